@@ -1,0 +1,2 @@
+// A server program that gives up before it listens.
+process.exit(1);

@@ -1,0 +1,2 @@
+// A server program that starts but never listens.
+setInterval(() => {}, 1000);
