@@ -1,0 +1,66 @@
+// Replacing a record file whole: the new content goes to a temporary file
+// beside it, owner-only and flushed to the disk, which is then renamed over
+// the old one. A failure before the rename leaves the old file as it was; the
+// flush means a power cut after the rename cannot leave an empty or zeroed
+// file behind.
+import * as nodeFs from 'node:fs';
+import { dirname } from 'node:path';
+
+export type ReplaceFileFs = Pick<
+  typeof nodeFs,
+  'openSync' | 'writeFileSync' | 'fchmodSync' | 'fsyncSync' | 'closeSync' | 'renameSync' | 'rmSync'
+>;
+
+/** Readable and writable by the owner only. */
+export const OWNER_ONLY = 0o600;
+
+/**
+ * Writes `data` to `<path>.tmp` (mode `mode`, flushed before it is closed) and
+ * renames it over `path`, then asks the disk to keep the folder's entries.
+ * Throws the file system's own error; the temporary file is removed then.
+ */
+export function replaceFile(path: string, data: string | Uint8Array, fs: ReplaceFileFs = nodeFs, mode: number = OWNER_ONLY): void {
+  const tmp = `${path}.tmp`;
+  try {
+    const fd = fs.openSync(tmp, 'w', mode);
+    try {
+      // A temporary file left by an earlier failed write keeps its old mode.
+      fs.fchmodSync(fd, mode);
+      fs.writeFileSync(fd, data);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(tmp, path);
+  } catch (error) {
+    try {
+      fs.rmSync(tmp, { force: true });
+    } catch {
+      // the original failure is the one worth reporting
+    }
+    throw error;
+  }
+  syncFolder(dirname(path), fs);
+}
+
+/**
+ * Asks the disk to keep a folder's entries (a rename in it), where the
+ * platform can sync a folder; a failure here changes nothing already written.
+ */
+export function syncFolder(dir: string, fs: Pick<typeof nodeFs, 'openSync' | 'fsyncSync' | 'closeSync'> = nodeFs): void {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(dir, 'r');
+    fs.fsyncSync(fd);
+  } catch {
+    // Windows cannot open a folder for syncing; the file itself is flushed.
+  } finally {
+    if (fd !== undefined) {
+      try {
+        fs.closeSync(fd);
+      } catch {
+        // nothing to keep
+      }
+    }
+  }
+}

@@ -1,0 +1,36 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { isHubHostname } from '../../app/hub/cloud-cert.js';
+
+test('isHubHostname accepts only plain lower-case names of two or more labels', () => {
+  const label63 = 'a'.repeat(63);
+  // four labels of 63 plus three dots is 255; trim to exactly 253 and 254
+  const long253 = `${label63}.${label63}.${label63}.${'b'.repeat(61)}`;
+  assert.equal(long253.length, 253);
+  const cases: Array<[unknown, boolean, string]> = [
+    ['a.b', true, 'two one-letter labels'],
+    ['shop-1.hub.tamrel.cloud', true, 'inner hyphen and digit'],
+    ['10.0.0.a', true, 'digit labels with one holding a letter'],
+    [long253, true, '253 characters'],
+    [`${label63}.com`, true, 'a label of 63'],
+    ['localhost', false, 'one label'],
+    [`${long253}b`, false, '254 characters'],
+    [`${'a'.repeat(64)}.com`, false, 'a label of 64'],
+    ['Shop.hub.tamrel.cloud', false, 'a capital letter'],
+    ['*.hub.tamrel.cloud', false, 'a wildcard label'],
+    ['a..b', false, 'doubled dot'],
+    ['.a.b', false, 'leading dot'],
+    ['a.b.', false, 'trailing dot'],
+    ['-a.b', false, 'label beginning with a hyphen'],
+    ['a-.b', false, 'label ending with a hyphen'],
+    ['under_score.b', false, 'underscore'],
+    ['192.168.1.10', false, 'dotted IPv4 address'],
+    ['1.2', false, 'digit labels only'],
+    ['', false, 'empty'],
+    [' a.b', false, 'blank'],
+    [null, false, 'null'],
+    [42, false, 'a number'],
+    [['a.b'], false, 'a list'],
+  ];
+  for (const [name, expected, why] of cases) assert.equal(isHubHostname(name), expected, why);
+});
