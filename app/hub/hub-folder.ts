@@ -7,7 +7,7 @@ import { isIPv4 } from 'node:net';
 import { join } from 'node:path';
 import { replaceFile, type ReplaceFileFs } from '../lib/replace-file.js';
 import { isHubHostname } from './cloud-cert.js';
-import { isRfc1918Ipv4 } from './contracts/names.js';
+import { HUB_DNS_PORT, HUB_HTTPS_PORTS, isRfc1918Ipv4 } from './contracts/names.js';
 
 /** The version field written into every `hub.json`. */
 export const CONFIG_VERSION = 1;
@@ -32,9 +32,8 @@ const ZONE_LABEL = /^[a-z0-9-]{1,63}$/;
 const UUID_LENGTH = 36;
 const UUID_FORM = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-export const HTTPS_PORTS: readonly number[] = Object.freeze([8443, 8444, 8445, 8446]);
-export const DEFAULT_HTTPS_PORT = 8443;
-export const DNS_PORT = 53;
+/** The HTTPS port a registration that names none is taken to have. */
+const DEFAULT_HTTPS_PORT = HUB_HTTPS_PORTS[0];
 
 const ADAPTER_MAX = 256;
 const CONTROL_CHARACTER = /[\u0000-\u001f]/;
@@ -178,9 +177,9 @@ export function readRegistration(info: unknown, zones?: readonly string[] | null
     const nameOk = zones === undefined || zones === null ? isHubHostname(hostname) : isZoneHostname(hostname, zones);
     if (!nameOk) return refuse(WORDS.hostname);
     const httpsPort = portOr(record.httpsPort, DEFAULT_HTTPS_PORT);
-    if (typeof httpsPort !== 'number' || !HTTPS_PORTS.includes(httpsPort)) return refuse(WORDS.httpsPort);
-    const dnsPort = portOr(record.dnsPort, DNS_PORT);
-    if (dnsPort !== DNS_PORT) return refuse(WORDS.dnsPort);
+    if (typeof httpsPort !== 'number' || !HUB_HTTPS_PORTS.includes(httpsPort)) return refuse(WORDS.httpsPort);
+    const dnsPort = portOr(record.dnsPort, HUB_DNS_PORT);
+    if (dnsPort !== HUB_DNS_PORT) return refuse(WORDS.dnsPort);
     return {
       ok: true,
       value: {
@@ -189,7 +188,7 @@ export function readRegistration(info: unknown, zones?: readonly string[] | null
         branchId,
         businessId,
         httpsPort,
-        dnsPort: DNS_PORT,
+        dnsPort: HUB_DNS_PORT,
       },
     };
   } catch {
