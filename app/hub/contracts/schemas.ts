@@ -272,17 +272,18 @@ export type LeasesReturn = z.infer<typeof leasesReturnSchema>;
 
 type Members = Record<string, unknown>;
 
-function isObject(value: unknown): value is Members {
+/** True for a JSON object: not null, not a list. For the contracts' own files. */
+export function isObject(value: unknown): value is Members {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-/** An own member of an object, else undefined. */
-function memberOf(value: unknown, name: string): unknown {
+/** An own member of a JSON object, else undefined. For the contracts' own files. */
+export function memberOf(value: unknown, name: string): unknown {
   return isObject(value) && Object.hasOwn(value, name) ? value[name] : undefined;
 }
 
-/** The body's offline block, when the body is an object whose `offline` is one. */
-function offlineBlockOf(body: unknown): Members | null {
+/** The body's offline block, when the body is an object whose `offline` is one. For the contracts' own files. */
+export function offlineBlockOf(body: unknown): Members | null {
   const block = memberOf(body, 'offline');
   return isObject(block) ? block : null;
 }
