@@ -234,7 +234,10 @@ export function hubRouteKeyOf(route: unknown, docType: unknown, body: unknown): 
   return fit.path;
 }
 
-/** The keys whose documents number from `series`, in table order. */
+/**
+ * The keys whose documents number from `series`, in table order. Null is no
+ * series: the party keys, which take no number, are never given for it.
+ */
 export function hubRouteKeysOfSeries(series: unknown): string[] {
   return HUB_ROUTE_KEYS.filter((e) => e.series !== null && e.series === series).map((e) => e.key);
 }
