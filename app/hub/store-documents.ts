@@ -13,7 +13,7 @@ import type { StoredDoc, StoreState } from './store-records.js';
 import type { Box } from './store-box.js';
 import type { StoreErrorCode } from './store-errors.js';
 import type {
-  DiscardNote, DocumentRequest, DocumentStatus, HandOver, HubDocument, MarkOptions, PartyType,
+  DiscardNote, DocumentStatus, HandOver, HubDocument, MarkOptions,
 } from './store-types.js';
 
 /** Entries a list page holds when the caller names no limit. */
@@ -50,16 +50,9 @@ export interface DocumentPage {
 export type TimeInput = number | Date | string;
 
 /** The document entry `putDocument` takes. */
-export interface DocumentEntry {
-  clientId: string;
-  docType: string;
-  request: DocumentRequest;
-  body?: unknown;
-  signature: string;
-  revision: number;
-  makerToken: string;
-  makerDeviceId: string;
-  partyType?: PartyType;
+export type DocumentEntry = Pick<HubDocument,
+  'clientId' | 'docType' | 'request' | 'body' | 'signature' | 'revision' | 'makerToken' | 'makerDeviceId' | 'partyType'
+> & {
   makerUserId?: string | null;
   handOvers?: HandOver[];
   /** Left out: now. */
@@ -72,7 +65,7 @@ export interface DocumentEntry {
   forwardedAt?: TimeInput;
   /** Read only for a discarded document; left out: now. */
   discardedAt?: TimeInput;
-}
+};
 
 /** What `markDiscarded` takes: the expectation and who discarded, with the note for the cloud. */
 export interface DiscardMarkOptions extends MarkOptions {
