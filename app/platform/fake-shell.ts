@@ -1,0 +1,542 @@
+// A scriptable shell for tests: it records what the application asks of it
+// (switches, paths, relaunches, quits, sign-in items, tasks, message boxes,
+// links, pushes) and lets a test fire what the platform would send (ready, a
+// second start, the last window closed, activate, resume, page messages with
+// their sending frame), with windows that record what they load.
+import { EventEmitter } from 'node:events';
+import type {
+  AsyncMessageHandler,
+  LoginItemSettings,
+  MessageBoxOptions,
+  NetworkPartition,
+  PageContents,
+  PageFrame,
+  PageMessageEvent,
+  PowerSaveKind,
+  QuitEvent,
+  Shell,
+  ShellApp,
+  ShellPathName,
+  ShellWindow,
+  SyncMessageEvent,
+  SyncMessageListener,
+  UserTask,
+  WindowOptions,
+  WindowOpenAnswer,
+  WindowOpenRequest,
+} from './shell.js';
+
+/** How a fake window's load goes: finished, a failure, or left pending for the test. */
+export type FakeLoadOutcome = 'finish' | 'pending' | { errorCode: number; errorDescription?: string };
+
+export interface FakeShellOptions {
+  argv?: readonly string[];
+  platform?: NodeJS.Platform;
+  isPackaged?: boolean;
+  execPath?: string;
+  version?: string;
+  userData?: string;
+  temp?: string;
+  /** Whether this process gets the single-instance lock (default true). */
+  lockGranted?: boolean;
+  /** Each load's outcome (default: it finishes). */
+  onLoad?(url: string, window: FakeWindow): FakeLoadOutcome;
+  /** The button a message box answers (default: its `defaultId`, else 0). */
+  answerMessageBox?(options: MessageBoxOptions, window: ShellWindow | null): number | Promise<number>;
+  /** What a page's script answers. */
+  runScript?(code: string, contents: FakePageContents): unknown;
+  /** The call of every private partition (default: rejects). */
+  fetch?: NetworkPartition['fetch'];
+  idleSeconds?: number;
+}
+
+/** A fake window's page: records pushes and the window-open handler. */
+export interface FakePageContents extends PageContents {
+  /** Every push sent to the page, in order. */
+  readonly sent: Array<[string, ...unknown[]]>;
+  /** The page's answer to a new-window request, through the handler it was given. */
+  requestNewWindow(url: string): WindowOpenAnswer | null;
+  /** Changes the address the page shows now (a navigation the page made itself). */
+  navigate(url: string): void;
+  /** Makes the frames a message can come from: the top frame, or one inside it. */
+  frame(options?: { url?: string; subFrame?: boolean }): PageFrame;
+  failPreload(path: string, error: Error): void;
+}
+
+export interface FakeWindow extends ShellWindow {
+  readonly options: WindowOptions;
+  readonly webContents: FakePageContents;
+  /** Every address given to `loadURL`, in order. */
+  readonly loads: string[];
+  readonly focusCount: number;
+  /** Ends a pending load. */
+  finishLoad(): void;
+  failLoad(errorCode: number, errorDescription?: string, url?: string, isMainFrame?: boolean): void;
+  readyToShow(): void;
+  minimize(): void;
+}
+
+export interface FakeControl {
+  /** Makes the shell ready. */
+  ready(): void;
+  secondStart(argv: string[], workingDirectory?: string): void;
+  allWindowsClosed(): void;
+  activate(): void;
+  resume(): void;
+  /** Sends an asynchronous page message; rejects like a message without a handler when none is registered. */
+  invoke(channel: string, event: PageMessageEvent, ...args: unknown[]): Promise<unknown>;
+  /** Sends a synchronous page message; throws when no listener serves it. */
+  sendSync(channel: string, event: PageMessageEvent, ...args: unknown[]): unknown;
+  /** A message event from a page (by default its top frame at its current address). */
+  eventFrom(contents: PageContents, frame?: PageFrame | null): PageMessageEvent;
+  handled(): string[];
+  readonly switches: Map<string, string>;
+  readonly hardwareAccelerationDisabled: boolean;
+  readonly lockRequests: number;
+  readonly relaunches: Array<{ args?: readonly string[] }>;
+  /** How many quits were asked, and whether one went through. */
+  readonly quitRequests: number;
+  readonly quitted: boolean;
+  readonly exitCode: number | null;
+  readonly loginItems: LoginItemSettings[];
+  readonly userTasks: UserTask[] | null;
+  readonly messageBoxes: Array<{ window: ShellWindow | null; options: MessageBoxOptions }>;
+  readonly externals: string[];
+  readonly partitionNames: string[];
+  readonly blockers: Map<number, PowerSaveKind>;
+  idleSeconds: number;
+  readonly windows: FakeWindow[];
+}
+
+export interface FakeShell extends Shell {
+  readonly windows: { create(options: WindowOptions): FakeWindow; all(): FakeWindow[] };
+  readonly fake: FakeControl;
+}
+
+function argsKey(args: readonly string[] | undefined): string {
+  return JSON.stringify(args ?? []);
+}
+
+export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
+  const appEvents = new EventEmitter();
+  const powerEvents = new EventEmitter();
+  const paths: Record<ShellPathName, string> = {
+    userData: options.userData ?? '/fake/user-data',
+    temp: options.temp ?? '/fake/temp',
+    home: '/fake/home',
+    exe: options.execPath ?? '/fake/Tamrel.exe',
+  };
+  const argv = Object.freeze([...(options.argv ?? [paths.exe])]);
+  const switches = new Map<string, string>();
+  const handlers = new Map<string, AsyncMessageHandler>();
+  const syncListeners = new Map<string, SyncMessageListener>();
+  const loginItems = new Map<string, LoginItemSettings>();
+  const windows: FakeWindow[] = [];
+  let isReady = false;
+  let resolveReady!: () => void;
+  const readyPromise = new Promise<void>((resolve) => (resolveReady = resolve));
+  let nextWindowId = 1;
+  let nextBlockerId = 1;
+
+  const state = {
+    hardwareAccelerationDisabled: false,
+    lockRequests: 0,
+    relaunches: [] as Array<{ args?: readonly string[] }>,
+    quitRequests: 0,
+    quitted: false,
+    exitCode: null as number | null,
+    userTasks: null as UserTask[] | null,
+    messageBoxes: [] as Array<{ window: ShellWindow | null; options: MessageBoxOptions }>,
+    externals: [] as string[],
+    partitionNames: [] as string[],
+    blockers: new Map<number, PowerSaveKind>(),
+    idleSeconds: options.idleSeconds ?? 0,
+  };
+
+  function switchGiven(name: string): string | null {
+    for (const arg of argv) {
+      if (arg === `--${name}`) return '';
+      if (arg.startsWith(`--${name}=`)) return arg.slice(name.length + 3);
+    }
+    return null;
+  }
+
+  function quit(): void {
+    if (state.quitted) return;
+    state.quitRequests += 1;
+    let held = false;
+    const event: QuitEvent = {
+      preventDefault() {
+        held = true;
+      },
+      get defaultPrevented() {
+        return held;
+      },
+    };
+    appEvents.emit('before-quit', event);
+    if (!held) state.quitted = true;
+  }
+
+  function windowClosed(window: FakeWindow): void {
+    const at = windows.indexOf(window);
+    if (at >= 0) windows.splice(at, 1);
+    if (windows.length === 0) {
+      if (appEvents.listenerCount('window-all-closed') > 0) appEvents.emit('window-all-closed');
+      else quit();
+    }
+  }
+
+  function makeContents(window: () => FakeWindow): FakePageContents {
+    const events = new EventEmitter();
+    let url = '';
+    let loading = false;
+    let openHandler: ((request: WindowOpenRequest) => WindowOpenAnswer) | null = null;
+    const sent: Array<[string, ...unknown[]]> = [];
+    const mainFrame: PageFrame = {
+      get url() {
+        return url;
+      },
+      parent: null,
+    };
+    const contents: FakePageContents & { setLoading(v: boolean): void; setUrl(u: string): void; emit: EventEmitter['emit'] } = {
+      id: nextWindowId,
+      mainFrame,
+      sent,
+      getURL: () => url,
+      isLoading: () => loading,
+      isDestroyed: () => window().isDestroyed(),
+      send(channel: string, ...args: unknown[]) {
+        sent.push([channel, ...args]);
+      },
+      async executeJavaScript(code: string) {
+        return options.runScript ? options.runScript(code, contents) : undefined;
+      },
+      setWindowOpenHandler(handler) {
+        openHandler = handler;
+      },
+      on(event, listener) {
+        events.on(event, listener as (...args: unknown[]) => void);
+      },
+      requestNewWindow(target: string) {
+        return openHandler ? openHandler({ url: target }) : null;
+      },
+      navigate(target: string) {
+        url = target;
+      },
+      frame(opts = {}) {
+        if (!opts.subFrame && opts.url === undefined) return mainFrame;
+        const top: PageFrame = opts.subFrame ? mainFrame : { url: opts.url ?? url, parent: null };
+        return opts.subFrame ? { url: opts.url ?? url, parent: top } : top;
+      },
+      failPreload(path: string, error: Error) {
+        events.emit('preload-error', path, error);
+      },
+      setLoading(v: boolean) {
+        loading = v;
+      },
+      setUrl(u: string) {
+        url = u;
+      },
+      emit: events.emit.bind(events),
+    };
+    return contents;
+  }
+
+  function createWindow(windowOptions: WindowOptions): FakeWindow {
+    const events = new EventEmitter();
+    let destroyed = false;
+    let visible = windowOptions.show !== false;
+    let minimized = false;
+    let shownReady = false;
+    let focusCount = 0;
+    let pending: { resolve(): void; reject(e: Error): void; url: string } | null = null;
+    const loads: string[] = [];
+    const id = nextWindowId;
+    // The page asks its window whether it is destroyed; the window is made below.
+    let self: FakeWindow;
+    const contents = makeContents(() => self) as FakePageContents & {
+      setLoading(v: boolean): void;
+      setUrl(u: string): void;
+      emit: EventEmitter['emit'];
+    };
+    nextWindowId += 1;
+
+    const finish = () => {
+      if (!pending || destroyed) return;
+      const p = pending;
+      pending = null;
+      contents.setLoading(false);
+      contents.emit('did-finish-load');
+      if (!shownReady) {
+        shownReady = true;
+        events.emit('ready-to-show');
+      }
+      p.resolve();
+    };
+    const fail = (errorCode: number, errorDescription = 'ERR_FAILED', url?: string, isMainFrame = true) => {
+      if (destroyed) return;
+      if (!isMainFrame) {
+        contents.emit('did-fail-load', errorCode, errorDescription, url ?? contents.getURL(), false);
+        return;
+      }
+      const p = pending;
+      pending = null;
+      contents.setLoading(false);
+      contents.emit('did-fail-load', errorCode, errorDescription, url ?? p?.url ?? contents.getURL(), true);
+      if (p) {
+        const error = Object.assign(new Error(`${errorDescription} (${errorCode}) loading '${p.url}'`), { errno: errorCode, code: errorDescription });
+        p.reject(error);
+      }
+    };
+
+    self = {
+      id,
+      options: windowOptions,
+      webContents: contents,
+      loads,
+      get focusCount() {
+        return focusCount;
+      },
+      loadURL(url: string) {
+        if (destroyed) return Promise.reject(new Error('The window was closed.'));
+        if (pending) {
+          // A new load cancels the running one, which fails as an abort.
+          const old = pending;
+          pending = null;
+          contents.emit('did-fail-load', -3, 'ERR_ABORTED', old.url, true);
+          old.reject(Object.assign(new Error(`ERR_ABORTED (-3) loading '${old.url}'`), { errno: -3, code: 'ERR_ABORTED' }));
+        }
+        loads.push(url);
+        contents.setUrl(url);
+        contents.setLoading(true);
+        const promise = new Promise<void>((resolve, reject) => {
+          pending = { resolve, reject, url };
+        });
+        // A caller may ignore the result; an unobserved failure must not end the test run.
+        promise.catch(() => {});
+        const outcome = options.onLoad ? options.onLoad(url, self) : 'finish';
+        if (outcome === 'finish') queueMicrotask(finish);
+        else if (outcome !== 'pending') queueMicrotask(() => fail(outcome.errorCode, outcome.errorDescription));
+        return promise;
+      },
+      show() {
+        if (destroyed) return;
+        visible = true;
+        minimized = false;
+      },
+      hide() {
+        visible = false;
+      },
+      focus() {
+        if (destroyed) return;
+        focusCount += 1;
+      },
+      restore() {
+        minimized = false;
+        visible = true;
+      },
+      minimize() {
+        minimized = true;
+      },
+      close() {
+        if (destroyed) return;
+        destroyed = true;
+        visible = false;
+        events.emit('closed');
+        windowClosed(self);
+      },
+      isVisible: () => visible && !destroyed,
+      isMinimized: () => minimized,
+      isDestroyed: () => destroyed,
+      setSize() {},
+      on(event, listener) {
+        events.on(event, listener as (...args: unknown[]) => void);
+      },
+      finishLoad: finish,
+      failLoad: fail,
+      readyToShow() {
+        shownReady = true;
+        events.emit('ready-to-show');
+      },
+    };
+    windows.push(self);
+    return self;
+  }
+
+  const app: ShellApp = {
+    platform: options.platform ?? 'win32',
+    isPackaged: options.isPackaged ?? false,
+    argv,
+    execPath: paths.exe,
+    getName: () => 'Tamrel',
+    getVersion: () => options.version ?? '1.0.0',
+    getPath: (name) => paths[name],
+    setPath(name, path) {
+      if (isReady) throw new Error('The user-data folder can only be set before the shell is ready.');
+      paths[name] = path;
+    },
+    disableHardwareAcceleration() {
+      if (isReady) throw new Error('Graphics acceleration can only be turned off before the shell is ready.');
+      state.hardwareAccelerationDisabled = true;
+    },
+    commandLine: {
+      appendSwitch(name, value = '') {
+        switches.set(name, value);
+      },
+      hasSwitch: (name) => switches.has(name) || switchGiven(name) !== null,
+      getSwitchValue: (name) => switches.get(name) ?? switchGiven(name) ?? '',
+    },
+    isReady: () => isReady,
+    whenReady: () => readyPromise,
+    async requestSingleInstanceLock() {
+      state.lockRequests += 1;
+      return options.lockGranted ?? true;
+    },
+    relaunch(opts) {
+      state.relaunches.push(opts?.args ? { args: [...opts.args] } : {});
+    },
+    quit,
+    exit(code = 0) {
+      state.exitCode = code;
+      state.quitted = true;
+    },
+    getLoginItemSettings(opts) {
+      return { openAtLogin: loginItems.get(argsKey(opts?.args))?.openAtLogin ?? false, args: opts?.args ?? [] };
+    },
+    setLoginItemSettings(settings) {
+      loginItems.set(argsKey(settings.args), { openAtLogin: settings.openAtLogin, args: [...(settings.args ?? [])] });
+    },
+    setUserTasks(tasks) {
+      state.userTasks = tasks.map((t) => ({ ...t }));
+      return true;
+    },
+    on(event, listener) {
+      appEvents.on(event, listener as (...args: unknown[]) => void);
+    },
+  };
+
+  const shell: FakeShell = {
+    app,
+    ipc: {
+      handle(channel, handler) {
+        if (handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+        handlers.set(channel, handler);
+      },
+      removeHandler(channel) {
+        handlers.delete(channel);
+      },
+      on(channel, listener) {
+        syncListeners.set(channel, listener);
+      },
+    },
+    windows: {
+      create: createWindow,
+      all: () => [...windows],
+    },
+    dialog: {
+      async showMessageBox(window, boxOptions) {
+        state.messageBoxes.push({ window, options: boxOptions });
+        const response = options.answerMessageBox ? await options.answerMessageBox(boxOptions, window) : (boxOptions.defaultId ?? 0);
+        return { response };
+      },
+    },
+    async openExternal(url) {
+      state.externals.push(url);
+    },
+    powerMonitor: {
+      getSystemIdleTime: () => state.idleSeconds,
+      on(event, listener) {
+        powerEvents.on(event, listener as (...args: unknown[]) => void);
+      },
+    },
+    powerSaveBlocker: {
+      start(kind) {
+        const id = nextBlockerId++;
+        state.blockers.set(id, kind);
+        return id;
+      },
+      stop(id) {
+        state.blockers.delete(id);
+      },
+      isStarted: (id) => state.blockers.has(id),
+    },
+    partitions: {
+      fromPartition(name) {
+        state.partitionNames.push(name);
+        return {
+          fetch: options.fetch ?? (() => Promise.reject(new Error('The fake shell has no network.'))),
+        };
+      },
+    },
+    fake: {
+      ready() {
+        isReady = true;
+        resolveReady();
+      },
+      secondStart(args, workingDirectory = '/') {
+        appEvents.emit('second-instance', args, workingDirectory);
+      },
+      allWindowsClosed() {
+        appEvents.emit('window-all-closed');
+      },
+      activate() {
+        appEvents.emit('activate');
+      },
+      resume() {
+        powerEvents.emit('resume');
+      },
+      async invoke(channel, event, ...args) {
+        const handler = handlers.get(channel);
+        if (!handler) throw new Error(`No handler registered for '${channel}'`);
+        return await handler(event, ...args);
+      },
+      sendSync(channel, event, ...args) {
+        const listener = syncListeners.get(channel);
+        if (!listener) throw new Error(`No listener for '${channel}'`);
+        const syncEvent: SyncMessageEvent = { sender: event.sender, senderFrame: event.senderFrame, returnValue: undefined };
+        listener(syncEvent, ...args);
+        return syncEvent.returnValue;
+      },
+      eventFrom(contents, frame) {
+        return { sender: contents, senderFrame: frame === undefined ? contents.mainFrame : frame };
+      },
+      handled: () => [...handlers.keys(), ...syncListeners.keys()],
+      switches,
+      get hardwareAccelerationDisabled() {
+        return state.hardwareAccelerationDisabled;
+      },
+      get lockRequests() {
+        return state.lockRequests;
+      },
+      relaunches: state.relaunches,
+      get quitRequests() {
+        return state.quitRequests;
+      },
+      get quitted() {
+        return state.quitted;
+      },
+      get exitCode() {
+        return state.exitCode;
+      },
+      get loginItems() {
+        return [...loginItems.values()];
+      },
+      get userTasks() {
+        return state.userTasks;
+      },
+      messageBoxes: state.messageBoxes,
+      externals: state.externals,
+      partitionNames: state.partitionNames,
+      blockers: state.blockers,
+      get idleSeconds() {
+        return state.idleSeconds;
+      },
+      set idleSeconds(v: number) {
+        state.idleSeconds = v;
+      },
+      windows,
+    },
+  };
+  return shell;
+}
+
