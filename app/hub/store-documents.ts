@@ -6,15 +6,12 @@
 import {
   documentBinding, documentLabel, noteBinding, noteLabel, parkBinding, parkLabel, seal, unseal,
 } from './store-box.js';
-import type { DocumentBindingFields } from './store-box.js';
+import type { Box, DocumentBindingFields } from './store-box.js';
 import { StoreError } from './store-errors.js';
+import type { StoreErrorCode } from './store-errors.js';
 import { docRecord, HANDOVER_MAX, isId, isWhole, NOTE_OUTCOME_MAX, STATUSES } from './store-records.js';
 import type { StoredDoc, StoreState } from './store-records.js';
-import type { Box } from './store-box.js';
-import type { StoreErrorCode } from './store-errors.js';
-import type {
-  DiscardNote, DocumentStatus, HandOver, HubDocument, MarkOptions,
-} from './store-types.js';
+import type { DiscardNote, DocumentStatus, HandOver, HubDocument, MarkOptions } from './store-types.js';
 
 /** Entries a list page holds when the caller names no limit. */
 export const DEFAULT_PAGE = 100;
@@ -109,6 +106,9 @@ const ISO_TIME = /^\d{4}-\d{2}-\d{2}(?:T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z
 /** The epoch milliseconds an ISO 8601 date or date-time names, or NaN. */
 export function parseIsoTime(text: string): number {
   if (text.length > 40 || !ISO_TIME.test(text)) return NaN;
+  // The engine rolls a day past the month's end into the next month; such a date names no day.
+  const [year, month, day] = text.slice(0, 10).split('-').map(Number);
+  if (new Date(Date.UTC(year, month - 1, day)).getUTCDate() !== day) return NaN;
   return Date.parse(text);
 }
 

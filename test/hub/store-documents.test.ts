@@ -97,6 +97,7 @@ test('a document entry is tested in order, each failure INVALID_ENTRY with its w
       [entry({ makerDeviceId: undefined }), 'makerDeviceId must be a non-empty string.'],
       [entry({ receivedAt: null }), 'receivedAt must be a time (epoch milliseconds, a Date or an ISO string).'],
       [entry({ receivedAt: 'yesterday' }), 'receivedAt must be a time (epoch milliseconds, a Date or an ISO string).'],
+      [entry({ receivedAt: '2026-02-30T10:00:00Z' }), 'receivedAt must be a time (epoch milliseconds, a Date or an ISO string).'],
       [entry({ receivedAt: -1 }), 'receivedAt must be a time (epoch milliseconds, a Date or an ISO string).'],
       [entry({ receivedAt: 1e20 }), 'receivedAt must be a time (epoch milliseconds, a Date or an ISO string).'],
       [entry({ receivedAt: Infinity }), 'receivedAt must be a time (epoch milliseconds, a Date or an ISO string).'],
