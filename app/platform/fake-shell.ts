@@ -340,6 +340,9 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
       },
       close() {
         if (destroyed) return;
+        let kept = false;
+        events.emit('close', { preventDefault: () => void (kept = true) });
+        if (kept) return;
         destroyed = true;
         visible = false;
         events.emit('closed');

@@ -131,8 +131,14 @@ export interface PageContents extends Events<PageEvents> {
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenAnswer): void;
 }
 
+/** A window about to close, by the person or by `close()`; a listener may keep it open. */
+export interface WindowCloseEvent {
+  preventDefault(): void;
+}
+
 export interface WindowEvents extends EventMap {
   'ready-to-show': () => void;
+  close: (event: WindowCloseEvent) => void;
   closed: () => void;
 }
 
