@@ -2,8 +2,8 @@
 // lacks, then type-check and build into dist/ from a clean folder, so a file
 // removed from the sources never lingers as stale output.
 import { spawnSync } from 'node:child_process';
-import { existsSync, rmSync, statSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -26,3 +26,18 @@ if (!installIsCurrent()) {
 }
 rmSync(join(root, 'dist'), { recursive: true, force: true });
 run(process.execPath, [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', join(root, 'tsconfig.json')]);
+
+// Page files that ship beside the shell's modules (the offline page) are not
+// TypeScript, so tsc does not carry them over; copy them next to the output.
+function copyPages(dir) {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) copyPages(path);
+    else if (entry.name.endsWith('.html')) {
+      const target = join(root, 'dist', relative(root, path));
+      mkdirSync(dirname(target), { recursive: true });
+      copyFileSync(path, target);
+    }
+  }
+}
+copyPages(join(root, 'app'));
