@@ -1,0 +1,146 @@
+// The app beside the shop server's Windows service: the wait for the
+// service's front door when the window opens, and the watch that offers the
+// front door later to a window that had to open the online app instead.
+
+/** How long the window waits for the front door before it opens the online app. */
+export const BESIDE_WAIT_MS = 360000;
+/** A service found stopped this soon after the PC started is still waited for. */
+export const BESIDE_BOOT_GRACE_MS = 600000;
+export const BESIDE_LOOK_EVERY_MS = 2000;
+export const BESIDE_WATCH_EVERY_MS = 15000;
+
+const SERVICE = "the shop server's Windows service";
+
+export interface BesideStartInputs {
+  serviceState(): Promise<string>;
+  doorAnswers(): Promise<boolean>;
+  /** The PC's time since it started, in ms. */
+  uptimeMs(): number;
+  doorUrl: string;
+  onlineUrl: string;
+  notice(): void;
+  log(line: string): void;
+  now?(): number;
+  sleep?(ms: number): Promise<void>;
+}
+
+// Held on purpose: the window's launch awaits this bounded wait.
+const timerSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+const quietly = async <T>(ask: () => Promise<T>, otherwise: T): Promise<T> => {
+  try {
+    return await ask();
+  } catch {
+    return otherwise;
+  }
+};
+
+/**
+ * Resolves the front door's address as soon as the door answers, looking
+ * every 2 s; the online app's address at once when the service is not coming
+ * (neither running nor starting, and not stopped within 10 minutes of the
+ * PC's start), and when 6 minutes have passed since the first look.
+ */
+export async function besideStartUrl(inputs: BesideStartInputs): Promise<string> {
+  const now = inputs.now ?? Date.now;
+  const sleep = inputs.sleep ?? timerSleep;
+  const start = now();
+  let waited = false;
+  for (;;) {
+    if (await quietly(() => inputs.doorAnswers(), false)) {
+      if (waited) inputs.log(`${SERVICE} answers; opening its front door`);
+      return inputs.doorUrl;
+    }
+    const state = await quietly(() => inputs.serviceState(), 'unknown');
+    const coming =
+      state === 'running' || state === 'starting' || (state === 'stopped' && inputs.uptimeMs() < BESIDE_BOOT_GRACE_MS);
+    if (!coming) {
+      inputs.log(`${SERVICE} is ${state}; opening the online app`);
+      return inputs.onlineUrl;
+    }
+    if (now() - start >= BESIDE_WAIT_MS) {
+      inputs.log(`${SERVICE} did not answer in ${BESIDE_WAIT_MS / 1000} s (${state}); opening the online app`);
+      return inputs.onlineUrl;
+    }
+    if (!waited) {
+      waited = true;
+      inputs.log(`${SERVICE} is ${state}; waiting for it to answer`);
+      try {
+        inputs.notice();
+      } catch {
+        // the notice is only a courtesy to the person
+      }
+    }
+    await sleep(BESIDE_LOOK_EVERY_MS);
+  }
+}
+
+export interface BesideWatchInputs {
+  doorAnswers(): Promise<boolean>;
+  /** The main window's current address, or null without one. */
+  windowUrl(): string | null;
+  onlineOrigin: string;
+  doorUrl: string;
+  /** Asks the person whether to open the front door; true for yes. */
+  ask(): Promise<boolean>;
+  move(): void;
+  log(line: string): void;
+  setInterval?: (fn: () => void, ms: number) => unknown;
+  clearInterval?: (handle: unknown) => void;
+}
+
+export interface BesideWatch {
+  /** One look, unless one runs or the question was put already. */
+  check(): Promise<void>;
+  stop(): void;
+}
+
+function originOf(url: string | null): string | null {
+  if (!url) return null;
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Every 15 s, while the window shows the online app, looks at the front door;
+ * once it answers, asks once per process and, on yes while the window still
+ * shows the online app, moves the window to the front door.
+ */
+export function createBesideWatch(inputs: BesideWatchInputs): BesideWatch {
+  const every = inputs.setInterval ?? ((fn: () => void, ms: number) => setInterval(fn, ms));
+  const cancel = inputs.clearInterval ?? ((h: unknown) => clearInterval(h as NodeJS.Timeout));
+  let checking = false;
+  let asked = false;
+  let timer: unknown = null;
+  const onOnline = () => originOf(inputs.windowUrl()) === inputs.onlineOrigin;
+
+  const stop = () => {
+    if (timer !== null) cancel(timer);
+    timer = null;
+  };
+
+  async function check(): Promise<void> {
+    if (checking || asked || !onOnline()) return;
+    checking = true;
+    try {
+      if (!(await quietly(() => inputs.doorAnswers(), false))) return;
+      asked = true;
+      stop();
+      inputs.log(`${SERVICE} answers now; asking to open its front door`);
+      const yes = await quietly(() => inputs.ask(), false);
+      if (yes && onOnline()) {
+        inputs.log("the window moves to the shop server's front door");
+        inputs.move();
+      }
+    } finally {
+      checking = false;
+    }
+  }
+
+  timer = every(() => void check().catch(() => {}), BESIDE_WATCH_EVERY_MS);
+  (timer as { unref?: () => unknown } | null)?.unref?.();
+  return { check, stop };
+}

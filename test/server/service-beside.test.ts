@@ -1,0 +1,179 @@
+import { test, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import { besideStartUrl, createBesideWatch, type BesideWatchInputs } from '../../app/server/service-beside.js';
+
+const DOOR = 'http://127.0.0.1:28480/app';
+const ONLINE = 'https://cloud.example/app';
+const MIN = 60000;
+
+/** The wait beside the service on a clock that only its sleeps move. */
+async function wait(opts: { states: (t: number) => string; doorAt?: number; uptimeAtStart: number }) {
+  let t = 0;
+  const lines: string[] = [];
+  let notices = 0;
+  let looks = 0;
+  const url = await besideStartUrl({
+    serviceState: async () => opts.states(t),
+    doorAnswers: async () => {
+      looks++;
+      return opts.doorAt !== undefined && t >= opts.doorAt;
+    },
+    uptimeMs: () => opts.uptimeAtStart + t,
+    doorUrl: DOOR,
+    onlineUrl: ONLINE,
+    notice: () => notices++,
+    log: (l) => lines.push(l),
+    now: () => t,
+    sleep: async (ms) => {
+      t += ms;
+    },
+  });
+  return { url, lines, notices, looks, t };
+}
+
+describe('the wait for the front door beside the service', () => {
+  test('the door answering at once opens it with no notice and no line', async () => {
+    const r = await wait({ states: () => 'running', doorAt: 0, uptimeAtStart: MIN });
+    assert.deepEqual([r.url, r.notices, r.lines.length], [DOOR, 0, 0]);
+  });
+
+  test('a service that is coming is waited for, every 2 s, with one notice', async () => {
+    const r = await wait({ states: () => 'starting', doorAt: 6000, uptimeAtStart: MIN });
+    assert.equal(r.url, DOOR);
+    assert.equal(r.looks, 4);
+    assert.equal(r.notices, 1);
+    assert.deepEqual(r.lines, [
+      "the shop server's Windows service is starting; waiting for it to answer",
+      "the shop server's Windows service answers; opening its front door",
+    ]);
+  });
+
+  test('which states open the online app at once', async () => {
+    const cases: Array<[string, number, boolean]> = [
+      ['stopped', 5 * MIN, false], // stopped soon after the PC started: still waited for
+      ['stopped', 15 * MIN, true],
+      ['absent', MIN, true],
+      ['stopping', MIN, true],
+      ['paused', MIN, true],
+      ['unknown', MIN, true],
+    ];
+    for (const [state, uptime, online] of cases) {
+      const r = await wait({ states: () => state, doorAt: 4000, uptimeAtStart: uptime });
+      assert.equal(r.url, online ? ONLINE : DOOR, `${state} at ${uptime}`);
+      if (online) assert.deepEqual(r.lines, [`the shop server's Windows service is ${state}; opening the online app`]);
+    }
+  });
+
+  test('a service that never answers gives the online app after 6 minutes', async () => {
+    const r = await wait({ states: () => 'running', uptimeAtStart: MIN });
+    assert.equal(r.url, ONLINE);
+    assert.equal(r.t, 360000);
+    assert.equal(r.notices, 1);
+    assert.equal(r.lines.at(-1), "the shop server's Windows service did not answer in 360 s (running); opening the online app");
+  });
+
+  test('a stopped service is waited for only until 10 minutes after the PC started', async () => {
+    const r = await wait({ states: () => 'stopped', uptimeAtStart: 9 * MIN });
+    assert.equal(r.url, ONLINE);
+    assert.equal(r.t, MIN);
+    assert.equal(r.lines.at(-1), "the shop server's Windows service is stopped; opening the online app");
+  });
+});
+
+describe('the watch beside the service', () => {
+  function watch(over: Partial<BesideWatchInputs> = {}) {
+    let tick: (() => void) | null = null;
+    let cleared = 0;
+    const lines: string[] = [];
+    const moves: string[] = [];
+    let door = false;
+    let url: string | null = ONLINE;
+    let asks = 0;
+    const w = createBesideWatch({
+      doorAnswers: async () => door,
+      windowUrl: () => url,
+      onlineOrigin: 'https://cloud.example',
+      doorUrl: DOOR,
+      ask: async () => {
+        asks++;
+        return true;
+      },
+      move: () => moves.push(DOOR),
+      log: (l) => lines.push(l),
+      setInterval: (fn, ms) => {
+        assert.equal(ms, 15000);
+        tick = fn;
+        return { unref() {} };
+      },
+      clearInterval: () => cleared++,
+      ...over,
+    });
+    return {
+      w,
+      lines,
+      moves,
+      tick: () => tick!(),
+      setDoor: (v: boolean) => (door = v),
+      setUrl: (v: string | null) => (url = v),
+      asks: () => asks,
+      cleared: () => cleared,
+    };
+  }
+
+  test('looks only while the window shows the online app, asks once, and moves the window', async () => {
+    const f = watch();
+    await f.w.check();
+    assert.equal(f.asks(), 0);
+    f.setDoor(true);
+    f.setUrl(DOOR);
+    await f.w.check();
+    assert.equal(f.asks(), 0, 'not while the window shows something else');
+    f.setUrl(`${ONLINE}/invoices`);
+    await f.w.check();
+    await f.w.check();
+    assert.equal(f.asks(), 1);
+    assert.deepEqual(f.moves, [DOOR]);
+    assert.equal(f.cleared(), 1);
+    assert.deepEqual(f.lines, [
+      "the shop server's Windows service answers now; asking to open its front door",
+      "the window moves to the shop server's front door",
+    ]);
+  });
+
+  test('"Later", or a window that left the online app meanwhile, does not move it', async () => {
+    const later = watch({ ask: async () => false });
+    later.setDoor(true);
+    await later.w.check();
+    assert.deepEqual(later.moves, []);
+
+    let f!: ReturnType<typeof watch>;
+    f = watch({
+      ask: async () => {
+        f.setUrl(DOOR);
+        return true;
+      },
+    });
+    f.setDoor(true);
+    await f.w.check();
+    assert.deepEqual(f.moves, []);
+  });
+
+  test('a look never overlaps the one before', async () => {
+    let release!: (v: boolean) => void;
+    let looks = 0;
+    const f = watch({
+      doorAnswers: () => {
+        looks++;
+        return new Promise((r) => (release = r));
+      },
+    });
+    f.tick();
+    f.tick();
+    assert.equal(looks, 1);
+    release(false);
+    await new Promise((r) => setImmediate(r));
+    f.tick();
+    assert.equal(looks, 2);
+    release(false);
+  });
+});
