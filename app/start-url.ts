@@ -9,21 +9,10 @@ import {
   type StartUrlResolver,
 } from './embedded-port.js';
 import type { StartEmbeddedOptions } from './embedded-server.js';
+import type { BesideStartInputs } from './server/service-beside.js';
 
 /** The second line of the starting window while the window waits for the shop server beside its service. */
 export const BESIDE_WAIT_LINE = 'Waiting for the shop server. After a restart this can take a few minutes.';
-
-/** What the beside-the-service start is given (the shop server's own rule, Part of its service mode). */
-export interface BesideStartInputs {
-  serviceState(): Promise<string>;
-  doorAnswers(): Promise<boolean>;
-  /** The PC's time since it started, in ms. */
-  uptimeMs(): number;
-  doorUrl: string;
-  onlineUrl: string;
-  notice(): void;
-  log(line: string): void;
-}
 
 export interface StartUrlDeps {
   runRole: string;

@@ -8,6 +8,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { messageOf } from './lib/errors.js';
 import { isPortTakenPage, startingPage, type StartUrlResolver } from './embedded-port.js';
 import type { Shell, ShellWindow, UserTask } from './platform/shell.js';
+import type { BesideWatch, BesideWatchInputs } from './server/service-beside.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 
@@ -97,22 +98,6 @@ export interface ShopClientWatchInputs {
   online(): void;
   stop(): void;
   log(line: string): void;
-}
-
-/** What the watch beside the service is made with. */
-export interface BesideWatchInputs {
-  doorAnswers(): Promise<boolean>;
-  windowUrl(): string | null;
-  onlineOrigin: string;
-  doorUrl: string;
-  ask(): Promise<boolean>;
-  move(): void;
-  log(line: string): void;
-}
-
-export interface BesideWatch {
-  check(): unknown;
-  stop(): void;
 }
 
 /** The shop client's functions, present when its module loaded. */

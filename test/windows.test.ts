@@ -8,10 +8,10 @@ import {
   quoteWindowsArg,
   shopClientTaskArguments,
   UPDATE_LINE,
-  type BesideWatchInputs,
   type ShopClientWatchInputs,
   type WindowsDeps,
 } from '../app/windows.js';
+import type { BesideWatchInputs } from '../app/server/service-beside.js';
 
 const APP = 'http://127.0.0.1:28471/app';
 const ONLINE = 'https://cloud.example/app';
@@ -610,7 +610,7 @@ describe('the watch beside the service', () => {
             ? (i) => {
                 inputs = i;
                 made++;
-                return { check() {}, stop() {} };
+                return { check: async () => {}, stop() {} };
               }
             : make,
       },
@@ -658,7 +658,7 @@ describe('the watch beside the service', () => {
     assert.deepEqual(f.lines, ['[shop] the shop server watch did not start: no timers']);
 
     let made = 0;
-    const alone = fixture({ deps: { createBesideWatch: () => (made++, { check() {}, stop() {} }), doorAnswers: async () => true } });
+    const alone = fixture({ deps: { createBesideWatch: () => (made++, { check: async () => {}, stop() {} }), doorAnswers: async () => true } });
     alone.w.startBesideWatch();
     assert.equal(made, 0);
   });
