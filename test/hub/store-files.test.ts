@@ -348,7 +348,14 @@ test('compaction commits with one rename, in a fixed order of writes and syncs',
 });
 
 test('a compaction that fails before its commit changes nothing and the store goes on', (t) => {
-  for (const [op, file] of [['rename', undefined], ['write', 'hub.snapshot.tmp'], ['fsync', 'hub.journal.2'], ['open', 'hub.journal.2']] as const) {
+  const faults = [
+    ['rename', {}],
+    ['write', { file: 'hub.snapshot.tmp' }],
+    ['write', { nth: 2 }], // the new journal's header, after the snapshot file was written
+    ['fsync', { file: 'hub.journal.2' }],
+    ['open', { file: 'hub.journal.2' }],
+  ] as const;
+  for (const [op, fault] of faults) {
     const dir = tempDir(t);
     const fs = createFaultFs();
     const s = open(dir, fs);
@@ -356,7 +363,7 @@ test('a compaction that fails before its commit changes nothing and the store go
     s.log = compactStore({ fs, paths: s.paths, state: s.state, log: s.log });
     addDocs(s, 'b');
     const before = folder(dir);
-    fs.fail(op, { file });
+    fs.fail(op, fault);
     const e = expectStoreError(() => compactStore({ fs, paths: s.paths, state: s.state, log: s.log }), 'COMPACT_FAILED', 'The shop hub store could not be compacted. Nothing was lost.');
     assert.ok(e.cause instanceof Error);
     assert.equal(s.state.gen, 1, op);
