@@ -78,6 +78,12 @@ export function twinSignature(sigText: string): string {
   return Buffer.concat([raw.subarray(0, 32), twin]).toString('base64url');
 }
 
+/** The same 64 bytes written with a non-zero spare bit in the last of the 86 characters. */
+export function withSpareBits(sig: string): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+  return sig.slice(0, 85) + (alphabet[alphabet.indexOf(sig[85] as string) | 1] as string);
+}
+
 /** A device's P1363 signature text over bytes. */
 export function deviceSign(device: { keys: DeviceKeys }, bytes: Uint8Array): string {
   return sign('sha256', bytes, { key: device.keys.privateKey, dsaEncoding: 'ieee-p1363' }).toString('base64url');
