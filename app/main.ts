@@ -1,4 +1,12 @@
-// The application's entry point. The desktop shell is wired in by its own
-// modules; until then this entry says so plainly.
-console.error('The desktop shell is not built yet.');
-process.exitCode = 1;
+// The application's entry point: the main process on the shell this machine
+// has. The shell's other parts join the start through `steps` as they are
+// built; the features of other subsystems are found by the start itself.
+import { createDesktopLog } from './log.js';
+import { createNodeHost } from './platform/node-host.js';
+import { startMain } from './start-main.js';
+
+let hostLog: (line: string) => void = () => {};
+const shell = createNodeHost({ log: (line) => hostLog(line) });
+hostLog = createDesktopLog({ folder: () => shell.app.getPath('userData') });
+
+await startMain({ shell, steps: {} });

@@ -1,0 +1,11 @@
+// Build settings of the shell: the cloud this build talks to and how people
+// know its site. An installer build for another cloud changes them here.
+
+/** The product's name as people see it. */
+export const PRODUCT_NAME = 'Tamrel';
+/** The cloud's origin. */
+export const CLOUD_ORIGIN = 'https://tamrel.cloud';
+/** The cloud's web app (`ONLINE_URL`). */
+export const ONLINE_APP_URL = `${CLOUD_ORIGIN}/app`;
+/** The cloud site's host name as people know it (<site name> in texts). */
+export const SITE_NAME = 'tamrel.cloud';

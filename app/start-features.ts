@@ -1,0 +1,170 @@
+// The features of other subsystems that the shell starts, loaded so that a
+// module that fails to load costs only its feature: the shop server's and hub
+// control's desktop sides, the service roles, the shop client and the print
+// agent at start, and the shop server's records at their first use. Each is
+// described here by what the shell calls of it; the subsystems build them.
+import { messageOf } from './lib/errors.js';
+import type { LogFn } from './log.js';
+import type * as ServiceRoles from './server/service-roles.js';
+
+/** hub control's `HubMode`, as far as the shell uses it. */
+export interface HubMode {
+  isOn(): boolean;
+  start(): Promise<unknown>;
+  stop(): Promise<void>;
+  flushActivity?(): Promise<void>;
+  view(): unknown;
+  noteUpdate?(decision: unknown): void;
+}
+
+/** What the shell keeps as `hubDesktop`. */
+export interface HubDesktop {
+  mode: HubMode;
+  openWindow(): void;
+  readonly hubWindowOpen: boolean;
+  suspendKeeper?(): Promise<void>;
+  resumeKeeper?(): Promise<void> | void;
+}
+
+export interface HubDesktopModule {
+  setUpHubDesktop(options: Record<string, unknown>): HubDesktop;
+}
+
+/** The running shop server a start resolves. */
+export interface ShopApp {
+  url: string;
+}
+
+/** What the shell keeps as `shopDesktop`. */
+export interface ShopDesktop {
+  isShopServer(): boolean;
+  start(): Promise<ShopApp | null>;
+  stop(): Promise<void>;
+  dataRoot(): string;
+  door(): { host: string; port: number } | null;
+}
+
+export interface ShopDesktopModule {
+  createShopDesktop(options: Record<string, unknown>): ShopDesktop;
+  registerShopIpc(options: Record<string, unknown>): void;
+  shopSecretsDir(userDataDir: string): string;
+}
+
+export type ServiceRolesModule = Pick<
+  typeof ServiceRoles,
+  'serviceRunFrom' | 'serviceDirs' | 'readServiceMark' | 'serviceStateNow' | 'serviceState' | 'markInForce' | 'runRole' | 'watchServiceStop'
+>;
+
+/** A saved shop computer (`shop-client.json`). */
+export interface ShopClientConfig {
+  hostname: string;
+  port: number;
+  address: string;
+  businessId: string;
+  cloudSaves?: boolean;
+  savedAt?: string;
+}
+
+export interface ShopClientModule {
+  readShopClient(userDataDir: string, zones: readonly string[]): ShopClientConfig | null;
+  clearShopClient(userDataDir: string): void;
+  resolverRule(config: ShopClientConfig): string;
+  shopClientOrigin(config: ShopClientConfig): string;
+  shopClientUrl(config: ShopClientConfig): string;
+}
+
+/** The shop server's records, loaded at their first use. */
+export interface ShopRecordsModule {
+  readShopConfig(userDataDir: string): unknown;
+  syncShopAutoStart(options: {
+    app: unknown;
+    isShopServer: boolean;
+    isHub: boolean;
+    marker: string;
+    log: LogFn;
+  }): string | Promise<string>;
+}
+
+export interface PrintAgentModule {
+  startPrintAgent(version: string, log: LogFn): Promise<number | null>;
+}
+
+/** Where each feature's module is, relative to this one, and what it must export. */
+export const FEATURE_MODULES = Object.freeze({
+  shop: { path: './server/shop-desktop.js', names: ['createShopDesktop', 'registerShopIpc', 'shopSecretsDir'] },
+  hub: { path: './hub/desktop.js', names: ['setUpHubDesktop'] },
+  service: {
+    path: './server/service-roles.js',
+    names: ['serviceRunFrom', 'serviceDirs', 'readServiceMark', 'serviceStateNow', 'serviceState', 'markInForce', 'runRole', 'watchServiceStop'],
+  },
+  shopClient: {
+    path: './server/shop-client.js',
+    names: ['readShopClient', 'clearShopClient', 'resolverRule', 'shopClientOrigin', 'shopClientUrl'],
+  },
+  printAgent: { path: './print-agent.js', names: ['startPrintAgent'] },
+  shopRecords: { path: './server/shop-records.js', names: ['readShopConfig', 'syncShopAutoStart'] },
+} as const);
+
+export type FeatureName = keyof typeof FEATURE_MODULES;
+
+/** A feature's module, or why it did not load. */
+export type Loaded<T> = { module: T; error: null } | { module: null; error: unknown };
+
+export interface LoadedFeatures {
+  shop: Loaded<ShopDesktopModule>;
+  hub: Loaded<HubDesktopModule>;
+  service: Loaded<ServiceRolesModule>;
+  shopClient: Loaded<ShopClientModule>;
+  printAgent: Loaded<PrintAgentModule>;
+}
+
+/** Imports a module by its path relative to this module. */
+export type Importer = (path: string) => Promise<unknown>;
+
+export const defaultImporter: Importer = (path) => import(path);
+
+/** Loads one feature: its module with every operation the shell calls, or the failure. Never rejects. */
+export async function loadFeature<T>(name: FeatureName, importer: Importer = defaultImporter): Promise<Loaded<T>> {
+  const { path, names } = FEATURE_MODULES[name];
+  try {
+    const module = (await importer(path)) as Record<string, unknown> | null;
+    const missing = names.filter((n) => typeof module?.[n] !== 'function');
+    if (missing.length > 0) throw new Error(`${path} does not offer ${missing.join(', ')}`);
+    return { module: module as T, error: null };
+  } catch (error) {
+    return { module: null, error };
+  }
+}
+
+/** The features loaded at start, each under its own guard. */
+export async function loadFeatures(importer: Importer = defaultImporter): Promise<LoadedFeatures> {
+  const [shop, hub, service, shopClient, printAgent] = await Promise.all([
+    loadFeature<ShopDesktopModule>('shop', importer),
+    loadFeature<HubDesktopModule>('hub', importer),
+    loadFeature<ServiceRolesModule>('service', importer),
+    loadFeature<ShopClientModule>('shopClient', importer),
+    loadFeature<PrintAgentModule>('printAgent', importer),
+  ]);
+  return { shop, hub, service, shopClient, printAgent };
+}
+
+/**
+ * A module loaded at its first use: the first call imports it, later calls
+ * share that import; a failure rejects that call's step and is tried again at
+ * the next use.
+ */
+export function loadAtFirstUse<T>(name: FeatureName, importer: Importer = defaultImporter): () => Promise<T> {
+  let loading: Promise<T> | null = null;
+  return () => {
+    if (!loading) {
+      loading = loadFeature<T>(name, importer).then((loaded) => {
+        if (loaded.module === null) {
+          loading = null;
+          throw loaded.error instanceof Error ? loaded.error : new Error(messageOf(loaded.error));
+        }
+        return loaded.module;
+      });
+    }
+    return loading;
+  };
+}

@@ -1,0 +1,109 @@
+// A small kit for the start-up tests: an importer that serves the features of
+// other subsystems as fakes that record their calls, over a fake shell.
+import * as fsModule from 'node:fs';
+import * as osModule from 'node:os';
+import * as pathModule from 'node:path';
+import * as serviceRoles from '../app/server/service-roles.js';
+import type { ScAnswer, ServiceMark } from '../app/server/service-roles.js';
+import type { Importer, ShopClientConfig } from '../app/start-features.js';
+import type { ChildRunner } from '../app/start-runner.js';
+
+export interface KitOptions {
+  /** Mark files by their path. */
+  marks?: Record<string, ServiceMark>;
+  /** Modules that fail to load, by path. */
+  missing?: string[];
+  savedClient?: ShopClientConfig | null;
+  readClientThrows?: Error;
+  clearClientThrows?: Error;
+  shopConfig?: unknown;
+  /** Extra modules by path. */
+  modules?: Record<string, unknown>;
+}
+
+export interface Kit {
+  importer: Importer;
+  calls: string[];
+  zonesSeen: Array<readonly string[]>;
+}
+
+export const SAVED_CLIENT: ShopClientConfig = {
+  hostname: 'shop-7.hub.tamrel.cloud',
+  port: 8443,
+  address: '192.168.1.20',
+  businessId: 'b-1',
+  cloudSaves: false,
+};
+
+export function makeKit(options: KitOptions = {}): Kit {
+  const calls: string[] = [];
+  const zonesSeen: Array<readonly string[]> = [];
+  const modules: Record<string, unknown> = {
+    './server/service-roles.js': {
+      ...serviceRoles,
+      readServiceMark: (path: string) => options.marks?.[path] ?? null,
+    },
+    './server/shop-client.js': {
+      readShopClient(_dir: string, zones: readonly string[]) {
+        calls.push('readShopClient');
+        zonesSeen.push(zones);
+        if (options.readClientThrows) throw options.readClientThrows;
+        return options.savedClient ?? null;
+      },
+      clearShopClient() {
+        calls.push('clearShopClient');
+        if (options.clearClientThrows) throw options.clearClientThrows;
+      },
+      resolverRule: (c: ShopClientConfig) => `MAP ${c.hostname} ${c.address}`,
+      shopClientOrigin: (c: ShopClientConfig) => `https://${c.hostname}:${c.port}`,
+      shopClientUrl: (c: ShopClientConfig) => `https://${c.hostname}:${c.port}/app`,
+    },
+    './server/shop-records.js': {
+      readShopConfig() {
+        calls.push('readShopConfig');
+        return options.shopConfig ?? null;
+      },
+      syncShopAutoStart(o: { isShopServer: boolean; isHub: boolean }) {
+        calls.push(`syncShopAutoStart(${o.isShopServer},${o.isHub})`);
+        return 'none';
+      },
+    },
+    ...options.modules,
+  };
+  const importer: Importer = async (path) => {
+    if (options.missing?.includes(path) || !(path in modules)) throw new Error(`Cannot find module '${path}'`);
+    return modules[path];
+  };
+  return { importer, calls, zonesSeen };
+}
+
+/** A runner with one canned answer for the service query, counting its runs. */
+export function cannedRunner(answer: ScAnswer): ChildRunner & { runs: Array<[string, string[], number]> } {
+  const runs: Array<[string, string[], number]> = [];
+  return {
+    runs,
+    runSync(file, args, { timeoutMs }) {
+      runs.push([file, args, timeoutMs]);
+      return answer;
+    },
+    async run(file, args, { timeoutMs }) {
+      runs.push([file, args, timeoutMs]);
+      return answer;
+    },
+  };
+}
+
+/**
+ * Runs this test file inside a temporary folder: a service run's folder is a
+ * Windows path, which on this machine would land relative to the working folder.
+ */
+export function inScratchFolder(after: (fn: () => void) => void): void {
+  const { mkdtempSync, rmSync } = fsModule;
+  const before = process.cwd();
+  const scratch = mkdtempSync(pathModule.join(osModule.tmpdir(), 'tamrel-cwd-'));
+  process.chdir(scratch);
+  after(() => {
+    process.chdir(before);
+    rmSync(scratch, { recursive: true, force: true });
+  });
+}
