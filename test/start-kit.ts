@@ -19,6 +19,8 @@ export interface KitOptions {
   shopConfig?: unknown;
   /** Extra modules by path. */
   modules?: Record<string, unknown>;
+  /** Where the fakes record their calls (default: a new list). */
+  calls?: string[];
 }
 
 export interface Kit {
@@ -36,7 +38,7 @@ export const SAVED_CLIENT: ShopClientConfig = {
 };
 
 export function makeKit(options: KitOptions = {}): Kit {
-  const calls: string[] = [];
+  const calls: string[] = options.calls ?? [];
   const zonesSeen: Array<readonly string[]> = [];
   const modules: Record<string, unknown> = {
     './server/service-roles.js': {

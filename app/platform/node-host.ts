@@ -315,10 +315,6 @@ export function createNodeHost(options: NodeHostOptions = {}): NodeHost {
       // The application is up from the moment it waits for ready; the host
       // keeps the process alive from then until the quit.
       keepAlive = setInterval(() => {}, 1 << 30);
-      if (options.signals !== false) {
-        process.on('SIGINT', onSignal);
-        process.on('SIGTERM', onSignal);
-      }
       readyPromise = new Promise((resolve) =>
         setImmediate(() => {
           ready = true;
@@ -428,6 +424,12 @@ export function createNodeHost(options: NodeHostOptions = {}): NodeHost {
     if (windowOptions.show !== false) visible = true;
     windows.push(window);
     return window;
+  }
+
+  // Ctrl-C and a termination request are quits, from the start on.
+  if (options.signals !== false) {
+    process.on('SIGINT', onSignal);
+    process.on('SIGTERM', onSignal);
   }
 
   const app: ShellApp = {

@@ -1,0 +1,270 @@
+import { after, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createFakeShell } from '../app/platform/fake-shell.js';
+import { startMain, type MainContext, type MainSteps } from '../app/start-main.js';
+import type { HubDesktop, ShopDesktop } from '../app/start-features.js';
+import { cannedRunner, inScratchFolder, makeKit, type KitOptions } from './start-kit.js';
+
+inScratchFolder(after);
+
+function tempDir(t: { after(fn: () => void): void }): string {
+  const dir = mkdtempSync(join(tmpdir(), 'tamrel-ready-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+interface Fixture {
+  order: string[];
+  hubOn: boolean;
+  shopServer: boolean;
+}
+
+function fakeHub(f: Fixture): HubDesktop {
+  return {
+    mode: {
+      isOn: () => f.hubOn,
+      start: async () => null,
+      stop: async () => {},
+      view: () => ({}),
+    },
+    openWindow: () => f.order.push('openWindow'),
+    hubWindowOpen: false,
+  };
+}
+
+function fakeShop(f: Fixture, start: () => Promise<{ url: string } | null> = async () => ({ url: 'http://127.0.0.1:28471' })): ShopDesktop {
+  return {
+    isShopServer: () => f.shopServer,
+    start: () => {
+      f.order.push('shop.start');
+      return start();
+    },
+    stop: async () => {},
+    dataRoot: () => '/data',
+    door: () => null,
+  };
+}
+
+/** Steps that record their order; the shop server and the hub are set up as the set-up steps would. */
+function recordingSteps(f: Fixture, extra: Partial<MainSteps> = {}): MainSteps {
+  return {
+    registerPrintIpc: () => void f.order.push('registerPrintIpc'),
+    setUpShopServer: (ctx) => {
+      f.order.push('setUpShopServer');
+      ctx.state.shopDesktop = fakeShop(f);
+    },
+    startHubMode: (ctx) => {
+      f.order.push('startHubMode');
+      ctx.state.hubDesktop = fakeHub(f);
+    },
+    startDevicesAddress: () => void f.order.push('startDevicesAddress'),
+    launchWindowedApp: async (ctx) => {
+      f.order.push('launchWindowedApp');
+      ctx.shell.windows.create({ width: 1280, height: 800 });
+    },
+    onSecondInstance: (_ctx, argv) => void f.order.push(`second:${argv.slice(1).join(' ')}`),
+    onAllWindowsClosed: () => void f.order.push('allWindowsClosed'),
+    quitHandlers: [() => void f.order.push('quit:first'), () => void f.order.push('quit:drain')],
+    ...extra,
+  };
+}
+
+async function run(
+  t: { after(fn: () => void): void },
+  o: { argv?: string[]; kit?: KitOptions; steps?: (f: Fixture) => MainSteps; fixture?: Partial<Fixture>; stdin?: EventEmitter; platform?: NodeJS.Platform },
+) {
+  const dir = tempDir(t);
+  const f: Fixture = { order: [], hubOn: false, shopServer: false, ...o.fixture };
+  const printAgent = {
+    startPrintAgent: async (version: string) => {
+      f.order.push(`startPrintAgent(${version})`);
+      return 17777;
+    },
+  };
+  const kit = makeKit({ ...o.kit, calls: f.order, modules: { './print-agent.js': printAgent, ...o.kit?.modules } });
+  const shell = createFakeShell({ argv: ['Tamrel.exe', ...(o.argv ?? [])], userData: dir, version: '3.2.1' });
+  const removed: string[] = [];
+  const main = await startMain({
+    shell,
+    steps: (o.steps ?? recordingSteps)(f),
+    importer: kit.importer,
+    runner: cannedRunner({ code: 0, stdout: '' }),
+    platform: o.platform ?? 'linux',
+    env: {},
+    stdin: o.stdin ?? new EventEmitter(),
+    finishUpdateMarker: ({ userData }) => {
+      removed.push(userData);
+      f.order.push('finishUpdateMarker');
+      return false;
+    },
+  });
+  shell.fake.ready();
+  await main.ready;
+  // Starts that run on without being waited for get their turn.
+  await new Promise((r) => setImmediate(r));
+  const logPath = join(shell.app.getPath('userData'), 'desktop.log');
+  return { f, shell, main, kit, dir, removed, log: () => (existsSync(logPath) ? readFileSync(logPath, 'utf8') : '') };
+}
+
+test('a windowed run: the ready steps in their order, then the hub window and the activate event', async (t) => {
+  const r = await run(t, { argv: ['--hub-window'] });
+  assert.deepEqual(r.f.order, [
+    // before ready: may this PC be a shop client, and its saved shop computer
+    'readShopConfig',
+    'readShopClient',
+    'registerPrintIpc',
+    'setUpShopServer',
+    'startHubMode',
+    'startDevicesAddress',
+    'startPrintAgent(3.2.1)',
+    'syncShopAutoStart(false,false)',
+    'launchWindowedApp',
+    'openWindow',
+  ]);
+  // The handlers: a second start, the last window closed, the two quit handlers in order.
+  r.shell.fake.secondStart(['Tamrel.exe', '--agent']);
+  r.shell.windows.all()[0].close();
+  r.shell.app.quit();
+  assert.deepEqual(r.f.order.slice(10), ['second:--agent', 'allWindowsClosed', 'quit:first', 'quit:drain']);
+  // With no window left, activate launches again; with one, it does nothing.
+  r.shell.fake.activate();
+  await new Promise((res) => setImmediate(res));
+  r.shell.fake.activate();
+  await new Promise((res) => setImmediate(res));
+  assert.equal(r.f.order.filter((s) => s === 'launchWindowedApp').length, 2);
+});
+
+test('agent mode: the splash marker, the sign-in start with "--agent", the shop server, and no window', async (t) => {
+  const r = await run(t, { argv: ['--agent'], fixture: { shopServer: true } });
+  assert.deepEqual(r.f.order, [
+    // before ready: may this PC be a shop client, and its saved shop computer
+    'readShopConfig',
+    'readShopClient',
+    'registerPrintIpc',
+    'setUpShopServer',
+    'startHubMode',
+    'startDevicesAddress',
+    'startPrintAgent(3.2.1)',
+    'syncShopAutoStart(true,false)',
+    'finishUpdateMarker',
+    'shop.start',
+  ]);
+  assert.deepEqual(r.removed, [r.dir]);
+  assert.deepEqual(r.shell.fake.loginItems, [{ openAtLogin: true, args: ['--agent'] }]);
+  assert.match(r.log(), /\[print-agent\] registered for auto-start at login\n.*\[print-agent\] started in headless agent mode\n/);
+  assert.equal(r.main.ctx.staysResident(), true);
+
+  // An item that is on already is left alone and not written again.
+  const again = createFakeShell({ argv: ['Tamrel.exe', '--agent'], userData: r.dir });
+  again.app.setLoginItemSettings({ openAtLogin: true, args: ['--agent'] });
+  const main = await startMain({ shell: again, importer: makeKit().importer, platform: 'linux', env: {}, finishUpdateMarker: () => false });
+  again.fake.ready();
+  await main.ready;
+  assert.equal(r.log().match(/registered for auto-start/g)?.length, 1);
+});
+
+test("the service's copy: no print agent, no sign-in start, no window; the host's stop line quits", async (t) => {
+  const stdin = new EventEmitter();
+  const r = await run(t, { argv: ['--agent', '--shop-service', '--service-data=C:\\svc'], stdin, fixture: { shopServer: true } });
+  assert.deepEqual(r.f.order, ['registerPrintIpc', 'setUpShopServer', 'startHubMode', 'startDevicesAddress', 'shop.start']);
+  assert.equal(r.main.ctx.settings.RUN_ROLE, 'service');
+  assert.equal(r.shell.fake.loginItems.length, 0);
+  stdin.emit('data', 'stop\r\n');
+  assert.deepEqual(r.f.order.slice(-2), ['quit:first', 'quit:drain']);
+  assert.equal(r.shell.fake.quitRequests, 1);
+  // Its lines go to the service's own folder.
+  assert.match(r.log(), /\[shop\] started as this PC's Windows service\n.*\[shop\] the Windows service asked the app to stop\n/s);
+  assert.doesNotMatch(r.log(), /print-agent/);
+});
+
+test('a failing step costs only itself, and the features that did not load are written', async (t) => {
+  const r = await run(t, {
+    kit: { missing: ['./print-agent.js', './server/shop-records.js'] },
+    steps: (f) =>
+      recordingSteps(f, {
+        setUpShopServer: () => {
+          throw new Error('disk full');
+        },
+        launchWindowedApp: async () => {
+          f.order.push('launchWindowedApp');
+          throw new Error('no display');
+        },
+      }),
+  });
+  assert.deepEqual(r.f.order, ['registerPrintIpc', 'startHubMode', 'startDevicesAddress', 'launchWindowedApp']);
+  const log = r.log();
+  assert.match(log, /\[start\] setUpShopServer failed: disk full\n/);
+  assert.match(log, /\[print-agent\] failed to start: Cannot find module '\.\/print-agent\.js'\n/);
+  assert.match(log, /\[shop\] start at sign-in was not checked: Cannot find module '\.\/server\/shop-records\.js'\n/);
+  assert.match(log, /\[start\] the windowed launch failed: no display\n/);
+  assert.equal(r.main.ctx.state.hubLoadError instanceof Error, true);
+});
+
+test('a start of the print agent or of the shop server that fails is written, not thrown', async (t) => {
+  const r = await run(t, {
+    argv: ['--agent'],
+    fixture: { shopServer: true },
+    kit: { modules: { './print-agent.js': { startPrintAgent: async () => Promise.reject(new Error('EACCES')) } } },
+    steps: (f) =>
+      recordingSteps(f, {
+        setUpShopServer: (ctx) => {
+          ctx.state.shopDesktop = fakeShop(f, async () => {
+            throw new Error('The database did not start.');
+          });
+        },
+      }),
+  });
+  const log = r.log();
+  assert.match(log, /\[print-agent\] failed to start: EACCES\n/);
+  assert.match(log, /\[shop\] not started: The database did not start\.\n/);
+});
+
+test('residency and the PC questions are asked at the moment, and a throw answers false', async (t) => {
+  const r = await run(t, {});
+  const ctx: MainContext = r.main.ctx;
+  assert.equal(ctx.staysResident(), false);
+  r.f.hubOn = true;
+  assert.equal(ctx.isHubPc(), true);
+  assert.equal(ctx.staysResident(), true, 'a PC that became the hub during the run stays up');
+  r.f.hubOn = false;
+  r.f.shopServer = true;
+  assert.equal(ctx.isShopServerPc(), true);
+  ctx.state.hubDesktop!.mode.isOn = () => {
+    throw new Error('hub.json unreadable');
+  };
+  ctx.state.shopDesktop!.isShopServer = () => {
+    throw new Error('shop-server.json unreadable');
+  };
+  assert.equal(ctx.isHubPc(), false);
+  assert.equal(ctx.isShopServerPc(), false);
+  assert.equal(ctx.staysResident(), false);
+
+  // Beside the service, this PC is never the shop server.
+  const beside = await run(t, {
+    platform: 'win32',
+    fixture: { shopServer: true },
+    kit: { marks: { 'C:\\ProgramData\\Tamrel Shop Service\\shop-service.json': { service: 'TamrelShopServer', door: 28471, installedAt: null } } },
+  });
+  assert.equal(beside.main.ctx.settings.RUN_ROLE, 'beside');
+  assert.equal(beside.main.ctx.isShopServerPc(), false);
+});
+
+test('a process that loses the lock runs no ready step and registers no second-start handler', async (t) => {
+  const dir = tempDir(t);
+  writeFileSync(join(dir, 'hub-relaunch-agent'), 'x');
+  const f: Fixture = { order: [], hubOn: false, shopServer: false };
+  const shell = createFakeShell({ argv: ['Tamrel.exe', '--updated'], userData: dir, lockGranted: false });
+  const main = await startMain({ shell, steps: recordingSteps(f), importer: makeKit().importer, platform: 'linux', env: {} });
+  shell.fake.ready();
+  await main.ready;
+  await new Promise((r) => setImmediate(r));
+  shell.fake.secondStart(['Tamrel.exe']);
+  assert.equal(main.granted, false);
+  assert.equal(main.ctx.settings.AGENT_MODE, true);
+  assert.equal(existsSync(join(dir, 'hub-relaunch-agent')), false, 'the loser consumes the marker too');
+  assert.deepEqual(f.order, ['quit:first', 'quit:drain']);
+});
