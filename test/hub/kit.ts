@@ -1,6 +1,7 @@
 // The shared kit of the request-service tests: the cloud's Ed25519 key and
 // devices' P-256 keys, a pass and maker-token minter, a request signer over
-// the request-signing bytes, a members-list builder, a certificate made with
+// the request-signing bytes, a members-list builder, a real store in a
+// temporary folder (the store tests' own kit), a certificate made with
 // openssl at test time, a listener on loopback with fake handlers, an HTTPS
 // client that trusts that certificate, and a raw TLS client for requests no
 // ordinary client sends.
@@ -21,6 +22,9 @@ import { startHttps, type HttpsOptions, type HubHandlers, type HubHttpsServer } 
 import { ROUTE_HANDLERS } from '../../app/hub/https-routes.js';
 
 const run = promisify(execFile);
+
+// A real store in a temporary folder, with a clock the test moves by hand.
+export { entry, storeKit, type StoreKit } from './store-kit.js';
 
 // ---- folders ----
 
@@ -342,6 +346,8 @@ export interface FetchAnswer {
   status: number;
   headers: IncomingHttpHeaders;
   text: string;
+  /** the body's bytes */
+  bytes: Buffer;
   /** the body read as JSON, or undefined when it is not JSON */
   json: any;
 }
@@ -364,14 +370,15 @@ export function hubFetch(port: number, ca: string, request: FetchRequest = {}): 
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
+          const bytes = Buffer.concat(chunks);
+          const text = bytes.toString('utf8');
           let json: unknown;
           try {
             json = JSON.parse(text);
           } catch {
             json = undefined;
           }
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json });
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, text, bytes, json });
         });
         res.on('error', reject);
       },
