@@ -5,6 +5,7 @@
 // signature does not hold.
 import { createPublicKey, KeyObject, verify } from 'node:crypto';
 import { HUB_MAKER_TOKEN_MAX_CHARS } from './contracts/constants.js';
+import { OFFLINE_MAX_DAYS } from './contracts/routes.js';
 import {
   hubMakerTokenClaimsSchema,
   hubPassClaimsSchema,
@@ -15,7 +16,7 @@ import {
 /** Longest pass read (48 KiB). */
 export const MAX_PASS_CHARS = 49_152;
 /** Longest token life, exp minus iat, in seconds: the five days a device may work offline. */
-export const PASS_LIFETIME_S = 432_000;
+export const PASS_LIFETIME_S = OFFLINE_MAX_DAYS * 86_400;
 
 const BASE64URL_86 = /^[A-Za-z0-9_-]{86}$/;
 /** One or more base64url characters, one dot, then exactly 86 base64url characters. */
