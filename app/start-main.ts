@@ -222,7 +222,7 @@ export async function startMain(deps: MainDeps): Promise<MainProcess> {
       const onSecond = steps.onSecondInstance;
       app.on('second-instance', (args, dir) => onSecond(ctx, args, dir));
     }
-    ready = app.whenReady().then(() => runReadySequence(ctx, steps, { stdin: deps.stdin ?? process.stdin, removeMarker }));
+    ready = app.whenReady().then(() => runReadySequence(ctx, steps, { stdin: () => deps.stdin ?? process.stdin, removeMarker }));
   }
   // 12. In every process: the last window closed, then the two quit handlers.
   if (steps.onAllWindowsClosed) {
@@ -256,7 +256,7 @@ async function step(ctx: MainContext, name: string, run: (() => void | Promise<v
 export async function runReadySequence(
   ctx: MainContext,
   steps: MainSteps,
-  io: { stdin: NodeJS.EventEmitter & { pause?(): unknown }; removeMarker(options: { userData: string }): boolean },
+  io: { stdin(): NodeJS.EventEmitter & { pause?(): unknown }; removeMarker(options: { userData: string }): boolean },
 ): Promise<void> {
   const { settings, shell, logToFile } = ctx;
   const bound = (fn: ((c: MainContext) => void | Promise<void>) | undefined) => (fn ? () => fn(ctx) : undefined);
@@ -283,7 +283,8 @@ export async function runReadySequence(
   if (settings.SERVICE_RUN) {
     const service = ctx.features.service.module;
     service?.watchServiceStop({
-      stdin: io.stdin,
+      // Only the service's copy reads its input: the host writes its stop line there.
+      stdin: io.stdin(),
       stopFile: settings.SERVICE_RUN.stopFile,
       onStop: () => {
         logToFile('[shop] the Windows service asked the app to stop');

@@ -4,8 +4,8 @@
 // second start, the last window closed, activate, resume, page messages with
 // their sending frame), with windows that record what they load.
 import { EventEmitter } from 'node:events';
+import { askQuit, createBlockerBook, createMessageRegistry, switchIn } from './shell-parts.js';
 import type {
-  AsyncMessageHandler,
   LoginItemSettings,
   MessageBoxOptions,
   NetworkPartition,
@@ -13,13 +13,11 @@ import type {
   PageFrame,
   PageMessageEvent,
   PowerSaveKind,
-  QuitEvent,
   Shell,
   ShellApp,
   ShellPathName,
   ShellWindow,
   SyncMessageEvent,
-  SyncMessageListener,
   UserTask,
   WindowOptions,
   WindowOpenAnswer,
@@ -103,7 +101,7 @@ export interface FakeControl {
   readonly messageBoxes: Array<{ window: ShellWindow | null; options: MessageBoxOptions }>;
   readonly externals: string[];
   readonly partitionNames: string[];
-  readonly blockers: Map<number, PowerSaveKind>;
+  readonly blockers: ReadonlyMap<number, PowerSaveKind>;
   idleSeconds: number;
   readonly windows: FakeWindow[];
 }
@@ -128,8 +126,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
   };
   const argv = Object.freeze([...(options.argv ?? [paths.exe])]);
   const switches = new Map<string, string>();
-  const handlers = new Map<string, AsyncMessageHandler>();
-  const syncListeners = new Map<string, SyncMessageListener>();
+  const ipc = createMessageRegistry();
   const loginItems = new Map<string, LoginItemSettings>();
   const windows: FakeWindow[] = [];
   let isReady = false;
@@ -137,6 +134,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
   const readyPromise = new Promise<void>((resolve) => (resolveReady = resolve));
   let nextWindowId = 1;
   let nextBlockerId = 1;
+  const blockers = createBlockerBook(() => nextBlockerId++);
 
   const state = {
     hardwareAccelerationDisabled: false,
@@ -149,32 +147,13 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     messageBoxes: [] as Array<{ window: ShellWindow | null; options: MessageBoxOptions }>,
     externals: [] as string[],
     partitionNames: [] as string[],
-    blockers: new Map<number, PowerSaveKind>(),
     idleSeconds: options.idleSeconds ?? 0,
   };
-
-  function switchGiven(name: string): string | null {
-    for (const arg of argv) {
-      if (arg === `--${name}`) return '';
-      if (arg.startsWith(`--${name}=`)) return arg.slice(name.length + 3);
-    }
-    return null;
-  }
 
   function quit(): void {
     if (state.quitted) return;
     state.quitRequests += 1;
-    let held = false;
-    const event: QuitEvent = {
-      preventDefault() {
-        held = true;
-      },
-      get defaultPrevented() {
-        return held;
-      },
-    };
-    appEvents.emit('before-quit', event);
-    if (!held) state.quitted = true;
+    if (askQuit((event) => appEvents.emit('before-quit', event))) state.quitted = true;
   }
 
   function windowClosed(window: FakeWindow): void {
@@ -386,8 +365,8 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
       appendSwitch(name, value = '') {
         switches.set(name, value);
       },
-      hasSwitch: (name) => switches.has(name) || switchGiven(name) !== null,
-      getSwitchValue: (name) => switches.get(name) ?? switchGiven(name) ?? '',
+      hasSwitch: (name) => switches.has(name) || switchIn(argv, name) !== null,
+      getSwitchValue: (name) => switches.get(name) ?? switchIn(argv, name) ?? '',
     },
     isReady: () => isReady,
     whenReady: () => readyPromise,
@@ -420,18 +399,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
 
   const shell: FakeShell = {
     app,
-    ipc: {
-      handle(channel, handler) {
-        if (handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
-        handlers.set(channel, handler);
-      },
-      removeHandler(channel) {
-        handlers.delete(channel);
-      },
-      on(channel, listener) {
-        syncListeners.set(channel, listener);
-      },
-    },
+    ipc,
     windows: {
       create: createWindow,
       all: () => [...windows],
@@ -452,17 +420,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
         powerEvents.on(event, listener as (...args: unknown[]) => void);
       },
     },
-    powerSaveBlocker: {
-      start(kind) {
-        const id = nextBlockerId++;
-        state.blockers.set(id, kind);
-        return id;
-      },
-      stop(id) {
-        state.blockers.delete(id);
-      },
-      isStarted: (id) => state.blockers.has(id),
-    },
+    powerSaveBlocker: blockers,
     partitions: {
       fromPartition(name) {
         state.partitionNames.push(name);
@@ -489,12 +447,12 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
         powerEvents.emit('resume');
       },
       async invoke(channel, event, ...args) {
-        const handler = handlers.get(channel);
+        const handler = ipc.handlers.get(channel);
         if (!handler) throw new Error(`No handler registered for '${channel}'`);
         return await handler(event, ...args);
       },
       sendSync(channel, event, ...args) {
-        const listener = syncListeners.get(channel);
+        const listener = ipc.syncListeners.get(channel);
         if (!listener) throw new Error(`No listener for '${channel}'`);
         const syncEvent: SyncMessageEvent = { sender: event.sender, senderFrame: event.senderFrame, returnValue: undefined };
         listener(syncEvent, ...args);
@@ -503,7 +461,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
       eventFrom(contents, frame) {
         return { sender: contents, senderFrame: frame === undefined ? contents.mainFrame : frame };
       },
-      handled: () => [...handlers.keys(), ...syncListeners.keys()],
+      handled: () => [...ipc.handlers.keys(), ...ipc.syncListeners.keys()],
       switches,
       get hardwareAccelerationDisabled() {
         return state.hardwareAccelerationDisabled;
@@ -530,7 +488,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
       messageBoxes: state.messageBoxes,
       externals: state.externals,
       partitionNames: state.partitionNames,
-      blockers: state.blockers,
+      blockers: blockers.started,
       get idleSeconds() {
         return state.idleSeconds;
       },

@@ -16,17 +16,15 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { replaceFile } from '../lib/replace-file.js';
 import { messageOf } from '../lib/errors.js';
+import { askQuit, createBlockerBook, createMessageRegistry, switchIn } from './shell-parts.js';
 import type {
-  AsyncMessageHandler,
   LoginItemSettings,
   PageContents,
   PageFrame,
-  QuitEvent,
   Shell,
   ShellApp,
   ShellPathName,
   ShellWindow,
-  SyncMessageListener,
   UserTask,
   WindowOpenAnswer,
   WindowOpenRequest,
@@ -81,14 +79,6 @@ function packageVersion(): string {
   }
 }
 
-function switchIn(argv: readonly string[], name: string): string | null {
-  for (const arg of argv) {
-    if (arg === `--${name}`) return '';
-    if (arg.startsWith(`--${name}=`)) return arg.slice(name.length + 3);
-  }
-  return null;
-}
-
 /** Where the lock's socket lives for a user-data folder. */
 export function lockSocketPath(userData: string, platform: NodeJS.Platform = process.platform): string {
   const digest = createHash('sha256').update(platform === 'win32' ? userData.toLowerCase() : userData).digest('hex').slice(0, 24);
@@ -141,8 +131,6 @@ export function createNodeHost(options: NodeHostOptions = {}): NodeHost {
     exe: execPath,
   };
   const switches = new Map<string, string>();
-  const handlers = new Map<string, AsyncMessageHandler>();
-  const syncListeners = new Map<string, SyncMessageListener>();
   const windows: ShellWindow[] = [];
   let ready = false;
   let readyPromise: Promise<void> | null = null;
@@ -152,7 +140,7 @@ export function createNodeHost(options: NodeHostOptions = {}): NodeHost {
   let relaunchArgs: string[] | null = null;
   let finished = false;
   let nextId = 1;
-  const blockers = new Set<number>();
+  const blockers = createBlockerBook(() => nextId++);
 
   function recordPath(file: string): string {
     return join(paths.userData, file);
@@ -293,17 +281,7 @@ export function createNodeHost(options: NodeHostOptions = {}): NodeHost {
 
   function quit(): void {
     if (finished) return;
-    let held = false;
-    const event: QuitEvent = {
-      preventDefault() {
-        held = true;
-      },
-      get defaultPrevented() {
-        return held;
-      },
-    };
-    appEvents.emit('before-quit', event);
-    if (!held) finish(0);
+    if (askQuit((event) => appEvents.emit('before-quit', event))) finish(0);
   }
 
   function onSignal(): void {
@@ -494,18 +472,8 @@ export function createNodeHost(options: NodeHostOptions = {}): NodeHost {
     get lockPath() {
       return lockPath;
     },
-    ipc: {
-      handle(channel, handler) {
-        if (handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
-        handlers.set(channel, handler);
-      },
-      removeHandler(channel) {
-        handlers.delete(channel);
-      },
-      on(channel, listener) {
-        syncListeners.set(channel, listener);
-      },
-    },
+    // No page sends messages here; the registry still refuses a second handler.
+    ipc: createMessageRegistry(),
     windows: {
       create: createWindow,
       all: () => [...windows],
@@ -533,17 +501,8 @@ export function createNodeHost(options: NodeHostOptions = {}): NodeHost {
       getSystemIdleTime: () => 0,
       on() {},
     },
-    powerSaveBlocker: {
-      start() {
-        const id = nextId++;
-        blockers.add(id);
-        return id;
-      },
-      stop(id) {
-        blockers.delete(id);
-      },
-      isStarted: (id) => blockers.has(id),
-    },
+    // Nothing keeps the PC awake from here; the blocker only keeps its ids.
+    powerSaveBlocker: blockers,
     partitions: {
       fromPartition() {
         // Node's own HTTP client keeps no cookies or cache: each call is private already.
