@@ -116,12 +116,15 @@ export async function choosePort(deps: ChoosePortDeps): Promise<number> {
   };
   const lookupDue = () => lastLookupEnd === null || now() - lastLookupEnd >= LOOKUP_EVERY_MS;
 
+  let busySeen = false;
   for (;;) {
     if (await deps.isPortFree(port)) {
-      const waited = now() - start;
-      if (waited > 0) log(`[web] port ${port} is free again after ${waited} ms`);
+      // Only a port that was busy is "free again": the first probe itself
+      // takes a moment on the wall clock.
+      if (busySeen) log(`[web] port ${port} is free again after ${now() - start} ms`);
       return port;
     }
+    busySeen = true;
     if (!noticeGiven && now() - start >= WAITING_NOTICE_MS) {
       noticeGiven = true;
       try {

@@ -33,6 +33,7 @@ function world(opts: {
   killThrows?: boolean;
   lookupThrows?: boolean;
   noticeThrows?: boolean;
+  probeMs?: number;
 }) {
   let t = 0;
   let killed = false;
@@ -53,6 +54,7 @@ function world(opts: {
     },
     isPortFree: async () => {
       calls.probes.push(t);
+      t += opts.probeMs ?? 0;
       if (killed && opts.freedByKill) return true;
       return opts.freeAt !== undefined && t >= opts.freeAt;
     },
@@ -84,7 +86,8 @@ async function taken(p: Promise<number>): Promise<PortTakenError> {
 
 describe('the fixed-port rule', () => {
   test('a free port is answered at once: no notice, no lookup, no kill, no line', async () => {
-    const w = world({ freeAt: 0 });
+    // the bind probe itself takes a moment on a real clock
+    const w = world({ freeAt: 0, probeMs: 2 });
     assert.equal(await choosePort(w.deps), PORT);
     assert.deepEqual(w.calls, { probes: [0], lookups: [], kills: [], notices: [] });
     assert.deepEqual(w.lines, []);
