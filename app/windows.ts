@@ -9,6 +9,9 @@ import { messageOf } from './lib/errors.js';
 import { isPortTakenPage, startingPage, type StartUrlResolver } from './embedded-port.js';
 import type { Shell, ShellWindow, UserTask } from './platform/shell.js';
 import type { BesideWatch, BesideWatchInputs } from './server/service-beside.js';
+import { STOP_SHOP_CLIENT } from './second-instance.js';
+import type { ShopClientConfig } from './start-features.js';
+import type { WindowPlan } from './hub/update-splash.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 
@@ -19,7 +22,6 @@ export const SHOP_CLIENT_STARTING_MS = 1500;
 const ABORTED = -3;
 
 export const STOP_SHOP_CLIENT_TASK_TITLE = 'Stop using the shop computer';
-export const UPDATE_LINE = 'Finishing the update. Tamrel opens in a moment.';
 
 /** The offline page: a script-free page file beside the shell's modules. */
 export function offlinePagePath(): string {
@@ -54,7 +56,7 @@ export function quoteWindowsArg(arg: string): string {
 
 /** The command line of the taskbar task: the relaunch arguments, then the stop switch. */
 export function shopClientTaskArguments(relaunchArgs: readonly string[]): string {
-  return [...relaunchArgs, '--stop-shop-client'].map(quoteWindowsArg).join(' ');
+  return [...relaunchArgs, STOP_SHOP_CLIENT].map(quoteWindowsArg).join(' ');
 }
 
 /** Only web addresses go to the system browser; a page is outside input. */
@@ -66,13 +68,6 @@ export function isBrowserAddress(url: unknown): boolean {
   } catch {
     return false;
   }
-}
-
-/** The saved shop computer, as far as the windows use it. */
-export interface ShopClientSaved {
-  hostname: string;
-  address: string;
-  cloudSaves?: boolean;
 }
 
 export type ShopClientAnswer = 'keep' | 'online' | 'stop';
@@ -90,7 +85,7 @@ export interface ShopClientWatch {
 
 /** What the shop client's watch is made with (the shop client's own rule decides when to look and ask). */
 export interface ShopClientWatchInputs {
-  config: ShopClientSaved;
+  config: ShopClientConfig;
   findShop: (...args: never[]) => unknown;
   save(config: unknown): void;
   relaunch(): void;
@@ -100,8 +95,8 @@ export interface ShopClientWatchInputs {
   log(line: string): void;
 }
 
-/** The shop client's functions, present when its module loaded. */
-export interface ShopClientModule {
+/** The shop client's functions the windows use, present when its module loaded and offers them. */
+export interface ShopClientWatchModule {
   createShopClientWatch(inputs: ShopClientWatchInputs): ShopClientWatch;
   findShop: (...args: never[]) => unknown;
   writeShopClient(userDataDir: string, config: unknown, zones: readonly string[]): void;
@@ -116,11 +111,11 @@ export interface WindowsDeps {
   inServiceRun: boolean;
   onlineUrl: string;
   siteName: string;
-  shopClient: ShopClientSaved | null;
+  shopClient: ShopClientConfig | null;
   shopClientUrl: string | null;
   shopClientOrigin: string | null;
   shopClientZones: readonly string[];
-  shopClientModule: ShopClientModule | null;
+  shopClientModule: ShopClientWatchModule | null;
   /** The front-door check beside the service, on the mark's port. */
   doorAnswers: (() => Promise<boolean>) | null;
   createBesideWatch: ((inputs: BesideWatchInputs) => BesideWatch) | null;
@@ -136,11 +131,13 @@ export interface WindowsDeps {
   windowedCalls: ReadonlyArray<() => void>;
   /** Whether an update had just been installed: removes the splash's marker. */
   finishUpdateMarker(): boolean;
-  startWindowPlan(justUpdated: boolean): { ms: number; detail?: string | null };
+  startWindowPlan(justUpdated: boolean): WindowPlan;
   initAutoUpdate(): void;
   hubAllowedOrigins(input: { onlineUrl: string; embeddedBase: string | null }): string[];
   /** Milliseconds since the process started. */
   processUptimeMs(): number;
+  /** Where the main window is kept for the rest of the shell (default: here alone). */
+  state?: { mainWindow: ShellWindow | null };
   setTimeout?: (fn: () => void, ms: number) => { unref?(): unknown };
   setInterval?: (fn: () => void, ms: number) => unknown;
   clearInterval?: (handle: unknown) => void;
@@ -184,7 +181,7 @@ export function createWindows(deps: WindowsDeps): Windows {
     (h as { unref?: () => unknown } | null)?.unref?.();
   };
 
-  let mainWindow: ShellWindow | null = null;
+  const slot = deps.state ?? { mainWindow: null };
   let windowedStartUrl: string | null = null;
   let launching: Promise<void> | null = null;
   let starting: StartingWindow | null = null;
@@ -196,7 +193,7 @@ export function createWindows(deps: WindowsDeps): Windows {
   let shopClientWatch: ShopClientWatch | null = null;
   let shopClientWatchMade = false;
 
-  const liveMain = () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
+  const liveMain = () => (slot.mainWindow && !slot.mainWindow.isDestroyed() ? slot.mainWindow : null);
   const ignore = (p: Promise<unknown>) => void p.catch(() => {});
 
   function startingWindow(): StartingWindow {
@@ -351,7 +348,7 @@ export function createWindows(deps: WindowsDeps): Windows {
         backgroundThrottling: !deps.isHubPc(),
       },
     });
-    mainWindow = win;
+    slot.mainWindow = win;
     const page = win.webContents;
     win.on('ready-to-show', () => win.show());
 
@@ -404,7 +401,7 @@ export function createWindows(deps: WindowsDeps): Windows {
 
     win.on('closed', () => {
       stopRetry();
-      if (mainWindow === win) mainWindow = null;
+      if (slot.mainWindow === win) slot.mainWindow = null;
       if (!deps.staysResident() && shell.app.platform !== 'darwin') {
         deps.stopEmbeddedServer();
         shell.app.quit();
@@ -504,7 +501,7 @@ export function createWindows(deps: WindowsDeps): Windows {
       later(() => {
         const win = liveMain();
         if (!win || !win.isVisible()) notice.show(plan.detail ?? undefined);
-      }, plan.ms),
+      }, plan.afterMs),
     );
     try {
       const url = await deps.startUrls.get();

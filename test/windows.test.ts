@@ -7,10 +7,10 @@ import {
   isBrowserAddress,
   quoteWindowsArg,
   shopClientTaskArguments,
-  UPDATE_LINE,
   type ShopClientWatchInputs,
   type WindowsDeps,
 } from '../app/windows.js';
+import { startWindowPlan, UPDATE_FINISHING_LINE } from '../app/hub/update-splash.js';
 import type { BesideWatchInputs } from '../app/server/service-beside.js';
 
 const APP = 'http://127.0.0.1:28471/app';
@@ -115,7 +115,7 @@ function fixture(opts: FixtureOptions = {}) {
     windowedRelaunchArgs: (argv) => argv.slice(1).filter((a) => a !== '--agent'),
     windowedCalls: [() => calls.push('register-updates'), () => calls.push('register-device')],
     finishUpdateMarker: () => opts.justUpdated ?? false,
-    startWindowPlan: (updated) => (updated ? { ms: 0, detail: UPDATE_LINE } : { ms: 800 }),
+    startWindowPlan,
     initAutoUpdate: () => calls.push('updates'),
     hubAllowedOrigins: ({ onlineUrl, embeddedBase }) => {
       const out = [new URL(onlineUrl).origin];
@@ -171,7 +171,7 @@ describe('the windowed launch and its starting window', () => {
     await f.timers.advance(0);
     const [starting] = f.startingWindows();
     assert.deepEqual([starting.options.width, starting.options.height], [440, 190]);
-    assert.deepEqual(starting.loads, [startingPage(UPDATE_LINE)]);
+    assert.deepEqual(starting.loads, [startingPage(UPDATE_FINISHING_LINE)]);
     await launched;
   });
 
@@ -375,7 +375,7 @@ describe('the main window', () => {
 });
 
 describe('the shop client', () => {
-  const saved = { hostname: 'shop.b1.hub.example', address: '192.168.1.20', cloudSaves: true };
+  const saved = { hostname: 'shop.b1.hub.example', port: 8443, address: '192.168.1.20', businessId: 'b1', cloudSaves: true };
 
   function clientFixture(opts: FixtureOptions = {}) {
     const watchCalls: string[] = [];

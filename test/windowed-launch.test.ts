@@ -1,0 +1,76 @@
+import { after, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { get } from 'node:http';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createEmbeddedServer } from '../app/embedded-server.js';
+import { createFakeShell, type FakeWindow } from '../app/platform/fake-shell.js';
+import { startMain } from '../app/start-main.js';
+import { windowedAppFor } from '../app/windowed-launch.js';
+import { cannedRunner, inScratchFolder, makeKit } from './start-kit.js';
+
+inScratchFolder(after);
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+const status = (url: string) =>
+  new Promise<number>((resolve) => {
+    get(url, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    }).on('error', () => resolve(0));
+  });
+
+test('an ordinary windowed start opens the main window on the embedded server, and closing it stops the server and quits', async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'tamrel-windowed-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const port = await freePort();
+  const embedded = createEmbeddedServer({ stablePort: port, console: { out() {}, err() {} } });
+  t.after(() => embedded.stopEmbeddedServer());
+
+  const shell = createFakeShell({ argv: ['Tamrel.exe'], userData: dir, platform: 'linux' });
+  const windowed = windowedAppFor({ embedded });
+  let app: ReturnType<typeof windowed> | null = null;
+  const main = await startMain({
+    shell,
+    steps: {
+      launchWindowedApp: (ctx) => (app = windowed(ctx)).windows.launchWindowedApp(),
+      onAllWindowsClosed: () => {},
+    },
+    importer: makeKit({ modules: { './print-agent.js': { startPrintAgent: async () => null } } }).importer,
+    runner: cannedRunner({ code: 0, stdout: '' }),
+    platform: 'linux',
+    env: {},
+    stdin: new EventEmitter(),
+    finishUpdateMarker: () => false,
+  });
+  shell.fake.ready();
+  await main.ready;
+
+  const win = main.ctx.state.mainWindow as FakeWindow;
+  assert.ok(win, 'the main window is the shell state the other parts read');
+  const appUrl = `http://127.0.0.1:${port}/app`;
+  assert.deepEqual(win.loads, [appUrl]);
+  assert.equal(app!.windows.windowedStartUrl(), appUrl);
+  assert.equal(app!.startUrl.startUrls.kept(), appUrl);
+  assert.equal(await status(appUrl), 200);
+  const log = readFileSync(join(dir, 'desktop.log'), 'utf8');
+  assert.match(log, /\[start\] the screens answered after \d+\.\d s/);
+  assert.match(log, /\[start\] the window showed after \d+\.\d s/);
+
+  win.close();
+  assert.equal(main.ctx.state.mainWindow, null);
+  assert.equal(shell.fake.quitted, true);
+  // the server child was stopped with the window
+  for (let i = 0; i < 50 && (await status(appUrl)) !== 0; i++) await new Promise((r) => setTimeout(r, 20));
+  assert.equal(await status(appUrl), 0);
+});
