@@ -4,9 +4,17 @@
 import { createDesktopLog } from './log.js';
 import { createNodeHost } from './platform/node-host.js';
 import { startMain } from './start-main.js';
+import { windowedAppFor } from './windowed-launch.js';
 
 let hostLog: (line: string) => void = () => {};
 const shell = createNodeHost({ log: (line) => hostLog(line) });
 hostLog = createDesktopLog({ folder: () => shell.app.getPath('userData') });
 
-await startMain({ shell, steps: {} });
+const windowed = windowedAppFor();
+
+await startMain({
+  shell,
+  steps: {
+    launchWindowedApp: (ctx) => windowed(ctx).windows.launchWindowedApp(),
+  },
+});
