@@ -73,10 +73,16 @@ export interface PrecheckRequest {
 
 export type RouteHandler = (request: HubRequest) => HubAnswer | Promise<HubAnswer>;
 
+/**
+ * The device origins the cloud lists for this hub, exact texts. Not the
+ * app's own page origins that hub control checks its page calls against.
+ */
+export type ListedDeviceOrigins = readonly string[];
+
 /** The route layer's handlers, as the transport serves them. */
 export type HubHandlers = {
   /** the exact origins the cloud lists, read on every request */
-  allowedOrigins(): readonly unknown[];
+  allowedOrigins(): ListedDeviceOrigins;
   /** answers at once: null, or the refusal to send */
   precheck(request: PrecheckRequest): HubAnswer | null;
 } & Record<RouteHandlerName, RouteHandler>;
@@ -242,7 +248,7 @@ export async function startHttps(options: HttpsOptions): Promise<HubHttpsServer>
     const origin = req.headers.origin;
     let allowed = false;
     if (typeof origin === 'string') {
-      const listed = handlers.allowedOrigins();
+      const listed: unknown = handlers.allowedOrigins();
       allowed = (Array.isArray(listed) && listed.includes(origin)) || isLoopbackOrigin(origin);
       if (allowed) res.setHeader('Access-Control-Allow-Origin', origin);
     }

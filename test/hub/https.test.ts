@@ -64,6 +64,17 @@ function guardedHandlers() {
   return { world, device, handlers, prechecked };
 }
 
+/** Chunks of blanks adding up to `bytes`, without the closing chunk: the sender then waits. */
+function chunked(bytes: number): Buffer {
+  const parts: Buffer[] = [];
+  for (let left = bytes; left > 0; ) {
+    const size = Math.min(left, 256 * 1024);
+    parts.push(Buffer.from(`${size.toString(16)}\r\n`), Buffer.alloc(size, 0x20), Buffer.from('\r\n'));
+    left -= size;
+  }
+  return Buffer.concat(parts);
+}
+
 function listenTcp(): Promise<TcpServer> {
   const server = createTcpServer();
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
@@ -285,8 +296,7 @@ test('the device check runs before the body is read, and a refused body is dropp
 
     // A signed request passes the precheck; the route then has its body.
     const body = { hello: 'hub' };
-    const headers = world.sign(device, { path: '/v1/hub/documents', body, protocol: true });
-    const ok = await hub.fetch({ method: 'POST', path: '/v1/hub/documents', headers, body });
+    const ok = await hub.fetch(world.request(device, { path: '/v1/hub/documents', body }));
     assert.equal(ok.status, 200);
     assert.deepEqual(ok.json.body, body);
 
@@ -299,6 +309,16 @@ test('the device check runs before the body is read, and a refused body is dropp
       assert.notEqual(first.headers.connection, 'close');
       await raw.write(rawRequest('GET', '/v1/hub/ping', []));
       assert.equal((await raw.response()).status, 200);
+    });
+
+    await withRaw(hub, async (raw) => {
+      // A refused body counted past 4 MiB: the refusal goes out and the hub hangs up.
+      await raw.write(rawRequest('POST', '/v1/hub/numbers', [PROTOCOL, 'Content-Type: application/json', 'Transfer-Encoding: chunked']));
+      await raw.write(chunked(4 * 1024 * 1024 + 10));
+      const res = await raw.response();
+      assert.equal(res.json.code, 'HUB_AUTH_REQUIRED');
+      assert.equal(res.headers.connection, 'close');
+      await raw.closed;
     });
 
     await withRaw(hub, async (raw) => {
@@ -366,9 +386,7 @@ test('bodies are held up to 1 MiB; past it 413, and past 4 MiB the hub stops rea
     await withRaw(hub, async (raw) => {
       // A chunked body that grows past 4 MiB; the last chunk is never sent.
       await raw.write(rawRequest('POST', '/v1/hub/numbers', [PROTOCOL, 'Content-Type: application/json', 'Transfer-Encoding: chunked']));
-      const piece = Buffer.alloc(256 * 1024, 0x20);
-      for (let i = 0; i < 16; i++) await raw.write(Buffer.concat([Buffer.from(`${piece.length.toString(16)}\r\n`), piece, Buffer.from('\r\n')]));
-      await raw.write('a\r\n          \r\n');
+      await raw.write(chunked(4 * 1024 * 1024 + 10));
       const res = await raw.response();
       assert.equal(res.status, 413);
       assert.equal(res.headers.connection, 'close');

@@ -129,6 +129,8 @@ export interface AuthWorld {
   member(device: KitDevice, overrides?: Record<string, unknown>): HubMember;
   /** signed device headers of one request */
   sign(device: KitDevice, options?: SignOptions): Record<string, string>;
+  /** a signed request ready for `TestHub.fetch`: device headers, the protocol header and the body */
+  request(device: KitDevice, options?: SignOptions): FetchRequest;
   /** the device check's inputs for this world, a fresh replay cache unless given */
   inputs(members: unknown, overrides?: Partial<AuthInputs>): AuthInputs;
 }
@@ -223,6 +225,14 @@ export function createAuthWorld(options: { now?: number; hub?: HubIdentity } = {
       };
       if (signOptions.protocol) headers['x-hub-protocol'] = String(HUB_PROTOCOL_VERSION);
       return headers;
+    },
+    request(device, signOptions = {}) {
+      const method = signOptions.method ?? 'POST';
+      const path = signOptions.path ?? '/v1/hub/numbers';
+      const headers = world.sign(device, { ...signOptions, method, path, protocol: true });
+      const out: FetchRequest = { method, path, headers };
+      if (signOptions.body !== undefined) out.body = signOptions.body;
+      return out;
     },
     inputs(members, overrides = {}) {
       return {
