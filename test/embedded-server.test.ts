@@ -9,20 +9,12 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createEmbeddedServer, isPortFree, locateServerEntry, waitForServer } from '../app/embedded-server.js';
 import { PortTakenError } from '../app/embedded-port.js';
+import { freePort } from './embedded-kit.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const VARIANTS = join(HERE, 'platform', 'web-server');
 const variant = (name: string) => join(VARIANTS, `${name}.js`);
 const STAND_IN = join(HERE, '..', 'app', 'web-runtime', 'apps', 'web', 'server.js');
-
-/** A loopback port that was free a moment ago (never the app's fixed one). */
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 async function hold(port: number): Promise<Server> {
   const server = createServer();

@@ -3,24 +3,16 @@ import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { get } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createEmbeddedServer } from '../app/embedded-server.js';
 import { createFakeShell, type FakeWindow } from '../app/platform/fake-shell.js';
 import { startMain } from '../app/start-main.js';
 import { windowedAppFor } from '../app/windowed-launch.js';
+import { freePort } from './embedded-kit.js';
 import { cannedRunner, inScratchFolder, makeKit } from './start-kit.js';
 
 inScratchFolder(after);
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 const status = (url: string) =>
   new Promise<number>((resolve) => {

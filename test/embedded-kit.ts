@@ -1,0 +1,11 @@
+// What the embedded web server's tests share.
+import { createServer } from 'node:net';
+
+/** A loopback port that was free a moment ago (never the app's fixed one). */
+export async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
