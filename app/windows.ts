@@ -536,11 +536,14 @@ export function createWindows(deps: WindowsDeps): Windows {
   async function launchWindowedApp(): Promise<void> {
     const win = liveMain();
     if (win) {
-      await retryPortTaken(win);
-      const live = liveMain();
-      if (live) {
-        if (live.isMinimized()) live.restore();
-        live.focus();
+      try {
+        await retryPortTaken(win);
+      } finally {
+        const live = liveMain();
+        if (live) {
+          if (live.isMinimized()) live.restore();
+          live.focus();
+        }
       }
       return;
     }
