@@ -106,8 +106,8 @@ export interface QuitDeps {
   staysResident(): boolean;
   /** This process's service folders in the Windows service's copy, else null. */
   serviceRun: QuitServiceRun | null;
-  /** The hand-back writer; null when the service roles did not load. */
-  exportState: ExportState | null;
+  /** Loads the hand-back writer at its first use; null when the service roles did not load. */
+  loadExportState: (() => Promise<ExportState>) | null;
   /** Opens a secret box over a folder under this process's keychain. */
   secretsOf(folder: string): unknown;
   userDataDir: string;
@@ -123,8 +123,8 @@ export interface QuitHandlers {
   markQuitStarted(event?: QuitEvent): void;
   /** The second quit handler: holds the first quit until the hub and the shop server stopped. */
   drainOnQuit(event: QuitEvent): void;
-  /** The service's copy writes the hand-back when its host asked for one. */
-  handBackIfWanted(): void;
+  /** The service's copy writes the hand-back when its host asked for one. Never rejects. */
+  handBackIfWanted(): Promise<void>;
   /** Whether a quit has begun; the update install reads it. */
   updateQuitStarted(): boolean;
   quitDrained(): boolean;
@@ -155,14 +155,15 @@ export function createQuitHandlers(deps: QuitDeps): QuitHandlers {
     deps.app.quit();
   }
 
-  function handBackIfWanted(): void {
+  async function handBackIfWanted(): Promise<void> {
     const run = deps.serviceRun;
     if (!run) return;
     try {
       if (!fs.existsSync(run.handbackWanted)) return;
-      if (!deps.exportState) throw new Error('the Windows service step is not in this build');
+      if (!deps.loadExportState) throw new Error('the Windows service step is not in this build');
+      const exportState = await deps.loadExportState();
       fs.rmSync(run.handback, { recursive: true, force: true });
-      const out = deps.exportState({ userDataDir: deps.userDataDir, to: run.handback, secretsOf: deps.secretsOf });
+      const out = exportState({ userDataDir: deps.userDataDir, to: run.handback, secretsOf: deps.secretsOf });
       log("[shop] the shop server was handed back for the person's app");
       const leftOut = out?.leftOut;
       if (Array.isArray(leftOut) && leftOut.length > 0) {
@@ -214,7 +215,7 @@ export function createQuitHandlers(deps: QuitDeps): QuitHandlers {
         deps.serviceRun ? SERVICE_QUIT_WAIT_MS : QUIT_WAIT_MS,
         timers,
       );
-      handBackIfWanted();
+      await handBackIfWanted();
     } finally {
       deps.app.quit();
     }

@@ -101,7 +101,7 @@ function rig(over: Partial<QuitDeps> & { hub?: QuitHub | null; shop?: QuitShop |
     updateStatus: () => 'idle',
     staysResident: () => false,
     serviceRun: null,
-    exportState: null,
+    loadExportState: null,
     secretsOf: () => ({}),
     userDataDir: '/fake/user-data',
     log: (line) => void lines.push(line),
@@ -197,7 +197,7 @@ test('a hub stop that never settles: the quit goes 2 s after the drain began, 40
       hub: recordingHub([], { stop: never }),
       serviceRun: run,
       userDataDir: join(dir, 'app'),
-      exportState: (input) => {
+      loadExportState: async () => (input) => {
         exported.push(input);
         return { leftOut: [] };
       },
@@ -214,7 +214,7 @@ test('a hub stop that never settles: the quit goes 2 s after the drain began, 40
   }
 });
 
-test('the hand-back: only when asked, into a fresh folder, with what it left out, and a failure is written', () => {
+test('the hand-back: only when asked, into a fresh folder, with what it left out, and a failure is written', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'tamrel-handback-'));
   try {
     const run = { handback: join(dir, 'handback'), handbackWanted: join(dir, 'handback-wanted') };
@@ -225,7 +225,7 @@ test('the hand-back: only when asked, into a fresh folder, with what it left out
       serviceRun: run,
       userDataDir: join(dir, 'app'),
       secretsOf: () => box,
-      exportState: (input) => {
+      loadExportState: async () => (input) => {
         seen.push({
           to: input.to,
           userDataDir: input.userDataDir,
@@ -236,14 +236,14 @@ test('the hand-back: only when asked, into a fresh folder, with what it left out
       },
     });
 
-    r.quit.handBackIfWanted();
+    await r.quit.handBackIfWanted();
     assert.equal(seen.length, 0, 'not asked for: nothing written');
 
     writeFileSync(run.handbackWanted, '');
     mkdirSync(run.handback);
     writeFileSync(join(run.handback, 'old.json'), '{}');
     answer = () => ({ leftOut: ['hub.cloud.cert', 'hub.cloud.pass'] });
-    r.quit.handBackIfWanted();
+    await r.quit.handBackIfWanted();
     assert.deepEqual(seen, [{ to: run.handback, userDataDir: join(dir, 'app'), oldFileThere: false, secrets: box }]);
     assert.deepEqual(r.lines, [
       "[shop] the shop server was handed back for the person's app",
@@ -254,17 +254,28 @@ test('the hand-back: only when asked, into a fresh folder, with what it left out
     answer = () => {
       throw new Error('HUB_SECRET_UNREADABLE: the identity key');
     };
-    r.quit.handBackIfWanted();
+    await r.quit.handBackIfWanted();
     assert.deepEqual(r.lines, ['[shop] the hand-back could not be written: HUB_SECRET_UNREADABLE: the identity key']);
+
+    const unloaded = rig({
+      serviceRun: run,
+      loadExportState: () => Promise.reject(new Error('service-roles.js does not offer exportState')),
+    });
+    await unloaded.quit.handBackIfWanted();
+    assert.deepEqual(unloaded.lines, ['[shop] the hand-back could not be written: service-roles.js does not offer exportState']);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 });
 
-test('a hand-back is never written outside the service copy', () => {
+test('a hand-back is never written outside the service copy', async () => {
   let called = false;
-  const r = rig({ exportState: () => void (called = true) });
-  r.quit.handBackIfWanted();
+  const r = rig({
+    loadExportState: async () => () => {
+      called = true;
+    },
+  });
+  await r.quit.handBackIfWanted();
   assert.equal(called, false);
 });
 
@@ -292,7 +303,7 @@ test('all windows closed: a resident process stays, macOS stays, any other stops
         return c.resident;
       },
       serviceRun: null,
-      exportState: null,
+      loadExportState: null,
       secretsOf: () => null,
       userDataDir: '/u',
       log: () => {},
