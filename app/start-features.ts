@@ -103,6 +103,11 @@ export const FEATURE_MODULES = Object.freeze({
   },
   printAgent: { path: './print-agent.js', names: ['startPrintAgent'] },
   shopRecords: { path: './server/shop-records.js', names: ['readShopConfig', 'syncShopAutoStart'] },
+  // Loaded at their first use by the set-up of the shop server and the hub, and by the quit.
+  shopSetUp: { path: './server/shop-records.js', names: ['settleExistingInstall', 'createHubSetup'] },
+  serviceHandOver: { path: './server/service-roles.js', names: ['stateReady', 'importState', 'exportState', 'takeHandBack'] },
+  serviceSwitch: { path: './server/service-switch.js', names: ['createServiceControl'] },
+  tabletsDoor: { path: './server/tablets-door.js', names: ['createDoorPass', 'createDevicesAddressWriter', 'devicesFile'] },
 } as const);
 
 export type FeatureName = keyof typeof FEATURE_MODULES;
