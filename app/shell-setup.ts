@@ -10,6 +10,7 @@
 import { execFile } from 'node:child_process';
 import * as nodeFs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ExportState } from './app-quit.js';
 import { claimStablePort, startEmbeddedServer, stopEmbeddedServer, type StartEmbeddedOptions } from './embedded-server.js';
 import { hubAllowedOrigins, httpOrigin, isAppSender } from './hub/hub-control-senders.js';
 import { createFileSecrets, type SecretBox } from './hub/secrets.js';
@@ -31,7 +32,7 @@ export type SecretsOf = (folder: string) => SecretBox;
 export interface ServiceHandOverModule {
   stateReady(folder: string): boolean;
   importState(input: { from: string; userDataDir: string; secretsOf: SecretsOf }): unknown;
-  exportState(input: { userDataDir: string; to: string; secretsOf: SecretsOf }): { leftOut?: readonly string[] | null } | null | undefined | void;
+  exportState: ExportState;
   takeHandBack(input: { userDataDir: string; secretsOf: SecretsOf; log: LogFn }): unknown;
 }
 
