@@ -405,7 +405,7 @@ function setOwn(target: JsonObject | unknown[], key: string | number, value: unk
 }
 
 /** A deep copy of a JSON value, made without recursion so no nesting depth can overflow the stack. */
-function deepCopy(value: unknown): unknown {
+export function deepCopy(value: unknown): unknown {
   if (typeof value !== 'object' || value === null) return value;
   const root: JsonObject | unknown[] = Array.isArray(value) ? [] : {};
   const pending: Array<[object, JsonObject | unknown[]]> = [[value, root]];
