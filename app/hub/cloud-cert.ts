@@ -1,4 +1,6 @@
-// The hub's certificate from the cloud: what the hub may ask a certificate for.
+// The hub's certificate from the cloud: what the hub may ask a certificate
+// for, and whether a certificate also serves the hub's address names.
+import { X509Certificate } from 'node:crypto';
 
 /** The longest host name DNS can carry, in characters. */
 const HOSTNAME_MAX = 253;
@@ -25,4 +27,23 @@ export function isHubHostname(name: unknown): boolean {
     if (!DIGITS_ONLY.test(label)) allDigits = false;
   }
   return !allDigits;
+}
+
+/**
+ * Whether a certificate (PEM text) serves the hub's address names: one of
+ * its subject alternative names is the DNS wildcard "*." and the hub name,
+ * compared without regard to case. False for anything that is not a
+ * readable certificate or a non-empty name. Never throws.
+ */
+export function coversAddressNames(certPem: unknown, hostname: unknown): boolean {
+  if (typeof certPem !== 'string' || typeof hostname !== 'string' || hostname === '') return false;
+  let names: string | undefined;
+  try {
+    names = new X509Certificate(certPem).subjectAltName;
+  } catch {
+    return false;
+  }
+  if (typeof names !== 'string') return false;
+  const wanted = `dns:*.${hostname.toLowerCase()}`;
+  return names.split(',').some((entry) => entry.trim().toLowerCase() === wanted);
 }
