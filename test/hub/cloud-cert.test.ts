@@ -1,6 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { isHubHostname } from '../../app/hub/cloud-cert.js';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { coversAddressNames, isHubHostname } from '../../app/hub/cloud-cert.js';
+import { runProgram, tempDir } from './kit.js';
 
 test('isHubHostname accepts only plain lower-case names of two or more labels', () => {
   const label63 = 'a'.repeat(63);
@@ -33,4 +36,39 @@ test('isHubHostname accepts only plain lower-case names of two or more labels', 
     [['a.b'], false, 'a list'],
   ];
   for (const [name, expected, why] of cases) assert.equal(isHubHostname(name), expected, why);
+});
+
+/** A self-signed certificate with the given subject alternative names, made with openssl. */
+async function certificateFor(altNames: string): Promise<string> {
+  const { dir, remove } = await tempDir('hub-cert-names-');
+  try {
+    const cert = join(dir, 'cert.pem');
+    const made = await runProgram('openssl', [
+      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
+      '-keyout', join(dir, 'key.pem'), '-out', cert, '-days', '2', '-subj', '/CN=shop.hub.example',
+      '-addext', `subjectAltName=${altNames}`,
+    ]);
+    assert.equal(made.code, 0, made.stderr);
+    return await readFile(cert, 'utf8');
+  } finally {
+    await remove();
+  }
+}
+
+test('coversAddressNames looks for the wildcard of the hub name among the alternative names', async () => {
+  const wildcard = await certificateFor('DNS:shop.hub.example,DNS:*.Shop.Hub.Example');
+  const nameOnly = await certificateFor('DNS:shop.hub.example,IP:10.0.0.5');
+  const deeper = await certificateFor('DNS:shop.hub.example,DNS:*.a.shop.hub.example');
+  const cases: Array<[unknown, unknown, boolean, string]> = [
+    [wildcard, 'shop.hub.example', true, 'the wildcard, in another letter case'],
+    [wildcard, 'SHOP.hub.example', true, 'the name in another letter case'],
+    [nameOnly, 'shop.hub.example', false, 'the hub name alone'],
+    [deeper, 'shop.hub.example', false, 'a wildcard one level deeper'],
+    [wildcard, 'hub.example', false, 'a parent of the hub name'],
+    [wildcard, '', false, 'an empty name'],
+    [wildcard, null, false, 'no name'],
+    ['-----BEGIN CERTIFICATE-----\nnot one\n-----END CERTIFICATE-----\n', 'shop.hub.example', false, 'text that is no certificate'],
+    [Buffer.from(wildcard), 'shop.hub.example', false, 'bytes, not text'],
+  ];
+  for (const [pem, name, expected, why] of cases) assert.equal(coversAddressNames(pem, name), expected, why);
 });
