@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, win32 } from 'node:path';
 import {
   createShellSetup,
   DEVICES_ADDRESS_EVERY_MS,
@@ -14,7 +14,7 @@ import {
 } from '../app/shell-setup.js';
 import { hubAllowedOrigins } from '../app/hub/hub-control-senders.js';
 import { createFakeShell, type FakeShell } from '../app/platform/fake-shell.js';
-import { serviceFolders } from '../app/server/service-roles.js';
+import { serviceFolders, type ServiceRun } from '../app/server/service-roles.js';
 import type { HubDesktop, ShopDesktop } from '../app/start-features.js';
 import type { ShellWindow } from '../app/platform/shell.js';
 import { createFakeClock, settle, type FakeClock } from './fake-clock.js';
@@ -230,6 +230,12 @@ function rig(o: RigOptions = {}): Rig {
   return r;
 }
 
+/** The service's folders inside a local temporary folder (the real ones are Windows paths). */
+function serviceRunIn(dir: string): ServiceRun {
+  const names = Object.entries(serviceFolders('C:\\svc')).map(([key, path]) => [key, key === 'service' ? dir : join(dir, win32.basename(path))]);
+  return Object.fromEntries(names) as ServiceRun;
+}
+
 async function readySteps(r: Rig): Promise<void> {
   await r.setup.setUpShopServer();
   await r.setup.startHubMode();
@@ -369,7 +375,7 @@ test('beside the service: no hub, no devices address, no keys; the stale-mark li
 test("the service's copy: hand-over imported and removed, its data root, no switch, no first-open, a no-op update hook", async () => {
   const dir = mkdtempSync(join(tmpdir(), 'tamrel-setup-'));
   try {
-    const run = serviceFolders(dir);
+    const run = serviceRunIn(dir);
     mkdirSync(run.handover);
     writeFileSync(join(run.handover, 'state.json'), '{}');
     const r = rig({ settings: { SERVICE_RUN: run, RUN_ROLE: 'service', AGENT_MODE: true }, stateReady: true });
@@ -393,7 +399,7 @@ test("the service's copy: hand-over imported and removed, its data root, no swit
 test('a hand-over folder without its state file is left as it is', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'tamrel-setup-'));
   try {
-    const run = serviceFolders(dir);
+    const run = serviceRunIn(dir);
     mkdirSync(run.handover);
     writeFileSync(join(run.handover, 'shop-secrets.json'), '{}');
     const r = rig({ settings: { SERVICE_RUN: run, RUN_ROLE: 'service' }, stateReady: false });
