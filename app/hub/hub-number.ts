@@ -3,6 +3,7 @@
 // the ledger can all read a number without depending on each other. Nothing
 // here writes, and nothing a device sends makes these throw.
 import { formatLeaseNumber } from './contracts/names.js';
+import { memberOf, offlineBlockOf } from './contracts/schemas.js';
 import type { Store } from './store.js';
 import type { LeaseView } from './store-types.js';
 
@@ -27,25 +28,12 @@ export interface ValidHubNumber {
  */
 export type HubNumber = null | { valid: false } | ValidHubNumber;
 
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function offlineOf(body: unknown): Record<string, unknown> | null {
-  if (!isJsonObject(body) || !Object.hasOwn(body, 'offline')) return null;
-  return isJsonObject(body.offline) ? body.offline : null;
-}
-
-function own(block: Record<string, unknown>, name: string): unknown {
-  return Object.hasOwn(block, name) ? block[name] : undefined;
-}
-
 /** The hub number a document body carries. */
 export function hubNumberOf(store: Store, hub: HubNumberScope | null | undefined, body: unknown): HubNumber {
-  const block = offlineOf(body);
+  const block = offlineBlockOf(body);
   if (block === null) return null;
-  const leaseId = own(block, 'leaseId');
-  const number = own(block, 'number');
+  const leaseId = memberOf(block, 'leaseId');
+  const number = memberOf(block, 'number');
   const lease = typeof leaseId === 'string' ? store.getLease(leaseId) : null;
   const hubId = hub?.hubId;
   const namesThisHub = Object.hasOwn(block, 'hubId') && typeof hubId === 'string' && hubId !== '' && block.hubId === hubId;
@@ -71,7 +59,7 @@ export function sameNumber(a: HubNumber, b: HubNumber): boolean {
 
 /** The printed number of the body's offline block when it is text, else null. */
 export function docNumberOf(body: unknown): string | null {
-  const block = offlineOf(body);
-  const printed = block === null ? undefined : own(block, 'docNumber');
+  const block = offlineBlockOf(body);
+  const printed = block === null ? undefined : memberOf(block, 'docNumber');
   return typeof printed === 'string' ? printed : null;
 }
