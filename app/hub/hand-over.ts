@@ -19,21 +19,14 @@ import {
   makerTokenUserId, mayChange, mayDiscard, partyTypeOf, routeKeyOf, shownEntryOf, verifyDiscardNote,
 } from './proofs.js';
 import { answer, HUB_REFUSAL, isObject, refused, type HubAnswer } from './refusals.js';
+import type { RouteInputs } from './route-work.js';
 import type { Store } from './store.js';
 import { HANDOVER_MAX } from './store-records.js';
 import type { HandOver, HubDocument, TombstoneView } from './store-types.js';
 import { jsonEqual } from '../lib/json-equal.js';
 
 /** What the hand-over paths read of the route inputs. */
-export interface HandOverInputs {
-  store: Store;
-  hub: HubIdentity;
-  passPublicKey: unknown;
-  members: unknown;
-  membersAsOf: unknown;
-  /** The owner's setting for documents another device made. */
-  otherDeviceEdits: unknown;
-}
+export type HandOverInputs = Pick<RouteInputs, 'store' | 'hub' | 'passPublicKey' | 'members' | 'membersAsOf' | 'otherDeviceEdits'>;
 
 /** What a device is told of its document in every answer that is not a refusal. */
 export interface DocumentView {

@@ -6,17 +6,15 @@ import type { HubAuth } from './auth.js';
 import { claimNumber, REFUSAL_NO_NUMBERS } from './numbers.js';
 import { mayNumber } from './proofs.js';
 import { answer, HUB_REFUSAL, isObject, refused, type HubAnswer } from './refusals.js';
-import type { Store } from './store.js';
+import type { RouteInputs } from './route-work.js';
 
 /** The most outstanding number claims one device may hold. */
 export const MAX_OPEN_CLAIMS = 50;
 /** The longest voucher type a numbers request may name, in UTF-16 code units. */
 export const VOUCHER_TYPE_MAX_CHARS = 80;
 
-/** What the numbers route reads of its route inputs. */
-export interface NumbersInputs {
-  store: Store;
-}
+/** What the numbers route reads of its route inputs: the store alone. */
+export type NumbersInputs = Pick<RouteInputs, 'store'>;
 
 /**
  * POST /v1/hub/numbers behind the full device check. Nothing is written

@@ -71,7 +71,7 @@ function shop(): Shop {
       passPublicKey: world.cloud.publicPem,
       members,
       membersAsOf: world.now - 60_000,
-      otherDeviceEdits: s.rule,
+      otherDeviceEdits: s.rule as never,
     }),
     auth(device, pass = {}) {
       return { claims: hubPassClaimsSchema.parse(world.passClaims(device, { ...RIGHTS, ...pass })), deviceId: device.id };
