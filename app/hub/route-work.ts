@@ -8,6 +8,8 @@ import type { OtherDeviceEdits } from './contracts/routes.js';
 import type { HubRequest, RouteHandlerName } from './https.js';
 import type { HubAnswer } from './refusals.js';
 import type { Store } from './store.js';
+import { attachDocumentForm, handOverDocument } from './hand-over.js';
+import { claimRoute } from './numbers-route.js';
 
 /** The seven routes behind the device check. */
 export type GuardedRouteName = Exclude<RouteHandlerName, 'ping'>;
@@ -40,7 +42,11 @@ export type RouteWork = (request: HubRequest, auth: HubAuth, inputs: RouteInputs
 export type RouteWorkTable = Readonly<Partial<Record<GuardedRouteName, RouteWork>>>;
 
 /** The work of each guarded route that has its work built. */
-export const HUB_ROUTE_WORK: RouteWorkTable = Object.freeze({});
+export const HUB_ROUTE_WORK: RouteWorkTable = Object.freeze({
+  numbers: (request, auth, inputs) => claimRoute(inputs, request.body, auth),
+  documentForm: (request, auth, inputs) => attachDocumentForm(inputs, request.params.clientId ?? '', request.body, auth),
+  handOverDocument: (request, auth, inputs) => handOverDocument(inputs, request.params.clientId ?? '', auth),
+});
 
 /** Whether a route's result is still pending (a promise or any thenable). */
 export function isPending(value: unknown): value is PromiseLike<HubAnswer> {
