@@ -3,9 +3,9 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { storeKit } from './store-kit.js';
 import type { StoreKit } from './store-kit.js';
-import { createAuthWorld, deviceSign } from './kit.js';
+import { createAuthWorld, deviceSign, startTestHub } from './kit.js';
 import type { AuthWorld, KitDevice } from './kit.js';
-import type { HubAuth } from '../../app/hub/auth.js';
+import { createReplayCache, type HubAuth } from '../../app/hub/auth.js';
 import { HUB_NOTE_FORWARD_PATH } from '../../app/hub/contracts/constants.js';
 import { nextHandOver } from '../../app/hub/contracts/routes.js';
 import { hubPassClaimsSchema, type HubSaveDocument, type OfflineHandOver } from '../../app/hub/contracts/schemas.js';
@@ -16,6 +16,7 @@ import {
 } from '../../app/hub/hand-over.js';
 import type { HandOverInputs } from '../../app/hub/hand-over.js';
 import type { HubAnswer } from '../../app/hub/refusals.js';
+import { createHubRoutes } from '../../app/hub/routes.js';
 import type { HubDocument } from '../../app/hub/store-types.js';
 
 const KEY = '/v1/sales/documents:salesInvoice';
@@ -391,4 +392,38 @@ test('carriesHandOver sees a block at all, well formed or not', () => {
   assert.equal(carriesHandOver({ offline: [{ handOver: {} }] }), false);
   assert.equal(carriesHandOver({ handOver: {} }), false);
   assert.equal(carriesHandOver(null), false);
+});
+
+test('over HTTPS: the maker leaves its form, another device fetches the hand-over with it', async () => {
+  const s = shop();
+  const handlers = createHubRoutes({
+    store: s.kit.store,
+    hub: s.world.hub,
+    config: () => ({ passPublicKey: s.world.cloud.publicPem, otherDeviceEdits: 'can_edit' }),
+    members: () => s.members,
+    membersAsOf: () => s.world.now - 60_000,
+    seen: createReplayCache(),
+    now: () => s.world.now,
+  });
+  const hub = await startTestHub({ handlers });
+  const send = (device: KitDevice, method: string, path: string, body?: unknown) => {
+    const pass = s.world.pass(device, RIGHTS);
+    const headers = s.world.sign(device, { method, path, body, pass, protocol: true });
+    return hub.fetch({ method, path, headers, body });
+  };
+  try {
+    const doc = s.made();
+    const form = { screen: 'invoice', note: 'Tee für zwei' };
+    const formPath = `/v1/hub/documents/${doc.clientId}/form`;
+    assert.deepEqual((await send(s.a, 'POST', formPath, { revision: 1, form })).json, { clientId: doc.clientId, revision: 1 });
+    assert.equal((await send(s.b, 'POST', formPath, { revision: 1, form })).json.code, 'HUB_NOT_MAKER');
+    const fetched = await send(s.b, 'GET', `/v1/hub/documents/${doc.clientId}/hand-over`);
+    assert.equal(fetched.status, 200);
+    assert.deepEqual(fetched.json.form, form);
+    assert.deepEqual(fetched.json.maker, person(s, s.a));
+    assert.equal((await send(s.a, 'GET', `/v1/hub/documents/${doc.clientId}/hand-over`)).status, 403);
+  } finally {
+    await hub.stop();
+    s.done();
+  }
 });
