@@ -317,6 +317,16 @@ test('a document the hub no longer holds is refused before any rule', () => {
   });
 });
 
+test('a stored body whose own hand-over block cannot be read lets no change follow it', () => {
+  withShop((s) => {
+    const doc = s.made({ offline: { handOver: { replacedRevision: 1, changedAt: new Date(s.world.now).toISOString(), makers: 'broken' } } });
+    const block = { replacedRevision: 1, changedAt: new Date(s.world.now - 10).toISOString(), makers: [{ deviceId: s.a.id, userId: s.a.userId }] };
+    const before = s.kit.store.stats().journalBytes;
+    assert.equal(code(saveByOtherDevice(s.inputs(), s.change(s.b, doc, { block }), doc, s.auth(s.b))), 'HUB_REVISION_CHANGED');
+    assert.equal(s.kit.store.stats().journalBytes, before);
+  });
+});
+
 test('twenty-one hand-overs keep the last twenty steps', () => {
   withShop((s) => {
     let doc = s.made();
