@@ -1,9 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { coversAddressNames, isHubHostname } from '../../app/hub/cloud-cert.js';
-import { runProgram, tempDir } from './kit.js';
+import { certificateFor } from './cert-names.js';
 
 test('isHubHostname accepts only plain lower-case names of two or more labels', () => {
   const label63 = 'a'.repeat(63);
@@ -37,23 +35,6 @@ test('isHubHostname accepts only plain lower-case names of two or more labels', 
   ];
   for (const [name, expected, why] of cases) assert.equal(isHubHostname(name), expected, why);
 });
-
-/** A self-signed certificate with the given subject alternative names, made with openssl. */
-async function certificateFor(altNames: string): Promise<string> {
-  const { dir, remove } = await tempDir('hub-cert-names-');
-  try {
-    const cert = join(dir, 'cert.pem');
-    const made = await runProgram('openssl', [
-      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-      '-keyout', join(dir, 'key.pem'), '-out', cert, '-days', '2', '-subj', '/CN=shop.hub.example',
-      '-addext', `subjectAltName=${altNames}`,
-    ]);
-    assert.equal(made.code, 0, made.stderr);
-    return await readFile(cert, 'utf8');
-  } finally {
-    await remove();
-  }
-}
 
 test('coversAddressNames looks for the wildcard of the hub name among the alternative names', async () => {
   const wildcard = await certificateFor('DNS:shop.hub.example,DNS:*.Shop.Hub.Example');

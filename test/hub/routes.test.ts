@@ -1,7 +1,5 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import {
   createHubRoutes,
   GUARDED_ROUTES,
@@ -17,7 +15,8 @@ import { answer, type HubAnswer } from '../../app/hub/refusals.js';
 import { StoreError } from '../../app/hub/store-errors.js';
 import type { Store } from '../../app/hub/store.js';
 import { HUB_PROTOCOL_VERSION } from '../../app/hub/contracts/signing.js';
-import { createAuthWorld, runProgram, startTestHub, tempDir, type KitDevice } from './kit.js';
+import { certificateFor } from './cert-names.js';
+import { createAuthWorld, startTestHub, type KitDevice } from './kit.js';
 
 const world = createAuthWorld();
 const NOW = world.now;
@@ -298,40 +297,26 @@ test('over HTTPS: a route that is a fault answers 500', async () => {
 });
 
 test('the names the ping lists', async () => {
-  const { dir, remove } = await tempDir('hub-ping-cert-');
-  try {
-    const certOf = async (altNames: string) => {
-      const file = join(dir, `${altNames.length}.pem`);
-      const made = await runProgram('openssl', [
-        'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', join(dir, 'k.pem'),
-        '-out', file, '-days', '2', '-subj', '/CN=shop.hub.example', '-addext', `subjectAltName=${altNames}`,
-      ]);
-      assert.equal(made.code, 0, made.stderr);
-      return { certPem: await readFile(file, 'utf8') };
-    };
-    const covering = await certOf('DNS:shop.hub.example,DNS:*.shop.hub.example');
-    const plainName = await certOf('DNS:shop.hub.example');
-    const bindings = [
-      { address: '192.168.1.20', https: { state: 'running', port: 8443 } },
-      { address: '10.0.0.5', https: { state: 'no_port', port: null } },
-      { address: '172.16.0.9', https: { state: 'running', port: 8443 } },
-      { address: 7, https: { state: 'running' } },
-    ];
-    const cases: Array<[string, Parameters<typeof pingRoutes>[0], string[]]> = [
-      [
-        'the address names of running addresses, then the hub name',
-        { hostname: 'shop.hub.example', bindings, certificate: covering },
-        ['192-168-1-20.shop.hub.example', '172-16-0-9.shop.hub.example', 'shop.hub.example'],
-      ],
-      ['a certificate without the wildcard', { hostname: 'shop.hub.example', bindings, certificate: plainName }, ['shop.hub.example']],
-      ['no certificate', { hostname: 'shop.hub.example', bindings, certificate: null }, ['shop.hub.example']],
-      ['no bindings', { hostname: 'shop.hub.example', bindings: null, certificate: covering }, ['shop.hub.example']],
-      ['no hub name', { hostname: '', bindings, certificate: covering }, []],
-    ];
-    for (const [name, options, expected] of cases) assert.deepEqual(pingRoutes(options), expected, name);
-  } finally {
-    await remove();
-  }
+  const covering = { certPem: await certificateFor('DNS:shop.hub.example,DNS:*.shop.hub.example') };
+  const plainName = { certPem: await certificateFor('DNS:shop.hub.example') };
+  const bindings = [
+    { address: '192.168.1.20', https: { state: 'running', port: 8443 } },
+    { address: '10.0.0.5', https: { state: 'no_port', port: null } },
+    { address: '172.16.0.9', https: { state: 'running', port: 8443 } },
+    { address: 7, https: { state: 'running' } },
+  ];
+  const cases: Array<[string, Parameters<typeof pingRoutes>[0], string[]]> = [
+    [
+      'the address names of running addresses, then the hub name',
+      { hostname: 'shop.hub.example', bindings, certificate: covering },
+      ['192-168-1-20.shop.hub.example', '172-16-0-9.shop.hub.example', 'shop.hub.example'],
+    ],
+    ['a certificate without the wildcard', { hostname: 'shop.hub.example', bindings, certificate: plainName }, ['shop.hub.example']],
+    ['no certificate', { hostname: 'shop.hub.example', bindings, certificate: null }, ['shop.hub.example']],
+    ['no bindings', { hostname: 'shop.hub.example', bindings: null, certificate: covering }, ['shop.hub.example']],
+    ['no hub name', { hostname: '', bindings, certificate: covering }, []],
+  ];
+  for (const [name, options, expected] of cases) assert.deepEqual(pingRoutes(options), expected, name);
 });
 
 test('what the ping says of the hub’s clock', () => {
