@@ -5,6 +5,7 @@ import {
   filterLedgerFor,
   isPartyKey,
   makerTokenUserId,
+  PARTY_RULES,
   mayChange,
   mayCreate,
   mayDiscard,
@@ -19,6 +20,7 @@ import {
 } from '../../app/hub/proofs.js';
 import type { HubAuth } from '../../app/hub/auth.js';
 import { HUB_NOTE_FORWARD_PATH } from '../../app/hub/contracts/constants.js';
+import { HUB_FORWARD_ROUTES } from '../../app/hub/contracts/routes.js';
 import { hubPassClaimsSchema, type HubPassClaims } from '../../app/hub/contracts/schemas.js';
 import { forwardSigningBytes } from '../../app/hub/contracts/signing.js';
 import { createAuthWorld, deviceSign, mintToken, type KitDevice } from './kit.js';
@@ -331,6 +333,7 @@ function doc(path: string, docType: string, body: unknown) {
 }
 
 test('the party class of a saved document fails closed', () => {
+  assert.deepEqual(Object.keys(PARTY_RULES), HUB_FORWARD_ROUTES.map((r) => r.path), 'a rule for every forward route');
   const cases: Array<[string, unknown, 'customer' | 'vendor' | null]> = [
     ['multi-payment naming a counterparty, no party type', doc('/v1/payments/multi', 'pay_vendor', { direction: 'pay', counterpartyId: 'p-1' }), 'vendor'],
     ['multi-payment naming no party', doc('/v1/payments/multi', 'pay_vendor', { direction: 'pay', payee: 'Ali' }), null],
