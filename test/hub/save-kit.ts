@@ -1,0 +1,85 @@
+// Signed saves as a shop device makes them: a document body with its offline
+// block, the cloud's maker token for the device, and the device's signature
+// over the forward-signing bytes; the route inputs and the authenticated
+// request a save route is given. Shared by the save, end-to-end and bench.
+import { randomUUID } from 'node:crypto';
+import type { HubAuth, HubMember } from '../../app/hub/auth.js';
+import { forwardSigningBytes } from '../../app/hub/contracts/signing.js';
+import type { HubPassClaims } from '../../app/hub/contracts/schemas.js';
+import type { SaveInputs } from '../../app/hub/save.js';
+import type { Store } from '../../app/hub/store.js';
+import { deviceSign, type AuthWorld, type KitDevice } from './kit.js';
+
+/** The route every saved test invoice goes to, and the right to create it. */
+export const INVOICE_PATH = '/v1/sales/documents';
+export const INVOICE_KEY = '/v1/sales/documents:salesInvoice';
+
+export interface SaveOptions {
+  clientId?: string;
+  revision?: number;
+  /** members of the offline block beside the creation time, app version and revision */
+  offline?: Record<string, unknown>;
+  /** members of the body beside its type and offline block */
+  body?: Record<string, unknown>;
+  /** members of the save request itself, beside the save's own */
+  extra?: Record<string, unknown>;
+  makerToken?: string;
+}
+
+/** A save request body for an invoice, signed by the device. */
+export function signedSave(world: AuthWorld, device: KitDevice, options: SaveOptions = {}): Record<string, unknown> {
+  const revision = options.revision ?? 1;
+  const body = {
+    docType: 'Invoice',
+    customerId: 'customer-1',
+    lines: [{ item: 'tea', qty: 2, rate: 40 }],
+    ...options.body,
+    offline: {
+      deviceCreatedAt: new Date(world.now - 60_000).toISOString(),
+      appVersion: '1.0.0',
+      revision,
+      ...options.offline,
+    },
+  };
+  const request = { method: 'POST', path: INVOICE_PATH };
+  const makerToken = options.makerToken ?? world.makerToken(device);
+  const signature = deviceSign(device, forwardSigningBytes({ ...request, body, makerToken }));
+  return {
+    clientId: options.clientId ?? randomUUID(),
+    docType: 'salesInvoice',
+    request,
+    body,
+    signature,
+    makerToken,
+    revision,
+    ...options.extra,
+  };
+}
+
+/** The claims of a device's pass that may create invoices (and, with `over`, more). */
+export function savingClaims(world: AuthWorld, device: KitDevice, over: Record<string, unknown> = {}): HubPassClaims {
+  return world.passClaims(device, {
+    permissionKeys: ['sales.invoices.view'],
+    creatable: [INVOICE_KEY],
+    ...over,
+  }) as HubPassClaims;
+}
+
+export function authOf(world: AuthWorld, device: KitDevice, over: Record<string, unknown> = {}): HubAuth {
+  return { claims: savingClaims(world, device, over), deviceId: device.id };
+}
+
+/** The route inputs of a hub with these devices as members. */
+export function saveInputs(
+  world: AuthWorld, store: Store, devices: KitDevice[], otherDeviceEdits: SaveInputs['otherDeviceEdits'] = 'maker_only',
+): SaveInputs {
+  const members: HubMember[] = devices.map((d) => world.member(d));
+  return {
+    store,
+    hub: world.hub,
+    passPublicKey: world.cloud.publicPem,
+    members,
+    membersAsOf: world.now - 60_000,
+    otherDeviceEdits,
+  };
+}
