@@ -10,6 +10,7 @@ import type { HubAnswer } from './refusals.js';
 import type { Store } from './store.js';
 import { attachDocumentForm, handOverDocument } from './hand-over.js';
 import { claimRoute } from './numbers-route.js';
+import { discardDocument, saveDocument } from './save.js';
 
 /** The seven routes behind the device check. */
 export type GuardedRouteName = Exclude<RouteHandlerName, 'ping'>;
@@ -44,6 +45,8 @@ export type RouteWorkTable = Readonly<Partial<Record<GuardedRouteName, RouteWork
 /** The work of each guarded route that has its work built. */
 export const HUB_ROUTE_WORK: RouteWorkTable = Object.freeze({
   numbers: (request, auth, inputs) => claimRoute(inputs, request.body, auth),
+  saveDocument: (request, auth, inputs) => saveDocument(inputs, request.body, auth),
+  discardDocument: (request, auth, inputs) => discardDocument(inputs, request.params.clientId ?? '', request.body, auth),
   documentForm: (request, auth, inputs) => attachDocumentForm(inputs, request.params.clientId ?? '', request.body, auth),
   handOverDocument: (request, auth, inputs) => handOverDocument(inputs, request.params.clientId ?? '', auth),
 });
