@@ -6,6 +6,7 @@
 import type { HubAuth, HubIdentity } from './auth.js';
 import type { OtherDeviceEdits } from './contracts/routes.js';
 import type { HubRequest, RouteHandlerName } from './https.js';
+import { ledgerPage, snapshotPage } from './ledger.js';
 import type { HubAnswer } from './refusals.js';
 import type { Store } from './store.js';
 import { attachDocumentForm, handOverDocument } from './hand-over.js';
@@ -49,6 +50,12 @@ export const HUB_ROUTE_WORK: RouteWorkTable = Object.freeze({
   discardDocument: (request, auth, inputs) => discardDocument(inputs, request.params.clientId ?? '', request.body, auth),
   documentForm: (request, auth, inputs) => attachDocumentForm(inputs, request.params.clientId ?? '', request.body, auth),
   handOverDocument: (request, auth, inputs) => handOverDocument(inputs, request.params.clientId ?? '', auth),
+  ledger: (request, auth, inputs) => ledgerPage(inputs.store, auth.claims, request.query, {
+    rule: inputs.otherDeviceEdits,
+    members: inputs.members,
+    hub: inputs.hub,
+  }),
+  snapshot: (request, auth, inputs) => snapshotPage(inputs.store, auth.claims, request.params.entity, request.query, inputs.keepCopyDays),
 });
 
 /** Whether a route's result is still pending (a promise or any thenable). */
