@@ -10,12 +10,9 @@ import { closeSync, fsyncSync, openSync, writeSync } from 'node:fs';
 import { Agent, request } from 'node:https';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { join } from 'node:path';
-import { createReplayCache } from '../dist/app/hub/auth.js';
-import { passClaimsDigest } from '../dist/app/hub/contracts/signing.js';
-import { createHubRoutes } from '../dist/app/hub/routes.js';
 import { openStore } from '../dist/app/hub/store.js';
 import { createAuthWorld, startTestHub, tempDir } from '../dist/test/hub/kit.js';
-import { INVOICE_KEY, signedSave } from '../dist/test/hub/save-kit.js';
+import { shopRoutes, signedSave, TILL_RIGHTS } from '../dist/test/hub/save-kit.js';
 
 if (!isMainThread) {
   await runClients(workerData);
@@ -24,23 +21,13 @@ if (!isMainThread) {
 
 const SAVES = Number(process.argv[2] ?? 2000);
 const CLIENTS = Number(process.argv[3] ?? 8);
-const RIGHTS = { permissionKeys: ['sales.invoices.view'], creatable: [INVOICE_KEY] };
 
 const world = createAuthWorld();
 const folder = await tempDir('hub-save-bench-');
 const store = openStore({ file: join(folder.dir, 'store', 'hub'), key: Buffer.alloc(32, 5) });
 const devices = Array.from({ length: CLIENTS }, (_, i) => world.device(`till-${i + 1}`));
-const members = devices.map((d) => world.member(d, { claimsDigest: passClaimsDigest(world.passClaims(d, RIGHTS)) }));
-const passes = new Map(devices.map((d) => [d.id, world.pass(d, RIGHTS)]));
-const handlers = createHubRoutes({
-  store,
-  hub: world.hub,
-  config: () => ({ passPublicKey: world.cloud.publicPem, keepCopyDays: 7, otherDeviceEdits: 'maker_only' }),
-  members: () => members,
-  membersAsOf: () => world.now - 60_000,
-  seen: createReplayCache(),
-  now: () => world.now,
-});
+const passes = new Map(devices.map((d) => [d.id, world.pass(d, TILL_RIGHTS)]));
+const handlers = shopRoutes(world, store, devices);
 const server = await startTestHub({ handlers });
 
 /** Every client's requests, signed ahead: each a new document. */

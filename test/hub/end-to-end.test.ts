@@ -4,12 +4,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { createReplayCache } from '../../app/hub/auth.js';
-import { passClaimsDigest } from '../../app/hub/contracts/signing.js';
-import { createHubRoutes } from '../../app/hub/routes.js';
 import { openStore, type Store } from '../../app/hub/store.js';
 import { createAuthWorld, startTestHub, tempDir, type AuthWorld, type FetchAnswer, type KitDevice, type TestHub } from './kit.js';
-import { INVOICE_KEY, signedSave } from './save-kit.js';
+import { shopRoutes, signedSave, TILL_RIGHTS } from './save-kit.js';
 
 interface Shop {
   world: AuthWorld;
@@ -23,8 +20,6 @@ interface Shop {
   send(device: KitDevice, method: string, path: string, body?: unknown): Promise<FetchAnswer>;
 }
 
-const RIGHTS = { permissionKeys: ['sales.invoices.view'], creatable: [INVOICE_KEY] };
-
 async function withShop(fn: (shop: Shop) => Promise<void>): Promise<void> {
   const world = createAuthWorld();
   const folder = await tempDir('hub-e2e-');
@@ -33,19 +28,7 @@ async function withShop(fn: (shop: Shop) => Promise<void>): Promise<void> {
   const store = openStore({ file, key });
   const till = world.device('till-1');
   const counter = world.device('counter-2');
-  const members = [till, counter].map((d) => world.member(d, {
-    claimsDigest: passClaimsDigest(world.passClaims(d, RIGHTS)),
-    deviceName: `${d.id} name`,
-  }));
-  const handlers = createHubRoutes({
-    store,
-    hub: world.hub,
-    config: () => ({ passPublicKey: world.cloud.publicPem, keepCopyDays: 7, otherDeviceEdits: 'maker_only' }),
-    members: () => members,
-    membersAsOf: () => world.now - 60_000,
-    seen: createReplayCache(),
-    now: () => world.now,
-  });
+  const handlers = shopRoutes(world, store, [till, counter], (d) => ({ deviceName: `${d.id} name` }));
   const server = await startTestHub({ handlers });
   let ts = world.now;
   const shop: Shop = {
@@ -58,7 +41,7 @@ async function withShop(fn: (shop: Shop) => Promise<void>): Promise<void> {
     counter,
     send(device, method, path, body) {
       ts += 1;
-      const headers = world.sign(device, { method, path, body, ts, pass: world.pass(device, RIGHTS), protocol: true });
+      const headers = world.sign(device, { method, path, body, ts, pass: world.pass(device, TILL_RIGHTS), protocol: true });
       return server.fetch({ method, path, headers, body });
     },
   };

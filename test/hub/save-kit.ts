@@ -1,11 +1,14 @@
 // Signed saves as a shop device makes them: a document body with its offline
 // block, the cloud's maker token for the device, and the device's signature
 // over the forward-signing bytes; the route inputs and the authenticated
-// request a save route is given. Shared by the save, end-to-end and bench.
+// request a save route is given; and the hub's routes for tills with their
+// passes. Shared by the save, end-to-end and bench.
 import { randomUUID } from 'node:crypto';
-import type { HubAuth, HubMember } from '../../app/hub/auth.js';
-import { forwardSigningBytes } from '../../app/hub/contracts/signing.js';
+import { createReplayCache, type HubAuth, type HubMember } from '../../app/hub/auth.js';
+import { forwardSigningBytes, passClaimsDigest } from '../../app/hub/contracts/signing.js';
 import type { HubPassClaims } from '../../app/hub/contracts/schemas.js';
+import type { HubHandlers } from '../../app/hub/https.js';
+import { createHubRoutes } from '../../app/hub/routes.js';
 import type { SaveInputs } from '../../app/hub/save.js';
 import type { Store } from '../../app/hub/store.js';
 import { deviceSign, type AuthWorld, type KitDevice } from './kit.js';
@@ -13,6 +16,8 @@ import { deviceSign, type AuthWorld, type KitDevice } from './kit.js';
 /** The route every saved test invoice goes to, and the right to create it. */
 export const INVOICE_PATH = '/v1/sales/documents';
 export const INVOICE_KEY = '/v1/sales/documents:salesInvoice';
+/** The pass rights of a till that makes and reads invoices. */
+export const TILL_RIGHTS = { permissionKeys: ['sales.invoices.view'], creatable: [INVOICE_KEY] };
 
 export interface SaveOptions {
   clientId?: string;
@@ -58,11 +63,7 @@ export function signedSave(world: AuthWorld, device: KitDevice, options: SaveOpt
 
 /** The claims of a device's pass that may create invoices (and, with `over`, more). */
 export function savingClaims(world: AuthWorld, device: KitDevice, over: Record<string, unknown> = {}): HubPassClaims {
-  return world.passClaims(device, {
-    permissionKeys: ['sales.invoices.view'],
-    creatable: [INVOICE_KEY],
-    ...over,
-  }) as HubPassClaims;
+  return world.passClaims(device, { ...TILL_RIGHTS, ...over }) as HubPassClaims;
 }
 
 export function authOf(world: AuthWorld, device: KitDevice, over: Record<string, unknown> = {}): HubAuth {
@@ -82,4 +83,24 @@ export function saveInputs(
     membersAsOf: world.now - 60_000,
     otherDeviceEdits,
   };
+}
+
+/**
+ * The hub's real routes over a store, for tills whose passes carry
+ * `TILL_RIGHTS` (`world.pass(device, TILL_RIGHTS)`); `member` adds to each
+ * members-list row. The hub's clock is the world's.
+ */
+export function shopRoutes(
+  world: AuthWorld, store: Store, devices: KitDevice[], member: (device: KitDevice) => Record<string, unknown> = () => ({}),
+): HubHandlers {
+  const members = devices.map((d) => world.member(d, { claimsDigest: passClaimsDigest(world.passClaims(d, TILL_RIGHTS)), ...member(d) }));
+  return createHubRoutes({
+    store,
+    hub: world.hub,
+    config: () => ({ passPublicKey: world.cloud.publicPem, keepCopyDays: 7, otherDeviceEdits: 'maker_only' }),
+    members: () => members,
+    membersAsOf: () => world.now - 60_000,
+    seen: createReplayCache(),
+    now: () => world.now,
+  });
 }
