@@ -41,3 +41,7 @@ function copyPages(dir) {
   }
 }
 copyPages(join(root, 'app'));
+
+// The main window's bridge script, made from the compiled modules and checked
+// to load nothing.
+run(process.execPath, [join(root, 'scripts', 'build-bridge.mjs')]);
