@@ -150,11 +150,38 @@ export function deviceSignatureValid(deviceKey: unknown, bytes: unknown, signatu
   if (typeof deviceKey !== 'string' || deviceKey.length > DEVICE_KEY_MAX_CHARS || !DEVICE_KEY.test(deviceKey)) return false;
   const sig = signatureBytes(signature);
   if (sig === null || !(bytes instanceof Uint8Array)) return false;
+  const key = deviceKeyOf(deviceKey);
+  if (key === null) return false;
   try {
-    const key = createPublicKey({ key: Buffer.from(deviceKey, 'base64url'), format: 'der', type: 'spki' });
-    if (key.asymmetricKeyType !== 'ec' || key.asymmetricKeyDetails?.namedCurve !== 'prime256v1') return false;
     return verify('sha256', bytes, { key, dsaEncoding: 'ieee-p1363' }, sig);
   } catch {
     return false;
   }
+}
+
+/**
+ * Parsed device keys by their text. Every save checks the request and the
+ * document against the same few device keys, and reading a key from its DER
+ * costs about as much as the verify itself; the cache is bounded, so a
+ * stream of unknown keys only pushes out the oldest.
+ */
+const DEVICE_KEY_CACHE_MAX = 1024;
+const deviceKeys = new Map<string, KeyObject | null>();
+
+function deviceKeyOf(text: string): KeyObject | null {
+  const known = deviceKeys.get(text);
+  if (known !== undefined) return known;
+  let key: KeyObject | null = null;
+  try {
+    const parsed = createPublicKey({ key: Buffer.from(text, 'base64url'), format: 'der', type: 'spki' });
+    if (parsed.asymmetricKeyType === 'ec' && parsed.asymmetricKeyDetails?.namedCurve === 'prime256v1') key = parsed;
+  } catch {
+    key = null;
+  }
+  if (deviceKeys.size >= DEVICE_KEY_CACHE_MAX) {
+    const oldest = deviceKeys.keys().next();
+    if (!oldest.done) deviceKeys.delete(oldest.value);
+  }
+  deviceKeys.set(text, key);
+  return key;
 }

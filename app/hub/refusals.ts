@@ -4,6 +4,7 @@
 // refusal is a fresh copy of its row, so no caller can change a code.
 import { HUB_PASS_STALE } from './contracts/signing.js';
 import { isStoreError } from './store-errors.js';
+import { isObject } from './contracts/schemas.js';
 
 /** One row of a refusal table. */
 export interface Refusal {
@@ -165,10 +166,8 @@ export const HUB_REFUSAL = Object.freeze({
   STORE_FAILED: row(503, 'HUB_STORE_FAILED', 'The shop hub could not use its records just now. Try again in a minute.'),
 });
 
-/** Whether a value is a record that is not a list. */
-export function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+/** One object test for the request service, the contracts' own. */
+export { isObject };
 
 /** A fresh copy of a refusal row. */
 export function plain(refusal: Refusal): Refusal {
