@@ -355,6 +355,10 @@ export function createNodeHost(options: NodeHostOptions = {}): NodeHost {
         url = target;
         loading = true;
         let failure: { code: number; text: string } | null = null;
+        // A browser engine tells a load's events only after the call has
+        // returned, also for a page it needs to fetch from nowhere; callers
+        // listen right after they start a load.
+        await new Promise<void>((resolve) => setImmediate(resolve));
         if (/^https?:/i.test(target)) {
           try {
             const answer = await fetch(target, { signal: AbortSignal.timeout(LOAD_TIMEOUT_MS) });

@@ -180,3 +180,19 @@ test('a headless window fetches what it loads and tells the page events', async 
   assert.equal(quits, 1);
   assert.deepEqual(host.windows.all(), []);
 });
+
+test('a load tells its events only after loadURL returned, so listeners added right after the call see them', async () => {
+  // The windowed launch makes the main window, which starts its load, and only
+  // then listens for the first ready-to-show to close the starting window.
+  const host = createNodeHost({ signals: false, exit: () => {} });
+  for (const address of ['data:text/html,taken', 'file:///offline.html']) {
+    const win = host.windows.create({ width: 380, height: 160, show: false });
+    const events: string[] = [];
+    const loaded = win.loadURL(address);
+    win.webContents.on('did-finish-load', () => events.push('finish'));
+    win.on('ready-to-show', () => events.push('ready-to-show'));
+    await loaded;
+    assert.deepEqual(events, ['finish', 'ready-to-show'], address);
+    win.close();
+  }
+});
