@@ -8,7 +8,7 @@ import { startEmbeddedServer, stopEmbeddedServer, type EmbeddedServer } from './
 import { hubAllowedOrigins } from './hub/hub-control-senders.js';
 import { finishUpdateMarker, startWindowPlan } from './hub/update-splash.js';
 import { relaunchWindowed, windowedRelaunchArgs } from './second-instance.js';
-import { besideStartUrl, createBesideWatch } from './server/service-beside.js';
+import { besideStartUrl, createBesideWatch, doorAnswers } from './server/service-beside.js';
 import type { MainContext } from './start-main.js';
 import { SITE_NAME } from './start-build.js';
 import { createStartUrl, type StartUrl } from './start-url.js';
@@ -40,16 +40,10 @@ function watchModuleOf(module: unknown): ShopClientWatchModule | null {
   return names.every((n) => typeof m[n] === 'function') ? (m as ShopClientWatchModule) : null;
 }
 
-/** The front-door check, when the shop server's service roles offer it. */
-function doorCheckOf(module: unknown): ((port: number) => Promise<boolean>) | null {
-  const check = (module as { doorAnswers?: unknown } | null)?.doorAnswers;
-  return typeof check === 'function' ? (check as (port: number) => Promise<boolean>) : null;
-}
-
 export function createWindowedApp(ctx: MainContext, options: WindowedAppOptions = {}): WindowedApp {
   const { settings, shell } = ctx;
   const doorPort = settings.SERVICE_MARK?.door ?? null;
-  const doorCheck = doorCheckOf(ctx.features.service.module);
+  const doorCheck = (port: number) => doorAnswers(port);
   const embedded = options.embedded ?? { startEmbeddedServer, stopEmbeddedServer };
   let windows: Windows | null = null;
 
@@ -84,7 +78,7 @@ export function createWindowedApp(ctx: MainContext, options: WindowedAppOptions 
     shopClientOrigin: settings.SHOP_CLIENT_ORIGIN,
     shopClientZones: settings.SHOP_CLIENT_ZONES,
     shopClientModule: watchModuleOf(ctx.features.shopClient.module),
-    doorAnswers: doorCheck && doorPort !== null ? () => doorCheck(doorPort) : null,
+    doorAnswers: doorPort !== null ? () => doorCheck(doorPort) : null,
     createBesideWatch,
     userDataDir: ctx.userDataDir(),
     bridgeScript: options.bridgeScript ?? join(HERE, 'bridge.js'),

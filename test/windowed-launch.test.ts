@@ -66,3 +66,43 @@ test('an ordinary windowed start opens the main window on the embedded server, a
   for (let i = 0; i < 50 && (await status(appUrl)) !== 0; i++) await new Promise((r) => setTimeout(r, 20));
   assert.equal(await status(appUrl), 0);
 });
+
+test("beside the shop server's Windows service the window opens the service's front door once it answers", async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'tamrel-beside-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const { createServer } = await import('node:http');
+  const door = createServer((req, res) => res.writeHead(req.url === '/api/v1/site-sync/shop-hello' ? 200 : 404).end());
+  await new Promise<void>((r) => door.listen(0, '127.0.0.1', r));
+  t.after(() => door.close());
+  const doorPort = (door.address() as { port: number }).port;
+  let embeddedStarts = 0;
+  const embedded = {
+    startEmbeddedServer: async () => (embeddedStarts++, null),
+    stopEmbeddedServer: () => {},
+  };
+
+  const shell = createFakeShell({ argv: ['Tamrel.exe'], userData: dir, platform: 'win32' });
+  const windowed = windowedAppFor({ embedded });
+  const main = await startMain({
+    shell,
+    steps: { launchWindowedApp: (ctx) => windowed(ctx).windows.launchWindowedApp(), onAllWindowsClosed: () => {} },
+    importer: makeKit({
+      marks: { 'C:\\ProgramData\\Tamrel Shop Service\\shop-service.json': { service: 'TamrelShopServer', door: doorPort, installedAt: null } },
+      modules: { './print-agent.js': { startPrintAgent: async () => null } },
+    }).importer,
+    runner: cannedRunner({ code: 0, stdout: 'SERVICE_NAME: TamrelShopServer\n        STATE              : 4  RUNNING\n' }),
+    platform: 'win32',
+    env: {},
+    stdin: new EventEmitter(),
+    finishUpdateMarker: () => false,
+  });
+  shell.fake.ready();
+  await main.ready;
+
+  assert.equal(main.ctx.settings.RUN_ROLE, 'beside');
+  const win = main.ctx.state.mainWindow as FakeWindow;
+  assert.deepEqual(win.loads, [`http://127.0.0.1:${doorPort}/app`]);
+  assert.equal(embeddedStarts, 0, 'never the embedded server: it would take the front door from the service');
+  const log = readFileSync(join(dir, 'desktop.log'), 'utf8');
+  assert.doesNotMatch(log, /opening the online app|watch did not start/);
+});

@@ -1,6 +1,7 @@
 // The app beside the shop server's Windows service: the wait for the
 // service's front door when the window opens, and the watch that offers the
 // front door later to a window that had to open the online app instead.
+import { request as httpRequest } from 'node:http';
 
 /** How long the window waits for the front door before it opens the online app. */
 export const BESIDE_WAIT_MS = 360000;
@@ -10,6 +11,45 @@ export const BESIDE_LOOK_EVERY_MS = 2000;
 export const BESIDE_WATCH_EVERY_MS = 15000;
 
 const SERVICE = "the shop server's Windows service";
+
+/** The shop computer's hello route, which the front door hands to the API program. */
+export const SHOP_HELLO_PATH = '/api/v1/site-sync/shop-hello';
+/** How long the probe waits on a silent connection. */
+export const DOOR_PROBE_MS = 3000;
+
+/**
+ * Whether the front door on a loopback port answers its hello route with
+ * status 200; false for any other status, an error, or 3 s of silence.
+ * Never rejects.
+ */
+export function doorAnswers(
+  port: number,
+  options: { request?: typeof httpRequest; timeoutMs?: number } = {},
+): Promise<boolean> {
+  const send = options.request ?? httpRequest;
+  return new Promise((resolve) => {
+    let done = false;
+    const settle = (answer: boolean) => {
+      if (done) return;
+      done = true;
+      resolve(answer);
+    };
+    try {
+      const req = send({ host: '127.0.0.1', port, path: SHOP_HELLO_PATH, method: 'GET', agent: false }, (res) => {
+        res.resume();
+        settle(res.statusCode === 200);
+      });
+      req.setTimeout(options.timeoutMs ?? DOOR_PROBE_MS, () => {
+        settle(false);
+        req.destroy();
+      });
+      req.on('error', () => settle(false));
+      req.end();
+    } catch {
+      settle(false);
+    }
+  });
+}
 
 export interface BesideStartInputs {
   serviceState(): Promise<string>;

@@ -1,6 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { besideStartUrl, createBesideWatch, type BesideWatchInputs } from '../../app/server/service-beside.js';
+import { createServer, type ServerResponse } from 'node:http';
+import { besideStartUrl, createBesideWatch, doorAnswers, SHOP_HELLO_PATH, type BesideWatchInputs } from '../../app/server/service-beside.js';
 
 const DOOR = 'http://127.0.0.1:28480/app';
 const ONLINE = 'https://cloud.example/app';
@@ -176,4 +177,35 @@ describe('the watch beside the service', () => {
     assert.equal(looks, 2);
     release(false);
   });
+});
+
+test("the front door's probe: true only for status 200 of the hello route on loopback; never rejects", async (t) => {
+  let answer: (res: ServerResponse) => void = () => {};
+  const paths: string[] = [];
+  const held: ServerResponse[] = [];
+  const server = createServer((req, res) => {
+    paths.push(req.url ?? '');
+    answer(res);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as { port: number }).port;
+  t.after(() => {
+    for (const res of held) res.destroy();
+    server.close();
+  });
+  const rows: Array<{ name: string; answer: (res: ServerResponse) => void; expect: boolean }> = [
+    { name: 'the door answers', answer: (res) => res.end('{"shop":true}'), expect: true },
+    { name: 'the door is there but not ready', answer: (res) => res.writeHead(503).end(), expect: false },
+    { name: 'a redirect is no answer of the door', answer: (res) => res.writeHead(302, { Location: '/app' }).end(), expect: false },
+    { name: 'the door says nothing', answer: (res) => void held.push(res), expect: false },
+  ];
+  for (const row of rows) {
+    answer = row.answer;
+    assert.equal(await doorAnswers(port, { timeoutMs: 200 }), row.expect, row.name);
+  }
+  assert.deepEqual(paths, rows.map(() => SHOP_HELLO_PATH));
+  server.close();
+  await new Promise((r) => setTimeout(r, 20));
+  assert.equal(await doorAnswers(port, { timeoutMs: 200 }), false, 'nothing listens');
+  assert.equal(await doorAnswers(Number.NaN as unknown as number), false, 'no port at all');
 });
