@@ -166,7 +166,8 @@ export function createBesideWatch(inputs: BesideWatchInputs): BesideWatch {
     if (checking || asked || !onOnline()) return;
     checking = true;
     try {
-      if (!(await quietly(() => inputs.doorAnswers(), false))) return;
+      // No answer, or the window left the online app while the door was probed.
+      if (!(await quietly(() => inputs.doorAnswers(), false)) || !onOnline()) return;
       asked = true;
       stop();
       inputs.log(`${SERVICE} answers now; asking to open its front door`);

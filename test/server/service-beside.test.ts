@@ -157,6 +157,23 @@ describe('the watch beside the service', () => {
     f.setDoor(true);
     await f.w.check();
     assert.deepEqual(f.moves, []);
+
+    // Left while the door was probed: nobody is asked, and the offer stays for later.
+    let leave = true;
+    let probing!: ReturnType<typeof watch>;
+    probing = watch({
+      doorAnswers: async () => {
+        if (leave) probing.setUrl(DOOR);
+        return true;
+      },
+    });
+    await probing.w.check();
+    assert.equal(probing.asks(), 0);
+    assert.deepEqual(probing.lines, []);
+    leave = false;
+    probing.setUrl(ONLINE);
+    await probing.w.check();
+    assert.equal(probing.asks(), 1);
   });
 
   test('a look never overlaps the one before', async () => {
