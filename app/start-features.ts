@@ -78,8 +78,10 @@ export interface ShopRecordsModule {
   readShopConfig(userDataDir: string): unknown;
   syncShopAutoStart(options: {
     app: unknown;
-    isShopServer: boolean;
-    isHub: boolean;
+    /** Asked by the records themselves: a failing ask counts as no shop server. */
+    isShopServer(): boolean;
+    /** Whether hub mode is on; a failing ask counts as on. */
+    hubOn(): boolean;
     marker: string;
     log: LogFn;
   }): string | Promise<string>;

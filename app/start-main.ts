@@ -300,8 +300,8 @@ export async function runReadySequence(
     const records = await ctx.shopRecords();
     await records.syncShopAutoStart({
       app: shell.app,
-      isShopServer: ctx.isShopServerPc(),
-      isHub: ctx.isHubPc(),
+      isShopServer: () => ctx.isShopServerPc(),
+      hubOn: () => ctx.isHubPc(),
       marker: join(ctx.userDataDir(), SHOP_AUTO_START_MARKER),
       log: logToFile,
     });

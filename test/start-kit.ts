@@ -65,8 +65,9 @@ export function makeKit(options: KitOptions = {}): Kit {
         calls.push('readShopConfig');
         return options.shopConfig ?? null;
       },
-      syncShopAutoStart(o: { isShopServer: boolean; isHub: boolean }) {
-        calls.push(`syncShopAutoStart(${o.isShopServer},${o.isHub})`);
+      // The shop records ask whether this PC is a shop server and whether hub mode is on.
+      syncShopAutoStart(o: { isShopServer(): boolean; hubOn(): boolean }) {
+        calls.push(`syncShopAutoStart(${o.isShopServer()},${o.hubOn()})`);
         return 'none';
       },
     },
