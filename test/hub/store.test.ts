@@ -6,6 +6,7 @@ import { openStore } from '../../app/hub/store.js';
 import type { Store } from '../../app/hub/store.js';
 import { realFs } from '../../app/hub/store-files.js';
 import type { StoreFs } from '../../app/hub/store-files.js';
+import { createPowerCutFs } from './power-cut-fs.js';
 import { DAY, entry, everything, START, storeKit, throwsCode } from './store-kit.js';
 
 const fsError = (code: string): Error => Object.assign(new Error(`simulated ${code}`), { code });
@@ -319,5 +320,51 @@ test('a damaged box fails what opens it, never the open; a mark is saved before 
     assert.equal(s.stats().documents, 2);
   } finally {
     kit.done();
+  }
+});
+
+test('a power cut at any moment keeps every save and number the store answered, and never hands a number out twice', () => {
+  const key = Buffer.alloc(32, 9);
+  const HOUR = 3_600_000;
+  // What the callers were told, kept up to the cut: the revision each save answered, the numbers handed out.
+  function run(store: Store, clock: { now: number }, saved: Map<string, number>, taken: number[]): void {
+    store.putLease({ id: 'L', voucherType: 'salesInvoice', fromNumber: 1, toNumber: null });
+    for (let i = 1; i <= 24; i++) {
+      clock.now += HOUR / 4;
+      const id = `d${i}`;
+      saved.set(id, store.putDocument(entry({ clientId: id, body: { i, pad: 'x'.repeat(100) } })).revision);
+      if (i % 2 === 0) taken.push(store.takeNumber('salesInvoice', null, { claimedBy: 'device-a' })!.number);
+      if (i % 4 === 0) store.markForwarded(`d${i - 3}`);
+      if (i % 5 === 0) saved.set(`d${i - 1}`, store.putDocument(entry({ clientId: `d${i - 1}`, revision: 2 })).revision);
+      if (i % 8 === 0) store.purgeOlderThan(0);
+      if (i === 18) store.compact();
+    }
+  }
+  for (const compactAtBytes of [700, undefined]) {
+    const dry = createPowerCutFs();
+    run(openStore({ file: dry.file, key, fs: dry, now: () => START, compactAtBytes }), { now: START }, new Map(), []);
+    for (let cut = 1; cut <= dry.calls; cut++) {
+      const fs = createPowerCutFs();
+      const clock = { now: START };
+      const saved = new Map<string, number>();
+      const taken: number[] = [];
+      fs.cutAt(cut);
+      try {
+        run(openStore({ file: fs.file, key, fs, now: () => clock.now, compactAtBytes }), clock, saved, taken);
+      } catch {
+        // the power went
+      }
+      fs.restore();
+      const where = `power cut at call ${cut} of ${dry.calls}, compactAtBytes ${String(compactAtBytes)}`;
+      const store = openStore({ file: fs.file, key, fs, now: () => clock.now, compactAtBytes });
+      for (const [id, revision] of saved) {
+        // A forwarded document may since have been purged; its tombstone answers for it.
+        const kept = store.getDocument(id) ?? store.getTombstone(id);
+        assert.ok(kept !== null && kept.revision >= revision, `${id} at revision ${revision} survives a ${where}`);
+      }
+      const next = store.takeNumber('salesInvoice', null);
+      assert.ok(next === null ? taken.length === 0 : taken.every((n) => n < next.number), `no number comes out twice after a ${where}`);
+      store.close();
+    }
   }
 });
