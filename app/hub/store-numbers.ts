@@ -214,10 +214,10 @@ export function createNumberOps(core: StoreCore, compactAfterRemoval: () => bool
     const lease = typeof raw.leaseId === 'string' ? leases.get(raw.leaseId) : undefined;
     if (lease === undefined) return bad('That lease is not in this store.');
     const number = raw.number;
-    if (!isWhole(number) || number < lease.lease.fromNumber || number >= lease.next) {
-      return bad('That number was never taken from the lease.');
-    }
+    if (!isWhole(number) || number >= lease.next) return bad('That number was never taken from the lease.');
     const key = numberKey(lease.lease.id, number);
+    // A claimed number was handed out even when the lease, sent again, now starts above it.
+    if (number < lease.lease.fromNumber && !state.claims.has(key)) return bad('That number was never taken from the lease.');
     const existing = state.gaps.get(key);
     if (existing !== undefined) return gapView(existing);
     const reason = raw.reason ?? 'unused';

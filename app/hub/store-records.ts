@@ -297,7 +297,9 @@ export function checkRecord(state: StoreState, record: unknown): asserts record 
     }
     case 'claim': {
       const entry = isText(r.lid) ? state.leases.get(r.lid) : undefined;
-      const ok = entry && isId(r.dev) && isTime(r.at) && isWhole(r.n) && entry.lease.fromNumber <= r.n && r.n < entry.next;
+      // Not bounded by the lease's fromNumber: the cloud may send a lease again
+      // starting above numbers already handed out, whose claims still stand.
+      const ok = entry && isId(r.dev) && isTime(r.at) && isWhole(r.n) && r.n >= 0 && r.n < entry.next;
       if (!ok) refuse('a claim record does not match its lease');
       return;
     }

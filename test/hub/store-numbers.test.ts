@@ -179,6 +179,32 @@ test('a number taken with claimedBy is a claim at once, ended by markNumberUsed 
   }
 });
 
+test('a lease the cloud sends again starting above a claimed number keeps that claim: it can become a gap, and the store reopens after a compaction', () => {
+  const kit = storeKit();
+  try {
+    kit.store.putLease(lease({ toNumber: null }));
+    kit.store.takeNumber('invoice', null, { claimedBy: 'device-a' });
+    kit.store.takeNumber('invoice', null, { claimedBy: 'device-b' });
+    // The cloud now lends only what the hub had not handed out, and more.
+    assert.equal(kit.store.putLease(lease({ fromNumber: 10, toNumber: null })).nextUnused, 10);
+    kit.store.compact();
+    const claims = kit.store.listClaims();
+    assert.deepEqual(kit.reopen().listClaims(), claims, 'the snapshot file reads back');
+    assert.deepEqual(claims.map((c) => c.number), [1, 2]);
+    assert.deepEqual(
+      kit.store.recordGap({ leaseId: 'L1', number: 1, reason: 'claimed_not_saved', claimedBy: 'device-a' }),
+      { leaseId: 'L1', number: 1, reason: 'claimed_not_saved', at: START },
+    );
+    // Numbers below the new start that nobody claims were never handed out here.
+    throwsCode(() => kit.store.recordGap({ leaseId: 'L1', number: 5 }), 'INVALID_GAP', 'That number was never taken from the lease.');
+    assert.equal(kit.store.takeNumber('invoice')?.number, 10);
+    kit.store.compact();
+    assert.deepEqual(kit.reopen().listClaims().map((c) => c.number), [2]);
+  } finally {
+    kit.done();
+  }
+});
+
 test('recordGap settles a handed-out number once, ending its claim', () => {
   const kit = storeKit();
   try {

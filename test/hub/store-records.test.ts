@@ -174,10 +174,13 @@ test('leases, takes, claims and gaps keep numbers and claims consistent', () => 
   run(s, { t: 'ungap', lid: 'L', n: 3, at: 63 });
   assert.equal(s.gaps.size, 0);
 
-  // Claim lines of a snapshot file must lie inside what the lease handed out.
-  for (const n of [0, 4]) assert.equal(refusal(s, { t: 'claim', lid: 'L', n, dev: 'd', at: 1 }), 'a claim record does not match its lease');
+  // Claim lines of a snapshot file must lie inside what the lease handed out,
+  // which may begin below the fromNumber of a lease the cloud sent again.
+  for (const n of [-1, 4]) assert.equal(refusal(s, { t: 'claim', lid: 'L', n, dev: 'd', at: 1 }), 'a claim record does not match its lease');
   run(s, { t: 'claim', lid: 'L', n: 2, dev: 'd', at: 1 });
   assert.deepEqual(s.claims.get('L#2'), { leaseId: 'L', number: 2, deviceId: 'd', at: 1 });
+  run(s, { t: 'claim', lid: 'L', n: 0, dev: 'd', at: 1 });
+  assert.deepEqual(s.claims.get('L#0'), { leaseId: 'L', number: 0, deviceId: 'd', at: 1 });
   // Refreshing a lease keeps its place.
   run(s, { t: 'lease', lease: lease('K'), next: 1 });
   run(s, { t: 'lease', lease: lease('L', { status: 'closed' }), next: 4 });
