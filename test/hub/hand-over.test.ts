@@ -437,3 +437,51 @@ test('over HTTPS: the maker leaves its form, another device fetches the hand-ove
     s.done();
   }
 });
+
+test('over HTTPS: a change of another device\'s document through the save route is proved before any hand-over rule', async () => {
+  const s = shop();
+  const handlers = createHubRoutes({
+    store: s.kit.store,
+    hub: s.world.hub,
+    config: () => ({ passPublicKey: s.world.cloud.publicPem, otherDeviceEdits: 'can_edit' }),
+    members: () => s.members,
+    membersAsOf: () => s.world.now - 60_000,
+    seen: createReplayCache(),
+    now: () => s.world.now,
+  });
+  const hub = await startTestHub({ handlers });
+  let ts = s.world.now - 60_000;
+  const save = (device: KitDevice, body: unknown) => {
+    ts += 1;
+    const headers = s.world.sign(device, { path: '/v1/hub/documents', body, ts, pass: s.world.pass(device, RIGHTS), protocol: true });
+    return hub.fetch({ method: 'POST', path: '/v1/hub/documents', headers, body });
+  };
+  /** The change as the device signs it for the cloud; `tamper` alters the body after signing. */
+  const signed = (device: KitDevice, change: HubSaveDocument, tamper?: (body: Record<string, unknown>) => void) => {
+    const signature = deviceSign(device, forwardSigningBytes({ ...change.request, body: change.body, makerToken: change.makerToken }));
+    const body = structuredClone(change.body) as Record<string, unknown>;
+    tamper?.(body);
+    return { ...change, body, signature };
+  };
+  try {
+    const doc = s.made();
+    const change = s.change(s.b, doc);
+    const forged = await save(s.b, signed(s.b, change, (body) => { body.lines = [{ item: 'tea', qty: 200 }]; }));
+    assert.deepEqual([forged.status, forged.json.code], [422, 'HUB_DOCUMENT_SIGNATURE_INVALID']);
+    const asOther = await save(s.b, signed(s.b, { ...change, makerToken: s.world.makerToken(s.a) }));
+    assert.deepEqual([asOther.status, asOther.json.code], [422, 'HUB_MAKER_TOKEN_INVALID']);
+    assert.deepEqual([s.doc(doc.clientId).revision, s.doc(doc.clientId).makerDeviceId], [1, s.a.id], 'a refused change leaves the document as it was');
+
+    const taken = await save(s.b, signed(s.b, change));
+    assert.deepEqual([taken.status, taken.json], [200, { clientId: doc.clientId, revision: 2, status: 'held' }]);
+    assert.deepEqual([s.doc(doc.clientId).makerDeviceId, s.doc(doc.clientId).handOvers.length], [s.b.id, 1]);
+
+    // Till A's own next revision, made before it learnt of the change, is the copy it lost.
+    const stale = s.change(s.a, doc, { block: null, offline: { handOver: undefined } });
+    const lost = await save(s.a, signed(s.a, stale));
+    assert.deepEqual([lost.status, lost.json.code, lost.json.details.kind, lost.json.details.revision], [409, 'HUB_TAKEN_OVER', 'changed', 1]);
+  } finally {
+    await hub.stop();
+    s.done();
+  }
+});
