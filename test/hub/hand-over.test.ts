@@ -404,8 +404,8 @@ test('carriesHandOver sees a block at all, well formed or not', () => {
   assert.equal(carriesHandOver(null), false);
 });
 
-test('over HTTPS: the maker leaves its form, another device fetches the hand-over with it', async () => {
-  const s = shop();
+/** The shop's hub routes served over HTTPS on loopback, other devices' edits allowed. */
+function serve(s: Shop): ReturnType<typeof startTestHub> {
   const handlers = createHubRoutes({
     store: s.kit.store,
     hub: s.world.hub,
@@ -415,7 +415,12 @@ test('over HTTPS: the maker leaves its form, another device fetches the hand-ove
     seen: createReplayCache(),
     now: () => s.world.now,
   });
-  const hub = await startTestHub({ handlers });
+  return startTestHub({ handlers });
+}
+
+test('over HTTPS: the maker leaves its form, another device fetches the hand-over with it', async () => {
+  const s = shop();
+  const hub = await serve(s);
   const send = (device: KitDevice, method: string, path: string, body?: unknown) => {
     const pass = s.world.pass(device, RIGHTS);
     const headers = s.world.sign(device, { method, path, body, pass, protocol: true });
@@ -440,16 +445,7 @@ test('over HTTPS: the maker leaves its form, another device fetches the hand-ove
 
 test('over HTTPS: a change of another device\'s document through the save route is proved before any hand-over rule', async () => {
   const s = shop();
-  const handlers = createHubRoutes({
-    store: s.kit.store,
-    hub: s.world.hub,
-    config: () => ({ passPublicKey: s.world.cloud.publicPem, otherDeviceEdits: 'can_edit' }),
-    members: () => s.members,
-    membersAsOf: () => s.world.now - 60_000,
-    seen: createReplayCache(),
-    now: () => s.world.now,
-  });
-  const hub = await startTestHub({ handlers });
+  const hub = await serve(s);
   let ts = s.world.now - 60_000;
   const save = (device: KitDevice, body: unknown) => {
     ts += 1;
