@@ -6,8 +6,9 @@ import { claimNumber, releaseUnused, sweepGaps, GAP_AFTER_MS } from '../../app/h
 import { discardDocument, saveDocument } from '../../app/hub/save.js';
 import type { HubDocument } from '../../app/hub/store-types.js';
 import { createAuthWorld, type KitDevice } from './kit.js';
+import { createFaultFs } from './fault-fs.js';
 import { authOf, saveInputs, signedSave, type SaveOptions } from './save-kit.js';
-import { storeKit, type StoreKit } from './store-kit.js';
+import { storeKit, throwsCode, type StoreKit } from './store-kit.js';
 
 const world = createAuthWorld();
 
@@ -20,8 +21,7 @@ interface Hub {
   journal(): number;
 }
 
-function withHub(fn: (hub: Hub) => void): void {
-  const kit = storeKit();
+function withHub(fn: (hub: Hub) => void, kit: StoreKit = storeKit()): void {
   const a = world.device();
   const b = world.device();
   const inputs = () => saveInputs(world, kit.store, [a, b]);
@@ -125,12 +125,12 @@ test('another device saving the maker\'s document without a hand-over is not the
 });
 
 /** A hub with a block lease of invoices, printed INV-00001 and on. */
-function withLease(fn: (hub: Hub, lease: { id: string; print(n: number): string }) => void): void {
+function withLease(fn: (hub: Hub, lease: { id: string; print(n: number): string }) => void, kit?: StoreKit): void {
   withHub((hub) => {
     const id = randomUUID();
     const lease = hub.kit.store.putLease({ id, voucherType: 'salesInvoice', fromNumber: 1, toNumber: 99, prefix: 'INV', padding: 5, branchId: world.hub.branchId } as never);
     fn(hub, { id, print: (n) => formatLeaseNumber(lease as never, n) });
-  });
+  }, kit);
 }
 
 const claimFor = (hub: Hub, device: KitDevice) => claimNumber(hub.kit.store, {
@@ -204,6 +204,41 @@ test('a retry after the number claim was left open settles it; a refused replay 
 
     assert.equal(hub.save(hub.a, options).status, 200);
     assert.deepEqual(store.listClaims(), []);
+  });
+});
+
+test('a number claim that cannot be ended fails the save although the document is held; the retry settles it', () => {
+  const fs = createFaultFs();
+  withLease((hub, lease) => {
+    const { store } = hub.kit;
+    const claimed = claimFor(hub, hub.a) as { number: number; docNumber: string };
+    const options = { clientId: randomUUID(), ...numbered(lease.id, claimed.number, claimed.docNumber) };
+    // The document's record reaches the disk; the claim's, written after it, does not.
+    fs.fail('fsync', { nth: 2 });
+    throwsCode(() => hub.save(hub.a, options), 'WRITE_FAILED');
+    assert.equal(stored(hub, options.clientId).status, 'held');
+    assert.equal(store.listClaims().length, 1);
+    fs.heal();
+    assert.deepEqual(hub.save(hub.a, options), { status: 200, body: { clientId: options.clientId, revision: 1, status: 'held' } });
+    assert.deepEqual(store.listClaims(), []);
+  }, storeKit({ fs }));
+});
+
+test('a new revision by a device that took the document over keeps who had it, so the device that lost it is still told', () => {
+  withHub((hub) => {
+    const clientId = randomUUID();
+    // b made revision 1 and lost it to a, which saved revision 2.
+    hub.kit.store.putDocument({
+      ...(signedSave(world, hub.a, { clientId, revision: 2 }) as Record<string, unknown>),
+      makerDeviceId: hub.a.id,
+      partyType: 'customer',
+      handOvers: [{ dev: hub.b.id, usr: hub.b.userId, rev: 1, at: world.now, by: hub.a.id, byUsr: hub.a.userId }],
+    } as never);
+    assert.equal(hub.save(hub.a, { clientId, revision: 3 }).status, 200);
+    assert.deepEqual(stored(hub, clientId).handOvers.map((h) => [h.dev, h.rev, h.by]), [[hub.b.id, 1, hub.a.id]]);
+    const taken = hub.save(hub.b, { clientId, revision: 4 });
+    assert.deepEqual(code(taken), [409, 'HUB_TAKEN_OVER']);
+    assert.deepEqual([taken.body.details.kind, taken.body.details.revision], ['changed', 1]);
   });
 });
 
