@@ -3,7 +3,7 @@
 // so the state after a reopen is the state before it.
 import { isBox, type Box } from './store-box.js';
 import { CORRUPT_RECORD, StoreError, type StoreErrorCode } from './store-errors.js';
-import type { DocumentStatus, HandOver, PartyType } from './store-types.js';
+import type { DocumentStatus, HandOver, PartyType, TombstoneView } from './store-types.js';
 
 export const FORMAT_VERSION = 2;
 export const TOMBSTONE_MS = 2 * 24 * 60 * 60 * 1000;
@@ -82,15 +82,8 @@ export interface SnapEntry {
   box: Box;
 }
 
-export interface TombEntry {
-  clientId: string;
-  revision: number;
-  status: 'forwarded' | 'discarded';
-  makerDeviceId: string;
-  handOvers: HandOver[];
-  discardedBy: string | null;
-  at: number;
-}
+/** A tombstone in the state is exactly what the store shows of it. */
+export type TombEntry = TombstoneView;
 
 export interface StoreState {
   storeId: string;
