@@ -6,7 +6,9 @@
 // its request the same way and then holds the page in a prompt that the main
 // side answers; pushes come back over a call that the main side answers with
 // whatever it pushed meanwhile. Which frame may ask what is never decided
-// here: the main side judges every message by its sending frame.
+// here: the main side judges every message by its sending frame (only a
+// synchronous message from a frame inside the page fails in the page itself,
+// since the prompt of a frame in a process of its own cannot be answered).
 
 /** The page global the messaging stands under until the bridge takes it. */
 export const PAGE_SHELL_GLOBAL = '__tamrelShell';
@@ -47,6 +49,11 @@ export function installPageShell(config: PageShellConfig): void {
   };
   const binding = scope[config.binding] as ((...args: unknown[]) => Promise<unknown>) | undefined;
   if (typeof binding !== 'function') return;
+  try {
+    delete scope[config.binding];
+  } catch {
+    // left in place: the main side judges every message by its frame all the same
+  }
   const prompt = scope.prompt;
   const parse = JSON.parse;
   const crypto = scope.crypto;
@@ -67,6 +74,10 @@ export function installPageShell(config: PageShellConfig): void {
   }
 
   function sendSync(channel: string, ...args: unknown[]): unknown {
+    // A frame inside the page may run in a process of its own, whose prompt
+    // the main side cannot answer; the page would hang. No rule of the main
+    // side admits a frame inside a page to a synchronous call anyway.
+    if (!isTop) throw new Error('Synchronous messages go from the top frame only.');
     const nonce = token();
     // The request goes out first, with the sending frame; the prompt then
     // holds the page until the main side hands back that request's answer.

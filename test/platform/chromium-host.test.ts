@@ -1,0 +1,418 @@
+// The page bridge and the shell's page calls in real headless Chromium: one
+// browser for the whole file, pages on loopback servers at port 0, closed at
+// the end.
+import { test, describe, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { IPC_CHANNELS } from '../../app/ipc-channels.js';
+import { createOfflineFiles } from '../../app/offline.js';
+import { BRIDGE_SCRIPT_FILE } from '../../app/page-bridge.js';
+import {
+  createSenderRules,
+  registerDeviceIpc,
+  registerOfflineFileIpc,
+  registerPrintIpc,
+  registerShopClientIpc,
+  type PrintingModule,
+} from '../../app/page-calls.js';
+import { createChromiumHost, findChromium, netError, type ChromiumHost } from '../../app/platform/chromium-host.js';
+import { createFakeShell } from '../../app/platform/fake-shell.js';
+import { createFakeKeychain } from '../../app/platform/keychain.js';
+import type { ShellWindow } from '../../app/platform/shell.js';
+
+const BRIDGE = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', BRIDGE_SCRIPT_FILE);
+const OFFLINE_PAGE = pathToFileURL(join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'offline.html')).href;
+const chromium = findChromium();
+if (!chromium && process.env.CI === 'true') throw new Error('Chromium is not installed; .ci/run installs it.');
+const skip = chromium ? false : 'Chromium is not installed here (.ci/run installs it)';
+
+// Runs in every page and frame it is loaded in: asks the bridge, and a frame
+// posts what it got to its parent.
+const PROBE = `(function () {
+  var d = window.tamrelDesktop;
+  var seenAtStart = typeof d;
+  function settle(p) {
+    try {
+      return Promise.resolve(p).then(function (v) { return { v: v === undefined ? null : v }; }, function (e) { return { e: String(e && e.message || e) }; });
+    } catch (e) { return Promise.resolve({ e: String(e) }); }
+  }
+  window.probe = (async function () {
+    var out = { seenAtStart: seenAtStart, shell: typeof window.__tamrelShell, host: typeof window.__tamrelHost };
+    if (!d) return out;
+    out.deviceName = d.getDeviceName();
+    out.offlineKey = d.getOfflineKey();
+    out.deviceId = await settle(d.getDeviceId('dev-7'));
+    out.write = await settle(d.writeOfflineActions('[1]'));
+    out.read = await settle(d.readOfflineActions());
+    out.printers = await settle(d.getPrinters());
+    out.print = await settle(d.printSilent({ html: '<p>x</p>' }));
+    out.routing = await settle(d.getPrinterRouting());
+    out.client = await settle(d.shopClient.status());
+    out.connect = await settle(d.shopClient.connect({ address: 'x' }));
+    return out;
+  })();
+  if (window.top !== window) {
+    window.probe.then(function (r) { parent.postMessage({ frame: location.href, result: r }, '*'); });
+  } else {
+    window.frameResults = [];
+    window.addEventListener('message', function (m) { window.frameResults.push(m.data); });
+  }
+})();`;
+
+function page(body: string): string {
+  return `<!DOCTYPE html><html><head><meta charset="utf-8">
+<meta http-equiv="Content-Security-Policy" content="default-src 'none'; script-src 'self'; frame-src *">
+<script src="/probe.js"></script></head><body>${body}</body></html>`;
+}
+
+function serve(handler: (path: string, port: number) => string | null): Promise<{ server: Server; port: number }> {
+  return new Promise((resolve) => {
+    const server = createServer((req, res) => {
+      const path = (req.url ?? '/').split('?')[0];
+      const port = (server.address() as AddressInfo).port;
+      if (path === '/probe.js') {
+        res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(PROBE);
+        return;
+      }
+      const body = handler(path, port);
+      if (body === null) res.writeHead(404).end();
+      else res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(body);
+    });
+    server.listen(0, '127.0.0.1', () => resolve({ server, port: (server.address() as AddressInfo).port }));
+  });
+}
+
+const waitFor = async <T>(read: () => Promise<T> | T, ok: (v: T) => boolean): Promise<T> => {
+  for (let i = 0; ; i += 1) {
+    const v = await read();
+    if (ok(v) || i > 200) return v;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+};
+
+describe('the Chromium window host', { skip, timeout: 60000 }, () => {
+  let host: ChromiumHost;
+  let dir: string;
+  let own: { server: Server; port: number };
+  let foreign: { server: Server; port: number };
+  let ownOrigin: string;
+  let mainWin: ShellWindow | null = null;
+  const log: string[] = [];
+  const printed: unknown[] = [];
+  let allClosed = 0;
+  let failMain = false;
+
+  before(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tamrel-chromium-'));
+    own = await serve((path, port) => {
+      if (path === '/app') return page('<h1>app</h1>');
+      if (path === '/framed') {
+        return page(`<iframe src="/app/child"></iframe><iframe src="http://localhost:${port}/app/child"></iframe>`);
+      }
+      if (path === '/app/child') return page('child');
+      if (path === '/popup') return page('');
+      return null;
+    });
+    foreign = await serve((path) => (path === '/app' ? page('<h1>elsewhere</h1>') : null));
+    ownOrigin = `http://127.0.0.1:${own.port}`;
+    const base = createFakeShell({ userData: dir, platform: 'win32' });
+    host = createChromiumHost({ base, executablePath: chromium!, headless: true, profileDir: () => join(dir, 'profile'), log: (l) => log.push(l) });
+    host.app.on('window-all-closed', () => allClosed++);
+
+    const rules = createSenderRules({
+      mainWebContents: () => mainWin?.webContents ?? null,
+      appOrigins: () => [ownOrigin],
+      clientPageOrigins: () => [ownOrigin],
+    });
+    const deps = { ipc: host.ipc, rules, userDataDir: () => dir, logToFile: (l: string) => log.push(l), console: () => {} };
+    const offline = createOfflineFiles({ userDataDir: () => dir, keychain: createFakeKeychain(), console: () => {} });
+    registerDeviceIpc({ ...deps, offline, hostname: () => 'SHOP-PC-7' });
+    registerOfflineFileIpc({ ...deps, offline });
+    const printing: PrintingModule = {
+      setPrintLog: () => {},
+      createDriverCheck: () => () => {},
+      listPrinters: () => [{ name: 'P1', displayName: 'Printer 1', isDefault: true }],
+      printPdfBase64: () => ({ ok: true }),
+      printHtml: (job) => (printed.push(job), { ok: true }),
+      printerRoutingFor: ({ trusted }) => (trusted ? { A4: 'P1' } : null),
+      keepPrinterRoutingFor: ({ trusted }) => trusted,
+      printSettingsFor: ({ trusted }) => (trusted ? { copies: 1 } : null),
+      keepPrintSettingsFor: ({ trusted }) => trusted,
+    };
+    await registerPrintIpc({ ...deps, printing: async () => printing });
+    registerShopClientIpc({
+      ...deps,
+      settings: { SHOP_CLIENT: null, SHOP_CLIENT_URL: null, SHOP_CLIENT_ZONES: [] },
+      shopClient: null,
+      shopClientBlockedBy: async () => null,
+      mainWindow: () => mainWin,
+      onShopClientOrigin: () => false,
+      stopOfflineRetry: () => {},
+      relaunchWindowed: () => {},
+    });
+    // The families other subsystems serve: stand-ins that echo what reached them, or fail on demand.
+    const echo = (family: string, name: string) => (_event: unknown, ...args: unknown[]) => {
+      if (failMain) throw new Error('the main side failed');
+      return { ok: true, family, name, args };
+    };
+    for (const [name, channel] of Object.entries(IPC_CHANNELS.shopServer)) host.ipc.handle(channel, echo('shopServer', name));
+    for (const [name, channel] of Object.entries(IPC_CHANNELS.hub).slice(0, 7)) host.ipc.handle(channel, echo('hub', name));
+    for (const name of ['getUpdateStatus', 'checkForUpdates', 'checkUpdatesNow', 'downloadUpdate', 'installUpdate'] as const) {
+      host.ipc.handle(IPC_CHANNELS.desktop[name], name === 'checkForUpdates' ? () => true : echo('update', name));
+    }
+  });
+
+  after(async () => {
+    await host?.close();
+    own?.server.close();
+    foreign?.server.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function open(url: string): Promise<ShellWindow> {
+    const win = host.windows.create({ width: 800, height: 600, show: false, webPreferences: { preload: BRIDGE } });
+    mainWin = win;
+    await win.loadURL(url);
+    return win;
+  }
+  const probe = (win: ShellWindow) => win.webContents.executeJavaScript('window.probe') as Promise<Record<string, any>>;
+
+  test("a page at the app's own origin gets every member before its own scripts, and their answers", async () => {
+    const win = await open(`${ownOrigin}/app`);
+    try {
+      const r = await probe(win);
+      assert.equal(r.seenAtStart, 'object');
+      // the messaging itself is never the page's
+      assert.equal(r.shell, 'undefined');
+      assert.equal(r.host, 'undefined');
+      assert.equal(r.deviceName, 'SHOP-PC-7');
+      assert.match(r.offlineKey, /^[A-Za-z0-9+/]{43}=$/);
+      assert.deepEqual(r.deviceId, { v: 'dev-7' });
+      assert.deepEqual(r.write, { v: true });
+      assert.deepEqual(r.read, { v: '[1]' });
+      assert.deepEqual(r.printers, { v: [{ name: 'P1', displayName: 'Printer 1', isDefault: true }] });
+      assert.deepEqual(r.print, { v: { ok: true } });
+      assert.deepEqual(printed, [{ html: '<p>x</p>', deviceName: undefined, paper: undefined }]);
+      assert.deepEqual(r.routing, { v: { A4: 'P1' } });
+      assert.equal(r.client.v.ok, true);
+      assert.equal(r.connect.v.code, 'SHOP_CLIENT_UNAVAILABLE');
+
+      const members = await win.webContents.executeJavaScript(`(async () => {
+        const d = tamrelDesktop;
+        const count = Object.keys(d).length - 3 + Object.keys(d.shopServer).length + Object.keys(d.shopClient).length + Object.keys(d.hub).length;
+        return {
+          count, isDesktop: d.isDesktop, platform: d.platform, frozen: Object.isFrozen(d),
+          mirror: await d.shopServer.setBackupMirror(null),
+          first: await d.shopServer.answerFirstOpen('Yes'),
+          fetch: await d.hub.fetch({ url: 'https://x', id: 'r-1' }),
+          check: await d.checkForUpdates(),
+          status: await d.getUpdateStatus(),
+        };
+      })()`);
+      assert.deepEqual(members, {
+        count: 45,
+        isDesktop: true,
+        platform: 'win32',
+        frozen: true,
+        mirror: { ok: true, family: 'shopServer', name: 'setBackupMirror', args: [''] },
+        first: { ok: true, family: 'shopServer', name: 'answerFirstOpen', args: ['no'] },
+        fetch: { ok: true, family: 'hub', name: 'fetch', args: [{ url: 'https://x', id: 'r-1' }] },
+        check: true,
+        status: { ok: true, family: 'update', name: 'getUpdateStatus', args: [] },
+      });
+    } finally {
+      win.close();
+    }
+  });
+
+  test('a page at a foreign origin is refused by the sender rules', async () => {
+    const win = await open(`http://127.0.0.1:${foreign.port}/app`);
+    try {
+      const r = await probe(win);
+      assert.equal(r.seenAtStart, 'object');
+      assert.equal(r.deviceName, '');
+      assert.equal(r.offlineKey, '');
+      assert.deepEqual(r.deviceId, { v: '' });
+      assert.deepEqual(r.write, { v: false });
+      assert.deepEqual(r.read, { v: null });
+      assert.deepEqual(r.printers, { v: [] });
+      assert.deepEqual(r.print, { v: { ok: false, error: 'origin-not-allowed' } });
+      assert.deepEqual(r.routing, { v: null });
+      assert.equal(r.client.v.code, 'SHOP_CLIENT_REFUSED');
+    } finally {
+      win.close();
+    }
+  });
+
+  test('a frame inside the app\'s own page is refused, at its own origin or another', async () => {
+    const win = await open(`${ownOrigin}/framed`);
+    try {
+      const frames = (await waitFor(
+        () => win.webContents.executeJavaScript('window.frameResults') as Promise<Array<{ frame: string; result: Record<string, any> }>>,
+        (v) => v.length === 2,
+      )) as Array<{ frame: string; result: Record<string, any> }>;
+      assert.deepEqual(frames.map((f) => new URL(f.frame).hostname).sort(), ['127.0.0.1', 'localhost']);
+      for (const { frame, result: r } of frames) {
+        assert.equal(r.seenAtStart, 'object', frame);
+        assert.equal(r.deviceName, '', frame);
+        assert.equal(r.offlineKey, '', frame);
+        assert.deepEqual(r.deviceId, { v: '' }, frame);
+        assert.deepEqual(r.print, { v: { ok: false, error: 'origin-not-allowed' } }, frame);
+        assert.equal(r.client.v.code, 'SHOP_CLIENT_REFUSED', frame);
+      }
+      // while the top frame of the same page is served
+      assert.equal((await probe(win)).deviceName, 'SHOP-PC-7');
+    } finally {
+      win.close();
+    }
+  });
+
+  test('the fallbacks hold when the main side fails', async () => {
+    const win = await open(`${ownOrigin}/app`);
+    failMain = true;
+    host.ipc.on(IPC_CHANNELS.desktop.deviceName, () => {
+      throw new Error('the main side failed');
+    });
+    host.ipc.removeHandler(IPC_CHANNELS.shopClient.status);
+    try {
+      const r = await win.webContents.executeJavaScript(`(async () => {
+        const d = tamrelDesktop;
+        const settle = (p) => p.then((v) => ({ v }), (e) => ({ e: String(e.message || e) }));
+        return {
+          name: d.getDeviceName(),
+          shop: await d.shopServer.status(),
+          client: await d.shopClient.status(),
+          fetch: await d.hub.fetch({}),
+          body: await d.hub.fetchBody('r-1'),
+          abort: await d.hub.fetchAbort('r-1'),
+          hubStatus: await settle(d.hub.status()),
+          update: await settle(d.getUpdateStatus()),
+        };
+      })()`);
+      assert.deepEqual(r, {
+        name: '',
+        shop: { ok: false, code: 'SHOP_UNAVAILABLE', message: '' },
+        client: { ok: false, code: 'SHOP_CLIENT_UNAVAILABLE', message: '' },
+        fetch: { ok: false, reason: 'unavailable', message: 'This app cannot call the shop hub itself.' },
+        body: { ok: false, reason: 'refused', message: 'The shop hub could not be reached.' },
+        abort: { ok: false },
+        hubStatus: { e: 'the main side failed' },
+        update: { e: 'the main side failed' },
+      });
+    } finally {
+      failMain = false;
+      win.close();
+    }
+  });
+
+  test("pushes reach every subscription of the top frame's page, and ending one leaves the other", async () => {
+    const win = await open(`${ownOrigin}/app`);
+    try {
+      await win.webContents.executeJavaScript(`(() => {
+        window.got = { a: [], b: [] };
+        window.endA = tamrelDesktop.onUpdateStatus((s) => window.got.a.push(s));
+        tamrelDesktop.onUpdateStatus((...args) => window.got.b.push(args));
+      })()`);
+      win.webContents.send(IPC_CHANNELS.desktop.updateStatusPush, { status: 'downloading', percent: 5 });
+      await waitFor(() => win.webContents.executeJavaScript('window.got.b.length') as Promise<number>, (n) => n === 1);
+      await win.webContents.executeJavaScript('window.endA()');
+      win.webContents.send(IPC_CHANNELS.desktop.updateStatusPush, { status: 'ready', percent: 100 });
+      await waitFor(() => win.webContents.executeJavaScript('window.got.b.length') as Promise<number>, (n) => n === 2);
+      assert.deepEqual(await win.webContents.executeJavaScript('window.got'), {
+        a: [{ status: 'downloading', percent: 5 }],
+        b: [[{ status: 'downloading', percent: 5 }], [{ status: 'ready', percent: 100 }]],
+      });
+    } finally {
+      win.close();
+    }
+  });
+
+  test('a failed load is told with its error, the next load goes through, and closing the last window is told', async () => {
+    const closedPort = await new Promise<number>((resolve) => {
+      const s = createServer();
+      s.listen(0, '127.0.0.1', () => {
+        const p = (s.address() as AddressInfo).port;
+        s.close(() => resolve(p));
+      });
+    });
+    const win = host.windows.create({ width: 800, height: 600, show: false });
+    const failures: unknown[][] = [];
+    let finished = 0;
+    let ready = 0;
+    let closed = 0;
+    win.webContents.on('did-fail-load', (...args) => failures.push(args));
+    win.webContents.on('did-finish-load', () => finished++);
+    win.on('ready-to-show', () => ready++);
+    win.on('closed', () => closed++);
+    const target = `http://127.0.0.1:${closedPort}/app`;
+    await assert.rejects(win.loadURL(target), /ERR_CONNECTION_REFUSED \(-102\)/);
+    assert.deepEqual(failures, [[-102, 'ERR_CONNECTION_REFUSED', target, true]]);
+    await win.loadURL(OFFLINE_PAGE);
+    assert.equal(win.webContents.getURL(), OFFLINE_PAGE);
+    assert.equal(finished, 1);
+    assert.equal(ready, 1);
+    const before = allClosed;
+    // a listener may hold the close
+    win.on('close', (event) => event.preventDefault());
+    win.close();
+    assert.equal(win.isDestroyed(), false);
+    (win as ShellWindow & { destroy(): void }).destroy();
+    assert.equal(closed, 1);
+    assert.equal(host.windows.all().length, 0);
+    assert.equal(allClosed, before + 1);
+  });
+
+  test("a page's new window is never opened, and the window's handler hears the address", async () => {
+    const win = await open(`${ownOrigin}/popup`);
+    try {
+      const asked: string[] = [];
+      win.webContents.setWindowOpenHandler(({ url }) => (asked.push(url), { action: 'deny' }));
+      await win.webContents.executeJavaScript(`void window.open('http://127.0.0.1:${foreign.port}/app')`);
+      await waitFor(() => asked.length, (n) => n === 1);
+      assert.deepEqual(asked, [`http://127.0.0.1:${foreign.port}/app`]);
+    } finally {
+      win.close();
+    }
+  });
+
+  test('a bridge script that cannot be read is told, and the page runs without a bridge', async () => {
+    const win = host.windows.create({ width: 400, height: 300, show: false, webPreferences: { preload: join(dir, 'missing.js') } });
+    const errors: string[] = [];
+    win.webContents.on('preload-error', (path) => errors.push(path));
+    mainWin = win;
+    try {
+      await win.loadURL(`${ownOrigin}/app`);
+      assert.deepEqual(errors, [join(dir, 'missing.js')]);
+      assert.equal((await probe(win)).seenAtStart, 'undefined');
+    } finally {
+      win.close();
+    }
+  });
+});
+
+test('network errors by name', () => {
+  const cases: Array<[unknown, number, string]> = [
+    ['page.goto: net::ERR_CONNECTION_REFUSED at http://x/', -102, 'ERR_CONNECTION_REFUSED'],
+    ['net::ERR_CERT_AUTHORITY_INVALID', -202, 'ERR_CERT_AUTHORITY_INVALID'],
+    ['net::ERR_ABORTED', -3, 'ERR_ABORTED'],
+    ['net::ERR_SOMETHING_NEW', -2, 'ERR_SOMETHING_NEW'],
+    ['Timeout exceeded', -2, 'ERR_FAILED'],
+    [undefined, -2, 'ERR_FAILED'],
+  ];
+  for (const [text, code, name] of cases) assert.deepEqual(netError(text), { code, name }, String(text));
+});
+
+test('Chromium is found by the setting, else on the PATH', () => {
+  const files = new Set(['/opt/chromium/chrome', '/usr/bin/chromium', '/usr/local/bin/chromium-browser']);
+  const isFile = (p: string) => files.has(p);
+  assert.equal(findChromium({ TAMREL_CHROMIUM: '/opt/chromium/chrome', PATH: '/usr/bin' }, isFile), '/opt/chromium/chrome');
+  assert.equal(findChromium({ TAMREL_CHROMIUM: '/nowhere/chrome', PATH: '/usr/bin' }, isFile), null);
+  assert.equal(findChromium({ PATH: '/sbin:/usr/local/bin:/usr/bin' }, isFile), '/usr/local/bin/chromium-browser');
+  assert.equal(findChromium({ PATH: '/sbin' }, isFile), null);
+  assert.equal(findChromium({}, isFile), null);
+});
