@@ -1,7 +1,7 @@
 // The features of other subsystems that the shell starts, loaded so that a
 // module that fails to load costs only its feature: the shop server's and hub
 // control's desktop sides, the service roles, the shop client and the print
-// agent at start, and the shop server's records at their first use. Each is
+// agent at start, and the shop server's records and printing at their first use. Each is
 // described here by what the shell calls of it; the subsystems build them.
 import { messageOf } from './lib/errors.js';
 import type { LogFn } from './log.js';
@@ -105,6 +105,20 @@ export const FEATURE_MODULES = Object.freeze({
   },
   printAgent: { path: './print-agent.js', names: ['startPrintAgent'] },
   shopRecords: { path: './server/shop-records.js', names: ['readShopConfig', 'syncShopAutoStart'] },
+  printing: {
+    path: './printing.js',
+    names: [
+      'setPrintLog',
+      'createDriverCheck',
+      'listPrinters',
+      'printPdfBase64',
+      'printHtml',
+      'printerRoutingFor',
+      'keepPrinterRoutingFor',
+      'printSettingsFor',
+      'keepPrintSettingsFor',
+    ],
+  },
   // Loaded at their first use by the set-up of the shop server and the hub, and by the quit.
   shopSetUp: { path: './server/shop-records.js', names: ['settleExistingInstall', 'createHubSetup'] },
   serviceHandOver: { path: './server/service-roles.js', names: ['stateReady', 'importState', 'exportState', 'takeHandBack'] },
