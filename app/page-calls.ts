@@ -10,10 +10,15 @@ import { isAppSender } from './hub/hub-control-senders.js';
 import { IPC_CHANNELS } from './ipc-channels.js';
 import { messageOf } from './lib/errors.js';
 import { failureLine, type LogFn } from './log.js';
-import type { OfflineFiles } from './offline.js';
+import { createOfflineFiles, type OfflineFiles } from './offline.js';
+import { createFileKeychain, type Keychain } from './platform/keychain.js';
 import type { PageContents, PageMessageEvent, PageMessages, ShellWindow } from './platform/shell.js';
+import { relaunchWindowed } from './second-instance.js';
 import { RELAUNCH_DELAY_MS } from './shell-setup.js';
+import { loadAtFirstUse } from './start-features.js';
+import type { MainContext } from './start-main.js';
 import type { ShopClientBlock } from './start-settings.js';
+import type { Windows } from './windows.js';
 
 const DESKTOP = IPC_CHANNELS.desktop;
 const SHOP_CLIENT = IPC_CHANNELS.shopClient;
@@ -139,19 +144,6 @@ export interface PrintingModule {
   printSettingsFor(input: { trusted: boolean; userDataDir: string }): unknown;
   keepPrintSettingsFor(input: { trusted: boolean; userDataDir: string; settings: unknown }): unknown;
 }
-
-/** The names the shell calls of printing; a module missing one of them is not loaded. */
-export const PRINTING_NAMES = Object.freeze([
-  'setPrintLog',
-  'createDriverCheck',
-  'listPrinters',
-  'printPdfBase64',
-  'printHtml',
-  'printerRoutingFor',
-  'keepPrinterRoutingFor',
-  'printSettingsFor',
-  'keepPrintSettingsFor',
-] as const);
 
 const hasText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
@@ -359,4 +351,59 @@ export function registerShopClientIpc(deps: ShopClientCallDeps): void {
     relaunchSoon();
     return { ok: true };
   });
+}
+
+export interface ShellPageCallsOptions {
+  /** The keychain that seals the offline key (default this user's). */
+  keychain?: Keychain | null;
+  /** Printing, loaded at its first use (default the printing feature). */
+  printing?: () => Promise<PrintingModule>;
+  hostname?: () => string;
+}
+
+export interface ShellPageCalls {
+  /** The printing calls: the first of the ready steps, in every run. */
+  registerPrintIpc(ctx: MainContext, windows: () => Windows | null): Promise<void>;
+  /** The windowed run's calls, in their order: the device calls, the offline files calls, the shop client's. */
+  windowedCalls(ctx: MainContext, windows: () => Windows | null): Array<() => void>;
+}
+
+/** The shell's page calls bound to the running main process and its windows (read at every call). */
+export function createShellPageCalls(options: ShellPageCallsOptions = {}): ShellPageCalls {
+  const printing = options.printing ?? loadAtFirstUse<PrintingModule>('printing');
+  const rulesFor = (windows: () => Windows | null) =>
+    createSenderRules({
+      mainWebContents: () => windows()?.mainWindow()?.webContents ?? null,
+      appOrigins: () => windows()?.appOrigins() ?? [],
+      clientPageOrigins: () => windows()?.clientPageOrigins() ?? [],
+    });
+  const base = (ctx: MainContext, windows: () => Windows | null): PageCallDeps => ({
+    ipc: ctx.shell.ipc,
+    rules: rulesFor(windows),
+    userDataDir: ctx.userDataDir,
+    logToFile: ctx.logToFile,
+  });
+  return {
+    registerPrintIpc: (ctx, windows) => registerPrintIpc({ ...base(ctx, windows), printing }),
+    windowedCalls(ctx, windows) {
+      const deps = base(ctx, windows);
+      const keychain = options.keychain === undefined ? createFileKeychain() : options.keychain;
+      const offline = createOfflineFiles({ userDataDir: ctx.userDataDir, keychain });
+      return [
+        () => registerDeviceIpc({ ...deps, offline, hostname: options.hostname }),
+        () => registerOfflineFileIpc({ ...deps, offline }),
+        () =>
+          registerShopClientIpc({
+            ...deps,
+            settings: ctx.settings,
+            shopClient: ctx.features.shopClient.module,
+            shopClientBlockedBy: ctx.shopClientBlockedBy,
+            mainWindow: () => windows()?.mainWindow() ?? null,
+            onShopClientOrigin: (url) => windows()?.onShopClientOrigin(url) ?? false,
+            stopOfflineRetry: () => windows()?.stopOfflineRetry(),
+            relaunchWindowed: () => relaunchWindowed(ctx.shell.app),
+          }),
+      ];
+    },
+  };
 }
