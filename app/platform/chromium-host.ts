@@ -10,7 +10,7 @@
 import { EventEmitter } from 'node:events';
 import * as nodeFs from 'node:fs';
 import { delimiter, join } from 'node:path';
-import type { BrowserContext, Dialog, Frame, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Dialog, Frame, Page } from 'playwright-core';
 import { messageOf } from '../lib/errors.js';
 import { installPageShell, PAGE_SHELL_GLOBAL, type PageShellConfig } from './page-shell.js';
 import { createMessageRegistry } from './shell-parts.js';
@@ -48,6 +48,8 @@ const SYNC_WAIT_MS = 10000;
 const SYNC_KEPT = 64;
 /** How long a load after a failed one waits for the engine's error page to come first. */
 const ERROR_PAGE_WAIT_MS = 1000;
+/** How long a new window may take to appear. */
+const NEW_WINDOW_WAIT_MS = 15000;
 /** At most this many pushes wait for the page's next collection. */
 const PUSHES_KEPT = 256;
 
@@ -153,6 +155,45 @@ export interface ChromiumHost extends Shell {
   close(): Promise<void>;
 }
 
+type WindowBounds = { width?: number; height?: number; windowState?: 'normal' | 'minimized' };
+
+/** Sizes or minimises a page's own browser window (a shown window only). Never throws. */
+async function placeWindow(page: Page, bounds: WindowBounds): Promise<void> {
+  try {
+    const session = await page.context().newCDPSession(page);
+    try {
+      const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+      // The browser takes a size only from a window in its normal state.
+      if (bounds.width !== undefined || bounds.windowState === 'normal') {
+        await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      }
+      if (bounds.width !== undefined) {
+        await session.send('Browser.setWindowBounds', { windowId, bounds: { width: bounds.width, height: bounds.height } });
+      }
+      if (bounds.windowState === 'minimized') await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    } finally {
+      await session.detach().catch(() => {});
+    }
+  } catch {
+    // a window the browser will not place stays as it is
+  }
+}
+
+/** The browser's own id of a page's target; "" when it cannot say. */
+async function targetIdOf(page: Page): Promise<string> {
+  try {
+    const session = await page.context().newCDPSession(page);
+    try {
+      const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+      return targetInfo.targetId;
+    } finally {
+      await session.detach().catch(() => {});
+    }
+  } catch {
+    return '';
+  }
+}
+
 interface HostWindow extends ShellWindow {
   /** Marks the window gone, without the close event a listener could hold. */
   destroy(): void;
@@ -177,6 +218,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   const allClosed: Array<() => void> = [];
   const claimed = new WeakSet<Page>();
   let launching: Promise<BrowserContext> | null = null;
+  let anchor: Promise<CDPSession> | null = null;
   let closing = false;
   let nextId = 1;
 
@@ -208,6 +250,41 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       launching.catch((error: unknown) => log(`[start] Chromium did not start: ${messageOf(error)}`));
     }
     return launching;
+  }
+
+  /**
+   * A page for a new window. Headless, any page serves (the one the browser
+   * opened with first). With a display each window is a browser window of
+   * its own, opened from the first page, which stays out of the way: a new
+   * page would otherwise be one more tab of the last window.
+   */
+  async function newPage(context: BrowserContext): Promise<Page> {
+    if (headless) {
+      const spare = context.pages().find((p) => !claimed.has(p) && p.url() === 'about:blank');
+      const p = spare ?? (await context.newPage());
+      claimed.add(p);
+      return p;
+    }
+    if (!anchor) {
+      anchor = (async () => {
+        const first = context.pages()[0] ?? (await context.newPage());
+        claimed.add(first);
+        await placeWindow(first, { windowState: 'minimized' });
+        return context.newCDPSession(first);
+      })();
+    }
+    const session = await anchor;
+    let wanted!: (id: string) => void;
+    const target = new Promise<string>((resolve) => (wanted = resolve));
+    const opened = context.waitForEvent('page', {
+      predicate: async (p) => !claimed.has(p) && (await targetIdOf(p)) === (await target),
+      timeout: NEW_WINDOW_WAIT_MS,
+    });
+    const { targetId } = (await session.send('Target.createTarget', { url: 'about:blank', newWindow: true })) as { targetId: string };
+    wanted(targetId);
+    const p = await opened;
+    claimed.add(p);
+    return p;
   }
 
   function windowGone(window: HostWindow): void {
@@ -415,14 +492,13 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
 
     async function openPage(): Promise<Page> {
       const context = await launch();
-      const spare = context.pages().find((p) => !claimed.has(p) && p.url() === 'about:blank');
-      const p = spare ?? (await context.newPage());
-      claimed.add(p);
+      const p = await newPage(context);
       if (destroyed) {
         await p.close().catch(() => {});
         throw new Error('The window was closed.');
       }
       if (headless) await p.setViewportSize({ width: windowOptions.width, height: windowOptions.height });
+      else await placeWindow(p, { width: windowOptions.width, height: windowOptions.height, windowState: visible ? 'normal' : 'minimized' });
       if (preload) {
         let script: string | null = null;
         try {
@@ -538,10 +614,15 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       show() {
         if (destroyed) return;
         visible = true;
-        if (!headless) void ready.then((p) => p.bringToFront()).catch(() => {});
+        if (!headless) void ready.then(async (p) => {
+          await placeWindow(p, { windowState: 'normal' });
+          await p.bringToFront();
+        }).catch(() => {});
       },
       hide() {
         visible = false;
+        // A person's window can only be put out of the way, not taken off the screen.
+        if (!destroyed && !headless) void ready.then((p) => placeWindow(p, { windowState: 'minimized' })).catch(() => {});
       },
       focus() {
         if (!destroyed && !headless) void ready.then((p) => p.bringToFront()).catch(() => {});
@@ -573,7 +654,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       isMinimized: () => false,
       isDestroyed: () => destroyed,
       setSize(width: number, height: number) {
-        if (!destroyed && headless) void ready.then((p) => p.setViewportSize({ width, height })).catch(() => {});
+        if (destroyed) return;
+        void ready.then((p) => (headless ? p.setViewportSize({ width, height }) : placeWindow(p, { width, height }))).catch(() => {});
       },
       on(event, listener) {
         events.on(event, listener as (...args: unknown[]) => void);
