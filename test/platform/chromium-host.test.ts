@@ -345,14 +345,19 @@ describe('the Chromium window host', { skip, timeout: 60000 }, () => {
     let finished = 0;
     let ready = 0;
     let closed = 0;
-    win.webContents.on('did-fail-load', (...args) => failures.push(args));
+    let offline: Promise<void> | null = null;
+    // As the main window does: the offline page goes in at once, from the failure's own event.
+    win.webContents.on('did-fail-load', (...args) => {
+      failures.push(args);
+      offline ??= win.loadURL(OFFLINE_PAGE);
+    });
     win.webContents.on('did-finish-load', () => finished++);
     win.on('ready-to-show', () => ready++);
     win.on('closed', () => closed++);
     const target = `http://127.0.0.1:${closedPort}/app`;
     await assert.rejects(win.loadURL(target), /ERR_CONNECTION_REFUSED \(-102\)/);
     assert.deepEqual(failures, [[-102, 'ERR_CONNECTION_REFUSED', target, true]]);
-    await win.loadURL(OFFLINE_PAGE);
+    await offline;
     assert.equal(win.webContents.getURL(), OFFLINE_PAGE);
     assert.equal(finished, 1);
     assert.equal(ready, 1);
