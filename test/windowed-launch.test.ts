@@ -24,10 +24,18 @@ const status = (url: string) =>
 
 test('an ordinary windowed start opens the main window on the embedded server, and closing it stops the server and quits', async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'tamrel-windowed-'));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
   const port = await freePort();
   const embedded = createEmbeddedServer({ stablePort: port, console: { out() {}, err() {} } });
-  t.after(() => embedded.stopEmbeddedServer());
+  t.after(async () => {
+    await embedded.stopEmbeddedServer();
+    // The child's exit is logged after it ends; removing the folder before
+    // that line is written would only have the log make it again.
+    const logFile = join(dir, 'desktop.log');
+    for (let i = 0; i < 100 && !readFileSync(logFile, 'utf8').includes("the screens' program ended"); i++) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    rmSync(dir, { recursive: true, force: true });
+  });
 
   const shell = createFakeShell({ argv: ['Tamrel.exe'], userData: dir, platform: 'linux' });
   const windowed = windowedAppFor({ embedded });
