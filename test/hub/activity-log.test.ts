@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createActivityLog, safeFields, TAIL_BYTES, type ActivityFs } from '../../app/hub/activity-log.js';
+import { createActivityLog as makeActivityLog, safeFields, TAIL_BYTES, type ActivityFs } from '../../app/hub/activity-log.js';
 
 let dir: string;
 let file: string;
@@ -12,7 +12,16 @@ beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'activity-'));
   file = join(dir, 'hub-activity.log');
 });
-afterEach(() => {
+// Appends run in the background and make the log's folder when it is
+// missing: every log a test made is flushed before its folder goes.
+const made: Array<ReturnType<typeof makeActivityLog>> = [];
+function createActivityLog(...args: Parameters<typeof makeActivityLog>): ReturnType<typeof makeActivityLog> {
+  const log = makeActivityLog(...args);
+  made.push(log);
+  return log;
+}
+afterEach(async () => {
+  for (const log of made.splice(0)) await log.flush();
   rmSync(dir, { recursive: true, force: true });
 });
 
