@@ -7,9 +7,11 @@
 // reaches the main side with the frame that really sent it, so the sender
 // rules judge the real frame (top or not, and its address). Chromium is never
 // downloaded: it is the one on this PC, found on the PATH or by a setting.
+import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import * as nodeFs from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { Script } from 'node:vm';
 import type { BrowserContext, CDPSession, Dialog, Frame, Page } from 'playwright-core';
 import { messageOf } from '../lib/errors.js';
 import { installPageShell, PAGE_SHELL_GLOBAL, type PageShellConfig } from './page-shell.js';
@@ -315,6 +317,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     const syncAnswers = new Map<string, string>();
     const syncWaiters = new Map<string, (answer: string) => void>();
     const views = new WeakMap<Frame, PageFrame>();
+    const reportToken = randomBytes(16).toString('hex');
     // After a failed load the engine commits its own error page; the next load waits for it (briefly).
     let errorPageComing: Promise<void> | null = null;
     let errorPageCame: (() => void) | null = null;
@@ -434,7 +437,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
           if (!page || frame !== page.mainFrame()) throw new Error('Pushes reach the top frame only.');
           return await collect();
         case 'preload-error':
-          if (page && frame === page.mainFrame()) pageEvents.emit('preload-error', preload ?? '', new Error(String(channel)));
+          if (page && frame === page.mainFrame() && nonce === reportToken) pageEvents.emit('preload-error', preload ?? '', new Error(String(channel)));
           return null;
         default:
           throw new Error('Unknown page message.');
@@ -476,17 +479,23 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       if (answer.action !== 'allow') await popup.close().catch(() => {});
     }
 
+    // The init script takes the binding before the page shell removes it from
+    // the page, so that a bridge that fails can still say so, and signs its
+    // report with a token only the init script holds: the page's own scripts
+    // reach the binding too, and must not write bridge failures into the log.
     function bridgeInit(script: string): string {
       const config: PageShellConfig = { binding: BINDING, global: PAGE_SHELL_GLOBAL, mark: SYNC_MARK, platform: base.app.platform };
       return [
-        '(function () {',
+        '(function (report, token) {',
         '  try {',
-        `    (${installPageShell.toString()})(${JSON.stringify(config)});`,
+        '    (function () {',
+        `      (${installPageShell.toString()})(${JSON.stringify(config)});`,
         script,
+        '    })();',
         '  } catch (error) {',
-        `    try { globalThis[${JSON.stringify(BINDING)}]('preload-error', String(error && error.message ? error.message : error)); } catch (_) {}`,
+        "    try { report('preload-error', String(error && error.message ? error.message : error), null, token); } catch (_) {}",
         '  }',
-        '})();',
+        `})(globalThis[${JSON.stringify(BINDING)}], ${JSON.stringify(reportToken)});`,
       ].join('\n');
     }
 
@@ -506,9 +515,20 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
         } catch (error) {
           pageEvents.emit('preload-error', preload, error instanceof Error ? error : new Error(messageOf(error)));
         }
+        let init: string | null = null;
         if (script !== null) {
+          init = bridgeInit(script);
+          try {
+            // A script that does not parse would run nothing in the page, not even its own report.
+            new Script(init, { filename: preload });
+          } catch (error) {
+            pageEvents.emit('preload-error', preload, error instanceof Error ? error : new Error(messageOf(error)));
+            init = null;
+          }
+        }
+        if (init !== null) {
           await p.exposeBinding(BINDING, (source, kind, channel, args, nonce) => onMessage(source.frame, kind, channel, args, nonce));
-          await p.addInitScript({ content: bridgeInit(script) });
+          await p.addInitScript({ content: init });
         }
       }
       p.on('dialog', onDialog);

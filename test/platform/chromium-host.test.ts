@@ -3,7 +3,7 @@
 // the end.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -396,6 +396,37 @@ describe('the Chromium window host', { skip, timeout: 60000 }, () => {
       assert.equal((await probe(win)).seenAtStart, 'undefined');
     } finally {
       win.close();
+    }
+  });
+
+  test('a bridge script that fails in the page, or does not parse, is told; a page cannot tell it itself', async () => {
+    const scripts: Array<[string, string, RegExp]> = [
+      ['throws.js', "throw new Error('the bridge broke');", /the bridge broke/],
+      ['damaged.js', 'globalThis.tamrelDesktop = (function ( {', /./],
+    ];
+    for (const [name, text, told] of scripts) {
+      const path = join(dir, name);
+      writeFileSync(path, text);
+      const win = host.windows.create({ width: 400, height: 300, show: false, webPreferences: { preload: path } });
+      const errors: Array<[string, string]> = [];
+      win.webContents.on('preload-error', (p, error) => errors.push([p, error.message]));
+      mainWin = win;
+      try {
+        await win.loadURL(`${ownOrigin}/app`);
+        await waitFor(() => errors.length, (n) => n > 0);
+        assert.equal(errors.length, 1, name);
+        assert.equal(errors[0][0], path, name);
+        assert.match(errors[0][1], told, name);
+        assert.equal((await probe(win)).seenAtStart, 'undefined', name);
+        // The page's own scripts reach the host's binding, but a report from them is not the bridge's
+        // (awaited: the main side has handled it once the call settles).
+        await win.webContents.executeJavaScript(
+          "(async () => { try { await globalThis.__playwright__binding__controller__.callBinding('__tamrelHost', 'preload-error', 'forged by the page'); } catch (_) {} })()",
+        );
+        assert.equal(errors.length, 1, name);
+      } finally {
+        win.close();
+      }
     }
   });
 });
