@@ -197,8 +197,10 @@ export async function registerPrintIpc(deps: PageCallDeps & { printing(): Promis
     run: (printing: PrintingModule, trusted: boolean, userDataDir: string, value: unknown) => unknown,
   ) => {
     ipc.handle(channel, async (event, value) => {
+      // Judged before printing is awaited: the window may show another page by then.
+      const trusted = rules.ownOrShopPage(event);
       try {
-        return await run(await deps.printing(), rules.ownOrShopPage(event), deps.userDataDir(), value);
+        return await run(await deps.printing(), trusted, deps.userDataDir(), value);
       } catch (error) {
         logToFile(failureLine(`[print] ${failed}`, error));
         return fallback;

@@ -299,6 +299,24 @@ describe('the printing calls', () => {
     }
   });
 
+  test('the choices are judged on the page that asked, not on the one the window shows once printing has loaded', async () => {
+    const p = fakePrinting();
+    let loaded: (m: PrintingModule) => void = () => {};
+    let loads = 0;
+    // Printing's first use loads it: the window may move on meanwhile.
+    const f = await registered(() => (loads++ === 0 ? Promise.resolve(p.module) : new Promise((resolve) => (loaded = resolve))));
+    try {
+      p.calls.length = 0;
+      const asked = f.shell.fake.invoke(D.setPrinterRouting, f.top(FOREIGN), { A4: 'P2' });
+      f.main.webContents.navigate(APP);
+      loaded(p.module);
+      assert.equal(await asked, false);
+      assert.deepEqual(p.calls, [['keepRouting', [false, { A4: 'P2' }]]]);
+    } finally {
+      f.done();
+    }
+  });
+
   test('printing that did not load is written once and its calls fail as printing would', async () => {
     const f = await registered(() => Promise.reject(new Error('Cannot find module printing')));
     try {
