@@ -93,7 +93,8 @@ function isoOf(ms: unknown): string | null {
   return typeof ms === 'number' && Number.isSafeInteger(ms) ? new Date(ms).toISOString() : null;
 }
 
-function isHeld(record: StoredRecord): boolean {
+/** A parked document is still the hub's to change or discard, like a held one. */
+export function isHeld(record: StoredRecord): boolean {
   return record.status === 'held' || record.status === 'parked';
 }
 

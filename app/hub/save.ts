@@ -7,7 +7,7 @@
 import type { HubAuth } from './auth.js';
 import { hubDiscardSchema, hubSaveDocumentSchema, type HubSaveDocument } from './contracts/schemas.js';
 import {
-  carriesHandOver, discardHandedOver, documentView, handedOverTo, notTheMaker, saveByOtherDevice,
+  carriesHandOver, discardHandedOver, documentView, handedOverTo, isHeld, notTheMaker, saveByOtherDevice,
   type HandOverInputs,
 } from './hand-over.js';
 import { hubNumberOf, numberMatches, sameNumber, type HubNumber, type ValidHubNumber } from './hub-number.js';
@@ -19,10 +19,6 @@ import type { HubDocument, TombstoneView } from './store-types.js';
 
 /** What the save and the discard read of the route inputs. */
 export type SaveInputs = HandOverInputs;
-
-function isHeld(record: HubDocument | TombstoneView): boolean {
-  return record.status === 'held' || record.status === 'parked';
-}
 
 /** The device whose number claim the sweep turned into a "claimed_not_saved" gap of that number, or null. */
 function lateClaimant(store: Store, number: ValidHubNumber): string | null {
