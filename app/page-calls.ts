@@ -6,7 +6,7 @@
 // page never sees a throw where a fixed answer exists.
 import { hostname as osHostname } from 'node:os';
 import { deviceIdFor } from './desktop-identity.js';
-import { isAppSender } from './hub/hub-control-senders.js';
+import { isAppSender } from './hub/control/senders.js';
 import { IPC_CHANNELS } from './ipc-channels.js';
 import { messageOf } from './lib/errors.js';
 import { failureLine, type LogFn } from './log.js';

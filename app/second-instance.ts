@@ -3,7 +3,7 @@
 // do before it touches any window. Also the arguments every relaunch made for
 // a person carries: the start's own switches are never passed on, or a window
 // opened on a headless start would come back headless.
-import { UPDATED_SWITCH } from './hub/update-gate.js';
+import { UPDATED_SWITCH } from './hub/updates/update-gate.js';
 import { messageOf } from './lib/errors.js';
 import type { ShellApp } from './platform/shell.js';
 import { AGENT_SWITCH, HUB_WINDOW_SWITCH, STOP_SHOP_CLIENT } from './start-settings.js';

@@ -4,8 +4,8 @@
 // order, each able to fail alone. Every collaborator is a parameter, so each
 // step runs under test; the entry (main) hands in the real ones.
 import { join } from 'node:path';
-import { system32Tool } from './hub/hub-control-windows.js';
-import { finishUpdateMarker } from './hub/update-splash.js';
+import { system32Tool } from './hub/control/windows.js';
+import { finishUpdateMarker } from './hub/updates/update-splash.js';
 import { createDesktopLog, failureLine, type LogFn } from './log.js';
 import type { QuitEvent, Shell } from './platform/shell.js';
 import type { ServiceStateWord } from './server/service-roles.js';

@@ -4,8 +4,8 @@
 // computer with its host-resolver rule, and agent mode. Nothing changes them
 // later in the run; a change of role takes effect through a relaunch.
 import * as nodeFs from 'node:fs';
-import { hubPaths, hubZonesFor } from './hub/hub-folder.js';
-import { resumeAgentAfterUpdate } from './hub/update-gate.js';
+import { hubPaths, hubZonesFor } from './hub/store/hub-folder.js';
+import { resumeAgentAfterUpdate } from './hub/updates/update-gate.js';
 import { failureLine, type LogFn } from './log.js';
 import type { RunRole, ServiceMark, ServiceRun, ServiceStateWord } from './server/service-roles.js';
 import type { LoadedFeatures, ShopClientConfig, ShopRecordsModule } from './start-features.js';

@@ -11,7 +11,7 @@ import type { Shell, ShellWindow, UserTask } from './platform/shell.js';
 import type { BesideWatch, BesideWatchInputs } from './server/service-beside.js';
 import { STOP_SHOP_CLIENT } from './second-instance.js';
 import type { ShopClientConfig } from './start-features.js';
-import type { WindowPlan } from './hub/update-splash.js';
+import type { WindowPlan } from './hub/updates/update-splash.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 

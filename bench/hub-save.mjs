@@ -10,9 +10,9 @@ import { closeSync, fsyncSync, openSync, writeSync } from 'node:fs';
 import { Agent, request } from 'node:https';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { join } from 'node:path';
-import { openStore } from '../dist/app/hub/store.js';
+import { openStore } from '../dist/app/hub/store/store.js';
 import { createAuthWorld, startTestHub, tempDir } from '../dist/test/hub/kit.js';
-import { shopRoutes, signedSave, TILL_RIGHTS } from '../dist/test/hub/save-kit.js';
+import { shopRoutes, signedSave, TILL_RIGHTS } from '../dist/test/hub/requests/save-kit.js';
 
 if (!isMainThread) {
   await runClients(workerData);

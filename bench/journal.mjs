@@ -7,9 +7,9 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, fsyncSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { documentBinding, seal } from '../dist/app/hub/store-box.js';
-import { loadStore } from '../dist/app/hub/store-files.js';
-import { applyRecord, checkRecord } from '../dist/app/hub/store-records.js';
+import { documentBinding, seal } from '../dist/app/hub/store/store-box.js';
+import { loadStore } from '../dist/app/hub/store/store-files.js';
+import { applyRecord, checkRecord } from '../dist/app/hub/store/store-records.js';
 
 const RECORDS = Number(process.argv[2] ?? 2000);
 const RECORD_BYTES = 2048;

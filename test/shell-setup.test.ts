@@ -12,7 +12,7 @@ import {
   type SetupSettings,
   type SetupState,
 } from '../app/shell-setup.js';
-import { hubAllowedOrigins } from '../app/hub/hub-control-senders.js';
+import { hubAllowedOrigins } from '../app/hub/control/senders.js';
 import { createFakeShell, type FakeShell } from '../app/platform/fake-shell.js';
 import { serviceFolders, type ServiceRun } from '../app/server/service-roles.js';
 import type { HubDesktop, ShopDesktop } from '../app/start-features.js';

@@ -10,7 +10,7 @@ import {
   type ShopClientWatchInputs,
   type WindowsDeps,
 } from '../app/windows.js';
-import { startWindowPlan, UPDATE_FINISHING_LINE } from '../app/hub/update-splash.js';
+import { startWindowPlan, UPDATE_FINISHING_LINE } from '../app/hub/updates/update-splash.js';
 import type { BesideWatchInputs } from '../app/server/service-beside.js';
 
 const APP = 'http://127.0.0.1:28471/app';

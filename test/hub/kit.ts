@@ -15,16 +15,16 @@ import { join } from 'node:path';
 import { connect, type TLSSocket } from 'node:tls';
 import { promisify } from 'node:util';
 import { hubRequestSigningBytes, passClaimsDigest, HUB_PROTOCOL_VERSION } from '../../app/hub/contracts/signing.js';
-import type { AuthInputs, HubIdentity, HubMember } from '../../app/hub/auth.js';
-import { createReplayCache } from '../../app/hub/replay-cache.js';
-import { answer } from '../../app/hub/refusals.js';
-import { startHttps, type HttpsOptions, type HubHandlers, type HubHttpsServer } from '../../app/hub/https.js';
-import { ROUTE_HANDLERS } from '../../app/hub/https-routes.js';
+import type { AuthInputs, HubIdentity, HubMember } from '../../app/hub/requests/auth.js';
+import { createReplayCache } from '../../app/hub/requests/replay-cache.js';
+import { answer } from '../../app/hub/requests/refusals.js';
+import { startHttps, type HttpsOptions, type HubHandlers, type HubHttpsServer } from '../../app/hub/requests/https.js';
+import { ROUTE_HANDLERS } from '../../app/hub/requests/https-routes.js';
 
 const run = promisify(execFile);
 
 // A real store in a temporary folder, with a clock the test moves by hand.
-export { entry, storeKit, type StoreKit } from './store-kit.js';
+export { entry, storeKit, type StoreKit } from './store/store-kit.js';
 
 // ---- folders ----
 

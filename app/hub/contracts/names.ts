@@ -1,6 +1,7 @@
 // Hub names, address names, the hub's ports, the lease pick and the printed
 // voucher number: what the hub, the shop devices and the cloud must agree on.
 // Plain constants and pure functions; nothing here throws on outside input.
+import { X509Certificate } from 'node:crypto';
 
 /** The ports the hub's HTTPS service for devices may use, in the order tried. */
 export const HUB_HTTPS_PORTS: readonly number[] = Object.freeze([8443, 8444, 8445, 8446]);
@@ -56,12 +57,22 @@ const ALL_DIGITS = /^[0-9]+$/;
  * plain dotted-decimal form, with nothing else in the text.
  */
 export function isRfc1918Ipv4(address: unknown): boolean {
-  if (typeof address !== 'string' || address.length > DOTTED_MAX) return false;
-  const m = DOTTED_ADDRESS.exec(address);
-  if (m === null) return false;
-  const first = Number(m[1]);
-  const second = Number(m[2]);
+  const quad = readDottedQuad(address);
+  if (quad === null) return false;
+  const [first, second] = quad;
   return first === 10 || (first === 172 && second >= 16 && second <= 31) || (first === 192 && second === 168);
+}
+
+/**
+ * The four numbers of an IPv4 address in its one strict written form (dotted
+ * decimal, each octet 0 to 255 without a leading zero, nothing else in the
+ * text), or null. Every reader of a dotted address uses this one rule.
+ */
+export function readDottedQuad(address: unknown): [number, number, number, number] | null {
+  if (typeof address !== 'string' || address.length > DOTTED_MAX) return null;
+  const m = DOTTED_ADDRESS.exec(address);
+  if (m === null) return null;
+  return [Number(m[1]), Number(m[2]), Number(m[3]), Number(m[4])];
 }
 
 /** Names compare lower-cased with one final dot dropped; a value that is not text has no tidy form. */
@@ -328,4 +339,42 @@ export function parseVoucherNoSuffix(docNumber: unknown, prefix: unknown, year: 
   if (!docNumber.startsWith(head)) return null;
   const rest = docNumber.slice(head.length);
   return ALL_DIGITS.test(rest) ? Number(rest) : null;
+}
+
+/**
+ * Whether a value is a hub's own plain host name, the only kind of name the
+ * hub asks a certificate for: two or more lower-case labels joined by single
+ * dots, at most 253 characters, and not made of digit labels only (so no
+ * dotted IPv4 address). Wildcards, upper case, underscores and empty labels
+ * (a leading, trailing or doubled dot) are refused. Never throws.
+ */
+export function isHubHostname(name: unknown): boolean {
+  if (typeof name !== 'string' || name.length < 1 || name.length > ADDRESS_NAME_MAX) return false;
+  const labels = name.split('.');
+  if (labels.length < 2) return false;
+  let allDigits = true;
+  for (const label of labels) {
+    if (!DNS_LABEL.test(label)) return false;
+    if (!ALL_DIGITS.test(label)) allDigits = false;
+  }
+  return !allDigits;
+}
+
+/**
+ * Whether a certificate (PEM text) serves the hub's address names: one of
+ * its subject alternative names is the DNS wildcard "*." and the hub name,
+ * compared without regard to case. False for anything that is not a
+ * readable certificate or a non-empty name. Never throws.
+ */
+export function coversAddressNames(certPem: unknown, hostname: unknown): boolean {
+  if (typeof certPem !== 'string' || typeof hostname !== 'string' || hostname === '') return false;
+  let names: string | undefined;
+  try {
+    names = new X509Certificate(certPem).subjectAltName;
+  } catch {
+    return false;
+  }
+  if (typeof names !== 'string') return false;
+  const wanted = `dns:*.${hostname.toLowerCase()}`;
+  return names.split(',').some((entry) => entry.trim().toLowerCase() === wanted);
 }

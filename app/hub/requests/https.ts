@@ -1,0 +1,440 @@
+// The hub's HTTPS interface for the shop's devices on one LAN address: TLS,
+// the cross-origin rules with the browser's private-network grant, the route
+// table, the protocol header, the size caps and JSON bodies. Who may do what
+// is decided behind it, by the handlers the route layer hands in.
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import { createServer, type Server } from 'node:https';
+import type { Socket } from 'node:net';
+import { HUB_ACCEPTED_VERSIONS, HUB_PROTOCOL_VERSION } from '../contracts/signing.js';
+import { HUB_HTTPS_PORTS } from '../contracts/names.js';
+import { CodedError } from '../../lib/errors.js';
+import { bodyExpected, consume, DRAIN_LIMIT_BYTES, MAX_BODY_BYTES, readBody } from './https-body.js';
+import { isHubPath, matchRoute, pathPart, ROUTE_HANDLERS, type RouteHandlerName } from './https-routes.js';
+import { HUB_REFUSAL, isObject, refused, type HubAnswer } from './refusals.js';
+
+export { DRAIN_LIMIT_BYTES, JSON_TYPE, MAX_BODY_BYTES } from './https-body.js';
+export { isHubPath, ROUTES, type HubRoute, type RouteHandlerName } from './https-routes.js';
+export {
+  answer,
+  createRefusalCounter,
+  HUB_REFUSAL,
+  isObject,
+  KIND_CODES,
+  REFUSAL_KINDS,
+  refused,
+  storeFailure,
+  type HubAnswer,
+  type RefusalCounter,
+  type RefusalCounts,
+} from './refusals.js';
+
+/** The ports tried, in this order, when none are given. */
+export const DEFAULT_PORTS: readonly number[] = HUB_HTTPS_PORTS;
+/** The most header bytes of one request. */
+export const MAX_HEADER_BYTES = 65_536;
+export const MAX_CONNECTIONS = 256;
+export const HANDSHAKE_TIMEOUT_MS = 10_000;
+const HEADERS_TIMEOUT_MS = 15_000;
+const REQUEST_TIMEOUT_MS = 30_000;
+const KEEP_ALIVE_TIMEOUT_MS = 5_000;
+/** How often the HTTP layer looks for requests past their time limits. */
+const TIMEOUT_CHECK_MS = 1_000;
+export const ALLOW_METHODS = 'GET, POST, OPTIONS';
+/** The request headers a browser page may send. */
+export const ALLOW_HEADERS = 'content-type, x-hub-pass, x-hub-device, x-hub-ts, x-hub-sig, x-hub-protocol';
+export const PREFLIGHT_MAX_AGE_S = '600';
+/** The form of the "x-hub-protocol" header: 1 to 6 digits, the first not 0. */
+export const PROTOCOL = /^[1-9][0-9]{0,5}$/;
+/** Listen failures after which the next port is tried: another program holds it, or Windows reserves it. */
+export const PORTS_TAKEN: readonly string[] = Object.freeze(['EADDRINUSE', 'EACCES']);
+/** Where the hub offers the shop's own certificate authority for download. */
+export const OWN_AUTHORITY_PATH = '/own-certificate.crt';
+const OWN_AUTHORITY_FILE = 'tamrel-shop.crt';
+
+/** What the transport gives each route handler. */
+export interface HubRequest {
+  method: string;
+  /** the request target, path and query, exactly as received: the device signed these characters */
+  path: string;
+  headers: IncomingHttpHeaders;
+  /** the parsed JSON; absent when the request had none */
+  body?: unknown;
+  params: Record<string, string>;
+  query: URLSearchParams;
+  remoteAddress: string | undefined;
+}
+
+/** What the transport gives the precheck: nothing of the body. */
+export interface PrecheckRequest {
+  method: string;
+  path: string;
+  headers: IncomingHttpHeaders;
+}
+
+export type RouteHandler = (request: HubRequest) => HubAnswer | Promise<HubAnswer>;
+
+/**
+ * The device origins the cloud lists for this hub, exact texts. Not the
+ * app's own page origins that hub control checks its page calls against.
+ */
+export type ListedDeviceOrigins = readonly string[];
+
+/** The route layer's handlers, as the transport serves them. */
+export type HubHandlers = {
+  /** the exact origins the cloud lists, read on every request */
+  allowedOrigins(): ListedDeviceOrigins;
+  /** answers at once: null, or the refusal to send */
+  precheck(request: PrecheckRequest): HubAnswer | null;
+} & Record<RouteHandlerName, RouteHandler>;
+
+/** A door pass: answers the raw request itself. */
+export type ShopDoorHandler = (req: IncomingMessage, res: ServerResponse) => unknown;
+
+export interface HttpsOptions {
+  cert: string | Buffer;
+  key: string | Buffer;
+  address: string;
+  ports?: readonly number[];
+  handlers: HubHandlers;
+  onError?: (error: unknown) => void;
+  onRefused?: (answer: HubAnswer) => void;
+  shopDoor?: () => ShopDoorHandler | null | undefined;
+  ownAuthority?: () => Uint8Array | null | undefined;
+}
+
+export interface HubHttpsServer {
+  port: number;
+  stop(): Promise<void>;
+}
+
+/** The names the transport needs of the handlers, in the order a failure names them. */
+const NEEDED_HANDLERS: readonly string[] = Object.freeze(['allowedOrigins', 'precheck', ...ROUTE_HANDLERS]);
+
+/**
+ * Whether an origin is a desktop page's own on the loopback: http or https
+ * on "localhost" or "127.0.0.1", written exactly as a browser serialises it
+ * (an http one names its port). Such a port is not on the cloud's list.
+ */
+export function isLoopbackOrigin(origin: unknown): boolean {
+  if (typeof origin !== 'string' || origin.length > 64) return false;
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
+  if (url.hostname !== 'localhost' && url.hostname !== '127.0.0.1') return false;
+  if (url.username !== '' || url.password !== '') return false;
+  if (url.origin !== origin) return false;
+  if (url.port === '') return url.protocol === 'https:';
+  const port = Number(url.port);
+  return port >= 1 && port <= 65535;
+}
+
+function tell(listener: ((value: never) => void) | undefined, value: unknown): void {
+  if (typeof listener !== 'function') return;
+  try {
+    (listener as (value: unknown) => void)(value);
+  } catch {
+    // A listener never breaks the hub.
+  }
+}
+
+/**
+ * Serves the own certificate authority's download when asked for it and the
+ * authority is on. Answers whether the request was served; otherwise it goes
+ * on as any other.
+ */
+export function serveOwnAuthority(
+  req: IncomingMessage,
+  res: ServerResponse,
+  ownAuthority: HttpsOptions['ownAuthority'],
+  onError?: (error: unknown) => void,
+): boolean {
+  if (typeof ownAuthority !== 'function') return false;
+  if (req.method !== 'GET' && req.method !== 'HEAD') return false;
+  if (pathPart(req.url) !== OWN_AUTHORITY_PATH) return false;
+  let der: unknown;
+  try {
+    der = ownAuthority();
+  } catch (error) {
+    tell(onError, error);
+    return false;
+  }
+  if (!(der instanceof Uint8Array) || der.length === 0) return false;
+  res.writeHead(200, {
+    'Content-Type': 'application/x-x509-ca-cert',
+    'Content-Disposition': `attachment; filename="${OWN_AUTHORITY_FILE}"`,
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Length': String(der.length),
+  });
+  if (req.method === 'HEAD') res.end();
+  else res.end(Buffer.from(der.buffer, der.byteOffset, der.byteLength));
+  return true;
+}
+
+function checkOptions(options: HttpsOptions): readonly number[] {
+  if (!isObject(options)) throw new TypeError('startHttps needs the address to bind.');
+  if (typeof options.address !== 'string' || options.address === '') {
+    throw new TypeError('startHttps needs the address to bind.');
+  }
+  const ports = options.ports === undefined ? DEFAULT_PORTS : options.ports;
+  if (
+    !Array.isArray(ports) ||
+    ports.length === 0 ||
+    !ports.every((p) => Number.isSafeInteger(p) && p >= 0 && p <= 65535)
+  ) {
+    throw new TypeError('startHttps needs ports: whole numbers from 0 to 65535.');
+  }
+  const handlers = options.handlers as unknown as Record<string, unknown> | undefined;
+  if (!isObject(handlers) || NEEDED_HANDLERS.some((name) => typeof handlers[name] !== 'function')) {
+    throw new TypeError(`startHttps needs the handlers (createHubRoutes): ${NEEDED_HANDLERS.join(', ')}.`);
+  }
+  return ports;
+}
+
+function isAnswer(value: unknown): value is HubAnswer {
+  return isObject(value) && typeof value.status === 'number' && Number.isInteger(value.status) && value.status >= 200 && value.status <= 599;
+}
+
+interface Extra {
+  allow?: string;
+  close?: boolean;
+}
+
+/** Writes a JSON answer with the hub's answer headers. Only the status and the body go out. */
+function writeJson(res: ServerResponse, status: number, text: string, extra: Extra): void {
+  res.setHeader('Content-Type', 'application/json; charset=utf-8');
+  res.setHeader('Cache-Control', 'no-store');
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  res.setHeader('Content-Length', String(Buffer.byteLength(text, 'utf8')));
+  if (extra.allow !== undefined) res.setHeader('Allow', extra.allow);
+  if (extra.close) res.setHeader('Connection', 'close');
+  res.writeHead(status);
+  res.end(text);
+}
+
+/** Starts the hub's HTTPS listener on the first free port of the list for one address. */
+export async function startHttps(options: HttpsOptions): Promise<HubHttpsServer> {
+  const ports = checkOptions(options);
+  const { handlers, onError, onRefused, shopDoor, ownAuthority } = options;
+  const fault = (error: unknown): void => tell(onError, error);
+
+  /** The one way out for every answer of the hub's own steps but the 204 preflight. */
+  function send(res: ServerResponse, result: unknown, extra: Extra = {}): void {
+    if (!isAnswer(result)) throw new TypeError('A hub route answered something that is not an answer.');
+    const text = JSON.stringify(result.body);
+    if (typeof text !== 'string') throw new TypeError('A hub route answered a body with no JSON form.');
+    tell(onRefused, { status: result.status, body: result.body });
+    writeJson(res, result.status, text, extra);
+  }
+
+  /**
+   * Drops the body of a request answered before its body was read. A client
+   * that waits for "100 Continue" never gets it: the answer goes out at once
+   * and the connection closes, since the body may still follow.
+   */
+  async function dropBody(req: IncomingMessage, waiting: boolean): Promise<boolean> {
+    if (waiting && bodyExpected(req)) return true;
+    return (await consume(req)).close;
+  }
+
+  async function serve(req: IncomingMessage, res: ServerResponse, waiting: boolean): Promise<void> {
+    const method = req.method ?? '';
+    const target = req.url ?? '';
+    res.setHeader('Vary', 'Origin');
+    const origin = req.headers.origin;
+    let allowed = false;
+    if (typeof origin === 'string') {
+      const listed: unknown = handlers.allowedOrigins();
+      allowed = (Array.isArray(listed) && listed.includes(origin)) || isLoopbackOrigin(origin);
+      if (allowed) res.setHeader('Access-Control-Allow-Origin', origin);
+    }
+    const early = async (result: HubAnswer, extra: Extra = {}): Promise<void> => {
+      const close = await dropBody(req, waiting);
+      send(res, result, { ...extra, close: extra.close || close });
+    };
+
+    if (method === 'OPTIONS') {
+      if (origin !== undefined && !allowed) return early(refused(HUB_REFUSAL.ORIGIN_NOT_ALLOWED));
+      const close = await dropBody(req, waiting);
+      res.setHeader('Allow', ALLOW_METHODS);
+      if (allowed) {
+        res.setHeader('Access-Control-Allow-Methods', ALLOW_METHODS);
+        res.setHeader('Access-Control-Allow-Headers', ALLOW_HEADERS);
+        res.setHeader('Access-Control-Allow-Private-Network', 'true');
+        res.setHeader('Access-Control-Max-Age', PREFLIGHT_MAX_AGE_S);
+      }
+      if (close) res.setHeader('Connection', 'close');
+      res.writeHead(204);
+      res.end();
+      return;
+    }
+    if (origin !== undefined && !allowed) return early(refused(HUB_REFUSAL.ORIGIN_NOT_ALLOWED));
+
+    const match = matchRoute(method, pathPart(target));
+    if (match.kind === 'not_found') return early(refused(HUB_REFUSAL.NOT_FOUND));
+    if (match.kind === 'method_not_allowed') {
+      return early(refused(HUB_REFUSAL.METHOD_NOT_ALLOWED), { allow: match.allow });
+    }
+    const { route, params } = match;
+    if (route.guarded) {
+      const protocol = req.headers['x-hub-protocol'];
+      if (typeof protocol !== 'string' || !PROTOCOL.test(protocol) || !HUB_ACCEPTED_VERSIONS.includes(Number(protocol))) {
+        return early(
+          refused(HUB_REFUSAL.PROTOCOL_UNSUPPORTED, { accepted: [...HUB_ACCEPTED_VERSIONS], hub: HUB_PROTOCOL_VERSION }),
+        );
+      }
+      const checked = handlers.precheck({ method, path: target, headers: req.headers });
+      if (checked !== null) {
+        if (!isAnswer(checked)) throw new TypeError('The precheck answered something that is not an answer.');
+        return early(checked);
+      }
+    }
+    if (waiting) res.writeContinue();
+    const read = await readBody(req);
+    if (!read.ok) return send(res, read.answer, { close: read.close });
+    const request: HubRequest = {
+      method,
+      path: target,
+      headers: req.headers,
+      params,
+      query: new URLSearchParams(target.includes('?') ? target.slice(target.indexOf('?') + 1) : ''),
+      remoteAddress: req.socket.remoteAddress,
+    };
+    if (read.body !== undefined) request.body = read.body;
+    const result = await handlers[route.handler](request);
+    send(res, result);
+  }
+
+  function onRequest(req: IncomingMessage, res: ServerResponse, waiting: boolean): void {
+    if (serveOwnAuthority(req, res, ownAuthority, onError)) return;
+    if (typeof shopDoor === 'function' && !isHubPath(req.url)) {
+      let door: unknown;
+      try {
+        door = shopDoor();
+        if (typeof door === 'function') {
+          // The door answers by its own rules, as Node would hand it the request.
+          if (waiting) res.writeContinue();
+          const done = (door as ShopDoorHandler)(req, res);
+          if (done instanceof Promise) {
+            done.catch((error: unknown) => {
+              fault(error);
+              req.socket.destroy();
+            });
+          }
+          return;
+        }
+      } catch (error) {
+        fault(error);
+        req.socket.destroy();
+        return;
+      }
+    }
+    serve(req, res, waiting).catch((error: unknown) => {
+      fault(error);
+      if (res.headersSent || res.destroyed) {
+        req.socket.destroy();
+        return;
+      }
+      try {
+        const text = JSON.stringify(refused(HUB_REFUSAL.INTERNAL).body);
+        // The body may still be on its way: close rather than read it.
+        writeJson(res, HUB_REFUSAL.INTERNAL.status, text, { close: !req.readableEnded });
+      } catch {
+        req.socket.destroy();
+      }
+    });
+  }
+
+  const taken: number[] = [];
+  for (const port of ports) {
+    const server = createServer({
+      cert: options.cert,
+      key: options.key,
+      minVersion: 'TLSv1.2',
+      maxHeaderSize: MAX_HEADER_BYTES,
+      handshakeTimeout: HANDSHAKE_TIMEOUT_MS,
+      headersTimeout: HEADERS_TIMEOUT_MS,
+      requestTimeout: REQUEST_TIMEOUT_MS,
+      connectionsCheckingInterval: TIMEOUT_CHECK_MS,
+    });
+    server.maxConnections = MAX_CONNECTIONS;
+    server.keepAliveTimeout = KEEP_ALIVE_TIMEOUT_MS;
+    const bound = await listen(server, port, options.address);
+    if (bound === 'taken') {
+      taken.push(port);
+      continue;
+    }
+    return serving(server, (req, res) => onRequest(req, res, false), (req, res) => onRequest(req, res, true), fault);
+  }
+  throw new CodedError(
+    'HUB_NO_PORT',
+    `The shop hub could not open an HTTPS port: ${taken.join(', ')} are all taken on this PC.`,
+  );
+}
+
+/** Listens on one port; answers "taken" for a port another program holds. */
+function listen(server: Server, port: number, address: string): Promise<'bound' | 'taken'> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: NodeJS.ErrnoException): void => {
+      server.off('listening', onListening);
+      server.close(() => undefined);
+      if (typeof error.code === 'string' && PORTS_TAKEN.includes(error.code)) resolve('taken');
+      else reject(error);
+    };
+    const onListening = (): void => {
+      server.off('error', onError);
+      resolve('bound');
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen({ port, host: address });
+  });
+}
+
+type RequestListener = (req: IncomingMessage, res: ServerResponse) => void;
+
+/** Wires a bound server: requests, fault reports and the connections `stop` ends. */
+function serving(
+  server: Server,
+  onRequest: RequestListener,
+  onContinue: RequestListener,
+  fault: (error: unknown) => void,
+): HubHttpsServer {
+  const sockets = new Set<Socket>();
+  // Tracked from accept, before the handshake, so `stop` also ends
+  // connections that never finished one or never sent a byte.
+  server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
+  server.on('secureConnection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
+  server.on('request', onRequest);
+  // Answering "100 Continue" is the transport's decision: only once the
+  // body-free checks passed, so a refused client never sends its body.
+  server.on('checkContinue', onContinue);
+  server.on('error', fault);
+  const address = server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : 0;
+  let stopped: Promise<void> | null = null;
+  return {
+    port,
+    stop(): Promise<void> {
+      if (stopped === null) {
+        stopped = new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          for (const socket of sockets) socket.destroy();
+          sockets.clear();
+          server.closeAllConnections();
+        });
+      }
+      return stopped;
+    },
+  };
+}

@@ -1,0 +1,469 @@
+// The hub store's files: JSON-lines files synced on every write, read back
+// with a torn last line tolerated where a crash can leave one, the open that
+// settles whatever a crash left, and compaction committed by one rename.
+import { randomBytes } from 'node:crypto';
+import * as nodeFs from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { makeKeyCheck, verifyKeyCheck } from './store-box.js';
+import { CORRUPT_RECORD, STORE_CLOSED_MESSAGE, STORE_FAILED_MESSAGE, StoreError, type StoreErrorCode } from './store-errors.js';
+import {
+  applyRecord,
+  checkHeader,
+  checkRecord,
+  headerRecord,
+  newState,
+  snapshotLines,
+  type StoreRecord,
+  type StoreState,
+} from './store-records.js';
+import { codeOf } from '../../lib/errors.js';
+
+/** The synchronous file calls the store makes; a test may pass one that fails on purpose. */
+export interface StoreFs {
+  openSync(path: string, flags: string): number;
+  closeSync(fd: number): void;
+  writeSync(fd: number, buffer: Uint8Array, offset: number, length: number, position: number): number;
+  fsyncSync(fd: number): void;
+  ftruncateSync(fd: number, length: number): void;
+  fstatSync(fd: number): { size: number };
+  readFileSync(path: string): Uint8Array;
+  renameSync(from: string, to: string): void;
+  unlinkSync(path: string): void;
+  readdirSync(path: string): string[];
+  mkdirSync(path: string, options: { recursive: true }): unknown;
+  existsSync(path: string): boolean;
+}
+
+export const realFs: StoreFs = {
+  openSync: (path, flags) => nodeFs.openSync(path, flags),
+  closeSync: (fd) => nodeFs.closeSync(fd),
+  writeSync: (fd, buffer, offset, length, position) => nodeFs.writeSync(fd, buffer, offset, length, position),
+  fsyncSync: (fd) => nodeFs.fsyncSync(fd),
+  ftruncateSync: (fd, length) => nodeFs.ftruncateSync(fd, length),
+  fstatSync: (fd) => nodeFs.fstatSync(fd),
+  readFileSync: (path) => nodeFs.readFileSync(path),
+  renameSync: (from, to) => nodeFs.renameSync(from, to),
+  unlinkSync: (path) => nodeFs.unlinkSync(path),
+  readdirSync: (path) => nodeFs.readdirSync(path),
+  mkdirSync: (path, options) => nodeFs.mkdirSync(path, options),
+  existsSync: (path) => nodeFs.existsSync(path),
+};
+
+export const TRANSIENT_WINDOWS_CODES: readonly string[] = ['EPERM', 'EBUSY', 'EACCES'];
+export const DEFAULT_COMPACT_AT_BYTES = 8 * 1024 * 1024;
+const RETRY_ATTEMPTS = 5;
+const RETRY_STEP_MS = 25;
+const LF = 0x0a;
+
+export interface RetryOptions {
+  platform?: string;
+  /** Blocks the thread; the store's calls are synchronous. */
+  sleep?: (ms: number) => void;
+}
+
+function blockFor(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/**
+ * Runs `fn`, retrying on Windows while an antivirus scanner or the indexer
+ * holds a fresh file for a moment: 5 attempts, 25, 50, 75, 100 ms apart.
+ */
+export function withRetry<T>(fn: () => T, { platform = process.platform, sleep = blockFor }: RetryOptions = {}): T {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return fn();
+    } catch (error) {
+      const transient = platform === 'win32' && TRANSIENT_WINDOWS_CODES.includes(codeOf(error) ?? '');
+      if (!transient || attempt >= RETRY_ATTEMPTS) throw error;
+      sleep(RETRY_STEP_MS * attempt);
+    }
+  }
+}
+
+/** Deletes a file that may be absent. */
+export function removeIfExists(fs: StoreFs, path: string): void {
+  try {
+    withRetry(() => fs.unlinkSync(path));
+  } catch (error) {
+    if (codeOf(error) !== 'ENOENT') throw error;
+  }
+}
+
+function closeQuietly(fs: StoreFs, fd: number): void {
+  try {
+    fs.closeSync(fd);
+  } catch {
+    // nothing more can be done with this handle
+  }
+}
+
+/**
+ * Syncs a folder's entries. The read-only open serves POSIX; NTFS syncs only a
+ * read-write handle. False when neither worked: the single rename and the file
+ * system's ordered metadata then carry the commit. Never throws.
+ */
+export function fsyncDir(fs: StoreFs, dir: string): boolean {
+  for (const flags of ['r', 'r+']) {
+    let fd: number | undefined;
+    try {
+      fd = fs.openSync(dir, flags);
+      fs.fsyncSync(fd);
+      return true;
+    } catch {
+      // try the next way
+    } finally {
+      if (fd !== undefined) closeQuietly(fs, fd);
+    }
+  }
+  return false;
+}
+
+export interface StorePaths {
+  dir: string;
+  snapshot: string;
+  snapshotTmp: string;
+  journal(gen: number): string;
+  /** The generations whose journals exist, ascending. */
+  journalGens(fs: StoreFs): number[];
+}
+
+export function storePaths(file: string): StorePaths {
+  const dir = dirname(file);
+  const base = basename(file);
+  const prefix = `${base}.journal.`;
+  const journal = (gen: number): string => join(dir, `${prefix}${gen}`);
+  return {
+    dir,
+    snapshot: `${file}.snapshot`,
+    snapshotTmp: `${file}.snapshot.tmp`,
+    journal,
+    journalGens(fs) {
+      const gens: number[] = [];
+      for (const name of fs.readdirSync(dir)) {
+        if (!name.startsWith(prefix)) continue;
+        const digits = name.slice(prefix.length);
+        if (!/^[0-9]+$/.test(digits)) continue;
+        const gen = Number(digits);
+        // Only the name this store would write for that generation: "7.bak", "x" or "007" are not journals.
+        if (Number.isSafeInteger(gen) && String(gen) === digits) gens.push(gen);
+      }
+      return gens.sort((a, b) => a - b);
+    },
+  };
+}
+
+export interface ReadOptions {
+  tolerateTornTail: boolean;
+  corruptCode: StoreErrorCode;
+}
+
+export interface ReadResult {
+  records: StoreRecord[];
+  goodBytes: number;
+  tornBytes: number;
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+function parseRecord(bytes: Uint8Array): StoreRecord | undefined {
+  try {
+    const value: unknown = JSON.parse(strictUtf8.decode(bytes));
+    if (value !== null && typeof value === 'object' && !Array.isArray(value) && typeof (value as { t?: unknown }).t === 'string') {
+      return value as StoreRecord;
+    }
+  } catch {
+    // not a record
+  }
+  return undefined;
+}
+
+/** Reads a whole file of record lines; only a last line may be torn, and only where tolerated. */
+export function readRecords(fs: StoreFs, path: string, { tolerateTornTail, corruptCode }: ReadOptions): ReadResult {
+  const bytes = fs.readFileSync(path);
+  const records: StoreRecord[] = [];
+  let pos = 0;
+  while (pos < bytes.length) {
+    const lf = bytes.indexOf(LF, pos);
+    const record = lf === -1 ? undefined : parseRecord(bytes.subarray(pos, lf));
+    if (record === undefined) {
+      const isLast = lf === -1 || lf === bytes.length - 1;
+      if (isLast && tolerateTornTail) break;
+      throw new StoreError(corruptCode, `${basename(path)} is damaged at line ${records.length + 1} and cannot be read.`);
+    }
+    records.push(record);
+    pos = lf + 1;
+  }
+  return { records, goodBytes: pos, tornBytes: bytes.length - pos };
+}
+
+/** The open journal. Every write goes at `size`, so a failed one can be cut back exactly. */
+export interface JournalLog {
+  readonly file: string;
+  readonly size: number;
+  readonly broken: boolean;
+  append(line: string): void;
+  close(): void;
+}
+
+function writeAll(fs: StoreFs, fd: number, bytes: Uint8Array, position: number): void {
+  let done = 0;
+  while (done < bytes.length) {
+    const n = fs.writeSync(fd, bytes, done, bytes.length - done, position + done);
+    if (n <= 0) throw new Error('the file system wrote nothing');
+    done += n;
+  }
+}
+
+function makeLog(fs: StoreFs, fd: number, file: string, startSize: number): JournalLog {
+  let size = startSize;
+  let broken = false;
+  let closed = false;
+  return {
+    file,
+    get size() {
+      return size;
+    },
+    get broken() {
+      return broken;
+    },
+    append(line) {
+      if (closed) throw new StoreError('STORE_CLOSED', STORE_CLOSED_MESSAGE);
+      // A line after a partial one would bury that damage where an open refuses it.
+      if (broken) throw new StoreError('STORE_FAILED', STORE_FAILED_MESSAGE);
+      const bytes = Buffer.from(`${line}\n`, 'utf8');
+      try {
+        writeAll(fs, fd, bytes, size);
+        fs.fsyncSync(fd);
+      } catch (error) {
+        try {
+          fs.ftruncateSync(fd, size);
+          fs.fsyncSync(fd);
+        } catch {
+          broken = true;
+        }
+        throw new StoreError(
+          'WRITE_FAILED',
+          `The shop hub could not write to its store (${codeOf(error) ?? 'unknown error'}). Nothing was saved.`,
+          { cause: error },
+        );
+      }
+      size += bytes.length;
+    },
+    close() {
+      if (closed) return;
+      closed = true;
+      closeQuietly(fs, fd);
+    },
+  };
+}
+
+function linesBytes(lines: readonly string[]): Buffer {
+  return Buffer.from(lines.map((l) => `${l}\n`).join(''), 'utf8');
+}
+
+/** Creates (or empties) a file with these lines, synced, and answers it open as a log. */
+export function createLog(fs: StoreFs, path: string, lines: readonly string[]): JournalLog {
+  const fd = fs.openSync(path, 'w');
+  const bytes = linesBytes(lines);
+  try {
+    writeAll(fs, fd, bytes, 0);
+    fs.fsyncSync(fd);
+  } catch (error) {
+    closeQuietly(fs, fd);
+    throw error;
+  }
+  return makeLog(fs, fd, path, bytes.length);
+}
+
+/** Reopens a journal for appending at `size`, cutting and syncing anything beyond it. */
+export function openLog(fs: StoreFs, path: string, size: number): JournalLog {
+  const fd = fs.openSync(path, 'r+');
+  try {
+    if (fs.fstatSync(fd).size !== size) {
+      fs.ftruncateSync(fd, size);
+      fs.fsyncSync(fd);
+    }
+  } catch (error) {
+    closeQuietly(fs, fd);
+    throw error;
+  }
+  return makeLog(fs, fd, path, size);
+}
+
+/** Writes a whole file, synced, and closes it. */
+export function writeLinesDurable(fs: StoreFs, path: string, lines: readonly string[]): void {
+  createLog(fs, path, lines).close();
+}
+
+/** Replays records into the state exactly as a live change applies them. */
+function replay(state: StoreState, records: readonly StoreRecord[], firstLine: number, name: string, corruptCode: StoreErrorCode): void {
+  records.forEach((record, i) => {
+    try {
+      checkRecord(state, record);
+    } catch (error) {
+      if (error instanceof StoreError && error.code === CORRUPT_RECORD) {
+        throw new StoreError(corruptCode, `${name} is damaged at record ${firstLine + i}: ${error.message}.`, { cause: error });
+      }
+      throw error;
+    }
+    applyRecord(state, record);
+  });
+}
+
+function loadSnapshot(fs: StoreFs, path: string): StoreState {
+  const name = basename(path);
+  const { records } = readRecords(fs, path, { tolerateTornTail: false, corruptCode: 'CORRUPT_SNAPSHOT' });
+  if (records.length === 0) throw new StoreError('CORRUPT_SNAPSHOT', `${name} is empty.`);
+  const header = records[0];
+  checkHeader(header, 'snapshot', 'CORRUPT_SNAPSHOT');
+  const end = records[records.length - 1]!;
+  if (records.length < 2 || end.t !== 'end' || end.n !== records.length - 2) {
+    throw new StoreError('CORRUPT_SNAPSHOT', `${name} is incomplete.`);
+  }
+  const state = newState({
+    storeId: header.storeId as string,
+    kc: header.kc as StoreState['kc'],
+    gen: header.gen as number,
+    nextSeq: header.nextSeq as number,
+    lastChange: (header.lastChange as number | undefined) ?? 0,
+    purgedThrough: (header.purgedThrough as number | undefined) ?? 0,
+  });
+  replay(state, records.slice(1, -1), 2, name, 'CORRUPT_SNAPSHOT');
+  return state;
+}
+
+interface JournalRead {
+  header: StoreRecord | null;
+  records: StoreRecord[];
+  goodBytes: number;
+  tornBytes: number;
+}
+
+function readJournal(fs: StoreFs, path: string, gen: number): JournalRead {
+  const read = readRecords(fs, path, { tolerateTornTail: true, corruptCode: 'CORRUPT_JOURNAL' });
+  // No complete line at all: the journal's creation was interrupted.
+  if (read.records.length === 0) return { header: null, records: [], goodBytes: 0, tornBytes: read.tornBytes };
+  const header = read.records[0];
+  checkHeader(header, 'journal', 'CORRUPT_JOURNAL');
+  if (header.gen !== gen) throw new StoreError('CORRUPT_JOURNAL', `${basename(path)} says it is generation ${String(header.gen)}.`);
+  return { header, records: read.records.slice(1), goodBytes: read.goodBytes, tornBytes: read.tornBytes };
+}
+
+export interface LoadOptions {
+  fs?: StoreFs;
+  file: string;
+  key: Uint8Array;
+}
+
+export interface LoadedStore {
+  state: StoreState;
+  log: JournalLog;
+  /** Bytes of a torn journal tail that the open cut off. */
+  recoveredBytes: number;
+  paths: StorePaths;
+}
+
+const SNAPSHOT_MISSING_MESSAGE = 'The shop hub store has newer records but its snapshot file is missing. Nothing was changed.';
+
+/**
+ * Opens the store's files: settles what a crash left, tests the key, replays.
+ * Nothing but the folder and a leftover temporary snapshot is written or
+ * removed before every test has passed.
+ */
+export function loadStore({ fs = realFs, file, key }: LoadOptions): LoadedStore {
+  const paths = storePaths(file);
+  fs.mkdirSync(paths.dir, { recursive: true });
+  removeIfExists(fs, paths.snapshotTmp);
+  const gens = paths.journalGens(fs);
+
+  const snapshot = fs.existsSync(paths.snapshot) ? loadSnapshot(fs, paths.snapshot) : null;
+  const gen = snapshot ? snapshot.gen : 0;
+
+  const current = gens.includes(gen) ? readJournal(fs, paths.journal(gen), gen) : null;
+  const usable = current !== null && current.header !== null ? current : null;
+
+  for (const g of gens) {
+    if (g <= gen) continue;
+    const newer = readJournal(fs, paths.journal(g), g);
+    // An interrupted compaction never leaves records in its new journal.
+    if (newer.header !== null && newer.records.length > 0) throw new StoreError('SNAPSHOT_MISSING', SNAPSHOT_MISSING_MESSAGE);
+    // A compaction removes the old journal only after its snapshot file is in place,
+    // so a newer journal with neither a snapshot file nor a journal 0 beside it means
+    // the snapshot file, and with it every record, was lost: never start empty over it.
+    if (snapshot === null && usable === null) throw new StoreError('SNAPSHOT_MISSING', SNAPSHOT_MISSING_MESSAGE);
+  }
+
+  const kc = snapshot ? snapshot.kc : usable?.header?.kc;
+  if (kc !== undefined) verifyKeyCheck(key, kc);
+
+  if (snapshot && usable && usable.header!.storeId !== snapshot.storeId) {
+    throw new StoreError('CORRUPT_JOURNAL', 'The journal belongs to a different store than the snapshot.');
+  }
+
+  const state =
+    snapshot ??
+    (usable
+      ? newState({ storeId: usable.header!.storeId as string, kc: usable.header!.kc as StoreState['kc'], gen: 0 })
+      : newState({ storeId: randomBytes(4).toString('hex'), kc: makeKeyCheck(key), gen: 0 }));
+
+  for (const g of gens) if (g !== gen) removeIfExists(fs, paths.journal(g));
+
+  let log: JournalLog;
+  let recoveredBytes: number;
+  if (usable) {
+    replay(state, usable.records, 2, basename(paths.journal(gen)), 'CORRUPT_JOURNAL');
+    log = openLog(fs, paths.journal(gen), usable.goodBytes);
+    recoveredBytes = usable.tornBytes;
+  } else {
+    recoveredBytes = current ? current.tornBytes : 0;
+    log = createLog(fs, paths.journal(gen), [JSON.stringify(headerRecord('journal', state, gen))]);
+    fsyncDir(fs, paths.dir);
+  }
+  return { state, log, recoveredBytes, paths };
+}
+
+export interface CompactInput {
+  fs?: StoreFs;
+  paths: StorePaths;
+  state: StoreState;
+  log: JournalLog;
+}
+
+/**
+ * Rewrites the whole state as snapshot file N + 1 beside an empty journal
+ * N + 1, committed by one rename. Answers the new journal, to be used in place
+ * of `log` (closed by then); `state.gen` is already N + 1. COMPACT_FAILED
+ * before the commit leaves everything as it was.
+ */
+export function compactStore({ fs = realFs, paths, state, log }: CompactInput): JournalLog {
+  const next = state.gen + 1;
+  let newLog: JournalLog | undefined;
+  try {
+    writeLinesDurable(fs, paths.snapshotTmp, snapshotLines(state, next));
+    newLog = createLog(fs, paths.journal(next), [JSON.stringify(headerRecord('journal', state, next))]);
+    fsyncDir(fs, paths.dir);
+    withRetry(() => fs.renameSync(paths.snapshotTmp, paths.snapshot));
+  } catch (error) {
+    newLog?.close();
+    for (const leftover of [paths.snapshotTmp, paths.journal(next)]) {
+      try {
+        removeIfExists(fs, leftover);
+      } catch {
+        // the next open removes it
+      }
+    }
+    throw new StoreError('COMPACT_FAILED', 'The shop hub store could not be compacted. Nothing was lost.', { cause: error });
+  }
+  // Committed: nothing from here on fails the compaction.
+  fsyncDir(fs, paths.dir);
+  const old = state.gen;
+  state.gen = next;
+  log.close();
+  try {
+    removeIfExists(fs, paths.journal(old));
+  } catch {
+    // stale; the next open removes it
+  }
+  return newLog;
+}
