@@ -2,9 +2,10 @@
 // Node 20's runner takes no globs, so the files are listed here.
 // `npm test -- some/part` runs only the files whose path holds that text.
 import { spawnSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const testRoot = join(root, 'dist', 'test');
@@ -27,5 +28,17 @@ if (files.length === 0) {
   console.error('no test files found');
   process.exit(1);
 }
-const r = spawnSync(process.execPath, ['--test', '--test-reporter=spec', ...files], { cwd: root, stdio: 'inherit' });
-process.exit(r.status ?? 1);
+// One test authority per run, trusted by every test process through
+// NODE_EXTRA_CA_CERTS, so the real HTTPS clients reach the kit's servers.
+const { makeAuthority, AUTHORITY_DIR_VARIABLE } = await import(pathToFileURL(join(testRoot, 'test-authority.js')).href);
+const authorityDir = mkdtempSync(join(tmpdir(), 'tamrel-test-ca-'));
+let status = 1;
+try {
+  const authority = await makeAuthority(authorityDir);
+  const env = { ...process.env, NODE_EXTRA_CA_CERTS: authority.certFile, [AUTHORITY_DIR_VARIABLE]: authorityDir };
+  const r = spawnSync(process.execPath, ['--test', '--test-reporter=spec', ...files], { cwd: root, stdio: 'inherit', env });
+  status = r.status ?? 1;
+} finally {
+  rmSync(authorityDir, { recursive: true, force: true });
+}
+process.exit(status);

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
+  readDottedQuad,
   HUB_HTTPS_PORTS,
   OFFLINE_BRANCH_SCOPED,
   formatLeaseNumber,
@@ -220,4 +221,22 @@ test('voucher numbers print and read back', () => {
   assert.equal(parseVoucherNoSuffix(7, 'INV', 2026), null);
   // the printed form of a lease without a year reads back as well
   assert.equal(parseVoucherNoSuffix(formatLeaseNumber({ ...block, year: null }, 7), 'INV', null), 7);
+});
+
+test('readDottedQuad reads the one strict dotted form and nothing else', () => {
+  const cases: Array<[unknown, [number, number, number, number] | null]> = [
+    ['192.168.1.20', [192, 168, 1, 20]],
+    ['0.0.0.0', [0, 0, 0, 0]],
+    ['255.255.255.255', [255, 255, 255, 255]],
+    ['010.0.0.1', null],
+    ['256.1.1.1', null],
+    ['1.2.3', null],
+    ['1.2.3.4.5', null],
+    [' 1.2.3.4', null],
+    ['1.2.3.4\n', null],
+    ['１.2.3.4', null],
+    [16909060, null],
+    [null, null],
+  ];
+  for (const [input, want] of cases) assert.deepEqual(readDottedQuad(input), want, String(input));
 });
