@@ -7,7 +7,7 @@
 import type { HubIdentity } from './auth.js';
 import type { HubPassClaims } from '../contracts/schemas.js';
 import { canSeeVendors, KEEP_COPY_MAX_DAYS, redactForPass } from '../contracts/visibility.js';
-import { statusForDependants } from '../store/forward-deps.js';
+import { statusForDependants } from '../store/dependant-status.js';
 import {
   handedOverTo, handOverVerdicts, makerUserOf, personOf, stepsOf,
   type HandedOver, type HandOverStep, type HandOverVerdicts, type HubPerson,

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { statusForDependants } from '../../../app/hub/store/forward-deps.js';
+import { statusForDependants } from '../../../app/hub/store/dependant-status.js';
 import type { DocumentStatus } from '../../../app/hub/store/store-types.js';
 
 test('a parked document the cloud holds all the same reads as forwarded to what names it', () => {
