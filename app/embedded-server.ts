@@ -2,14 +2,15 @@
 // its fixed loopback port: located, started with its environment, waited for
 // until it answers, and stopped. The fixed-port rule itself lives in
 // embedded-port; here it is bound to real probes.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { runChild, startChild } from './lib/child-runner.js';
 import { messageOf } from './lib/errors.js';
-import { choosePort, PREFERRED_PORT, whoHolds, type PortOwner } from './embedded-port.js';
+import { choosePort, PREFERRED_PORT, whoHolds, type ExecFn, type PortOwner } from './embedded-port.js';
 
 const READY_TIMEOUT_MS = 30000;
 const READY_PAUSE_MS = 300;
@@ -126,7 +127,7 @@ export interface EmbeddedServerDeps {
   stablePort?: number;
   /** Where the server program is found when no `entry` is given. */
   locate?: () => string | null;
-  spawn?: typeof spawn;
+  spawn?: typeof startChild;
   isPortFree?: (port: number) => Promise<boolean>;
   whoHolds?: (port: number) => Promise<PortOwner | null>;
   kill?: (pid: number) => void;
@@ -139,15 +140,13 @@ export interface EmbeddedServerDeps {
   console?: { out(text: string): void; err(text: string): void };
 }
 
-function execText(
-  file: string,
-  args: string[],
-  settings: { windowsHide: boolean; timeout: number; encoding: 'utf8'; env: NodeJS.ProcessEnv },
-): Promise<string> {
-  return new Promise((resolve, reject) => {
-    execFile(file, args, settings, (err, stdout) => (err ? reject(err) : resolve(String(stdout))));
-  });
-}
+/** The owner lookup's runner: the output of a program that exited with 0, else a rejection. */
+const execText: ExecFn = async (file, args, settings) => {
+  const outcome = await runChild(file, args, { timeoutMs: settings.timeout, env: settings.env });
+  if (outcome.failure) throw outcome.failure;
+  if (outcome.code !== 0) throw new Error(`${file} ended with exit code ${outcome.code}`);
+  return outcome.stdout;
+};
 
 /** The owner lookup for this system: PowerShell on Windows; nothing to ask elsewhere. */
 function platformWhoHolds(port: number): Promise<PortOwner | null> {
@@ -163,7 +162,7 @@ function howEnded(code: number | null, signal: NodeJS.Signals | null): string {
 export function createEmbeddedServer(deps: EmbeddedServerDeps = {}): EmbeddedServer {
   const stablePort = deps.stablePort ?? PREFERRED_PORT;
   const locate = deps.locate ?? (() => locateServerEntry({ resourcesDir: packagedResourcesDir() }));
-  const spawnChild = deps.spawn ?? spawn;
+  const spawnChild = deps.spawn ?? startChild;
   const probe = deps.isPortFree ?? isPortFree;
   const lookUp = deps.whoHolds ?? platformWhoHolds;
   const kill = deps.kill ?? ((pid: number) => void process.kill(pid));
@@ -211,7 +210,6 @@ export function createEmbeddedServer(deps: EmbeddedServerDeps = {}): EmbeddedSer
         [PRODUCTION_VARIABLE]: 'production',
         [PLAIN_RUNTIME_SWITCH]: '1',
       },
-      windowsHide: true,
     });
     current = child;
     let ended: string | null = null;

@@ -7,12 +7,12 @@
 // the file that tells the shop server's screens which address the shop's
 // phones and tablets open. None of it throws: a role that cannot be set up
 // is written to the desktop log and the rest of the application runs on.
-import { execFile } from 'node:child_process';
 import * as nodeFs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ExportState } from './app-quit.js';
 import { claimStablePort, startEmbeddedServer, stopEmbeddedServer, type StartEmbeddedOptions } from './embedded-server.js';
 import { hubAllowedOrigins, httpOrigin, isAppSender } from './hub/control/senders.js';
+import { runChild } from './lib/child-runner.js';
 import { createFileSecrets, type SecretBox } from './hub/store/secrets.js';
 import { failureLine, taggedLog, type LogFn } from './log.js';
 import type { Keychain } from './platform/keychain.js';
@@ -86,19 +86,15 @@ export type ProgramRunner = (
  * read as UTF-8; a non-zero exit rejects with that exit code as the error's
  * `code`, a time-out or a program that does not start rejects without one.
  */
-export const runProgram: ProgramRunner = (file, args, options = {}) =>
-  new Promise((resolve, reject) => {
-    execFile(file, [...args], { ...options, windowsHide: true, encoding: 'utf8' }, (error, stdout) => {
-      if (!error) {
-        resolve(String(stdout ?? ''));
-        return;
-      }
-      const code = (error as { code?: unknown }).code;
-      const failure = new Error(error.message) as Error & { code?: number };
-      if (typeof code === 'number' && Number.isInteger(code)) failure.code = code;
-      reject(failure);
-    });
-  });
+export const runProgram: ProgramRunner = async (file, args, options = {}) => {
+  const outcome = await runChild(file, args, { timeoutMs: options.timeout, env: options.env, cwd: options.cwd });
+  if (outcome.failure === null && outcome.code === 0) return outcome.stdout;
+  const failure = new Error(
+    outcome.failure ? outcome.failure.message : `Command failed: ${[file, ...args].join(' ')}\n${outcome.stderr}`,
+  ) as Error & { code?: number };
+  if (outcome.failure === null && outcome.code !== null) failure.code = outcome.code;
+  throw failure;
+};
 
 export interface SetupState {
   hubDesktop: HubDesktop | null;

@@ -20,7 +20,7 @@ import {
   type ShopDesktop,
   type ShopRecordsModule,
 } from './start-features.js';
-import { nodeRunner, type ChildRunner } from './start-runner.js';
+import { nodeRunner, type ChildRunner } from './lib/child-runner.js';
 import {
   AGENT_SWITCH,
   HUB_WINDOW_SWITCH,

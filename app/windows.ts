@@ -188,7 +188,6 @@ export function createWindows(deps: WindowsDeps): Windows {
   let portWaitNotice: (detail?: string) => void = () => {};
   let windowedBridgesRegistered = false;
   let stopOfflineRetry: () => void = () => {};
-  let besideWatch: BesideWatch | null = null;
   let besideWatchTried = false;
   let shopClientWatch: ShopClientWatch | null = null;
   let shopClientWatchMade = false;
@@ -440,7 +439,7 @@ export function createWindows(deps: WindowsDeps): Windows {
       const make = deps.createBesideWatch;
       const door = deps.doorAnswers;
       if (!make || !door) throw new Error('the shop server watch is not in this build');
-      besideWatch = make({
+      make({
         doorAnswers: door,
         windowUrl: () => liveMain()?.webContents.getURL() ?? null,
         onlineOrigin: new URL(deps.onlineUrl).origin,

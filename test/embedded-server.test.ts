@@ -1,6 +1,7 @@
 import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { startChild } from '../app/lib/child-runner.js';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { createServer, type Server } from 'node:net';
@@ -52,8 +53,8 @@ function fakeClock() {
 function watchedSpawn() {
   const children: ChildProcess[] = [];
   const kills: ChildProcess[] = [];
-  const run = ((...args: Parameters<typeof spawn>) => {
-    const child = spawn(...args);
+  const run = ((...args: Parameters<typeof startChild>) => {
+    const child = startChild(...args);
     const kill = child.kill.bind(child);
     child.kill = (signal?: NodeJS.Signals | number) => {
       kills.push(child);
@@ -61,7 +62,7 @@ function watchedSpawn() {
     };
     children.push(child);
     return child;
-  }) as typeof spawn;
+  }) as typeof startChild;
   return { run, children, kills };
 }
 
@@ -275,7 +276,7 @@ describe('the server child', () => {
         },
         spawn: (() => {
           throw new Error('not started in this test');
-        }) as unknown as typeof spawn,
+        }) as unknown as typeof startChild,
       });
       await assert.rejects(server.startEmbeddedServer({ port, log: () => {} }), /not started in this test/);
       assert.deepEqual(probed, [12345], String(port));

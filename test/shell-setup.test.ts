@@ -111,10 +111,6 @@ function rig(o: RigOptions = {}): Rig {
     hubWindowOpen: false,
     suspendKeeper: async () => void calls.push('hub.suspendKeeper'),
   };
-  const async = <T>(name: string, value: T) => async () => {
-    record(name);
-    return value;
-  };
   const r: Rig = {
     shell,
     state,

@@ -6,7 +6,7 @@ import * as pathModule from 'node:path';
 import * as serviceRoles from '../app/server/service-roles.js';
 import type { ScAnswer, ServiceMark } from '../app/server/service-roles.js';
 import type { Importer, ShopClientConfig } from '../app/start-features.js';
-import type { ChildRunner } from '../app/start-runner.js';
+import type { ChildRunner } from '../app/lib/child-runner.js';
 
 export interface KitOptions {
   /** Mark files by their path. */

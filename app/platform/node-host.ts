@@ -6,7 +6,6 @@
 // folder; Ctrl-C as a quit. Windows are headless: they fetch what they load
 // and tell the page events, but show nothing. Message boxes go to the log and
 // answer their default button.
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import * as nodeFs from 'node:fs';
@@ -14,6 +13,7 @@ import { connect, createServer, type Server, type Socket } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startChild } from '../lib/child-runner.js';
 import { replaceFile } from '../lib/replace-file.js';
 import { messageOf } from '../lib/errors.js';
 import { askQuit, createBlockerBook, createMessageRegistry, switchIn } from './shell-parts.js';
@@ -26,8 +26,6 @@ import type {
   ShellPathName,
   ShellWindow,
   UserTask,
-  WindowOpenAnswer,
-  WindowOpenRequest,
   WindowOptions,
 } from './shell.js';
 
@@ -120,7 +118,7 @@ export function createNodeHost(options: NodeHostOptions = {}): NodeHost {
   const spawnDetached =
     options.spawnDetached ??
     ((file: string, args: string[], dir: string) => {
-      spawn(file, args, { cwd: dir, detached: true, stdio: 'ignore', windowsHide: true }).unref();
+      startChild(file, args, { cwd: dir, detached: true, stdio: 'ignore' }).unref();
     });
 
   const appEvents = new EventEmitter();
@@ -323,7 +321,6 @@ export function createNodeHost(options: NodeHostOptions = {}): NodeHost {
     let destroyed = false;
     let visible = false;
     let shownOnce = false;
-    let openHandler: ((r: WindowOpenRequest) => WindowOpenAnswer) | null = null;
     const mainFrame: PageFrame = {
       get url() {
         return url;
@@ -338,9 +335,8 @@ export function createNodeHost(options: NodeHostOptions = {}): NodeHost {
       isDestroyed: () => destroyed,
       send() {},
       executeJavaScript: () => Promise.reject(new Error('A headless window runs no page scripts.')),
-      setWindowOpenHandler(handler) {
-        openHandler = handler;
-      },
+      // A page that runs no scripts never asks for a new window.
+      setWindowOpenHandler() {},
       on(event, listener) {
         pageEvents.on(event, listener as (...args: unknown[]) => void);
       },

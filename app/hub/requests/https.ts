@@ -8,7 +8,7 @@ import type { Socket } from 'node:net';
 import { HUB_ACCEPTED_VERSIONS, HUB_PROTOCOL_VERSION } from '../contracts/signing.js';
 import { HUB_HTTPS_PORTS } from '../contracts/names.js';
 import { CodedError } from '../../lib/errors.js';
-import { bodyExpected, consume, DRAIN_LIMIT_BYTES, MAX_BODY_BYTES, readBody } from './https-body.js';
+import { bodyExpected, consume, readBody } from './https-body.js';
 import { isHubPath, matchRoute, pathPart, ROUTE_HANDLERS, type RouteHandlerName } from './https-routes.js';
 import { HUB_REFUSAL, isObject, refused, type HubAnswer } from './refusals.js';
 

@@ -1,0 +1,61 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { nodeRunner, runChild, runChildSync, RUN_OUTPUT_TOO_LARGE, RUN_TIMED_OUT, type RunOutcome } from '../../app/lib/child-runner.js';
+
+const node = process.execPath;
+
+test('the Windows tools runner answers the exit code and the output, -1 for a time-out or a program that does not start', async () => {
+  const cases: Array<[string[], number, number, RegExp]> = [
+    [['-e', 'process.stdout.write("STATE : 4  RUNNING")'], 5000, 0, /RUNNING/],
+    [['-e', 'process.stdout.write("FAILED 1060"); process.exit(1060 % 256)'], 5000, 1060 % 256, /1060/],
+    [['-e', 'process.stdout.write("partial"); setTimeout(() => {}, 60000)'], 300, -1, /^(partial)?$/],
+  ];
+  for (const [args, timeoutMs, code, out] of cases) {
+    const now = nodeRunner.runSync(node, args, { timeoutMs });
+    assert.equal(now.code, code, args.join(' '));
+    assert.match(now.stdout, out);
+    const later = await nodeRunner.run(node, args, { timeoutMs });
+    assert.equal(later.code, code, args.join(' '));
+    assert.match(later.stdout, out);
+  }
+  assert.deepEqual(nodeRunner.runSync('/no/such/program', [], { timeoutMs: 1000 }), { code: -1, stdout: '' });
+  assert.deepEqual(await nodeRunner.run('/no/such/program', [], { timeoutMs: 1000 }), { code: -1, stdout: '' });
+});
+
+test('both forms of the one runner tell how a run ended, and never throw', async (t) => {
+  const dir = realpathSync(mkdtempSync(join(tmpdir(), 'tamrel-runner-')));
+  try {
+    const script = 'process.stdout.write(process.cwd() + "|" + process.env.TAMREL_X); process.stderr.write("warn"); process.exit(7)';
+    const cases: Array<[string, string, string[], Parameters<typeof runChild>[2], (o: RunOutcome) => void]> = [
+      ['an exit code, both texts, the folder and environment given', node, ['-e', script], { cwd: dir, env: { TAMREL_X: 'y' } }, (o) => {
+        assert.deepEqual([o.code, o.stdout, o.stderr, o.failure], [7, `${dir}|y`, 'warn', null]);
+      }],
+      ['a time-out', node, ['-e', 'setTimeout(() => {}, 60000)'], { timeoutMs: 200 }, (o) => {
+        assert.equal(o.code, null);
+        assert.equal((o.failure as { code?: string } | null)?.code, RUN_TIMED_OUT);
+      }],
+      ['output past the limit', node, ['-e', 'process.stdout.write("x".repeat(5000)); setTimeout(() => {}, 60000)'], { maxOutputBytes: 1000, timeoutMs: 20000 }, (o) => {
+        assert.equal(o.code, null);
+        assert.equal((o.failure as { code?: string } | null)?.code, RUN_OUTPUT_TOO_LARGE);
+      }],
+      ['a program that does not exist', join(dir, 'no-such-program'), [], {}, (o) => {
+        assert.equal(o.code, null);
+        assert.equal((o.failure as { code?: string } | null)?.code, 'ENOENT');
+      }],
+      ['no pipes at all', node, ['-e', 'process.stdout.write("lost"); process.exit(3)'], { quiet: true }, (o) => {
+        assert.deepEqual([o.code, o.stdout, o.stderr, o.failure], [3, '', '', null]);
+      }],
+    ];
+    for (const [name, file, args, options, check] of cases) {
+      await t.test(name, async () => {
+        check(await runChild(file, args, options));
+        check(runChildSync(file, args, options));
+      });
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
