@@ -1,9 +1,36 @@
 // Network peers for the hub's network tests, on loopback only: a port free
-// for both UDP and TCP, and Debian's dnsmasq as a real DNS server.
+// for both UDP and TCP, Debian's dnsmasq as a real DNS server, and wrappers
+// of the hub's own outward calls that fail the test when they would leave
+// 127.0.0.0/8.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createSocket } from 'node:dgram';
 import { promises as dns } from 'node:dns';
 import { createServer } from 'node:net';
+import { readDottedQuad } from '../../app/hub/contracts/names.js';
+import { askResolver } from '../../app/hub/pass/pass-resolve.js';
+
+/** Whether a host, or a resolver entry "address[:port]", is on loopback. */
+export function isLoopbackHost(host: unknown): boolean {
+  return typeof host === 'string' && readDottedQuad(host.split(':')[0])?.[0] === 127;
+}
+
+/**
+ * Fails the running test from outside the code under test, which may well
+ * catch a thrown error and carry on: the uncaught error fails the test.
+ */
+function failTest(message: string): Error {
+  const error = new Error(message);
+  process.nextTick(() => {
+    throw error;
+  });
+  return error;
+}
+
+/** The site lookups' resolver question, allowed to reach loopback servers only. */
+export function loopbackAsk(server: string, host: string, timeoutMs: number): Promise<string[]> {
+  if (!isLoopbackHost(server)) return Promise.reject(failTest(`a test asked the resolver ${server}, outside loopback`));
+  return askResolver(server, host, timeoutMs);
+}
 
 /** Binds a TCP listener on port 0, then UDP on the same port; tries again until both fit. */
 export async function freeDualPort(address = '127.0.0.1'): Promise<number> {
