@@ -7,7 +7,7 @@ import { existsSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { APP_MODULES_DIR, packagedResourcesDir } from './lib/app-folders.js';
 import { runChild, startChild } from './lib/child-runner.js';
 import { messageOf } from './lib/errors.js';
 import { choosePort, PREFERRED_PORT, whoHolds, type ExecFn, type PortOwner } from './embedded-port.js';
@@ -29,8 +29,6 @@ const ENTRY_DIR = join('web-runtime', 'apps', 'web');
 export const PLAIN_RUNTIME_SWITCH = 'ELECTRON_RUN_AS_NODE';
 export const PRODUCTION_VARIABLE = 'NODE_ENV';
 
-const HERE = dirname(fileURLToPath(import.meta.url));
-
 function isFile(path: string): boolean {
   try {
     return existsSync(path) && statSync(path).isFile();
@@ -48,7 +46,7 @@ export function locateServerEntry(
 ): string | null {
   const candidates: string[] = [];
   if (places.resourcesDir) candidates.push(join(places.resourcesDir, ENTRY_DIR, ENTRY_FILE));
-  candidates.push(join(places.modulesDir ?? HERE, ENTRY_DIR, ENTRY_FILE));
+  candidates.push(join(places.modulesDir ?? APP_MODULES_DIR, ENTRY_DIR, ENTRY_FILE));
   for (const c of candidates) if (isFile(c)) return c;
   return null;
 }
@@ -276,12 +274,6 @@ export function createEmbeddedServer(deps: EmbeddedServerDeps = {}): EmbeddedSer
   }
 
   return { startEmbeddedServer, stopEmbeddedServer, claimStablePort };
-}
-
-/** The resources folder of a packaged run, when the shell reports one. */
-function packagedResourcesDir(): string | null {
-  const dir = (process as { resourcesPath?: unknown }).resourcesPath;
-  return typeof dir === 'string' && dir !== '' ? dir : null;
 }
 
 const defaultServer = createEmbeddedServer();
