@@ -23,6 +23,9 @@ export interface RunOptions {
   maxOutputBytes?: number;
   /** No pipes at all: input, output and error go nowhere, for a program whose children inherit them. */
   quiet?: boolean;
+  /** Runs the program as this user and group (a root process handing work to an unprivileged account). */
+  uid?: number;
+  gid?: number;
 }
 
 export interface RunOutcome {
@@ -65,6 +68,8 @@ export function runChild(file: string, args: readonly string[], options: RunOpti
       child = spawn(file, [...args], {
         cwd: options.cwd,
         env: options.env,
+        ...(options.uid !== undefined ? { uid: options.uid } : {}),
+        ...(options.gid !== undefined ? { gid: options.gid } : {}),
         windowsHide: true,
         stdio: options.quiet ? 'ignore' : ['ignore', 'pipe', 'pipe'],
       });

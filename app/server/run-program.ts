@@ -1,5 +1,8 @@
-// PROVISIONAL: rewired onto the one child-process runner once it lands.
-import { spawn } from 'node:child_process';
+// The program runner of the shop server's database and tools, a thin shape
+// over the one child-process runner: it answers every exit code, and
+// rejects only when a program could not be started or did not run to an
+// exit code of its own, so each caller words a failing exit itself.
+import { runChild } from '../lib/child-runner.js';
 
 export interface ProgramResult {
   code: number;
@@ -9,44 +12,26 @@ export interface ProgramResult {
 
 export interface ProgramOptions {
   cwd?: string;
+  /** The program's environment; without one it gets the application's own. */
   env?: NodeJS.ProcessEnv;
+  /** Runs the program as this account (only a root process asks for it). */
   uid?: number;
   gid?: number;
 }
 
 export type ProgramRun = (file: string, args: readonly string[], options?: ProgramOptions) => Promise<ProgramResult>;
 
-const OUTPUT_LIMIT = 16 * 1024 * 1024;
+/** Runs a program with no window, reading up to 16 MiB of output and of error text. */
+export const runProgram: ProgramRun = async (file, args, options = {}) => {
+  const outcome = await runChild(file, args, options);
+  if (outcome.failure) throw outcome.failure;
+  if (outcome.code === null) throw new Error(`${file} ended without an exit code (${outcome.signal ?? 'a signal'}).`);
+  return { code: outcome.code, stdout: outcome.stdout, stderr: outcome.stderr };
+};
 
-export const runProgram: ProgramRun = (file, args, options = {}) =>
-  new Promise((resolve, reject) => {
-    const child = spawn(file, [...args], { ...options, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
-    const out: Buffer[] = [];
-    const err: Buffer[] = [];
-    let size = 0;
-    let over = false;
-    const take = (into: Buffer[]) => (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > OUTPUT_LIMIT) {
-        over = true;
-        child.kill('SIGKILL');
-        return;
-      }
-      into.push(chunk);
-    };
-    child.stdout.on('data', take(out));
-    child.stderr.on('data', take(err));
-    child.on('error', reject);
-    child.on('close', (code, signal) => {
-      if (over) reject(new Error(`${file} wrote more than 16 MiB`));
-      else if (code === null) reject(new Error(`${file} ended without an exit code (${signal ?? 'signal'})`));
-      else resolve({ code, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8') });
-    });
-  });
-
-export const runQuietProgram: ProgramRun = (file, args, options = {}) =>
-  new Promise((resolve, reject) => {
-    const child = spawn(file, [...args], { ...options, windowsHide: true, stdio: 'ignore' });
-    child.on('error', reject);
-    child.on('exit', (code) => resolve({ code: code ?? 1, stdout: '', stderr: '' }));
-  });
+/** Runs a program with no window and no pipes at all; a program that gave no exit code answers 1. */
+export const runQuietProgram: ProgramRun = async (file, args, options = {}) => {
+  const outcome = await runChild(file, args, { ...options, quiet: true });
+  if (outcome.failure) throw outcome.failure;
+  return { code: outcome.code ?? 1, stdout: '', stderr: '' };
+};

@@ -4,7 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { PgAccountDeps } from '../../app/server/pg-account.js';
+import { lookUpAccount, type PgAccountDeps } from '../../app/server/pg-account.js';
 import {
   ensureCluster,
   ensureDatabase,
@@ -14,7 +14,7 @@ import {
   stopPostgres,
   tool,
 } from '../../app/server/pg-runtime.js';
-import type { ProgramOptions, ProgramResult } from '../../app/server/run-program.js';
+import { runProgram, runQuietProgram, type ProgramOptions, type ProgramResult } from '../../app/server/run-program.js';
 
 interface Call {
   name: string;
@@ -216,4 +216,28 @@ test('programs are found by the setting, the resources folder, beside the module
   assert.equal(tool('/pg', 'psql', 'linux'), '/pg/psql');
   assert.equal(lastLines('  \n a\r\nb\nc\nd  \n'), 'b | c | d');
   assert.equal(lastLines(''), '');
+});
+
+test('the program runner answers every exit code and rejects only a program that did not run to one', async () => {
+  const node = process.execPath;
+  assert.deepEqual(await runProgram(node, ['-e', 'process.stdout.write("o"); process.stderr.write("e"); process.exit(3)']), {
+    code: 3,
+    stdout: 'o',
+    stderr: 'e',
+  });
+  assert.deepEqual(await runProgram(node, ['-e', 'process.stdout.write(process.env.ONLY)'], { env: { ONLY: 'this' } }), {
+    code: 0,
+    stdout: 'this',
+    stderr: '',
+  });
+  await assert.rejects(runProgram(node, ['-e', 'process.kill(process.pid, "SIGKILL")']), /without an exit code \(SIGKILL\)/);
+  await assert.rejects(runProgram('/no/such/program', []), { code: 'ENOENT' });
+  assert.deepEqual(await runQuietProgram(node, ['-e', 'console.log("x"); process.exit(4)']), { code: 4, stdout: '', stderr: '' });
+  assert.deepEqual(await runQuietProgram(node, ['-e', 'process.kill(process.pid, "SIGKILL")']), { code: 1, stdout: '', stderr: '' });
+  await assert.rejects(runQuietProgram('/no/such/program', []), { code: 'ENOENT' });
+});
+
+test('the account is looked up in the system user database', async () => {
+  assert.deepEqual(await lookUpAccount('root'), { uid: 0, gid: 0 });
+  assert.equal(await lookUpAccount('no-such-account-here'), null);
 });
