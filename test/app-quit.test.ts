@@ -13,7 +13,7 @@ import {
   type QuitHub,
   type QuitShop,
 } from '../app/app-quit.js';
-import { createFakeShell, type FakeShell } from '../app/platform/fake-shell.js';
+import { createFakeShell, type FakeShell } from './platform/fake-shell.js';
 import { createFakeClock, settle, type FakeClock } from './fake-clock.js';
 
 const never = () => new Promise<never>(() => {});

@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createFakeKeychain, type Keychain } from '../app/platform/keychain.js';
+import { type Keychain } from '../app/platform/keychain.js';
+import { createFakeKeychain } from './platform/fake-keychain.js';
 import { createOfflineFiles, OFFLINE_ACTIONS_FILE, OFFLINE_KEY_FILE } from '../app/offline.js';
 
 function fixture(keychain: Keychain | null = createFakeKeychain()) {

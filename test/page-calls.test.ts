@@ -14,8 +14,8 @@ import {
   type PrintingModule,
   type ShopClientCallDeps,
 } from '../app/page-calls.js';
-import { createFakeShell, type FakeShell, type FakeWindow } from '../app/platform/fake-shell.js';
-import { createFakeKeychain } from '../app/platform/keychain.js';
+import { createFakeShell, type FakeShell, type FakeWindow } from './platform/fake-shell.js';
+import { createFakeKeychain } from './platform/fake-keychain.js';
 import type { PageMessageEvent } from '../app/platform/shell.js';
 
 const D = IPC_CHANNELS.desktop;

@@ -8,7 +8,7 @@ import {
   windowedRelaunchArgs,
   type SecondStartDeps,
 } from '../app/second-instance.js';
-import { createFakeShell } from '../app/platform/fake-shell.js';
+import { createFakeShell } from './platform/fake-shell.js';
 import { settle } from './fake-clock.js';
 
 const EXE = 'C:\\Program Files\\Tamrel\\Tamrel.exe';

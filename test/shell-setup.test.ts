@@ -13,7 +13,7 @@ import {
   type SetupState,
 } from '../app/shell-setup.js';
 import { hubAllowedOrigins } from '../app/hub/control/senders.js';
-import { createFakeShell, type FakeShell } from '../app/platform/fake-shell.js';
+import { createFakeShell, type FakeShell } from './platform/fake-shell.js';
 import { serviceFolders, type ServiceRun } from '../app/server/service-roles.js';
 import type { HubDesktop, ShopDesktop } from '../app/start-features.js';
 import type { ShellWindow } from '../app/platform/shell.js';

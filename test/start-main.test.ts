@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createFakeShell } from '../app/platform/fake-shell.js';
+import { createFakeShell } from './platform/fake-shell.js';
 import { startMain, type MainContext, type MainSteps } from '../app/start-main.js';
 import type { HubDesktop, ShopDesktop } from '../app/start-features.js';
 import { cannedRunner, inScratchFolder, makeKit, type KitOptions } from './start-kit.js';

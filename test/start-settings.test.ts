@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createFakeShell } from '../app/platform/fake-shell.js';
+import { createFakeShell } from './platform/fake-shell.js';
 import type { ScAnswer, ServiceMark } from '../app/server/service-roles.js';
 import { startMain } from '../app/start-main.js';
 import { cannedRunner, inScratchFolder, makeKit, SAVED_CLIENT, type KitOptions } from './start-kit.js';

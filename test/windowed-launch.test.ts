@@ -6,7 +6,7 @@ import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createEmbeddedServer } from '../app/embedded-server.js';
-import { createFakeShell, type FakeWindow } from '../app/platform/fake-shell.js';
+import { createFakeShell, type FakeWindow } from './platform/fake-shell.js';
 import { startMain } from '../app/start-main.js';
 import { windowedAppFor } from '../app/windowed-launch.js';
 import { freePort } from './embedded-kit.js';

@@ -1,6 +1,6 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { createFakeShell, type FakeLoadOutcome, type FakeShell, type FakeWindow } from '../app/platform/fake-shell.js';
+import { createFakeShell, type FakeLoadOutcome, type FakeShell, type FakeWindow } from './platform/fake-shell.js';
 import { createStartUrlResolver, isPortTakenPage, portTakenPage, startingPage } from '../app/embedded-port.js';
 import {
   createWindows,

@@ -1,8 +1,8 @@
 // The desktop web-view shell as the application uses it: one port, so the
 // shell's start-up, windows, page calls, hub control, printing and updates
-// are written against these operations alone. Two implementations exist: a
-// scriptable fake for tests (fake-shell) and a host that runs on Node alone
-// (node-host). Only the operations the application calls are here.
+// are written against these operations alone. Only the operations the
+// application calls are here; the host on Node (node-host) and the Chromium
+// window host implement them, and the tests drive a scriptable fake.
 
 /** A listener map: event name to the listener's signature. */
 export type EventMap = { [event: string]: (...args: never[]) => unknown };

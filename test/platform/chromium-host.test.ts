@@ -21,8 +21,8 @@ import {
   type PrintingModule,
 } from '../../app/page-calls.js';
 import { createChromiumHost, findChromium, netError, type ChromiumHost } from '../../app/platform/chromium-host.js';
-import { createFakeShell } from '../../app/platform/fake-shell.js';
-import { createFakeKeychain } from '../../app/platform/keychain.js';
+import { createFakeShell } from './fake-shell.js';
+import { createFakeKeychain } from './fake-keychain.js';
 import type { ShellWindow } from '../../app/platform/shell.js';
 
 const BRIDGE = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', BRIDGE_SCRIPT_FILE);

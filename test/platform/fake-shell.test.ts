@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createFakeShell } from '../../app/platform/fake-shell.js';
+import { createFakeShell } from './fake-shell.js';
 
 test('a held quit goes through only when asked again without a hold', () => {
   const shell = createFakeShell();

@@ -7,10 +7,10 @@ import { join } from 'node:path';
 import {
   KEYCHAIN_CANNOT_OPEN,
   KEYCHAIN_UNAVAILABLE,
-  createFakeKeychain,
   createFileKeychain,
   defaultKeyFile,
 } from '../../app/platform/keychain.js';
+import { createFakeKeychain } from './fake-keychain.js';
 
 const moduleUrl = new URL('../../app/platform/keychain.js', import.meta.url).href;
 

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { hubAllowedOrigins, isAppSender } from '../../../app/hub/control/senders.js';
-import { createFakeShell } from '../../../app/platform/fake-shell.js';
+import { createFakeShell } from '../../platform/fake-shell.js';
 
 test('hubAllowedOrigins: online origin, embedded origin and its loopback twin, each once', () => {
   const cases: Array<[{ onlineUrl?: unknown; embeddedBase?: unknown }, string[]]> = [

@@ -6,7 +6,8 @@ import * as fs from 'node:fs';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createFakeKeychain, type Keychain } from '../../../app/platform/keychain.js';
+import { type Keychain } from '../../../app/platform/keychain.js';
+import { createFakeKeychain } from '../../platform/fake-keychain.js';
 import {
   SECRET,
   createFileSecrets,

@@ -4,7 +4,7 @@
 // second start, the last window closed, activate, resume, page messages with
 // their sending frame), with windows that record what they load.
 import { EventEmitter } from 'node:events';
-import { askQuit, createBlockerBook, createMessageRegistry, switchIn } from './shell-parts.js';
+import { askQuit, createBlockerBook, createMessageRegistry, switchIn } from '../../app/platform/shell-parts.js';
 import type {
   LoginItemSettings,
   MessageBoxOptions,
@@ -22,7 +22,7 @@ import type {
   WindowOptions,
   WindowOpenAnswer,
   WindowOpenRequest,
-} from './shell.js';
+} from '../../app/platform/shell.js';
 
 /** How a fake window's load goes: finished, a failure, or left pending for the test. */
 export type FakeLoadOutcome = 'finish' | 'pending' | { errorCode: number; errorDescription?: string };
