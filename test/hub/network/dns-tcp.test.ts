@@ -1,0 +1,275 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { connect, createServer, type Server, type Socket } from 'node:net';
+import { promisify } from 'node:util';
+import { serveConnection, type TcpAnswer, type TcpLimits } from '../../../app/hub/network/dns-tcp.js';
+import { RCODE, buildReply, frame, parseQuery } from '../../../app/hub/network/dns-wire.js';
+import { header, name, query, question, record } from './dns-packets.js';
+
+const run = promisify(execFile);
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function waitFor(what: string, check: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(5);
+  }
+}
+
+/** Answers a query with an A record; a first label "slow-N" waits N ms first. */
+const replyWithA: TcpAnswer = async (message) => {
+  const parsed = parseQuery(message);
+  if (parsed.kind === 'drop') return null;
+  if (parsed.kind === 'error') return parsed.reply;
+  const slow = /^slow-(\d+)$/.exec(parsed.labels[0] ?? '');
+  if (slow) await sleep(Number(slow[1]));
+  return buildReply(parsed, { rcode: RCODE.NOERROR, a: { address: '10.9.8.7', ttl: 60 }, authoritative: true });
+};
+
+interface TestServer {
+  port: number;
+  accepted: number;
+  /** Errors seen on the server's side of any connection (a write after a hang-up would show here). */
+  errors: unknown[];
+  answered: number;
+  close(): Promise<void>;
+}
+
+async function startServer(limits: Partial<TcpLimits> = {}, answer: TcpAnswer = replyWithA): Promise<TestServer> {
+  const sockets = new Set<Socket>();
+  const state: TestServer = {
+    port: 0,
+    accepted: 0,
+    errors: [],
+    answered: 0,
+    async close() {
+      for (const s of sockets) s.destroy();
+      await new Promise<void>((r) => server.close(() => r()));
+    },
+  };
+  const server: Server = createServer({ allowHalfOpen: true }, (socket) => {
+    state.accepted++;
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', (e) => state.errors.push(e));
+    serveConnection(socket, {
+      limits,
+      answer: async (m) => {
+        const reply = await answer(m);
+        state.answered++;
+        return reply;
+      },
+      onFault: (e) => state.errors.push(e),
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  state.port = (server.address() as { port: number }).port;
+  return state;
+}
+
+interface Client {
+  socket: Socket;
+  replies: Buffer[];
+  ended: boolean;
+  closed: boolean;
+  received: number;
+}
+
+async function client(port: number, { read = true } = {}): Promise<Client> {
+  const socket = connect({ port, host: '127.0.0.1' });
+  const c: Client = { socket, replies: [], ended: false, closed: false, received: 0 };
+  let held = Buffer.alloc(0);
+  socket.on('error', () => {});
+  socket.on('data', (chunk: Buffer) => {
+    c.received += chunk.length;
+    held = Buffer.concat([held, chunk]);
+    while (held.length >= 2 && held.length >= 2 + held.readUInt16BE(0)) {
+      c.replies.push(held.subarray(2, 2 + held.readUInt16BE(0)));
+      held = held.subarray(2 + held.readUInt16BE(0));
+    }
+  });
+  socket.on('end', () => (c.ended = true));
+  socket.on('close', () => (c.closed = true));
+  await new Promise<void>((r) => socket.once('connect', () => r()));
+  if (!read) socket.pause();
+  return c;
+}
+
+const firstLabel = (reply: Buffer) => reply.subarray(13, 13 + reply[12]!).toString('latin1');
+
+test('dig +tcp +keepopen asks several questions on one connection and reads every answer', async () => {
+  const server = await startServer();
+  try {
+    const { stdout } = await run('dig', ['@127.0.0.1', '-p', String(server.port), '+tcp', '+keepopen', '+tries=1', '+timeout=2', 'one.test', 'two.test', 'Three.Test']);
+    for (const n of ['one.test.', 'two.test.', 'Three.Test.']) assert.match(stdout, new RegExp(`^${n.replace(/\./g, '\\.')}\\s+60\\s+IN\\s+A\\s+10\\.9\\.8\\.7$`, 'm'));
+    assert.equal((stdout.match(/status: NOERROR/g) ?? []).length, 3);
+    assert.equal(server.accepted, 1, 'one connection for all three');
+  } finally {
+    await server.close();
+  }
+});
+
+test('framing: a zero or too-long length is a hang-up before the body, and a 4096-byte query is answered', async () => {
+  const server = await startServer();
+  try {
+    for (const prefix of [[0, 0], [0x10, 0x01]]) {
+      const c = await client(server.port);
+      c.socket.write(Buffer.from(prefix));
+      await waitFor('the hang-up', () => c.closed);
+      assert.equal(c.received, 0);
+    }
+    const head = Buffer.concat([header({ ar: 1 }), question(name('big'))]);
+    const full = Buffer.concat([head, record(Buffer.from([0]), 16, 1, 0, Buffer.alloc(4096 - head.length - 11))]);
+    assert.equal(full.length, 4096);
+    assert.equal(parseQuery(full).kind, 'query');
+    const c = await client(server.port);
+    c.socket.write(frame(full));
+    await waitFor('the answer', () => c.replies.length === 1);
+    assert.equal(firstLabel(c.replies[0]!), 'big');
+    c.socket.destroy();
+  } finally {
+    await server.close();
+  }
+});
+
+test('32 unanswered queries are held; the first bytes of a 33rd are not a breach, the whole 33rd is', async () => {
+  const never: TcpAnswer = () => new Promise(() => {});
+  let taken = 0;
+  const server = await startServer({ messageMs: 60_000 }, (m) => (taken++, never(m)));
+  try {
+    const c = await client(server.port);
+    const q = frame(query(['a']));
+    c.socket.write(Buffer.concat(Array.from({ length: 32 }, () => q)));
+    c.socket.write(q.subarray(0, 5));
+    await waitFor('32 queries in work', () => taken === 32);
+    // The connection stays while the 33rd is only partial.
+    await sleep(50);
+    assert.equal(c.closed, false);
+    c.socket.write(q.subarray(5));
+    await waitFor('the hang-up', () => c.closed);
+    assert.equal(taken, 32);
+  } finally {
+    await server.close();
+  }
+});
+
+test('a one-byte drip is hung up by the message clock, which its bytes never restart', async () => {
+  const server = await startServer({ messageMs: 150, idleMs: 5000 });
+  try {
+    const c = await client(server.port);
+    const bytes = frame(query(['drip']));
+    let sent = 0;
+    while (!c.closed && sent < bytes.length) {
+      c.socket.write(bytes.subarray(sent, sent + 1));
+      sent++;
+      await sleep(30);
+    }
+    await waitFor('the hang-up', () => c.closed);
+    assert.ok(sent < bytes.length, `hung up after ${sent} of ${bytes.length} bytes`);
+    assert.equal(server.answered, 0);
+  } finally {
+    await server.close();
+  }
+});
+
+test('the idle and life clocks hang up, and they are the connection\'s own destroy, not a bare timeout signal', async () => {
+  const server = await startServer({ idleMs: 100, lifeMs: 60_000 });
+  try {
+    const silent = await client(server.port);
+    await waitFor('the idle hang-up', () => silent.closed);
+  } finally {
+    await server.close();
+  }
+  const lively = await startServer({ idleMs: 200, lifeMs: 400 });
+  try {
+    const c = await client(lively.port);
+    let asked = 0;
+    while (!c.closed && asked < 200) {
+      c.socket.write(frame(query([`q${asked++}`])));
+      await sleep(40);
+    }
+    assert.ok(c.closed, 'a busy connection still ends at its life limit');
+    assert.ok(c.replies.length >= 2, 'it was answered while it lived');
+  } finally {
+    await lively.close();
+  }
+});
+
+test('after a half-close the answer still comes and then the server ends; a partial message before it gets nothing', async () => {
+  const server = await startServer();
+  try {
+    const c = await client(server.port);
+    c.socket.end(frame(query(['slow-50'])));
+    await waitFor('the server\'s end', () => c.ended);
+    assert.equal(c.replies.length, 1);
+    assert.equal(firstLabel(c.replies[0]!), 'slow-50');
+
+    const partial = await client(server.port);
+    partial.socket.end(frame(query(['cut'])).subarray(0, 9));
+    await waitFor('the server\'s end', () => partial.ended);
+    assert.equal(partial.received, 0);
+    assert.equal(server.answered, 1);
+  } finally {
+    await server.close();
+  }
+});
+
+test('answers go out in the order they complete: a fast one overtakes a slow one', async () => {
+  const server = await startServer();
+  try {
+    const c = await client(server.port);
+    c.socket.write(Buffer.concat([frame(query(['slow-150'])), frame(query(['fast']))]));
+    await waitFor('both answers', () => c.replies.length === 2);
+    assert.deepEqual(c.replies.map(firstLabel), ['fast', 'slow-150']);
+    c.socket.destroy();
+  } finally {
+    await server.close();
+  }
+});
+
+test('an answer that completes after a hang-up is not written', async () => {
+  const server = await startServer();
+  try {
+    const c = await client(server.port);
+    c.socket.write(Buffer.concat([frame(query(['slow-80'])), Buffer.from([0, 0])]));
+    await waitFor('the hang-up', () => c.closed);
+    await waitFor('the late answer', () => server.answered === 1);
+    await sleep(20);
+    assert.deepEqual(server.errors, []);
+    assert.equal(c.received, 0);
+  } finally {
+    await server.close();
+  }
+});
+
+test('a client that never reads: reading pauses once answers wait past the high-water mark, and resumes once they are written', async () => {
+  const server = await startServer({ highWater: 8192, idleMs: 20_000, lifeMs: 60_000 }, () => Buffer.alloc(4000, 1));
+  try {
+    const c = await client(server.port, { read: false });
+    const batch = Buffer.concat(Array.from({ length: 32 }, () => frame(query(['x']))));
+    // Batches of 32, the most one connection may have in work, until the
+    // server stops reading: answers then pile up past what the kernel holds.
+    let sent = 0;
+    let stalled = false;
+    while (!stalled && sent < 20_000) {
+      c.socket.write(batch);
+      sent += 32;
+      const want = sent;
+      await waitFor('the batch to be read or reading to stop', () => server.answered === want || c.closed, 1000).catch(() => (stalled = true));
+    }
+    assert.ok(stalled, 'the server stopped reading');
+    assert.equal(c.closed, false);
+    const read = server.answered;
+    await sleep(100);
+    assert.equal(server.answered, read, 'no more queries are read while answers wait');
+    c.socket.resume();
+    await waitFor('every answer', () => c.replies.length === sent, 20_000);
+    c.socket.write(batch);
+    await waitFor('a later batch, read again', () => c.replies.length === sent + 32);
+    c.socket.destroy();
+  } finally {
+    await server.close();
+  }
+});
