@@ -126,3 +126,32 @@ export async function issueLeaf(options: LeafOptions): Promise<Leaf> {
     await rm(dir, { recursive: true, force: true });
   }
 }
+
+export interface SignRequestOptions {
+  days?: number;
+  /** Another authority than the run's. */
+  authority?: Authority;
+}
+
+/**
+ * Signs a PKCS #10 request (PEM) as the authority, copying the extensions it
+ * asks for (its subject alternative names): what a public authority does for
+ * the hub's own request. Answers the certificate's PEM.
+ */
+export async function signRequest(csrPem: string, options: SignRequestOptions = {}): Promise<string> {
+  const authority = options.authority ?? (await testAuthority());
+  const dir = await mkdtemp(join(tmpdir(), 'tamrel-test-sign-'));
+  try {
+    const csrFile = join(dir, 'req.csr');
+    const certFile = join(dir, 'cert.pem');
+    await writeFile(csrFile, csrPem);
+    await exec('openssl', [
+      'x509', '-req', '-in', csrFile, '-CA', authority.certFile, '-CAkey', authority.keyFile,
+      '-set_serial', `0x${randomBytes(12).toString('hex')}`, '-copy_extensions', 'copy',
+      '-out', certFile, '-days', String(options.days ?? 90), '-sha256',
+    ]);
+    return await readFile(certFile, 'utf8');
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
