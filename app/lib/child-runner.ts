@@ -144,10 +144,17 @@ export interface RunAnswer {
   stdout: string;
 }
 
+/** What a Windows tool is run with. */
+export interface ToolRunOptions {
+  timeoutMs: number;
+  /** Beyond this much output the program is ended (default 16 MiB); the answer then fails. */
+  maxOutputBytes?: number;
+}
+
 /** The shape the shell and hub control run the Windows tools with. */
 export interface ChildRunner {
-  runSync(file: string, args: string[], options: { timeoutMs: number }): RunAnswer;
-  run(file: string, args: string[], options: { timeoutMs: number }): Promise<RunAnswer>;
+  runSync(file: string, args: string[], options: ToolRunOptions): RunAnswer;
+  run(file: string, args: string[], options: ToolRunOptions): Promise<RunAnswer>;
 }
 
 const answerOf = (outcome: RunOutcome): RunAnswer => ({
@@ -156,8 +163,8 @@ const answerOf = (outcome: RunOutcome): RunAnswer => ({
 });
 
 export const nodeRunner: ChildRunner = {
-  runSync: (file, args, { timeoutMs }) => answerOf(runChildSync(file, args, { timeoutMs })),
-  run: async (file, args, { timeoutMs }) => answerOf(await runChild(file, args, { timeoutMs })),
+  runSync: (file, args, { timeoutMs, maxOutputBytes }) => answerOf(runChildSync(file, args, { timeoutMs, maxOutputBytes })),
+  run: async (file, args, { timeoutMs, maxOutputBytes }) => answerOf(await runChild(file, args, { timeoutMs, maxOutputBytes })),
 };
 
 /** What a program that keeps running is started with. */

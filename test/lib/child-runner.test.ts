@@ -25,6 +25,16 @@ test('the Windows tools runner answers the exit code and the output, -1 for a ti
   assert.deepEqual(await nodeRunner.run('/no/such/program', [], { timeoutMs: 1000 }), { code: -1, stdout: '' });
 });
 
+test('the Windows tools runner ends a program that prints past its output limit, and answers a failure', async () => {
+  const args = ['-e', 'process.stdout.write("x".repeat(300000))'];
+  assert.equal(nodeRunner.runSync(node, args, { timeoutMs: 20000, maxOutputBytes: 1000 }).code, -1);
+  const past = await nodeRunner.run(node, args, { timeoutMs: 20000, maxOutputBytes: 1000 });
+  assert.equal(past.code, -1);
+  assert.ok(past.stdout.length <= 1000, `${past.stdout.length} bytes kept`);
+  const within = await nodeRunner.run(node, args, { timeoutMs: 20000, maxOutputBytes: 400000 });
+  assert.deepEqual([within.code, within.stdout.length], [0, 300000]);
+});
+
 test('both forms of the one runner tell how a run ended, and never throw', async (t) => {
   const dir = realpathSync(mkdtempSync(join(tmpdir(), 'tamrel-runner-')));
   try {

@@ -4,7 +4,7 @@
 // it, whatever the route table says, because the shop's devices cannot reach
 // it. Everything here answers empty rather than throw on input of the wrong shape.
 import { isRfc1918Ipv4 } from '../contracts/names.js';
-import { isRecord, jsonRows, MIB, runPowerShell, setOwn, UTF8_OUTPUT_STEP, type ReadOptions } from './powershell-read.js';
+import { isRecord, jsonRows, MIB, runPowerShell, setOwn, UTF8_OUTPUT_STEP, type ReadOptions, type WindowsRunner } from './powershell-read.js';
 
 export { powershellPath, type ReadOptions, type WindowsRunner } from './powershell-read.js';
 
@@ -443,7 +443,7 @@ export function parseRouteRows(rows: Array<Record<string, unknown>>): Route[] {
 }
 
 /** The adapter facts per card name; an empty record when Windows cannot be asked. */
-export async function readWindowsAdapters(runner: unknown, options?: ReadOptions): Promise<Record<string, AdapterFacts>> {
+export async function readWindowsAdapters(runner: WindowsRunner | null | undefined, options?: ReadOptions): Promise<Record<string, AdapterFacts>> {
   const run = await runPowerShell(
     runner,
     { script: GET_NET_ADAPTER_SCRIPT, defaultTimeoutMs: READ_ADAPTERS_TIMEOUT_MS, maxOutputBytes: 4 * MIB },
@@ -454,7 +454,7 @@ export async function readWindowsAdapters(runner: unknown, options?: ReadOptions
 }
 
 /** The default routes and the split halves of full tunnels; an empty list when Windows cannot be asked. */
-export async function readDefaultRoutes(runner: unknown, options?: ReadOptions): Promise<Route[]> {
+export async function readDefaultRoutes(runner: WindowsRunner | null | undefined, options?: ReadOptions): Promise<Route[]> {
   const run = await runPowerShell(
     runner,
     { script: DEFAULT_ROUTES_SCRIPT, defaultTimeoutMs: READ_ADAPTERS_TIMEOUT_MS, maxOutputBytes: MIB },

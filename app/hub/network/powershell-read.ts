@@ -81,7 +81,7 @@ function timeoutOf(options: ReadOptions | undefined, fallback: number): number {
  * runner or the time-out passed first. A backstop timer races the runner, so
  * a runner that ignores its own time-out cannot hold the caller.
  */
-export function runPowerShell(runner: unknown, plan: ReadPlan, options?: ReadOptions): Promise<RunOutput | null> {
+export function runPowerShell(runner: WindowsRunner | null | undefined, plan: ReadPlan, options?: ReadOptions): Promise<RunOutput | null> {
   if (typeof runner !== 'function') return Promise.resolve(null);
   const timers = options?.timers ?? realTimers;
   const timeoutMs = timeoutOf(options, plan.defaultTimeoutMs);
