@@ -160,20 +160,21 @@ export function nonEmptyText(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
+function entriesWhere<T>(value: unknown, keep: (entry: unknown) => boolean): T[] {
+  if (!Array.isArray(value)) return [];
+  const out: T[] = [];
+  for (const entry of value as unknown[]) if (keep(entry)) out.push(entry as T);
+  return out;
+}
+
 /** The texts of a list, in order; anything that is not a list has none. */
 export function textsOf(value: unknown): string[] {
-  if (!Array.isArray(value)) return [];
-  const out: string[] = [];
-  for (const entry of value as unknown[]) if (typeof entry === 'string') out.push(entry);
-  return out;
+  return entriesWhere<string>(value, (entry) => typeof entry === 'string');
 }
 
 /** The records of a list, in order; anything that is not a list has none. */
 export function recordsOf<T>(value: unknown): Array<Fields<T>> {
-  if (!Array.isArray(value)) return [];
-  const out: Array<Fields<T>> = [];
-  for (const entry of value as unknown[]) if (isRecord(entry)) out.push(entry as Fields<T>);
-  return out;
+  return entriesWhere<Fields<T>>(value, isRecord);
 }
 
 /** A point in time in ms that a date can be made of, else null. */
