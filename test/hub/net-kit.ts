@@ -1,11 +1,13 @@
 // Network peers for the hub's network tests, on loopback only: a port free
 // for both UDP and TCP, Debian's dnsmasq as a real DNS server, and wrappers
 // of the hub's own outward calls that fail the test when they would leave
-// 127.0.0.0/8.
+// 127.0.0.0/8, and Node fake upstreams for what dnsmasq cannot show
+// (silence, refusals, forgeries).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createSocket } from 'node:dgram';
+import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 import { promises as dns } from 'node:dns';
-import { createServer } from 'node:net';
+import { createServer, type Server, type Socket } from 'node:net';
+import { RCODE, buildReply, frame, parseQuery, withId } from '../../app/hub/network/dns-wire.js';
 import { readDottedQuad } from '../../app/hub/contracts/names.js';
 import { askResolver } from '../../app/hub/pass/pass-resolve.js';
 
@@ -134,4 +136,137 @@ export async function startDnsmasq(options: DnsmasqOptions = {}): Promise<Dnsmas
       await exited;
     },
   };
+}
+
+export type UpstreamBehaviour =
+  | 'answer'
+  | 'silent'
+  | 'refused'
+  | 'servfail'
+  | 'nxdomain'
+  | 'truncated'
+  /** A reply with another id, then the real one. */
+  | 'forge-id'
+  /** A reply for another name, then the real one. */
+  | 'forge-name'
+  /** The real reply with QR clear, then the real one. */
+  | 'forge-qr';
+
+export interface FakeUpstream {
+  readonly address: string;
+  readonly port: number;
+  readonly server: string;
+  /** Every query received, in order, with the transport it came by. */
+  readonly received: Array<{ transport: 'udp' | 'tcp'; packet: Buffer }>;
+  stop(): Promise<void>;
+}
+
+export interface FakeUpstreamOptions {
+  behaviour?: UpstreamBehaviour;
+  address?: string;
+  /** The A record's address for an answer. */
+  answer?: string;
+  /** Waits this long before replying. */
+  delayMs?: number;
+}
+
+/** The replies a fake upstream sends for one query, in order. */
+function fakeReplies(packet: Buffer, behaviour: UpstreamBehaviour, answer: string): Buffer[] {
+  const query = parseQuery(packet);
+  if (query.kind !== 'query' || behaviour === 'silent') return [];
+  const real = buildReply(query, { a: { address: answer, ttl: 30 } });
+  switch (behaviour) {
+    case 'refused':
+      return [buildReply(query, { rcode: RCODE.REFUSED })];
+    case 'servfail':
+      return [buildReply(query, { rcode: RCODE.SERVFAIL })];
+    case 'nxdomain':
+      return [buildReply(query, { rcode: RCODE.NXDOMAIN })];
+    case 'truncated': {
+      const reply = buildReply(query);
+      reply[2] = reply[2]! | 0x02;
+      return [reply];
+    }
+    case 'forge-id':
+      return [withId(real, query.id ^ 0x5a5a), real];
+    case 'forge-name': {
+      const forged = Buffer.from(real);
+      forged[13] = forged[13]! ^ 0x01;
+      return [forged, real];
+    }
+    case 'forge-qr': {
+      const forged = Buffer.from(real);
+      forged[2] = forged[2]! & 0x7f;
+      return [forged, real];
+    }
+    default:
+      return [real];
+  }
+}
+
+/** A Node DNS upstream on UDP and TCP of one loopback port, replying by `behaviour`. */
+export async function startFakeUpstream(options: FakeUpstreamOptions = {}): Promise<FakeUpstream> {
+  const address = options.address ?? '127.0.0.1';
+  const behaviour = options.behaviour ?? 'answer';
+  const answer = options.answer ?? '10.0.0.1';
+  const delay = () => new Promise((r) => setTimeout(r, options.delayMs ?? 0));
+  const received: FakeUpstream['received'] = [];
+  const sockets = new Set<Socket>();
+  let stopped = false;
+  for (let attempt = 0; ; attempt++) {
+    const port = await freeDualPort(address);
+    const udp: UdpSocket = createSocket('udp4');
+    const tcp: Server = createServer((socket) => {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+      socket.on('error', () => {});
+      let held = Buffer.alloc(0);
+      socket.on('data', async (chunk: Buffer) => {
+        held = Buffer.concat([held, chunk]);
+        while (held.length >= 2 && held.length >= 2 + held.readUInt16BE(0)) {
+          const packet = held.subarray(2, 2 + held.readUInt16BE(0));
+          held = held.subarray(2 + packet.length);
+          received.push({ transport: 'tcp', packet });
+          const replies = fakeReplies(packet, behaviour, answer);
+          await delay();
+          if (!socket.destroyed) socket.write(Buffer.concat(replies.map((r) => frame(r))));
+        }
+      });
+    });
+    udp.on('message', async (packet, peer) => {
+      received.push({ transport: 'udp', packet });
+      await delay();
+      for (const reply of fakeReplies(packet, behaviour, answer)) {
+        if (stopped) return;
+        udp.send(reply, peer.port, peer.address);
+        // The forgery first, the real reply a moment later.
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    });
+    const bound = await new Promise<boolean>((resolve) => {
+      udp.once('error', () => resolve(false));
+      udp.bind(port, address, () => {
+        tcp.once('error', () => resolve(false));
+        tcp.listen(port, address, () => resolve(true));
+      });
+    });
+    if (!bound) {
+      udp.close();
+      tcp.close();
+      if (attempt < 20) continue;
+      throw new Error(`the fake upstream found no port on ${address}`);
+    }
+    return {
+      address,
+      port,
+      server: `${address}:${port}`,
+      received,
+      async stop() {
+        stopped = true;
+        for (const s of sockets) s.destroy();
+        await new Promise<void>((r) => tcp.close(() => r()));
+        await new Promise<void>((r) => udp.close(() => r()));
+      },
+    };
+  }
 }
