@@ -43,24 +43,40 @@ export function replaceFile(path: string, data: string | Uint8Array, fs: Replace
   syncFolder(dirname(path), fs);
 }
 
+/** The file calls a folder sync makes. */
+export type SyncFolderFs = {
+  openSync(path: string, flags: string): number;
+  fsyncSync(fd: number): void;
+  closeSync(fd: number): void;
+};
+
 /**
- * Asks the disk to keep a folder's entries (a rename in it), where the
- * platform can sync a folder; a failure here changes nothing already written.
+ * Asks the disk to keep a folder's entries (a rename or a new file in it).
+ * Answers whether it could; a failure changes nothing already written, and
+ * it never throws. The folder is opened read-only first, which is what POSIX
+ * allows (a folder opened for writing there fails); Windows flushes only a
+ * handle with write access, and opens a folder read-write, so that is the
+ * second way. Where neither works, the file's own flush and the file
+ * system's ordered metadata carry the change.
  */
-export function syncFolder(dir: string, fs: Pick<typeof nodeFs, 'openSync' | 'fsyncSync' | 'closeSync'> = nodeFs): void {
-  let fd: number | undefined;
-  try {
-    fd = fs.openSync(dir, 'r');
-    fs.fsyncSync(fd);
-  } catch {
-    // Windows cannot open a folder for syncing; the file itself is flushed.
-  } finally {
-    if (fd !== undefined) {
-      try {
-        fs.closeSync(fd);
-      } catch {
-        // nothing to keep
+export function syncFolder(dir: string, fs: SyncFolderFs = nodeFs): boolean {
+  for (const flags of ['r', 'r+']) {
+    let fd: number | undefined;
+    try {
+      fd = fs.openSync(dir, flags);
+      fs.fsyncSync(fd);
+      return true;
+    } catch {
+      // try the next way
+    } finally {
+      if (fd !== undefined) {
+        try {
+          fs.closeSync(fd);
+        } catch {
+          // nothing more can be done with this handle
+        }
       }
     }
   }
+  return false;
 }

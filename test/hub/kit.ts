@@ -15,7 +15,8 @@ import { join } from 'node:path';
 import { connect, type TLSSocket } from 'node:tls';
 import { promisify } from 'node:util';
 import { hubRequestSigningBytes, passClaimsDigest, HUB_PROTOCOL_VERSION } from '../../app/hub/contracts/signing.js';
-import type { AuthInputs, HubIdentity, HubMember } from '../../app/hub/requests/auth.js';
+import type { AuthInputs, HubAuth, HubIdentity, HubMember } from '../../app/hub/requests/auth.js';
+import { hubPassClaimsSchema } from '../../app/hub/contracts/schemas.js';
 import { createReplayCache } from '../../app/hub/requests/replay-cache.js';
 import { answer } from '../../app/hub/requests/refusals.js';
 import { startHttps, type HttpsOptions, type HubHandlers, type HubHttpsServer } from '../../app/hub/requests/https.js';
@@ -133,6 +134,8 @@ export interface AuthWorld {
   request(device: KitDevice, options?: SignOptions): FetchRequest;
   /** the device check's inputs for this world, a fresh replay cache unless given */
   inputs(members: unknown, overrides?: Partial<AuthInputs>): AuthInputs;
+  /** what the device check yields for the device's pass (with overrides) and its members-list row (with overrides) */
+  auth(device: KitDevice, pass?: Record<string, unknown>, member?: Record<string, unknown>): HubAuth;
 }
 
 function withOverrides<T extends Record<string, unknown>>(base: T, overrides: Record<string, unknown> = {}): T {
@@ -246,6 +249,9 @@ export function createAuthWorld(options: { now?: number; hub?: HubIdentity } = {
         ...overrides,
       };
     },
+    auth(device, pass, member) {
+      return { claims: hubPassClaimsSchema.parse(world.passClaims(device, pass)), deviceId: device.id, member: world.member(device, member) };
+    },
   };
   return world;
 }
@@ -311,7 +317,7 @@ export interface TestHub extends HubHttpsServer {
   cert: TestCertificate;
   /** every fault told to onError */
   errors: unknown[];
-  /** every answer told to onRefused */
+  /** every answer told to onAnswer */
   told: unknown[];
   fetch(request: FetchRequest): Promise<FetchAnswer>;
   raw(): Promise<RawConnection>;
@@ -329,7 +335,7 @@ export async function startTestHub(options: Partial<HttpsOptions> = {}): Promise
     ports: [0],
     handlers: fakeHandlers(),
     onError: (error) => errors.push(error),
-    onRefused: (a) => told.push(a),
+    onAnswer: (a) => told.push(a),
     ...options,
   });
   return {

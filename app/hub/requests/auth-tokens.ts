@@ -12,6 +12,7 @@ import {
   type HubMakerTokenClaims,
   type HubPassClaims,
 } from '../contracts/schemas.js';
+import { isObject } from '../../lib/guards.js';
 
 /** Longest pass read (48 KiB). */
 export const MAX_PASS_CHARS = 49_152;
@@ -107,7 +108,7 @@ export function signedClaimsOf(token: string): Record<string, unknown> | null {
   const dot = token.indexOf('.');
   if (dot <= 0) return null;
   const value = decodeJsonPart(token.slice(0, dot));
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  return isObject(value) ? value : null;
 }
 
 export type PassOpened = { claims: HubPassClaims } | { problem: 'invalid' | 'expired' };

@@ -17,20 +17,9 @@ import {
   signedClaimsOf,
   TOKEN,
 } from './auth-tokens.js';
-import { isObject, refuse, REFUSAL, type Refused } from './refusals.js';
+import { refuse, REFUSAL, type Refused } from './refusals.js';
 import type { ReplayCache } from './replay-cache.js';
-
-export {
-  deviceSignatureValid,
-  MAX_PASS_CHARS,
-  openMakerToken,
-  openPass,
-  PASS_LIFETIME_S,
-  passKeyOf,
-  signatureBytes,
-} from './auth-tokens.js';
-export { createReplayCache, DEFAULT_MAX_ENTRIES, type ReplayCache } from './replay-cache.js';
-export { plain, REFUSAL, type Refusal, type Refused } from './refusals.js';
+import { isObject } from '../../lib/guards.js';
 
 /** The largest distance between a request's signed time and the hub's. */
 export const CLOCK_SKEW_MS = 600_000;
@@ -81,10 +70,11 @@ export interface HubMember {
 /** The cloud link's live signal: null in an outage or before a list was fetched in this run. */
 export type LiveSignal = { asOf: number | null } | null;
 
-/** What a request that passes yields. */
+/** What a request that passes yields: the pass's claims, the device, and the member row it was judged against. */
 export interface HubAuth {
   claims: HubPassClaims;
   deviceId: string;
+  member: HubMember;
 }
 
 export interface AuthRequest {
@@ -102,9 +92,13 @@ export interface PrecheckInputs {
   now?: number;
 }
 
-export interface AuthInputs extends PrecheckInputs {
+/** What the full check reads beside the precheck's inputs; the replay cache is the device check's own. */
+export interface CheckInputs extends PrecheckInputs {
   live?: unknown;
   freshness?: boolean;
+}
+
+export interface AuthInputs extends CheckInputs {
   seen: ReplayCache;
 }
 
@@ -253,15 +247,16 @@ function bodyFreeCheck(request: unknown, inputs: PrecheckInputs, now: number): R
   return { pass, deviceId, ts, sig, method, path: path as string, claims, member };
 }
 
-/**
- * The body-free part of the device check: null when the request may go on
- * to have its body read, else its refusal. Never reads a body, never builds
- * the signing bytes and never touches the replay cache.
- */
-export function precheck(request: unknown, inputs: PrecheckInputs): Refused | null {
-  if (!isObject(inputs)) throw new TypeError('precheck needs its options.');
-  const now = checkTimeOf(inputs.now);
-  const checked = bodyFreeCheck(request, inputs, now);
+/** The device check of one running hub, bound to its replay cache. */
+export interface DeviceCheck {
+  /** The body-free part: null when the request may go on to have its body read, else its refusal. */
+  precheck(request: unknown, inputs: PrecheckInputs): Refused | null;
+  /** The full check: the `HubAuth` the route acts on, or a refusal. */
+  authenticate(request: unknown, inputs: CheckInputs): HubAuth | Refused;
+}
+
+function bodyFreePrecheck(request: unknown, inputs: PrecheckInputs): Refused | null {
+  const checked = bodyFreeCheck(request, inputs, checkTimeOf(inputs.now));
   return 'refusal' in checked ? checked : null;
 }
 
@@ -271,37 +266,60 @@ function requestKey(deviceId: string, signingBytes: Uint8Array): string {
 }
 
 /**
- * The full device check. Answers the `HubAuth` the route acts on, or a
- * refusal. Fails only for broken inputs from the caller, never for anything
- * the request carries.
+ * The device check for one running hub. The replay cache is checked here,
+ * once; every request's inputs are read as they come. A broken clock
+ * reading is a fault, never a refusal.
  */
-export function authenticate(request: unknown, inputs: AuthInputs): HubAuth | Refused {
-  if (!isObject(inputs)) throw new TypeError('authenticate needs its options.');
-  const seen = inputs.seen as unknown;
+export function createDeviceCheck(seen: ReplayCache): DeviceCheck {
   if (!isObject(seen) || typeof seen.add !== 'function') {
     throw new TypeError('authenticate needs a replay cache: createReplayCache().');
   }
-  const now = checkTimeOf(inputs.now);
-  const checked = bodyFreeCheck(request, inputs, now);
-  if ('refusal' in checked) return checked;
-  const { deviceId, ts, sig, method, path, claims, member } = checked;
-  const body = (request as Record<string, unknown>).body;
-  if ((method === 'GET' || method === 'HEAD') && body !== undefined) return refuse(REFUSAL.BAD_REQUEST);
-  let bytes: Buffer;
-  try {
-    bytes = hubRequestSigningBytes({ method, path, ts, body });
-  } catch {
-    return refuse(REFUSAL.BAD_REQUEST);
-  }
-  if (!deviceSignatureValid(member.publicKey, bytes, sig)) return refuse(REFUSAL.SIGNATURE_INVALID);
-  // Judged only once the device's own signature holds.
-  if (member.revoked !== false) return refuse(REFUSAL.DEVICE_REVOKED);
-  if (passIsStale(checked.pass, claims, member, inputs.live)) return refuse(REFUSAL.PASS_STALE);
-  const fresh = inputs.freshness !== false;
-  if (fresh && Math.abs(ts - now) > CLOCK_SKEW_MS) return refuse(REFUSAL.CLOCK_SKEW);
-  const until = Math.max(now, ts) + (fresh ? REPLAY_WINDOW_MS : UNSURE_REPLAY_MS);
-  const added = (inputs.seen as ReplayCache).add(requestKey(deviceId, bytes), now, until);
-  if (added === 'seen') return refuse(REFUSAL.REPLAYED);
-  if (added !== 'added') return refuse(REFUSAL.BUSY);
-  return { claims, deviceId };
+  return {
+    precheck: bodyFreePrecheck,
+    authenticate(request, inputs) {
+      const now = checkTimeOf(inputs.now);
+      const checked = bodyFreeCheck(request, inputs, now);
+      if ('refusal' in checked) return checked;
+      const { deviceId, ts, sig, method, path, claims, member } = checked;
+      const body = (request as Record<string, unknown>).body;
+      if ((method === 'GET' || method === 'HEAD') && body !== undefined) return refuse(REFUSAL.BAD_REQUEST);
+      let bytes: Buffer;
+      try {
+        bytes = hubRequestSigningBytes({ method, path, ts, body });
+      } catch {
+        return refuse(REFUSAL.BAD_REQUEST);
+      }
+      if (!deviceSignatureValid(member.publicKey, bytes, sig)) return refuse(REFUSAL.SIGNATURE_INVALID);
+      // Judged only once the device's own signature holds.
+      if (member.revoked !== false) return refuse(REFUSAL.DEVICE_REVOKED);
+      if (passIsStale(checked.pass, claims, member, inputs.live)) return refuse(REFUSAL.PASS_STALE);
+      const fresh = inputs.freshness !== false;
+      if (fresh && Math.abs(ts - now) > CLOCK_SKEW_MS) return refuse(REFUSAL.CLOCK_SKEW);
+      const until = Math.max(now, ts) + (fresh ? REPLAY_WINDOW_MS : UNSURE_REPLAY_MS);
+      const added = seen.add(requestKey(deviceId, bytes), now, until);
+      if (added === 'seen') return refuse(REFUSAL.REPLAYED);
+      if (added !== 'added') return refuse(REFUSAL.BUSY);
+      return { claims, deviceId, member };
+    },
+  };
+}
+
+/**
+ * The body-free part of the device check: null when the request may go on
+ * to have its body read, else its refusal. Never reads a body, never builds
+ * the signing bytes and never touches the replay cache.
+ */
+export function precheck(request: unknown, inputs: PrecheckInputs): Refused | null {
+  if (!isObject(inputs)) throw new TypeError('precheck needs its options.');
+  return bodyFreePrecheck(request, inputs);
+}
+
+/**
+ * The full device check with its own replay cache in the inputs. Answers the
+ * `HubAuth` the route acts on, or a refusal. Fails only for broken inputs
+ * from the caller, never for anything the request carries.
+ */
+export function authenticate(request: unknown, inputs: AuthInputs): HubAuth | Refused {
+  if (!isObject(inputs)) throw new TypeError('authenticate needs its options.');
+  return createDeviceCheck(inputs.seen).authenticate(request, inputs);
 }

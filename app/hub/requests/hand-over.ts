@@ -18,38 +18,20 @@ import { docNumberOf, hubNumberOf, numberMatches, sameNumber } from './hub-numbe
 import {
   makerTokenUserId, mayChange, mayDiscard, partyTypeOf, routeKeyOf, shownEntryOf, verifyDiscardNote,
 } from './proofs.js';
-import { answer, HUB_REFUSAL, isObject, refused, type HubAnswer } from './refusals.js';
-import type { RouteInputs } from './route-work.js';
+import { answer, HUB_REFUSAL, refused, type HubAnswer } from './refusals.js';
+import type { RouteInputs } from './route-inputs.js';
+import {
+  documentView, handOversOf, isDocument, isHeld, isoOf, makerUserOf, personOf, stepsOf,
+  type HubPerson, type StoredRecord,
+} from './document-views.js';
 import type { Store } from '../store/store.js';
 import { HANDOVER_MAX } from '../store/store-records.js';
-import type { HandOver, HubDocument, TombstoneView } from '../store/store-types.js';
+import type { HandOver, HubDocument } from '../store/store-types.js';
+import { isObject, textOrNull } from '../../lib/guards.js';
 import { jsonEqual } from '../../lib/json-equal.js';
 
 /** What the hand-over paths read of the route inputs. */
-export type HandOverInputs = Pick<RouteInputs, 'store' | 'hub' | 'passPublicKey' | 'members' | 'membersAsOf' | 'otherDeviceEdits'>;
-
-/** What a device is told of its document in every answer that is not a refusal. */
-export interface DocumentView {
-  clientId: string;
-  revision: number;
-  status: HubDocument['status'];
-}
-
-/** A device and a user, with their names from the members list. */
-export interface HubPerson {
-  deviceId: string;
-  userId: string | null;
-  deviceName: string | null;
-  userName: string | null;
-}
-
-/** A hand-over step as devices see it. */
-export interface HandOverStep {
-  from: HubPerson;
-  to: HubPerson;
-  revision: number;
-  at: string;
-}
+export type HandOverInputs = Pick<RouteInputs, 'store' | 'hub' | 'passPublicKey' | 'members' | 'otherDeviceEdits'>;
 
 /** What a device that lost a document is told. */
 export interface HandedOver {
@@ -74,9 +56,6 @@ export interface RuleContext {
   body?: unknown;
 }
 
-/** A stored document, or what a purge left of one. */
-export type StoredRecord = HubDocument | TombstoneView;
-
 type RefusalVerdict = Exclude<HandOverVerdict, 'ok'>;
 
 interface Discarder {
@@ -85,76 +64,21 @@ interface Discarder {
   at: number | null;
 }
 
-function text(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
-}
-
-function isoOf(ms: unknown): string | null {
-  return typeof ms === 'number' && Number.isSafeInteger(ms) ? new Date(ms).toISOString() : null;
-}
-
-/** A parked document is still the hub's to change or discard, like a held one. */
-export function isHeld(record: StoredRecord): boolean {
-  return record.status === 'held' || record.status === 'parked';
-}
-
-function isDocument(record: StoredRecord): record is HubDocument {
-  return Object.hasOwn(record, 'docType');
-}
-
-function stepsIn(record: StoredRecord): HandOver[] {
-  return Array.isArray(record.handOvers) ? record.handOvers : [];
-}
-
-/** The `DocumentView` of a stored document or tombstone. */
-export function documentView(record: StoredRecord): DocumentView {
-  return { clientId: record.clientId, revision: record.revision, status: record.status };
-}
-
-/** The maker's user of a stored document; empty text when neither the stored user nor the token gives one. */
-export function makerUserOf(doc: StoredRecord): string {
-  if (!isDocument(doc)) return '';
-  return text(doc.makerUserId) ?? makerTokenUserId(doc.makerToken);
-}
-
-/** A device and a user with the names the members list gives them. */
-export function personOf(members: unknown, deviceId: string, userId: string | null): HubPerson {
-  let rows = Array.isArray(members) ? members.filter((row) => isObject(row) && row.deviceId === deviceId) : [];
-  if (rows.length > 1) rows = rows.filter((row) => row.revoked === false);
-  const row = rows.length === 1 ? rows[0] as Record<string, unknown> : null;
-  return {
-    deviceId,
-    userId,
-    deviceName: row === null ? null : text(row.deviceName),
-    userName: row !== null && row.userId === userId ? text(row.userName) : null,
-  };
-}
-
-/** The stored hand-over steps, oldest first, as devices see them. */
-export function stepsOf(doc: StoredRecord, members: unknown): HandOverStep[] {
-  return stepsIn(doc).map((step) => ({
-    from: personOf(members, step.dev, step.usr),
-    to: personOf(members, step.by, step.byUsr),
-    revision: step.rev,
-    at: isoOf(step.at) as string,
-  }));
-}
-
 /** Who discarded a document: the device the store names, else its maker; null unless discarded. */
 function discarderOf(record: StoredRecord): Discarder | null {
   if (record.status !== 'discarded') return null;
   const doc = isDocument(record) ? record : null;
-  const by = text(record.discardedBy);
+  const by = textOrNull(record.discardedBy);
   if (by !== null) {
     return {
       deviceId: by,
-      userId: doc === null ? null : text(doc.discardedByUser),
+      userId: doc === null ? null : textOrNull(doc.discardedByUser),
       at: doc !== null && Number.isSafeInteger(doc.discardedAt) ? doc.discardedAt : null,
     };
   }
   return {
     deviceId: record.makerDeviceId,
-    userId: doc === null ? null : text(makerUserOf(doc)),
+    userId: doc === null ? null : textOrNull(makerUserOf(doc)),
     at: doc !== null && Number.isSafeInteger(doc.discardedAt) ? doc.discardedAt : null,
   };
 }
@@ -172,7 +96,7 @@ export function handedOverTo(record: unknown, deviceId: string, members: unknown
     at: isoOf(who.at),
   });
   if (stored.makerDeviceId === deviceId) return discarder === null ? null : discarded(stored.revision, discarder);
-  const steps = stepsIn(stored);
+  const steps = handOversOf(stored);
   let last = -1;
   for (let i = steps.length - 1; i >= 0; i -= 1) {
     if (steps[i]!.dev === deviceId) {
@@ -269,7 +193,7 @@ export function handOverVerdicts(claims: HubPassClaims, doc: HubDocument, ctx: R
   return { change: verdict('change'), discard: verdict('discard') };
 }
 
-function ruleContext(inputs: HandOverInputs): RuleContext {
+function ruleContextOrNull(inputs: HandOverInputs): RuleContext {
   return { rule: inputs.otherDeviceEdits, store: inputs.store, hub: inputs.hub };
 }
 
@@ -327,7 +251,7 @@ export function saveHandOver(
   const rightsHold = makerTokenUserId(save.makerToken) === claims.userId
     && save.docType === stored.docType
     && routeKeyOf(save) === routeKeyOf(stored);
-  const why = whyNot('change', claims, stored, ruleContext(inputs), rightsHold);
+  const why = whyNot('change', claims, stored, ruleContextOrNull(inputs), rightsHold);
   if (why !== null) return notAllowed(why);
   if (!(save.revision > stored.revision) || !followsStored(save, stored)) return refused(HUB_REFUSAL.REVISION_CHANGED);
   const number = hubNumberOf(inputs.store, inputs.hub, save.body);
@@ -373,13 +297,12 @@ export function discardHandedOver(
   if (!isHeld(stored) || !isDocument(stored)) return refused(HUB_REFUSAL.DOCUMENT_NOT_HELD);
   const note = discard.note;
   const rightsHold = isObject(note) && makerTokenUserId(note.makerToken) === claims.userId;
-  const why = whyNot('discard', claims, stored, ruleContext(inputs), rightsHold);
+  const why = whyNot('discard', claims, stored, ruleContextOrNull(inputs), rightsHold);
   if (why !== null) return notAllowed(why);
   if (expected !== stored.revision) return refused(HUB_REFUSAL.REVISION_CHANGED);
   const proof = verifyDiscardNote(note, stored.clientId, expected, auth, {
     passPublicKey: inputs.passPublicKey,
     members: inputs.members,
-    membersAsOf: inputs.membersAsOf,
     hub: inputs.hub,
     stored: storedForHandOver(stored),
     stage: discardStageOf(stored.body),
@@ -437,7 +360,7 @@ export function handOverDocument(inputs: HandOverInputs, clientId: string, auth:
     // The maker has its own copy.
     return hiddenFrom(claims, doc) ? notAllowed('hidden') : refused(HUB_REFUSAL.HAND_OVER_NOT_ALLOWED);
   }
-  const { change } = handOverVerdicts(claims, doc, ruleContext(inputs));
+  const { change } = handOverVerdicts(claims, doc, ruleContextOrNull(inputs));
   if (change !== 'ok') return notAllowed(change);
   return answer(200, {
     clientId: doc.clientId,

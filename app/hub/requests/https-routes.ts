@@ -58,6 +58,14 @@ export const ROUTES: readonly Readonly<HubRoute>[] = Object.freeze([
 /** The handler names of the table, in table order. */
 export const ROUTE_HANDLERS: readonly RouteHandlerName[] = Object.freeze(ROUTES.map((r) => r.handler));
 
+/** The seven routes behind the device check. */
+export type GuardedRouteName = Exclude<RouteHandlerName, 'ping'>;
+
+/** The guarded routes' handler names, in table order. */
+export const GUARDED_ROUTES: readonly GuardedRouteName[] = Object.freeze(
+  ROUTES.filter((r) => r.guarded).map((r) => r.handler as GuardedRouteName),
+);
+
 /** The path part of a request target: the text before the first "?"; "/" for an empty target. */
 export function pathPart(target: unknown): string {
   if (typeof target !== 'string' || target === '') return '/';

@@ -10,23 +10,8 @@ import { HUB_HTTPS_PORTS } from '../contracts/names.js';
 import { CodedError } from '../../lib/errors.js';
 import { bodyExpected, consume, readBody } from './https-body.js';
 import { isHubPath, matchRoute, pathPart, ROUTE_HANDLERS, type RouteHandlerName } from './https-routes.js';
-import { HUB_REFUSAL, isObject, refused, type HubAnswer } from './refusals.js';
-
-export { DRAIN_LIMIT_BYTES, JSON_TYPE, MAX_BODY_BYTES } from './https-body.js';
-export { isHubPath, ROUTES, type HubRoute, type RouteHandlerName } from './https-routes.js';
-export {
-  answer,
-  createRefusalCounter,
-  HUB_REFUSAL,
-  isObject,
-  KIND_CODES,
-  REFUSAL_KINDS,
-  refused,
-  storeFailure,
-  type HubAnswer,
-  type RefusalCounter,
-  type RefusalCounts,
-} from './refusals.js';
+import { HUB_REFUSAL, refused, type HubAnswer } from './refusals.js';
+import { isObject } from '../../lib/guards.js';
 
 /** The ports tried, in this order, when none are given. */
 export const DEFAULT_PORTS: readonly number[] = HUB_HTTPS_PORTS;
@@ -97,7 +82,8 @@ export interface HttpsOptions {
   ports?: readonly number[];
   handlers: HubHandlers;
   onError?: (error: unknown) => void;
-  onRefused?: (answer: HubAnswer) => void;
+  /** told each answer the hub's own steps send, just before it goes out */
+  onAnswer?: (answer: HubAnswer) => void;
   shopDoor?: () => ShopDoorHandler | null | undefined;
   ownAuthority?: () => Uint8Array | null | undefined;
 }
@@ -132,13 +118,16 @@ export function isLoopbackOrigin(origin: unknown): boolean {
   return port >= 1 && port <= 65535;
 }
 
-function tell(listener: ((value: never) => void) | undefined, value: unknown): void {
-  if (typeof listener !== 'function') return;
-  try {
-    (listener as (value: unknown) => void)(value);
-  } catch {
-    // A listener never breaks the hub.
-  }
+/** A listener as the hub calls it: absent, it does nothing; failing, it never breaks the hub. */
+function quietly<T>(listener: ((value: T) => void) | undefined): (value: T) => void {
+  if (typeof listener !== 'function') return () => undefined;
+  return (value) => {
+    try {
+      listener(value);
+    } catch {
+      // A listener never breaks the hub.
+    }
+  };
 }
 
 /**
@@ -146,20 +135,19 @@ function tell(listener: ((value: never) => void) | undefined, value: unknown): v
  * authority is on. Answers whether the request was served; otherwise it goes
  * on as any other.
  */
-export function serveOwnAuthority(
+function serveOwnAuthority(
   req: IncomingMessage,
   res: ServerResponse,
-  ownAuthority: HttpsOptions['ownAuthority'],
-  onError?: (error: unknown) => void,
+  ownAuthority: () => unknown,
+  fault: (error: unknown) => void,
 ): boolean {
-  if (typeof ownAuthority !== 'function') return false;
   if (req.method !== 'GET' && req.method !== 'HEAD') return false;
   if (pathPart(req.url) !== OWN_AUTHORITY_PATH) return false;
   let der: unknown;
   try {
     der = ownAuthority();
   } catch (error) {
-    tell(onError, error);
+    fault(error);
     return false;
   }
   if (!(der instanceof Uint8Array) || der.length === 0) return false;
@@ -219,15 +207,18 @@ function writeJson(res: ServerResponse, status: number, text: string, extra: Ext
 /** Starts the hub's HTTPS listener on the first free port of the list for one address. */
 export async function startHttps(options: HttpsOptions): Promise<HubHttpsServer> {
   const ports = checkOptions(options);
-  const { handlers, onError, onRefused, shopDoor, ownAuthority } = options;
-  const fault = (error: unknown): void => tell(onError, error);
+  const { handlers } = options;
+  const fault = quietly(options.onError);
+  const told = quietly(options.onAnswer);
+  const shopDoor = typeof options.shopDoor === 'function' ? options.shopDoor : undefined;
+  const ownAuthority = typeof options.ownAuthority === 'function' ? options.ownAuthority : undefined;
 
   /** The one way out for every answer of the hub's own steps but the 204 preflight. */
   function send(res: ServerResponse, result: unknown, extra: Extra = {}): void {
     if (!isAnswer(result)) throw new TypeError('A hub route answered something that is not an answer.');
     const text = JSON.stringify(result.body);
     if (typeof text !== 'string') throw new TypeError('A hub route answered a body with no JSON form.');
-    tell(onRefused, { status: result.status, body: result.body });
+    told({ status: result.status, body: result.body });
     writeJson(res, result.status, text, extra);
   }
 
@@ -310,8 +301,8 @@ export async function startHttps(options: HttpsOptions): Promise<HubHttpsServer>
   }
 
   function onRequest(req: IncomingMessage, res: ServerResponse, waiting: boolean): void {
-    if (serveOwnAuthority(req, res, ownAuthority, onError)) return;
-    if (typeof shopDoor === 'function' && !isHubPath(req.url)) {
+    if (ownAuthority !== undefined && serveOwnAuthority(req, res, ownAuthority, fault)) return;
+    if (shopDoor !== undefined && !isHubPath(req.url)) {
       let door: unknown;
       try {
         door = shopDoor();

@@ -8,10 +8,8 @@ import type { HubIdentity } from './auth.js';
 import type { HubPassClaims } from '../contracts/schemas.js';
 import { canSeeVendors, KEEP_COPY_MAX_DAYS, redactForPass } from '../contracts/visibility.js';
 import { statusForDependants } from '../store/dependant-status.js';
-import {
-  handedOverTo, handOverVerdicts, makerUserOf, personOf, stepsOf,
-  type HandedOver, type HandOverStep, type HandOverVerdicts, type HubPerson,
-} from './hand-over.js';
+import { makerUserOf, personOf, stepsOf, type HandOverStep, type HubPerson } from './document-views.js';
+import { handedOverTo, handOverVerdicts, type HandedOver, type HandOverVerdicts } from './hand-over.js';
 import { docNumberOf } from './hub-number.js';
 import { shownEntryOf } from './proofs.js';
 import { answer, HUB_REFUSAL, refused, type HubAnswer } from './refusals.js';

@@ -5,8 +5,9 @@
 import type { HubAuth } from './auth.js';
 import { claimNumber, REFUSAL_NO_NUMBERS } from './numbers.js';
 import { mayNumber } from './proofs.js';
-import { answer, HUB_REFUSAL, isObject, refused, type HubAnswer } from './refusals.js';
-import type { RouteInputs } from './route-work.js';
+import { answer, HUB_REFUSAL, refused, type HubAnswer } from './refusals.js';
+import type { RouteInputs } from './route-inputs.js';
+import { isObject } from '../../lib/guards.js';
 
 /** The most outstanding number claims one device may hold. */
 export const MAX_OPEN_CLAIMS = 50;

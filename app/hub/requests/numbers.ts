@@ -7,6 +7,7 @@ import { formatLeaseNumber, OFFLINE_BRANCH_SCOPED, pickLease } from '../contract
 import { StoreError } from '../store/store-errors.js';
 import type { Store } from '../store/store.js';
 import type { Claim, Gap, LeaseView } from '../store/store-types.js';
+import { isNonEmptyText } from '../../lib/guards.js';
 
 /** A number claim this old or older becomes a gap. */
 export const GAP_AFTER_MS = 600_000;
@@ -45,10 +46,6 @@ function invalid(message: string): never {
   throw new StoreError('INVALID_ARGUMENT', message);
 }
 
-function isText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
-
 /** The posting date as a date value; anything that names no finite time is refused. */
 export function readPostingDate(value: unknown): Date {
   let date: Date | null = null;
@@ -64,7 +61,7 @@ export function readPostingDate(value: unknown): Date {
 export function readNumberRef(value: unknown, operation: string): NumberRef {
   if (typeof value !== 'object' || value === null) invalid(`${operation} needs { leaseId, number }.`);
   const ref = value as Record<string, unknown>;
-  if (!isText(ref.leaseId)) invalid('leaseId must be a non-empty string.');
+  if (!isNonEmptyText(ref.leaseId)) invalid('leaseId must be a non-empty string.');
   if (!Number.isSafeInteger(ref.number)) invalid('number must be a whole number.');
   return { leaseId: ref.leaseId, number: ref.number as number };
 }
@@ -85,11 +82,11 @@ export function claimNumber(store: Store, request: ClaimRequest): ClaimAnswer {
     invalid('A claim needs { voucherType, branchId, deviceId, postingDate }.');
   }
   const { voucherType, deviceId } = request as unknown as Record<string, unknown>;
-  if (!isText(voucherType)) invalid('voucherType must be a non-empty string.');
-  if (!isText(deviceId)) invalid('deviceId must be a non-empty string.');
+  if (!isNonEmptyText(voucherType)) invalid('voucherType must be a non-empty string.');
+  if (!isNonEmptyText(deviceId)) invalid('deviceId must be a non-empty string.');
   const postingDate = readPostingDate(request.postingDate);
   const rawBranch = request.branchId ?? null;
-  if (rawBranch !== null && !isText(rawBranch)) invalid('branchId must be text or null.');
+  if (rawBranch !== null && !isNonEmptyText(rawBranch)) invalid('branchId must be text or null.');
   const branchId = rawBranch as string | null;
 
   // No await from here to the take: the pick and the take are one turn.
@@ -121,7 +118,7 @@ function claimOf(store: Store, ref: NumberRef): Claim | null {
 export function markClaimUsed(store: Store, use: NumberRef & { clientId?: string }): { state: ClaimUse } {
   const ref = readNumberRef(use, 'markClaimUsed');
   const clientId = (use as { clientId?: unknown }).clientId;
-  if (clientId !== undefined && !isText(clientId)) invalid('clientId must be a non-empty string.');
+  if (clientId !== undefined && !isNonEmptyText(clientId)) invalid('clientId must be a non-empty string.');
   if (store.markNumberUsed(ref)) return { state: 'used' };
   if (gapOf(store, ref)?.reason === GAP_REASON_NOT_SAVED && store.removeGap(ref)) return { state: 'late' };
   return { state: 'none' };

@@ -24,6 +24,7 @@ import {
   documentActedAtMs,
   forwardActedAtMs,
   hubSaveDocumentSchema,
+  type HubSaveDocument,
   isIsoTime,
   madeInMakerTokenLife,
   offlineDocumentNoteSchema,
@@ -32,29 +33,25 @@ import {
 } from '../contracts/schemas.js';
 import { forwardSigningBytes } from '../contracts/signing.js';
 import { deepCopy, ledgerVisibleTo, redactForPass, type PassVisibility, type VisibilityRef } from '../contracts/visibility.js';
-import {
-  deviceMemberOf,
-  deviceSignatureValid,
-  hubOf,
-  openMakerToken,
-  passKeyOf,
-  plain,
-  REFUSAL,
-  sameHub,
-  type HubAuth,
-  type HubMember,
-  type Refusal,
-} from './auth.js';
-import { isObject } from './refusals.js';
+import { hubOf, sameHub, type HubAuth } from './auth.js';
+import { deviceSignatureValid, openMakerToken, passKeyOf } from './auth-tokens.js';
+import { plain, refuse, REFUSAL, type Refusal, type Refused } from './refusals.js';
+import { isObject } from '../../lib/guards.js';
+import { PARTY_TYPES } from '../store/store-records.js';
 import type { PartyType } from '../store/store-types.js';
 
-/** What the proofs are given of the hub and its cloud. */
+/** What the proofs are given of the hub and its cloud. The device's member row comes with the `HubAuth`. */
 export interface ProofInputs {
   /** the cloud's Ed25519 pass key, SPKI PEM text or an already-read key */
   passPublicKey: unknown;
   members: unknown;
-  membersAsOf?: unknown;
   hub: unknown;
+}
+
+/** A saved document whose proof held: the save as its schema reads it, and its verified maker token. */
+export interface ProvedSave {
+  save: HubSaveDocument;
+  maker: HubMakerTokenClaims;
 }
 
 /** What a discard note's proof is also given: the stored document it discards, and the stage it was saved at. */
@@ -96,19 +93,17 @@ function makerClaimsFor(token: unknown, auth: HubAuth, inputs: ProofInputs): Hub
 }
 
 /**
- * The device's member row, its signature over what the hub will forward, and
- * its revocation, in that order: a revoked device is told so only once its
- * own signature holds. The body is canonicalised only here, after the maker
- * token and the membership held.
+ * The device's signature over what the hub will forward, under the member
+ * row the device check judged it by, and its revocation, in that order: a
+ * revoked device is told so only once its own signature holds. The body is
+ * canonicalised only here, after the maker token held.
  */
 function signedByMember(
   forward: { method: string; path: string; body: unknown; makerToken: string },
   signature: unknown,
   auth: HubAuth,
-  inputs: ProofInputs,
 ): Refusal | null {
-  const member: HubMember | null = deviceMemberOf(inputs.members, auth.deviceId, auth.claims, inputs.membersAsOf);
-  if (member === null) return plain(REFUSAL.NOT_A_MEMBER);
+  const { member } = auth;
   let bytes: Buffer;
   try {
     bytes = forwardSigningBytes(forward);
@@ -122,26 +117,28 @@ function signedByMember(
 
 /**
  * The proof of a document a device saves: ready, shape, route, type, maker
- * token, member and signature, time, revision. Null when it holds, else the
- * refusal of the first check that fails.
+ * token, member and signature, time, revision. Answers the save as its
+ * schema reads it (only its own members) with the verified maker token, or
+ * the refusal of the first check that fails. The body is parsed here once.
  */
-export function verifySavedDocument(doc: unknown, auth: HubAuth, inputs: ProofInputs): Refusal | null {
-  if (!ready(inputs)) return plain(REFUSAL.NOT_READY);
+export function verifySavedDocument(doc: unknown, auth: HubAuth, inputs: ProofInputs): ProvedSave | Refused {
+  if (!ready(inputs)) return refuse(REFUSAL.NOT_READY);
   const parsed = hubSaveDocumentSchema.safeParse(doc);
-  if (!parsed.success) return plain(REFUSAL.BAD_REQUEST);
-  const { request, docType, body, signature, makerToken, revision } = parsed.data;
+  if (!parsed.success) return refuse(REFUSAL.BAD_REQUEST);
+  const save = parsed.data;
+  const { request, docType, body, signature, makerToken, revision } = save;
   const route = hubForwardRouteOf(request.method, request.path);
-  if (route === null) return plain(REFUSAL.DOCUMENT_ROUTE_INVALID);
-  if (!hubDocTypeFitsRoute(route, docType, body)) return plain(REFUSAL.DOCUMENT_TYPE_INVALID);
+  if (route === null) return refuse(REFUSAL.DOCUMENT_ROUTE_INVALID);
+  if (!hubDocTypeFitsRoute(route, docType, body)) return refuse(REFUSAL.DOCUMENT_TYPE_INVALID);
   const maker = makerClaimsFor(makerToken, auth, inputs);
-  if (maker === null) return plain(REFUSAL.MAKER_TOKEN_INVALID);
-  const unsigned = signedByMember({ method: request.method, path: request.path, body, makerToken }, signature, auth, inputs);
-  if (unsigned !== null) return unsigned;
+  if (maker === null) return refuse(REFUSAL.MAKER_TOKEN_INVALID);
+  const unsigned = signedByMember({ method: request.method, path: request.path, body, makerToken }, signature, auth);
+  if (unsigned !== null) return { refusal: unsigned };
   const actedAt = documentActedAtMs(body);
-  if (actedAt === null || !madeInMakerTokenLife(maker, actedAt)) return plain(REFUSAL.DOCUMENT_TIME_INVALID);
+  if (actedAt === null || !madeInMakerTokenLife(maker, actedAt)) return refuse(REFUSAL.DOCUMENT_TIME_INVALID);
   // The hub orders a document's versions by this number, so only a signed one decides.
-  if (revision !== offlineRevisionOf(body)) return plain(REFUSAL.DOCUMENT_REVISION_INVALID);
-  return null;
+  if (revision !== offlineRevisionOf(body)) return refuse(REFUSAL.DOCUMENT_REVISION_INVALID);
+  return { save, maker };
 }
 
 /**
@@ -195,7 +192,7 @@ export function verifyDiscardNote(
   if (!noteSaysSo(body, clientId, expectedRevision, inputs.stored, inputs.stage)) return plain(REFUSAL.BAD_REQUEST);
   const maker = makerClaimsFor(makerToken, auth, inputs);
   if (maker === null) return plain(REFUSAL.MAKER_TOKEN_INVALID);
-  const unsigned = signedByMember({ method: 'POST', path: HUB_NOTE_FORWARD_PATH, body, makerToken }, signature, auth, inputs);
+  const unsigned = signedByMember({ method: 'POST', path: HUB_NOTE_FORWARD_PATH, body, makerToken }, signature, auth);
   if (unsigned !== null) return unsigned;
   const notedAt = forwardActedAtMs(HUB_NOTE_FORWARD_PATH, body);
   if (notedAt === null || !madeInMakerTokenLife(maker, notedAt)) return plain(REFUSAL.DOCUMENT_TIME_INVALID);
@@ -309,9 +306,6 @@ export const PARTY_RULES: Readonly<Record<string, PartyRule>> = Object.freeze({
   '/v1/deposits': 'customer',
   '/v1/deposits/refunds': 'customer',
 });
-
-/** The party types an entry may carry for the visibility rule. */
-export const PARTY_TYPES: readonly PartyType[] = Object.freeze(['customer', 'vendor', null]);
 
 const PARTY_KEY_ENDINGS = ['partyId', 'PartyId', 'partyIds', 'PartyIds'];
 const PARTY_KEY_NAMES = ['customerId', 'vendorId', 'supplierId'];

@@ -4,7 +4,7 @@
 // refusal is a fresh copy of its row, so no caller can change a code.
 import { HUB_PASS_STALE } from '../contracts/signing.js';
 import { isStoreError } from '../store/store-errors.js';
-import { isObject } from '../contracts/schemas.js';
+import { isObject } from '../../lib/guards.js';
 
 /** One row of a refusal table. */
 export interface Refusal {
@@ -165,9 +165,6 @@ export const HUB_REFUSAL = Object.freeze({
   ),
   STORE_FAILED: row(503, 'HUB_STORE_FAILED', 'The shop hub could not use its records just now. Try again in a minute.'),
 });
-
-/** One object test for the request service, the contracts' own. */
-export { isObject };
 
 /** A fresh copy of a refusal row. */
 export function plain(refusal: Refusal): Refusal {

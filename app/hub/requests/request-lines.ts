@@ -7,8 +7,9 @@
 // ledger every few seconds during an outage. Writing a line never breaks a
 // request.
 import type { HubHandlers, HubRequest, PrecheckRequest } from './https.js';
-import { isObject, type HubAnswer } from './refusals.js';
-import { GUARDED_ROUTES, isPending, type GuardedRouteName } from './route-work.js';
+import { GUARDED_ROUTES, type GuardedRouteName } from './https-routes.js';
+import type { HubAnswer } from './refusals.js';
+import { isObject, isPending, textOrNull } from '../../lib/guards.js';
 
 /** The span in which repeated reads of one device, route and outcome fold into one line. */
 export const READ_NOTE_MS = 5 * 60_000;
@@ -25,10 +26,6 @@ export interface RequestLineOptions {
 }
 
 type Fields = Record<string, unknown>;
-
-function text(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
-}
 
 function whole(value: unknown): number | null {
   return typeof value === 'number' && Number.isInteger(value) ? value : null;
@@ -69,11 +66,11 @@ export function logRequests(handlers: HubHandlers, options: RequestLineOptions):
 
   function who(request: unknown): { device: string | null; user: string | null } {
     const headers = isObject(request) ? request.headers : undefined;
-    const device = isObject(headers) ? text(headers['x-hub-device']) : null;
+    const device = isObject(headers) ? textOrNull(headers['x-hub-device']) : null;
     let user: string | null = null;
     if (device !== null && userOf !== undefined) {
       try {
-        user = text(userOf(device));
+        user = textOrNull(userOf(device));
       } catch {
         user = null;
       }
@@ -85,7 +82,7 @@ export function logRequests(handlers: HubHandlers, options: RequestLineOptions):
     const status = isObject(answer) && typeof answer.status === 'number' ? answer.status : null;
     if (status !== null && status < 400) return { status, result: 'ok', reason: null };
     const body = isObject(answer) ? answer.body : undefined;
-    return { status, result: 'refused', reason: isObject(body) ? text(body.code) : null };
+    return { status, result: 'refused', reason: isObject(body) ? textOrNull(body.code) : null };
   }
 
   function writeRead(line: Fields, routeKey: string): void {
@@ -111,24 +108,24 @@ export function logRequests(handlers: HubHandlers, options: RequestLineOptions):
       const handedOver = activity !== null && activity.result === 'handed_over';
       const line: Fields = {
         ...base,
-        docType: text(body.docType),
-        number: offline === null ? null : text(offline.docNumber),
-        clientId: text(body.clientId),
+        docType: textOrNull(body.docType),
+        number: offline === null ? null : textOrNull(offline.docNumber),
+        clientId: textOrNull(body.clientId),
         revision: whole(body.revision),
         result: handedOver ? 'handed_over' : answer.status === 201 ? 'saved' : 'replay',
       };
-      if (handedOver) line.from = text(activity.from);
+      if (handedOver) line.from = textOrNull(activity.from);
       return line;
     }
     if (name === 'discardDocument' && activity !== null && activity.result === 'discarded') {
       return {
         ...base,
-        docType: text(activity.docType),
-        number: text(activity.number),
-        clientId: text(activity.clientId),
+        docType: textOrNull(activity.docType),
+        number: textOrNull(activity.number),
+        clientId: textOrNull(activity.clientId),
         revision: whole(activity.revision),
         result: 'discarded',
-        maker: text(activity.maker),
+        maker: textOrNull(activity.maker),
       };
     }
     return null;

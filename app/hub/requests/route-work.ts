@@ -3,40 +3,15 @@
 // request, and is given the request, the `HubAuth` and the `RouteInputs`
 // read afresh for that request. A route with no entry here answers as an
 // address the hub does not serve, never a made-up success.
-import type { HubAuth, HubIdentity } from './auth.js';
-import type { OtherDeviceEdits } from '../contracts/routes.js';
-import type { HubRequest, RouteHandlerName } from './https.js';
+import type { HubAuth } from './auth.js';
+import type { HubRequest } from './https.js';
+import type { GuardedRouteName } from './https-routes.js';
 import { ledgerPage, snapshotPage } from './ledger.js';
 import type { HubAnswer } from './refusals.js';
-import type { Store } from '../store/store.js';
+import type { RouteInputs } from './route-inputs.js';
 import { attachDocumentForm, handOverDocument } from './hand-over.js';
 import { claimRoute } from './numbers-route.js';
 import { discardDocument, saveDocument } from './save.js';
-
-/** The seven routes behind the device check. */
-export type GuardedRouteName = Exclude<RouteHandlerName, 'ping'>;
-
-export const GUARDED_ROUTES: readonly GuardedRouteName[] = Object.freeze([
-  'numbers',
-  'saveDocument',
-  'discardDocument',
-  'documentForm',
-  'handOverDocument',
-  'ledger',
-  'snapshot',
-]);
-
-/** What every guarded route receives beside the request and the `HubAuth`, built afresh for each request. */
-export interface RouteInputs {
-  store: Store;
-  hub: HubIdentity;
-  passPublicKey: unknown;
-  /** the members list as the cloud sent it (rows of `HubMember`), or null before the first one */
-  members: unknown;
-  membersAsOf: number | null;
-  keepCopyDays: unknown;
-  otherDeviceEdits: OtherDeviceEdits;
-}
 
 /** One route's work. A fault in the hub is thrown; a store error becomes its refusal. */
 export type RouteWork = (request: HubRequest, auth: HubAuth, inputs: RouteInputs) => HubAnswer | Promise<HubAnswer>;
@@ -57,8 +32,3 @@ export const HUB_ROUTE_WORK: RouteWorkTable = Object.freeze({
   }),
   snapshot: (request, auth, inputs) => snapshotPage(inputs.store, auth.claims, request.params.entity, request.query, inputs.keepCopyDays),
 });
-
-/** Whether a route's result is still pending (a promise or any thenable). */
-export function isPending(value: unknown): value is PromiseLike<HubAnswer> {
-  return typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function';
-}

@@ -4,24 +4,18 @@
 // cloud's configuration, the members list, the clocks) is read again on
 // every request, so a refreshed pass key or members list applies from the
 // next request on.
-import {
-  authenticate,
-  hubOf,
-  precheck as devicePrecheck,
-  REFUSAL,
-  type HubIdentity,
-  type Refused,
-  type ReplayCache,
-} from './auth.js';
+import { createDeviceCheck, hubOf, type HubIdentity } from './auth.js';
 import { coversAddressNames, hubRoutesFor } from '../contracts/names.js';
 import { otherDeviceEditsOf } from '../contracts/routes.js';
 import { HUB_PROTOCOL_VERSION } from '../contracts/signing.js';
 import type { HubHandlers, HubRequest, PrecheckRequest } from './https.js';
-import { answer, HUB_REFUSAL, isObject, refused, storeFailure, type HubAnswer } from './refusals.js';
-import { GUARDED_ROUTES, HUB_ROUTE_WORK, isPending, type GuardedRouteName, type RouteInputs, type RouteWorkTable } from './route-work.js';
+import { GUARDED_ROUTES, type GuardedRouteName } from './https-routes.js';
+import { answer, HUB_REFUSAL, REFUSAL, refused, storeFailure, type HubAnswer, type Refused } from './refusals.js';
+import type { ReplayCache } from './replay-cache.js';
+import type { RouteInputs } from './route-inputs.js';
+import { HUB_ROUTE_WORK, type RouteWorkTable } from './route-work.js';
 import type { Store } from '../store/store.js';
-
-export { GUARDED_ROUTES, HUB_ROUTE_WORK, type GuardedRouteName, type RouteInputs, type RouteWork } from './route-work.js';
+import { isNonEmptyText, isObject, isPending } from '../../lib/guards.js';
 
 /** The time the device check judges by, as hub control works it out from the cloud link's clock. */
 export interface RequestTime {
@@ -65,10 +59,6 @@ function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
-function isText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
-
 /** The judging time, age check and floor one device request is checked by. */
 interface CheckTime {
   now: number;
@@ -96,6 +86,7 @@ export function createHubRoutes(deps: HubRouteDeps, work: RouteWorkTable = HUB_R
   if (!isObject(seen) || typeof seen.add !== 'function') {
     throw new TypeError('createHubRoutes needs a replay cache: createReplayCache().');
   }
+  const deviceCheck = createDeviceCheck(seen as unknown as ReplayCache);
 
   const hub: HubIdentity = identity;
   const { store, config, members, now } = deps;
@@ -154,7 +145,7 @@ export function createHubRoutes(deps: HubRouteDeps, work: RouteWorkTable = HUB_R
       const time = checkTime();
       if (beforeFloor(request?.headers, time)) return refused(REFUSAL.CLOCK_SKEW);
       const cfg = configNow();
-      const checked = devicePrecheck(
+      const checked = deviceCheck.precheck(
         { method: request?.method, path: request?.path, headers: request?.headers },
         { passPublicKey: cfg.passPublicKey, members: members(), membersAsOf: membersAsOfNow(), hub, now: time.now },
       );
@@ -165,6 +156,7 @@ export function createHubRoutes(deps: HubRouteDeps, work: RouteWorkTable = HUB_R
   }
 
   function guarded(name: GuardedRouteName) {
+    const run = work[name];
     return (request: HubRequest): HubAnswer | Promise<HubAnswer> => {
       try {
         const cfg = configNow();
@@ -182,7 +174,7 @@ export function createHubRoutes(deps: HubRouteDeps, work: RouteWorkTable = HUB_R
         if (beforeFloor(request?.headers, time)) return refused(REFUSAL.CLOCK_SKEW);
         const authRequest: Record<string, unknown> = { method: request?.method, path: request?.path, headers: request?.headers };
         if (isObject(request) && request.body !== undefined) authRequest.body = request.body;
-        const auth = authenticate(authRequest, {
+        const auth = deviceCheck.authenticate(authRequest, {
           passPublicKey: inputs.passPublicKey,
           members: inputs.members,
           membersAsOf: inputs.membersAsOf,
@@ -190,11 +182,9 @@ export function createHubRoutes(deps: HubRouteDeps, work: RouteWorkTable = HUB_R
           live: live === undefined ? null : live(),
           now: time.now,
           freshness: time.freshness,
-          seen: seen as ReplayCache,
         });
         if ('refusal' in auth) return refusalAnswer(auth);
-        const run = work[name];
-        if (typeof run !== 'function') return refused(HUB_REFUSAL.NOT_FOUND);
+        if (run === undefined) return refused(HUB_REFUSAL.NOT_FOUND);
         const result = run(request, auth, inputs);
         return isPending(result) ? Promise.resolve(result).catch(storeFailure) : result;
       } catch (error) {
@@ -237,7 +227,7 @@ export function createHubRoutes(deps: HubRouteDeps, work: RouteWorkTable = HUB_R
 
   function allowedOrigins(): string[] {
     const list = configNow().allowedOrigins;
-    return Array.isArray(list) ? list.filter(isText) : [];
+    return Array.isArray(list) ? list.filter(isNonEmptyText) : [];
   }
 
   const handlers: Record<string, unknown> = { precheck, allowedOrigins, ping };
@@ -252,7 +242,7 @@ export function createHubRoutes(deps: HubRouteDeps, work: RouteWorkTable = HUB_R
  */
 export function pingRoutes(options: { hostname: unknown; bindings: unknown; certificate: unknown }): string[] {
   const { hostname, bindings, certificate } = isObject(options) ? options : ({} as Record<string, unknown>);
-  if (!isText(hostname)) return [];
+  if (!isNonEmptyText(hostname)) return [];
   const serving: string[] = [];
   if (Array.isArray(bindings)) {
     for (const binding of bindings) {

@@ -5,14 +5,14 @@
 // document comes from the verified request, never from the body. A document
 // of another device goes to the hand-over rules.
 import type { HubAuth } from './auth.js';
-import { hubDiscardSchema, hubSaveDocumentSchema, type HubSaveDocument } from '../contracts/schemas.js';
+import { hubDiscardSchema, type HubSaveDocument } from '../contracts/schemas.js';
+import { documentView, isHeld } from './document-views.js';
 import {
-  carriesHandOver, discardHandedOver, documentView, handedOverTo, isHeld, notTheMaker, saveByOtherDevice,
-  type HandOverInputs,
+  carriesHandOver, discardHandedOver, handedOverTo, notTheMaker, saveByOtherDevice, type HandOverInputs,
 } from './hand-over.js';
 import { hubNumberOf, numberMatches, sameNumber, type HubNumber, type ValidHubNumber } from './hub-number.js';
 import { GAP_REASON_NOT_SAVED, markClaimUsed } from './numbers.js';
-import { makerTokenUserId, mayCreate, partyTypeOf, verifySavedDocument } from './proofs.js';
+import { mayCreate, partyTypeOf, verifySavedDocument } from './proofs.js';
 import { answer, HUB_REFUSAL, refused, type HubAnswer } from './refusals.js';
 import type { Store } from '../store/store.js';
 import type { HubDocument, TombstoneView } from '../store/store-types.js';
@@ -67,17 +67,10 @@ function savePurged(inputs: SaveInputs, tomb: TombstoneView, save: HubSaveDocume
 
 /** POST /v1/hub/documents: a new document, or a new revision of one the hub holds. */
 export function saveDocument(inputs: SaveInputs, body: unknown, auth: HubAuth): HubAnswer {
-  const proof = verifySavedDocument(body, auth, {
-    passPublicKey: inputs.passPublicKey,
-    members: inputs.members,
-    membersAsOf: inputs.membersAsOf,
-    hub: inputs.hub,
-  });
-  if (proof !== null) return refused(proof);
+  const proof = verifySavedDocument(body, auth, { passPublicKey: inputs.passPublicKey, members: inputs.members, hub: inputs.hub });
+  if ('refusal' in proof) return refused(proof.refusal);
   // Only the save's own members go on.
-  const parsed = hubSaveDocumentSchema.safeParse(body);
-  if (!parsed.success) return refused(HUB_REFUSAL.BAD_REQUEST);
-  const save = parsed.data;
+  const { save, maker } = proof;
   // Before the store is even read, so a refused replay cannot settle a number claim.
   if (!mayCreate(auth.claims, save)) return refused(HUB_REFUSAL.NOT_ALLOWED);
 
@@ -115,7 +108,7 @@ export function saveDocument(inputs: SaveInputs, body: unknown, auth: HubAuth): 
     revision: save.revision,
     makerToken: save.makerToken,
     makerDeviceId: auth.deviceId,
-    makerUserId: makerTokenUserId(save.makerToken),
+    makerUserId: maker.userId,
     partyType: partyTypeOf(save),
     // A new revision by the maker keeps who had the document before.
     ...(stored !== null && stored.handOvers.length > 0 ? { handOvers: stored.handOvers } : {}),

@@ -3,7 +3,7 @@
 // minutes) and the cloud's list of paired devices (the sightings it has not
 // taken yet). Kept in memory for one hub run, never written.
 import type { HubHandlers, PrecheckRequest } from './https.js';
-import { isObject } from './refusals.js';
+import { isObject } from '../../lib/guards.js';
 
 /** The short window the hub window counts devices in. */
 export const SEEN_FOR_MS = 10 * 60_000;

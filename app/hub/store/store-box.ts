@@ -5,6 +5,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { StoreError } from './store-errors.js';
 import type { HandOver, PartyType } from './store-types.js';
+import { isObject } from '../../lib/guards.js';
 
 export const KEY_BYTES = 32;
 export const IV_BYTES = 12;
@@ -188,6 +189,6 @@ export function verifyKeyCheck(key: Uint8Array, box: unknown): void {
   } catch (error) {
     throw new StoreError('WRONG_KEY', WRONG_KEY_MESSAGE, { cause: error });
   }
-  const check = opened !== null && typeof opened === 'object' ? (opened as { check?: unknown }).check : undefined;
+  const check = isObject(opened) ? opened.check : undefined;
   if (check !== KEY_CHECK_LABEL) throw new StoreError('WRONG_KEY', WRONG_KEY_MESSAGE);
 }

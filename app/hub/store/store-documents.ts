@@ -10,7 +10,8 @@ import type { Box, DocumentBindingFields } from './store-box.js';
 import { StoreError } from './store-errors.js';
 import type { StoreErrorCode } from './store-errors.js';
 import { docRecord, HANDOVER_MAX, isId, isWhole, NOTE_OUTCOME_MAX, STATUSES } from './store-records.js';
-import type { StoredDoc, StoreState } from './store-records.js';
+import type { DocRecord, DscRecord, StoredDoc, StoreRecord, StoreState } from './store-records.js';
+import { isObject } from '../../lib/guards.js';
 import type { DiscardNote, DocumentStatus, HandOver, HubDocument, MarkOptions } from './store-types.js';
 
 /** Entries a list page holds when the caller names no limit. */
@@ -33,7 +34,7 @@ export interface StoreCore {
    * Tests, appends, syncs and applies one record. `autoCompact` false skips
    * the size-triggered compaction (the removal records compact on their own).
    */
-  commit(record: Record<string, unknown>, autoCompact?: boolean): void;
+  commit(record: StoreRecord, autoCompact?: boolean): void;
 }
 
 /** What `listSince`, `listPending` and `listChanges` answer. */
@@ -91,10 +92,6 @@ export interface StoreDocumentOps {
 
 // ---------------------------------------------------------------------------
 // Small readers shared with the numbers half.
-
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Throws the store's error for a refused argument. */
 export function refuse(code: StoreErrorCode, message: string): never {
@@ -155,6 +152,7 @@ interface DocumentSealed {
 // The document entry a caller saves.
 
 interface NormalEntry extends DocumentBindingFields {
+  makerUserId?: string;
   request: { method: string; path: string };
   body: unknown;
   signature: string;
@@ -173,9 +171,9 @@ function entryTime(entry: Record<string, unknown>, name: string, now: () => numb
 /** Tests a document entry in its fixed order and completes it. */
 function normalizeEntry(entry: unknown, now: () => number): NormalEntry {
   const bad = (message: string): never => refuse('INVALID_ENTRY', message);
-  if (!isPlainObject(entry)) return bad('A document entry is required.');
+  if (!isObject(entry)) return bad('A document entry is required.');
   const request = entry.request;
-  if (!isPlainObject(request)) return bad('request {method, path} is required.');
+  if (!isObject(request)) return bad('request {method, path} is required.');
   if (!isWhole(entry.revision) || entry.revision < 1) return bad('revision must be a whole number, 1 or more.');
   const status = entry.status ?? 'held';
   if (!(STATUSES as readonly unknown[]).includes(status)) {
@@ -266,7 +264,7 @@ function readLimit(limit: unknown): number {
 /** The revision the caller acted on, or null for no expectation. */
 function readExpectation(options: unknown): number | null {
   if (options === undefined || options === null) return null;
-  if (!isPlainObject(options)) return refuse('INVALID_ARGUMENT', 'The last argument must be { expectedRevision }.');
+  if (!isObject(options)) return refuse('INVALID_ARGUMENT', 'The last argument must be { expectedRevision }.');
   const expected = options.expectedRevision;
   if (expected === undefined) return null;
   if (!isWhole(expected) || expected < 1) {
@@ -282,14 +280,14 @@ interface DiscardOptions {
 }
 
 function readDiscard(options: unknown): DiscardOptions {
-  if (!isPlainObject(options)) return {};
+  if (!isObject(options)) return {};
   const out: DiscardOptions = {};
   const by = options.by ?? undefined;
   if (by !== undefined && !isId(by)) refuse('INVALID_ARGUMENT', 'by must be a non-empty string.');
   const byUser = options.byUser ?? undefined;
   if (byUser !== undefined && !isId(byUser)) refuse('INVALID_ARGUMENT', 'byUser must be a non-empty string.');
   const note = options.note ?? undefined;
-  if (note !== undefined && !isPlainObject(note)) {
+  if (note !== undefined && !isObject(note)) {
     refuse('INVALID_ARGUMENT', 'note must be { body, signature, makerToken }.');
   }
   if (by !== undefined) out.by = by as string;
@@ -386,7 +384,7 @@ export function createDocumentOps(core: StoreCore): StoreDocumentOps {
     };
     const box = seal(core.key, sealed, documentBinding(entry));
     const park = entry.parkReason === null ? null : sealReason(entry.clientId, entry.parkReason);
-    const record: Record<string, unknown> = {
+    const record: DocRecord = {
       t: 'doc',
       seq: stored?.seq ?? state.nextSeq,
       id: entry.clientId,
@@ -474,7 +472,7 @@ export function createDocumentOps(core: StoreCore): StoreDocumentOps {
     const discard = readDiscard(options);
     const doc = requireDoc(clientId);
     if (isStale(doc, expected) || (doc.status !== 'held' && doc.status !== 'parked')) return toEntry(doc);
-    const record: Record<string, unknown> = { t: 'dsc', id: doc.clientId, at: core.nowMs(), chg: nextChange() };
+    const record: DscRecord = { t: 'dsc', id: doc.clientId, at: core.nowMs(), chg: nextChange() };
     if (discard.by !== undefined) record.by = discard.by;
     if (discard.byUser !== undefined) record.byUsr = discard.byUser;
     if (discard.note !== undefined) record.note = seal(core.key, discard.note, noteBinding(doc.clientId));
@@ -555,7 +553,7 @@ export function createDocumentOps(core: StoreCore): StoreDocumentOps {
     if (doc.status !== 'held' && doc.status !== 'parked') {
       refuse('INVALID_ARGUMENT', 'A form can only be attached to a document that is held or parked.');
     }
-    if (!isPlainObject(attach) || !isWhole(attach.revision) || attach.form === undefined) {
+    if (!isObject(attach) || !isWhole(attach.revision) || attach.form === undefined) {
       return refuse('INVALID_ARGUMENT', 'attachForm takes { revision, form }.');
     }
     if (attach.revision !== doc.revision) {

@@ -1,22 +1,113 @@
-// The hub store's files: JSON-lines files synced on every write, read back
-// with a torn last line tolerated where a crash can leave one, the open that
-// settles whatever a crash left, and compaction committed by one rename.
+// The hub store's files: their format (the header line, the snapshot file's
+// lines), JSON-lines files synced on every write, read back with a torn last
+// line tolerated where a crash can leave one, the open that settles whatever
+// a crash left, and compaction committed by one rename.
 import { randomBytes } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { makeKeyCheck, verifyKeyCheck } from './store-box.js';
+import { isBox, makeKeyCheck, verifyKeyCheck, type Box } from './store-box.js';
 import { CORRUPT_RECORD, STORE_CLOSED_MESSAGE, STORE_FAILED_MESSAGE, StoreError, type StoreErrorCode } from './store-errors.js';
 import {
   applyRecord,
-  checkHeader,
   checkRecord,
-  headerRecord,
+  docRecord,
+  isWhole,
   newState,
-  snapshotLines,
+  type RecordLine,
   type StoreRecord,
   type StoreState,
 } from './store-records.js';
 import { codeOf } from '../../lib/errors.js';
+import { isObject } from '../../lib/guards.js';
+import { syncFolder } from '../../lib/replace-file.js';
+
+/** The format of both store files; the header's `v`. */
+export const FORMAT_VERSION = 2;
+
+export type FileKind = 'journal' | 'snapshot';
+
+/** The first line of a journal or snapshot file; a snapshot file's header adds the counters. */
+export interface HeaderRecord {
+  t: 'hdr';
+  v: number;
+  kind: FileKind;
+  gen: number;
+  storeId: string;
+  kc: Box;
+  nextSeq?: number;
+  lastChange?: number;
+  purgedThrough?: number;
+}
+
+/** The first line of a journal or snapshot file. */
+export function headerRecord(kind: FileKind, state: StoreState, gen: number): HeaderRecord {
+  const r: HeaderRecord = { t: 'hdr', v: FORMAT_VERSION, kind, gen, storeId: state.storeId, kc: state.kc };
+  if (kind === 'snapshot') {
+    r.nextSeq = state.nextSeq;
+    r.lastChange = state.lastChange;
+    r.purgedThrough = state.purgedThrough;
+  }
+  return r;
+}
+
+/** The format found, for a message: short, and never the content of a damaged file. */
+function formatShown(v: unknown): string {
+  if (typeof v === 'number') return String(v);
+  if (typeof v === 'string') return JSON.stringify(v.length > 16 ? `${v.slice(0, 16)}…` : v);
+  if (v === undefined) return 'none';
+  return v === null ? 'null' : typeof v;
+}
+
+const has = (r: object, member: string): boolean => Object.prototype.hasOwnProperty.call(r, member);
+
+/** Tests a file's first record as the header of the expected kind. */
+export function checkHeader(header: unknown, kind: FileKind, corruptCode: StoreErrorCode): asserts header is HeaderRecord {
+  if (!isObject(header) || header.t !== 'hdr') {
+    throw new StoreError(corruptCode, `The first line of a ${kind} file is not a header.`);
+  }
+  const v = header.v;
+  if (v !== FORMAT_VERSION) {
+    throw new StoreError('UNSUPPORTED_FORMAT', `The shop hub store is in format ${formatShown(v)}; this app reads format 2.`, {
+      formatVersion: isWhole(v) ? v : null,
+    });
+  }
+  const lastChange = has(header, 'lastChange') ? header.lastChange : 0;
+  const malformed =
+    header.kind !== kind ||
+    !isWhole(header.gen) ||
+    header.gen < 0 ||
+    !(typeof header.storeId === 'string' && /^[0-9a-f]{8}$/.test(header.storeId)) ||
+    !isBox(header.kc) ||
+    (kind === 'snapshot' && !(isWhole(header.nextSeq) && header.nextSeq >= 1)) ||
+    (has(header, 'lastChange') && !(isWhole(header.lastChange) && header.lastChange >= 0)) ||
+    (has(header, 'purgedThrough') &&
+      !(isWhole(header.purgedThrough) && header.purgedThrough >= 0 && isWhole(lastChange) && header.purgedThrough <= lastChange));
+  if (malformed) throw new StoreError(corruptCode, `The header of a ${kind} file is malformed.`);
+}
+
+/** Every line of a snapshot file of generation `gen`, without line feeds. */
+export function snapshotLines(state: StoreState, gen: number): string[] {
+  const lines: string[] = [JSON.stringify(headerRecord('snapshot', state, gen))];
+  const body: StoreRecord[] = [];
+  for (const doc of state.docs.values()) body.push(docRecord(doc));
+  for (const { lease, next } of state.leases.values()) body.push({ t: 'lease', lease, next });
+  for (const c of state.claims.values()) body.push({ t: 'claim', lid: c.leaseId, n: c.number, dev: c.deviceId, at: c.at });
+  for (const g of state.gaps.values()) {
+    body.push(g.claimedBy === null
+      ? { t: 'gap', lid: g.leaseId, n: g.number, at: g.at, why: g.reason }
+      : { t: 'gap', lid: g.leaseId, n: g.number, at: g.at, why: g.reason, dev: g.claimedBy });
+  }
+  for (const s of state.snaps.values()) body.push({ t: 'snap', entity: s.entity, at: s.at, box: s.box });
+  for (const tomb of state.tombs.values()) {
+    const r: StoreRecord = { t: 'tomb', id: tomb.clientId, rev: tomb.revision, st: tomb.status, dev: tomb.makerDeviceId, at: tomb.at };
+    if (tomb.handOvers.length > 0) r.hov = tomb.handOvers;
+    if (tomb.discardedBy !== null) r.by = tomb.discardedBy;
+    body.push(r);
+  }
+  for (const r of body) lines.push(JSON.stringify(r));
+  lines.push(JSON.stringify({ t: 'end', n: body.length }));
+  return lines;
+}
 
 /** The synchronous file calls the store makes; a test may pass one that fails on purpose. */
 export interface StoreFs {
@@ -98,27 +189,6 @@ function closeQuietly(fs: StoreFs, fd: number): void {
   }
 }
 
-/**
- * Syncs a folder's entries. The read-only open serves POSIX; NTFS syncs only a
- * read-write handle. False when neither worked: the single rename and the file
- * system's ordered metadata then carry the commit. Never throws.
- */
-export function fsyncDir(fs: StoreFs, dir: string): boolean {
-  for (const flags of ['r', 'r+']) {
-    let fd: number | undefined;
-    try {
-      fd = fs.openSync(dir, flags);
-      fs.fsyncSync(fd);
-      return true;
-    } catch {
-      // try the next way
-    } finally {
-      if (fd !== undefined) closeQuietly(fs, fd);
-    }
-  }
-  return false;
-}
-
 export interface StorePaths {
   dir: string;
   snapshot: string;
@@ -159,19 +229,17 @@ export interface ReadOptions {
 }
 
 export interface ReadResult {
-  records: StoreRecord[];
+  records: RecordLine[];
   goodBytes: number;
   tornBytes: number;
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
-function parseRecord(bytes: Uint8Array): StoreRecord | undefined {
+function parseRecord(bytes: Uint8Array): RecordLine | undefined {
   try {
     const value: unknown = JSON.parse(strictUtf8.decode(bytes));
-    if (value !== null && typeof value === 'object' && !Array.isArray(value) && typeof (value as { t?: unknown }).t === 'string') {
-      return value as StoreRecord;
-    }
+    if (isObject(value) && typeof value.t === 'string') return value as RecordLine;
   } catch {
     // not a record
   }
@@ -181,7 +249,7 @@ function parseRecord(bytes: Uint8Array): StoreRecord | undefined {
 /** Reads a whole file of record lines; only a last line may be torn, and only where tolerated. */
 export function readRecords(fs: StoreFs, path: string, { tolerateTornTail, corruptCode }: ReadOptions): ReadResult {
   const bytes = fs.readFileSync(path);
-  const records: StoreRecord[] = [];
+  const records: RecordLine[] = [];
   let pos = 0;
   while (pos < bytes.length) {
     const lf = bytes.indexOf(LF, pos);
@@ -297,7 +365,7 @@ export function writeLinesDurable(fs: StoreFs, path: string, lines: readonly str
 }
 
 /** Replays records into the state exactly as a live change applies them. */
-function replay(state: StoreState, records: readonly StoreRecord[], firstLine: number, name: string, corruptCode: StoreErrorCode): void {
+function replay(state: StoreState, records: readonly RecordLine[], firstLine: number, name: string, corruptCode: StoreErrorCode): void {
   records.forEach((record, i) => {
     try {
       checkRecord(state, record);
@@ -322,20 +390,20 @@ function loadSnapshot(fs: StoreFs, path: string): StoreState {
     throw new StoreError('CORRUPT_SNAPSHOT', `${name} is incomplete.`);
   }
   const state = newState({
-    storeId: header.storeId as string,
-    kc: header.kc as StoreState['kc'],
-    gen: header.gen as number,
-    nextSeq: header.nextSeq as number,
-    lastChange: (header.lastChange as number | undefined) ?? 0,
-    purgedThrough: (header.purgedThrough as number | undefined) ?? 0,
+    storeId: header.storeId,
+    kc: header.kc,
+    gen: header.gen,
+    nextSeq: header.nextSeq,
+    lastChange: header.lastChange ?? 0,
+    purgedThrough: header.purgedThrough ?? 0,
   });
   replay(state, records.slice(1, -1), 2, name, 'CORRUPT_SNAPSHOT');
   return state;
 }
 
 interface JournalRead {
-  header: StoreRecord | null;
-  records: StoreRecord[];
+  header: HeaderRecord | null;
+  records: RecordLine[];
   goodBytes: number;
   tornBytes: number;
 }
@@ -404,7 +472,7 @@ export function loadStore({ fs = realFs, file, key }: LoadOptions): LoadedStore 
   const state =
     snapshot ??
     (usable
-      ? newState({ storeId: usable.header!.storeId as string, kc: usable.header!.kc as StoreState['kc'], gen: 0 })
+      ? newState({ storeId: usable.header!.storeId, kc: usable.header!.kc, gen: 0 })
       : newState({ storeId: randomBytes(4).toString('hex'), kc: makeKeyCheck(key), gen: 0 }));
 
   for (const g of gens) if (g !== gen) removeIfExists(fs, paths.journal(g));
@@ -418,7 +486,7 @@ export function loadStore({ fs = realFs, file, key }: LoadOptions): LoadedStore 
   } else {
     recoveredBytes = current ? current.tornBytes : 0;
     log = createLog(fs, paths.journal(gen), [JSON.stringify(headerRecord('journal', state, gen))]);
-    fsyncDir(fs, paths.dir);
+    syncFolder(paths.dir, fs);
   }
   return { state, log, recoveredBytes, paths };
 }
@@ -442,7 +510,7 @@ export function compactStore({ fs = realFs, paths, state, log }: CompactInput): 
   try {
     writeLinesDurable(fs, paths.snapshotTmp, snapshotLines(state, next));
     newLog = createLog(fs, paths.journal(next), [JSON.stringify(headerRecord('journal', state, next))]);
-    fsyncDir(fs, paths.dir);
+    syncFolder(paths.dir, fs);
     withRetry(() => fs.renameSync(paths.snapshotTmp, paths.snapshot));
   } catch (error) {
     newLog?.close();
@@ -456,7 +524,7 @@ export function compactStore({ fs = realFs, paths, state, log }: CompactInput): 
     throw new StoreError('COMPACT_FAILED', 'The shop hub store could not be compacted. Nothing was lost.', { cause: error });
   }
   // Committed: nothing from here on fails the compaction.
-  fsyncDir(fs, paths.dir);
+  syncFolder(paths.dir, fs);
   const old = state.gen;
   state.gen = next;
   log.close();

@@ -3,12 +3,13 @@
 // gaps, keep-copy snapshots, and the purge with the tombstones it leaves.
 import { seal, snapshotBinding, snapshotLabel, unseal } from './store-box.js';
 import { isId, isWhole, numberKey, TOMBSTONE_MS } from './store-records.js';
-import type { LeaseEntry, StoredDoc, StoredLease } from './store-records.js';
+import type { GapRecord, LeaseEntry, StoredDoc, StoredLease, TakeRecord } from './store-records.js';
 import type { Claim, Gap, LeaseView, TakeOptions, TombstoneView } from './store-types.js';
 import {
-  hasUnforwardedNote, isPlainObject, parseIsoTime, refuse, toMs,
+  hasUnforwardedNote, parseIsoTime, refuse, toMs,
 } from './store-documents.js';
 import type { StoreCore, TimeInput } from './store-documents.js';
+import { isObject } from '../../lib/guards.js';
 
 /** Milliseconds in a day, for the purge. */
 export const MS_PER_DAY = 86_400_000;
@@ -82,7 +83,7 @@ const LEASE_ORDER = ['id', 'voucherType', 'branchId', 'kind', 'fromNumber', 'toN
 /** Tests a lease in its fixed order; answers the lease to keep and the caller's view of its use. */
 function readLease(raw: unknown): { lease: StoredLease; nextUnused: number | undefined } {
   const bad = (message: string): never => refuse('INVALID_LEASE', message);
-  if (!isPlainObject(raw)) return bad('A lease is required.');
+  if (!isObject(raw)) return bad('A lease is required.');
   const { nextUnused, ...rest } = raw;
   if (!isId(rest.id)) bad('lease.id must be a non-empty string.');
   if (!isId(rest.voucherType)) bad('lease.voucherType must be a non-empty string.');
@@ -116,7 +117,7 @@ function readLease(raw: unknown): { lease: StoredLease; nextUnused: number | und
 }
 
 function readLeaseNumber(ref: unknown): { leaseId: string; number: number } {
-  if (!isPlainObject(ref)) return refuse('INVALID_ARGUMENT', '{ leaseId, number } is required.');
+  if (!isObject(ref)) return refuse('INVALID_ARGUMENT', '{ leaseId, number } is required.');
   if (!isId(ref.leaseId)) return refuse('INVALID_ARGUMENT', 'leaseId must be a non-empty string.');
   if (!isWhole(ref.number)) return refuse('INVALID_ARGUMENT', 'number must be a whole number.');
   return { leaseId: ref.leaseId, number: ref.number };
@@ -124,7 +125,7 @@ function readLeaseNumber(ref: unknown): { leaseId: string; number: number } {
 
 function readTakeOptions(options: unknown): { leaseId: string | null; claimedBy: string | null } {
   if (options === undefined || options === null) return { leaseId: null, claimedBy: null };
-  if (!isPlainObject(options)) return refuse('INVALID_ARGUMENT', "takeNumber's last argument must be { leaseId, claimedBy }.");
+  if (!isObject(options)) return refuse('INVALID_ARGUMENT', "takeNumber's last argument must be { leaseId, claimedBy }.");
   const leaseId = options.leaseId ?? null;
   if (leaseId !== null && !isId(leaseId)) refuse('INVALID_ARGUMENT', 'leaseId must be a non-empty string.');
   const claimedBy = options.claimedBy ?? null;
@@ -190,7 +191,7 @@ export function createNumberOps(core: StoreCore, compactAfterRemoval: () => bool
     }
     if (chosen === undefined) return null;
     const number = chosen.next;
-    const record: Record<string, unknown> = { t: 'take', id: chosen.lease.id, next: number + 1 };
+    const record: TakeRecord = { t: 'take', id: chosen.lease.id, next: number + 1 };
     if (take.claimedBy !== null) {
       record.dev = take.claimedBy;
       record.at = core.nowMs();
@@ -210,7 +211,7 @@ export function createNumberOps(core: StoreCore, compactAfterRemoval: () => bool
   function recordGap(raw: unknown): Gap {
     core.assertOpen();
     const bad = (message: string): never => refuse('INVALID_GAP', message);
-    if (!isPlainObject(raw)) return bad('A gap is required.');
+    if (!isObject(raw)) return bad('A gap is required.');
     const lease = typeof raw.leaseId === 'string' ? leases.get(raw.leaseId) : undefined;
     if (lease === undefined) return bad('That lease is not in this store.');
     const number = raw.number;
@@ -224,11 +225,12 @@ export function createNumberOps(core: StoreCore, compactAfterRemoval: () => bool
     if (!isId(reason)) return bad('reason must be a non-empty string.');
     const at = raw.at === undefined ? core.nowMs() : toMs(raw.at, 'at', 'INVALID_GAP');
     const claimedBy = raw.claimedBy ?? null;
-    if (claimedBy !== null && state.claims.get(key)?.deviceId !== claimedBy) {
+    const claimant = state.claims.get(key)?.deviceId;
+    if (claimedBy !== null && claimant !== claimedBy) {
       bad('claimedBy must be the device that holds the claim on that number.');
     }
-    const record: Record<string, unknown> = { t: 'gap', lid: lease.lease.id, n: number, at, why: reason };
-    if (claimedBy !== null) record.dev = claimedBy;
+    const record: GapRecord = { t: 'gap', lid: lease.lease.id, n: number, at, why: reason };
+    if (claimedBy !== null && claimant !== undefined) record.dev = claimant;
     core.commit(record);
     return gapView(state.gaps.get(key) as Gap);
   }
@@ -300,7 +302,7 @@ export function createNumberOps(core: StoreCore, compactAfterRemoval: () => bool
       docs.push(doc.clientId);
       thru = Math.max(thru, doc.change);
     }
-    const seenMap = isPlainObject(options) && isPlainObject(options.snapshotsSeenAt) ? options.snapshotsSeenAt : null;
+    const seenMap = isObject(options) && isObject(options.snapshotsSeenAt) ? options.snapshotsSeenAt : null;
     const snaps: string[] = [];
     for (const snap of state.snaps.values()) {
       const seen = seenMap !== null && Object.hasOwn(seenMap, snap.entity) ? seenMap[snap.entity] : undefined;

@@ -1,20 +1,179 @@
 // The hub store's records and the in-memory state they build. Every change,
 // live or replayed from a file, passes `checkRecord` and then `applyRecord`,
-// so the state after a reopen is the state before it.
+// so the state after a reopen is the state before it: `applyRecord` may
+// rely on everything `checkRecord` tested, and on nothing else.
 import { isBox, type Box } from './store-box.js';
-import { CORRUPT_RECORD, StoreError, type StoreErrorCode } from './store-errors.js';
+import { CORRUPT_RECORD, StoreError } from './store-errors.js';
 import type { DocumentStatus, HandOver, PartyType, TombstoneView } from './store-types.js';
+import { isNonEmptyText, isObject, isText } from '../../lib/guards.js';
 
-export const FORMAT_VERSION = 2;
 export const TOMBSTONE_MS = 2 * 24 * 60 * 60 * 1000;
-export const TOMB_STATUSES: readonly DocumentStatus[] = ['forwarded', 'discarded'];
+export const TOMB_STATUSES: readonly DocumentStatus[] = Object.freeze(['forwarded', 'discarded']);
 export const HANDOVER_MAX = 20;
 export const NOTE_OUTCOME_MAX = 80;
-export const STATUSES: readonly DocumentStatus[] = ['held', 'forwarded', 'discarded', 'parked'];
-export const PARTY_TYPES: readonly PartyType[] = ['customer', 'vendor', null];
+export const STATUSES: readonly DocumentStatus[] = Object.freeze(['held', 'forwarded', 'discarded', 'parked']);
+export const PARTY_TYPES: readonly PartyType[] = Object.freeze(['customer', 'vendor', null]);
 
-/** A parsed record line: a JSON object with a text `t`. */
-export type StoreRecord = { t: string; [member: string]: unknown };
+/** A line of a store file as read: a JSON object with a text `t`, not yet tested. */
+export type RecordLine = { t: string; [member: string]: unknown };
+
+/** The cloud's answer to a discard note, on the records that can carry it. */
+interface NoteMark {
+  nfw?: number;
+  nfo?: string;
+}
+
+/** Who discarded a document, and the note for the cloud, on the records that can carry them. */
+interface DiscardMark extends NoteMark {
+  by?: string;
+  byUsr?: string;
+  note?: Box;
+}
+
+/** A document's whole current state. */
+export interface DocRecord extends DiscardMark {
+  t: 'doc';
+  seq: number;
+  id: string;
+  docType: string;
+  rev: number;
+  st: DocumentStatus;
+  dev: string;
+  rcv: number;
+  upd: number;
+  fwd: number | null;
+  dsc: number | null;
+  box: Box;
+  park: Box | null;
+  chg?: number;
+  pty?: PartyType;
+  usr?: string;
+  hov?: HandOver[];
+}
+
+/** The document reached the cloud; with the note pair, it stood there before its discard. */
+export interface FwdRecord extends NoteMark {
+  t: 'fwd';
+  id: string;
+  at: number;
+  chg?: number;
+}
+
+/** A discard, or (with `nfw`) the cloud's answer to its discard note. */
+export interface DscRecord extends DiscardMark {
+  t: 'dsc';
+  id: string;
+  at: number;
+  chg?: number;
+}
+
+/** The cloud refused the document; with the note pair, it refused the discard. */
+export interface PrkRecord extends NoteMark {
+  t: 'prk';
+  id: string;
+  at: number;
+  why: Box | null;
+  chg?: number;
+}
+
+/** A parked document returns to held. */
+export interface HldRecord {
+  t: 'hld';
+  id: string;
+  at: number;
+  chg?: number;
+}
+
+export interface LeaseRecord {
+  t: 'lease';
+  lease: StoredLease;
+  next: number;
+}
+
+/** A number handed out of lease `id`; with `dev` and `at` it is also a number claim. */
+export interface TakeRecord {
+  t: 'take';
+  id: string;
+  next: number;
+  dev?: string;
+  at?: number;
+}
+
+/** Snapshot files only: an outstanding number claim. */
+export interface ClaimRecord {
+  t: 'claim';
+  lid: string;
+  n: number;
+  dev: string;
+  at: number;
+}
+
+export interface UsedRecord {
+  t: 'used';
+  lid: string;
+  n: number;
+  at: number;
+}
+
+export interface GapRecord {
+  t: 'gap';
+  lid: string;
+  n: number;
+  at: number;
+  why: string;
+  dev?: string;
+}
+
+export interface UngapRecord {
+  t: 'ungap';
+  lid: string;
+  n: number;
+  at: number;
+}
+
+export interface SnapRecord {
+  t: 'snap';
+  entity: string;
+  at: number;
+  box: Box;
+}
+
+/** Snapshot files only: a tombstone. */
+export interface TombRecord {
+  t: 'tomb';
+  id: string;
+  rev: number;
+  st: 'forwarded' | 'discarded';
+  dev: string;
+  at: number;
+  hov?: HandOver[];
+  by?: string;
+}
+
+export interface PurgeRecord {
+  t: 'purge';
+  docs: string[];
+  snaps: string[];
+  thru?: number;
+  at?: number;
+}
+
+/** Every record that changes the state, one member per kind. */
+export type StoreRecord =
+  | DocRecord
+  | FwdRecord
+  | DscRecord
+  | PrkRecord
+  | HldRecord
+  | LeaseRecord
+  | TakeRecord
+  | ClaimRecord
+  | UsedRecord
+  | GapRecord
+  | UngapRecord
+  | SnapRecord
+  | TombRecord
+  | PurgeRecord;
 
 /** A document as the state holds it; its private parts stay sealed. */
 export interface StoredDoc {
@@ -137,13 +296,13 @@ export function numberKey(leaseId: string, number: number): string {
 // Value classes of the record members.
 export const isWhole = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
 export const isTime = (v: unknown): v is number => isWhole(v) && v >= 0;
-export const isId = (v: unknown): v is string => typeof v === 'string' && v.length > 0;
-const isText = (v: unknown): v is string => typeof v === 'string';
-const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+/** An id: text with at least one character. */
+export const isId = isNonEmptyText;
 const has = (r: object, member: string): boolean => Object.prototype.hasOwnProperty.call(r, member);
 const isTimeOrNull = (v: unknown): boolean => v === null || isTime(v);
 const isBoxOrNull = (v: unknown): boolean => v === null || isBox(v);
 const isOutcome = (v: unknown): v is string => isText(v) && v.length <= NOTE_OUTCOME_MAX;
+const isIdArray = (v: unknown): v is string[] => Array.isArray(v) && v.every(isId);
 
 export function isHandOverList(v: unknown): v is HandOver[] {
   if (!Array.isArray(v) || v.length > HANDOVER_MAX) return false;
@@ -154,19 +313,19 @@ export function isHandOverList(v: unknown): v is HandOver[] {
 }
 
 /** A change number, when given, is a whole number of 1 or more. */
-const chgValid = (r: StoreRecord): boolean => !has(r, 'chg') || (isWhole(r.chg) && r.chg >= 1);
+const chgValid = (r: RecordLine): boolean => !has(r, 'chg') || (isWhole(r.chg) && r.chg >= 1);
 
 function refuse(reason: string): never {
   throw new StoreError(CORRUPT_RECORD, reason);
 }
 
 /** A reason that names the record's kind: a "fwd" record is malformed. */
-function refuseKind(r: StoreRecord, text: string): never {
+function refuseKind(r: RecordLine, text: string): never {
   refuse(`a "${r.t}" ${text}`);
 }
 
 /** `by`, `byUsr`, `note`, `nfw`, `nfo`, each tested when present. */
-function discardFieldsValid(r: StoreRecord): boolean {
+function discardFieldsValid(r: RecordLine): boolean {
   return (
     (!has(r, 'by') || isId(r.by)) &&
     (!has(r, 'byUsr') || isId(r.byUsr)) &&
@@ -176,14 +335,14 @@ function discardFieldsValid(r: StoreRecord): boolean {
   );
 }
 
-function requireDoc(state: StoreState, r: StoreRecord): StoredDoc {
+function requireDoc(state: StoreState, r: RecordLine): StoredDoc {
   const doc = isId(r.id) ? state.docs.get(r.id) : undefined;
   if (!doc) refuseKind(r, 'record names a document the store does not have');
   return doc;
 }
 
 /** The note answer test of "fwd" and "prk". */
-function checkNoteAnswer(r: StoreRecord, doc: StoredDoc): void {
+function checkNoteAnswer(r: RecordLine, doc: StoredDoc): void {
   const nfw = has(r, 'nfw');
   if (nfw !== has(r, 'nfo')) refuseKind(r, 'record marks a note by halves');
   if (!nfw) return;
@@ -207,11 +366,76 @@ function leaseValid(v: unknown): v is StoredLease {
   );
 }
 
-function claimKeyOf(r: StoreRecord): string | undefined {
+function claimKeyOf(r: RecordLine): string | undefined {
   return isText(r.lid) && isWhole(r.n) ? numberKey(r.lid, r.n) : undefined;
 }
 
-const isIdArray = (v: unknown): v is string[] => Array.isArray(v) && v.every(isId);
+function checkDoc(state: StoreState, r: RecordLine): void {
+  const ok =
+    isId(r.id) &&
+    isWhole(r.seq) &&
+    r.seq >= 1 &&
+    isText(r.docType) &&
+    isWhole(r.rev) &&
+    r.rev >= 1 &&
+    STATUSES.includes(r.st as DocumentStatus) &&
+    isText(r.dev) &&
+    isTime(r.rcv) &&
+    isTime(r.upd) &&
+    isTimeOrNull(r.fwd) &&
+    isTimeOrNull(r.dsc) &&
+    isBox(r.box) &&
+    isBoxOrNull(r.park) &&
+    (!has(r, 'pty') || PARTY_TYPES.includes(r.pty as PartyType)) &&
+    (!has(r, 'usr') || isId(r.usr)) &&
+    (!has(r, 'hov') || isHandOverList(r.hov)) &&
+    discardFieldsValid(r) &&
+    chgValid(r);
+  if (!ok) refuse('a document record is malformed');
+  const existing = state.docs.get(r.id as string);
+  if (existing) {
+    if (existing.seq !== r.seq) refuse('a document changed its sequence number');
+  } else if ((r.seq as number) <= state.lastSeq) {
+    refuse('document sequence numbers go backwards');
+  }
+}
+
+function checkTake(state: StoreState, r: RecordLine): void {
+  const entry = isText(r.id) ? state.leases.get(r.id) : undefined;
+  if (!entry || !isWhole(r.next) || r.next <= entry.next) refuse('a take record does not match its lease');
+  if (entry.lease.toNumber !== null && r.next - 1 > entry.lease.toNumber) refuse('a take record goes past the end of its lease');
+  if ((has(r, 'dev') || has(r, 'at')) && !(isId(r.dev) && isTime(r.at))) refuse("a take record's claim is malformed");
+}
+
+function checkClaim(state: StoreState, r: RecordLine): void {
+  const entry = isText(r.lid) ? state.leases.get(r.lid) : undefined;
+  // Not bounded by the lease's fromNumber: the cloud may send a lease again
+  // starting above numbers already handed out, whose claims still stand.
+  const ok = entry && isId(r.dev) && isTime(r.at) && isWhole(r.n) && r.n >= 0 && r.n < entry.next;
+  if (!ok) refuse('a claim record does not match its lease');
+}
+
+function checkTomb(r: RecordLine): void {
+  const ok =
+    isId(r.id) &&
+    isWhole(r.rev) &&
+    r.rev >= 1 &&
+    TOMB_STATUSES.includes(r.st as DocumentStatus) &&
+    isText(r.dev) &&
+    isTime(r.at) &&
+    (!has(r, 'hov') || isHandOverList(r.hov)) &&
+    (!has(r, 'by') || isId(r.by));
+  if (!ok) refuse('a tombstone record is malformed');
+}
+
+function checkPurge(state: StoreState, r: RecordLine): void {
+  const ok =
+    isIdArray(r.docs) &&
+    isIdArray(r.snaps) &&
+    (!has(r, 'thru') || (isWhole(r.thru) && r.thru >= 0 && r.thru <= state.lastChange)) &&
+    (!has(r, 'at') || isTime(r.at));
+  if (!ok) refuse('a purge record is malformed');
+}
 
 /**
  * Returns when the record may be applied to this state now; else throws the
@@ -219,43 +443,14 @@ const isIdArray = (v: unknown): v is string[] => Array.isArray(v) && v.every(isI
  */
 export function checkRecord(state: StoreState, record: unknown): asserts record is StoreRecord {
   if (!isObject(record) || !isText(record.t)) refuse(`unknown record type "${String(isObject(record) ? record.t : record)}"`);
-  const r = record as StoreRecord;
+  const r = record as RecordLine;
   switch (r.t) {
-    case 'doc': {
-      const ok =
-        isId(r.id) &&
-        isWhole(r.seq) &&
-        r.seq >= 1 &&
-        isText(r.docType) &&
-        isWhole(r.rev) &&
-        r.rev >= 1 &&
-        STATUSES.includes(r.st as DocumentStatus) &&
-        isText(r.dev) &&
-        isTime(r.rcv) &&
-        isTime(r.upd) &&
-        isTimeOrNull(r.fwd) &&
-        isTimeOrNull(r.dsc) &&
-        isBox(r.box) &&
-        isBoxOrNull(r.park) &&
-        (!has(r, 'pty') || PARTY_TYPES.includes(r.pty as PartyType)) &&
-        (!has(r, 'usr') || isId(r.usr)) &&
-        (!has(r, 'hov') || isHandOverList(r.hov)) &&
-        discardFieldsValid(r) &&
-        chgValid(r);
-      if (!ok) refuse('a document record is malformed');
-      const existing = state.docs.get(r.id as string);
-      if (existing) {
-        if (existing.seq !== r.seq) refuse('a document changed its sequence number');
-      } else if ((r.seq as number) <= state.lastSeq) {
-        refuse('document sequence numbers go backwards');
-      }
-      return;
-    }
+    case 'doc':
+      return checkDoc(state, r);
     case 'fwd': {
       const doc = requireDoc(state, r);
       if (!isTime(r.at) || !chgValid(r)) refuseKind(r, 'record is malformed');
-      checkNoteAnswer(r, doc);
-      return;
+      return checkNoteAnswer(r, doc);
     }
     case 'dsc': {
       const doc = requireDoc(state, r);
@@ -268,119 +463,93 @@ export function checkRecord(state: StoreState, record: unknown): asserts record 
     case 'prk': {
       const doc = requireDoc(state, r);
       if (!isTime(r.at) || !has(r, 'why') || !isBoxOrNull(r.why) || !chgValid(r)) refuse('a parked record is malformed');
-      checkNoteAnswer(r, doc);
-      return;
+      return checkNoteAnswer(r, doc);
     }
     case 'hld': {
       const doc = requireDoc(state, r);
       if (doc.status !== 'parked' || !isTime(r.at) || !chgValid(r)) refuse('a held-again record is malformed');
       return;
     }
-    case 'lease': {
+    case 'lease':
       if (!leaseValid(r.lease)) refuse('a lease record is malformed');
       if (!isWhole(r.next)) refuse('a lease record has no valid position');
       return;
-    }
-    case 'take': {
-      const entry = isText(r.id) ? state.leases.get(r.id) : undefined;
-      if (!entry || !isWhole(r.next) || r.next <= entry.next) refuse('a take record does not match its lease');
-      if (entry.lease.toNumber !== null && r.next - 1 > entry.lease.toNumber) refuse('a take record goes past the end of its lease');
-      if ((has(r, 'dev') || has(r, 'at')) && !(isId(r.dev) && isTime(r.at))) refuse("a take record's claim is malformed");
-      return;
-    }
-    case 'claim': {
-      const entry = isText(r.lid) ? state.leases.get(r.lid) : undefined;
-      // Not bounded by the lease's fromNumber: the cloud may send a lease again
-      // starting above numbers already handed out, whose claims still stand.
-      const ok = entry && isId(r.dev) && isTime(r.at) && isWhole(r.n) && r.n >= 0 && r.n < entry.next;
-      if (!ok) refuse('a claim record does not match its lease');
-      return;
-    }
+    case 'take':
+      return checkTake(state, r);
+    case 'claim':
+      return checkClaim(state, r);
     case 'used': {
       const k = claimKeyOf(r);
       if (k === undefined || !state.claims.has(k)) refuse('a used record names a claim the store does not have');
       return;
     }
-    case 'gap': {
+    case 'gap':
       if (!(isId(r.lid) && isWhole(r.n) && isTime(r.at) && isText(r.why) && (!has(r, 'dev') || isId(r.dev)))) {
         refuse('a gap record is malformed');
       }
       return;
-    }
     case 'ungap': {
       const k = claimKeyOf(r);
       if (k === undefined || !state.gaps.has(k)) refuse('an ungap record names a gap the store does not have');
       return;
     }
-    case 'snap': {
+    case 'snap':
       if (!(isId(r.entity) && isTime(r.at) && isBox(r.box))) refuse('a snapshot record is malformed');
       return;
-    }
-    case 'tomb': {
-      const ok =
-        isId(r.id) &&
-        isWhole(r.rev) &&
-        r.rev >= 1 &&
-        TOMB_STATUSES.includes(r.st as DocumentStatus) &&
-        isText(r.dev) &&
-        isTime(r.at) &&
-        (!has(r, 'hov') || isHandOverList(r.hov)) &&
-        (!has(r, 'by') || isId(r.by));
-      if (!ok) refuse('a tombstone record is malformed');
-      return;
-    }
-    case 'purge': {
-      const ok =
-        isIdArray(r.docs) &&
-        isIdArray(r.snaps) &&
-        (!has(r, 'thru') || (isWhole(r.thru) && r.thru >= 0 && r.thru <= state.lastChange)) &&
-        (!has(r, 'at') || isTime(r.at));
-      if (!ok) refuse('a purge record is malformed');
-      return;
-    }
+    case 'tomb':
+      return checkTomb(r);
+    case 'purge':
+      return checkPurge(state, r);
     default:
       refuse(`unknown record type "${r.t}"`);
   }
 }
 
 /** The change stamp of every document record. */
-function stamp(state: StoreState, doc: StoredDoc, r: StoreRecord): void {
-  const change = has(r, 'chg') ? (r.chg as number) : state.lastChange + 1;
+function stamp(state: StoreState, doc: StoredDoc, chg: number | undefined): void {
+  const change = chg ?? state.lastChange + 1;
   doc.change = change;
   state.lastChange = Math.max(state.lastChange, change);
 }
 
-function answerNote(doc: StoredDoc, r: StoreRecord): void {
-  doc.noteForwardedAt = r.nfw as number;
-  if (has(r, 'nfo')) doc.noteOutcome = r.nfo as string;
+function answerNote(doc: StoredDoc, nfw: number, nfo: string | undefined): void {
+  doc.noteForwardedAt = nfw;
+  if (nfo !== undefined) doc.noteOutcome = nfo;
   else delete doc.noteOutcome;
 }
 
-function docFromRecord(r: StoreRecord): StoredDoc {
+function docFromRecord(r: DocRecord): StoredDoc {
   const doc: StoredDoc = {
-    seq: r.seq as number,
-    clientId: r.id as string,
-    docType: r.docType as string,
-    revision: r.rev as number,
-    status: r.st as DocumentStatus,
-    makerDeviceId: r.dev as string,
-    receivedAt: r.rcv as number,
-    updatedAt: r.upd as number,
-    forwardedAt: r.fwd as number | null,
-    discardedAt: r.dsc as number | null,
-    box: r.box as Box,
-    parkBox: r.park as Box | null,
+    seq: r.seq,
+    clientId: r.id,
+    docType: r.docType,
+    revision: r.rev,
+    status: r.st,
+    makerDeviceId: r.dev,
+    receivedAt: r.rcv,
+    updatedAt: r.upd,
+    forwardedAt: r.fwd,
+    discardedAt: r.dsc,
+    box: r.box,
+    parkBox: r.park,
     change: 0,
   };
-  if (has(r, 'pty')) doc.partyType = r.pty as PartyType;
-  if (has(r, 'usr')) doc.makerUserId = r.usr as string;
-  if (has(r, 'hov')) doc.handOvers = r.hov as HandOver[];
-  if (has(r, 'by')) doc.discardedBy = r.by as string;
-  if (has(r, 'byUsr')) doc.discardedByUser = r.byUsr as string;
-  if (has(r, 'note')) doc.noteBox = r.note as Box;
-  if (has(r, 'nfw')) doc.noteForwardedAt = r.nfw as number;
-  if (has(r, 'nfo')) doc.noteOutcome = r.nfo as string;
+  if (r.pty !== undefined) doc.partyType = r.pty;
+  if (r.usr !== undefined) doc.makerUserId = r.usr;
+  if (r.hov !== undefined) doc.handOvers = r.hov;
+  if (r.by !== undefined) doc.discardedBy = r.by;
+  if (r.byUsr !== undefined) doc.discardedByUser = r.byUsr;
+  if (r.note !== undefined) doc.noteBox = r.note;
+  if (r.nfw !== undefined) doc.noteForwardedAt = r.nfw;
+  if (r.nfo !== undefined) doc.noteOutcome = r.nfo;
   return doc;
+}
+
+/** A map entry `checkRecord` has just found; missing, it is a fault of the caller, never of the file. */
+function held<K, V>(map: Map<K, V>, key: K): V {
+  const value = map.get(key);
+  if (value === undefined) throw new Error('applyRecord was given a record that checkRecord did not let through');
+  return value;
 }
 
 /**
@@ -398,149 +567,133 @@ export function applyRecord(state: StoreState, record: StoreRecord): void {
         state.nextSeq = Math.max(state.nextSeq, doc.seq + 1);
       }
       state.docs.set(doc.clientId, doc);
-      stamp(state, doc, r);
+      stamp(state, doc, r.chg);
       return;
     }
     case 'fwd': {
-      const doc = state.docs.get(r.id as string)!;
+      const doc = held(state.docs, r.id);
       doc.status = 'forwarded';
-      doc.forwardedAt = r.at as number;
+      doc.forwardedAt = r.at;
       doc.discardedAt = null;
       doc.parkBox = null;
-      if (has(r, 'nfw')) answerNote(doc, r);
-      stamp(state, doc, r);
+      if (r.nfw !== undefined) answerNote(doc, r.nfw, r.nfo);
+      stamp(state, doc, r.chg);
       return;
     }
     case 'dsc': {
-      const doc = state.docs.get(r.id as string)!;
-      if (has(r, 'nfw')) {
-        answerNote(doc, r);
+      const doc = held(state.docs, r.id);
+      if (r.nfw !== undefined) {
+        answerNote(doc, r.nfw, r.nfo);
       } else {
         doc.status = 'discarded';
-        doc.discardedAt = r.at as number;
+        doc.discardedAt = r.at;
         doc.parkBox = null;
         delete doc.discardedBy;
         delete doc.discardedByUser;
         delete doc.noteBox;
         delete doc.noteForwardedAt;
         delete doc.noteOutcome;
-        if (has(r, 'by')) doc.discardedBy = r.by as string;
-        if (has(r, 'byUsr')) doc.discardedByUser = r.byUsr as string;
-        if (has(r, 'note')) doc.noteBox = r.note as Box;
+        if (r.by !== undefined) doc.discardedBy = r.by;
+        if (r.byUsr !== undefined) doc.discardedByUser = r.byUsr;
+        if (r.note !== undefined) doc.noteBox = r.note;
       }
-      stamp(state, doc, r);
+      stamp(state, doc, r.chg);
       return;
     }
     case 'prk': {
-      const doc = state.docs.get(r.id as string)!;
+      const doc = held(state.docs, r.id);
       doc.status = 'parked';
-      doc.parkBox = r.why as Box | null;
-      if (has(r, 'nfw')) {
-        answerNote(doc, r);
+      doc.parkBox = r.why;
+      if (r.nfw !== undefined) {
+        answerNote(doc, r.nfw, r.nfo);
         doc.discardedAt = null;
       }
-      stamp(state, doc, r);
+      stamp(state, doc, r.chg);
       return;
     }
     case 'hld': {
-      const doc = state.docs.get(r.id as string)!;
+      const doc = held(state.docs, r.id);
       doc.status = 'held';
       doc.parkBox = null;
-      stamp(state, doc, r);
+      stamp(state, doc, r.chg);
       return;
     }
-    case 'lease': {
-      const lease = r.lease as StoredLease;
-      state.leases.set(lease.id, { lease, next: r.next as number });
+    case 'lease':
+      state.leases.set(r.lease.id, { lease: r.lease, next: r.next });
       return;
-    }
-    case 'take': {
-      const id = r.id as string;
-      const next = r.next as number;
-      state.leases.get(id)!.next = next;
-      if (has(r, 'dev')) {
-        state.claims.set(numberKey(id, next - 1), { leaseId: id, number: next - 1, deviceId: r.dev as string, at: r.at as number });
+    case 'take':
+      held(state.leases, r.id).next = r.next;
+      if (r.dev !== undefined && r.at !== undefined) {
+        state.claims.set(numberKey(r.id, r.next - 1), { leaseId: r.id, number: r.next - 1, deviceId: r.dev, at: r.at });
       }
       return;
-    }
-    case 'claim': {
-      const leaseId = r.lid as string;
-      const number = r.n as number;
-      state.claims.set(numberKey(leaseId, number), { leaseId, number, deviceId: r.dev as string, at: r.at as number });
+    case 'claim':
+      state.claims.set(numberKey(r.lid, r.n), { leaseId: r.lid, number: r.n, deviceId: r.dev, at: r.at });
       return;
-    }
     case 'used':
-      state.claims.delete(numberKey(r.lid as string, r.n as number));
+      state.claims.delete(numberKey(r.lid, r.n));
       return;
     case 'gap': {
-      const leaseId = r.lid as string;
-      const number = r.n as number;
-      const k = numberKey(leaseId, number);
-      const claimedBy = has(r, 'dev') ? (r.dev as string) : null;
-      state.gaps.set(k, { leaseId, number, reason: r.why as string, at: r.at as number, claimedBy });
+      const k = numberKey(r.lid, r.n);
+      state.gaps.set(k, { leaseId: r.lid, number: r.n, reason: r.why, at: r.at, claimedBy: r.dev ?? null });
       state.claims.delete(k);
       return;
     }
     case 'ungap':
-      state.gaps.delete(numberKey(r.lid as string, r.n as number));
+      state.gaps.delete(numberKey(r.lid, r.n));
       return;
-    case 'snap': {
-      const entity = r.entity as string;
-      state.snaps.set(entity, { entity, at: r.at as number, box: r.box as Box });
+    case 'snap':
+      state.snaps.set(r.entity, { entity: r.entity, at: r.at, box: r.box });
       return;
-    }
-    case 'tomb': {
-      const clientId = r.id as string;
-      state.tombs.set(clientId, {
-        clientId,
-        revision: r.rev as number,
-        status: r.st as 'forwarded' | 'discarded',
-        makerDeviceId: r.dev as string,
-        handOvers: has(r, 'hov') ? (r.hov as HandOver[]) : [],
-        discardedBy: has(r, 'by') ? (r.by as string) : null,
-        at: r.at as number,
+    case 'tomb':
+      state.tombs.set(r.id, {
+        clientId: r.id,
+        revision: r.rev,
+        status: r.st,
+        makerDeviceId: r.dev,
+        handOvers: r.hov ?? [],
+        discardedBy: r.by ?? null,
+        at: r.at,
       });
       return;
-    }
-    case 'purge': {
-      const ids = r.docs as string[];
-      let reach: number;
-      if (has(r, 'thru')) {
-        reach = r.thru as number;
-      } else {
-        reach = 0;
-        for (const id of ids) reach = Math.max(reach, state.docs.get(id)?.change ?? 0);
-      }
-      state.purgedThrough = Math.max(state.purgedThrough, reach);
-      if (has(r, 'at')) {
-        const at = r.at as number;
-        for (const [id, tomb] of state.tombs) if (tomb.at <= at - TOMBSTONE_MS) state.tombs.delete(id);
-        for (const id of ids) {
-          const doc = state.docs.get(id);
-          if (!doc || (doc.status !== 'forwarded' && doc.status !== 'discarded')) continue;
-          state.tombs.set(id, {
-            clientId: id,
-            revision: doc.revision,
-            status: doc.status,
-            makerDeviceId: doc.makerDeviceId,
-            handOvers: doc.handOvers ?? [],
-            discardedBy: doc.discardedBy ?? null,
-            at,
-          });
-        }
-      }
-      for (const id of ids) state.docs.delete(id);
-      for (const entity of r.snaps as string[]) state.snaps.delete(entity);
-      return;
-    }
+    case 'purge':
+      return applyPurge(state, r);
     default:
-      throw new Error(`applyRecord cannot apply a record of kind "${String(r.t)}"`);
+      throw new Error(`applyRecord cannot apply a record of kind "${String((r as { t: unknown }).t)}"`);
   }
 }
 
+function applyPurge(state: StoreState, r: PurgeRecord): void {
+  let reach = r.thru;
+  if (reach === undefined) {
+    reach = 0;
+    for (const id of r.docs) reach = Math.max(reach, state.docs.get(id)?.change ?? 0);
+  }
+  state.purgedThrough = Math.max(state.purgedThrough, reach);
+  const at = r.at;
+  if (at !== undefined) {
+    for (const [id, tomb] of state.tombs) if (tomb.at <= at - TOMBSTONE_MS) state.tombs.delete(id);
+    for (const id of r.docs) {
+      const doc = state.docs.get(id);
+      if (!doc || (doc.status !== 'forwarded' && doc.status !== 'discarded')) continue;
+      state.tombs.set(id, {
+        clientId: id,
+        revision: doc.revision,
+        status: doc.status,
+        makerDeviceId: doc.makerDeviceId,
+        handOvers: doc.handOvers ?? [],
+        discardedBy: doc.discardedBy ?? null,
+        at,
+      });
+    }
+  }
+  for (const id of r.docs) state.docs.delete(id);
+  for (const entity of r.snaps) state.snaps.delete(entity);
+}
+
 /** The "doc" record of a document's current state, members in file order. */
-export function docRecord(doc: StoredDoc): StoreRecord {
-  const r: StoreRecord = {
+export function docRecord(doc: StoredDoc): DocRecord {
+  const r: DocRecord = {
     t: 'doc',
     seq: doc.seq,
     id: doc.clientId,
@@ -565,74 +718,4 @@ export function docRecord(doc: StoredDoc): StoreRecord {
   if (doc.noteForwardedAt !== undefined) r.nfw = doc.noteForwardedAt;
   if (doc.noteOutcome !== undefined) r.nfo = doc.noteOutcome;
   return r;
-}
-
-export type FileKind = 'journal' | 'snapshot';
-
-/** The first line of a journal or snapshot file. */
-export function headerRecord(kind: FileKind, state: StoreState, gen: number): StoreRecord {
-  const r: StoreRecord = { t: 'hdr', v: FORMAT_VERSION, kind, gen, storeId: state.storeId, kc: state.kc };
-  if (kind === 'snapshot') {
-    r.nextSeq = state.nextSeq;
-    r.lastChange = state.lastChange;
-    r.purgedThrough = state.purgedThrough;
-  }
-  return r;
-}
-
-/** The format found, for a message: short, and never the content of a damaged file. */
-function formatShown(v: unknown): string {
-  if (typeof v === 'number') return String(v);
-  if (typeof v === 'string') return JSON.stringify(v.length > 16 ? `${v.slice(0, 16)}…` : v);
-  if (v === undefined) return 'none';
-  return v === null ? 'null' : typeof v;
-}
-
-/** Tests a file's first record as the header of the expected kind. */
-export function checkHeader(header: unknown, kind: FileKind, corruptCode: StoreErrorCode): asserts header is StoreRecord {
-  if (!isObject(header) || header.t !== 'hdr') {
-    throw new StoreError(corruptCode, `The first line of a ${kind} file is not a header.`);
-  }
-  const v = header.v;
-  if (v !== FORMAT_VERSION) {
-    throw new StoreError('UNSUPPORTED_FORMAT', `The shop hub store is in format ${formatShown(v)}; this app reads format 2.`, {
-      formatVersion: isWhole(v) ? v : null,
-    });
-  }
-  const lastChange = has(header, 'lastChange') ? header.lastChange : 0;
-  const malformed =
-    header.kind !== kind ||
-    !isWhole(header.gen) ||
-    header.gen < 0 ||
-    !(typeof header.storeId === 'string' && /^[0-9a-f]{8}$/.test(header.storeId)) ||
-    !isBox(header.kc) ||
-    (kind === 'snapshot' && !(isWhole(header.nextSeq) && header.nextSeq >= 1)) ||
-    (has(header, 'lastChange') && !(isWhole(header.lastChange) && header.lastChange >= 0)) ||
-    (has(header, 'purgedThrough') &&
-      !(isWhole(header.purgedThrough) && header.purgedThrough >= 0 && isWhole(lastChange) && header.purgedThrough <= lastChange));
-  if (malformed) throw new StoreError(corruptCode, `The header of a ${kind} file is malformed.`);
-}
-
-/** Every line of a snapshot file of generation `gen`, without line feeds. */
-export function snapshotLines(state: StoreState, gen: number): string[] {
-  const lines: string[] = [JSON.stringify(headerRecord('snapshot', state, gen))];
-  const body: StoreRecord[] = [];
-  for (const doc of state.docs.values()) body.push(docRecord(doc));
-  for (const { lease, next } of state.leases.values()) body.push({ t: 'lease', lease, next });
-  for (const c of state.claims.values()) body.push({ t: 'claim', lid: c.leaseId, n: c.number, dev: c.deviceId, at: c.at });
-  for (const g of state.gaps.values()) {
-    const r: StoreRecord = { t: 'gap', lid: g.leaseId, n: g.number, at: g.at, why: g.reason };
-    if (g.claimedBy !== null) r.dev = g.claimedBy;
-    body.push(r);
-  }
-  for (const s of state.snaps.values()) body.push({ t: 'snap', entity: s.entity, at: s.at, box: s.box });
-  for (const tomb of state.tombs.values()) {
-    const r: StoreRecord = { t: 'tomb', id: tomb.clientId, rev: tomb.revision, st: tomb.status, dev: tomb.makerDeviceId, at: tomb.at };
-    if (tomb.handOvers.length > 0) r.hov = tomb.handOvers;
-    if (tomb.discardedBy !== null) r.by = tomb.discardedBy;
-    body.push(r);
-  }
-  for (const r of body) lines.push(JSON.stringify(r));
-  lines.push(JSON.stringify({ t: 'end', n: body.length }));
-  return lines;
 }

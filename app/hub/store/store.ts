@@ -4,18 +4,15 @@
 // then applied. Each operation is synchronous, so each one is atomic.
 import { copyKey } from './store-box.js';
 import { STORE_CLOSED_MESSAGE, STORE_FAILED_MESSAGE, StoreError } from './store-errors.js';
-import { applyRecord, checkRecord, isId } from './store-records.js';
+import { applyRecord, checkRecord, isId, type StoreRecord } from './store-records.js';
 import { compactStore, DEFAULT_COMPACT_AT_BYTES, loadStore } from './store-files.js';
 import type { StoreFs } from './store-files.js';
-import { createDocumentOps, hasUnforwardedNote, isPlainObject, refuse } from './store-documents.js';
+import { createDocumentOps, hasUnforwardedNote, refuse } from './store-documents.js';
+import { isObject } from '../../lib/guards.js';
 import type { StoreCore, StoreDocumentOps } from './store-documents.js';
 import { createNumberOps } from './store-numbers.js';
 import type { StoreNumberOps } from './store-numbers.js';
 
-export { StoreError } from './store-errors.js';
-export { FORMAT_VERSION } from './store-records.js';
-export type { DiscardMarkOptions, DocumentEntry, DocumentPage, TimeInput } from './store-documents.js';
-export type { GapInput, KeepCopySnapshot, LeaseInput, LeaseNumber, TakenNumber } from './store-numbers.js';
 
 export interface OpenStoreOptions {
   /** The base path; the store writes only beside it. */
@@ -54,7 +51,7 @@ export interface Store extends StoreDocumentOps, StoreNumberOps {
 
 /** Opens, or creates, the hub's store on a base path. */
 export function openStore(options: OpenStoreOptions): Store {
-  if (!isPlainObject(options) || !isId(options.file)) {
+  if (!isObject(options) || !isId(options.file)) {
     return refuse('INVALID_ARGUMENT', 'openStore({ file, key }) needs a file path.');
   }
   const key = copyKey(options.key);
@@ -119,10 +116,10 @@ export function openStore(options: OpenStoreOptions): Store {
     }
   }
 
-  function commit(record: Record<string, unknown>, autoCompact = true): void {
+  function commit(record: StoreRecord, autoCompact = true): void {
     assertWritable();
     const line = JSON.stringify(record);
-    const parsed = JSON.parse(line) as Record<string, unknown>;
+    const parsed: unknown = JSON.parse(line);
     try {
       checkRecord(state, parsed);
     } catch (err) {

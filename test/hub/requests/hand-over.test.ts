@@ -5,14 +5,16 @@ import { storeKit } from '../store/store-kit.js';
 import type { StoreKit } from '../store/store-kit.js';
 import { createAuthWorld, deviceSign, startTestHub } from '../kit.js';
 import type { AuthWorld, KitDevice } from '../kit.js';
-import { createReplayCache, type HubAuth } from '../../../app/hub/requests/auth.js';
+import type { HubAuth } from '../../../app/hub/requests/auth.js';
+import { createReplayCache } from '../../../app/hub/requests/replay-cache.js';
+import { makerUserOf, personOf, stepsOf } from '../../../app/hub/requests/document-views.js';
 import { HUB_NOTE_FORWARD_PATH } from '../../../app/hub/contracts/constants.js';
 import { nextHandOver } from '../../../app/hub/contracts/routes.js';
-import { hubPassClaimsSchema, type HubSaveDocument, type OfflineHandOver } from '../../../app/hub/contracts/schemas.js';
+import type { HubSaveDocument, OfflineHandOver } from '../../../app/hub/contracts/schemas.js';
 import { forwardSigningBytes } from '../../../app/hub/contracts/signing.js';
 import {
-  attachDocumentForm, carriesHandOver, discardHandedOver, handedOverTo, handOverDocument, handOverVerdicts, makerUserOf,
-  notTheMaker, personOf, saveByOtherDevice, stepsOf,
+  attachDocumentForm, carriesHandOver, discardHandedOver, handedOverTo, handOverDocument, handOverVerdicts,
+  notTheMaker, saveByOtherDevice,
 } from '../../../app/hub/requests/hand-over.js';
 import type { HandOverInputs } from '../../../app/hub/requests/hand-over.js';
 import type { HubAnswer } from '../../../app/hub/requests/refusals.js';
@@ -71,11 +73,10 @@ function shop(): Shop {
       hub: world.hub,
       passPublicKey: world.cloud.publicPem,
       members,
-      membersAsOf: world.now - 60_000,
       otherDeviceEdits: s.rule as never,
     }),
     auth(device, pass = {}) {
-      return { claims: hubPassClaimsSchema.parse(world.passClaims(device, { ...RIGHTS, ...pass })), deviceId: device.id };
+      return world.auth(device, { ...RIGHTS, ...pass });
     },
     made(over = {}) {
       const body = {

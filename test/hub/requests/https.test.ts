@@ -2,18 +2,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { connect as tcpConnect, createServer as createTcpServer, type Server as TcpServer } from 'node:net';
 import { once } from 'node:events';
-import {
-  ALLOW_HEADERS,
-  answer,
-  createRefusalCounter,
-  isLoopbackOrigin,
-  MAX_BODY_BYTES,
-  refused,
-  startHttps,
-  storeFailure,
-  type HubAnswer,
-  type PrecheckRequest,
-} from '../../../app/hub/requests/https.js';
+import { ALLOW_HEADERS, isLoopbackOrigin, startHttps, type PrecheckRequest } from '../../../app/hub/requests/https.js';
+import { MAX_BODY_BYTES } from '../../../app/hub/requests/https-body.js';
+import { answer, createRefusalCounter, refused, storeFailure, type HubAnswer } from '../../../app/hub/requests/refusals.js';
 import { precheck } from '../../../app/hub/requests/auth.js';
 import { StoreError } from '../../../app/hub/store/store-errors.js';
 import {
@@ -189,7 +180,7 @@ test('a desktop page\'s loopback origin is only the exact serialised form', () =
 test('a request from a foreign origin is refused 403; no origin, a listed one or a loopback page passes', async () => {
   const counter = createRefusalCounter();
   await withHub(
-    { handlers: fakeHandlers({ allowedOrigins: () => [CLOUD_ORIGIN, 'http://localhost:8080/'] }), onRefused: counter.note },
+    { handlers: fakeHandlers({ allowedOrigins: () => [CLOUD_ORIGIN, 'http://localhost:8080/'] }), onAnswer: counter.note },
     async (hub) => {
       const cases: Array<[string | undefined, number]> = [
         [undefined, 200],
@@ -651,7 +642,7 @@ test('the answer listener is told every answer just before it goes out and canno
   await withHub(
     {
       handlers,
-      onRefused: (a) => {
+      onAnswer: (a) => {
         counter.note(a);
         (a.body as { code?: string }).code = 'CHANGED';
         throw new Error('listener broke');

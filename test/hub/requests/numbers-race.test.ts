@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { storeKit } from '../store/store-kit.js';
 import { createAuthWorld, startTestHub } from '../kit.js';
 import type { KitDevice } from '../kit.js';
-import { createReplayCache } from '../../../app/hub/requests/auth.js';
+import { createReplayCache } from '../../../app/hub/requests/replay-cache.js';
 import { createHubRoutes } from '../../../app/hub/requests/routes.js';
 
 test('claims back to back from several devices over HTTPS never hand out one number twice, and the bound is exact', async () => {

@@ -3,7 +3,6 @@ import assert from 'node:assert/strict';
 import { storeKit, throwsCode } from '../store/store-kit.js';
 import { createAuthWorld } from '../kit.js';
 import type { HubAuth } from '../../../app/hub/requests/auth.js';
-import { hubPassClaimsSchema } from '../../../app/hub/contracts/schemas.js';
 import { claimRoute, MAX_OPEN_CLAIMS } from '../../../app/hub/requests/numbers-route.js';
 import { sweepGaps } from '../../../app/hub/requests/numbers.js';
 
@@ -15,7 +14,7 @@ test('the numbers route refuses in its order and writes nothing before the claim
     const branch = world.hub.branchId;
     const auth = (id: string, pass: Record<string, unknown> = {}): HubAuth => {
       const device = world.device(id);
-      return { claims: hubPassClaimsSchema.parse(world.passClaims(device, { creatable: ['/v1/payments/receive'], ...pass })), deviceId: id };
+      return world.auth(device, { creatable: ['/v1/payments/receive'], ...pass });
     };
     const a = auth('till-a');
     const ask = (body: unknown, who: HubAuth = a) => {

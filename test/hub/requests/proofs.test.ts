@@ -21,7 +21,7 @@ import {
 import type { HubAuth } from '../../../app/hub/requests/auth.js';
 import { HUB_NOTE_FORWARD_PATH } from '../../../app/hub/contracts/constants.js';
 import { HUB_FORWARD_ROUTES } from '../../../app/hub/contracts/routes.js';
-import { hubPassClaimsSchema, type HubPassClaims } from '../../../app/hub/contracts/schemas.js';
+import type { HubPassClaims } from '../../../app/hub/contracts/schemas.js';
 import { forwardSigningBytes } from '../../../app/hub/contracts/signing.js';
 import { createAuthWorld, deviceSign, mintToken, type KitDevice } from '../kit.js';
 
@@ -30,12 +30,13 @@ const NOW = world.now;
 const ISSUED_S = Math.floor(NOW / 1000) - 3600; // the kit's maker tokens are issued an hour before now
 const iso = (ms: number) => new Date(ms).toISOString();
 
-function authOf(device: KitDevice, overrides: Record<string, unknown> = {}): HubAuth {
-  return { claims: hubPassClaimsSchema.parse(world.passClaims(device, overrides)), deviceId: device.id };
+/** What the device check yields for the device, judged against its row (with overrides). */
+function authOf(device: KitDevice, member: Record<string, unknown> = {}): HubAuth {
+  return world.auth(device, {}, member);
 }
 
 function inputsFor(members: unknown, over: Partial<ProofInputs> = {}): ProofInputs {
-  return { passPublicKey: world.cloud.publicPem, members, membersAsOf: NOW - 60_000, hub: world.hub, ...over };
+  return { passPublicKey: world.cloud.publicPem, members, hub: world.hub, ...over };
 }
 
 interface SaveOptions {
@@ -70,8 +71,11 @@ function saved(device: KitDevice, options: SaveOptions = {}) {
   };
 }
 
-function codeOf(refusal: { code: string } | null): string | null {
-  return refusal === null ? null : refusal.code;
+/** The code of a refusal row, or of a save's refusal; null when the proof held. */
+function codeOf(checked: { code: string } | { refusal: { code: string } } | object | null): string | null {
+  if (checked === null) return null;
+  if ('refusal' in checked) return checked.refusal.code;
+  return 'code' in checked ? checked.code : null;
 }
 
 test('the proof of a saved document, check by check', () => {
@@ -80,10 +84,11 @@ test('the proof of a saved document, check by check', () => {
   const other = world.device();
   const members = [member, world.member(other)];
   const auth = authOf(device);
+  const revokedAuth = authOf(device, { revoked: true });
   const deep: Record<string, unknown> = {};
   let inner = deep;
   for (let i = 0; i < 100_000; i += 1) inner = (inner.next = {}) as Record<string, unknown>;
-  const cases: Array<[string, unknown, string | null, ProofInputs?]> = [
+  const cases: Array<[string, unknown, string | null, ProofInputs?, HubAuth?]> = [
     ['a good document', saved(device), null],
     ['a path with a query after a forward route is that route', saved(device, { path: '/v1/sales/documents?draft=1' }), null],
     ['no members list yet', saved(device), 'HUB_NOT_READY', inputsFor(null)],
@@ -118,7 +123,6 @@ test('the proof of a saved document, check by check', () => {
       saved(device, { makerToken: world.makerToken(device, { userId: randomUUID() }) }),
       null,
     ],
-    ['a device missing from the members list', saved(device), 'HUB_NOT_A_MEMBER', inputsFor([world.member(other)])],
     [
       'a signature over another body',
       saved(device, { signAs: { body: { docType: 'Invoice', customerId: 'c-2', offline: { deviceCreatedAt: iso(NOW) } } } }),
@@ -128,9 +132,17 @@ test('the proof of a saved document, check by check', () => {
       'a revoked member with a wrong signature is told of the signature',
       saved(device, { signAs: { path: '/v1/sales-returns' } }),
       'HUB_DOCUMENT_SIGNATURE_INVALID',
-      inputsFor([{ ...member, revoked: true }]),
+      undefined,
+      revokedAuth,
     ],
-    ['a revoked member with a good signature', saved(device), 'HUB_DEVICE_REVOKED', inputsFor([{ ...member, revoked: true }])],
+    ['a revoked member with a good signature', saved(device), 'HUB_DEVICE_REVOKED', undefined, revokedAuth],
+    [
+      'the signature is checked under the row the device check found, not one looked up again',
+      saved(device),
+      'HUB_DOCUMENT_SIGNATURE_INVALID',
+      undefined,
+      authOf(device, { publicKey: world.member(other).publicKey }),
+    ],
     [
       'made 299 s before the maker token was issued',
       saved(device, { body: { docType: 'Invoice', offline: { deviceCreatedAt: iso((ISSUED_S - 299) * 1000) } } }),
@@ -180,16 +192,27 @@ test('the proof of a saved document, check by check', () => {
       null,
     ],
   ];
-  for (const [name, doc, expected, inputs] of cases) {
-    assert.equal(codeOf(verifySavedDocument(doc, auth, inputs ?? inputsFor(members))), expected, name);
+  for (const [name, doc, expected, inputs, who] of cases) {
+    assert.equal(codeOf(verifySavedDocument(doc, who ?? auth, inputs ?? inputsFor(members))), expected, name);
   }
+});
+
+test('a proved save is the save as its schema reads it, with the maker token its proof opened', () => {
+  const device = world.device();
+  const doc = { ...saved(device), unknownMember: 'dropped' };
+  const proved = verifySavedDocument(doc, authOf(device), inputsFor([world.member(device)]));
+  assert.ok('save' in proved);
+  assert.equal('unknownMember' in proved.save, false);
+  assert.deepEqual(proved.save.body, doc.body);
+  assert.equal(proved.maker.deviceId, device.id);
+  assert.equal(proved.maker.userId, device.userId);
 });
 
 test('each refusal is a fresh record, never the shared table row', () => {
   const device = world.device();
   const first = verifySavedDocument('x', authOf(device), inputsFor([]));
-  assert.deepEqual(first, { status: 400, code: 'HUB_BAD_REQUEST', message: 'The shop hub could not read this request.' });
-  (first as { code: string }).code = 'CHANGED';
+  assert.deepEqual(first, { refusal: { status: 400, code: 'HUB_BAD_REQUEST', message: 'The shop hub could not read this request.' } });
+  (first as { refusal: { code: string } }).refusal.code = 'CHANGED';
   assert.equal(codeOf(verifySavedDocument('x', authOf(device), inputsFor([]))), 'HUB_BAD_REQUEST');
 });
 

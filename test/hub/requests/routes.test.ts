@@ -1,15 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import {
-  createHubRoutes,
-  GUARDED_ROUTES,
-  hubClockForPing,
-  pingRoutes,
-  type HubRouteDeps,
-  type RouteInputs,
-  type RouteWork,
-} from '../../../app/hub/requests/routes.js';
-import { createReplayCache, type HubAuth } from '../../../app/hub/requests/auth.js';
+import { createHubRoutes, hubClockForPing, pingRoutes, type HubRouteDeps } from '../../../app/hub/requests/routes.js';
+import { GUARDED_ROUTES } from '../../../app/hub/requests/https-routes.js';
+import type { RouteInputs } from '../../../app/hub/requests/route-inputs.js';
+import type { RouteWork } from '../../../app/hub/requests/route-work.js';
+import type { HubAuth } from '../../../app/hub/requests/auth.js';
+import { createReplayCache } from '../../../app/hub/requests/replay-cache.js';
 import type { HubRequest } from '../../../app/hub/requests/https.js';
 import { answer, type HubAnswer } from '../../../app/hub/requests/refusals.js';
 import { StoreError } from '../../../app/hub/store/store-errors.js';

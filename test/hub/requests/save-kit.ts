@@ -4,7 +4,8 @@
 // request a save route is given; and the hub's routes for tills with their
 // passes. Shared by the save, end-to-end and bench.
 import { randomUUID } from 'node:crypto';
-import { createReplayCache, type HubAuth, type HubMember } from '../../../app/hub/requests/auth.js';
+import type { HubAuth, HubMember } from '../../../app/hub/requests/auth.js';
+import { createReplayCache } from '../../../app/hub/requests/replay-cache.js';
 import { forwardSigningBytes, passClaimsDigest } from '../../../app/hub/contracts/signing.js';
 import type { HubPassClaims } from '../../../app/hub/contracts/schemas.js';
 import type { HubHandlers } from '../../../app/hub/requests/https.js';
@@ -67,7 +68,7 @@ export function savingClaims(world: AuthWorld, device: KitDevice, over: Record<s
 }
 
 export function authOf(world: AuthWorld, device: KitDevice, over: Record<string, unknown> = {}): HubAuth {
-  return { claims: savingClaims(world, device, over), deviceId: device.id };
+  return { claims: savingClaims(world, device, over), deviceId: device.id, member: world.member(device) };
 }
 
 /** The route inputs of a hub with these devices as members. */
@@ -80,7 +81,6 @@ export function saveInputs(
     hub: world.hub,
     passPublicKey: world.cloud.publicPem,
     members,
-    membersAsOf: world.now - 60_000,
     otherDeviceEdits,
   };
 }

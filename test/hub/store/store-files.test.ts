@@ -10,8 +10,9 @@ import { bodyFor } from './store-crash-body.js';
 import { StoreError } from '../../../app/hub/store/store-errors.js';
 import {
   compactStore,
+  checkHeader,
   createLog,
-  fsyncDir,
+  headerRecord,
   loadStore,
   readRecords,
   storePaths,
@@ -19,7 +20,7 @@ import {
   type LoadedStore,
   type StoreFs,
 } from '../../../app/hub/store/store-files.js';
-import { applyRecord, checkRecord, headerRecord, type StoreState } from '../../../app/hub/store/store-records.js';
+import { applyRecord, checkRecord, newState, type StoreState } from '../../../app/hub/store/store-records.js';
 import { createFaultFs } from './fault-fs.js';
 
 const key = randomBytes(32);
@@ -471,16 +472,32 @@ test('renames and deletes are retried on Windows only, for transient codes only'
   }
 });
 
-test('fsyncDir answers whether a folder could be synced, and never throws', (t) => {
-  const dir = tempDir(t);
-  assert.equal(fsyncDir(createFaultFs(), dir), true);
-  assert.equal(fsyncDir(createFaultFs(), join(dir, 'missing')), false);
-  const fs = createFaultFs();
-  fs.fail('fsync');
-  assert.equal(fsyncDir(fs, dir), false);
-  // The read-only handle is closed after its failed sync; a folder opens read-write only on Windows.
-  const name = dir.split('/').pop();
-  assert.deepEqual(fs.calls, [`open ${name} r`, `fsync ${name}`, `close ${name}`, `open ${name} r+`]);
+test('checkHeader tests the format first, then the header\'s shape', () => {
+  const s = newState({ storeId: '0a1b2c3d', kc: { iv: 'iv0', tag: 'tag0', ct: 'ct0' }, gen: 0 });
+  const good: Record<string, unknown> = { ...headerRecord('snapshot', s, 3) };
+  checkHeader(JSON.parse(JSON.stringify(good)), 'snapshot', 'CORRUPT_SNAPSHOT');
+  checkHeader(headerRecord('journal', s, 0), 'journal', 'CORRUPT_JOURNAL');
+  const cases: Array<[unknown, string, string, number | null | undefined]> = [
+    [{ ...good, v: 3 }, 'UNSUPPORTED_FORMAT', 'The shop hub store is in format 3; this app reads format 2.', 3],
+    [{ ...good, v: '2', kind: 'junk' }, 'UNSUPPORTED_FORMAT', 'The shop hub store is in format "2"; this app reads format 2.', null],
+    [{ ...good, t: 'doc' }, 'CORRUPT_SNAPSHOT', 'The first line of a snapshot file is not a header.', undefined],
+    [{ ...good, kind: 'journal' }, 'CORRUPT_SNAPSHOT', 'The header of a snapshot file is malformed.', undefined],
+    [{ ...good, storeId: '0A1B2C3D' }, 'CORRUPT_SNAPSHOT', 'The header of a snapshot file is malformed.', undefined],
+    [{ ...good, gen: -1 }, 'CORRUPT_SNAPSHOT', 'The header of a snapshot file is malformed.', undefined],
+    [{ ...good, nextSeq: 0 }, 'CORRUPT_SNAPSHOT', 'The header of a snapshot file is malformed.', undefined],
+    [{ ...good, lastChange: 4, purgedThrough: 5 }, 'CORRUPT_SNAPSHOT', 'The header of a snapshot file is malformed.', undefined],
+    [{ ...good, kc: null }, 'CORRUPT_SNAPSHOT', 'The header of a snapshot file is malformed.', undefined],
+  ];
+  for (const [header, code, message, formatVersion] of cases) {
+    assert.throws(
+      () => checkHeader(header, 'snapshot', 'CORRUPT_SNAPSHOT'),
+      (e: unknown) => e instanceof StoreError && e.code === code && e.message === message && e.formatVersion === formatVersion,
+      message,
+    );
+  }
+  const { lastChange: _l, ...noLast } = good;
+  assert.throws(() => checkHeader({ ...noLast, purgedThrough: 1 }, 'snapshot', 'CORRUPT_SNAPSHOT'), /malformed/);
+  assert.throws(() => checkHeader({ ...headerRecord('journal', s, 0), lastChange: -1 }, 'journal', 'CORRUPT_JOURNAL'), /journal file is malformed/);
 });
 
 test('createLog surfaces the file system error unchanged and leaves no handle open', (t) => {

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import assert from 'node:assert/strict';
 import { openStore } from '../../../app/hub/store/store.js';
-import type { DocumentEntry, OpenStoreOptions, Store } from '../../../app/hub/store/store.js';
+import type { OpenStoreOptions, Store } from '../../../app/hub/store/store.js';
+import type { DocumentEntry } from '../../../app/hub/store/store-documents.js';
 
 export const DAY = 86_400_000;
 export const START = Date.UTC(2026, 0, 10, 9, 0, 0);

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { DAY, entry, START, storeKit, throwsCode } from './store-kit.js';
-import type { LeaseInput } from '../../../app/hub/store/store.js';
+import type { LeaseInput } from '../../../app/hub/store/store-numbers.js';
 
 const lease = (over: Record<string, unknown> = {}): LeaseInput =>
   ({ id: 'L1', voucherType: 'invoice', fromNumber: 1, toNumber: 3, branchId: null, ...over }) as LeaseInput;

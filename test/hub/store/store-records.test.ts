@@ -3,15 +3,12 @@ import assert from 'node:assert/strict';
 import {
   TOMBSTONE_MS,
   applyRecord,
-  checkHeader,
   checkRecord,
   docRecord,
-  headerRecord,
   newState,
-  snapshotLines,
-  type StoreRecord,
   type StoreState,
 } from '../../../app/hub/store/store-records.js';
+import { checkHeader, snapshotLines } from '../../../app/hub/store/store-files.js';
 import { StoreError } from '../../../app/hub/store/store-errors.js';
 
 // Boxes are only shape-tested here, never opened.
@@ -245,43 +242,15 @@ test('malformed records are refused with their kind\'s reason', () => {
     [{ t: 'DOC' }, 'unknown record type "DOC"'],
   ];
   for (const [record, reason] of cases) assert.equal(refusal(s, record), reason, JSON.stringify(record));
-  assert.throws(() => applyRecord(s, { t: 'nope' }), (e: unknown) => e instanceof Error && !(e instanceof StoreError) && /nope/.test(e.message));
-});
-
-test('checkHeader tests the format first, then the header\'s shape', () => {
-  const s = fresh();
-  const good = headerRecord('snapshot', s, 3) as Record<string, unknown>;
-  checkHeader(JSON.parse(JSON.stringify(good)), 'snapshot', 'CORRUPT_SNAPSHOT');
-  checkHeader(headerRecord('journal', s, 0), 'journal', 'CORRUPT_JOURNAL');
-  const cases: Array<[unknown, string, string, number | null | undefined]> = [
-    [{ ...good, v: 3 }, 'UNSUPPORTED_FORMAT', 'The shop hub store is in format 3; this app reads format 2.', 3],
-    [{ ...good, v: '2', kind: 'junk' }, 'UNSUPPORTED_FORMAT', 'The shop hub store is in format "2"; this app reads format 2.', null],
-    [{ ...good, t: 'doc' }, 'CORRUPT_SNAPSHOT', 'The first line of a snapshot file is not a header.', undefined],
-    [{ ...good, kind: 'journal' }, 'CORRUPT_SNAPSHOT', 'The header of a snapshot file is malformed.', undefined],
-    [{ ...good, storeId: '0A1B2C3D' }, 'CORRUPT_SNAPSHOT', 'The header of a snapshot file is malformed.', undefined],
-    [{ ...good, gen: -1 }, 'CORRUPT_SNAPSHOT', 'The header of a snapshot file is malformed.', undefined],
-    [{ ...good, nextSeq: 0 }, 'CORRUPT_SNAPSHOT', 'The header of a snapshot file is malformed.', undefined],
-    [{ ...good, lastChange: 4, purgedThrough: 5 }, 'CORRUPT_SNAPSHOT', 'The header of a snapshot file is malformed.', undefined],
-    [{ ...good, kc: null }, 'CORRUPT_SNAPSHOT', 'The header of a snapshot file is malformed.', undefined],
-  ];
-  for (const [header, code, message, formatVersion] of cases) {
-    assert.throws(
-      () => checkHeader(header, 'snapshot', 'CORRUPT_SNAPSHOT'),
-      (e: unknown) => e instanceof StoreError && e.code === code && e.message === message && e.formatVersion === formatVersion,
-      message,
-    );
-  }
-  const { lastChange: _l, ...noLast } = good;
-  assert.throws(() => checkHeader({ ...noLast, purgedThrough: 1 }, 'snapshot', 'CORRUPT_SNAPSHOT'), /malformed/);
-  assert.throws(() => checkHeader({ ...headerRecord('journal', s, 0), lastChange: -1 }, 'journal', 'CORRUPT_JOURNAL'), /journal file is malformed/);
+  assert.throws(() => applyRecord(s, { t: 'nope' } as never), (e: unknown) => e instanceof Error && !(e instanceof StoreError) && /nope/.test(e.message));
 });
 
 /** Replays a snapshot file's lines the way opening does. */
 function replaySnapshot(lines: string[]): StoreState {
-  const records = lines.map((l) => JSON.parse(l) as StoreRecord);
-  const h = records[0]!;
+  const records: unknown[] = lines.map((l) => JSON.parse(l));
+  const h = records[0];
   checkHeader(h, 'snapshot', 'CORRUPT_SNAPSHOT');
-  const s = newState({ storeId: h.storeId as string, kc: h.kc as never, gen: h.gen as number, nextSeq: h.nextSeq as number, lastChange: h.lastChange as number, purgedThrough: h.purgedThrough as number });
+  const s = newState({ storeId: h.storeId, kc: h.kc, gen: h.gen, nextSeq: h.nextSeq, lastChange: h.lastChange, purgedThrough: h.purgedThrough });
   const end = records.at(-1)!;
   assert.deepEqual(end, { t: 'end', n: records.length - 2 });
   for (const r of records.slice(1, -1)) {
