@@ -4,7 +4,7 @@
 // window shows is made on this side; the page only places texts.
 import { activityCopy } from './activity-words.js';
 import { ownCertCopy } from './own-cert-card.js';
-import { fields, isRecord, nonEmptyText, type HubWindowState } from './read-state.js';
+import { fields, type HubWindowState } from './read-state.js';
 import { SETTINGS_POINTER } from './shared-words.js';
 import { statusLine } from './status-line.js';
 import { supportCopy } from './support-card.js';
@@ -37,6 +37,7 @@ export {
   ownerAddressWaitingWords,
   staleRouterWords,
 } from './shared-words.js';
+import { isObject, textOrNull } from '../lib/guards.js';
 export { count } from './read-state.js';
 export { MONTHS, plural, dateForm, localDateTime, activityTime } from './formats.js';
 export { ownCertCopy, downloadUrl, isFingerprint, OWN_TITLE, OWN_CERT_WORDS } from './own-cert-card.js';
@@ -48,7 +49,7 @@ export function hubView(state: unknown): HubWindowView {
   const status = statusLine(state);
   const s = fields<HubWindowState>(state);
   const on = status.kind !== 'off';
-  const live = on && status.kind !== 'retired' && isRecord(s.link);
+  const live = on && status.kind !== 'retired' && isObject(s.link);
   const ownCert = live ? ownCertCopy(state) : null;
   return {
     status,
@@ -70,7 +71,7 @@ export function hubView(state: unknown): HubWindowView {
     activity: on ? activityCopy(s.activity) : null,
     power: null,
     support: supportCopy(),
-    lastError: live ? nonEmptyText(fields<NonNullable<HubWindowState['link']>>(s.link).lastError) : null,
+    lastError: live ? textOrNull(fields<NonNullable<HubWindowState['link']>>(s.link).lastError) : null,
     settingsPointer: SETTINGS_POINTER,
   };
 }

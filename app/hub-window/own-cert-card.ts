@@ -3,8 +3,9 @@
 // and, while the switch is on, how to install it on each device. A card with
 // a download address must carry a path the hub really serves, so a bad path
 // gives no address (and no QR image) rather than a wrong one.
-import { fields, isRecord, portOf, textsOf, type HubWindowState, type Part } from './read-state.js';
+import { fields, portOf, textsOf, type HubWindowState, type Part } from './read-state.js';
 import type { OwnCertCard } from './view-types.js';
+import { isObject } from '../lib/guards.js';
 
 type OwnFields = Part<HubWindowState, 'ownCertificate'>;
 type BookFields = Part<HubWindowState, 'address'>;
@@ -47,7 +48,7 @@ function noCard(): OwnCertCard {
 /** The own certificate card from the hub state. */
 export function ownCertCopy(state: unknown): OwnCertCard {
   const s = fields<HubWindowState>(state);
-  if (!isRecord(state) || s.mode !== 'on' || s.starting === true || !isRecord(s.ownCertificate)) return noCard();
+  if (!isObject(state) || s.mode !== 'on' || s.starting === true || !isObject(s.ownCertificate)) return noCard();
   const own = fields<OwnFields>(s.ownCertificate);
   if (own.on !== true) return { ...noCard(), show: true, line: OWN_CERT_WORDS.off, button: 'Turn on', turnOn: true };
   const url = downloadUrl(s.hostname, s.httpsPort, own.path);

@@ -3,6 +3,7 @@
 // unknown and tested where it is used, so a partial, older or damaged state
 // still gives whole words. Keep every reader total: none may throw.
 import type { ActivityEvent } from '../hub/store/activity-log.js';
+import { isObject } from '../lib/guards.js';
 
 /** One server kind, hub-wide or on one address. */
 interface ServerFacts {
@@ -140,24 +141,14 @@ export type Fields<T> = { readonly [K in keyof T]?: unknown };
 
 const EMPTY: Readonly<Record<string, never>> = Object.freeze({});
 
-/** A plain record (a list is not one). */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A record's fields for reading by name, or no fields for anything else. */
 export function fields<T>(value: unknown): Fields<T> {
-  return isRecord(value) ? (value as Fields<T>) : (EMPTY as Fields<T>);
+  return isObject(value) ? (value as Fields<T>) : (EMPTY as Fields<T>);
 }
 
 /** A whole number above 0, else 0. */
 export function count(value: unknown): number {
   return typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : 0;
-}
-
-/** A text with at least one character, else null. */
-export function nonEmptyText(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
 }
 
 function entriesWhere<T>(value: unknown, keep: (entry: unknown) => boolean): T[] {
@@ -174,7 +165,7 @@ export function textsOf(value: unknown): string[] {
 
 /** The records of a list, in order; anything that is not a list has none. */
 export function recordsOf<T>(value: unknown): Array<Fields<T>> {
-  return entriesWhere<Fields<T>>(value, isRecord);
+  return entriesWhere<Fields<T>>(value, isObject);
 }
 
 /** A point in time in ms that a date can be made of, else null. */

@@ -20,8 +20,9 @@ import {
   SWITCHED_OFF_WORDS,
   TLS_STATUS_WORDS,
 } from './shared-words.js';
-import { count, entryOf, fields, isRecord, nonEmptyText, textsOf, type Fields, type HubWindowState, type Part } from './read-state.js';
+import { count, entryOf, fields, textsOf, type Fields, type HubWindowState, type Part } from './read-state.js';
 import type { StatusKind, StatusLine, StatusTone } from './view-types.js';
+import { isObject, textOrNull } from '../lib/guards.js';
 
 type LinkFields = Part<HubWindowState, 'link'>;
 type ServerFields = Part<HubWindowState, 'https'>;
@@ -65,8 +66,8 @@ export function statusLine(state: unknown): StatusLine {
   }
   const store = entryOf(STORE_WORDS, s.storeProblem);
   if (store !== undefined) return line('store_unreadable', 'bad', "The hub's saved data cannot be read", store);
-  if (!isRecord(s.link)) {
-    const error = nonEmptyText(s.error);
+  if (!isObject(s.link)) {
+    const error = textOrNull(s.error);
     if (error !== null) return line('failed', 'bad', 'The hub did not start', error);
     return line('starting', 'neutral', 'Starting the hub', 'This takes a few seconds.');
   }
@@ -115,7 +116,7 @@ export function statusLine(state: unknown): StatusLine {
     if (wait !== null) return line('not_ready', 'bad', NOT_READY, wait);
   }
   if (https.state === 'no_address') {
-    const chosen = nonEmptyText(fields<BookFields>(s.address).overrideWaiting);
+    const chosen = textOrNull(fields<BookFields>(s.address).overrideWaiting);
     if (chosen !== null) return line('not_ready', 'bad', NOT_READY, ownerAddressWaitingWords(chosen));
   }
   if (https.state !== 'running') return line('not_ready', 'bad', NOT_READY, entryOf(HTTPS_WORDS, https.state) ?? HTTPS_OFF_WORDS);

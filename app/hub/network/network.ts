@@ -4,7 +4,8 @@
 // it, whatever the route table says, because the shop's devices cannot reach
 // it. Everything here answers empty rather than throw on input of the wrong shape.
 import { isRfc1918Ipv4 } from '../contracts/names.js';
-import { isRecord, jsonRows, MIB, runPowerShell, setOwn, UTF8_OUTPUT_STEP, type ReadOptions, type WindowsRunner } from './powershell-read.js';
+import { jsonRows, MIB, runPowerShell, setOwn, UTF8_OUTPUT_STEP, type ReadOptions, type WindowsRunner } from './powershell-read.js';
+import { isNonEmptyText, isObject } from '../../lib/guards.js';
 
 export { powershellPath, type ReadOptions, type WindowsRunner } from './powershell-read.js';
 
@@ -87,7 +88,7 @@ function hits(pattern: RegExp | readonly RegExp[], ...texts: string[]): boolean 
 
 /** A record's value under its own key only, so a card named "constructor" finds nothing inherited. */
 function ownValue(record: unknown, key: string): unknown {
-  return isRecord(record) && Object.hasOwn(record, key) ? record[key] : undefined;
+  return isObject(record) && Object.hasOwn(record, key) ? record[key] : undefined;
 }
 
 /** Facts of the right types only. */
@@ -103,7 +104,7 @@ function typedFacts(description: unknown, virtual: unknown, hardwareInterface: u
 
 /** A facts row with every fact of the wrong type dropped. */
 function cleanFacts(row: unknown): AdapterFacts {
-  return isRecord(row) ? typedFacts(row.description, row.virtual, row.hardwareInterface, row.mediaType, row.status) : {};
+  return isObject(row) ? typedFacts(row.description, row.virtual, row.hardwareInterface, row.mediaType, row.status) : {};
 }
 
 /** A card's facts, found by its own name. */
@@ -117,7 +118,7 @@ export function isDown(facts: AdapterFacts): boolean {
 
 /** The entries of a card that are records, in the listing's order. */
 function entriesOf(list: unknown): Array<Record<string, unknown>> {
-  return Array.isArray(list) ? list.filter(isRecord) : [];
+  return Array.isArray(list) ? list.filter(isObject) : [];
 }
 
 /** A card's MAC: that of its first outward entry with a well-formed one, lower case with colons. */
@@ -265,7 +266,7 @@ export function indexRoutes(routes: unknown): Map<string, RouteFacts> {
 }
 
 function cardsOf(interfaces: unknown): Array<[string, Array<Record<string, unknown>>]> {
-  if (!isRecord(interfaces)) return [];
+  if (!isObject(interfaces)) return [];
   const cards: Array<[string, Array<Record<string, unknown>>]> = [];
   for (const name of Object.keys(interfaces)) {
     const list = interfaces[name];
@@ -330,8 +331,8 @@ function overrideText(override: unknown): string | null {
  * own Mobile Hotspot; an address on any other virtual card only as rejected.
  */
 export function chooseLanAddresses(interfaces: unknown, routes: unknown, options?: ChooseOptions): LanChoice {
-  const adapterInfo = isRecord(options) ? options.adapterInfo : undefined;
-  const override = overrideText(isRecord(options) ? options.override : undefined);
+  const adapterInfo = isObject(options) ? options.adapterInfo : undefined;
+  const override = overrideText(isObject(options) ? options.override : undefined);
   const candidates = candidatesOf(interfaces, routes, adapterInfo);
 
   const ordered: string[] = [];
@@ -405,15 +406,11 @@ export const DEFAULT_ROUTES_SCRIPT = [
 
 const SPLIT_HALVES: ReadonlySet<unknown> = new Set(['0.0.0.0/1', '128.0.0.0/1']);
 
-function nonEmptyText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
-
 /** The adapter facts per card name from the rows `Get-NetAdapter` printed; a later row of a name wins. */
 export function parseAdapterRows(rows: Array<Record<string, unknown>>): Record<string, AdapterFacts> {
   const facts: Record<string, AdapterFacts> = {};
   for (const row of rows) {
-    if (!nonEmptyText(row.Name)) continue;
+    if (!isNonEmptyText(row.Name)) continue;
     setOwn(facts, row.Name, typedFacts(row.InterfaceDescription, row.Virtual, row.HardwareInterface, row.MediaType, row.Status));
   }
   return facts;
@@ -431,7 +428,7 @@ function metricOf(row: Record<string, unknown>): number | undefined {
 export function parseRouteRows(rows: Array<Record<string, unknown>>): Route[] {
   const routes: Route[] = [];
   for (const row of rows) {
-    if (!nonEmptyText(row.InterfaceAlias)) continue;
+    if (!isNonEmptyText(row.InterfaceAlias)) continue;
     const route: Route = SPLIT_HALVES.has(row.DestinationPrefix)
       ? { iface: row.InterfaceAlias, isDefault: false, split: true }
       : { iface: row.InterfaceAlias, isDefault: true };

@@ -4,6 +4,7 @@
 // hub; every way it can go wrong ends in "no rows".
 import { win32 } from 'node:path';
 import { realTimers, type Timers } from '../../lib/timers.js';
+import { isObject } from '../../lib/guards.js';
 
 export const MIB = 1024 * 1024;
 
@@ -45,11 +46,6 @@ export interface RunOutput {
 
 const DRIVE_ROOT = /^[A-Za-z]:[\\/]/;
 
-/** A plain record: an object that is not a list. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * The absolute path of Windows PowerShell under the Windows folder that
  * `SystemRoot` (else `SYSTEMROOT`) names, or under C:\Windows when neither
@@ -57,7 +53,7 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
  * nothing on the search path able to stand in for it.
  */
 export function powershellPath(env: unknown = process.env): string {
-  const vars = isRecord(env) ? env : {};
+  const vars = isObject(env) ? env : {};
   const named = vars.SystemRoot !== undefined ? vars.SystemRoot : vars.SYSTEMROOT;
   const root = typeof named === 'string' && DRIVE_ROOT.test(named) ? named : 'C:\\Windows';
   return win32.join(root, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
@@ -65,7 +61,7 @@ export function powershellPath(env: unknown = process.env): string {
 
 /** The printed text of an answer: its `stdout` when it is a record, text as it is, bytes as UTF-8. */
 export function outputText(answer: unknown): string {
-  const printed = isRecord(answer) && !(answer instanceof Uint8Array) ? answer.stdout : answer;
+  const printed = isObject(answer) && !(answer instanceof Uint8Array) ? answer.stdout : answer;
   if (typeof printed === 'string') return printed;
   if (printed instanceof Uint8Array) return Buffer.from(printed.buffer, printed.byteOffset, printed.byteLength).toString('utf8');
   return '';
@@ -105,7 +101,7 @@ export function runPowerShell(runner: WindowsRunner | null | undefined, plan: Re
     }
     Promise.resolve(pending).then(
       (answer) => {
-        const code = isRecord(answer) ? answer.code : undefined;
+        const code = isObject(answer) ? answer.code : undefined;
         finish({ ok: !(typeof code === 'number' && code !== 0), text: outputText(answer) });
       },
       (error: unknown) => finish({ ok: false, text: outputText(error) }),
@@ -125,7 +121,7 @@ export function jsonRows(text: string): Array<Record<string, unknown>> {
     return [];
   }
   const rows = Array.isArray(parsed) ? parsed : [parsed];
-  return rows.filter(isRecord);
+  return rows.filter(isObject);
 }
 
 /** Sets a record's own member, even one named "__proto__". */

@@ -3,7 +3,8 @@
 // another resolver after it. The verdict is a warning for the owner only; a
 // PC whose servers were typed in by hand can read as failed while the router
 // is right, so nothing ever stops on it.
-import { isRecord, jsonRows, MIB, runPowerShell, setOwn, UTF8_OUTPUT_STEP, type ReadOptions, type WindowsRunner } from './powershell-read.js';
+import { jsonRows, MIB, runPowerShell, setOwn, UTF8_OUTPUT_STEP, type ReadOptions, type WindowsRunner } from './powershell-read.js';
+import { isObject } from '../../lib/guards.js';
 
 export type RouterVerdict = 'passed' | 'failed' | 'unknown';
 
@@ -46,9 +47,9 @@ export interface RouterFacts {
 
 /** Whether the card holding the hub's address lists the hub first and another server after it. */
 export function judgeRouter(facts: RouterFacts | null | undefined): RouterVerdict {
-  if (!isRecord(facts)) return 'unknown';
+  if (!isObject(facts)) return 'unknown';
   const { address, adapter, dnsServers } = facts;
-  if (typeof address !== 'string' || typeof adapter !== 'string' || !isRecord(dnsServers)) return 'unknown';
+  if (typeof address !== 'string' || typeof adapter !== 'string' || !isObject(dnsServers)) return 'unknown';
   const list = Object.hasOwn(dnsServers, adapter) ? dnsServers[adapter] : undefined;
   if (!Array.isArray(list) || list.length === 0) return 'unknown';
   const hubFirst = list[0] === address;

@@ -33,6 +33,7 @@ import { offlineWaitsForOf } from '../../../app/hub/contracts/schemas.js';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { AuthWorld } from '../kit.js';
 import { readCertificateRequest, issueForRequest } from './fake-cloud-certs.js';
+import { isObject } from '../../../app/lib/guards.js';
 
 export type RouteName =
   | 'health'
@@ -206,10 +207,6 @@ export function refusal(status: number, code: string, message: string, details?:
   return { status, body: details === undefined ? { code, message } : { code, message, details } };
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function text(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
@@ -244,7 +241,7 @@ function openCloudToken(token: string, cloudKey: KeyObject): Record<string, unkn
   try {
     if (!verify(null, Buffer.from(first, 'ascii'), cloudKey, Buffer.from(token.slice(dot + 1), 'base64url'))) return null;
     const claims: unknown = JSON.parse(Buffer.from(first, 'base64url').toString('utf8'));
-    return isRecord(claims) ? claims : null;
+    return isObject(claims) ? claims : null;
   } catch {
     return null;
   }
@@ -279,8 +276,8 @@ function checkForward(ctx: RouteContext, path: string): { deviceId: string; rece
   }
   const claims = openCloudToken(makerToken, state.world.cloud.publicKey);
   if (claims === null || claims.deviceId !== deviceId) return forwardRefused('signature', 'The maker token does not hold.');
-  const member = hub.members.find((m) => isRecord(m) && m.deviceId === deviceId);
-  if (!isRecord(member)) return forwardRefused('member_revoked', 'The device is not paired with this hub.');
+  const member = hub.members.find((m) => isObject(m) && m.deviceId === deviceId);
+  if (!isObject(member)) return forwardRefused('member_revoked', 'The device is not paired with this hub.');
   if (member.revoked !== false) {
     const revokedAt = typeof member.revokedAt === 'string' ? Date.parse(member.revokedAt) : NaN;
     const received = receivedAt === null ? NaN : Date.parse(receivedAt);
@@ -299,14 +296,14 @@ function checkForward(ctx: RouteContext, path: string): { deviceId: string; rece
 }
 
 function clientIdOf(body: unknown, fallback: string): string {
-  return (isRecord(body) && (text(body.clientId) ?? text(body.id))) || fallback;
+  return (isObject(body) && (text(body.clientId) ?? text(body.id))) || fallback;
 }
 
 function usageOf(list: unknown): Array<{ id: string; nextUnused: number }> | null {
   if (!Array.isArray(list)) return null;
   const out: Array<{ id: string; nextUnused: number }> = [];
   for (const u of list) {
-    if (!isRecord(u) || typeof u.id !== 'string' || !Number.isSafeInteger(u.nextUnused)) return null;
+    if (!isObject(u) || typeof u.id !== 'string' || !Number.isSafeInteger(u.nextUnused)) return null;
     out.push({ id: u.id, nextUnused: u.nextUnused as number });
   }
   return out;
@@ -360,7 +357,7 @@ function cursorText(entity: string, offset: number): string {
 function cursorOffset(entity: string, cursor: string): number | null {
   try {
     const read: unknown = JSON.parse(Buffer.from(cursor, 'base64url').toString('utf8'));
-    return isRecord(read) && read.e === entity && Number.isSafeInteger(read.o) && (read.o as number) >= 0 ? (read.o as number) : null;
+    return isObject(read) && read.e === entity && Number.isSafeInteger(read.o) && (read.o as number) >= 0 ? (read.o as number) : null;
   } catch {
     return null;
   }
@@ -395,8 +392,8 @@ export const FAKE_ROUTES: readonly FakeRoute[] = [
     auth: 'hub',
     answer({ state, hub, request }) {
       const body = request.body;
-      const challengeId = isRecord(body) ? text(body.challengeId) : null;
-      const signature = isRecord(body) ? text(body.signature) : null;
+      const challengeId = isObject(body) ? text(body.challengeId) : null;
+      const signature = isObject(body) ? text(body.signature) : null;
       const challenge = challengeId === null ? undefined : state.challenges.get(challengeId);
       // A challenge is good for one answer, whatever that answer is.
       if (challengeId !== null) state.challenges.delete(challengeId);
@@ -435,7 +432,7 @@ export const FAKE_ROUTES: readonly FakeRoute[] = [
     auth: 'session',
     gated: true,
     answer({ hub, request }) {
-      if (!isRecord(request.body) || !Array.isArray(request.body.lanAddresses)) return refusal(400, 'BAD_REQUEST', 'lanAddresses must be a list.');
+      if (!isObject(request.body) || !Array.isArray(request.body.lanAddresses)) return refusal(400, 'BAD_REQUEST', 'lanAddresses must be a list.');
       hub.addresses = request.body;
       return { status: 200, body: { hostname: hub.config.hostname ?? null } };
     },
@@ -447,7 +444,7 @@ export const FAKE_ROUTES: readonly FakeRoute[] = [
     auth: 'session',
     gated: true,
     answer({ hub, request }) {
-      const devices = isRecord(request.body) ? request.body.devices : undefined;
+      const devices = isObject(request.body) ? request.body.devices : undefined;
       if (!Array.isArray(devices) || devices.length > 500) return refusal(400, 'BAD_REQUEST', 'devices must be a list of up to 500.');
       hub.seen.push(...devices);
       return { status: 200, body: { count: devices.length } };
@@ -494,7 +491,7 @@ export const FAKE_ROUTES: readonly FakeRoute[] = [
       const { request, state } = ctx;
       const checked = checkForward(ctx, request.path);
       if ('status' in checked) return checked;
-      const documentId = clientIdOf(isRecord(request.body) ? { clientId: request.body.documentId, id: request.body.id } : null, '');
+      const documentId = clientIdOf(isObject(request.body) ? { clientId: request.body.documentId, id: request.body.id } : null, '');
       if (documentId === '') return refusal(400, 'BAD_REQUEST', 'The note names no document.');
       if (state.notes.has(documentId)) return { status: 200, body: { documentId } };
       state.notes.set(documentId, {
@@ -517,8 +514,8 @@ export const FAKE_ROUTES: readonly FakeRoute[] = [
     answer(ctx) {
       const { hub, request, state } = ctx;
       const body = request.body;
-      const types = isRecord(body) && Array.isArray(body.voucherTypes) ? body.voucherTypes : null;
-      const usage = isRecord(body) ? usageOf(body.usage ?? []) : null;
+      const types = isObject(body) && Array.isArray(body.voucherTypes) ? body.voucherTypes : null;
+      const usage = isObject(body) ? usageOf(body.usage ?? []) : null;
       if (types === null || !types.every((t) => typeof t === 'string') || usage === null) {
         return refusal(400, 'BAD_REQUEST', 'voucherTypes and usage are malformed.');
       }
@@ -543,7 +540,7 @@ export const FAKE_ROUTES: readonly FakeRoute[] = [
     match: exact('/v1/offline/leases/return'),
     auth: 'session',
     answer({ hub, request }) {
-      const usage = isRecord(request.body) ? usageOf(request.body.leases) : null;
+      const usage = isObject(request.body) ? usageOf(request.body.leases) : null;
       if (usage === null) return refusal(400, 'BAD_REQUEST', 'leases is malformed.');
       applyUsage(hub, usage);
       for (const { id } of usage) {
@@ -584,7 +581,7 @@ export const FAKE_ROUTES: readonly FakeRoute[] = [
     auth: 'session',
     gated: true,
     async answer({ hub, request, state }) {
-      const csrPem = isRecord(request.body) ? text(request.body.csrPem) : null;
+      const csrPem = isObject(request.body) ? text(request.body.csrPem) : null;
       const read = csrPem === null ? null : await readCertificateRequest(csrPem);
       if (csrPem === null || read === null) return refusal(422, 'CSR_INVALID', 'The certificate request does not verify.');
       const hostname = hub.config.hostname;
