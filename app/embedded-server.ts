@@ -3,11 +3,10 @@
 // until it answers, and stopped. The fixed-port rule itself lives in
 // embedded-port; here it is bound to real probes.
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
-import { APP_MODULES_DIR, packagedResourcesDir } from './lib/app-folders.js';
+import { APP_MODULES_DIR, isFile, packagedResourcesDir, PLAIN_RUNTIME_SWITCH, PRODUCTION_VARIABLE } from './lib/app-folders.js';
 import { runChild, startChild } from './lib/child-runner.js';
 import { messageOf } from './lib/errors.js';
 import { choosePort, PREFERRED_PORT, whoHolds, type ExecFn, type PortOwner } from './embedded-port.js';
@@ -22,20 +21,6 @@ const ENTRY_FILE = 'server.js';
 /** Where the server program sits, under the resources folder or beside the shell's modules. */
 const ENTRY_DIR = join('web-runtime', 'apps', 'web');
 
-/**
- * The environment switch that makes the shell's own executable run a script
- * as a plain script runtime, and the runtime's production-mode variable.
- */
-export const PLAIN_RUNTIME_SWITCH = 'ELECTRON_RUN_AS_NODE';
-export const PRODUCTION_VARIABLE = 'NODE_ENV';
-
-function isFile(path: string): boolean {
-  try {
-    return existsSync(path) && statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
 
 /**
  * The path of the web app's server program: first under the resources folder

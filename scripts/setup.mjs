@@ -4,7 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
@@ -41,6 +41,11 @@ function copyPages(dir) {
   }
 }
 copyPages(join(root, 'app'));
+
+// The API program's tree beside the shell's modules, with the stand-ins of
+// the API program and its migration tool (the real ones ship with a package).
+const { layOutApiRuntime } = await import(pathToFileURL(join(root, 'dist', 'app', 'platform', 'api-program', 'lay-out.js')).href);
+await layOutApiRuntime(join(root, 'dist', 'app', 'api-runtime'));
 
 // The main window's bridge script, made from the compiled modules and checked
 // to load nothing.

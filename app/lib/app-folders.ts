@@ -1,7 +1,9 @@
-// Where the application finds the programs that ship beside it: the
+// The programs that ship beside the application: where it finds them (the
 // resources folder of a packaged run, then the folder of the shell's own
-// modules. Every locator reads these two here, so a packaged build and an
-// unpacked run always look in the same places in the same order.
+// modules) and the switches its executable runs them with. Every locator and
+// starter reads these here, so a packaged build and an unpacked run always
+// look in the same places in the same order.
+import { statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -12,4 +14,20 @@ export const APP_MODULES_DIR = join(dirname(fileURLToPath(import.meta.url)), '..
 export function packagedResourcesDir(): string | null {
   const dir = (process as { resourcesPath?: unknown }).resourcesPath;
   return typeof dir === 'string' && dir !== '' ? dir : null;
+}
+
+/**
+ * The environment switch that makes the application's executable run a
+ * script as a plain script runtime, and the runtime's production-mode variable.
+ */
+export const PLAIN_RUNTIME_SWITCH = 'ELECTRON_RUN_AS_NODE';
+export const PRODUCTION_VARIABLE = 'NODE_ENV';
+
+/** Whether a path names a file that is there (a locator's test of a candidate). Never throws. */
+export function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
 }

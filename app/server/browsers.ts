@@ -2,8 +2,8 @@
 // Microsoft Edge first, then Google Chrome, each from the first program
 // folder that holds it. Both are handed on, since a browser that is found
 // may still fail to start.
-import { statSync } from 'node:fs';
 import { win32 } from 'node:path';
+import { isFile as isFileOnDisk } from '../lib/app-folders.js';
 
 const ROOT_VARIABLES = ['ProgramFiles(x86)', 'ProgramFiles', 'LOCALAPPDATA'] as const;
 const BROWSERS = [
@@ -11,13 +11,6 @@ const BROWSERS = [
   ['Google', 'Chrome', 'Application', 'chrome.exe'],
 ] as const;
 
-function isFileOnDisk(path: string): boolean {
-  try {
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
 
 /** The browsers' paths, the one to use first first; empty when the PC has neither. */
 export function locateBrowsers(

@@ -3,10 +3,10 @@
 // at a time, and stopped. The rule to keep: the superuser's password never
 // reaches a command line; initdb reads it from an owner-only file and psql
 // from PGPASSWORD.
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { mkdir, open, readFile, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { APP_MODULES_DIR, packagedResourcesDir } from '../lib/app-folders.js';
+import { APP_MODULES_DIR, isFile, packagedResourcesDir } from '../lib/app-folders.js';
 import { asAccount, handOver, serverAccount, type PgAccountDeps } from './pg-account.js';
 import { runProgram, runQuietProgram, type ProgramRun } from './run-program.js';
 
@@ -35,13 +35,6 @@ function detailOf(result: { stdout: string; stderr: string }): string {
   return lastLines(result.stderr.trim() !== '' ? result.stderr : result.stdout);
 }
 
-function isFile(path: string): boolean {
-  try {
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
 
 function holdsServer(bin: string, platform: NodeJS.Platform): boolean {
   return isFile(tool(bin, 'postgres', platform)) && isFile(tool(bin, 'pg_ctl', platform));
