@@ -19,14 +19,23 @@ function present(view: HubWindowView): string[] {
 test('which sections a view holds follows the on and live rules', () => {
   const always = ['status', 'support', 'settingsPointer'];
   const onOnly = ['status', 'hostname', 'activity', 'support', 'settingsPointer'];
+  const ready = SECTIONS.filter((key) => !['shopNetwork', 'discard', 'clearStore', 'lastError'].includes(key));
   const cases: Array<[string, unknown, string[]]> = [
     ['off', state({ mode: 'off' }), always],
     ['not a record', 'on', always],
     ['a newer store', state({ storeProblem: 'new_format', link: null }), onOnly],
+    ['an older store', state({ storeProblem: 'old_format', link: null }), ['status', 'hostname', 'clearStore', 'activity', 'support', 'settingsPointer']],
     ['starting', state({ link: null }), onOnly],
     ['a failed start', state({ link: null, error: 'HUB_SECRET_UNREADABLE' }), onOnly],
-    ['retired', state({ link: { stopped: 'retired', lastError: 'Something went wrong.' }, ownCertificate: { on: true } }), onOnly],
-    ['live', state({ link: { lastError: 'The cloud refused the leases step.' } }), ['status', 'hostname', 'ownCert', 'activity', 'support', 'lastError', 'settingsPointer']],
+    ['retired', state({ link: { stopped: 'retired', lastError: 'Something went wrong.' }, ownCertificate: { on: true } }),
+      ['status', 'hostname', 'retire', 'activity', 'support', 'settingsPointer']],
+    ['live and ready', state(), ready],
+    ['live with a last problem', state({ link: { lastError: 'The cloud refused the leases step.' } }), SECTIONS.filter((key) => !['shopNetwork', 'discard', 'clearStore'].includes(key))],
+    ['live, every card', state({ storeProblem: 'old_format', shopNetwork: { was: '192.168.1.20', now: '10.0.0.5' }, link: { stopped: 'not_active', lastError: 'x' } }), SECTIONS],
+    ['live without a name, power facts or pass-through', state({ hostname: null, power: null, passThrough: null, link: { lastError: '' } }),
+      ready.filter((key) => !['hostname', 'hubCheck', 'pass', 'power'].includes(key))],
+    ['live on the hotspot alone', state({ address: { addresses: ['192.168.137.1'], hotspots: ['192.168.137.1'] } }), ready.filter((key) => key !== 'router')],
+    ['live with no address served', state({ address: { addresses: [] } }), ready],
   ];
   for (const [name, input, sections] of cases) {
     const view = hubView(input);
@@ -36,6 +45,27 @@ test('which sections a view holds follows the on and live rules', () => {
   assert.equal(hubView(state({ hostname: 7 })).hostname, null, 'a name that is not text');
   assert.equal(hubView(state({ hostname: '' })).hostname, '', 'an empty name is passed on for the page to leave out');
   assert.equal(hubView(state({ link: { lastError: 'The cloud refused the leases step.' } })).lastError, 'The cloud refused the leases step.');
+});
+
+test('the view hands each card the fields it is made from', () => {
+  const view = hubView(
+    state({
+      address: { addresses: ['192.168.1.20', '10.0.0.9', '192.168.137.1'], hotspots: ['192.168.137.1'] },
+      routerDns: ['192.168.1.7', '1.1.1.1'],
+      https: { port: 8444 },
+      link: { pending: 2 },
+    }),
+  );
+  // The router card names the other shop network, never the PC's own hotspot.
+  assert.match(view.router!.note, /DNS 1 is 10\.0\.0\.9 and DNS 2/);
+  assert.match(view.router!.stale!, /^The router gives out 192\.168\.1\.7 as DNS 1, but this PC is now 192\.168\.1\.20\./);
+  assert.equal(view.address!.line, 'Devices reach this hub at 192.168.1.20 and 10.0.0.9.');
+  assert.equal(view.hubCheck!.url, 'https://app.example.net/app/offline/hub-check?hub=corner-shop.hub.example.net:8444');
+  assert.equal(view.documents!.summary, '2 documents waiting to reach the cloud.');
+  assert.equal(view.devices!.summary, '3 devices paired with this hub. 1 used it in the last 10 minutes.');
+  assert.deepEqual(view.certificate!.lines, ['Security certificate valid until 19 Dec 2026.']);
+  // An address book that is not a record reads as an empty one.
+  assert.equal(hubView(state({ address: 'nothing' })).address!.line, 'This PC has no shop network address the hub can use.');
 });
 
 test('the activity section lists each event record, newest first, in local time', () => {
