@@ -3,7 +3,7 @@
 // from the servers' own bindings, never from the chosen addresses: a chosen
 // address can be one nothing listens on.
 import { OUTAGE_INTERNET_TIP, leftNetworkWords, ownerAddressWaitingWords } from './shared-words.js';
-import { entryOf, fields, recordsOf, textsOf, type Entry, type Fields, type HubWindowState, type Part } from './read-state.js';
+import { entryOf, fields, recordsOf, textsOf, type Entry, type HubWindowState, type Part } from './read-state.js';
 import { textOrNull } from '../lib/guards.js';
 import type { AddressCard, AddressOption, ShopNetworkCard } from './view-types.js';
 
@@ -21,42 +21,22 @@ export const REJECTED_WORDS: Readonly<Record<string, string>> = Object.freeze({
   mac: 'its hardware address belongs to a virtual network',
 });
 
-function portText(server: Fields<ServerFields>, what: string): string {
-  const { port } = server;
+// One server on one address, by its state; "running" names its port.
+const SECURE_WORDS: Readonly<Record<string, string>> = Object.freeze({
+  waiting_certificate: 'secure connection waiting for the certificate',
+  retiring: 'secure connection off while the hub retires',
+  no_port: "secure connection not running (the hub's port is taken on this address)",
+});
+const NAME_WORDS: Readonly<Record<string, string>> = Object.freeze({
+  waiting_name: "name service waiting for the hub's name",
+  unavailable: 'name service not running (port 53 is taken)',
+});
+
+function serverWords(server: unknown, what: string, table: Readonly<Record<string, string>>): string {
+  const { state, port } = fields<ServerFields>(server);
+  if (state !== 'running') return entryOf(table, state) ?? `${what} not running`;
   // A running server always has its port; one without stays plainly "running" rather than "port undefined".
   return typeof port === 'number' && Number.isInteger(port) ? `${what} on port ${port}` : `${what} running`;
-}
-
-/** The secure listener on one address, in words. */
-function secureWords(https: unknown): string {
-  const server = fields<ServerFields>(https);
-  switch (server.state) {
-    case 'running':
-      return portText(server, 'secure connection');
-    case 'waiting_certificate':
-      return 'secure connection waiting for the certificate';
-    case 'retiring':
-      return 'secure connection off while the hub retires';
-    case 'no_port':
-      return "secure connection not running (the hub's port is taken on this address)";
-    default:
-      return 'secure connection not running';
-  }
-}
-
-/** The name service on one address, in words. */
-function nameWords(dns: unknown): string {
-  const server = fields<ServerFields>(dns);
-  switch (server.state) {
-    case 'running':
-      return portText(server, 'name service');
-    case 'waiting_name':
-      return "name service waiting for the hub's name";
-    case 'unavailable':
-      return 'name service not running (port 53 is taken)';
-    default:
-      return 'name service not running';
-  }
 }
 
 /** "a", "a and b", "a, b and c". */
@@ -69,7 +49,7 @@ function boundLines(bindings: unknown): string[] | null {
   if (!Array.isArray(bindings)) return null;
   const entries = recordsOf<BindingFields>(bindings).filter((b) => typeof b.address === 'string');
   if (entries.length === 0) return ["Nothing is listening on this PC's network yet."];
-  return entries.map((b) => `${b.address as string}: ${secureWords(b.https)}, ${nameWords(b.dns)}.`);
+  return entries.map((b) => `${b.address as string}: ${serverWords(b.https, 'secure connection', SECURE_WORDS)}, ${serverWords(b.dns, 'name service', NAME_WORDS)}.`);
 }
 
 /** The address card from the address book's snapshot and the servers' bindings. */
