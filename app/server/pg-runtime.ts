@@ -31,7 +31,7 @@ export function lastLines(text: string, count = 3): string {
 }
 
 /** A program's error text, or its output when the error text is empty. */
-function detailOf(result: { stdout: string; stderr: string }): string {
+export function detailOf(result: { stdout: string; stderr: string }): string {
   return lastLines(result.stderr.trim() !== '' ? result.stderr : result.stdout);
 }
 

@@ -1,0 +1,226 @@
+// The shop database's sealed backups: taken with pg_dump into a ".part" file
+// that only a rename makes a backup, listed and pruned by the UTC time in
+// their names, copied to a second drive, and checked for by a schedule. The
+// rule to keep: the existing backups are never touched before the new one
+// is whole, and one backup runs at a time (the caller's lock).
+import { chmod, copyFile, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { messageOf } from '../lib/errors.js';
+import { realTimers, type Timers } from '../lib/timers.js';
+import { encryptFile, keyBytes } from './backup-file.js';
+import { detailOf, SUPERUSER, tool, withPassword } from './pg-runtime.js';
+import { runProgram, type ProgramRun } from './run-program.js';
+
+/** How many backups are kept. */
+export const KEEP = 14;
+/** A backup is due once the newest is this many hours old. */
+export const DUE_HOURS = 20;
+export const CHECK_EVERY_MS = 60 * 60 * 1000;
+
+const NAME = /^tamrel-(\d{4})(\d{2})(\d{2})-(\d{2})(\d{2})(\d{2})\.trb$/;
+const PART = '.part';
+const BACKUP_DATABASE_NAME = /^[a-z_][a-z0-9_]{0,40}$/;
+
+export interface ListedBackup {
+  name: string;
+  file: string;
+  takenAt: Date;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** The UTC date and time of a moment as YYYYMMDD and HHMMSS. */
+export function utcStamp(now: Date): { date: string; time: string } {
+  return {
+    date: `${now.getUTCFullYear()}${two(now.getUTCMonth() + 1)}${two(now.getUTCDate())}`,
+    time: `${two(now.getUTCHours())}${two(now.getUTCMinutes())}${two(now.getUTCSeconds())}`,
+  };
+}
+
+/** The backup's file name for the moment it began. */
+export function backupName(now: Date): string {
+  const { date, time } = utcStamp(now);
+  return `tamrel-${date}-${time}.trb`;
+}
+
+/** The time a backup's name spells, as UTC; null for any other name. */
+export function parseBackupName(name: string): Date | null {
+  const m = NAME.exec(name);
+  if (!m) return null;
+  const [y, mo, d, h, mi, s] = m.slice(1).map(Number) as [number, number, number, number, number, number];
+  const at = new Date(Date.UTC(y, mo - 1, d, h, mi, s));
+  // A name must spell a real moment: 20240230 is no date.
+  return backupName(at) === name ? at : null;
+}
+
+/** Throws unless the name is a database name the backups may put into a statement. */
+export function checkBackupDatabaseName(name: unknown): string {
+  if (typeof name !== 'string' || !BACKUP_DATABASE_NAME.test(name)) throw new Error(`Not a database name: ${String(name)}`);
+  return name;
+}
+
+/** Makes the temporary folder owner-only, also when it was there with a wider mode: it holds the books in clear. */
+export async function privateTempDir(dir: string): Promise<void> {
+  await mkdir(dir, { recursive: true });
+  await chmod(dir, 0o700);
+}
+
+/** The finished backups in a folder, newest first; none for a missing folder. */
+export async function listBackups(dir: string): Promise<ListedBackup[]> {
+  let entries;
+  try {
+    entries = await readdir(dir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  const found: ListedBackup[] = [];
+  for (const e of entries) {
+    const takenAt = e.isFile() ? parseBackupName(e.name) : null;
+    if (takenAt) found.push({ name: e.name, file: join(dir, e.name), takenAt });
+  }
+  return found.sort((a, b) => b.takenAt.getTime() - a.takenAt.getTime());
+}
+
+/** Removes all but the newest `keep` backups (protected ones always stay), then leftover ".part" files. */
+export async function pruneBackups(o: { dir: string; keep: number; protect?: readonly string[] }): Promise<string[]> {
+  if (typeof o.keep !== 'number' || !(o.keep >= 1)) return [];
+  const protect = new Set(o.protect ?? []);
+  const listed = await listBackups(o.dir);
+  const kept = listed.filter((b) => protect.has(b.name)).length;
+  const room = Math.max(0, Math.floor(o.keep) - kept);
+  const removed: string[] = [];
+  for (const b of listed.filter((x) => !protect.has(x.name)).slice(room)) {
+    await rm(b.file, { force: true });
+    removed.push(b.name);
+  }
+  let names: string[] = [];
+  try {
+    names = await readdir(o.dir);
+  } catch {
+    return removed;
+  }
+  for (const name of names.sort()) {
+    if (name.endsWith(PART) && parseBackupName(name.slice(0, -PART.length))) {
+      await rm(join(o.dir, name), { force: true });
+      removed.push(name);
+    }
+  }
+  return removed;
+}
+
+/** Whether a backup is due: none yet, the newest dated ahead of the clock, or the newest `everyHours` old. */
+export function backupDue(o: { last: Date | null; now: Date; everyHours?: number }): boolean {
+  if (!o.last) return true;
+  const age = o.now.getTime() - o.last.getTime();
+  return age < 0 || age >= (o.everyHours ?? DUE_HOURS) * 60 * 60 * 1000;
+}
+
+export interface TakenBackup {
+  name: string;
+  file: string;
+  bytes: number;
+  mirrored: boolean;
+  mirrorError?: string;
+}
+
+export interface TakeBackupOptions {
+  bin: string;
+  port: number;
+  password: string;
+  database: string;
+  dir: string;
+  mirrorDir?: string | null;
+  key: string;
+  tempDir: string;
+  now?: Date;
+  run?: ProgramRun;
+  log?: (line: string) => void;
+}
+
+/** Dumps the database, seals the dump into the backups folder, and copies it to the second drive. */
+export async function takeBackup(o: TakeBackupOptions): Promise<TakenBackup> {
+  const key = keyBytes(o.key);
+  const database = checkBackupDatabaseName(o.database);
+  const run = o.run ?? runProgram;
+  const now = o.now ?? new Date();
+  await mkdir(o.dir, { recursive: true });
+  await privateTempDir(o.tempDir);
+  const name = backupName(now);
+  const file = join(o.dir, name);
+  const part = `${file}${PART}`;
+  const dump = join(o.tempDir, `.dump-${process.pid}-${now.getTime()}`);
+  try {
+    const r = await run(
+      tool(o.bin, 'pg_dump'),
+      ['-h', '127.0.0.1', '-p', String(o.port), '-U', SUPERUSER, '-d', database, '-Fc', '-f', dump],
+      { env: withPassword(o.password) },
+    );
+    if (r.code !== 0) {
+      throw new Error(`The backup could not be taken (pg_dump exit ${r.code}): ${detailOf(r)}`);
+    }
+    await encryptFile({ from: dump, to: part, key });
+    // Only this rename makes it a backup: until then no listing counts it.
+    await rename(part, file);
+  } finally {
+    await rm(dump, { force: true });
+    await rm(part, { force: true });
+  }
+  const bytes = (await stat(file)).size;
+  const taken: TakenBackup = { name, file, bytes, mirrored: false };
+  if (o.mirrorDir) {
+    try {
+      await mkdir(o.mirrorDir, { recursive: true });
+      const copy = join(o.mirrorDir, name);
+      await copyFile(file, `${copy}${PART}`);
+      await rename(`${copy}${PART}`, copy);
+      taken.mirrored = true;
+    } catch (err) {
+      const code = (err as { code?: unknown } | null)?.code;
+      taken.mirrorError = typeof code === 'string' && code !== '' ? code : messageOf(err);
+      o.log?.(`backup: the copy to the second drive failed (${taken.mirrorError})`);
+    }
+  }
+  return taken;
+}
+
+export interface BackupSchedule {
+  stop(): void;
+  check(): Promise<void>;
+}
+
+/** Checks every `everyMs` from its creation, and once more `firstAfterMs` after it; never two checks at once. */
+export function createBackupSchedule(o: {
+  due: () => boolean | Promise<boolean>;
+  take: () => Promise<unknown>;
+  everyMs?: number;
+  firstAfterMs?: number | null;
+  log?: (line: string) => void;
+  timers?: Timers;
+}): BackupSchedule {
+  const timers = o.timers ?? realTimers;
+  let running = false;
+  async function check(): Promise<void> {
+    if (running) return;
+    running = true;
+    try {
+      if (await o.due()) await o.take();
+    } catch (err) {
+      try {
+        o.log?.(`backup: not taken (${messageOf(err)})`);
+      } catch {
+        // a failing log never breaks the schedule
+      }
+    } finally {
+      running = false;
+    }
+  }
+  const every = timers.setInterval(() => void check(), o.everyMs ?? CHECK_EVERY_MS);
+  const first = o.firstAfterMs == null ? null : timers.setTimeout(() => void check(), o.firstAfterMs);
+  return {
+    stop() {
+      timers.clearInterval(every);
+      if (first !== null) timers.clearTimeout(first);
+    },
+    check,
+  };
+}
