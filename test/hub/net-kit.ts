@@ -1,8 +1,9 @@
 // Network peers for the hub's network tests, on loopback only: a port free
-// for both UDP and TCP, Debian's dnsmasq as a real DNS server, and wrappers
-// of the hub's own outward calls that fail the test when they would leave
-// 127.0.0.0/8, and Node fake upstreams for what dnsmasq cannot show
-// (silence, refusals, forgeries).
+// for both UDP and TCP, Debian's dnsmasq as a real DNS server, Node fake
+// upstreams for what dnsmasq cannot show (silence, refusals, forgeries),
+// another program holding a port, and wrappers of the hub's own outward
+// calls that fail the test when they would leave 127.0.0.0/8. A holder on
+// the any-address belongs only in a network namespace the test made.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 import { promises as dns } from 'node:dns';
@@ -269,4 +270,65 @@ export async function startFakeUpstream(options: FakeUpstreamOptions = {}): Prom
       },
     };
   }
+}
+
+export interface PortHolder {
+  readonly protocol: 'tcp' | 'udp';
+  readonly address: string;
+  readonly port: number;
+  /** Tells the holder to let go, and waits until it has. */
+  stop(): Promise<void>;
+}
+
+// The holder's own program: bind, say "ready <port>" (or "error <code>"), and
+// hold until its input ends, which also happens when the test process dies.
+const HOLDER = `
+const [protocol, address, port] = process.argv.slice(1);
+const say = (line) => process.stdout.write(line + '\\n');
+const fail = (err) => { say('error ' + (err.code || err.message)); process.exit(1); };
+let socket;
+if (protocol === 'udp') {
+  socket = require('node:dgram').createSocket('udp4');
+  socket.once('error', fail);
+  socket.bind({ port: Number(port), address, exclusive: true }, () => say('ready ' + socket.address().port));
+} else {
+  socket = require('node:net').createServer();
+  socket.once('error', fail);
+  socket.listen({ port: Number(port), host: address, exclusive: true }, () => say('ready ' + socket.address().port));
+}
+process.stdin.on('data', () => {});
+process.stdin.on('end', () => process.exit(0));
+`;
+
+/**
+ * Another program holding a port: a child process bound to `address` and
+ * `port` (0 for any free one) over UDP or TCP until `stop()`. It fails to
+ * start with the bind's own code, such as EADDRINUSE.
+ */
+export async function startPortHolder(options: { protocol: 'tcp' | 'udp'; address: string; port?: number }): Promise<PortHolder> {
+  const child = spawn(process.execPath, ['-e', HOLDER, options.protocol, options.address, String(options.port ?? 0)], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const line = await new Promise<string>((resolve) => {
+    let out = '';
+    child.stdout!.on('data', (d) => {
+      out += String(d);
+      if (out.includes('\n')) resolve(out.split('\n')[0]!);
+    });
+    child.once('exit', () => resolve(out.split('\n')[0] || 'error exited'));
+  });
+  const [word, value] = line.split(' ');
+  if (word !== 'ready') {
+    child.kill('SIGKILL');
+    await exited;
+    throw Object.assign(new Error(`the port holder did not bind ${options.address}:${options.port ?? 0}: ${value}`), { code: value });
+  }
+  return {
+    protocol: options.protocol,
+    address: options.address,
+    port: Number(value),
+    stop() {
+      if (!child.stdin!.writableEnded) child.stdin!.end();
+      return exited;
+    },
+  };
 }
