@@ -30,9 +30,11 @@ export interface SaveOptions {
   /** members of the save request itself, beside the save's own */
   extra?: Record<string, unknown>;
   makerToken?: string;
+  /** The forward route, when the document is not an invoice (give its `docType` in `extra`). */
+  path?: string;
 }
 
-/** A save request body for an invoice, signed by the device. */
+/** A save request body for an invoice (or the document of `path`), signed by the device. */
 export function signedSave(world: AuthWorld, device: KitDevice, options: SaveOptions = {}): Record<string, unknown> {
   const revision = options.revision ?? 1;
   const body = {
@@ -47,7 +49,7 @@ export function signedSave(world: AuthWorld, device: KitDevice, options: SaveOpt
       ...options.offline,
     },
   };
-  const request = { method: 'POST', path: INVOICE_PATH };
+  const request = { method: 'POST', path: options.path ?? INVOICE_PATH };
   const makerToken = options.makerToken ?? world.makerToken(device);
   const signature = deviceSign(device, forwardSigningBytes({ ...request, body, makerToken }));
   return {

@@ -1,0 +1,359 @@
+// The forward pass: every held document goes to the cloud exactly as its
+// device signed it, under the hub's session, after what it names, and the
+// cloud's answer decides its status in the store. The rule to keep: every
+// mark carries the revision this pass read, so a revision a device stores
+// meanwhile is never swallowed. Nothing here logs: bodies, signatures and
+// maker tokens never leave the store and the request.
+import { hubForwardRouteOf, HUB_FORWARD_REFUSED, OFFLINE_ERROR, OFFLINE_MAX_DAYS } from '../contracts/routes.js';
+import { HUB_FORWARD_HEADERS, HUB_FORWARD_RECEIVED_AT_HEADER } from '../contracts/signing.js';
+import { statusForDependants } from '../store/dependant-status.js';
+import type { Store } from '../store/store.js';
+import type { HubDocument } from '../store/store-types.js';
+import { failureOf, type CloudAnswer } from './cloud-http.js';
+import type { HubSession } from './cloud-session.js';
+import { createDocIndex, dependencyOf, docNumberOf, waitedFor, waitingFor, type DocIndex } from './forward-deps.js';
+
+export const NOT_FORWARDABLE = 'NOT_FORWARDABLE';
+export const SERVER_ERROR = 'server_error';
+/** 5xx answers in a row to one revision before it is parked. */
+export const SERVER_ERRORS_TO_PARK = 5;
+/** How long the cloud may keep a revision waiting before the hub parks it. */
+export const CLOUD_WAIT_MS = OFFLINE_MAX_DAYS * 86_400_000;
+export const MAX_ROUNDS = 10;
+/** Held documents per page of a round. */
+export const PAGE = 100;
+/** What a cloud wait that names nothing usable waits for. */
+export const UNNAMED = 'unknown';
+export const DELETED_IN_CLOUD = 'deleted in the cloud and is not sent again';
+export const DISCARDED_ON_A_DEVICE = 'discarded on a device before it reached the cloud';
+
+const ALL_DOCUMENTS_PAGE = 1000;
+const DETAIL_MAX = 64;
+const WHAT = 'documents from this hub';
+
+export interface ForwardEvent {
+  clientId: string;
+  docType: string;
+  number: string | null;
+  device: string | null;
+  result: 'forwarded' | 'parked' | 'waiting' | 'discarded';
+  reason: string | null;
+}
+
+export interface ForwardDeps {
+  store: Store;
+  session: Pick<HubSession, 'call'>;
+  now: () => number;
+  randomUUID: () => string;
+  /** Each revision's 5xx answers in a row; the link keeps it across syncs. */
+  serverErrors?: Map<string, number>;
+  /** When the hub first learned a revision waits; the link keeps it across restarts. */
+  waitsSince?: Map<string, number>;
+  /** The discard notes' memory, passed on to them. */
+  notesSaid?: Map<string, string>;
+  onEvent?: (fields: ForwardEvent) => void;
+}
+
+export interface ForwardResult {
+  forwarded: number;
+  parked: number;
+  discarded: number;
+  released: number;
+  /** Parked documents that wait for another, after the pass. */
+  waiting: number;
+}
+
+/** The key of one revision in the pass's memories. */
+export function waitKey(clientId: string, revision: number): string {
+  return `${clientId}#${revision}`;
+}
+
+/** Every stored document in received order. */
+export function allDocuments(store: Pick<Store, 'listSince'>): HubDocument[] {
+  const out: HubDocument[] = [];
+  let cursor: string | null = null;
+  for (;;) {
+    const page = store.listSince(cursor, ALL_DOCUMENTS_PAGE);
+    out.push(...page.entries);
+    if (!page.hasMore) return out;
+    cursor = page.cursor;
+  }
+}
+
+function detailsOf(answer: CloudAnswer): Record<string, unknown> | null {
+  const body = answer.body;
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) return null;
+  const details = (body as { details?: unknown }).details;
+  return details !== null && typeof details === 'object' && !Array.isArray(details) ? (details as Record<string, unknown>) : null;
+}
+
+function detailReason(answer: CloudAnswer): string | null {
+  const reason = detailsOf(answer)?.reason;
+  return typeof reason === 'string' ? reason.slice(0, DETAIL_MAX) : null;
+}
+
+/** The park reason of a refusal: the code and the cloud's reason, either, or the status. */
+export function parkReasonOf(answer: CloudAnswer): string {
+  const code = answer.code;
+  const reason = detailReason(answer);
+  if (code !== null && reason !== null) return `${code}:${reason}`;
+  return code ?? reason ?? `HTTP_${answer.status}`;
+}
+
+/** The id a cloud wait names, cut to a safe form, or `UNNAMED`. */
+function awaitedOf(answer: CloudAnswer): string {
+  const named = detailsOf(answer)?.clientId;
+  if (typeof named !== 'string') return UNNAMED;
+  const cut = named.slice(0, DETAIL_MAX);
+  return /^[A-Za-z0-9-]+$/.test(cut) ? cut : UNNAMED;
+}
+
+/** The activity fields of one outcome. */
+export function noteOutcome(doc: HubDocument, result: ForwardEvent['result'], reason: string | null): ForwardEvent {
+  return { clientId: doc.clientId, docType: doc.docType, number: docNumberOf(doc.body), device: doc.makerDeviceId ?? null, result, reason };
+}
+
+/** How many held documents the cloud keeps waiting; opens only the documents keyed in `waitsSince`. */
+export function cloudWaitingCount(waitsSince: ReadonlyMap<string, number>, store: Pick<Store, 'getDocument'>): number {
+  let count = 0;
+  for (const key of waitsSince.keys()) {
+    const hash = key.lastIndexOf('#');
+    if (hash < 1) continue;
+    const clientId = key.slice(0, hash);
+    const doc = store.getDocument(clientId);
+    if (doc !== null && doc.status === 'held' && waitKey(clientId, doc.revision) === key) count += 1;
+  }
+  return count;
+}
+
+type SendOutcome =
+  | { kind: 'forwarded' }
+  | { kind: 'cloudWaits'; awaited: string }
+  | { kind: 'discarded'; deleted: boolean }
+  | { kind: 'park'; reason: string };
+
+function receivedAtOf(updatedAt: unknown): string | null {
+  return typeof updatedAt === 'number' && Number.isInteger(updatedAt) && Math.abs(updatedAt) <= 8.64e15 ? new Date(updatedAt).toISOString() : null;
+}
+
+/** One pass's shared state. */
+interface Pass {
+  store: Store;
+  session: Pick<HubSession, 'call'>;
+  now: () => number;
+  randomUUID: () => string;
+  serverErrors: Map<string, number>;
+  waitsSince: Map<string, number>;
+  /** Sent in this call and answered OFFLINE_WAITING: held, and not sent again in it. */
+  cloudWaits: Set<string>;
+  totals: Omit<ForwardResult, 'waiting'>;
+  tell(fields: ForwardEvent): void;
+}
+
+async function sendDocument(pass: Pass, doc: HubDocument): Promise<SendOutcome> {
+  const { method, path } = doc.request;
+  if (hubForwardRouteOf(method, path) === null) return { kind: 'park', reason: NOT_FORWARDABLE };
+  // Made afresh for each send, so the session's resend after a 401 has its own key.
+  const headers = (): Record<string, string> => {
+    const out: Record<string, string> = {
+      [HUB_FORWARD_HEADERS.signature]: doc.signature,
+      [HUB_FORWARD_HEADERS.makerDevice]: doc.makerDeviceId,
+      [HUB_FORWARD_HEADERS.makerToken]: doc.makerToken,
+    };
+    const receivedAt = receivedAtOf(doc.updatedAt);
+    if (receivedAt !== null) out[HUB_FORWARD_RECEIVED_AT_HEADER] = receivedAt;
+    out['x-idempotency-key'] = pass.randomUUID();
+    return out;
+  };
+  const answer = await pass.session.call(method, path, { body: doc.body, headers });
+  const key = waitKey(doc.clientId, doc.revision);
+  const { status, code } = answer;
+  if (status >= 500) {
+    const count = (pass.serverErrors.get(key) ?? 0) + 1;
+    if (count >= SERVER_ERRORS_TO_PARK) {
+      pass.serverErrors.delete(key);
+      return { kind: 'park', reason: SERVER_ERROR };
+    }
+    pass.serverErrors.set(key, count);
+    throw failureOf(answer, WHAT);
+  }
+  pass.serverErrors.delete(key);
+  if (status >= 200 && status <= 299) return { kind: 'forwarded' };
+  if (status === 409 && code === OFFLINE_ERROR.WAITING) return { kind: 'cloudWaits', awaited: awaitedOf(answer) };
+  if (status === 403 || status === 408 || status === 429 || (status === 409 && code === 'IDEMPOTENCY_IN_PROGRESS') || status < 400) {
+    throw failureOf(answer, WHAT);
+  }
+  if (status === 422 && code === HUB_FORWARD_REFUSED && detailReason(answer) === 'discarded') {
+    return { kind: 'discarded', deleted: detailsOf(answer)?.deleted === true };
+  }
+  return { kind: 'park', reason: parkReasonOf(answer) };
+}
+
+/** Parks at the revision read; counts and tells only when the store parked it. */
+function park(pass: Pass, index: DocIndex, doc: HubDocument, reason: string): boolean {
+  const entry = pass.store.markParked(doc.clientId, reason, { expectedRevision: doc.revision });
+  index.set(doc.clientId, statusForDependants(entry));
+  if (entry.status !== 'parked') return false;
+  pass.totals.parked += 1;
+  pass.tell(noteOutcome(entry, 'parked', reason));
+  return true;
+}
+
+function keepWait(pass: Pass, doc: Pick<HubDocument, 'clientId' | 'revision'>): boolean {
+  const key = waitKey(doc.clientId, doc.revision);
+  if (pass.waitsSince.has(key)) return false;
+  pass.waitsSince.set(key, pass.now());
+  return true;
+}
+
+/**
+ * Puts back in the queue the documents of the round's parked list that
+ * waited for one that reads forwarded now, or is unknown with no wait kept.
+ */
+function releaseWaiting(pass: Pass, parkedNow: readonly HubDocument[], index: DocIndex): number {
+  let released = 0;
+  for (const listed of parkedNow) {
+    if (index.status(listed.clientId) !== 'parked') continue;
+    const doc = pass.store.getDocument(listed.clientId);
+    if (doc === null || doc.status !== 'parked') continue;
+    const awaited = waitedFor(doc.parkReason);
+    if (awaited === null) continue;
+    const status = index.status(awaited);
+    // Kept now, so it stays parked once the hub forgets the discarded one.
+    if (status === 'discarded') keepWait(pass, doc);
+    if (status === 'held' || status === 'parked' || status === 'discarded') continue;
+    // An id the store does not know, with a wait kept, is one the cloud never had through this hub.
+    if (status === null && pass.waitsSince.has(waitKey(doc.clientId, doc.revision))) continue;
+    const entry = pass.store.markHeld(doc.clientId, { expectedRevision: doc.revision });
+    index.set(doc.clientId, statusForDependants(entry));
+    if (entry.status === 'held') released += 1;
+  }
+  return released;
+}
+
+interface Waiting {
+  doc: HubDocument;
+  awaited: string;
+}
+
+/** Sends the round's held documents in received order; answers what waited and whether anything moved. */
+async function forwardRound(pass: Pass, index: DocIndex): Promise<{ waiting: Map<string, Waiting>; progress: boolean }> {
+  const waiting = new Map<string, Waiting>();
+  let progress = false;
+  let cursor: string | null = null;
+  for (;;) {
+    const page = pass.store.listPending(PAGE, cursor);
+    for (const doc of page.entries) {
+      // A document stored after the round began is not in the index: it waits for the next round.
+      if (index.status(doc.clientId) !== 'held' || pass.cloudWaits.has(doc.clientId)) continue;
+      const dependency = dependencyOf(doc, index);
+      if (dependency !== null && 'blockedBy' in dependency) {
+        if (index.status(dependency.blockedBy) === 'discarded') keepWait(pass, doc);
+        if (park(pass, index, doc, waitingFor(dependency.blockedBy))) progress = true;
+        continue;
+      }
+      if (dependency !== null) {
+        waiting.set(doc.clientId, { doc, awaited: dependency.waitsFor });
+        continue;
+      }
+      const outcome = await sendDocument(pass, doc);
+      if (outcome.kind === 'forwarded') {
+        const entry = pass.store.markForwarded(doc.clientId, pass.now(), { expectedRevision: doc.revision });
+        index.set(doc.clientId, statusForDependants(entry));
+        if (entry.status === 'forwarded') {
+          pass.totals.forwarded += 1;
+          pass.tell(noteOutcome(entry, 'forwarded', null));
+        }
+        progress = true;
+      } else if (outcome.kind === 'discarded') {
+        const entry = pass.store.markDiscarded(doc.clientId, { expectedRevision: doc.revision });
+        index.set(doc.clientId, statusForDependants(entry));
+        if (entry.status === 'discarded') {
+          pass.totals.discarded += 1;
+          pass.tell(noteOutcome(entry, 'discarded', outcome.deleted ? DELETED_IN_CLOUD : DISCARDED_ON_A_DEVICE));
+        }
+        progress = true;
+      } else if (outcome.kind === 'cloudWaits') {
+        if (keepWait(pass, doc)) pass.tell(noteOutcome(doc, 'waiting', `waits for ${outcome.awaited}`));
+        const since = pass.waitsSince.get(waitKey(doc.clientId, doc.revision))!;
+        if (index.status(outcome.awaited) === 'discarded' || pass.now() - since >= CLOUD_WAIT_MS) {
+          if (park(pass, index, doc, waitingFor(outcome.awaited))) progress = true;
+        } else {
+          pass.cloudWaits.add(doc.clientId);
+        }
+      } else if (park(pass, index, doc, outcome.reason)) {
+        progress = true;
+      }
+    }
+    if (!page.hasMore) return { waiting, progress };
+    cursor = page.cursor;
+  }
+}
+
+/** Whether the document waits, through the documents that waited in this round, on one the cloud keeps waiting. */
+function waitsOnCloud(start: string, waiting: ReadonlyMap<string, Waiting>, cloudWaits: ReadonlySet<string>): boolean {
+  const seen = new Set<string>();
+  let id: string | undefined = start;
+  while (id !== undefined && !seen.has(id)) {
+    if (cloudWaits.has(id)) return true;
+    seen.add(id);
+    id = waiting.get(id)?.awaited;
+  }
+  return false;
+}
+
+/** Forgets the waits of revisions no longer held or parked. */
+function forgetFinishedWaits(waitsSince: Map<string, number>, docs: readonly HubDocument[]): void {
+  const live = new Set(docs.filter((d) => d.status === 'held' || d.status === 'parked').map((d) => waitKey(d.clientId, d.revision)));
+  for (const key of [...waitsSince.keys()]) if (!live.has(key)) waitsSince.delete(key);
+}
+
+/**
+ * The whole forward pass. Rejects with the cloud's error that stops the
+ * queue (no answer, a 5xx below the fifth, 403, 408, 429, busy, a refused
+ * sign-in) or a store error; marks made before it stay.
+ */
+export async function forwardPending(deps: ForwardDeps): Promise<ForwardResult> {
+  const onEvent = deps.onEvent;
+  const pass: Pass = {
+    store: deps.store,
+    session: deps.session,
+    now: deps.now,
+    randomUUID: deps.randomUUID,
+    serverErrors: deps.serverErrors ?? new Map(),
+    waitsSince: deps.waitsSince ?? new Map(),
+    cloudWaits: new Set(),
+    totals: { forwarded: 0, parked: 0, discarded: 0, released: 0 },
+    tell(fields) {
+      try {
+        onEvent?.(fields);
+      } catch {
+        // the activity log never stops a forward
+      }
+    },
+  };
+  for (let round = 0; round < MAX_ROUNDS; round++) {
+    const docs = allDocuments(pass.store);
+    const index = createDocIndex(docs, (id) => pass.store.getTombstone(id));
+    const parkedNow = docs.filter((d) => d.status === 'parked');
+    const releasedFirst = releaseWaiting(pass, parkedNow, index);
+    const { waiting, progress } = await forwardRound(pass, index);
+    // What this round forwarded frees what waited for it.
+    const released = releasedFirst + releaseWaiting(pass, parkedNow, index);
+    pass.totals.released += released;
+    if (released > 0) continue;
+    if (waiting.size === 0) break;
+    if (!progress) {
+      // Documents that name each other need a person; one that waits on the cloud stays for the next sync.
+      for (const { doc, awaited } of waiting.values()) {
+        if (!waitsOnCloud(awaited, waiting, pass.cloudWaits)) park(pass, index, doc, waitingFor(awaited));
+      }
+      break;
+    }
+  }
+  const after = allDocuments(pass.store);
+  forgetFinishedWaits(pass.waitsSince, after);
+  const waitingCount = after.filter((d) => d.status === 'parked' && waitedFor(d.parkReason) !== null).length;
+  // The discard notes go after the documents, in the same pass, once they are built.
+  return { ...pass.totals, waiting: waitingCount };
+}
