@@ -6,6 +6,7 @@
 // every probe is handed in, so the rule runs unchanged under a test clock.
 import { win32 } from 'node:path';
 import { CodedError, messageOf } from './lib/errors.js';
+import { encodeScript } from './hub/control/windows.js';
 
 export const PREFERRED_PORT = 28471;
 export const POLL_MS = 500;
@@ -209,7 +210,7 @@ export async function whoHolds(port: number, options: WhoHoldsOptions = {}): Pro
   try {
     const env = options.env ?? process.env;
     const powershell = win32.join(systemFolder(env), 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
-    const encoded = Buffer.from(ownerScript(port), 'utf16le').toString('base64');
+    const encoded = encodeScript(ownerScript(port));
     const out = await exec(powershell, ['-NoProfile', '-NonInteractive', '-EncodedCommand', encoded], {
       windowsHide: true,
       timeout: options.timeoutMs ?? LOOKUP_TIMEOUT_MS,

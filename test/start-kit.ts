@@ -4,9 +4,9 @@ import * as fsModule from 'node:fs';
 import * as osModule from 'node:os';
 import * as pathModule from 'node:path';
 import * as serviceRoles from '../app/server/service-roles.js';
-import type { ScAnswer, ServiceMark } from '../app/server/service-roles.js';
+import type { ServiceMark } from '../app/server/service-roles.js';
 import type { Importer, ShopClientConfig } from '../app/start-features.js';
-import type { ChildRunner } from '../app/lib/child-runner.js';
+import type { ChildRunner, RunAnswer, ToolRunOptions } from '../app/lib/child-runner.js';
 
 export interface KitOptions {
   /** Mark files by their path. */
@@ -80,18 +80,29 @@ export function makeKit(options: KitOptions = {}): Kit {
   return { importer, calls, zonesSeen };
 }
 
-/** A runner with one canned answer for the service query, counting its runs. */
-export function cannedRunner(answer: ScAnswer): ChildRunner & { runs: Array<[string, string[], number]> } {
+/** What a scripted runner answers for one run: by program and arguments. */
+export type RunScript = (file: string, args: string[], options: ToolRunOptions) => RunAnswer | Promise<RunAnswer>;
+
+/**
+ * A child-process runner that records every run (program, arguments, time
+ * limit) and answers either one canned answer for every run, or what `script`
+ * says for that program and those arguments (a pending answer holds the run).
+ */
+export function cannedRunner(answer: RunAnswer | RunScript): ChildRunner & { runs: Array<[string, string[], number]> } {
   const runs: Array<[string, string[], number]> = [];
+  const answerFor = (file: string, args: string[], options: ToolRunOptions) =>
+    typeof answer === 'function' ? answer(file, args, options) : answer;
   return {
     runs,
-    runSync(file, args, { timeoutMs }) {
-      runs.push([file, args, timeoutMs]);
-      return answer;
+    runSync(file, args, options) {
+      runs.push([file, args, options.timeoutMs]);
+      const got = answerFor(file, args, options);
+      if (got instanceof Promise) throw new Error('runSync cannot be given a pending answer');
+      return got;
     },
-    async run(file, args, { timeoutMs }) {
-      runs.push([file, args, timeoutMs]);
-      return answer;
+    async run(file, args, options) {
+      runs.push([file, args, options.timeoutMs]);
+      return answerFor(file, args, options);
     },
   };
 }

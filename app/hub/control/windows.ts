@@ -1,8 +1,11 @@
-// The Windows folder, from which hub control, the shell and the shop server
-// build the paths of the Windows tools they run (sc.exe, netsh.exe,
-// PowerShell). The environment is outside input: only a plain drive folder is
-// taken, so no odd value can point a command somewhere else.
+// What every Windows command of hub control, the shell and the shop server
+// is built from: the Windows folder their tools run from (sc.exe, netsh.exe,
+// PowerShell), PowerShell's quoting and encoded form, and the test of the
+// app's own executable path. The environment is outside input: only a plain
+// drive folder is taken, so no odd value can point a command somewhere else;
+// every text placed in a script goes through `psLiteral`.
 import { win32 } from 'node:path';
+import type { ChildRunner, RunAnswer } from '../../lib/child-runner.js';
 
 export const DEFAULT_WINDOWS_ROOT = 'C:\\Windows';
 
@@ -27,4 +30,55 @@ export function windowsRoot(env: NodeJS.ProcessEnv = process.env): string {
 /** The path of a tool in the Windows folder's System32. */
 export function system32Tool(file: string, env: NodeJS.ProcessEnv = process.env): string {
   return win32.join(windowsRoot(env), 'System32', file);
+}
+
+/** Windows PowerShell's own executable under the Windows folder. */
+export function powershellExe(env: NodeJS.ProcessEnv = process.env): string {
+  return win32.join(windowsRoot(env), 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
+}
+
+// PowerShell ends a single-quoted literal at any of these five, so each is
+// doubled inside one: the apostrophe and the curly and low single quotes.
+const PS_QUOTES = /['\u2018\u2019\u201A\u201B]/g;
+
+/**
+ * A text as a PowerShell single-quoted literal: nothing in it is expanded,
+ * and no quote character inside can end it.
+ */
+export function psLiteral(text: string): string {
+  return `'${String(text).replace(PS_QUOTES, (q) => q + q)}'`;
+}
+
+/**
+ * A script in the form PowerShell takes after `-EncodedCommand`: the base64
+ * of its UTF-16LE text, so nothing in it is parsed again on the way.
+ */
+export function encodeScript(script: string): string {
+  return Buffer.from(script, 'utf16le').toString('base64');
+}
+
+// A drive letter, a colon and a backslash; then no character that Windows
+// forbids in a path or that could end a quoted command-line argument.
+const DRIVE_EXE_PATH = /^[A-Za-z]:\\[^"<>|?*\x00-\x1f\x7f]*\.exe$/i;
+
+/**
+ * Whether a text is an absolute drive path to an .exe that is safe to place
+ * inside double quotes on a command line or in a task definition.
+ */
+export function isDriveExePath(path: unknown): path is string {
+  return typeof path === 'string' && DRIVE_EXE_PATH.test(path);
+}
+
+const NO_RUN: RunAnswer = Object.freeze({ code: -1, stdout: '' });
+
+/**
+ * Runs a Windows tool through the runner and answers its answer; a runner
+ * that throws or rejects anyway reads as a run with no exit code.
+ */
+export function runTool(runner: Pick<ChildRunner, 'run'>, file: string, args: string[], timeoutMs: number): Promise<RunAnswer> {
+  try {
+    return Promise.resolve(runner.run(file, args, { timeoutMs })).catch(() => NO_RUN);
+  } catch {
+    return Promise.resolve(NO_RUN);
+  }
 }
