@@ -1,50 +1,365 @@
-// The application's entry point: the main process on the shell this machine
-// has. The shell's other parts join the start through `steps` as they are
-// built; the features of other subsystems are found by the start itself.
-import { createDesktopLog } from './log.js';
-import { createShellPageCalls } from './page-calls.js';
-import { createChromiumHost, findChromium, type ChromiumHost } from './platform/chromium-host.js';
-import { createNodeHost } from './platform/node-host.js';
-import { roleSteps } from './role-steps.js';
-import { startMain, type MainContext } from './start-main.js';
-import { windowedAppFor } from './windowed-launch.js';
+// The composition root of the main process: every object of the shell is
+// made here, once and in order (the host, the desktop log, the features, the
+// settings before ready, the window host, the role set-ups, the windows, the
+// sender rules, the page calls, the quit and the second start), and handed to
+// the start-up spine. Nothing is bound late or per context: a windowed launch
+// made by a second start uses the very objects a plain windowed start uses.
+import { uptime } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { createQuitHandlers, type QuitHandlers } from './app-quit.js';
+import { claimStablePort, startEmbeddedServer, stopEmbeddedServer } from './embedded-server.js';
+import { createHubSetup, type HubSetup } from './hub-setup.js';
+import { finishUpdateMarker, startWindowPlan } from './hub/updates/update-splash.js';
+import { createFileSecrets } from './hub/store/secrets.js';
+import { nodeRunner, type ChildRunner } from './lib/child-runner.js';
+import { createGuardedCalls, type GuardedCalls } from './lib/guarded-calls.js';
+import { createDesktopLog, type LogFn } from './log.js';
+import { createOfflineFiles } from './offline.js';
+import { registerDeviceIpc, registerOfflineFileIpc, registerPrintIpc, registerShopClientIpc, type PrintingModule } from './page-calls.js';
+import { createChromiumHost, findChromium } from './platform/chromium-host.js';
+import { createFileKeychain, type Keychain } from './platform/keychain.js';
+import { createNodeHost, type NodeHost } from './platform/node-host.js';
+import type { PageMessageEvent, Shell } from './platform/shell.js';
+import { createSecondStartHandler, relaunchWindowed, windowedRelaunchArgs } from './second-instance.js';
+import { createSenderRules, type SenderRules } from './sender-rules.js';
+import { besideStartUrl, doorAnswers, watchBesideService } from './server/service-beside.js';
+import {
+  createShopSetup,
+  type EmbeddedServerOps,
+  type ServiceHandOverModule,
+  type ServiceSwitchModule,
+  type ShopSetup,
+  type ShopSetUpModule,
+  type TabletsDoorModule,
+} from './shop-setup.js';
+import { watchModuleOf } from './shop-client-window.js';
+import { ONLINE_APP_URL, SITE_NAME } from './start-build.js';
+import { defaultImporter, loadAtFirstUse, loadFeatures, type Importer, type ShopRecordsModule } from './start-features.js';
+import { startMain } from './start-main.js';
+import { serviceQueries, settleBeforeReady, shopClientBlockedBy, type StartSettings } from './start-settings.js';
+import { createStartUrl, type StartUrl } from './start-url.js';
+import { createWindows, type Windows } from './windows.js';
 
-let hostLog: (line: string) => void = () => {};
-let pages: ChromiumHost | null = null;
-const base = createNodeHost({
-  log: (line) => hostLog(line),
-  // The browser goes with the application.
-  exit: (code) => void (pages ? pages.close() : Promise.resolve()).finally(() => process.exit(code)),
-});
-hostLog = createDesktopLog({ folder: () => base.app.getPath('userData') });
-// Windows on this PC's Chromium when it has one; else headless windows that run no page.
-const chromium = findChromium();
-if (chromium) pages = createChromiumHost({ base, executablePath: chromium, log: (line) => hostLog(line) });
-else hostLog('[start] no Chromium on this PC: windows are headless and their pages run no scripts');
-const shell = pages ?? base;
+const HERE = dirname(fileURLToPath(import.meta.url));
 
-// The shell's own page calls: printing's in every run, the windowed run's at its first launch.
-const calls = createShellPageCalls();
-let launched: MainContext | null = null;
-const windowed = windowedAppFor({
-  windowedCalls: [
-    () => {
-      const ctx = launched;
-      if (ctx) for (const register of calls.windowedCalls(ctx, () => windowed(ctx).windows)) register();
+export interface ComposeDeps {
+  /** The shell the process runs on: the host on Node, or a fake in tests. */
+  host: Shell;
+  /** The desktop log over the host's user-data folder (default: made here). */
+  logToFile?: LogFn;
+  /**
+   * Puts the windows on a browser engine, once the user-data folder is
+   * settled (its profile lives there). Default: the host's own windows.
+   */
+  windowHost?(host: Shell, log: LogFn): Shell;
+  argv?: readonly string[];
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  runner?: ChildRunner;
+  importer?: Importer;
+  now?(): number;
+  stdin?: NodeJS.EventEmitter & { pause?(): unknown };
+  onlineUrl?: string;
+  keychain?: Keychain | null;
+  embedded?: EmbeddedServerOps;
+  printing?: () => Promise<PrintingModule>;
+  hostname?: () => string;
+  bridgeScript?: string;
+  finishUpdateMarker?(): boolean;
+  /** Starts the update checks: once per process, packaged builds only. */
+  initAutoUpdate?(): void;
+  updateBeforeHubServes?(): Promise<unknown>;
+  /** The update state's status; null while no update client runs. */
+  updateStatus?(): string | null;
+  disposePrintService?: () => void;
+}
+
+/** The made main process, for the entry and for tests. */
+export interface MainProcess {
+  readonly shell: Shell;
+  readonly settings: StartSettings;
+  readonly granted: boolean;
+  readonly ready: Promise<void>;
+  readonly windows: Windows;
+  readonly startUrl: StartUrl;
+  readonly shop: ShopSetup;
+  readonly hub: HubSetup;
+  readonly quit: QuitHandlers;
+  readonly calls: GuardedCalls<PageMessageEvent>;
+  readonly rules: SenderRules;
+  staysResident(): boolean;
+}
+
+/** The print agent's stop, when the print agent's module offers it. */
+function printAgentStop(module: unknown): (() => void) | null {
+  const stop = (module as { stopPrintAgent?: unknown } | null)?.stopPrintAgent;
+  return typeof stop === 'function' ? () => (stop as () => void)() : null;
+}
+
+export async function composeMain(deps: ComposeDeps): Promise<MainProcess> {
+  const host = deps.host;
+  const argv = deps.argv ?? host.app.argv;
+  const env = deps.env ?? process.env;
+  const platform = deps.platform ?? host.app.platform;
+  const importer = deps.importer ?? defaultImporter;
+  const embedded = deps.embedded ?? { startEmbeddedServer, stopEmbeddedServer, claimStablePort };
+  const userDataDir = () => host.app.getPath('userData');
+  const removeSplashMarker = deps.finishUpdateMarker ?? (() => finishUpdateMarker({ userData: userDataDir() }));
+
+  // The log asks for its folder at every line: a service run moves it before the first.
+  const logToFile = deps.logToFile ?? createDesktopLog({ folder: userDataDir, now: deps.now });
+
+  // The features of other subsystems, each under its own guard.
+  const features = await loadFeatures(importer);
+  const shopRecords = loadAtFirstUse<ShopRecordsModule>('shopRecords', importer);
+  const service = features.service.module;
+  const queries = serviceQueries(service, deps.runner ?? nodeRunner, env);
+
+  // Everything fixed before ready, in order.
+  const settings = await settleBeforeReady({
+    app: host.app,
+    argv,
+    env,
+    platform,
+    features,
+    log: logToFile,
+    shopServiceStateNow: queries.shopServiceStateNow,
+    shopRecords,
+    onlineUrl: deps.onlineUrl ?? ONLINE_APP_URL,
+  });
+
+  // Only now may anything touch the user-data folder's browser profile.
+  const shell = deps.windowHost ? deps.windowHost(host, logToFile) : host;
+  const { app } = shell;
+  const relaunch = () => relaunchWindowed(app);
+  const keychain = deps.keychain === undefined ? createFileKeychain() : deps.keychain;
+  const secretsOf = (dir: string) => createFileSecrets({ dir, keychain });
+  const calls = createGuardedCalls<PageMessageEvent>(shell.ipc);
+
+  // The windows and the role set-ups read each other only when called, after
+  // all of them are made; these four questions are how the windows ask.
+  const isHubPc = () => hub.isHubPc();
+  const isShopServerPc = () => shop.isShopServerPc();
+  const staysResident = () => settings.AGENT_MODE || isHubPc() || isShopServerPc();
+  const startShopServer = async () => shop.shopDesktop()?.start() ?? null;
+
+  const doorPort = settings.SERVICE_MARK?.door ?? null;
+  const startUrl = createStartUrl({
+    runRole: settings.RUN_ROLE,
+    onlineUrl: settings.ONLINE_URL,
+    serviceDoorPort: doorPort,
+    shopClientUrl: settings.SHOP_CLIENT_URL,
+    shopClientAddress: settings.SHOP_CLIENT?.address ?? null,
+    logToFile,
+    portWaitNotice: (detail) => windows.portWaitNotice(detail),
+    isShopServerPc,
+    startShopServer,
+    startEmbeddedServer: embedded.startEmbeddedServer,
+    stopEmbeddedServer: embedded.stopEmbeddedServer,
+    besideStartUrl: service ? besideStartUrl : null,
+    doorAnswers,
+    shopServiceState: queries.shopServiceState,
+    uptimeMs: () => uptime() * 1000,
+  });
+
+  const offline = createOfflineFiles({ userDataDir, keychain });
+  const printing = deps.printing ?? loadAtFirstUse<PrintingModule>('printing', importer);
+  const callDeps = () => ({ calls, rules, userDataDir, logToFile });
+  const windows: Windows = createWindows({
+    shell,
+    startUrls: startUrl.startUrls,
+    besideDoorUrl: startUrl.besideDoorUrl,
+    runRole: settings.RUN_ROLE,
+    inServiceRun: settings.SERVICE_RUN !== null,
+    onlineUrl: settings.ONLINE_URL,
+    siteName: SITE_NAME,
+    shopClient: settings.SHOP_CLIENT,
+    shopClientUrl: settings.SHOP_CLIENT_URL,
+    shopClientOrigin: settings.SHOP_CLIENT_ORIGIN,
+    shopClientZones: settings.SHOP_CLIENT_ZONES,
+    shopClientModule: watchModuleOf(features.shopClient.module),
+    doorAnswers: doorPort !== null ? () => doorAnswers(doorPort) : null,
+    watchBesideService: service ? watchBesideService : null,
+    userDataDir: userDataDir(),
+    bridgeScript: deps.bridgeScript ?? join(HERE, 'bridge.js'),
+    logToFile,
+    staysResident,
+    isHubPc,
+    stopEmbeddedServer: embedded.stopEmbeddedServer,
+    relaunchWindowed: relaunch,
+    windowedRelaunchArgs,
+    // The windowed run's page calls, in their order, at its first launch.
+    windowedCalls: [
+      () => registerDeviceIpc({ ...callDeps(), offline, hostname: deps.hostname }),
+      () => registerOfflineFileIpc({ ...callDeps(), offline }),
+      () =>
+        registerShopClientIpc({
+          ...callDeps(),
+          settings,
+          shopClient: features.shopClient.module,
+          shopClientBlockedBy: blockedBy,
+          mainWindow: () => windows.mainWindow(),
+          onShopClientOrigin: (url) => windows.onShopClientOrigin(url),
+          stopOfflineRetry: () => windows.stopOfflineRetry(),
+          relaunchWindowed: relaunch,
+        }),
+    ],
+    finishUpdateMarker: removeSplashMarker,
+    startWindowPlan,
+    initAutoUpdate: () => deps.initAutoUpdate?.(),
+    processUptimeMs: () => process.uptime() * 1000,
+  });
+
+  const mainPage = () => {
+    const page = windows.mainWindow()?.webContents ?? null;
+    return page && !page.isDestroyed() ? page : null;
+  };
+  const rules = createSenderRules({
+    mainPage,
+    onlineUrl: settings.ONLINE_URL,
+    windowedStartUrl: () => windows.windowedStartUrl(),
+    shopClientOrigin: settings.SHOP_CLIENT_ORIGIN,
+  });
+  const blockedBy = (dir: string) =>
+    shopClientBlockedBy(dir, { serviceRun: settings.SERVICE_RUN, runRole: settings.RUN_ROLE, shopRecords, log: logToFile });
+
+  const loadServiceHandOver = loadAtFirstUse<ServiceHandOverModule>('serviceHandOver', importer);
+  const shop: ShopSetup = createShopSetup({
+    app,
+    ipc: shell.ipc,
+    calls,
+    settings,
+    shopSide: features.shop.module,
+    shopLoadError: features.shop.error,
+    serviceRoles: service !== null,
+    loadServiceHandOver,
+    loadServiceSwitch: loadAtFirstUse<ServiceSwitchModule>('serviceSwitch', importer),
+    loadTabletsDoor: loadAtFirstUse<TabletsDoorModule>('tabletsDoor', importer),
+    loadShopSetUp: loadAtFirstUse<ShopSetUpModule>('shopSetUp', importer),
+    windows,
+    rules,
+    hubDesktop: () => hub.hubDesktop(),
+    secretsOf,
+    userDataDir,
+    env,
+    platform,
+    version: app.getVersion(),
+    logToFile,
+    relaunchWindowed: relaunch,
+    embedded,
+  });
+  const hub: HubSetup = createHubSetup({
+    shell,
+    calls,
+    keychain,
+    settings,
+    hubSide: features.hub.module,
+    hubLoadError: features.hub.error,
+    mainPage,
+    appOrigins: rules.appOrigins,
+    shopDoor: shop.shopDoorPass,
+    prepareShopDoor: shop.prepareDoorPass,
+    isShopServerPc,
+    updateBeforeHubServes: deps.updateBeforeHubServes ?? (async () => {}),
+    initAutoUpdate: () => deps.initAutoUpdate?.(),
+    logToFile,
+  });
+
+  const quit = createQuitHandlers({
+    app,
+    stopEmbeddedServer: embedded.stopEmbeddedServer,
+    stopPrintAgent: printAgentStop(features.printAgent.module),
+    disposePrintService: deps.disposePrintService ?? null,
+    hubDesktop: () => hub.hubDesktop(),
+    shopDesktop: () => shop.shopDesktop(),
+    updateStatus: deps.updateStatus ?? (() => null),
+    staysResident,
+    serviceRun: settings.SERVICE_RUN,
+    loadExportState: service ? async () => (await loadServiceHandOver()).exportState : null,
+    secretsOf,
+    userDataDir: userDataDir(),
+    log: logToFile,
+  });
+  const client = features.shopClient.module;
+  const onSecondStart = createSecondStartHandler({
+    hasMainWindow: () => windows.mainWindow() !== null,
+    hubReady: () => hub.hubDesktop() !== null,
+    openHubWindow: () => hub.hubDesktop()?.openWindow(),
+    clearShopClient: client ? () => client.clearShopClient(userDataDir()) : null,
+    isShopClient: settings.SHOP_CLIENT !== null,
+    relaunchWindowed: relaunch,
+    launchWindowedApp: () => windows.launchWindowedApp(),
+    log: logToFile,
+  });
+
+  const spine = await startMain({
+    app,
+    openWindows: () => shell.windows.all().length,
+    settings,
+    argv,
+    version: app.getVersion(),
+    userDataDir,
+    logToFile,
+    printAgent: features.printAgent,
+    serviceRoles: service,
+    shopRecords,
+    isHubPc,
+    isShopServerPc,
+    shopDesktop: () => shop.shopDesktop(),
+    hubDesktop: () => hub.hubDesktop(),
+    steps: {
+      registerPrintIpc: () => registerPrintIpc({ ...callDeps(), printing }),
+      setUpShopServer: () => shop.setUpShopServer(),
+      startHubMode: () => hub.startHubMode(),
+      startDevicesAddress: () => shop.startDevicesAddress(),
+      launchWindowedApp: () => windows.launchWindowedApp(),
     },
-  ],
-});
-// The shop server's and the hub's set-up, a second start, the last window closed and the quit.
-const roles = roleSteps({ windows: (ctx) => windowed(ctx).windows });
+    onSecondInstance: onSecondStart,
+    onAllWindowsClosed: () => quit.allWindowsClosed(),
+    quitHandlers: [(event) => quit.markQuitStarted(event), (event) => quit.drainOnQuit(event)],
+    stdin: () => deps.stdin ?? process.stdin,
+    finishUpdateMarker: removeSplashMarker,
+  });
 
-await startMain({
-  shell,
-  steps: {
-    ...roles,
-    registerPrintIpc: (ctx) => calls.registerPrintIpc(ctx, () => windowed(ctx).windows),
-    launchWindowedApp: (ctx) => {
-      launched = ctx;
-      return windowed(ctx).windows.launchWindowedApp();
-    },
-  },
-});
+  return {
+    shell,
+    settings,
+    granted: spine.granted,
+    ready: spine.ready,
+    windows,
+    startUrl,
+    shop,
+    hub,
+    quit,
+    calls,
+    rules,
+    staysResident,
+  };
+}
+
+/** This PC's Chromium for the windows when it has one; else the host's headless windows. */
+function chromiumWindows(host: NodeHost): (base: Shell, log: LogFn) => Shell {
+  return (base, log) => {
+    const chromium = findChromium();
+    if (!chromium) {
+      log('[start] no Chromium on this PC: windows are headless and their pages run no scripts');
+      return base;
+    }
+    const pages = createChromiumHost({ base, executablePath: chromium, log });
+    // The browser goes with the application.
+    host.atExit(() => pages.close());
+    return pages;
+  };
+}
+
+/** The entry: the real host, collaborators and Chromium. */
+async function runFromCommandLine(): Promise<void> {
+  // The host writes its own troubles to the log that reads its folder.
+  const host = createNodeHost({ log: (line) => logToFile(line) });
+  const logToFile = createDesktopLog({ folder: () => host.app.getPath('userData') });
+  await composeMain({ host, logToFile, windowHost: chromiumWindows(host) });
+}
+
+const isEntry = typeof process.argv[1] === 'string' && import.meta.url === pathToFileURL(process.argv[1]).href;
+if (isEntry) await runFromCommandLine();

@@ -9,7 +9,7 @@
 // the channel table at build time (`bridgeScriptSource`): one self-contained
 // script that loads nothing, since one refused load would stop it before the
 // object exists and leave the page with no desktop features at all.
-import { IPC_CHANNELS } from './ipc-channels.js';
+import { IPC_CHANNELS } from './lib/ipc-channels.js';
 import { PAGE_SHELL_GLOBAL, type PageShell } from './platform/page-shell.js';
 
 /** The built bridge script, beside the shell's modules. */

@@ -1,59 +1,28 @@
 // The page calls the shell serves itself: the computer's name, the install's
 // device id, the offline cache's key and the offline actions file, printing,
-// and the shop client's four calls. What these handlers add is who may ask
-// (read anew at every call: the window's address and the app's own address
-// change), the shell's own files, and the fixed answer of every failure; the
-// page never sees a throw where a fixed answer exists.
+// and the shop client's four calls. Each is registered with its sender rule
+// and the fixed answer a refused page gets; what the handlers add is the
+// shell's own files and the fixed answer of every failure, so the page never
+// sees a throw where a fixed answer exists.
 import { hostname as osHostname } from 'node:os';
 import { deviceIdFor } from './desktop-identity.js';
-import { isAppSender } from './hub/control/senders.js';
-import { IPC_CHANNELS } from './ipc-channels.js';
+import type { GuardedCalls } from './lib/guarded-calls.js';
+import { IPC_CHANNELS } from './lib/ipc-channels.js';
 import { messageOf } from './lib/errors.js';
 import { failureLine, type LogFn } from './log.js';
-import { createOfflineFiles, type OfflineFiles } from './offline.js';
-import { createFileKeychain, type Keychain } from './platform/keychain.js';
-import type { PageContents, PageMessageEvent, PageMessages, ShellWindow } from './platform/shell.js';
-import { relaunchWindowed } from './second-instance.js';
-import { RELAUNCH_DELAY_MS } from './shell-setup.js';
-import { loadAtFirstUse } from './start-features.js';
-import type { MainContext } from './start-main.js';
+import type { OfflineFiles } from './offline.js';
+import type { PageMessageEvent, ShellWindow } from './platform/shell.js';
+import { RELAUNCH_DELAY_MS } from './second-instance.js';
+import type { SenderRules } from './sender-rules.js';
 import type { ShopClientBlock } from './start-settings.js';
-import type { Windows } from './windows.js';
+import { realTimers, type Timers } from './lib/timers.js';
 
 const DESKTOP = IPC_CHANNELS.desktop;
 const SHOP_CLIENT = IPC_CHANNELS.shopClient;
 
-/** The two sender rules of the shell's calls. */
-export interface SenderRules {
-  /** The main window's page, its top frame, at one of the app's own origins. */
-  ownPage(event: PageMessageEvent): boolean;
-  /** As `ownPage`, and on a shop client also the shop computer's origin. */
-  ownOrShopPage(event: PageMessageEvent): boolean;
-}
-
-export interface SenderTrust {
-  /** The main window's page; null while there is none or it is destroyed. */
-  mainWebContents(): PageContents | null;
-  /** The app's own origins. */
-  appOrigins(): readonly string[];
-  /** The app's own origins plus the shop computer's on a shop client. */
-  clientPageOrigins(): readonly string[];
-}
-
-export function createSenderRules(trust: SenderTrust): SenderRules {
-  const page = () => {
-    const contents = trust.mainWebContents();
-    return contents && !contents.isDestroyed() ? contents : null;
-  };
-  return {
-    ownPage: (event) => isAppSender(event, { mainWebContents: page, allowedOrigins: trust.appOrigins }),
-    ownOrShopPage: (event) => isAppSender(event, { mainWebContents: page, allowedOrigins: trust.clientPageOrigins }),
-  };
-}
-
 export interface PageCallDeps {
-  ipc: PageMessages;
-  rules: SenderRules;
+  calls: GuardedCalls<PageMessageEvent>;
+  rules: Pick<SenderRules, 'ownPage' | 'ownOrShopPage'>;
   userDataDir(): string;
   logToFile: LogFn;
   /** Lines no person reads (default the process's standard error). */
@@ -84,36 +53,26 @@ export function deviceName(hostname: () => string = osHostname, say: (line: stri
 
 /** The device calls: the computer's name, the device id and the offline key. */
 export function registerDeviceIpc(deps: PageCallDeps & { offline: OfflineFiles; hostname?: () => string }): void {
-  const { ipc, rules } = deps;
+  const { calls, rules } = deps;
   const say = consoleOf(deps);
-  ipc.on(DESKTOP.deviceName, (event) => {
-    event.returnValue = rules.ownOrShopPage(event) ? deviceName(deps.hostname, say) : '';
-  });
-  ipc.handle(DESKTOP.deviceId, (event, candidate) => {
+  calls.handleSync(DESKTOP.deviceName, rules.ownOrShopPage, () => '', () => deviceName(deps.hostname, say));
+  // A refused page's candidate is never written.
+  calls.handle(DESKTOP.deviceId, rules.ownOrShopPage, () => '', (_event, candidate) => {
     try {
-      // A refused page's candidate is never written.
-      return deviceIdFor({ trusted: rules.ownOrShopPage(event), userDataDir: deps.userDataDir(), candidate });
+      return deviceIdFor({ trusted: true, userDataDir: deps.userDataDir(), candidate });
     } catch (error) {
       deps.logToFile(failureLine('[device] device id failed', error));
       return '';
     }
   });
-  ipc.on(DESKTOP.offlineKey, (event) => {
-    event.returnValue = rules.ownOrShopPage(event) ? deps.offline.getOrCreateOfflineKey() : '';
-  });
+  calls.handleSync(DESKTOP.offlineKey, rules.ownOrShopPage, () => '', () => deps.offline.getOrCreateOfflineKey());
 }
 
 /** The offline actions file's two calls. */
 export function registerOfflineFileIpc(deps: PageCallDeps & { offline: OfflineFiles }): void {
-  const { ipc, rules, offline } = deps;
-  ipc.handle(DESKTOP.writeOfflineActions, (event, ...args) => {
-    if (!rules.ownOrShopPage(event)) return false;
-    return offline.writeOfflineActions(args[0]);
-  });
-  ipc.handle(DESKTOP.readOfflineActions, (event) => {
-    if (!rules.ownOrShopPage(event)) return null;
-    return offline.readOfflineActions();
-  });
+  const { calls, rules, offline } = deps;
+  calls.handle(DESKTOP.writeOfflineActions, rules.ownOrShopPage, () => false, (_event, ...args) => offline.writeOfflineActions(args[0]));
+  calls.handle(DESKTOP.readOfflineActions, rules.ownOrShopPage, () => null, () => offline.readOfflineActions());
 }
 
 /** A printer as printing lists it. */
@@ -169,11 +128,11 @@ export async function printRequest(printing: PrintingModule, request: unknown): 
 /**
  * The printing calls, in every run. Printing's job log is pointed at the
  * desktop log, with its driver check on the same log. The printer list and
- * the print pass printing's answer on, a throw included; the printer choices
- * and print settings go to printing with `trusted` set to the sender rule.
+ * the print pass printing's answer on, a throw included; a refused page never
+ * reaches printing.
  */
 export async function registerPrintIpc(deps: PageCallDeps & { printing(): Promise<PrintingModule> }): Promise<void> {
-  const { ipc, rules, logToFile } = deps;
+  const { calls, rules, logToFile } = deps;
   try {
     const printing = await deps.printing();
     printing.setPrintLog(logToFile, { driverCheck: printing.createDriverCheck({ log: logToFile }) });
@@ -181,43 +140,39 @@ export async function registerPrintIpc(deps: PageCallDeps & { printing(): Promis
     logToFile(failureLine('[print] printing is not available', error));
   }
 
-  ipc.handle(DESKTOP.getPrinters, async (event) => {
-    if (!rules.ownOrShopPage(event)) return [];
-    return (await deps.printing()).listPrinters();
-  });
-  ipc.handle(DESKTOP.printSilent, async (event, request) => {
-    if (!rules.ownOrShopPage(event)) return { ok: false, error: 'origin-not-allowed' };
-    return printRequest(await deps.printing(), request);
-  });
+  const page = rules.ownOrShopPage;
+  calls.handle(DESKTOP.getPrinters, page, () => [], async () => (await deps.printing()).listPrinters());
+  calls.handle(DESKTOP.printSilent, page, () => ({ ok: false, error: 'origin-not-allowed' }), async (_event, request) =>
+    printRequest(await deps.printing(), request),
+  );
 
   const kept = (
     channel: string,
     failed: string,
     fallback: null | false,
-    run: (printing: PrintingModule, trusted: boolean, userDataDir: string, value: unknown) => unknown,
+    run: (printing: PrintingModule, userDataDir: string, value: unknown) => unknown,
   ) => {
-    ipc.handle(channel, async (event, value) => {
-      // Judged before printing is awaited: the window may show another page by then.
-      const trusted = rules.ownOrShopPage(event);
+    calls.handle(channel, page, () => fallback, async (_event, value) => {
       try {
-        return await run(await deps.printing(), trusted, deps.userDataDir(), value);
+        return await run(await deps.printing(), deps.userDataDir(), value);
       } catch (error) {
         logToFile(failureLine(`[print] ${failed}`, error));
         return fallback;
       }
     });
   };
-  kept(DESKTOP.getPrinterRouting, 'reading the printer choices failed', null, (p, trusted, userDataDir) =>
-    p.printerRoutingFor({ trusted, userDataDir }),
+  // Only a page the rule let through gets here: printing is told it is trusted.
+  kept(DESKTOP.getPrinterRouting, 'reading the printer choices failed', null, (p, userDataDir) =>
+    p.printerRoutingFor({ trusted: true, userDataDir }),
   );
-  kept(DESKTOP.setPrinterRouting, 'keeping the printer choices failed', false, (p, trusted, userDataDir, routing) =>
-    p.keepPrinterRoutingFor({ trusted, userDataDir, routing }),
+  kept(DESKTOP.setPrinterRouting, 'keeping the printer choices failed', false, (p, userDataDir, routing) =>
+    p.keepPrinterRoutingFor({ trusted: true, userDataDir, routing }),
   );
-  kept(DESKTOP.getPrintSettings, 'reading the print settings failed', null, (p, trusted, userDataDir) =>
-    p.printSettingsFor({ trusted, userDataDir }),
+  kept(DESKTOP.getPrintSettings, 'reading the print settings failed', null, (p, userDataDir) =>
+    p.printSettingsFor({ trusted: true, userDataDir }),
   );
-  kept(DESKTOP.setPrintSettings, 'keeping the print settings failed', false, (p, trusted, userDataDir, settings) =>
-    p.keepPrintSettingsFor({ trusted, userDataDir, settings }),
+  kept(DESKTOP.setPrintSettings, 'keeping the print settings failed', false, (p, userDataDir, settings) =>
+    p.keepPrintSettingsFor({ trusted: true, userDataDir, settings }),
   );
 }
 
@@ -277,20 +232,17 @@ export interface ShopClientCallDeps extends PageCallDeps {
   onShopClientOrigin(url: unknown): boolean;
   stopOfflineRetry(): void;
   relaunchWindowed(): void;
-  setTimeout?: (fn: () => void, ms: number) => { unref?(): unknown } | unknown;
+  timers?: Pick<Timers, 'setTimeout'>;
 }
 
 /** The shop client's four calls. The shop computer's own page may read, reopen and leave, never connect. */
 export function registerShopClientIpc(deps: ShopClientCallDeps): void {
-  const { ipc, rules, settings, logToFile } = deps;
-  const later = deps.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
-  const relaunchSoon = () => {
-    const timer = later(() => deps.relaunchWindowed(), RELAUNCH_DELAY_MS) as { unref?(): unknown } | null;
-    timer?.unref?.();
-  };
+  const { calls, rules, settings, logToFile } = deps;
+  const timers = deps.timers ?? realTimers;
+  const relaunchSoon = () => void timers.setTimeout(() => deps.relaunchWindowed(), RELAUNCH_DELAY_MS);
+  const refused = () => refusal(SHOP_CLIENT_REFUSED);
 
-  ipc.handle(SHOP_CLIENT.status, async (event) => {
-    if (!rules.ownOrShopPage(event)) return refusal(SHOP_CLIENT_REFUSED);
+  calls.handle(SHOP_CLIENT.status, rules.ownOrShopPage, refused, async () => {
     const saved = settings.SHOP_CLIENT;
     const win = deps.mainWindow();
     const mayConnect = deps.shopClient !== null && (await deps.shopClientBlockedBy(deps.userDataDir())) === null;
@@ -305,8 +257,7 @@ export function registerShopClientIpc(deps: ShopClientCallDeps): void {
     };
   });
 
-  ipc.handle(SHOP_CLIENT.connect, async (event, target) => {
-    if (!rules.ownPage(event)) return refusal(SHOP_CLIENT_REFUSED);
+  calls.handle(SHOP_CLIENT.connect, rules.ownPage, refused, async (_event, target) => {
     const client = connectCallsOf(deps.shopClient);
     if (!client) return refusal(SHOP_CLIENT_UNAVAILABLE);
     try {
@@ -330,8 +281,7 @@ export function registerShopClientIpc(deps: ShopClientCallDeps): void {
     }
   });
 
-  ipc.handle(SHOP_CLIENT.open, (event) => {
-    if (!rules.ownOrShopPage(event)) return refusal(SHOP_CLIENT_REFUSED);
+  calls.handle(SHOP_CLIENT.open, rules.ownOrShopPage, refused, () => {
     const url = settings.SHOP_CLIENT_URL;
     const win = deps.mainWindow();
     if (!url || !win) return refusal(SHOP_CLIENT_NONE);
@@ -341,8 +291,7 @@ export function registerShopClientIpc(deps: ShopClientCallDeps): void {
     return { ok: true };
   });
 
-  ipc.handle(SHOP_CLIENT.leave, (event) => {
-    if (!rules.ownOrShopPage(event)) return refusal(SHOP_CLIENT_REFUSED);
+  calls.handle(SHOP_CLIENT.leave, rules.ownOrShopPage, refused, () => {
     try {
       deps.shopClient?.clearShopClient(deps.userDataDir());
     } catch (error) {
@@ -353,59 +302,4 @@ export function registerShopClientIpc(deps: ShopClientCallDeps): void {
     relaunchSoon();
     return { ok: true };
   });
-}
-
-export interface ShellPageCallsOptions {
-  /** The keychain that seals the offline key (default this user's). */
-  keychain?: Keychain | null;
-  /** Printing, loaded at its first use (default the printing feature). */
-  printing?: () => Promise<PrintingModule>;
-  hostname?: () => string;
-}
-
-export interface ShellPageCalls {
-  /** The printing calls: the first of the ready steps, in every run. */
-  registerPrintIpc(ctx: MainContext, windows: () => Windows | null): Promise<void>;
-  /** The windowed run's calls, in their order: the device calls, the offline files calls, the shop client's. */
-  windowedCalls(ctx: MainContext, windows: () => Windows | null): Array<() => void>;
-}
-
-/** The shell's page calls bound to the running main process and its windows (read at every call). */
-export function createShellPageCalls(options: ShellPageCallsOptions = {}): ShellPageCalls {
-  const printing = options.printing ?? loadAtFirstUse<PrintingModule>('printing');
-  const rulesFor = (windows: () => Windows | null) =>
-    createSenderRules({
-      mainWebContents: () => windows()?.mainWindow()?.webContents ?? null,
-      appOrigins: () => windows()?.appOrigins() ?? [],
-      clientPageOrigins: () => windows()?.clientPageOrigins() ?? [],
-    });
-  const base = (ctx: MainContext, windows: () => Windows | null): PageCallDeps => ({
-    ipc: ctx.shell.ipc,
-    rules: rulesFor(windows),
-    userDataDir: ctx.userDataDir,
-    logToFile: ctx.logToFile,
-  });
-  return {
-    registerPrintIpc: (ctx, windows) => registerPrintIpc({ ...base(ctx, windows), printing }),
-    windowedCalls(ctx, windows) {
-      const deps = base(ctx, windows);
-      const keychain = options.keychain === undefined ? createFileKeychain() : options.keychain;
-      const offline = createOfflineFiles({ userDataDir: ctx.userDataDir, keychain });
-      return [
-        () => registerDeviceIpc({ ...deps, offline, hostname: options.hostname }),
-        () => registerOfflineFileIpc({ ...deps, offline }),
-        () =>
-          registerShopClientIpc({
-            ...deps,
-            settings: ctx.settings,
-            shopClient: ctx.features.shopClient.module,
-            shopClientBlockedBy: ctx.shopClientBlockedBy,
-            mainWindow: () => windows()?.mainWindow() ?? null,
-            onShopClientOrigin: (url) => windows()?.onShopClientOrigin(url) ?? false,
-            stopOfflineRetry: () => windows()?.stopOfflineRetry(),
-            relaunchWindowed: () => relaunchWindowed(ctx.shell.app),
-          }),
-      ];
-    },
-  };
 }

@@ -9,3 +9,5 @@ export const CLOUD_ORIGIN = 'https://tamrel.cloud';
 export const ONLINE_APP_URL = `${CLOUD_ORIGIN}/app`;
 /** The cloud site's host name as people know it (<site name> in texts). */
 export const SITE_NAME = 'tamrel.cloud';
+/** The windows' background before their page paints: the page's dark sidebar colour, so no white flash shows. */
+export const WINDOW_BACKGROUND = '#0F172A';

@@ -4,11 +4,13 @@
 // computer with its host-resolver rule, and agent mode. Nothing changes them
 // later in the run; a change of role takes effect through a relaunch.
 import * as nodeFs from 'node:fs';
+import { system32Tool } from './hub/control/windows.js';
 import { hubPaths, hubZonesFor } from './hub/store/hub-folder.js';
 import { resumeAgentAfterUpdate } from './hub/updates/update-gate.js';
+import type { ChildRunner } from './lib/child-runner.js';
 import { failureLine, type LogFn } from './log.js';
 import type { RunRole, ServiceMark, ServiceRun, ServiceStateWord } from './server/service-roles.js';
-import type { LoadedFeatures, ShopClientConfig, ShopRecordsModule } from './start-features.js';
+import type { LoadedFeatures, ServiceRolesModule, ShopClientConfig, ShopRecordsModule } from './start-features.js';
 import type { ShellApp } from './platform/shell.js';
 
 export const AGENT_SWITCH = '--agent';
@@ -16,6 +18,28 @@ export const STOP_SHOP_CLIENT = '--stop-shop-client';
 export const HUB_WINDOW_SWITCH = '--hub-window';
 /** The browser engine's switch that maps host names to addresses. */
 export const HOST_RESOLVER_SWITCH = 'host-resolver-rules';
+
+/** The synchronous service query's limit before ready, and the later one's. */
+export const SERVICE_QUERY_NOW_MS = 5000;
+export const SERVICE_QUERY_MS = 10000;
+
+export interface ServiceQueries {
+  /** The service's state now, waited for (at most 5 s); "unknown" without the service roles. */
+  shopServiceStateNow(): ServiceStateWord;
+  /** The same without blocking (at most 10 s). */
+  shopServiceState(): Promise<ServiceStateWord>;
+}
+
+/** The Windows service control command's query of the shop server's service, bound to a runner. */
+export function serviceQueries(service: ServiceRolesModule | null, runner: ChildRunner, env: NodeJS.ProcessEnv): ServiceQueries {
+  const scPath = () => system32Tool('sc.exe', env);
+  return {
+    shopServiceStateNow: () =>
+      service ? service.serviceStateNow((file, args) => runner.runSync(file, args, { timeoutMs: SERVICE_QUERY_NOW_MS }), scPath()) : 'unknown',
+    shopServiceState: async () =>
+      service ? service.serviceState((file, args) => runner.run(file, args, { timeoutMs: SERVICE_QUERY_MS }), scPath()) : 'unknown',
+  };
+}
 
 export interface StartSettings {
   readonly SERVICE_RUN: ServiceRun | null;

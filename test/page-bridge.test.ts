@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createContext, runInContext } from 'node:vm';
-import { IPC_CHANNELS } from '../app/ipc-channels.js';
+import { IPC_CHANNELS } from '../app/lib/ipc-channels.js';
 import { BRIDGE_SCRIPT_FILE, strayLoads } from '../app/page-bridge.js';
 import { PAGE_SHELL_GLOBAL } from '../app/platform/page-shell.js';
 

@@ -3,10 +3,9 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { IPC_CHANNELS } from '../app/ipc-channels.js';
+import { IPC_CHANNELS } from '../app/lib/ipc-channels.js';
 import { createOfflineFiles } from '../app/offline.js';
 import {
-  createSenderRules,
   registerDeviceIpc,
   registerOfflineFileIpc,
   registerPrintIpc,
@@ -14,6 +13,8 @@ import {
   type PrintingModule,
   type ShopClientCallDeps,
 } from '../app/page-calls.js';
+import { createGuardedCalls } from '../app/lib/guarded-calls.js';
+import { createSenderRules } from '../app/sender-rules.js';
 import { createFakeShell, type FakeShell, type FakeWindow } from './platform/fake-shell.js';
 import { createFakeKeychain } from './platform/fake-keychain.js';
 import type { PageMessageEvent } from '../app/platform/shell.js';
@@ -69,67 +70,21 @@ function fixture(): Fixture {
   return f;
 }
 
-function rulesFor(f: Fixture, mainWindow: () => FakeWindow | null = () => f.main) {
+function rulesFor(f: Fixture) {
   return createSenderRules({
-    mainWebContents: () => mainWindow()?.webContents ?? null,
-    appOrigins: () => [new URL(APP).origin, 'http://localhost:28471'],
-    clientPageOrigins: () => [new URL(APP).origin, 'http://localhost:28471', new URL(SHOP).origin],
+    mainPage: () => (f.main.isDestroyed() ? null : f.main.webContents),
+    onlineUrl: 'https://tamrel.cloud/app',
+    windowedStartUrl: () => APP,
+    shopClientOrigin: new URL(SHOP).origin,
   });
 }
-
-describe('the sender rules', () => {
-  test('own page and own-or-shop page, by window, frame and origin', () => {
-    const f = fixture();
-    try {
-      const rules = rulesFor(f);
-      const cases: Array<[string, () => PageMessageEvent, boolean, boolean]> = [
-        ['top frame at the app', () => f.top(APP), true, true],
-        ['top frame at the loopback twin', () => f.top('http://localhost:28471/app/x'), true, true],
-        ["top frame at the shop computer's origin", () => f.top(SHOP), false, true],
-        ['top frame at a foreign origin', () => f.top(FOREIGN), false, false],
-        ['top frame at a file', () => f.top('file:///C:/x.html'), false, false],
-        ['a sub-frame at the app', () => f.sub(APP), false, false],
-        ["a sub-frame at the shop computer's origin", () => f.sub(SHOP), false, false],
-        ["another window's page at the app", () => f.otherWindow(APP), false, false],
-        ['a frame that is gone', () => ({ sender: f.main.webContents, senderFrame: null }), false, false],
-      ];
-      for (const [name, event, own, ownOrShop] of cases) {
-        const e = event();
-        assert.equal(rules.ownPage(e), own, `${name}: own page`);
-        assert.equal(rules.ownOrShopPage(e), ownOrShop, `${name}: own or shop page`);
-      }
-    } finally {
-      f.done();
-    }
-  });
-
-  test('the address is read at every call, and no main window trusts nobody', () => {
-    const f = fixture();
-    try {
-      let main: FakeWindow | null = f.main;
-      const rules = rulesFor(f, () => main);
-      const event = f.top(APP);
-      assert.equal(rules.ownPage(event), true);
-      f.main.webContents.navigate(FOREIGN);
-      assert.equal(rules.ownPage(event), false);
-      f.main.webContents.navigate(APP);
-      main = null;
-      assert.equal(rules.ownPage(event), false);
-      main = f.main;
-      f.main.close();
-      assert.equal(rules.ownPage(event), false);
-    } finally {
-      f.done();
-    }
-  });
-});
 
 describe('the device and offline calls', () => {
   function registered() {
     const f = fixture();
     const keychain = createFakeKeychain();
     const offline = createOfflineFiles({ userDataDir: () => f.dir, keychain, console: () => {} });
-    const deps = { ipc: f.shell.ipc, rules: rulesFor(f), userDataDir: () => f.dir, logToFile: (l: string) => f.log.push(l), console: () => {} };
+    const deps = { calls: createGuardedCalls(f.shell.ipc), rules: rulesFor(f), userDataDir: () => f.dir, logToFile: (l: string) => f.log.push(l), console: () => {} };
     registerDeviceIpc({ ...deps, offline, hostname: () => 'SHOP-PC-1' });
     registerOfflineFileIpc({ ...deps, offline });
     return f;
@@ -173,7 +128,7 @@ describe('the device and offline calls', () => {
     const f = fixture();
     try {
       const offline = createOfflineFiles({ userDataDir: () => f.dir, keychain: null, console: () => {} });
-      const deps = { ipc: f.shell.ipc, rules: rulesFor(f), userDataDir: () => f.dir, logToFile: () => {}, console: () => {} };
+      const deps = { calls: createGuardedCalls(f.shell.ipc), rules: rulesFor(f), userDataDir: () => f.dir, logToFile: () => {}, console: () => {} };
       registerDeviceIpc({
         ...deps,
         offline,
@@ -211,7 +166,7 @@ describe('the printing calls', () => {
   async function registered(printing: () => Promise<PrintingModule>) {
     const f = fixture();
     await registerPrintIpc({
-      ipc: f.shell.ipc,
+      calls: createGuardedCalls(f.shell.ipc),
       rules: rulesFor(f),
       userDataDir: () => f.dir,
       logToFile: (l) => f.log.push(l),
@@ -251,7 +206,7 @@ describe('the printing calls', () => {
     }
   });
 
-  test('a refused page: no print, an empty list, and the choices asked untrusted', async () => {
+  test('a refused page: no print, an empty list, and printing never asked', async () => {
     const p = fakePrinting();
     const f = await registered(async () => p.module);
     try {
@@ -261,10 +216,7 @@ describe('the printing calls', () => {
       assert.deepEqual(await f.shell.fake.invoke(D.getPrinters, foreign()), []);
       assert.equal(await f.shell.fake.invoke(D.getPrinterRouting, foreign()), null);
       assert.equal(await f.shell.fake.invoke(D.setPrinterRouting, foreign(), { A4: 'P2' }), false);
-      assert.deepEqual(p.calls, [
-        ['routing', false],
-        ['keepRouting', [false, { A4: 'P2' }]],
-      ]);
+      assert.deepEqual(p.calls, []);
       // the shop computer's page may use this PC's printer choices
       assert.deepEqual(await f.shell.fake.invoke(D.getPrinterRouting, f.top(SHOP)), { A4: 'P1' });
       assert.equal(await f.shell.fake.invoke(D.setPrintSettings, f.top(SHOP), { copies: 2 }), true);
@@ -311,7 +263,7 @@ describe('the printing calls', () => {
       f.main.webContents.navigate(APP);
       loaded(p.module);
       assert.equal(await asked, false);
-      assert.deepEqual(p.calls, [['keepRouting', [false, { A4: 'P2' }]]]);
+      assert.deepEqual(p.calls, []);
     } finally {
       f.done();
     }
@@ -353,7 +305,7 @@ describe('the shop client calls', () => {
             },
           };
     registerShopClientIpc({
-      ipc: f.shell.ipc,
+      calls: createGuardedCalls(f.shell.ipc),
       rules: rulesFor(f),
       userDataDir: () => f.dir,
       logToFile: (l) => f.log.push(l),
@@ -364,7 +316,7 @@ describe('the shop client calls', () => {
       onShopClientOrigin: (url) => typeof url === 'string' && url.startsWith('https://shop.b1.hub.example:8443/'),
       stopOfflineRetry: () => f.retryStops++,
       relaunchWindowed: () => f.relaunches++,
-      setTimeout: (fn, ms) => f.timers.push({ fn, ms }),
+      timers: { setTimeout: (fn, ms) => f.timers.push({ fn, ms }) },
       ...options,
     });
     return { f, connects };

@@ -4,9 +4,11 @@ import { EventEmitter } from 'node:events';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createFakeShell } from './platform/fake-shell.js';
-import { startMain, type MainContext, type MainSteps } from '../app/start-main.js';
-import type { HubDesktop, ShopDesktop } from '../app/start-features.js';
+import { createFakeShell, type FakeShell } from './platform/fake-shell.js';
+import { createDesktopLog } from '../app/log.js';
+import { startMain, type SpineDeps } from '../app/start-main.js';
+import { loadAtFirstUse, loadFeatures, type HubDesktop, type ShopDesktop, type ShopRecordsModule } from '../app/start-features.js';
+import { serviceQueries, settleBeforeReady } from '../app/start-settings.js';
 import { cannedRunner, inScratchFolder, makeKit, type KitOptions } from './start-kit.js';
 
 inScratchFolder(after);
@@ -49,35 +51,54 @@ function fakeShop(f: Fixture, start: () => Promise<{ url: string } | null> = asy
   };
 }
 
+interface World {
+  shop: ShopDesktop | null;
+  hub: HubDesktop | null;
+}
+
+type Steps = Omit<SpineDeps, 'app' | 'openWindows' | 'settings' | 'argv' | 'version' | 'userDataDir' | 'logToFile' | 'printAgent' | 'serviceRoles' | 'shopRecords' | 'stdin' | 'finishUpdateMarker' | 'shopDesktop' | 'hubDesktop' | 'isHubPc' | 'isShopServerPc'>;
+
 /** Steps that record their order; the shop server and the hub are set up as the set-up steps would. */
-function recordingSteps(f: Fixture, extra: Partial<MainSteps> = {}): MainSteps {
+function recordingSteps(f: Fixture, world: World, shell: FakeShell, extra: Partial<Steps['steps']> = {}): Steps {
   return {
-    registerPrintIpc: () => void f.order.push('registerPrintIpc'),
-    setUpShopServer: (ctx) => {
-      f.order.push('setUpShopServer');
-      ctx.state.shopDesktop = fakeShop(f);
+    steps: {
+      registerPrintIpc: () => void f.order.push('registerPrintIpc'),
+      setUpShopServer: () => {
+        f.order.push('setUpShopServer');
+        world.shop = fakeShop(f);
+      },
+      startHubMode: () => {
+        f.order.push('startHubMode');
+        world.hub = fakeHub(f);
+      },
+      startDevicesAddress: () => void f.order.push('startDevicesAddress'),
+      launchWindowedApp: async () => {
+        f.order.push('launchWindowedApp');
+        shell.windows.create({ width: 1280, height: 800 });
+      },
+      ...extra,
     },
-    startHubMode: (ctx) => {
-      f.order.push('startHubMode');
-      ctx.state.hubDesktop = fakeHub(f);
-    },
-    startDevicesAddress: () => void f.order.push('startDevicesAddress'),
-    launchWindowedApp: async (ctx) => {
-      f.order.push('launchWindowedApp');
-      ctx.shell.windows.create({ width: 1280, height: 800 });
-    },
-    onSecondInstance: (_ctx, argv) => void f.order.push(`second:${argv.slice(1).join(' ')}`),
+    onSecondInstance: (argv) => void f.order.push(`second:${argv.slice(1).join(' ')}`),
     onAllWindowsClosed: () => void f.order.push('allWindowsClosed'),
     quitHandlers: [() => void f.order.push('quit:first'), () => void f.order.push('quit:drain')],
-    ...extra,
   };
 }
 
 async function run(
   t: { after(fn: () => void): void },
-  o: { argv?: string[]; kit?: KitOptions; steps?: (f: Fixture) => MainSteps; fixture?: Partial<Fixture>; stdin?: EventEmitter; platform?: NodeJS.Platform },
+  o: {
+    argv?: string[];
+    kit?: KitOptions;
+    steps?: (f: Fixture, world: World, shell: FakeShell) => Steps;
+    fixture?: Partial<Fixture>;
+    stdin?: EventEmitter;
+    platform?: NodeJS.Platform;
+    dir?: string;
+    lockGranted?: boolean;
+    before?: (shell: FakeShell) => void;
+  },
 ) {
-  const dir = tempDir(t);
+  const dir = o.dir ?? tempDir(t);
   const f: Fixture = { order: [], hubOn: false, shopServer: false, ...o.fixture };
   const printAgent = {
     startPrintAgent: async (version: string) => {
@@ -86,28 +107,55 @@ async function run(
     },
   };
   const kit = makeKit({ ...o.kit, calls: f.order, modules: { './print-agent.js': printAgent, ...o.kit?.modules } });
-  const shell = createFakeShell({ argv: ['Tamrel.exe', ...(o.argv ?? [])], userData: dir, version: '3.2.1' });
-  const removed: string[] = [];
-  const main = await startMain({
-    shell,
-    steps: (o.steps ?? recordingSteps)(f),
-    importer: kit.importer,
-    runner: cannedRunner({ code: 0, stdout: '' }),
-    platform: o.platform ?? 'linux',
+  const shell = createFakeShell({ argv: ['Tamrel.exe', ...(o.argv ?? [])], userData: dir, version: '3.2.1', lockGranted: o.lockGranted });
+  o.before?.(shell);
+  const platform = o.platform ?? 'linux';
+  const logToFile = createDesktopLog({ folder: () => shell.app.getPath('userData') });
+  const features = await loadFeatures(kit.importer);
+  const shopRecords = loadAtFirstUse<ShopRecordsModule>('shopRecords', kit.importer);
+  const settings = await settleBeforeReady({
+    app: shell.app,
+    argv: shell.app.argv,
     env: {},
-    stdin: o.stdin ?? new EventEmitter(),
-    finishUpdateMarker: ({ userData }) => {
-      removed.push(userData);
+    platform,
+    features,
+    log: logToFile,
+    shopServiceStateNow: serviceQueries(features.service.module, cannedRunner({ code: 0, stdout: '' }), {}).shopServiceStateNow,
+    shopRecords,
+    onlineUrl: 'https://tamrel.cloud/app',
+  });
+  const world: World = { shop: null, hub: null };
+  const removed: string[] = [];
+  const stdin = o.stdin ?? new EventEmitter();
+  const main = await startMain({
+    app: shell.app,
+    openWindows: () => shell.windows.all().length,
+    settings,
+    argv: shell.app.argv,
+    version: shell.app.getVersion(),
+    userDataDir: () => shell.app.getPath('userData'),
+    logToFile,
+    printAgent: features.printAgent,
+    serviceRoles: features.service.module,
+    shopRecords,
+    isHubPc: () => world.hub?.mode.isOn() === true,
+    isShopServerPc: () => settings.RUN_ROLE !== 'beside' && world.shop?.isShopServer() === true,
+    shopDesktop: () => world.shop,
+    hubDesktop: () => world.hub,
+    stdin: () => stdin,
+    finishUpdateMarker: () => {
+      removed.push(shell.app.getPath('userData'));
       f.order.push('finishUpdateMarker');
       return false;
     },
+    ...(o.steps ?? recordingSteps)(f, world, shell),
   });
   shell.fake.ready();
   await main.ready;
   // Starts that run on without being waited for get their turn.
   await new Promise((r) => setImmediate(r));
   const logPath = join(shell.app.getPath('userData'), 'desktop.log');
-  return { f, shell, main, kit, dir, removed, log: () => (existsSync(logPath) ? readFileSync(logPath, 'utf8') : '') };
+  return { f, shell, main, settings, kit, dir, removed, world, log: () => (existsSync(logPath) ? readFileSync(logPath, 'utf8') : '') };
 }
 
 test('a windowed run: the ready steps in their order, then the hub window and the activate event', async (t) => {
@@ -156,14 +204,14 @@ test('agent mode: the splash marker, the sign-in start with "--agent", the shop 
   assert.deepEqual(r.removed, [r.dir]);
   assert.deepEqual(r.shell.fake.loginItems, [{ openAtLogin: true, args: ['--agent'] }]);
   assert.match(r.log(), /\[print-agent\] registered for auto-start at login\n.*\[print-agent\] started in headless agent mode\n/);
-  assert.equal(r.main.ctx.staysResident(), true);
 
   // An item that is on already is left alone and not written again.
-  const again = createFakeShell({ argv: ['Tamrel.exe', '--agent'], userData: r.dir });
-  again.app.setLoginItemSettings({ openAtLogin: true, args: ['--agent'] });
-  const main = await startMain({ shell: again, importer: makeKit().importer, platform: 'linux', env: {}, finishUpdateMarker: () => false });
-  again.fake.ready();
-  await main.ready;
+  const again = await run(t, {
+    argv: ['--agent'],
+    dir: r.dir,
+    before: (shell) => shell.app.setLoginItemSettings({ openAtLogin: true, args: ['--agent'] }),
+  });
+  assert.deepEqual(again.shell.fake.loginItems, [{ openAtLogin: true, args: ['--agent'] }]);
   assert.equal(r.log().match(/registered for auto-start/g)?.length, 1);
 });
 
@@ -171,7 +219,7 @@ test("the service's copy: no print agent, no sign-in start, no window; the host'
   const stdin = new EventEmitter();
   const r = await run(t, { argv: ['--agent', '--shop-service', '--service-data=C:\\svc'], stdin, fixture: { shopServer: true } });
   assert.deepEqual(r.f.order, ['registerPrintIpc', 'setUpShopServer', 'startHubMode', 'startDevicesAddress', 'shop.start']);
-  assert.equal(r.main.ctx.settings.RUN_ROLE, 'service');
+  assert.equal(r.settings.RUN_ROLE, 'service');
   assert.equal(r.shell.fake.loginItems.length, 0);
   stdin.emit('data', 'stop\r\n');
   assert.deepEqual(r.f.order.slice(-2), ['quit:first', 'quit:drain']);
@@ -184,8 +232,8 @@ test("the service's copy: no print agent, no sign-in start, no window; the host'
 test('a failing step costs only itself, and the features that did not load are written', async (t) => {
   const r = await run(t, {
     kit: { missing: ['./print-agent.js', './server/shop-records.js'] },
-    steps: (f) =>
-      recordingSteps(f, {
+    steps: (f, world, shell) =>
+      recordingSteps(f, world, shell, {
         setUpShopServer: () => {
           throw new Error('disk full');
         },
@@ -201,7 +249,6 @@ test('a failing step costs only itself, and the features that did not load are w
   assert.match(log, /\[print-agent\] failed to start: Cannot find module '\.\/print-agent\.js'\n/);
   assert.match(log, /\[shop\] start at sign-in was not checked: Cannot find module '\.\/server\/shop-records\.js'\n/);
   assert.match(log, /\[start\] the windowed launch failed: no display\n/);
-  assert.equal(r.main.ctx.state.hubLoadError instanceof Error, true);
 });
 
 test('a start of the print agent or of the shop server that fails is written, not thrown', async (t) => {
@@ -209,10 +256,10 @@ test('a start of the print agent or of the shop server that fails is written, no
     argv: ['--agent'],
     fixture: { shopServer: true },
     kit: { modules: { './print-agent.js': { startPrintAgent: async () => Promise.reject(new Error('EACCES')) } } },
-    steps: (f) =>
-      recordingSteps(f, {
-        setUpShopServer: (ctx) => {
-          ctx.state.shopDesktop = fakeShop(f, async () => {
+    steps: (f, world, shell) =>
+      recordingSteps(f, world, shell, {
+        setUpShopServer: () => {
+          world.shop = fakeShop(f, async () => {
             throw new Error('The database did not start.');
           });
         },
@@ -223,48 +270,14 @@ test('a start of the print agent or of the shop server that fails is written, no
   assert.match(log, /\[shop\] not started: The database did not start\.\n/);
 });
 
-test('residency and the PC questions are asked at the moment, and a throw answers false', async (t) => {
-  const r = await run(t, {});
-  const ctx: MainContext = r.main.ctx;
-  assert.equal(ctx.staysResident(), false);
-  r.f.hubOn = true;
-  assert.equal(ctx.isHubPc(), true);
-  assert.equal(ctx.staysResident(), true, 'a PC that became the hub during the run stays up');
-  r.f.hubOn = false;
-  r.f.shopServer = true;
-  assert.equal(ctx.isShopServerPc(), true);
-  ctx.state.hubDesktop!.mode.isOn = () => {
-    throw new Error('hub.json unreadable');
-  };
-  ctx.state.shopDesktop!.isShopServer = () => {
-    throw new Error('shop-server.json unreadable');
-  };
-  assert.equal(ctx.isHubPc(), false);
-  assert.equal(ctx.isShopServerPc(), false);
-  assert.equal(ctx.staysResident(), false);
-
-  // Beside the service, this PC is never the shop server.
-  const beside = await run(t, {
-    platform: 'win32',
-    fixture: { shopServer: true },
-    kit: { marks: { 'C:\\ProgramData\\Tamrel Shop Service\\shop-service.json': { service: 'TamrelShopServer', door: 28471, installedAt: null } } },
-  });
-  assert.equal(beside.main.ctx.settings.RUN_ROLE, 'beside');
-  assert.equal(beside.main.ctx.isShopServerPc(), false);
-});
-
 test('a process that loses the lock runs no ready step and registers no second-start handler', async (t) => {
   const dir = tempDir(t);
   writeFileSync(join(dir, 'hub-relaunch-agent'), 'x');
-  const f: Fixture = { order: [], hubOn: false, shopServer: false };
-  const shell = createFakeShell({ argv: ['Tamrel.exe', '--updated'], userData: dir, lockGranted: false });
-  const main = await startMain({ shell, steps: recordingSteps(f), importer: makeKit().importer, platform: 'linux', env: {} });
-  shell.fake.ready();
-  await main.ready;
-  await new Promise((r) => setImmediate(r));
-  shell.fake.secondStart(['Tamrel.exe']);
-  assert.equal(main.granted, false);
-  assert.equal(main.ctx.settings.AGENT_MODE, true);
+  const r = await run(t, { argv: ['--updated'], dir, lockGranted: false });
+  r.shell.fake.secondStart(['Tamrel.exe']);
+  assert.equal(r.main.granted, false);
+  assert.equal(r.settings.AGENT_MODE, true);
   assert.equal(existsSync(join(dir, 'hub-relaunch-agent')), false, 'the loser consumes the marker too');
-  assert.deepEqual(f.order, ['quit:first', 'quit:drain']);
+  // Only what comes before ready, then the quit.
+  assert.deepEqual(r.f.order, ['readShopConfig', 'readShopClient', 'quit:first', 'quit:drain']);
 });

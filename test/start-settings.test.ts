@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createFakeShell } from './platform/fake-shell.js';
 import type { ScAnswer, ServiceMark } from '../app/server/service-roles.js';
-import { startMain } from '../app/start-main.js';
+import { composeMain } from '../app/main.js';
 import { cannedRunner, inScratchFolder, makeKit, SAVED_CLIENT, type KitOptions } from './start-kit.js';
 
 inScratchFolder(after);
@@ -27,8 +27,9 @@ async function start(
   const shell = createFakeShell({ argv: ['Tamrel.exe', ...(o.argv ?? [])], userData: dir, lockGranted: o.lockGranted });
   const kit = makeKit(o.kit);
   const runner = cannedRunner(o.sc ?? RUNNING);
-  const main = await startMain({
-    shell,
+  const main = await composeMain({
+    host: shell,
+    keychain: null,
     platform: o.platform ?? 'win32',
     env: o.env ?? { SystemRoot: 'D:\\Windows', ProgramData: 'C:\\ProgramData' },
     importer: kit.importer,
@@ -37,7 +38,7 @@ async function start(
   });
   const logPath = join(shell.app.getPath('userData'), 'desktop.log');
   const log = () => (existsSync(logPath) ? readFileSync(logPath, 'utf8') : '');
-  return { shell, kit, runner, main, settings: main.ctx.settings, log };
+  return { shell, kit, runner, main, settings: main.settings, log };
 }
 
 test('the run role over the arguments, the platform, the mark and what Windows says of the service', async (t) => {

@@ -2,16 +2,10 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { createFakeShell, type FakeLoadOutcome, type FakeShell, type FakeWindow } from './platform/fake-shell.js';
 import { createStartUrlResolver, isPortTakenPage, portTakenPage, startingPage } from '../app/embedded-port.js';
-import {
-  createWindows,
-  isBrowserAddress,
-  quoteWindowsArg,
-  shopClientTaskArguments,
-  type ShopClientWatchInputs,
-  type WindowsDeps,
-} from '../app/windows.js';
+import { createWindows, isBrowserAddress, type WindowsDeps } from '../app/windows.js';
+import { quoteWindowsArg, shopClientTaskArguments, type ShopClientWatchInputs } from '../app/shop-client-window.js';
 import { startWindowPlan, UPDATE_FINISHING_LINE } from '../app/hub/updates/update-splash.js';
-import type { BesideWatchInputs } from '../app/server/service-beside.js';
+import { watchBesideService, type BesideWatch, type BesideWatchInputs } from '../app/server/service-beside.js';
 
 const APP = 'http://127.0.0.1:28471/app';
 const ONLINE = 'https://cloud.example/app';
@@ -28,13 +22,15 @@ function manualTimers() {
     queue.push(entry);
     return { id: entry.id, unref() {} };
   };
+  const cancel = (h: unknown) => {
+    const i = queue.findIndex((e) => e.id === (h as { id: number }).id);
+    if (i >= 0) queue.splice(i, 1);
+  };
   return {
     setTimeout: (fn: () => void, ms: number) => add(fn, ms),
     setInterval: (fn: () => void, ms: number) => add(fn, ms, ms),
-    clearInterval: (h: unknown) => {
-      const i = queue.findIndex((e) => e.id === (h as { id: number }).id);
-      if (i >= 0) queue.splice(i, 1);
-    },
+    clearInterval: (h: unknown) => cancel(h),
+    clearTimeout: (h: unknown) => cancel(h),
     async advance(ms: number) {
       const end = now + ms;
       for (;;) {
@@ -104,7 +100,7 @@ function fixture(opts: FixtureOptions = {}) {
     shopClientZones: ['hub.example'],
     shopClientModule: null,
     doorAnswers: null,
-    createBesideWatch: null,
+    watchBesideService: null,
     userDataDir: '/fake/user-data',
     bridgeScript: '/app/bridge.js',
     logToFile: (l) => lines.push(l),
@@ -117,15 +113,8 @@ function fixture(opts: FixtureOptions = {}) {
     finishUpdateMarker: () => opts.justUpdated ?? false,
     startWindowPlan,
     initAutoUpdate: () => calls.push('updates'),
-    hubAllowedOrigins: ({ onlineUrl, embeddedBase }) => {
-      const out = [new URL(onlineUrl).origin];
-      if (embeddedBase) out.push(new URL(embeddedBase).origin);
-      return out;
-    },
     processUptimeMs: () => 1234,
-    setTimeout: timers.setTimeout,
-    setInterval: timers.setInterval,
-    clearInterval: timers.clearInterval,
+    timers,
     ...opts.deps,
   };
   const w = createWindows(deps);
@@ -485,10 +474,8 @@ describe('the shop client', () => {
     }
   });
 
-  test('origins: the shop computer is a client page origin, never one of the app\'s own', () => {
+  test('the shop computer\'s origin, exactly', () => {
     const f = clientFixture();
-    assert.deepEqual(f.w.appOrigins(), ['https://cloud.example']);
-    assert.deepEqual(f.w.clientPageOrigins(), ['https://cloud.example', SHOP_ORIGIN]);
     const cases: Array<[unknown, boolean]> = [
       [`${SHOP_ORIGIN}/app/x?y`, true],
       ['https://shop.b1.hub.example:8444/app', false],
@@ -597,7 +584,7 @@ describe('the taskbar task', () => {
 });
 
 describe('the watch beside the service', () => {
-  function besideFixture(make?: WindowsDeps['createBesideWatch']) {
+  function besideFixture(make?: (inputs: BesideWatchInputs) => BesideWatch) {
     let inputs: BesideWatchInputs | null = null;
     let made = 0;
     const f = fixture({
@@ -605,14 +592,17 @@ describe('the watch beside the service', () => {
       deps: {
         runRole: 'beside',
         doorAnswers: async () => true,
-        createBesideWatch:
-          make === undefined
-            ? (i) => {
+        watchBesideService: (wiring) =>
+          watchBesideService({
+            ...wiring,
+            createWatch:
+              make ??
+              ((i) => {
                 inputs = i;
                 made++;
                 return { check: async () => {}, stop() {} };
-              }
-            : make,
+              }),
+          }),
       },
     });
     return { ...f, inputs: () => inputs!, made: () => made };
@@ -658,7 +648,7 @@ describe('the watch beside the service', () => {
     assert.deepEqual(f.lines, ['[shop] the shop server watch did not start: no timers']);
 
     let made = 0;
-    const alone = fixture({ deps: { createBesideWatch: () => (made++, { check: async () => {}, stop() {} }), doorAnswers: async () => true } });
+    const alone = fixture({ deps: { watchBesideService: () => made++, doorAnswers: async () => true } });
     alone.w.startBesideWatch();
     assert.equal(made, 0);
   });

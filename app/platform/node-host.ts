@@ -97,7 +97,12 @@ function sameArgs(a: readonly string[], b: readonly string[]): boolean {
 export interface NodeHost extends Shell {
   /** The lock's socket path once the lock was asked for. */
   readonly lockPath: string | null;
+  /** Work that must end before the process does (a browser to close); each is given a few seconds. */
+  atExit(task: () => Promise<unknown>): void;
 }
+
+/** How long the work before the process ends may take. */
+const AT_EXIT_MS = 5000;
 
 export function createNodeHost(options: NodeHostOptions = {}): NodeHost {
   const fs = options.fs ?? nodeFs;
@@ -138,6 +143,7 @@ export function createNodeHost(options: NodeHostOptions = {}): NodeHost {
   let relaunchArgs: string[] | null = null;
   let finished = false;
   let nextId = 1;
+  const exitTasks: Array<() => Promise<unknown>> = [];
   const blockers = createBlockerBook(() => nextId++);
 
   function recordPath(file: string): string {
@@ -274,7 +280,13 @@ export function createNodeHost(options: NodeHostOptions = {}): NodeHost {
     keepAlive = null;
     process.removeListener('SIGINT', onSignal);
     process.removeListener('SIGTERM', onSignal);
-    exitProcess(code);
+    if (exitTasks.length === 0) {
+      exitProcess(code);
+      return;
+    }
+    const limit = new Promise<void>((resolve) => setTimeout(resolve, AT_EXIT_MS).unref());
+    const tasks = Promise.all(exitTasks.map((task) => Promise.resolve().then(task).catch(() => {})));
+    void Promise.race([tasks, limit]).then(() => exitProcess(code));
   }
 
   function quit(): void {
@@ -471,6 +483,9 @@ export function createNodeHost(options: NodeHostOptions = {}): NodeHost {
     app,
     get lockPath() {
       return lockPath;
+    },
+    atExit(task) {
+      exitTasks.push(task);
     },
     // No page sends messages here; the registry still refuses a second handler.
     ipc: createMessageRegistry(),

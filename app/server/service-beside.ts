@@ -2,6 +2,7 @@
 // service's front door when the window opens, and the watch that offers the
 // front door later to a window that had to open the online app instead.
 import { request as httpRequest } from 'node:http';
+import type { Dialogs, ShellWindow } from '../platform/shell.js';
 
 /** How long the window waits for the front door before it opens the online app. */
 export const BESIDE_WAIT_MS = 360000;
@@ -184,4 +185,51 @@ export function createBesideWatch(inputs: BesideWatchInputs): BesideWatch {
   timer = every(() => void check().catch(() => {}), BESIDE_WATCH_EVERY_MS);
   (timer as { unref?: () => unknown } | null)?.unref?.();
   return { check, stop };
+}
+
+export interface BesideWatchWiring {
+  dialog: Dialogs;
+  /** The live main window, or null. */
+  mainWindow(): ShellWindow | null;
+  /** The front-door check on the port that the service's mark names. */
+  doorAnswers(): Promise<boolean>;
+  onlineUrl: string;
+  doorUrl: string;
+  siteName: string;
+  /** Sends the main window to the front door, which becomes the real app's address. */
+  moveTo(url: string): void;
+  log(line: string): void;
+  createWatch?: (inputs: BesideWatchInputs) => BesideWatch;
+}
+
+/**
+ * The watch beside the service, wired to the main window: it watches while
+ * the window shows the online app and asks the person, on the main window,
+ * whether to open the front door once it answers. With no main window the
+ * answer is "Later".
+ */
+export function watchBesideService(wiring: BesideWatchWiring): BesideWatch {
+  const make = wiring.createWatch ?? createBesideWatch;
+  return make({
+    doorAnswers: wiring.doorAnswers,
+    windowUrl: () => wiring.mainWindow()?.webContents.getURL() ?? null,
+    onlineOrigin: new URL(wiring.onlineUrl).origin,
+    doorUrl: wiring.doorUrl,
+    ask: async () => {
+      const win = wiring.mainWindow();
+      if (!win) return false;
+      const { response } = await wiring.dialog.showMessageBox(win, {
+        type: 'info',
+        title: 'Tamrel',
+        message: 'The shop server is ready',
+        detail: `This window shows the copy on ${wiring.siteName}, which cannot save entries for this business. Open the shop server to make entries. Save anything you are typing first.`,
+        buttons: ['Open the shop server', 'Later'],
+        defaultId: 0,
+        cancelId: 1,
+      });
+      return response === 0;
+    },
+    move: () => wiring.moveTo(wiring.doorUrl),
+    log: wiring.log,
+  });
 }

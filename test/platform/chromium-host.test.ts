@@ -9,11 +9,10 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { IPC_CHANNELS } from '../../app/ipc-channels.js';
+import { IPC_CHANNELS } from '../../app/lib/ipc-channels.js';
 import { createOfflineFiles } from '../../app/offline.js';
 import { BRIDGE_SCRIPT_FILE } from '../../app/page-bridge.js';
 import {
-  createSenderRules,
   registerDeviceIpc,
   registerOfflineFileIpc,
   registerPrintIpc,
@@ -21,6 +20,8 @@ import {
   type PrintingModule,
 } from '../../app/page-calls.js';
 import { createChromiumHost, findChromium, netError, type ChromiumHost } from '../../app/platform/chromium-host.js';
+import { createGuardedCalls } from '../../app/lib/guarded-calls.js';
+import { isAppSender } from '../../app/hub/control/senders.js';
 import { createFakeShell } from './fake-shell.js';
 import { createFakeKeychain } from './fake-keychain.js';
 import type { ShellWindow } from '../../app/platform/shell.js';
@@ -124,12 +125,13 @@ describe('the Chromium window host', { skip, timeout: 60000 }, () => {
     host = createChromiumHost({ base, executablePath: chromium!, headless: true, profileDir: () => join(dir, 'profile'), log: (l) => log.push(l) });
     host.app.on('window-all-closed', () => allClosed++);
 
-    const rules = createSenderRules({
-      mainWebContents: () => mainWin?.webContents ?? null,
-      appOrigins: () => [ownOrigin],
-      clientPageOrigins: () => [ownOrigin],
-    });
-    const deps = { ipc: host.ipc, rules, userDataDir: () => dir, logToFile: (l: string) => log.push(l), console: () => {} };
+    const ownPage = {
+      name: 'own page',
+      allows: (event: Parameters<typeof isAppSender>[0]) =>
+        isAppSender(event, { mainWebContents: () => mainWin?.webContents ?? null, allowedOrigins: () => [ownOrigin] }),
+    };
+    const rules = { ownPage, ownOrShopPage: ownPage };
+    const deps = { calls: createGuardedCalls(host.ipc), rules, userDataDir: () => dir, logToFile: (l: string) => log.push(l), console: () => {} };
     const offline = createOfflineFiles({ userDataDir: () => dir, keychain: createFakeKeychain(), console: () => {} });
     registerDeviceIpc({ ...deps, offline, hostname: () => 'SHOP-PC-7' });
     registerOfflineFileIpc({ ...deps, offline });

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { ALL_CHANNELS, IPC_CHANNELS } from '../app/ipc-channels.js';
+import { ALL_CHANNELS, IPC_CHANNELS } from '../../app/lib/ipc-channels.js';
 
 test('every page message has its own name, and the table cannot be changed', () => {
   assert.equal(new Set(ALL_CHANNELS).size, ALL_CHANNELS.length);

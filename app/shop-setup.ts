@@ -1,29 +1,26 @@
-// The shell's set-up of the two roles a PC can take on beside the window: the
-// shop server and the shop hub. It takes the keys a Windows service step left
-// behind, builds the shop server's desktop side with its page calls, its
-// Windows service switch and its hub set-up screen, builds hub control's
-// desktop side and starts the hub when this PC is the hub, hands the hub's
-// HTTPS listener the door pass to the shop server's front door, and keeps
-// the file that tells the shop server's screens which address the shop's
-// phones and tablets open. None of it throws: a role that cannot be set up
-// is written to the desktop log and the rest of the application runs on.
+// The shell's set-up of the shop server: the keys a Windows service step left
+// behind, the shop server's desktop side with its page calls, its Windows
+// service switch and its hub set-up screen, the door pass that hands the
+// tablets' requests from the hub's listener to the front door, and the file
+// that tells the screens which address the shop's devices open. It owns
+// `shopDesktop`; nothing here throws, a failure costs only the shop server.
 import * as nodeFs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ExportState } from './app-quit.js';
-import { claimStablePort, startEmbeddedServer, stopEmbeddedServer, type StartEmbeddedOptions } from './embedded-server.js';
-import { hubAllowedOrigins, httpOrigin, isAppSender } from './hub/control/senders.js';
+import type { StartEmbeddedOptions } from './embedded-server.js';
+import type { SecretBox } from './hub/store/secrets.js';
 import { runChild } from './lib/child-runner.js';
-import { createFileSecrets, type SecretBox } from './hub/store/secrets.js';
+import { realTimers, type Timers } from './lib/timers.js';
+import type { GuardedCalls } from './lib/guarded-calls.js';
 import { failureLine, taggedLog, type LogFn } from './log.js';
-import type { Keychain } from './platform/keychain.js';
-import type { PageContents, PageMessageEvent, Shell, ShellWindow } from './platform/shell.js';
+import type { PageMessageEvent, PageMessages, ShellApp, ShellWindow } from './platform/shell.js';
+import { RELAUNCH_DELAY_MS } from './second-instance.js';
+import type { SenderRules } from './sender-rules.js';
 import type { RunRole, ServiceRun } from './server/service-roles.js';
-import type { HubDesktop, HubDesktopModule, ShopDesktop, ShopDesktopModule } from './start-features.js';
+import type { HubDesktop, ShopDesktop, ShopDesktopModule } from './start-features.js';
 
 /** How often the devices' address is brought in step with the hub. */
 export const DEVICES_ADDRESS_EVERY_MS = 60000;
-/** A relaunch for the service switch waits this long, so the page's answer still reaches it. */
-export const RELAUNCH_DELAY_MS = 800;
 
 /** Opens a secret box over a folder, sealed by this process's keychain. */
 export type SecretsOf = (folder: string) => SecretBox;
@@ -65,12 +62,10 @@ export interface ShopSetUpModule {
   }): unknown;
 }
 
-/** What the set-up reads of the windows: the main window, the real start address and the offline retry. */
+/** What the set-up reads of the windows, at the moment it needs it. */
 export interface SetupWindows {
   mainWindow(): ShellWindow | null;
   windowedStartUrl(): string | null;
-  /** The app's own origins: the online app's, the start address's and its loopback twin. */
-  appOrigins(): string[];
   stopOfflineRetry(): void;
 }
 
@@ -82,9 +77,9 @@ export type ProgramRunner = (
 ) => Promise<string>;
 
 /**
- * The child-process runner the service switch is given: no window, output
- * read as UTF-8; a non-zero exit rejects with that exit code as the error's
- * `code`, a time-out or a program that does not start rejects without one.
+ * The runner the service switch is given: no window, output read as UTF-8; a
+ * non-zero exit rejects with that exit code as the error's `code`, a time-out
+ * or a program that does not start rejects without one.
  */
 export const runProgram: ProgramRunner = async (file, args, options = {}) => {
   const outcome = await runChild(file, args, { timeoutMs: options.timeout, env: options.env, cwd: options.cwd });
@@ -96,18 +91,10 @@ export const runProgram: ProgramRunner = async (file, args, options = {}) => {
   throw failure;
 };
 
-export interface SetupState {
-  hubDesktop: HubDesktop | null;
-  shopDesktop: ShopDesktop | null;
-  readonly hubLoadError: unknown;
-  readonly shopLoadError: unknown;
-}
-
-export interface SetupSettings {
+export interface ShopSettings {
   readonly SERVICE_RUN: ServiceRun | null;
   readonly STALE_SERVICE_MARK: boolean;
   readonly RUN_ROLE: RunRole;
-  readonly AGENT_MODE: boolean;
   readonly ONLINE_URL: string;
   readonly HUB_API_BASE: string;
 }
@@ -118,16 +105,15 @@ export interface EmbeddedServerOps {
   claimStablePort(options?: { log?: LogFn }): Promise<number>;
 }
 
-export interface ShellSetupDeps {
-  shell: Shell;
-  keychain: Keychain | null;
-  /** The process state shared with the start-up: set here when each set-up succeeds. */
-  state: SetupState;
-  settings: SetupSettings;
-  /** The shop server's desktop side, or null when it did not load. */
+export interface ShopSetupDeps {
+  app: Pick<ShellApp, 'execPath'>;
+  ipc: PageMessages;
+  /** The one registration of page calls, with their sender rules; handed on to the role's own calls. */
+  calls: GuardedCalls<PageMessageEvent>;
+  settings: ShopSettings;
+  /** The shop server's desktop side, or null when it did not load (with why). */
   shopSide: ShopDesktopModule | null;
-  /** Hub control's desktop side, or null when it did not load. */
-  hubSide: HubDesktopModule | null;
+  shopLoadError: unknown;
   /** Whether the service roles loaded; without them no service step's keys are taken. */
   serviceRoles: boolean;
   loadServiceHandOver(): Promise<ServiceHandOverModule>;
@@ -135,72 +121,59 @@ export interface ShellSetupDeps {
   loadTabletsDoor(): Promise<TabletsDoorModule>;
   loadShopSetUp(): Promise<ShopSetUpModule>;
   windows: SetupWindows;
+  rules: Pick<SenderRules, 'ownPage' | 'localPage'>;
+  /** Hub control's desktop side, once it is set up. */
+  hubDesktop(): HubDesktop | null;
+  secretsOf: SecretsOf;
   userDataDir(): string;
   env: NodeJS.ProcessEnv;
   platform: NodeJS.Platform;
   version: string;
   logToFile: LogFn;
-  isShopServerPc(): boolean;
   relaunchWindowed(): void;
-  /** The hub's hook before its first start serves: an update an earlier run downloaded may install first. */
-  updateBeforeHubServes(): Promise<unknown>;
-  /** Starts the update checks once per process (packaged builds only); never throws. */
-  initAutoUpdate(): void;
-  embedded?: EmbeddedServerOps;
+  embedded: EmbeddedServerOps;
   runProgram?: ProgramRunner;
-  secretsOf?: SecretsOf;
   fs?: Pick<typeof nodeFs, 'rmSync'>;
-  setTimeout?: (fn: () => void, ms: number) => unknown;
-  setInterval?: (fn: () => void, ms: number) => unknown;
+  timers?: Pick<Timers, 'setTimeout' | 'setInterval'>;
 }
 
-export interface ShellSetup {
+export interface ShopSetup {
   setUpShopServer(): Promise<void>;
   takeServiceKeys(userDataDir: string, secretsOf: SecretsOf): Promise<void>;
   shopServiceControl(userDataDir: string, secretsOf: SecretsOf): Promise<unknown>;
-  startHubMode(): Promise<void>;
+  /** The door pass for the hub's listener on a shop server PC, else null. Asked at every request. */
   shopDoorPass(): DoorPass | null;
   startDevicesAddress(): Promise<void>;
-  /** The app sender: the main window's own page at one of the app's origins, the cloud's included. */
-  isAppSender(event: PageMessageEvent): boolean;
-  /** The local sender: the main window's own page at an origin this PC serves, never the cloud's. */
-  isLocalSender(event: PageMessageEvent): boolean;
-  /** The secret-box opener over this process's keychain. */
-  secretsOf: SecretsOf;
+  /** Loads the tablets' door before the hub serves, so its first request finds the pass. Never rejects. */
+  prepareDoorPass(): Promise<void>;
+  /** The shop server's desktop side once set up; null before, and after a failed set-up. */
+  shopDesktop(): ShopDesktop | null;
+  /** A shop server PC, asked at the moment: never beside the service. */
+  isShopServerPc(): boolean;
 }
 
-const unref = (handle: unknown) => {
-  (handle as { unref?: () => unknown } | null)?.unref?.();
-};
-
-export function createShellSetup(deps: ShellSetupDeps): ShellSetup {
-  const { state, settings, logToFile: log, shell } = deps;
+export function createShopSetup(deps: ShopSetupDeps): ShopSetup {
+  const { settings, logToFile: log } = deps;
   const shopLog = taggedLog(log, '[shop] ');
   const fs = deps.fs ?? nodeFs;
-  const embedded = deps.embedded ?? { startEmbeddedServer, stopEmbeddedServer, claimStablePort };
-  const later = deps.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
-  const every = deps.setInterval ?? ((fn: () => void, ms: number) => setInterval(fn, ms));
-  const secretsOf: SecretsOf = deps.secretsOf ?? ((dir) => createFileSecrets({ dir, keychain: deps.keychain }));
+  const timers = deps.timers ?? realTimers;
+  const { embedded, secretsOf } = deps;
 
+  let shopDesktop: ShopDesktop | null = null;
   let doorHandler: DoorPass | null = null;
   let tabletsDoor: TabletsDoorModule | null = null;
-  let tabletsDoorError: unknown = new Error("the tablets' door is not loaded yet");
+  let tabletsDoorLoading: Promise<TabletsDoorModule> | null = null;
+  let tabletsDoorError: unknown = null;
+  let lastDoorLine: string | null = null;
   let devicesKept = false;
 
-  // The trust rules of the page calls, both over the main window's own page.
-  const mainPage = (): PageContents | null => {
-    const win = deps.windows.mainWindow();
-    return win && !win.isDestroyed() ? win.webContents : null;
-  };
-  const appOrigins = () => deps.windows.appOrigins();
-  // Only what this PC serves: while the window has fallen back to the cloud's
-  // web app, no page passes this rule.
-  const localOrigins = () => {
-    const online = httpOrigin(settings.ONLINE_URL);
-    return hubAllowedOrigins({ embeddedBase: deps.windows.windowedStartUrl() }).filter((o) => o !== online);
-  };
-  const appSender = (event: PageMessageEvent) => isAppSender(event, { mainWebContents: mainPage, allowedOrigins: appOrigins });
-  const localSender = (event: PageMessageEvent) => isAppSender(event, { mainWebContents: mainPage, allowedOrigins: localOrigins });
+  function isShopServerPc(): boolean {
+    try {
+      return settings.RUN_ROLE !== 'beside' && shopDesktop !== null && shopDesktop.isShopServer() === true;
+    } catch {
+      return false;
+    }
+  }
 
   async function takeServiceKeys(userDataDir: string, open: SecretsOf): Promise<void> {
     if (!deps.serviceRoles) return;
@@ -210,12 +183,12 @@ export function createShellSetup(deps: ShellSetupDeps): ShellSetup {
         const steps = await deps.loadServiceHandOver();
         // A hand-over without its state file did not finish: it stays as it is.
         if (!steps.stateReady(run.handover)) return;
-        steps.importState({ from: run.handover, userDataDir, secretsOf: open });
+        await steps.importState({ from: run.handover, userDataDir, secretsOf: open });
         fs.rmSync(run.handover, { recursive: true, force: true });
         log("[shop] the Windows service took over this PC's shop server");
       } else if (settings.RUN_ROLE === 'alone') {
         const steps = await deps.loadServiceHandOver();
-        steps.takeHandBack({ userDataDir, secretsOf: open, log: shopLog });
+        await steps.takeHandBack({ userDataDir, secretsOf: open, log: shopLog });
       }
     } catch (error) {
       log(failureLine('[shop] the keys from the Windows service step were not taken', error));
@@ -223,31 +196,30 @@ export function createShellSetup(deps: ShellSetupDeps): ShellSetup {
   }
 
   async function stopAll(): Promise<void> {
-    const hub = state.hubDesktop;
+    const hub = deps.hubDesktop();
     if (hub) await hub.mode.stop();
-    const shop = state.shopDesktop;
-    if (shop) await shop.stop();
+    if (shopDesktop) await shopDesktop.stop();
   }
 
   async function shopServiceControl(userDataDir: string, open: SecretsOf): Promise<unknown> {
     if (settings.SERVICE_RUN || deps.platform !== 'win32') return null;
     try {
-      const shop = state.shopDesktop;
+      const shop = shopDesktop;
       if (!shop) throw new Error('the shop server is not set up');
       const { createServiceControl } = await deps.loadServiceSwitch();
       return createServiceControl({
         role: settings.RUN_ROLE,
         userDataDir,
         dataRoot: shop.dataRoot(),
-        appExe: shell.app.execPath,
+        appExe: deps.app.execPath,
         exec: deps.runProgram ?? runProgram,
         secretsOf: open,
         stopAll,
         suspendKeeper: async () => {
-          const hub = state.hubDesktop;
+          const hub = deps.hubDesktop();
           if (hub && typeof hub.suspendKeeper === 'function') await hub.suspendKeeper();
         },
-        relaunch: () => unref(later(() => deps.relaunchWindowed(), RELAUNCH_DELAY_MS)),
+        relaunch: () => void timers.setTimeout(() => deps.relaunchWindowed(), RELAUNCH_DELAY_MS),
         log: shopLog,
       });
     } catch (error) {
@@ -259,7 +231,7 @@ export function createShellSetup(deps: ShellSetupDeps): ShellSetup {
   async function setUpShopServer(): Promise<void> {
     const side = deps.shopSide;
     if (!side) {
-      log(failureLine('[shop] disabled, its files did not load', state.shopLoadError));
+      log(failureLine('[shop] disabled, its files did not load', deps.shopLoadError));
       return;
     }
     try {
@@ -271,7 +243,7 @@ export function createShellSetup(deps: ShellSetupDeps): ShellSetup {
       await takeServiceKeys(userDataDir, secretsOf);
       let box: SecretBox | null = null;
       const given = deps.env.LOCALAPPDATA;
-      state.shopDesktop = side.createShopDesktop({
+      const shop = side.createShopDesktop({
         userDataDir,
         // the database sits on this PC's own disk, never in a folder that roams
         localDataDir: typeof given === 'string' && given !== '' ? given : userDataDir,
@@ -285,11 +257,12 @@ export function createShellSetup(deps: ShellSetupDeps): ShellSetup {
         claimDoor: () => embedded.claimStablePort({ log }),
         log: shopLog,
       });
+      shopDesktop = shop;
       const service = await shopServiceControl(userDataDir, secretsOf);
       const records = await deps.loadShopSetUp();
       const hubSetup = records.createHubSetup({
         role: settings.RUN_ROLE,
-        hubReady: () => state.hubDesktop !== null,
+        hubReady: () => deps.hubDesktop() !== null,
         getWindow: () => deps.windows.mainWindow(),
         onlineUrl: settings.ONLINE_URL,
         startUrl: () => deps.windows.windowedStartUrl(),
@@ -297,12 +270,13 @@ export function createShellSetup(deps: ShellSetupDeps): ShellSetup {
         log: shopLog,
       });
       side.registerShopIpc({
-        ipc: shell.ipc,
-        shop: state.shopDesktop,
+        ipc: deps.ipc,
+        calls: deps.calls,
+        shop,
         service,
         hubSetup,
-        isAppSender: appSender,
-        isLocalSender: localSender,
+        isAppSender: deps.rules.ownPage.allows,
+        isLocalSender: deps.rules.localPage.allows,
         // a build set up against one cloud sets up shop servers of that cloud only
         cloudUrl: settings.HUB_API_BASE,
         appVersion: deps.version,
@@ -312,105 +286,60 @@ export function createShellSetup(deps: ShellSetupDeps): ShellSetup {
       if (!settings.SERVICE_RUN) records.settleExistingInstall(userDataDir);
     } catch (error) {
       log(failureLine('[shop] set-up failed', error));
-      state.shopDesktop = null;
+      shopDesktop = null;
     }
   }
 
-  async function loadTabletsDoor(): Promise<TabletsDoorModule> {
-    if (tabletsDoor) return tabletsDoor;
-    try {
-      tabletsDoor = await deps.loadTabletsDoor();
-      return tabletsDoor;
-    } catch (error) {
-      tabletsDoorError = error;
-      throw error;
-    }
+  /** Loads the tablets' door once; a failure is kept until the next load is tried. */
+  function loadTabletsDoor(): Promise<TabletsDoorModule> {
+    if (tabletsDoor) return Promise.resolve(tabletsDoor);
+    tabletsDoorLoading ??= deps.loadTabletsDoor().then(
+      (module) => {
+        tabletsDoor = module;
+        tabletsDoorError = null;
+        return module;
+      },
+      (error: unknown) => {
+        tabletsDoorError = error;
+        tabletsDoorLoading = null;
+        throw error;
+      },
+    );
+    return tabletsDoorLoading;
+  }
+
+  /** One line per failure message: a request that fails the same way says nothing new. */
+  function doorLine(error: unknown): void {
+    const line = failureLine('[shop] tablets cannot be handed over', error);
+    if (line === lastDoorLine) return;
+    lastDoorLine = line;
+    log(line);
   }
 
   function shopDoorPass(): DoorPass | null {
-    const shop = state.shopDesktop;
-    if (!shop) return null;
-    try {
-      if (shop.isShopServer() !== true) return null;
-    } catch {
+    const shop = shopDesktop;
+    if (!shop || !isShopServerPc()) return null;
+    if (doorHandler) return doorHandler;
+    if (!tabletsDoor) {
+      if (tabletsDoorError !== null) doorLine(tabletsDoorError);
+      // tried again for the next request
+      void loadTabletsDoor().catch(() => {});
       return null;
     }
-    if (doorHandler) return doorHandler;
     try {
-      if (!tabletsDoor) {
-        // tried again at the next request
-        void loadTabletsDoor().catch(() => {});
-        throw tabletsDoorError;
-      }
       doorHandler = tabletsDoor.createDoorPass({ door: () => shop.door(), log: shopLog });
+      lastDoorLine = null;
       return doorHandler;
     } catch (error) {
-      log(failureLine('[shop] tablets cannot be handed over', error));
+      doorLine(error);
       return null;
     }
-  }
-
-  async function startHubMode(): Promise<void> {
-    const side = deps.hubSide;
-    if (!side) {
-      log(failureLine('[hub] disabled, its files did not load', state.hubLoadError));
-      return;
-    }
-    // A second hub here would answer the shop's devices with an old copy of the hub's numbers.
-    if (settings.RUN_ROLE === 'beside') {
-      log("[hub] the shop hub runs inside this PC's Windows service; not started here");
-      return;
-    }
-    // The door pass is made at the hub's first request that is not its own route.
-    await loadTabletsDoor().catch(() => {});
-    const inService = settings.SERVICE_RUN !== null;
-    let hub: HubDesktop;
-    try {
-      hub = side.setUpHubDesktop({
-        app: shell.app,
-        ipc: shell.ipc,
-        windows: shell.windows,
-        keychain: deps.keychain,
-        powerMonitor: shell.powerMonitor,
-        partitions: shell.partitions,
-        powerSaveBlocker: shell.powerSaveBlocker,
-        apiBase: settings.HUB_API_BASE,
-        log,
-        mainWebContents: mainPage,
-        allowedOrigins: appOrigins,
-        // the person's own application updates the one copy both run
-        beforeServing: inService ? async () => {} : () => deps.updateBeforeHubServes(),
-        inService,
-        shopDoor: shopDoorPass,
-        alsoServes: () => deps.isShopServerPc(),
-      });
-      state.hubDesktop = hub;
-    } catch (error) {
-      log(failureLine('[hub] set-up failed', error));
-      return;
-    }
-    let on = false;
-    try {
-      on = hub.mode.isOn() === true;
-    } catch {
-      on = false;
-    }
-    if (!on) return;
-    void Promise.resolve()
-      .then(() => hub.mode.start())
-      .catch((error: unknown) => log(failureLine('[hub] start failed', error)))
-      .then(() => {
-        // A headless hub PC updates itself through the update gate; other
-        // headless runs and the service's copy never run the update checks.
-        if (settings.AGENT_MODE && !inService) deps.initAutoUpdate();
-      })
-      .catch(() => {});
   }
 
   async function startDevicesAddress(): Promise<void> {
     if (settings.RUN_ROLE === 'beside' || devicesKept) return;
-    const shop = state.shopDesktop;
-    const hub = state.hubDesktop;
+    const shop = shopDesktop;
+    const hub = deps.hubDesktop();
     if (!shop || !hub) return;
     let writer: { write(): unknown };
     try {
@@ -427,24 +356,26 @@ export function createShellSetup(deps: ShellSetupDeps): ShellSetup {
     devicesKept = true;
     const write = () => {
       try {
-        if (deps.isShopServerPc()) writer.write();
+        if (isShopServerPc()) writer.write();
       } catch {
         // the writer writes its own failures; the next round tries again
       }
     };
     write();
-    unref(every(write, DEVICES_ADDRESS_EVERY_MS));
+    timers.setInterval(write, DEVICES_ADDRESS_EVERY_MS);
   }
 
   return {
     setUpShopServer,
     takeServiceKeys,
     shopServiceControl,
-    startHubMode,
     shopDoorPass,
     startDevicesAddress,
-    isAppSender: appSender,
-    isLocalSender: localSender,
-    secretsOf,
+    prepareDoorPass: () => loadTabletsDoor().then(
+      () => {},
+      () => {},
+    ),
+    shopDesktop: () => shopDesktop,
+    isShopServerPc,
   };
 }

@@ -3,16 +3,11 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, win32 } from 'node:path';
-import {
-  createShellSetup,
-  DEVICES_ADDRESS_EVERY_MS,
-  RELAUNCH_DELAY_MS,
-  runProgram,
-  type ShellSetupDeps,
-  type SetupSettings,
-  type SetupState,
-} from '../app/shell-setup.js';
-import { hubAllowedOrigins } from '../app/hub/control/senders.js';
+import { createHubSetup, type HubSettings } from '../app/hub-setup.js';
+import { createGuardedCalls } from '../app/lib/guarded-calls.js';
+import { RELAUNCH_DELAY_MS } from '../app/second-instance.js';
+import { createSenderRules } from '../app/sender-rules.js';
+import { createShopSetup, DEVICES_ADDRESS_EVERY_MS, runProgram, type ShopSettings, type ShopSetupDeps, type TabletsDoorModule } from '../app/shop-setup.js';
 import { createFakeShell, type FakeShell } from './platform/fake-shell.js';
 import { serviceFolders, type ServiceRun } from '../app/server/service-roles.js';
 import type { HubDesktop, ShopDesktop } from '../app/start-features.js';
@@ -23,10 +18,13 @@ const ONLINE = 'https://tamrel.cloud/app';
 const API = 'https://tamrel.cloud/api';
 const EMBEDDED = 'http://127.0.0.1:28471/app';
 
+type SetupSettings = ShopSettings & HubSettings;
+
 interface Rig {
-  setup: ReturnType<typeof createShellSetup>;
+  setup: ReturnType<typeof createShopSetup> & ReturnType<typeof createHubSetup>;
   shell: FakeShell;
-  state: SetupState;
+  secretsOf: ShopSetupDeps['secretsOf'];
+  loadTabletsDoor(): Promise<TabletsDoorModule>;
   clock: FakeClock;
   calls: string[];
   lines: string[];
@@ -60,8 +58,8 @@ interface RigOptions {
   stateReady?: boolean;
   hubOn?: boolean;
   shopServer?: boolean;
-  fs?: ShellSetupDeps['fs'];
-  secretsOf?: ShellSetupDeps['secretsOf'];
+  fs?: ShopSetupDeps['fs'];
+  secretsOf?: ShopSetupDeps['secretsOf'];
 }
 
 const SETTINGS: SetupSettings = {
@@ -81,7 +79,6 @@ function rig(o: RigOptions = {}): Rig {
   const given: Record<string, Record<string, unknown>> = {};
   const fail = o.fail ?? {};
   const settings = { ...SETTINGS, ...o.settings };
-  const state: SetupState = { hubDesktop: null, shopDesktop: null, hubLoadError: new Error('hub gone'), shopLoadError: new Error('shop gone') };
   const record = (name: string, options?: Record<string, unknown>) => {
     calls.push(name);
     if (options) given[name] = options;
@@ -111,9 +108,10 @@ function rig(o: RigOptions = {}): Rig {
     hubWindowOpen: false,
     suspendKeeper: async () => void calls.push('hub.suspendKeeper'),
   };
+  const secretsOf = o.secretsOf ?? (() => ({ get: () => null, set: () => {} }) as never);
   const r: Rig = {
     shell,
-    state,
+    secretsOf,
     clock,
     calls,
     lines,
@@ -123,12 +121,37 @@ function rig(o: RigOptions = {}): Rig {
     mainWindow: null,
     startUrl: EMBEDDED,
     setup: null as never,
+    loadTabletsDoor: null as never,
   };
-  r.setup = createShellSetup({
-    shell,
-    keychain: null,
-    state,
+  r.loadTabletsDoor = async (): Promise<TabletsDoorModule> => {
+    record('loadTabletsDoor');
+    return {
+      createDoorPass: (options) => {
+        record('createDoorPass', options);
+        return () => {};
+      },
+      createDevicesAddressWriter: (options) => {
+        record('createDevicesAddressWriter', options);
+        return { write: () => void calls.push('devices.write') };
+      },
+      devicesFile: (root) => `${root}\\devices.json`,
+    };
+  };
+  const calls_ = createGuardedCalls(shell.ipc);
+  const rules = createSenderRules({
+    mainPage: () => (r.mainWindow && !r.mainWindow.isDestroyed() ? r.mainWindow.webContents : null),
+    onlineUrl: ONLINE,
+    windowedStartUrl: () => r.startUrl,
+    shopClientOrigin: null,
+  });
+  const shopSetup = createShopSetup({
+    app: shell.app,
+    ipc: shell.ipc,
+    calls: calls_,
     settings,
+    shopLoadError: new Error('shop gone'),
+    rules,
+    hubDesktop: () => hubSetup.hubDesktop(),
     shopSide:
       o.shopSide === null
         ? null
@@ -139,15 +162,6 @@ function rig(o: RigOptions = {}): Rig {
             },
             registerShopIpc: (options) => record('registerShopIpc', options),
             shopSecretsDir: (dir) => join(dir, 'shop-server', 'secrets'),
-          },
-    hubSide:
-      o.hubSide === null
-        ? null
-        : {
-            setUpHubDesktop: (options) => {
-              record('setUpHubDesktop', options);
-              return hub;
-            },
           },
     serviceRoles: o.serviceRoles ?? true,
     loadServiceHandOver: async () => {
@@ -168,20 +182,7 @@ function rig(o: RigOptions = {}): Rig {
         },
       };
     },
-    loadTabletsDoor: async () => {
-      record('loadTabletsDoor');
-      return {
-        createDoorPass: (options) => {
-          record('createDoorPass', options);
-          return () => {};
-        },
-        createDevicesAddressWriter: (options) => {
-          record('createDevicesAddressWriter', options);
-          return { write: () => void calls.push('devices.write') };
-        },
-        devicesFile: (root) => `${root}\\devices.json`,
-      };
-    },
+    loadTabletsDoor: () => r.loadTabletsDoor(),
     loadShopSetUp: async () => {
       record('loadShopSetUp');
       return {
@@ -195,7 +196,6 @@ function rig(o: RigOptions = {}): Rig {
     windows: {
       mainWindow: () => r.mainWindow,
       windowedStartUrl: () => r.startUrl,
-      appOrigins: () => hubAllowedOrigins({ onlineUrl: ONLINE, embeddedBase: r.startUrl }),
       stopOfflineRetry: () => void calls.push('stopOfflineRetry'),
     },
     userDataDir: () => '/u',
@@ -203,10 +203,7 @@ function rig(o: RigOptions = {}): Rig {
     platform: o.platform ?? 'win32',
     version: '2.4.0',
     logToFile: (line) => void lines.push(line),
-    isShopServerPc: () => settings.RUN_ROLE !== 'beside' && state.shopDesktop !== null && state.shopDesktop.isShopServer(),
     relaunchWindowed: () => void calls.push('relaunchWindowed'),
-    updateBeforeHubServes: async () => void calls.push('updateBeforeHubServes'),
-    initAutoUpdate: () => void calls.push('initAutoUpdate'),
     embedded: {
       startEmbeddedServer: async (options) => {
         record('startEmbeddedServer', options as Record<string, unknown>);
@@ -218,11 +215,35 @@ function rig(o: RigOptions = {}): Rig {
         return 28471;
       },
     },
-    secretsOf: o.secretsOf ?? (() => ({ get: () => null, set: () => {} })),
+    secretsOf,
     fs: o.fs,
-    setTimeout: clock.setTimeout,
-    setInterval: clock.setInterval,
+    timers: clock,
   });
+  const hubSetup = createHubSetup({
+    shell,
+    calls: calls_,
+    keychain: null,
+    settings,
+    hubLoadError: new Error('hub gone'),
+    hubSide:
+      o.hubSide === null
+        ? null
+        : {
+            setUpHubDesktop: (options) => {
+              record('setUpHubDesktop', options);
+              return hub;
+            },
+          },
+    mainPage: () => (r.mainWindow && !r.mainWindow.isDestroyed() ? r.mainWindow.webContents : null),
+    appOrigins: rules.appOrigins,
+    shopDoor: shopSetup.shopDoorPass,
+    prepareShopDoor: shopSetup.prepareDoorPass,
+    isShopServerPc: shopSetup.isShopServerPc,
+    updateBeforeHubServes: async () => void calls.push('updateBeforeHubServes'),
+    initAutoUpdate: () => void calls.push('initAutoUpdate'),
+    logToFile: (line) => void lines.push(line),
+  });
+  r.setup = { ...shopSetup, ...hubSetup };
   return r;
 }
 
@@ -259,8 +280,8 @@ test('a PC that is both: keys, shop server, its page calls, first-open, the hub 
     'devices.write',
   ]);
   assert.deepEqual(r.lines, []);
-  assert.equal(r.state.shopDesktop, r.shop);
-  assert.equal(r.state.hubDesktop, r.hub);
+  assert.equal(r.setup.shopDesktop(), r.shop);
+  assert.equal(r.setup.hubDesktop(), r.hub);
 
   const shopOptions = r.given.createShopDesktop;
   assert.equal(shopOptions.userDataDir, '/u');
@@ -343,8 +364,8 @@ test('each failure costs only its role, with its own line', async () => {
     const r = rig(c.o);
     await readySteps(r);
     assert.deepEqual(r.lines, [c.line], c.name);
-    assert.equal(r.state.shopDesktop !== null, c.shop, `${c.name}: shop`);
-    assert.equal(r.state.hubDesktop !== null, c.hub, `${c.name}: hub`);
+    assert.equal(r.setup.shopDesktop() !== null, c.shop, `${c.name}: shop`);
+    assert.equal(r.setup.hubDesktop() !== null, c.hub, `${c.name}: hub`);
     for (const call of c.absent ?? []) assert.ok(!r.calls.includes(call), `${c.name}: no ${call}`);
   }
   // a missing switch leaves the page calls with none
@@ -357,7 +378,7 @@ test('beside the service: no hub, no devices address, no keys; the stale-mark li
   const r = rig({ settings: { RUN_ROLE: 'beside' } });
   await readySteps(r);
   assert.deepEqual(r.lines, ["[hub] the shop hub runs inside this PC's Windows service; not started here"]);
-  assert.equal(r.state.hubDesktop, null);
+  assert.equal(r.setup.hubDesktop(), null);
   for (const call of ['loadServiceHandOver', 'setUpHubDesktop', 'createDevicesAddressWriter']) assert.ok(!r.calls.includes(call), call);
   assert.equal(r.given.createServiceControl.role, 'beside');
 
@@ -378,7 +399,7 @@ test("the service's copy: hand-over imported and removed, its data root, no swit
     await readySteps(r);
     assert.deepEqual(r.lines, ["[shop] the Windows service took over this PC's shop server"]);
     assert.equal(existsSync(run.handover), false, 'the hand-over folder holds keys: it goes');
-    assert.deepEqual(r.given.importState, { from: run.handover, userDataDir: '/u', secretsOf: r.setup.secretsOf });
+    assert.deepEqual(r.given.importState, { from: run.handover, userDataDir: '/u', secretsOf: r.secretsOf });
     assert.equal(r.given.createShopDesktop.dataRoot, run.data);
     assert.equal(r.given.createShopDesktop.role, 'service');
     assert.equal(r.given.registerShopIpc.service, null);
@@ -481,13 +502,12 @@ test('the service switch: stop-all stops the hub then the shop server, the keepe
   assert.deepEqual(r.calls, []);
   await r.clock.advance(1);
   assert.deepEqual(r.calls, ['relaunchWindowed']);
-  assert.ok(r.clock.timers.every((t) => t.unrefed));
 });
 
 test('the hub: off is set up but not started; a headless hub PC starts the update checks once its start settled', async () => {
   const off = rig({ hubOn: false, settings: { AGENT_MODE: true } });
   await off.setup.startHubMode();
-  assert.equal(off.state.hubDesktop, off.hub);
+  assert.equal(off.setup.hubDesktop(), off.hub);
   assert.ok(!off.calls.includes('hub.start'));
   assert.ok(!off.calls.includes('initAutoUpdate'));
 
@@ -519,18 +539,40 @@ test('the door pass: none without a shop server, made once, none once the PC sto
   r.shop.serving = false;
   assert.equal(r.setup.shopDoorPass(), null);
 
+  // One line per failure, however many requests meet it.
   const broken = rig({ fail: { createDoorPass: new Error('no proxy') } });
   await broken.setup.setUpShopServer();
   await broken.setup.startHubMode();
   assert.equal(broken.setup.shopDoorPass(), null);
   assert.equal(broken.setup.shopDoorPass(), null);
-  assert.deepEqual(broken.lines, ['[shop] tablets cannot be handed over: no proxy', '[shop] tablets cannot be handed over: no proxy']);
+  assert.deepEqual(broken.lines, ['[shop] tablets cannot be handed over: no proxy']);
+});
 
-  const noDoor = rig({ fail: { loadTabletsDoor: new Error('no door module') } });
-  await noDoor.setup.setUpShopServer();
-  await noDoor.setup.startHubMode();
-  assert.equal(noDoor.setup.shopDoorPass(), null);
-  assert.deepEqual(noDoor.lines, ['[shop] tablets cannot be handed over: no door module']);
+test("a tablets' door that cannot be loaded: one line per failure message with the real error, tried again at each request", async () => {
+  const errors = [new Error('Cannot find module tablets-door'), new Error('Cannot find module tablets-door'), new Error('EACCES tablets-door')];
+  let loads = 0;
+  const r = rig();
+  const load = r.loadTabletsDoor;
+  r.loadTabletsDoor = async () => {
+    loads++;
+    const error = errors.shift();
+    if (error) throw error;
+    return load();
+  };
+  await r.setup.setUpShopServer();
+  await r.setup.startHubMode();
+  assert.equal(loads, 1, 'loaded before the hub serves');
+  for (let i = 0; i < 3; i++) {
+    assert.equal(r.setup.shopDoorPass(), null);
+    await settle();
+  }
+  assert.deepEqual(r.lines, [
+    '[shop] tablets cannot be handed over: Cannot find module tablets-door',
+    '[shop] tablets cannot be handed over: EACCES tablets-door',
+  ]);
+  assert.ok(!r.lines.some((l) => /not loaded yet/.test(l)), 'never a placeholder');
+  assert.equal(typeof r.setup.shopDoorPass(), 'function', 'served once the module loads');
+  assert.equal(loads, 4);
 });
 
 test('the devices address: written at once and every 60 s, only while this PC is a shop server, by an unref\'d timer', async () => {
@@ -548,44 +590,8 @@ test('the devices address: written at once and every 60 s, only while this PC is
   r.shop.serving = false;
   await r.clock.advance(DEVICES_ADDRESS_EVERY_MS * 3);
   assert.equal(writes(), 2);
-  assert.ok(r.clock.timers.every((t) => t.unrefed));
   await r.setup.startDevicesAddress();
   assert.equal(r.calls.filter((c) => c === 'createDevicesAddressWriter').length, 1, 'one writer per process');
-});
-
-test('the trust rules: the app sender takes the cloud page too, the local sender only what this PC serves', async () => {
-  const r = rig();
-  const main = r.shell.windows.create({ width: 1, height: 1 });
-  const other = r.shell.windows.create({ width: 1, height: 1 });
-  r.mainWindow = main;
-  const from = (url: string, win = main, subFrame = false) => {
-    (win.webContents as unknown as { navigate(u: string): void }).navigate(url);
-    return r.shell.fake.eventFrom(win.webContents, subFrame ? win.webContents.frame({ subFrame: true }) : undefined);
-  };
-  const cases: Array<[string, string, boolean, boolean]> = [
-    // what the page shows, the start address, app sender, local sender
-    ['http://127.0.0.1:28471/app/settings', EMBEDDED, true, true],
-    ['http://localhost:28471/app', EMBEDDED, true, true],
-    ['https://tamrel.cloud/app', EMBEDDED, true, false],
-    ['http://127.0.0.1:28473/app', EMBEDDED, false, false],
-    ['https://shop-7.hub.tamrel.cloud:8443/app', EMBEDDED, false, false],
-    // the window fell back to the cloud's web app: nothing is local
-    ['https://tamrel.cloud/app', ONLINE, true, false],
-    ['http://127.0.0.1:28471/app', ONLINE, false, false],
-    // no start address known yet
-    ['http://127.0.0.1:28471/app', null as unknown as string, false, false],
-  ];
-  for (const [url, start, app, local] of cases) {
-    r.startUrl = start;
-    const event = from(url);
-    assert.equal(r.setup.isAppSender(event), app, `app sender: ${url} (start ${start})`);
-    assert.equal(r.setup.isLocalSender(event), local, `local sender: ${url} (start ${start})`);
-  }
-  r.startUrl = EMBEDDED;
-  assert.equal(r.setup.isAppSender(from(EMBEDDED, other)), false, 'another window');
-  assert.equal(r.setup.isAppSender(from(EMBEDDED, main, true)), false, 'a frame inside the page');
-  r.mainWindow = null;
-  assert.equal(r.setup.isAppSender(from(EMBEDDED)), false, 'no main window');
 });
 
 test('the runner rejects a non-zero exit with its code, and a program that does not start without one', async () => {

@@ -1,0 +1,326 @@
+// The whole main process as the composition root makes it, on the fake
+// shell: the features of other subsystems are fakes that record their calls,
+// everything of the shell itself is real.
+import { after, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { get } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createEmbeddedServer } from '../app/embedded-server.js';
+import { ALL_CHANNELS, IPC_CHANNELS } from '../app/lib/ipc-channels.js';
+import { composeMain, type ComposeDeps } from '../app/main.js';
+import * as serviceRoles from '../app/server/service-roles.js';
+import { freePort } from './embedded-kit.js';
+import { createFakeKeychain } from './platform/fake-keychain.js';
+import { createFakeShell, type FakeShell, type FakeWindow } from './platform/fake-shell.js';
+import { cannedRunner, inScratchFolder, makeKit } from './start-kit.js';
+
+inScratchFolder(after);
+
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+interface World {
+  hubOn: boolean;
+  shopServer: boolean;
+  hubStart?: Error;
+  hubStop?: 'never';
+}
+
+/** The features of the shop server and hub control as fakes that record their calls. */
+function featureModules(order: string[], world: World) {
+  const shop = {
+    isShopServer: () => world.shopServer,
+    start: async () => null,
+    stop: async () => void order.push('shop.stop'),
+    dataRoot: () => '/data',
+    door: () => null,
+  };
+  const hub = {
+    mode: {
+      isOn: () => world.hubOn,
+      start: async () => {
+        order.push('hub.start');
+        if (world.hubStart) throw world.hubStart;
+      },
+      stop: () => {
+        order.push('hub.stop');
+        return world.hubStop === 'never' ? new Promise(() => {}) : Promise.resolve();
+      },
+      flushActivity: async () => void order.push('hub.flushActivity'),
+      view: () => ({}),
+    },
+    openWindow: () => void order.push('hub.openWindow'),
+    hubWindowOpen: false,
+  };
+  return {
+    './server/shop-desktop.js': {
+      createShopDesktop: () => (order.push('createShopDesktop'), shop),
+      registerShopIpc: () => void order.push('registerShopIpc'),
+      shopSecretsDir: (dir: string) => join(dir, 'shop-server', 'secrets'),
+    },
+    './hub/desktop.js': { setUpHubDesktop: () => (order.push('setUpHubDesktop'), hub) },
+    './server/shop-records.js': {
+      readShopConfig: () => null,
+      syncShopAutoStart: () => 'none',
+      settleExistingInstall: () => void order.push('settleExistingInstall'),
+      createHubSetup: () => ({}),
+    },
+    './server/service-roles.js': {
+      ...serviceRoles,
+      stateReady: () => false,
+      importState: () => {},
+      exportState: () => ({ leftOut: [] }),
+      takeHandBack: () => void order.push('takeHandBack'),
+    },
+    './server/tablets-door.js': {
+      createDoorPass: () => () => {},
+      createDevicesAddressWriter: () => ({ write: () => void order.push('devices.write') }),
+      devicesFile: (root: string) => join(root, 'devices.json'),
+    },
+    './print-agent.js': { startPrintAgent: async () => 17777 },
+  };
+}
+
+const EMBEDDED = 'http://127.0.0.1:28471';
+
+async function start(
+  t: { after(fn: () => void): void },
+  o: {
+    argv?: string[];
+    world?: Partial<World>;
+    missing?: string[];
+    platform?: NodeJS.Platform;
+    deps?: Partial<ComposeDeps>;
+    modules?: Record<string, unknown>;
+    runner?: ComposeDeps['runner'];
+  } = {},
+) {
+  const dir = mkdtempSync(join(tmpdir(), 'tamrel-main-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const order: string[] = [];
+  const world: World = { hubOn: true, shopServer: true, ...o.world };
+  const kit = makeKit({ modules: { ...featureModules(order, world), ...o.modules }, missing: o.missing });
+  const shell: FakeShell = createFakeShell({ argv: ['Tamrel.exe', ...(o.argv ?? [])], userData: dir, platform: o.platform ?? 'linux' });
+  const main = await composeMain({
+    host: shell,
+    importer: kit.importer,
+    runner: o.runner ?? cannedRunner({ code: 0, stdout: '' }),
+    platform: o.platform ?? 'linux',
+    env: {},
+    stdin: new EventEmitter(),
+    keychain: createFakeKeychain(),
+    embedded: {
+      startEmbeddedServer: async () => (order.push('startEmbeddedServer'), EMBEDDED),
+      stopEmbeddedServer: () => void order.push('stopEmbeddedServer'),
+      claimStablePort: async () => 28471,
+    },
+    printing: () => Promise.reject(new Error('no printing here')),
+    finishUpdateMarker: () => false,
+    initAutoUpdate: () => void order.push('initAutoUpdate'),
+    ...o.deps,
+  });
+  shell.fake.ready();
+  await main.ready;
+  await settle();
+  const logPath = join(dir, 'desktop.log');
+  return { shell, main, order, world, dir, log: () => (existsSync(logPath) ? readFileSync(logPath, 'utf8') : '') };
+}
+
+/** A message from the main window's top frame at the address it shows. */
+const fromMain = (r: { shell: FakeShell; main: { windows: { mainWindow(): unknown } } }) =>
+  r.shell.fake.eventFrom((r.main.windows.mainWindow() as FakeWindow).webContents);
+
+/** The shell's own windowed calls: the device calls, the offline files and the shop client. */
+const WINDOWED = [
+  IPC_CHANNELS.desktop.deviceName,
+  IPC_CHANNELS.desktop.deviceId,
+  IPC_CHANNELS.desktop.offlineKey,
+  IPC_CHANNELS.desktop.writeOfflineActions,
+  IPC_CHANNELS.desktop.readOfflineActions,
+  ...Object.values(IPC_CHANNELS.shopClient),
+];
+
+test('an agent run promoted to a window serves the windowed calls exactly as a plain windowed start', async (t) => {
+  const plain = await start(t, { world: { hubOn: false, shopServer: false } });
+  const agent = await start(t, { argv: ['--agent'], world: { hubOn: false, shopServer: false } });
+  assert.equal(agent.main.windows.mainWindow(), null, 'headless until promoted');
+  for (const channel of WINDOWED) assert.ok(!agent.shell.fake.handled().includes(channel), `${channel} waits for a window`);
+
+  agent.shell.fake.secondStart(['Tamrel.exe']);
+  for (let i = 0; i < 20 && agent.main.windows.mainWindow() === null; i++) await settle();
+  assert.ok(agent.main.windows.mainWindow(), 'promoted to a window');
+  assert.match(agent.log(), /\[print-agent\] windowed launch arrived while headless — promoting to a window/);
+  assert.deepEqual(agent.shell.fake.handled().sort(), plain.shell.fake.handled().sort());
+  for (const channel of WINDOWED) assert.ok(agent.shell.fake.handled().includes(channel), channel);
+
+  const id = await agent.shell.fake.invoke(IPC_CHANNELS.desktop.deviceId, fromMain(agent), 'page-id-1');
+  assert.equal(id, 'page-id-1');
+  assert.equal(readFileSync(join(agent.dir, 'device-id.txt'), 'utf8'), 'page-id-1\n');
+  assert.equal(await agent.shell.fake.invoke(IPC_CHANNELS.desktop.writeOfflineActions, fromMain(agent), '[1]'), true);
+  const status = (await agent.shell.fake.invoke(IPC_CHANNELS.shopClient.status, fromMain(agent))) as { ok: boolean };
+  assert.equal(status.ok, true);
+  // The print agent's windowed launch promotes it the same way: a second promotion only focuses.
+  agent.shell.fake.secondStart(['Tamrel.exe']);
+  await settle();
+  assert.equal(agent.shell.windows.all().filter((w) => w.options.width === 1280).length, 1);
+});
+
+test('every page call the shell registers has its sender rule', async (t) => {
+  const r = await start(t, { world: { hubOn: false, shopServer: false } });
+  const registered = ALL_CHANNELS.filter((channel) => r.shell.fake.handled().includes(channel));
+  assert.ok(registered.length >= 14, 'the shell\'s own calls are registered');
+  const missing = registered.filter((channel) => r.main.calls.ruleOf(channel) === null);
+  assert.deepEqual(missing, [], 'registered without a sender rule');
+  const ruleOf = (channel: string) => r.main.calls.ruleOf(channel)?.name;
+  assert.equal(ruleOf(IPC_CHANNELS.shopClient.connect), 'own page');
+  for (const channel of WINDOWED.filter((c) => c !== IPC_CHANNELS.shopClient.connect)) assert.equal(ruleOf(channel), 'own or shop page', channel);
+  for (const channel of ['getPrinters', 'printSilent', 'getPrinterRouting', 'setPrinterRouting', 'getPrintSettings', 'setPrintSettings'] as const) {
+    assert.equal(ruleOf(IPC_CHANNELS.desktop[channel]), 'own or shop page', channel);
+  }
+});
+
+test('through the start: the set-up in its order, the second start, and the held quit', async (t) => {
+  const r = await start(t);
+  assert.deepEqual(r.order, [
+    'takeHandBack',
+    'createShopDesktop',
+    'registerShopIpc',
+    'settleExistingInstall',
+    'setUpHubDesktop',
+    'hub.start',
+    'devices.write',
+    // a shop server PC whose shop server resolves none falls through to the embedded server
+    'startEmbeddedServer',
+    'initAutoUpdate',
+  ]);
+  assert.match(r.log(), /\[print\] printing is not available: no printing here\n/);
+  assert.ok(r.main.windows.mainWindow(), 'a shop server PC that resolved no server opens the window');
+
+  r.order.length = 0;
+  r.shell.fake.secondStart(['Tamrel.exe', '--agent']);
+  r.shell.fake.secondStart(['Tamrel.exe', '--hub-window']);
+  await settle();
+  assert.deepEqual(r.order, ['hub.openWindow']);
+
+  r.order.length = 0;
+  r.shell.app.quit();
+  assert.equal(r.shell.fake.quitted, false, 'held');
+  for (let i = 0; i < 5 && !r.shell.fake.quitted; i++) await settle();
+  assert.equal(r.shell.fake.quitted, true);
+  assert.equal(r.main.quit.updateQuitStarted(), true);
+  assert.deepEqual(r.order, ['stopEmbeddedServer', 'hub.stop', 'hub.flushActivity', 'shop.stop', 'stopEmbeddedServer']);
+});
+
+test("a build without hub control: the shop server and the window run, and the log holds the hub's line once", async (t) => {
+  const r = await start(t, { missing: ['./hub/desktop.js'] });
+  assert.ok(r.order.includes('createShopDesktop'));
+  assert.ok(r.main.windows.mainWindow());
+  assert.ok(!r.order.includes('devices.write'));
+  assert.equal(r.log().match(/\[hub\] disabled, its files did not load: /g)?.length, 1);
+  assert.equal(r.main.hub.hubDesktop(), null);
+});
+
+test('a hub whose start fails: it stays set up, a headless run starts the update checks, and the quit still drains', async (t) => {
+  const r = await start(t, { argv: ['--agent'], world: { hubStart: new Error('the store key is lost'), hubStop: 'never' } });
+  assert.notEqual(r.main.hub.hubDesktop(), null);
+  assert.match(r.log(), /\[hub\] start failed: the store key is lost\n/);
+  assert.ok(r.order.indexOf('initAutoUpdate') > r.order.indexOf('hub.start'));
+  assert.equal(r.main.windows.mainWindow(), null);
+  r.shell.app.quit();
+  assert.equal(r.shell.fake.quitted, false, 'held for the hub and the shop server');
+  assert.equal(r.main.staysResident(), true);
+});
+
+test('residency is asked at the moment: a PC that becomes the hub stays up; beside the service this PC is no shop server', async (t) => {
+  const r = await start(t, { world: { hubOn: false, shopServer: false } });
+  assert.equal(r.main.staysResident(), false);
+  r.world.hubOn = true;
+  assert.equal(r.main.hub.isHubPc(), true);
+  assert.equal(r.main.staysResident(), true);
+  r.world.hubOn = false;
+  r.world.shopServer = true;
+  assert.equal(r.main.shop.isShopServerPc(), true);
+  const hub = r.main.hub.hubDesktop()!;
+  hub.mode.isOn = () => {
+    throw new Error('hub.json unreadable');
+  };
+  r.main.shop.shopDesktop()!.isShopServer = () => {
+    throw new Error('shop-server.json unreadable');
+  };
+  assert.equal(r.main.staysResident(), false, 'a question that throws answers no');
+
+  // headless: the window would wait minutes for a front door nobody serves
+  const beside = await start(t, {
+    argv: ['--agent'],
+    platform: 'win32',
+    modules: {
+      './server/service-roles.js': {
+        ...serviceRoles,
+        readServiceMark: () => ({ service: 'TamrelShopServer', door: 28471, installedAt: null }),
+      },
+    },
+    runner: cannedRunner({ code: 0, stdout: 'SERVICE_NAME: TamrelShopServer\n        STATE              : 4  RUNNING\n' }),
+  });
+  assert.equal(beside.main.settings.RUN_ROLE, 'beside');
+  assert.equal(beside.main.shop.isShopServerPc(), false);
+});
+
+const status = (url: string) =>
+  new Promise<number>((resolve) => {
+    get(url, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    }).on('error', () => resolve(0));
+  });
+
+test('an ordinary windowed start opens the main window on the real embedded server, and closing it stops the server and quits', async (t) => {
+  const port = await freePort();
+  const embedded = createEmbeddedServer({ stablePort: port, console: { out() {}, err() {} } });
+  const r = await start(t, { world: { hubOn: false, shopServer: false }, missing: ['./hub/desktop.js', './server/shop-desktop.js'], deps: { embedded } });
+  t.after(async () => {
+    embedded.stopEmbeddedServer();
+    // The child's exit is logged after it ends; removing the folder before
+    // that line is written would only have the log make it again.
+    for (let i = 0; i < 100 && !r.log().includes("the screens' program ended"); i++) await new Promise((res) => setTimeout(res, 20));
+  });
+  const win = r.main.windows.mainWindow() as FakeWindow;
+  const appUrl = `http://127.0.0.1:${port}/app`;
+  assert.deepEqual(win.loads, [appUrl]);
+  assert.equal(r.main.windows.windowedStartUrl(), appUrl);
+  assert.equal(r.main.startUrl.startUrls.kept(), appUrl);
+  assert.equal(await status(appUrl), 200);
+  assert.match(r.log(), /\[start\] the screens answered after \d+\.\d s/);
+  assert.match(r.log(), /\[start\] the window showed after \d+\.\d s/);
+
+  win.close();
+  assert.equal(r.main.windows.mainWindow(), null);
+  assert.equal(r.shell.fake.quitted, true);
+  for (let i = 0; i < 50 && (await status(appUrl)) !== 0; i++) await new Promise((res) => setTimeout(res, 20));
+  assert.equal(await status(appUrl), 0, 'the server child was stopped with the window');
+});
+
+test("beside the shop server's Windows service the window opens the service's front door once it answers", async (t) => {
+  const { createServer } = await import('node:http');
+  const door = createServer((req, res) => res.writeHead(req.url === '/api/v1/site-sync/shop-hello' ? 200 : 404).end());
+  await new Promise<void>((resolve) => door.listen(0, '127.0.0.1', resolve));
+  t.after(() => door.close());
+  const doorPort = (door.address() as { port: number }).port;
+  const r = await start(t, {
+    platform: 'win32',
+    world: { hubOn: false, shopServer: false },
+    modules: {
+      './server/service-roles.js': {
+        ...serviceRoles,
+        readServiceMark: () => ({ service: 'TamrelShopServer', door: doorPort, installedAt: null }),
+      },
+    },
+    runner: cannedRunner({ code: 0, stdout: 'SERVICE_NAME: TamrelShopServer\n        STATE              : 4  RUNNING\n' }),
+  });
+  assert.equal(r.main.settings.RUN_ROLE, 'beside');
+  const win = r.main.windows.mainWindow() as FakeWindow;
+  assert.deepEqual(win.loads, [`http://127.0.0.1:${doorPort}/app`]);
+  assert.ok(!r.order.includes('startEmbeddedServer'), 'never the embedded server: it would take the front door from the service');
+  assert.doesNotMatch(r.log(), /opening the online app|watch did not start/);
+});
