@@ -19,7 +19,9 @@ import {
   registerShopClientIpc,
   type PrintingModule,
 } from '../../app/page-calls.js';
-import { createChromiumHost, findChromium, netError, type ChromiumHost } from '../../app/platform/chromium-host.js';
+import { findChromium } from '../../app/platform/chromium-browser.js';
+import { createChromiumHost, type ChromiumHost } from '../../app/platform/chromium-host.js';
+import { netError } from '../../app/platform/chromium-window.js';
 import { createGuardedCalls } from '../../app/lib/guarded-calls.js';
 import { isAppSender } from '../../app/hub/control/senders.js';
 import { createFakeShell } from './fake-shell.js';

@@ -1,0 +1,442 @@
+// One window of the Chromium host: a browser page with its frames, popups
+// and dialogs. The page gets the shell's messaging and the window's bridge
+// script before its own scripts run, and every page message reaches the main
+// side with the frame that really sent it, so the sender rules judge the real
+// frame. A page's own dialogs are dismissed; a popup is the open handler's to
+// allow, and is closed otherwise.
+import { randomBytes } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { Script } from 'node:vm';
+import type { Dialog, Frame, Page } from 'playwright-core';
+import { messageOf } from '../lib/errors.js';
+import { placeWindow } from './chromium-browser.js';
+import { createSyncAnswers, isSyncToken, SYNC_MARK } from './chromium-sync.js';
+import { installPageShell, PAGE_SHELL_GLOBAL, type PageShellConfig } from './page-shell.js';
+import type { MessageRegistry } from './shell-parts.js';
+import type {
+  PageContents,
+  PageFrame,
+  PageMessageEvent,
+  ShellWindow,
+  SyncMessageEvent,
+  WindowCloseEvent,
+  WindowOpenAnswer,
+  WindowOpenRequest,
+  WindowOptions,
+} from './shell.js';
+
+/** The host's binding in a bridged page. */
+const BINDING = '__tamrelHost';
+/** How long a load after a failed one waits for the engine's error page to come first. */
+const ERROR_PAGE_WAIT_MS = 1000;
+/** At most this many pushes wait for the page's next collection. */
+const PUSHES_KEPT = 256;
+
+/** The browser engine's network errors a load failure is reported with (the numbers Chromium uses). */
+const NET_ERRORS: Readonly<Record<string, number>> = Object.freeze({
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_FILE_NOT_FOUND: -6,
+  ERR_TIMED_OUT: -7,
+  ERR_ACCESS_DENIED: -10,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_BLOCKED_BY_RESPONSE: -27,
+  ERR_CONNECTION_CLOSED: -100,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_CONNECTION_ABORTED: -103,
+  ERR_CONNECTION_FAILED: -104,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+  ERR_SSL_PROTOCOL_ERROR: -107,
+  ERR_ADDRESS_INVALID: -108,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_CONNECTION_TIMED_OUT: -118,
+  ERR_NAME_RESOLUTION_FAILED: -137,
+  ERR_CERT_COMMON_NAME_INVALID: -200,
+  ERR_CERT_DATE_INVALID: -201,
+  ERR_CERT_AUTHORITY_INVALID: -202,
+  ERR_UNSAFE_PORT: -312,
+  ERR_EMPTY_RESPONSE: -324,
+});
+
+/** The network error in a failure text ("net::ERR_CONNECTION_REFUSED at ..."), as its name and number. */
+export function netError(text: unknown): { code: number; name: string } {
+  const match = typeof text === 'string' ? /\bnet::(ERR_[A-Z_]+)/.exec(text) : null;
+  if (!match) return { code: NET_ERRORS.ERR_FAILED, name: 'ERR_FAILED' };
+  const code = NET_ERRORS[match[1]];
+  return code === undefined ? { code: NET_ERRORS.ERR_FAILED, name: match[1] } : { code, name: match[1] };
+}
+
+export interface HostWindow extends ShellWindow {
+  /** Marks the window gone, without the close event a listener could hold. */
+  destroy(): void;
+}
+
+export interface HostWindowDeps {
+  id: number;
+  windowOptions: WindowOptions;
+  /** The host's page messages, read at every message. */
+  registry: MessageRegistry;
+  headless: boolean;
+  /** The operating system, as the page is told it. */
+  platform: string;
+  newPage(): Promise<Page>;
+  readFile(path: string): string;
+  /** Told once, when the window is gone. */
+  onGone(window: HostWindow): void;
+}
+
+export function createHostWindow(deps: HostWindowDeps): HostWindow {
+  const { id, windowOptions, registry, headless } = deps;
+  const events = new EventEmitter();
+  const pageEvents = new EventEmitter();
+  const preload = windowOptions.webPreferences?.preload;
+  let page: Page | null = null;
+  let destroyed = false;
+  let visible = windowOptions.show !== false;
+  let loading = false;
+  let loads = 0;
+  let shownOnce = false;
+  let failedUrl: string | null = null;
+  let openHandler: ((request: WindowOpenRequest) => WindowOpenAnswer) | null = null;
+  const pushes: Array<[string, unknown[]]> = [];
+  let collector: ((batch: Array<[string, unknown[]]>) => void) | null = null;
+  const sync = createSyncAnswers();
+  const views = new WeakMap<Frame, PageFrame>();
+  const reportToken = randomBytes(16).toString('hex');
+  // After a failed load the engine commits its own error page; the next load waits for it (briefly).
+  let errorPageComing: Promise<void> | null = null;
+  let errorPageCame: (() => void) | null = null;
+  function expectErrorPage(): void {
+    if (errorPageComing) return;
+    errorPageComing = new Promise<void>((resolve) => {
+      const timer = setTimeout(done, ERROR_PAGE_WAIT_MS);
+      timer.unref();
+      function done() {
+        clearTimeout(timer);
+        errorPageComing = null;
+        errorPageCame = null;
+        resolve();
+      }
+      errorPageCame = done;
+    });
+  }
+
+  const mainFrame: PageFrame = {
+    get url() {
+      return page ? page.mainFrame().url() : '';
+    },
+    parent: null,
+  };
+
+  function frameView(frame: Frame): PageFrame {
+    if (page && frame === page.mainFrame()) return mainFrame;
+    let view = views.get(frame);
+    if (!view) {
+      const made: PageFrame = {
+        get url() {
+          return frame.url();
+        },
+        get parent() {
+          const parent = frame.parentFrame();
+          return parent ? frameView(parent) : null;
+        },
+      };
+      views.set(frame, made);
+      view = made;
+    }
+    return view;
+  }
+
+  function eventFrom(frame: Frame): PageMessageEvent {
+    return { sender: contents, senderFrame: frame.isDetached() ? null : frameView(frame) };
+  }
+
+  // Pushes wait here until the page's top frame collects them.
+  function collect(): Promise<Array<[string, unknown[]]>> | Array<[string, unknown[]]> {
+    if (pushes.length > 0) return pushes.splice(0);
+    return new Promise((resolve) => {
+      collector?.([]);
+      collector = resolve;
+    });
+  }
+  function dropPushes(): void {
+    pushes.length = 0;
+    const waiting = collector;
+    collector = null;
+    waiting?.([]);
+  }
+
+  function syncAnswer(frame: Frame, channel: unknown, args: unknown): string {
+    const listener = typeof channel === 'string' ? registry.syncListeners.get(channel) : undefined;
+    if (!listener) return JSON.stringify({ ok: false, error: `No listener for '${String(channel)}'` });
+    const event: SyncMessageEvent = { ...eventFrom(frame), returnValue: undefined };
+    try {
+      listener(event, ...(Array.isArray(args) ? args : []));
+      return JSON.stringify({ ok: true, value: event.returnValue });
+    } catch (error) {
+      return JSON.stringify({ ok: false, error: messageOf(error) });
+    }
+  }
+  async function onMessage(frame: Frame, kind: unknown, channel: unknown, args: unknown, nonce: unknown): Promise<unknown> {
+    if (destroyed) throw new Error('The window was closed.');
+    switch (kind) {
+      case 'invoke': {
+        const handler = typeof channel === 'string' ? registry.handlers.get(channel) : undefined;
+        if (!handler) throw new Error(`No handler registered for '${String(channel)}'`);
+        return await handler(eventFrom(frame), ...(Array.isArray(args) ? args : []));
+      }
+      case 'sync':
+        if (!isSyncToken(nonce)) throw new Error('A synchronous message needs its prompt.');
+        sync.keep(nonce, syncAnswer(frame, channel, args));
+        return null;
+      case 'poll':
+        if (!page || frame !== page.mainFrame()) throw new Error('Pushes reach the top frame only.');
+        return await collect();
+      case 'preload-error':
+        if (page && frame === page.mainFrame() && nonce === reportToken) pageEvents.emit('preload-error', preload ?? '', new Error(String(channel)));
+        return null;
+      default:
+        throw new Error('Unknown page message.');
+    }
+  }
+
+  function onDialog(dialog: Dialog): void {
+    const message = dialog.message();
+    if (dialog.type() === 'prompt' && message.startsWith(SYNC_MARK)) {
+      sync.wait(message.slice(SYNC_MARK.length)).then(
+        (answer) => dialog.accept(answer).catch(() => {}),
+        () => dialog.dismiss().catch(() => {}),
+      );
+      return;
+    }
+    // Nobody answers a page's own dialogs here; leaving a page is always allowed.
+    (dialog.type() === 'beforeunload' ? dialog.accept() : dialog.dismiss()).catch(() => {});
+  }
+
+  async function onPopup(popup: Page): Promise<void> {
+    let url = popup.url();
+    if (url === '' || url === 'about:blank' || url.startsWith('chrome-error:')) {
+      // A popup whose first load failed shows the error page; the address asked for is in its history.
+      try {
+        const session = await popup.context().newCDPSession(popup);
+        const history = (await session.send('Page.getNavigationHistory')) as { currentIndex: number; entries: Array<{ url: string }> };
+        url = history.entries[history.currentIndex]?.url ?? url;
+        await session.detach().catch(() => {});
+      } catch {
+        // the popup closed itself already
+      }
+    }
+    let answer: WindowOpenAnswer = { action: 'deny' };
+    try {
+      if (openHandler) answer = openHandler({ url });
+    } catch {
+      answer = { action: 'deny' };
+    }
+    if (answer.action !== 'allow') await popup.close().catch(() => {});
+  }
+
+  // The init script takes the binding before the page shell removes it from
+  // the page, so that a bridge that fails can still say so, and signs its
+  // report with a token only the init script holds: the page's own scripts
+  // reach the binding too, and must not write bridge failures into the log.
+  function bridgeInit(script: string): string {
+    const config: PageShellConfig = { binding: BINDING, global: PAGE_SHELL_GLOBAL, mark: SYNC_MARK, platform: deps.platform };
+    return [
+      '(function (report, token) {',
+      '  try {',
+      '    (function () {',
+      `      (${installPageShell.toString()})(${JSON.stringify(config)});`,
+      script,
+      '    })();',
+      '  } catch (error) {',
+      "    try { report('preload-error', String(error && error.message ? error.message : error), null, token); } catch (_) {}",
+      '  }',
+      `})(globalThis[${JSON.stringify(BINDING)}], ${JSON.stringify(reportToken)});`,
+    ].join('\n');
+  }
+
+  async function openPage(): Promise<Page> {
+    const p = await deps.newPage();
+    if (destroyed) {
+      await p.close().catch(() => {});
+      throw new Error('The window was closed.');
+    }
+    if (headless) await p.setViewportSize({ width: windowOptions.width, height: windowOptions.height });
+    else await placeWindow(p, { width: windowOptions.width, height: windowOptions.height, windowState: visible ? 'normal' : 'minimized' });
+    if (preload) {
+      let script: string | null = null;
+      try {
+        script = deps.readFile(preload);
+      } catch (error) {
+        pageEvents.emit('preload-error', preload, error instanceof Error ? error : new Error(messageOf(error)));
+      }
+      let init: string | null = null;
+      if (script !== null) {
+        init = bridgeInit(script);
+        try {
+          // A script that does not parse would run nothing in the page, not even its own report.
+          new Script(init, { filename: preload });
+        } catch (error) {
+          pageEvents.emit('preload-error', preload, error instanceof Error ? error : new Error(messageOf(error)));
+          init = null;
+        }
+      }
+      if (init !== null) {
+        await p.exposeBinding(BINDING, (source, kind, channel, args, nonce) => onMessage(source.frame, kind, channel, args, nonce));
+        await p.addInitScript({ content: init });
+      }
+    }
+    p.on('dialog', onDialog);
+    p.on('popup', (popup) => void onPopup(popup));
+    p.on('requestfailed', (request) => {
+      if (!request.isNavigationRequest()) return;
+      let isMainFrame: boolean;
+      try {
+        isMainFrame = request.frame() === p.mainFrame();
+      } catch {
+        return;
+      }
+      const { code, name } = netError(request.failure()?.errorText);
+      if (isMainFrame && code !== NET_ERRORS.ERR_ABORTED) {
+        failedUrl = request.url();
+        expectErrorPage();
+      }
+      pageEvents.emit('did-fail-load', code, name, request.url(), isMainFrame);
+    });
+    p.on('framenavigated', (frame) => {
+      if (frame !== p.mainFrame()) return;
+      errorPageCame?.();
+      if (!frame.url().startsWith('chrome-error:')) failedUrl = null;
+      dropPushes();
+    });
+    // The engine's own error page is no finished load: the failure was told already.
+    const errorPage = () => p.url().startsWith('chrome-error:');
+    p.on('domcontentloaded', () => {
+      if (destroyed || shownOnce || errorPage()) return;
+      shownOnce = true;
+      events.emit('ready-to-show');
+    });
+    p.on('load', () => {
+      if (!destroyed && !errorPage()) pageEvents.emit('did-finish-load');
+    });
+    p.on('close', () => window.destroy());
+    page = p;
+    return p;
+  }
+
+  const ready = openPage();
+  ready.catch(() => {});
+
+  const contents: PageContents = {
+    id,
+    mainFrame,
+    getURL: () => {
+      if (!page) return '';
+      const now = page.url();
+      return now.startsWith('chrome-error:') && failedUrl !== null ? failedUrl : now;
+    },
+    isLoading: () => loading,
+    isDestroyed: () => destroyed,
+    send(channel: string, ...args: unknown[]) {
+      if (destroyed) return;
+      const waiting = collector;
+      if (waiting) {
+        collector = null;
+        waiting([[channel, args]]);
+        return;
+      }
+      if (pushes.length >= PUSHES_KEPT) pushes.shift();
+      pushes.push([channel, args]);
+    },
+    async executeJavaScript(code: string) {
+      const p = await ready;
+      return p.evaluate(code);
+    },
+    setWindowOpenHandler(handler) {
+      openHandler = handler;
+    },
+    on(event, listener) {
+      pageEvents.on(event, listener as (...args: unknown[]) => void);
+    },
+  };
+
+  async function go(p: Page, url: string): Promise<void> {
+    // The engine's error page of a load that just failed would cut this one short.
+    if (errorPageComing) await errorPageComing;
+    try {
+      await p.goto(url, { timeout: 0, waitUntil: 'load' });
+    } catch (error) {
+      const text = messageOf(error);
+      const { code, name } = /interrupted by another navigation/.test(text) ? { code: NET_ERRORS.ERR_ABORTED, name: 'ERR_ABORTED' } : netError(text);
+      throw Object.assign(new Error(`${name} (${code}) loading '${url}'`), { errno: code, code: name, url });
+    }
+  }
+
+  const window: HostWindow = {
+    id,
+    webContents: contents,
+    async loadURL(url: string) {
+      const p = await ready;
+      if (destroyed) throw new Error('The window was closed.');
+      const mine = ++loads;
+      loading = true;
+      try {
+        await go(p, url);
+      } finally {
+        if (mine === loads) loading = false;
+      }
+    },
+    show() {
+      if (destroyed) return;
+      visible = true;
+      if (!headless) void ready.then(async (p) => {
+        await placeWindow(p, { windowState: 'normal' });
+        await p.bringToFront();
+      }).catch(() => {});
+    },
+    hide() {
+      visible = false;
+      // A person's window can only be put out of the way, not taken off the screen.
+      if (!destroyed && !headless) void ready.then((p) => placeWindow(p, { windowState: 'minimized' })).catch(() => {});
+    },
+    focus() {
+      if (!destroyed && !headless) void ready.then((p) => p.bringToFront()).catch(() => {});
+    },
+    restore() {},
+    close() {
+      if (destroyed) return;
+      let held = false;
+      const event: WindowCloseEvent = {
+        preventDefault() {
+          held = true;
+        },
+      };
+      events.emit('close', event);
+      if (!held) window.destroy();
+    },
+    destroy() {
+      if (destroyed) return;
+      destroyed = true;
+      visible = false;
+      dropPushes();
+      sync.endAll(JSON.stringify({ ok: false, error: 'The window was closed.' }));
+      void ready.then((p) => p.close()).catch(() => {});
+      events.emit('closed');
+      deps.onGone(window);
+    },
+    isVisible: () => visible && !destroyed,
+    isMinimized: () => false,
+    isDestroyed: () => destroyed,
+    setSize(width: number, height: number) {
+      if (destroyed) return;
+      void ready.then((p) => (headless ? p.setViewportSize({ width, height }) : placeWindow(p, { width, height }))).catch(() => {});
+    },
+    on(event, listener) {
+      events.on(event, listener as (...args: unknown[]) => void);
+    },
+  };
+  return window;
+}
+
