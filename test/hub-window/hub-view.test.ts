@@ -81,8 +81,8 @@ test('the activity section lists each event record, newest first, in local time'
     title: 'Activity',
     empty: 'Nothing has happened on this hub since it started.',
     items: [
-      { time: '29 Oct, 14:05:09', text: 'hub' },
-      { time: '', text: 'sync' },
+      { time: '29 Oct, 14:05:09', text: 'Hub started.' },
+      { time: '', text: 'Synced with the cloud.' },
       { time: '', text: '' },
     ],
   });

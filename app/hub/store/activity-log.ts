@@ -44,18 +44,33 @@ export interface ActivityLogOptions {
 }
 
 const REMOVED = '[removed]';
+// Every pattern below must stay linear in the text's length, since the text
+// may repeat what the cloud or a device said: no nested repetition, and a
+// run of base64url characters is scanned once, from where it begins.
 // A PEM-style block, through the nearest end marker or to the end of the text.
 const PEM_BLOCK = /-----BEGIN [A-Z0-9 ]+-----[\s\S]*?(?:-----END [A-Z0-9 ]+-----|$)/g;
 // A token shape: 16 or more base64url characters, a dot, 4 or more. Tried
 // only where a run begins, and the first run taken whole, so a long run
 // costs one pass; the answer is the same as trying every position.
 const TOKEN_SHAPE = /(?<![A-Za-z0-9_-])(?=([A-Za-z0-9_-]{16,}))\1\.[A-Za-z0-9_-]{4,}/g;
-const LONG_RUN = /[A-Za-z0-9_-]{40,}/g;
+// A run of 40 or more always begins where a run begins; trying nowhere else
+// keeps a text of 39-character runs from being read 39 times over.
+const LONG_RUN = /(?<![A-Za-z0-9_-])[A-Za-z0-9_-]{40,}/g;
 const FORBIDDEN_NAME = /token|pass(?!ed)|sig|secret|key|body|cert(?!ificate)|pem|auth|cookie/i;
+
+/**
+ * The text with every key block, token shape and long base64url run replaced
+ * by "[removed]", in that order, each pass left to right over the whole text.
+ * The one secret-shape cleaner: the log's fields and the support report both
+ * go through it.
+ */
+export function withoutSecrets(text: string): string {
+  return text.replace(PEM_BLOCK, REMOVED).replace(TOKEN_SHAPE, REMOVED).replace(LONG_RUN, REMOVED);
+}
 
 /** A text with key blocks and token-shaped runs taken out, cut to 200 UTF-16 code units. */
 export function cleanText(text: string): string {
-  return text.replace(PEM_BLOCK, REMOVED).replace(TOKEN_SHAPE, REMOVED).replace(LONG_RUN, REMOVED).slice(0, MAX_TEXT);
+  return withoutSecrets(text).slice(0, MAX_TEXT);
 }
 
 function safeValue(value: unknown): { keep: true; value: string | number | boolean | null } | { keep: false } {

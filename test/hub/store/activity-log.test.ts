@@ -4,7 +4,13 @@ import * as fs from 'node:fs';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { execFile } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { createActivityLog as makeActivityLog, safeFields, TAIL_BYTES, type ActivityFs } from '../../../app/hub/store/activity-log.js';
+import { craftedMegabyte } from './secret-shapes.js';
+
+const run = promisify(execFile);
 
 let dir: string;
 let file: string;
@@ -278,5 +284,24 @@ describe('files', () => {
 
   test('the log file must end in ".log"', () => {
     assert.throws(() => createActivityLog({ file: join(dir, 'hub-activity.txt') }), TypeError);
+  });
+});
+
+describe('the secret cleaner over a crafted megabyte', () => {
+  test('it finishes, and takes out only the long run and the unended key block', async () => {
+    const { text, cleaned } = craftedMegabyte();
+    assert.ok(text.length > 1_000_000);
+    // A cleaner that is quadratic in its text takes hours here; a linear one, milliseconds.
+    const bound = 30_000;
+    const worker = fileURLToPath(new URL('./secret-shapes-worker.js', import.meta.url));
+    const { stdout } = await run(process.execPath, [worker], { timeout: bound, killSignal: 'SIGKILL', maxBuffer: 64 * 1024 * 1024 }).catch(
+      (error: { killed?: boolean }) => {
+        throw error.killed === true ? new Error(`cleaning a megabyte did not end within ${bound / 1000} s`) : error;
+      },
+    );
+    const result = JSON.parse(stdout) as { cleaned: string; logged: string; field: unknown };
+    assert.equal(result.cleaned, cleaned);
+    assert.equal(result.logged, cleaned.slice(0, 200));
+    assert.deepEqual(result.field, [['note', cleaned.slice(0, 200)]]);
   });
 });
