@@ -2,27 +2,11 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { generateKeyPairSync } from 'node:crypto';
 import { CSR_WORDS, createCsr, generateTlsKey } from '../../../app/hub/cloud/hub-csr.js';
+import { asn1Skeleton } from '../asn1-kit.js';
 import { runProgram } from '../kit.js';
 import { readCertificateRequest } from './fake-cloud-certs.js';
 
 const HUB = 'shop-1.hubs.tamrel.test';
-
-/** openssl asn1parse's view of each element: depth, type and value, without offsets or lengths. */
-async function skeleton(pemText: string): Promise<string[]> {
-  const parsed = await runProgram('openssl', ['asn1parse', '-i'], pemText);
-  assert.equal(parsed.code, 0, parsed.stderr);
-  return parsed.stdout
-    .trim()
-    .split('\n')
-    .map((line) => {
-      const m = /d=(\d+)\s+hl=\d+\s+l=\s*\d+\s+(?:cons|prim):\s*([^:]*?)\s*(?::(.*))?$/.exec(line);
-      assert.ok(m, line);
-      // A dump of an element's octets is not its structure.
-      const type = m[2]!.replace(/\s*\[HEX DUMP\]$/, '');
-      const value = type === m[2] ? (m[3] ?? '').trim() : '';
-      return `${m[1]} ${type}${value === '' ? '' : ` :${value}`}`;
-    });
-}
 
 test('a request read back by openssl names the hub, lists its names in order and verifies with the key', async () => {
   const long = `${'a'.repeat(63)}.${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(61)}`;
@@ -48,7 +32,7 @@ test('a request read back by openssl names the hub, lists its names in order and
 
 test('the request is written element by element in its fixed order, with no critical flag, as PEM of 64-character lines', async () => {
   const csr = createCsr(HUB, generateTlsKey());
-  assert.deepEqual(await skeleton(csr), [
+  assert.deepEqual(await asn1Skeleton(csr), [
     '0 SEQUENCE',
     '1 SEQUENCE',
     '2 INTEGER :00',

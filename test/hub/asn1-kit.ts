@@ -1,0 +1,31 @@
+// openssl as the tests' independent DER reader: each element of a PEM text
+// as asn1parse sees it, by depth, type and value, without offsets or lengths.
+import assert from 'node:assert/strict';
+import { runProgram } from './kit.js';
+
+export interface Asn1Line {
+  depth: number;
+  type: string;
+  /** The printed value of a primitive element; "" for a dump of its octets. */
+  value: string;
+}
+
+export async function asn1Lines(pemText: string): Promise<Asn1Line[]> {
+  const parsed = await runProgram('openssl', ['asn1parse', '-i'], pemText);
+  assert.equal(parsed.code, 0, parsed.stderr);
+  return parsed.stdout
+    .trim()
+    .split('\n')
+    .map((line) => {
+      const m = /d=(\d+)\s+hl=\d+\s+l=\s*\d+\s+(?:cons|prim):\s*([^:]*?)\s*(?::(.*))?$/.exec(line);
+      assert.ok(m, line);
+      // A dump of an element's octets is not its structure.
+      const type = m[2]!.replace(/\s*\[HEX DUMP\]$/, '');
+      return { depth: Number(m[1]), type, value: type === m[2] ? (m[3] ?? '').trim() : '' };
+    });
+}
+
+/** The lines as "depth type :value" texts. */
+export async function asn1Skeleton(pemText: string): Promise<string[]> {
+  return (await asn1Lines(pemText)).map((l) => `${l.depth} ${l.type}${l.value === '' ? '' : ` :${l.value}`}`);
+}
