@@ -1,8 +1,6 @@
-// The shell's set-up of hub mode: hub control's desktop side built with the
-// shell's platform objects, and the hub started without waiting when this PC
-// is the hub. It owns `hubDesktop`. Beside the shop server's Windows service
-// nothing is set up: a second hub here would answer the shop's devices with an
-// old copy of the hub's numbers. Nothing here throws.
+// The shell's set-up of hub mode. It owns `hubDesktop`; beside the shop
+// server's Windows service nothing is set up, since a second hub here would
+// answer the shop's devices with an old copy of the hub's numbers.
 import type { Keychain } from './platform/keychain.js';
 import type { GuardedCalls } from './lib/guarded-calls.js';
 import { failureLine, type LogFn } from './log.js';

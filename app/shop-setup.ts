@@ -1,9 +1,7 @@
-// The shell's set-up of the shop server: the keys a Windows service step left
-// behind, the shop server's desktop side with its page calls, its Windows
-// service switch and its hub set-up screen, the door pass that hands the
-// tablets' requests from the hub's listener to the front door, and the file
-// that tells the screens which address the shop's devices open. It owns
-// `shopDesktop`; nothing here throws, a failure costs only the shop server.
+// The shell's set-up of the shop server, its Windows service step and the
+// door that hands the tablets' requests from the hub to the front door. It
+// owns `shopDesktop`; a failure costs only the shop server and is written to
+// the desktop log, never thrown.
 import * as nodeFs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ExportState } from './app-quit.js';

@@ -1,8 +1,6 @@
-// The features of other subsystems that the shell starts, loaded so that a
-// module that fails to load costs only its feature: the shop server's and hub
-// control's desktop sides, the service roles, the shop client and the print
-// agent at start, and the shop server's records and printing at their first use. Each is
-// described here by what the shell calls of it; the subsystems build them.
+// The features of other subsystems that the shell starts, each loaded under
+// its own guard so that a module that fails to load costs only its feature.
+// Each is described here only by what the shell calls of it.
 import { messageOf } from './lib/errors.js';
 import type { LogFn } from './log.js';
 import type * as ServiceRoles from './server/service-roles.js';
@@ -94,7 +92,7 @@ export interface PrintAgentModule {
 /** Where each feature's module is, relative to this one, and what it must export. */
 export const FEATURE_MODULES = Object.freeze({
   shop: { path: './server/shop-desktop.js', names: ['createShopDesktop', 'registerShopIpc', 'shopSecretsDir'] },
-  hub: { path: './hub/desktop.js', names: ['setUpHubDesktop'] },
+  hub: { path: './hub/control/desktop.js', names: ['setUpHubDesktop'] },
   service: {
     path: './server/service-roles.js',
     names: ['serviceRunFrom', 'serviceDirs', 'readServiceMark', 'serviceStateNow', 'serviceState', 'markInForce', 'runRole', 'watchServiceStop'],

@@ -1,8 +1,6 @@
-// The settings fixed once before the shell is ready, in their order: the
-// service run and the user-data folder, the service mark and the run role,
-// the cloud addresses, the taskbar's stop-shop-client switch, the saved shop
-// computer with its host-resolver rule, and agent mode. Nothing changes them
-// later in the run; a change of role takes effect through a relaunch.
+// What is settled before the shell is ready and never changes in the run:
+// the run role and the user-data folder, the cloud addresses, the saved shop
+// computer and agent mode. A change of role takes effect through a relaunch.
 import * as nodeFs from 'node:fs';
 import { system32Tool } from './hub/control/windows.js';
 import { hubPaths, hubZonesFor } from './hub/store/hub-folder.js';

@@ -1,9 +1,7 @@
-// The windowed application: the main window on the start address with its
-// offline page and retry, and the launch that brings it up once per window
-// (the page calls of a windowed run, the starting window, the start address,
-// the shop client's task and watch, the watch beside the service, the update
-// checks). The main window and the real app's address are kept here alone;
-// the rest of the shell reads them through these operations.
+// The main window with its offline page and retry, and the launch that
+// brings the windowed application up once per window. The main window and
+// the real app's address are kept here alone; the rest of the shell reads
+// them through these operations.
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { isPortTakenPage, type StartUrlResolver } from './embedded-port.js';

@@ -60,7 +60,7 @@ function featureModules(order: string[], world: World) {
       registerShopIpc: () => void order.push('registerShopIpc'),
       shopSecretsDir: (dir: string) => join(dir, 'shop-server', 'secrets'),
     },
-    './hub/desktop.js': { setUpHubDesktop: () => (order.push('setUpHubDesktop'), hub) },
+    './hub/control/desktop.js': { setUpHubDesktop: () => (order.push('setUpHubDesktop'), hub) },
     './server/shop-records.js': {
       readShopConfig: () => null,
       syncShopAutoStart: () => 'none',
@@ -214,7 +214,7 @@ test('through the start: the set-up in its order, the second start, and the held
 });
 
 test("a build without hub control: the shop server and the window run, and the log holds the hub's line once", async (t) => {
-  const r = await start(t, { missing: ['./hub/desktop.js'] });
+  const r = await start(t, { missing: ['./hub/control/desktop.js'] });
   assert.ok(r.order.includes('createShopDesktop'));
   assert.ok(r.main.windows.mainWindow());
   assert.ok(!r.order.includes('devices.write'));
@@ -278,7 +278,7 @@ const status = (url: string) =>
 test('an ordinary windowed start opens the main window on the real embedded server, and closing it stops the server and quits', async (t) => {
   const port = await freePort();
   const embedded = createEmbeddedServer({ stablePort: port, console: { out() {}, err() {} } });
-  const r = await start(t, { world: { hubOn: false, shopServer: false }, missing: ['./hub/desktop.js', './server/shop-desktop.js'], deps: { embedded } });
+  const r = await start(t, { world: { hubOn: false, shopServer: false }, missing: ['./hub/control/desktop.js', './server/shop-desktop.js'], deps: { embedded } });
   t.after(async () => {
     embedded.stopEmbeddedServer();
     // The child's exit is logged after it ends; removing the folder before
