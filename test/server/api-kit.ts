@@ -1,10 +1,12 @@
 // API program trees for the shop server's tests: the stand-ins laid out in a
 // temporary folder, with the changes and switches a test asks for.
+import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { layOutApiRuntime, type LayOutOptions } from '../../app/platform/api-program/lay-out.js';
-import { prismaPathsBeside } from '../../app/server/api-runtime.js';
+import { apiEnvironment, prismaPathsBeside, startApi } from '../../app/server/api-runtime.js';
+import { freePort } from '../embedded-kit.js';
 
 export interface ApiTree {
   root: string;
@@ -28,4 +30,17 @@ export async function makeApiTree(options: LayOutOptions = {}): Promise<ApiTree>
     migrationsDir: join(dirname(paths.schema), 'migrations'),
     remove: () => rm(base, { recursive: true, force: true }),
   };
+}
+
+/** The API stand-in of a tree, up on a free port with a database address that leads nowhere. */
+export async function startApiStandIn(tree: ApiTree): Promise<{ child: ChildProcess; port: number }> {
+  const port = await freePort();
+  const env = apiEnvironment({
+    port,
+    databaseUrl: 'postgresql://tamrel:x@127.0.0.1:1/tamrel',
+    secrets: { jwt: 'j', jwtRefresh: 'r', renderToken: 't', draftLink: 'd' },
+    uploadDir: tree.root,
+  });
+  const { child } = await startApi({ entry: tree.entry, env, port, healthPauseMs: 50, healthTimeoutMs: 10_000 });
+  return { child, port };
 }

@@ -8,6 +8,7 @@ import type { Socket } from 'node:net';
 import { HUB_ACCEPTED_VERSIONS, HUB_PROTOCOL_VERSION } from '../contracts/signing.js';
 import { HUB_HTTPS_PORTS } from '../contracts/names.js';
 import { CodedError } from '../../lib/errors.js';
+import { quietly } from '../../lib/quietly.js';
 import { bodyExpected, consume, readBody } from './https-body.js';
 import { isHubPath, matchRoute, pathPart, ROUTE_HANDLERS, type RouteHandlerName } from './https-routes.js';
 import { HUB_REFUSAL, refused, type HubAnswer } from './refusals.js';
@@ -119,17 +120,6 @@ export function isLoopbackOrigin(origin: unknown): boolean {
 }
 
 /** A listener as the hub calls it: absent, it does nothing; failing, it never breaks the hub. */
-function quietly<T>(listener: ((value: T) => void) | undefined): (value: T) => void {
-  if (typeof listener !== 'function') return () => undefined;
-  return (value) => {
-    try {
-      listener(value);
-    } catch {
-      // A listener never breaks the hub.
-    }
-  };
-}
-
 /**
  * Serves the own certificate authority's download when asked for it and the
  * authority is on. Answers whether the request was served; otherwise it goes

@@ -5,6 +5,9 @@
 // the page bridge, so an unpacked run shows something real.
 import { createServer, type Server } from 'node:http';
 
+/** The screens' own API routes, which the shop server's front door leaves with them. */
+const OWN_API = ['/api/live-strip', '/api/parse-sale'];
+
 const PAGE = `<!DOCTYPE html>
 <html lang="en">
 <head>
@@ -89,7 +92,11 @@ export function startStandIn(settings: StandInSettings): Promise<Server> {
   const server = createServer((req, res) => {
     const path = (req.url ?? '/').split('?')[0];
     const headers = { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
+    if (OWN_API.some((own) => path === own || path.startsWith(`${own}/`))) {
+      req.resume();
+      const body = JSON.stringify({ server: 'screens', method: req.method, target: req.url, path });
+      res.writeHead(200, { ...headers, 'Content-Type': 'application/json; charset=utf-8' }).end(body);
+    } else if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { ...headers, Allow: 'GET, HEAD' }).end();
     } else if (path === '/') {
       res.writeHead(302, { ...headers, Location: '/app' }).end();

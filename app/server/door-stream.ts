@@ -1,0 +1,155 @@
+// The one streaming core of the shop server's two doors (the loopback front
+// door and the tablets' door behind the hub): a request goes upstream on a
+// connection of its own with its body piped in, and the answer comes back
+// piped, headers and all but the hop-by-hop ones. The rule to keep: nothing
+// is buffered or rewritten, and a side that breaks off midway takes the
+// other side's connection down with it, so nobody waits for an end that
+// will not come.
+import { request as httpRequest, type ClientRequest, type IncomingMessage, type ServerResponse } from 'node:http';
+
+/** Headers that belong to one connection and are never passed on in either direction. */
+export const HOP_BY_HOP: readonly string[] = Object.freeze([
+  'connection',
+  'keep-alive',
+  'proxy-authenticate',
+  'proxy-authorization',
+  'te',
+  'trailer',
+  'transfer-encoding',
+  'upgrade',
+]);
+
+/** The HTTP client call the doors make their upstream requests with. */
+export type HttpRequest = typeof httpRequest;
+
+export interface Upstream {
+  host: string;
+  port: number;
+}
+
+/**
+ * Raw header pairs (name, value, name, value, ...) without the hop-by-hop
+ * ones, the names in `drop` (lower-case) and those with no value; names keep
+ * their case, repeats stay repeats.
+ */
+export function passedHeaders(raw: readonly string[], drop: readonly string[] = []): string[] {
+  const out: string[] = [];
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const name = raw[i]!;
+    const value = raw[i + 1]!;
+    const lower = name.toLowerCase();
+    if (value.trim() === '' || HOP_BY_HOP.includes(lower) || drop.includes(lower)) continue;
+    out.push(name, value);
+  }
+  return out;
+}
+
+/** A header's value as one text: repeats joined by ", ", none as "". */
+export function headerText(value: string | string[] | undefined): string {
+  if (Array.isArray(value)) return value.join(', ');
+  return value ?? '';
+}
+
+/** Reads a request's body to its end and drops it; resolves at the end, or when the connection goes. */
+export function drain(req: IncomingMessage): Promise<void> {
+  return new Promise((resolve) => {
+    if (req.readableEnded || req.destroyed) return resolve();
+    req.once('end', () => resolve());
+    req.once('close', () => resolve());
+    req.once('error', () => resolve());
+    req.resume();
+  });
+}
+
+export interface SendUpstream {
+  request: HttpRequest;
+  to: Upstream;
+  method: string;
+  path: string;
+  /** Raw header pairs, already cleaned by the door. */
+  headers: string[];
+  /** The caller's request, whose body is piped upstream; null sends none. */
+  body: IncomingMessage | null;
+  response: ServerResponse;
+  /** Whether the caller has gone (see `watchCaller`). */
+  gone(): boolean;
+  /**
+   * The upstream request failed before any answer header reached the
+   * caller, and the caller is still there: the door decides what follows.
+   */
+  failed(error: Error): void;
+}
+
+/**
+ * Sends one request upstream on a new connection and pipes its answer to
+ * the caller. Throws, as the client call does, when the request cannot even
+ * be made (a target with a raw control character).
+ */
+export function sendUpstream(o: SendUpstream): ClientRequest {
+  const { response } = o;
+  const upstream = o.request({
+    host: o.to.host,
+    port: o.to.port,
+    method: o.method,
+    path: o.path,
+    headers: o.headers,
+    // A kept connection the upstream has closed meanwhile would fail the
+    // next request with a reset; on loopback a new one costs next to nothing.
+    agent: false,
+  });
+  let answered = false;
+  upstream.on('response', (answer: IncomingMessage) => {
+    answered = true;
+    if (o.gone()) {
+      answer.destroy();
+      return;
+    }
+    response.writeHead(answer.statusCode ?? 502, passedHeaders(answer.rawHeaders));
+    // An answer that fails or is cut off midway destroys the caller's
+    // connection; the door's caller watch destroys the upstream request
+    // when the caller goes.
+    answer.on('error', () => response.destroy());
+    answer.on('close', () => {
+      if (!answer.complete) response.destroy();
+    });
+    answer.pipe(response);
+  });
+  upstream.on('error', (error: Error) => {
+    if (o.gone()) return;
+    if (answered || response.headersSent) {
+      response.destroy();
+      return;
+    }
+    o.failed(error);
+  });
+  if (o.body) {
+    // pipe, not pipeline: a failed upstream must not tear down the caller's
+    // connection, which still gets its answer.
+    o.body.pipe(upstream);
+  } else {
+    upstream.end();
+  }
+  return upstream;
+}
+
+/**
+ * Watches the caller: answers whether it has gone, which is when its
+ * response closed before the door ended it; `onGone` runs once then.
+ */
+export function watchCaller(response: ServerResponse, onGone: () => void = () => {}): () => boolean {
+  let gone = false;
+  response.once('close', () => {
+    if (response.writableFinished) return;
+    gone = true;
+    onGone();
+  });
+  return () => gone;
+}
+
+/** The text a failure is logged with: its code, or else its message. */
+export function failureText(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && code !== '') return code;
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message !== '' ? message : String(error);
+}

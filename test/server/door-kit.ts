@@ -1,0 +1,137 @@
+// What the doors' tests share: plain upstreams on loopback whose every
+// request and connection is counted, a client call that reports how its
+// answer ended, and curl.
+import { once } from 'node:events';
+import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { runProgram } from '../hub/kit.js';
+
+export interface Upstream {
+  server: Server;
+  port: number;
+  /** Connections accepted so far. */
+  connections: number;
+  /** Request targets seen so far. */
+  targets: string[];
+  close(): Promise<void>;
+}
+
+/** An HTTP server on 127.0.0.1 at a port of its own, with the handler given. */
+export async function startUpstream(handler: (req: IncomingMessage, res: ServerResponse) => void): Promise<Upstream> {
+  const sockets = new Set<Socket>();
+  const server = createServer((req, res) => {
+    up.targets.push(req.url ?? '');
+    handler(req, res);
+  });
+  server.on('connection', (s: Socket) => {
+    up.connections += 1;
+    sockets.add(s);
+    s.once('close', () => sockets.delete(s));
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const up: Upstream = {
+    server,
+    port: (server.address() as AddressInfo).port,
+    connections: 0,
+    targets: [],
+    close: () =>
+      new Promise((resolve) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => resolve());
+      }),
+  };
+  return up;
+}
+
+/** A server that accepts each connection and resets it at once: an upstream that is not there. */
+export async function startResetter(): Promise<Upstream> {
+  const up = await startUpstream(() => {});
+  up.server.removeAllListeners('connection');
+  up.server.on('connection', (s: Socket) => {
+    up.connections += 1;
+    s.resetAndDestroy();
+  });
+  return up;
+}
+
+export interface Answer {
+  status: number;
+  headers: IncomingMessage['headers'];
+  body: string;
+  /** How the answer ended: "end" when whole, else "aborted" or the error's code. */
+  ended: string;
+}
+
+export interface CallOptions {
+  method?: string;
+  path?: string;
+  headers?: Record<string, string>;
+  body?: string | Buffer;
+  /** Sends the body in pieces without a length. */
+  chunked?: boolean;
+}
+
+/** One request on a new connection; resolves once its answer has ended in any way. */
+export function call(port: number, o: CallOptions = {}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port, method: o.method ?? 'GET', path: o.path ?? '/', headers: o.headers ?? {}, agent: false },
+      (res) => {
+        const parts: Buffer[] = [];
+        let done = false;
+        const finish = (ended: string) => {
+          if (done) return;
+          done = true;
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts).toString('utf8'), ended });
+        };
+        res.on('data', (c: Buffer) => parts.push(c));
+        res.on('end', () => finish('end'));
+        res.on('error', (e: NodeJS.ErrnoException) => finish(e.code ?? e.message));
+        res.on('close', () => finish('aborted'));
+      },
+    );
+    req.on('error', reject);
+    if (o.body !== undefined && o.chunked) {
+      const body = Buffer.from(o.body);
+      const step = Math.max(1, Math.ceil(body.length / 8));
+      for (let i = 0; i < body.length; i += step) req.write(body.subarray(i, i + step));
+      req.end();
+    } else {
+      req.end(o.body);
+    }
+  });
+}
+
+/** curl with the arguments; the final answer's head and body as it prints them with -i. */
+export async function curl(args: string[]): Promise<{ status: number; head: string; body: string }> {
+  const r = await runProgram('curl', ['-sS', '-i', '--max-time', '20', ...args]);
+  if (r.code !== 0) throw new Error(`curl exit ${r.code}: ${r.stderr}`);
+  let rest = r.stdout;
+  for (;;) {
+    const cut = rest.indexOf('\r\n\r\n');
+    const head = rest.slice(0, cut);
+    const status = Number(/^HTTP\/[\d.]+ (\d{3})/.exec(head)?.[1]);
+    rest = rest.slice(cut + 4);
+    // an interim answer ("100 Continue") comes before the real one
+    if (status >= 200 || cut < 0) return { status, head, body: rest };
+  }
+}
+
+/** The value of one header in curl's printed head, or null. */
+export function headOf(head: string, name: string): string | null {
+  for (const line of head.split('\r\n')) {
+    const at = line.indexOf(':');
+    if (at > 0 && line.slice(0, at).toLowerCase() === name.toLowerCase()) return line.slice(at + 1).trim();
+  }
+  return null;
+}
+
+/** Waits until the check holds, looking every 20 ms, at most about 10 s. */
+export async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 500; i += 1) {
+    if (check()) return;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error(`waited in vain for ${what}`);
+}
