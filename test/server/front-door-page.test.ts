@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium as playwright, type BrowserContext } from 'playwright-core';
-import { findChromium, runningAsRoot } from '../../app/platform/chromium-host.js';
+import { findChromium, runningAsRoot } from '../../app/platform/chromium-browser.js';
 import { startStandIn } from '../../app/platform/web-server/stand-in.js';
 import { startFrontDoor, type FrontDoor, type FrontDoorTargets } from '../../app/server/front-door.js';
 import { freePort } from '../embedded-kit.js';
