@@ -1,7 +1,8 @@
 // Canonical bytes per second of the contracts' canonical JSON against the
-// `canonicalize` package, on the same inputs. Run `npm run build` first, then
-// `node bench/canonical-json.mjs`. Prints both rates and their ratio (above 1
-// means ours is faster).
+// `canonicalize` package, on the same inputs, measured in alternating slices
+// of about 60 ms. Run `npm run build` first, then
+// `node bench/canonical-json.mjs [slices]`. Prints both medians, their ratio
+// (above 1 means ours is faster) and the spread of the slices' ratios.
 import canonicalize from 'canonicalize';
 import { canonicalDocumentBytes } from '../dist/app/hub/contracts/canonical.js';
 
@@ -54,27 +55,60 @@ const inputs = [
   ['deeply keyed object', keyedTree(6, 5)],
 ];
 
-function rate(fn, value) {
-  const bytes = fn(value).length;
-  for (let i = 0; i < 50; i++) fn(value); // warm-up
+/** Bytes per second of `fn` over `value` during one slice of about `ms` milliseconds. */
+function slice(fn, value, bytes, ms) {
   let runs = 0;
   const start = process.hrtime.bigint();
+  const limit = BigInt(ms) * 1_000_000n;
   let elapsed = 0n;
-  while (elapsed < 1_000_000_000n) {
-    for (let i = 0; i < 10; i++) fn(value);
-    runs += 10;
+  while (elapsed < limit) {
+    for (let i = 0; i < 5; i++) fn(value);
+    runs += 5;
     elapsed = process.hrtime.bigint() - start;
   }
   return (bytes * runs) / (Number(elapsed) / 1e9);
 }
 
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
 const ours = (v) => canonicalDocumentBytes(v);
 const theirs = (v) => Buffer.from(canonicalize(v), 'utf8');
 const mb = (r) => `${(r / 1e6).toFixed(1)} MB/s`;
+const SLICES = Number(process.argv[2] ?? 21);
+const SLICE_MS = 60;
+const AIM = 1.5;
 
+// Each input is timed in alternating slices, ours and the package's in turn
+// (the first of each pair alternating too), so a drift of the machine falls
+// on both alike; the figures are the medians of the slices.
 for (const [name, value] of inputs) {
   if (!ours(value).equals(theirs(value))) throw new Error(`the two disagree on the ${name}`);
-  const a = rate(ours, value);
-  const b = rate(theirs, value);
-  console.log(`${name} (${ours(value).length} bytes): ours ${mb(a)}, canonicalize ${mb(b)}, ratio ${(a / b).toFixed(2)}`);
+  const bytes = ours(value).length;
+  for (let i = 0; i < 30; i++) {
+    ours(value);
+    theirs(value);
+  }
+  const a = [];
+  const b = [];
+  const ratios = [];
+  for (let s = 0; s < SLICES; s++) {
+    if (s % 2 === 0) {
+      a.push(slice(ours, value, bytes, SLICE_MS));
+      b.push(slice(theirs, value, bytes, SLICE_MS));
+    } else {
+      b.push(slice(theirs, value, bytes, SLICE_MS));
+      a.push(slice(ours, value, bytes, SLICE_MS));
+    }
+    ratios.push(a.at(-1) / b.at(-1));
+  }
+  const ratio = median(a) / median(b);
+  console.log(
+    `${name} (${bytes} bytes): ours ${mb(median(a))}, canonicalize ${mb(median(b))}; ratio of the medians ${ratio.toFixed(2)}, ` +
+      `median of the slice ratios ${median(ratios).toFixed(2)} (min ${Math.min(...ratios).toFixed(2)}, max ${Math.max(...ratios).toFixed(2)}); ` +
+      `aim at least ${AIM}: ${ratio >= AIM ? 'met' : 'not met'}`,
+  );
 }

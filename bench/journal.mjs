@@ -2,7 +2,7 @@
 // (the line written, read back, tested, appended with its sync, applied) for a
 // 2 KB document record, against a bare loop of write + fsync of the same bytes
 // on the same disk: the physical limit of syncing one record at a time.
-// Run `npm run build` first; then `node bench/journal.mjs [records]`.
+// Run `npm run build` first; then `node bench/journal.mjs [records] [rounds]`.
 import { randomBytes } from 'node:crypto';
 import { closeSync, fsyncSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,6 +12,7 @@ import { loadStore } from '../dist/app/hub/store/store-files.js';
 import { applyRecord, checkRecord } from '../dist/app/hub/store/store-records.js';
 
 const RECORDS = Number(process.argv[2] ?? 2000);
+const ROUNDS = Number(process.argv[3] ?? 7);
 const RECORD_BYTES = 2048;
 const key = randomBytes(32);
 const dir = mkdtempSync(join(tmpdir(), 'journal-bench-'));
@@ -50,6 +51,14 @@ function storeRun(n, round) {
   return { perSecond: n / seconds, line: JSON.stringify(recordFor(s.state, box)) };
 }
 
+/** A record line of the size the store's rounds write, for a bare round that goes first. */
+function storeLine() {
+  const s = loadStore({ file: join(dir, 'sizing', 'hub'), key });
+  const line = JSON.stringify(recordFor(s.state, boxFor(s.state)));
+  s.log.close();
+  return line;
+}
+
 function bareRun(n, line, round) {
   const bytes = Buffer.from(`${line}\n`);
   const fd = openSync(join(dir, `bare-${round}`), 'w');
@@ -65,22 +74,42 @@ function bareRun(n, line, round) {
   return n / seconds;
 }
 
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+const spread = (values, digits) =>
+  `${median(values).toFixed(digits)} (min ${Math.min(...values).toFixed(digits)}, max ${Math.max(...values).toFixed(digits)})`;
+
 try {
-  // Alternate the two, three rounds each, and keep each one's best, so that a
-  // busy moment of the disk does not decide the ratio.
-  let store = 0;
-  let bare = 0;
+  // Paired rounds: the store's journal and the bare loop in turn, which goes
+  // first alternating, so a busy moment of the disk falls on both alike; each
+  // round gives its own ratio, and the medians are printed.
+  const stores = [];
+  const bares = [];
+  const ratios = [];
   let bytes = 0;
-  for (let round = 0; round < 3; round++) {
-    const s = storeRun(RECORDS, round);
-    store = Math.max(store, s.perSecond);
+  for (let round = 0; round < ROUNDS; round++) {
+    let s;
+    let bare;
+    if (round % 2 === 0) {
+      s = storeRun(RECORDS, round);
+      bare = bareRun(RECORDS, s.line, round);
+    } else {
+      const line = storeLine();
+      bare = bareRun(RECORDS, line, round);
+      s = storeRun(RECORDS, round);
+    }
     bytes = Buffer.byteLength(s.line) + 1;
-    bare = Math.max(bare, bareRun(RECORDS, s.line, round));
+    stores.push(s.perSecond);
+    bares.push(bare);
+    ratios.push(s.perSecond / bare);
   }
-  console.log(`record size:          ${bytes} bytes, ${RECORDS} records per round, best of 3`);
-  console.log(`bare write + fsync:   ${bare.toFixed(0)} records/s`);
-  console.log(`store journal:        ${store.toFixed(0)} records/s`);
-  console.log(`ratio:                ${(store / bare).toFixed(3)}`);
+  console.log(`record size:          ${bytes} bytes, ${RECORDS} records per round, ${ROUNDS} paired rounds`);
+  console.log(`bare write + fsync:   ${spread(bares, 0)} records/s`);
+  console.log(`store journal:        ${spread(stores, 0)} records/s`);
+  console.log(`ratio per round:      ${spread(ratios, 3)}`);
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

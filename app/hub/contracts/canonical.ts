@@ -54,15 +54,28 @@ function jsonFormOf(value: unknown, key: string | number): unknown {
   return value;
 }
 
+/**
+ * A text as JSON writes it. JSON.stringify of a text escapes exactly the
+ * quotation mark, the reverse solidus, U+0000 to U+001F (b, t, n, f, r or u
+ * with lower-case hex) and lone surrogates (u with lower-case hex), and
+ * writes everything else as itself: the canonical form. A short text that
+ * needs none of that (most keys) is quoted as it stands, which is cheaper
+ * than the call.
+ */
+function quoted(text: string): string {
+  if (text.length > 32) return JSON.stringify(text);
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x20 || c === 0x22 || c === 0x5c || (c >= 0xd800 && c <= 0xdfff)) return JSON.stringify(text);
+  }
+  return `"${text}"`;
+}
+
 /** The text of a value in JSON form that is not a list or an object, else null. */
 function scalarText(value: unknown): string | null {
   switch (typeof value) {
     case 'string':
-      // JSON.stringify of a text escapes exactly the quotation mark, the
-      // reverse solidus, U+0000 to U+001F (b, t, n, f, r or u with lower-case
-      // hex) and lone surrogates (u with lower-case hex), and writes
-      // everything else as itself: the canonical form.
-      return JSON.stringify(value);
+      return quoted(value);
     case 'number':
       // Number-to-text of ECMAScript is the number form RFC 8785 names; it
       // already writes -0 as 0.
@@ -74,12 +87,35 @@ function scalarText(value: unknown): string | null {
   }
 }
 
-function openFrame(value: object, sortKeys: boolean): Frame {
+/** Keys in ascending order of their UTF-16 code units: a short list by insertion, a long one by the engine's sort. */
+function sortKeys(keys: string[]): void {
+  if (keys.length > 12) {
+    keys.sort(); // the default order compares UTF-16 code units
+    return;
+  }
+  for (let i = 1; i < keys.length; i++) {
+    const key = keys[i]!;
+    let j = i - 1;
+    while (j >= 0 && keys[j]! > key) {
+      keys[j + 1] = keys[j]!;
+      j--;
+    }
+    keys[j + 1] = key;
+  }
+}
+
+function openFrame(value: object, sort: boolean): Frame {
   if (Array.isArray(value)) return { list: value, obj: null, keys: null, holder: value, i: 0, first: true };
   const keys = Object.keys(value);
-  if (sortKeys) keys.sort(); // the default order compares UTF-16 code units
+  if (sort) sortKeys(keys);
   return { list: null, obj: value as Record<string, unknown>, keys, holder: value, i: 0, first: true };
 }
+
+/**
+ * Below this depth a value that contains itself is found by walking the
+ * open frames; deeper, a set of the open lists and objects pays for itself.
+ */
+const SHALLOW = 32;
 
 /**
  * The compact JSON text of a value, or undefined when the value as a whole
@@ -88,18 +124,17 @@ function openFrame(value: object, sortKeys: boolean): Frame {
  * order JSON.stringify would write them. Throws NoJsonForm for a bigint or a
  * value that contains itself.
  */
-function writeJson(root: unknown, sortKeys: boolean): string | undefined {
+function writeJson(root: unknown, sort: boolean): string | undefined {
   const top = jsonFormOf(root, '');
   if (top === NO_FORM) return undefined;
   const topText = scalarText(top);
   if (topText !== null) return topText;
 
-  const open = new Set<object>();
+  let open: Set<object> | null = null;
   const stack: Frame[] = [];
   let out: string;
   {
-    const frame = openFrame(top as object, sortKeys);
-    open.add(frame.holder);
+    const frame = openFrame(top as object, sort);
     stack.push(frame);
     out = frame.list ? '[' : '{';
   }
@@ -110,31 +145,37 @@ function writeJson(root: unknown, sortKeys: boolean): string | undefined {
       const list = frame.list;
       if (frame.i >= list.length) {
         out += ']';
-        open.delete(frame.holder);
+        open?.delete(frame.holder);
         stack.pop();
         continue;
       }
       const index = frame.i++;
       if (index > 0) out += ',';
-      value = jsonFormOf(list[index], index);
-      if (value === NO_FORM) {
-        out += 'null';
-        continue;
+      value = list[index];
+      if (typeof value === 'object' || typeof value === 'function' || typeof value === 'symbol' || typeof value === 'bigint' || value === undefined) {
+        value = jsonFormOf(value, index);
+        if (value === NO_FORM) {
+          out += 'null';
+          continue;
+        }
       }
     } else {
       const keys = frame.keys!;
       if (frame.i >= keys.length) {
         out += '}';
-        open.delete(frame.holder);
+        open?.delete(frame.holder);
         stack.pop();
         continue;
       }
       const key = keys[frame.i++]!;
-      value = jsonFormOf(frame.obj![key], key);
-      if (value === NO_FORM) continue;
+      value = frame.obj![key];
+      if (typeof value === 'object' || typeof value === 'function' || typeof value === 'symbol' || typeof value === 'bigint' || value === undefined) {
+        value = jsonFormOf(value, key);
+        if (value === NO_FORM) continue;
+      }
       if (frame.first) frame.first = false;
       else out += ',';
-      out += JSON.stringify(key) + ':';
+      out += quoted(key) + ':';
     }
     const text = scalarText(value);
     if (text !== null) {
@@ -142,9 +183,14 @@ function writeJson(root: unknown, sortKeys: boolean): string | undefined {
       continue;
     }
     const container = value as object;
-    if (open.has(container)) throw new NoJsonForm();
-    const next = openFrame(container, sortKeys);
-    open.add(container);
+    if (open !== null) {
+      if (open.has(container)) throw new NoJsonForm();
+    } else {
+      for (let f = 0; f < stack.length; f++) if (stack[f]!.holder === container) throw new NoJsonForm();
+      if (stack.length >= SHALLOW) open = new Set(stack.map((f) => f.holder));
+    }
+    const next = openFrame(container, sort);
+    open?.add(container);
     stack.push(next);
     out += next.list ? '[' : '{';
   }

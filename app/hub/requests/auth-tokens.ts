@@ -13,6 +13,7 @@ import {
   type HubPassClaims,
 } from '../contracts/schemas.js';
 import { isObject } from '../../lib/guards.js';
+import type { TokenKind, VerifiedTokens } from './verified-tokens.js';
 
 /** Longest pass read (48 KiB). */
 export const MAX_PASS_CHARS = 49_152;
@@ -113,33 +114,69 @@ export function signedClaimsOf(token: string): Record<string, unknown> | null {
 
 export type PassOpened = { claims: HubPassClaims } | { problem: 'invalid' | 'expired' };
 
-/** A device's pass, opened by the cloud's key and judged at `nowMs`. */
-export function openPass(token: unknown, passKey: unknown, nowMs: number): PassOpened {
+/** Claims handed to every request that brings the token: none of them may change them. */
+function frozen<T extends object>(claims: T): T {
+  for (const value of Object.values(claims)) if (Array.isArray(value)) Object.freeze(value);
+  return Object.freeze(claims);
+}
+
+/**
+ * The claims of a token of `kind` whose signature holds under `key`, or
+ * null: read from the verified tokens when it is held there, else checked,
+ * read by `readClaims` and, when both held, kept there.
+ */
+function verifiedClaims<T extends object>(
+  token: unknown,
+  kind: TokenKind,
+  key: KeyObject,
+  tokens: VerifiedTokens | undefined,
+  readClaims: (value: unknown) => T | null,
+): T | null {
+  if (typeof token !== 'string') return null;
+  const known = tokens?.claimsOf(token, kind, key);
+  if (known !== undefined) return known as T;
+  const value = openToken(token, key, kind === 'pass' ? MAX_PASS_CHARS : HUB_MAKER_TOKEN_MAX_CHARS);
+  if (value === undefined) return null;
+  const claims = readClaims(value);
+  if (claims === null) return null;
+  tokens?.remember(token, kind, key, frozen(claims));
+  return claims;
+}
+
+function readPassClaims(value: unknown): HubPassClaims | null {
+  const read = hubPassClaimsSchema.safeParse(value);
+  return read.success && read.data.v === 1 && read.data.exp - read.data.iat <= PASS_LIFETIME_S ? read.data : null;
+}
+
+function readMakerClaims(value: unknown): HubMakerTokenClaims | null {
+  const read = hubMakerTokenClaimsSchema.safeParse(value);
+  return read.success && read.data.exp - read.data.iat <= PASS_LIFETIME_S ? read.data : null;
+}
+
+/**
+ * A device's pass, opened by the cloud's key and judged at `nowMs`. With
+ * `tokens`, a pass whose signature already held is not checked again; its
+ * expiry is judged every time.
+ */
+export function openPass(token: unknown, passKey: unknown, nowMs: number, tokens?: VerifiedTokens): PassOpened {
   const key = passKeyOf(passKey);
   if (key === null || typeof nowMs !== 'number' || !Number.isFinite(nowMs)) return { problem: 'invalid' };
-  const value = openToken(token, key, MAX_PASS_CHARS);
-  if (value === undefined) return { problem: 'invalid' };
-  const read = hubPassClaimsSchema.safeParse(value);
-  if (!read.success || read.data.v !== 1 || read.data.exp - read.data.iat > PASS_LIFETIME_S) {
-    return { problem: 'invalid' };
-  }
+  const claims = verifiedClaims(token, 'pass', key, tokens, readPassClaims);
+  if (claims === null) return { problem: 'invalid' };
   // iat is not compared with the clock: a device's clock may run ahead of the hub's.
-  if (read.data.exp <= Math.floor(nowMs / 1000)) return { problem: 'expired' };
-  return { claims: read.data };
+  if (claims.exp <= Math.floor(nowMs / 1000)) return { problem: 'expired' };
+  return { claims };
 }
 
 /**
  * A maker token's claims, or null. The clock is not read: the token is
- * judged as it was when its document was made.
+ * judged as it was when its document was made. With `tokens`, a token whose
+ * signature already held is not checked again.
  */
-export function openMakerToken(token: unknown, passKey: unknown): HubMakerTokenClaims | null {
+export function openMakerToken(token: unknown, passKey: unknown, tokens?: VerifiedTokens): HubMakerTokenClaims | null {
   const key = passKeyOf(passKey);
   if (key === null) return null;
-  const value = openToken(token, key, HUB_MAKER_TOKEN_MAX_CHARS);
-  if (value === undefined) return null;
-  const read = hubMakerTokenClaimsSchema.safeParse(value);
-  if (!read.success || read.data.exp - read.data.iat > PASS_LIFETIME_S) return null;
-  return read.data;
+  return verifiedClaims(token, 'maker', key, tokens, readMakerClaims);
 }
 
 /**

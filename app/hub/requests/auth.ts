@@ -19,6 +19,7 @@ import {
 } from './auth-tokens.js';
 import { refuse, REFUSAL, type Refused } from './refusals.js';
 import type { ReplayCache } from './replay-cache.js';
+import type { VerifiedTokens } from './verified-tokens.js';
 import { isObject } from '../../lib/guards.js';
 
 /** The largest distance between a request's signed time and the hub's. */
@@ -208,7 +209,7 @@ function header(headers: Record<string, unknown>, name: string): unknown {
 }
 
 /** Steps 0 to 5: ready, headers, pass, hub, device, member. */
-function bodyFreeCheck(request: unknown, inputs: PrecheckInputs, now: number): Refused | Prechecked {
+function bodyFreeCheck(request: unknown, inputs: PrecheckInputs, now: number, tokens?: VerifiedTokens): Refused | Prechecked {
   const hub = hubOf(inputs.hub);
   if (hub === null || passKeyOf(inputs.passPublicKey) === null || !Array.isArray(inputs.members)) {
     return refuse(REFUSAL.NOT_READY);
@@ -237,7 +238,7 @@ function bodyFreeCheck(request: unknown, inputs: PrecheckInputs, now: number): R
   if (typeof method !== 'string' || !METHOD.test(method) || !isCanonicalRequestPath(path)) {
     return refuse(REFUSAL.BAD_REQUEST);
   }
-  const opened = openPass(pass, inputs.passPublicKey, now);
+  const opened = openPass(pass, inputs.passPublicKey, now, tokens);
   if ('problem' in opened) return refuse(opened.problem === 'expired' ? REFUSAL.PASS_EXPIRED : REFUSAL.PASS_INVALID);
   const claims = opened.claims;
   if (!sameHub(claims, hub)) return refuse(REFUSAL.WRONG_HUB);
@@ -255,8 +256,8 @@ export interface DeviceCheck {
   authenticate(request: unknown, inputs: CheckInputs): HubAuth | Refused;
 }
 
-function bodyFreePrecheck(request: unknown, inputs: PrecheckInputs): Refused | null {
-  const checked = bodyFreeCheck(request, inputs, checkTimeOf(inputs.now));
+function bodyFreePrecheck(request: unknown, inputs: PrecheckInputs, tokens?: VerifiedTokens): Refused | null {
+  const checked = bodyFreeCheck(request, inputs, checkTimeOf(inputs.now), tokens);
   return 'refusal' in checked ? checked : null;
 }
 
@@ -268,17 +269,19 @@ function requestKey(deviceId: string, signingBytes: Uint8Array): string {
 /**
  * The device check for one running hub. The replay cache is checked here,
  * once; every request's inputs are read as they come. A broken clock
- * reading is a fault, never a refusal.
+ * reading is a fault, never a refusal. With `tokens`, a pass is checked
+ * against the cloud's key once, by the precheck, and found there by the
+ * full check of the same request and by later requests.
  */
-export function createDeviceCheck(seen: ReplayCache): DeviceCheck {
+export function createDeviceCheck(seen: ReplayCache, tokens?: VerifiedTokens): DeviceCheck {
   if (!isObject(seen) || typeof seen.add !== 'function') {
     throw new TypeError('authenticate needs a replay cache: createReplayCache().');
   }
   return {
-    precheck: bodyFreePrecheck,
+    precheck: (request, inputs) => bodyFreePrecheck(request, inputs, tokens),
     authenticate(request, inputs) {
       const now = checkTimeOf(inputs.now);
-      const checked = bodyFreeCheck(request, inputs, now);
+      const checked = bodyFreeCheck(request, inputs, now, tokens);
       if ('refusal' in checked) return checked;
       const { deviceId, ts, sig, method, path, claims, member } = checked;
       const body = (request as Record<string, unknown>).body;

@@ -31,7 +31,8 @@ import { isObject, textOrNull } from '../../lib/guards.js';
 import { jsonEqual } from '../../lib/json-equal.js';
 
 /** What the hand-over paths read of the route inputs. */
-export type HandOverInputs = Pick<RouteInputs, 'store' | 'hub' | 'passPublicKey' | 'members' | 'otherDeviceEdits'>;
+export type HandOverInputs = Pick<RouteInputs, 'store' | 'hub' | 'passPublicKey' | 'members' | 'otherDeviceEdits'> &
+  Partial<Pick<RouteInputs, 'tokens'>>;
 
 /** What a device that lost a document is told. */
 export interface HandedOver {
@@ -304,6 +305,7 @@ export function discardHandedOver(
     passPublicKey: inputs.passPublicKey,
     members: inputs.members,
     hub: inputs.hub,
+    tokens: inputs.tokens,
     stored: storedForHandOver(stored),
     stage: discardStageOf(stored.body),
   });

@@ -31,9 +31,7 @@ export function claimRoute(inputs: NumbersInputs, body: unknown, auth: HubAuth):
   if (!mayNumber(auth.claims, voucherType)) return refused(HUB_REFUSAL.NOT_ALLOWED);
   if (typeof branchId !== 'string' || branchId !== auth.claims.branchId) return refused(HUB_REFUSAL.WRONG_BRANCH);
   const { store } = inputs;
-  let open = 0;
-  for (const claim of store.listClaims()) if (claim.deviceId === auth.deviceId) open += 1;
-  if (open >= MAX_OPEN_CLAIMS) return refused(HUB_REFUSAL.TOO_MANY_CLAIMS);
+  if (store.countClaims(auth.deviceId) >= MAX_OPEN_CLAIMS) return refused(HUB_REFUSAL.TOO_MANY_CLAIMS);
   const claimed = claimNumber(store, { voucherType, branchId, deviceId: auth.deviceId, postingDate: body.postingDate as never });
   if ('refusal' in claimed && claimed.refusal === REFUSAL_NO_NUMBERS) return refused(HUB_REFUSAL.NO_NUMBERS);
   const { docNumber, leaseId, number, overflow } = claimed as Exclude<typeof claimed, { refusal: string }>;

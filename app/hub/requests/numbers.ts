@@ -6,7 +6,7 @@
 import { formatLeaseNumber, OFFLINE_BRANCH_SCOPED, pickLease } from '../contracts/names.js';
 import { StoreError } from '../store/store-errors.js';
 import type { Store } from '../store/store.js';
-import type { Claim, Gap, LeaseView } from '../store/store-types.js';
+import type { Gap, LeaseView } from '../store/store-types.js';
 import { isNonEmptyText } from '../../lib/guards.js';
 
 /** A number claim this old or older becomes a gap. */
@@ -102,14 +102,6 @@ export function claimNumber(store: Store, request: ClaimRequest): ClaimAnswer {
   };
 }
 
-function gapOf(store: Store, ref: NumberRef): Gap | null {
-  return store.listGaps().find((g) => g.leaseId === ref.leaseId && g.number === ref.number) ?? null;
-}
-
-function claimOf(store: Store, ref: NumberRef): Claim | null {
-  return store.listClaims().find((c) => c.leaseId === ref.leaseId && c.number === ref.number) ?? null;
-}
-
 /**
  * Ends the number claim of a number a saved document carries ("used"), or
  * takes back the gap the sweep made of it ("late"); anything else changes
@@ -120,7 +112,7 @@ export function markClaimUsed(store: Store, use: NumberRef & { clientId?: string
   const clientId = (use as { clientId?: unknown }).clientId;
   if (clientId !== undefined && !isNonEmptyText(clientId)) invalid('clientId must be a non-empty string.');
   if (store.markNumberUsed(ref)) return { state: 'used' };
-  if (gapOf(store, ref)?.reason === GAP_REASON_NOT_SAVED && store.removeGap(ref)) return { state: 'late' };
+  if (store.getGap(ref)?.reason === GAP_REASON_NOT_SAVED && store.removeGap(ref)) return { state: 'late' };
   return { state: 'none' };
 }
 
@@ -155,8 +147,8 @@ export function sweepGaps(store: Store, now: number | Date): Gap[] {
  */
 export function releaseUnused(store: Store, ref: NumberRef): Gap | null {
   const named = readNumberRef(ref, 'releaseUnused');
-  if (claimOf(store, named) !== null) {
+  if (store.getClaim(named) !== null) {
     return store.recordGap({ leaseId: named.leaseId, number: named.number, reason: GAP_REASON_RELEASED });
   }
-  return gapOf(store, named);
+  return store.getGap(named);
 }

@@ -36,6 +36,7 @@ import { deepCopy, ledgerVisibleTo, redactForPass, type PassVisibility, type Vis
 import { hubOf, sameHub, type HubAuth } from './auth.js';
 import { deviceSignatureValid, openMakerToken, passKeyOf } from './auth-tokens.js';
 import { plain, refuse, REFUSAL, type Refusal, type Refused } from './refusals.js';
+import type { VerifiedTokens } from './verified-tokens.js';
 import { isObject } from '../../lib/guards.js';
 import { PARTY_TYPES } from '../store/store-records.js';
 import type { PartyType } from '../store/store-types.js';
@@ -46,6 +47,8 @@ export interface ProofInputs {
   passPublicKey: unknown;
   members: unknown;
   hub: unknown;
+  /** the running hub's memory of tokens whose signature held; without it every token is checked */
+  tokens?: VerifiedTokens;
 }
 
 /** A saved document whose proof held: the save as its schema reads it, and its verified maker token. */
@@ -87,7 +90,7 @@ function ready(inputs: ProofInputs): boolean {
 
 /** The maker token's claims when it is the cloud's, names this hub and was issued to the sending device. */
 function makerClaimsFor(token: unknown, auth: HubAuth, inputs: ProofInputs): HubMakerTokenClaims | null {
-  const claims = openMakerToken(token, inputs.passPublicKey);
+  const claims = openMakerToken(token, inputs.passPublicKey, inputs.tokens);
   if (claims === null || !sameHub(claims, inputs.hub) || claims.deviceId !== auth.deviceId) return null;
   return claims;
 }

@@ -4,6 +4,7 @@
 import type { OtherDeviceEdits } from '../contracts/routes.js';
 import type { Store } from '../store/store.js';
 import type { HubIdentity } from './auth.js';
+import type { VerifiedTokens } from './verified-tokens.js';
 
 export interface RouteInputs {
   store: Store;
@@ -14,4 +15,6 @@ export interface RouteInputs {
   membersAsOf: number | null;
   keepCopyDays: unknown;
   otherDeviceEdits: OtherDeviceEdits;
+  /** the running hub's memory of tokens whose signature held */
+  tokens: VerifiedTokens;
 }

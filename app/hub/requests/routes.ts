@@ -14,6 +14,7 @@ import { answer, HUB_REFUSAL, REFUSAL, refused, storeFailure, type HubAnswer, ty
 import type { ReplayCache } from './replay-cache.js';
 import type { RouteInputs } from './route-inputs.js';
 import { HUB_ROUTE_WORK, type RouteWorkTable } from './route-work.js';
+import { createVerifiedTokens, type VerifiedTokens } from './verified-tokens.js';
 import type { Store } from '../store/store.js';
 import { isNonEmptyText, isObject, isPending } from '../../lib/guards.js';
 
@@ -47,6 +48,8 @@ export interface HubRouteDeps {
   hubClock?: () => unknown;
   askedHubDns?: (address: string) => unknown;
   requestTime?: () => unknown;
+  /** the tokens whose signature held, for this hub run; a fresh memory when left out */
+  tokens?: VerifiedTokens;
 }
 
 type OptionalFn<T> = T | undefined;
@@ -86,7 +89,8 @@ export function createHubRoutes(deps: HubRouteDeps, work: RouteWorkTable = HUB_R
   if (!isObject(seen) || typeof seen.add !== 'function') {
     throw new TypeError('createHubRoutes needs a replay cache: createReplayCache().');
   }
-  const deviceCheck = createDeviceCheck(seen as unknown as ReplayCache);
+  const tokens = deps.tokens ?? createVerifiedTokens();
+  const deviceCheck = createDeviceCheck(seen as unknown as ReplayCache, tokens);
 
   const hub: HubIdentity = identity;
   const { store, config, members, now } = deps;
@@ -168,6 +172,7 @@ export function createHubRoutes(deps: HubRouteDeps, work: RouteWorkTable = HUB_R
           membersAsOf: membersAsOfNow(),
           keepCopyDays: cfg.keepCopyDays,
           otherDeviceEdits: otherDeviceEditsOf(cfg.otherDeviceEdits),
+          tokens,
         };
         const time = checkTime();
         // Before any other check: a hub that is not ready answers this too.

@@ -23,14 +23,12 @@ export type SaveInputs = HandOverInputs;
 /** The device whose number claim the sweep turned into a "claimed_not_saved" gap of that number, or null. */
 function lateClaimant(store: Store, number: ValidHubNumber): string | null {
   const ref = { leaseId: number.leaseId, number: number.number };
-  const gap = store.listGaps().find((g) => g.leaseId === ref.leaseId && g.number === ref.number);
-  return gap !== undefined && gap.reason === GAP_REASON_NOT_SAVED ? store.gapClaimedBy(ref) : null;
+  return store.getGap(ref)?.reason === GAP_REASON_NOT_SAVED ? store.gapClaimedBy(ref) : null;
 }
 
 /** The outstanding number claim's device on that lease and number, or null when none is outstanding. */
 function claimantOf(store: Store, number: ValidHubNumber): string | null {
-  const claim = store.listClaims().find((c) => c.leaseId === number.leaseId && c.number === number.number);
-  return claim === undefined ? null : claim.deviceId;
+  return store.getClaim({ leaseId: number.leaseId, number: number.number })?.deviceId ?? null;
 }
 
 /** Whether the saving device may carry this hub number. */
@@ -67,7 +65,12 @@ function savePurged(inputs: SaveInputs, tomb: TombstoneView, save: HubSaveDocume
 
 /** POST /v1/hub/documents: a new document, or a new revision of one the hub holds. */
 export function saveDocument(inputs: SaveInputs, body: unknown, auth: HubAuth): HubAnswer {
-  const proof = verifySavedDocument(body, auth, { passPublicKey: inputs.passPublicKey, members: inputs.members, hub: inputs.hub });
+  const proof = verifySavedDocument(body, auth, {
+    passPublicKey: inputs.passPublicKey,
+    members: inputs.members,
+    hub: inputs.hub,
+    tokens: inputs.tokens,
+  });
   if ('refusal' in proof) return refused(proof.refusal);
   // Only the save's own members go on.
   const { save, maker } = proof;

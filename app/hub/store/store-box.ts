@@ -2,7 +2,7 @@
 // box bound by its associated data to what it belongs to, so that a box moved
 // onto another document, or a document whose clear fields were edited on
 // disk, no longer opens.
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createSecretKey, randomBytes, type KeyObject } from 'node:crypto';
 import { StoreError } from './store-errors.js';
 import type { HandOver, PartyType } from './store-types.js';
 import { isObject } from '../../lib/guards.js';
@@ -41,12 +41,27 @@ const INVALID_KEY_MESSAGE = 'The store key must be 32 bytes.';
 const WRONG_KEY_MESSAGE =
   'The shop hub store was made with a different key than the one given. The key may have been lost or reset on this PC. Nothing was changed.';
 
+/**
+ * The key as the cipher takes it, made once per open store: passing the raw
+ * bytes would have the cipher make such an object on every seal and open.
+ */
+export type SealKey = KeyObject;
+
 /** The store's own copy of the caller's key; the caller may wipe its copy afterwards. */
 export function copyKey(key: unknown): Buffer {
   if (!(key instanceof Uint8Array) || key.length !== KEY_BYTES) {
     throw new StoreError('INVALID_KEY', INVALID_KEY_MESSAGE);
   }
   return Buffer.from(key);
+}
+
+/**
+ * The key object a store seals and opens with, from its own key copy. Node
+ * keeps the bytes in memory of its own, which no call can wipe: the store
+ * drops its reference when it closes, and wipes its own copy.
+ */
+export function sealKeyOf(key: Uint8Array): SealKey {
+  return createSecretKey(key);
 }
 
 /**
@@ -110,8 +125,11 @@ function serialisationReason(error: unknown): string {
   return 'it cannot be written as JSON';
 }
 
-/** A new box for a JSON value bound to `boundTo` (a `bind` text). */
-export function seal(key: Uint8Array, value: unknown, boundTo: string): Box {
+/**
+ * The JSON text of a value to be sealed; INVALID_ENTRY when it has none. The
+ * text read back is what opening the box will answer.
+ */
+export function sealableText(value: unknown): string {
   let text: string | undefined;
   try {
     text = JSON.stringify(value);
@@ -125,6 +143,16 @@ export function seal(key: Uint8Array, value: unknown, boundTo: string): Box {
   if (typeof text !== 'string') {
     throw new StoreError('INVALID_ENTRY', 'The value cannot be stored because it is not plain JSON (it has no JSON form).');
   }
+  return text;
+}
+
+/** A new box for a JSON value bound to `boundTo` (a `bind` text). */
+export function seal(key: SealKey | Uint8Array, value: unknown, boundTo: string): Box {
+  return sealText(key, sealableText(value), boundTo);
+}
+
+/** A new box for the JSON text of a value (`sealableText`), bound to `boundTo`. */
+export function sealText(key: SealKey | Uint8Array, text: string, boundTo: string): Box {
   const iv = randomBytes(IV_BYTES);
   const cipher = createCipheriv('aes-256-gcm', key, iv, { authTagLength: TAG_BYTES });
   cipher.setAAD(Buffer.from(boundTo, 'utf8'));
@@ -151,7 +179,7 @@ function decodeBase64Strict(text: unknown, what: string, chars?: number): Buffer
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** The value a box holds; DECRYPT_FAILED for any failure on the way. */
-export function unseal(key: Uint8Array, box: unknown, boundTo: string, label: string): unknown {
+export function unseal(key: SealKey | Uint8Array, box: unknown, boundTo: string, label: string): unknown {
   try {
     if (!isBox(box)) throw new Error('not a box');
     const iv = decodeBase64Strict(box.iv, 'iv', IV_CHARS);

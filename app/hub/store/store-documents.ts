@@ -4,9 +4,9 @@
 // Every change is built here as a record and handed to the core's commit,
 // which tests, journals and syncs it before it touches memory.
 import {
-  documentBinding, documentLabel, noteBinding, noteLabel, parkBinding, parkLabel, seal, unseal,
+  documentBinding, documentLabel, noteBinding, noteLabel, parkBinding, parkLabel, seal, sealableText, sealText, unseal,
 } from './store-box.js';
-import type { Box, DocumentBindingFields } from './store-box.js';
+import type { Box, DocumentBindingFields, SealKey } from './store-box.js';
 import { StoreError } from './store-errors.js';
 import type { StoreErrorCode } from './store-errors.js';
 import { docRecord, HANDOVER_MAX, isId, isWhole, NOTE_OUTCOME_MAX, STATUSES } from './store-records.js';
@@ -24,8 +24,8 @@ const MAX_TIME = Number.MAX_SAFE_INTEGER;
 /** What the store object's two halves share: the state, the key and the one commit path. */
 export interface StoreCore {
   readonly state: StoreState;
-  /** The store's own key copy; valid while the store is open. */
-  readonly key: Uint8Array;
+  /** The key the store seals and opens with; valid while the store is open. */
+  readonly sealKey: SealKey;
   /** The clock, cut toward zero to whole milliseconds. */
   nowMs(): number;
   /** Throws STORE_CLOSED after close. */
@@ -322,23 +322,27 @@ export function createDocumentOps(core: StoreCore): StoreDocumentOps {
     return doc;
   }
 
+  const key = core.sealKey;
+
   function openDocumentBox(doc: StoredDoc): DocumentSealed {
-    return unseal(core.key, doc.box, documentBinding(doc), documentLabel(doc.clientId)) as DocumentSealed;
+    return unseal(key, doc.box, documentBinding(doc), documentLabel(doc.clientId)) as DocumentSealed;
   }
 
   function sealReason(clientId: string, reason: string): Box | null {
-    return reason === '' ? null : seal(core.key, { reason }, parkBinding(clientId));
+    return reason === '' ? null : seal(key, { reason }, parkBinding(clientId));
   }
 
   /** The caller's view of a document, its sealed parts opened; a fresh copy. */
   function toEntry(doc: StoredDoc): HubDocument {
-    const sealed = openDocumentBox(doc);
     const park = doc.parkBox === null || doc.parkBox === undefined
       ? null
-      : (unseal(core.key, doc.parkBox, parkBinding(doc.clientId), parkLabel(doc.clientId)) as { reason: string }).reason;
-    const note = doc.noteBox === undefined
-      ? null
-      : unseal(core.key, doc.noteBox, noteBinding(doc.clientId), noteLabel(doc.clientId));
+      : (unseal(key, doc.parkBox, parkBinding(doc.clientId), parkLabel(doc.clientId)) as { reason: string }).reason;
+    const note = doc.noteBox === undefined ? null : unseal(key, doc.noteBox, noteBinding(doc.clientId), noteLabel(doc.clientId));
+    return entryOf(doc, openDocumentBox(doc), park, note);
+  }
+
+  /** The caller's view of a document from its opened parts. */
+  function entryOf(doc: StoredDoc, sealed: DocumentSealed, park: string | null, note: unknown): HubDocument {
     const entry: HubDocument = {
       seq: doc.seq,
       clientId: doc.clientId,
@@ -376,13 +380,13 @@ export function createDocumentOps(core: StoreCore): StoreDocumentOps {
     const entry = normalizeEntry(raw, core.nowMs);
     const stored = state.docs.get(entry.clientId);
     if (stored !== undefined && stored.revision >= entry.revision) return toEntry(stored);
-    const sealed: Record<string, unknown> = {
+    const text = sealableText({
       request: entry.request,
       body: entry.body,
       signature: entry.signature,
       makerToken: entry.makerToken,
-    };
-    const box = seal(core.key, sealed, documentBinding(entry));
+    });
+    const box = sealText(key, text, documentBinding(entry));
     const park = entry.parkReason === null ? null : sealReason(entry.clientId, entry.parkReason);
     const record: DocRecord = {
       t: 'doc',
@@ -404,7 +408,9 @@ export function createDocumentOps(core: StoreCore): StoreDocumentOps {
     if (entry.makerUserId !== undefined) record.usr = entry.makerUserId;
     if (entry.handOvers !== undefined) record.hov = entry.handOvers;
     core.commit(record);
-    return current(entry.clientId);
+    // Answered from the values in hand: the text just sealed, read back as
+    // opening the box would read it, and the reason; a new record carries no note.
+    return entryOf(state.docs.get(entry.clientId) as StoredDoc, JSON.parse(text) as DocumentSealed, entry.parkReason, null);
   }
 
   function getDocument(clientId: unknown): HubDocument | null {
@@ -444,14 +450,9 @@ export function createDocumentOps(core: StoreCore): StoreDocumentOps {
     if (position !== 0 && position < state.purgedThrough) {
       refuse('BAD_CURSOR', 'That cursor is from before the store removed old documents. Start again from the beginning.');
     }
-    const changed = [...state.docs.values()].filter((doc) => doc.change > position).sort((a, b) => a.change - b.change);
-    const taken = changed.slice(0, max);
-    const last = taken.length > 0 ? taken[taken.length - 1].change : position;
-    return {
-      entries: taken.map(toEntry),
-      cursor: makeCursor(state.storeId, '~', last),
-      hasMore: changed.length > taken.length,
-    };
+    const { docs, hasMore } = state.feed.after(position, max, (doc) => state.docs.get(doc.clientId) === doc);
+    const last = docs.length > 0 ? docs[docs.length - 1]!.change : position;
+    return { entries: docs.map(toEntry), cursor: makeCursor(state.storeId, '~', last), hasMore };
   }
 
   const isStale = (doc: StoredDoc, expected: number | null): boolean => expected !== null && doc.revision !== expected;
@@ -475,7 +476,7 @@ export function createDocumentOps(core: StoreCore): StoreDocumentOps {
     const record: DscRecord = { t: 'dsc', id: doc.clientId, at: core.nowMs(), chg: nextChange() };
     if (discard.by !== undefined) record.by = discard.by;
     if (discard.byUser !== undefined) record.byUsr = discard.byUser;
-    if (discard.note !== undefined) record.note = seal(core.key, discard.note, noteBinding(doc.clientId));
+    if (discard.note !== undefined) record.note = seal(key, discard.note, noteBinding(doc.clientId));
     core.commit(record);
     return current(doc.clientId);
   }
@@ -560,7 +561,7 @@ export function createDocumentOps(core: StoreCore): StoreDocumentOps {
       refuse('INVALID_ARGUMENT', 'That form is for a revision the store does not hold.');
     }
     const sealed = openDocumentBox(doc);
-    const box = seal(core.key, { ...sealed, form: attach.form }, documentBinding(doc));
+    const box = seal(key, { ...sealed, form: attach.form }, documentBinding(doc));
     core.commit({ ...docRecord(doc), box, chg: nextChange() });
     return current(doc.clientId);
   }

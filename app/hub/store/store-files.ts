@@ -14,6 +14,7 @@ import {
   isWhole,
   newState,
   type RecordLine,
+  type StoredDoc,
   type StoreRecord,
   type StoreState,
 } from './store-records.js';
@@ -85,29 +86,72 @@ export function checkHeader(header: unknown, kind: FileKind, corruptCode: StoreE
   if (malformed) throw new StoreError(corruptCode, `The header of a ${kind} file is malformed.`);
 }
 
-/** Every line of a snapshot file of generation `gen`, without line feeds. */
-export function snapshotLines(state: StoreState, gen: number): string[] {
-  const lines: string[] = [JSON.stringify(headerRecord('snapshot', state, gen))];
-  const body: StoreRecord[] = [];
-  for (const doc of state.docs.values()) body.push(docRecord(doc));
-  for (const { lease, next } of state.leases.values()) body.push({ t: 'lease', lease, next });
-  for (const c of state.claims.values()) body.push({ t: 'claim', lid: c.leaseId, n: c.number, dev: c.deviceId, at: c.at });
+const lineOf = (record: object): Buffer => Buffer.from(`${JSON.stringify(record)}\n`, 'utf8');
+
+/**
+ * A document's snapshot line with its line feed. Kept in the state until
+ * the document changes, so that a compaction writes again only what changed
+ * since the last one: serialising a sealed body costs far more than copying
+ * its line.
+ */
+function docLine(state: StoreState, doc: StoredDoc): Buffer {
+  let line = state.docLines.get(doc.clientId);
+  if (line === undefined) {
+    line = lineOf(docRecord(doc));
+    state.docLines.set(doc.clientId, line);
+  }
+  return line;
+}
+
+/** Keeps every document's snapshot line ready, so that the next compaction only copies them. */
+export function keepDocLines(state: StoreState): void {
+  for (const doc of state.docs.values()) docLine(state, doc);
+}
+
+/** Every line of a snapshot file of generation `gen` as UTF-8 bytes, each with its line feed. */
+function* snapshotLineBytes(state: StoreState, gen: number): Generator<Buffer> {
+  yield lineOf(headerRecord('snapshot', state, gen));
+  for (const doc of state.docs.values()) yield docLine(state, doc);
+  for (const { lease, next } of state.leases.values()) yield lineOf({ t: 'lease', lease, next });
+  for (const c of state.claims.values()) yield lineOf({ t: 'claim', lid: c.leaseId, n: c.number, dev: c.deviceId, at: c.at });
   for (const g of state.gaps.values()) {
-    body.push(g.claimedBy === null
+    yield lineOf(g.claimedBy === null
       ? { t: 'gap', lid: g.leaseId, n: g.number, at: g.at, why: g.reason }
       : { t: 'gap', lid: g.leaseId, n: g.number, at: g.at, why: g.reason, dev: g.claimedBy });
   }
-  for (const s of state.snaps.values()) body.push({ t: 'snap', entity: s.entity, at: s.at, box: s.box });
+  for (const s of state.snaps.values()) yield lineOf({ t: 'snap', entity: s.entity, at: s.at, box: s.box });
   for (const tomb of state.tombs.values()) {
     const r: StoreRecord = { t: 'tomb', id: tomb.clientId, rev: tomb.revision, st: tomb.status, dev: tomb.makerDeviceId, at: tomb.at };
     if (tomb.handOvers.length > 0) r.hov = tomb.handOvers;
     if (tomb.discardedBy !== null) r.by = tomb.discardedBy;
-    body.push(r);
+    yield lineOf(r);
   }
-  for (const r of body) lines.push(JSON.stringify(r));
-  lines.push(JSON.stringify({ t: 'end', n: body.length }));
-  return lines;
+  const n = state.docs.size + state.leases.size + state.claims.size + state.gaps.size + state.snaps.size + state.tombs.size;
+  yield lineOf({ t: 'end', n });
 }
+
+/** Every line of a snapshot file of generation `gen`, without line feeds. */
+export function snapshotLines(state: StoreState, gen: number): string[] {
+  return [...snapshotLineBytes(state, gen)].map((line) => line.toString('utf8', 0, line.length - 1));
+}
+
+/** The bytes of a snapshot file in pieces of about 1 MiB, so no one string holds the whole file. */
+function* snapshotChunks(state: StoreState, gen: number): Generator<Buffer> {
+  let lines: Buffer[] = [];
+  let bytes = 0;
+  for (const line of snapshotLineBytes(state, gen)) {
+    lines.push(line);
+    bytes += line.length;
+    if (bytes >= CHUNK_BYTES) {
+      yield Buffer.concat(lines, bytes);
+      lines = [];
+      bytes = 0;
+    }
+  }
+  if (bytes > 0) yield Buffer.concat(lines, bytes);
+}
+
+const CHUNK_BYTES = 1024 * 1024;
 
 /** The synchronous file calls the store makes; a test may pass one that fails on purpose. */
 export interface StoreFs {
@@ -326,22 +370,26 @@ function makeLog(fs: StoreFs, fd: number, file: string, startSize: number): Jour
   };
 }
 
-function linesBytes(lines: readonly string[]): Buffer {
-  return Buffer.from(lines.map((l) => `${l}\n`).join(''), 'utf8');
-}
-
-/** Creates (or empties) a file with these lines, synced, and answers it open as a log. */
-export function createLog(fs: StoreFs, path: string, lines: readonly string[]): JournalLog {
+/** Creates (or empties) a file with these bytes, written in order, synced, and answers it open as a log. */
+function createLogOf(fs: StoreFs, path: string, chunks: Iterable<Uint8Array>): JournalLog {
   const fd = fs.openSync(path, 'w');
-  const bytes = linesBytes(lines);
+  let size = 0;
   try {
-    writeAll(fs, fd, bytes, 0);
+    for (const chunk of chunks) {
+      writeAll(fs, fd, chunk, size);
+      size += chunk.length;
+    }
     fs.fsyncSync(fd);
   } catch (error) {
     closeQuietly(fs, fd);
     throw error;
   }
-  return makeLog(fs, fd, path, bytes.length);
+  return makeLog(fs, fd, path, size);
+}
+
+/** Creates (or empties) a file with these lines, synced, and answers it open as a log. */
+export function createLog(fs: StoreFs, path: string, lines: readonly string[]): JournalLog {
+  return createLogOf(fs, path, [Buffer.from(lines.map((l) => `${l}\n`).join(''), 'utf8')]);
 }
 
 /** Reopens a journal for appending at `size`, cutting and syncing anything beyond it. */
@@ -359,10 +407,6 @@ export function openLog(fs: StoreFs, path: string, size: number): JournalLog {
   return makeLog(fs, fd, path, size);
 }
 
-/** Writes a whole file, synced, and closes it. */
-export function writeLinesDurable(fs: StoreFs, path: string, lines: readonly string[]): void {
-  createLog(fs, path, lines).close();
-}
 
 /** Replays records into the state exactly as a live change applies them. */
 function replay(state: StoreState, records: readonly RecordLine[], firstLine: number, name: string, corruptCode: StoreErrorCode): void {
@@ -488,6 +532,8 @@ export function loadStore({ fs = realFs, file, key }: LoadOptions): LoadedStore 
     log = createLog(fs, paths.journal(gen), [JSON.stringify(headerRecord('journal', state, gen))]);
     syncFolder(paths.dir, fs);
   }
+  // Ready before the first compaction, so that it stalls the hub no more than later ones.
+  keepDocLines(state);
   return { state, log, recoveredBytes, paths };
 }
 
@@ -508,7 +554,8 @@ export function compactStore({ fs = realFs, paths, state, log }: CompactInput): 
   const next = state.gen + 1;
   let newLog: JournalLog | undefined;
   try {
-    writeLinesDurable(fs, paths.snapshotTmp, snapshotLines(state, next));
+    // Written, synced and closed; the snapshot file is never appended to.
+    createLogOf(fs, paths.snapshotTmp, snapshotChunks(state, next)).close();
     newLog = createLog(fs, paths.journal(next), [JSON.stringify(headerRecord('journal', state, next))]);
     syncFolder(paths.dir, fs);
     withRetry(() => fs.renameSync(paths.snapshotTmp, paths.snapshot));

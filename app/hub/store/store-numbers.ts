@@ -63,7 +63,13 @@ export interface StoreNumberOps {
   recordGap(gap: GapInput): Gap;
   removeGap(ref: LeaseNumber): boolean;
   gapClaimedBy(ref: LeaseNumber): string | null;
+  /** The gap on a lease and number, or null: looked up, never listed. */
+  getGap(ref: LeaseNumber): Gap | null;
   listClaims(): Claim[];
+  /** The outstanding number claim on a lease and number, or null: looked up, never listed. */
+  getClaim(ref: LeaseNumber): Claim | null;
+  /** How many outstanding number claims a device holds. */
+  countClaims(deviceId: string): number;
   markNumberUsed(ref: LeaseNumber): boolean;
   listLeases(): LeaseView[];
   getLease(leaseId: string): LeaseView | null;
@@ -249,11 +255,30 @@ export function createNumberOps(core: StoreCore, compactAfterRemoval: () => bool
     return state.gaps.get(numberKey(leaseId, number))?.claimedBy ?? null;
   }
 
+  function getGap(ref: unknown): Gap | null {
+    core.assertOpen();
+    const { leaseId, number } = readLeaseNumber(ref);
+    const gap = state.gaps.get(numberKey(leaseId, number));
+    return gap === undefined ? null : gapView(gap);
+  }
+
+  function getClaim(ref: unknown): Claim | null {
+    core.assertOpen();
+    const { leaseId, number } = readLeaseNumber(ref);
+    const claim = state.claims.get(numberKey(leaseId, number));
+    return claim === undefined ? null : { leaseId: claim.leaseId, number: claim.number, deviceId: claim.deviceId, at: claim.at };
+  }
+
+  function countClaims(deviceId: unknown): number {
+    core.assertOpen();
+    return typeof deviceId === 'string' ? state.claimsByDevice.get(deviceId) ?? 0 : 0;
+  }
+
   function putSnapshot(entity: unknown, rows: unknown): { entity: string; at: number; count: number } {
     core.assertOpen();
     if (!isId(entity)) return refuse('INVALID_ENTRY', 'entity must be a non-empty string.');
     if (!Array.isArray(rows)) return refuse('INVALID_ENTRY', 'rows must be an array.');
-    const box = seal(core.key, { rows }, snapshotBinding(entity));
+    const box = seal(core.sealKey, { rows }, snapshotBinding(entity));
     core.commit({ t: 'snap', entity, at: core.nowMs(), box });
     const kept = state.snaps.get(entity) as { at: number };
     return { entity, at: kept.at, count: rows.length };
@@ -263,7 +288,7 @@ export function createNumberOps(core: StoreCore, compactAfterRemoval: () => bool
     core.assertOpen();
     const snap = typeof entity === 'string' ? state.snaps.get(entity) : undefined;
     if (snap === undefined) return null;
-    const opened = unseal(core.key, snap.box, snapshotBinding(snap.entity), snapshotLabel(snap.entity)) as { rows: unknown[] };
+    const opened = unseal(core.sealKey, snap.box, snapshotBinding(snap.entity), snapshotLabel(snap.entity)) as { rows: unknown[] };
     return { entity: snap.entity, at: snap.at, rows: opened.rows };
   }
 
@@ -327,6 +352,9 @@ export function createNumberOps(core: StoreCore, compactAfterRemoval: () => bool
     recordGap,
     removeGap,
     gapClaimedBy,
+    getGap,
+    getClaim,
+    countClaims,
     listClaims: () => {
       core.assertOpen();
       return [...state.claims.values()].map(({ leaseId, number, deviceId, at }) => ({ leaseId, number, deviceId, at }));

@@ -6,6 +6,7 @@ import { isBox, type Box } from './store-box.js';
 import { CORRUPT_RECORD, StoreError } from './store-errors.js';
 import type { DocumentStatus, HandOver, PartyType, TombstoneView } from './store-types.js';
 import { isNonEmptyText, isObject, isText } from '../../lib/guards.js';
+import { createChangeIndex, type ChangeIndex } from './change-index.js';
 
 export const TOMBSTONE_MS = 2 * 24 * 60 * 60 * 1000;
 export const TOMB_STATUSES: readonly DocumentStatus[] = Object.freeze(['forwarded', 'discarded']);
@@ -259,6 +260,12 @@ export interface StoreState {
   gaps: Map<string, GapEntry>;
   snaps: Map<string, SnapEntry>;
   tombs: Map<string, TombEntry>;
+  // Indexes the records keep beside the maps, in no file: every document
+  // by its latest change, the outstanding number claims per device, and
+  // each document's snapshot line as last written (dropped when it changes).
+  feed: ChangeIndex<StoredDoc>;
+  claimsByDevice: Map<string, number>;
+  docLines: Map<string, Buffer>;
 }
 
 export interface NewStateInput {
@@ -285,7 +292,28 @@ export function newState({ storeId, kc, gen, nextSeq = 1, lastChange = 0, purged
     gaps: new Map(),
     snaps: new Map(),
     tombs: new Map(),
+    feed: createChangeIndex<StoredDoc>(),
+    claimsByDevice: new Map(),
+    docLines: new Map(),
   };
+}
+
+/** Sets a number claim, keeping the count of each device's claims. */
+function putClaim(state: StoreState, claim: ClaimEntry): void {
+  const key = numberKey(claim.leaseId, claim.number);
+  dropClaim(state, key);
+  state.claims.set(key, claim);
+  state.claimsByDevice.set(claim.deviceId, (state.claimsByDevice.get(claim.deviceId) ?? 0) + 1);
+}
+
+/** Ends a number claim, when there is one, keeping the count of each device's claims. */
+function dropClaim(state: StoreState, key: string): void {
+  const claim = state.claims.get(key);
+  if (claim === undefined) return;
+  state.claims.delete(key);
+  const left = (state.claimsByDevice.get(claim.deviceId) ?? 1) - 1;
+  if (left > 0) state.claimsByDevice.set(claim.deviceId, left);
+  else state.claimsByDevice.delete(claim.deviceId);
 }
 
 /** The key of a number claim or gap: the lease id, "#", the number. */
@@ -510,6 +538,8 @@ function stamp(state: StoreState, doc: StoredDoc, chg: number | undefined): void
   const change = chg ?? state.lastChange + 1;
   doc.change = change;
   state.lastChange = Math.max(state.lastChange, change);
+  state.feed.stamp(doc);
+  state.docLines.delete(doc.clientId);
 }
 
 function answerNote(doc: StoredDoc, nfw: number, nfo: string | undefined): void {
@@ -623,20 +653,18 @@ export function applyRecord(state: StoreState, record: StoreRecord): void {
       return;
     case 'take':
       held(state.leases, r.id).next = r.next;
-      if (r.dev !== undefined && r.at !== undefined) {
-        state.claims.set(numberKey(r.id, r.next - 1), { leaseId: r.id, number: r.next - 1, deviceId: r.dev, at: r.at });
-      }
+      if (r.dev !== undefined && r.at !== undefined) putClaim(state, { leaseId: r.id, number: r.next - 1, deviceId: r.dev, at: r.at });
       return;
     case 'claim':
-      state.claims.set(numberKey(r.lid, r.n), { leaseId: r.lid, number: r.n, deviceId: r.dev, at: r.at });
+      putClaim(state, { leaseId: r.lid, number: r.n, deviceId: r.dev, at: r.at });
       return;
     case 'used':
-      state.claims.delete(numberKey(r.lid, r.n));
+      dropClaim(state, numberKey(r.lid, r.n));
       return;
     case 'gap': {
       const k = numberKey(r.lid, r.n);
       state.gaps.set(k, { leaseId: r.lid, number: r.n, reason: r.why, at: r.at, claimedBy: r.dev ?? null });
-      state.claims.delete(k);
+      dropClaim(state, k);
       return;
     }
     case 'ungap':
@@ -687,7 +715,10 @@ function applyPurge(state: StoreState, r: PurgeRecord): void {
       });
     }
   }
-  for (const id of r.docs) state.docs.delete(id);
+  for (const id of r.docs) {
+    state.docs.delete(id);
+    state.docLines.delete(id);
+  }
   for (const entity of r.snaps) state.snaps.delete(entity);
 }
 

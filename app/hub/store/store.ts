@@ -2,7 +2,7 @@
 // Everything lives in memory; every change is built as a record, read back
 // from its own line, tested, appended to the journal and synced, and only
 // then applied. Each operation is synchronous, so each one is atomic.
-import { copyKey } from './store-box.js';
+import { copyKey, sealKeyOf } from './store-box.js';
 import { STORE_CLOSED_MESSAGE, STORE_FAILED_MESSAGE, StoreError } from './store-errors.js';
 import { applyRecord, checkRecord, isId, type StoreRecord } from './store-records.js';
 import { compactStore, DEFAULT_COMPACT_AT_BYTES, loadStore } from './store-files.js';
@@ -135,7 +135,7 @@ export function openStore(options: OpenStoreOptions): Store {
 
   const core: StoreCore = {
     state,
-    key,
+    sealKey: sealKeyOf(key),
     nowMs: () => Math.trunc(clock()),
     assertOpen,
     commit,
@@ -200,6 +200,9 @@ export function openStore(options: OpenStoreOptions): Store {
     recordGap: numbers.recordGap,
     removeGap: numbers.removeGap,
     gapClaimedBy: numbers.gapClaimedBy,
+    getGap: numbers.getGap,
+    getClaim: numbers.getClaim,
+    countClaims: numbers.countClaims,
     listClaims: numbers.listClaims,
     markNumberUsed: numbers.markNumberUsed,
     listLeases: numbers.listLeases,

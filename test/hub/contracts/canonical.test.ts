@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { canonicalDocumentBytes, canonicalText, compactJsonText, sha256, sha256Hex } from '../../../app/hub/contracts/canonical.js';
+import { fuzzCases, type Rng } from '../../fuzz.js';
 
 const NO_FORM = 'canonicalDocumentBytes: this value has no JSON form, so there is nothing to sign';
 
@@ -86,6 +87,49 @@ test('a value with no JSON form as a whole, a bigint or a cycle fails with the n
   // The same list twice, side by side, is no cycle.
   const shared = [1];
   assert.equal(canonicalText({ a: shared, b: shared }), '{"a":[1],"b":[1]}');
+});
+
+/** The canonical text the plain way: JSON's own reading, then keys sorted by a recursive writer. */
+function reference(value: unknown): string {
+  const write = (v: unknown): string => {
+    if (Array.isArray(v)) return `[${v.map(write).join(',')}]`;
+    if (v !== null && typeof v === 'object') {
+      const keys = Object.keys(v).sort();
+      return `{${keys.map((k) => `${JSON.stringify(k)}:${write((v as Record<string, unknown>)[k])}`).join(',')}}`;
+    }
+    return JSON.stringify(v);
+  };
+  return write(JSON.parse(JSON.stringify(value)));
+}
+
+/** An object of many keys (past the short-list sort), some needing escapes, some long. */
+function manyKeys(rng: Rng, depth = 2): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (let i = rng.int(0, 40); i > 0; i--) {
+    const key = rng.pick([rng.text(rng.int(0, 6)), rng.text(rng.int(0, 6), true), rng.text(40), 'a"b', 'x\\y', `k${i}`]);
+    out[key] = depth > 0 && rng.bool(0.1) ? manyKeys(rng, depth - 1) : rng.value(2);
+  }
+  return out;
+}
+
+test('the writer agrees with JSON read back and sorted, on random values, keys and depths', async () => {
+  await fuzzCases(400, (rng) => {
+    const value = rng.bool() ? rng.value(4) : manyKeys(rng);
+    if (JSON.stringify(value) === undefined) return;
+    assert.equal(canonicalText(value), reference(value));
+    assert.equal(compactJsonText(value), JSON.stringify(value));
+  });
+  // A value that contains itself is found close to the top and far below it; the same value twice is no cycle.
+  for (const depth of [3, 31, 32, 33, 200]) {
+    const root: Record<string, unknown> = {};
+    let at = root;
+    for (let i = 0; i < depth; i++) at = (at.next = {}) as Record<string, unknown>;
+    const shared = { leaf: 1 };
+    at.twice = [shared, shared];
+    assert.equal(canonicalText(root).endsWith('{"twice":[{"leaf":1},{"leaf":1}]}' + '}'.repeat(depth)), true, `depth ${depth}`);
+    at.back = root;
+    assert.throws(() => canonicalText(root), { message: NO_FORM }, `a cycle at depth ${depth}`);
+  }
 });
 
 test('half a million levels of nesting are written, not a stack overflow', () => {

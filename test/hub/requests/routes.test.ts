@@ -6,6 +6,7 @@ import type { RouteInputs } from '../../../app/hub/requests/route-inputs.js';
 import type { RouteWork } from '../../../app/hub/requests/route-work.js';
 import type { HubAuth } from '../../../app/hub/requests/auth.js';
 import { createReplayCache } from '../../../app/hub/requests/replay-cache.js';
+import { createVerifiedTokens } from '../../../app/hub/requests/verified-tokens.js';
 import type { HubRequest } from '../../../app/hub/requests/https.js';
 import { answer, type HubAnswer } from '../../../app/hub/requests/refusals.js';
 import { StoreError } from '../../../app/hub/store/store-errors.js';
@@ -149,7 +150,8 @@ test('a guarded route runs its work behind the full device check, and without wo
     }) as RouteWork,
   };
   const cfg = { passPublicKey: world.cloud.publicPem, otherDeviceEdits: 'can-edit', keepCopyDays: 7 };
-  const handlers = createHubRoutes(depsFor({ cfg, list }), work);
+  const tokens = createVerifiedTokens();
+  const handlers = createHubRoutes(depsFor({ cfg, list, tokens }), work);
   const hub = await startTestHub({ handlers });
   try {
     const body = { voucherType: 'salesInvoice' };
@@ -161,6 +163,9 @@ test('a guarded route runs its work behind the full device check, and without wo
     assert.equal(seen[0]!.inputs.keepCopyDays, 7);
     assert.equal(seen[0]!.inputs.membersAsOf, NOW - 60_000);
     assert.equal(seen[0]!.auth.claims.userId, device.userId);
+    // The precheck checked the pass against the cloud's key; the full check and the work find it in the hub's memory.
+    assert.equal(tokens.size, 1);
+    assert.equal(seen[0]!.inputs.tokens, tokens);
 
     const again = await hub.fetch({ method: 'POST', path: '/v1/hub/numbers', headers, body });
     assert.equal(again.json.code, 'HUB_REPLAYED', 'the shared cache remembers it');

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { DAY, entry, feedCursor, START, storeKit, throwsCode } from './store-kit.js';
+import { createRng } from '../../fuzz.js';
 
 test('a saved document reads back whole, and a reopen gives the same answer', () => {
   const kit = storeKit();
@@ -36,6 +37,31 @@ test('a saved document reads back whole, and a reopen gives the same answer', ()
     assert.deepEqual(kit.reopen().getDocument(e.clientId), saved);
     assert.equal(kit.store.getDocument('nope'), null);
     assert.equal(kit.store.getDocument(42 as unknown as string), null);
+  } finally {
+    kit.done();
+  }
+});
+
+test('a save is answered from what it stored, exactly as reading it back answers, whatever JSON makes of the body', () => {
+  const kit = storeKit();
+  try {
+    const bodies: unknown[] = [
+      { absent: undefined, when: new Date(0), list: [undefined, () => 1, NaN, -0], text: '\ud800\u2028' },
+      undefined,
+      null,
+      'just text',
+    ];
+    for (const body of bodies) {
+      const e = entry({ body, status: 'parked', parkReason: 'waits for a customer' });
+      const saved = kit.store.putDocument(e);
+      assert.deepEqual(saved, kit.store.getDocument(e.clientId), JSON.stringify(body));
+      assert.equal(saved.parkReason, 'waits for a customer');
+      // A new revision whose document had a note answers none, as reading it back does.
+      kit.store.markDiscarded(e.clientId, { by: 'device-b', note: { body: 1, signature: 's', makerToken: 'm' } });
+      const held = kit.store.putDocument(entry({ clientId: e.clientId, revision: 2, body }));
+      assert.deepEqual(held, kit.store.getDocument(e.clientId));
+      assert.equal(held.note, null);
+    }
   } finally {
     kit.done();
   }
@@ -312,6 +338,59 @@ test('the change feed answers each document once, in the order of its latest cha
     kit.store.markHeld(a);
     assert.equal(kit.store.listChanges(after.cursor).entries.length, 0);
     assert.deepEqual(kit.reopen().listChanges(firstTwo.cursor).entries.map((d) => d.clientId), [b, a]);
+  } finally {
+    kit.done();
+  }
+});
+
+test('the change feed, walked page by page after any mix of changes, compactions and reopens, gives each document once in the order of its latest change', () => {
+  const rng = createRng();
+  const kit = storeKit({ compactAtBytes: 16 * 1024 });
+  try {
+    /** The documents in the order of their latest change, as the test saw them change. */
+    let order: string[] = [];
+    const changed = (id: string): void => {
+      order = order.filter((o) => o !== id);
+      order.push(id);
+    };
+    const ids: string[] = [];
+    for (let step = 0; step < 600; step++) {
+      const id = ids.length === 0 || rng.bool(0.2) ? null : rng.pick(ids);
+      const { journalBytes, generation } = kit.store.stats();
+      if (id === null) {
+        const saved = kit.store.putDocument(entry());
+        ids.push(saved.clientId);
+        changed(saved.clientId);
+        continue;
+      }
+      const before = kit.store.getDocument(id);
+      if (before === null) continue;
+      const op = rng.int(0, 4);
+      if (op === 0) kit.store.putDocument(entry({ clientId: id, revision: before.revision + 1 }));
+      else if (op === 1) kit.store.markForwarded(id);
+      else if (op === 2) kit.store.markParked(id, 'wait');
+      else if (op === 3) kit.store.markHeld(id);
+      else kit.store.markDiscarded(id);
+      // A mark that finds nothing to move writes nothing and gives no change.
+      const after = kit.store.stats();
+      if (after.journalBytes !== journalBytes || after.generation !== generation) changed(id);
+      if (rng.bool(0.02)) kit.reopen();
+      if (rng.bool(0.05)) {
+        // Walk the whole feed in pages of a random size.
+        const limit = rng.int(1, 40);
+        const walked: string[] = [];
+        let cursor: string | null = null;
+        for (;;) {
+          const page = kit.store.listChanges(cursor, limit);
+          walked.push(...page.entries.map((d) => d.clientId));
+          assert.equal(page.entries.length <= limit, true);
+          cursor = page.cursor;
+          if (!page.hasMore) break;
+          assert.equal(page.entries.length, limit, `a full page before more (seed ${rng.seed})`);
+        }
+        assert.deepEqual(walked, order, `seed ${rng.seed}, step ${step}`);
+      }
+    }
   } finally {
     kit.done();
   }

@@ -167,10 +167,17 @@ test('a number taken with claimedBy is a claim at once, ended by markNumberUsed 
     ];
     assert.deepEqual(kit.store.listClaims(), claims);
     assert.deepEqual(kit.reopen().listClaims(), claims);
+    // Looked up by lease and number, and counted per device, as listed.
+    assert.deepEqual(kit.store.getClaim({ leaseId: 'L1', number: 2 }), claims[1]);
+    assert.equal(kit.store.getClaim({ leaseId: 'L1', number: 3 }), null, 'taken without a claim');
+    assert.deepEqual(['device-a', 'device-b', 'device-c'].map((d) => kit.store.countClaims(d)), [1, 1, 0]);
     assert.equal(kit.store.markNumberUsed({ leaseId: 'L1', number: 1 }), true);
     assert.equal(kit.store.markNumberUsed({ leaseId: 'L1', number: 1 }), false);
     assert.equal(kit.store.markNumberUsed({ leaseId: 'L1', number: 3 }), false, 'never claimed');
+    assert.deepEqual([kit.store.getClaim({ leaseId: 'L1', number: 1 }), kit.store.countClaims('device-a')], [null, 0]);
     assert.deepEqual(kit.reopen().listClaims(), claims.slice(1));
+    kit.store.compact();
+    assert.deepEqual(['device-a', 'device-b'].map((d) => kit.reopen().countClaims(d)), [0, 1], 'rebuilt from the snapshot file');
     // The store's answers are copies.
     kit.store.listClaims()[0].deviceId = 'someone';
     assert.equal(kit.store.listClaims()[0].deviceId, 'device-b');
@@ -232,6 +239,9 @@ test('recordGap settles a handed-out number once, ending its claim', () => {
     // Without claimedBy a gap still ends the claim; with no reason it is "unused".
     assert.deepEqual(kit.store.recordGap({ leaseId: 'L1', number: 3, at: START - 7 }), { leaseId: 'L1', number: 3, reason: 'unused', at: START - 7 });
     assert.deepEqual(kit.store.listClaims().map((c) => c.number), [2]);
+    assert.deepEqual(['device-a', 'device-b'].map((d) => kit.store.countClaims(d)), [1, 0], 'each gap ended its claim');
+    assert.deepEqual(kit.store.getGap({ leaseId: 'L1', number: 1 }), first, 'looked up as listed, without the claimer');
+    assert.equal(kit.store.getGap({ leaseId: 'L1', number: 2 }), null);
     // A number whose claim already ended as used can still become a gap.
     kit.store.markNumberUsed({ leaseId: 'L1', number: 2 });
     kit.store.recordGap({ leaseId: 'L1', number: 2, reason: 'released' });
