@@ -7,7 +7,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 import { promises as dns } from 'node:dns';
-import { createServer, type Server, type Socket } from 'node:net';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { connect, createServer, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { RCODE, buildReply, frame, parseQuery, withId } from '../../app/hub/network/dns-wire.js';
 import { readDottedQuad } from '../../app/hub/contracts/names.js';
 import { askResolver } from '../../app/hub/pass/pass-resolve.js';
@@ -331,4 +334,81 @@ export async function startPortHolder(options: { protocol: 'tcp' | 'udp'; addres
       return exited;
     },
   };
+}
+
+/** The relay's dial, allowed to reach loopback only. */
+export function loopbackConnect(host: string, port: number): Socket {
+  if (!isLoopbackHost(host)) throw failTest(`a test dialled ${host}, outside loopback`);
+  return connect({ host, port });
+}
+
+export interface OpensslServer {
+  readonly address: string;
+  readonly port: number;
+  /** What s_server printed so far. */
+  output(): string;
+  stop(): Promise<void>;
+}
+
+/**
+ * `openssl s_server` on one loopback address and a free port, serving the
+ * given certificate chain and key (PEM texts) until `stop()`; it answers a
+ * plain GET with its status page (`-www`).
+ */
+export async function startOpensslServer(options: { address: string; chain: string; key: string; args?: readonly string[] }): Promise<OpensslServer> {
+  if (!isLoopbackHost(options.address)) throw new Error('s_server in tests listens on loopback only');
+  const dir = await mkdtemp(join(tmpdir(), 'tamrel-s-server-'));
+  const certFile = join(dir, 'cert.pem');
+  const keyFile = join(dir, 'key.pem');
+  await writeFile(certFile, options.chain);
+  await writeFile(keyFile, options.key, { mode: 0o600 });
+  for (let attempt = 0; attempt < 10; attempt++) {
+    const probe = createServer();
+    const port = await new Promise<number>((resolve, reject) => {
+      probe.once('error', reject);
+      probe.listen(0, options.address, () => resolve((probe.address() as { port: number }).port));
+    });
+    await new Promise<void>((resolve) => probe.close(() => resolve()));
+    const child = spawn('openssl', ['s_server', '-accept', `${options.address}:${port}`, '-cert', certFile, '-key', keyFile, '-www', '-quiet', ...(options.args ?? [])], {
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout!.on('data', (d) => (out += String(d)));
+    child.stderr!.on('data', (d) => (out += String(d)));
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    // Ready once it accepts a connection; a port taken meanwhile makes it exit, and another is tried.
+    const ready = await new Promise<boolean>((resolve) => {
+      const deadline = Date.now() + 5000;
+      const tryOnce = () => {
+        if (child.exitCode !== null) return resolve(false);
+        const c = connect({ host: options.address, port }, () => {
+          c.destroy();
+          resolve(true);
+        });
+        c.on('error', () => {
+          c.destroy();
+          if (Date.now() > deadline) resolve(false);
+          else setTimeout(tryOnce, 20);
+        });
+      };
+      tryOnce();
+    });
+    if (!ready) {
+      child.kill('SIGKILL');
+      await exited;
+      continue;
+    }
+    return {
+      address: options.address,
+      port,
+      output: () => out,
+      async stop() {
+        if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+        await exited;
+        await rm(dir, { recursive: true, force: true });
+      },
+    };
+  }
+  await rm(dir, { recursive: true, force: true });
+  throw new Error(`s_server did not start on ${options.address}`);
 }
