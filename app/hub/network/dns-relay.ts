@@ -82,6 +82,7 @@ type Finish = (reply: Buffer | null) => void;
 type Opener = (finish: Finish, ended: () => boolean) => () => void;
 
 const EMPTY = Buffer.alloc(0);
+const NO_ANSWER: Promise<null> = Promise.resolve(null);
 
 export function createRelay(options: RelayOptions): DnsRelay {
   const upstreams = [...options.upstreams];
@@ -175,36 +176,37 @@ export function createRelay(options: RelayOptions): DnsRelay {
     };
   }
 
-  async function ask(query: DnsQuery, tcp: boolean): Promise<Buffer | null> {
+  /** Asks the upstreams in order, each with its share of what is left of the one budget. */
+  function ask(query: DnsQuery, tcp: boolean): Promise<Buffer | null> {
     const id = randomId();
     const packet = withId(query.msg, id);
     const expected: ExpectedQuestion = { id, labels: query.labels, qtype: query.qtype, qclass: query.qclass };
     const deadline = monotonic() + timeoutMs;
-    for (let i = 0; i < upstreams.length && !closed; i++) {
+    const next = (i: number): Promise<Buffer | null> => {
+      if (i >= upstreams.length || closed) return NO_ANSWER;
       const left = deadline - monotonic();
-      if (left < 1) break;
+      if (left < 1) return NO_ANSWER;
       const upstream = upstreams[i]!;
       const share = left / (upstreams.length - i);
-      const reply = await attempt(tcp ? askTcp(upstream, packet, expected) : askUdp(upstream, packet, expected), share);
-      if (reply === null || closed) continue;
-      const code = replyCode(reply);
-      // SERVFAIL and REFUSED mean "not me"; any other code is the answer.
-      if (code !== RCODE.SERVFAIL && code !== RCODE.REFUSED) return withId(reply, query.id);
-    }
-    return null;
+      return attempt(tcp ? askTcp(upstream, packet, expected) : askUdp(upstream, packet, expected), share).then((reply) => {
+        if (reply === null || closed) return next(i + 1);
+        const code = replyCode(reply);
+        // SERVFAIL and REFUSED mean "not me"; any other code is the answer.
+        return code === RCODE.SERVFAIL || code === RCODE.REFUSED ? next(i + 1) : withId(reply, query.id);
+      });
+    };
+    return next(0);
   }
 
   return {
-    async relay(query, transport) {
-      if (closed || upstreams.length === 0 || inFlight >= maxInFlight) return null;
+    relay(query, transport) {
+      if (closed || upstreams.length === 0 || inFlight >= maxInFlight) return NO_ANSWER;
       inFlight++;
-      try {
-        return await ask(query, transport === 'tcp');
-      } catch {
-        return null;
-      } finally {
+      const countedOut = (reply: Buffer | null) => {
         inFlight--;
-      }
+        return reply;
+      };
+      return ask(query, transport === 'tcp').then(countedOut, () => countedOut(null));
     },
     close() {
       closed = true;

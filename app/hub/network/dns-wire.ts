@@ -53,13 +53,26 @@ export interface ExpectedQuestion {
   qclass: number;
 }
 
+/** The four numbers of an IPv4 address, as `readDottedQuad` gives them. */
+export type Octets = readonly [number, number, number, number];
+
 export interface ReplyChoices {
   rcode?: number;
-  a?: { address: string; ttl: number } | null;
+  /** The A record to give: a dotted IPv4 address, or its octets already read (a caller answering one address on every packet reads it once). */
+  a?: { address: string | Octets; ttl: number } | null;
   authoritative?: boolean;
 }
 
 const DROP: { kind: 'drop' } = Object.freeze({ kind: 'drop' as const });
+
+// Plain byte arithmetic on offsets already checked: the buffer's own readers
+// and writers re-validate every call, which shows on the per-packet path.
+const u16 = (buf: Uint8Array, at: number) => (buf[at]! << 8) | buf[at + 1]!;
+const u32 = (buf: Uint8Array, at: number) => ((buf[at]! << 24) >>> 0) + ((buf[at + 1]! << 16) | (buf[at + 2]! << 8) | buf[at + 3]!);
+function put16(buf: Uint8Array, at: number, value: number): void {
+  buf[at] = (value >>> 8) & 0xff;
+  buf[at + 1] = value & 0xff;
+}
 
 function asBuffer(bytes: unknown): Buffer | null {
   if (Buffer.isBuffer(bytes)) return bytes;
@@ -158,14 +171,14 @@ interface RecordAt {
 function readRecord(buf: Buffer, offset: number): RecordAt | null {
   const nameEnd = skipName(buf, offset);
   if (nameEnd < 0 || nameEnd + 10 > buf.length) return null;
-  const rdlength = buf.readUInt16BE(nameEnd + 8);
+  const rdlength = u16(buf, nameEnd + 8);
   const end = nameEnd + 10 + rdlength;
   if (end > buf.length) return null;
   return {
     root: nameEnd === offset + 1,
-    type: buf.readUInt16BE(nameEnd),
-    klass: buf.readUInt16BE(nameEnd + 2),
-    ttl: buf.readUInt32BE(nameEnd + 4),
+    type: u16(buf, nameEnd),
+    klass: u16(buf, nameEnd + 2),
+    ttl: u32(buf, nameEnd + 4),
     rdata: nameEnd + 10,
     end,
   };
@@ -177,7 +190,7 @@ function readOpt(buf: Buffer, record: RecordAt): EdnsFacts | null {
   let pos = record.rdata;
   while (pos < record.end) {
     if (pos + 4 > record.end) return null;
-    pos += 4 + buf.readUInt16BE(pos + 2);
+    pos += 4 + u16(buf, pos + 2);
     if (pos > record.end) return null;
   }
   return { udpSize: record.klass, version: (record.ttl >>> 16) & 0xff, dnssecOk: (record.ttl & 0x8000) !== 0 };
@@ -201,12 +214,12 @@ export function parseQuery(bytes: unknown): ParsedQuery {
   if ((buf[2]! & 0x80) !== 0) return DROP;
   if (buf.length > MAX_QUERY_BYTES) return errorReply(buf, RCODE.FORMERR);
   if ((buf[2]! & 0x78) !== 0) return errorReply(buf, RCODE.NOTIMP);
-  if (buf.readUInt16BE(4) !== 1) return errorReply(buf, RCODE.FORMERR);
+  if (u16(buf, 4) !== 1) return errorReply(buf, RCODE.FORMERR);
   const name = readName(buf, HEADER_BYTES);
   if (name === null || name.end + 4 > buf.length) return errorReply(buf, RCODE.FORMERR);
   const questionEnd = name.end + 4;
-  const answers = buf.readUInt16BE(6) + buf.readUInt16BE(8);
-  const records = answers + buf.readUInt16BE(10);
+  const answers = u16(buf, 6) + u16(buf, 8);
+  const records = answers + u16(buf, 10);
   if (records > MAX_RECORDS) return errorReply(buf, RCODE.FORMERR);
   let pos = questionEnd;
   let opt: EdnsFacts | null = null;
@@ -223,11 +236,11 @@ export function parseQuery(bytes: unknown): ParsedQuery {
   if (pos !== buf.length) return errorReply(buf, RCODE.FORMERR);
   return {
     kind: 'query',
-    id: buf.readUInt16BE(0),
+    id: u16(buf, 0),
     rd: (buf[2]! & 0x01) !== 0,
     labels: name.labels,
-    qtype: buf.readUInt16BE(name.end),
-    qclass: buf.readUInt16BE(name.end + 2),
+    qtype: u16(buf, name.end),
+    qclass: u16(buf, name.end + 2),
     question: buf.subarray(HEADER_BYTES, questionEnd),
     opt,
     msg: buf,
@@ -237,36 +250,40 @@ export function parseQuery(bytes: unknown): ParsedQuery {
 /**
  * One of the hub's own replies, in one buffer: the question echoed as asked,
  * an A record pointing at it when given, and OPT_REPLY when the query had an
- * OPT record. Callers give a dotted IPv4 address; anything else writes no A record.
+ * OPT record. Callers give a valid IPv4 address; a text that is not one writes no A record.
  */
 export function buildReply(query: DnsQuery, choices: ReplyChoices = {}): Buffer {
   const rcode = choices.rcode ?? RCODE.NOERROR;
-  const quad = choices.a ? readDottedQuad(choices.a.address) : null;
+  const address = choices.a?.address;
+  const quad = typeof address === 'string' ? readDottedQuad(address) : (address ?? null);
   const question = query.question;
   const size = HEADER_BYTES + question.length + (quad ? 16 : 0) + (query.opt ? OPT_REPLY.length : 0);
   const out = Buffer.allocUnsafe(size);
-  out.writeUInt16BE(query.id & 0xffff, 0);
+  put16(out, 0, query.id);
   out[2] = 0x80 | (choices.authoritative ? 0x04 : 0) | (query.rd ? 0x01 : 0);
   out[3] = 0x80 | (rcode & 0x0f);
-  out.writeUInt16BE(1, 4);
-  out.writeUInt16BE(quad ? 1 : 0, 6);
-  out.writeUInt16BE(0, 8);
-  out.writeUInt16BE(query.opt ? 1 : 0, 10);
-  let pos = HEADER_BYTES + question.copy(out, HEADER_BYTES);
+  put16(out, 4, 1);
+  put16(out, 6, quad ? 1 : 0);
+  put16(out, 8, 0);
+  put16(out, 10, query.opt ? 1 : 0);
+  out.set(question, HEADER_BYTES);
+  let pos = HEADER_BYTES + question.length;
   if (quad) {
-    out[pos++] = 0xc0;
-    out[pos++] = HEADER_BYTES;
-    out.writeUInt16BE(TYPE.A, pos);
-    out.writeUInt16BE(CLASS_IN, pos + 2);
-    out.writeUInt32BE(Math.max(0, Math.floor(choices.a!.ttl)) >>> 0, pos + 4);
-    out.writeUInt16BE(4, pos + 8);
-    out[pos + 10] = quad[0];
-    out[pos + 11] = quad[1];
-    out[pos + 12] = quad[2];
-    out[pos + 13] = quad[3];
-    pos += 14;
+    const ttl = Math.max(0, Math.floor(choices.a!.ttl)) >>> 0;
+    out[pos] = 0xc0;
+    out[pos + 1] = HEADER_BYTES;
+    put16(out, pos + 2, TYPE.A);
+    put16(out, pos + 4, CLASS_IN);
+    put16(out, pos + 6, ttl >>> 16);
+    put16(out, pos + 8, ttl & 0xffff);
+    put16(out, pos + 10, 4);
+    out[pos + 12] = quad[0];
+    out[pos + 13] = quad[1];
+    out[pos + 14] = quad[2];
+    out[pos + 15] = quad[3];
+    pos += 16;
   }
-  if (query.opt) OPT_REPLY.copy(out, pos);
+  if (query.opt) out.set(OPT_REPLY, pos);
   return out;
 }
 
@@ -297,13 +314,13 @@ export function sameName(a: readonly string[], b: readonly string[]): boolean {
 export function isAnswerTo(reply: unknown, expected: ExpectedQuestion): boolean {
   const buf = asBuffer(reply);
   if (buf === null || buf.length < HEADER_BYTES || !expected) return false;
-  if (buf.readUInt16BE(0) !== expected.id) return false;
+  if (u16(buf, 0) !== expected.id) return false;
   if ((buf[2]! & 0x80) === 0 || (buf[2]! & 0x78) !== 0) return false;
-  if (buf.readUInt16BE(4) !== 1) return false;
+  if (u16(buf, 4) !== 1) return false;
   const name = readName(buf, HEADER_BYTES);
   if (name === null || name.end + 4 > buf.length) return false;
   if (!Array.isArray(expected.labels) || !sameName(name.labels, expected.labels)) return false;
-  return buf.readUInt16BE(name.end) === expected.qtype && buf.readUInt16BE(name.end + 2) === expected.qclass;
+  return u16(buf, name.end) === expected.qtype && u16(buf, name.end + 2) === expected.qclass;
 }
 
 /** The response code of a message: the low four bits of its fourth byte. */

@@ -1,0 +1,149 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createSocket } from 'node:dgram';
+import { connect, createServer, type Socket } from 'node:net';
+import { MAX_TCP_PER_SOURCE } from '../../../app/hub/network/dns-server.js';
+import { RCODE, frame, isAnswerTo, parseQuery, replyCode } from '../../../app/hub/network/dns-wire.js';
+import { fuzzCases } from '../../fuzz.js';
+import { freeDualPort, startPortHolder } from '../net-kit.js';
+import { OWN_NAME, SERVED, askUdp, digOne, startTestDns } from './dns-clients.js';
+import { DIG_CAPTURES, digCapture, mutateDns, query } from './dns-packets.js';
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function canBind(kind: 'udp' | 'tcp', port: number): Promise<boolean> {
+  if (kind === 'udp') {
+    const socket = createSocket('udp4');
+    const ok = await new Promise<boolean>((resolve) => {
+      socket.once('error', () => resolve(false));
+      socket.bind(port, '127.0.0.1', () => resolve(true));
+    });
+    socket.close();
+    return ok;
+  }
+  const server = createServer();
+  const ok = await new Promise<boolean>((resolve) => {
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => resolve(true));
+  });
+  if (ok) await new Promise<void>((r) => server.close(() => r()));
+  return ok;
+}
+
+test('a port another program holds, on UDP or on TCP: EADDRINUSE, and neither socket is left open', async () => {
+  for (const kind of ['udp', 'tcp'] as const) {
+    const port = await freeDualPort();
+    const holder = await startPortHolder({ protocol: kind, address: '127.0.0.1', port });
+    try {
+      await assert.rejects(startTestDns({ port }), { code: 'EADDRINUSE' }, kind);
+      const other = kind === 'udp' ? 'tcp' : 'udp';
+      assert.equal(await canBind(other, port), true, `the ${other} side was closed after the ${kind} clash`);
+    } finally {
+      await holder.stop();
+    }
+    assert.equal(await canBind(kind, port), true);
+  }
+});
+
+/** Opens a TCP connection from a source address and tells when the server has hung it up. */
+async function open(port: number, localAddress: string): Promise<{ socket: Socket; closed: Promise<void>; isClosed: () => boolean }> {
+  const socket = connect({ port, host: '127.0.0.1', localAddress });
+  let gone = false;
+  socket.on('error', () => {});
+  const closed = new Promise<void>((resolve) => socket.once('close', () => ((gone = true), resolve())));
+  await new Promise<void>((resolve) => {
+    socket.once('connect', () => resolve());
+    socket.once('close', () => resolve());
+  });
+  return { socket, closed, isClosed: () => gone };
+}
+
+test('at most 8 TCP connections per source: a 9th is closed at once, another source is admitted, and a freed slot is taken again', async () => {
+  const dns = await startTestDns();
+  const conns: Awaited<ReturnType<typeof open>>[] = [];
+  try {
+    for (let i = 0; i < MAX_TCP_PER_SOURCE; i++) conns.push(await open(dns.port, '127.0.0.1'));
+    const ninth = await open(dns.port, '127.0.0.1');
+    await ninth.closed;
+    const elsewhere = await open(dns.port, '127.0.0.4');
+    conns.push(elsewhere);
+    elsewhere.socket.write(frame(query(['shop-7', 'hub', 'tamrel', 'cloud'])));
+    await new Promise((r) => elsewhere.socket.once('data', r));
+    assert.equal(elsewhere.isClosed(), false);
+    conns[0]!.socket.destroy();
+    await conns[0]!.closed;
+    await sleep(20);
+    const again = await open(dns.port, '127.0.0.1');
+    conns.push(again);
+    again.socket.write(frame(query(['shop-7', 'hub', 'tamrel', 'cloud'])));
+    await new Promise((r) => again.socket.once('data', r));
+    assert.equal(conns.filter((c) => !c.isClosed()).length, MAX_TCP_PER_SOURCE + 1);
+  } finally {
+    for (const c of conns) c.socket.destroy();
+    await dns.stop();
+  }
+});
+
+test('stop: one pending result; open connections are destroyed rather than waited for; nothing is sent or reported afterwards', async () => {
+  let release: (address: string) => void = () => {};
+  const dns = await startTestDns({ getAddress: () => new Promise<string>((r) => (release = r)) });
+  const conn = await open(dns.port, '127.0.0.1');
+  const late = askUdp(dns.port, query(['shop-7', 'hub', 'tamrel', 'cloud']), { waitMs: 400 });
+  await sleep(50);
+  const stopping = dns.stop();
+  assert.equal(dns.stop(), stopping);
+  // A listener's close waits for its connections; an idle one would hold it for 10 s.
+  const outcome = await Promise.race([stopping.then(() => 'stopped'), sleep(3000).then(() => 'still waiting')]);
+  assert.equal(outcome, 'stopped');
+  await conn.closed;
+  release(SERVED);
+  assert.equal(await late, null, 'an answer ready after stop is not sent');
+  const after = await open(dns.port, '127.0.0.1');
+  await after.closed;
+  assert.deepEqual(dns.errors, []);
+  dns.server.setUpstreams(['9.9.9.9']);
+});
+
+test('fuzz at the socket: responses and short packets get nothing, the rest a 12-byte error or a reply to their question; a good query is still answered', async () => {
+  const dns = await startTestDns();
+  const socket = createSocket('udp4');
+  await new Promise<void>((r) => socket.bind(0, '127.0.0.1', () => r()));
+  const replies = new Map<number, Buffer[]>();
+  socket.on('message', (reply) => {
+    const id = reply.readUInt16BE(0);
+    replies.set(id, [...(replies.get(id) ?? []), reply]);
+  });
+  const bases = [...DIG_CAPTURES.map(digCapture), query(['shop-7', 'hub', 'tamrel', 'cloud'], { edns: true }), query(['elsewhere', 'example'])];
+  const sent: Buffer[] = [];
+  try {
+    await fuzzCases(600, async (rng, i) => {
+      const packet = rng.bool(0.2) ? rng.bytes(rng.int(0, 1500)) : mutateDns(rng, rng.pick(bases));
+      if (packet.length >= 2) packet.writeUInt16BE(i, 0);
+      sent.push(packet);
+      socket.send(packet, dns.port, '127.0.0.1');
+      // Small bursts, so that the kernel's buffers never drop a datagram.
+      if (i % 20 === 19) await sleep(15);
+    });
+    await sleep(200);
+    sent.forEach((packet, i) => {
+      const got = replies.get(i) ?? [];
+      if (packet.length < 12 || (packet[2]! & 0x80) !== 0) {
+        assert.equal(got.length, 0, `packet ${i} is not answered`);
+        return;
+      }
+      assert.equal(got.length, 1, `packet ${i} gets one reply`);
+      const reply = got[0]!;
+      const parsed = parseQuery(packet);
+      if (parsed.kind === 'error') assert.deepEqual(reply, parsed.reply);
+      else if (parsed.kind === 'query') assert.ok(isAnswerTo(reply, parsed), `packet ${i}: a reply to its question`);
+      else assert.fail(`packet ${i} should have been dropped`);
+    });
+    const good = await digOne(dns.port, [OWN_NAME]);
+    assert.deepEqual(good.answers.map((a) => a.data), [SERVED]);
+    const servfail = await askUdp(dns.port, query(['elsewhere', 'example']));
+    assert.equal(replyCode(servfail!), RCODE.SERVFAIL);
+  } finally {
+    socket.close();
+    await dns.stop();
+  }
+});
