@@ -3,8 +3,10 @@
 // upstreams for what dnsmasq cannot show (silence, refusals, forgeries),
 // another program holding a port, and wrappers of the hub's own outward
 // calls that fail the test when they would leave 127.0.0.0/8. A holder on
-// the any-address belongs only in a network namespace the test made.
-import { spawn, type ChildProcess } from 'node:child_process';
+// the any-address belongs only in a network namespace the test made; the
+// kit makes those too, named for this process and removed after.
+import { spawn, spawnSync, type ChildProcess, type SpawnSyncOptionsWithStringEncoding, type SpawnSyncReturns } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 import { promises as dns } from 'node:dns';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -411,4 +413,52 @@ export async function startOpensslServer(options: { address: string; chain: stri
   }
   await rm(dir, { recursive: true, force: true });
   throw new Error(`s_server did not start on ${options.address}`);
+}
+
+/** Why this process cannot make a network namespace (root and iproute2's ip), or null when it can. */
+export function netnsUnavailable(): string | null {
+  if (process.getuid?.() !== 0) return 'needs root to make a network namespace';
+  if (spawnSync('ip', ['-V'], { stdio: 'ignore' }).error) return 'needs iproute2 (ip) to make a network namespace';
+  return null;
+}
+
+export interface TestNetns {
+  readonly name: string;
+  /** Runs a program inside the namespace and waits for it. */
+  run(file: string, args: readonly string[], options: SpawnSyncOptionsWithStringEncoding): SpawnSyncReturns<string>;
+  /** Removes the namespace; safe to call twice. */
+  remove(): void;
+}
+
+function ip(args: readonly string[]): void {
+  const r = spawnSync('ip', args, { encoding: 'utf8' });
+  if (r.error || r.status !== 0) throw new Error(`ip ${args.join(' ')} failed: ${r.error?.message ?? r.stderr.trim()}`);
+}
+
+/**
+ * A network namespace of this process's own (loopback up, each of
+ * `addresses` on it as a /32), so a test may bind any address and the real
+ * ports there without touching this machine's network or another test's.
+ */
+export function createNetns(addresses: readonly string[] = []): TestNetns {
+  const name = `tamrel-${process.pid}-${randomBytes(4).toString('hex')}`;
+  ip(['netns', 'add', name]);
+  let removed = false;
+  const remove = () => {
+    if (removed) return;
+    removed = true;
+    spawnSync('ip', ['netns', 'delete', name], { stdio: 'ignore' });
+  };
+  try {
+    ip(['-n', name, 'link', 'set', 'lo', 'up']);
+    for (const address of addresses) ip(['-n', name, 'address', 'add', `${address}/32`, 'dev', 'lo']);
+  } catch (error) {
+    remove();
+    throw error;
+  }
+  return {
+    name,
+    run: (file, args, options) => spawnSync('ip', ['netns', 'exec', name, file, ...args], options),
+    remove,
+  };
 }
