@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { createCloudClient } from '../../../app/hub/cloud/cloud-http.js';
 import { createHubSession, type HubSession } from '../../../app/hub/cloud/cloud-session.js';
 import { forwardPending, type ForwardDeps, type ForwardEvent, type ForwardResult } from '../../../app/hub/cloud/cloud-forward.js';
+import type { OpenStoreOptions } from '../../../app/hub/store/store.js';
 import type { HubDocument } from '../../../app/hub/store/store-types.js';
 import { createAuthWorld, storeKit, type AuthWorld, type KitDevice, type StoreKit } from '../kit.js';
 import { signedSave } from '../requests/save-kit.js';
@@ -43,10 +44,10 @@ export interface ForwardHub {
   done(): Promise<void>;
 }
 
-export async function forwardHub(options: { timeoutMs?: number } = {}): Promise<ForwardHub> {
+export async function forwardHub(options: { timeoutMs?: number; store?: Partial<OpenStoreOptions> } = {}): Promise<ForwardHub> {
   const world = createAuthWorld();
   const till = world.device('till-1');
-  const kit = storeKit();
+  const kit = storeKit(options.store);
   const cloud = createFakeCloud({ world, now: () => kit.clock.now });
   cloud.setMembers([till]);
   const apiBase = await cloud.start();

@@ -1,0 +1,106 @@
+// The number blocks the cloud lends the hub: topped up at each sync while
+// the cloud answers, and the unused rest given back when the PC stops being
+// the hub. The store keeps how far each lease was used; this module only
+// tells the cloud that usage, stores what it answers and closes what it
+// closed. The rule to keep: nothing is stored or closed before a good
+// answer, and a lease's use never goes down (the store keeps the higher).
+import { OFFLINE_BRANCH_SCOPED } from '../contracts/names.js';
+import { HUB_ROUTE_KEYS } from '../contracts/routes.js';
+import type { Store } from '../store/store.js';
+import type { LeaseInput } from '../store/store-numbers.js';
+import type { LeaseView } from '../store/store-types.js';
+import { failureOf } from './cloud-http.js';
+import type { HubSession } from './cloud-session.js';
+
+export const LEASES_PATH = '/v1/offline/leases';
+export const LEASES_RETURN_PATH = '/v1/offline/leases/return';
+
+/** Every number series of the forward routes, in order of first appearance; new parties take none. */
+export const HUB_SERIES: readonly string[] = Object.freeze([
+  ...new Set(HUB_ROUTE_KEYS.map((entry) => entry.series).filter((series): series is string => series !== null)),
+]);
+
+/** What the hub tells the cloud of one active lease. */
+export interface LeaseUsage {
+  id: string;
+  nextUnused: number;
+}
+
+type LeaseStore = Pick<Store, 'listLeases' | 'putLease' | 'getLease'>;
+
+export interface TopUpDeps {
+  session: Pick<HubSession, 'call'>;
+  store: LeaseStore;
+  /** The series asked for; every series of the routes by default. */
+  voucherTypes?: readonly string[];
+}
+
+export interface ReturnDeps {
+  session: Pick<HubSession, 'call'>;
+  store: LeaseStore;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function isPerBranch(voucherType: unknown): boolean {
+  return typeof voucherType === 'string' && Object.hasOwn(OFFLINE_BRANCH_SCOPED, voucherType) && OFFLINE_BRANCH_SCOPED[voucherType] === true;
+}
+
+/** The usage of the active leases: a lease with nothing handed out from 0 says nothing. */
+export function usageOf(leases: readonly Pick<LeaseView, 'id' | 'status' | 'nextUnused'>[]): LeaseUsage[] {
+  return leases
+    .filter((lease) => lease.status === 'active' && Number.isSafeInteger(lease.nextUnused) && lease.nextUnused >= 1)
+    .map((lease) => ({ id: lease.id, nextUnused: lease.nextUnused }));
+}
+
+/**
+ * Whether the answer speaks for a held lease: it holds a lease of the same
+ * voucher type, and for a per-branch series one of the same branch too.
+ */
+export function coveredBy(held: Pick<LeaseView, 'voucherType' | 'branchId'>, answer: readonly Record<string, unknown>[]): boolean {
+  const perBranch = isPerBranch(held.voucherType);
+  return answer.some((lease) => lease.voucherType === held.voucherType && (!perBranch || (lease.branchId ?? null) === held.branchId));
+}
+
+const activeLeases = (store: LeaseStore): LeaseView[] => store.listLeases().filter((lease) => lease.status === 'active');
+
+/**
+ * One top-up: the cloud closes what is used up, tops up and lists the
+ * hub's active leases. Fails with the cloud's error, or with the store's
+ * when a lease of the answer cannot be stored (none is closed then).
+ */
+export async function topUpLeases(deps: TopUpDeps): Promise<{ active: number }> {
+  const { session, store } = deps;
+  const voucherTypes = [...(deps.voucherTypes ?? HUB_SERIES)];
+  const held = activeLeases(store);
+  const answer = await session.call('POST', LEASES_PATH, { body: { voucherTypes, usage: usageOf(held) } });
+  if (answer.status !== 200 || !Array.isArray(answer.body)) throw failureOf(answer, 'the number blocks');
+  const listed = answer.body.filter((lease): lease is Record<string, unknown> => isRecord(lease) && typeof lease.id === 'string');
+  // A lease the store already has keeps the higher use: numbers handed out
+  // while the answer was on its way stay taken.
+  for (const lease of listed) store.putLease(lease as LeaseInput);
+  const ids = new Set(listed.map((lease) => lease.id as string));
+  for (const lease of held) {
+    if (ids.has(lease.id) || !coveredBy(lease, listed)) continue;
+    const current = store.getLease(lease.id);
+    if (current !== null && current.status === 'active') store.putLease({ ...current, status: 'closed' });
+  }
+  return { active: listed.filter((lease) => lease.status === 'active').length };
+}
+
+/**
+ * Gives the numbers not handed out back to the cloud, which keeps those
+ * below each lease's `nextUnused`, then closes every active lease. Makes no
+ * call when there is no usage to report.
+ */
+export async function returnLeases(deps: ReturnDeps): Promise<{ returned: number }> {
+  const { session, store } = deps;
+  const usage = usageOf(activeLeases(store));
+  if (usage.length === 0) return { returned: 0 };
+  const answer = await session.call('POST', LEASES_RETURN_PATH, { body: { leases: usage } });
+  if (answer.status !== 204 && answer.status !== 200) throw failureOf(answer, 'the number blocks given back');
+  for (const lease of activeLeases(store)) store.putLease({ ...lease, status: 'closed' });
+  return { returned: usage.length };
+}
