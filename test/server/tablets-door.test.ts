@@ -15,6 +15,7 @@ import {
   sameOrigin,
   type DevicesFs,
 } from '../../app/server/tablets-door.js';
+import { loadFeature } from '../../app/start-features.js';
 import { freePort } from '../embedded-kit.js';
 import { certificateAndKeyFor } from '../hub/cert-names.js';
 import { startTestHub, type TestHub } from '../hub/kit.js';
@@ -297,4 +298,9 @@ describe("the tablets' door through the hub's HTTPS listener", () => {
       place = { host: '127.0.0.1', port: door.port };
     }
   });
+});
+
+test("the shell loads the tablets' door by its feature name, with every call it makes", async () => {
+  const loaded = await loadFeature('tabletsDoor');
+  assert.equal(loaded.error, null);
 });
