@@ -1,16 +1,28 @@
-// Writes the main window's bridge script beside the compiled shell modules,
-// then reads it back and refuses a script that would load anything: the page
-// bridge must be one self-contained script.
+// Writes the bridge scripts of the main window and the hub window beside the
+// compiled modules, then reads them back with the hub page's own script and
+// refuses any that would load anything: a page's bridge and its classic
+// script must each be one self-contained script.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const { BRIDGE_SCRIPT_FILE, bridgeScriptSource, strayLoads } = await import(pathToFileURL(join(root, 'dist', 'app', 'page-bridge.js')).href);
-const target = join(root, 'dist', 'app', BRIDGE_SCRIPT_FILE);
-writeFileSync(target, bridgeScriptSource());
-const strays = strayLoads(readFileSync(target, 'utf8'));
-if (strays.length > 0) {
-  console.error(`The bridge script ${target} would load modules (${strays.join(', ')}); it must be self-contained.`);
-  process.exit(1);
+const load = (path) => import(pathToFileURL(join(root, 'dist', 'app', ...path)).href);
+const { BRIDGE_SCRIPT_FILE, bridgeScriptSource, strayLoads } = await load(['page-bridge.js']);
+const { HUB_BRIDGE_FILE, hubBridgeScriptSource } = await load(['hub-window', 'hub-bridge.js']);
+const { HUB_PAGE_SCRIPT_FILE } = await load(['hub-window', 'hub-window.js']);
+
+const mainBridge = join(root, 'dist', 'app', BRIDGE_SCRIPT_FILE);
+const hubBridge = join(root, 'dist', 'app', 'hub-window', HUB_BRIDGE_FILE);
+writeFileSync(mainBridge, bridgeScriptSource());
+writeFileSync(hubBridge, hubBridgeScriptSource());
+
+let failed = false;
+for (const target of [mainBridge, hubBridge, join(root, 'dist', 'app', 'hub-window', HUB_PAGE_SCRIPT_FILE)]) {
+  const strays = strayLoads(readFileSync(target, 'utf8'));
+  if (strays.length > 0) {
+    console.error(`The script ${target} would load modules (${strays.join(', ')}); it must be self-contained.`);
+    failed = true;
+  }
 }
+if (failed) process.exit(1);

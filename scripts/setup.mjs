@@ -27,13 +27,16 @@ if (!installIsCurrent()) {
 rmSync(join(root, 'dist'), { recursive: true, force: true });
 run(process.execPath, [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', join(root, 'tsconfig.json')]);
 
-// Page files that ship beside the shell's modules (the offline page) are not
+// Page files that ship beside the shell's modules (the offline page, the hub
+// window's page with its style sheet and its classic script) are not
 // TypeScript, so tsc does not carry them over; copy them next to the output.
+// Every .js file under app/ is such a page script: the modules are .ts.
+const PAGE_FILES = /\.(html|css|js)$/;
 function copyPages(dir) {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const path = join(dir, entry.name);
     if (entry.isDirectory()) copyPages(path);
-    else if (entry.name.endsWith('.html')) {
+    else if (PAGE_FILES.test(entry.name)) {
       const target = join(root, 'dist', relative(root, path));
       mkdirSync(dirname(target), { recursive: true });
       copyFileSync(path, target);
@@ -47,6 +50,6 @@ copyPages(join(root, 'app'));
 const { layOutApiRuntime } = await import(pathToFileURL(join(root, 'dist', 'app', 'platform', 'api-program', 'lay-out.js')).href);
 await layOutApiRuntime(join(root, 'dist', 'app', 'api-runtime'));
 
-// The main window's bridge script, made from the compiled modules and checked
-// to load nothing.
+// The bridge scripts of the main window and the hub window, made from the
+// compiled modules, and the page scripts, each checked to load nothing.
 run(process.execPath, [join(root, 'scripts', 'build-bridge.mjs')]);

@@ -3,7 +3,8 @@
 // script before its own scripts run, and every page message reaches the main
 // side with the frame that really sent it, so the sender rules judge the real
 // frame. A page's own dialogs are dismissed; a popup is the open handler's to
-// allow, and is closed otherwise.
+// allow, and is closed otherwise. A window that locks its navigation keeps
+// its page where `loadURL` put it.
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { Script } from 'node:vm';
@@ -31,6 +32,11 @@ const BINDING = '__tamrelHost';
 const ERROR_PAGE_WAIT_MS = 1000;
 /** At most this many pushes wait for the page's next collection. */
 const PUSHES_KEPT = 256;
+// Runs in every frame of a locked window before its own scripts: the page
+// may start no navigation of any kind, the ones that load nothing from a
+// file or the network (about:blank, a blob) included. The host's own loads
+// are the browser's, which this event never sees.
+const NAVIGATION_GUARD = "navigation.addEventListener('navigate', function (event) { event.preventDefault(); });";
 
 /** The browser engine's network errors a load failure is reported with (the numbers Chromium uses). */
 const NET_ERRORS: Readonly<Record<string, number>> = Object.freeze({
@@ -68,6 +74,15 @@ export function netError(text: unknown): { code: number; name: string } {
   return code === undefined ? { code: NET_ERRORS.ERR_FAILED, name: match[1] } : { code, name: match[1] };
 }
 
+/** An address as the URL parser writes it (the form the browser's requests carry), else the text itself. */
+function addressForm(url: string): string {
+  try {
+    return new URL(url).href;
+  } catch {
+    return url;
+  }
+}
+
 export interface HostWindow extends ShellWindow {
   /** Marks the window gone, without the close event a listener could hold. */
   destroy(): void;
@@ -92,7 +107,10 @@ export function createHostWindow(deps: HostWindowDeps): HostWindow {
   const events = new EventEmitter();
   const pageEvents = new EventEmitter();
   const preload = windowOptions.webPreferences?.preload;
+  const locked = windowOptions.webPreferences?.lockNavigation === true;
   let page: Page | null = null;
+  /** The host's own load in flight, its address in the URL parser's form. */
+  let ownLoad: { readonly url: string } | null = null;
   let destroyed = false;
   let visible = windowOptions.show !== false;
   let loading = false;
@@ -257,6 +275,35 @@ export function createHostWindow(deps: HostWindowDeps): HostWindow {
     ].join('\n');
   }
 
+  // Every navigation request but the host's own load of the top frame is
+  // cancelled before it leaves the browser; the guard above stops what
+  // requests nothing; and after each own load the history is emptied, so a
+  // step back has nowhere to go.
+  async function lockNavigation(p: Page): Promise<void> {
+    await p.addInitScript({ content: NAVIGATION_GUARD });
+    await p.route('**/*', (route) => {
+      const request = route.request();
+      let own = false;
+      try {
+        own = request.isNavigationRequest() && request.frame() === p.mainFrame() && request.url() === ownLoad?.url;
+      } catch {
+        own = false;
+      }
+      if (request.isNavigationRequest() && !own) return route.abort('aborted').catch(() => {});
+      return route.continue().catch(() => {});
+    });
+  }
+
+  async function forgetHistory(p: Page): Promise<void> {
+    try {
+      const session = await p.context().newCDPSession(p);
+      await session.send('Page.resetNavigationHistory');
+      await session.detach().catch(() => {});
+    } catch {
+      // the page closed meanwhile
+    }
+  }
+
   async function openPage(): Promise<Page> {
     const p = await deps.newPage();
     if (destroyed) {
@@ -288,6 +335,7 @@ export function createHostWindow(deps: HostWindowDeps): HostWindow {
         await p.addInitScript({ content: init });
       }
     }
+    if (locked) await lockNavigation(p);
     p.on('dialog', onDialog);
     p.on('popup', (popup) => void onPopup(popup));
     p.on('requestfailed', (request) => {
@@ -365,12 +413,18 @@ export function createHostWindow(deps: HostWindowDeps): HostWindow {
   async function go(p: Page, url: string): Promise<void> {
     // The engine's error page of a load that just failed would cut this one short.
     if (errorPageComing) await errorPageComing;
+    const mine = { url: addressForm(url) };
+    ownLoad = mine;
     try {
       await p.goto(url, { timeout: 0, waitUntil: 'load' });
+      if (locked) await forgetHistory(p);
     } catch (error) {
       const text = messageOf(error);
       const { code, name } = /interrupted by another navigation/.test(text) ? { code: NET_ERRORS.ERR_ABORTED, name: 'ERR_ABORTED' } : netError(text);
       throw Object.assign(new Error(`${name} (${code}) loading '${url}'`), { errno: code, code: name, url });
+    } finally {
+      // A later load may have taken over meanwhile; its address stays.
+      if (ownLoad === mine) ownLoad = null;
     }
   }
 

@@ -160,7 +160,20 @@ export interface WindowOptions {
     contextIsolation?: boolean;
     sandbox?: boolean;
     nodeIntegration?: boolean;
+    /** The engine's same-origin rules; never turned off by the application. */
+    webSecurity?: boolean;
+    /** Developer tools for this window's page (default off). */
+    devTools?: boolean;
     backgroundThrottling?: boolean;
+    /**
+     * The page stays where `loadURL` puts it: every navigation the page
+     * starts itself (a link, a form, a script, a step back in its history),
+     * in the page and in every frame of it, is cancelled before it sends
+     * anything, so none can be redirected either. A `loadURL` is the
+     * application's own and goes as asked. New windows still go through the
+     * window-open handler.
+     */
+    lockNavigation?: boolean;
   };
 }
 

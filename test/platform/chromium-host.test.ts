@@ -389,6 +389,40 @@ describe('the Chromium window host', { skip, timeout: 60000 }, () => {
     }
   });
 
+  test('a locked window stays where its own loads put it: links, forms, scripts, history and frames go nowhere', async () => {
+    const marked = (win: ShellWindow) => win.webContents.executeJavaScript('window.stayed === true');
+    const locked = host.windows.create({ width: 400, height: 300, show: false, webPreferences: { preload: BRIDGE, lockNavigation: true } });
+    const free = host.windows.create({ width: 400, height: 300, show: false, webPreferences: { preload: BRIDGE } });
+    try {
+      await locked.loadURL(`${ownOrigin}/app`);
+      await locked.loadURL(`${ownOrigin}/framed`);
+      const tries = [
+        "const a = document.createElement('a'); a.href = '/app/child'; document.body.append(a); a.click();",
+        `location.href = 'http://127.0.0.1:${foreign.port}/app';`,
+        "const f = document.createElement('form'); f.action = '/app/child'; document.body.append(f); f.submit();",
+        "location.href = 'about:blank';",
+        "location.href = URL.createObjectURL(new Blob(['<p>x</p>'], { type: 'text/html' }));",
+        'history.back();',
+        'location.reload();',
+        "document.querySelector('iframe').src = '/app';",
+      ];
+      for (const script of tries) {
+        await locked.webContents.executeJavaScript(`window.stayed = true; ${script}`);
+        // Nothing to wait for when it works: give a navigation the time it would take.
+        await new Promise((r) => setTimeout(r, 300));
+        assert.equal(locked.webContents.getURL(), `${ownOrigin}/framed`, script);
+        assert.equal(await marked(locked), true, script);
+      }
+      // Without the lock the same page goes where it is sent.
+      await free.loadURL(`${ownOrigin}/app`);
+      await free.webContents.executeJavaScript("location.href = '/app/child';");
+      assert.equal(await waitFor(() => free.webContents.getURL(), (u) => u.endsWith('/app/child')), `${ownOrigin}/app/child`);
+    } finally {
+      locked.close();
+      free.close();
+    }
+  });
+
   test('a bridge script that cannot be read is told, and the page runs without a bridge', async () => {
     const win = host.windows.create({ width: 400, height: 300, show: false, webPreferences: { preload: join(dir, 'missing.js') } });
     const errors: string[] = [];

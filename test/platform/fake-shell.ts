@@ -54,8 +54,11 @@ export interface FakePageContents extends PageContents {
   readonly sent: Array<[string, ...unknown[]]>;
   /** The page's answer to a new-window request, through the handler it was given. */
   requestNewWindow(url: string): WindowOpenAnswer | null;
-  /** Changes the address the page shows now (a navigation the page made itself). */
-  navigate(url: string): void;
+  /**
+   * A navigation the page makes itself: the page shows the address, unless its
+   * window locks navigation. Answers whether it went.
+   */
+  navigate(url: string): boolean;
   /** Makes the frames a message can come from: the top frame, or one inside it. */
   frame(options?: { url?: string; subFrame?: boolean }): PageFrame;
   failPreload(path: string, error: Error): void;
@@ -200,7 +203,9 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
         return openHandler ? openHandler({ url: target }) : null;
       },
       navigate(target: string) {
+        if (window().options.webPreferences?.lockNavigation === true) return false;
         url = target;
+        return true;
       },
       frame(opts = {}) {
         if (!opts.subFrame && opts.url === undefined) return mainFrame;

@@ -1,7 +1,9 @@
 // Who may speak for the app: a page message counts as the app's own page only
 // when it comes from the main window's page, from its top frame, at one of the
-// app's own origins. The frame's address and the list are read at every
-// message, never once per window: the same window may show another site.
+// app's own origins; and as the hub window's only from that window's page, top
+// frame, at the hub page's own address. The frame's address and the list are
+// read at every message, never once per window: the same window may show
+// another site.
 import type { PageContents, PageMessageEvent } from '../../platform/shell.js';
 
 export interface AppSenderTrust {
@@ -35,6 +37,43 @@ export function isAppSender(event: PageMessageEvent | null | undefined, trust: A
     if (origin === null) return false;
     const allowed = trust.allowedOrigins();
     return Array.isArray(allowed) && allowed.includes(origin);
+  } catch {
+    return false;
+  }
+}
+
+export interface HubWindowSenderTrust {
+  /** The hub window's page, or null while the window is not open. */
+  pageContents(): PageContents | null | undefined;
+  /** The hub page's own address (`HUB_URL`). */
+  hubUrl: string;
+}
+
+/** An address without its fragment, as the URL parser writes it; else null. */
+function withoutFragment(address: unknown): string | null {
+  if (typeof address !== 'string' || address === '') return null;
+  try {
+    const url = new URL(address);
+    url.hash = '';
+    return url.href;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * True only for a message of the hub window's own page, from its top frame,
+ * at the hub page's own address (fragments aside): the same page file under
+ * another path, or inside a frame, is not the hub window. Never throws.
+ */
+export function isHubWindowSender(event: PageMessageEvent | null | undefined, trust: HubWindowSenderTrust): boolean {
+  try {
+    const page = trust.pageContents();
+    if (!page || !event || event.sender !== page) return false;
+    const frame = event.senderFrame;
+    if (!frame || typeof frame !== 'object' || frame.parent !== null) return false;
+    const at = withoutFragment(frame.url);
+    return at !== null && at === withoutFragment(trust.hubUrl);
   } catch {
     return false;
   }

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { hubAllowedOrigins, isAppSender } from '../../../app/hub/control/senders.js';
+import { hubAllowedOrigins, isAppSender, isHubWindowSender } from '../../../app/hub/control/senders.js';
 import { createFakeShell } from '../../platform/fake-shell.js';
 
 test('hubAllowedOrigins: online origin, embedded origin and its loopback twin, each once', () => {
@@ -50,4 +50,35 @@ test('isAppSender: only the main window page, top frame, at an allowed origin re
   assert.equal(isAppSender(from(), trust), false, 'no main window');
   const throwing = { mainWebContents: () => { throw new Error('gone'); }, allowedOrigins: () => origins };
   assert.equal(isAppSender(from(), throwing), false);
+});
+
+test('isHubWindowSender: only the hub window\'s page, top frame, at the hub page\'s own address', async () => {
+  const shell = createFakeShell();
+  const hubUrl = 'file:///C:/Program%20Files/Tamrel/resources/app/hub-window/hub.html';
+  const hub = shell.windows.create({ width: 10, height: 10 });
+  const main = shell.windows.create({ width: 10, height: 10 });
+  await hub.loadURL(hubUrl);
+  await main.loadURL(hubUrl);
+  let open: typeof hub.webContents | null = hub.webContents;
+  const trust = { pageContents: () => open, hubUrl };
+  const at = (url: string, subFrame = false) => shell.fake.eventFrom(hub.webContents, hub.webContents.frame({ url, subFrame }));
+
+  const cases: Array<[string, ReturnType<typeof at> | null, boolean]> = [
+    ['the page itself', shell.fake.eventFrom(hub.webContents), true],
+    ['with a fragment', at(`${hubUrl}#documents`), true],
+    ['written another way, same address', at('file:///C:/Program Files/Tamrel/resources/app/hub-window/hub.html'), true],
+    ['with a query', at(`${hubUrl}?x=1`), false],
+    ['the same file under another path', at('file:///C:/Users/x/Downloads/hub.html'), false],
+    ['inside a frame of the page', at(hubUrl, true), false],
+    ['another window at the same address', shell.fake.eventFrom(main.webContents), false],
+    ['no frame', shell.fake.eventFrom(hub.webContents, null), false],
+    ['an address that does not parse', at('::'), false],
+    ['no event', null, false],
+  ];
+  for (const [name, event, expected] of cases) assert.equal(isHubWindowSender(event, trust), expected, name);
+
+  open = null;
+  assert.equal(isHubWindowSender(shell.fake.eventFrom(hub.webContents), trust), false, 'the window is closed');
+  const throwing = { pageContents: () => { throw new Error('gone'); }, hubUrl };
+  assert.equal(isHubWindowSender(shell.fake.eventFrom(hub.webContents), throwing), false);
 });
