@@ -1,15 +1,16 @@
 // The forward pass: every held document goes to the cloud exactly as its
 // device signed it, under the hub's session, after what it names, and the
-// cloud's answer decides its status in the store. The rule to keep: every
-// mark carries the revision this pass read, so a revision a device stores
-// meanwhile is never swallowed. Nothing here logs: bodies, signatures and
-// maker tokens never leave the store and the request.
-import { hubForwardRouteOf, HUB_FORWARD_REFUSED, OFFLINE_ERROR, OFFLINE_MAX_DAYS } from '../contracts/routes.js';
+// cloud's answer decides its status in the store; then every discard note
+// the cloud has not answered goes to its notes route. The rule to keep:
+// every mark carries the revision this pass read, so a revision a device
+// stores meanwhile is never swallowed. Nothing here logs: bodies,
+// signatures and maker tokens never leave the store and the request.
+import { hubForwardRouteOf, HUB_FORWARD_REFUSED, HUB_NOTE_FORWARD_PATH, OFFLINE_ERROR, OFFLINE_MAX_DAYS } from '../contracts/routes.js';
 import { HUB_FORWARD_HEADERS, HUB_FORWARD_RECEIVED_AT_HEADER } from '../contracts/signing.js';
 import { statusForDependants } from '../store/dependant-status.js';
 import type { Store } from '../store/store.js';
 import type { HubDocument } from '../store/store-types.js';
-import { failureOf, type CloudAnswer } from './cloud-http.js';
+import { failureOf, type CloudAnswer, type CloudLinkError } from './cloud-http.js';
 import type { HubSession } from './cloud-session.js';
 import { createDocIndex, dependencyOf, docNumberOf, waitedFor, waitingFor, type DocIndex } from './forward-deps.js';
 
@@ -35,9 +36,13 @@ export interface ForwardEvent {
   clientId: string;
   docType: string;
   number: string | null;
+  /** The maker device; for a discard note, the discarding device. */
   device: string | null;
   result: 'forwarded' | 'parked' | 'waiting' | 'discarded';
   reason: string | null;
+  /** Set on the lines of a discard note, with what the cloud answered it. */
+  note?: true;
+  outcome?: string;
 }
 
 export interface ForwardDeps {
@@ -61,6 +66,8 @@ export interface ForwardResult {
   released: number;
   /** Parked documents that wait for another, after the pass. */
   waiting: number;
+  /** Present when the cloud refused the hub's discard notes as a whole (a 403). */
+  noteError?: CloudLinkError;
 }
 
 /** The key of one revision in the pass's memories. */
@@ -108,8 +115,19 @@ function awaitedOf(answer: CloudAnswer): string {
   return /^[A-Za-z0-9-]+$/.test(cut) ? cut : UNNAMED;
 }
 
-/** The activity fields of one outcome. */
-export function noteOutcome(doc: HubDocument, result: ForwardEvent['result'], reason: string | null): ForwardEvent {
+/** The activity callback, made safe: the activity log never stops a forward or a wipe. */
+function teller(onEvent: ((fields: ForwardEvent) => void) | undefined): (fields: ForwardEvent) => void {
+  return (fields) => {
+    try {
+      onEvent?.(fields);
+    } catch {
+      // a log that fails is ignored
+    }
+  };
+}
+
+/** The activity fields of one document's outcome. */
+export function eventOf(doc: HubDocument, result: ForwardEvent['result'], reason: string | null): ForwardEvent {
   return { clientId: doc.clientId, docType: doc.docType, number: docNumberOf(doc.body), device: doc.makerDeviceId ?? null, result, reason };
 }
 
@@ -195,7 +213,7 @@ function park(pass: Pass, index: DocIndex, doc: HubDocument, reason: string): bo
   index.set(doc.clientId, statusForDependants(entry));
   if (entry.status !== 'parked') return false;
   pass.totals.parked += 1;
-  pass.tell(noteOutcome(entry, 'parked', reason));
+  pass.tell(eventOf(entry, 'parked', reason));
   return true;
 }
 
@@ -262,7 +280,7 @@ async function forwardRound(pass: Pass, index: DocIndex): Promise<{ waiting: Map
         index.set(doc.clientId, statusForDependants(entry));
         if (entry.status === 'forwarded') {
           pass.totals.forwarded += 1;
-          pass.tell(noteOutcome(entry, 'forwarded', null));
+          pass.tell(eventOf(entry, 'forwarded', null));
         }
         progress = true;
       } else if (outcome.kind === 'discarded') {
@@ -270,11 +288,11 @@ async function forwardRound(pass: Pass, index: DocIndex): Promise<{ waiting: Map
         index.set(doc.clientId, statusForDependants(entry));
         if (entry.status === 'discarded') {
           pass.totals.discarded += 1;
-          pass.tell(noteOutcome(entry, 'discarded', outcome.deleted ? DELETED_IN_CLOUD : DISCARDED_ON_A_DEVICE));
+          pass.tell(eventOf(entry, 'discarded', outcome.deleted ? DELETED_IN_CLOUD : DISCARDED_ON_A_DEVICE));
         }
         progress = true;
       } else if (outcome.kind === 'cloudWaits') {
-        if (keepWait(pass, doc)) pass.tell(noteOutcome(doc, 'waiting', `waits for ${outcome.awaited}`));
+        if (keepWait(pass, doc)) pass.tell(eventOf(doc, 'waiting', `waits for ${outcome.awaited}`));
         const since = pass.waitsSince.get(waitKey(doc.clientId, doc.revision))!;
         if (index.status(outcome.awaited) === 'discarded' || pass.now() - since >= CLOUD_WAIT_MS) {
           if (park(pass, index, doc, waitingFor(outcome.awaited))) progress = true;
@@ -324,13 +342,7 @@ export async function forwardPending(deps: ForwardDeps): Promise<ForwardResult> 
     waitsSince: deps.waitsSince ?? new Map(),
     cloudWaits: new Set(),
     totals: { forwarded: 0, parked: 0, discarded: 0, released: 0 },
-    tell(fields) {
-      try {
-        onEvent?.(fields);
-      } catch {
-        // the activity log never stops a forward
-      }
-    },
+    tell: teller(onEvent),
   };
   for (let round = 0; round < MAX_ROUNDS; round++) {
     const docs = allDocuments(pass.store);
@@ -353,7 +365,181 @@ export async function forwardPending(deps: ForwardDeps): Promise<ForwardResult> 
   }
   const after = allDocuments(pass.store);
   forgetFinishedWaits(pass.waitsSince, after);
+
   const waitingCount = after.filter((d) => d.status === 'parked' && waitedFor(d.parkReason) !== null).length;
-  // The discard notes go after the documents, in the same pass, once they are built.
-  return { ...pass.totals, waiting: waitingCount };
+  const { noteError } = await forwardPendingNotes({
+    store: pass.store, session: pass.session, randomUUID: pass.randomUUID, onEvent, notesSaid: deps.notesSaid,
+  });
+  const result: ForwardResult = { ...pass.totals, waiting: waitingCount };
+  if (noteError !== null) result.noteError = noteError;
+  return result;
+}
+
+// ---------------------------------------------------------------------------
+// Discard notes: a device discarded, at the hub, a document another device
+// made, and the cloud must hear of it, or the maker's own queued copy would
+// be posted later. The cloud is the authority on each note.
+
+/** The cloud's reasons for keeping a document it had before the discard came. */
+export const NOTE_ON_SERVER: readonly string[] = Object.freeze(['document_on_server', 'taken_over']);
+/** The cloud's reasons for refusing a discard. */
+export const NOTE_REFUSED: readonly string[] = Object.freeze(['hand_over_not_allowed', 'signature']);
+/** With the reason "permission": the person may not discard that kind of document. */
+export const NOTE_RIGHT_REFUSED_CODE = 'HAND_OVER_NOT_ALLOWED';
+/** Answers that say no for this person for now, which a retiring hub lets go. */
+export const NOTE_NOT_ACCEPTED: readonly string[] = Object.freeze(['422:permission', '422:member_revoked']);
+
+export const NOTE_WORDS = Object.freeze({
+  recorded: 'discarded on another device, and the cloud has the discard',
+  onServer: 'discarded on another device after it reached the cloud, so the cloud keeps it. Cancel it online if it should not stand',
+  refused: (parkReason: string) => `the cloud refused the discard made on another device (${parkReason})`,
+  waiting: (outcome: string) => `discarded on another device. The cloud has not taken the discard yet (${outcome}), and it goes again at the next sync`,
+  letGo: (outcome: string) => `discarded on another device, but the cloud did not accept the discard (${outcome}). The hub is retiring, so it stopped sending it`,
+});
+
+export type NoteVerdict = 'recorded' | 'stop' | 'on_server' | 'refused' | 'later';
+
+const NOTES_WHAT = 'discard notes from this hub';
+
+/** Answers the cloud cannot take a note with now, or that the hub's session may not send: never the note's fault. */
+export function noteStops(answer: Pick<CloudAnswer, 'status' | 'code'>): boolean {
+  const { status, code } = answer;
+  return status >= 500 || status === 403 || status === 408 || status === 429 || (status === 409 && code === 'IDEMPOTENCY_IN_PROGRESS')
+    || status < 200 || (status >= 300 && status <= 399);
+}
+
+/** What the cloud said of a note, as kept with it: the status, then ":" and its reason, else its code. */
+export function noteOutcomeOf(answer: CloudAnswer): string {
+  const said = detailReason(answer) ?? answer.code;
+  return said === null ? String(answer.status) : `${answer.status}:${said}`;
+}
+
+/** The cloud's verdict on a note's answer, tested in this order. */
+export function noteVerdictOf(answer: CloudAnswer): NoteVerdict {
+  const { status, code } = answer;
+  if (status >= 200 && status <= 299) return 'recorded';
+  if (noteStops(answer)) return 'stop';
+  const reason = detailReason(answer);
+  if (reason !== null && NOTE_ON_SERVER.includes(reason)) return 'on_server';
+  const rightRefused = reason === 'permission' && detailsOf(answer)?.code === NOTE_RIGHT_REFUSED_CODE;
+  if ((reason !== null && NOTE_REFUSED.includes(reason)) || code === OFFLINE_ERROR.NUMBER_INVALID || status === 400 || rightRefused) {
+    return 'refused';
+  }
+  return 'later';
+}
+
+/** A note's activity fields: its document's, by the discarding device. */
+function noteEventOf(doc: HubDocument, result: 'discarded' | 'parked', reason: string, outcome: string): ForwardEvent {
+  return { ...eventOf(doc, result, reason), device: doc.discardedBy ?? null, note: true, outcome };
+}
+
+const isText = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+type NoteSend = { verdict: NoteVerdict; outcome: string; answer: CloudAnswer | null };
+
+/** One note's request on behalf of the discarding device; a note that cannot be sent is refused unsent. */
+async function sendNote(
+  session: Pick<HubSession, 'call'>, randomUUID: () => string, doc: HubDocument,
+): Promise<NoteSend> {
+  const note: unknown = doc.note;
+  const by = doc.discardedBy;
+  if (note === null || typeof note !== 'object' || Array.isArray(note)) return { verdict: 'refused', outcome: NOT_FORWARDABLE, answer: null };
+  const { body, signature, makerToken } = note as Record<string, unknown>;
+  if (!isText(signature) || !isText(makerToken) || !isText(by)) return { verdict: 'refused', outcome: NOT_FORWARDABLE, answer: null };
+  const headers = (): Record<string, string> => {
+    const out: Record<string, string> = {
+      [HUB_FORWARD_HEADERS.signature]: signature,
+      [HUB_FORWARD_HEADERS.makerDevice]: by,
+      [HUB_FORWARD_HEADERS.makerToken]: makerToken,
+    };
+    // After a racing forward there is no discard time: the cloud then judges the device as it is now.
+    const receivedAt = receivedAtOf(doc.discardedAt);
+    if (receivedAt !== null) out[HUB_FORWARD_RECEIVED_AT_HEADER] = receivedAt;
+    out['x-idempotency-key'] = randomUUID();
+    return out;
+  };
+  const answer = await session.call('POST', HUB_NOTE_FORWARD_PATH, { body, headers });
+  return { verdict: noteVerdictOf(answer), outcome: noteOutcomeOf(answer), answer };
+}
+
+export interface NotesDeps {
+  store: Store;
+  session: Pick<HubSession, 'call'>;
+  randomUUID: () => string;
+  onEvent?: (fields: ForwardEvent) => void;
+  /** What the cloud last said of each note still waiting, by client id; the link keeps it in memory. */
+  notesSaid?: Map<string, string>;
+}
+
+/**
+ * Sends every waiting note in received order. Resolves `noteError`, the
+ * cloud's error for a 403 that stopped the notes, else null; fails with the
+ * session's error when nothing answered, and with a store error as it is.
+ */
+export async function forwardPendingNotes(deps: NotesDeps): Promise<{ noteError: CloudLinkError | null }> {
+  const { store, session, randomUUID } = deps;
+  const notesSaid = deps.notesSaid ?? new Map<string, string>();
+  const tell = teller(deps.onEvent);
+  for (const { clientId } of store.listUnforwardedNotes()) {
+    const doc = store.getDocument(clientId);
+    if (doc === null || doc.noteForwardedAt !== null) continue;
+    const { verdict, outcome, answer } = await sendNote(session, randomUUID, doc);
+    if (verdict === 'stop' || verdict === 'later') {
+      // One line per change of what the cloud says, not one per sync.
+      if (notesSaid.get(clientId) !== outcome) tell(noteEventOf(doc, 'discarded', NOTE_WORDS.waiting(outcome), outcome));
+      notesSaid.set(clientId, outcome);
+      if (verdict === 'later') continue;
+      return { noteError: answer !== null && answer.status === 403 ? failureOf(answer, NOTES_WHAT) : null };
+    }
+    notesSaid.delete(clientId);
+    if (verdict === 'recorded') {
+      tell(noteEventOf(store.markNoteForwarded(clientId, outcome), 'discarded', NOTE_WORDS.recorded, outcome));
+    } else if (verdict === 'on_server') {
+      tell(noteEventOf(store.markNoteOnServer(clientId, outcome), 'discarded', NOTE_WORDS.onServer, outcome));
+    } else {
+      const reason = answer === null ? NOT_FORWARDABLE : parkReasonOf(answer);
+      const entry = store.markNoteRefused(clientId, outcome, reason);
+      // A document a racing forward put in the cloud stays forwarded: it needs nobody's attention.
+      if (entry.status === 'parked') tell(noteEventOf(entry, 'parked', NOTE_WORDS.refused(reason), outcome));
+    }
+  }
+  return { noteError: null };
+}
+
+/**
+ * The notes the cloud last said no to for this person, whose documents the
+ * store still holds with the note waiting. Opens only the documents named.
+ */
+export function notesNotAccepted(
+  notesSaid: ReadonlyMap<string, string>, store: Pick<Store, 'getDocument'>,
+): Array<{ doc: HubDocument; outcome: string }> {
+  const out: Array<{ doc: HubDocument; outcome: string }> = [];
+  for (const [clientId, outcome] of notesSaid) {
+    if (!NOTE_NOT_ACCEPTED.includes(outcome)) continue;
+    const doc = store.getDocument(clientId);
+    if (doc === null || (doc.status !== 'discarded' && doc.status !== 'forwarded')) continue;
+    if (doc.note !== null && doc.noteForwardedAt === null) out.push({ doc, outcome });
+  }
+  return out;
+}
+
+/**
+ * A retiring hub never purges, so it lets those notes go: each is marked
+ * answered with what the cloud said. Synchronous, so that nothing can be
+ * stored between it and the start of the wipe. Answers how many went.
+ */
+export function dropNotesNotAccepted(deps: {
+  store: Pick<Store, 'getDocument' | 'markNoteForwarded'>;
+  notesSaid: Map<string, string>;
+  onEvent?: (fields: ForwardEvent) => void;
+}): number {
+  const { store, notesSaid } = deps;
+  const tell = teller(deps.onEvent);
+  const dropped = notesNotAccepted(notesSaid, store);
+  for (const { doc, outcome } of dropped) {
+    const entry = store.markNoteForwarded(doc.clientId, outcome);
+    notesSaid.delete(doc.clientId);
+    tell(noteEventOf(entry, 'discarded', NOTE_WORDS.letGo(outcome), outcome));
+  }
+  return dropped.length;
 }

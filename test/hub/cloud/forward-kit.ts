@@ -1,14 +1,17 @@
 // A hub that forwards to the fake cloud: a real store in a temporary folder,
 // documents signed as a till signs them (the body carrying its client id, as
-// the fake cloud keys them), the hub's session over HTTPS, and one call of
-// the forward pass with the memories a cloud link keeps between syncs.
+// the fake cloud keys them), discards with the note a phone signs for them,
+// the hub's session over HTTPS, and one call of the forward pass with the
+// memories a cloud link keeps between syncs.
 import { randomUUID } from 'node:crypto';
+import { HUB_NOTE_FORWARD_PATH } from '../../../app/hub/contracts/routes.js';
+import { forwardSigningBytes } from '../../../app/hub/contracts/signing.js';
 import { createCloudClient } from '../../../app/hub/cloud/cloud-http.js';
 import { createHubSession, type HubSession } from '../../../app/hub/cloud/cloud-session.js';
 import { forwardPending, type ForwardDeps, type ForwardEvent, type ForwardResult } from '../../../app/hub/cloud/cloud-forward.js';
 import type { OpenStoreOptions } from '../../../app/hub/store/store.js';
 import type { HubDocument } from '../../../app/hub/store/store-types.js';
-import { createAuthWorld, storeKit, type AuthWorld, type KitDevice, type StoreKit } from '../kit.js';
+import { createAuthWorld, deviceSign, storeKit, type AuthWorld, type KitDevice, type StoreKit } from '../kit.js';
 import { signedSave } from '../requests/save-kit.js';
 import { createFakeCloud, type FakeCloud } from './fake-cloud.js';
 
@@ -25,9 +28,21 @@ export interface HeldOptions {
   offline?: Record<string, unknown>;
 }
 
+/** How a discard's note is made; the phone signs a good one by default. */
+export interface NoteOptions {
+  /** Members of the note that replace the signed ones ("" for an empty signature, say). */
+  note?: Record<string, unknown>;
+  /** The discarding device; null leaves none. */
+  by?: string | null;
+  /** A forward that raced the discard put the document in the cloud after it. */
+  raced?: boolean;
+}
+
 export interface ForwardHub {
   world: AuthWorld;
   till: KitDevice;
+  /** A second member, which discards the till's documents at the hub. */
+  phone: KitDevice;
   kit: StoreKit;
   cloud: FakeCloud;
   session: HubSession;
@@ -36,6 +51,8 @@ export interface ForwardHub {
   waitsSince: Map<string, number>;
   /** Stores a document as the till signed it, held unless the entry says otherwise. */
   hold(options?: HeldOptions, entry?: Record<string, unknown>): HubDocument;
+  /** A till's document that the phone discarded with a note for the cloud. */
+  discarded(options?: NoteOptions, held?: HeldOptions): HubDocument;
   /** One forward pass with the kit's memories. */
   pass(over?: Partial<ForwardDeps>): Promise<ForwardResult>;
   doc(clientId: string): HubDocument;
@@ -47,9 +64,10 @@ export interface ForwardHub {
 export async function forwardHub(options: { timeoutMs?: number; store?: Partial<OpenStoreOptions> } = {}): Promise<ForwardHub> {
   const world = createAuthWorld();
   const till = world.device('till-1');
+  const phone = world.device('phone-2');
   const kit = storeKit(options.store);
   const cloud = createFakeCloud({ world, now: () => kit.clock.now });
-  cloud.setMembers([till]);
+  cloud.setMembers([till, phone]);
   const apiBase = await cloud.start();
   const client = createCloudClient({ apiBase, fetch, timeoutMs: options.timeoutMs ?? 5_000 });
   const session = createHubSession({ client, hubId: world.hub.hubId, keyPair: cloud.hubKeys, now: () => kit.clock.now });
@@ -59,6 +77,7 @@ export async function forwardHub(options: { timeoutMs?: number; store?: Partial<
   const hub: ForwardHub = {
     world,
     till,
+    phone,
     kit,
     cloud,
     session,
@@ -76,6 +95,17 @@ export async function forwardHub(options: { timeoutMs?: number; store?: Partial<
         extra: held.docType === undefined ? {} : { docType: held.docType },
       });
       return kit.store.putDocument({ ...save, makerDeviceId: till.id, ...entry } as never);
+    },
+    discarded(noteOptions = {}, held = {}) {
+      const doc = hub.hold(held);
+      const body = { id: randomUUID(), kind: 'discarded', entity: 'SalesInvoice', documentId: doc.clientId, revision: doc.revision };
+      const makerToken = world.makerToken(phone);
+      const signature = deviceSign(phone, forwardSigningBytes({ method: 'POST', path: HUB_NOTE_FORWARD_PATH, body, makerToken }));
+      const by = noteOptions.by === undefined ? phone.id : noteOptions.by;
+      const note = { body, signature, makerToken, ...noteOptions.note };
+      kit.store.markDiscarded(doc.clientId, { expectedRevision: doc.revision, by, byUser: by === null ? null : phone.userId, note });
+      if (noteOptions.raced) kit.store.markForwarded(doc.clientId);
+      return hub.doc(doc.clientId);
     },
     pass(over = {}) {
       return forwardPending({
