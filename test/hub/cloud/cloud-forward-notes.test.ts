@@ -11,18 +11,9 @@ import {
   type ForwardEvent,
 } from '../../../app/hub/cloud/cloud-forward.js';
 import type { CloudAnswer } from '../../../app/hub/cloud/cloud-http.js';
-import { forwardHub, type ForwardHub } from './forward-kit.js';
+import { withForwardHub, type ForwardHub } from './forward-kit.js';
 import type { RecordedRequest, ScriptedAnswer } from './fake-cloud.js';
 
-async function withHub(run: (hub: ForwardHub) => Promise<void>): Promise<void> {
-  const hub = await forwardHub();
-  try {
-    await run(hub);
-    assert.deepEqual(hub.cloud.faults, []);
-  } finally {
-    await hub.done();
-  }
-}
 
 const documentOf = (r: RecordedRequest) => (r.body as { documentId?: string } | null)?.documentId;
 
@@ -74,7 +65,7 @@ test('the verdict on a note\'s answer is tested in order: recorded, stop, on ser
 });
 
 test('each answer to a note settles it in the store with its words, and the notes go on past each', async () => {
-  await withHub(async (hub) => {
+  await withForwardHub(async (hub) => {
     const rows: Array<{ name: string; answer?: ScriptedAnswer; status: string; park?: string; outcome: string | null; event: [string, string] | null }> = [
       { name: 'a 201', status: 'discarded', outcome: '201', event: ['discarded', NOTE_WORDS.recorded] },
       { name: 'a 200', answer: { status: 200, body: {} }, status: 'discarded', outcome: '200', event: ['discarded', NOTE_WORDS.recorded] },
@@ -135,7 +126,7 @@ test('each answer to a note settles it in the store with its words, and the note
 });
 
 test('a note goes as the phone signed it, with the discard time as its receipt time and a fresh key per send', async () => {
-  await withHub(async (hub) => {
+  await withForwardHub(async (hub) => {
     const doc = hub.discarded();
     const raced = hub.discarded({ raced: true });
     hub.cloud.script('notes', { status: 401, code: 'HUB_SESSION_INVALID' });
@@ -156,7 +147,7 @@ test('a note goes as the phone signed it, with the discard time as its receipt t
 });
 
 test('a note that cannot be sent is refused unsent; a document a racing forward put in the cloud stays forwarded', async () => {
-  await withHub(async (hub) => {
+  await withForwardHub(async (hub) => {
     const cases = [
       { name: 'an empty signature', options: { note: { signature: '' } }, status: 'parked' },
       { name: 'no maker token', options: { note: { makerToken: undefined } }, status: 'parked' },
@@ -183,7 +174,7 @@ test('a 403 or a 503 on the first note stops the notes for this sync; only the 4
     ['503', { status: 503 }, null],
   ];
   for (const [name, stop, words] of cases) {
-    await withHub(async (hub) => {
+    await withForwardHub(async (hub) => {
       const first = hub.discarded();
       const second = hub.discarded();
       const held = hub.hold();
@@ -202,7 +193,7 @@ test('a 403 or a 503 on the first note stops the notes for this sync; only the 4
 });
 
 test('a pass that stops on a document sends no note; no answer at all to a note fails the pass', async () => {
-  await withHub(async (hub) => {
+  await withForwardHub(async (hub) => {
     const noted = hub.discarded();
     const doc = hub.hold();
     hub.cloud.script('forward', { status: 503 });
@@ -216,7 +207,7 @@ test('a pass that stops on a document sends no note; no answer at all to a note 
 });
 
 test('the notes the cloud said no to for now are the ones a retiring hub may let go, with their words', async () => {
-  await withHub(async (hub) => {
+  await withForwardHub(async (hub) => {
     const permission = hub.discarded();
     const revoked = hub.discarded();
     const failing = hub.discarded();

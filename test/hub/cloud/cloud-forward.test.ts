@@ -12,18 +12,9 @@ import {
 import type { CloudLinkError } from '../../../app/hub/cloud/cloud-http.js';
 import type { HubDocument } from '../../../app/hub/store/store-types.js';
 import { DAY } from '../store/store-kit.js';
-import { forwardHub, receiptFor, type ForwardHub } from './forward-kit.js';
+import { withForwardHub, receiptFor, type ForwardHub } from './forward-kit.js';
 import type { ScriptedAnswer } from './fake-cloud.js';
 
-async function withHub(run: (hub: ForwardHub) => Promise<void>, options?: { timeoutMs?: number }): Promise<void> {
-  const hub = await forwardHub(options);
-  try {
-    await run(hub);
-    assert.deepEqual(hub.cloud.faults, []);
-  } finally {
-    await hub.done();
-  }
-}
 
 /** Scripts the cloud's answer to one document's forwards. */
 function answerFor(hub: ForwardHub, clientId: string, ...answers: ScriptedAnswer[]): void {
@@ -34,7 +25,7 @@ const sends = (hub: ForwardHub, clientId: string) =>
   hub.cloud.requestsTo('forward').filter((r) => (r.body as { clientId?: string })?.clientId === clientId).length;
 
 test('the cloud\'s answers decide each document\'s status, and the queue goes on past each of them', async () => {
-  await withHub(async (hub) => {
+  await withForwardHub(async (hub) => {
     const longReason = 'r'.repeat(80);
     const rows: Array<{ name: string; answer?: ScriptedAnswer; entry?: Record<string, unknown>; status: string; park?: string; event: [string, string | null] }> = [
       { name: 'a 2xx', status: 'forwarded', event: ['forwarded', null] },
@@ -82,7 +73,7 @@ test('the cloud\'s answers decide each document\'s status, and the queue goes on
 });
 
 test('the cloud goes as the device signed it: the stored path, body and signature, with fresh headers for each attempt', async () => {
-  await withHub(async (hub) => {
+  await withForwardHub(async (hub) => {
     const doc = hub.hold();
     hub.cloud.script('forward', { status: 401, code: 'HUB_SESSION_INVALID' });
     await hub.pass();
@@ -123,7 +114,7 @@ test('answers that stop the queue leave everything not sent held, and end the pa
     ['owner lost', { status: 403, code: 'HUB_OWNER_LOST' }, { kind: 'stopped', stop: 'owner_lost' }],
     ['switched off', { status: 403, code: 'SHOP_HUB_DISABLED' }, { kind: 'switched_off' }],
   ];
-  await withHub(async (hub) => {
+  await withForwardHub(async (hub) => {
     for (const [name, answer, expected] of cases) {
       const first = hub.hold();
       const second = hub.hold();
@@ -142,7 +133,7 @@ test('answers that stop the queue leave everything not sent held, and end the pa
 });
 
 test('a revision the cloud fails on ends four syncs and is parked at the fifth 5xx; a 429 resets the count, a time-out does not, a new revision starts again', async () => {
-  await withHub(
+  await withForwardHub(
     async (hub) => {
       const stuck = hub.hold();
       const next = hub.hold();
@@ -184,7 +175,7 @@ test('a revision the cloud fails on ends four syncs and is parked at the fifth 5
 });
 
 test('a receipt received before the invoice it pays goes in the second round of the same sync', async () => {
-  await withHub(async (hub) => {
+  await withForwardHub(async (hub) => {
     const receipt = hub.hold(receiptFor('INV-00001'));
     const invoice = hub.hold({ offline: { docNumber: 'INV-00001' } });
     const loner = hub.hold({ body: { customerId: 'someone-else', partyId: 'x' } });
@@ -196,7 +187,7 @@ test('a receipt received before the invoice it pays goes in the second round of 
 });
 
 test('a receipt whose invoice the cloud refuses waits parked for it, and goes once the invoice is forwarded', async () => {
-  await withHub(async (hub) => {
+  await withForwardHub(async (hub) => {
     const invoice = hub.hold({ offline: { docNumber: 'INV-00001' } });
     const receipt = hub.hold(receiptFor('INV-00001'));
     answerFor(hub, invoice.clientId, { status: 422, code: 'FORWARD_REFUSED', details: { reason: 'permission' } });
@@ -214,7 +205,7 @@ test('a receipt whose invoice the cloud refuses waits parked for it, and goes on
 });
 
 test('documents that name each other are both parked; one that waits through a held one on a cloud wait stays held', async () => {
-  await withHub(async (hub) => {
+  await withForwardHub(async (hub) => {
     const a = randomUUID();
     const b = randomUUID();
     hub.hold({ clientId: a, body: { customerId: b } });
@@ -232,7 +223,7 @@ test('documents that name each other are both parked; one that waits through a h
 });
 
 test('a chain that names what came after forwards one document a round, ten a sync; one that names what came before goes in one round', async () => {
-  await withHub(async (hub) => {
+  await withForwardHub(async (hub) => {
     const ids = Array.from({ length: 12 }, () => randomUUID());
     ids.forEach((id, i) => hub.hold({ clientId: id, body: i + 1 < ids.length ? { customerId: ids[i + 1] } : {} }));
     const first = await hub.pass();
@@ -252,7 +243,7 @@ test('a chain that names what came after forwards one document a round, ten a sy
 });
 
 test('a name purged as forwarded no longer holds a document back; one purged as discarded keeps it parked, also after its tombstone is gone', async () => {
-  await withHub(async (hub) => {
+  await withForwardHub(async (hub) => {
     const sent = hub.hold({}, { status: 'forwarded' });
     const dropped = hub.hold({}, { status: 'discarded' });
     hub.kit.store.purgeOlderThan(0);
@@ -272,7 +263,7 @@ test('a name purged as forwarded no longer holds a document back; one purged as 
 });
 
 test('a new revision stored while the old one is at the cloud stays held after the 2xx, and goes at the next sync', async () => {
-  await withHub(async (hub) => {
+  await withForwardHub(async (hub) => {
     const doc = hub.hold();
     answerFor(hub, doc.clientId, { waitFor: async () => hub.hold({ clientId: doc.clientId, revision: 2 }) });
     const first = await hub.pass();
@@ -286,7 +277,7 @@ test('a new revision stored while the old one is at the cloud stays held after t
 });
 
 test('the five-day wait counts from the cloud\'s first wait, kept across a restart; a wait on a discarded document parks at once', async () => {
-  await withHub(async (hub) => {
+  await withForwardHub(async (hub) => {
     const stranger = randomUUID();
     const doc = hub.hold({ offline: { waitsFor: [stranger] } });
     await hub.pass();

@@ -6,18 +6,9 @@ import type { CloudLinkError } from '../../../app/hub/cloud/cloud-http.js';
 import type { LeaseView } from '../../../app/hub/store/store-types.js';
 import { startTestHub, type KitDevice } from '../kit.js';
 import { shopRoutes, TILL_RIGHTS } from '../requests/save-kit.js';
-import { forwardHub, type ForwardHub } from './forward-kit.js';
+import { withForwardHub, type ForwardHub } from './forward-kit.js';
 import type { FakeLease } from './fake-cloud.js';
 
-async function withHub(run: (hub: ForwardHub) => Promise<void>): Promise<void> {
-  const hub = await forwardHub();
-  try {
-    await run(hub);
-    assert.deepEqual(hub.cloud.faults, []);
-  } finally {
-    await hub.done();
-  }
-}
 
 const ISSUED = '2026-01-01T00:00:00.000Z';
 
@@ -61,7 +52,7 @@ test('the usage names the active leases that handed out something, or start abov
 });
 
 test('a first top-up sends no usage and every series, and stores every lease the cloud lends', async () => {
-  await withHub(async (hub) => {
+  await withForwardHub(async (hub) => {
     assert.deepEqual(await topUpLeases({ session: hub.session, store: hub.kit.store }), { active: 22 });
     const [request] = hub.cloud.requestsTo('leases');
     assert.deepEqual(request!.body, { voucherTypes: [...HUB_SERIES], usage: [] });
@@ -84,7 +75,7 @@ test('a first top-up sends no usage and every series, and stores every lease the
 });
 
 test('a held lease the answer leaves out is closed only where the answer speaks for its series and branch', async () => {
-  await withHub(async (hub) => {
+  await withForwardHub(async (hub) => {
     const { store } = hub.kit;
     const branch = hub.world.hub.branchId;
     hub.cloud.settings.leaseTypes = ['expense', 'salesInvoice'];
@@ -111,7 +102,7 @@ test('a held lease the answer leaves out is closed only where the answer speaks 
 });
 
 test('an answer that is not a list of leases changes nothing in the store; a lease the store refuses closes nothing', async () => {
-  await withHub(async (hub) => {
+  await withForwardHub(async (hub) => {
     const { store } = hub.kit;
     store.putLease(lease('old', 'expense'));
     const before = store.listLeases();
@@ -144,7 +135,7 @@ test('an answer that is not a list of leases changes nothing in the store; a lea
 });
 
 test('numbers handed out over HTTPS while a top-up is on its way are never handed out again', async () => {
-  await withHub(async (hub) => {
+  await withForwardHub(async (hub) => {
     const { world, till, kit, cloud } = hub;
     const branch = world.hub.branchId;
     kit.store.putLease(lease('L', 'salesInvoice', { branchId: branch, prefix: 'INV', padding: 5 }));
@@ -183,7 +174,7 @@ test('numbers handed out over HTTPS while a top-up is on its way are never hande
 });
 
 test('giving the numbers back reports the usage, then closes every active lease; with nothing to report no call goes', async () => {
-  await withHub(async (hub) => {
+  await withForwardHub(async (hub) => {
     const { store } = hub.kit;
     store.putLease(lease('zero', 'expense', { fromNumber: 0, toNumber: 9 }));
     assert.deepEqual(await returnLeases({ session: hub.session, store }), { returned: 0 });

@@ -3,6 +3,7 @@
 // the fake cloud keys them), discards with the note a phone signs for them,
 // the hub's session over HTTPS, and one call of the forward pass with the
 // memories a cloud link keeps between syncs.
+import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { HUB_NOTE_FORWARD_PATH } from '../../../app/hub/contracts/routes.js';
 import { forwardSigningBytes } from '../../../app/hub/contracts/signing.js';
@@ -141,4 +142,15 @@ export function receiptFor(voucherNo: string, more: HeldOptions = {}): HeldOptio
     docType: 'receive_payment',
     body: { docType: 'Receipt', amount: 80, invoiceAllocations: [{ voucherNo, amount: 80 }], ...more.body },
   };
+}
+
+/** Runs a test on a fresh forwarding hub, finding no fault of the fake, and takes it down. */
+export async function withForwardHub(run: (hub: ForwardHub) => Promise<void>, options?: Parameters<typeof forwardHub>[0]): Promise<void> {
+  const hub = await forwardHub(options);
+  try {
+    await run(hub);
+    assert.deepEqual(hub.cloud.faults, []);
+  } finally {
+    await hub.done();
+  }
 }
