@@ -85,12 +85,15 @@ export interface QuitServiceRun {
   handbackWanted: string;
 }
 
-/** The service hand-back writer (the shop server's service mode). */
+/** What the hand-back writer answers: the secrets it left out, if any. */
+export type ExportAnswer = { leftOut?: readonly string[] | null } | null | undefined | void;
+
+/** The service hand-back writer (the shop server's service mode); it may answer at once or later. */
 export type ExportState = (input: {
   userDataDir: string;
   to: string;
   secretsOf: (folder: string) => unknown;
-}) => { leftOut?: readonly string[] | null } | null | undefined | void;
+}) => ExportAnswer | Promise<ExportAnswer>;
 
 export interface QuitDeps {
   app: Pick<ShellApp, 'quit' | 'platform'>;
@@ -163,7 +166,7 @@ export function createQuitHandlers(deps: QuitDeps): QuitHandlers {
       if (!deps.loadExportState) throw new Error('the Windows service step is not in this build');
       const exportState = await deps.loadExportState();
       fs.rmSync(run.handback, { recursive: true, force: true });
-      const out = exportState({ userDataDir: deps.userDataDir, to: run.handback, secretsOf: deps.secretsOf });
+      const out = await exportState({ userDataDir: deps.userDataDir, to: run.handback, secretsOf: deps.secretsOf });
       log("[shop] the shop server was handed back for the person's app");
       const leftOut = out?.leftOut;
       if (Array.isArray(leftOut) && leftOut.length > 0) {

@@ -8,10 +8,12 @@ import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import { codeOf, messageOf } from './lib/errors.js';
 import { replaceFile, type ReplaceFileFs } from './lib/replace-file.js';
-import type { Keychain } from './platform/keychain.js';
+import { KEYCHAIN_UNAVAILABLE, type Keychain } from './platform/keychain.js';
 
 export const OFFLINE_KEY_FILE = 'offline-key.bin';
 export const OFFLINE_ACTIONS_FILE = 'offline-actions.json';
+/** Where a key file that does not open to a key is kept aside. */
+export const DAMAGED_SUFFIX = '.bad';
 /** A key for AES-256: 32 random bytes, as standard Base64 text (44 characters). */
 export const OFFLINE_KEY_BYTES = 32;
 
@@ -56,23 +58,34 @@ export function createOfflineFiles(deps: OfflineFilesDeps): OfflineFiles {
   };
   const inUserData = (name: string) => join(deps.userDataDir(), name);
 
-  function keptKey(keychain: Keychain, file: string): string | null {
+  /**
+   * The kept key; "absent" when there is no file, "unreadable" when a file is
+   * there but cannot be read or opened now (it is the only copy of the key
+   * to the page's offline cache, so it is left for the next call), "damaged"
+   * when it reads but does not open to a key.
+   */
+  function keptKey(keychain: Keychain, file: string): string | 'absent' | 'unreadable' | 'damaged' {
     let sealed: Buffer;
     try {
       sealed = fs.readFileSync(file);
     } catch (error) {
-      if (codeOf(error) === 'ENOENT') return null;
-      say(`[offline-key] unreadable, regenerating: ${messageOf(error)}`);
-      return null;
+      if (codeOf(error) === 'ENOENT') return 'absent';
+      say(`[offline-key] not readable now, kept for the next call: ${messageOf(error)}`);
+      return 'unreadable';
     }
     try {
       const key = keychain.open(sealed);
       if (isOfflineKey(key)) return key;
-      say('[offline-key] unreadable, regenerating: the opened key is not a key');
+      say('[offline-key] damaged, a new key replaces it: the opened key is not a key');
     } catch (error) {
-      say(`[offline-key] unreadable, regenerating: ${messageOf(error)}`);
+      // A keychain that is not there just now opens nothing: that says nothing of the file.
+      if (codeOf(error) === KEYCHAIN_UNAVAILABLE) {
+        say(`[offline-key] not readable now, kept for the next call: ${messageOf(error)}`);
+        return 'unreadable';
+      }
+      say(`[offline-key] damaged, a new key replaces it: ${messageOf(error)}`);
     }
-    return null;
+    return 'damaged';
   }
 
   function getOrCreateOfflineKey(): string {
@@ -82,10 +95,13 @@ export function createOfflineFiles(deps: OfflineFilesDeps): OfflineFiles {
       if (!keychain || keychain.canSeal() !== true) return '';
       const file = inUserData(OFFLINE_KEY_FILE);
       const kept = keptKey(keychain, file);
-      if (kept !== null) return kept;
+      if (kept === 'unreadable') return '';
+      if (kept !== 'absent' && kept !== 'damaged') return kept;
       const key = random(OFFLINE_KEY_BYTES).toString('base64');
       const sealed = keychain.seal(key);
       fs.mkdirSync(deps.userDataDir(), { recursive: true });
+      // The damaged file goes aside, one copy, rather than being overwritten.
+      if (kept === 'damaged') fs.renameSync(file, `${file}${DAMAGED_SUFFIX}`);
       replaceFile(file, sealed, fs);
       return key;
     } catch (error) {

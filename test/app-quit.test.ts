@@ -220,7 +220,7 @@ test('the hand-back: only when asked, into a fresh folder, with what it left out
     const run = { handback: join(dir, 'handback'), handbackWanted: join(dir, 'handback-wanted') };
     const seen: Array<{ to: string; userDataDir: string; oldFileThere: boolean; secrets: unknown }> = [];
     const box = { kind: 'secret box' };
-    let answer: () => { leftOut?: string[] } = () => ({ leftOut: [] });
+    let answer: () => { leftOut?: string[] } | Promise<{ leftOut?: string[] }> = () => ({ leftOut: [] });
     const r = rig({
       serviceRun: run,
       userDataDir: join(dir, 'app'),
@@ -256,6 +256,16 @@ test('the hand-back: only when asked, into a fresh folder, with what it left out
     };
     await r.quit.handBackIfWanted();
     assert.deepEqual(r.lines, ['[shop] the hand-back could not be written: HUB_SECRET_UNREADABLE: the identity key']);
+
+    // A writer that answers later is waited for: its failure is a failure, never a hand-back.
+    r.lines.length = 0;
+    answer = () => Promise.resolve({ leftOut: ['hub.cloud.pass'] });
+    await r.quit.handBackIfWanted();
+    assert.equal(r.lines[1], '[shop] left out of the hand-back, unreadable, the hub asks the cloud again: hub.cloud.pass');
+    r.lines.length = 0;
+    answer = () => Promise.reject(new Error('EIO writing state.json'));
+    await r.quit.handBackIfWanted();
+    assert.deepEqual(r.lines, ['[shop] the hand-back could not be written: EIO writing state.json']);
 
     const unloaded = rig({
       serviceRun: run,

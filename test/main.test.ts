@@ -324,3 +324,20 @@ test("beside the shop server's Windows service the window opens the service's fr
   assert.ok(!r.order.includes('startEmbeddedServer'), 'never the embedded server: it would take the front door from the service');
   assert.doesNotMatch(r.log(), /opening the online app|watch did not start/);
 });
+
+test("nothing is written before a service run has settled its user-data folder, the window host's first line included", async (t) => {
+  const r = await start(t, {
+    argv: ['--agent', '--shop-service', '--service-data=C:\\svc'],
+    world: { hubOn: false, shopServer: false },
+    deps: {
+      windowHost: (host, log) => {
+        log('[start] no Chromium on this PC: windows are headless and their pages run no scripts');
+        return host;
+      },
+    },
+  });
+  const run = r.main.settings.SERVICE_RUN!;
+  assert.ok(run, 'a service run');
+  assert.equal(existsSync(join(r.dir, 'desktop.log')), false, 'the default profile holds no log');
+  assert.match(readFileSync(join(run.appData, 'desktop.log'), 'utf8'), /\[start\] no Chromium on this PC/);
+});

@@ -3,9 +3,11 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Keychain } from '../app/platform/keychain.js';
+import { KEYCHAIN_UNAVAILABLE, type Keychain } from '../app/platform/keychain.js';
 import { createFakeKeychain } from './platform/fake-keychain.js';
-import { createOfflineFiles, OFFLINE_ACTIONS_FILE, OFFLINE_KEY_FILE } from '../app/offline.js';
+import * as nodeFs from 'node:fs';
+import { CodedError } from '../app/lib/errors.js';
+import { createOfflineFiles, DAMAGED_SUFFIX, OFFLINE_ACTIONS_FILE, OFFLINE_KEY_FILE } from '../app/offline.js';
 
 function fixture(keychain: Keychain | null = createFakeKeychain()) {
   const dir = mkdtempSync(join(tmpdir(), 'tamrel-offline-'));
@@ -51,20 +53,62 @@ describe('the offline key', () => {
     }
   });
 
-  test('a key file the keychain cannot open is replaced by a new key', () => {
+  test('a key file that does not open to a key is set aside, one copy, and a new key takes its place', () => {
     const keychain = createFakeKeychain();
     const f = fixture(keychain);
     try {
       const file = join(f.dir, OFFLINE_KEY_FILE);
-      // sealed for another user: the keychain refuses it
-      writeFileSync(file, createFakeKeychain({ user: 'someone-else' }).seal('x'.repeat(44)));
-      const key = f.files.getOrCreateOfflineKey();
-      assert.match(key, KEY);
-      assert.equal(keychain.open(readFileSync(file)), key);
-      assert.equal(f.lines.length, 1);
-      assert.match(f.lines[0], /^\[offline-key\] unreadable, regenerating: /);
+      const bad = `${file}${DAMAGED_SUFFIX}`;
+      for (const [i, damaged] of [
+        // sealed for another user: the keychain refuses it
+        createFakeKeychain({ user: 'someone-else' }).seal('x'.repeat(44)),
+        // opens, but to something that is no key
+        keychain.seal('not a key'),
+      ].entries()) {
+        writeFileSync(file, damaged);
+        const key = f.files.getOrCreateOfflineKey();
+        assert.match(key, KEY);
+        assert.equal(keychain.open(readFileSync(file)), key);
+        assert.deepEqual(readFileSync(bad), damaged, 'the last damaged file is kept');
+        assert.match(f.lines[i], /^\[offline-key\] damaged, a new key replaces it: /);
+      }
+      assert.deepEqual(readdirSync(f.dir).sort(), [OFFLINE_KEY_FILE, `${OFFLINE_KEY_FILE}${DAMAGED_SUFFIX}`]);
     } finally {
       f.done();
+    }
+  });
+
+  test('a key file that cannot be read just now is never replaced: "" now, the key at the next call', () => {
+    const keychain = createFakeKeychain();
+    const dir = mkdtempSync(join(tmpdir(), 'tamrel-offline-'));
+    try {
+      const lines: string[] = [];
+      let busy = true;
+      // Another program holds the file, or the keychain is away for a moment.
+      const fs = {
+        ...nodeFs,
+        readFileSync: ((path: string, ...rest: unknown[]) => {
+          if (busy && String(path).endsWith(OFFLINE_KEY_FILE)) throw Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
+          return (nodeFs.readFileSync as (...a: unknown[]) => unknown)(path, ...rest);
+        }) as typeof nodeFs.readFileSync,
+      };
+      const files = createOfflineFiles({ userDataDir: () => dir, keychain, fs, console: (l) => lines.push(l) });
+      busy = false;
+      const key = files.getOrCreateOfflineKey();
+      const sealed = readFileSync(join(dir, OFFLINE_KEY_FILE));
+      busy = true;
+      assert.equal(files.getOrCreateOfflineKey(), '');
+      assert.deepEqual(readFileSync(join(dir, OFFLINE_KEY_FILE)), sealed, 'untouched');
+      busy = false;
+      const away = { ...keychain, open: () => { throw new CodedError(KEYCHAIN_UNAVAILABLE, 'The keychain is not available.'); } };
+      const withAway = createOfflineFiles({ userDataDir: () => dir, keychain: away, console: (l) => lines.push(l) });
+      assert.equal(withAway.getOrCreateOfflineKey(), '');
+      assert.deepEqual(readFileSync(join(dir, OFFLINE_KEY_FILE)), sealed, 'untouched');
+      assert.equal(files.getOrCreateOfflineKey(), key, 'the same key once the file reads again');
+      assert.deepEqual(readdirSync(dir), [OFFLINE_KEY_FILE]);
+      assert.ok(lines.every((l) => /^\[offline-key\] not readable now, kept for the next call: /.test(l)), lines.join('\n'));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 

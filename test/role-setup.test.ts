@@ -56,6 +56,7 @@ interface RigOptions {
     Error
   >>;
   stateReady?: boolean;
+  importRejects?: Error;
   hubOn?: boolean;
   shopServer?: boolean;
   fs?: ShopSetupDeps['fs'];
@@ -168,7 +169,12 @@ function rig(o: RigOptions = {}): Rig {
       record('loadServiceHandOver');
       return {
         stateReady: () => o.stateReady ?? false,
-        importState: (options) => record('importState', options),
+        importState: async (options) => {
+          record('importState', options);
+          // the keys are sealed again one by one: a failure comes after a wait
+          await settle();
+          if (o.importRejects) throw o.importRejects;
+        },
         exportState: () => ({ leftOut: [] }),
         takeHandBack: (options) => record('takeHandBack', options),
       };
@@ -408,6 +414,22 @@ test("the service's copy: hand-over imported and removed, its data root, no swit
     assert.equal(hubOptions.inService, true);
     await (hubOptions.beforeServing as () => Promise<void>)();
     assert.ok(!r.calls.includes('updateBeforeHubServes'));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a hand-over whose import fails later keeps its folder, the only copy of the keys in transit, and says why', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tamrel-setup-'));
+  try {
+    const run = serviceRunIn(dir);
+    mkdirSync(run.handover);
+    writeFileSync(join(run.handover, 'state.json'), '{}');
+    const r = rig({ settings: { SERVICE_RUN: run, RUN_ROLE: 'service' }, stateReady: true, importRejects: new Error('HUB_NO_KEYCHAIN') });
+    await r.setup.setUpShopServer();
+    assert.equal(existsSync(join(run.handover, 'state.json')), true);
+    assert.deepEqual(r.lines, ['[shop] the keys from the Windows service step were not taken: HUB_NO_KEYCHAIN']);
+    assert.ok(r.setup.shopDesktop(), 'the shop server is still set up');
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

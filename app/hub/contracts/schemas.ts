@@ -66,6 +66,16 @@ export function isoTimeMs(value: unknown): number | null {
   return isIsoTime(value) ? Date.parse(value) : null;
 }
 
+/** An ISO time written in UTC ("Z"): the form the cloud keeps the times of hand-overs and notes in. */
+export function isUtcIsoTime(value: unknown): value is string {
+  return isIsoTime(value) && value.endsWith('Z');
+}
+
+/** The milliseconds since 1970 of an ISO time in UTC, else null. */
+export function utcIsoTimeMs(value: unknown): number | null {
+  return isUtcIsoTime(value) ? Date.parse(value) : null;
+}
+
 const UUID_PATTERN = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 
 /** True for a text in the 8-4-4-4-12 hexadecimal form, any version, either case. */

@@ -21,15 +21,17 @@ import {
   type StoredForHandOver,
 } from '../contracts/routes.js';
 import {
-  documentActedAtMs,
-  forwardActedAtMs,
+  documentCreatedAtMs,
   hubSaveDocumentSchema,
   type HubSaveDocument,
-  isIsoTime,
+  isUtcIsoTime,
   madeInMakerTokenLife,
+  memberOf,
+  offlineBlockOf,
   offlineDocumentNoteSchema,
   offlineRevisionOf,
   type HubMakerTokenClaims,
+  utcIsoTimeMs,
 } from '../contracts/schemas.js';
 import { forwardSigningBytes } from '../contracts/signing.js';
 import { deepCopy, ledgerVisibleTo, redactForPass, type PassVisibility, type VisibilityRef } from '../contracts/visibility.js';
@@ -137,7 +139,8 @@ export function verifySavedDocument(doc: unknown, auth: HubAuth, inputs: ProofIn
   if (maker === null) return refuse(REFUSAL.MAKER_TOKEN_INVALID);
   const unsigned = signedByMember({ method: request.method, path: request.path, body, makerToken }, signature, auth);
   if (unsigned !== null) return { refusal: unsigned };
-  const actedAt = documentActedAtMs(body);
+  // A hand-over's time counts only in UTC; else the document's own creation time does.
+  const actedAt = utcIsoTimeMs(memberOf(memberOf(offlineBlockOf(body), 'handOver'), 'changedAt')) ?? documentCreatedAtMs(body);
   if (actedAt === null || !madeInMakerTokenLife(maker, actedAt)) return refuse(REFUSAL.DOCUMENT_TIME_INVALID);
   // The hub orders a document's versions by this number, so only a signed one decides.
   if (revision !== offlineRevisionOf(body)) return refuse(REFUSAL.DOCUMENT_REVISION_INVALID);
@@ -158,9 +161,10 @@ export function noteSaysSo(
 ): boolean {
   if (!isObject(body) || body.kind !== 'discarded') return false;
   if (body.documentId !== clientId || body.revision !== expectedRevision) return false;
-  if (body.discardStage !== stage || !isIsoTime(body.notedAt)) return false;
+  // Both times in UTC, as the cloud keeps them: a note in another zone would be held and fail there.
+  if (body.discardStage !== stage || !isUtcIsoTime(body.notedAt)) return false;
   const block = body.handOver;
-  if (!isObject(block) || !isIsoTime(block.changedAt)) return false;
+  if (!isObject(block) || !isUtcIsoTime(block.changedAt)) return false;
   // A stored block that cannot be read lets nothing follow it.
   if (!isObject(stored)) return false;
   const storedBlock: unknown = stored.handOver;
@@ -197,7 +201,7 @@ export function verifyDiscardNote(
   if (maker === null) return plain(REFUSAL.MAKER_TOKEN_INVALID);
   const unsigned = signedByMember({ method: 'POST', path: HUB_NOTE_FORWARD_PATH, body, makerToken }, signature, auth);
   if (unsigned !== null) return unsigned;
-  const notedAt = forwardActedAtMs(HUB_NOTE_FORWARD_PATH, body);
+  const notedAt = utcIsoTimeMs(memberOf(body, 'notedAt'));
   if (notedAt === null || !madeInMakerTokenLife(maker, notedAt)) return plain(REFUSAL.DOCUMENT_TIME_INVALID);
   return null;
 }

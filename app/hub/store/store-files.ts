@@ -54,7 +54,8 @@ export function headerRecord(kind: FileKind, state: StoreState, gen: number): He
 /** The format found, for a message: short, and never the content of a damaged file. */
 function formatShown(v: unknown): string {
   if (typeof v === 'number') return String(v);
-  if (typeof v === 'string') return JSON.stringify(v.length > 16 ? `${v.slice(0, 16)}…` : v);
+  // The value found as it stands, cut short: the file is outside input.
+  if (typeof v === 'string') return v.length > 16 ? `${v.slice(0, 16)}…` : v;
   if (v === undefined) return 'none';
   return v === null ? 'null' : typeof v;
 }

@@ -29,6 +29,8 @@ const world = createAuthWorld();
 const NOW = world.now;
 const ISSUED_S = Math.floor(NOW / 1000) - 3600; // the kit's maker tokens are issued an hour before now
 const iso = (ms: number) => new Date(ms).toISOString();
+/** The same moment written at +05:00. */
+const inZone = (ms: number) => `${new Date(ms + 5 * 3_600_000).toISOString().slice(0, -1)}+05:00`;
 
 /** What the device check yields for the device, judged against its row (with overrides). */
 function authOf(device: KitDevice, member: Record<string, unknown> = {}): HubAuth {
@@ -180,6 +182,17 @@ test('the proof of a saved document, check by check', () => {
       }),
       'HUB_DOCUMENT_TIME_INVALID',
     ],
+    [
+      'a hand-over changed now but written outside UTC counts its creation time, long ago',
+      saved(device, {
+        body: {
+          docType: 'Invoice',
+          offline: { deviceCreatedAt: iso(NOW - 30 * 86_400_000), revision: 2, handOver: { changedAt: inZone(NOW) } },
+        },
+        revision: 2,
+      }),
+      'HUB_DOCUMENT_TIME_INVALID',
+    ],
     ['a top-level revision 2 over a body that signed none', saved(device, { revision: 2 }), 'HUB_DOCUMENT_REVISION_INVALID'],
     [
       'a top-level revision equal to the signed one',
@@ -285,6 +298,9 @@ test('the proof of a discard note for another device’s document', () => {
     ],
     ['a maker token of the document’s maker', note({ makerToken: world.makerToken(maker) }), 'HUB_MAKER_TOKEN_INVALID'],
     ['signed for the document’s own route', note({ signPath: '/v1/sales/documents' }), 'HUB_DOCUMENT_SIGNATURE_INVALID'],
+    // The same moment written at +05:00: held, it would fail at the cloud.
+    ['noted at a time outside UTC', note({ body: { notedAt: inZone(NOW) } }), 'HUB_BAD_REQUEST'],
+    ['a hand-over block changed at a time outside UTC', note({ body: { handOver: { ...block, changedAt: inZone(NOW) } } }), 'HUB_BAD_REQUEST'],
     [
       'noted a day after the maker token ran out',
       note({ body: { notedAt: iso(NOW + 86_400_000), handOver: { ...block, changedAt: iso(NOW + 86_400_000) } } }),

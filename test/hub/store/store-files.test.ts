@@ -479,7 +479,7 @@ test('checkHeader tests the format first, then the header\'s shape', () => {
   checkHeader(headerRecord('journal', s, 0), 'journal', 'CORRUPT_JOURNAL');
   const cases: Array<[unknown, string, string, number | null | undefined]> = [
     [{ ...good, v: 3 }, 'UNSUPPORTED_FORMAT', 'The shop hub store is in format 3; this app reads format 2.', 3],
-    [{ ...good, v: '2', kind: 'junk' }, 'UNSUPPORTED_FORMAT', 'The shop hub store is in format "2"; this app reads format 2.', null],
+    [{ ...good, v: '2', kind: 'junk' }, 'UNSUPPORTED_FORMAT', 'The shop hub store is in format 2; this app reads format 2.', null],
     [{ ...good, t: 'doc' }, 'CORRUPT_SNAPSHOT', 'The first line of a snapshot file is not a header.', undefined],
     [{ ...good, kind: 'journal' }, 'CORRUPT_SNAPSHOT', 'The header of a snapshot file is malformed.', undefined],
     [{ ...good, storeId: '0A1B2C3D' }, 'CORRUPT_SNAPSHOT', 'The header of a snapshot file is malformed.', undefined],
