@@ -58,6 +58,20 @@ export function createDesktopLog(options: DesktopLogOptions): LogFn {
   };
 }
 
+/**
+ * Why the user-data folder cannot take the desktop log (it cannot be made,
+ * or written), or null when it can. Nothing is written but an empty append.
+ */
+export function logFolderProblem(folder: string, fs: DesktopLogFs = nodeFs): string | null {
+  try {
+    fs.mkdirSync(folder, { recursive: true });
+    fs.closeSync(fs.openSync(join(folder, DESKTOP_LOG), 'a', 0o600));
+    return null;
+  } catch (error) {
+    return messageOf(error);
+  }
+}
+
 /** A log whose lines carry a tag before the text, as "[shop] " does. */
 export function taggedLog(log: LogFn, tag: string): LogFn {
   return (line: string) => log(`${tag}${line}`);

@@ -14,7 +14,8 @@ import { finishUpdateMarker, startWindowPlan } from './hub/updates/update-splash
 import { createFileSecrets } from './hub/store/secrets.js';
 import { nodeRunner, type ChildRunner } from './lib/child-runner.js';
 import { createGuardedCalls, type GuardedCalls } from './lib/guarded-calls.js';
-import { createDesktopLog, type LogFn } from './log.js';
+import { codeOf, CodedError, messageOf } from './lib/errors.js';
+import { createDesktopLog, logFolderProblem, type LogFn } from './log.js';
 import { createOfflineFiles } from './offline.js';
 import { registerDeviceIpc, registerOfflineFileIpc, registerPrintIpc, registerShopClientIpc, type PrintingModule } from './page-calls.js';
 import { findChromium } from './platform/chromium-browser.js';
@@ -44,6 +45,9 @@ import { createWindows, type Windows } from './windows.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 
+/** The start ends because the user-data folder cannot be made or written. */
+export const USER_DATA_UNWRITABLE = 'USER_DATA_UNWRITABLE';
+
 export interface ComposeDeps {
   /** The shell the process runs on: the host on Node, or a fake in tests. */
   host: Shell;
@@ -51,9 +55,12 @@ export interface ComposeDeps {
   logToFile?: LogFn;
   /**
    * Puts the windows on a browser engine, once the user-data folder is
-   * settled (its profile lives there). Default: the host's own windows.
+   * settled (its profile lives there). `tell` writes to the log and to the
+   * person at the terminal. Default: the host's own windows.
    */
-  windowHost?(host: Shell, log: LogFn): Shell;
+  windowHost?(host: Shell, log: LogFn, tell: LogFn): Shell;
+  /** What the person at the terminal reads, beside the log (default: standard error). */
+  terminal?(line: string): void;
   argv?: readonly string[];
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
@@ -130,8 +137,21 @@ export async function composeMain(deps: ComposeDeps): Promise<MainProcess> {
     onlineUrl: deps.onlineUrl ?? ONLINE_APP_URL,
   });
 
+  // A folder that cannot take the log would hide every later failure: the start ends here.
+  const terminal = deps.terminal ?? ((line: string) => void process.stderr.write(`${line}\n`));
+  const folderProblem = logFolderProblem(userDataDir());
+  if (folderProblem !== null) {
+    const message = `Tamrel cannot start: the user-data folder ${userDataDir()} cannot be written (${folderProblem}).`;
+    terminal(message);
+    throw new CodedError(USER_DATA_UNWRITABLE, message);
+  }
+  const tell = (line: string) => {
+    logToFile(line);
+    terminal(line);
+  };
+
   // Only now may anything touch the user-data folder's browser profile.
-  const shell = deps.windowHost ? deps.windowHost(host, logToFile) : host;
+  const shell = deps.windowHost ? deps.windowHost(host, logToFile, tell) : host;
   const { app } = shell;
   const relaunch = () => relaunchWindowed(app);
   const keychain = deps.keychain === undefined ? createFileKeychain() : deps.keychain;
@@ -321,6 +341,7 @@ export async function composeMain(deps: ComposeDeps): Promise<MainProcess> {
     quitHandlers: [(event) => quit.markQuitStarted(event), (event) => quit.drainOnQuit(event)],
     stdin: () => deps.stdin ?? process.stdin,
     finishUpdateMarker: removeSplashMarker,
+    tellPerson: terminal,
   });
 
   return {
@@ -340,14 +361,19 @@ export async function composeMain(deps: ComposeDeps): Promise<MainProcess> {
 }
 
 /** This PC's Chromium for the windows when it has one; else the host's headless windows. */
-function chromiumWindows(host: NodeHost): (base: Shell, log: LogFn) => Shell {
-  return (base, log) => {
-    const chromium = findChromium();
+function chromiumWindows(host: NodeHost): NonNullable<ComposeDeps['windowHost']> {
+  return (base, log, tell) => {
+    const chromium = findChromium(process.env, undefined, (line) => tell(`[start] ${line}`));
     if (!chromium) {
       log('[start] no Chromium on this PC: windows are headless and their pages run no scripts');
       return base;
     }
-    const pages = createChromiumHost({ base, executablePath: chromium, log });
+    const pages = createChromiumHost({
+      base,
+      executablePath: chromium,
+      log,
+      onLaunchFailure: (reason) => tell(`[start] the windows cannot open: ${reason}`),
+    });
     // The browser goes with the application.
     host.atExit(() => pages.close());
     return pages;
@@ -359,7 +385,17 @@ async function runFromCommandLine(): Promise<void> {
   // The host writes its own troubles to the log that reads its folder.
   const host = createNodeHost({ log: (line) => logToFile(line) });
   const logToFile = createDesktopLog({ folder: () => host.app.getPath('userData') });
-  await composeMain({ host, logToFile, windowHost: chromiumWindows(host) });
+  if (host.startProblem !== null) {
+    process.stderr.write(`Tamrel cannot start: ${host.startProblem}.\n`);
+    process.exit(2);
+  }
+  try {
+    await composeMain({ host, logToFile, windowHost: chromiumWindows(host) });
+  } catch (error) {
+    // The reason is on the terminal already.
+    if (codeOf(error) !== USER_DATA_UNWRITABLE) process.stderr.write(`Tamrel could not start: ${messageOf(error)}\n`);
+    process.exit(1);
+  }
 }
 
 const isEntry = typeof process.argv[1] === 'string' && import.meta.url === pathToFileURL(process.argv[1]).href;

@@ -46,6 +46,8 @@ export interface SpineDeps {
   stdin(): NodeJS.EventEmitter & { pause?(): unknown };
   /** Removes the updating splash's marker; whether it was there. */
   finishUpdateMarker(): boolean;
+  /** Tells the person at the terminal, beside the log, why no window came. */
+  tellPerson(line: string): void;
 }
 
 export interface MainSpine {
@@ -91,11 +93,13 @@ function startShopServer(deps: SpineDeps): void {
     .catch((error: unknown) => deps.logToFile(failureLine('[shop] not started', error)));
 }
 
-async function step(deps: SpineDeps, name: string, run: () => void | Promise<void>): Promise<void> {
+async function step(deps: SpineDeps, name: string, run: () => void | Promise<void>, tell?: (line: string) => void): Promise<void> {
   try {
     await run();
   } catch (error) {
-    deps.logToFile(failureLine(`[start] ${name} failed`, error));
+    const line = failureLine(`[start] ${name} failed`, error);
+    deps.logToFile(line);
+    tell?.(line);
   }
 }
 
@@ -159,12 +163,16 @@ export async function runReadySequence(deps: SpineDeps): Promise<void> {
     return;
   }
 
-  await step(deps, 'the windowed launch', () => steps.launchWindowedApp());
+  await step(deps, 'the windowed launch', () => steps.launchWindowedApp(), deps.tellPerson);
   const hub = deps.hubDesktop();
   if (deps.argv.includes(HUB_WINDOW_SWITCH) && hub) await step(deps, 'opening the hub window', () => hub.openWindow());
   app.on('activate', () => {
     if (deps.openWindows() === 0) {
-      steps.launchWindowedApp().catch((error: unknown) => logToFile(failureLine('[start] the windowed launch failed', error)));
+      steps.launchWindowedApp().catch((error: unknown) => {
+        const line = failureLine('[start] the windowed launch failed', error);
+        logToFile(line);
+        deps.tellPerson(line);
+      });
     }
   });
 }

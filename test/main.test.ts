@@ -4,13 +4,13 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createEmbeddedServer } from '../app/embedded-server.js';
 import { ALL_CHANNELS, IPC_CHANNELS } from '../app/lib/ipc-channels.js';
-import { composeMain, type ComposeDeps } from '../app/main.js';
+import { composeMain, USER_DATA_UNWRITABLE, type ComposeDeps } from '../app/main.js';
 import * as serviceRoles from '../app/server/service-roles.js';
 import { freePort } from './embedded-kit.js';
 import { createFakeKeychain } from './platform/fake-keychain.js';
@@ -100,6 +100,7 @@ async function start(
   const dir = mkdtempSync(join(tmpdir(), 'tamrel-main-'));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   const order: string[] = [];
+  const told: string[] = [];
   const world: World = { hubOn: true, shopServer: true, ...o.world };
   const kit = makeKit({ modules: { ...featureModules(order, world), ...o.modules }, missing: o.missing });
   const shell: FakeShell = createFakeShell({ argv: ['Tamrel.exe', ...(o.argv ?? [])], userData: dir, platform: o.platform ?? 'linux' });
@@ -119,13 +120,14 @@ async function start(
     printing: () => Promise.reject(new Error('no printing here')),
     finishUpdateMarker: () => false,
     initAutoUpdate: () => void order.push('initAutoUpdate'),
+    terminal: (line) => void told.push(line),
     ...o.deps,
   });
   shell.fake.ready();
   await main.ready;
   await settle();
   const logPath = join(dir, 'desktop.log');
-  return { shell, main, order, world, dir, log: () => (existsSync(logPath) ? readFileSync(logPath, 'utf8') : '') };
+  return { shell, main, order, world, dir, told, log: () => (existsSync(logPath) ? readFileSync(logPath, 'utf8') : '') };
 }
 
 /** A message from the main window's top frame at the address it shows. */
@@ -340,4 +342,21 @@ test("nothing is written before a service run has settled its user-data folder, 
   assert.ok(run, 'a service run');
   assert.equal(existsSync(join(r.dir, 'desktop.log')), false, 'the default profile holds no log');
   assert.match(readFileSync(join(run.appData, 'desktop.log'), 'utf8'), /\[start\] no Chromium on this PC/);
+});
+
+test('a user-data folder that cannot be written ends the start with one clear line, before the lock or any window', async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'tamrel-main-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  writeFileSync(join(dir, 'a-file'), '');
+  const userData = join(dir, 'a-file', 'Tamrel');
+  const shell = createFakeShell({ argv: ['Tamrel.exe'], userData, platform: 'linux' });
+  const told: string[] = [];
+  await assert.rejects(
+    composeMain({ host: shell, importer: makeKit().importer, platform: 'linux', env: {}, keychain: null, terminal: (l) => void told.push(l) }),
+    { code: USER_DATA_UNWRITABLE },
+  );
+  assert.equal(told.length, 1);
+  assert.match(told[0], /^Tamrel cannot start: the user-data folder .*a-file.*Tamrel cannot be written \(ENOTDIR/);
+  assert.equal(shell.fake.lockRequests, 0);
+  assert.equal(shell.windows.all().length, 0);
 });

@@ -56,7 +56,7 @@ interface World {
   hub: HubDesktop | null;
 }
 
-type Steps = Omit<SpineDeps, 'app' | 'openWindows' | 'settings' | 'argv' | 'version' | 'userDataDir' | 'logToFile' | 'printAgent' | 'serviceRoles' | 'shopRecords' | 'stdin' | 'finishUpdateMarker' | 'shopDesktop' | 'hubDesktop' | 'isHubPc' | 'isShopServerPc'>;
+type Steps = Omit<SpineDeps, 'tellPerson' | 'app' | 'openWindows' | 'settings' | 'argv' | 'version' | 'userDataDir' | 'logToFile' | 'printAgent' | 'serviceRoles' | 'shopRecords' | 'stdin' | 'finishUpdateMarker' | 'shopDesktop' | 'hubDesktop' | 'isHubPc' | 'isShopServerPc'>;
 
 /** Steps that record their order; the shop server and the hub are set up as the set-up steps would. */
 function recordingSteps(f: Fixture, world: World, shell: FakeShell, extra: Partial<Steps['steps']> = {}): Steps {
@@ -126,6 +126,7 @@ async function run(
   });
   const world: World = { shop: null, hub: null };
   const removed: string[] = [];
+  const told: string[] = [];
   const stdin = o.stdin ?? new EventEmitter();
   const main = await startMain({
     app: shell.app,
@@ -143,6 +144,7 @@ async function run(
     shopDesktop: () => world.shop,
     hubDesktop: () => world.hub,
     stdin: () => stdin,
+    tellPerson: (line) => void told.push(line),
     finishUpdateMarker: () => {
       removed.push(shell.app.getPath('userData'));
       f.order.push('finishUpdateMarker');
@@ -155,7 +157,7 @@ async function run(
   // Starts that run on without being waited for get their turn.
   await new Promise((r) => setImmediate(r));
   const logPath = join(shell.app.getPath('userData'), 'desktop.log');
-  return { f, shell, main, settings, kit, dir, removed, world, log: () => (existsSync(logPath) ? readFileSync(logPath, 'utf8') : '') };
+  return { f, shell, main, settings, kit, dir, removed, world, told, log: () => (existsSync(logPath) ? readFileSync(logPath, 'utf8') : '') };
 }
 
 test('a windowed run: the ready steps in their order, then the hub window and the activate event', async (t) => {
@@ -249,6 +251,7 @@ test('a failing step costs only itself, and the features that did not load are w
   assert.match(log, /\[print-agent\] failed to start: Cannot find module '\.\/print-agent\.js'\n/);
   assert.match(log, /\[shop\] start at sign-in was not checked: Cannot find module '\.\/server\/shop-records\.js'\n/);
   assert.match(log, /\[start\] the windowed launch failed: no display\n/);
+  assert.deepEqual(r.told, ['[start] the windowed launch failed: no display'], 'a run left with no window says why on the terminal');
 });
 
 test('a start of the print agent or of the shop server that fails is written, not thrown', async (t) => {

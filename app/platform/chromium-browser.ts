@@ -21,7 +21,8 @@ const NEW_WINDOW_WAIT_MS = 15000;
 
 /**
  * The Chromium program: the setting when it names a file, else the first of
- * the known names on the PATH; null when there is none. Never throws.
+ * the known names on the PATH; null when there is none. A setting that names
+ * no file is told to `warn` and passed over. Never throws.
  */
 export function findChromium(
   env: NodeJS.ProcessEnv = process.env,
@@ -32,10 +33,14 @@ export function findChromium(
       return false;
     }
   },
+  warn: (line: string) => void = () => {},
 ): string | null {
   try {
     const set = env[CHROMIUM_SETTING];
-    if (typeof set === 'string' && set !== '') return isFile(set) ? set : null;
+    if (typeof set === 'string' && set !== '') {
+      if (isFile(set)) return set;
+      warn(`${CHROMIUM_SETTING} names ${set}, which is not a file here; looking for ${CHROMIUM_NAMES[0]} on the PATH`);
+    }
     for (const dir of (env.PATH ?? '').split(delimiter)) {
       if (dir === '') continue;
       for (const name of CHROMIUM_NAMES) {
@@ -47,6 +52,26 @@ export function findChromium(
     // no program found
   }
   return null;
+}
+
+const TERMINAL_CODES = /\u001b\[[0-9;?]*[A-Za-z]/g;
+
+/**
+ * Why the browser did not start, in one line for a person: the launcher's
+ * own text runs to kilobytes of switches, boxes and colour codes.
+ */
+export function launchFailure(error: unknown, facts: { executablePath: string; headless: boolean; env?: NodeJS.ProcessEnv }): string {
+  const text = messageOf(error).replace(TERMINAL_CODES, '');
+  const env = facts.env ?? process.env;
+  if (!facts.headless && /X ?server|\$DISPLAY|cannot open display|wayland/i.test(text)) {
+    const display = env.DISPLAY || env.WAYLAND_DISPLAY || 'none';
+    return `${facts.executablePath} could not open a window on the display (${display}); is that display still there?`;
+  }
+  if (/ENOENT/.test(text)) return `${facts.executablePath} is not there`;
+  if (/EACCES/.test(text)) return `${facts.executablePath} may not be run`;
+  if (/has been closed|exited|crashed/i.test(text)) return `${facts.executablePath} ended before it opened a window; is it a Chromium browser?`;
+  const first = text.split('\n')[0].replace(/^[\w.]+: /, '').trim();
+  return `${facts.executablePath} did not start: ${first.length > 200 ? `${first.slice(0, 200)}…` : first}`;
 }
 
 /** Whether a person can see windows here: always on Windows and macOS, with a display elsewhere. */
@@ -114,7 +139,8 @@ export interface BrowserOptions {
   importPlaywright(): Promise<Playwright>;
   /** Called when the browser went away by itself. */
   onClose(): void;
-  log(line: string): void;
+  /** Told once, in one line, when the browser cannot start. */
+  onLaunchFailure(reason: string): void;
 }
 
 export interface Browser {
@@ -125,7 +151,7 @@ export interface Browser {
 }
 
 export function createBrowser(options: BrowserOptions): Browser {
-  const { headless, log } = options;
+  const { headless } = options;
   const claimed = new WeakSet<Page>();
   let launching: Promise<BrowserContext> | null = null;
   let anchor: Promise<CDPSession> | null = null;
@@ -153,7 +179,7 @@ export function createBrowser(options: BrowserOptions): Browser {
         context.on('close', () => options.onClose());
         return context;
       })();
-      launching.catch((error: unknown) => log(`[start] Chromium did not start: ${messageOf(error)}`));
+      launching.catch((error: unknown) => options.onLaunchFailure(launchFailure(error, { executablePath: options.executablePath, headless })));
     }
     return launching;
   }

@@ -24,6 +24,8 @@ export interface ChromiumHostOptions {
   profileDir?: () => string;
   /** The host's own troubles (the desktop log). */
   log?(line: string): void;
+  /** Why the browser did not start, in one line (default: a line in the log). */
+  onLaunchFailure?(reason: string): void;
   readFile?: (path: string) => string;
   importPlaywright?: () => Promise<Playwright>;
 }
@@ -60,7 +62,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     onClose: () => {
       for (const w of [...windows]) w.destroy();
     },
-    log,
+    onLaunchFailure: options.onLaunchFailure ?? ((reason) => log(`[start] the windows cannot open: ${reason}`)),
   });
   const readFile = options.readFile ?? ((path: string) => nodeFs.readFileSync(path, 'utf8'));
 

@@ -94,7 +94,32 @@ function sameArgs(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((x, i) => x === b[i]);
 }
 
+/** The switch that names another user-data folder. */
+export const USER_DATA_SWITCH = '--user-data-dir';
+
+/**
+ * The user-data folder the command line names, in either form
+ * (`--user-data-dir=<folder>` or `--user-data-dir <folder>`); null when it
+ * names none; a problem, for people, when the switch is there without a
+ * folder: the run must then not fall back to the person's own folder.
+ */
+export function userDataSwitch(argv: readonly string[]): { folder: string } | { problem: string } | null {
+  const needs = `${USER_DATA_SWITCH} needs a folder: ${USER_DATA_SWITCH}=<folder> or ${USER_DATA_SWITCH} <folder>`;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    let folder: string | undefined;
+    if (arg === USER_DATA_SWITCH) folder = argv[i + 1];
+    else if (arg.startsWith(`${USER_DATA_SWITCH}=`)) folder = arg.slice(USER_DATA_SWITCH.length + 1);
+    else continue;
+    if (folder === undefined || folder.trim() === '' || (arg === USER_DATA_SWITCH && folder.startsWith('--'))) return { problem: needs };
+    return { folder };
+  }
+  return null;
+}
+
 export interface NodeHost extends Shell {
+  /** Why this run must not start at all (a command line it cannot follow), else null. */
+  readonly startProblem: string | null;
   /** The lock's socket path once the lock was asked for. */
   readonly lockPath: string | null;
   /** Work that must end before the process does (a browser to close); each is given a few seconds. */
@@ -127,8 +152,10 @@ export function createNodeHost(options: NodeHostOptions = {}): NodeHost {
     });
 
   const appEvents = new EventEmitter();
+  const named = userDataSwitch(argv);
   const paths: Record<ShellPathName, string> = {
-    userData: switchIn(argv, 'user-data-dir') || defaultUserData(platform, env),
+    // A switch without a folder never falls back to the person's own folder.
+    userData: named === null ? defaultUserData(platform, env) : 'folder' in named ? named.folder : '',
     temp: tmpdir(),
     home: homedir(),
     exe: execPath,
@@ -484,6 +511,7 @@ export function createNodeHost(options: NodeHostOptions = {}): NodeHost {
     get lockPath() {
       return lockPath;
     },
+    startProblem: named !== null && 'problem' in named ? named.problem : null,
     atExit(task) {
       exitTasks.push(task);
     },

@@ -19,7 +19,7 @@ import {
   registerShopClientIpc,
   type PrintingModule,
 } from '../../app/page-calls.js';
-import { findChromium } from '../../app/platform/chromium-browser.js';
+import { findChromium, launchFailure } from '../../app/platform/chromium-browser.js';
 import { createChromiumHost, type ChromiumHost } from '../../app/platform/chromium-host.js';
 import { netError } from '../../app/platform/chromium-window.js';
 import { createGuardedCalls } from '../../app/lib/guarded-calls.js';
@@ -481,12 +481,48 @@ test('network errors by name', () => {
   for (const [text, code, name] of cases) assert.deepEqual(netError(text), { code, name }, String(text));
 });
 
-test('Chromium is found by the setting, else on the PATH', () => {
+test('Chromium is found by the setting, else on the PATH; a setting that names no file is said and passed over', () => {
   const files = new Set(['/opt/chromium/chrome', '/usr/bin/chromium', '/usr/local/bin/chromium-browser']);
   const isFile = (p: string) => files.has(p);
+  const said: string[] = [];
   assert.equal(findChromium({ TAMREL_CHROMIUM: '/opt/chromium/chrome', PATH: '/usr/bin' }, isFile), '/opt/chromium/chrome');
-  assert.equal(findChromium({ TAMREL_CHROMIUM: '/nowhere/chrome', PATH: '/usr/bin' }, isFile), null);
+  assert.equal(findChromium({ TAMREL_CHROMIUM: '/nowhere/chrome', PATH: '/usr/bin' }, isFile, (l) => said.push(l)), '/usr/bin/chromium');
+  assert.deepEqual(said, ['TAMREL_CHROMIUM names /nowhere/chrome, which is not a file here; looking for chromium on the PATH']);
+  assert.equal(findChromium({ TAMREL_CHROMIUM: '/nowhere/chrome', PATH: '/sbin' }, isFile), null);
   assert.equal(findChromium({ PATH: '/sbin:/usr/local/bin:/usr/bin' }, isFile), '/usr/local/bin/chromium-browser');
   assert.equal(findChromium({ PATH: '/sbin' }, isFile), null);
   assert.equal(findChromium({}, isFile), null);
+});
+
+test('a browser that does not start is told in one plain line, whatever the launcher wrote', () => {
+  const dump = (body: string) =>
+    `browserType.launchPersistentContext: Target page, context or browser has been closed\nBrowser logs:\n\n${body}\nCall log:\n\u001b[2m  - <launching> /usr/bin/chromium ${'--switch '.repeat(300)}\u001b[22m`;
+  const cases: Array<[string, boolean, RegExp]> = [
+    [dump("╔══╗\n║ Looks like you launched a headed browser without having a XServer running. ║\n╚══╝"), false, /^\/usr\/bin\/chromium could not open a window on the display \(:99\); is that display still there\?$/],
+    [dump('<launching> /bin/true'), true, /^\/usr\/bin\/chromium ended before it opened a window; is it a Chromium browser\?$/],
+    ['browserType.launchPersistentContext: spawn /usr/bin/chromium ENOENT', true, /^\/usr\/bin\/chromium is not there$/],
+    ['browserType.launchPersistentContext: Something odd', true, /^\/usr\/bin\/chromium did not start: Something odd$/],
+  ];
+  for (const [text, headless, says] of cases) {
+    const line = launchFailure(new Error(text), { executablePath: '/usr/bin/chromium', headless, env: { DISPLAY: ':99' } });
+    assert.match(line, says);
+    assert.doesNotMatch(line, /\u001b|\n/);
+  }
+});
+
+test('a program that is no browser: the host tells it once, in one line', async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'tamrel-not-a-browser-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const told: string[] = [];
+  const host = createChromiumHost({
+    base: createFakeShell({ userData: dir }),
+    executablePath: '/bin/true',
+    headless: true,
+    onLaunchFailure: (reason) => told.push(reason),
+  });
+  const first = host.windows.create({ width: 100, height: 100 });
+  const second = host.windows.create({ width: 100, height: 100 });
+  await assert.rejects(first.loadURL('about:blank'));
+  await assert.rejects(second.loadURL('about:blank'));
+  assert.deepEqual(told, ['/bin/true ended before it opened a window; is it a Chromium browser?']);
 });

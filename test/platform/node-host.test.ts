@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createNodeHost, lockSocketPath } from '../../app/platform/node-host.js';
+import { createNodeHost, lockSocketPath, userDataSwitch } from '../../app/platform/node-host.js';
 
 const FIXTURE = join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'lock-holder.js');
 
@@ -195,4 +195,23 @@ test('a load tells its events only after loadURL returned, so listeners added ri
     assert.deepEqual(events, ['finish', 'ready-to-show'], address);
     win.close();
   }
+});
+
+test('the user-data folder in either form of the switch; the switch without a folder is a problem, never the default folder', () => {
+  const cases: Array<[string[], ReturnType<typeof userDataSwitch>]> = [
+    [['node', 'main.js'], null],
+    [['node', 'main.js', '--user-data-dir=/tmp/a b'], { folder: '/tmp/a b' }],
+    [['node', 'main.js', '--user-data-dir', '/tmp/a', '--agent'], { folder: '/tmp/a' }],
+    [['node', 'main.js', '--user-data-dir='], { problem: '--user-data-dir needs a folder: --user-data-dir=<folder> or --user-data-dir <folder>' }],
+    [['node', 'main.js', '--user-data-dir=  '], { problem: '--user-data-dir needs a folder: --user-data-dir=<folder> or --user-data-dir <folder>' }],
+    [['node', 'main.js', '--user-data-dir'], { problem: '--user-data-dir needs a folder: --user-data-dir=<folder> or --user-data-dir <folder>' }],
+    [['node', 'main.js', '--user-data-dir', '--agent'], { problem: '--user-data-dir needs a folder: --user-data-dir=<folder> or --user-data-dir <folder>' }],
+  ];
+  for (const [argv, expected] of cases) assert.deepEqual(userDataSwitch(argv), expected, argv.join(' '));
+  const spaced = createNodeHost({ argv: ['node', 'main.js', '--user-data-dir', '/tmp/elsewhere'], signals: false, exit: () => {} });
+  assert.equal(spaced.app.getPath('userData'), '/tmp/elsewhere');
+  assert.equal(spaced.startProblem, null);
+  const empty = createNodeHost({ argv: ['node', 'main.js', '--user-data-dir='], env: { HOME: '/nowhere' }, signals: false, exit: () => {} });
+  assert.notEqual(empty.startProblem, null);
+  assert.doesNotMatch(empty.app.getPath('userData'), /Tamrel/, 'never the default folder');
 });
