@@ -5,6 +5,7 @@
 // the start-up spine. Nothing is bound late or per context: a windowed launch
 // made by a second start uses the very objects a plain windowed start uses.
 import { uptime } from 'node:os';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createQuitHandlers, type QuitHandlers } from './app-quit.js';
@@ -380,6 +381,23 @@ function chromiumWindows(host: NodeHost): NonNullable<ComposeDeps['windowHost']>
   };
 }
 
+/** Where a run from a source tree leaves its process id, so that a rebuild never takes its files away. */
+const RUNNING_MARKS = '.tamrel-run';
+
+function markRunningBuild(host: NodeHost): void {
+  const tree = join(HERE, '..', '..');
+  if (!existsSync(join(tree, 'package.json')) || !existsSync(join(tree, 'scripts'))) return;
+  try {
+    const dir = join(tree, RUNNING_MARKS);
+    mkdirSync(dir, { recursive: true });
+    const mark = join(dir, String(process.pid));
+    writeFileSync(mark, '');
+    host.atExit(async () => rmSync(mark, { force: true }));
+  } catch {
+    // the rebuild then treats the build as unused, as before
+  }
+}
+
 /** The entry: the real host, collaborators and Chromium. */
 async function runFromCommandLine(): Promise<void> {
   // The host writes its own troubles to the log that reads its folder.
@@ -389,6 +407,7 @@ async function runFromCommandLine(): Promise<void> {
     process.stderr.write(`Tamrel cannot start: ${host.startProblem}.\n`);
     process.exit(2);
   }
+  markRunningBuild(host);
   try {
     await composeMain({ host, logToFile, windowHost: chromiumWindows(host) });
   } catch (error) {

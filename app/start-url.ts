@@ -94,9 +94,10 @@ export function createStartUrl(deps: StartUrlDeps): StartUrl {
       const base = await deps.startEmbeddedServer({ log: deps.logToFile, onWaiting: () => deps.portWaitNotice() });
       if (base) return `${base}/app`;
     } catch (err) {
-      deps.logToFile(`[web] not started: ${messageOf(err)}`);
       deps.stopEmbeddedServer();
+      // The port rule has written why the port is taken, once; the page says it to the person.
       if (codeOf(err) === EMBEDDED_PORT_TAKEN) return portTakenPage(err);
+      deps.logToFile(`[web] not started: ${messageOf(err)}`);
     }
     // 5. The cloud's web app.
     return deps.onlineUrl;

@@ -270,7 +270,10 @@ export function createWindows(deps: WindowsDeps): Windows {
     }, plan.afterMs);
     try {
       const url = await deps.startUrls.get();
-      log(`[start] the screens answered after ${seconds(deps.processUptimeMs())} s`);
+      // Only an address whose screens this start waited for has answered.
+      if (!isPortTakenPage(url) && url !== deps.onlineUrl && url !== deps.shopClientUrl) {
+        log(`[start] the screens answered after ${seconds(deps.processUptimeMs())} s`);
+      }
       if (!isPortTakenPage(url) && url !== deps.shopClientUrl) windowedStartUrl = url;
       const win = createWindow(url);
       let shown = false;

@@ -1,29 +1,19 @@
 // Runs every compiled test file under dist/test with Node's own runner.
 // Node 20's runner takes no globs, so the files are listed here.
-// `npm test -- some/part` runs only the files whose path holds that text.
+// `npm test -- some/part` runs only the files whose path holds that text;
+// a test's source path (`test/hub/requests/save.test.ts`) works too.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, relative } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { testFiles } from './test-files.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const testRoot = join(root, 'dist', 'test');
 const filters = process.argv.slice(2);
 
-function walk(dir) {
-  let out = [];
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) out = out.concat(walk(path));
-    else if (entry.name.endsWith('.test.js')) out.push(path);
-  }
-  return out;
-}
-
-const files = walk(testRoot)
-  .filter((f) => filters.length === 0 || filters.some((w) => relative(testRoot, f).includes(w)))
-  .sort();
+const files = testFiles(testRoot, filters);
 if (files.length === 0) {
   console.error('no test files found');
   process.exit(1);

@@ -2,6 +2,7 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { BESIDE_WAIT_LINE, createStartUrl, type StartUrlDeps } from '../app/start-url.js';
 import { isPortTakenPage, PortTakenError, PAGE_PREFIX } from '../app/embedded-port.js';
+import { createEmbeddedServer } from '../app/embedded-server.js';
 
 const ONLINE = 'https://cloud.example/app';
 const EMBEDDED = 'http://127.0.0.1:28471';
@@ -119,7 +120,8 @@ describe('the start address, first case that applies', () => {
       assert.equal(f.calls.includes('stop'), c.stops, c.label);
       // the port wait shows the starting window with no second line
       assert.deepEqual(f.notices, [undefined], c.label);
-      if (c.answer instanceof Error) assert.deepEqual(f.lines, [`[web] not started: ${c.answer.message}`], c.label);
+      if (c.answer === taken) assert.deepEqual(f.lines, [], 'the port rule writes its own line');
+      else if (c.answer instanceof Error) assert.deepEqual(f.lines, [`[web] not started: ${c.answer.message}`], c.label);
     }
   });
 
@@ -133,6 +135,21 @@ describe('the start address, first case that applies', () => {
     const url = await f.s.resolveStartUrl();
     assert.ok(decodeURIComponent(url.slice(PAGE_PREFIX.length)).includes('Another program (other.exe, process 5) is using port 28471.'));
   });
+});
+
+test('a taken port is written once per start, by the port rule itself', async () => {
+  let now = 0;
+  const embedded = createEmbeddedServer({
+    stablePort: 28471,
+    locate: () => '/app/server.js',
+    isPortFree: async () => false,
+    whoHolds: async () => ({ pid: 5, name: 'other.exe', path: 'C:\\other.exe' }),
+    now: () => now,
+    sleep: async (ms) => void (now += ms),
+  });
+  const f = fixture({ startEmbeddedServer: embedded.startEmbeddedServer, stopEmbeddedServer: embedded.stopEmbeddedServer });
+  assert.ok(isPortTakenPage(await f.s.resolveStartUrl()));
+  assert.equal(f.lines.filter((l) => /Port 28471 is taken/.test(l)).length, 1, f.lines.join('\n'));
 });
 
 describe('what the process keeps', () => {

@@ -139,6 +139,15 @@ describe('the windowed launch and its starting window', () => {
     assert.ok(f.lines.includes('[start] the window showed after 1.2 s'));
   });
 
+  test('the screens are said to answer only when this start waited for them', async () => {
+    const taken = portTakenPage(Object.assign(new Error('taken'), { code: 'EMBEDDED_PORT_TAKEN', port: 28471, owner: null }));
+    for (const [url, said] of [[APP, true], [ONLINE, false], [taken, false]] as const) {
+      const f = fixture({ resolve: async () => url });
+      await f.w.launchWindowedApp();
+      assert.equal(f.lines.some((l) => l.startsWith('[start] the screens answered')), said, url.slice(0, 40));
+    }
+  });
+
   test('a slow start shows the starting window at 800 ms and closes it when the window is ready', async () => {
     const f = fixture();
     await f.w.launchWindowedApp();

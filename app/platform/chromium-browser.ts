@@ -4,7 +4,7 @@
 // user-data folder; each window gets a page of its own.
 import * as nodeFs from 'node:fs';
 import { delimiter, join } from 'node:path';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { messageOf } from '../lib/errors.js';
 import type { EngineCommandLine } from './shell.js';
 
@@ -111,21 +111,6 @@ export async function placeWindow(page: Page, bounds: WindowBounds): Promise<voi
   }
 }
 
-/** The browser's own id of a page's target; "" when it cannot say. */
-async function targetIdOf(page: Page): Promise<string> {
-  try {
-    const session = await page.context().newCDPSession(page);
-    try {
-      const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
-      return targetInfo.targetId;
-    } finally {
-      await session.detach().catch(() => {});
-    }
-  } catch {
-    return '';
-  }
-}
-
 export interface BrowserOptions {
   /** The Chromium program (`findChromium`). */
   executablePath: string;
@@ -146,21 +131,33 @@ export interface BrowserOptions {
 export interface Browser {
   /** A page for a new window; launches the browser at the first. */
   newPage(): Promise<Page>;
+  /** Whether a page is (or is about to be) one of the windows' own, never a page's popup. */
+  isWindowPage(page: Page): boolean;
   /** Closes the browser, if it was launched; resolves once it has gone. */
   close(): Promise<void>;
 }
 
+/**
+ * The first window of a browser with a display: an app window, with no tab
+ * strip and no address bar, on an empty page of the windows' own colour
+ * (the engine opens a tabbed window for an app address of about:blank).
+ */
+const APP_WINDOW = `--app=data:text/html,${encodeURIComponent('<html style="background:#0F172A"></html>')}`;
+
 export function createBrowser(options: BrowserOptions): Browser {
   const { headless } = options;
-  const claimed = new WeakSet<Page>();
+  const claimed = new Set<Page>();
   let launching: Promise<BrowserContext> | null = null;
-  let anchor: Promise<CDPSession> | null = null;
+  let opening: Promise<unknown> = Promise.resolve();
+  // While a window is being opened from another, its popup is ours.
+  let openingOwn = 0;
+  let lastFailure: string | null = null;
 
   function launch(): Promise<BrowserContext> {
     if (!launching) {
-      launching = (async () => {
+      const made = (async () => {
         const pw = await options.importPlaywright();
-        const args: string[] = [];
+        const args: string[] = headless ? [] : [APP_WINDOW];
         for (const name of FORWARDED_SWITCHES) {
           if (options.commandLine.hasSwitch(name)) args.push(`--${name}=${options.commandLine.getSwitchValue(name)}`);
         }
@@ -169,6 +166,8 @@ export function createBrowser(options: BrowserOptions): Browser {
           headless,
           chromiumSandbox: options.sandbox,
           args,
+          // With a display the app window is the first page; no tabbed window beside it.
+          ignoreDefaultArgs: headless ? undefined : ['about:blank'],
           viewport: headless ? { width: 1280, height: 800 } : null,
           acceptDownloads: false,
           // The application's own quit closes the browser.
@@ -176,19 +175,68 @@ export function createBrowser(options: BrowserOptions): Browser {
           handleSIGTERM: false,
           handleSIGHUP: false,
         });
-        context.on('close', () => options.onClose());
+        lastFailure = null;
+        context.on('close', () => {
+          if (launching === made) launching = null;
+          claimed.clear();
+          options.onClose();
+        });
         return context;
       })();
-      launching.catch((error: unknown) => options.onLaunchFailure(launchFailure(error, { executablePath: options.executablePath, headless })));
+      launching = made;
+      made.catch((error: unknown) => {
+        // The next window tries again; the same reason is told once.
+        if (launching === made) launching = null;
+        const reason = launchFailure(error, { executablePath: options.executablePath, headless });
+        if (reason !== lastFailure) options.onLaunchFailure(reason);
+        lastFailure = reason;
+      });
     }
     return launching;
   }
 
+  const live = () => [...claimed].filter((p) => !p.isClosed());
+
   /**
-   * A page for a new window. Headless, any page serves (the one the browser
-   * opened with first). With a display each window is a browser window of
-   * its own, opened from the first page, which stays out of the way: a new
-   * page would otherwise be one more tab of the last window.
+   * A new app window opened from one of ours: a popup of an app window is one
+   * too. It is opened from a world of its own, without an opener, so the
+   * page it comes from never gets a handle on it.
+   */
+  async function popupFrom(context: BrowserContext, from: Page): Promise<Page> {
+    const opened = context.waitForEvent('page', { predicate: (p) => !claimed.has(p), timeout: NEW_WINDOW_WAIT_MS });
+    const session = await context.newCDPSession(from);
+    try {
+      const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+      const world = (await session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'tamrel-window' })) as {
+        executionContextId: number;
+      };
+      await session.send('Runtime.evaluate', {
+        expression: "void window.open('about:blank', '_blank', 'noopener,popup')",
+        contextId: world.executionContextId,
+      });
+    } finally {
+      await session.detach().catch(() => {});
+    }
+    return opened;
+  }
+
+  /** A window of its own when none of ours is left to open it from (another page of the person's still runs). */
+  async function windowOf(context: BrowserContext): Promise<Page> {
+    const opened = context.waitForEvent('page', { predicate: (p) => !claimed.has(p), timeout: NEW_WINDOW_WAIT_MS });
+    const session = await context.newCDPSession(context.pages()[0]);
+    try {
+      await session.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+    } finally {
+      await session.detach().catch(() => {});
+    }
+    return opened;
+  }
+
+  /**
+   * A page for a new window. Headless, any page serves. With a display, the
+   * first window takes the app window the browser opened with, and each
+   * later one is opened from a window already there, one at a time, so each
+   * new page is told apart from the person's own.
    */
   async function pageIn(context: BrowserContext): Promise<Page> {
     if (headless) {
@@ -197,30 +245,32 @@ export function createBrowser(options: BrowserOptions): Browser {
       claimed.add(p);
       return p;
     }
-    if (!anchor) {
-      anchor = (async () => {
-        const first = context.pages()[0] ?? (await context.newPage());
-        claimed.add(first);
-        await placeWindow(first, { windowState: 'minimized' });
-        return context.newCDPSession(first);
-      })();
-    }
-    const session = await anchor;
-    let wanted!: (id: string) => void;
-    const target = new Promise<string>((resolve) => (wanted = resolve));
-    const opened = context.waitForEvent('page', {
-      predicate: async (p) => !claimed.has(p) && (await targetIdOf(p)) === (await target),
-      timeout: NEW_WINDOW_WAIT_MS,
+    const turn = opening.then(async () => {
+      let first = claimed.size === 0 ? context.pages()[0] : undefined;
+      if (claimed.size === 0 && context.pages().length === 0) first = await context.waitForEvent('page', { timeout: NEW_WINDOW_WAIT_MS });
+      const from = live()[0];
+      openingOwn++;
+      let p: Page;
+      try {
+        p = first ?? (from ? await popupFrom(context, from) : await windowOf(context));
+        claimed.add(p);
+      } finally {
+        openingOwn--;
+      }
+      p.on('close', () => {
+        claimed.delete(p);
+        // The last of our windows gone and nothing of the person's open: the browser goes too.
+        if (claimed.size === 0 && context.pages().every((other) => other.isClosed())) void context.close().catch(() => {});
+      });
+      return p;
     });
-    const { targetId } = (await session.send('Target.createTarget', { url: 'about:blank', newWindow: true })) as { targetId: string };
-    wanted(targetId);
-    const p = await opened;
-    claimed.add(p);
-    return p;
+    opening = turn.catch(() => {});
+    return turn;
   }
 
   return {
     newPage: async () => pageIn(await launch()),
+    isWindowPage: (page) => claimed.has(page) || openingOwn > 0,
     async close() {
       const context = launching ? await launching.catch(() => null) : null;
       if (context) await context.close().catch(() => {});

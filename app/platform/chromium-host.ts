@@ -84,6 +84,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       headless,
       platform: base.app.platform,
       newPage: () => browser.newPage(),
+      isWindowPage: (page) => browser.isWindowPage(page),
       readFile,
       onGone: windowGone,
     });

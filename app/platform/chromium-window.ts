@@ -26,6 +26,11 @@ import type {
   WindowOptions,
 } from './shell.js';
 
+/**
+ * What a page is told when its message failed: never the main side's own
+ * error, which may name channels, files or paths of this PC.
+ */
+export const PAGE_FAILURE = 'The desktop could not answer.';
 /** The host's binding in a bridged page. */
 const BINDING = '__tamrelHost';
 /** How long a load after a failed one waits for the engine's error page to come first. */
@@ -97,6 +102,8 @@ export interface HostWindowDeps {
   /** The operating system, as the page is told it. */
   platform: string;
   newPage(): Promise<Page>;
+  /** Whether a popup is one of the windows' own pages, which its opener must leave alone. */
+  isWindowPage(page: Page): boolean;
   readFile(path: string): string;
   /** Told once, when the window is gone. */
   onGone(window: HostWindow): void;
@@ -117,6 +124,8 @@ export function createHostWindow(deps: HostWindowDeps): HostWindow {
   let loads = 0;
   let shownOnce = false;
   let failedUrl: string | null = null;
+  // The address the window showed last, for a page made again after a held close.
+  let shownUrl: string | null = null;
   let openHandler: ((request: WindowOpenRequest) => WindowOpenAnswer) | null = null;
   const pushes: Array<[string, unknown[]]> = [];
   let collector: ((batch: Array<[string, unknown[]]>) => void) | null = null;
@@ -188,35 +197,40 @@ export function createHostWindow(deps: HostWindowDeps): HostWindow {
 
   function syncAnswer(frame: Frame, channel: unknown, args: unknown): string {
     const listener = typeof channel === 'string' ? registry.syncListeners.get(channel) : undefined;
-    if (!listener) return JSON.stringify({ ok: false, error: `No listener for '${String(channel)}'` });
+    if (!listener) return JSON.stringify({ ok: false, error: PAGE_FAILURE });
     const event: SyncMessageEvent = { ...eventFrom(frame), returnValue: undefined };
     try {
       listener(event, ...(Array.isArray(args) ? args : []));
       return JSON.stringify({ ok: true, value: event.returnValue });
-    } catch (error) {
-      return JSON.stringify({ ok: false, error: messageOf(error) });
+    } catch {
+      return JSON.stringify({ ok: false, error: PAGE_FAILURE });
     }
   }
   async function onMessage(frame: Frame, kind: unknown, channel: unknown, args: unknown, nonce: unknown): Promise<unknown> {
-    if (destroyed) throw new Error('The window was closed.');
+    if (destroyed) throw new Error(PAGE_FAILURE);
+    // The bridge is the window's own page's: a frame inside it gets nothing.
+    if (!page || frame !== page.mainFrame()) throw new Error(PAGE_FAILURE);
     switch (kind) {
       case 'invoke': {
         const handler = typeof channel === 'string' ? registry.handlers.get(channel) : undefined;
-        if (!handler) throw new Error(`No handler registered for '${String(channel)}'`);
-        return await handler(eventFrom(frame), ...(Array.isArray(args) ? args : []));
+        if (!handler) throw new Error(PAGE_FAILURE);
+        try {
+          return await handler(eventFrom(frame), ...(Array.isArray(args) ? args : []));
+        } catch {
+          throw new Error(PAGE_FAILURE);
+        }
       }
       case 'sync':
         if (!isSyncToken(nonce)) throw new Error('A synchronous message needs its prompt.');
         sync.keep(nonce, syncAnswer(frame, channel, args));
         return null;
       case 'poll':
-        if (!page || frame !== page.mainFrame()) throw new Error('Pushes reach the top frame only.');
         return await collect();
       case 'preload-error':
-        if (page && frame === page.mainFrame() && nonce === reportToken) pageEvents.emit('preload-error', preload ?? '', new Error(String(channel)));
+        if (nonce === reportToken) pageEvents.emit('preload-error', preload ?? '', new Error(String(channel)));
         return null;
       default:
-        throw new Error('Unknown page message.');
+        throw new Error(PAGE_FAILURE);
     }
   }
 
@@ -246,6 +260,8 @@ export function createHostWindow(deps: HostWindowDeps): HostWindow {
         // the popup closed itself already
       }
     }
+    // A window the host opened from this page is no popup of the page's.
+    if (deps.isWindowPage(popup)) return;
     let answer: WindowOpenAnswer = { action: 'deny' };
     try {
       if (openHandler) answer = openHandler({ url });
@@ -263,6 +279,8 @@ export function createHostWindow(deps: HostWindowDeps): HostWindow {
     const config: PageShellConfig = { binding: BINDING, global: PAGE_SHELL_GLOBAL, mark: SYNC_MARK, platform: deps.platform };
     return [
       '(function (report, token) {',
+      // A frame inside the page gets no bridge, and no way to the host either.
+      `  if (globalThis.top !== globalThis) { try { delete globalThis[${JSON.stringify(BINDING)}]; } catch (_) {} return; }`,
       '  try {',
       '    (function () {',
       `      (${installPageShell.toString()})(${JSON.stringify(config)});`,
@@ -356,7 +374,10 @@ export function createHostWindow(deps: HostWindowDeps): HostWindow {
     p.on('framenavigated', (frame) => {
       if (frame !== p.mainFrame()) return;
       errorPageCame?.();
-      if (!frame.url().startsWith('chrome-error:')) failedUrl = null;
+      if (!frame.url().startsWith('chrome-error:')) {
+        failedUrl = null;
+        shownUrl = frame.url();
+      }
       dropPushes();
     });
     // The engine's own error page is no finished load: the failure was told already.
@@ -369,13 +390,40 @@ export function createHostWindow(deps: HostWindowDeps): HostWindow {
     p.on('load', () => {
       if (!destroyed && !errorPage()) pageEvents.emit('did-finish-load');
     });
-    p.on('close', () => window.destroy());
+    p.on('close', () => closedByHand(p));
     page = p;
     return p;
   }
 
-  const ready = openPage();
+  let ready = openPage();
   ready.catch(() => {});
+
+  /**
+   * A person closed the window's page. As a close() would, the window's
+   * close event may hold it: the window then stays, out of sight, on a new
+   * page at the address it showed.
+   */
+  function closedByHand(p: Page): void {
+    if (destroyed || page !== p) return;
+    let held = false;
+    events.emit('close', {
+      preventDefault() {
+        held = true;
+      },
+    } satisfies WindowCloseEvent);
+    if (!held) {
+      window.destroy();
+      return;
+    }
+    const at = shownUrl;
+    visible = false;
+    page = null;
+    ready = openPage().then(async (next) => {
+      if (at !== null && at !== 'about:blank') await go(next, at).catch(() => {});
+      return next;
+    });
+    ready.catch(() => {});
+  }
 
   const contents: PageContents = {
     id,

@@ -3,7 +3,9 @@
 // the end.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type { BrowserContext } from 'playwright-core';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -98,7 +100,8 @@ const waitFor = async <T>(read: () => Promise<T> | T, ok: (v: T) => boolean): Pr
   }
 };
 
-describe('the Chromium window host', { skip, timeout: 60000 }, () => {
+// Each test is skipped on its own, so the runner counts them as skipped, never as passed.
+describe('the Chromium window host', { timeout: 60000 }, () => {
   let host: ChromiumHost;
   let dir: string;
   let own: { server: Server; port: number };
@@ -111,6 +114,7 @@ describe('the Chromium window host', { skip, timeout: 60000 }, () => {
   let failMain = false;
 
   before(async () => {
+    if (!chromium) return;
     dir = mkdtempSync(join(tmpdir(), 'tamrel-chromium-'));
     own = await serve((path, port) => {
       if (path === '/app') return page('<h1>app</h1>');
@@ -186,7 +190,7 @@ describe('the Chromium window host', { skip, timeout: 60000 }, () => {
   }
   const probe = (win: ShellWindow) => win.webContents.executeJavaScript('window.probe') as Promise<Record<string, any>>;
 
-  test("a page at the app's own origin gets every member before its own scripts, and their answers", async () => {
+  test("a page at the app's own origin gets every member before its own scripts, and their answers", { skip }, async () => {
     const win = await open(`${ownOrigin}/app`);
     try {
       const r = await probe(win);
@@ -234,7 +238,7 @@ describe('the Chromium window host', { skip, timeout: 60000 }, () => {
     }
   });
 
-  test('a page at a foreign origin is refused by the sender rules', async () => {
+  test('a page at a foreign origin is refused by the sender rules', { skip }, async () => {
     const win = await open(`http://127.0.0.1:${foreign.port}/app`);
     try {
       const r = await probe(win);
@@ -253,7 +257,7 @@ describe('the Chromium window host', { skip, timeout: 60000 }, () => {
     }
   });
 
-  test('a frame inside the app\'s own page is refused, at its own origin or another', async () => {
+  test('a frame inside the app\'s own page gets no bridge and no way to the host, at its own origin or another', { skip }, async () => {
     const win = await open(`${ownOrigin}/framed`);
     try {
       const frames = (await waitFor(
@@ -262,12 +266,7 @@ describe('the Chromium window host', { skip, timeout: 60000 }, () => {
       )) as Array<{ frame: string; result: Record<string, any> }>;
       assert.deepEqual(frames.map((f) => new URL(f.frame).hostname).sort(), ['127.0.0.1', 'localhost']);
       for (const { frame, result: r } of frames) {
-        assert.equal(r.seenAtStart, 'object', frame);
-        assert.equal(r.deviceName, '', frame);
-        assert.equal(r.offlineKey, '', frame);
-        assert.deepEqual(r.deviceId, { v: '' }, frame);
-        assert.deepEqual(r.print, { v: { ok: false, error: 'origin-not-allowed' } }, frame);
-        assert.equal(r.client.v.code, 'SHOP_CLIENT_REFUSED', frame);
+        assert.deepEqual(r, { seenAtStart: 'undefined', shell: 'undefined', host: 'undefined' }, frame);
       }
       // while the top frame of the same page is served
       assert.equal((await probe(win)).deviceName, 'SHOP-PC-7');
@@ -276,13 +275,14 @@ describe('the Chromium window host', { skip, timeout: 60000 }, () => {
     }
   });
 
-  test('the fallbacks hold when the main side fails', async () => {
+  test('the fallbacks hold when the main side fails', { skip }, async () => {
     const win = await open(`${ownOrigin}/app`);
     failMain = true;
     host.ipc.on(IPC_CHANNELS.desktop.deviceName, () => {
       throw new Error('the main side failed');
     });
     host.ipc.removeHandler(IPC_CHANNELS.shopClient.status);
+    host.ipc.removeHandler(IPC_CHANNELS.desktop.readOfflineActions);
     try {
       const r = await win.webContents.executeJavaScript(`(async () => {
         const d = tamrelDesktop;
@@ -296,6 +296,7 @@ describe('the Chromium window host', { skip, timeout: 60000 }, () => {
           abort: await d.hub.fetchAbort('r-1'),
           hubStatus: await settle(d.hub.status()),
           update: await settle(d.getUpdateStatus()),
+          read: await settle(d.readOfflineActions()),
         };
       })()`);
       assert.deepEqual(r, {
@@ -305,8 +306,10 @@ describe('the Chromium window host', { skip, timeout: 60000 }, () => {
         fetch: { ok: false, reason: 'unavailable', message: 'This app cannot call the shop hub itself.' },
         body: { ok: false, reason: 'refused', message: 'The shop hub could not be reached.' },
         abort: { ok: false },
-        hubStatus: { e: 'the main side failed' },
-        update: { e: 'the main side failed' },
+        // the page is never told the main side's own error, nor which channel had no handler
+        hubStatus: { e: 'The desktop could not answer.' },
+        update: { e: 'The desktop could not answer.' },
+        read: { e: 'The desktop could not answer.' },
       });
     } finally {
       failMain = false;
@@ -314,7 +317,7 @@ describe('the Chromium window host', { skip, timeout: 60000 }, () => {
     }
   });
 
-  test("pushes reach every subscription of the top frame's page, and ending one leaves the other", async () => {
+  test("pushes reach every subscription of the top frame's page, and ending one leaves the other", { skip }, async () => {
     const win = await open(`${ownOrigin}/app`);
     try {
       await win.webContents.executeJavaScript(`(() => {
@@ -336,7 +339,7 @@ describe('the Chromium window host', { skip, timeout: 60000 }, () => {
     }
   });
 
-  test('a failed load is told with its error, the next load goes through, and closing the last window is told', async () => {
+  test('a failed load is told with its error, the next load goes through, and closing the last window is told', { skip }, async () => {
     const closedPort = await new Promise<number>((resolve) => {
       const s = createServer();
       s.listen(0, '127.0.0.1', () => {
@@ -376,7 +379,7 @@ describe('the Chromium window host', { skip, timeout: 60000 }, () => {
     assert.equal(allClosed, before + 1);
   });
 
-  test("a page's new window is never opened, and the window's handler hears the address", async () => {
+  test("a page's new window is never opened, and the window's handler hears the address", { skip }, async () => {
     const win = await open(`${ownOrigin}/popup`);
     try {
       const asked: string[] = [];
@@ -389,7 +392,7 @@ describe('the Chromium window host', { skip, timeout: 60000 }, () => {
     }
   });
 
-  test('a locked window stays where its own loads put it: links, forms, scripts, history and frames go nowhere', async () => {
+  test('a locked window stays where its own loads put it: links, forms, scripts, history and frames go nowhere', { skip }, async () => {
     const marked = (win: ShellWindow) => win.webContents.executeJavaScript('window.stayed === true');
     const locked = host.windows.create({ width: 400, height: 300, show: false, webPreferences: { preload: BRIDGE, lockNavigation: true } });
     const free = host.windows.create({ width: 400, height: 300, show: false, webPreferences: { preload: BRIDGE } });
@@ -423,7 +426,7 @@ describe('the Chromium window host', { skip, timeout: 60000 }, () => {
     }
   });
 
-  test('a bridge script that cannot be read is told, and the page runs without a bridge', async () => {
+  test('a bridge script that cannot be read is told, and the page runs without a bridge', { skip }, async () => {
     const win = host.windows.create({ width: 400, height: 300, show: false, webPreferences: { preload: join(dir, 'missing.js') } });
     const errors: string[] = [];
     win.webContents.on('preload-error', (path) => errors.push(path));
@@ -437,7 +440,7 @@ describe('the Chromium window host', { skip, timeout: 60000 }, () => {
     }
   });
 
-  test('a bridge script that fails in the page, or does not parse, is told; a page cannot tell it itself', async () => {
+  test('a bridge script that fails in the page, or does not parse, is told; a page cannot tell it itself', { skip }, async () => {
     const scripts: Array<[string, string, RegExp]> = [
       ['throws.js', "throw new Error('the bridge broke');", /the bridge broke/],
       ['damaged.js', 'globalThis.tamrelDesktop = (function ( {', /./],
@@ -524,5 +527,106 @@ test('a program that is no browser: the host tells it once, in one line', async 
   const second = host.windows.create({ width: 100, height: 100 });
   await assert.rejects(first.loadURL('about:blank'));
   await assert.rejects(second.loadURL('about:blank'));
+  // a later window tries the browser again, and the same reason is not told again
+  await assert.rejects(host.windows.create({ width: 100, height: 100 }).loadURL('about:blank'));
   assert.deepEqual(told, ['/bin/true ended before it opened a window; is it a Chromium browser?']);
+});
+
+/** The playwright the host launches, with each browser it starts kept for the test. */
+function watchedPlaywright() {
+  const contexts: BrowserContext[] = [];
+  const importPlaywright = async () => {
+    const pw = await import('playwright-core');
+    const chromium = Object.create(pw.chromium) as typeof pw.chromium;
+    chromium.launchPersistentContext = async (...args: Parameters<typeof pw.chromium.launchPersistentContext>) => {
+      const context = await pw.chromium.launchPersistentContext(...args);
+      contexts.push(context);
+      return context;
+    };
+    return { ...pw, chromium } as typeof pw;
+  };
+  return { contexts, importPlaywright };
+}
+
+test('a window a person closes reaches its holdable close: held, it stays out of sight at its address; else it goes', { skip, timeout: 60000 }, async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'tamrel-close-by-hand-'));
+  const pw = watchedPlaywright();
+  const host = createChromiumHost({ base: createFakeShell({ userData: dir }), executablePath: chromium!, headless: true, importPlaywright: pw.importPlaywright });
+  host.app.on('window-all-closed', () => {});
+  t.after(async () => {
+    await host.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const page = (url: string) => pw.contexts[0].pages().find((p) => p.url() === url)!;
+
+  const starting = host.windows.create({ width: 380, height: 160 });
+  let hold = true;
+  let closed = 0;
+  starting.on('close', (event) => {
+    if (hold) event.preventDefault();
+  });
+  starting.on('closed', () => closed++);
+  const shown = 'data:text/html,<title>starting</title>';
+  await starting.loadURL(shown);
+  await page(shown).close();
+  await waitFor(() => pw.contexts[0].pages().filter((p) => p.url() === shown).length, (n) => n === 1);
+  assert.equal(starting.isDestroyed(), false, 'held: the window is still there');
+  assert.equal(starting.isVisible(), false, 'but out of sight');
+  assert.equal(await starting.webContents.executeJavaScript('document.title'), 'starting');
+
+  hold = false;
+  await page(shown).close();
+  await waitFor(() => starting.isDestroyed(), (gone) => gone);
+  assert.equal(closed, 1);
+});
+
+const xvfb = findOnPath('Xvfb') && findOnPath('xwininfo');
+if (chromium && !xvfb && process.env.CI === 'true') throw new Error('Xvfb and xwininfo are not installed; .ci/run installs them.');
+
+function findOnPath(name: string): boolean {
+  return (process.env.PATH ?? '').split(':').some((dir) => dir !== '' && existsSync(join(dir, name)));
+}
+
+/** A display of this test's own: the first number whose lock is free. */
+async function startDisplay(): Promise<{ display: string; stop(): void }> {
+  for (let n = 90 + (process.pid % 400); ; n++) {
+    if (existsSync(`/tmp/.X${n}-lock`)) continue;
+    const server = spawn('Xvfb', [`:${n}`, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    for (let i = 0; i < 100 && !existsSync(`/tmp/.X11-unix/X${n}`); i++) await new Promise((r) => setTimeout(r, 50));
+    if (server.exitCode === null) return { display: `:${n}`, stop: () => server.kill() };
+  }
+}
+
+test('with a display, the windows are app windows: no tab strip, no address bar, nothing else on the screen', { skip: chromium && xvfb ? false : 'Chromium or Xvfb is not installed here', timeout: 60000 }, async (t) => {
+  const { display, stop } = await startDisplay();
+  const saved = process.env.DISPLAY;
+  process.env.DISPLAY = display;
+  const dir = mkdtempSync(join(tmpdir(), 'tamrel-app-windows-'));
+  const host = createChromiumHost({ base: createFakeShell({ userData: dir }), executablePath: chromium!, headless: false });
+  host.app.on('window-all-closed', () => {});
+  t.after(async () => {
+    await host.close();
+    if (saved === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = saved;
+    stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const starting = host.windows.create({ width: 380, height: 160 });
+  await starting.loadURL('data:text/html,<title>tamrel-starting</title>');
+  const main = host.windows.create({ width: 900, height: 600 });
+  await main.loadURL('data:text/html,<title>tamrel-main</title>');
+  // Chromium's own windows on the screen, with their class: a tabbed browser window's is "chromium ...".
+  const windows = () =>
+    execFileSync('xwininfo', ['-root', '-children', '-display', display], { encoding: 'utf8' })
+      .split('\n')
+      .map((line) => /"([^"]*)": \("([^"]*)" "Chromium"\)\s+(\d+)x(\d+)/.exec(line))
+      .filter((m): m is RegExpExecArray => m !== null && Number(m[3]) > 50)
+      .map((m) => ({ title: m[1], instance: m[2] }));
+  const seen = await waitFor(windows, (w) => w.length >= 2 && w.every((x) => x.title.startsWith('tamrel-')));
+  assert.deepEqual(seen.map((w) => w.title).sort(), ['tamrel-main', 'tamrel-starting'], 'no stray window beside ours');
+  for (const w of seen) assert.doesNotMatch(w.instance, /^chromium\b/, `${w.title} is an app window, not a tabbed one`);
+  // Closing one of ours leaves the other.
+  starting.close();
+  await waitFor(windows, (w) => w.length === 1);
+  assert.deepEqual(windows().map((w) => w.title), ['tamrel-main']);
 });
