@@ -359,4 +359,30 @@ test('a user-data folder that cannot be written ends the start with one clear li
   assert.match(told[0], /^Tamrel cannot start: the user-data folder .*a-file.*Tamrel cannot be written \(ENOTDIR/);
   assert.equal(shell.fake.lockRequests, 0);
   assert.equal(shell.windows.all().length, 0);
+
+test("the shop server's own modules: its 15 calls under their two rules, served to the main window's page", async (t) => {
+  const real = {
+    './server/shop-desktop.js': await import('../app/server/shop-desktop.js'),
+    './server/shop-records.js': await import('../app/server/shop-records.js'),
+  };
+  const r = await start(t, { world: { hubOn: false, shopServer: false }, modules: real });
+  const S = IPC_CHANNELS.shopServer;
+  const local: string[] = [S.setBackupMirror, S.leave, S.restart, S.serviceStatus, S.serviceInstall, S.serviceRemove, S.hubSetupOpen];
+  for (const channel of Object.values(S)) {
+    assert.equal(r.main.calls.ruleOf(channel)?.name, local.includes(channel) ? "this PC's page" : 'own page', channel);
+  }
+  const status = (await r.shell.fake.invoke(S.status, fromMain(r))) as Record<string, unknown>;
+  assert.deepEqual([status.ok, status.isShopServer, status.running, status.role], [true, false, false, 'alone']);
+  // The main window shows this PC's own screens, so the own-page rule lets the call through to its answer.
+  assert.deepEqual(await r.shell.fake.invoke(S.setBackupMirror, fromMain(r), 'E:\\b'), {
+    ok: false,
+    code: 'SHOP_FAILED',
+    message: 'This computer is not a shop server.',
+  });
+  assert.deepEqual(await r.shell.fake.invoke(S.serviceStatus, fromMain(r)), {
+    ok: false,
+    code: 'SERVICE_UNAVAILABLE',
+    message: 'This app cannot run the shop server as a Windows service.',
+  });
+  assert.equal(r.main.shop.isShopServerPc(), false);
 });

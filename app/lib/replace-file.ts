@@ -14,13 +14,22 @@ export type ReplaceFileFs = Pick<
 /** Readable and writable by the owner only. */
 export const OWNER_ONLY = 0o600;
 
+export interface ReplaceFileOptions {
+  /** The new file's mode (default owner-only). */
+  mode?: number;
+  /** The temporary file's path (default `<path>.tmp`), for a record whose readers know its name. */
+  tmp?: string;
+}
+
 /**
- * Writes `data` to `<path>.tmp` (mode `mode`, flushed before it is closed) and
- * renames it over `path`, then asks the disk to keep the folder's entries.
- * Throws the file system's own error; the temporary file is removed then.
+ * Writes `data` to the temporary file (mode `mode`, flushed before it is
+ * closed) and renames it over `path`, then asks the disk to keep the folder's
+ * entries. Throws the file system's own error; the temporary file is removed
+ * then.
  */
-export function replaceFile(path: string, data: string | Uint8Array, fs: ReplaceFileFs = nodeFs, mode: number = OWNER_ONLY): void {
-  const tmp = `${path}.tmp`;
+export function replaceFile(path: string, data: string | Uint8Array, fs: ReplaceFileFs = nodeFs, options: ReplaceFileOptions = {}): void {
+  const tmp = options.tmp ?? `${path}.tmp`;
+  const mode = options.mode ?? OWNER_ONLY;
   try {
     const fd = fs.openSync(tmp, 'w', mode);
     try {

@@ -10,6 +10,7 @@ import type { Timers } from '../lib/timers.js';
 import type { TakenBackup } from './backups.js';
 import { startFrontDoor, type FrontDoor } from './front-door.js';
 import { keepRunning, type Keeper } from './keep-running.js';
+import { SITE_KEY_SECRET } from './shop-records.js';
 import { startShopServer, type LastBackup, type ShopServer, type ShopServerPlaces } from './shop-server.js';
 
 /** The loopback ports of a shop server PC. The door's is the application's stable port. */
@@ -18,8 +19,6 @@ export type ShopPorts = { door: number; api: number; web: number; database: numb
 
 /** How long the screens may take to start on a shop PC. */
 export const WEB_START_MS = 180_000;
-/** The secret-box name of the site's private key. */
-export const SITE_KEY_NAME = 'server.site.key';
 
 const LOOPBACK = '127.0.0.1';
 
@@ -73,7 +72,7 @@ export async function startShopApp(o: StartShopAppOptions): Promise<ShopApp> {
   const ports = o.ports ?? PORTS;
 
   // 1. The site's key: without it, nothing starts.
-  const privateKey = o.secrets.get(SITE_KEY_NAME);
+  const privateKey = o.secrets.get(SITE_KEY_SECRET);
   if (!privateKey) throw new Error("This computer's shop-server key is missing. Set this computer up as the shop server again.");
 
   // 2. The door's port, claimed before anything else starts.

@@ -15,7 +15,8 @@ import { createFileSecrets, type SecretBox } from '../../app/hub/store/secrets.j
 import { CARRIED_CHANGES } from '../../app/platform/api-program/lay-out.js';
 import { listBackups, takeBackup } from '../../app/server/backups.js';
 import { isRunning, sql, startPostgres, stopPostgres } from '../../app/server/pg-runtime.js';
-import { SITE_KEY_NAME, startShopApp, type ShopApp, type StartShopAppOptions } from '../../app/server/shop-app.js';
+import { startShopApp, type ShopApp, type StartShopAppOptions } from '../../app/server/shop-app.js';
+import { SITE_KEY_SECRET } from '../../app/server/shop-records.js';
 import { SECRET_NAMES } from '../../app/server/shop-secrets.js';
 import { freePort } from '../embedded-kit.js';
 import { createFakeClock } from '../fake-clock.js';
@@ -59,7 +60,7 @@ describe('the shop server start and stop', { skip: skipWithoutPg, timeout: 300_0
     dataDir = join(dataRoot, 'pgdata');
     boxDir = join(root, 'secrets');
     box = createFileSecrets({ dir: boxDir, keychain });
-    box.set(SITE_KEY_NAME, 'site-private-key-text');
+    box.set(SITE_KEY_SECRET, 'site-private-key-text');
     const [door, api, web, database] = await distinctFreePorts(4);
     ports = { door: door!, api: api!, web: web!, database: database! };
     embedded = createEmbeddedServer({ stablePort: ports.door, console: { out: () => {}, err: () => {} } });
