@@ -359,6 +359,7 @@ test('a user-data folder that cannot be written ends the start with one clear li
   assert.match(told[0], /^Tamrel cannot start: the user-data folder .*a-file.*Tamrel cannot be written \(ENOTDIR/);
   assert.equal(shell.fake.lockRequests, 0);
   assert.equal(shell.windows.all().length, 0);
+});
 
 test("the shop server's own modules: its 15 calls under their two rules, served to the main window's page", async (t) => {
   const real = {

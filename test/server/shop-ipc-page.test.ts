@@ -28,7 +28,8 @@ if (!chromium && process.env.CI === 'true') throw new Error('Chromium is not ins
 const skip = chromium ? false : 'Chromium is not installed here (.ci/run installs it)';
 
 // Runs in every page and frame: asks each of the 15 calls once and keeps the
-// code of each answer (ok for a good one); a frame posts its answers up.
+// code of each answer (ok for a good one); a frame tells its parent whether
+// it has a bridge at all.
 const PROBE = `(function () {
   var s = window.tamrelDesktop && window.tamrelDesktop.shopServer;
   window.ask = async function (extra) {
@@ -47,16 +48,16 @@ const PROBE = `(function () {
     }
     return out;
   };
-  if (window.top !== window) window.ask().then(function (r) { parent.postMessage(r, '*'); });
+  if (window.top !== window) parent.postMessage({ bridge: typeof window.tamrelDesktop }, '*');
   else { window.frames_ = []; window.addEventListener('message', function (m) { window.frames_.push(m.data); }); }
 })();`;
 
-function serve(body: (port: number) => string): Promise<{ server: Server; port: number }> {
+function serve(body: (port: number, path: string) => string): Promise<{ server: Server; port: number }> {
   return new Promise((resolve) => {
     const server = createServer((req, res) => {
       const port = (server.address() as AddressInfo).port;
       if (req.url === '/probe.js') res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(PROBE);
-      else res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(body(port));
+      else res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(body(port, req.url ?? '/'));
     });
     server.listen(0, '127.0.0.1', () => resolve({ server, port: (server.address() as AddressInfo).port }));
   });
@@ -85,7 +86,7 @@ describe('the shop server page calls in Chromium', { skip, timeout: 60000 }, () 
   before(async () => {
     dir = mkdtempSync(join(tmpdir(), 'tamrel-shop-page-'));
     online = await serve(() => page());
-    own = await serve((port) => page(`<iframe src="http://127.0.0.1:${port}/app/child"></iframe>`));
+    own = await serve((port, path) => page(path === '/app' ? `<iframe src="http://127.0.0.1:${port}/app/child"></iframe>` : ''));
     // The pages' storage in its default place, so the first-open check is tried against the real engine.
     host = createChromiumHost({ base: createFakeShell({ userData: dir }), executablePath: chromium!, headless: true });
     const rules = createSenderRules({
@@ -149,20 +150,19 @@ describe('the shop server page calls in Chromium', { skip, timeout: 60000 }, () 
     }
   });
 
-  test("this PC's own page gets every call; a frame inside it gets none", async () => {
+  test("this PC's own page gets every call; a frame inside it has no bridge", async () => {
     const win = await open(`http://127.0.0.1:${own.port}/app`);
     try {
       const r = await win.webContents.executeJavaScript('window.ask()');
       // A shop server by now: the set-up refuses a second key.
       assert.deepEqual(r, { ...ALL_OK, newKey: 'ALREADY_SHOP_SERVER' });
       assert.equal(readShopConfig(dir), null, 'it left the shop server role');
-      let frames: Array<Record<string, string>> = [];
+      let frames: Array<{ bridge: string }> = [];
       for (let i = 0; i < 200 && frames.length === 0; i += 1) {
-        frames = (await win.webContents.executeJavaScript('window.frames_')) as Array<Record<string, string>>;
+        frames = (await win.webContents.executeJavaScript('window.frames_')) as Array<{ bridge: string }>;
         if (frames.length === 0) await new Promise((res) => setTimeout(res, 25));
       }
-      assert.equal(frames.length, 1);
-      assert.deepEqual(new Set(Object.values(frames[0]!)), new Set([REFUSED]));
+      assert.deepEqual(frames, [{ bridge: 'undefined' }]);
     } finally {
       win.close();
     }
