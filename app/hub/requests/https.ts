@@ -13,6 +13,8 @@ import { bodyExpected, consume, readBody } from './https-body.js';
 import { isHubPath, matchRoute, pathPart, ROUTE_HANDLERS, type RouteHandlerName } from './https-routes.js';
 import { HUB_REFUSAL, refused, type HubAnswer } from './refusals.js';
 import { isObject } from '../../lib/guards.js';
+import type { Timers } from '../../lib/timers.js';
+import { createWriteWatch, type WriteWatch } from './write-watch.js';
 
 /** The ports tried, in this order, when none are given. */
 export const DEFAULT_PORTS: readonly number[] = HUB_HTTPS_PORTS;
@@ -87,11 +89,20 @@ export interface HttpsOptions {
   onAnswer?: (answer: HubAnswer) => void;
   shopDoor?: () => ShopDoorHandler | null | undefined;
   ownAuthority?: () => Uint8Array | null | undefined;
+  /** how long a write may make no progress before its connection ends; 20 s by default */
+  writeStallMs?: number;
+  /** the most open connections; `MAX_CONNECTIONS` by default */
+  maxConnections?: number;
+  /** the clock and timers the write watch runs on; the real ones by default */
+  timers?: Timers;
+  now?: () => number;
 }
 
 export interface HubHttpsServer {
   port: number;
   stop(): Promise<void>;
+  /** the TCP connections open now, handshakes included */
+  connections(): number;
 }
 
 /** The names the transport needs of the handlers, in the order a failure names them. */
@@ -182,8 +193,26 @@ interface Extra {
   close?: boolean;
 }
 
-/** Writes a JSON answer with the hub's answer headers. Only the status and the body go out. */
-function writeJson(res: ServerResponse, status: number, text: string, extra: Extra): void {
+/** An answer up to this many characters is handed over whole; a longer one in pieces of it. */
+const PIECE_CHARS = 64 * 1024;
+/** A larger answer waits for its connection's queue to fall below this before its next piece. */
+const PACE_BYTES = 1024 * 1024;
+
+/** Where a piece of a JSON text may end: never between the two halves of a surrogate pair. */
+function pieceEnd(text: string, from: number): number {
+  let end = Math.min(text.length, from + PIECE_CHARS);
+  const last = text.charCodeAt(end - 1);
+  if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return end;
+}
+
+/**
+ * Writes a JSON answer with the hub's answer headers. Only the status and
+ * the body go out. A large body goes in pieces, each once the client has
+ * taken most of the one before, so it never waits whole in memory for a
+ * client that does not read; a connection ended meanwhile drops the rest.
+ */
+async function writeJson(watch: WriteWatch, res: ServerResponse, status: number, text: string, extra: Extra): Promise<void> {
   res.setHeader('Content-Type', 'application/json; charset=utf-8');
   res.setHeader('Cache-Control', 'no-store');
   res.setHeader('X-Content-Type-Options', 'nosniff');
@@ -191,7 +220,18 @@ function writeJson(res: ServerResponse, status: number, text: string, extra: Ext
   if (extra.allow !== undefined) res.setHeader('Allow', extra.allow);
   if (extra.close) res.setHeader('Connection', 'close');
   res.writeHead(status);
-  res.end(text);
+  if (text.length <= PIECE_CHARS) {
+    res.end(text);
+    return;
+  }
+  const socket = res.socket;
+  for (let at = 0; at < text.length && !res.destroyed && socket !== null; ) {
+    const end = pieceEnd(text, at);
+    res.write(text.slice(at, end));
+    at = end;
+    await watch.whenBelow(socket, PACE_BYTES);
+  }
+  if (!res.destroyed) res.end();
 }
 
 /** Starts the hub's HTTPS listener on the first free port of the list for one address. */
@@ -202,14 +242,15 @@ export async function startHttps(options: HttpsOptions): Promise<HubHttpsServer>
   const told = quietly(options.onAnswer);
   const shopDoor = typeof options.shopDoor === 'function' ? options.shopDoor : undefined;
   const ownAuthority = typeof options.ownAuthority === 'function' ? options.ownAuthority : undefined;
+  const watch = createWriteWatch({ stallMs: options.writeStallMs, timers: options.timers, now: options.now });
 
   /** The one way out for every answer of the hub's own steps but the 204 preflight. */
-  function send(res: ServerResponse, result: unknown, extra: Extra = {}): void {
+  function send(res: ServerResponse, result: unknown, extra: Extra = {}): Promise<void> {
     if (!isAnswer(result)) throw new TypeError('A hub route answered something that is not an answer.');
     const text = JSON.stringify(result.body);
     if (typeof text !== 'string') throw new TypeError('A hub route answered a body with no JSON form.');
     told({ status: result.status, body: result.body });
-    writeJson(res, result.status, text, extra);
+    return writeJson(watch, res, result.status, text, extra);
   }
 
   /**
@@ -235,7 +276,7 @@ export async function startHttps(options: HttpsOptions): Promise<HubHttpsServer>
     }
     const early = async (result: HubAnswer, extra: Extra = {}): Promise<void> => {
       const close = await dropBody(req, waiting);
-      send(res, result, { ...extra, close: extra.close || close });
+      await send(res, result, { ...extra, close: extra.close || close });
     };
 
     if (method === 'OPTIONS') {
@@ -287,7 +328,7 @@ export async function startHttps(options: HttpsOptions): Promise<HubHttpsServer>
     };
     if (read.body !== undefined) request.body = read.body;
     const result = await handlers[route.handler](request);
-    send(res, result);
+    await send(res, result);
   }
 
   function onRequest(req: IncomingMessage, res: ServerResponse, waiting: boolean): void {
@@ -323,7 +364,7 @@ export async function startHttps(options: HttpsOptions): Promise<HubHttpsServer>
       try {
         const text = JSON.stringify(refused(HUB_REFUSAL.INTERNAL).body);
         // The body may still be on its way: close rather than read it.
-        writeJson(res, HUB_REFUSAL.INTERNAL.status, text, { close: !req.readableEnded });
+        void writeJson(watch, res, HUB_REFUSAL.INTERNAL.status, text, { close: !req.readableEnded });
       } catch {
         req.socket.destroy();
       }
@@ -342,14 +383,14 @@ export async function startHttps(options: HttpsOptions): Promise<HubHttpsServer>
       requestTimeout: REQUEST_TIMEOUT_MS,
       connectionsCheckingInterval: TIMEOUT_CHECK_MS,
     });
-    server.maxConnections = MAX_CONNECTIONS;
+    server.maxConnections = options.maxConnections ?? MAX_CONNECTIONS;
     server.keepAliveTimeout = KEEP_ALIVE_TIMEOUT_MS;
     const bound = await listen(server, port, options.address);
     if (bound === 'taken') {
       taken.push(port);
       continue;
     }
-    return serving(server, (req, res) => onRequest(req, res, false), (req, res) => onRequest(req, res, true), fault);
+    return serving(server, (req, res) => onRequest(req, res, false), (req, res) => onRequest(req, res, true), fault, watch);
   }
   throw new CodedError(
     'HUB_NO_PORT',
@@ -384,13 +425,16 @@ function serving(
   onRequest: RequestListener,
   onContinue: RequestListener,
   fault: (error: unknown) => void,
+  watch: WriteWatch,
 ): HubHttpsServer {
   const sockets = new Set<Socket>();
   // Tracked from accept, before the handshake, so `stop` also ends
-  // connections that never finished one or never sent a byte.
+  // connections that never finished one or never sent a byte, and a client
+  // that stops taking what it is sent is cut off at any stage.
   server.on('connection', (socket: Socket) => {
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
+    watch.track(socket);
   });
   server.on('secureConnection', (socket: Socket) => {
     sockets.add(socket);
@@ -409,6 +453,7 @@ function serving(
     stop(): Promise<void> {
       if (stopped === null) {
         stopped = new Promise<void>((resolve) => {
+          watch.stop();
           server.close(() => resolve());
           for (const socket of sockets) socket.destroy();
           sockets.clear();
@@ -417,5 +462,6 @@ function serving(
       }
       return stopped;
     },
+    connections: () => watch.size,
   };
 }

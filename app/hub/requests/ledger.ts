@@ -21,6 +21,16 @@ export const DEFAULT_LIMIT = 200;
 /** The most a reader may ask for in one page; under the store's own cap. */
 export const MAX_LIMIT = 500;
 
+/**
+ * The most UTF-8 bytes of the entries or rows of one page. A page stops
+ * before the entry that would pass it (always serving at least one), with
+ * `hasMore` and the cursor after the last entry served: a page of large
+ * documents would otherwise reach the engine's longest string.
+ */
+export const PAGE_MAX_BYTES = 16 * 1024 * 1024;
+/** Documents opened at a time while a ledger page is built. */
+const LEDGER_BATCH = 8;
+
 /** 1 to 3 decimal digits with no leading zero. */
 const LIMIT_TEXT = /^[1-9][0-9]{0,2}$/;
 /** `<at>-<offset>`: plain digits and one hyphen, so it travels in a canonical path. */
@@ -73,6 +83,8 @@ export interface LedgerContext {
   members?: unknown;
   /** This hub, for its numbers. */
   hub?: HubIdentity | null;
+  /** The most bytes of one page's entries; `PAGE_MAX_BYTES` when left out. */
+  maxBytes?: number;
 }
 
 /** The query a route was given; absent reads as no parameters. */
@@ -138,18 +150,42 @@ function changeFor(claims: HubPassClaims, doc: HubDocument, store: Store, contex
   return change;
 }
 
+/** The UTF-8 bytes an entry or row takes in its page's JSON text, the comma before it included. */
+function entryBytes(value: unknown): number {
+  const text = JSON.stringify(value);
+  return (typeof text === 'string' ? Buffer.byteLength(text, 'utf8') : 4) + 1;
+}
+
 /**
  * GET /v1/hub/ledger: the next page of the store's change feed, each changed
  * document as this pass may see it. A cursor the store cannot answer truly
  * throws the store's BAD_CURSOR, which the guarded route answers 400.
+ * Documents are opened a few at a time, and the page stops before it
+ * passes its byte bound.
  */
 export function ledgerPage(store: Store, claims: HubPassClaims, query: Query, context: LedgerContext = {}): HubAnswer {
   const paging = readPaging(query);
   if (paging === null) return refused(HUB_REFUSAL.BAD_REQUEST);
-  const from = paging.cursor === '' ? null : paging.cursor;
-  const page = store.listChanges(from, paging.limit);
-  const entries = page.entries.map((doc) => changeFor(claims, doc, store, context));
-  return answer(200, { entries, cursor: page.cursor, hasMore: page.hasMore });
+  const maxBytes = context.maxBytes ?? PAGE_MAX_BYTES;
+  const entries: LedgerChange[] = [];
+  let bytes = 0;
+  let cursor: string | null = paging.cursor === '' ? null : paging.cursor;
+  for (;;) {
+    const batch = store.listChanges(cursor, Math.min(LEDGER_BATCH, paging.limit - entries.length));
+    for (let i = 0; i < batch.entries.length; i++) {
+      const change = changeFor(claims, batch.entries[i]!, store, context);
+      const size = entryBytes(change);
+      if (entries.length > 0 && bytes + size > maxBytes) {
+        // The cursor after the last entry served: the store's, for the part of this batch served.
+        const served = i === 0 ? cursor : store.listChanges(cursor, i).cursor;
+        return answer(200, { entries, cursor: served ?? batch.cursor, hasMore: true });
+      }
+      entries.push(change);
+      bytes += size;
+    }
+    cursor = batch.cursor;
+    if (!batch.hasMore || entries.length >= paging.limit) return answer(200, { entries, cursor, hasMore: batch.hasMore });
+  }
 }
 
 /** Where a keep-copy page starts, or null when the cursor does not belong to this copy and its visible rows. */
@@ -161,8 +197,13 @@ function copyStart(cursor: string | null, at: number, visible: number): number |
   return offset <= visible ? offset : null;
 }
 
-/** GET /v1/hub/snapshot/{entity}: a page of the hub's keep-copy of reference data, as this pass may see it. */
-export function snapshotPage(store: Store, claims: HubPassClaims, entity: unknown, query: Query, keepCopyDays: unknown): HubAnswer {
+/**
+ * GET /v1/hub/snapshot/{entity}: a page of the hub's keep-copy of reference
+ * data, as this pass may see it, stopping before it passes its byte bound.
+ */
+export function snapshotPage(
+  store: Store, claims: HubPassClaims, entity: unknown, query: Query, keepCopyDays: unknown, maxBytes: number = PAGE_MAX_BYTES,
+): HubAnswer {
   if (!keepCopyOn(keepCopyDays)) return refused(HUB_REFUSAL.NO_COPY);
   const served = typeof entity === 'string' && Object.hasOwn(SNAPSHOT_ENTITIES, entity) ? SNAPSHOT_ENTITIES[entity] : undefined;
   if (served === undefined) return refused(HUB_REFUSAL.NOT_FOUND);
@@ -175,7 +216,15 @@ export function snapshotPage(store: Store, claims: HubPassClaims, entity: unknow
   const start = copyStart(paging.cursor, copy.at, visible.length);
   if (start === null) return refused(HUB_REFUSAL.BAD_CURSOR);
   const reference = { docType: entity as string, partyType: served.partyType };
-  const rows = visible.slice(start, start + paging.limit).map((row) => redactForPass(claims, row, reference));
+  const rows: unknown[] = [];
+  let bytes = 0;
+  for (let i = start; i < visible.length && rows.length < paging.limit; i++) {
+    const row = redactForPass(claims, visible[i], reference);
+    const size = entryBytes(row);
+    if (rows.length > 0 && bytes + size > maxBytes) break;
+    rows.push(row);
+    bytes += size;
+  }
   const end = start + rows.length;
   return answer(200, {
     entity,

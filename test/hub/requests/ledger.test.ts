@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import type { HubPassClaims } from '../../../app/hub/contracts/schemas.js';
 import {
-  DEFAULT_LIMIT, keepCopyOn, ledgerPage, readPaging, snapshotPage,
+  DEFAULT_LIMIT, keepCopyOn, ledgerPage, PAGE_MAX_BYTES, readPaging, snapshotPage,
 } from '../../../app/hub/requests/ledger.js';
 import { openStore } from '../../../app/hub/store/store.js';
 import { createAuthWorld } from '../kit.js';
@@ -330,5 +330,61 @@ test('a closed store is a store failure for the guard to answer', () => {
     store.close();
     throwsCode(() => ledgerPage(store, claimsOf(), q()), 'STORE_CLOSED');
     throwsCode(() => snapshotPage(store, claimsOf(), 'products', q(), 7), 'STORE_CLOSED');
+  });
+});
+
+test('pages of documents near the size cap stop at the byte bound, and reading on from the cursor gives every entry once', () => {
+  const kit = storeKit({ compactAtBytes: 1 << 30 });
+  try {
+    const ids: string[] = [];
+    for (let i = 0; i < 21; i++) {
+      // About 1,000,000 bytes each, the most a save's body carries; every seventh is a removal for this pass.
+      const body = { docType: 'Invoice', customerId: `c-${i}`, note: `${i}`.padEnd(1_000_000, 'x'), offline: { docNumber: `INV-${i}` } };
+      ids.push(kit.store.putDocument(invoice({ body, ...(i % 7 === 3 ? { partyType: 'vendor' } : {}) })).clientId);
+    }
+    const seen: string[] = [];
+    let cursor = '';
+    const sizes: number[] = [];
+    for (let pages = 0; pages < 10; pages++) {
+      const answer = ledgerPage(kit.store, claimsOf(), q(`limit=500&cursor=${cursor}`), { rule: 'can_edit', members: [], hub: world.hub });
+      const body = answer.body as { entries: Array<{ clientId: string }>; cursor: string; hasMore: boolean };
+      sizes.push(body.entries.length);
+      assert.ok(Buffer.byteLength(JSON.stringify(body)) <= PAGE_MAX_BYTES + 1024, 'a page stays within its bound');
+      seen.push(...body.entries.map((e) => e.clientId));
+      cursor = body.cursor;
+      if (!body.hasMore) break;
+    }
+    assert.deepEqual(seen, ids, 'every entry once, in the order of the changes');
+    assert.ok(sizes.length >= 2 && sizes.every((n) => n > 0 && n < 21), `stopped at the bound, not the limit: ${sizes.join(', ')}`);
+
+    // A bound smaller than one entry still serves one per page.
+    const one = (from: string) => ledgerPage(kit.store, claimsOf(), q(`cursor=${from}`), { maxBytes: 10 }).body as { entries: unknown[]; cursor: string; hasMore: boolean };
+    const first = one('');
+    assert.deepEqual([first.entries.length, first.hasMore], [1, true]);
+    assert.equal((one(first.cursor).entries[0] as { clientId: string }).clientId, ids[1]);
+  } finally {
+    kit.done();
+  }
+});
+
+test('a keep-copy page of large rows stops at the byte bound, with the cursor after its last row', () => {
+  withStore((kit) => {
+    const rows = Array.from({ length: 40 }, (_, i) => ({ id: `p-${i}`, name: `${i}`.padEnd(500_000, 'y') }));
+    kit.store.putSnapshot('products', rows);
+    const seen: string[] = [];
+    let cursor = '';
+    let pages = 0;
+    for (;;) {
+      const answer = snapshot(kit, claimsOf(), 'products', q(`limit=500&cursor=${cursor}`));
+      const body = answer.body as { rows: Array<{ id: string }>; cursor: string; hasMore: boolean };
+      assert.ok(Buffer.byteLength(JSON.stringify(body)) <= PAGE_MAX_BYTES + 1024);
+      seen.push(...body.rows.map((r) => r.id));
+      cursor = body.cursor;
+      pages += 1;
+      if (!body.hasMore) break;
+    }
+    assert.deepEqual(seen, rows.map((r) => r.id));
+    assert.equal(pages, 2);
+    assert.equal((snapshotPage(kit.store, claimsOf(), 'products', q(), 7, 10).body as { rows: unknown[] }).rows.length, 1, 'at least one row');
   });
 });
