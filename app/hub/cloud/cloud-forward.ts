@@ -13,6 +13,7 @@ import type { HubDocument } from '../store/store-types.js';
 import { failureOf, type CloudAnswer, type CloudLinkError } from './cloud-http.js';
 import type { HubSession } from './cloud-session.js';
 import { createDocIndex, dependencyOf, docNumberOf, waitedFor, waitingFor, type DocIndex } from './forward-deps.js';
+import { isNonEmptyText } from '../../lib/guards.js';
 
 export const NOT_FORWARDABLE = 'NOT_FORWARDABLE';
 export const SERVER_ERROR = 'server_error';
@@ -433,8 +434,6 @@ function noteEventOf(doc: HubDocument, result: 'discarded' | 'parked', reason: s
   return { ...eventOf(doc, result, reason), device: doc.discardedBy ?? null, note: true, outcome };
 }
 
-const isText = (value: unknown): value is string => typeof value === 'string' && value !== '';
-
 type NoteSend = { verdict: NoteVerdict; outcome: string; answer: CloudAnswer | null };
 
 /** One note's request on behalf of the discarding device; a note that cannot be sent is refused unsent. */
@@ -445,7 +444,7 @@ async function sendNote(
   const by = doc.discardedBy;
   if (note === null || typeof note !== 'object' || Array.isArray(note)) return { verdict: 'refused', outcome: NOT_FORWARDABLE, answer: null };
   const { body, signature, makerToken } = note as Record<string, unknown>;
-  if (!isText(signature) || !isText(makerToken) || !isText(by)) return { verdict: 'refused', outcome: NOT_FORWARDABLE, answer: null };
+  if (!isNonEmptyText(signature) || !isNonEmptyText(makerToken) || !isNonEmptyText(by)) return { verdict: 'refused', outcome: NOT_FORWARDABLE, answer: null };
   const headers = (): Record<string, string> => {
     const out: Record<string, string> = {
       [HUB_FORWARD_HEADERS.signature]: signature,

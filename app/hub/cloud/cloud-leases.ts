@@ -11,6 +11,7 @@ import type { LeaseInput } from '../store/store-numbers.js';
 import type { LeaseView } from '../store/store-types.js';
 import { failureOf } from './cloud-http.js';
 import type { HubSession } from './cloud-session.js';
+import { isObject } from '../../lib/guards.js';
 
 export const LEASES_PATH = '/v1/offline/leases';
 export const LEASES_RETURN_PATH = '/v1/offline/leases/return';
@@ -38,10 +39,6 @@ export interface TopUpDeps {
 export interface ReturnDeps {
   session: Pick<HubSession, 'call'>;
   store: LeaseStore;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function isPerBranch(voucherType: unknown): boolean {
@@ -77,7 +74,7 @@ export async function topUpLeases(deps: TopUpDeps): Promise<{ active: number }> 
   const held = activeLeases(store);
   const answer = await session.call('POST', LEASES_PATH, { body: { voucherTypes, usage: usageOf(held) } });
   if (answer.status !== 200 || !Array.isArray(answer.body)) throw failureOf(answer, 'the number blocks');
-  const listed = answer.body.filter((lease): lease is Record<string, unknown> => isRecord(lease) && typeof lease.id === 'string');
+  const listed = answer.body.filter((lease): lease is Record<string, unknown> => isObject(lease) && typeof lease.id === 'string');
   // A lease the store already has keeps the higher use: numbers handed out
   // while the answer was on its way stay taken.
   for (const lease of listed) store.putLease(lease as LeaseInput);

@@ -8,6 +8,7 @@
 import type { SecretBox } from '../store/secrets.js';
 import type { Store } from '../store/store.js';
 import { dropNotesNotAccepted, notesNotAccepted, type ForwardEvent } from './cloud-forward.js';
+import { isObject } from '../../lib/guards.js';
 
 export const PHASE_SECRET = 'hub.cloud.phase';
 
@@ -56,10 +57,6 @@ export interface Retirement {
   finish(): Promise<{ ok: true } | RetiringOutcome>;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 const sameHub = (a: unknown, b: string): boolean => typeof a === 'string' && a.toLowerCase() === b.toLowerCase();
 
 /**
@@ -76,7 +73,7 @@ export function readPhase(secrets: Pick<SecretBox, 'get'>, hubId: string): Retir
     return null;
   }
   // A phase of another hub is left alone: a hub registered on this PC later is not touched.
-  if (!isRecord(stored) || !sameHub(stored.hubId, hubId) || typeof stored.phase !== 'string' || !PHASES.includes(stored.phase)) return null;
+  if (!isObject(stored) || !sameHub(stored.hubId, hubId) || typeof stored.phase !== 'string' || !PHASES.includes(stored.phase)) return null;
   return stored.phase as RetirePhase;
 }
 

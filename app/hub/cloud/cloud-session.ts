@@ -12,6 +12,7 @@ import {
   type CloudClient,
   type RequestOptions,
 } from './cloud-http.js';
+import { isObject } from '../../lib/guards.js';
 
 /** How long before its end a session is renewed. */
 export const REFRESH_BEFORE_MS = 5 * 60_000;
@@ -31,10 +32,6 @@ export interface HubSession {
   /** Sends with the token; a 401 signs in once more and sends again. Answers every other answer. */
   call(method: string, path: string, options?: Omit<RequestOptions, 'token'>): Promise<CloudAnswer>;
   forget(): void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** The failure of a sign-in answer, always fatal. */
@@ -67,15 +64,15 @@ export function createHubSession(options: HubSessionOptions): HubSession {
     forget();
     const challenge = await client.request('POST', `${hubPath}/challenge`);
     const c = challenge.body;
-    if ((challenge.status !== 200 && challenge.status !== 201) || !isRecord(c) || typeof c.challengeId !== 'string' || typeof c.nonce !== 'string') {
+    if ((challenge.status !== 200 && challenge.status !== 201) || !isObject(c) || typeof c.challengeId !== 'string' || typeof c.nonce !== 'string') {
       throw signInFailure(challenge);
     }
     // The framed payload, never the bare nonce: a signature for one purpose must not pass for another.
     const signature = sign(null, hubSignInPayload(hubId, c.nonce), keyPair.privateKey).toString('base64url');
     const session = await client.request('POST', `${hubPath}/session`, { body: { challengeId: c.challengeId, signature } });
     const s = session.body;
-    const ends = isRecord(s) && typeof s.expiresAt === 'string' ? Date.parse(s.expiresAt) : NaN;
-    if (session.status !== 200 || !isRecord(s) || typeof s.token !== 'string' || s.token === '' || !Number.isFinite(ends)) {
+    const ends = isObject(s) && typeof s.expiresAt === 'string' ? Date.parse(s.expiresAt) : NaN;
+    if (session.status !== 200 || !isObject(s) || typeof s.token !== 'string' || s.token === '' || !Number.isFinite(ends)) {
       throw signInFailure(session);
     }
     token = s.token;

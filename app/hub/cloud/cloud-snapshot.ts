@@ -9,6 +9,7 @@ import { keepCopyOn, SNAPSHOT_ENTITIES } from '../requests/ledger.js';
 import type { Store } from '../store/store.js';
 import { failureOf } from './cloud-http.js';
 import type { HubSession } from './cloud-session.js';
+import { isObject } from '../../lib/guards.js';
 
 /** The entities pulled, in the order the hub serves them. */
 export const ENTITIES: readonly string[] = Object.freeze(Object.keys(SNAPSHOT_ENTITIES));
@@ -36,10 +37,6 @@ export interface KeepCopy {
   pullSnapshot(): Promise<{ entities: number; written: number }>;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** The rows' fingerprint: SHA-256 of their compact JSON text, lower-case hexadecimal. */
 export function hashRows(rows: readonly unknown[]): string {
   return createHash('sha256').update(JSON.stringify(rows), 'utf8').digest('hex');
@@ -57,7 +54,7 @@ async function pullEntity(session: Pick<HubSession, 'call'>, entity: string): Pr
   for (let page = 0; page < MAX_PAGES; page++) {
     const answer = await session.call('GET', pagePath(entity, cursor));
     const body = answer.body;
-    if (answer.status !== 200 || !isRecord(body) || !Array.isArray(body.items)) throw failureOf(answer, "the shop's data");
+    if (answer.status !== 200 || !isObject(body) || !Array.isArray(body.items)) throw failureOf(answer, "the shop's data");
     for (const item of body.items) rows.push(item);
     const next = typeof body.nextCursor === 'string' && body.nextCursor !== '' ? body.nextCursor : null;
     if (body.hasMore !== true || next === null || next === cursor) break;

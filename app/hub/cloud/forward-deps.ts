@@ -7,6 +7,7 @@ import type { DocumentStatus, HubDocument, TombstoneView } from '../store/store-
 import { statusForDependants } from '../store/dependant-status.js';
 import { docNumberOf as printedNumberOf } from '../requests/hub-number.js';
 import { offlineWaitsForOf } from '../contracts/schemas.js';
+import { isObject } from '../../lib/guards.js';
 
 /** The park reason's start for a document that waits for another. */
 export const WAITING_FOR = 'waiting_for:';
@@ -24,10 +25,6 @@ export function waitedFor(reason: unknown): string | null {
 
 type Members = Record<string, unknown>;
 
-function isRecord(value: unknown): value is Members {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function trimmed(value: unknown): string | null {
   if (typeof value !== 'string') return null;
   const text = value.trim();
@@ -36,14 +33,14 @@ function trimmed(value: unknown): string | null {
 
 function listed(body: Members, list: string, field: string): unknown[] {
   const items = body[list];
-  return Array.isArray(items) ? items.filter(isRecord).map((item) => item[field]) : [];
+  return Array.isArray(items) ? items.filter(isObject).map((item) => item[field]) : [];
 }
 
 /** The client ids and the document numbers a body names, each once, in the order first seen. */
 export function documentRefs(body: unknown): { ids: Set<string>; numbers: Set<string> } {
   const ids = new Set<string>();
   const numbers = new Set<string>();
-  if (!isRecord(body)) return { ids, numbers };
+  if (!isObject(body)) return { ids, numbers };
   const named = [
     body.customerId,
     body.partyId,

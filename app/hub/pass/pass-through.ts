@@ -13,6 +13,7 @@ import type { PassHealth, PassHealthStatus } from './pass-health.js';
 import type { PassDnsView, PassHosts } from './pass-hosts.js';
 import type { PassRedirect, StartPassRedirect } from './pass-redirect.js';
 import type { PassRelay, PassRelayStats, StartPassRelay } from './pass-relay.js';
+import { isObject } from '../../lib/guards.js';
 
 /** How often a listener that did not start is tried again. */
 export const PASS_RETRY_MS = 30_000;
@@ -107,8 +108,6 @@ function newest(...times: unknown[]): number | null {
   return best;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
-
 export function createPassThrough(options: PassThroughOptions): PassThrough {
   if (typeof options?.startPassRelay !== 'function' || typeof options.startPassRedirect !== 'function') {
     throw new TypeError('createPassThrough needs startPassRelay and startPassRedirect.');
@@ -120,7 +119,7 @@ export function createPassThrough(options: PassThroughOptions): PassThrough {
   const ports: Record<Kind, number> = { relay: options.relayPort ?? 443, redirect: options.redirectPort ?? 80 };
   const timers = options.timers ?? realTimers;
   const now = options.now ?? Date.now;
-  const available = isRecord(hosts) && typeof hosts.primary === 'string' && Array.isArray(hosts.all) && hosts.all.length > 0;
+  const available = isObject(hosts) && typeof hosts.primary === 'string' && Array.isArray(hosts.all) && hosts.all.length > 0;
 
   const log = (line: string) => {
     try {
@@ -153,7 +152,7 @@ export function createPassThrough(options: PassThroughOptions): PassThrough {
   function statsOf(relay: PassRelay): PassRelayStats | null {
     try {
       const s = relay.stats();
-      return isRecord(s) ? s : null;
+      return isObject(s) ? s : null;
     } catch {
       return null;
     }
@@ -287,7 +286,7 @@ export function createPassThrough(options: PassThroughOptions): PassThrough {
   }
 
   function onHealth(status: unknown): void {
-    if (!on || stopped || !isRecord(status)) return;
+    if (!on || stopped || !isObject(status)) return;
     if (status.up === false && seen.up !== false) record({ action: 'down' });
     if (status.up === true && seen.up === false) record({ action: 'up' });
     if (status.clean === 'unclean' && seen.clean !== 'unclean') record({ action: 'unclean', code: typeof status.code === 'string' ? status.code : null });
