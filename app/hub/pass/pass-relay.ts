@@ -5,7 +5,7 @@
 // rule: every step first checks that its connection is still in the stage
 // it expects, because a lookup, a dial or a timer may finish after the
 // device left, the relay cut it, or it moved on.
-import { connect as netConnect, createServer, type Server, type Socket } from 'node:net';
+import { connect as netConnect, createServer, type NetConnectOpts, type Server, type Socket } from 'node:net';
 import { readDottedQuad } from '../contracts/names.js';
 import { CodedError } from '../../lib/errors.js';
 import { createSourceCounts } from '../../lib/source-counts.js';
@@ -31,6 +31,11 @@ export const CLOSE_GRACE_MS = 10_000;
 /** The most the relay holds of a device's bytes while it waits for the hello's name. */
 export const HELLO_CAP = 4 * MAX_HELLO_BYTES;
 export const PASS_NO_PUBLIC_ADDRESS = 'PASS_NO_PUBLIC_ADDRESS';
+/**
+ * How much a side may hold unsent before its reader waits: one socket read's
+ * worth, so that a whole read from one side never stalls the other.
+ */
+const COPY_BUFFER = 64 * 1024;
 
 export interface PassRelayOptions {
   address: string;
@@ -119,7 +124,8 @@ function readOptions(options: PassRelayOptions): Settings {
   const given = Object.fromEntries(Object.entries(options ?? {}).filter(([, v]) => v !== undefined));
   const o = {
     ...DEFAULTS,
-    connect: (host: string, port: number) => netConnect({ host, port }),
+    // Node hands highWaterMark on to the socket's streams; its types for connect lack it.
+    connect: (host: string, port: number) => netConnect({ host, port, highWaterMark: COPY_BUFFER } as NetConnectOpts),
     allowTarget: isPublicIpv4,
     now: Date.now,
     timers: realTimers,
@@ -138,6 +144,21 @@ function readOptions(options: PassRelayOptions): Settings {
     throw new TypeError('startPassRelay needs maxOpen, maxPerSource and maxHelloPerSource as whole numbers from 1.');
   }
   return o as unknown as Settings;
+}
+
+/**
+ * Copies one direction with flow control: the reader waits while the writer
+ * is full, and the reader's end becomes the writer's end once what is on its
+ * way has gone. Per chunk, nothing but the write and the caller's stamp.
+ */
+function copy(from: Socket, to: Socket, onChunk: (() => void) | null): void {
+  from.on('data', (chunk: Buffer) => {
+    onChunk?.();
+    if (!to.write(chunk)) from.pause();
+  });
+  to.on('drain', () => from.resume());
+  from.once('end', () => to.end());
+  from.resume();
 }
 
 /** Closes a socket by a TCP reset, at once. */
@@ -259,13 +280,11 @@ export async function startPassRelay(options: PassRelayOptions): Promise<PassRel
     }
     upstream.write(client.buffer!.subarray(0, client.length));
     client.buffer = null;
-    socket.pipe(upstream);
-    upstream.pipe(socket);
-    // Only now: a 'data' listener added before the pipe could start the flow
-    // of the device's bytes ahead of the held hello.
-    socket.on('data', () => {
+    // Only now does the device's side flow again: its bytes must follow the held hello.
+    copy(socket, upstream, () => {
       lastActiveAt = s.now();
     });
+    copy(upstream, socket, null);
   }
 
   function connectFor(socket: Socket, client: Client, name: string): void {
@@ -368,7 +387,7 @@ export async function startPassRelay(options: PassRelayOptions): Promise<PassRel
     socket.on('data', onHello);
   }
 
-  const server: Server = createServer({ allowHalfOpen: false }, onClient);
+  const server: Server = createServer({ allowHalfOpen: false, highWaterMark: COPY_BUFFER }, onClient);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen({ host: s.address, port: s.port, exclusive: true }, () => {
