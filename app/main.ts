@@ -38,7 +38,7 @@ import {
 } from './shop-setup.js';
 import { watchModuleOf } from './shop-client-window.js';
 import { ONLINE_APP_URL, SITE_NAME } from './start-build.js';
-import { defaultImporter, loadAtFirstUse, loadFeatures, type Importer, type ShopRecordsModule } from './start-features.js';
+import { defaultImporter, loadAtFirstUse, loadFeatures, makePrinting, type Importer, type ShopRecordsModule } from './start-features.js';
 import { startMain } from './start-main.js';
 import { serviceQueries, settleBeforeReady, shopClientBlockedBy, type StartSettings } from './start-settings.js';
 import { createStartUrl, type StartUrl } from './start-url.js';
@@ -98,12 +98,6 @@ export interface MainProcess {
   readonly calls: GuardedCalls<PageMessageEvent>;
   readonly rules: SenderRules;
   staysResident(): boolean;
-}
-
-/** The print agent's stop, when the print agent's module offers it. */
-function printAgentStop(module: unknown): (() => void) | null {
-  const stop = (module as { stopPrintAgent?: unknown } | null)?.stopPrintAgent;
-  return typeof stop === 'function' ? () => (stop as () => void)() : null;
 }
 
 export async function composeMain(deps: ComposeDeps): Promise<MainProcess> {
@@ -186,7 +180,15 @@ export async function composeMain(deps: ComposeDeps): Promise<MainProcess> {
   });
 
   const offline = createOfflineFiles({ userDataDir, keychain });
-  const printing = deps.printing ?? loadAtFirstUse<PrintingModule>('printing', importer);
+  // Printing's hidden windows are the shell's own.
+  const made = makePrinting(features.printing, { shell });
+  const madePrinting = made.module;
+  const printing =
+    deps.printing ??
+    (async () => {
+      if (madePrinting === null) throw made.error;
+      return madePrinting;
+    });
   const callDeps = () => ({ calls, rules, userDataDir, logToFile });
   const windows: Windows = createWindows({
     shell,
@@ -291,8 +293,8 @@ export async function composeMain(deps: ComposeDeps): Promise<MainProcess> {
   const quit = createQuitHandlers({
     app,
     stopEmbeddedServer: embedded.stopEmbeddedServer,
-    stopPrintAgent: printAgentStop(features.printAgent.module),
-    disposePrintService: deps.disposePrintService ?? null,
+    stopPrintAgent: madePrinting ? () => madePrinting.stopPrintAgent() : null,
+    disposePrintService: deps.disposePrintService ?? (madePrinting ? () => madePrinting.disposePrintService() : null),
     hubDesktop: () => hub.hubDesktop(),
     shopDesktop: () => shop.shopDesktop(),
     updateStatus: deps.updateStatus ?? (() => null),
@@ -323,7 +325,7 @@ export async function composeMain(deps: ComposeDeps): Promise<MainProcess> {
     version: app.getVersion(),
     userDataDir,
     logToFile,
-    printAgent: features.printAgent,
+    printAgent: made,
     serviceRoles: service,
     shopRecords,
     isHubPc,

@@ -12,6 +12,7 @@ import { messageOf } from './lib/errors.js';
 import { failureLine, type LogFn } from './log.js';
 import type { OfflineFiles } from './offline.js';
 import type { PageMessageEvent, ShellWindow } from './platform/shell.js';
+import type { PrinterInfo, PrintResult } from './printing/print-service.js';
 import { RELAUNCH_DELAY_MS } from './second-instance.js';
 import type { SenderRules } from './sender-rules.js';
 import type { ShopClientBlock } from './start-settings.js';
@@ -74,15 +75,6 @@ export function registerOfflineFileIpc(deps: PageCallDeps & { offline: OfflineFi
   calls.handle(DESKTOP.writeOfflineActions, rules.ownOrShopPage, () => false, (_event, ...args) => offline.writeOfflineActions(args[0]));
   calls.handle(DESKTOP.readOfflineActions, rules.ownOrShopPage, () => null, () => offline.readOfflineActions());
 }
-
-/** A printer as printing lists it. */
-export interface PrinterInfo {
-  name: string;
-  displayName: string;
-  isDefault: boolean;
-}
-
-export type PrintResult = { ok: true } | { ok: false; error: string };
 
 /** What the shell calls of printing. */
 export interface PrintingModule {

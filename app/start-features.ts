@@ -3,6 +3,8 @@
 // Each is described here only by what the shell calls of it.
 import { messageOf } from './lib/errors.js';
 import type { LogFn } from './log.js';
+import type { PrintingModule } from './page-calls.js';
+import type { PrintingOptions } from './printing/index.js';
 import type * as ServiceRoles from './server/service-roles.js';
 
 /** hub control's `HubMode`, as far as the shell uses it. */
@@ -89,6 +91,32 @@ export interface PrintAgentModule {
   startPrintAgent(version: string, log: LogFn): Promise<number | null>;
 }
 
+/** Printing as the composition root makes it: the page's operations, the print agent and the quit's stops. */
+export interface Printing extends PrintingModule, PrintAgentModule {
+  stopPrintAgent(): void;
+  disposePrintService(): void;
+}
+
+export interface PrintingFeatureModule {
+  createPrinting(options: PrintingOptions): Printing;
+}
+
+/** Everything the shell calls of the made printing. */
+export const PRINTING_OPERATIONS: readonly (keyof Printing)[] = Object.freeze([
+  'setPrintLog',
+  'createDriverCheck',
+  'listPrinters',
+  'printPdfBase64',
+  'printHtml',
+  'printerRoutingFor',
+  'keepPrinterRoutingFor',
+  'printSettingsFor',
+  'keepPrintSettingsFor',
+  'startPrintAgent',
+  'stopPrintAgent',
+  'disposePrintService',
+]);
+
 /** Where each feature's module is, relative to this one, and what it must export. */
 export const FEATURE_MODULES = Object.freeze({
   shop: { path: './server/shop-desktop.js', names: ['createShopDesktop', 'registerShopIpc', 'shopSecretsDir'] },
@@ -101,22 +129,8 @@ export const FEATURE_MODULES = Object.freeze({
     path: './server/shop-client.js',
     names: ['readShopClient', 'clearShopClient', 'resolverRule', 'shopClientOrigin', 'shopClientUrl'],
   },
-  printAgent: { path: './print-agent.js', names: ['startPrintAgent'] },
   shopRecords: { path: './server/shop-records.js', names: ['readShopConfig', 'syncShopAutoStart'] },
-  printing: {
-    path: './printing.js',
-    names: [
-      'setPrintLog',
-      'createDriverCheck',
-      'listPrinters',
-      'printPdfBase64',
-      'printHtml',
-      'printerRoutingFor',
-      'keepPrinterRoutingFor',
-      'printSettingsFor',
-      'keepPrintSettingsFor',
-    ],
-  },
+  printing: { path: './printing/index.js', names: ['createPrinting'] },
   // Loaded at their first use by the set-up of the shop server and the hub, and by the quit.
   shopSetUp: { path: './server/shop-records.js', names: ['settleExistingInstall', 'createHubSetup'] },
   serviceHandOver: { path: './server/service-roles.js', names: ['stateReady', 'importState', 'exportState', 'takeHandBack'] },
@@ -134,7 +148,7 @@ export interface LoadedFeatures {
   hub: Loaded<HubDesktopModule>;
   service: Loaded<ServiceRolesModule>;
   shopClient: Loaded<ShopClientModule>;
-  printAgent: Loaded<PrintAgentModule>;
+  printing: Loaded<PrintingFeatureModule>;
 }
 
 /** Imports a module by its path relative to this module. */
@@ -157,14 +171,31 @@ export async function loadFeature<T>(name: FeatureName, importer: Importer = def
 
 /** The features loaded at start, each under its own guard. */
 export async function loadFeatures(importer: Importer = defaultImporter): Promise<LoadedFeatures> {
-  const [shop, hub, service, shopClient, printAgent] = await Promise.all([
+  const [shop, hub, service, shopClient, printing] = await Promise.all([
     loadFeature<ShopDesktopModule>('shop', importer),
     loadFeature<HubDesktopModule>('hub', importer),
     loadFeature<ServiceRolesModule>('service', importer),
     loadFeature<ShopClientModule>('shopClient', importer),
-    loadFeature<PrintAgentModule>('printAgent', importer),
+    loadFeature<PrintingFeatureModule>('printing', importer),
   ]);
-  return { shop, hub, service, shopClient, printAgent };
+  return { shop, hub, service, shopClient, printing };
+}
+
+/**
+ * Makes printing once over the shell: the whole of it, or why it is not
+ * there (its module did not load, its making threw, or it lacks an
+ * operation the shell calls). Never throws.
+ */
+export function makePrinting(loaded: Loaded<PrintingFeatureModule>, options: PrintingOptions): Loaded<Printing> {
+  if (loaded.module === null) return loaded;
+  try {
+    const made = loaded.module.createPrinting(options) as Partial<Record<keyof Printing, unknown>> | null;
+    const missing = PRINTING_OPERATIONS.filter((name) => typeof made?.[name] !== 'function');
+    if (missing.length > 0) throw new Error(`printing does not offer ${missing.join(', ')}`);
+    return { module: made as Printing, error: null };
+  } catch (error) {
+    return { module: null, error };
+  }
 }
 
 /**

@@ -79,7 +79,6 @@ function featureModules(order: string[], world: World) {
       createDevicesAddressWriter: () => ({ write: () => void order.push('devices.write') }),
       devicesFile: (root: string) => join(root, 'devices.json'),
     },
-    './print-agent.js': { startPrintAgent: async () => 17777 },
   };
 }
 

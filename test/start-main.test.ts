@@ -7,7 +7,15 @@ import { join } from 'node:path';
 import { createFakeShell, type FakeShell } from './platform/fake-shell.js';
 import { createDesktopLog } from '../app/log.js';
 import { startMain, type SpineDeps } from '../app/start-main.js';
-import { loadAtFirstUse, loadFeatures, type HubDesktop, type ShopDesktop, type ShopRecordsModule } from '../app/start-features.js';
+import {
+  loadAtFirstUse,
+  loadFeatures,
+  type HubDesktop,
+  type Loaded,
+  type PrintAgentModule,
+  type ShopDesktop,
+  type ShopRecordsModule,
+} from '../app/start-features.js';
 import { serviceQueries, settleBeforeReady } from '../app/start-settings.js';
 import { cannedRunner, inScratchFolder, makeKit, type KitOptions } from './start-kit.js';
 
@@ -96,6 +104,8 @@ async function run(
     dir?: string;
     lockGranted?: boolean;
     before?: (shell: FakeShell) => void;
+    /** The print agent as printing was made (default one that records its start). */
+    printAgent?: Loaded<PrintAgentModule>;
   },
 ) {
   const dir = o.dir ?? tempDir(t);
@@ -106,7 +116,7 @@ async function run(
       return 17777;
     },
   };
-  const kit = makeKit({ ...o.kit, calls: f.order, modules: { './print-agent.js': printAgent, ...o.kit?.modules } });
+  const kit = makeKit({ ...o.kit, calls: f.order });
   const shell = createFakeShell({ argv: ['Tamrel.exe', ...(o.argv ?? [])], userData: dir, version: '3.2.1', lockGranted: o.lockGranted });
   o.before?.(shell);
   const platform = o.platform ?? 'linux';
@@ -136,7 +146,7 @@ async function run(
     version: shell.app.getVersion(),
     userDataDir: () => shell.app.getPath('userData'),
     logToFile,
-    printAgent: features.printAgent,
+    printAgent: o.printAgent ?? { module: printAgent, error: null },
     serviceRoles: features.service.module,
     shopRecords,
     isHubPc: () => world.hub?.mode.isOn() === true,
@@ -233,7 +243,8 @@ test("the service's copy: no print agent, no sign-in start, no window; the host'
 
 test('a failing step costs only itself, and the features that did not load are written', async (t) => {
   const r = await run(t, {
-    kit: { missing: ['./print-agent.js', './server/shop-records.js'] },
+    kit: { missing: ['./server/shop-records.js'] },
+    printAgent: { module: null, error: new Error("Cannot find module './printing/index.js'") },
     steps: (f, world, shell) =>
       recordingSteps(f, world, shell, {
         setUpShopServer: () => {
@@ -248,7 +259,7 @@ test('a failing step costs only itself, and the features that did not load are w
   assert.deepEqual(r.f.order, ['registerPrintIpc', 'startHubMode', 'startDevicesAddress', 'launchWindowedApp']);
   const log = r.log();
   assert.match(log, /\[start\] setUpShopServer failed: disk full\n/);
-  assert.match(log, /\[print-agent\] failed to start: Cannot find module '\.\/print-agent\.js'\n/);
+  assert.match(log, /\[print-agent\] failed to start: Cannot find module '\.\/printing\/index\.js'\n/);
   assert.match(log, /\[shop\] start at sign-in was not checked: Cannot find module '\.\/server\/shop-records\.js'\n/);
   assert.match(log, /\[start\] the windowed launch failed: no display\n/);
   assert.deepEqual(r.told, ['[start] the windowed launch failed: no display'], 'a run left with no window says why on the terminal');
@@ -258,7 +269,7 @@ test('a start of the print agent or of the shop server that fails is written, no
   const r = await run(t, {
     argv: ['--agent'],
     fixture: { shopServer: true },
-    kit: { modules: { './print-agent.js': { startPrintAgent: async () => Promise.reject(new Error('EACCES')) } } },
+    printAgent: { module: { startPrintAgent: async () => Promise.reject(new Error('EACCES')) }, error: null },
     steps: (f, world, shell) =>
       recordingSteps(f, world, shell, {
         setUpShopServer: () => {

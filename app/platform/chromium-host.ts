@@ -8,6 +8,7 @@ import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import { CHROMIUM_PROFILE, createBrowser, hasDisplay, runningAsRoot, type Playwright } from './chromium-browser.js';
 import { createHostWindow, type HostWindow } from './chromium-window.js';
+import { createCupsFacility, type PrintFacility } from './cups.js';
 import { createMessageRegistry } from './shell-parts.js';
 import type { Shell, ShellApp, WindowOptions } from './shell.js';
 
@@ -27,6 +28,8 @@ export interface ChromiumHostOptions {
   /** Why the browser did not start, in one line (default: a line in the log). */
   onLaunchFailure?(reason: string): void;
   readFile?: (path: string) => string;
+  /** The print facility (default this machine's CUPS). */
+  printing?: PrintFacility;
   importPlaywright?: () => Promise<Playwright>;
 }
 
@@ -65,6 +68,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     onLaunchFailure: options.onLaunchFailure ?? ((reason) => log(`[start] the windows cannot open: ${reason}`)),
   });
   const readFile = options.readFile ?? ((path: string) => nodeFs.readFileSync(path, 'utf8'));
+  const printing = options.printing ?? createCupsFacility();
 
   function windowGone(window: HostWindow): void {
     const at = windows.indexOf(window);
@@ -86,6 +90,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       newPage: () => browser.newPage(),
       isWindowPage: (page) => browser.isWindowPage(page),
       readFile,
+      printing,
       onGone: windowGone,
     });
     windows.push(window);

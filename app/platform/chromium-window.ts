@@ -11,6 +11,8 @@ import { Script } from 'node:vm';
 import type { Dialog, Frame, Page } from 'playwright-core';
 import { messageOf } from '../lib/errors.js';
 import { placeWindow } from './chromium-browser.js';
+import { disableScripts, printPage } from './chromium-print.js';
+import type { PrintFacility } from './cups.js';
 import { createSyncAnswers, isSyncToken, SYNC_MARK } from './chromium-sync.js';
 import { installPageShell, PAGE_SHELL_GLOBAL, type PageShellConfig } from './page-shell.js';
 import type { MessageRegistry } from './shell-parts.js';
@@ -105,6 +107,7 @@ export interface HostWindowDeps {
   /** Whether a popup is one of the windows' own pages, which its opener must leave alone. */
   isWindowPage(page: Page): boolean;
   readFile(path: string): string;
+  printing: PrintFacility;
   /** Told once, when the window is gone. */
   onGone(window: HostWindow): void;
 }
@@ -328,6 +331,8 @@ export function createHostWindow(deps: HostWindowDeps): HostWindow {
       await p.close().catch(() => {});
       throw new Error('The window was closed.');
     }
+    // Before any load: a page whose scripts are off never runs one of them.
+    if (windowOptions.webPreferences?.javascript === false) await disableScripts(p);
     if (headless) await p.setViewportSize({ width: windowOptions.width, height: windowOptions.height });
     else await placeWindow(p, { width: windowOptions.width, height: windowOptions.height, windowState: visible ? 'normal' : 'minimized' });
     if (preload) {
@@ -453,6 +458,12 @@ export function createHostWindow(deps: HostWindowDeps): HostWindow {
     setWindowOpenHandler(handler) {
       openHandler = handler;
     },
+    async print(options) {
+      const p = await ready;
+      if (destroyed) throw new Error('The window was closed.');
+      return printPage(p, options, deps.printing);
+    },
+    getPrinters: () => deps.printing.printers(),
     on(event, listener) {
       pageEvents.on(event, listener as (...args: unknown[]) => void);
     },

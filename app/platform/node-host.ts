@@ -14,6 +14,7 @@ import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startChild } from '../lib/child-runner.js';
+import { createCupsFacility, pdfFileOf, type PrintFacility } from './cups.js';
 import { replaceFile } from '../lib/replace-file.js';
 import { messageOf } from '../lib/errors.js';
 import { askQuit, createBlockerBook, createMessageRegistry, switchIn } from './shell-parts.js';
@@ -58,7 +59,12 @@ export interface NodeHostOptions {
   /** Whether Ctrl-C and a termination request quit the application (default true). */
   signals?: boolean;
   fs?: typeof nodeFs;
+  /** The print facility (default this machine's CUPS). */
+  printing?: PrintFacility;
 }
+
+/** What a job window of this host answers for a document it cannot lay out. */
+export const NO_LAYOUT_REASON = 'This host lays out no page: only a PDF document can be printed here.';
 
 function defaultUserData(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string {
   if (platform === 'win32') return join(env.APPDATA || join(homedir(), 'AppData', 'Roaming'), APP_NAME);
@@ -172,6 +178,7 @@ export function createNodeHost(options: NodeHostOptions = {}): NodeHost {
   let nextId = 1;
   const exitTasks: Array<() => Promise<unknown>> = [];
   const blockers = createBlockerBook(() => nextId++);
+  const printing = options.printing ?? createCupsFacility({ env });
 
   function recordPath(file: string): string {
     return join(paths.userData, file);
@@ -376,6 +383,13 @@ export function createNodeHost(options: NodeHostOptions = {}): NodeHost {
       executeJavaScript: () => Promise.reject(new Error('A headless window runs no page scripts.')),
       // A page that runs no scripts never asks for a new window.
       setWindowOpenHandler() {},
+      // A PDF goes to the printer as it is; nothing else is laid out here.
+      async print(printOptions) {
+        if (destroyed) throw new Error('The window was closed.');
+        const pdf = pdfFileOf(url);
+        return pdf ? printing.printFile(pdf, printOptions) : { success: false, failureReason: NO_LAYOUT_REASON };
+      },
+      getPrinters: () => printing.printers(),
       on(event, listener) {
         pageEvents.on(event, listener as (...args: unknown[]) => void);
       },

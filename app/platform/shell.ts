@@ -117,6 +117,37 @@ export interface WindowOpenRequest {
 }
 export type WindowOpenAnswer = { action: 'deny' } | { action: 'allow' };
 
+/**
+ * A silent print of what a window shows. The printer is the default one
+ * when `deviceName` is absent; a page size is a sheet name ("A4", "A5",
+ * "Letter", "Legal") or a width and height in microns, and with none the
+ * facility's default paper applies.
+ */
+export interface PrintJobOptions {
+  silent: true;
+  printBackground: boolean;
+  deviceName?: string;
+  copies?: number;
+  /** false: black and white. */
+  color?: boolean;
+  duplexMode?: 'simplex' | 'longEdge' | 'shortEdge';
+  pagesPerSheet?: number;
+  pageSize?: string | { width: number; height: number };
+}
+
+/** The print facility's answer to one job: taken into the print queue, or refused with its reason ("" when it gives none). */
+export interface PrintAnswer {
+  success: boolean;
+  failureReason: string;
+}
+
+/** An installed printer as the print facility lists it. */
+export interface ShellPrinter {
+  name: string;
+  displayName: string;
+  isDefault: boolean;
+}
+
 /** A window's page (its web contents). */
 export interface PageContents extends Events<PageEvents> {
   readonly id: number;
@@ -129,6 +160,10 @@ export interface PageContents extends Events<PageEvents> {
   /** Runs a script in the page and resolves its answer. */
   executeJavaScript(code: string): Promise<unknown>;
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenAnswer): void;
+  /** Prints what the page shows, silently; rejects when the print cannot be made at all. */
+  print(options: PrintJobOptions): Promise<PrintAnswer>;
+  /** The installed printers, in the facility's order. */
+  getPrinters(): Promise<ShellPrinter[]>;
 }
 
 /** A window about to close, by the person or by `close()`; a listener may keep it open. */
@@ -174,6 +209,10 @@ export interface WindowOptions {
      * window-open handler.
      */
     lockNavigation?: boolean;
+    /** false: the page runs none of its own scripts. */
+    javascript?: boolean;
+    /** The built-in PDF viewer. */
+    plugins?: boolean;
   };
 }
 

@@ -2,8 +2,11 @@
 // (switches, paths, relaunches, quits, sign-in items, tasks, message boxes,
 // links, pushes) and lets a test fire what the platform would send (ready, a
 // second start, the last window closed, activate, resume, page messages with
-// their sending frame), with windows that record what they load.
+// their sending frame), with windows that record what they load and the
+// print jobs they are given, each answered as the test scripts it.
 import { EventEmitter } from 'node:events';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { askQuit, createBlockerBook, createMessageRegistry, switchIn } from '../../app/platform/shell-parts.js';
 import type {
   LoginItemSettings,
@@ -13,7 +16,10 @@ import type {
   PageFrame,
   PageMessageEvent,
   PowerSaveKind,
+  PrintAnswer,
+  PrintJobOptions,
   Shell,
+  ShellPrinter,
   ShellApp,
   ShellPathName,
   ShellWindow,
@@ -23,6 +29,22 @@ import type {
   WindowOpenAnswer,
   WindowOpenRequest,
 } from '../../app/platform/shell.js';
+
+/** How a print job goes: the facility's answer, a failure of the print call, or left pending for the test. */
+export type FakePrintOutcome = PrintAnswer | Error | 'pending';
+
+/** One print job a window was given. */
+export interface FakePrintJob {
+  readonly window: FakeWindow;
+  /** What the window showed when it was printed. */
+  readonly url: string;
+  readonly options: PrintJobOptions;
+  /** The shown file's bytes at the time of the print, when it is a file. */
+  readonly bytes: Buffer | null;
+  readonly answered: boolean;
+  /** Ends a pending job. */
+  answer(outcome: PrintAnswer | Error): void;
+}
 
 /** How a fake window's load goes: finished, a failure, or left pending for the test. */
 export type FakeLoadOutcome = 'finish' | 'pending' | { errorCode: number; errorDescription?: string };
@@ -46,6 +68,10 @@ export interface FakeShellOptions {
   /** The call of every private partition (default: rejects). */
   fetch?: NetworkPartition['fetch'];
   idleSeconds?: number;
+  /** Each print job's outcome (default: taken into the queue). */
+  onPrint?(job: FakePrintJob): FakePrintOutcome;
+  /** The installed printers, or the failure of the list (default none). */
+  printers?(): ShellPrinter[] | Error;
 }
 
 /** A fake window's page: records pushes and the window-open handler. */
@@ -107,6 +133,10 @@ export interface FakeControl {
   readonly blockers: ReadonlyMap<number, PowerSaveKind>;
   idleSeconds: number;
   readonly windows: FakeWindow[];
+  /** Every print job, in order. */
+  readonly printJobs: FakePrintJob[];
+  /** How many times the printers were listed. */
+  readonly printerLists: number;
 }
 
 export interface FakeShell extends Shell {
@@ -151,7 +181,41 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     externals: [] as string[],
     partitionNames: [] as string[],
     idleSeconds: options.idleSeconds ?? 0,
+    printJobs: [] as FakePrintJob[],
+    printerLists: 0,
   };
+
+  function startPrint(window: FakeWindow, url: string, printOptions: PrintJobOptions): Promise<PrintAnswer> {
+    let bytes: Buffer | null = null;
+    try {
+      bytes = url.startsWith('file:') ? readFileSync(fileURLToPath(url)) : null;
+    } catch {
+      bytes = null;
+    }
+    let settle!: (outcome: PrintAnswer | Error) => void;
+    const answered = new Promise<PrintAnswer>((resolve, reject) => {
+      settle = (outcome) => (outcome instanceof Error ? reject(outcome) : resolve({ ...outcome }));
+    });
+    let done = false;
+    const job: FakePrintJob = {
+      window,
+      url,
+      options: { ...printOptions },
+      bytes,
+      get answered() {
+        return done;
+      },
+      answer(outcome) {
+        if (done) return;
+        done = true;
+        settle(outcome);
+      },
+    };
+    state.printJobs.push(job);
+    const outcome = options.onPrint ? options.onPrint(job) : { success: true, failureReason: '' };
+    if (outcome !== 'pending') job.answer(outcome);
+    return answered;
+  }
 
   function quit(): void {
     if (state.quitted) return;
@@ -169,6 +233,12 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
   }
 
   function makeContents(window: () => FakeWindow): FakePageContents {
+    const listPrinters = async (): Promise<ShellPrinter[]> => {
+      state.printerLists += 1;
+      const printers = options.printers ? options.printers() : [];
+      if (printers instanceof Error) throw printers;
+      return printers.map((p) => ({ ...p }));
+    };
     const events = new EventEmitter();
     let url = '';
     let loading = false;
@@ -196,6 +266,11 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
       setWindowOpenHandler(handler) {
         openHandler = handler;
       },
+      async print(printOptions) {
+        if (window().isDestroyed()) throw new Error('The window was closed.');
+        return startPrint(window(), url, printOptions);
+      },
+      getPrinters: listPrinters,
       on(event, listener) {
         events.on(event, listener as (...args: unknown[]) => void);
       },
@@ -501,6 +576,10 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
         state.idleSeconds = v;
       },
       windows,
+      printJobs: state.printJobs,
+      get printerLists() {
+        return state.printerLists;
+      },
     },
   };
   return shell;
