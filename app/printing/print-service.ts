@@ -57,13 +57,15 @@ export const SLOW_PRINT_MS = 30000;
 export const PAINT_WAIT_MS = 500;
 export const TEMP_PREFIX = 'tamrel-print-';
 
-// A job's page is never shown, reaches nothing of the desktop side and runs
-// no script of its own: an HTML document can come from any browser tab.
+// A job's page is never shown, reaches nothing of the desktop side, runs no
+// script of its own and goes nowhere else (a refresh, a frame): an HTML
+// document can come from any browser tab.
 const HIDDEN_PAGE: WindowOptions['webPreferences'] = Object.freeze({
   contextIsolation: true,
   sandbox: true,
   nodeIntegration: false,
   javascript: false,
+  lockNavigation: true,
 });
 const JOB_WINDOW: WindowOptions = Object.freeze({ width: 800, height: 1100, show: false, webPreferences: { ...HIDDEN_PAGE, plugins: true } });
 const LIST_WINDOW: WindowOptions = Object.freeze({ width: 400, height: 300, show: false, webPreferences: HIDDEN_PAGE });

@@ -4,6 +4,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createChromiumHost, type ChromiumHost } from '../../app/platform/chromium-host.js';
@@ -143,9 +145,15 @@ describe('printing on a real CUPS scheduler', { skip, timeout: 120000 }, () => {
       await pages?.close();
     });
 
-    test('an HTML job arrives as a PDF of its sheet, and its own script never ran', async () => {
-      const html = '<!doctype html><p>Invoice 1042 total</p><script>document.body.append("SCRIPT RAN HERE")</script>';
+    test('an HTML job arrives as a PDF of its sheet; its own script never ran and its refresh went nowhere', async () => {
+      const elsewhere = createServer((_req, res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end('<p>WENT ELSEWHERE</p>'));
+      await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.1', resolve));
+      const { port } = elsewhere.address() as AddressInfo;
+      const html =
+        `<!doctype html><meta http-equiv="refresh" content="0;url=http://127.0.0.1:${port}/">` +
+        '<p>Invoice 1042 total</p><script>document.body.append("SCRIPT RAN HERE")</script>';
       assert.deepEqual(await viaChromium.printHtml({ html, deviceName: 'paper', paper: 'A5' }), { ok: true });
+      elsewhere.close();
       const job = await cups.waitForJob('paper');
       assert.equal(job.media, 'A5');
       const out = outputs.get('paper')!;
@@ -153,7 +161,7 @@ describe('printing on a real CUPS scheduler', { skip, timeout: 120000 }, () => {
       assert.ok(Math.abs(points.width - 419.53) < 2 && Math.abs(points.height - 595.28) < 2, `A5, not ${points.width} x ${points.height}`);
       const text = await pdfText(out);
       assert.match(text, /Invoice 1042 total/);
-      assert.doesNotMatch(text, /SCRIPT RAN/);
+      assert.doesNotMatch(text, /SCRIPT RAN|ELSEWHERE/);
     });
 
     test('a PDF job goes to the printer as it is', async () => {
