@@ -1,6 +1,8 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createServer as createHttpsServer } from 'node:https';
+import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { IPC_CHANNELS } from '../app/lib/ipc-channels.js';
@@ -18,6 +20,8 @@ import { createSenderRules } from '../app/sender-rules.js';
 import { createFakeShell, type FakeShell, type FakeWindow } from './platform/fake-shell.js';
 import { createFakeKeychain } from './platform/fake-keychain.js';
 import type { PageMessageEvent } from '../app/platform/shell.js';
+import type { ShopQuery } from '../app/server/shop-client.js';
+import { issueLeaf } from './test-authority.js';
 
 const D = IPC_CHANNELS.desktop;
 const C = IPC_CHANNELS.shopClient;
@@ -481,6 +485,49 @@ describe('the shop client calls', () => {
       assert.equal(f.timers.length, 0);
     } finally {
       f.done();
+    }
+  });
+
+  test('connect through the real shop client: the shop computer proved on loopback is saved; this PC as the hub is refused', async () => {
+    const client = await import('../app/server/shop-client.js');
+    const leaf = await issueLeaf({ altNames: `DNS:${SAVED.hostname}` });
+    const shop = createHttpsServer({ cert: leaf.chain, key: leaf.key }, (_req, res) => res.end(JSON.stringify({ shop: true, businessId: 'b1' })));
+    await new Promise<void>((resolve) => shop.listen(0, '127.0.0.1', resolve));
+    const dialled: string[] = [];
+    // The candidate stands for the loopback listener, and the lookup asks no DNS server.
+    const module = {
+      ...client,
+      findShop: (query: ShopQuery) =>
+        client.findShop(query, {
+          ca: leaf.chain,
+          connect: (address, port) => {
+            dialled.push(`${address}:${port}`);
+            return connect({ host: '127.0.0.1', port: (shop.address() as AddressInfo).port });
+          },
+          resolver: { resolve4: async () => [], cancel: () => {} },
+        }),
+    };
+    const settings = { SHOP_CLIENT: null, SHOP_CLIENT_URL: null, SHOP_CLIENT_ZONES: ['b1.hub.example'] };
+    const target = { hostname: SAVED.hostname, httpsPort: 8444, routes: ['192-168-1-20.shop.b1.hub.example'], businessId: 'b1', posting: 'all' };
+    const { f } = registered({ module, settings });
+    const blocked = registered({ module, settings, shopClientBlockedBy: async () => 'hub' });
+    try {
+      assert.deepEqual(await f.shell.fake.invoke(C.connect, f.top(APP), target), { ok: true, hostname: SAVED.hostname, address: '192.168.1.20' });
+      const saved = client.readShopClient(f.dir, settings.SHOP_CLIENT_ZONES);
+      assert.match(saved?.savedAt ?? '', /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+      assert.deepEqual({ ...saved, savedAt: '' }, { hostname: SAVED.hostname, port: 8444, address: '192.168.1.20', businessId: 'b1', cloudSaves: true, savedAt: '' });
+      assert.deepEqual(dialled, ['192.168.1.20:8444']);
+      assert.deepEqual(f.timers.map((t) => t.ms), [800]);
+
+      const refused = (await blocked.f.shell.fake.invoke(C.connect, blocked.f.top(APP), target)) as { code: string };
+      assert.equal(refused.code, 'SHOP_CLIENT_ON_SERVER');
+      assert.deepEqual(readdirSync(blocked.f.dir), []);
+      assert.equal(dialled.length, 1);
+      assert.equal(blocked.f.timers.length, 0);
+    } finally {
+      f.done();
+      blocked.f.done();
+      await new Promise((resolve) => shop.close(resolve));
     }
   });
 });

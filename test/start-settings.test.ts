@@ -172,3 +172,19 @@ test('the taskbar switch removes the saved shop computer before it is read, in e
   r = await start(tempDir(t), { argv: ['--stop-shop-client', '--shop-service', '--service-data=C:\\svc'], platform: 'linux' });
   assert.equal(r.kit.calls.includes('clearShopClient'), false);
 });
+
+test('a shop computer saved by the shop client is read at start and its resolver rule handed to the browser engine', async (t) => {
+  const client = await import('../app/server/shop-client.js');
+  const dir = tempDir(t);
+  client.writeShopClient(dir, { ...SAVED_CLIENT, cloudSaves: true, savedAt: '2026-01-31T08:05:09.042Z' }, ['hub.tamrel.cloud']);
+  const { shell, settings } = await start(dir, { kit: { modules: { './server/shop-client.js': client } } });
+  assert.deepEqual(settings.SHOP_CLIENT, { ...SAVED_CLIENT, cloudSaves: true, savedAt: '2026-01-31T08:05:09.042Z' });
+  assert.equal(settings.SHOP_CLIENT_URL, 'https://shop-7.hub.tamrel.cloud:8443/app');
+  assert.equal(settings.SHOP_CLIENT_ORIGIN, 'https://shop-7.hub.tamrel.cloud:8443');
+  assert.equal(shell.app.commandLine.getSwitchValue('host-resolver-rules'), 'MAP shop-7.hub.tamrel.cloud 192.168.1.20');
+
+  // The same record under another build's zone points nowhere.
+  const elsewhere = await start(dir, { env: { TAMREL_HUB_API_BASE: 'https://unknown.example/api' }, kit: { modules: { './server/shop-client.js': client } } });
+  assert.equal(elsewhere.settings.SHOP_CLIENT, null);
+  assert.equal(elsewhere.shell.app.commandLine.getSwitchValue('host-resolver-rules'), '');
+});

@@ -5,7 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { layOutApiRuntime, type LayOutOptions } from '../../app/platform/api-program/lay-out.js';
-import { apiEnvironment, prismaPathsBeside, startApi } from '../../app/server/api-runtime.js';
+import { apiEnvironment, prismaPathsBeside, startApi, type SiteIdentity } from '../../app/server/api-runtime.js';
 import { freePort } from '../embedded-kit.js';
 
 export interface ApiTree {
@@ -32,14 +32,15 @@ export async function makeApiTree(options: LayOutOptions = {}): Promise<ApiTree>
   };
 }
 
-/** The API stand-in of a tree, up on a free port with a database address that leads nowhere. */
-export async function startApiStandIn(tree: ApiTree): Promise<{ child: ChildProcess; port: number }> {
+/** The API stand-in of a tree, up on a free port with a database address that leads nowhere (and this shop's site, when given). */
+export async function startApiStandIn(tree: ApiTree, site: SiteIdentity | null = null): Promise<{ child: ChildProcess; port: number }> {
   const port = await freePort();
   const env = apiEnvironment({
     port,
     databaseUrl: 'postgresql://tamrel:x@127.0.0.1:1/tamrel',
     secrets: { jwt: 'j', jwtRefresh: 'r', renderToken: 't', draftLink: 'd' },
     uploadDir: tree.root,
+    site,
   });
   const { child } = await startApi({ entry: tree.entry, env, port, healthPauseMs: 50, healthTimeoutMs: 10_000 });
   return { child, port };

@@ -86,8 +86,8 @@ function isAddressLabel(label: string): boolean {
   return label.length <= DOTTED_MAX && ADDRESS_LABEL.test(label);
 }
 
-/** The hub-name test, on a text its caller has already tidied. */
-function isHubName(text: string): boolean {
+/** The hub-name test, on a text its caller has already tidied (lower case, no final dot). */
+export function isHubName(text: string): boolean {
   if (text.length < 1 || text.length > HUB_NAME_MAX) return false;
   const labels = text.split('.');
   if (labels.length < 2) return false;
