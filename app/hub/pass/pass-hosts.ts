@@ -8,11 +8,10 @@ import { isIP } from 'node:net';
 /**
  * The host names of the outside services the web app's screens load, lower
  * case, in this order: the web-font stylesheet service, the web-font file
- * service and the typing-help service. A build setting, the same for every
- * hub; it ships empty until the web app names them, and the pass-through then
- * passes the site and its www name alone.
+ * service and the typing-help service (transliterated input), as the web
+ * app's screens ask for them. A build setting, the same for every hub.
  */
-export const SHARED_PASS_HOSTS: readonly string[] = Object.freeze([]);
+export const SHARED_PASS_HOSTS: readonly string[] = Object.freeze(['fonts.googleapis.com', 'fonts.gstatic.com', 'inputtools.google.com']);
 
 /** Endings of names that only ever live on a local network or a test set-up. */
 const LOCAL_ENDINGS: readonly string[] = Object.freeze(['.localhost', '.local', '.test']);

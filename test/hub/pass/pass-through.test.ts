@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { connect, type Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { passHostsFor, SHARED_PASS_HOSTS, type PassHosts } from '../../../app/hub/pass/pass-hosts.js';
+import { isPassHost, passHostsFor, SHARED_PASS_HOSTS, type PassHosts } from '../../../app/hub/pass/pass-hosts.js';
 import { createPassThrough, PASS_RETRY_MS, type PassThroughOptions } from '../../../app/hub/pass/pass-through.js';
 import { createFakeClock, settle } from '../../fake-clock.js';
 import { codedError, fakeHealth, testFactories } from './pass-kit.js';
@@ -29,10 +29,11 @@ test('passHostsFor gives names only for a public https site on the default port'
     ['https://www.shop.example', 'www.shop.example', ['www.shop.example']],
   ];
   for (const [base, primary, site] of cases) {
-    assert.deepEqual(passHostsFor(base), { primary, site, all: site }, base);
+    assert.deepEqual(passHostsFor(base), { primary, site, all: [...site, ...SHARED_PASS_HOSTS] }, base);
   }
-  // the shipped list of outside services is empty; given names follow the site's in their order
-  assert.deepEqual(SHARED_PASS_HOSTS, []);
+  // the shipped outside services are three plain lower-case names; given names follow the site's in their order
+  assert.equal(SHARED_PASS_HOSTS.length, 3);
+  for (const name of SHARED_PASS_HOSTS) assert.ok(isPassHost(name, SHARED_PASS_HOSTS), name);
   assert.ok(Object.isFrozen(SHARED_PASS_HOSTS));
   assert.deepEqual(HOSTS.all, ['shop.example', 'www.shop.example', ...SHARED]);
   assert.deepEqual(HOSTS.site, ['shop.example', 'www.shop.example']);
