@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { makePrinting, PRINTING_OPERATIONS, type PrintingFeatureModule } from '../app/start-features.js';
+import { FEATURE_MODULES, loadFeature, makePrinting, PRINTING_OPERATIONS, type FeatureName, type PrintingFeatureModule } from '../app/start-features.js';
 import { createFakeShell } from './platform/fake-shell.js';
 
 test('printing is made once over the shell, whole, or not at all with the reason', () => {
@@ -24,5 +24,15 @@ test('printing is made once over the shell, whole, or not at all with the reason
     const got = makePrinting(loaded, { shell });
     assert.equal(got.module, null);
     assert.match(String((got.error as Error).message), reason);
+  }
+});
+
+// The features the shell loads by path, as they are built: a module that
+// lacked one of the names the shell calls would cost its whole feature.
+test("the shop server's features load with every name the shell calls", async () => {
+  const built: FeatureName[] = ['shop', 'shopRecords', 'shopSetUp', 'service', 'serviceHandOver', 'tabletsDoor'];
+  for (const name of built) {
+    const loaded = await loadFeature(name);
+    assert.equal(loaded.error, null, `${name} (${FEATURE_MODULES[name].path}): ${String(loaded.error)}`);
   }
 });

@@ -23,6 +23,11 @@ export interface RunOptions {
   maxOutputBytes?: number;
   /** No pipes at all: input, output and error go nowhere, for a program whose children inherit them. */
   quiet?: boolean;
+  /**
+   * Text written to the program's input, which is then closed: the way to
+   * hand a program a secret, since its arguments can be read by others.
+   */
+  input?: string;
   /** Runs the program as this user and group (a root process handing work to an unprivileged account). */
   uid?: number;
   gid?: number;
@@ -71,12 +76,17 @@ export function runChild(file: string, args: readonly string[], options: RunOpti
         ...(options.uid !== undefined ? { uid: options.uid } : {}),
         ...(options.gid !== undefined ? { gid: options.gid } : {}),
         windowsHide: true,
-        stdio: options.quiet ? 'ignore' : ['ignore', 'pipe', 'pipe'],
+        stdio: options.quiet ? 'ignore' : [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
       });
     } catch (error) {
       failure = error instanceof Error ? error : new Error(String(error));
       settle(null, null);
       return;
+    }
+    if (options.input !== undefined && child.stdin) {
+      // A program that ends without reading its input is no failure of the run.
+      child.stdin.on('error', () => {});
+      child.stdin.end(options.input);
     }
     const end = (why: Error) => {
       failure ??= why;
@@ -123,10 +133,13 @@ export function runChildSync(file: string, args: readonly string[], options: Run
       maxBuffer: limitOf(options),
       windowsHide: true,
       encoding: 'utf8',
-      stdio: options.quiet ? 'ignore' : ['ignore', 'pipe', 'pipe'],
+      ...(options.input !== undefined ? { input: options.input } : {}),
+      stdio: options.quiet ? 'ignore' : [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
     });
     let failure: Error | null = null;
-    if (r.error) {
+    // A program that ended without reading all its input still ended by itself.
+    const unread = (r.error as NodeJS.ErrnoException | undefined)?.code === 'EPIPE' && (r.status !== null || r.signal !== null);
+    if (r.error && !unread) {
       const code = (r.error as NodeJS.ErrnoException).code;
       if (code === 'ETIMEDOUT') failure = new CodedError(RUN_TIMED_OUT, `${file} did not end within ${options.timeoutMs} ms`);
       else if (code === 'ENOBUFS') failure = new CodedError(RUN_OUTPUT_TOO_LARGE, `${file} wrote more than ${limitOf(options)} bytes`);

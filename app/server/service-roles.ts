@@ -3,10 +3,27 @@
 // reads the user-data folder, from the service's switches, the service's
 // public mark and what Windows says of the service. Here too: the service's
 // folders, its state from the service control command, and the watch for the
-// service host's stop request.
+// service host's stop request. The hand-over and hand-back are offered from
+// here too (the shell loads them with the roles); they live in
+// service-handover.
 import * as nodeFs from 'node:fs';
 import { win32 } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
+
+export {
+  ANSWER_COPIES,
+  HAND_BACK_FOLDER,
+  HAND_OVER_FOLDER,
+  HUB_IN_SERVICE,
+  STATE_FILE,
+  exportState,
+  importState,
+  secretNamesIn,
+  setHubAside,
+  stampOf,
+  stateReady,
+  takeHandBack,
+} from './service-handover.js';
 
 export type RunRole = 'alone' | 'service' | 'beside';
 export type ServiceStateWord = 'running' | 'stopped' | 'starting' | 'stopping' | 'paused' | 'absent' | 'unknown';
@@ -49,14 +66,15 @@ export interface ServiceMark {
 /**
  * A plain drive path: at most 240 characters, a drive letter, a colon and a
  * backslash, then no double quote, angle bracket, bar, question mark,
- * asterisk or control character, no further colon, no ".." segment, and not
- * ending in a backslash, blank or full stop.
+ * asterisk or control character, no further colon, no ".." segment (between
+ * either kind of slash), and not ending in a backslash, blank or full stop.
  */
 export function isPlainDrivePath(text: unknown): text is string {
   if (typeof text !== 'string' || text.length > PLAIN_PATH_MAX) return false;
   if (!/^[A-Za-z]:\\[^"<>|?*:\u0000-\u001f]+$/.test(text)) return false;
   if (/[\\ .]$/.test(text)) return false;
-  return !text.slice(3).split('\\').includes('..');
+  // Windows takes either slash as a separator, so a ".." between forward slashes climbs out too.
+  return !text.slice(3).split(/[\\/]/).includes('..');
 }
 
 /** The entries of a service folder. */
@@ -184,8 +202,10 @@ export interface StopWatchOptions {
   clearInterval?: (handle: never) => void;
 }
 
-// "stop" alone on a line that has ended, at the start or after a line break.
-const STOP_LINE = /(?:^|[\r\n])stop\r?\n/;
+// "stop" alone on a line that has ended, after a line break; at the very
+// start of the kept text only while that start is a real line start.
+const STOP_AFTER_BREAK = /[\r\n]stop\r?\n/;
+const STOP_AT_START = /^stop\r?\n/;
 
 /**
  * Watches for the service host's stop request: a "stop" line on the input or
@@ -199,6 +219,10 @@ export function watchServiceStop(options: StopWatchOptions): () => void {
   const disarm = (options.clearInterval ?? clearInterval) as (handle: unknown) => void;
   const decoder = new StringDecoder('utf8');
   let kept = '';
+  // Whether the kept text begins a line: at the first character received, or
+  // just after a line break that was cut away. A cut in the middle of a long
+  // line must not make its tail ("nonstop" cut to "stop") read as a line.
+  let keptStartsLine = true;
   let ended = false;
   try {
     fs.rmSync(options.stopFile, { force: true });
@@ -206,8 +230,11 @@ export function watchServiceStop(options: StopWatchOptions): () => void {
     // The first look below then finds it and stops; the host starts the app again later.
   }
   const onData = (chunk: Buffer | string) => {
-    kept = (kept + (typeof chunk === 'string' ? chunk : decoder.write(chunk))).slice(-STOP_KEEP_CHARS);
-    if (STOP_LINE.test(kept)) stop();
+    const all = kept + (typeof chunk === 'string' ? chunk : decoder.write(chunk));
+    const cut = all.length - STOP_KEEP_CHARS;
+    if (cut > 0) keptStartsLine = /[\r\n]/.test(all[cut - 1]!);
+    kept = cut > 0 ? all.slice(cut) : all;
+    if (STOP_AFTER_BREAK.test(kept) || (keptStartsLine && STOP_AT_START.test(kept))) stop();
   };
   const onError = () => {};
   const timer = arm(() => {

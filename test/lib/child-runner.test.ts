@@ -55,6 +55,12 @@ test('both forms of the one runner tell how a run ended, and never throw', async
         assert.equal(o.code, null);
         assert.equal((o.failure as { code?: string } | null)?.code, 'ENOENT');
       }],
+      ['input handed in and closed', node, ['-e', 'let s = ""; process.stdin.on("data", (d) => (s += d)).on("end", () => process.stdout.write(s.toUpperCase()))'], { input: 'sealed\nlines\n' }, (o) => {
+        assert.deepEqual([o.code, o.stdout, o.failure], [0, 'SEALED\nLINES\n', null]);
+      }],
+      ['input a program never reads', node, ['-e', 'process.exit(0)'], { input: 'x'.repeat(1 << 20) }, (o) => {
+        assert.deepEqual([o.code, o.failure], [0, null]);
+      }],
       ['no pipes at all', node, ['-e', 'process.stdout.write("lost"); process.exit(3)'], { quiet: true }, (o) => {
         assert.deepEqual([o.code, o.stdout, o.stderr, o.failure], [3, '', '', null]);
       }],

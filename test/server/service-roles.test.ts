@@ -39,6 +39,8 @@ test('a service run needs "--shop-service" and a plain drive folder', () => {
     ['Tamrel.exe', '--shop-service', '--service-data=C:\\x.'],
     ['Tamrel.exe', '--shop-service', '--service-data=C:\\x '],
     ['Tamrel.exe', '--shop-service', '--service-data=C:\\a\\..\\b'],
+    ['Tamrel.exe', '--shop-service', '--service-data=C:\\a/..\\Windows'],
+    ['Tamrel.exe', '--shop-service', '--service-data=C:\\a/../b'],
     ['Tamrel.exe', '--shop-service', '--service-data=C:\\a"b'],
     ['Tamrel.exe', '--shop-service', '--service-data=C:\\a:b'],
     ['Tamrel.exe', '--shop-service', `--service-data=C:\\${'a'.repeat(238)}`],
@@ -158,6 +160,11 @@ test('the stop watch: a whole "stop" line or the stop file stops once; the input
     [['nonstop\n'], false],
     [['stopping\n'], false],
     [['stop now\n'], false],
+    // A long line cut by the kept window: its tail is no line of its own.
+    [['nonstop\n' + 'x'.repeat(251)], false],
+    [['non', `stop\n${'x'.repeat(251)}`], false],
+    [[`${'x'.repeat(300)}\n`, `stop\n${'y'.repeat(251)}`], true],
+    [[`${'x'.repeat(300)}\nstop\n`], true],
   ];
   for (const [chunks, stops] of lines) {
     const input = new EventEmitter();
