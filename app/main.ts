@@ -39,6 +39,7 @@ import {
 import { watchModuleOf } from './shop-client-window.js';
 import { ONLINE_APP_URL, SITE_NAME } from './start-build.js';
 import { defaultImporter, loadAtFirstUse, loadFeatures, makePrinting, type Importer, type ShopRecordsModule } from './start-features.js';
+import type { PrintingOptions } from './printing/index.js';
 import { startMain } from './start-main.js';
 import { serviceQueries, settleBeforeReady, shopClientBlockedBy, type StartSettings } from './start-settings.js';
 import { createStartUrl, type StartUrl } from './start-url.js';
@@ -82,6 +83,8 @@ export interface ComposeDeps {
   /** The update state's status; null while no update client runs. */
   updateStatus?(): string | null;
   disposePrintService?: () => void;
+  /** Printing's collaborators and the print agent's ports and origins (tests bind their own). */
+  printingOptions?: Omit<PrintingOptions, 'shell'>;
 }
 
 /** The made main process, for the entry and for tests. */
@@ -181,7 +184,7 @@ export async function composeMain(deps: ComposeDeps): Promise<MainProcess> {
 
   const offline = createOfflineFiles({ userDataDir, keychain });
   // Printing's hidden windows are the shell's own.
-  const made = makePrinting(features.printing, { shell });
+  const made = makePrinting(features.printing, { ...deps.printingOptions, shell });
   const madePrinting = made.module;
   const printing =
     deps.printing ??

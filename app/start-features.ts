@@ -88,7 +88,7 @@ export interface ShopRecordsModule {
 }
 
 export interface PrintAgentModule {
-  startPrintAgent(version: string, log: LogFn): Promise<number | null>;
+  startPrintAgent(start: { appVersion: string; log: LogFn }): Promise<number | null>;
 }
 
 /** Printing as the composition root makes it: the page's operations, the print agent and the quit's stops. */

@@ -119,7 +119,7 @@ export async function runReadySequence(deps: SpineDeps): Promise<void> {
     if (agent.module) {
       const startAgent = agent.module.startPrintAgent;
       void Promise.resolve()
-        .then(() => startAgent(deps.version, logToFile))
+        .then(() => startAgent({ appVersion: deps.version, log: logToFile }))
         .catch((error: unknown) => logToFile(failureLine('[print-agent] failed to start', error)));
     } else {
       logToFile(failureLine('[print-agent] failed to start', agent.error));

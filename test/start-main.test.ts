@@ -111,8 +111,9 @@ async function run(
   const dir = o.dir ?? tempDir(t);
   const f: Fixture = { order: [], hubOn: false, shopServer: false, ...o.fixture };
   const printAgent = {
-    startPrintAgent: async (version: string) => {
-      f.order.push(`startPrintAgent(${version})`);
+    // The shell hands the agent one record: this build's version and the log.
+    startPrintAgent: async (start: { appVersion: string; log: unknown }) => {
+      f.order.push(`startPrintAgent(${Object.keys(start).sort().join(', ')}: ${start.appVersion}, ${typeof start.log})`);
       return 17777;
     },
   };
@@ -180,7 +181,7 @@ test('a windowed run: the ready steps in their order, then the hub window and th
     'setUpShopServer',
     'startHubMode',
     'startDevicesAddress',
-    'startPrintAgent(3.2.1)',
+    'startPrintAgent(appVersion, log: 3.2.1, function)',
     'syncShopAutoStart(false,false)',
     'launchWindowedApp',
     'openWindow',
@@ -208,7 +209,7 @@ test('agent mode: the splash marker, the sign-in start with "--agent", the shop 
     'setUpShopServer',
     'startHubMode',
     'startDevicesAddress',
-    'startPrintAgent(3.2.1)',
+    'startPrintAgent(appVersion, log: 3.2.1, function)',
     'syncShopAutoStart(true,false)',
     'finishUpdateMarker',
     'shop.start',
