@@ -18,6 +18,8 @@ export interface FakeClock {
   clearInterval(handle: unknown): void;
   /** Timers made so far, cleared ones included. */
   readonly timers: FakeTimer[];
+  /** The timers still to fire, soonest first. */
+  pending(): FakeTimer[];
   /** Moves time on, firing what falls due in order and letting promises settle after each. */
   advance(ms: number): Promise<void>;
 }
@@ -59,6 +61,7 @@ export function createFakeClock(start = 0): FakeClock {
     setInterval: (fn, ms) => make(fn, ms, ms),
     clearInterval: clear,
     timers,
+    pending: () => live.map((e) => e.timer).sort((a, b) => a.at - b.at),
     async advance(ms: number) {
       const end = now + ms;
       await settle();

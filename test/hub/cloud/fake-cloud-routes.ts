@@ -165,6 +165,8 @@ export interface FakeCloudSettings {
   pendingCollects: number;
   /** Days an issued hub certificate lasts (90). */
   certificateDays: number;
+  /** Take every request and answer none, as a cloud behind a dead uplink (false). */
+  unanswering: boolean;
 }
 
 /** The fake's whole memory, kept across a stop and start. */

@@ -111,6 +111,7 @@ const DEFAULT_SETTINGS: FakeCloudSettings = {
   refuseWildcard: false,
   pendingCollects: 1,
   certificateDays: 90,
+  unanswering: false,
 };
 
 const MAX_BODY = 4 * 1024 * 1024;
@@ -283,6 +284,8 @@ export function createFakeCloud(options: FakeCloudOptions = {}): FakeCloud {
       at: state.now(),
     };
     requests.push(request);
+    // Left open: the client's deadline, or the fake's stop, ends it.
+    if (settings.unanswering) return;
     if (found === null) {
       head(res, { status: 404 }, 0);
       res.end();
