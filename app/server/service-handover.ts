@@ -8,6 +8,7 @@
 // return, and it holds the only copy of the keys.
 import * as nodeFs from 'node:fs';
 import * as nodePath from 'node:path';
+import { CACHE } from '../hub/cloud/cloud-cache.js';
 import type { SecretBox } from '../hub/store/secrets.js';
 import { isSecretName } from '../hub/store/secrets.js';
 import { CodedError, messageOf } from '../lib/errors.js';
@@ -27,13 +28,7 @@ export const HUB_IN_SERVICE = 'hub.in-service';
  * cache): the hub asks the cloud again for them, so an unreadable one is left
  * out of a hand-over instead of stopping it.
  */
-export const ANSWER_COPIES: readonly string[] = Object.freeze([
-  'hub.cloud.config',
-  'hub.cloud.members',
-  'hub.cloud.members.asof',
-  'hub.cloud.waits',
-  'hub.cloud.clock',
-]);
+export const ANSWER_COPIES: readonly string[] = Object.freeze(Object.values(CACHE));
 
 export const SERVICE_STATE_EXISTS = 'SERVICE_STATE_EXISTS';
 export const SERVICE_STATE_INCOMPLETE = 'SERVICE_STATE_INCOMPLETE';
