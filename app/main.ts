@@ -37,15 +37,18 @@ import {
   type TabletsDoorModule,
 } from './shop-setup.js';
 import { watchModuleOf } from './shop-client-window.js';
-import { ONLINE_APP_URL, SITE_NAME } from './start-build.js';
+import { ONLINE_APP_URL, RELEASE_FEED_DIR, RELEASE_PUBLIC_KEY, SITE_NAME } from './start-build.js';
 import { defaultImporter, loadAtFirstUse, loadFeatures, makePrinting, type Importer, type ShopRecordsModule } from './start-features.js';
 import type { PrintingOptions } from './printing/index.js';
 import { startMain } from './start-main.js';
 import { serviceQueries, settleBeforeReady, shopClientBlockedBy, type StartSettings } from './start-settings.js';
 import { createStartUrl, type StartUrl } from './start-url.js';
+import { createUpdateSetup, type UpdateSetup } from './update-setup.js';
+import { releaseFeedFrom, type UpdateClient } from './platform/update-client.js';
 import { createWindows, type Windows } from './windows.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
+const BUILT_RELEASE_FEED = { dir: RELEASE_FEED_DIR, publicKey: RELEASE_PUBLIC_KEY };
 
 /** The start ends because the user-data folder cannot be made or written. */
 export const USER_DATA_UNWRITABLE = 'USER_DATA_UNWRITABLE';
@@ -77,11 +80,13 @@ export interface ComposeDeps {
   hostname?: () => string;
   bridgeScript?: string;
   finishUpdateMarker?(): boolean;
-  /** Starts the update checks: once per process, packaged builds only. */
+  /** Starts the update checks: once per process, packaged builds only (default: the update driver's). */
   initAutoUpdate?(): void;
   updateBeforeHubServes?(): Promise<unknown>;
-  /** The update state's status; null while no update client runs. */
+  /** The update state's status (default: the update state's). */
   updateStatus?(): string | null;
+  /** Loads the update client (default: the one over the release feed the build or the environment names). */
+  updateClient?(): UpdateClient;
   disposePrintService?: () => void;
   /** Printing's collaborators and the print agent's ports and origins (tests bind their own). */
   printingOptions?: Omit<PrintingOptions, 'shell'>;
@@ -98,6 +103,7 @@ export interface MainProcess {
   readonly shop: ShopSetup;
   readonly hub: HubSetup;
   readonly quit: QuitHandlers;
+  readonly updates: UpdateSetup;
   readonly calls: GuardedCalls<PageMessageEvent>;
   readonly rules: SenderRules;
   staysResident(): boolean;
@@ -218,6 +224,7 @@ export async function composeMain(deps: ComposeDeps): Promise<MainProcess> {
     windowedRelaunchArgs,
     // The windowed run's page calls, in their order, at its first launch.
     windowedCalls: [
+      () => updates.registerUpdateIpc(),
       () => registerDeviceIpc({ ...callDeps(), offline, hostname: deps.hostname }),
       () => registerOfflineFileIpc({ ...callDeps(), offline }),
       () =>
@@ -234,7 +241,7 @@ export async function composeMain(deps: ComposeDeps): Promise<MainProcess> {
     ],
     finishUpdateMarker: removeSplashMarker,
     startWindowPlan,
-    initAutoUpdate: () => deps.initAutoUpdate?.(),
+    initAutoUpdate: () => initAutoUpdate(),
     processUptimeMs: () => process.uptime() * 1000,
   });
 
@@ -248,6 +255,21 @@ export async function composeMain(deps: ComposeDeps): Promise<MainProcess> {
     windowedStartUrl: () => windows.windowedStartUrl(),
     shopClientOrigin: settings.SHOP_CLIENT_ORIGIN,
   });
+  const updates: UpdateSetup = createUpdateSetup({
+    shell,
+    calls,
+    rules,
+    mainPage,
+    mainWindow: () => windows.mainWindow(),
+    hubDesktop: () => hub.hubDesktop(),
+    isHubPc,
+    updateQuitStarted: () => quit.updateQuitStarted(),
+    userDataDir,
+    logToFile,
+    releaseFeed: releaseFeedFrom(env, BUILT_RELEASE_FEED),
+    loadClient: deps.updateClient,
+  });
+  const initAutoUpdate = deps.initAutoUpdate ?? (() => updates.initAutoUpdate());
   const blockedBy = (dir: string) =>
     shopClientBlockedBy(dir, { serviceRun: settings.SERVICE_RUN, runRole: settings.RUN_ROLE, shopRecords, log: logToFile });
 
@@ -289,7 +311,7 @@ export async function composeMain(deps: ComposeDeps): Promise<MainProcess> {
     prepareShopDoor: shop.prepareDoorPass,
     isShopServerPc,
     updateBeforeHubServes: deps.updateBeforeHubServes ?? (async () => {}),
-    initAutoUpdate: () => deps.initAutoUpdate?.(),
+    initAutoUpdate: () => initAutoUpdate(),
     logToFile,
   });
 
@@ -300,7 +322,7 @@ export async function composeMain(deps: ComposeDeps): Promise<MainProcess> {
     disposePrintService: deps.disposePrintService ?? (madePrinting ? () => madePrinting.disposePrintService() : null),
     hubDesktop: () => hub.hubDesktop(),
     shopDesktop: () => shop.shopDesktop(),
-    updateStatus: deps.updateStatus ?? (() => null),
+    updateStatus: deps.updateStatus ?? (() => updates.updateStatus()),
     staysResident,
     serviceRun: settings.SERVICE_RUN,
     loadExportState: service ? async () => (await loadServiceHandOver()).exportState : null,
@@ -360,6 +382,7 @@ export async function composeMain(deps: ComposeDeps): Promise<MainProcess> {
     shop,
     hub,
     quit,
+    updates,
     calls,
     rules,
     staysResident,
@@ -406,7 +429,8 @@ function markRunningBuild(host: NodeHost): void {
 /** The entry: the real host, collaborators and Chromium. */
 async function runFromCommandLine(): Promise<void> {
   // The host writes its own troubles to the log that reads its folder.
-  const host = createNodeHost({ log: (line) => logToFile(line) });
+  // On Node a run counts as an installed build only when it has a release feed to update from.
+  const host = createNodeHost({ log: (line) => logToFile(line), isPackaged: releaseFeedFrom(process.env, BUILT_RELEASE_FEED) !== null });
   const logToFile = createDesktopLog({ folder: () => host.app.getPath('userData') });
   if (host.startProblem !== null) {
     process.stderr.write(`Tamrel cannot start: ${host.startProblem}.\n`);

@@ -13,3 +13,10 @@ export const PRINT_AGENT_CLOUD_ORIGINS: readonly string[] = Object.freeze([CLOUD
 export const SITE_NAME = 'tamrel.cloud';
 /** The windows' background before their page paints: the page's dark sidebar colour, so no white flash shows. */
 export const WINDOW_BACKGROUND = '#0F172A';
+/**
+ * The release feed this build updates from and the Ed25519 key its feed is
+ * signed with (PEM, or the raw key in base64). Empty: this build has no
+ * release feed, and a trial run names one in the environment instead.
+ */
+export const RELEASE_FEED_DIR = '';
+export const RELEASE_PUBLIC_KEY = '';

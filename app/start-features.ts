@@ -15,6 +15,8 @@ export interface HubMode {
   flushActivity?(): Promise<void>;
   view(): unknown;
   noteUpdate?(decision: unknown): void;
+  /** Words while a person's restart for an update must wait (an offline hub), else null. */
+  installBlocked?(): string | null;
 }
 
 /** What the shell keeps as `hubDesktop`. */

@@ -16,6 +16,7 @@ import { freePort } from './embedded-kit.js';
 import { createFakeKeychain } from './platform/fake-keychain.js';
 import { createFakeShell, type FakeShell, type FakeWindow } from './platform/fake-shell.js';
 import { cannedRunner, inScratchFolder, makeKit } from './start-kit.js';
+import { createFakeUpdateClient } from './platform/fake-update-client.js';
 
 inScratchFolder(after);
 
@@ -94,6 +95,7 @@ async function start(
     deps?: Partial<ComposeDeps>;
     modules?: Record<string, unknown>;
     runner?: ComposeDeps['runner'];
+    packaged?: boolean;
   } = {},
 ) {
   const dir = mkdtempSync(join(tmpdir(), 'tamrel-main-'));
@@ -102,7 +104,7 @@ async function start(
   const told: string[] = [];
   const world: World = { hubOn: true, shopServer: true, ...o.world };
   const kit = makeKit({ modules: { ...featureModules(order, world), ...o.modules }, missing: o.missing });
-  const shell: FakeShell = createFakeShell({ argv: ['Tamrel.exe', ...(o.argv ?? [])], userData: dir, platform: o.platform ?? 'linux' });
+  const shell: FakeShell = createFakeShell({ argv: ['Tamrel.exe', ...(o.argv ?? [])], userData: dir, platform: o.platform ?? 'linux', isPackaged: o.packaged });
   const main = await composeMain({
     host: shell,
     importer: kit.importer,
@@ -385,4 +387,30 @@ test("the shop server's own modules: its 15 calls under their two rules, served 
     message: 'This app cannot run the shop server as a Windows service.',
   });
   assert.equal(r.main.shop.isShopServerPc(), false);
+});
+
+test('the updates: the five calls with their rules at the windowed launch, checks in a packaged windowed run and on a headless hub PC only', async (t) => {
+  const runs: Array<[string, Parameters<typeof start>[1], number]> = [
+    ['a packaged windowed run', { world: { hubOn: false, shopServer: false } }, 1],
+    ['a headless run on a PC that is not the hub', { argv: ['--agent'], world: { hubOn: false, shopServer: false } }, 0],
+    ['a headless hub PC', { argv: ['--agent'], world: { hubOn: true, shopServer: false } }, 1],
+  ];
+  for (const [name, options, checks] of runs) {
+    const client = createFakeUpdateClient();
+    const r = await start(t, { ...options, packaged: true, deps: { initAutoUpdate: undefined, updateClient: () => client } });
+    await settle();
+    assert.equal(client.checks, checks, name);
+    assert.equal(r.main.updates.driver.client() === client, checks > 0, name);
+  }
+
+  const client = createFakeUpdateClient();
+  const r = await start(t, { world: { hubOn: false, shopServer: false }, packaged: true, deps: { initAutoUpdate: undefined, updateClient: () => client } });
+  const D = IPC_CHANNELS.desktop;
+  const ruleOf = (channel: string) => r.main.calls.ruleOf(channel)?.name;
+  assert.equal(ruleOf(D.getUpdateStatus), 'own or shop page');
+  for (const channel of [D.checkForUpdates, D.checkUpdatesNow, D.downloadUpdate, D.installUpdate]) assert.equal(ruleOf(channel), 'own page', channel);
+  client.emit('update-available', { version: '9.0.0' });
+  const win = r.main.windows.mainWindow() as FakeWindow;
+  assert.deepEqual(win.webContents.sent.filter(([c]) => c === D.updateStatusPush).map(([, s]) => (s as { status: string }).status), ['available']);
+  assert.deepEqual(await r.shell.fake.invoke(D.getUpdateStatus, fromMain(r)), { status: 'available', version: '9.0.0', percent: 0, currentVersion: '1.0.0' });
 });

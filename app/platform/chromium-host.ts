@@ -52,6 +52,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   const registry = createMessageRegistry();
   const windows: HostWindow[] = [];
   const allClosed: Array<() => void> = [];
+  const focused: Array<(window: HostWindow) => void> = [];
   let closing = false;
   let nextId = 1;
 
@@ -92,6 +93,9 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       readFile,
       printing,
       onGone: windowGone,
+      onFocus: (window) => {
+        for (const listener of focused) listener(window);
+      },
     });
     windows.push(window);
     return window;
@@ -100,8 +104,9 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   const app: ShellApp = {
     ...base.app,
     on(event, listener) {
-      // The last window closing is this host's to tell: its windows are its own.
+      // The last window closing, and a window's focus, are this host's to tell: its windows are its own.
       if (event === 'window-all-closed') allClosed.push(listener as () => void);
+      else if (event === 'window-focus') focused.push(listener as (window: HostWindow) => void);
       else base.app.on(event, listener);
     },
   };

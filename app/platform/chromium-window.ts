@@ -35,6 +35,8 @@ import type {
 export const PAGE_FAILURE = 'The desktop could not answer.';
 /** The host's binding in a bridged page. */
 const BINDING = '__tamrelHost';
+/** The binding through which every page's top frame tells that its window gained the focus. */
+const FOCUS_BINDING = '__tamrelFocus';
 /** How long a load after a failed one waits for the engine's error page to come first. */
 const ERROR_PAGE_WAIT_MS = 1000;
 /** At most this many pushes wait for the page's next collection. */
@@ -110,6 +112,8 @@ export interface HostWindowDeps {
   printing: PrintFacility;
   /** Told once, when the window is gone. */
   onGone(window: HostWindow): void;
+  /** Told each time the window gains the focus. */
+  onFocus?(window: HostWindow): void;
 }
 
 export function createHostWindow(deps: HostWindowDeps): HostWindow {
@@ -135,6 +139,7 @@ export function createHostWindow(deps: HostWindowDeps): HostWindow {
   const sync = createSyncAnswers();
   const views = new WeakMap<Frame, PageFrame>();
   const reportToken = randomBytes(16).toString('hex');
+  const focusToken = randomBytes(16).toString('hex');
   // After a failed load the engine commits its own error page; the next load waits for it (briefly).
   let errorPageComing: Promise<void> | null = null;
   let errorPageCame: (() => void) | null = null;
@@ -296,6 +301,46 @@ export function createHostWindow(deps: HostWindowDeps): HostWindow {
     ].join('\n');
   }
 
+  // The top frame tells the window's focus through its own binding, which it
+  // takes from the page before any of the page's scripts run; only a real
+  // focus counts (a script's own focus event is not trusted), and the token
+  // keeps a page's direct call of the binding out.
+  function focusInit(): string {
+    return [
+      '(function (tell, token) {',
+      `  try { delete globalThis[${JSON.stringify(FOCUS_BINDING)}]; } catch (_) {}`,
+      "  if (typeof tell !== 'function' || window.top !== window) return;",
+      "  window.addEventListener('focus', function (event) {",
+      '    if (!event.isTrusted || event.target !== window) return;',
+      '    try { Promise.resolve(tell(token)).catch(function () {}); } catch (_) {}',
+      '  });',
+      `})(globalThis[${JSON.stringify(FOCUS_BINDING)}], ${JSON.stringify(focusToken)});`,
+    ].join('\n');
+  }
+
+  // The automation emulates the focus of every page, which a window would
+  // then never gain or lose: the engine's own focus is turned back on. The
+  // session stays attached for the page's life, since its settings end with
+  // it, and says it again after every load, which may bring a new renderer
+  // that takes the automation's setting.
+  async function realFocus(p: Page): Promise<void> {
+    try {
+      const session = await p.context().newCDPSession(p);
+      const unemulated = () => session.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+      await unemulated();
+      p.on('framenavigated', (frame) => {
+        if (frame === p.mainFrame()) unemulated().catch(() => {});
+      });
+      await p.exposeBinding(FOCUS_BINDING, (source, token) => {
+        if (destroyed || token !== focusToken || source.frame !== p.mainFrame()) return;
+        deps.onFocus?.(window);
+      });
+      await p.addInitScript({ content: focusInit() });
+    } catch {
+      // the window works on without telling its focus
+    }
+  }
+
   // Every navigation request but the host's own load of the top frame is
   // cancelled before it leaves the browser; the guard above stops what
   // requests nothing; and after each own load the history is emptied, so a
@@ -359,6 +404,7 @@ export function createHostWindow(deps: HostWindowDeps): HostWindow {
       }
     }
     if (locked) await lockNavigation(p);
+    await realFocus(p);
     p.on('dialog', onDialog);
     p.on('popup', (popup) => void onPopup(popup));
     p.on('requestfailed', (request) => {
@@ -515,7 +561,7 @@ export function createHostWindow(deps: HostWindowDeps): HostWindow {
       if (!destroyed && !headless) void ready.then((p) => placeWindow(p, { windowState: 'minimized' })).catch(() => {});
     },
     focus() {
-      if (!destroyed && !headless) void ready.then((p) => p.bringToFront()).catch(() => {});
+      if (!destroyed) void ready.then((p) => p.bringToFront()).catch(() => {});
     },
     restore() {},
     close() {

@@ -50,6 +50,8 @@ export interface NodeHostOptions {
   platform?: NodeJS.Platform;
   cwd?: string;
   version?: string;
+  /** Whether this run counts as an installed build (default false). */
+  isPackaged?: boolean;
   /** Where message boxes and the host's own troubles are written (the desktop log). */
   log?(line: string): void;
   /** Ends the process (default `process.exit`). */
@@ -465,7 +467,7 @@ export function createNodeHost(options: NodeHostOptions = {}): NodeHost {
 
   const app: ShellApp = {
     platform,
-    isPackaged: false,
+    isPackaged: options.isPackaged === true,
     argv,
     execPath,
     getName: () => APP_NAME,

@@ -27,6 +27,8 @@ export interface AppEvents extends EventMap {
   'before-quit': (event: QuitEvent) => void;
   /** The application's icon was used while it runs (not every platform sends it). */
   activate: () => void;
+  /** A window of the application gained the focus (a headless window never does). */
+  'window-focus': (window: ShellWindow) => void;
 }
 
 /** The browser engine's command line: start switches read at ready. */

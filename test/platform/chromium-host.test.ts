@@ -379,6 +379,31 @@ describe('the Chromium window host', { timeout: 60000 }, () => {
     assert.equal(allClosed, before + 1);
   });
 
+  test('a window that gains the focus tells the application; a page cannot tell it for itself', { skip }, async () => {
+    const focused: number[] = [];
+    host.app.on('window-focus', (w) => void focused.push(w.id));
+    const a = await open(`${ownOrigin}/app`);
+    const b = await open(`http://127.0.0.1:${foreign.port}/app`);
+    try {
+      for (const win of [a, b, a, b]) {
+        focused.length = 0;
+        win.focus();
+        assert.ok(await waitFor(() => focused.includes(win.id), (v) => v), `window ${win.id} told its focus`);
+      }
+      // Once the real focus events have settled, nothing the page does counts.
+      await new Promise((r) => setTimeout(r, 200));
+      const told = focused.length;
+      await b.webContents.executeJavaScript(
+        "window.dispatchEvent(new FocusEvent('focus')); (async () => { try { await globalThis.__playwright__binding__controller__.callBinding('__tamrelFocus', 'forged'); } catch (_) {} })()",
+      );
+      await new Promise((r) => setTimeout(r, 200));
+      assert.equal(focused.length, told);
+    } finally {
+      a.close();
+      b.close();
+    }
+  });
+
   test("a page's new window is never opened, and the window's handler hears the address", { skip }, async () => {
     const win = await open(`${ownOrigin}/popup`);
     try {

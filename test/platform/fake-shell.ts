@@ -389,6 +389,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
       focus() {
         if (destroyed) return;
         focusCount += 1;
+        appEvents.emit('window-focus', self);
       },
       restore() {
         minimized = false;

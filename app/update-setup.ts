@@ -1,0 +1,111 @@
+// The shell's set-up of the desktop updates: the one update state of the
+// process, the update client's driver and the page's update calls, made once
+// over the shell's windows, sender rules and hub control. The updates' own
+// rules live in app/hub/updates; this module only hands them what the shell
+// knows, each read at the moment it is asked.
+import { join } from 'node:path';
+import { registerUpdateIpc, pushToMainPage } from './hub/updates/update-calls.js';
+import { createUpdateDriver, type UpdateDriver } from './hub/updates/update-driver.js';
+import { finishUpdateMarker } from './hub/updates/update-splash.js';
+import { createUpdateState, currentAppVersion, type UpdateState, type UpdateStatusWord } from './hub/updates/update-state.js';
+import type { GuardedCalls } from './lib/guarded-calls.js';
+import type { Timers } from './lib/timers.js';
+import type { LogFn } from './log.js';
+import { createFeedUpdateClient, UPDATE_CACHE_DIR } from './platform/feed-update-client.js';
+import type { PageContents, PageMessageEvent, Shell, ShellWindow } from './platform/shell.js';
+import type { ReleaseFeed, UpdateClient } from './platform/update-client.js';
+import type { SenderRules } from './sender-rules.js';
+import type { HubDesktop } from './start-features.js';
+
+export interface UpdateSetupDeps {
+  shell: Pick<Shell, 'app' | 'dialog'>;
+  calls: GuardedCalls<PageMessageEvent>;
+  rules: Pick<SenderRules, 'ownPage' | 'ownOrShopPage'>;
+  /** The live main window's page, or null. */
+  mainPage(): PageContents | null;
+  mainWindow(): ShellWindow | null;
+  hubDesktop(): HubDesktop | null;
+  isHubPc(): boolean;
+  /** Whether the application has begun to quit. */
+  updateQuitStarted(): boolean;
+  userDataDir(): string;
+  logToFile: LogFn;
+  /** The release feed this run updates from, or null. */
+  releaseFeed: ReleaseFeed | null;
+  /** Loads the update client (default: the one over the release feed; none without a feed). */
+  loadClient?(): UpdateClient;
+  timers?: Timers;
+  now?(): number;
+  /** The standard error stream. */
+  warn?(line: string): void;
+}
+
+export interface UpdateSetup {
+  readonly state: UpdateState;
+  readonly driver: UpdateDriver;
+  /** The page's five update calls; once, at the first windowed launch. */
+  registerUpdateIpc(): void;
+  initAutoUpdate(): void;
+  /** The update state's status: the quit reads "ready". */
+  updateStatus(): UpdateStatusWord;
+}
+
+export function createUpdateSetup(deps: UpdateSetupDeps): UpdateSetup {
+  const { shell } = deps;
+  const currentVersion = () => currentAppVersion(() => shell.app.getVersion());
+  const warn = deps.warn ?? ((line: string) => console.error(line));
+
+  const state = createUpdateState({
+    currentVersion,
+    // Read at the push: the main window may show another site by then.
+    push: pushToMainPage(deps.mainPage, deps.rules.ownOrShopPage),
+    warn,
+  });
+
+  const loadClient =
+    deps.loadClient ??
+    (() => {
+      const feed = deps.releaseFeed;
+      if (!feed) throw new Error('this build names no release feed');
+      return createFeedUpdateClient({ feed, currentVersion, cacheDir: join(deps.userDataDir(), UPDATE_CACHE_DIR), app: shell.app });
+    });
+
+  const driver = createUpdateDriver({
+    isPackaged: () => shell.app.isPackaged,
+    loadClient,
+    state,
+    isHubPc: deps.isHubPc,
+    onWindowFocus: (listener) => shell.app.on('window-focus', () => listener()),
+    timers: deps.timers,
+    now: deps.now,
+    warn,
+  });
+
+  let registered = false;
+  return {
+    state,
+    driver,
+    registerUpdateIpc() {
+      if (registered) return;
+      registered = true;
+      registerUpdateIpc({
+        calls: deps.calls,
+        rules: deps.rules,
+        state,
+        driver,
+        currentVersion,
+        installBlocked: () => deps.hubDesktop()?.mode.installBlocked?.() ?? null,
+        suspendKeeper: () => deps.hubDesktop()?.suspendKeeper?.(),
+        showUpdatingSplash: async () => false,
+        finishUpdateMarker: () => finishUpdateMarker({ userData: deps.userDataDir() }),
+        updateQuitStarted: deps.updateQuitStarted,
+        dialog: shell.dialog,
+        mainWindow: deps.mainWindow,
+        timers: deps.timers,
+        warn,
+      });
+    },
+    initAutoUpdate: () => driver.initAutoUpdate(),
+    updateStatus: () => state.status(),
+  };
+}

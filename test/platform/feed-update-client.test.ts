@@ -1,0 +1,236 @@
+// The update client over a real release-feed folder: a signed feed, an
+// installer fixture (a script that writes down its arguments), and a fake
+// application whose quit the client waits for.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  createFeedUpdateClient,
+  FEED_FILE,
+  FEED_SIGNATURE_FILE,
+  feedEntryOf,
+  INSTALLER_RELAUNCH_SWITCH,
+  INSTALLER_SILENT_SWITCH,
+  parseReleaseKey,
+} from '../../app/platform/feed-update-client.js';
+import { releaseFeedFrom, type UpdateClient } from '../../app/platform/update-client.js';
+import type { QuitEvent } from '../../app/platform/shell.js';
+
+const INSTALLER = 'Tamrel-Setup-2.0.0.exe';
+
+interface Feed {
+  dir: string;
+  feedDir: string;
+  cacheDir: string;
+  ran: string;
+  publicKey: string;
+  privateKey: KeyObject;
+  installerBytes: Buffer;
+  /** Writes the feed file, signed by `by` (default the build's key), with `fields` over the good ones. */
+  publish(fields?: Record<string, unknown>, by?: KeyObject): void;
+}
+
+function feedFolder(t: { after(fn: () => void): void }): Feed {
+  const dir = mkdtempSync(join(tmpdir(), 'tamrel-feed-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const feedDir = join(dir, 'feed');
+  mkdirSync(feedDir);
+  const ran = join(dir, 'ran.txt');
+  // The installer fixture: big enough to come in several chunks.
+  const script = `#!/bin/sh\nprintf '%s\\n' "$@" > '${ran}'\n# ${'padding '.repeat(80_000)}\n`;
+  const installerBytes = Buffer.from(script);
+  writeFileSync(join(feedDir, INSTALLER), installerBytes);
+  const { publicKey, privateKey } = generateKeyPairSync('ed25519');
+  const raw = publicKey.export({ format: 'jwk' }).x as string;
+  const feed: Feed = {
+    dir,
+    feedDir,
+    cacheDir: join(dir, 'user-data', 'update-cache'),
+    ran,
+    publicKey: Buffer.from(raw, 'base64url').toString('base64'),
+    privateKey,
+    installerBytes,
+    publish(fields = {}, by = privateKey) {
+      const body = Buffer.from(
+        JSON.stringify({
+          version: '2.0.0',
+          installer: INSTALLER,
+          size: installerBytes.length,
+          sha256: createHash('sha256').update(installerBytes).digest('hex'),
+          ...fields,
+        }),
+      );
+      writeFileSync(join(feedDir, FEED_FILE), body);
+      writeFileSync(join(feedDir, FEED_SIGNATURE_FILE), sign(null, body, by).toString('base64'));
+    },
+  };
+  feed.publish();
+  return feed;
+}
+
+function fakeApp() {
+  const events = new EventEmitter();
+  let hold = false;
+  const app = {
+    quits: 0,
+    hold: (on: boolean) => void (hold = on),
+    quit() {
+      app.quits += 1;
+      const event: QuitEvent & { defaultPrevented: boolean } = {
+        defaultPrevented: false,
+        preventDefault() {
+          event.defaultPrevented = true;
+        },
+      };
+      if (hold) event.preventDefault();
+      events.emit('before-quit', event);
+    },
+    on: (event: 'before-quit', listener: (event: QuitEvent) => void) => void events.on(event, listener),
+  };
+  return app;
+}
+
+function clientOver(feed: Feed, o: { version?: string; app?: ReturnType<typeof fakeApp> } = {}) {
+  const app = o.app ?? fakeApp();
+  const client = createFeedUpdateClient({
+    feed: { dir: feed.feedDir, publicKey: feed.publicKey },
+    currentVersion: () => o.version ?? '1.0.0',
+    cacheDir: feed.cacheDir,
+    app,
+  });
+  // As the driver sets it: a download only when asked.
+  client.autoDownload = false;
+  const seen: Array<[string, unknown]> = [];
+  for (const event of ['update-available', 'update-not-available', 'download-progress', 'update-downloaded', 'error'] as const) {
+    client.on(event, ((arg: unknown) => void seen.push([event, arg instanceof Error ? (arg as Error & { code?: string }).code ?? arg.message : arg])) as never);
+  }
+  return { client, app, seen, names: () => seen.map(([e]) => e) };
+}
+
+const waitForFile = async (path: string) => {
+  for (let i = 0; i < 200 && !existsSync(path); i++) await new Promise((r) => setTimeout(r, 10));
+  for (let i = 0; i < 100 && readFileSync(path, 'utf8') === ''; i++) await new Promise((r) => setTimeout(r, 10));
+  return readFileSync(path, 'utf8');
+};
+
+async function downloaded(client: UpdateClient): Promise<void> {
+  assert.deepEqual(await client.checkForUpdates(), { updateAvailable: true, version: '2.0.0' });
+  await client.downloadUpdate();
+}
+
+test('a good feed announces, downloads with progress into an owner-only cache, and runs the installer silently with its relaunch at the quit', async (t) => {
+  const feed = feedFolder(t);
+  const { client, app, seen, names } = clientOver(feed);
+  await downloaded(client);
+  const progress = seen.filter(([e]) => e === 'download-progress').map(([, p]) => (p as { percent: number }).percent);
+  assert.ok(progress.length > 1, 'several progress reports');
+  assert.deepEqual([...progress].sort((a, b) => a - b), progress);
+  assert.equal(progress.at(-1), 100);
+  assert.deepEqual(seen.at(-1), ['update-downloaded', { version: '2.0.0' }]);
+  assert.equal(statSync(feed.cacheDir).mode & 0o777, 0o700);
+  assert.equal(statSync(join(feed.cacheDir, INSTALLER)).mode & 0o077, 0, 'owner-only');
+  assert.deepEqual(readFileSync(join(feed.cacheDir, INSTALLER)), feed.installerBytes);
+
+  // A held quit does not run it; the quit that goes does, once.
+  app.hold(true);
+  client.quitAndInstall(true, true);
+  assert.equal(app.quits, 1);
+  assert.equal(existsSync(feed.ran), false);
+  app.hold(false);
+  app.quit();
+  app.quit();
+  assert.equal(await waitForFile(feed.ran), `${INSTALLER_SILENT_SWITCH}\n${INSTALLER_RELAUNCH_SWITCH}\n`);
+  assert.ok(!names().includes('error'));
+});
+
+test('a download held from an earlier run is answered from the cache; a ready update installs at any quit, without a relaunch', async (t) => {
+  const feed = feedFolder(t);
+  await downloaded(clientOver(feed).client);
+  const later = clientOver(feed);
+  await downloaded(later.client);
+  assert.deepEqual(later.names(), ['update-available', 'update-downloaded'], 'no progress: nothing was fetched');
+  later.app.quit();
+  assert.equal(await waitForFile(feed.ran), `${INSTALLER_SILENT_SWITCH}\n`);
+});
+
+test('nothing runs for another key, a changed or cut installer, an older or equal version, or an installer named with a path', async (t) => {
+  const other = generateKeyPairSync('ed25519').privateKey;
+  const cases: Array<[string, (feed: Feed) => void, string]> = [
+    ['signed by another key', (f) => f.publish({}, other), 'UPDATE_FEED_SIGNATURE'],
+    ['a feed changed after signing', (f) => writeFileSync(join(f.feedDir, FEED_FILE), readFileSync(join(f.feedDir, FEED_FILE), 'utf8').replace('2.0.0', '9.0.0')), 'UPDATE_FEED_SIGNATURE'],
+    ['an installer changed', (f) => writeFileSync(join(f.feedDir, INSTALLER), Buffer.from(f.installerBytes.toString().replace('printf', 'echo  '))), 'UPDATE_INSTALLER_MISMATCH'],
+    ['an installer cut short', (f) => writeFileSync(join(f.feedDir, INSTALLER), f.installerBytes.subarray(0, 1000)), 'UPDATE_INSTALLER_MISMATCH'],
+    ['an installer grown', (f) => writeFileSync(join(f.feedDir, INSTALLER), Buffer.concat([f.installerBytes, Buffer.from('x')])), 'UPDATE_INSTALLER_MISMATCH'],
+    ['an older version', (f) => f.publish({ version: '0.9.0' }), 'UPDATE_NOT_ANNOUNCED'],
+    ['this same version', (f) => f.publish({ version: '1.0.0' }), 'UPDATE_NOT_ANNOUNCED'],
+    ['a parent folder in the name', (f) => f.publish({ installer: '../Tamrel-Setup-2.0.0.exe' }), 'UPDATE_FEED_INVALID'],
+    ['a folder in the name', (f) => f.publish({ installer: 'sub/Tamrel-Setup-2.0.0.exe' }), 'UPDATE_FEED_INVALID'],
+    ['an absolute name', (f) => f.publish({ installer: join(f.feedDir, INSTALLER) }), 'UPDATE_FEED_INVALID'],
+    ['a Windows folder in the name', (f) => f.publish({ installer: 'sub\\Tamrel-Setup.exe' }), 'UPDATE_FEED_INVALID'],
+    ['no signature', (f) => rmSync(join(f.feedDir, FEED_SIGNATURE_FILE)), 'UPDATE_FEED_UNREADABLE'],
+  ];
+  for (const [name, spoil, code] of cases) {
+    const feed = feedFolder(t);
+    spoil(feed);
+    const { client, app, seen } = clientOver(feed);
+    await client.checkForUpdates().catch(() => null);
+    await client.downloadUpdate().catch(() => null);
+    client.quitAndInstall(true, true);
+    app.quit();
+    await new Promise((r) => setTimeout(r, 50));
+    assert.equal(existsSync(feed.ran), false, `${name}: nothing ran`);
+    assert.ok(seen.some(([e, c]) => e === 'error' && c === code), `${name}: ${JSON.stringify(seen.filter(([e]) => e === 'error'))}`);
+    assert.ok(!seen.some(([e]) => e === 'update-downloaded'), name);
+    assert.equal(existsSync(join(feed.cacheDir, INSTALLER)), false, `${name}: nothing kept`);
+  }
+});
+
+test('an installer changed in the cache after its download is refused at the install', async (t) => {
+  const feed = feedFolder(t);
+  const { client, app, seen } = clientOver(feed);
+  await downloaded(client);
+  const cached = join(feed.cacheDir, INSTALLER);
+  writeFileSync(cached, Buffer.from(feed.installerBytes.toString().replace('printf', 'echo  ')));
+  chmodSync(cached, 0o700);
+  assert.throws(() => client.quitAndInstall(true, true), /no longer matches/);
+  assert.equal(app.quits, 0, 'no quit for an installer that does not check');
+  app.quit();
+  await new Promise((r) => setTimeout(r, 50));
+  assert.equal(existsSync(feed.ran), false);
+  assert.ok(seen.some(([e, c]) => e === 'error' && c === 'UPDATE_INSTALLER_MISMATCH'));
+});
+
+test('the feed and key readers take only what they can trust', () => {
+  const good = { version: '2.0.0-rc.1', installer: 'Tamrel Setup (2.0.0).exe', size: 10, sha256: 'A'.repeat(64) };
+  assert.deepEqual(feedEntryOf(good), { ...good, sha256: 'a'.repeat(64) });
+  for (const bad of [
+    null,
+    [],
+    { ...good, version: 'v2.0.0' },
+    { ...good, version: '2.0.0+build' },
+    { ...good, size: 0 },
+    { ...good, size: 1.5 },
+    { ...good, size: '10' },
+    { ...good, sha256: 'a'.repeat(63) },
+    { ...good, installer: '.hidden' },
+    { ...good, installer: 'a..b.exe' },
+    { ...good, installer: 'C:Setup.exe' },
+  ]) {
+    assert.equal(feedEntryOf(bad), null, JSON.stringify(bad));
+  }
+  const { publicKey } = generateKeyPairSync('ed25519');
+  const pem = publicKey.export({ type: 'spki', format: 'pem' }) as string;
+  assert.equal(parseReleaseKey(pem).asymmetricKeyType, 'ed25519');
+  const rsa = generateKeyPairSync('rsa', { modulusLength: 1024 }).publicKey.export({ type: 'spki', format: 'pem' }) as string;
+  for (const bad of [rsa, 'not a key', Buffer.alloc(31).toString('base64'), '']) assert.throws(() => parseReleaseKey(bad), bad.slice(0, 30));
+
+  const built = { dir: '', publicKey: '' };
+  assert.equal(releaseFeedFrom({}, built), null);
+  assert.equal(releaseFeedFrom({ TAMREL_RELEASE_FEED: '/feed' }, built), null, 'both or nothing');
+  assert.deepEqual(releaseFeedFrom({ TAMREL_RELEASE_FEED: '/feed', TAMREL_RELEASE_KEY: 'k' }, built), { dir: '/feed', publicKey: 'k' });
+  assert.deepEqual(releaseFeedFrom({}, { dir: '/built', publicKey: 'b' }), { dir: '/built', publicKey: 'b' });
+});
