@@ -30,7 +30,7 @@ test('printing is made once over the shell, whole, or not at all with the reason
 // The features the shell loads by path, as they are built: a module that
 // lacked one of the names the shell calls would cost its whole feature.
 test("the shop server's features load with every name the shell calls", async () => {
-  const built: FeatureName[] = ['shop', 'shopRecords', 'shopSetUp', 'service', 'serviceHandOver', 'tabletsDoor'];
+  const built: FeatureName[] = ['shop', 'shopRecords', 'shopSetUp', 'service', 'serviceHandOver', 'serviceSwitch', 'tabletsDoor'];
   for (const name of built) {
     const loaded = await loadFeature(name);
     assert.equal(loaded.error, null, `${name} (${FEATURE_MODULES[name].path}): ${String(loaded.error)}`);

@@ -14,26 +14,7 @@ import {
   wordsForExit,
 } from '../../app/server/service-host.js';
 import { isPlainDrivePath } from '../../app/server/service-roles.js';
-
-/** The single-quoted literals of a PowerShell text, read back as PowerShell reads them. */
-export function psLiterals(text: string): string[] {
-  const out: string[] = [];
-  const quote = /['\u2018\u2019\u201A\u201B]/;
-  for (let i = 0; i < text.length; i += 1) {
-    if (!quote.test(text[i]!)) continue;
-    let value = '';
-    for (i += 1; i < text.length; i += 1) {
-      if (quote.test(text[i]!)) {
-        if (quote.test(text[i + 1] ?? '')) {
-          value += text[i];
-          i += 1;
-        } else break;
-      } else value += text[i];
-    }
-    out.push(value);
-  }
-  return out;
-}
+import { psLiterals } from './service-kit.js';
 
 const HOST = 'C:\\Program Files\\Tamrel\\resources\\service\\tamrel-shop-service.exe';
 
