@@ -2,7 +2,7 @@
 // made by the answer module, relays swapped on the same sockets. The rules to
 // keep: no socket stays open after a failed start, nothing is sent once
 // stopped, faults are told only while ready, and nothing is ever logged.
-import { createSocket, type RemoteInfo, type Socket as UdpSocket } from 'node:dgram';
+import { createSocket, type RemoteInfo, type Socket as UdpSocket, type SocketType } from 'node:dgram';
 import { createServer, isIPv6, type Server, type Socket } from 'node:net';
 import { codeOf } from '../../lib/errors.js';
 import { createSourceCounts } from '../../lib/source-counts.js';
@@ -43,6 +43,8 @@ export interface DnsServerOptions {
   isOwnSource?: (source: string, addresses: string[]) => unknown;
   /** One-shot timers for the retire and address clocks. */
   timers?: Timers;
+  /** Makes the listening UDP socket; dgram's own by default. */
+  createUdpSocket?: (type: SocketType) => UdpSocket;
 }
 
 export interface HubDnsServer {
@@ -77,6 +79,7 @@ interface ReadOptions {
   pass: (() => unknown) | null;
   isOwnSource: (source: string, addresses: string[]) => unknown;
   timers: Timers;
+  createUdpSocket: (type: SocketType) => UdpSocket;
 }
 
 /** The options checked in a fixed order; the first fault throws its argument error. */
@@ -90,17 +93,18 @@ function readOptions(input: unknown): ReadOptions {
     throw new TypeError('startDns needs getAddresses as a function giving every current address of the hub.');
   }
   if (given(o.onQuestion) && !isFunction(o.onQuestion)) throw new TypeError('startDns needs onQuestion, when given, as a function.');
-  const upstreams = o.upstreams ?? [];
+  // Only an absent option takes its default: a null bind must never mean every interface.
+  const upstreams = given(o.upstreams) ? o.upstreams : [];
   if (!Array.isArray(upstreams)) throw new TypeError('startDns needs upstreams: a list of resolver addresses.');
-  const port = o.port ?? DEFAULT_PORT;
+  const port = given(o.port) ? o.port : DEFAULT_PORT;
   if (typeof port !== 'number' || !Number.isInteger(port) || port < 0 || port > 65535) throw new TypeError('startDns needs a port from 0 to 65535.');
-  const bind = o.bind ?? '0.0.0.0';
+  const bind = given(o.bind) ? o.bind : '0.0.0.0';
   if (!isIpAddress(bind)) throw new TypeError('startDns needs bind: an IP address to listen on.');
-  const timeoutMs = o.timeoutMs ?? RELAY_TIMEOUT_MS;
-  const maxRelays = o.maxRelays ?? MAX_RELAYS;
-  const idleMs = o.tcpIdleMs ?? TCP_CLOCKS.tcpIdleMs;
-  const messageMs = o.tcpMessageMs ?? TCP_CLOCKS.tcpMessageMs;
-  const lifeMs = o.tcpLifeMs ?? TCP_CLOCKS.tcpLifeMs;
+  const timeoutMs = given(o.timeoutMs) ? o.timeoutMs : RELAY_TIMEOUT_MS;
+  const maxRelays = given(o.maxRelays) ? o.maxRelays : MAX_RELAYS;
+  const idleMs = given(o.tcpIdleMs) ? o.tcpIdleMs : TCP_CLOCKS.tcpIdleMs;
+  const messageMs = given(o.tcpMessageMs) ? o.tcpMessageMs : TCP_CLOCKS.tcpMessageMs;
+  const lifeMs = given(o.tcpLifeMs) ? o.tcpLifeMs : TCP_CLOCKS.tcpLifeMs;
   if (![timeoutMs, idleMs, messageMs, lifeMs].every(isAbove0) || typeof maxRelays !== 'number' || !Number.isInteger(maxRelays) || maxRelays < 1) {
     throw new TypeError(NUMBERS_ERROR);
   }
@@ -119,6 +123,7 @@ function readOptions(input: unknown): ReadOptions {
     pass: isFunction(o.pass) ? (o.pass as () => unknown) : null,
     isOwnSource: isFunction(o.isOwnSource) ? (o.isOwnSource as (source: string, addresses: string[]) => unknown) : isOwnSource,
     timers: (o.timers as Timers | undefined) ?? realTimers,
+    createUdpSocket: isFunction(o.createUdpSocket) ? (o.createUdpSocket as (type: SocketType) => UdpSocket) : (type) => createSocket({ type }),
   };
 }
 
@@ -137,9 +142,15 @@ function closeUdp(socket: UdpSocket): Promise<void> {
  * UDP, then TCP on the port UDP got. With port 0 a TCP clash starts over
  * from a new UDP socket, a few times. Whatever fails closes what was opened.
  */
-async function bindBoth(port: number, bind: string, onUdpError: (e: unknown) => void, makeTcp: () => Server): Promise<{ udp: UdpSocket; tcp: Server }> {
+async function bindBoth(
+  port: number,
+  bind: string,
+  makeUdp: (type: SocketType) => UdpSocket,
+  onUdpError: (e: unknown) => void,
+  makeTcp: () => Server,
+): Promise<{ udp: UdpSocket; tcp: Server }> {
   for (let attempt = 1; ; attempt++) {
-    const udp = createSocket({ type: isIPv6(bind) ? 'udp6' : 'udp4' });
+    const udp = makeUdp(isIPv6(bind) ? 'udp6' : 'udp4');
     try {
       // A bind failure comes as an 'error' event, never through the bind callback.
       await new Promise<void>((resolve, reject) => {
@@ -171,6 +182,17 @@ async function bindBoth(port: number, bind: string, onUdpError: (e: unknown) => 
       throw error;
     }
   }
+}
+
+/**
+ * A reply that could not be sent, as a fault: its code alone. Node's own send
+ * error names the device it was for, and faults end up in the desktop log.
+ */
+function sendFault(error: unknown): Error {
+  const code = codeOf(error);
+  const fault = new Error(code === undefined ? 'send failed' : `send ${code}`);
+  if (code !== undefined) Object.assign(fault, { code, syscall: 'send' });
+  return fault;
 }
 
 /** Starts the server; completes once UDP and TCP both listen, or fails leaving nothing open. */
@@ -231,12 +253,12 @@ export async function startDns(options: DnsServerOptions): Promise<HubDnsServer>
     return tcp;
   }
 
-  const { udp, tcp } = await bindBoth(o.port, o.bind, report, makeTcp);
+  const { udp, tcp } = await bindBoth(o.port, o.bind, o.createUdpSocket, report, makeTcp);
   tcp.on('error', report);
 
   // One callback for every send, so a reply costs no closure of its own.
   const onSent = (error: Error | null) => {
-    if (error) report(error);
+    if (error) report(sendFault(error));
   };
   function send(reply: Buffer | null, peer: RemoteInfo): void {
     // A closed dgram socket throws on send.
@@ -244,7 +266,7 @@ export async function startDns(options: DnsServerOptions): Promise<HubDnsServer>
     try {
       udp.send(reply, peer.port, peer.address, onSent);
     } catch (error) {
-      report(error);
+      report(sendFault(error));
     }
   }
   udp.on('message', (message: Buffer, peer: RemoteInfo) => {

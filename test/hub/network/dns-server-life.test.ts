@@ -147,3 +147,25 @@ test('fuzz at the socket: responses and short packets get nothing, the rest a 12
     await dns.stop();
   }
 });
+
+test('a reply the system refuses to send is a fault with its code alone, never the address it was for', async () => {
+  const dns = await startTestDns({
+    createUdpSocket: (type) => {
+      const socket = createSocket(type);
+      const send = socket.send.bind(socket) as (msg: Buffer, port: number, address: string, done: (error: Error | null) => void) => void;
+      // Aimed at the broadcast address without the broadcast flag, the kernel refuses the reply: a real send error, naming its peer.
+      Object.assign(socket, { send: (msg: Buffer, port: number, _address: string, done: (error: Error | null) => void) => send(msg, port, '255.255.255.255', done) });
+      return socket;
+    },
+  });
+  try {
+    assert.equal(await askUdp(dns.port, query(['shop-7', 'hub', 'tamrel', 'cloud']), { waitMs: 300 }), null);
+    for (let i = 0; i < 100 && dns.errors.length === 0; i++) await sleep(10);
+    assert.equal(dns.errors.length, 1);
+    const fault = dns.errors[0] as Error & { code?: string };
+    assert.equal(fault.code, 'EACCES');
+    assert.doesNotMatch(`${fault.message} ${JSON.stringify(fault)}`, /255\.255\.255\.255|127\.0\.0\.1/);
+  } finally {
+    await dns.stop();
+  }
+});

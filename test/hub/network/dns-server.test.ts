@@ -273,6 +273,11 @@ test('readOptions: each fault in its order, with its message', async () => {
     [{ maxRelays: 0 }, numbers],
     [{ maxRelays: 2.5 }, numbers],
     [{ upstreams: ['1.1.1.1', 'dns.google'] }, /^startDns upstreams are IP addresses/],
+    // Null is a value, not an absent option: a null bind never falls back to every interface.
+    [{ bind: null }, 'startDns needs bind: an IP address to listen on.'],
+    [{ port: null }, 'startDns needs a port from 0 to 65535.'],
+    [{ upstreams: null }, 'startDns needs upstreams: a list of resolver addresses.'],
+    [{ timeoutMs: null }, numbers],
   ];
   for (const [over, message] of cases) {
     await assert.rejects(startDns({ ...good, ...over } as Parameters<typeof startDns>[0]), { name: 'TypeError', message }, JSON.stringify(Object.keys(over)));
