@@ -80,7 +80,8 @@ export function serveConnection(socket: Socket, choices: ServeChoices): void {
   function endIfDone(): void {
     if (open && clientEnded && unanswered === 0) {
       open = false;
-      clearClocks();
+      // The life clock stays: a client that never reads what waits must not hold the connection past it.
+      stopMessageClock();
       // With half-open connections the server's side stays open until this.
       socket.end();
     }

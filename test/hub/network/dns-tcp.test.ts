@@ -34,6 +34,8 @@ interface TestServer {
   /** Errors seen on the server's side of any connection (a write after a hang-up would show here). */
   errors: unknown[];
   answered: number;
+  /** The server's side of each accepted connection, in order. */
+  sides: Socket[];
   close(): Promise<void>;
 }
 
@@ -44,6 +46,7 @@ async function startServer(limits: Partial<TcpLimits> = {}, answer: TcpAnswer = 
     accepted: 0,
     errors: [],
     answered: 0,
+    sides: [],
     async close() {
       for (const s of sockets) s.destroy();
       await new Promise<void>((r) => server.close(() => r()));
@@ -51,6 +54,7 @@ async function startServer(limits: Partial<TcpLimits> = {}, answer: TcpAnswer = 
   };
   const server: Server = createServer({ allowHalfOpen: true }, (socket) => {
     state.accepted++;
+    state.sides.push(socket);
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
     socket.on('error', (e) => state.errors.push(e));
@@ -269,6 +273,31 @@ test('a client that never reads: reading pauses once answers wait past the high-
     c.socket.write(batch);
     await waitFor('a later batch, read again', () => c.replies.length === sent + 32);
     c.socket.destroy();
+  } finally {
+    await server.close();
+  }
+});
+
+test('the life clock outlasts the server\'s end: a client that half-closes and never reads its answers is still hung up at the life limit', async () => {
+  // No pause for output here, so the server reads on and sees the half-close while answers still wait.
+  const server = await startServer({ idleMs: 60_000, lifeMs: 1500, highWater: 1 << 30 }, () => Buffer.alloc(60_000, 1));
+  try {
+    const c = await client(server.port, { read: false });
+    const batch = Buffer.concat(Array.from({ length: 32 }, () => frame(query(['x']))));
+    const side = () => server.sides[0]!;
+    // Batches of 32 until what the kernel holds is full and answers wait on the server's side.
+    let sent = 0;
+    while (sent < 32 * 40 && (server.sides.length === 0 || side().writableLength < 1 << 20)) {
+      c.socket.write(batch);
+      sent += 32;
+      const want = sent;
+      await waitFor('the batch answered', () => server.answered === want);
+    }
+    c.socket.end(batch);
+    await waitFor('the server\'s end', () => side().writableEnded || side().destroyed);
+    assert.equal(side().destroyed, false);
+    assert.equal(side().writableFinished, false, 'answers still wait to be written when the server ends');
+    await waitFor('the hang-up at the life limit, long before the idle one', () => side().destroyed);
   } finally {
     await server.close();
   }
