@@ -165,12 +165,14 @@ function choose(listing: unknown, routes: unknown[], facts: unknown, wanted: str
     // The router renumbered the owner's card (after a power cut, say): the choice follows the card.
     const moved = privateEntries(Array.isArray(list) ? list : [])[0];
     if (moved !== undefined) {
-      return {
+      const decision: Decision = {
         choice: { addresses: [moved], rejected: without(auto.rejected, moved), overrideWaiting: null, ...automatic },
         wanted: moved,
         wantedAdapter,
-        moved: { adapter: wantedAdapter, from: wanted, to: moved },
       };
+      // The same address on a card that stale facts call down has not moved: no line for it.
+      if (moved !== wanted) decision.moved = { adapter: wantedAdapter, from: wanted, to: moved };
+      return decision;
     }
   }
   // Serving another card would publish the address the owner set aside, so nothing is served.

@@ -276,6 +276,15 @@ describe('the address book', () => {
     assert.equal(h.lines.length, 1);
   });
 
+  test("stale facts that call the owner's card down while it still holds the address: still served, and no move is logged", async () => {
+    const h = harness({ 'Wi-Fi': [v4('192.168.1.50')] }, { override: '192.168.1.50', overrideAdapter: 'Wi-Fi' });
+    h.book.start();
+    await h.answer({ 'Wi-Fi': { ...WIFI, status: 'Disconnected' } });
+    const s = h.book.snapshot();
+    assert.deepEqual([s.addresses, s.override, s.overrideAdapter, s.overrideWaiting], [['192.168.1.50'], '192.168.1.50', 'Wi-Fi', null]);
+    assert.deepEqual(h.lines, []);
+  });
+
   test("the owner's address on a card judged virtual is served alone and leaves the rejected", async () => {
     const h = harness({ 'Wi-Fi': [v4('192.168.1.20')], 'vEthernet (External)': [v4('192.168.1.40')] });
     h.book.start();
