@@ -270,7 +270,8 @@ export async function startDns(options: DnsServerOptions): Promise<HubDnsServer>
     }
   }
   udp.on('message', (message: Buffer, peer: RemoteInfo) => {
-    if (stopped) return;
+    // Nothing can be sent back to port 0 (dgram refuses it), so such a packet is dropped unread.
+    if (stopped || peer.port === 0) return;
     const result = answer(message, 'udp', peer.address);
     if (result === null) return;
     if (Buffer.isBuffer(result)) send(result, peer);

@@ -169,3 +169,21 @@ test('a reply the system refuses to send is a fault with its code alone, never t
     await dns.stop();
   }
 });
+
+test('a datagram from source port 0 cannot be answered: it is dropped, never a fault nor a question', async () => {
+  let listening: ReturnType<typeof createSocket> | null = null;
+  const dns = await startTestDns({ createUdpSocket: (type) => (listening = createSocket(type)) });
+  try {
+    // A LAN device can send from port 0; dgram refuses to send there, which would make every such packet a fault.
+    for (const labels of [['shop-7', 'hub', 'tamrel', 'cloud'], ['elsewhere', 'test']]) {
+      const packet = query(labels);
+      listening!.emit('message', packet, { address: '192.168.1.33', family: 'IPv4', port: 0, size: packet.length });
+    }
+    await sleep(50);
+    assert.deepEqual(dns.errors, []);
+    assert.deepEqual(dns.questions, []);
+    assert.ok(await askUdp(dns.port, query(['shop-7', 'hub', 'tamrel', 'cloud'])), 'a real client is still answered');
+  } finally {
+    await dns.stop();
+  }
+});
