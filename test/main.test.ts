@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { createEmbeddedServer } from '../app/embedded-server.js';
 import { ALL_CHANNELS, IPC_CHANNELS } from '../app/lib/ipc-channels.js';
 import { composeMain, USER_DATA_UNWRITABLE, type ComposeDeps } from '../app/main.js';
+import * as printingModule from '../app/printing/index.js';
 import * as serviceRoles from '../app/server/service-roles.js';
 import { freePort } from './embedded-kit.js';
 import { createFakeKeychain } from './platform/fake-keychain.js';
@@ -414,3 +415,50 @@ test('the updates: the five calls with their rules at the windowed launch, check
   assert.deepEqual(win.webContents.sent.filter(([c]) => c === D.updateStatusPush).map(([, s]) => (s as { status: string }).status), ['available']);
   assert.deepEqual(await r.shell.fake.invoke(D.getUpdateStatus, fromMain(r)), { status: 'available', version: '9.0.0', percent: 0, currentVersion: '1.0.0' });
 });
+
+test('printing is made once over the windows: its page calls print on the facility, its agent listens, and the quit stops both', async (t) => {
+  const r = await start(t, {
+    world: { hubOn: false, shopServer: false },
+    modules: { './printing/index.js': printingModule },
+    // the real printing, its agent on a port of the test's own
+    deps: { printing: undefined, printingOptions: { agent: { ports: [0] } } },
+  });
+  assert.doesNotMatch(r.log(), /printing is not available/);
+  let port = 0;
+  for (let i = 0; i < 100 && !port; i++) {
+    port = Number(/\[print-agent\] listening on 127\.0\.0\.1:(\d+)/.exec(r.log())?.[1] ?? 0);
+    if (!port) await new Promise((res) => setTimeout(res, 10));
+  }
+  assert.ok(port > 0, 'the agent listens');
+  const health = await agentHealth(port);
+  assert.equal(health, '{"ok":true,"agent":"tamrel-print-agent","version":"1.0.0"}');
+
+  const D = IPC_CHANNELS.desktop;
+  const page = fromMain(r);
+  assert.deepEqual(await r.shell.fake.invoke(D.printSilent, page, { html: '<p>Invoice</p>', paper: 'A4', deviceName: 'Laser' }), { ok: true });
+  assert.equal(r.shell.fake.printJobs.length, 1);
+  assert.match(r.log(), /\[print\] HTML page, A4, to "Laser": sent\n/);
+  assert.deepEqual(await r.shell.fake.invoke(D.getPrinters, page), []);
+  assert.equal(await r.shell.fake.invoke(D.setPrinterRouting, page, { bySize: { A4: 'Laser', A3: 'x' } }), true);
+  assert.deepEqual(await r.shell.fake.invoke(D.getPrinterRouting, page), { v: 2, bySize: { A4: 'Laser' } });
+  assert.ok(existsSync(join(r.dir, 'printer-routing.json')));
+  const listWindow = r.shell.windows.all().find((w) => w.options.show === false && w.options.webPreferences?.javascript === false);
+  assert.ok(listWindow, 'the printer list has its hidden window');
+
+  r.shell.app.quit();
+  for (let i = 0; i < 5 && !r.shell.fake.quitted; i++) await settle();
+  assert.equal(r.shell.fake.quitted, true);
+  assert.equal(listWindow.isDestroyed(), true, 'the quit closed the printer-list window');
+  assert.equal(await agentHealth(port), null, 'the quit stopped the agent');
+});
+
+/** The agent's health as a page on a listed origin reads it; null when nothing answers. */
+function agentHealth(port: number): Promise<string | null> {
+  return new Promise((resolve) => {
+    get({ host: '127.0.0.1', port, path: '/health', headers: { Origin: 'http://127.0.0.1:3000' } }, (res) => {
+      let body = '';
+      res.on('data', (c: Buffer) => (body += c.toString()));
+      res.on('end', () => resolve(body));
+    }).on('error', () => resolve(null));
+  });
+}

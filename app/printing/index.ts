@@ -2,6 +2,7 @@
 // root over the shell's windows, that holds the print service and the print
 // agent and hands the shell what it serves to pages and stops at quit.
 import type { Shell } from '../platform/shell.js';
+import { createDriverCheck, type DriverCheckOptions } from './driver-check.js';
 import { createPrintAgent, type PrintAgentStart } from './print-agent.js';
 import { createPrintService, type PrintServiceDeps } from './print-service.js';
 import { keepPrinterRoutingFor, keepPrintSettingsFor, printerRoutingFor, printSettingsFor } from './printer-choices.js';
@@ -16,6 +17,8 @@ export interface PrintingOptions {
   service?: Omit<PrintServiceDeps, 'shell'>;
   /** What every start of the print agent gets unless the start says otherwise (tests bind their own ports). */
   agent?: Partial<Pick<PrintAgentStart, 'ports' | 'cloudOrigins'>>;
+  /** The driver check's collaborators (its platform, its child-process starter), for tests. */
+  driverCheck?: Omit<DriverCheckOptions, 'log'>;
 }
 
 export function createPrinting(options: PrintingOptions) {
@@ -27,6 +30,7 @@ export function createPrinting(options: PrintingOptions) {
     printPdfBase64: service.printPdfBase64,
     printHtml: service.printHtml,
     disposePrintService: service.disposePrintService,
+    createDriverCheck: (check: { log: unknown }) => createDriverCheck({ ...options.driverCheck, log: check?.log }),
     printerRoutingFor,
     keepPrinterRoutingFor,
     printSettingsFor,
