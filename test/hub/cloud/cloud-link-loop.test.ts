@@ -42,7 +42,8 @@ test('behind a dead uplink the loop only checks, and forwards as soon as the clo
 
       hub.cloud.settings.unanswering = false;
       await until('the held document reached the cloud', () => hub.cloud.documents.has(doc.clientId));
-      assert.equal(hub.doc(doc.clientId).status, 'forwarded');
+      // The cloud holds it before its answer is back at the hub, which marks it only then.
+      await until('the hub marked it forwarded', () => hub.doc(doc.clientId).status === 'forwarded');
       assert.equal(loop.link.status().online, true);
     } finally {
       loop.stop();
