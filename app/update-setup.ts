@@ -6,7 +6,8 @@
 import { join } from 'node:path';
 import { registerUpdateIpc, pushToMainPage } from './hub/updates/update-calls.js';
 import { createUpdateDriver, type UpdateDriver } from './hub/updates/update-driver.js';
-import { finishUpdateMarker } from './hub/updates/update-splash.js';
+import { createUpdateInstall, DOWNLOADED_RECORD, type UpdateInstall } from './hub/updates/update-install.js';
+import { finishUpdateMarker, showUpdatingSplash } from './hub/updates/update-splash.js';
 import { createUpdateState, currentAppVersion, type UpdateState, type UpdateStatusWord } from './hub/updates/update-state.js';
 import type { GuardedCalls } from './lib/guarded-calls.js';
 import type { Timers } from './lib/timers.js';
@@ -43,6 +44,8 @@ export interface UpdateSetupDeps {
 export interface UpdateSetup {
   readonly state: UpdateState;
   readonly driver: UpdateDriver;
+  /** The hub PC's downloaded-update record, made at its first use. */
+  updateInstall(): UpdateInstall;
   /** The page's five update calls; once, at the first windowed launch. */
   registerUpdateIpc(): void;
   initAutoUpdate(): void;
@@ -70,12 +73,29 @@ export function createUpdateSetup(deps: UpdateSetupDeps): UpdateSetup {
       return createFeedUpdateClient({ feed, currentVersion, cacheDir: join(deps.userDataDir(), UPDATE_CACHE_DIR), app: shell.app });
     });
 
+  let record: UpdateInstall | null = null;
+  const updateInstall = () => {
+    record ??= createUpdateInstall({
+      file: join(deps.userDataDir(), DOWNLOADED_RECORD),
+      currentVersion,
+      now: deps.now ?? Date.now,
+      log: deps.logToFile,
+    });
+    return record;
+  };
+  const splashFor = (version: string | null) =>
+    showUpdatingSplash({ userData: deps.userDataDir(), version, platform: shell.app.platform });
+
   const driver = createUpdateDriver({
     isPackaged: () => shell.app.isPackaged,
     loadClient,
     state,
     isHubPc: deps.isHubPc,
     onWindowFocus: (listener) => shell.app.on('window-focus', () => listener()),
+    makeHubSide: () => ({
+      loaded: (version) => updateInstall().loaded(version),
+      pulled: () => updateInstall().pulled(),
+    }),
     timers: deps.timers,
     now: deps.now,
     warn,
@@ -85,6 +105,7 @@ export function createUpdateSetup(deps: UpdateSetupDeps): UpdateSetup {
   return {
     state,
     driver,
+    updateInstall,
     registerUpdateIpc() {
       if (registered) return;
       registered = true;
@@ -96,7 +117,7 @@ export function createUpdateSetup(deps: UpdateSetupDeps): UpdateSetup {
         currentVersion,
         installBlocked: () => deps.hubDesktop()?.mode.installBlocked?.() ?? null,
         suspendKeeper: () => deps.hubDesktop()?.suspendKeeper?.(),
-        showUpdatingSplash: async () => false,
+        showUpdatingSplash: splashFor,
         finishUpdateMarker: () => finishUpdateMarker({ userData: deps.userDataDir() }),
         updateQuitStarted: deps.updateQuitStarted,
         dialog: shell.dialog,

@@ -402,6 +402,10 @@ test('the updates: the five calls with their rules at the windowed launch, check
     await settle();
     assert.equal(client.checks, checks, name);
     assert.equal(r.main.updates.driver.client() === client, checks > 0, name);
+    // A hub PC keeps the downloaded version in its record for the next start.
+    client.emit('update-downloaded', { version: '9.0.0' });
+    const record = join(r.dir, 'hub-update-downloaded.json');
+    assert.equal(existsSync(record) ? JSON.parse(readFileSync(record, 'utf8')).version : null, name === 'a headless hub PC' ? '9.0.0' : null, name);
   }
 
   const client = createFakeUpdateClient();

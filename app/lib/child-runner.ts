@@ -181,7 +181,7 @@ export const nodeRunner: ChildRunner = {
 };
 
 /** What a program that keeps running is started with. */
-export type StartOptions = Pick<SpawnOptions, 'cwd' | 'env' | 'stdio' | 'detached'>;
+export type StartOptions = Pick<SpawnOptions, 'cwd' | 'env' | 'stdio' | 'detached' | 'windowsVerbatimArguments'>;
 
 /**
  * Starts a program that keeps running beside the application, with no

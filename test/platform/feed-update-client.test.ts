@@ -3,13 +3,10 @@
 // application whose quit the client waits for.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
-import { EventEmitter } from 'node:events';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { generateKeyPairSync } from 'node:crypto';
+import { chmodSync, existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
-  createFeedUpdateClient,
   FEED_FILE,
   FEED_SIGNATURE_FILE,
   feedEntryOf,
@@ -18,104 +15,7 @@ import {
   parseReleaseKey,
 } from '../../app/platform/feed-update-client.js';
 import { releaseFeedFrom, type UpdateClient } from '../../app/platform/update-client.js';
-import type { QuitEvent } from '../../app/platform/shell.js';
-
-const INSTALLER = 'Tamrel-Setup-2.0.0.exe';
-
-interface Feed {
-  dir: string;
-  feedDir: string;
-  cacheDir: string;
-  ran: string;
-  publicKey: string;
-  privateKey: KeyObject;
-  installerBytes: Buffer;
-  /** Writes the feed file, signed by `by` (default the build's key), with `fields` over the good ones. */
-  publish(fields?: Record<string, unknown>, by?: KeyObject): void;
-}
-
-function feedFolder(t: { after(fn: () => void): void }): Feed {
-  const dir = mkdtempSync(join(tmpdir(), 'tamrel-feed-'));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
-  const feedDir = join(dir, 'feed');
-  mkdirSync(feedDir);
-  const ran = join(dir, 'ran.txt');
-  // The installer fixture: big enough to come in several chunks.
-  const script = `#!/bin/sh\nprintf '%s\\n' "$@" > '${ran}'\n# ${'padding '.repeat(80_000)}\n`;
-  const installerBytes = Buffer.from(script);
-  writeFileSync(join(feedDir, INSTALLER), installerBytes);
-  const { publicKey, privateKey } = generateKeyPairSync('ed25519');
-  const raw = publicKey.export({ format: 'jwk' }).x as string;
-  const feed: Feed = {
-    dir,
-    feedDir,
-    cacheDir: join(dir, 'user-data', 'update-cache'),
-    ran,
-    publicKey: Buffer.from(raw, 'base64url').toString('base64'),
-    privateKey,
-    installerBytes,
-    publish(fields = {}, by = privateKey) {
-      const body = Buffer.from(
-        JSON.stringify({
-          version: '2.0.0',
-          installer: INSTALLER,
-          size: installerBytes.length,
-          sha256: createHash('sha256').update(installerBytes).digest('hex'),
-          ...fields,
-        }),
-      );
-      writeFileSync(join(feedDir, FEED_FILE), body);
-      writeFileSync(join(feedDir, FEED_SIGNATURE_FILE), sign(null, body, by).toString('base64'));
-    },
-  };
-  feed.publish();
-  return feed;
-}
-
-function fakeApp() {
-  const events = new EventEmitter();
-  let hold = false;
-  const app = {
-    quits: 0,
-    hold: (on: boolean) => void (hold = on),
-    quit() {
-      app.quits += 1;
-      const event: QuitEvent & { defaultPrevented: boolean } = {
-        defaultPrevented: false,
-        preventDefault() {
-          event.defaultPrevented = true;
-        },
-      };
-      if (hold) event.preventDefault();
-      events.emit('before-quit', event);
-    },
-    on: (event: 'before-quit', listener: (event: QuitEvent) => void) => void events.on(event, listener),
-  };
-  return app;
-}
-
-function clientOver(feed: Feed, o: { version?: string; app?: ReturnType<typeof fakeApp> } = {}) {
-  const app = o.app ?? fakeApp();
-  const client = createFeedUpdateClient({
-    feed: { dir: feed.feedDir, publicKey: feed.publicKey },
-    currentVersion: () => o.version ?? '1.0.0',
-    cacheDir: feed.cacheDir,
-    app,
-  });
-  // As the driver sets it: a download only when asked.
-  client.autoDownload = false;
-  const seen: Array<[string, unknown]> = [];
-  for (const event of ['update-available', 'update-not-available', 'download-progress', 'update-downloaded', 'error'] as const) {
-    client.on(event, ((arg: unknown) => void seen.push([event, arg instanceof Error ? (arg as Error & { code?: string }).code ?? arg.message : arg])) as never);
-  }
-  return { client, app, seen, names: () => seen.map(([e]) => e) };
-}
-
-const waitForFile = async (path: string) => {
-  for (let i = 0; i < 200 && !existsSync(path); i++) await new Promise((r) => setTimeout(r, 10));
-  for (let i = 0; i < 100 && readFileSync(path, 'utf8') === ''; i++) await new Promise((r) => setTimeout(r, 10));
-  return readFileSync(path, 'utf8');
-};
+import { clientOver, feedFolder, INSTALLER, waitForFile, type Feed } from './release-feed-kit.js';
 
 async function downloaded(client: UpdateClient): Promise<void> {
   assert.deepEqual(await client.checkForUpdates(), { updateAvailable: true, version: '2.0.0' });

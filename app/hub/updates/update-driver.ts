@@ -56,7 +56,8 @@ export interface UpdateDriver {
   quitAndInstall(): void;
 }
 
-const nameOf = (info: UpdateInfo | null | undefined): string | null =>
+/** The version an event of the client names, or null when it names none. */
+export const versionNamed = (info: UpdateInfo | null | undefined): string | null =>
   info && typeof info.version === 'string' && info.version !== '' ? info.version : null;
 
 /** A progress report's whole percent: halves upward, 0 without a number, within 0 to 100. */
@@ -142,7 +143,7 @@ export function createUpdateDriver(deps: UpdateDriverDeps): UpdateDriver {
 
   const handlers: UpdateClientEvents = {
     'update-available': (info) => {
-      const version = nameOf(info) ?? 'new';
+      const version = versionNamed(info) ?? 'new';
       lastSentPercent = -1;
       if (version !== state.version()) cancelRetry();
       // A check that lands in the middle of a download never resets it.
@@ -162,7 +163,7 @@ export function createUpdateDriver(deps: UpdateDriverDeps): UpdateDriver {
       state.set({ status: 'downloading', percent });
     },
     'update-downloaded': (info) => {
-      const version = nameOf(info) ?? state.version() ?? 'new';
+      const version = versionNamed(info) ?? state.version() ?? 'new';
       cancelRetry();
       state.set({ status: 'ready', version, percent: 100 });
       hubTold((side) => {
