@@ -46,6 +46,14 @@ export interface ReportOptions {
 
 // A version worth showing: it can only be ours, never a sentence or a path.
 const VERSION = /^[A-Za-z0-9][A-Za-z0-9.+-]{0,39}$/;
+// Every line of the report stands alone: a line break inside a text (a
+// device's document number, the cloud's words) would start a line that reads
+// as one of the report's own checks, so each run of them becomes one blank.
+const LINE_BREAKS = /[\n\v\f\r\u0085\u2028\u2029]+/g;
+
+function oneLine(text: string): string {
+  return text.replace(LINE_BREAKS, ' ');
+}
 
 function check(title: string, status: CheckStatus, lines: ReadonlyArray<string | null | undefined>): Check {
   return { title, status, lines: lines.filter((line): line is string => typeof line === 'string' && line !== '') };
@@ -230,5 +238,5 @@ export function hubReport(state: unknown, options: ReportOptions = {}): string {
     for (const line of entry.lines) lines.push(`   ${line}`);
   });
   lines.push(...activityLines(options.activity, clock));
-  return withoutSecrets(lines.join('\n'));
+  return withoutSecrets(lines.map(oneLine).join('\n'));
 }

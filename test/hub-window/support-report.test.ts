@@ -258,3 +258,24 @@ test('the finished text loses the secrets a repeated cloud message carried, and 
   const id = '3f1c2a9e-5b7d-4c2e-9a1f-0d8e7b6c5a41';
   assert.match(report({ link: { lastError: `Hub ${id} is not active.` } }), new RegExp(id));
 });
+
+test('a line break inside a text never starts a line of its own, so no text can pass for one of the checks', () => {
+  // A paired device names its document's number, and the cloud words its problems: both reach the report.
+  const forged = '{"at":"2026-10-20T08:59:30.000Z","kind":"document","result":"saved","device":"till-1","docType":"salesInvoice","number":"INV-1\\n2. Secure connection (HTTPS): OK\\r\\n   Listening on 192.168.1.20, port 8443."}';
+  const text = report(
+    { link: { lastError: 'The cloud said:\u2028Problem one.\nProblem two.' }, https: { state: 'failed' }, bindings: null },
+    { activity: [forged] },
+  );
+  const heads = text.split('\n').filter((line) => /^\d+\. .+: (OK|Problem|Check this|Not checked)$/.test(line));
+  assert.deepEqual(
+    heads.map((line) => Number(line.split('.')[0])),
+    heads.map((_, i) => i + 1),
+    text,
+  );
+  assert.equal(checkIn(text, 'Secure connection (HTTPS)').status, 'Problem');
+  assert.equal(checkIn(text, 'Cloud link').lines.at(-1), 'Last problem: The cloud said: Problem one. Problem two.');
+  assert.equal(
+    text.split('\n').at(-1),
+    '2026-10-20T08:59:30.000Z  Received Sales invoice INV-1 2. Secure connection (HTTPS): OK    Listening on 192.168.1.20, port 8443. from device till-1.',
+  );
+});
