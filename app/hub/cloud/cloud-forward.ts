@@ -202,6 +202,11 @@ async function sendDocument(pass: Pass, doc: HubDocument): Promise<SendOutcome> 
   if (status === 403 || status === 408 || status === 429 || (status === 409 && code === 'IDEMPOTENCY_IN_PROGRESS') || status < 400) {
     throw failureOf(answer, WHAT);
   }
+  // A code that speaks of the hub's standing (retired, unknown, owner lost,
+  // switched off) is no fault of the document: parking it would ask its maker
+  // to fix what only the hub's standing can. It stays held for the link.
+  const failure = failureOf(answer, WHAT);
+  if (failure.kind === 'stopped' || failure.kind === 'switched_off') throw failure;
   if (status === 422 && code === HUB_FORWARD_REFUSED && detailReason(answer) === 'discarded') {
     return { kind: 'discarded', deleted: detailsOf(answer)?.deleted === true };
   }
@@ -329,8 +334,9 @@ function forgetFinishedWaits(waitsSince: Map<string, number>, docs: readonly Hub
 
 /**
  * The whole forward pass. Rejects with the cloud's error that stops the
- * queue (no answer, a 5xx below the fifth, 403, 408, 429, busy, a refused
- * sign-in) or a store error; marks made before it stay.
+ * queue (no answer, a 5xx below the fifth, 403, 408, 429, busy, a code of
+ * the hub's standing, a refused sign-in) or a store error; marks made
+ * before it stay.
  */
 export async function forwardPending(deps: ForwardDeps): Promise<ForwardResult> {
   const onEvent = deps.onEvent;

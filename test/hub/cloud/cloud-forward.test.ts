@@ -113,6 +113,11 @@ test('answers that stop the queue leave everything not sent held, and end the pa
     ['a 3xx that is no redirect', { status: 300 }, { kind: 'refused', status: 300 }],
     ['owner lost', { status: 403, code: 'HUB_OWNER_LOST' }, { kind: 'stopped', stop: 'owner_lost' }],
     ['switched off', { status: 403, code: 'SHOP_HUB_DISABLED' }, { kind: 'switched_off' }],
+    // What the cloud says of the hub is no fault of the document: it never parks one.
+    ['the hub unknown to the cloud', { status: 404, code: 'HUB_NOT_FOUND' }, { kind: 'stopped', stop: 'not_active' }],
+    ['the hub retired in the cloud', { status: 410, code: 'HUB_NOT_ACTIVE' }, { kind: 'stopped', stop: 'not_active' }],
+    ['owner lost, on another status', { status: 422, code: 'HUB_OWNER_LOST' }, { kind: 'stopped', stop: 'owner_lost' }],
+    ['switched off, on another status', { status: 422, code: 'SHOP_HUB_DISABLED' }, { kind: 'switched_off' }],
   ];
   await withForwardHub(async (hub) => {
     for (const [name, answer, expected] of cases) {
