@@ -89,13 +89,16 @@ export function createFailureRules(state: LinkState, deps: FailureDeps): Failure
 
   function apply(error: unknown): Failed {
     if (!(error instanceof CloudLinkError)) return local(error);
+    // The two refusals below are answers: nothing stands between the hub and the cloud.
     if (error.kind === 'switched_off' && !error.fatal) {
       state.online = true;
+      state.tlsProblem = null;
       state.switchedOff = true;
       return { ok: false, reason: 'switched_off', message: WORDS.switched_off };
     }
     if (error.kind === 'stopped' && error.stop === 'owner_lost' && !error.fatal) {
       state.online = true;
+      state.tlsProblem = null;
       state.ownerLost = true;
       state.lastError ??= WORDS.owner_lost_forwarding;
       return { ok: false, reason: 'owner_lost', message: WORDS.owner_lost_forwarding };

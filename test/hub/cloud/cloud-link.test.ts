@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { createHash, generateKeyPairSync } from 'node:crypto';
 import { CACHE } from '../../../app/hub/cloud/cloud-cache.js';
 import { createCloudLink, type CloudLinkStatus } from '../../../app/hub/cloud/cloud-link.js';
-import { SIGN_IN_REFUSED, WORDS } from '../../../app/hub/cloud/cloud-http.js';
+import { SIGN_IN_REFUSED, TLS_WORDS, WORDS } from '../../../app/hub/cloud/cloud-http.js';
 import { PHASE_SECRET } from '../../../app/hub/cloud/cloud-retire.js';
 import { SECRET as TLS_SECRET } from '../../../app/hub/cloud/cloud-cert.js';
 import { LOCAL_FAILURE } from '../../../app/hub/cloud/link-state.js';
@@ -403,6 +403,37 @@ test('a refused sign-in ends the sync before any step and says so', async () => 
     assert.equal((await hub.link.syncOnce()).ok, true);
     assert.equal(hub.link.status().signInRefused, false);
   });
+});
+
+test('a security program in the way is shown until the cloud answers again, whatever that answer says', async (t) => {
+  const refusals: Array<[string, ScriptedAnswer, Partial<CloudLinkStatus>]> = [
+    ['owner lost', { status: 403, code: 'HUB_OWNER_LOST' }, { ownerLost: true }],
+    ['switched off', { status: 403, code: 'SHOP_HUB_DISABLED' }, { switchedOff: true }],
+  ];
+  for (const [name, answer, marked] of refusals) {
+    await t.test(name, async () => {
+      await withLinkHub(async (hub) => {
+        let inTheWay = true;
+        // What Node's fetch raises when a program re-signs the cloud's certificate.
+        const scanned = Object.assign(new Error('self-signed certificate in certificate chain'), { code: 'SELF_SIGNED_CERT_IN_CHAIN' });
+        const link = hub.restart({
+          fetch: (input, init) => (inTheWay ? Promise.reject(new TypeError('fetch failed', { cause: scanned })) : fetch(input, init)),
+        });
+        const outcome = await link.syncOnce();
+        assert.deepEqual(outcome, { ok: false, reason: 'unreachable', message: TLS_WORDS, online: false, backoff: true, noAnswer: true });
+        assert.deepEqual([link.status().tlsProblem, link.status().lastError], ['tls', TLS_WORDS]);
+
+        // The cloud answers again, with a refusal of the hub's standing: nothing is in the way any more.
+        inTheWay = false;
+        hub.hold();
+        hub.cloud.script('forward', answer);
+        assert.equal((await link.forwardPending()).ok, false);
+        const status = link.status();
+        assert.deepEqual([status.online, status.tlsProblem], [true, null]);
+        for (const [field, value] of Object.entries(marked)) assert.equal(status[field as keyof CloudLinkStatus], value, field);
+      });
+    });
+  }
 });
 
 test('one conversation at a time: syncs are shared, and queued work keeps its order whatever the one before did', async () => {
