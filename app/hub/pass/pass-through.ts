@@ -230,8 +230,16 @@ export function createPassThrough(options: PassThroughOptions): PassThrough {
     listener.running = null;
     said.delete(keyOf(entry, kind));
     if (running === null) return;
+    let stopping: Promise<void>;
+    try {
+      stopping = Promise.resolve(running.stop());
+    } catch (err) {
+      stopping = Promise.reject(err);
+    }
     if (kind === 'relay') {
-      // Fold the relay's totals in before it goes, so the hub's never go down.
+      // Fold the relay's totals in before anything can read the status, so
+      // the hub's never go down; and only once its stop has been asked, since
+      // the stop itself cuts and counts what the relay still held.
       const s = statsOf(running as PassRelay);
       if (s !== null) {
         carried.passed += count(s.passed);
@@ -241,7 +249,7 @@ export function createPassThrough(options: PassThroughOptions): PassThrough {
       }
     }
     try {
-      await running.stop();
+      await stopping;
     } catch (err) {
       log(`[hub] pass-through ${kind} did not close cleanly on ${entry.address}: ${messageOf(err)}`);
     }

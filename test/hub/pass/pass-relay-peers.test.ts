@@ -14,7 +14,8 @@ import { createPassThrough } from '../../../app/hub/pass/pass-through.js';
 import { issueLeaf, testAuthority } from '../../test-authority.js';
 import { isLoopbackHost, loopbackConnect, startOpensslServer } from '../net-kit.js';
 import { fakeHealth, testFactories } from './pass-kit.js';
-import { relayFor, until } from './relay-kit.js';
+import { helloFor } from './hellos.js';
+import { device, relayFor, until } from './relay-kit.js';
 
 const exec = promisify(execFile);
 
@@ -135,4 +136,39 @@ test('with the owner: two addresses pass s_client, and a report that nothing may
   await new Promise<void>((resolve) => live.once('close', () => resolve()));
   await until(() => pass.status().open === 0, 'dropped');
   assert.deepEqual([pass.status().passed, pass.status().refused], [3, 0], 'passed stays passed');
+});
+
+test('with the owner: connections a relay still holds when it closes, at a turn off or for a vanished address, count as refused', async (t) => {
+  const ports = new Map<string, number>();
+  const pass = createPassThrough({
+    startPassRelay: (options: PassRelayOptions) => startPassRelay({ ...options, connect: loopbackConnect, allowTarget: isLoopbackHost }),
+    startPassRedirect: testFactories().startPassRedirect,
+    hosts: passHostsFor('https://shop.example'),
+    // a lookup that never answers keeps a named connection in its connecting stage
+    resolve: () => new Promise<never>(() => {}),
+    health: fakeHealth(),
+    portIsFree: async () => true,
+    relayPort: 0,
+    redirectPort: 0,
+    onActivity: (_kind, fields) => {
+      if (fields.action === 'listening' && fields.server === 'relay') ports.set(fields.address as string, fields.port as number);
+    },
+  });
+  t.after(() => pass.stop());
+  await pass.bind([RELAY, RELAY_B]);
+  await pass.setOn(true);
+
+  // one connection still in its hello on the address that goes, one connecting on the one that stays
+  const silent = await device({ port: ports.get(RELAY)! }, RELAY);
+  const named = await device({ port: ports.get(RELAY_B)! }, RELAY_B);
+  named.socket.write(helloFor('shop.example'));
+  await until(() => pass.status().open === 2, 'both held');
+
+  await pass.bind([RELAY_B]);
+  assert.equal((await silent.ended).reset, true);
+  assert.deepEqual([pass.status().refused, pass.status().open], [1, 1], 'the vanished address\'s relay counted its last connection');
+
+  await pass.setOn(false);
+  assert.equal((await named.ended).reset, true);
+  assert.deepEqual([pass.status().passed, pass.status().refused, pass.status().open], [0, 2, 0], 'the turn off counted the other');
 });
