@@ -1,4 +1,4 @@
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
@@ -13,7 +13,7 @@ import { startPassRelay, type PassRelayOptions } from '../../../app/hub/pass/pas
 import { createPassThrough } from '../../../app/hub/pass/pass-through.js';
 import { issueLeaf, testAuthority } from '../../test-authority.js';
 import { isLoopbackHost, loopbackConnect, startOpensslServer } from '../net-kit.js';
-import { fakeHealth, testFactories } from './pass-kit.js';
+import { fakeHealth, testFactories, type FakeHealth } from './pass-kit.js';
 import { helloFor } from './hellos.js';
 import { device, relayFor, until } from './relay-kit.js';
 
@@ -40,6 +40,31 @@ async function sClient(port: number, servername: string, address = RELAY): Promi
   child.stderr.on('data', (d) => (out += String(d)));
   const code = await new Promise<number | null>((resolve) => child.once('close', (c) => resolve(c)));
   return { ok: code === 0, out };
+}
+
+
+/**
+ * The owner over the hub's own relays, widened to this machine's loopback
+ * sites for the test, with the kit's redirects; `ports` gets each relay's port.
+ */
+function ownerOverRelays(t: TestContext, o: { targetPort?: number; resolve: (host: string) => Promise<unknown>; health: FakeHealth }) {
+  const ports = new Map<string, number>();
+  const pass = createPassThrough({
+    startPassRelay: (options: PassRelayOptions) =>
+      startPassRelay({ ...options, targetPort: o.targetPort, connect: loopbackConnect, allowTarget: isLoopbackHost }),
+    startPassRedirect: testFactories().startPassRedirect,
+    hosts: passHostsFor('https://shop.example'),
+    resolve: o.resolve,
+    health: o.health,
+    portIsFree: async () => true,
+    relayPort: 0,
+    redirectPort: 0,
+    onActivity: (_kind, fields) => {
+      if (fields.action === 'listening' && fields.server === 'relay') ports.set(fields.address as string, fields.port as number);
+    },
+  });
+  t.after(() => pass.stop());
+  return { pass, ports };
 }
 
 test('openssl s_client verifies the site itself end to end through the relay; an unlisted name gets nowhere', async (t) => {
@@ -98,24 +123,7 @@ test('with the owner: two addresses pass s_client, and a report that nothing may
   const site = await startOpensslServer({ address: SITE, chain: leaf.chain, key: leaf.key, args: ['-naccept', '100'] });
   t.after(() => site.stop());
   const health = fakeHealth();
-  const ports = new Map<string, number>();
-  const redirects = testFactories();
-  const pass = createPassThrough({
-    // the hub's relay, widened to this machine's loopback site for the test
-    startPassRelay: (options: PassRelayOptions) =>
-      startPassRelay({ ...options, targetPort: site.port, connect: loopbackConnect, allowTarget: isLoopbackHost }),
-    startPassRedirect: redirects.startPassRedirect,
-    hosts: passHostsFor('https://shop.example'),
-    resolve: async () => [SITE],
-    health,
-    portIsFree: async () => true,
-    relayPort: 0,
-    redirectPort: 0,
-    onActivity: (_kind, fields) => {
-      if (fields.action === 'listening' && fields.server === 'relay') ports.set(fields.address as string, fields.port as number);
-    },
-  });
-  t.after(() => pass.stop());
+  const { pass, ports } = ownerOverRelays(t, { targetPort: site.port, resolve: async () => [SITE], health });
   await pass.bind([RELAY, RELAY_B]);
   await pass.setOn(true);
   assert.deepEqual(pass.status().bindings.map((b) => b.relay), ['running', 'running']);
@@ -139,22 +147,8 @@ test('with the owner: two addresses pass s_client, and a report that nothing may
 });
 
 test('with the owner: connections a relay still holds when it closes, at a turn off or for a vanished address, count as refused', async (t) => {
-  const ports = new Map<string, number>();
-  const pass = createPassThrough({
-    startPassRelay: (options: PassRelayOptions) => startPassRelay({ ...options, connect: loopbackConnect, allowTarget: isLoopbackHost }),
-    startPassRedirect: testFactories().startPassRedirect,
-    hosts: passHostsFor('https://shop.example'),
-    // a lookup that never answers keeps a named connection in its connecting stage
-    resolve: () => new Promise<never>(() => {}),
-    health: fakeHealth(),
-    portIsFree: async () => true,
-    relayPort: 0,
-    redirectPort: 0,
-    onActivity: (_kind, fields) => {
-      if (fields.action === 'listening' && fields.server === 'relay') ports.set(fields.address as string, fields.port as number);
-    },
-  });
-  t.after(() => pass.stop());
+  // a lookup that never answers keeps a named connection in its connecting stage
+  const { pass, ports } = ownerOverRelays(t, { resolve: () => new Promise<never>(() => {}), health: fakeHealth() });
   await pass.bind([RELAY, RELAY_B]);
   await pass.setOn(true);
 
