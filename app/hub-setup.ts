@@ -8,6 +8,7 @@ import type { PageContents, PageMessageEvent, Shell } from './platform/shell.js'
 import type { DoorPass } from './shop-setup.js';
 import type { RunRole, ServiceRun } from './server/service-roles.js';
 import type { HubDesktop, HubDesktopModule } from './start-features.js';
+import type { BeforeServingHooks } from './hub/updates/update-gate.js';
 
 export interface HubSettings {
   readonly SERVICE_RUN: ServiceRun | null;
@@ -35,7 +36,7 @@ export interface HubSetupDeps {
   prepareShopDoor(): Promise<void>;
   isShopServerPc(): boolean;
   /** The hub's hook before its first start serves: an update an earlier run downloaded may install first. */
-  updateBeforeHubServes(): Promise<unknown>;
+  updateBeforeHubServes(hooks: BeforeServingHooks): Promise<unknown>;
   /** Starts the update checks once per process (packaged builds only); never throws. */
   initAutoUpdate(): void;
   logToFile: LogFn;
@@ -89,7 +90,7 @@ export function createHubSetup(deps: HubSetupDeps): HubSetup {
         mainWebContents: deps.mainPage,
         allowedOrigins: deps.appOrigins,
         // the person's own application updates the one copy both run
-        beforeServing: inService ? async () => {} : () => deps.updateBeforeHubServes(),
+        beforeServing: inService ? async () => {} : (hooks: BeforeServingHooks) => deps.updateBeforeHubServes(hooks),
         inService,
         shopDoor: deps.shopDoor,
         alsoServes: () => deps.isShopServerPc(),

@@ -44,6 +44,7 @@ import { startMain } from './start-main.js';
 import { serviceQueries, settleBeforeReady, shopClientBlockedBy, type StartSettings } from './start-settings.js';
 import { createStartUrl, type StartUrl } from './start-url.js';
 import { createUpdateSetup, type UpdateSetup } from './update-setup.js';
+import type { BeforeServingHooks } from './hub/updates/update-gate.js';
 import { releaseFeedFrom, type UpdateClient } from './platform/update-client.js';
 import { createWindows, type Windows } from './windows.js';
 
@@ -82,7 +83,8 @@ export interface ComposeDeps {
   finishUpdateMarker?(): boolean;
   /** Starts the update checks: once per process, packaged builds only (default: the update driver's). */
   initAutoUpdate?(): void;
-  updateBeforeHubServes?(): Promise<unknown>;
+  /** The hub's hook before its first start serves (default: the update gate's). */
+  updateBeforeHubServes?(hooks: BeforeServingHooks): Promise<unknown>;
   /** The update state's status (default: the update state's). */
   updateStatus?(): string | null;
   /** Loads the update client (default: the one over the release feed the build or the environment names). */
@@ -310,7 +312,7 @@ export async function composeMain(deps: ComposeDeps): Promise<MainProcess> {
     shopDoor: shop.shopDoorPass,
     prepareShopDoor: shop.prepareDoorPass,
     isShopServerPc,
-    updateBeforeHubServes: deps.updateBeforeHubServes ?? (async () => {}),
+    updateBeforeHubServes: deps.updateBeforeHubServes ?? ((hooks) => updates.updateBeforeHubServes(hooks)),
     initAutoUpdate: () => initAutoUpdate(),
     logToFile,
   });

@@ -17,6 +17,8 @@ export interface HubMode {
   noteUpdate?(decision: unknown): void;
   /** Words while a person's restart for an update must wait (an offline hub), else null. */
   installBlocked?(): string | null;
+  /** Whether the hub may update now: true, false or a reason word; it syncs with the cloud first. */
+  canUpdateNow?(): Promise<unknown>;
 }
 
 /** What the shell keeps as `hubDesktop`. */

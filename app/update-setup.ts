@@ -5,7 +5,16 @@
 // knows, each read at the moment it is asked.
 import { join } from 'node:path';
 import { registerUpdateIpc, pushToMainPage } from './hub/updates/update-calls.js';
+import { createUpdateBusy } from './hub/updates/update-busy.js';
 import { createUpdateDriver, type UpdateDriver } from './hub/updates/update-driver.js';
+import {
+  createUpdateGate,
+  markAgentRelaunch,
+  noteUpdateDecision,
+  updateBeforeHubServes,
+  type BeforeServingHooks,
+  type UpdateGate,
+} from './hub/updates/update-gate.js';
 import { createUpdateInstall, DOWNLOADED_RECORD, type UpdateInstall } from './hub/updates/update-install.js';
 import { finishUpdateMarker, showUpdatingSplash } from './hub/updates/update-splash.js';
 import { createUpdateState, currentAppVersion, type UpdateState, type UpdateStatusWord } from './hub/updates/update-state.js';
@@ -19,7 +28,7 @@ import type { SenderRules } from './sender-rules.js';
 import type { HubDesktop } from './start-features.js';
 
 export interface UpdateSetupDeps {
-  shell: Pick<Shell, 'app' | 'dialog'>;
+  shell: Pick<Shell, 'app' | 'dialog' | 'powerMonitor'>;
   calls: GuardedCalls<PageMessageEvent>;
   rules: Pick<SenderRules, 'ownPage' | 'ownOrShopPage'>;
   /** The live main window's page, or null. */
@@ -49,6 +58,10 @@ export interface UpdateSetup {
   /** The page's five update calls; once, at the first windowed launch. */
   registerUpdateIpc(): void;
   initAutoUpdate(): void;
+  /** The hub's hook before its first start serves: an update an earlier run downloaded may install first. */
+  updateBeforeHubServes(hooks: BeforeServingHooks): Promise<void>;
+  /** The hub PC's install gate, once the driver is set up. */
+  gate(): UpdateGate | null;
   /** The update state's status: the quit reads "ready". */
   updateStatus(): UpdateStatusWord;
 }
@@ -85,6 +98,40 @@ export function createUpdateSetup(deps: UpdateSetupDeps): UpdateSetup {
   };
   const splashFor = (version: string | null) =>
     showUpdatingSplash({ userData: deps.userDataDir(), version, platform: shell.app.platform });
+  const takeSplashDown = () => finishUpdateMarker({ userData: deps.userDataDir() });
+  const hubMode = () => deps.hubDesktop()?.mode ?? null;
+
+  const busy = createUpdateBusy({
+    mainContents: deps.mainPage,
+    hubWindowOpen: () => deps.hubDesktop()?.hubWindowOpen === true,
+    idleSeconds: () => shell.powerMonitor.getSystemIdleTime(),
+  });
+
+  // The hub PC's own install, which the gate runs when everything permits.
+  const installStep = (client: UpdateClient) => async () => {
+    deps.logToFile('[hub-update] nothing waits to be forwarded: installing the downloaded update');
+    return updateInstall().install({
+      markRelaunch: () => markAgentRelaunch({ userData: deps.userDataDir(), log: deps.logToFile }),
+      quitAndInstall: () => client.quitAndInstall(true, true),
+      resumeKeeper: () => deps.hubDesktop()?.resumeKeeper?.(),
+      showWindow: () => splashFor(state.version()),
+      takeWindowDown: takeSplashDown,
+      quitStarted: deps.updateQuitStarted,
+      timers: deps.timers,
+    });
+  };
+
+  let gate: UpdateGate | null = null;
+  const makeGate = (client: UpdateClient): UpdateGate =>
+    createUpdateGate({
+      // Hub mode never set up: the hub cannot be asked, so it does not permit.
+      canUpdateNow: () => updateInstall().runningCanUpdate(() => hubMode()?.canUpdateNow?.() ?? false),
+      install: installStep(client),
+      busy: () => busy.whenRunning(),
+      note: (decision) => noteUpdateDecision(decision, { log: deps.logToFile, noteUpdate: (fields) => hubMode()?.noteUpdate?.(fields) }),
+      timers: deps.timers,
+      log: deps.logToFile,
+    });
 
   const driver = createUpdateDriver({
     isPackaged: () => shell.app.isPackaged,
@@ -92,10 +139,16 @@ export function createUpdateSetup(deps: UpdateSetupDeps): UpdateSetup {
     state,
     isHubPc: deps.isHubPc,
     onWindowFocus: (listener) => shell.app.on('window-focus', () => listener()),
-    makeHubSide: () => ({
-      loaded: (version) => updateInstall().loaded(version),
-      pulled: () => updateInstall().pulled(),
-    }),
+    // Made at set-up on every PC, told only on a hub PC.
+    makeHubSide: (client) => {
+      const made = makeGate(client);
+      gate = made;
+      return {
+        loaded: (version) => updateInstall().loaded(version),
+        pulled: () => updateInstall().pulled(),
+        updateReady: () => made.updateReady(),
+      };
+    },
     timers: deps.timers,
     now: deps.now,
     warn,
@@ -118,7 +171,7 @@ export function createUpdateSetup(deps: UpdateSetupDeps): UpdateSetup {
         installBlocked: () => deps.hubDesktop()?.mode.installBlocked?.() ?? null,
         suspendKeeper: () => deps.hubDesktop()?.suspendKeeper?.(),
         showUpdatingSplash: splashFor,
-        finishUpdateMarker: () => finishUpdateMarker({ userData: deps.userDataDir() }),
+        finishUpdateMarker: takeSplashDown,
         updateQuitStarted: deps.updateQuitStarted,
         dialog: shell.dialog,
         mainWindow: deps.mainWindow,
@@ -127,6 +180,17 @@ export function createUpdateSetup(deps: UpdateSetupDeps): UpdateSetup {
       });
     },
     initAutoUpdate: () => driver.initAutoUpdate(),
+    updateBeforeHubServes: (hooks) =>
+      updateBeforeHubServes(hooks, {
+        isPackaged: () => shell.app.isPackaged,
+        updateInstall,
+        initAutoUpdate: () => driver.initAutoUpdate(),
+        gate: () => gate,
+        client: () => driver.client(),
+        busyAtStart: () => busy.atStart(),
+        state,
+      }),
+    gate: () => gate,
     updateStatus: () => state.status(),
   };
 }

@@ -466,3 +466,43 @@ function agentHealth(port: number): Promise<string | null> {
     }).on('error', () => resolve(null));
   });
 }
+
+test("the hub's first start asks the update gate before it serves, with the hub's own questions, and the gate's decision reaches hub mode", async (t) => {
+  const noted: unknown[] = [];
+  const client = createFakeUpdateClient();
+  let served = false;
+  const hub = {
+    mode: {
+      isOn: () => true,
+      start: async () => {},
+      stop: async () => {},
+      view: () => ({}),
+      noteUpdate: (fields: unknown) => void noted.push(fields),
+    },
+    openWindow: () => {},
+    hubWindowOpen: false,
+  };
+  const r = await start(t, {
+    world: { hubOn: true, shopServer: false },
+    packaged: true,
+    deps: { initAutoUpdate: undefined, updateClient: () => client },
+    modules: {
+      './hub/control/desktop.js': {
+        setUpHubDesktop: (options: { app: { getPath(name: string): string }; beforeServing(hooks: unknown): Promise<unknown> }) => {
+          hub.mode.start = async () => {
+            // An update an earlier run downloaded waits in the record.
+            writeFileSync(join(options.app.getPath('userData'), 'hub-update-downloaded.json'), JSON.stringify({ version: '9.0.0', attempts: 0, lastAttemptAt: null }));
+            await options.beforeServing({ canUpdateNow: async () => true, reachable: async () => false });
+            served = true;
+          };
+          return hub;
+        },
+      },
+    },
+  });
+  for (let i = 0; i < 50 && !served; i++) await settle();
+  assert.equal(served, true);
+  assert.deepEqual(noted, [{ decision: 'wait', reason: 'cloud', when: 'start' }]);
+  assert.match(r.log(), /\[hub-update\] wait \(start: cloud\)\n/);
+  assert.equal(r.main.updates.gate()?.state(), 'waiting');
+});

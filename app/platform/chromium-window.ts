@@ -8,7 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { Script } from 'node:vm';
-import type { Dialog, Frame, Page } from 'playwright-core';
+import type { CDPSession, Dialog, Frame, Page } from 'playwright-core';
 import { messageOf } from '../lib/errors.js';
 import { placeWindow } from './chromium-browser.js';
 import { disableScripts, printPage } from './chromium-print.js';
@@ -92,6 +92,50 @@ function addressForm(url: string): string {
   }
 }
 
+type Evaluated = {
+  result: { value?: unknown; objectId?: string };
+  exceptionDetails?: { text?: string; exception?: { description?: string } };
+};
+
+function failure(answer: Evaluated): Error | null {
+  const details = answer.exceptionDetails;
+  return details ? new Error(details.exception?.description ?? details.text ?? 'The script failed in the page.') : null;
+}
+
+/**
+ * Runs a script in a page's own context through the engine's own
+ * evaluation, not as a person's gesture (the automation's evaluate would
+ * count as one). The script stands in a block of its own, so the names it
+ * declares stay its own and a later script may declare them again. A promise
+ * it ends with is awaited; the answer comes back by value, and one that
+ * cannot (a window, a page element) comes back as nothing.
+ */
+async function evaluateInPage(engine: CDPSession, code: string, group: string): Promise<unknown> {
+  try {
+    const answer = (await engine.send('Runtime.evaluate', {
+      expression: `{\n${code}\n}`,
+      awaitPromise: true,
+      userGesture: false,
+      objectGroup: group,
+    })) as Evaluated;
+    const failed = failure(answer);
+    if (failed) throw failed;
+    if (!answer.result.objectId) return answer.result.value;
+    try {
+      const copy = (await engine.send('Runtime.callFunctionOn', {
+        objectId: answer.result.objectId,
+        functionDeclaration: 'function () { return this; }',
+        returnByValue: true,
+      })) as Evaluated;
+      return failure(copy) ? undefined : copy.result.value;
+    } catch {
+      return undefined;
+    }
+  } finally {
+    engine.send('Runtime.releaseObjectGroup', { objectGroup: group }).catch(() => {});
+  }
+}
+
 export interface HostWindow extends ShellWindow {
   /** Marks the window gone, without the close event a listener could hold. */
   destroy(): void;
@@ -140,6 +184,8 @@ export function createHostWindow(deps: HostWindowDeps): HostWindow {
   const views = new WeakMap<Frame, PageFrame>();
   const reportToken = randomBytes(16).toString('hex');
   const focusToken = randomBytes(16).toString('hex');
+  let engine: CDPSession | null = null;
+  let scripts = 0;
   // After a failed load the engine commits its own error page; the next load waits for it (briefly).
   let errorPageComing: Promise<void> | null = null;
   let errorPageCame: (() => void) | null = null;
@@ -323,9 +369,8 @@ export function createHostWindow(deps: HostWindowDeps): HostWindow {
   // session stays attached for the page's life, since its settings end with
   // it, and says it again after every load, which may bring a new renderer
   // that takes the automation's setting.
-  async function realFocus(p: Page): Promise<void> {
+  async function realFocus(p: Page, session: CDPSession): Promise<void> {
     try {
-      const session = await p.context().newCDPSession(p);
       const unemulated = () => session.send('Emulation.setFocusEmulationEnabled', { enabled: false });
       await unemulated();
       p.on('framenavigated', (frame) => {
@@ -404,7 +449,13 @@ export function createHostWindow(deps: HostWindowDeps): HostWindow {
       }
     }
     if (locked) await lockNavigation(p);
-    await realFocus(p);
+    try {
+      // The host's own line to the engine, for the page's life.
+      engine = await p.context().newCDPSession(p);
+      await realFocus(p, engine);
+    } catch {
+      engine = null;
+    }
     p.on('dialog', onDialog);
     p.on('popup', (popup) => void onPopup(popup));
     p.on('requestfailed', (request) => {
@@ -498,8 +549,10 @@ export function createHostWindow(deps: HostWindowDeps): HostWindow {
       pushes.push([channel, args]);
     },
     async executeJavaScript(code: string) {
-      const p = await ready;
-      return p.evaluate(code);
+      await ready;
+      if (destroyed) throw new Error('The window was closed.');
+      if (!engine) throw new Error('This window runs no scripts for the application.');
+      return evaluateInPage(engine, code, `tamrel-script-${++scripts}`);
     },
     setWindowOpenHandler(handler) {
       openHandler = handler;
