@@ -16,25 +16,16 @@
 //    20,000 and 100,000 documents held.
 // Run `npm run build` first; then `node bench/hub-save.mjs [saves per round] [rounds]`.
 import { closeSync, fsyncSync, openSync, writeSync } from 'node:fs';
-import { Agent, request } from 'node:https';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
-import { formatLeaseNumber } from '../dist/app/hub/contracts/names.js';
 import { realFs } from '../dist/app/hub/store/store-files.js';
 import { openStore } from '../dist/app/hub/store/store.js';
-import { createAuthWorld, startTestHub, tempDir } from '../dist/test/hub/kit.js';
-import { shopRoutes, signedSave, TILL_RIGHTS } from '../dist/test/hub/requests/save-kit.js';
-
-if (!isMainThread) {
-  await serveRounds(workerData);
-  process.exit(0);
-}
+import { tempDir } from '../dist/test/hub/kit.js';
+import { signedSave } from '../dist/test/hub/requests/save-kit.js';
+import { CLIENTS, THREADS, createTills, median, share, spread, startLoopbackRig } from './save-driver.mjs';
 
 const SAVES = Number(process.argv[2] ?? 1000);
 const ROUNDS = Number(process.argv[3] ?? 5);
-const CLIENTS = 8;
-const THREADS = 2;
 const GAPS = 10_000;
 const AXIS = [1_000, 10_000, 100_000];
 const STALL_AT = [20_000, 100_000];
@@ -44,27 +35,16 @@ const STALL_SAVES = 700;
 const AXIS_ROUNDS = 5;
 const KEY = Buffer.alloc(32, 5);
 
-const world = createAuthWorld();
-const devices = Array.from({ length: CLIENTS }, (_, i) => world.device(`till-${i + 1}`));
-const passes = new Map(devices.map((d) => [d.id, world.pass(d, TILL_RIGHTS)]));
+const tills = createTills();
+const { world, devices } = tills;
+const signRound = (saves, numbering) => tills.signRound(saves, numbering);
+const startRig = (store) => startLoopbackRig(tills, store);
 const folder = await tempDir('hub-save-bench-');
-let ts = world.now;
 let storeCount = 0;
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-const spread = (values, digits = 0) =>
-  `${median(values).toFixed(digits)} (min ${Math.min(...values).toFixed(digits)}, max ${Math.max(...values).toFixed(digits)})`;
 
 /** A store file's path, and a file system that skips every sync, for filling a store fast. */
 const storeFile = () => join(folder.dir, `store-${++storeCount}`, 'hub');
 const unsynced = { ...realFs, fsyncSync: () => undefined };
-
-/** How many of a round's saves client `c` sends. */
-const share = (saves, c) => Math.floor(saves / CLIENTS) + (c < saves % CLIENTS ? 1 : 0);
 
 /**
  * A store holding `docs` documents of the shop's tills, `gaps` gaps, and
@@ -98,60 +78,6 @@ function filledStore(file, { docs, gaps, claims }) {
   const view = store.getLease(lease.id);
   store.close();
   return { lease: view, claimed };
-}
-
-/** Requests for a round: `saves` new documents spread over the clients, signed ahead, numbered from `claimed` when given. */
-function signRound(saves, numbering) {
-  return devices.map((device, c) => {
-    return Array.from({ length: share(saves, c) }, () => {
-      let offline;
-      if (numbering !== undefined) {
-        const number = numbering.claimed[c].shift();
-        if (number === undefined) throw new Error('the bench ran out of claimed numbers');
-        offline = { leaseId: numbering.lease.id, number, docNumber: formatLeaseNumber(numbering.lease, number), hubId: world.hub.hubId };
-      }
-      const body = signedSave(world, device, offline === undefined ? {} : { offline });
-      ts += 1;
-      const payload = JSON.stringify(body);
-      const headers = world.sign(device, { method: 'POST', path: '/v1/hub/documents', body, ts, pass: passes.get(device.id), protocol: true });
-      return { headers: { ...headers, 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(payload)) }, payload };
-    });
-  });
-}
-
-/** A hub on a store, and its client threads. */
-async function startRig(store) {
-  const server = await startTestHub({ handlers: shopRoutes(world, store, devices) });
-  const workers = Array.from({ length: THREADS }, () => new Worker(new URL(import.meta.url), { workerData: { port: server.port, ca: server.cert.cert } }));
-  const reply = (worker) => new Promise((resolve, reject) => {
-    worker.once('message', resolve);
-    worker.once('error', reject);
-  });
-  return {
-    store,
-    /** One round of saves: the seconds from the first request to the last answer, the latencies, the hub's busy time. */
-    async round(work) {
-      const shares = workers.map((_, t) => work.filter((_, c) => c % THREADS === t));
-      const ready = workers.map(reply);
-      workers.forEach((worker, t) => worker.postMessage({ clients: shares[t] }));
-      await Promise.all(ready);
-      const done = workers.map(reply);
-      const elu = performance.eventLoopUtilization();
-      const started = performance.now();
-      workers.forEach((worker) => worker.postMessage('go'));
-      const answers = await Promise.all(done);
-      const seconds = (performance.now() - started) / 1000;
-      const busy = performance.eventLoopUtilization(elu);
-      const failed = answers.find((a) => a.error !== undefined);
-      if (failed) throw new Error(failed.error);
-      return { seconds, latencies: answers.flatMap((a) => a.latencies), busyMs: busy.active };
-    },
-    async stop() {
-      await Promise.all(workers.map((w) => w.terminate()));
-      await server.stop();
-      store.close();
-    },
-  };
 }
 
 /** The bare limit: append a line of a journal record's size and fsync it, one at a time, on the same disk. */
@@ -246,41 +172,4 @@ try {
   console.log(`2. saves per second with ${AXIS.at(-1)} documents / with ${AXIS[0]}: ${(large / small).toFixed(2)}   (aim: at least 0.8)`);
 } finally {
   await folder.remove();
-}
-
-/**
- * A client thread: for each round it is sent its clients' requests, says it
- * is ready, and on "go" runs each client's requests one after another on
- * that client's own keep-alive connection.
- */
-async function serveRounds({ port, ca }) {
-  const agents = [];
-  const post = (agent, { headers, payload }) => new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, method: 'POST', path: '/v1/hub/documents', headers, ca, agent }, (res) => {
-      const chunks = [];
-      res.on('data', (c) => chunks.push(c));
-      res.on('end', () => (res.statusCode === 201 ? resolve() : reject(new Error(`save answered ${res.statusCode}: ${Buffer.concat(chunks)}`))));
-    });
-    req.on('error', reject);
-    req.end(payload);
-  });
-  for (;;) {
-    const { clients } = await new Promise((resolve) => parentPort.once('message', resolve));
-    while (agents.length < clients.length) agents.push(new Agent({ keepAlive: true, maxSockets: 1 }));
-    parentPort.postMessage('ready');
-    await new Promise((resolve) => parentPort.once('message', resolve));
-    const latencies = [];
-    try {
-      await Promise.all(clients.map(async (requests, i) => {
-        for (const one of requests) {
-          const start = performance.now();
-          await post(agents[i], one);
-          latencies.push(performance.now() - start);
-        }
-      }));
-      parentPort.postMessage({ latencies });
-    } catch (error) {
-      parentPort.postMessage({ latencies, error: String(error) });
-    }
-  }
 }

@@ -70,3 +70,34 @@ export function createFaultLines(options: FaultLineOptions): (error: unknown) =>
     timers.setTimeout(() => close(key), FAULT_REPEAT_MS);
   };
 }
+
+export interface OnceLines {
+  /** Writes the failure unless the same one was written since the last success. */
+  failed(error: unknown): void;
+  /** The part works again: its next failure is written whatever it is. */
+  succeeded(): void;
+}
+
+/**
+ * A failure of a part that is tried again by itself (an hourly check, a
+ * status read), written once per cause until the part works again: the
+ * prefix, then the error's code when `byCode`, else its message.
+ */
+export function createOnceLines(options: { write: (line: string) => void; prefix: string; byCode?: boolean }): OnceLines {
+  let last: string | null = null;
+  return {
+    failed(error) {
+      const text = options.byCode === true ? (codeOf(error) ?? messageOf(error)) : messageOf(error);
+      if (text === last) return;
+      last = text;
+      try {
+        options.write(`${options.prefix}${text}`);
+      } catch {
+        // The log never breaks the hub.
+      }
+    },
+    succeeded() {
+      last = null;
+    },
+  };
+}
