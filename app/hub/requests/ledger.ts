@@ -28,8 +28,6 @@ export const MAX_LIMIT = 500;
  * documents would otherwise reach the engine's longest string.
  */
 export const PAGE_MAX_BYTES = 16 * 1024 * 1024;
-/** Documents opened at a time while a ledger page is built. */
-const LEDGER_BATCH = 8;
 
 /** 1 to 3 decimal digits with no leading zero. */
 const LIMIT_TEXT = /^[1-9][0-9]{0,2}$/;
@@ -159,33 +157,30 @@ function entryBytes(value: unknown): number {
 /**
  * GET /v1/hub/ledger: the next page of the store's change feed, each changed
  * document as this pass may see it. A cursor the store cannot answer truly
- * throws the store's BAD_CURSOR, which the guarded route answers 400.
- * Documents are opened a few at a time, and the page stops before it
- * passes its byte bound.
+ * throws the store's BAD_CURSOR, which the guarded route answers 400. The
+ * store judges only the reader's own cursor: the page's documents are then
+ * opened one at a time, and the page stops before it passes its byte bound,
+ * with the store's cursor after the last entry served.
  */
 export function ledgerPage(store: Store, claims: HubPassClaims, query: Query, context: LedgerContext = {}): HubAnswer {
   const paging = readPaging(query);
   if (paging === null) return refused(HUB_REFUSAL.BAD_REQUEST);
   const maxBytes = context.maxBytes ?? PAGE_MAX_BYTES;
+  const feed = store.listChangeRefs(paging.cursor === '' ? null : paging.cursor, paging.limit);
   const entries: LedgerChange[] = [];
   let bytes = 0;
-  let cursor: string | null = paging.cursor === '' ? null : paging.cursor;
-  for (;;) {
-    const batch = store.listChanges(cursor, Math.min(LEDGER_BATCH, paging.limit - entries.length));
-    for (let i = 0; i < batch.entries.length; i++) {
-      const change = changeFor(claims, batch.entries[i]!, store, context);
-      const size = entryBytes(change);
-      if (entries.length > 0 && bytes + size > maxBytes) {
-        // The cursor after the last entry served: the store's, for the part of this batch served.
-        const served = i === 0 ? cursor : store.listChanges(cursor, i).cursor;
-        return answer(200, { entries, cursor: served ?? batch.cursor, hasMore: true });
-      }
-      entries.push(change);
-      bytes += size;
+  for (let i = 0; i < feed.entries.length; i++) {
+    // Synchronous from the listing on: the document is still there.
+    const doc = store.getDocument(feed.entries[i]!.clientId) as HubDocument;
+    const change = changeFor(claims, doc, store, context);
+    const size = entryBytes(change);
+    if (entries.length > 0 && bytes + size > maxBytes) {
+      return answer(200, { entries, cursor: feed.entries[i - 1]!.cursor, hasMore: true });
     }
-    cursor = batch.cursor;
-    if (!batch.hasMore || entries.length >= paging.limit) return answer(200, { entries, cursor, hasMore: batch.hasMore });
+    entries.push(change);
+    bytes += size;
   }
+  return answer(200, { entries, cursor: feed.cursor, hasMore: feed.hasMore });
 }
 
 /** Where a keep-copy page starts, or null when the cursor does not belong to this copy and its visible rows. */

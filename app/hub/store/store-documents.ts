@@ -44,6 +44,16 @@ export interface DocumentPage {
   hasMore: boolean;
 }
 
+/**
+ * A page of the change feed with its documents unopened: each one's client
+ * id and the cursor after it, for a reader that opens them one at a time.
+ */
+export interface ChangeRefPage {
+  entries: Array<{ clientId: string; cursor: string }>;
+  cursor: string;
+  hasMore: boolean;
+}
+
 /** A time as callers may give it: epoch milliseconds, a Date or an ISO 8601 text. */
 export type TimeInput = number | Date | string;
 
@@ -78,6 +88,8 @@ export interface StoreDocumentOps {
   listSince(cursor?: string | null, limit?: number): DocumentPage;
   listPending(limit?: number, cursor?: string | null): DocumentPage;
   listChanges(cursor?: string | null, limit?: number): DocumentPage;
+  /** The page `listChanges` would answer, its documents unopened. */
+  listChangeRefs(cursor?: string | null, limit?: number): ChangeRefPage;
   markForwarded(clientId: string, at?: TimeInput | null, options?: MarkOptions | null): HubDocument;
   markDiscarded(clientId: string, options?: DiscardMarkOptions | null): HubDocument;
   markNoteForwarded(clientId: string, outcome: string): HubDocument;
@@ -439,7 +451,8 @@ export function createDocumentOps(core: StoreCore): StoreDocumentOps {
     return { entries, cursor: makeCursor(state.storeId, ':', last), hasMore };
   }
 
-  function listChanges(cursor: unknown, limit: unknown): DocumentPage {
+  /** The documents changed after a change-feed cursor, up to the limit, and the cursor after them. */
+  function changedAfter(cursor: unknown, limit: unknown): { docs: StoredDoc[]; cursor: string; hasMore: boolean } {
     core.assertOpen();
     const max = readLimit(limit);
     const position = readCursor(cursor, state.storeId, '~',
@@ -452,7 +465,18 @@ export function createDocumentOps(core: StoreCore): StoreDocumentOps {
     }
     const { docs, hasMore } = state.feed.after(position, max, (doc) => state.docs.get(doc.clientId) === doc);
     const last = docs.length > 0 ? docs[docs.length - 1]!.change : position;
-    return { entries: docs.map(toEntry), cursor: makeCursor(state.storeId, '~', last), hasMore };
+    return { docs, cursor: makeCursor(state.storeId, '~', last), hasMore };
+  }
+
+  function listChanges(cursor: unknown, limit: unknown): DocumentPage {
+    const { docs, cursor: after, hasMore } = changedAfter(cursor, limit);
+    return { entries: docs.map(toEntry), cursor: after, hasMore };
+  }
+
+  function listChangeRefs(cursor: unknown, limit: unknown): ChangeRefPage {
+    const { docs, cursor: after, hasMore } = changedAfter(cursor, limit);
+    const entries = docs.map((doc) => ({ clientId: doc.clientId, cursor: makeCursor(state.storeId, '~', doc.change) }));
+    return { entries, cursor: after, hasMore };
   }
 
   const isStale = (doc: StoredDoc, expected: number | null): boolean => expected !== null && doc.revision !== expected;
@@ -580,6 +604,7 @@ export function createDocumentOps(core: StoreCore): StoreDocumentOps {
     listSince: (cursor, limit) => page(cursor, limit, false),
     listPending: (limit, cursor) => page(cursor, limit, true),
     listChanges,
+    listChangeRefs,
     markForwarded,
     markDiscarded,
     markNoteForwarded,

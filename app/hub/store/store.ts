@@ -185,6 +185,7 @@ export function openStore(options: OpenStoreOptions): Store {
     listSince: documents.listSince,
     listPending: documents.listPending,
     listChanges: documents.listChanges,
+    listChangeRefs: documents.listChangeRefs,
     markForwarded: documents.markForwarded,
     markDiscarded: documents.markDiscarded,
     markNoteForwarded: documents.markNoteForwarded,

@@ -231,6 +231,21 @@ test('a ledger cursor the store cannot answer truly throws BAD_CURSOR for the ro
   });
 });
 
+test('a reader from the beginning gets every document after a purge raised the floor above ones still held', () => {
+  withStore((kit) => {
+    const held = Array.from({ length: 10 }, () => kit.store.putDocument(invoice()).clientId);
+    const gone = kit.store.putDocument(invoice());
+    kit.store.markForwarded(gone.clientId);
+    kit.clock.now += 10 * 86_400_000;
+    assert.equal(kit.store.purgeOlderThan(1).documents, 1);
+    const all = page(kit, claimsOf());
+    assert.deepEqual([all.entries.map((e) => e.clientId), all.hasMore], [held, false]);
+    // Also when the byte bound ends the page early.
+    const bounded = ledgerPage(kit.store, claimsOf(), q(), { maxBytes: 10 }).body as { entries: Array<{ clientId: string }>; hasMore: boolean };
+    assert.deepEqual([bounded.entries.map((e) => e.clientId), bounded.hasMore], [held.slice(0, 1), true]);
+  });
+});
+
 test('without a context the ledger names nobody and refuses another device every change and discard', () => {
   withStore((kit) => {
     kit.store.putDocument(invoice());

@@ -92,6 +92,7 @@ test('after close only stats and close answer; stats keeps the last counts', () 
       ['listSince', () => s.listSince()],
       ['listPending', () => s.listPending()],
       ['listChanges', () => s.listChanges()],
+      ['listChangeRefs', () => s.listChangeRefs()],
       ['markForwarded', () => s.markForwarded('a')],
       ['markDiscarded', () => s.markDiscarded('a')],
       ['markNoteForwarded', () => s.markNoteForwarded('a', '200')],
