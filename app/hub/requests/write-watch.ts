@@ -6,10 +6,13 @@
 // a large answer, so no answer sits whole in memory for a client that does
 // not read it.
 //
-// The queue is read from the TCP socket under the TLS layer: Node's TLS
-// layer takes an answer at once and leaves it in that socket's native write
-// queue, so nothing at the TLS level shows whether the client reads. The
-// rule a maintainer must keep: `queued` is the only reading of it.
+// Whether the client reads is read from the TCP socket under the TLS layer:
+// Node's TLS layer hands an answer on at once and leaves it in that socket's
+// native write queue. What an answer still holds beside it is that queue
+// and the TLS socket's own buffer, where the HTTP layer keeps each write
+// until its next tick: an answer waits on both before its next piece. The
+// rule a maintainer must keep: `pendingOf` and `queued` are the only
+// readings of them.
 import type { Socket } from 'node:net';
 import { realTimers, type Timers } from '../../lib/timers.js';
 
@@ -25,9 +28,9 @@ export interface WriteWatchOptions {
 export interface WriteWatch {
   /** Watches a connection from its first byte until it closes (the plain TCP socket). */
   track(socket: Socket): void;
-  /** The bytes a connection has been handed and the client has not taken yet, given its TLS or its TCP socket. */
+  /** The bytes a connection has been handed and not sent on yet, given its TLS or its TCP socket. */
   queued(socket: Socket): number;
-  /** Settles once a connection has fewer than `bytes` queued, or is gone. */
+  /** Settles once a connection has fewer than `bytes` queued (as `queued` reads it, for the socket given), or is gone. */
   whenBelow(socket: Socket, bytes: number): Promise<void>;
   /** The connections watched now. */
   readonly size: number;
@@ -40,7 +43,7 @@ interface Watched {
   /** The queue at the last look, and since when it has not gone down. */
   last: number;
   since: number;
-  waiters: Array<{ bytes: number; done: () => void }>;
+  waiters: Array<{ socket: Socket; bytes: number; done: () => void }>;
 }
 
 /** The bytes waiting in a TCP socket's native write queue and in its own buffer. */
@@ -67,11 +70,18 @@ export function createWriteWatch(options: WriteWatchOptions = {}): WriteWatch {
   let waiting = 0;
   let quick: unknown = null;
 
-  function release(entry: Watched, queued: number): void {
+  /** The TCP socket's queue, and what the TLS socket over it (when given) still holds. */
+  function queuedOf(entry: Watched, socket: Socket): number {
+    if (entry.socket.destroyed || socket.destroyed) return 0;
+    return pendingOf(entry.socket) + (socket === entry.socket ? 0 : socket.writableLength);
+  }
+
+  /** Lets go every answer whose connection's queue fell below its mark, or all of them. */
+  function release(entry: Watched, all: boolean): void {
     if (entry.waiters.length === 0) return;
     const still: Watched['waiters'] = [];
     for (const w of entry.waiters) {
-      if (queued < w.bytes || entry.socket.destroyed) {
+      if (all || queuedOf(entry, w.socket) < w.bytes) {
         waiting -= 1;
         w.done();
       } else {
@@ -87,7 +97,7 @@ export function createWriteWatch(options: WriteWatchOptions = {}): WriteWatch {
       const queued = entry.socket.destroyed ? 0 : pendingOf(entry.socket);
       if (queued === 0 || queued < entry.last) entry.since = at;
       entry.last = queued;
-      release(entry, queued);
+      release(entry, false);
       if (queued > 0 && at - entry.since >= stallMs) entry.socket.destroy();
     }
   }
@@ -104,7 +114,7 @@ export function createWriteWatch(options: WriteWatchOptions = {}): WriteWatch {
   function forget(entry: Watched): void {
     if (byPeer.get(entry.key) === entry) byPeer.delete(entry.key);
     entry.last = 0;
-    release(entry, 0);
+    release(entry, true);
     if (byPeer.size === 0 && ticker !== null) {
       timers.clearInterval(ticker);
       ticker = null;
@@ -120,13 +130,13 @@ export function createWriteWatch(options: WriteWatchOptions = {}): WriteWatch {
     },
     queued(socket) {
       const entry = byPeer.get(peerOf(socket));
-      return entry === undefined || entry.socket.destroyed ? 0 : pendingOf(entry.socket);
+      return entry === undefined ? 0 : queuedOf(entry, socket);
     },
     whenBelow(socket, bytes) {
       const entry = byPeer.get(peerOf(socket));
-      if (entry === undefined || entry.socket.destroyed || pendingOf(entry.socket) < bytes) return Promise.resolve();
+      if (entry === undefined || queuedOf(entry, socket) < bytes) return Promise.resolve();
       return new Promise<void>((done) => {
-        entry.waiters.push({ bytes, done });
+        entry.waiters.push({ socket, bytes, done });
         waiting += 1;
         lookSoon();
       });

@@ -4,6 +4,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import { connect, type TLSSocket } from 'node:tls';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { answer } from '../../../app/hub/requests/refusals.js';
 import { fakeHandlers, startTestHub, type TestHub } from '../kit.js';
 
@@ -51,6 +53,28 @@ test('a client that stops reading a large answer is cut off, its answer dropped,
     await connectionsDownTo(hub, 0);
     assert.ok((await drained(stalled)) < BIG_BYTES);
     assert.deepEqual(hub.errors, [], 'a cut-off client is no fault of the hub');
+  } finally {
+    await hub.stop();
+  }
+});
+
+test('a large answer to a client that does not read is handed over as it takes it, never queued whole', { timeout: 20_000 }, async () => {
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as () => void;
+  const answerBytes = 48 * 1024 * 1024;
+  const large = { entries: Array.from({ length: 48 }, (_, i) => `${i}`.padEnd(1024 * 1024, 'x')) };
+  const hub = await startTestHub({ handlers: fakeHandlers({ ledger: () => answer(200, large) }), writeStallMs: 15_000 });
+  try {
+    gc();
+    const before = process.memoryUsage().arrayBuffers;
+    const stalled = await stalledClient(hub);
+    // Time for the hub to hand over all it is going to while the client reads nothing.
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    gc();
+    const held = process.memoryUsage().arrayBuffers - before;
+    stalled.destroy();
+    // Whole, the answer would be held as text, records and their ciphertext: about three times its size.
+    assert.ok(held < answerBytes / 4, `the hub holds ${Math.round(held / 2 ** 20)} MiB of a ${answerBytes / 2 ** 20} MiB answer`);
   } finally {
     await hub.stop();
   }
