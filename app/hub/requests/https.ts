@@ -130,7 +130,6 @@ export function isLoopbackOrigin(origin: unknown): boolean {
   return port >= 1 && port <= 65535;
 }
 
-/** A listener as the hub calls it: absent, it does nothing; failing, it never breaks the hub. */
 /**
  * Serves the own certificate authority's download when asked for it and the
  * authority is on. Answers whether the request was served; otherwise it goes
