@@ -4,7 +4,7 @@
 // user-data folder; each window gets a page of its own.
 import * as nodeFs from 'node:fs';
 import { delimiter, join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, Request, Route } from 'playwright-core';
 import { messageOf } from '../lib/errors.js';
 import type { EngineCommandLine } from './shell.js';
 
@@ -133,6 +133,8 @@ export interface Browser {
   newPage(): Promise<Page>;
   /** Whether a page is (or is about to be) one of the windows' own, never a page's popup. */
   isWindowPage(page: Page): boolean;
+  /** Lets a window's popup that its handler allowed load addresses of its own. */
+  allowPopup(page: Page): void;
   /** Closes the browser, if it was launched; resolves once it has gone. */
   close(): Promise<void>;
 }
@@ -147,6 +149,7 @@ const APP_WINDOW = `--app=data:text/html,${encodeURIComponent('<html style="back
 export function createBrowser(options: BrowserOptions): Browser {
   const { headless } = options;
   const claimed = new Set<Page>();
+  const allowedPopups = new WeakSet<Page>();
   let launching: Promise<BrowserContext> | null = null;
   let opening: Promise<unknown> = Promise.resolve();
   // While a window is being opened from another, its popup is ours.
@@ -175,6 +178,7 @@ export function createBrowser(options: BrowserOptions): Browser {
           handleSIGTERM: false,
           handleSIGHUP: false,
         });
+        await context.route('**/*', holdPopups);
         lastFailure = null;
         context.on('close', () => {
           if (launching === made) launching = null;
@@ -196,6 +200,36 @@ export function createBrowser(options: BrowserOptions): Browser {
   }
 
   const live = () => [...claimed].filter((p) => !p.isClosed());
+
+  /**
+   * Whether a navigation may leave the browser. A page's new window is told
+   * to the application only once its first load has ended, so no new window
+   * of one of ours may load anything before its opener's handler allowed it:
+   * a window not told yet has no page to ask about, and one told but not yet
+   * allowed is still waiting for that answer.
+   */
+  async function mayNavigate(request: Request): Promise<boolean> {
+    if (!request.isNavigationRequest()) return true;
+    let page: Page;
+    try {
+      page = request.frame().page();
+    } catch {
+      return false;
+    }
+    if (claimed.has(page) || allowedPopups.has(page)) return true;
+    const opener = await page.opener().catch(() => null);
+    return opener === null || !claimed.has(opener);
+  }
+
+  // A held window's first load fails at once, before any request goes out:
+  // the browser then shows its own error page, which tells the window to the
+  // application with the address it asked for.
+  function holdPopups(route: Route): Promise<void> {
+    return mayNavigate(route.request()).then(
+      (may) => (may ? route.fallback() : route.abort('blockedbyclient')),
+      () => route.abort('blockedbyclient'),
+    ).catch(() => {});
+  }
 
   /**
    * A new app window opened from one of ours: a popup of an app window is one
@@ -271,6 +305,7 @@ export function createBrowser(options: BrowserOptions): Browser {
   return {
     newPage: async () => pageIn(await launch()),
     isWindowPage: (page) => claimed.has(page) || openingOwn > 0,
+    allowPopup: (page) => void allowedPopups.add(page),
     async close() {
       const context = launching ? await launching.catch(() => null) : null;
       if (context) await context.close().catch(() => {});

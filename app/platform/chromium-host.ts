@@ -90,6 +90,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       platform: base.app.platform,
       newPage: () => browser.newPage(),
       isWindowPage: (page) => browser.isWindowPage(page),
+      allowPopup: (page) => browser.allowPopup(page),
       readFile,
       printing,
       onGone: windowGone,

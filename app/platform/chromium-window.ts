@@ -3,7 +3,8 @@
 // script before its own scripts run, and every page message reaches the main
 // side with the frame that really sent it, so the sender rules judge the real
 // frame. A page's own dialogs are dismissed; a popup is the open handler's to
-// allow, and is closed otherwise. A window that locks its navigation keeps
+// allow, and is closed otherwise, having sent nothing (the browser holds its
+// loads until it is allowed). A window that locks its navigation keeps
 // its page where `loadURL` put it.
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
@@ -152,6 +153,8 @@ export interface HostWindowDeps {
   newPage(): Promise<Page>;
   /** Whether a popup is one of the windows' own pages, which its opener must leave alone. */
   isWindowPage(page: Page): boolean;
+  /** A popup its opener's handler allowed: its loads go out from now on. */
+  allowPopup(page: Page): void;
   readFile(path: string): string;
   printing: PrintFacility;
   /** Told once, when the window is gone. */
@@ -322,7 +325,13 @@ export function createHostWindow(deps: HostWindowDeps): HostWindow {
     } catch {
       answer = { action: 'deny' };
     }
-    if (answer.action !== 'allow') await popup.close().catch(() => {});
+    if (answer.action !== 'allow') {
+      await popup.close().catch(() => {});
+      return;
+    }
+    // Its first load was held until now (nothing went out before the answer): it goes now.
+    deps.allowPopup(popup);
+    if (url !== '' && url !== 'about:blank' && !url.startsWith('chrome-error:')) await popup.goto(url).catch(() => {});
   }
 
   // The init script takes the binding before the page shell removes it from

@@ -417,6 +417,40 @@ describe('the Chromium window host', { timeout: 60000 }, () => {
     }
   });
 
+  test('a denied new window sends no request at all; an allowed one opens at its address', { skip }, async () => {
+    const seen: string[] = [];
+    const watched = createServer((req, res) => {
+      seen.push(req.url ?? '');
+      res.writeHead(200, { 'Content-Type': 'text/html' }).end('<p>opened</p>');
+    });
+    await new Promise<void>((resolve) => watched.listen(0, '127.0.0.1', resolve));
+    const at = `http://127.0.0.1:${(watched.address() as AddressInfo).port}`;
+    const win = await open(`${ownOrigin}/popup`);
+    try {
+      const ways = [
+        ['window.open', (path: string) => `void window.open('${at}${path}')`],
+        ['a link to a new window', (path: string) => `const a = document.createElement('a'); a.href = '${at}${path}'; a.target = '_blank'; document.body.append(a); a.click();`],
+        ['a form to a new window', (path: string) => `const f = document.createElement('form'); f.method = 'post'; f.action = '${at}${path}'; f.target = '_blank'; document.body.append(f); f.submit();`],
+      ] as const;
+      for (const [way, script] of ways) {
+        const asked: string[] = [];
+        win.webContents.setWindowOpenHandler(({ url }) => (asked.push(url), { action: 'deny' }));
+        await win.webContents.executeJavaScript(script(`/denied`));
+        await waitFor(() => asked.length, (n) => n === 1);
+        assert.deepEqual(asked, [`${at}/denied`], way);
+        // Had the request left, the server would have it by the time the handler is asked.
+        await new Promise((r) => setTimeout(r, 200));
+        assert.deepEqual(seen, [], way);
+      }
+      win.webContents.setWindowOpenHandler(() => ({ action: 'allow' }));
+      await win.webContents.executeJavaScript(`void window.open('${at}/allowed')`);
+      assert.deepEqual(await waitFor(() => seen, (s) => s.length > 0), ['/allowed']);
+    } finally {
+      win.close();
+      watched.close();
+    }
+  });
+
   test('a locked window stays where its own loads put it: links, forms, scripts, history and frames go nowhere', { skip }, async () => {
     const marked = (win: ShellWindow) => win.webContents.executeJavaScript('window.stayed === true');
     const locked = host.windows.create({ width: 400, height: 300, show: false, webPreferences: { preload: BRIDGE, lockNavigation: true } });
