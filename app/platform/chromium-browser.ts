@@ -1,7 +1,8 @@
 // The browser the windows live in: Debian's Chromium, found on the PATH or by
 // the setting that names it, and never downloaded. One persistent browser per
 // run, launched at the first window, with the pages' storage in the
-// user-data folder; each window gets a page of its own.
+// user-data folder; each window gets a page of its own. A new window that a
+// page of ours opens loads nothing until its opener's handler has allowed it.
 import * as nodeFs from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { BrowserContext, Page, Request, Route } from 'playwright-core';
@@ -86,6 +87,31 @@ export function runningAsRoot(): boolean {
 }
 
 export type Playwright = typeof import('playwright-core');
+
+/** Whether an address is one a window can be sent to (no empty page, no error page of the engine's). */
+export const isLoadable = (url: string): boolean => url !== '' && url !== 'about:blank' && !url.startsWith('chrome-error:');
+
+/**
+ * The address a new window asked for: the one it shows, or, when its first
+ * load was held or failed and it shows the engine's error page, the one in
+ * its history. Never throws.
+ */
+export async function askedAddress(page: Page): Promise<string> {
+  const url = page.url();
+  if (isLoadable(url)) return url;
+  try {
+    const session = await page.context().newCDPSession(page);
+    try {
+      const history = (await session.send('Page.getNavigationHistory')) as { currentIndex: number; entries: Array<{ url: string }> };
+      return history.entries[history.currentIndex]?.url ?? url;
+    } finally {
+      await session.detach().catch(() => {});
+    }
+  } catch {
+    // the window closed itself already
+    return url;
+  }
+}
 
 type WindowBounds = { width?: number; height?: number; windowState?: 'normal' | 'minimized' };
 
@@ -179,6 +205,7 @@ export function createBrowser(options: BrowserOptions): Browser {
           handleSIGHUP: false,
         });
         await context.route('**/*', holdPopups);
+        context.on('page', (page) => void settleNotOurs(page));
         lastFailure = null;
         context.on('close', () => {
           if (launching === made) launching = null;
@@ -202,11 +229,11 @@ export function createBrowser(options: BrowserOptions): Browser {
   const live = () => [...claimed].filter((p) => !p.isClosed());
 
   /**
-   * Whether a navigation may leave the browser. A page's new window is told
-   * to the application only once its first load has ended, so no new window
-   * of one of ours may load anything before its opener's handler allowed it:
-   * a window not told yet has no page to ask about, and one told but not yet
-   * allowed is still waiting for that answer.
+   * Whether a navigation may leave the browser. The application hears of a
+   * new window only once its first load has ended, so that load cannot wait
+   * for the answer: a window not told yet (its request has no page) loads
+   * nothing, and a new window of one of ours loads nothing until its
+   * opener's handler has allowed it.
    */
   async function mayNavigate(request: Request): Promise<boolean> {
     if (!request.isNavigationRequest()) return true;
@@ -219,6 +246,28 @@ export function createBrowser(options: BrowserOptions): Browser {
     if (claimed.has(page) || allowedPopups.has(page)) return true;
     const opener = await page.opener().catch(() => null);
     return opener === null || !claimed.has(opener);
+  }
+
+  /**
+   * A new window told to the application that no window of ours opened (a
+   * popup of a person's page, or of a window a handler allowed) has no
+   * handler to ask: its held first load goes now. One whose opener is gone
+   * has nobody left to allow it, and is closed.
+   */
+  async function settleNotOurs(page: Page): Promise<void> {
+    if (claimed.has(page) || openingOwn > 0) return;
+    const opener = await page.opener().catch(() => null);
+    // Ours, or its opener's handler decides.
+    if (claimed.has(page) || (opener !== null && claimed.has(opener))) return;
+    const held = page.url().startsWith('chrome-error:');
+    if (opener === null) {
+      if (held) await page.close().catch(() => {});
+      return;
+    }
+    allowedPopups.add(page);
+    if (!held) return;
+    const url = await askedAddress(page);
+    if (isLoadable(url)) await page.goto(url).catch(() => {});
   }
 
   // A held window's first load fails at once, before any request goes out:

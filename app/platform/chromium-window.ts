@@ -11,7 +11,7 @@ import { EventEmitter } from 'node:events';
 import { Script } from 'node:vm';
 import type { CDPSession, Dialog, Frame, Page } from 'playwright-core';
 import { messageOf } from '../lib/errors.js';
-import { placeWindow } from './chromium-browser.js';
+import { askedAddress, isLoadable, placeWindow } from './chromium-browser.js';
 import { disableScripts, printPage } from './chromium-print.js';
 import type { PrintFacility } from './cups.js';
 import { createSyncAnswers, isSyncToken, SYNC_MARK } from './chromium-sync.js';
@@ -305,18 +305,7 @@ export function createHostWindow(deps: HostWindowDeps): HostWindow {
   }
 
   async function onPopup(popup: Page): Promise<void> {
-    let url = popup.url();
-    if (url === '' || url === 'about:blank' || url.startsWith('chrome-error:')) {
-      // A popup whose first load failed shows the error page; the address asked for is in its history.
-      try {
-        const session = await popup.context().newCDPSession(popup);
-        const history = (await session.send('Page.getNavigationHistory')) as { currentIndex: number; entries: Array<{ url: string }> };
-        url = history.entries[history.currentIndex]?.url ?? url;
-        await session.detach().catch(() => {});
-      } catch {
-        // the popup closed itself already
-      }
-    }
+    const url = await askedAddress(popup);
     // A window the host opened from this page is no popup of the page's.
     if (deps.isWindowPage(popup)) return;
     let answer: WindowOpenAnswer = { action: 'deny' };
@@ -331,7 +320,7 @@ export function createHostWindow(deps: HostWindowDeps): HostWindow {
     }
     // Its first load was held until now (nothing went out before the answer): it goes now.
     deps.allowPopup(popup);
-    if (url !== '' && url !== 'about:blank' && !url.startsWith('chrome-error:')) await popup.goto(url).catch(() => {});
+    if (isLoadable(url)) await popup.goto(url).catch(() => {});
   }
 
   // The init script takes the binding before the page shell removes it from

@@ -417,11 +417,13 @@ describe('the Chromium window host', { timeout: 60000 }, () => {
     }
   });
 
-  test('a denied new window sends no request at all; an allowed one opens at its address', { skip }, async () => {
+  test('a denied new window sends no request at all; an allowed one opens at its address, and its own new windows too', { skip }, async () => {
     const seen: string[] = [];
     const watched = createServer((req, res) => {
       seen.push(req.url ?? '');
-      res.writeHead(200, { 'Content-Type': 'text/html' }).end('<p>opened</p>');
+      // An allowed window is a page of its own: its new windows are nobody's to deny.
+      const body = req.url === '/allowed' ? "<script>window.open('/nested')</script>" : '<p>opened</p>';
+      res.writeHead(200, { 'Content-Type': 'text/html' }).end(body);
     });
     await new Promise<void>((resolve) => watched.listen(0, '127.0.0.1', resolve));
     const at = `http://127.0.0.1:${(watched.address() as AddressInfo).port}`;
@@ -444,7 +446,7 @@ describe('the Chromium window host', { timeout: 60000 }, () => {
       }
       win.webContents.setWindowOpenHandler(() => ({ action: 'allow' }));
       await win.webContents.executeJavaScript(`void window.open('${at}/allowed')`);
-      assert.deepEqual(await waitFor(() => seen, (s) => s.length > 0), ['/allowed']);
+      assert.deepEqual(await waitFor(() => seen, (s) => s.length > 1), ['/allowed', '/nested']);
     } finally {
       win.close();
       watched.close();
