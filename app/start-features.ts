@@ -25,7 +25,8 @@ export interface HubMode {
 export interface HubDesktop {
   mode: HubMode;
   openWindow(): void;
-  readonly hubWindowOpen: boolean;
+  /** Whether the hub window is open: hub control's operation (a flag read at each use also serves). */
+  readonly hubWindowOpen: boolean | (() => boolean);
   suspendKeeper?(): Promise<void>;
   resumeKeeper?(): Promise<void> | void;
 }

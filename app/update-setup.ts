@@ -103,7 +103,11 @@ export function createUpdateSetup(deps: UpdateSetupDeps): UpdateSetup {
 
   const busy = createUpdateBusy({
     mainContents: deps.mainPage,
-    hubWindowOpen: () => deps.hubDesktop()?.hubWindowOpen === true,
+    hubWindowOpen: () => {
+      const desktop = deps.hubDesktop();
+      const open = desktop?.hubWindowOpen;
+      return (typeof open === 'function' ? open.call(desktop) : open) === true;
+    },
     idleSeconds: () => shell.powerMonitor.getSystemIdleTime(),
   });
 

@@ -68,13 +68,15 @@ export const RELEASE_KEY_SETTING = 'TAMREL_RELEASE_KEY';
 const given = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
 
 /**
- * The feed this run uses: the environment's when it names both the folder
- * and the key, else the build's when it has both, else none (no updates).
+ * The feed this run uses: the build's when it has both the folder and the
+ * key, else the environment's when it names both (a trial build), else none
+ * (no updates). A build's own key is never replaced from outside, since the
+ * key decides which installers may run.
  */
 export function releaseFeedFrom(env: NodeJS.ProcessEnv, built: { dir: string; publicKey: string }): ReleaseFeed | null {
+  if (given(built.dir) && given(built.publicKey)) return { dir: built.dir, publicKey: built.publicKey };
   const dir = env[RELEASE_FEED_SETTING];
   const key = env[RELEASE_KEY_SETTING];
   if (given(dir) && given(key)) return { dir, publicKey: key };
-  if (given(built.dir) && given(built.publicKey)) return { dir: built.dir, publicKey: built.publicKey };
   return null;
 }

@@ -133,4 +133,9 @@ test('the feed and key readers take only what they can trust', () => {
   assert.equal(releaseFeedFrom({ TAMREL_RELEASE_FEED: '/feed' }, built), null, 'both or nothing');
   assert.deepEqual(releaseFeedFrom({ TAMREL_RELEASE_FEED: '/feed', TAMREL_RELEASE_KEY: 'k' }, built), { dir: '/feed', publicKey: 'k' });
   assert.deepEqual(releaseFeedFrom({}, { dir: '/built', publicKey: 'b' }), { dir: '/built', publicKey: 'b' });
+  // A build that carries its own feed and key never takes another from the environment.
+  assert.deepEqual(
+    releaseFeedFrom({ TAMREL_RELEASE_FEED: '/feed', TAMREL_RELEASE_KEY: 'k' }, { dir: '/built', publicKey: 'b' }),
+    { dir: '/built', publicKey: 'b' },
+  );
 });

@@ -102,6 +102,21 @@ export function createUpdateDriver(deps: UpdateDriverDeps): UpdateDriver {
 
   const busy = () => state.status() === 'downloading' || state.status() === 'ready';
 
+  /** A download failed, by an error event or a start that rejected: the version stays named. */
+  function downloadFailed(): void {
+    lastSentPercent = -1;
+    state.set({ status: 'error', percent: 0 });
+    // Only a hub PC downloads again by itself; elsewhere the person decides.
+    if (!isHubPc()) return;
+    cancelRetry();
+    retryTimer = timers.setTimeout(() => {
+      retryTimer = null;
+      if (state.status() !== 'error') return;
+      state.set({ status: 'idle', percent: 0 });
+      requestUpdateCheck(true);
+    }, UPDATE_POLL_MS);
+  }
+
   function requestUpdateCheck(force: boolean): void {
     const c = client;
     if (!c) return;
@@ -134,10 +149,7 @@ export function createUpdateDriver(deps: UpdateDriverDeps): UpdateDriver {
       .catch((error: unknown) => {
         warn(`[autoUpdate] the download did not start: ${messageOf(error)}`);
         // The error event may never come; the page must not show a download stuck at 0.
-        if (state.status() === 'downloading') {
-          lastSentPercent = -1;
-          state.set({ status: 'error', percent: 0 });
-        }
+        if (state.status() === 'downloading') downloadFailed();
       });
   }
 
@@ -175,17 +187,7 @@ export function createUpdateDriver(deps: UpdateDriverDeps): UpdateDriver {
       warn(`[autoUpdate] error: ${messageOf(error)}`);
       // A failed check leaves an announced or ready update as it was.
       if (state.status() !== 'downloading') return;
-      lastSentPercent = -1;
-      state.set({ status: 'error', percent: 0 });
-      // Only a hub PC downloads again by itself; elsewhere the person decides.
-      if (!isHubPc()) return;
-      cancelRetry();
-      retryTimer = timers.setTimeout(() => {
-        retryTimer = null;
-        if (state.status() !== 'error') return;
-        state.set({ status: 'idle', percent: 0 });
-        requestUpdateCheck(true);
-      }, UPDATE_POLL_MS);
+      downloadFailed();
     },
   };
 

@@ -106,6 +106,17 @@ test('a download that starts twice fetches once; one whose start rejects turns t
   await settle();
   assert.deepEqual(view(s.state.read()), ['error', '2.0.0', 0]);
   assert.ok(s.warnings.some((l) => l.startsWith('[autoUpdate]') && l.includes('no such release')));
+
+  // On a hub PC that failure is tried again like any other, or it would stay in "error" for good.
+  const hub = await setUpIn('available', { hub: true });
+  hub.client.onDownload = () => Promise.reject(new Error('no such release'));
+  hub.driver.requestUpdateDownload();
+  await settle();
+  assert.equal(hub.state.status(), 'error');
+  const checks = hub.client.checks;
+  await hub.clock.advance(UPDATE_POLL_MS);
+  assert.deepEqual(view(hub.state.read()), ['idle', '2.0.0', 0]);
+  assert.equal(hub.client.checks, checks + 1);
 });
 
 test('progress is pushed once per whole percent, and the first progress after a failure always', async () => {

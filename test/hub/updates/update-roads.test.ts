@@ -20,7 +20,7 @@ const until = async (ok: () => boolean, what: string) => {
   assert.ok(ok(), what);
 };
 
-function hubPc(feed: Feed) {
+function hubPc(feed: Feed, o: { hubWindowOpen?: HubDesktop['hubWindowOpen'] } = {}) {
   const userData = join(feed.dir, 'user-data');
   mkdirSync(userData, { recursive: true });
   const shell = createFakeShell({ userData, platform: 'linux', isPackaged: true, version: '1.0.0' });
@@ -37,7 +37,7 @@ function hubPc(feed: Feed) {
       canUpdateNow: async () => world.permit,
     },
     openWindow: () => {},
-    hubWindowOpen: false,
+    hubWindowOpen: o.hubWindowOpen ?? false,
   };
   const clock = createFakeClock(Date.now());
   const nobody = { name: 'nobody', allows: () => false };
@@ -105,4 +105,27 @@ test("at start: an earlier run's download installs before the hub serves when th
   assert.equal(await waitForFile(feed.ran), `${INSTALLER_SILENT_SWITCH}\n${INSTALLER_RELAUNCH_SWITCH}\n`);
   assert.deepEqual(pc.noted, [{ decision: 'install', reason: null, when: 'start' }]);
   assert.equal(existsSync(join(pc.userData, AGENT_RELAUNCH_MARKER)), true);
+});
+
+test("an open hub window, asked through hub control's own operation, holds the install until the PC has been idle 10 minutes", async (t) => {
+  const feed = feedFolder(t);
+  let asked = 0;
+  const pc = hubPc(feed, {
+    hubWindowOpen() {
+      asked += 1;
+      return true;
+    },
+  });
+  pc.world.permit = true;
+  pc.shell.fake.idleSeconds = 30;
+  pc.updates.initAutoUpdate();
+  await until(() => pc.noted.length > 0, 'the download was reported and the gate decided');
+  assert.deepEqual(pc.noted, [{ decision: 'wait', reason: 'in_use', when: 'running' }]);
+  assert.ok(asked > 0);
+  assert.equal(existsSync(feed.ran), false);
+
+  pc.shell.fake.idleSeconds = 600;
+  await pc.clock.advance(RETRY_MS);
+  assert.equal(await waitForFile(feed.ran), `${INSTALLER_SILENT_SWITCH}\n${INSTALLER_RELAUNCH_SWITCH}\n`);
+  assert.deepEqual(pc.noted.slice(1), [{ decision: 'install', reason: null, when: 'running' }]);
 });
