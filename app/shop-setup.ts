@@ -77,15 +77,18 @@ export type ProgramRunner = (
 /**
  * The runner the service switch is given: no window, output read as UTF-8; a
  * non-zero exit rejects with that exit code as the error's `code`, a time-out
- * or a program that does not start rejects without one.
+ * or a program that does not start rejects without one. Either way the
+ * rejection carries what the program wrote (`stdout`): a tool's words can
+ * tell more than its exit code, which not every system passes on whole.
  */
 export const runProgram: ProgramRunner = async (file, args, options = {}) => {
   const outcome = await runChild(file, args, { timeoutMs: options.timeout, env: options.env, cwd: options.cwd });
   if (outcome.failure === null && outcome.code === 0) return outcome.stdout;
   const failure = new Error(
     outcome.failure ? outcome.failure.message : `Command failed: ${[file, ...args].join(' ')}\n${outcome.stderr}`,
-  ) as Error & { code?: number };
+  ) as Error & { code?: number; stdout?: string };
   if (outcome.failure === null && outcome.code !== null) failure.code = outcome.code;
+  failure.stdout = outcome.stdout;
   throw failure;
 };
 

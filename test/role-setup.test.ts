@@ -619,5 +619,10 @@ test('the devices address: written at once and every 60 s, only while this PC is
 test('the runner rejects a non-zero exit with its code, and a program that does not start without one', async () => {
   assert.equal((await runProgram(process.execPath, ['-e', 'process.stdout.write("ok")'])).trim(), 'ok');
   await assert.rejects(runProgram(process.execPath, ['-e', 'process.exit(3)']), (e: { code?: unknown }) => e.code === 3);
+  // What it wrote goes with the failure: the service query's words say more than its code.
+  await assert.rejects(runProgram(process.execPath, ['-e', 'process.stdout.write("FAILED 1060"); process.exit(4)']), {
+    code: 4,
+    stdout: 'FAILED 1060',
+  });
   await assert.rejects(runProgram(join(tmpdir(), 'no-such-program-here'), []), (e: { code?: unknown }) => e.code === undefined);
 });

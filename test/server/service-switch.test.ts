@@ -10,14 +10,15 @@ import * as nodeFs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, win32 } from 'node:path';
 import { createFileSecrets } from '../../app/hub/store/secrets.js';
-import { onTestDrive } from '../../app/platform/service-host/stand-in.js';
+import { onTestDrive, TEST_DRIVE_VARIABLE } from '../../app/platform/service-host/stand-in.js';
 import { exportState, importState, stampOf, takeHandBack } from '../../app/server/service-handover.js';
 import { markInForce, readServiceMark, runRole, serviceDirs, serviceStateNow, type RunRole } from '../../app/server/service-roles.js';
-import { createServiceControl, type ServiceControlDeps } from '../../app/server/service-switch.js';
+import { createServiceControl, type ProgramExec, type ServiceControlDeps } from '../../app/server/service-switch.js';
 import { readShopConfig, writeShopConfig } from '../../app/server/shop-records.js';
 import { createFakeKeychain } from '../platform/fake-keychain.js';
 import { createFakeMachineSeal } from '../platform/fake-machine-seal.js';
-import { playedWindows, queryNow, testDriveFs, type PlayedRun } from './service-kit.js';
+import { runProgram } from '../../app/shop-setup.js';
+import { playedWindows, queryNow, STAND_IN_HOST, testDriveFs, type PlayedRun } from './service-kit.js';
 
 const NOW = Date.UTC(2026, 10, 16, 8, 30);
 const USER_DATA = 'C:\\Users\\Ann\\AppData\\Roaming\\Tamrel';
@@ -261,6 +262,20 @@ test('a removal while a hand-back waits is refused by the host, and nothing chan
     message: 'The service did not hand the shop server back. It was started again. Try again, or contact Tamrel support.',
   });
   assert.equal((await w.control('beside').status()).state, 'running');
+});
+
+test("with the shell's own runner a service Windows does not have reads absent from the query's words, so the install goes on", async (t) => {
+  // This machine passes on only the low 8 bits of the query's exit code 1060: its words decide.
+  const w = world(t);
+  const played = playedWindows({ drive: w.drive, env: ENV, runs: w.runs });
+  const exec: ProgramExec = (file, args, options) =>
+    /sc\.exe$/i.test(file)
+      ? runProgram(process.execPath, [STAND_IN_HOST, ...args], { ...options, env: { ...process.env, [TEST_DRIVE_VARIABLE]: w.drive } })
+      : played(file, args, options);
+  const control = w.control('alone', { exec });
+  assert.equal((await control.status()).state, 'absent');
+  assert.deepEqual(await control.install(), { installed: true });
+  assert.equal((await control.status()).state, 'running');
 });
 
 test('off Windows there is no service: the status says so and both changes are refused', async () => {
