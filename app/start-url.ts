@@ -56,12 +56,12 @@ export function createStartUrl(deps: StartUrlDeps): StartUrl {
       const port = deps.serviceDoorPort;
       if (deps.besideStartUrl && door && port !== null) {
         return deps.besideStartUrl({
-          serviceState: () => deps.shopServiceState(),
+          state: () => deps.shopServiceState(),
           doorAnswers: () => door(port),
           uptimeMs: () => deps.uptimeMs(),
           doorUrl: besideDoorUrl(),
           onlineUrl: deps.onlineUrl,
-          notice: () => deps.portWaitNotice(BESIDE_WAIT_LINE),
+          onWaiting: () => deps.portWaitNotice(BESIDE_WAIT_LINE),
           log: shopLog,
         });
       }

@@ -56,7 +56,7 @@ describe('the start address, first case that applies', () => {
       },
       besideStartUrl: async (inputs) => {
         given = inputs;
-        inputs.notice();
+        inputs.onWaiting();
         inputs.log('waiting line');
         return (await inputs.doorAnswers()) ? inputs.doorUrl : inputs.onlineUrl;
       },
@@ -68,7 +68,7 @@ describe('the start address, first case that applies', () => {
     assert.deepEqual(f.notices, [BESIDE_WAIT_LINE]);
     assert.deepEqual(f.lines, ['[shop] waiting line']);
     assert.equal(given!.onlineUrl, ONLINE);
-    assert.equal(await given!.serviceState(), 'running');
+    assert.equal(await given!.state(), 'running');
   });
 
   test('a shop client opens the shop computer and starts nothing here', async () => {

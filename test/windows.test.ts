@@ -625,9 +625,9 @@ describe('the watch beside the service', () => {
     const inputs = f.inputs();
     assert.equal(inputs.onlineOrigin, 'https://cloud.example');
     assert.equal(inputs.doorUrl, 'http://127.0.0.1:28480/app');
-    assert.equal(inputs.windowUrl(), ONLINE);
+    assert.equal(inputs.currentUrl(), ONLINE);
     assert.equal(await inputs.doorAnswers(), true);
-    inputs.move();
+    inputs.moveTo(inputs.doorUrl);
     assert.equal(f.main()!.loads.at(-1), 'http://127.0.0.1:28480/app');
     assert.equal(f.w.windowedStartUrl(), 'http://127.0.0.1:28480/app');
     inputs.log('checked');
@@ -637,10 +637,10 @@ describe('the watch beside the service', () => {
   test('its question opens the shop server only on the first button, and is "Later" without a window', async () => {
     const f = besideFixture();
     f.w.startBesideWatch();
-    assert.equal(await f.inputs().ask(), false);
+    assert.equal(await f.inputs().confirm(), false);
     assert.equal(f.shell.fake.messageBoxes.length, 0);
     f.w.createWindow(ONLINE);
-    assert.equal(await f.inputs().ask(), true);
+    assert.equal(await f.inputs().confirm(), true);
     const box = f.shell.fake.messageBoxes[0].options;
     assert.deepEqual(
       [box.type, box.title, box.message, box.buttons, box.defaultId, box.cancelId],

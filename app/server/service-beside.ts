@@ -2,6 +2,7 @@
 // service's front door when the window opens, and the watch that offers the
 // front door later to a window that had to open the online app instead.
 import { request as httpRequest } from 'node:http';
+import { realTimers, type Timers } from '../lib/timers.js';
 import type { Dialogs, ShellWindow } from '../platform/shell.js';
 
 /** How long the window waits for the front door before it opens the online app. */
@@ -53,16 +54,24 @@ export function doorAnswers(
 }
 
 export interface BesideStartInputs {
-  serviceState(): Promise<string>;
+  /** The service's state word. */
+  state(): Promise<string>;
   doorAnswers(): Promise<boolean>;
   /** The PC's time since it started, in ms. */
   uptimeMs(): number;
   doorUrl: string;
   onlineUrl: string;
-  notice(): void;
+  /** Called once, when the first look finds the service on its way and the door silent. */
+  onWaiting(): void;
   log(line: string): void;
   now?(): number;
   sleep?(ms: number): Promise<void>;
+  /** The whole wait (default 6 minutes). */
+  waitMs?: number;
+  /** A stopped service is on its way while the PC started less than this ago (default 10 minutes). */
+  bootGraceMs?: number;
+  /** Between looks (default 2 s). */
+  pollMs?: number;
 }
 
 // Held on purpose: the window's launch awaits this bounded wait.
@@ -85,6 +94,9 @@ const quietly = async <T>(ask: () => Promise<T>, otherwise: T): Promise<T> => {
 export async function besideStartUrl(inputs: BesideStartInputs): Promise<string> {
   const now = inputs.now ?? Date.now;
   const sleep = inputs.sleep ?? timerSleep;
+  const waitMs = inputs.waitMs ?? BESIDE_WAIT_MS;
+  const bootGraceMs = inputs.bootGraceMs ?? BESIDE_BOOT_GRACE_MS;
+  const pollMs = inputs.pollMs ?? BESIDE_LOOK_EVERY_MS;
   const start = now();
   let waited = false;
   for (;;) {
@@ -92,42 +104,43 @@ export async function besideStartUrl(inputs: BesideStartInputs): Promise<string>
       if (waited) inputs.log(`${SERVICE} answers; opening its front door`);
       return inputs.doorUrl;
     }
-    const state = await quietly(() => inputs.serviceState(), 'unknown');
-    const coming =
-      state === 'running' || state === 'starting' || (state === 'stopped' && inputs.uptimeMs() < BESIDE_BOOT_GRACE_MS);
+    const state = await quietly(() => inputs.state(), 'unknown');
+    const coming = state === 'running' || state === 'starting' || (state === 'stopped' && inputs.uptimeMs() < bootGraceMs);
     if (!coming) {
       inputs.log(`${SERVICE} is ${state}; opening the online app`);
       return inputs.onlineUrl;
     }
-    if (now() - start >= BESIDE_WAIT_MS) {
-      inputs.log(`${SERVICE} did not answer in ${BESIDE_WAIT_MS / 1000} s (${state}); opening the online app`);
+    if (now() - start >= waitMs) {
+      inputs.log(`${SERVICE} did not answer in ${Math.round(waitMs / 1000)} s (${state}); opening the online app`);
       return inputs.onlineUrl;
     }
     if (!waited) {
       waited = true;
       inputs.log(`${SERVICE} is ${state}; waiting for it to answer`);
       try {
-        inputs.notice();
+        inputs.onWaiting();
       } catch {
         // the notice is only a courtesy to the person
       }
     }
-    await sleep(BESIDE_LOOK_EVERY_MS);
+    await sleep(pollMs);
   }
 }
 
 export interface BesideWatchInputs {
   doorAnswers(): Promise<boolean>;
   /** The main window's current address, or null without one. */
-  windowUrl(): string | null;
+  currentUrl(): string | null;
   onlineOrigin: string;
   doorUrl: string;
   /** Asks the person whether to open the front door; true for yes. */
-  ask(): Promise<boolean>;
-  move(): void;
+  confirm(): Promise<boolean>;
+  /** Loads the address in the main window. */
+  moveTo(url: string): void;
   log(line: string): void;
-  setInterval?: (fn: () => void, ms: number) => unknown;
-  clearInterval?: (handle: unknown) => void;
+  /** Between looks (default 15 s). */
+  every?: number;
+  timers?: Pick<Timers, 'setInterval' | 'clearInterval'>;
 }
 
 export interface BesideWatch {
@@ -151,15 +164,14 @@ function originOf(url: string | null): string | null {
  * shows the online app, moves the window to the front door.
  */
 export function createBesideWatch(inputs: BesideWatchInputs): BesideWatch {
-  const every = inputs.setInterval ?? ((fn: () => void, ms: number) => setInterval(fn, ms));
-  const cancel = inputs.clearInterval ?? ((h: unknown) => clearInterval(h as NodeJS.Timeout));
+  const timers = inputs.timers ?? realTimers;
   let checking = false;
   let asked = false;
   let timer: unknown = null;
-  const onOnline = () => originOf(inputs.windowUrl()) === inputs.onlineOrigin;
+  const onOnline = () => originOf(inputs.currentUrl()) === inputs.onlineOrigin;
 
   const stop = () => {
-    if (timer !== null) cancel(timer);
+    if (timer !== null) timers.clearInterval(timer);
     timer = null;
   };
 
@@ -172,18 +184,17 @@ export function createBesideWatch(inputs: BesideWatchInputs): BesideWatch {
       asked = true;
       stop();
       inputs.log(`${SERVICE} answers now; asking to open its front door`);
-      const yes = await quietly(() => inputs.ask(), false);
+      const yes = await quietly(() => inputs.confirm(), false);
       if (yes && onOnline()) {
         inputs.log("the window moves to the shop server's front door");
-        inputs.move();
+        inputs.moveTo(inputs.doorUrl);
       }
     } finally {
       checking = false;
     }
   }
 
-  timer = every(() => void check().catch(() => {}), BESIDE_WATCH_EVERY_MS);
-  (timer as { unref?: () => unknown } | null)?.unref?.();
+  timer = timers.setInterval(() => void check().catch(() => {}), inputs.every ?? BESIDE_WATCH_EVERY_MS);
   return { check, stop };
 }
 
@@ -212,10 +223,10 @@ export function watchBesideService(wiring: BesideWatchWiring): BesideWatch {
   const make = wiring.createWatch ?? createBesideWatch;
   return make({
     doorAnswers: wiring.doorAnswers,
-    windowUrl: () => wiring.mainWindow()?.webContents.getURL() ?? null,
+    currentUrl: () => wiring.mainWindow()?.webContents.getURL() ?? null,
     onlineOrigin: new URL(wiring.onlineUrl).origin,
     doorUrl: wiring.doorUrl,
-    ask: async () => {
+    confirm: async () => {
       const win = wiring.mainWindow();
       if (!win) return false;
       const { response } = await wiring.dialog.showMessageBox(win, {
@@ -229,7 +240,7 @@ export function watchBesideService(wiring: BesideWatchWiring): BesideWatch {
       });
       return response === 0;
     },
-    move: () => wiring.moveTo(wiring.doorUrl),
+    moveTo: (url) => wiring.moveTo(url),
     log: wiring.log,
   });
 }

@@ -8,13 +8,13 @@ const ONLINE = 'https://cloud.example/app';
 const MIN = 60000;
 
 /** The wait beside the service on a clock that only its sleeps move. */
-async function wait(opts: { states: (t: number) => string; doorAt?: number; uptimeAtStart: number }) {
+async function wait(opts: { states: (t: number) => string; doorAt?: number; uptimeAtStart: number; times?: { waitMs?: number; pollMs?: number; bootGraceMs?: number } }) {
   let t = 0;
   const lines: string[] = [];
   let notices = 0;
   let looks = 0;
   const url = await besideStartUrl({
-    serviceState: async () => opts.states(t),
+    state: async () => opts.states(t),
     doorAnswers: async () => {
       looks++;
       return opts.doorAt !== undefined && t >= opts.doorAt;
@@ -22,12 +22,13 @@ async function wait(opts: { states: (t: number) => string; doorAt?: number; upti
     uptimeMs: () => opts.uptimeAtStart + t,
     doorUrl: DOOR,
     onlineUrl: ONLINE,
-    notice: () => notices++,
+    onWaiting: () => notices++,
     log: (l) => lines.push(l),
     now: () => t,
     sleep: async (ms) => {
       t += ms;
     },
+    ...opts.times,
   });
   return { url, lines, notices, looks, t };
 }
@@ -71,6 +72,12 @@ describe('the wait for the front door beside the service', () => {
     assert.equal(r.t, 360000);
     assert.equal(r.notices, 1);
     assert.equal(r.lines.at(-1), "the shop server's Windows service did not answer in 360 s (running); opening the online app");
+
+    const short = await wait({ states: () => 'starting', uptimeAtStart: MIN, times: { waitMs: MIN, pollMs: 5000 } });
+    assert.deepEqual([short.url, short.t, short.looks], [ONLINE, MIN, 13]);
+    assert.equal(short.lines.at(-1), "the shop server's Windows service did not answer in 60 s (starting); opening the online app");
+    const graced = await wait({ states: () => 'stopped', uptimeAtStart: 12 * MIN, doorAt: 2000, times: { bootGraceMs: 15 * MIN } });
+    assert.equal(graced.url, DOOR, 'a longer grace waits for a stopped service later after the start');
   });
 
   test('a stopped service is waited for only until 10 minutes after the PC started', async () => {
@@ -92,21 +99,26 @@ describe('the watch beside the service', () => {
     let asks = 0;
     const w = createBesideWatch({
       doorAnswers: async () => door,
-      windowUrl: () => url,
+      currentUrl: () => url,
       onlineOrigin: 'https://cloud.example',
       doorUrl: DOOR,
-      ask: async () => {
+      confirm: async () => {
         asks++;
         return true;
       },
-      move: () => moves.push(DOOR),
+      moveTo: (to) => moves.push(to),
       log: (l) => lines.push(l),
-      setInterval: (fn, ms) => {
-        assert.equal(ms, 15000);
-        tick = fn;
-        return { unref() {} };
+      timers: {
+        setInterval: (fn, ms) => {
+          assert.equal(ms, 15000);
+          tick = fn;
+          return 'the timer';
+        },
+        clearInterval: (handle) => {
+          assert.equal(handle, 'the timer');
+          cleared++;
+        },
       },
-      clearInterval: () => cleared++,
       ...over,
     });
     return {
@@ -142,14 +154,14 @@ describe('the watch beside the service', () => {
   });
 
   test('"Later", or a window that left the online app meanwhile, does not move it', async () => {
-    const later = watch({ ask: async () => false });
+    const later = watch({ confirm: async () => false });
     later.setDoor(true);
     await later.w.check();
     assert.deepEqual(later.moves, []);
 
     let f!: ReturnType<typeof watch>;
     f = watch({
-      ask: async () => {
+      confirm: async () => {
         f.setUrl(DOOR);
         return true;
       },
