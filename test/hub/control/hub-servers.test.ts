@@ -47,6 +47,8 @@ interface World {
   servers: HubServers;
   dnsPort: number;
   httpsPorts: number[];
+  /** The registered HTTPS port. */
+  registered: number;
   lines: string[];
   events: Array<Record<string, unknown>>;
   /** Every start asked of the real starters, as "dns A" or "https A". */
@@ -69,8 +71,12 @@ function listening(): string[] {
     .sort();
 }
 
-async function world(overrides: Partial<ServersOptions> & { clock?: FakeClock; keepSetUpstreams?: boolean } = {}): Promise<World> {
+async function world(
+  overrides: Partial<ServersOptions> & { clock?: FakeClock; keepSetUpstreams?: boolean; registeredAt?: number } = {},
+): Promise<World> {
   const { dnsPort, httpsPorts } = await freePorts();
+  // The registered port need not be the first of the hub's ports.
+  const registered = httpsPorts[overrides.registeredAt ?? 0]!;
   const lines: string[] = [];
   const events: Array<Record<string, unknown>> = [];
   const starts: string[] = [];
@@ -96,7 +102,7 @@ async function world(overrides: Partial<ServersOptions> & { clock?: FakeClock; k
     certificate: () => set.certificate,
     hostname: () => set.hostname,
     upstreams: () => set.upstreams,
-    httpsPort: httpsPorts[0],
+    httpsPort: registered,
     httpsPorts,
     dnsPort,
     log: (line) => lines.push(line),
@@ -106,7 +112,7 @@ async function world(overrides: Partial<ServersOptions> & { clock?: FakeClock; k
   });
   // An unchanged bind touches no server: it only waits its turn in the queue.
   const drain = () => servers.bind(servers.status().bindings.map((b) => b.address));
-  return { servers, dnsPort, httpsPorts, lines, events, starts, atStop, set, drain };
+  return { servers, dnsPort, httpsPorts, registered, lines, events, starts, atStop, set, drain };
 }
 
 async function sClient(address: string, port: number): Promise<string> {
@@ -136,8 +142,9 @@ async function holdUdp(address: string, port: number): Promise<UdpSocket> {
 const release = (socket: UdpSocket) => new Promise<void>((resolve) => socket.close(() => resolve()));
 
 test('two addresses: each answers its own name with itself, serves the certificate with its chain on one port, and stop closes everything', async () => {
-  const w = await world();
-  const port = w.httpsPorts[0]!;
+  // Registered as the second of the hub's ports, and free: it comes before the first.
+  const w = await world({ registeredAt: 1 });
+  const port = w.registered;
   try {
     await w.servers.bind([A, B, A, '', 7]);
     assert.deepEqual(w.servers.status(), {
@@ -175,8 +182,9 @@ test('two addresses: each answers its own name with itself, serves the certifica
 
 test('one HTTPS port for the hub: a taken registered port moves the first address on, and every other address tries that port only until it is free', async () => {
   const clock = createFakeClock();
-  const w = await world({ clock });
-  const [registered, next] = w.httpsPorts as [number, number];
+  // Registered as the second of the hub's ports: the first is the one tried next.
+  const w = await world({ clock, registeredAt: 1 });
+  const [next, registered] = w.httpsPorts as [number, number];
   const onA = await startPortHolder({ protocol: 'tcp', address: A, port: registered });
   const onB = await startPortHolder({ protocol: 'tcp', address: B, port: next });
   try {
@@ -189,7 +197,7 @@ test('one HTTPS port for the hub: a taken registered port moves the first addres
     assert.deepEqual(status.https, { state: 'no_port', port: next, address: B });
     assert.equal(w.servers.httpsPort(), next);
     // B's other ports were free: only the hub's one port was tried there.
-    assert.equal(await refuses(B, registered), true);
+    for (const other of w.httpsPorts.filter((p) => p !== next)) assert.equal(await refuses(B, other), true);
 
     await clock.advance(RETRY_FIRST_MS);
     await w.drain();
