@@ -75,8 +75,22 @@ export async function startMain(deps: SpineDeps): Promise<MainSpine> {
   const granted = await app.requestSingleInstanceLock();
   let ready: Promise<void> = Promise.resolve();
   if (granted) {
-    app.on('second-instance', (argv) => deps.onSecondInstance(argv));
-    ready = app.whenReady().then(() => runReadySequence(deps));
+    // A second start that comes before ready or during the set-ups waits for
+    // them: a window opened then would skip the shop server and the hub.
+    let held: string[][] | null = [];
+    const release = () => {
+      const waiting = held ?? [];
+      held = null;
+      for (const argv of waiting) deps.onSecondInstance(argv);
+    };
+    app.on('second-instance', (argv) => {
+      if (held) held.push(argv);
+      else deps.onSecondInstance(argv);
+    });
+    ready = app
+      .whenReady()
+      .then(() => runReadySequence(deps, release))
+      .finally(release);
   }
   // In every process: the last window closed, then the two quit handlers.
   app.on('window-all-closed', () => deps.onAllWindowsClosed());
@@ -103,8 +117,12 @@ async function step(deps: SpineDeps, name: string, run: () => void | Promise<voi
   }
 }
 
-/** The ready sequence, in its order. */
-export async function runReadySequence(deps: SpineDeps): Promise<void> {
+/**
+ * The ready sequence, in its order. `setUp` is called once the roles are set
+ * up and this run has chosen its way: at the end of a headless run, or as the
+ * windowed launch begins, so that a second start then shares that launch.
+ */
+export async function runReadySequence(deps: SpineDeps, setUp: () => void = () => {}): Promise<void> {
   const { settings, app, logToFile, steps } = deps;
 
   await step(deps, 'registerPrintIpc', () => steps.registerPrintIpc());
@@ -138,6 +156,7 @@ export async function runReadySequence(deps: SpineDeps): Promise<void> {
     });
     logToFile("[shop] started as this PC's Windows service");
     if (deps.isShopServerPc()) startShopServer(deps);
+    setUp();
     return;
   }
 
@@ -160,10 +179,20 @@ export async function runReadySequence(deps: SpineDeps): Promise<void> {
     ensureAgentAutoStart(app, logToFile);
     logToFile('[print-agent] started in headless agent mode');
     if (deps.isShopServerPc()) startShopServer(deps);
+    setUp();
     return;
   }
 
-  await step(deps, 'the windowed launch', () => steps.launchWindowedApp(), deps.tellPerson);
+  await step(
+    deps,
+    'the windowed launch',
+    () => {
+      const launch = steps.launchWindowedApp();
+      setUp();
+      return launch;
+    },
+    deps.tellPerson,
+  );
   const hub = deps.hubDesktop();
   if (deps.argv.includes(HUB_WINDOW_SWITCH) && hub) await step(deps, 'opening the hub window', () => hub.openWindow());
   app.on('activate', () => {

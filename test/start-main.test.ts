@@ -104,6 +104,8 @@ async function run(
     dir?: string;
     lockGranted?: boolean;
     before?: (shell: FakeShell) => void;
+    /** Runs once the handlers are registered, before the shell is ready. */
+    beforeReady?: (shell: FakeShell) => void;
     /** The print agent as printing was made (default one that records its start). */
     printAgent?: Loaded<PrintAgentModule>;
   },
@@ -163,6 +165,7 @@ async function run(
     },
     ...(o.steps ?? recordingSteps)(f, world, shell),
   });
+  o.beforeReady?.(shell);
   shell.fake.ready();
   await main.ready;
   // Starts that run on without being waited for get their turn.
@@ -197,6 +200,28 @@ test('a windowed run: the ready steps in their order, then the hub window and th
   r.shell.fake.activate();
   await new Promise((res) => setImmediate(res));
   assert.equal(r.f.order.filter((s) => s === 'launchWindowedApp').length, 2);
+});
+
+test('a second start before ready or during the set-ups waits for them, so no window opens ahead of the shop server', async (t) => {
+  for (const argv of [[], ['--agent']]) {
+    const r = await run(t, {
+      argv,
+      fixture: { shopServer: true },
+      beforeReady: (shell) => shell.fake.secondStart(['Tamrel.exe', 'early']),
+      steps: (f, world, shell) =>
+        recordingSteps(f, world, shell, {
+          setUpShopServer: () => {
+            shell.fake.secondStart(['Tamrel.exe', 'during']);
+            f.order.push('setUpShopServer');
+            world.shop = fakeShop(f);
+          },
+        }),
+    });
+    const at = (step: string) => r.f.order.indexOf(step);
+    const lastSetUp = Math.max(at('startDevicesAddress'), at('syncShopAutoStart(true,false)'), at('launchWindowedApp'), at('finishUpdateMarker'));
+    assert.ok(at('second:early') > lastSetUp, `${argv.join(' ')}: ${r.f.order.join(', ')}`);
+    assert.equal(at('second:during'), at('second:early') + 1, 'in the order they came');
+  }
 });
 
 test('agent mode: the splash marker, the sign-in start with "--agent", the shop server, and no window', async (t) => {
