@@ -63,6 +63,8 @@ export interface NodeHostOptions {
   fs?: typeof nodeFs;
   /** The print facility (default this machine's CUPS). */
   printing?: PrintFacility;
+  /** How long a second start waits for the running instance to take its arguments (default 5 s). */
+  handoffWaitMs?: number;
 }
 
 /** What a job window of this host answers for a document it cannot lay out. */
@@ -244,15 +246,19 @@ export function createNodeHost(options: NodeHostOptions = {}): NodeHost {
     });
   }
 
-  // Hands this start's arguments to the holder: true once it answered, false
-  // when nobody listens on the socket (a file left by a process that died).
-  function handOff(path: string): Promise<boolean> {
+  // Hands this start's arguments to the holder: "answered" once it took
+  // them, "silent" when it took the connection but said nothing in time (a
+  // holder that is alive and busy), "absent" when nobody listens on the
+  // socket (a file left by a process that died).
+  function handOff(path: string): Promise<'answered' | 'silent' | 'absent'> {
     return new Promise((resolve) => {
       const socket = connect(path);
+      let connected = false;
       let answered = false;
-      const timer = setTimeout(() => socket.destroy(), HANDOFF_WAIT_MS);
+      const timer = setTimeout(() => socket.destroy(), options.handoffWaitMs ?? HANDOFF_WAIT_MS);
       socket.setEncoding('utf8');
       socket.on('connect', () => {
+        connected = true;
         socket.write(`${JSON.stringify({ argv, cwd })}\n`);
       });
       socket.on('data', () => {
@@ -261,7 +267,7 @@ export function createNodeHost(options: NodeHostOptions = {}): NodeHost {
       socket.on('error', () => {});
       socket.on('close', () => {
         clearTimeout(timer);
-        resolve(answered);
+        resolve(answered ? 'answered' : connected ? 'silent' : 'absent');
       });
     });
   }
@@ -272,6 +278,14 @@ export function createNodeHost(options: NodeHostOptions = {}): NodeHost {
       fs.mkdirSync(paths.userData, { recursive: true });
       const path = lockSocketPath(paths.userData, platform);
       lockPath = path;
+      // Only a socket nobody listens on is taken over: a holder that is
+      // there but busy still runs, and a second instance beside it would
+      // fight it for the fixed port, the hub and the shop server.
+      const handedOff = async () => {
+        const answer = await handOff(path);
+        if (answer === 'silent') log('[start] the running Tamrel did not answer in time; this start ends without it');
+        return answer !== 'absent';
+      };
       for (let attempt = 0; attempt < 3; attempt += 1) {
         const got = await listen(path);
         if (!(got instanceof Error)) {
@@ -279,11 +293,11 @@ export function createNodeHost(options: NodeHostOptions = {}): NodeHost {
           return true;
         }
         if (got.code !== 'EADDRINUSE') throw got;
-        if (await handOff(path)) return false;
+        if (await handedOff()) return false;
         // Nobody answers: the socket is left from a process that ended.
         if (platform !== 'win32') fs.rmSync(path, { force: true });
       }
-      return (await handOff(path)) ? false : true;
+      return !(await handedOff());
     } catch (error) {
       log(`[start] the single-instance lock could not be taken (${messageOf(error)}); this process runs on its own`);
       return true;

@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createServer } from 'node:net';
 import { createNodeHost, lockSocketPath, userDataSwitch } from '../../app/platform/node-host.js';
 
 const FIXTURE = join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'lock-holder.js');
@@ -89,6 +90,25 @@ test('a socket left by a process that died does not hold the lock', async (t) =>
   assert.equal((await next.next((v) => 'granted' in v)).granted, true);
   next.child.kill('SIGINT');
   assert.equal(await next.exited, 0);
+});
+
+test('a holder that is there but slow to answer keeps the lock: the second start quits rather than run beside it', async (t) => {
+  const dir = tempDir(t);
+  const path = lockSocketPath(dir);
+  let handedOff = 0;
+  // A process busy for a while: it listens, takes the connection and says nothing.
+  const busy = createServer((socket) => {
+    handedOff += 1;
+    socket.on('data', () => {});
+  });
+  await new Promise<void>((resolve) => busy.listen(path, resolve));
+  t.after(() => busy.close());
+  const lines: string[] = [];
+  const second = createNodeHost({ argv: ['node', 'main.js', `--user-data-dir=${dir}`], signals: false, exit: () => {}, handoffWaitMs: 50, log: (l) => lines.push(l) });
+  assert.equal(await second.app.requestSingleInstanceLock(), false);
+  assert.equal(handedOff, 1);
+  assert.equal(existsSync(path), true, "the holder's socket is left where it is");
+  assert.match(lines.join('\n'), /^\[start\] the running Tamrel did not answer in time/);
 });
 
 test('a relaunch starts the same entry with the given arguments once this process has let the lock go', async (t) => {
