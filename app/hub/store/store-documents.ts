@@ -245,12 +245,32 @@ function plainSteps(steps: unknown[]): HandOver[] {
 }
 
 // ---------------------------------------------------------------------------
-// Cursors: base64url of "<storeId>:<seq>" (lists) or "<storeId>~<change>" (feed).
-
-const CURSOR_TEXT = /^[A-Za-z0-9_-]{1,40}$/;
+// Cursors: base64url of "<storeId>:<seq>" (lists) or "<storeId>~<change>~<floor>" (feed).
+// The longest a change-feed cursor can be: 8 + 1 + 15 + 1 + 15 characters inside, 54 outside.
+const CURSOR_TEXT = /^[A-Za-z0-9_-]{1,54}$/;
 
 function makeCursor(storeId: string, separator: ':' | '~', position: number): string {
   return Buffer.from(`${storeId}${separator}${position}`, 'utf8').toString('base64url');
+}
+
+// A change-feed cursor also carries the purge floor it was made under. A
+// position below today's floor is only suspect when a purge came after the
+// cursor was made: a walk that began after the purge has missed nothing, and
+// refusing it would send a reader back to the beginning for ever whenever more
+// than a page of kept documents sits below the floor. A cursor without the
+// floor (made before the floor was carried) is judged as suspect.
+function makeFeedCursor(storeId: string, position: number, floor: number): string {
+  return Buffer.from(`${storeId}~${position}~${floor}`, 'utf8').toString('base64url');
+}
+
+function readFeedCursor(cursor: unknown, storeId: string, message: string): { position: number; floor: number | null } {
+  if (cursor === undefined || cursor === null || cursor === '') return { position: 0, floor: null };
+  if (typeof cursor === 'string' && CURSOR_TEXT.test(cursor)) {
+    const inner = Buffer.from(cursor, 'base64url').toString('utf8');
+    const m = /^([0-9a-f]{8})~(\d{1,15})(?:~(\d{1,15}))?$/.exec(inner);
+    if (m !== null && m[1] === storeId) return { position: Number(m[2]), floor: m[3] === undefined ? null : Number(m[3]) };
+  }
+  return refuse('BAD_CURSOR', message);
 }
 
 function readCursor(cursor: unknown, storeId: string, separator: ':' | '~', message: string): number {
@@ -455,17 +475,17 @@ export function createDocumentOps(core: StoreCore): StoreDocumentOps {
   function changedAfter(cursor: unknown, limit: unknown): { docs: StoredDoc[]; cursor: string; hasMore: boolean } {
     core.assertOpen();
     const max = readLimit(limit);
-    const position = readCursor(cursor, state.storeId, '~',
+    const { position, floor } = readFeedCursor(cursor, state.storeId,
       "That cursor did not come from this store's change feed. Start again from the beginning.");
-    if (position > state.lastChange) {
+    if (position > state.lastChange || (floor !== null && floor > state.purgedThrough)) {
       refuse('BAD_CURSOR', "That cursor is ahead of this store's changes. Start again from the beginning.");
     }
-    if (position !== 0 && position < state.purgedThrough) {
+    if (position !== 0 && position < state.purgedThrough && floor !== state.purgedThrough) {
       refuse('BAD_CURSOR', 'That cursor is from before the store removed old documents. Start again from the beginning.');
     }
     const { docs, hasMore } = state.feed.after(position, max, (doc) => state.docs.get(doc.clientId) === doc);
     const last = docs.length > 0 ? docs[docs.length - 1]!.change : position;
-    return { docs, cursor: makeCursor(state.storeId, '~', last), hasMore };
+    return { docs, cursor: makeFeedCursor(state.storeId, last, state.purgedThrough), hasMore };
   }
 
   function listChanges(cursor: unknown, limit: unknown): DocumentPage {
@@ -475,7 +495,7 @@ export function createDocumentOps(core: StoreCore): StoreDocumentOps {
 
   function listChangeRefs(cursor: unknown, limit: unknown): ChangeRefPage {
     const { docs, cursor: after, hasMore } = changedAfter(cursor, limit);
-    const entries = docs.map((doc) => ({ clientId: doc.clientId, cursor: makeCursor(state.storeId, '~', doc.change) }));
+    const entries = docs.map((doc) => ({ clientId: doc.clientId, cursor: makeFeedCursor(state.storeId, doc.change, state.purgedThrough) }));
     return { entries, cursor: after, hasMore };
   }
 

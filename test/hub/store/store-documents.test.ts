@@ -661,3 +661,37 @@ test('a record the state refuses is INVALID_ENTRY with nothing written', () => {
     kit.done();
   }
 });
+
+test('a walk of the change feed that began after a purge goes on below the floor; one that began before starts again', () => {
+  const kit = storeKit();
+  try {
+    // Three documents stay held below the floor: the purge takes only the forwarded one, whose last change is 5.
+    const kept = [1, 2, 3].map(() => kit.store.putDocument(entry()).clientId); // changes 1 to 3
+    const gone = kit.store.putDocument(entry()).clientId; // change 4
+    kit.store.markForwarded(gone); // change 5
+    const before = kit.store.listChanges(null, 1).cursor; // at 1, made under floor 0
+    kit.clock.now += 3 * DAY;
+    assert.equal(kit.store.purgeOlderThan(2).documents, 1);
+    for (const reopen of [false, true]) {
+      const store = reopen ? kit.reopen() : kit.store;
+      // a walk from the beginning, one entry a page, reaches every kept document exactly once
+      const seen: string[] = [];
+      let cursor: string | null = null;
+      for (;;) {
+        const page: ReturnType<typeof store.listChanges> = store.listChanges(cursor, 1);
+        seen.push(...page.entries.map((d) => d.clientId));
+        cursor = page.cursor;
+        if (!page.hasMore) break;
+      }
+      assert.deepEqual(seen, kept);
+      // a cursor made before the purge, below the new floor, may have missed the purged change
+      throwsCode(() => store.listChanges(before), 'BAD_CURSOR',
+        'That cursor is from before the store removed old documents. Start again from the beginning.');
+      // a cursor without the floor is judged as made before it
+      throwsCode(() => store.listChanges(feedCursor(store, 2)), 'BAD_CURSOR',
+        'That cursor is from before the store removed old documents. Start again from the beginning.');
+    }
+  } finally {
+    kit.done();
+  }
+});
