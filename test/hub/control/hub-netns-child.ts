@@ -4,6 +4,10 @@
 // here, driven over JSON lines. It also signs what the shop's till sends,
 // since the cloud's keys live with the fake. Not a test file by itself.
 import { createPrivateKey, createPublicKey, randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { verifyRegistration } from '../../../app/hub/cloud/hub-verify.js';
+import { addFirewallRules } from '../../../app/hub/control/firewall.js';
+import { createHubMode } from '../../../app/hub/control/hub-mode.js';
 import { passClaimsDigest } from '../../../app/hub/contracts/signing.js';
 import { startHub, type RunningHub } from '../../../app/hub/control/index.js';
 import { hubPaths, writeHubConfig } from '../../../app/hub/store/hub-folder.js';
@@ -14,7 +18,9 @@ import { createAuthWorld, type KitDevice } from '../kit.js';
 import { signedSave, TILL_RIGHTS } from '../requests/save-kit.js';
 import { HUB_NAME, serveChannel } from './hub-netns-kit.js';
 
-const [userDataDir, tillCount = '1'] = process.argv.slice(2);
+const [userDataDir, tillCount = '1', variant = 'hub'] = process.argv.slice(2);
+// "mode": hub mode registers this PC itself, as the app's page would have it do.
+const asMode = variant === 'mode';
 if (!userDataDir) throw new Error('the hub child needs its user-data folder');
 
 const world = createAuthWorld({ now: Date.now() });
@@ -26,22 +32,36 @@ const passes = new Map(tills.map((d) => [d.id, world.pass(d, TILL_RIGHTS)]));
 fake.setMembers(tills, (d) => ({ claimsDigest: passClaimsDigest(world.passClaims(d, TILL_RIGHTS)) }));
 const apiBase = await fake.start();
 
-writeHubConfig(userDataDir, {
-  hubId: world.hub.hubId,
-  hostname: HUB_NAME,
-  branchId: world.hub.branchId,
-  businessId: world.hub.businessId,
-  httpsPort: 8443,
-  dnsPort: 53,
-});
 const keychain = createFakeKeychain();
-createFileSecrets({ dir: hubPaths(userDataDir).secrets, keychain }).set(SECRET.identity, identityPem);
+if (!asMode) {
+  writeHubConfig(userDataDir, {
+    hubId: world.hub.hubId,
+    hostname: HUB_NAME,
+    branchId: world.hub.branchId,
+    businessId: world.hub.businessId,
+    httpsPort: 8443,
+    dnsPort: 53,
+  });
+  createFileSecrets({ dir: hubPaths(userDataDir).secrets, keychain }).set(SECRET.identity, identityPem);
+}
 
 let hub: RunningHub | null = null;
 const lines: string[] = [];
 /** The documents a question named, by the name the parent gave them. */
 const documents = new Map<string, Record<string, unknown>>();
 let lastTs = 0;
+
+const mode = createHubMode({
+  userDataDir,
+  keychain,
+  apiBase,
+  log: (line) => lines.push(line),
+  startHub,
+  verifyRegistration: (options) => verifyRegistration(options),
+  // No Windows here: the set-up answers "failed", and the registration goes on.
+  addFirewallRules: () => addFirewallRules({ program: process.execPath }),
+  setAutoStart: () => true,
+});
 
 const running = () => {
   if (hub === null) throw new Error('no hub runs');
@@ -117,8 +137,25 @@ serveChannel({
     return Date.now();
   },
   lines: () => [...lines],
+  /** Hub mode hands out its key, the cloud registers a hub under it, and the page hands the registration back. */
+  async register() {
+    const key = await mode.getPublicKey();
+    if (!key.ok) return key;
+    const hubId = randomUUID();
+    const config = { hostname: HUB_NAME, businessId: world.hub.businessId, branchId: world.hub.branchId };
+    fake.addHub(hubId, createPublicKey(key.publicKey), config);
+    const answer = await mode.registered({ hubId, ...config });
+    hub = await mode.start();
+    return answer;
+  },
+  retire: () => mode.retire(),
+  modeState() {
+    const view = mode.view() as unknown as Record<string, unknown>;
+    return { isOn: mode.isOn(), mode: view.mode, hubFolder: existsSync(hubPaths(userDataDir).root) };
+  },
   async end() {
-    await hub?.stop();
+    if (asMode) await mode.stop();
+    else await hub?.stop();
     hub = null;
     await fake.stop();
     return null;

@@ -3,14 +3,14 @@
 // the hub's own loopback. A device finds the hub by its DNS, saves over its
 // HTTPS, and the documents reach the cloud; then the cloud goes away and
 // the hub serves from what it kept. Needs root and iproute2.
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { tempDir } from '../kit.js';
 import { netnsUnavailable } from '../net-kit.js';
-import { createHubNet, HUB_ADDRESS, HUB_NAME, startChannel, type Channel } from './hub-netns-kit.js';
+import { createHubNet, HUB_ADDRESS, HUB_NAME, startChannel, type Channel, type HubNet } from './hub-netns-kit.js';
 
 const HUB_CHILD = fileURLToPath(new URL('./hub-netns-child.js', import.meta.url));
 const DEVICE_CHILD = fileURLToPath(new URL('./device-netns-child.js', import.meta.url));
@@ -46,7 +46,12 @@ function dig(ns: string, name: string) {
   };
 }
 
-test('a device saves over the hub\'s DNS and HTTPS, the cloud gets it in order, and the hub serves on without the cloud', { timeout: 180_000 }, async (t) => {
+/**
+ * Runs `body` with the two namespaces, a user-data folder and the children's
+ * environment, removing them after; skipped where namespaces cannot be made,
+ * and failed there under CI.
+ */
+async function inHubNet(t: TestContext, body: (net: HubNet, dir: string, env: NodeJS.ProcessEnv) => Promise<void>): Promise<void> {
   const why = netnsUnavailable();
   if (why !== null) {
     if (process.env.CI) assert.fail(`CI must run the hub end to end in network namespaces: ${why}`);
@@ -57,10 +62,21 @@ test('a device saves over the hub\'s DNS and HTTPS, the cloud gets it in order, 
   const env: NodeJS.ProcessEnv = { ...process.env, TAMREL_HUB_ZONE: 'hub.tamrel.test' };
   // Without the runner's own marker, or the children would talk its protocol.
   delete env.NODE_TEST_CONTEXT;
+  try {
+    await body(net, folder.dir, env);
+  } finally {
+    net.remove();
+    await folder.remove();
+  }
+  const left = spawnSync('ip', ['netns', 'list'], { encoding: 'utf8' }).stdout;
+  assert.equal(left.includes(net.hubNs) || left.includes(net.deviceNs), false, 'the namespaces are removed');
+}
+
+test('a device saves over the hub\'s DNS and HTTPS, the cloud gets it in order, and the hub serves on without the cloud', { timeout: 180_000 }, (t) => inHubNet(t, async (net, dir, env) => {
   let hub: Channel | null = null;
   let device: Channel | null = null;
   try {
-    hub = startChannel(net.hubNs, HUB_CHILD, [folder.dir], env);
+    hub = startChannel(net.hubNs, HUB_CHILD, [dir], env);
     device = startChannel(net.deviceNs, DEVICE_CHILD, [], env);
     const ask = hub.ask.bind(hub);
     const send = (requests: Wire[]) => device!.ask<Answer[]>('send', { name: HUB_NAME, requests });
@@ -135,9 +151,33 @@ test('a device saves over the hub\'s DNS and HTTPS, the cloud gets it in order, 
   } finally {
     hub?.kill();
     device?.kill();
-    net.remove();
-    await folder.remove();
   }
-  const left = spawnSync('ip', ['netns', 'list'], { encoding: 'utf8' }).stdout;
-  assert.equal(left.includes(net.hubNs) || left.includes(net.deviceNs), false, 'the namespaces are removed');
-});
+}));
+
+test('hub mode registers this PC with the cloud, serves, and retires it to off', { timeout: 120_000 }, (t) => inHubNet(t, async (net, dir, env) => {
+  let hub: Channel | null = null;
+  try {
+    hub = startChannel(net.hubNs, HUB_CHILD, [dir, '1', 'mode'], env);
+    const ask = hub.ask.bind(hub);
+    const answer = await ask<{ ok: boolean; firewall?: string }>('register');
+    assert.equal(answer.ok, true, JSON.stringify(answer));
+    assert.equal(answer.firewall, 'failed', 'no Windows to ask here');
+    for (let i = 0; (await ask<Status>('status')).https.state !== 'running'; i++) {
+      assert.ok(i < 10, `HTTPS never ran: ${JSON.stringify(await ask('lines'))}`);
+      await ask('sync');
+    }
+    assert.deepEqual(dig(net.deviceNs, HUB_NAME), { status: 'NOERROR', authoritative: true, ttl: '60', address: HUB_ADDRESS });
+    assert.deepEqual(await ask('modeState'), { isOn: true, mode: 'on', hubFolder: true });
+
+    const retired = await ask<{ ok: boolean }>('retire');
+    assert.equal(retired.ok, true, JSON.stringify(retired));
+    assert.deepEqual(await ask('modeState'), { isOn: false, mode: 'off', hubFolder: false });
+    assert.equal(net.run(net.hubNs, 'ss', ['-Hlntu']).stdout.includes(HUB_ADDRESS), false, 'nothing of the hub listens');
+    await ask('end');
+    hub.end();
+    assert.equal(await Promise.race([hub.exited, sleep(10_000).then(() => 'still running')]), 0);
+    hub = null;
+  } finally {
+    hub?.kill();
+  }
+}));
