@@ -112,11 +112,13 @@ test('a failed open lets the plain file close before removing it, waiting at mos
 
   for (const closes of [true, false]) {
     events.length = 0;
+    const began = clock.now();
     const opened = decryptFile({ from: sealed, to: join(dir, 'plain'), key: randomBytes(32) }, { createPlain: slowPlain(closes), remove, timers: clock, closeWaitMs: 5000 });
     let failed = false;
     opened.catch(() => (failed = true));
-    // The sealed file is read for real before the failure comes.
-    while (!events.includes('destroy')) await new Promise((resolve) => setTimeout(resolve, 5));
+    // The sealed file is read and closed for real before the wait for the
+    // plain file begins; time moves only once that wait is on the clock.
+    while (!clock.pending().some((timer) => timer.at === began + 5000)) await new Promise((resolve) => setTimeout(resolve, 5));
     await settle();
     assert.deepEqual(events, ['destroy'], 'nothing is removed while the handle is open');
     await clock.advance(closes ? 999 : 4999);

@@ -127,9 +127,9 @@ export function headOf(head: string, name: string): string | null {
   return null;
 }
 
-/** Waits until the check holds, looking every 20 ms, at most about 10 s. */
-export async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 500; i += 1) {
+/** Waits until the check holds, looking every 20 ms, at least `limitMs` in all (10 s unless given). */
+export async function until(check: () => boolean, what: string, limitMs = 10_000): Promise<void> {
+  for (let i = 0; i < limitMs / 20; i += 1) {
     if (check()) return;
     await new Promise((r) => setTimeout(r, 20));
   }

@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createEmbeddedServer, type EmbeddedServer } from '../../app/embedded-server.js';
 import { createFileSecrets, type SecretBox } from '../../app/hub/store/secrets.js';
+import { EXIT_PATH } from '../../app/platform/api-program/api-program.js';
 import { CARRIED_CHANGES } from '../../app/platform/api-program/lay-out.js';
 import { listBackups, takeBackup } from '../../app/server/backups.js';
 import { isRunning, sql, startPostgres, stopPostgres } from '../../app/server/pg-runtime.js';
@@ -122,7 +123,15 @@ describe('the shop server start and stop', { skip: skipWithoutPg, timeout: 300_0
   }
   const assertAllDown = async () => {
     assert.equal(await isRunning({ bin, dataDir }), false, 'the database server is stopped');
-    for (const port of [ports.door, ports.api, ports.web]) assert.equal(await answers(port), false, `nothing answers on ${port}`);
+    for (const port of [ports.door, ports.api]) assert.equal(await answers(port), false, `nothing answers on ${port}`);
+    // The shell's stop of the screens signals their program and does not wait
+    // for it, so on a loaded machine their port may close a moment later.
+    let screensUp = await answers(ports.web);
+    for (let i = 0; screensUp && i < 500; i += 1) {
+      await new Promise((r) => setTimeout(r, 20));
+      screensUp = await answers(ports.web);
+    }
+    assert.equal(screensUp, false, `nothing answers on ${ports.web}`);
   };
 
   test('a first start on an empty data root makes the cluster, the database and the secrets, and applies every change', async () => {
@@ -342,20 +351,26 @@ describe('the shop server start and stop', { skip: skipWithoutPg, timeout: 300_0
   });
 
   test('the API program ending by itself is started again, and a stop during the pause starts nothing more', async () => {
-    const crashing = await newTree({ switches: { crashAfterMs: 400 } });
+    // The test ends the program itself, once it is up: an end on a timer of
+    // its own would race the health wait of its start.
+    const ending = await newTree({ switches: { exitOnAsk: true } });
+    const endApi = () => call(ports.api, { method: 'POST', path: EXIT_PATH });
     const clock = createFakeClock(Date.now());
-    const app = await start({ tree: crashing, timers: clock });
+    const app = await start({ tree: ending, timers: clock });
     let stopped = false;
     try {
+      await endApi();
       await until(() => lines.includes('the server program stopped (exit code 3); starting it again in 2 s'), 'the first end');
       await clock.advance(2000);
-      await until(() => lines.includes('the server program is running again'), 'the restart');
+      // A new program's start can take a while on a loaded machine.
+      await until(() => lines.includes('the server program is running again'), 'the restart', 60_000);
+      await endApi();
       await until(() => lines.includes('the server program stopped (exit code 3); starting it again in 5 s'), 'the second end');
       await app.stop();
       stopped = true;
+      assert.deepEqual(clock.pending(), [], 'no restart and no backup check is left to come');
       const after = lines.length;
       await clock.advance(60_000);
-      await new Promise((r) => setTimeout(r, 300));
       assert.equal(lines.length, after, 'nothing started or ended after the stop');
       await assertAllDown();
     } finally {

@@ -5,7 +5,7 @@
 // loopback; and a few routes and switches the tests use to see which
 // database it runs on and how it starts and ends. It prints no secret.
 import { createReadStream } from 'node:fs';
-import { readFile, realpath, stat, writeFile } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import { databaseOf, query } from './database.js';
@@ -16,10 +16,12 @@ export interface StandInSwitches {
   health503Ms?: number;
   /** Prints a few lines and exits with this code before it listens. */
   exitWhileStarting?: number;
-  /** Exits with code 3 this long after it listens. */
-  crashAfterMs?: number;
-  /** With crashAfterMs: only the first run crashes (a ".crashed" mark remembers it). */
-  crashOnce?: boolean;
+  /**
+   * Serves POST /v1/stand-in/exit, which answers and then exits with code 3:
+   * a test ends the program when it chooses, never on a timer that races
+   * the shop server's health wait.
+   */
+  exitOnAsk?: boolean;
   /** Prints its DATABASE_URL as it starts. */
   printDatabaseUrl?: boolean;
   /** Ignores the termination signal, so only a kill ends it. */
@@ -27,7 +29,8 @@ export interface StandInSwitches {
 }
 
 export const SWITCHES_FILE = 'stand-in.json';
-const CRASHED_MARK = '.crashed';
+/** The route `exitOnAsk` serves. */
+export const EXIT_PATH = '/v1/stand-in/exit';
 /** The table its own database changes make, counted by GET /v1/notes/count. */
 const NOTES_TABLE = 'shop_notes';
 
@@ -143,6 +146,13 @@ export async function runApiStandIn(env: NodeJS.ProcessEnv = process.env): Promi
       if (path.startsWith('/static/uploads/') && (method === 'GET' || method === 'HEAD')) {
         return serveUpload(res, env.UPLOAD_DIR, path.slice('/static/uploads/'.length), method === 'HEAD');
       }
+      if (switches.exitOnAsk && path === EXIT_PATH && method === 'POST') {
+        res.once('finish', () => {
+          console.error('ending on request');
+          process.exit(3);
+        });
+        return send(res, 202, { exiting: true });
+      }
       if (path === '/v1/echo') {
         let bytes = 0;
         for await (const chunk of req) bytes += (chunk as Buffer).length;
@@ -186,17 +196,5 @@ export async function runApiStandIn(env: NodeJS.ProcessEnv = process.env): Promi
   });
   server.listen(port, '127.0.0.1', () => {
     console.log(`API stand-in listening on http://127.0.0.1:${port}`);
-    if (switches.crashAfterMs !== undefined) {
-      void (async () => {
-        if (switches.crashOnce && (await stat(CRASHED_MARK).then(() => true, () => false))) return;
-        setTimeout(() => {
-          void (async () => {
-            if (switches.crashOnce) await writeFile(CRASHED_MARK, '');
-            console.error('crashing on purpose');
-            process.exit(3);
-          })();
-        }, switches.crashAfterMs);
-      })();
-    }
   });
 }
