@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { startStandIn } from '../../app/platform/web-server/stand-in.js';
 import { stopApi } from '../../app/server/api-runtime.js';
 import {
+  ASK_AGAIN_MS,
   createFrontDoorHandler,
   forwardingHeaders,
   isRootRedirect,
@@ -17,6 +18,7 @@ import {
   type FrontDoorTargets,
 } from '../../app/server/front-door.js';
 import { freePort } from '../embedded-kit.js';
+import { createFakeClock } from '../fake-clock.js';
 import { makeApiTree, startApiStandIn, type ApiTree } from './api-kit.js';
 import { call, curl, headOf, startResetter, startUpstream, until } from './door-kit.js';
 
@@ -276,16 +278,26 @@ describe('the front door when an upstream is not up', () => {
       assert.equal(resetter.connections, 1);
       assert.deepEqual(lines, ['front door: api did not answer (ECONNRESET)']);
 
+      // The pause runs on a clock of the test's own, so that it ends only once
+      // the door has seen the caller go, however loaded the machine is.
       lines.length = 0;
-      const req = request({ host: '127.0.0.1', port: door.port, path: '/api/v1/items', agent: false });
-      req.on('error', () => {});
-      req.end();
-      await until(() => lines.length === 1, 'the first failure');
-      req.destroy();
-      // longer than the pause: a second attempt would have connected by now
-      await new Promise((r) => setTimeout(r, 600));
-      assert.equal(resetter.connections, 2);
-      assert.deepEqual(lines, ['front door: api did not answer (ECONNRESET); asking once more']);
+      const clock = createFakeClock();
+      const paused = await startFrontDoor({ port: 0, targets: () => targets, log: (l) => lines.push(l), timers: clock });
+      let callersGone = 0;
+      paused.server.on('connection', (socket) => socket.once('close', () => (callersGone += 1)));
+      try {
+        const req = request({ host: '127.0.0.1', port: paused.port, path: '/api/v1/items', agent: false });
+        req.on('error', () => {});
+        req.end();
+        await until(() => lines.length === 1, 'the first failure');
+        req.destroy();
+        await until(() => callersGone === 1, 'the door to see the caller go');
+        await clock.advance(ASK_AGAIN_MS * 4);
+        assert.equal(resetter.connections, 2, 'no second attempt');
+        assert.deepEqual(lines, ['front door: api did not answer (ECONNRESET); asking once more']);
+      } finally {
+        await paused.close();
+      }
     } finally {
       await resetter.close();
     }
