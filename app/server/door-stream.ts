@@ -33,12 +33,21 @@ export interface Upstream {
  * their case, repeats stay repeats.
  */
 export function passedHeaders(raw: readonly string[], drop: readonly string[] = []): string[] {
+  return withoutHopByHop(raw, drop, false);
+}
+
+/** An answer's raw header pairs without the hop-by-hop ones: nothing else of an answer is left out or changed. */
+export function answerHeaders(raw: readonly string[]): string[] {
+  return withoutHopByHop(raw, [], true);
+}
+
+function withoutHopByHop(raw: readonly string[], drop: readonly string[], keepEmpty: boolean): string[] {
   const out: string[] = [];
   for (let i = 0; i + 1 < raw.length; i += 2) {
     const name = raw[i]!;
     const value = raw[i + 1]!;
     const lower = name.toLowerCase();
-    if (value.trim() === '' || HOP_BY_HOP.includes(lower) || drop.includes(lower)) continue;
+    if ((!keepEmpty && value.trim() === '') || HOP_BY_HOP.includes(lower) || drop.includes(lower)) continue;
     out.push(name, value);
   }
   return out;
@@ -104,7 +113,7 @@ export function sendUpstream(o: SendUpstream): ClientRequest {
       answer.destroy();
       return;
     }
-    response.writeHead(answer.statusCode ?? 502, passedHeaders(answer.rawHeaders));
+    response.writeHead(answer.statusCode ?? 502, answerHeaders(answer.rawHeaders));
     // An answer that fails or is cut off midway destroys the caller's
     // connection; the door's caller watch destroys the upstream request
     // when the caller goes.

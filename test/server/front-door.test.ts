@@ -378,3 +378,23 @@ test('a port that is held rejects with the listen error as it is', async () => {
   // a closed door closes again without fault
   await first.close();
 });
+
+test("an answer's headers pass as the upstream gave them, an empty one included, but for the hop-by-hop ones", async (t) => {
+  const upstream = await startUpstream((_req, res) => {
+    res.setHeader('x-empty', '');
+    res.setHeader('set-cookie', ['a=1', 'b=2']);
+    res.setHeader('proxy-authenticate', 'Basic');
+    res.setHeader('trailer', 'x-sum');
+    res.end('ok');
+  });
+  const door = await startFrontDoor({ port: 0, targets: () => ({ web: { host: '127.0.0.1', port: upstream.port } }) });
+  t.after(async () => {
+    await door.close();
+    await upstream.close();
+  });
+  const r = await call(door.port, { path: '/app/x' });
+  assert.equal(r.body, 'ok');
+  assert.equal(r.headers['x-empty'], '');
+  assert.deepEqual(r.headers['set-cookie'], ['a=1', 'b=2']);
+  for (const gone of ['proxy-authenticate', 'trailer']) assert.equal(r.headers[gone], undefined, gone);
+});
