@@ -145,6 +145,9 @@ test('the stand-in serves uploads only from inside its folder and believes forwa
 
   const echo = JSON.parse((await get(api.port, '/v1/echo?x=1', { 'X-Forwarded-For': '10.0.0.9, 192.168.1.20', 'X-Forwarded-Proto': 'https', 'X-Forwarded-Host': 'shop.example' })).body);
   assert.deepEqual([echo.target, echo.address, echo.scheme, echo.host], ['/v1/echo?x=1', '192.168.1.20', 'https', 'shop.example']);
+  // behind the tablets' door and the front door, both hops on this PC: the tablet is the caller
+  const tablet = JSON.parse((await get(api.port, '/v1/echo', { 'X-Forwarded-For': '192.168.1.20, 127.0.0.1' })).body);
+  assert.equal(tablet.address, '192.168.1.20');
   const remote = { socket: { remoteAddress: '192.168.1.30' }, headers: { host: 'h', 'x-forwarded-for': '1.2.3.4', 'x-forwarded-proto': 'https' } };
   assert.deepEqual(callerOf(remote as never), { address: '192.168.1.30', scheme: 'http', host: 'h' });
   const missing = JSON.parse((await get(api.port, '/v1/nothing')).body);

@@ -57,10 +57,13 @@ export function callerOf(req: IncomingMessage): { address: string; scheme: strin
     const v = req.headers[name];
     return (Array.isArray(v) ? v.join(',') : (v ?? '')).trim();
   };
-  // The hop in front appends the address it saw: the right-most entry is its own.
+  // Each hop appends the address it saw. Hops on this PC (the tablets' door
+  // before the front door) are passed over from the right; the first other
+  // entry is the caller.
   const forwarded = header('x-forwarded-for').split(',').map((s) => s.trim()).filter((s) => s !== '');
+  const caller = [...forwarded].reverse().find((a) => !isLoopback(a)) ?? forwarded[0];
   return {
-    address: forwarded.at(-1) ?? own.address,
+    address: caller ?? own.address,
     scheme: header('x-forwarded-proto').split(',')[0]?.trim() || own.scheme,
     host: header('x-forwarded-host').split(',')[0]?.trim() || own.host,
   };
