@@ -22,6 +22,7 @@ import { createChromiumHost, type ChromiumHost } from '../../app/platform/chromi
 import type { PageMessageEvent } from '../../app/platform/shell.js';
 import { createFakeShell } from '../platform/fake-shell.js';
 import { state } from './states.js';
+import { waitFor } from '../wait-for.js';
 
 const chromium = findChromium();
 if (!chromium && process.env.CI === 'true') throw new Error('Chromium is not installed; .ci/run installs it.');
@@ -51,14 +52,6 @@ const CARDS: ReadonlyArray<[string, keyof HubWindowView]> = [
 ];
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-async function waitFor<T>(read: () => Promise<T> | T, ok: (v: T) => boolean): Promise<T> {
-  for (let i = 0; ; i += 1) {
-    const v = await read();
-    if (ok(v) || i > 200) return v;
-    await sleep(25);
-  }
-}
-
 interface Call {
   channel: string;
   args: unknown[];

@@ -29,6 +29,7 @@ import { isAppSender } from '../../app/hub/control/senders.js';
 import { createFakeShell } from './fake-shell.js';
 import { createFakeKeychain } from './fake-keychain.js';
 import type { ShellWindow } from '../../app/platform/shell.js';
+import { waitFor } from '../wait-for.js';
 
 const BRIDGE = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', BRIDGE_SCRIPT_FILE);
 const OFFLINE_PAGE = pathToFileURL(join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'offline.html')).href;
@@ -91,14 +92,6 @@ function serve(handler: (path: string, port: number) => string | null): Promise<
     server.listen(0, '127.0.0.1', () => resolve({ server, port: (server.address() as AddressInfo).port }));
   });
 }
-
-const waitFor = async <T>(read: () => Promise<T> | T, ok: (v: T) => boolean): Promise<T> => {
-  for (let i = 0; ; i += 1) {
-    const v = await read();
-    if (ok(v) || i > 200) return v;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-};
 
 // Each test is skipped on its own, so the runner counts them as skipped, never as passed.
 describe('the Chromium window host', { timeout: 60000 }, () => {

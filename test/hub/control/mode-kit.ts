@@ -189,6 +189,10 @@ export async function modeRig(over: Partial<HubModeDeps> = {}): Promise<ModeRig>
     return { hubId, ...config, ...more };
   };
   r.done = async () => {
+    // Lines the activity log still writes would land in a folder being removed.
+    await r.mode.passChecked();
+    await new Promise((resolve) => setImmediate(resolve));
+    await r.mode.flushActivity();
     await cloud.stop();
     await folder.remove();
   };
