@@ -15,6 +15,7 @@ import type { Keychain } from '../../platform/keychain.js';
 import { statusLine } from '../../hub-window/status-line.js';
 import { codeOf, messageOf } from '../../lib/errors.js';
 import { isNonEmptyText, isObject } from '../../lib/guards.js';
+import { createOnceLines } from './fault-lines.js';
 import { WORDS as FIREWALL_WORDS } from './firewall.js';
 import type { HubDeps } from './hub-deps.js';
 import type { HubStatus } from './hub-status.js';
@@ -166,6 +167,9 @@ export function createHubMode(deps: HubModeDeps): HubMode {
     }
   }
 
+  // Any page may ask the status, as often as it likes: one line per cause until a read works again.
+  const filesUnreadable = createOnceLines({ write: log, prefix: "[hub] the hub's files could not be read: " });
+
   const saved = (): HubConfig | null => readHubConfig(userDataDir, fs);
   const isOn = () => saved() !== null;
   const write = (config: HubConfig) => writeHubConfig(userDataDir, config, fs);
@@ -181,20 +185,27 @@ export function createHubMode(deps: HubModeDeps): HubMode {
   }
 
   function registrationState(): RegistrationState {
+    let state: RegistrationState;
     try {
-      if (registering) return 'no';
-      if (!isOn()) return 'yes';
-      // A hub that is starting right now is never replaced under itself.
-      if (starting !== null) return 'no';
-      const hub = running;
-      if (hub === null) return storeHasFiles(paths.storeDir, fs) ? 'no' : 'yes';
-      const link = hub.status().link;
-      const gone = DEAD_STOPS.has(link.stopped) || link.signInRefused === true;
-      return gone && link.remaining === 0 ? 'yes' : 'no';
+      state = readRegistrationState();
     } catch (error) {
-      log(`[hub] the hub's files could not be read: ${messageOf(error)}`);
+      filesUnreadable.failed(error);
       return 'unreadable';
     }
+    filesUnreadable.succeeded();
+    return state;
+  }
+
+  function readRegistrationState(): RegistrationState {
+    if (registering) return 'no';
+    if (!isOn()) return 'yes';
+    // A hub that is starting right now is never replaced under itself.
+    if (starting !== null) return 'no';
+    const hub = running;
+    if (hub === null) return storeHasFiles(paths.storeDir, fs) ? 'no' : 'yes';
+    const link = hub.status().link;
+    const gone = DEAD_STOPS.has(link.stopped) || link.signInRefused === true;
+    return gone && link.remaining === 0 ? 'yes' : 'no';
   }
 
   function refusal(state: RegistrationState): Refusal | null {

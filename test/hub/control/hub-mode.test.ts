@@ -408,7 +408,16 @@ test('the public status: unreadable files, a PC that is not the hub, and the hea
     writeFileSync(storeDir, 'a file where the store folder belongs');
     const status = r.mode.publicStatus();
     assert.deepEqual([status.state, status.canRegister], ['files_unreadable', false]);
-    assert.ok(r.lines.some((l) => l.startsWith("[hub] the hub's files could not be read: ")));
+    // Any page may ask the status as often as it likes: the same failure is one line until a read works again.
+    const unreadableLines = () => r.lines.filter((l) => l.startsWith("[hub] the hub's files could not be read: ")).length;
+    r.mode.publicStatus();
+    r.mode.publicStatus();
+    assert.equal(unreadableLines(), 1);
+    rmSync(storeDir);
+    assert.equal(r.mode.publicStatus().canRegister, true);
+    writeFileSync(storeDir, 'a file where the store folder belongs');
+    r.mode.publicStatus();
+    assert.equal(unreadableLines(), 2);
   });
   await withMode(async (r) => {
     const hub = await registeredHub(r);
