@@ -2,7 +2,9 @@
 // Node 20's runner takes no globs, so the files are listed here.
 // `npm test -- some/part` runs only the files whose path holds that text;
 // a test's source path (`test/hub/requests/save.test.ts`) works too.
-import { spawnSync } from 'node:child_process';
+// A run always ends with a verdict: a test file still running at the time
+// limit fails by name, and whatever the tests left running is ended.
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -13,11 +15,77 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const testRoot = join(root, 'dist', 'test');
 const filters = process.argv.slice(2);
 
+// Node 20 puts `--test-timeout` on each test file's process as a whole. The
+// slowest file takes about 20 s on a quiet machine and about 30 s on one
+// loaded several times over, so only a file that hangs comes near this.
+const FILE_TIME_LIMIT_MS = 5 * 60_000;
+// Process groups are what lets the run end what its tests left behind.
+const groups = process.platform !== 'win32';
+
 const files = testFiles(testRoot, filters);
 if (files.length === 0) {
   console.error('no test files found');
   process.exit(1);
 }
+
+/** The processes of a group still running (zombies aside), as "pid command" lines. */
+function leftIn(group) {
+  const r = spawnSync('ps', ['-eo', 'pid=,pgid=,stat=,args='], { encoding: 'utf8' });
+  if (r.status !== 0) return [];
+  return r.stdout
+    .split('\n')
+    .map((line) => line.trim().split(/\s+/))
+    .filter(([pid, pgid, stat]) => pgid === String(group) && pid !== String(group) && !stat?.startsWith('Z'))
+    .map(([pid, , , ...args]) => `${pid} ${args.join(' ')}`.slice(0, 200));
+}
+
+/** Runs Node's runner in a process group of its own; settles with its exit status once it and its group are gone. */
+function runTests(env) {
+  return new Promise((resolve) => {
+    const args = [
+      '--test',
+      `--test-timeout=${FILE_TIME_LIMIT_MS}`,
+      // Once its tests are done a process ends, even if something a test
+      // started still holds it (or, through a pipe, the runner) open.
+      '--test-force-exit',
+      '--test-reporter=spec',
+      '--test-reporter-destination=stdout',
+      `--test-reporter=${pathToFileURL(join(root, 'scripts', 'running-reporter.mjs')).href}`,
+      '--test-reporter-destination=stderr',
+      ...files,
+    ];
+    const runner = spawn(process.execPath, args, { cwd: root, stdio: 'inherit', env, detached: groups });
+    // Detached, the group does not get the terminal's Ctrl-C: pass it on.
+    const forward = (signal) => {
+      try {
+        if (groups) process.kill(-runner.pid, signal);
+        else runner.kill(signal);
+      } catch {
+        // already gone
+      }
+    };
+    const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+    for (const signal of signals) process.on(signal, forward);
+    runner.on('error', (error) => {
+      console.error(`the test runner did not start: ${error.message}`);
+      resolve(1);
+    });
+    runner.on('exit', (code, signal) => {
+      for (const s of signals) process.off(s, forward);
+      if (groups) {
+        const left = leftIn(runner.pid);
+        if (left.length > 0) console.error(`\nthe tests left these running; they are ended now:\n${left.map((l) => `  ${l}`).join('\n')}`);
+        try {
+          process.kill(-runner.pid, 'SIGKILL');
+        } catch {
+          // nothing was left
+        }
+      }
+      resolve(code ?? (signal ? 1 : 0));
+    });
+  });
+}
+
 // One test authority per run, trusted by every test process through
 // NODE_EXTRA_CA_CERTS, so the real HTTPS clients reach the kit's servers.
 const { makeAuthority, AUTHORITY_DIR_VARIABLE } = await import(pathToFileURL(join(testRoot, 'test-authority.js')).href);
@@ -25,9 +93,7 @@ const authorityDir = mkdtempSync(join(tmpdir(), 'tamrel-test-ca-'));
 let status = 1;
 try {
   const authority = await makeAuthority(authorityDir);
-  const env = { ...process.env, NODE_EXTRA_CA_CERTS: authority.certFile, [AUTHORITY_DIR_VARIABLE]: authorityDir };
-  const r = spawnSync(process.execPath, ['--test', '--test-reporter=spec', ...files], { cwd: root, stdio: 'inherit', env });
-  status = r.status ?? 1;
+  status = await runTests({ ...process.env, NODE_EXTRA_CA_CERTS: authority.certFile, [AUTHORITY_DIR_VARIABLE]: authorityDir });
 } finally {
   rmSync(authorityDir, { recursive: true, force: true });
 }
