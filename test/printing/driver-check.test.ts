@@ -112,6 +112,11 @@ function checker(t: { after(fn: () => void): void }, o: { behaviour?: Record<str
   mkdirSync(scripts);
   const record = join(dir, 'record.jsonl');
   const starts: Array<{ file: string; args: string[]; env: NodeJS.ProcessEnv }> = [];
+  const children: ChildProcess[] = [];
+  // However the test ends, no stand-in outlives it: a hung one would hold the test's process open.
+  t.after(() => {
+    for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  });
   let live = 0;
   let most = 0;
   const spawn: Starter = (file, args, options) => {
@@ -119,6 +124,7 @@ function checker(t: { after(fn: () => void): void }, o: { behaviour?: Record<str
     if (o.start === 'fails-at-once') throw new Error('spawn EPERM');
     const child: ChildProcess =
       o.start === 'fails-later' ? startChild(join(dir, 'no-such-powershell.exe'), [], options) : startChild(process.execPath, [STAND_IN, ...args], options);
+    children.push(child);
     live += 1;
     most = Math.max(most, live);
     let gone = false;
@@ -139,7 +145,9 @@ function checker(t: { after(fn: () => void): void }, o: { behaviour?: Record<str
     tempDir: () => scripts,
     timers: o.timers,
   });
-  const seen = () => (existsSync(record) ? readFileSync(record, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>) : []);
+  // Only whole lines: a stand-in still writing its record has made the file but not yet ended its line.
+  const seen = () =>
+    (existsSync(record) ? readFileSync(record, 'utf8').split('\n').slice(0, -1) : []).map((l) => JSON.parse(l) as Record<string, unknown>);
   return { check, lines, starts, seen, scriptsLeft: () => readdirSync(scripts), most: () => most };
 }
 
@@ -224,7 +232,8 @@ describe('the runs', () => {
     const c = checker(t, { behaviour: { modes: { Stuck: 'hang' } }, timers: clock });
     const stuck = c.check('Stuck', {});
     const next = c.check('Laser', {});
-    for (let i = 0; i < 200 && c.seen().length === 0; i += 1) await new Promise((r) => setTimeout(r, 10));
+    // The hung one is running once it has written its record.
+    while (c.seen().length === 0) await new Promise((r) => setTimeout(r, 10));
     assert.equal(c.starts.length, 1, 'the next waits for the hung one');
     await clock.advance(19_999);
     assert.deepEqual(c.lines, []);
