@@ -248,26 +248,31 @@ export function createNodeHost(options: NodeHostOptions = {}): NodeHost {
 
   // Hands this start's arguments to the holder: "answered" once it took
   // them, "silent" when it took the connection but said nothing in time (a
-  // holder that is alive and busy), "absent" when nobody listens on the
-  // socket (a file left by a process that died).
+  // holder that is alive and busy), "absent" when the connection fails
+  // because nobody listens on the socket (a file left by a process that
+  // died). The wait for the answer starts once connected: a start that is
+  // itself held up, on a busy machine, must not take a holder it never
+  // reached for a dead one.
   function handOff(path: string): Promise<'answered' | 'silent' | 'absent'> {
     return new Promise((resolve) => {
       const socket = connect(path);
-      let connected = false;
+      let refused = false;
       let answered = false;
-      const timer = setTimeout(() => socket.destroy(), options.handoffWaitMs ?? HANDOFF_WAIT_MS);
+      let timer: NodeJS.Timeout | null = null;
       socket.setEncoding('utf8');
       socket.on('connect', () => {
-        connected = true;
+        timer = setTimeout(() => socket.destroy(), options.handoffWaitMs ?? HANDOFF_WAIT_MS);
         socket.write(`${JSON.stringify({ argv, cwd })}\n`);
       });
       socket.on('data', () => {
         answered = true;
       });
-      socket.on('error', () => {});
+      socket.on('error', () => {
+        if (timer === null) refused = true;
+      });
       socket.on('close', () => {
-        clearTimeout(timer);
-        resolve(answered ? 'answered' : connected ? 'silent' : 'absent');
+        if (timer !== null) clearTimeout(timer);
+        resolve(answered ? 'answered' : refused ? 'absent' : 'silent');
       });
     });
   }

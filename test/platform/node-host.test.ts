@@ -16,8 +16,12 @@ interface Holder {
   exited: Promise<number | null>;
 }
 
-function startHolder(userData: string, ...args: string[]): Holder {
+/** A lock holder in a process of its own, killed when the test ends if it is still running. */
+function startHolder(t: { after(fn: () => void): void }, userData: string, ...args: string[]): Holder {
   const child = spawn(process.execPath, [FIXTURE, `--user-data-dir=${userData}`, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+  t.after(() => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  });
   const seen: Array<Record<string, unknown>> = [];
   const waiting: Array<{ match: (v: Record<string, unknown>) => boolean; resolve(v: Record<string, unknown>): void }> = [];
   let buffer = '';
@@ -52,13 +56,12 @@ function tempDir(t: { after(fn: () => void): void }): string {
 
 test('one instance per user-data folder: a second start hands its arguments over and quits; Ctrl-C quits cleanly', async (t) => {
   const dir = tempDir(t);
-  const first = startHolder(dir);
-  t.after(() => first.child.kill('SIGKILL'));
+  const first = startHolder(t, dir);
   const got = await first.next((v) => 'granted' in v);
   assert.equal(got.granted, true);
   assert.equal(got.lockPath, join(dir, 'single-instance.sock'));
 
-  const second = startHolder(dir, '--hub-window', 'C:\\some folder');
+  const second = startHolder(t, dir, '--hub-window', 'C:\\some folder');
   assert.equal((await second.next((v) => 'granted' in v)).granted, false);
   assert.equal(await second.exited, 0);
   const handed = await first.next((v) => 'second' in v);
@@ -67,7 +70,7 @@ test('one instance per user-data folder: a second start hands its arguments over
 
   // Another folder is another instance.
   const other = tempDir(t);
-  const elsewhere = startHolder(other);
+  const elsewhere = startHolder(t, other);
   assert.equal((await elsewhere.next((v) => 'granted' in v)).granted, true);
   elsewhere.child.kill('SIGINT');
   assert.equal(await elsewhere.exited, 0);
@@ -80,13 +83,12 @@ test('one instance per user-data folder: a second start hands its arguments over
 
 test('a socket left by a process that died does not hold the lock', async (t) => {
   const dir = tempDir(t);
-  const dead = startHolder(dir);
+  const dead = startHolder(t, dir);
   await dead.next((v) => 'granted' in v);
   dead.child.kill('SIGKILL');
   await dead.exited;
   assert.equal(existsSync(join(dir, 'single-instance.sock')), true);
-  const next = startHolder(dir);
-  t.after(() => next.child.kill('SIGKILL'));
+  const next = startHolder(t, dir);
   assert.equal((await next.next((v) => 'granted' in v)).granted, true);
   next.child.kill('SIGINT');
   assert.equal(await next.exited, 0);
@@ -111,9 +113,41 @@ test('a holder that is there but slow to answer keeps the lock: the second start
   assert.match(lines.join('\n'), /^\[start\] the running Tamrel did not answer in time/);
 });
 
+test('a start held up just as it connects still finds the busy holder there, and quits', async (t) => {
+  const dir = tempDir(t);
+  const path = lockSocketPath(dir);
+  let handedOff = 0;
+  const busy = createServer((socket) => {
+    handedOff += 1;
+    socket.on('data', () => {});
+  });
+  await new Promise<void>((resolve) => busy.listen(path, resolve));
+  t.after(() => busy.close());
+  const second = createNodeHost({ argv: ['node', 'main.js', `--user-data-dir=${dir}`], signals: false, exit: () => {}, handoffWaitMs: 50, log: () => {} });
+  // As on a loaded machine: once the hand-off has begun to connect, this
+  // process gets no time for longer than the whole wait. The wait is for the
+  // holder's answer, so it must not already have run out when the connection is seen.
+  const hold = (ms: number) => {
+    const end = Date.now() + ms;
+    while (Date.now() < end);
+  };
+  const took = await new Promise<boolean>((resolve) =>
+    setImmediate(() => {
+      resolve(second.app.requestSingleInstanceLock());
+      void Promise.resolve()
+        .then(() => undefined)
+        .then(() => undefined)
+        .then(() => hold(200));
+    }),
+  );
+  assert.equal(took, false);
+  assert.equal(handedOff, 1);
+  assert.equal(existsSync(path), true, "the holder's socket is left where it is");
+});
+
 test('a relaunch starts the same entry with the given arguments once this process has let the lock go', async (t) => {
   const dir = tempDir(t);
-  const first = startHolder(dir, '--relaunch-once', 'kept');
+  const first = startHolder(t, dir, '--relaunch-once', 'kept');
   assert.equal((await first.next((v) => 'granted' in v)).granted, true);
   assert.equal(await first.exited, 0);
   const note = join(dir, 'relaunched.json');
