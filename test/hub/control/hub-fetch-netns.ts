@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { createHubFetch, WORDS, type HubFetch } from '../../../app/hub/control/hub-fetch.js';
 import { issueLeaf, makeAuthority, testAuthority } from '../../test-authority.js';
+import { createFakeClock } from '../../fake-clock.js';
 
 
 /** The failure's reason, or "ok". */
@@ -160,17 +161,20 @@ test('a certificate for another name, or of an authority not trusted, is "tls": 
 
 test('a stall before the head ends at timeoutMs; one after it ends at the body limit', async () => {
   assert.deepEqual(await hf.fetch({ url: url(8443, '/v1/hub/stall-head'), method: 'GET', id: 's1', timeoutMs: 300 }, PAGE), { ok: false, reason: 'timeout', message: WORDS.timeout });
-  const head = await hf.fetch({ url: url(8443, '/v1/hub/stall-body'), method: 'GET', id: 's2', timeoutMs: 300 }, PAGE);
+  // The head comes, however slowly: only the body stalls.
+  const head = await hf.fetch({ url: url(8443, '/v1/hub/stall-body'), method: 'GET', id: 's2', timeoutMs: 60_000 }, PAGE);
   assert.equal(head.ok && head.status, 200);
   assert.deepEqual(await hf.body('s2', 1), { ok: false, reason: 'timeout', message: WORDS.timeout });
 });
 
 test('40 MiB declared is "too_large" in place of the head; 33 MiB undeclared fails the body', async () => {
   lines = [];
-  assert.deepEqual(await hf.fetch({ url: url(8443, '/v1/hub/declared'), method: 'GET', id: 'big1' }, PAGE), { ok: false, reason: 'too_large', message: WORDS.too_large });
-  const head = await hf.fetch({ url: url(8443, '/v1/hub/undeclared'), method: 'GET', id: 'big2' }, PAGE);
+  // The body limit of the other calls is short, for the stall; 33 MiB over TLS must not race it.
+  const roomy = createHubFetch({ apiBase: 'https://tamrel.cloud', env: {}, log: (line) => lines.push(line), ca: (await testAuthority()).cert, bodyTimeoutMs: 120_000 });
+  assert.deepEqual(await roomy.fetch({ url: url(8443, '/v1/hub/declared'), method: 'GET', id: 'big1' }, PAGE), { ok: false, reason: 'too_large', message: WORDS.too_large });
+  const head = await roomy.fetch({ url: url(8443, '/v1/hub/undeclared'), method: 'GET', id: 'big2' }, PAGE);
   assert.equal(head.ok, true);
-  assert.deepEqual(await hf.body('big2', 1), { ok: false, reason: 'too_large', message: WORDS.too_large });
+  assert.deepEqual(await roomy.body('big2', 1), { ok: false, reason: 'too_large', message: WORDS.too_large });
   // Logged once per reason and name: the second too_large of the same name adds no line.
   assert.deepEqual(lines, [`[hub] hub.fetch ${NAME}: too_large (${40 * MIB} bytes declared)`]);
 });
@@ -182,22 +186,30 @@ test('a give-up before TLS is up tears the connection down, and the server never
   assert.deepEqual(hf.abort('early', 1), { ok: true });
   assert.deepEqual(await head, { ok: false, reason: 'aborted', message: WORDS.aborted });
   relayed.open = true;
-  for (const chunk of relayed.held) if (!relayed.client!.destroyed) relayed.client!.write(chunk);
-  await sleep(200);
-  assert.equal(relayed.client!.destroyed || relayed.client!.readableEnded, true, 'the client side is closed');
+  const client = relayed.client!;
+  for (const chunk of relayed.held) if (!client.destroyed) client.write(chunk);
+  // The client side closes: the relay's end of it sees the close, however long that takes.
+  if (!client.destroyed) await new Promise((resolve) => client.once('close', resolve));
   assert.equal(seen.length, before);
 });
 
 test('a give-up while the page waits on the body answers that wait; an unread answer is let go', async () => {
-  const head = await hf.fetch({ url: url(8443, '/v1/hub/stall-body'), method: 'GET', id: 'wait', timeoutMs: 300 }, PAGE);
+  const head = await hf.fetch({ url: url(8443, '/v1/hub/stall-body'), method: 'GET', id: 'wait', timeoutMs: 60_000 }, PAGE);
   assert.equal(head.ok, true);
   const waiting = hf.body('wait', 1);
   hf.abort('wait', 1);
   assert.deepEqual(await waiting, { ok: false, reason: 'aborted', message: WORDS.aborted });
 
-  assert.equal((await hf.fetch({ url: url(8443, '/v1/hub/small'), method: 'GET', id: 'unread' }, PAGE)).ok, true);
-  await sleep(800);
-  assert.deepEqual(await hf.body('unread', 1), { ok: false, reason: 'refused', message: WORDS.refused });
+  // An answer is kept for keepUnreadMs from its end; the clock is the test's, so the wait does not race the body.
+  const clock = createFakeClock(Date.now());
+  const kept = createHubFetch({ apiBase: 'https://tamrel.cloud', env: {}, ca: (await testAuthority()).cert, bodyTimeoutMs: 500, keepUnreadMs: 300, timers: clock, now: clock.now });
+  assert.equal((await kept.fetch({ url: url(8443, '/v1/hub/small'), method: 'GET', id: 'unread' }, PAGE)).ok, true);
+  // The body has ended once the keeping timer is set (the body limit's timer is another length).
+  while (!clock.pending().some((timer) => timer.at === clock.now() + 300)) await sleep(5);
+  await clock.advance(299);
+  assert.equal(reasonOf(await kept.fetch({ url: url(8443, '/v1/hub/small'), method: 'GET', id: 'unread' }, PAGE)), 'bad_request', 'still kept: the id is in use');
+  await clock.advance(1);
+  assert.deepEqual(await kept.body('unread', 1), { ok: false, reason: 'refused', message: WORDS.refused });
   // The id is free again.
-  assert.equal((await hf.fetch({ url: url(8443, '/v1/hub/small'), method: 'GET', id: 'unread' }, PAGE)).ok, true);
+  assert.equal((await kept.fetch({ url: url(8443, '/v1/hub/small'), method: 'GET', id: 'unread' }, PAGE)).ok, true);
 });
