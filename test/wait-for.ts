@@ -1,10 +1,29 @@
-// Polls for a state the browser reaches in its own time: reads until the
-// check passes or about five seconds have gone, and answers the last read
-// either way, so the test's own assertion says what was wrong.
-export async function waitFor<T>(read: () => Promise<T> | T, ok: (v: T) => boolean): Promise<T> {
-  for (let i = 0; ; i += 1) {
+// Waits for what happens in its own time: a browser's state, a process's
+// start, a file another process writes, a connection's close. Each wait looks
+// again until its check holds. The ceiling only makes a wait in vain fail by
+// name, and is generous: a loaded machine can take many times as long as a
+// quiet one, and how fast something happens is never what a test proves.
+
+/** The longest any wait here looks. */
+export const WAIT_LIMIT_MS = 60_000;
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Reads until the check passes or the limit has gone, and answers the last read either way, so the test's own assertion says what was wrong. */
+export async function waitFor<T>(read: () => Promise<T> | T, ok: (v: T) => boolean, limitMs = WAIT_LIMIT_MS): Promise<T> {
+  const end = Date.now() + limitMs;
+  for (;;) {
     const v = await read();
-    if (ok(v) || i > 200) return v;
-    await new Promise((r) => setTimeout(r, 25));
+    if (ok(v) || Date.now() > end) return v;
+    await pause(25);
+  }
+}
+
+/** Waits until the check holds; past the limit it fails, naming what it waited for. */
+export async function until(check: () => boolean, what: string, limitMs = WAIT_LIMIT_MS): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`gave up waiting: ${what}`);
+    await pause(5);
   }
 }

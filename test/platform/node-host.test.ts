@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer } from 'node:net';
 import { createNodeHost, lockSocketPath, userDataSwitch } from '../../app/platform/node-host.js';
+import { until } from '../wait-for.js';
 
 const FIXTURE = join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'lock-holder.js');
 
@@ -151,19 +152,28 @@ test('a relaunch starts the same entry with the given arguments once this proces
   assert.equal((await first.next((v) => 'granted' in v)).granted, true);
   assert.equal(await first.exited, 0);
   const note = join(dir, 'relaunched.json');
-  for (let i = 0; i < 100 && !existsSync(note); i += 1) await new Promise((r) => setTimeout(r, 50));
-  const relaunched = JSON.parse(readFileSync(note, 'utf8')) as { pid: number; args: string[] };
-  assert.deepEqual(relaunched.args, [`--user-data-dir=${dir}`, 'kept', '--relaunched']);
-  // The relaunched copy quits by itself; wait until it is gone.
-  for (let i = 0; i < 100; i += 1) {
+  // The copy writes its note whole in one go, but a read can come between the file's making and its text.
+  let relaunched: { pid: number; args: string[] } | null = null;
+  await until(() => {
     try {
-      process.kill(relaunched.pid, 0);
+      relaunched = JSON.parse(readFileSync(note, 'utf8')) as { pid: number; args: string[] };
     } catch {
-      break;
+      // not there yet
     }
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  assert.throws(() => process.kill(relaunched.pid, 0));
+    return relaunched !== null;
+  }, 'the relaunched copy\'s note');
+  const { pid, args } = relaunched!;
+  assert.deepEqual(args, [`--user-data-dir=${dir}`, 'kept', '--relaunched']);
+  // The relaunched copy quits by itself; wait until it is gone.
+  const gone = () => {
+    try {
+      process.kill(pid, 0);
+      return false;
+    } catch {
+      return true;
+    }
+  };
+  await until(gone, 'the relaunched copy to quit');
 });
 
 test('sign-in items and taskbar tasks are kept as records; message boxes are written and answer their default', async (t) => {

@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createFeedUpdateClient, FEED_FILE, FEED_SIGNATURE_FILE } from '../../app/platform/feed-update-client.js';
+import { until } from '../wait-for.js';
 import type { QuitEvent } from '../../app/platform/shell.js';
 
 export const INSTALLER = 'Tamrel-Setup-2.0.0.exe';
@@ -29,8 +30,9 @@ export function feedFolder(t: { after(fn: () => void): void }): Feed {
   const feedDir = join(dir, 'feed');
   mkdirSync(feedDir);
   const ran = join(dir, 'ran.txt');
-  // The installer fixture: big enough to come in several chunks.
-  const script = `#!/bin/sh\nprintf '%s\\n' "$@" > '${ran}'\n# ${'padding '.repeat(80_000)}\n`;
+  // The installer fixture: big enough to come in several chunks. Its record
+  // is put in place by a rename, so it is never read half written.
+  const script = `#!/bin/sh\nprintf '%s\\n' "$@" > '${ran}.part' && mv '${ran}.part' '${ran}'\n# ${'padding '.repeat(80_000)}\n`;
   const installerBytes = Buffer.from(script);
   writeFileSync(join(feedDir, INSTALLER), installerBytes);
   const { publicKey, privateKey } = generateKeyPairSync('ed25519');
@@ -85,8 +87,7 @@ export function fakeApp() {
 
 /** The installer fixture's record of its arguments, once it ran. */
 export async function waitForFile(path: string): Promise<string> {
-  for (let i = 0; i < 200 && !existsSync(path); i++) await new Promise((r) => setTimeout(r, 10));
-  for (let i = 0; i < 100 && readFileSync(path, 'utf8') === ''; i++) await new Promise((r) => setTimeout(r, 10));
+  await until(() => existsSync(path), `the installer's record ${path}`);
   return readFileSync(path, 'utf8');
 }
 

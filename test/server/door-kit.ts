@@ -127,11 +127,4 @@ export function headOf(head: string, name: string): string | null {
   return null;
 }
 
-/** Waits until the check holds, looking every 20 ms, at least `limitMs` in all (10 s unless given). */
-export async function until(check: () => boolean, what: string, limitMs = 10_000): Promise<void> {
-  for (let i = 0; i < limitMs / 20; i += 1) {
-    if (check()) return;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  throw new Error(`waited in vain for ${what}`);
-}
+export { until } from '../wait-for.js';

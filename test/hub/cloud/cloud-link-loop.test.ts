@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { startCloudLink, type CloudLinkLoop } from '../../../app/hub/cloud/cloud-link.js';
 import { realTimers, type Timers } from '../../../app/lib/timers.js';
 import { withLinkHub } from './link-kit.js';
+import { until } from '../../wait-for.js';
 
 /** The real timer service with every wait cut by a factor, so a minute of the loop passes in a moment. */
 function quickTimers(factor: number): Timers {
@@ -14,20 +15,13 @@ function quickTimers(factor: number): Timers {
   };
 }
 
-async function until(what: string, check: () => boolean, limitMs = 15_000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!check()) {
-    if (Date.now() > end) assert.fail(`gave up waiting until ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 test('behind a dead uplink the loop only checks, and forwards as soon as the cloud answers again', async () => {
   await withLinkHub(async (hub) => {
     // A minute in 3 s: a call's 30 s deadline is 1.5 s, a check's 5 s is 250 ms, the checks 500 ms apart.
     const loop: CloudLinkLoop = startCloudLink(hub.options({ timers: quickTimers(20) }));
     try {
-      await until('the first sync is over', () => loop.link.status().lastAttempt !== null);
+      await until(() => loop.link.status().lastAttempt !== null, 'the first sync is over');
       assert.equal(loop.link.status().online, true);
 
       hub.cloud.settings.unanswering = true;
@@ -36,14 +30,14 @@ test('behind a dead uplink the loop only checks, and forwards as soon as the clo
       assert.equal(loop.link.status().online, false);
       const syncs = hub.count('config');
       const checks = hub.count('health');
-      await until('three reach checks went out', () => hub.count('health') >= checks + 3);
+      await until(() => hub.count('health') >= checks + 3, 'three reach checks went out');
       assert.equal(hub.count('config'), syncs, 'no sync while the cloud gives no answer');
       assert.equal(hub.cloud.documents.has(doc.clientId), false);
 
       hub.cloud.settings.unanswering = false;
-      await until('the held document reached the cloud', () => hub.cloud.documents.has(doc.clientId));
+      await until(() => hub.cloud.documents.has(doc.clientId), 'the held document reached the cloud');
       // The cloud holds it before its answer is back at the hub, which marks it only then.
-      await until('the hub marked it forwarded', () => hub.doc(doc.clientId).status === 'forwarded');
+      await until(() => hub.doc(doc.clientId).status === 'forwarded', 'the hub marked it forwarded');
       assert.equal(loop.link.status().online, true);
     } finally {
       loop.stop();

@@ -6,17 +6,11 @@ import { promisify } from 'node:util';
 import { serveConnection, type TcpAnswer, type TcpLimits } from '../../../app/hub/network/dns-tcp.js';
 import { RCODE, buildReply, frame, parseQuery } from '../../../app/hub/network/dns-wire.js';
 import { header, name, query, question, record } from './dns-packets.js';
+import { until } from '../../wait-for.js';
 
 const run = promisify(execFile);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function waitFor(what: string, check: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(5);
-  }
-}
 
 /** Answers a query with an A record; a first label "slow-N" waits N ms first. */
 const replyWithA: TcpAnswer = async (message) => {
@@ -121,7 +115,7 @@ test('framing: a zero or too-long length is a hang-up before the body, and a 409
     for (const prefix of [[0, 0], [0x10, 0x01]]) {
       const c = await client(server.port);
       c.socket.write(Buffer.from(prefix));
-      await waitFor('the hang-up', () => c.closed);
+      await until(() => c.closed, 'the hang-up');
       assert.equal(c.received, 0);
     }
     const head = Buffer.concat([header({ ar: 1 }), question(name('big'))]);
@@ -130,7 +124,7 @@ test('framing: a zero or too-long length is a hang-up before the body, and a 409
     assert.equal(parseQuery(full).kind, 'query');
     const c = await client(server.port);
     c.socket.write(frame(full));
-    await waitFor('the answer', () => c.replies.length === 1);
+    await until(() => c.replies.length === 1, 'the answer');
     assert.equal(firstLabel(c.replies[0]!), 'big');
     c.socket.destroy();
   } finally {
@@ -147,12 +141,12 @@ test('32 unanswered queries are held; the first bytes of a 33rd are not a breach
     const q = frame(query(['a']));
     c.socket.write(Buffer.concat(Array.from({ length: 32 }, () => q)));
     c.socket.write(q.subarray(0, 5));
-    await waitFor('32 queries in work', () => taken === 32);
+    await until(() => taken === 32, '32 queries in work');
     // The connection stays while the 33rd is only partial.
     await sleep(50);
     assert.equal(c.closed, false);
     c.socket.write(q.subarray(5));
-    await waitFor('the hang-up', () => c.closed);
+    await until(() => c.closed, 'the hang-up');
     assert.equal(taken, 32);
   } finally {
     await server.close();
@@ -170,7 +164,7 @@ test('a one-byte drip is hung up by the message clock, which its bytes never res
       sent++;
       await sleep(30);
     }
-    await waitFor('the hang-up', () => c.closed);
+    await until(() => c.closed, 'the hang-up');
     assert.ok(sent < bytes.length, `hung up after ${sent} of ${bytes.length} bytes`);
     assert.equal(server.answered, 0);
   } finally {
@@ -182,7 +176,7 @@ test('the idle and life clocks hang up, and they are the connection\'s own destr
   const server = await startServer({ idleMs: 100, lifeMs: 60_000 });
   try {
     const silent = await client(server.port);
-    await waitFor('the idle hang-up', () => silent.closed);
+    await until(() => silent.closed, 'the idle hang-up');
   } finally {
     await server.close();
   }
@@ -206,13 +200,13 @@ test('after a half-close the answer still comes and then the server ends; a part
   try {
     const c = await client(server.port);
     c.socket.end(frame(query(['slow-50'])));
-    await waitFor('the server\'s end', () => c.ended);
+    await until(() => c.ended, "the server's end");
     assert.equal(c.replies.length, 1);
     assert.equal(firstLabel(c.replies[0]!), 'slow-50');
 
     const partial = await client(server.port);
     partial.socket.end(frame(query(['cut'])).subarray(0, 9));
-    await waitFor('the server\'s end', () => partial.ended);
+    await until(() => partial.ended, "the server's end");
     assert.equal(partial.received, 0);
     assert.equal(server.answered, 1);
   } finally {
@@ -225,7 +219,7 @@ test('answers go out in the order they complete: a fast one overtakes a slow one
   try {
     const c = await client(server.port);
     c.socket.write(Buffer.concat([frame(query(['slow-150'])), frame(query(['fast']))]));
-    await waitFor('both answers', () => c.replies.length === 2);
+    await until(() => c.replies.length === 2, 'both answers');
     assert.deepEqual(c.replies.map(firstLabel), ['fast', 'slow-150']);
     c.socket.destroy();
   } finally {
@@ -238,8 +232,8 @@ test('an answer that completes after a hang-up is not written', async () => {
   try {
     const c = await client(server.port);
     c.socket.write(Buffer.concat([frame(query(['slow-80'])), Buffer.from([0, 0])]));
-    await waitFor('the hang-up', () => c.closed);
-    await waitFor('the late answer', () => server.answered === 1);
+    await until(() => c.closed, 'the hang-up');
+    await until(() => server.answered === 1, 'the late answer');
     await sleep(20);
     assert.deepEqual(server.errors, []);
     assert.equal(c.received, 0);
@@ -261,7 +255,7 @@ test('a client that never reads: reading pauses once answers wait past the high-
       c.socket.write(batch);
       sent += 32;
       const want = sent;
-      await waitFor('the batch to be read or reading to stop', () => server.answered === want || c.closed, 1000).catch(() => (stalled = true));
+      await until(() => server.answered === want || c.closed, 'the batch to be read or reading to stop', 1000).catch(() => (stalled = true));
     }
     assert.ok(stalled, 'the server stopped reading');
     assert.equal(c.closed, false);
@@ -269,9 +263,9 @@ test('a client that never reads: reading pauses once answers wait past the high-
     await sleep(100);
     assert.equal(server.answered, read, 'no more queries are read while answers wait');
     c.socket.resume();
-    await waitFor('every answer', () => c.replies.length === sent, 20_000);
+    await until(() => c.replies.length === sent, 'every answer', 20_000);
     c.socket.write(batch);
-    await waitFor('a later batch, read again', () => c.replies.length === sent + 32);
+    await until(() => c.replies.length === sent + 32, 'a later batch, read again');
     c.socket.destroy();
   } finally {
     await server.close();
@@ -291,13 +285,13 @@ test('the life clock outlasts the server\'s end: a client that half-closes and n
       c.socket.write(batch);
       sent += 32;
       const want = sent;
-      await waitFor('the batch answered', () => server.answered === want);
+      await until(() => server.answered === want, 'the batch answered');
     }
     c.socket.end(batch);
-    await waitFor('the server\'s end', () => side().writableEnded || side().destroyed);
+    await until(() => side().writableEnded || side().destroyed, "the server's end");
     assert.equal(side().destroyed, false);
     assert.equal(side().writableFinished, false, 'answers still wait to be written when the server ends');
-    await waitFor('the hang-up at the life limit, long before the idle one', () => side().destroyed);
+    await until(() => side().destroyed, 'the hang-up at the life limit, long before the idle one');
   } finally {
     await server.close();
   }

@@ -93,11 +93,4 @@ export async function relayFor(t: TestContext, options: Partial<PassRelayOptions
   return relay;
 }
 
-/** Waits until `check` holds, polling the event loop (never a fixed sleep as a result). */
-export async function until(check: () => boolean, what: string, limitMs = 5000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`gave up waiting: ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
+export { until } from '../../wait-for.js';

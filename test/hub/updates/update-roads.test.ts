@@ -14,11 +14,8 @@ import { createUpdateSetup } from '../../../app/update-setup.js';
 import { createFakeClock } from '../../fake-clock.js';
 import { createFakeShell } from '../../platform/fake-shell.js';
 import { clientOver, feedFolder, waitForFile, type Feed } from '../../platform/release-feed-kit.js';
+import { until } from '../../wait-for.js';
 
-const until = async (ok: () => boolean, what: string) => {
-  for (let i = 0; i < 300 && !ok(); i++) await new Promise((r) => setTimeout(r, 10));
-  assert.ok(ok(), what);
-};
 
 function hubPc(feed: Feed, o: { hubWindowOpen?: HubDesktop['hubWindowOpen'] } = {}) {
   const userData = join(feed.dir, 'user-data');
