@@ -23,6 +23,11 @@ import { makeApiTree, startApiStandIn, type ApiTree } from './api-kit.js';
 
 const HUB = 'shop.hub.example';
 const PORT = 8443;
+// A real peer's answer may take its time on a loaded machine: only a peer
+// that says nothing is meant to run the probe's limit out, so only those
+// cases give a short one.
+const ANSWER_WAIT_MS = 60_000;
+const SILENCE_MS = 300;
 
 interface Peer {
   port: number;
@@ -111,7 +116,7 @@ describe('the probe', () => {
     return p.port;
   };
   const probe = (port: number, o: ProbeOptions & { businessId?: string | null } = {}) =>
-    probeShop({ hostname: HUB, port: PORT, address: '192.168.1.20', businessId: o.businessId === undefined ? 'b-1' : o.businessId }, { connect: mapped({ '192.168.1.20': port }).dial, ca, timeoutMs: 300, ...o });
+    probeShop({ hostname: HUB, port: PORT, address: '192.168.1.20', businessId: o.businessId === undefined ? 'b-1' : o.businessId }, { connect: mapped({ '192.168.1.20': port }).dial, ca, timeoutMs: ANSWER_WAIT_MS, ...o });
 
   test('a shop computer of the expected business, asked on a new connection with the hello route and its two headers', async () => {
     const shop = await startPeer(hello({ shop: true, businessId: 'b-1', name: 'Corner shop' }), { leaf });
@@ -152,8 +157,8 @@ describe('the probe', () => {
         () => peer((_q, r) => { r.write('{"shop":true,"businessId":"b-1","pad":"'); r.write('x'.repeat(70_000)); r.end('"}'); }),
         'unreachable',
       ],
-      ['a server that never answers the request', () => peer(() => {}), 'unreachable'],
-      ['a listener that never speaks TLS', () => peer(() => {}, { silent: true }), 'unreachable'],
+      ['a server that never answers the request', () => peer(() => {}), 'unreachable', { timeoutMs: SILENCE_MS }],
+      ['a listener that never speaks TLS', () => peer(() => {}, { silent: true }), 'unreachable', { timeoutMs: SILENCE_MS }],
       ['a connection cut after the head', () => peer((_q, r) => { r.writeHead(200, { 'content-length': '100' }); r.write('{"shop":'); setTimeout(() => r.socket?.destroy(), 20); }), 'unreachable'],
       ['nothing listens', async () => refused, 'unreachable'],
       ['a certificate for another name', async () => peer(hello({ shop: true, businessId: 'b-1' }), { leaf: await issueLeaf({ altNames: 'DNS:other.hub.example' }) }), 'tls'],
@@ -198,7 +203,7 @@ describe("the probe over the hub's HTTPS listener, the door pass, the front door
 
   test("answers as this business's shop computer, and as not answering while the shop server is down", async () => {
     const ask = (businessId: string) =>
-      probeShop({ hostname: HUB, port: PORT, address: '10.20.30.40', businessId }, { connect: mapped({ '10.20.30.40': hub.port }).dial, ca });
+      probeShop({ hostname: HUB, port: PORT, address: '10.20.30.40', businessId }, { connect: mapped({ '10.20.30.40': hub.port }).dial, ca, timeoutMs: ANSWER_WAIT_MS });
     assert.deepEqual(await ask('b-1'), { ok: true, address: '10.20.30.40', businessId: 'b-1' });
     assert.deepEqual(await ask('b-2'), { ok: false, reason: 'other_business' });
     const running = place;
@@ -248,7 +253,7 @@ describe('the search', () => {
         ['twice.hub.example', '10.0.0.3'],
       ],
     });
-    resolver = new Resolver({ timeout: 1000, tries: 1 });
+    resolver = new Resolver({ timeout: ANSWER_WAIT_MS, tries: 1 });
     resolver.setServers([dns.server]);
   });
   after(async () => {
@@ -259,7 +264,7 @@ describe('the search', () => {
 
   test('a silent address does not hold up a second one that the lookup gives and that answers', async () => {
     const m = mapped(table);
-    const answer = await findShop({ hostname: 'race.hub.example', port: PORT, businessId: 'b-1', addresses: ['10.0.0.1'] }, { connect: m.dial, ca, resolver });
+    const answer = await findShop({ hostname: 'race.hub.example', port: PORT, businessId: 'b-1', addresses: ['10.0.0.1'] }, { connect: m.dial, ca, resolver, lookupTimeoutMs: ANSWER_WAIT_MS });
     assert.deepEqual(answer, { ok: true, address: '10.0.0.2', businessId: 'b-1' });
     assert.deepEqual(m.dialled, ['10.0.0.1:8443', '10.0.0.2:8443']);
     // The silent probe is left to run out by itself.
@@ -277,7 +282,7 @@ describe('the search', () => {
     ];
     for (const [addresses, reason] of cases) {
       const m = mapped(table);
-      const answer = await findShop({ hostname: HUB, port: PORT, businessId: 'b-1', addresses, lookup: false }, { connect: m.dial, ca, timeoutMs: 300 });
+      const answer = await findShop({ hostname: HUB, port: PORT, businessId: 'b-1', addresses, lookup: false }, { connect: m.dial, ca, timeoutMs: ANSWER_WAIT_MS });
       assert.deepEqual(answer, { ok: false, reason }, addresses.join());
       assert.deepEqual(m.dialled, addresses.filter((a) => a.startsWith('10.')).map((a) => `${a}:${PORT}`), addresses.join());
     }
@@ -285,12 +290,12 @@ describe('the search', () => {
 
   test('the lookup adds only private addresses not tried yet; a failed lookup adds none', async () => {
     let m = mapped(table);
-    let answer = await findShop({ hostname: 'twice.hub.example', port: PORT, addresses: ['10.0.0.3', '10.0.0.3'] }, { connect: m.dial, ca, resolver });
+    let answer = await findShop({ hostname: 'twice.hub.example', port: PORT, addresses: ['10.0.0.3', '10.0.0.3'] }, { connect: m.dial, ca, resolver, lookupTimeoutMs: ANSWER_WAIT_MS });
     assert.deepEqual(answer, { ok: false, reason: 'not_shop' });
     assert.deepEqual(m.dialled, ['10.0.0.3:8443']);
 
     m = mapped(table);
-    answer = await findShop({ hostname: 'unknown.hub.example', port: PORT, addresses: [] }, { connect: m.dial, ca, resolver });
+    answer = await findShop({ hostname: 'unknown.hub.example', port: PORT, addresses: [] }, { connect: m.dial, ca, resolver, lookupTimeoutMs: ANSWER_WAIT_MS });
     assert.deepEqual(answer, { ok: false, reason: 'unreachable' });
     assert.deepEqual(m.dialled, []);
   });
