@@ -49,6 +49,12 @@ function fakeClock() {
   };
 }
 
+/** Children still running when the file ends are killed then; a failed test leaves none behind. */
+const leftovers: ChildProcess[] = [];
+after(() => {
+  for (const c of leftovers) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+});
+
 /** Spawns through the real runner and keeps each child, to watch its kills and clean up. */
 function watchedSpawn() {
   const children: ChildProcess[] = [];
@@ -61,6 +67,7 @@ function watchedSpawn() {
       return kill(signal);
     };
     children.push(child);
+    leftovers.push(child);
     return child;
   }) as typeof startChild;
   return { run, children, kills };
@@ -70,11 +77,6 @@ const ended = (child: ChildProcess) =>
   child.exitCode !== null || child.signalCode !== null
     ? Promise.resolve()
     : new Promise<void>((resolve) => child.once('exit', () => resolve()));
-
-const leftovers: ChildProcess[] = [];
-after(() => {
-  for (const c of leftovers) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
-});
 
 describe('the port probe and the bound rule on a real holder', () => {
   test('isPortFree is false while a listener holds the port, true after it closes', async () => {
@@ -133,7 +135,6 @@ describe('the server child', () => {
   test('the stand-in starts, serves its page, and a stop gives no end notice', async () => {
     const port = await freePort();
     const spawns = watchedSpawn();
-    leftovers.push(...spawns.children);
     const lines: string[] = [];
     const exits: string[] = [];
     const server = createEmbeddedServer({ spawn: spawns.run, locate: () => STAND_IN, console: { out() {}, err() {} } });
@@ -157,7 +158,6 @@ describe('the server child', () => {
   test('the child gets its port, host, modes, working folder and message channel; error output is logged in bursts', async () => {
     const port = await freePort();
     const spawns = watchedSpawn();
-    leftovers.push(...spawns.children);
     const lines: string[] = [];
     const server = createEmbeddedServer({ spawn: spawns.run, console: { out() {}, err() {} } });
     const base = await server.startEmbeddedServer({ port, entry: variant('env-echo'), log: (l) => lines.push(l) });
@@ -177,20 +177,20 @@ describe('the server child', () => {
   });
 
   test('readiness: a 500 is ready; an early exit fails at once without a kill; a hang is killed at the limit', async () => {
-    const cases: Array<{ name: string; fails?: string; killed: boolean }> = [
-      { name: 'answer-500', killed: false },
-      { name: 'exit-early', fails: 'The screens stopped before they were ready (exit code 1).', killed: false },
-      { name: 'hang', fails: 'The screens did not start in time.', killed: true },
+    // Only the hung one is meant to reach its limit; the others get room for a slow start on a loaded machine.
+    const cases: Array<{ name: string; fails?: string; killed: boolean; timeoutMs: number }> = [
+      { name: 'answer-500', killed: false, timeoutMs: 60_000 },
+      { name: 'exit-early', fails: 'The screens stopped before they were ready (exit code 1).', killed: false, timeoutMs: 60_000 },
+      { name: 'hang', fails: 'The screens did not start in time.', killed: true, timeoutMs: 800 },
     ];
     for (const c of cases) {
       const port = await freePort();
       const spawns = watchedSpawn();
       const server = createEmbeddedServer({ spawn: spawns.run, console: { out() {}, err() {} } });
-      const start = server.startEmbeddedServer({ port, entry: variant(c.name), timeoutMs: 800, log: () => {} });
+      const start = server.startEmbeddedServer({ port, entry: variant(c.name), timeoutMs: c.timeoutMs, log: () => {} });
       if (c.fails) await assert.rejects(start, { message: c.fails }, c.name);
       else assert.equal(await start, `http://127.0.0.1:${port}`, c.name);
-      leftovers.push(...spawns.children);
-      assert.equal(spawns.kills.length, c.killed ? 1 : 0, c.name);
+        assert.equal(spawns.kills.length, c.killed ? 1 : 0, c.name);
       if (c.fails) {
         await ended(spawns.children[0]);
         // the port is free again for the next try
@@ -204,7 +204,6 @@ describe('the server child', () => {
   test('a crash after it was up is logged and told once through onExit', async () => {
     const port = await freePort();
     const spawns = watchedSpawn();
-    leftovers.push(...spawns.children);
     const lines: string[] = [];
     const exits: string[] = [];
     const server = createEmbeddedServer({ spawn: spawns.run, console: { out() {}, err() {} } });
@@ -228,7 +227,6 @@ describe('the server child', () => {
   test('a stop during the readiness wait fails the start and gives no end notice', async () => {
     const port = await freePort();
     const spawns = watchedSpawn();
-    leftovers.push(...spawns.children);
     const exits: string[] = [];
     const server = createEmbeddedServer({ spawn: spawns.run, console: { out() {}, err() {} } });
     const start = server.startEmbeddedServer({ port, entry: variant('hang'), log: () => {}, onExit: (h) => exits.push(h) });
@@ -241,7 +239,6 @@ describe('the server child', () => {
   test('an old child ending late never forgets the newer current child', async () => {
     const [p1, p2] = [await freePort(), await freePort()];
     const spawns = watchedSpawn();
-    leftovers.push(...spawns.children);
     const server = createEmbeddedServer({ spawn: spawns.run, console: { out() {}, err() {} } });
     await server.startEmbeddedServer({ port: p1, entry: variant('crash-after-up'), log: () => {} });
     await server.startEmbeddedServer({ port: p2, entry: variant('answer-500'), log: () => {} });
