@@ -14,7 +14,7 @@ import { createFakeClock, settle } from '../../fake-clock.js';
 import { fuzzCases } from '../../fuzz.js';
 import { loopbackConnect } from '../net-kit.js';
 import { captures, helloFor, joinHello, splitHello } from './hellos.js';
-import { device, relayFor, startSite, until, type Peer } from './relay-kit.js';
+import { device, relayFor, startSite, until, wasReset, type Peer } from './relay-kit.js';
 
 // This file's own loopback addresses.
 const RELAY = '127.0.25.2';
@@ -283,7 +283,7 @@ test('the budget covers the dial too, and usable turning false before the join t
   release();
   const peer = await reached;
   assert.equal((await d.ended).reset, true);
-  assert.equal((await peer.ended).reset, true, 'the site side is reset too');
+  assert.equal(await wasReset(peer), true, 'the site side is reset too');
   assert.equal(peer.bytes().length, 0, 'nothing of the device reached the site');
   assert.deepEqual([relay.stats().passed, relay.stats().refused], [0, 1]);
   assert.equal(primaryFailures, 0);
@@ -362,7 +362,7 @@ test('polite closes: the rest, then a FIN, then closed after the grace; an error
   {
     const { d, peer } = await join();
     d.socket.resetAndDestroy();
-    assert.equal((await peer.ended).reset, true);
+    assert.equal(await wasReset(peer), true);
   }
   // the site resets: so is the device
   {
@@ -375,7 +375,7 @@ test('polite closes: the rest, then a FIN, then closed after the grace; an error
 
 /** Writes to a peer whose far side has gone until the reset shows. */
 async function writeUntilReset(peer: Peer): Promise<void> {
-  for (let i = 0; i < 50 && !peer.socket.destroyed; i++) {
+  while (!peer.socket.destroyed) {
     peer.socket.write('still there?');
     await new Promise((r) => setTimeout(r, 10));
   }
@@ -390,7 +390,7 @@ test('a passed connection idle past the limit is reset on both sides and stays c
   const peer = await reached;
   // the socket's timeout only signals; without the relay's own close both would stay open
   assert.equal((await d.ended).reset, true);
-  assert.equal((await peer.ended).reset, true);
+  assert.equal(await wasReset(peer), true);
   assert.deepEqual([relay.stats().passed, relay.stats().refused], [1, 0]);
 });
 
@@ -412,7 +412,7 @@ test('drop() closes every connection in any stage, and stop() twice answers one 
   await until(() => relay.stats().passed === 1 && relay.stats().open === 3, 'three stages');
   assert.equal(relay.drop(), 3);
   for (const d of [hello, connecting, open]) assert.equal((await d.ended).reset, true);
-  assert.equal((await peer.ended).reset, true);
+  assert.equal(await wasReset(peer), true);
   assert.deepEqual([relay.stats().passed, relay.stats().refused], [1, 2]);
   await until(() => relay.stats().open === 0, 'released');
 

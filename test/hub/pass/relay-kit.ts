@@ -37,6 +37,22 @@ export function peerOf(socket: Socket): Peer {
   return { socket, bytes: () => Buffer.concat(chunks), ended };
 }
 
+/**
+ * Whether the far side reset this connection. A reset that meets bytes the
+ * peer has not read yet reads as a plain end on Linux (the bytes, then an
+ * end, no error), as it can on a busy machine: after an end, one byte is
+ * written, which fails at once on a reset connection and goes out on one
+ * that was only closed.
+ */
+export function wasReset(peer: Peer): Promise<boolean> {
+  return new Promise((resolve) => {
+    void peer.ended.then(({ reset }) => resolve(reset));
+    const probe = () => peer.socket.write(Buffer.alloc(1), (err) => resolve(err != null));
+    if (peer.socket.readableEnded) probe();
+    else peer.socket.once('end', probe);
+  });
+}
+
 export async function startSite(t: TestContext, address: string, onPeer?: (peer: Peer) => void): Promise<Site> {
   const peers: Peer[] = [];
   const waiting: Array<(peer: Peer) => void> = [];
