@@ -95,36 +95,31 @@ test('a socket left by a process that died does not hold the lock', async (t) =>
   assert.equal(await next.exited, 0);
 });
 
-test('a holder that is there but slow to answer keeps the lock: the second start quits rather than run beside it', async (t) => {
+/** A holder busy for a while (it listens on the lock, takes each connection and says nothing), and a second start beside it. */
+async function busyHolder(t: { after(fn: () => void): void }) {
   const dir = tempDir(t);
   const path = lockSocketPath(dir);
-  let handedOff = 0;
-  // A process busy for a while: it listens, takes the connection and says nothing.
+  const seen = { handedOff: 0, lines: [] as string[] };
   const busy = createServer((socket) => {
-    handedOff += 1;
+    seen.handedOff += 1;
     socket.on('data', () => {});
   });
   await new Promise<void>((resolve) => busy.listen(path, resolve));
   t.after(() => busy.close());
-  const lines: string[] = [];
-  const second = createNodeHost({ argv: ['node', 'main.js', `--user-data-dir=${dir}`], signals: false, exit: () => {}, handoffWaitMs: 50, log: (l) => lines.push(l) });
+  const second = createNodeHost({ argv: ['node', 'main.js', `--user-data-dir=${dir}`], signals: false, exit: () => {}, handoffWaitMs: 50, log: (l) => seen.lines.push(l) });
+  return { path, seen, second };
+}
+
+test('a holder that is there but slow to answer keeps the lock: the second start quits rather than run beside it', async (t) => {
+  const { path, seen, second } = await busyHolder(t);
   assert.equal(await second.app.requestSingleInstanceLock(), false);
-  assert.equal(handedOff, 1);
+  assert.equal(seen.handedOff, 1);
   assert.equal(existsSync(path), true, "the holder's socket is left where it is");
-  assert.match(lines.join('\n'), /^\[start\] the running Tamrel did not answer in time/);
+  assert.match(seen.lines.join('\n'), /^\[start\] the running Tamrel did not answer in time/);
 });
 
 test('a start held up just as it connects still finds the busy holder there, and quits', async (t) => {
-  const dir = tempDir(t);
-  const path = lockSocketPath(dir);
-  let handedOff = 0;
-  const busy = createServer((socket) => {
-    handedOff += 1;
-    socket.on('data', () => {});
-  });
-  await new Promise<void>((resolve) => busy.listen(path, resolve));
-  t.after(() => busy.close());
-  const second = createNodeHost({ argv: ['node', 'main.js', `--user-data-dir=${dir}`], signals: false, exit: () => {}, handoffWaitMs: 50, log: () => {} });
+  const { path, seen, second } = await busyHolder(t);
   // As on a loaded machine: once the hand-off has begun to connect, this
   // process gets no time for longer than the whole wait. The wait is for the
   // holder's answer, so it must not already have run out when the connection is seen.
@@ -142,7 +137,7 @@ test('a start held up just as it connects still finds the busy holder there, and
     }),
   );
   assert.equal(took, false);
-  assert.equal(handedOff, 1);
+  assert.equal(seen.handedOff, 1);
   assert.equal(existsSync(path), true, "the holder's socket is left where it is");
 });
 
