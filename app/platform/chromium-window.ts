@@ -174,6 +174,7 @@ export function createHostWindow(deps: HostWindowDeps): HostWindow {
   let ownLoad: { readonly url: string } | null = null;
   let destroyed = false;
   let visible = windowOptions.show !== false;
+  let size = { width: windowOptions.width, height: windowOptions.height };
   let loading = false;
   let loads = 0;
   let shownOnce = false;
@@ -421,8 +422,8 @@ export function createHostWindow(deps: HostWindowDeps): HostWindow {
     }
     // Before any load: a page whose scripts are off never runs one of them.
     if (windowOptions.webPreferences?.javascript === false) await disableScripts(p);
-    if (headless) await p.setViewportSize({ width: windowOptions.width, height: windowOptions.height });
-    else await placeWindow(p, { width: windowOptions.width, height: windowOptions.height, windowState: visible ? 'normal' : 'minimized' });
+    if (headless) await p.setViewportSize(size);
+    else await placeWindow(p, { ...size, windowState: visible ? 'normal' : 'minimized' });
     if (preload) {
       let script: string | null = null;
       try {
@@ -495,13 +496,32 @@ export function createHostWindow(deps: HostWindowDeps): HostWindow {
     return p;
   }
 
-  let ready = openPage();
-  ready.catch(() => {});
+  // A browser page is a window on the person's screen, even minimised: a
+  // hidden window gets one only once something needs it (a load, a show, a
+  // script, a print), so a hidden window that only lists the printers never
+  // shows up at all.
+  let opened: Promise<Page> | null = null;
+  // Where a page made again after a held close goes first.
+  let reopenAt: string | null = null;
+  function ready(): Promise<Page> {
+    if (!opened) {
+      const at = reopenAt;
+      reopenAt = null;
+      const made = openPage().then(async (next) => {
+        if (at !== null) await go(next, at).catch(() => {});
+        return next;
+      });
+      made.catch(() => {});
+      opened = made;
+    }
+    return opened;
+  }
+  if (visible) void ready();
 
   /**
    * A person closed the window's page. As a close() would, the window's
-   * close event may hold it: the window then stays, out of sight, on a new
-   * page at the address it showed.
+   * close event may hold it: the window then stays out of sight, with no
+   * page until it is needed again, and then at the address it showed.
    */
   function closedByHand(p: Page): void {
     if (destroyed || page !== p) return;
@@ -515,14 +535,10 @@ export function createHostWindow(deps: HostWindowDeps): HostWindow {
       window.destroy();
       return;
     }
-    const at = shownUrl;
     visible = false;
     page = null;
-    ready = openPage().then(async (next) => {
-      if (at !== null && at !== 'about:blank') await go(next, at).catch(() => {});
-      return next;
-    });
-    ready.catch(() => {});
+    opened = null;
+    reopenAt = shownUrl !== null && shownUrl !== 'about:blank' ? shownUrl : null;
   }
 
   const contents: PageContents = {
@@ -547,7 +563,7 @@ export function createHostWindow(deps: HostWindowDeps): HostWindow {
       pushes.push([channel, args]);
     },
     async executeJavaScript(code: string) {
-      await ready;
+      await ready();
       if (destroyed) throw new Error('The window was closed.');
       if (!engine) throw new Error('This window runs no scripts for the application.');
       return evaluateInPage(engine, code, `tamrel-script-${++scripts}`);
@@ -556,7 +572,7 @@ export function createHostWindow(deps: HostWindowDeps): HostWindow {
       openHandler = handler;
     },
     async print(options) {
-      const p = await ready;
+      const p = await ready();
       if (destroyed) throw new Error('The window was closed.');
       return printPage(p, options, deps.printing);
     },
@@ -588,7 +604,9 @@ export function createHostWindow(deps: HostWindowDeps): HostWindow {
     id,
     webContents: contents,
     async loadURL(url: string) {
-      const p = await ready;
+      // A page made for this load goes straight to it.
+      if (!opened) reopenAt = null;
+      const p = await ready();
       if (destroyed) throw new Error('The window was closed.');
       const mine = ++loads;
       loading = true;
@@ -601,7 +619,8 @@ export function createHostWindow(deps: HostWindowDeps): HostWindow {
     show() {
       if (destroyed) return;
       visible = true;
-      if (!headless) void ready.then(async (p) => {
+      const shown = ready();
+      if (!headless) void shown.then(async (p) => {
         await placeWindow(p, { windowState: 'normal' });
         await p.bringToFront();
       }).catch(() => {});
@@ -609,10 +628,10 @@ export function createHostWindow(deps: HostWindowDeps): HostWindow {
     hide() {
       visible = false;
       // A person's window can only be put out of the way, not taken off the screen.
-      if (!destroyed && !headless) void ready.then((p) => placeWindow(p, { windowState: 'minimized' })).catch(() => {});
+      if (!destroyed && !headless) void opened?.then((p) => placeWindow(p, { windowState: 'minimized' })).catch(() => {});
     },
     focus() {
-      if (!destroyed) void ready.then((p) => p.bringToFront()).catch(() => {});
+      if (!destroyed) void opened?.then((p) => p.bringToFront()).catch(() => {});
     },
     restore() {},
     close() {
@@ -632,7 +651,7 @@ export function createHostWindow(deps: HostWindowDeps): HostWindow {
       visible = false;
       dropPushes();
       sync.endAll(JSON.stringify({ ok: false, error: 'The window was closed.' }));
-      void ready.then((p) => p.close()).catch(() => {});
+      void opened?.then((p) => p.close()).catch(() => {});
       events.emit('closed');
       deps.onGone(window);
     },
@@ -641,7 +660,8 @@ export function createHostWindow(deps: HostWindowDeps): HostWindow {
     isDestroyed: () => destroyed,
     setSize(width: number, height: number) {
       if (destroyed) return;
-      void ready.then((p) => (headless ? p.setViewportSize({ width, height }) : placeWindow(p, { width, height }))).catch(() => {});
+      size = { width, height };
+      void opened?.then((p) => (headless ? p.setViewportSize(size) : placeWindow(p, size))).catch(() => {});
     },
     on(event, listener) {
       events.on(event, listener as (...args: unknown[]) => void);

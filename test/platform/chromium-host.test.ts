@@ -622,11 +622,14 @@ test('a window a person closes reaches its holdable close: held, it stays out of
   starting.on('closed', () => closed++);
   const shown = 'data:text/html,<title>starting</title>';
   await starting.loadURL(shown);
+  const atShown = () => pw.contexts[0].pages().filter((p) => p.url() === shown).length;
   await page(shown).close();
-  await waitFor(() => pw.contexts[0].pages().filter((p) => p.url() === shown).length, (n) => n === 1);
+  assert.equal(await waitFor(atShown, (n) => n === 0), 0, 'held: no page is left on the screen');
   assert.equal(starting.isDestroyed(), false, 'held: the window is still there');
   assert.equal(starting.isVisible(), false, 'but out of sight');
+  // Needed again, it comes back at the address it showed.
   assert.equal(await starting.webContents.executeJavaScript('document.title'), 'starting');
+  assert.equal(atShown(), 1);
 
   hold = false;
   await page(shown).close();
@@ -656,7 +659,13 @@ test('with a display, the windows are app windows: no tab strip, no address bar,
   const saved = process.env.DISPLAY;
   process.env.DISPLAY = display;
   const dir = mkdtempSync(join(tmpdir(), 'tamrel-app-windows-'));
-  const host = createChromiumHost({ base: createFakeShell({ userData: dir }), executablePath: chromium!, headless: false });
+  const printers = [{ name: 'P1', displayName: 'Printer 1', isDefault: true }];
+  const host = createChromiumHost({
+    base: createFakeShell({ userData: dir }),
+    executablePath: chromium!,
+    headless: false,
+    printing: { printers: async () => printers, printFile: async () => ({ success: true, failureReason: '' }) },
+  });
   host.app.on('window-all-closed', () => {});
   t.after(async () => {
     await host.close();
@@ -665,6 +674,9 @@ test('with a display, the windows are app windows: no tab strip, no address bar,
     stop();
     rmSync(dir, { recursive: true, force: true });
   });
+  // A hidden window that is only asked for the printers, as printing's list window is, never reaches the screen.
+  const list = host.windows.create({ width: 400, height: 300, show: false });
+  assert.deepEqual(await list.webContents.getPrinters(), printers);
   const starting = host.windows.create({ width: 380, height: 160 });
   await starting.loadURL('data:text/html,<title>tamrel-starting</title>');
   const main = host.windows.create({ width: 900, height: 600 });
