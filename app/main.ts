@@ -19,7 +19,7 @@ import { codeOf, CodedError, messageOf } from './lib/errors.js';
 import { createDesktopLog, logFolderProblem, type LogFn } from './log.js';
 import { createOfflineFiles } from './offline.js';
 import { registerDeviceIpc, registerOfflineFileIpc, registerPrintIpc, registerShopClientIpc, type PrintingModule } from './page-calls.js';
-import { findChromium } from './platform/chromium-browser.js';
+import { CHROMIUM_SETTING, findChromium, hasDisplay } from './platform/chromium-browser.js';
 import { createChromiumHost } from './platform/chromium-host.js';
 import { createFileKeychain, type Keychain } from './platform/keychain.js';
 import { createNodeHost, type NodeHost } from './platform/node-host.js';
@@ -391,12 +391,24 @@ export async function composeMain(deps: ComposeDeps): Promise<MainProcess> {
   };
 }
 
-/** This PC's Chromium for the windows when it has one; else the host's headless windows. */
-function chromiumWindows(host: NodeHost): NonNullable<ComposeDeps['windowHost']> {
+/**
+ * This PC's Chromium for the windows when it has one; else the host's
+ * headless windows, which a person with a display is told of, since they
+ * see no window at all.
+ */
+export function chromiumWindows(
+  host: Pick<NodeHost, 'atExit'>,
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): NonNullable<ComposeDeps['windowHost']> {
   return (base, log, tell) => {
-    const chromium = findChromium(process.env, undefined, (line) => tell(`[start] ${line}`));
+    const chromium = findChromium(env, undefined, (line) => tell(`[start] ${line}`));
     if (!chromium) {
-      log('[start] no Chromium on this PC: windows are headless and their pages run no scripts');
+      if (hasDisplay(env, platform)) {
+        tell(`[start] no Chromium on this PC, so no window can open: install Debian's chromium, or name the browser in ${CHROMIUM_SETTING}`);
+      } else {
+        log('[start] no Chromium on this PC: windows are headless and their pages run no scripts');
+      }
       return base;
     }
     const pages = createChromiumHost({

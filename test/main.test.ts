@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createEmbeddedServer } from '../app/embedded-server.js';
 import { ALL_CHANNELS, IPC_CHANNELS } from '../app/lib/ipc-channels.js';
-import { composeMain, USER_DATA_UNWRITABLE, type ComposeDeps } from '../app/main.js';
+import { chromiumWindows, composeMain, USER_DATA_UNWRITABLE, type ComposeDeps } from '../app/main.js';
 import * as printingModule from '../app/printing/index.js';
 import * as serviceRoles from '../app/server/service-roles.js';
 import { freePort } from './embedded-kit.js';
@@ -344,6 +344,25 @@ test("nothing is written before a service run has settled its user-data folder, 
   assert.ok(run, 'a service run');
   assert.equal(existsSync(join(r.dir, 'desktop.log')), false, 'the default profile holds no log');
   assert.match(readFileSync(join(run.appData, 'desktop.log'), 'utf8'), /\[start\] no Chromium on this PC/);
+});
+
+test('no Chromium: headless windows; a person with a display is told on the terminal, since no window will open', (t) => {
+  const empty = mkdtempSync(join(tmpdir(), 'tamrel-no-chromium-'));
+  t.after(() => rmSync(empty, { recursive: true, force: true }));
+  const base = createFakeShell({ userData: empty, platform: 'linux' });
+  for (const [env, told] of [
+    [{ PATH: empty }, false],
+    [{ PATH: empty, DISPLAY: ':5' }, true],
+    [{ PATH: empty, WAYLAND_DISPLAY: 'wayland-0' }, true],
+  ] as const) {
+    const logged: string[] = [];
+    const terminal: string[] = [];
+    const shell = chromiumWindows({ atExit: () => {} }, env, 'linux')(base, (l) => void logged.push(l), (l) => void terminal.push(l));
+    assert.equal(shell, base, 'the host keeps its own headless windows');
+    assert.equal(logged.length + terminal.length, 1, JSON.stringify(env));
+    if (told) assert.match(terminal[0], /^\[start\] no Chromium on this PC, so no window can open: .*TAMREL_CHROMIUM/);
+    else assert.match(logged[0], /^\[start\] no Chromium on this PC: windows are headless/);
+  }
 });
 
 test('a user-data folder that cannot be written ends the start with one clear line, before the lock or any window', async (t) => {
