@@ -21,6 +21,7 @@ h1{font-size:22px;margin:0 0 6px}
 dl{display:grid;grid-template-columns:max-content 1fr;gap:8px 20px;font-size:14px}
 dt{color:#94A3B8}
 dd{margin:0;white-space:pre-wrap;word-break:break-word;font-family:Consolas,monospace}
+button{margin:8px 8px 0 0;font:inherit;font-size:13px}
 </style>
 </head>
 <body>
@@ -66,6 +67,43 @@ const SCRIPT = `(function () {
   ask('shop hub', function () { return desk.hub.status(); });
   ask('shop server', function () { return desk.shopServer.status(); });
   ask('shop client', function () { return desk.shopClient.status(); });
+  updates();
+
+  // The update state as the bridge pushes it, with the page's three update
+  // actions, so a run with a release feed can be taken through a whole update.
+  function updates() {
+    var dt = document.createElement('dt');
+    dt.textContent = 'updates';
+    var dd = document.createElement('dd');
+    var state = document.createElement('div');
+    state.id = 'update-state';
+    dd.appendChild(state);
+    [['check', 'Check now', function () { return desk.checkUpdatesNow(); }],
+     ['download', 'Download', function () { return desk.downloadUpdate(); }],
+     ['install', 'Restart to update', function () { return desk.installUpdate(); }]].forEach(function (b) {
+      var button = document.createElement('button');
+      button.id = 'update-' + b[0];
+      button.textContent = b[1];
+      button.addEventListener('click', function () {
+        Promise.resolve().then(b[2]).then(function () { return desk.getUpdateStatus(); }).then(place, function () {});
+      });
+      dd.appendChild(button);
+    });
+    facts.appendChild(dt);
+    facts.appendChild(dd);
+    function place(status) {
+      state.textContent = JSON.stringify(status, null, 1);
+      var word = status && status.status;
+      document.getElementById('update-download').disabled = word !== 'available' && word !== 'error';
+      document.getElementById('update-install').disabled = word !== 'ready';
+    }
+    try {
+      desk.onUpdateStatus(place);
+      Promise.resolve(desk.getUpdateStatus()).then(place, function (e) { state.textContent = 'not available (' + (e && e.message ? e.message : e) + ')'; });
+    } catch (e) {
+      state.textContent = 'not available (' + (e && e.message ? e.message : e) + ')';
+    }
+  }
 })();
 `;
 
