@@ -124,10 +124,15 @@ test('turning the service on hands the shop server and the hub over; turning it 
   w.fs.rmSync(DIRS.handover, { recursive: true, force: true });
   assert.deepEqual(readShopConfig(DIRS.appData, w.fs), RECORD);
 
-  // Turning it off: the service's application writes its hand-back when the host asks it to stop.
+  // Turning it off: the service's application writes its hand-back when the
+  // host asks it to stop, once, and is gone; the host then takes the
+  // service's folder away, and a second hand-back written into it meanwhile
+  // would leave the folder half removed.
+  let handedBack = false;
   const serviceApp = setInterval(() => {
-    if (w.fs.existsSync(DIRS.stopFile) && w.fs.existsSync(DIRS.handbackWanted) && !w.fs.existsSync(DIRS.handback)) {
+    if (!handedBack && w.fs.existsSync(DIRS.stopFile) && w.fs.existsSync(DIRS.handbackWanted) && !w.fs.existsSync(DIRS.handback)) {
       exportState({ userDataDir: DIRS.appData, to: DIRS.handback, secretsOf: w.boxes(system), seal, fs: w.fs, path: win32 });
+      handedBack = true;
     }
   }, 20);
   t.after(() => clearInterval(serviceApp));
