@@ -1,11 +1,5 @@
 // What the embedded web server's tests share.
-import { createServer } from 'node:net';
+import { freePortOn } from './free-port.js';
 
 /** A loopback port that was free a moment ago (never the app's fixed one). */
-export async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
+export const freePort = (): Promise<number> => freePortOn('127.0.0.1');

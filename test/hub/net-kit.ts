@@ -16,6 +16,7 @@ import { join } from 'node:path';
 import { RCODE, buildReply, frame, parseQuery, withId } from '../../app/hub/network/dns-wire.js';
 import { readDottedQuad } from '../../app/hub/contracts/names.js';
 import { askResolver } from '../../app/hub/pass/pass-resolve.js';
+import { freePortOn } from '../free-port.js';
 
 /** Whether a host, or a resolver entry "address[:port]", is on loopback. */
 export function isLoopbackHost(host: unknown): boolean {
@@ -40,31 +41,8 @@ export function loopbackAsk(server: string, host: string, timeoutMs: number): Pr
   return askResolver(server, host, timeoutMs);
 }
 
-/** Binds a TCP listener on port 0, then UDP on the same port; tries again until both fit. */
-export async function freeDualPort(address = '127.0.0.1'): Promise<number> {
-  for (let attempt = 0; attempt < 50; attempt++) {
-    const tcp = createServer();
-    const port = await new Promise<number>((resolve, reject) => {
-      tcp.once('error', reject);
-      tcp.listen(0, address, () => resolve((tcp.address() as { port: number }).port));
-    });
-    const udp = createSocket('udp4');
-    const ok = await new Promise<boolean>((resolve) => {
-      udp.once('error', () => resolve(false));
-      udp.bind(port, address, () => resolve(true));
-    });
-    await new Promise<void>((resolve) => tcp.close(() => resolve()));
-    await new Promise<void>((resolve) => {
-      try {
-        udp.close(() => resolve());
-      } catch {
-        resolve();
-      }
-    });
-    if (ok) return port;
-  }
-  throw new Error(`no port free for both UDP and TCP on ${address}`);
-}
+/** A port free on `address` for both TCP and UDP just now. */
+export const freeDualPort = (address = '127.0.0.1'): Promise<number> => freePortOn(address, { udp: true });
 
 export interface Dnsmasq {
   readonly address: string;

@@ -3,7 +3,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
-import { connect, createServer, type AddressInfo, type Server } from 'node:net';
+import { connect, createServer, type Server } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,21 +12,16 @@ import { createPrintService } from '../../app/printing/print-service.js';
 import { PRINT_AGENT_CLOUD_ORIGINS } from '../../app/start-build.js';
 import { createFakeShell, type FakeShellOptions } from '../platform/fake-shell.js';
 import { plainPdf } from './pdf-kit.js';
+import { freePortOn } from '../free-port.js';
 
 const ORIGIN = 'http://127.0.0.1:3000';
 const A5_PDF = plainPdf('/MediaBox [0 0 419.53 595.28]').toString('base64');
 
-/** Ports free just now on loopback, found by binding port 0. */
+/** Different ports free just now on loopback. */
 async function freePorts(count: number): Promise<number[]> {
-  const servers: Server[] = [];
-  for (let i = 0; i < count; i += 1) {
-    const s = createServer();
-    await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
-    servers.push(s);
-  }
-  const ports = servers.map((s) => (s.address() as AddressInfo).port);
-  await Promise.all(servers.map((s) => new Promise((resolve) => s.close(resolve))));
-  return ports;
+  const ports = new Set<number>();
+  while (ports.size < count) ports.add(await freePortOn('127.0.0.1'));
+  return [...ports];
 }
 
 /** Holds a port the way another program would. */
