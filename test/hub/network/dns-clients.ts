@@ -62,8 +62,12 @@ export async function digOne(port: number, args: string[], address = '127.0.0.1'
   return result;
 }
 
-/** Sends one datagram from `source` and answers the first reply, or null after `waitMs`. */
-export async function askUdp(port: number, packet: Buffer, { address = '127.0.0.1', source = '127.0.0.1', waitMs = 1000 } = {}): Promise<Buffer | null> {
+/**
+ * Sends one datagram from `source` and answers the first reply, or null after
+ * `waitMs`. A test that expects no reply gives its own short wait; the long
+ * one otherwise only bounds a reply that never comes.
+ */
+export async function askUdp(port: number, packet: Buffer, { address = '127.0.0.1', source = '127.0.0.1', waitMs = 30_000 } = {}): Promise<Buffer | null> {
   const socket = createSocket('udp4');
   try {
     await new Promise<void>((resolve, reject) => {

@@ -8,6 +8,7 @@ import { fuzzCases } from '../../fuzz.js';
 import { freeDualPort, startPortHolder } from '../net-kit.js';
 import { OWN_NAME, SERVED, askUdp, digOne, startTestDns } from './dns-clients.js';
 import { DIG_CAPTURES, digCapture, mutateDns, query } from './dns-packets.js';
+import { until } from '../../wait-for.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -58,6 +59,13 @@ async function open(port: number, localAddress: string): Promise<{ socket: Socke
   return { socket, closed, isClosed: () => gone };
 }
 
+/** Asks over a connection: true once an answer comes, false if the server hangs up instead. */
+async function answers(conn: Awaited<ReturnType<typeof open>>): Promise<boolean> {
+  if (conn.isClosed()) return false;
+  conn.socket.write(frame(query(['shop-7', 'hub', 'tamrel', 'cloud'])));
+  return Promise.race([new Promise<boolean>((r) => conn.socket.once('data', () => r(true))), conn.closed.then(() => false)]);
+}
+
 test('at most 8 TCP connections per source: a 9th is closed at once, another source is admitted, and a freed slot is taken again', async () => {
   const dns = await startTestDns();
   const conns: Awaited<ReturnType<typeof open>>[] = [];
@@ -67,16 +75,17 @@ test('at most 8 TCP connections per source: a 9th is closed at once, another sou
     await ninth.closed;
     const elsewhere = await open(dns.port, '127.0.0.4');
     conns.push(elsewhere);
-    elsewhere.socket.write(frame(query(['shop-7', 'hub', 'tamrel', 'cloud'])));
-    await new Promise((r) => elsewhere.socket.once('data', r));
-    assert.equal(elsewhere.isClosed(), false);
+    assert.equal(await answers(elsewhere), true);
     conns[0]!.socket.destroy();
     await conns[0]!.closed;
-    await sleep(20);
-    const again = await open(dns.port, '127.0.0.1');
+    // The server sees that close in its own time; until then a new connection is still the ninth.
+    let again = await open(dns.port, '127.0.0.1');
     conns.push(again);
-    again.socket.write(frame(query(['shop-7', 'hub', 'tamrel', 'cloud'])));
-    await new Promise((r) => again.socket.once('data', r));
+    while (!(await answers(again))) {
+      await sleep(20);
+      again = await open(dns.port, '127.0.0.1');
+      conns.push(again);
+    }
     assert.equal(conns.filter((c) => !c.isClosed()).length, MAX_TCP_PER_SOURCE + 1);
   } finally {
     for (const c of conns) c.socket.destroy();
@@ -124,6 +133,9 @@ test('fuzz at the socket: responses and short packets get nothing, the rest a 12
       // Small bursts, so that the kernel's buffers never drop a datagram.
       if (i % 20 === 19) await sleep(15);
     });
+    // Every packet that is answered at all is answered; then a moment for any second reply.
+    const answered = (packet: Buffer) => packet.length >= 12 && (packet[2]! & 0x80) === 0;
+    await until(() => sent.every((packet, i) => !answered(packet) || replies.has(i)), 'a reply to each packet that gets one');
     await sleep(200);
     sent.forEach((packet, i) => {
       const got = replies.get(i) ?? [];
@@ -160,7 +172,7 @@ test('a reply the system refuses to send is a fault with its code alone, never t
   });
   try {
     assert.equal(await askUdp(dns.port, query(['shop-7', 'hub', 'tamrel', 'cloud']), { waitMs: 300 }), null);
-    for (let i = 0; i < 100 && dns.errors.length === 0; i++) await sleep(10);
+    await until(() => dns.errors.length > 0, 'the fault');
     assert.equal(dns.errors.length, 1);
     const fault = dns.errors[0] as Error & { code?: string };
     assert.equal(fault.code, 'EACCES');

@@ -4,9 +4,9 @@ import { RCODE, replyCode } from '../../../app/hub/network/dns-wire.js';
 import { isOwnSource, startDns } from '../../../app/hub/network/dns-server.js';
 import { startDnsmasq, startFakeUpstream } from '../net-kit.js';
 import { SERVED, askUdp, dig, digOne, startTestDns } from './dns-clients.js';
+import { until } from '../../wait-for.js';
 import { header, name, query, question } from './dns-packets.js';
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 test('the own name: A in any letter case with AA, TTL 60 and the question as asked; other types and classes are authoritative no data', async () => {
@@ -129,8 +129,8 @@ test('relayed to dnsmasq: answers and NXDOMAIN with the client\'s id; no upstrea
     assert.equal(reply!.readUInt16BE(0), id);
     assert.equal((await digOne(none.port, ['shop.example'])).status, 'SERVFAIL');
     const first = askUdp(full.port, query(['a', 'example'], { id: 1 }), { waitMs: 300 });
-    await sleep(30);
-    const second = await askUdp(full.port, query(['b', 'example'], { id: 2 }), { waitMs: 1000 });
+    await until(() => silent.received.length === 1, 'the first question relayed, holding the one place');
+    const second = await askUdp(full.port, query(['b', 'example'], { id: 2 }));
     assert.equal(replyCode(second!), RCODE.SERVFAIL, 'the relay is full');
     await full.stop();
     assert.equal(await first, null, 'the question in flight gets nothing once the server stopped');
@@ -147,7 +147,7 @@ test('setUpstreams: a bad entry throws and keeps the list; a question in flight 
     assert.throws(() => dns.server.setUpstreams(['dns.google']), { name: 'TypeError', message: /^startDns upstreams are IP addresses/ });
     assert.throws(() => dns.server.setUpstreams('1.1.1.1'), { name: 'TypeError', message: 'setUpstreams needs a list of resolver addresses.' });
     const inFlight = askUdp(dns.port, query(['a', 'example']));
-    await sleep(50);
+    await until(() => oldUpstream.received.length === 1, 'the question on its way to the old upstream');
     dns.server.setUpstreams([newUpstream.server]);
     const next = await askUdp(dns.port, query(['b', 'example']));
     const last4 = (b: Buffer | null) => [...b!.subarray(b!.length - 4)].join('.');
