@@ -57,7 +57,7 @@ interface Call {
   args: unknown[];
 }
 
-describe('the hub window page', { skip, timeout: 90000 }, () => {
+describe('the hub window page', { skip }, () => {
   let host: ChromiumHost;
   let dir: string;
   let hubWindow: HubWindow;

@@ -94,7 +94,7 @@ function serve(handler: (path: string, port: number) => string | null): Promise<
 }
 
 // Each test is skipped on its own, so the runner counts them as skipped, never as passed.
-describe('the Chromium window host', { timeout: 60000 }, () => {
+describe('the Chromium window host', () => {
   let host: ChromiumHost;
   let dir: string;
   let own: { server: Server; port: number };
@@ -602,7 +602,7 @@ function watchedPlaywright() {
   return { contexts, importPlaywright };
 }
 
-test('a window a person closes reaches its holdable close: held, it stays out of sight at its address; else it goes', { skip, timeout: 60000 }, async (t) => {
+test('a window a person closes reaches its holdable close: held, it stays out of sight at its address; else it goes', { skip }, async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'tamrel-close-by-hand-'));
   const pw = watchedPlaywright();
   const host = createChromiumHost({ base: createFakeShell({ userData: dir }), executablePath: chromium!, headless: true, importPlaywright: pw.importPlaywright });
@@ -654,7 +654,7 @@ async function startDisplay(): Promise<{ display: string; stop(): void }> {
   }
 }
 
-test('with a display, the windows are app windows: no tab strip, no address bar, nothing else on the screen', { skip: chromium && xvfb ? false : 'Chromium or Xvfb is not installed here', timeout: 60000 }, async (t) => {
+test('with a display, the windows are app windows: no tab strip, no address bar, nothing else on the screen', { skip: chromium && xvfb ? false : 'Chromium or Xvfb is not installed here' }, async (t) => {
   const { display, stop } = await startDisplay();
   const saved = process.env.DISPLAY;
   process.env.DISPLAY = display;

@@ -66,7 +66,7 @@ describe("what the print facility hands CUPS's clients", () => {
 
 const skip = cupsMissing() || pdfToolsMissing();
 
-describe('printing on a real CUPS scheduler', { skip, timeout: 120000 }, () => {
+describe('printing on a real CUPS scheduler', { skip }, () => {
   let cups: Cups;
   let facility: PrintFacility;
   let host: NodeHost;

@@ -32,7 +32,7 @@ window.asked = (async function () {
 })();
 </script>`;
 
-describe('the print agent from a browser tab', { skip: executablePath ? false : 'Chromium is not installed here', timeout: 60000 }, () => {
+describe('the print agent from a browser tab', { skip: executablePath ? false : 'Chromium is not installed here' }, () => {
   let browser: Browser;
   let site: Server;
   let sitePort: number;

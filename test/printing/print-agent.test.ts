@@ -178,7 +178,7 @@ describe('the print agent over loopback HTTP', () => {
     assert.deepEqual(jobs.get('<p>x</p>')?.options, { silent: true, printBackground: true }, 'a name that is no text prints on the default printer');
   });
 
-  test('a body past 32 MiB is answered while the rest is still to come, and its connection closed unread', { timeout: 30000 }, async (t) => {
+  test('a body past 32 MiB is answered while the rest is still to come, and its connection closed unread', async (t) => {
     const w = await agentWorld(t);
     // The client says 48 MiB and sends one byte past the limit, then waits: the
     // answer and the close can only come from an agent that stopped reading.

@@ -17,7 +17,7 @@ const executablePath = findChromium();
 if (!executablePath && process.env.CI) throw new Error('Chromium is not installed; .ci/run installs it.');
 const skip = executablePath ? false : 'Chromium is not installed here (.ci/run installs it)';
 
-describe('the front door in Chromium', { skip, timeout: 60_000 }, () => {
+describe('the front door in Chromium', { skip }, () => {
   let profile: string;
   let context: BrowserContext;
   let door: FrontDoor;

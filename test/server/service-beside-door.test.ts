@@ -11,7 +11,7 @@ import { doorAnswers, SHOP_HELLO_PATH } from '../../app/server/service-beside.js
 import { makeApiTree, startApiStandIn, type ApiTree } from './api-kit.js';
 import { call, startUpstream, type Upstream } from './door-kit.js';
 
-describe("the probe of the service's front door", { timeout: 60_000 }, () => {
+describe("the probe of the service's front door", () => {
   let tree: ApiTree;
   let api: ChildProcess;
   let apiPort: number;

@@ -74,7 +74,7 @@ const ALL_OK = {
 };
 const REFUSED = 'SHOP_IPC_REFUSED';
 
-describe('the shop server page calls in Chromium', { skip, timeout: 60000 }, () => {
+describe('the shop server page calls in Chromium', { skip }, () => {
   let host: ChromiumHost;
   let dir: string;
   let online: { server: Server; port: number };

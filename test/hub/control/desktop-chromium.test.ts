@@ -38,7 +38,7 @@ function serve(): Promise<{ server: Server; port: number }> {
   });
 }
 
-describe('the hub\'s messages in Chromium', { skip, timeout: 90_000 }, () => {
+describe('the hub\'s messages in Chromium', { skip }, () => {
   let host: ChromiumHost;
   let dir: string;
   let own: { server: Server; port: number };

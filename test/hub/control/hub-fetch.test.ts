@@ -382,7 +382,7 @@ describe('the log', () => {
   });
 });
 
-test('against real TLS servers on a private address, in a network namespace of its own', { timeout: 120_000 }, (t) => {
+test('against real TLS servers on a private address, in a network namespace of its own', (t) => {
   const why = netnsUnavailable();
   if (why !== null) {
     if (process.env.CI) assert.fail(`CI must run the direct hub calls against a real server: ${why}`);

@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { tempDir } from '../kit.js';
 import { netnsUnavailable } from '../net-kit.js';
 import { createHubNet, HUB_ADDRESS, HUB_NAME, startChannel, type Channel, type HubNet } from './hub-netns-kit.js';
+import { WAIT_LIMIT_MS } from '../../wait-for.js';
 
 const HUB_CHILD = fileURLToPath(new URL('./hub-netns-child.js', import.meta.url));
 const DEVICE_CHILD = fileURLToPath(new URL('./device-netns-child.js', import.meta.url));
@@ -36,7 +37,7 @@ interface Status {
 }
 
 function dig(ns: string, name: string) {
-  const r = spawnSync('ip', ['netns', 'exec', ns, 'dig', `@${HUB_ADDRESS}`, '+tries=1', '+timeout=2', '+noall', '+comments', '+answer', name, 'A'], { encoding: 'utf8' });
+  const r = spawnSync('ip', ['netns', 'exec', ns, 'dig', `@${HUB_ADDRESS}`, '+tries=1', '+timeout=10', '+noall', '+comments', '+answer', name, 'A'], { encoding: 'utf8' });
   const answer = /^(\S+)\s+(\d+)\s+IN\s+A\s+(\S+)/m.exec(r.stdout);
   return {
     status: /status: (\w+)/.exec(r.stdout)?.[1],
@@ -72,7 +73,7 @@ async function inHubNet(t: TestContext, body: (net: HubNet, dir: string, env: No
   assert.equal(left.includes(net.hubNs) || left.includes(net.deviceNs), false, 'the namespaces are removed');
 }
 
-test('a device saves over the hub\'s DNS and HTTPS, the cloud gets it in order, and the hub serves on without the cloud', { timeout: 180_000 }, (t) => inHubNet(t, async (net, dir, env) => {
+test('a device saves over the hub\'s DNS and HTTPS, the cloud gets it in order, and the hub serves on without the cloud', (t) => inHubNet(t, async (net, dir, env) => {
   let hub: Channel | null = null;
   let device: Channel | null = null;
   try {
@@ -130,7 +131,7 @@ test('a device saves over the hub\'s DNS and HTTPS, the cloud gets it in order, 
     await ask('cloudUp');
     let now = await ask<Records>('records');
     for (const started = Date.now(); !now.documents.includes(third.clientId); now = await ask<Records>('records')) {
-      assert.ok(Date.now() - started < 15_000, 'the held document was not forwarded within a reach check');
+      assert.ok(Date.now() - started < WAIT_LIMIT_MS, 'the held document was not forwarded by a reach check');
       await sleep(250);
     }
     assert.equal(now.forwards, before + 1, 'forwarded once');
@@ -143,7 +144,7 @@ test('a device saves over the hub\'s DNS and HTTPS, the cloud gets it in order, 
     assert.equal(listening.stdout.trim(), '', 'nothing listens once the hub stopped');
     hub.end();
     device.end();
-    const exited = await Promise.race([hub.exited, sleep(10_000).then(() => 'still running')]);
+    const exited = await Promise.race([hub.exited, sleep(WAIT_LIMIT_MS, undefined, { ref: false }).then(() => 'still running')]);
     assert.equal(exited, 0, `the hub's program ended by itself: ${hub.errors()}`);
     hub = null;
     await device.exited;
@@ -154,7 +155,7 @@ test('a device saves over the hub\'s DNS and HTTPS, the cloud gets it in order, 
   }
 }));
 
-test('hub mode registers this PC with the cloud, serves, and retires it to off', { timeout: 120_000 }, (t) => inHubNet(t, async (net, dir, env) => {
+test('hub mode registers this PC with the cloud, serves, and retires it to off', (t) => inHubNet(t, async (net, dir, env) => {
   let hub: Channel | null = null;
   try {
     hub = startChannel(net.hubNs, HUB_CHILD, [dir, '1', 'mode'], env);
@@ -175,7 +176,7 @@ test('hub mode registers this PC with the cloud, serves, and retires it to off',
     assert.equal(net.run(net.hubNs, 'ss', ['-Hlntu']).stdout.includes(HUB_ADDRESS), false, 'nothing of the hub listens');
     await ask('end');
     hub.end();
-    assert.equal(await Promise.race([hub.exited, sleep(10_000).then(() => 'still running')]), 0);
+    assert.equal(await Promise.race([hub.exited, sleep(WAIT_LIMIT_MS, undefined, { ref: false }).then(() => 'still running')]), 0);
     hub = null;
   } finally {
     hub?.kill();

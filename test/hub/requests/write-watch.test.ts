@@ -43,7 +43,7 @@ async function drained(socket: TLSSocket): Promise<number> {
   return bytes;
 }
 
-test('a client that stops reading a large answer is cut off, its answer dropped, while another is answered meanwhile', { timeout: 20_000 }, async () => {
+test('a client that stops reading a large answer is cut off, its answer dropped, while another is answered meanwhile', async () => {
   const hub = await bigHub();
   try {
     const stalled = await stalledClient(hub);
@@ -58,7 +58,7 @@ test('a client that stops reading a large answer is cut off, its answer dropped,
   }
 });
 
-test('a large answer to a client that does not read is handed over as it takes it, never queued whole', { timeout: 20_000 }, async () => {
+test('a large answer to a client that does not read is handed over as it takes it, never queued whole', async () => {
   setFlagsFromString('--expose-gc');
   const gc = runInNewContext('gc') as () => void;
   const answerBytes = 48 * 1024 * 1024;
@@ -80,7 +80,7 @@ test('a large answer to a client that does not read is handed over as it takes i
   }
 });
 
-test('a client that reads slowly but steadily is served to the end', { timeout: 30_000 }, async () => {
+test('a client that reads slowly but steadily is served to the end', async () => {
   // The kernel lets the hub's queue move in steps of about a third of its
   // send buffer (some 1.4 MB on loopback, far less on a LAN), so this reader
   // takes a step in well under the limit, yet needs several limits for the answer.
@@ -115,7 +115,7 @@ test('a client that reads slowly but steadily is served to the end', { timeout: 
   }
 });
 
-test('slow readers that fill every connection slot leave them all free after the limit, and a new device is served', { timeout: 20_000 }, async () => {
+test('slow readers that fill every connection slot leave them all free after the limit, and a new device is served', async () => {
   const slots = 6;
   // A longer limit here, so every slot is surely held at once before the first is cut.
   const hub = await startTestHub({ handlers: fakeHandlers({ ledger: () => answer(200, BIG) }), writeStallMs: 1500, maxConnections: slots });

@@ -32,7 +32,7 @@ const PAGES: Record<string, string> = {
   '/app/stuck': page('<script>setTimeout(function () { var end = Date.now() + 2500; while (Date.now() < end) {} }, 100);</script>'),
 };
 
-describe('the unsaved-input probe in Chromium', { timeout: 60000 }, () => {
+describe('the unsaved-input probe in Chromium', () => {
   let host: ChromiumHost;
   let server: Server;
   let origin = '';

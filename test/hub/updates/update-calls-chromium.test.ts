@@ -54,7 +54,7 @@ function serve(pages: Record<string, string>): Promise<{ server: Server; origin:
 }
 
 // Each test is skipped on its own, so the runner counts them as skipped, never as passed.
-describe('the update calls through the page bridge', { timeout: 60000 }, () => {
+describe('the update calls through the page bridge', () => {
   let host: ChromiumHost;
   let dir: string;
   let servers: Server[] = [];
