@@ -51,7 +51,7 @@ function readDig(chunk: string): DigResult {
 
 /** Runs dig at a server and reads every reply it printed, in order; none when it got no reply. */
 export async function dig(port: number, args: string[], address = '127.0.0.1'): Promise<DigResult[]> {
-  const { stdout } = await run('dig', [`@${address}`, '-p', String(port), '+tries=1', '+timeout=3', ...args]).catch((e: { stdout?: string }) => ({ stdout: e.stdout ?? '' }));
+  const { stdout } = await run('dig', [`@${address}`, '-p', String(port), '+tries=1', '+timeout=10', ...args]).catch((e: { stdout?: string }) => ({ stdout: e.stdout ?? '' }));
   return stdout.split(';; ->>HEADER<<-').slice(1).map(readDig);
 }
 

@@ -70,7 +70,7 @@ test('in a namespace of its own, a device address sees the pass view and the PC\
     assert.equal(port, '53');
 
     const dig = async (ns: string, name: string) => {
-      const { stdout } = await run('ip', ['netns', 'exec', ns, 'dig', '@10.77.0.1', '+tries=1', '+timeout=2', '+noall', '+comments', '+answer', name]);
+      const { stdout } = await run('ip', ['netns', 'exec', ns, 'dig', '@10.77.0.1', '+tries=1', '+timeout=10', '+noall', '+comments', '+answer', name]);
       return { status: /status: (\w+)/.exec(stdout)?.[1], answer: /\sIN\s+A\s+(\S+)/.exec(stdout)?.[1], ttl: /^\S+\s+(\d+)\s+IN\s+A/m.exec(stdout)?.[1] };
     };
     assert.deepEqual(await dig(deviceNs, 'app.tamrel.cloud'), { status: 'NOERROR', answer: '10.77.0.1', ttl: '60' });

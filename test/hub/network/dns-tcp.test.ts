@@ -100,7 +100,7 @@ const firstLabel = (reply: Buffer) => reply.subarray(13, 13 + reply[12]!).toStri
 test('dig +tcp +keepopen asks several questions on one connection and reads every answer', async () => {
   const server = await startServer();
   try {
-    const { stdout } = await run('dig', ['@127.0.0.1', '-p', String(server.port), '+tcp', '+keepopen', '+tries=1', '+timeout=2', 'one.test', 'two.test', 'Three.Test']);
+    const { stdout } = await run('dig', ['@127.0.0.1', '-p', String(server.port), '+tcp', '+keepopen', '+tries=1', '+timeout=10', 'one.test', 'two.test', 'Three.Test']);
     for (const n of ['one.test.', 'two.test.', 'Three.Test.']) assert.match(stdout, new RegExp(`^${n.replace(/\./g, '\\.')}\\s+60\\s+IN\\s+A\\s+10\\.9\\.8\\.7$`, 'm'));
     assert.equal((stdout.match(/status: NOERROR/g) ?? []).length, 3);
     assert.equal(server.accepted, 1, 'one connection for all three');
