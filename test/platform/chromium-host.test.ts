@@ -644,14 +644,27 @@ function findOnPath(name: string): boolean {
   return (process.env.PATH ?? '').split(':').some((dir) => dir !== '' && existsSync(join(dir, name)));
 }
 
-/** A display of this test's own: the first number whose lock is free. */
+/**
+ * A display of this test's own: Xvfb picks a free number itself and writes
+ * it to the pipe once it takes connections, so neither another run's display
+ * nor one still starting is ever used.
+ */
 async function startDisplay(): Promise<{ display: string; stop(): void }> {
-  for (let n = 90 + (process.pid % 400); ; n++) {
-    if (existsSync(`/tmp/.X${n}-lock`)) continue;
-    const server = spawn('Xvfb', [`:${n}`, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    for (let i = 0; i < 100 && !existsSync(`/tmp/.X11-unix/X${n}`); i++) await new Promise((r) => setTimeout(r, 50));
-    if (server.exitCode === null) return { display: `:${n}`, stop: () => server.kill() };
+  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const stop = () => void server.kill();
+  let written = '';
+  const number = await new Promise<string | null>((resolve) => {
+    server.stdio[3]!.on('data', (chunk: Buffer) => {
+      written += chunk.toString('utf8');
+      if (written.includes('\n')) resolve(written.trim());
+    });
+    server.once('exit', () => resolve(null));
+  });
+  if (number === null || !/^\d+$/.test(number)) {
+    stop();
+    throw new Error(`Xvfb did not start a display (${written.trim() || 'nothing written'})`);
   }
+  return { display: `:${number}`, stop };
 }
 
 test('with a display, the windows are app windows: no tab strip, no address bar, nothing else on the screen', { skip: chromium && xvfb ? false : 'Chromium or Xvfb is not installed here' }, async (t) => {
@@ -668,11 +681,14 @@ test('with a display, the windows are app windows: no tab strip, no address bar,
   });
   host.app.on('window-all-closed', () => {});
   t.after(async () => {
-    await host.close();
-    if (saved === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = saved;
-    stop();
-    rmSync(dir, { recursive: true, force: true });
+    try {
+      await host.close();
+    } finally {
+      if (saved === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = saved;
+      stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
   // A hidden window that is only asked for the printers, as printing's list window is, never reaches the screen.
   const list = host.windows.create({ width: 400, height: 300, show: false });
