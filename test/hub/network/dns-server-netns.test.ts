@@ -80,10 +80,13 @@ test('in a namespace of its own, a device address sees the pass view and the PC\
     assert.equal((await dig(hubNs, 'elsewhere.example')).status, 'SERVFAIL');
     assert.equal((await dig(deviceNs, 'shop-7.hub.tamrel.cloud')).answer, '10.77.0.1');
   } finally {
-    if (child && child.exitCode === null) {
+    if (child && child.exitCode === null && child.signalCode === null) {
       const exited = new Promise((r) => child!.once('exit', r));
       child.stdin!.end();
+      // It ends by itself once its input ends; one that does not is killed, so the namespaces can go.
+      const late = setTimeout(() => child!.kill('SIGKILL'), 10_000);
       await exited;
+      clearTimeout(late);
     }
     for (const ns of made) await ip('netns', 'del', ns).catch(() => {});
   }
