@@ -2,13 +2,14 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createSocket } from 'node:dgram';
 import { connect, createServer, type Socket } from 'node:net';
+import { setTimeout as wait } from 'node:timers/promises';
 import { MAX_TCP_PER_SOURCE } from '../../../app/hub/network/dns-server.js';
 import { RCODE, frame, isAnswerTo, parseQuery, replyCode } from '../../../app/hub/network/dns-wire.js';
 import { fuzzCases } from '../../fuzz.js';
 import { freeDualPort, startPortHolder } from '../net-kit.js';
 import { OWN_NAME, SERVED, askUdp, digOne, startTestDns } from './dns-clients.js';
 import { DIG_CAPTURES, digCapture, mutateDns, query } from './dns-packets.js';
-import { until } from '../../wait-for.js';
+import { until, WAIT_LIMIT_MS } from '../../wait-for.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -94,18 +95,19 @@ test('at most 8 TCP connections per source: a 9th is closed at once, another sou
 });
 
 test('stop: one pending result; open connections are destroyed rather than waited for; nothing is sent or reported afterwards', async () => {
-  let release: (address: string) => void = () => {};
-  const dns = await startTestDns({ getAddress: () => new Promise<string>((r) => (release = r)) });
+  let release: ((address: string) => void) | null = null;
+  // Its connections' limits are far off, so only a stop that destroys them ends soon.
+  const dns = await startTestDns({ getAddress: () => new Promise<string>((r) => (release = r)), tcpIdleMs: 600_000, tcpMessageMs: 600_000, tcpLifeMs: 600_000 });
   const conn = await open(dns.port, '127.0.0.1');
   const late = askUdp(dns.port, query(['shop-7', 'hub', 'tamrel', 'cloud']), { waitMs: 400 });
-  await sleep(50);
+  await until(() => release !== null, 'the question waiting on its address');
   const stopping = dns.stop();
   assert.equal(dns.stop(), stopping);
-  // A listener's close waits for its connections; an idle one would hold it for 10 s.
-  const outcome = await Promise.race([stopping.then(() => 'stopped'), sleep(3000).then(() => 'still waiting')]);
+  // A listener's close waits for its connections; an idle one would hold it for its ten minutes.
+  const outcome = await Promise.race([stopping.then(() => 'stopped'), wait(WAIT_LIMIT_MS, undefined, { ref: false }).then(() => 'still waiting')]);
   assert.equal(outcome, 'stopped');
   await conn.closed;
-  release(SERVED);
+  release!(SERVED);
   assert.equal(await late, null, 'an answer ready after stop is not sent');
   const after = await open(dns.port, '127.0.0.1');
   await after.closed;
