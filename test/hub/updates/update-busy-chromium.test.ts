@@ -12,6 +12,7 @@ import { findChromium } from '../../../app/platform/chromium-browser.js';
 import { createChromiumHost, type ChromiumHost } from '../../../app/platform/chromium-host.js';
 import { createNodeHost } from '../../../app/platform/node-host.js';
 import type { ShellWindow } from '../../../app/platform/shell.js';
+import { until } from '../../wait-for.js';
 import { createFakeShell } from '../../platform/fake-shell.js';
 
 const chromium = findChromium();
@@ -28,8 +29,10 @@ const PAGES: Record<string, string> = {
   '/app/alert': page('<div role="alertdialog">Really?</div>'),
   '/app/sales/invoices/7/edit': page('<input id="search">'),
   '/app/rich': page('<div id="rich" contenteditable="true">A note</div><div id="blank" contenteditable="true">  </div>'),
-  // Keeps the page's one thread busy for a while, shortly after it loaded.
-  '/app/stuck': page('<script>setTimeout(function () { var end = Date.now() + 2500; while (Date.now() < end) {} }, 100);</script>'),
+  // Keeps the page's one thread busy for a long while, shortly after it
+  // loaded, and says so first: its request waits for the server's answer, so
+  // the server has seen it only once the page is about to be stuck.
+  '/app/stuck': page("<script>setTimeout(function () { var say = new XMLHttpRequest(); say.open('GET', '/stuck-now', false); say.send(); var end = Date.now() + 30000; while (Date.now() < end) {} }, 100);</script>"),
 };
 
 describe('the unsaved-input probe in Chromium', () => {
@@ -38,6 +41,7 @@ describe('the unsaved-input probe in Chromium', () => {
   let origin = '';
   let dir = '';
   const held: ServerResponse[] = [];
+  let stuckNow = false;
 
   before(async () => {
     if (!chromium) return;
@@ -46,6 +50,11 @@ describe('the unsaved-input probe in Chromium', () => {
       const path = (req.url ?? '/').split('?')[0];
       if (path === '/hold') {
         held.push(res);
+        return;
+      }
+      if (path === '/stuck-now') {
+        stuckNow = true;
+        res.writeHead(204).end();
         return;
       }
       const body = PAGES[path];
@@ -117,7 +126,7 @@ describe('the unsaved-input probe in Chromium', () => {
   test('a page that does not yield gives no answer in time; the probe counts as no gesture; a gone page answers nothing', { skip }, async () => {
     const stuck = await opened('/app/stuck');
     try {
-      await new Promise((r) => setTimeout(r, 300));
+      await until(() => stuckNow, 'the page stuck in its loop');
       assert.equal(await askPageUnsaved(stuck.webContents, { timeoutMs: 1000 }), null);
     } finally {
       stuck.close();

@@ -20,6 +20,7 @@ import type { ShellWindow } from '../../../app/platform/shell.js';
 import { createSenderRules } from '../../../app/sender-rules.js';
 import { createFakeShell } from '../../platform/fake-shell.js';
 import { createFakeUpdateClient } from '../../platform/fake-update-client.js';
+import { waitFor } from '../../wait-for.js';
 
 const BRIDGE = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'app', BRIDGE_SCRIPT_FILE);
 const chromium = findChromium();
@@ -135,11 +136,7 @@ describe('the update calls through the page bridge', () => {
     assert.deepEqual(await win.webContents.executeJavaScript(`(${CALLS})()`), REFUSED);
 
     await win.loadURL(`${own}/framed`);
-    let fromFrame: unknown = null;
-    for (let i = 0; i < 200 && !fromFrame; i++) {
-      fromFrame = await win.webContents.executeJavaScript('window.fromFrame || null');
-      if (!fromFrame) await new Promise((r) => setTimeout(r, 25));
-    }
+    const fromFrame = await waitFor(() => win.webContents.executeJavaScript('window.fromFrame || null') as Promise<unknown>, (v) => Boolean(v));
     if (fromFrame !== 'no bridge') assert.deepEqual(fromFrame, REFUSED);
 
     await win.loadURL(`${shop}/app`);
@@ -162,15 +159,13 @@ describe('the update calls through the page bridge', () => {
       download: true,
       install: true,
     });
-    for (let i = 0; i < 200 && steps.length < 2; i++) await new Promise((r) => setTimeout(r, 10));
+    await waitFor(() => steps.length, (n) => n >= 2);
     assert.deepEqual(steps, ['suspendKeeper', 'quitAndInstall']);
     assert.equal(client.downloads, 1);
-    let pushes: Array<{ status: string }> = [];
-    for (let i = 0; i < 200; i++) {
-      pushes = (await win.webContents.executeJavaScript('window.pushes')) as Array<{ status: string }>;
-      if (pushes.some((p) => p.status === 'downloading')) break;
-      await new Promise((r) => setTimeout(r, 10));
-    }
+    const pushes = await waitFor(
+      () => win.webContents.executeJavaScript('window.pushes') as Promise<Array<{ status: string }>>,
+      (seen) => seen.some((p) => p.status === 'downloading'),
+    );
     assert.deepEqual(pushes.map((p) => p.status).slice(0, 1), ['available']);
     assert.ok(pushes.some((p) => p.status === 'downloading'), JSON.stringify(pushes));
   });
