@@ -21,6 +21,9 @@ const filters = process.argv.slice(2);
 const FILE_TIME_LIMIT_MS = 5 * 60_000;
 // Process groups are what lets the run end what its tests left behind.
 const groups = process.platform !== 'win32';
+// Node's runner knows --test-force-exit from 20.14 on.
+const [major, minor] = process.versions.node.split('.').map(Number);
+const forceExitKnown = major > 20 || (major === 20 && minor >= 14);
 
 const files = testFiles(testRoot, filters);
 if (files.length === 0) {
@@ -47,7 +50,7 @@ function runTests(env) {
       `--test-timeout=${FILE_TIME_LIMIT_MS}`,
       // Once its tests are done a process ends, even if something a test
       // started still holds it (or, through a pipe, the runner) open.
-      '--test-force-exit',
+      ...(forceExitKnown ? ['--test-force-exit'] : []),
       '--test-reporter=spec',
       '--test-reporter-destination=stdout',
       `--test-reporter=${pathToFileURL(join(root, 'scripts', 'running-reporter.mjs')).href}`,
