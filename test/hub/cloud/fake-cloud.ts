@@ -171,6 +171,8 @@ function parseJson(text: string): unknown {
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+/** How long a stop waits for a client to close its side of a connection before it cuts it. */
+const END_WAIT_MS = 10_000;
 
 export function createFakeCloud(options: FakeCloudOptions = {}): FakeCloud {
   const world = options.world ?? createAuthWorld();
@@ -366,13 +368,24 @@ export function createFakeCloud(options: FakeCloudOptions = {}): FakeCloud {
       if (closing === null) return;
       server = null;
       base = null;
-      const closed = new Promise<void>((resolve) => closing.close(() => resolve()));
-      for (const socket of sockets) socket.destroy();
+      closing.removeAllListeners('connection');
+      closing.on('connection', (socket: Socket) => socket.destroy());
+      // Each connection is ended, and closes once its client has closed its
+      // side too: a client in this process has then seen the end, and never
+      // sends its next request, after a restart on the same port, on a
+      // connection nobody serves (one cut at once it could, for a while, on a
+      // busy machine). One whose client does not close in time is cut.
+      const ends = [...sockets].map((socket) => new Promise<void>((resolve) => {
+        socket.once('close', () => resolve());
+        socket.end();
+      }));
+      const cut = setTimeout(() => {
+        for (const socket of sockets) socket.destroy();
+      }, END_WAIT_MS);
+      await Promise.all(ends);
+      clearTimeout(cut);
       sockets.clear();
-      await closed;
-      // A client in this process notices its pooled connection closed a few
-      // turns later; until then it would send a request after a restart on it.
-      await sleep(20);
+      await new Promise<void>((resolve) => closing.close(() => resolve()));
     },
   };
   return fake;
