@@ -222,15 +222,16 @@ test("the front door's probe: true only for status 200 of the hello route on loo
     for (const res of held) res.destroy();
     server.close();
   });
-  const rows: Array<{ name: string; answer: (res: ServerResponse) => void; expect: boolean }> = [
-    { name: 'the door answers', answer: (res) => res.end('{"shop":true}'), expect: true },
-    { name: 'the door is there but not ready', answer: (res) => res.writeHead(503).end(), expect: false },
-    { name: 'a redirect is no answer of the door', answer: (res) => res.writeHead(302, { Location: '/app' }).end(), expect: false },
-    { name: 'the door says nothing', answer: (res) => void held.push(res), expect: false },
+  // Only the door that says nothing is meant to run the probe's limit out; an answer may take its time on a busy machine.
+  const rows: Array<{ name: string; answer: (res: ServerResponse) => void; expect: boolean; timeoutMs: number }> = [
+    { name: 'the door answers', answer: (res) => res.end('{"shop":true}'), expect: true, timeoutMs: 60_000 },
+    { name: 'the door is there but not ready', answer: (res) => res.writeHead(503).end(), expect: false, timeoutMs: 60_000 },
+    { name: 'a redirect is no answer of the door', answer: (res) => res.writeHead(302, { Location: '/app' }).end(), expect: false, timeoutMs: 60_000 },
+    { name: 'the door says nothing', answer: (res) => void held.push(res), expect: false, timeoutMs: 200 },
   ];
   for (const row of rows) {
     answer = row.answer;
-    assert.equal(await doorAnswers(port, { timeoutMs: 200 }), row.expect, row.name);
+    assert.equal(await doorAnswers(port, { timeoutMs: row.timeoutMs }), row.expect, row.name);
   }
   assert.deepEqual(paths, rows.map(() => SHOP_HELLO_PATH));
   server.close();
