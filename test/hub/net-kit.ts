@@ -17,6 +17,7 @@ import { RCODE, buildReply, frame, parseQuery, withId } from '../../app/hub/netw
 import { readDottedQuad } from '../../app/hub/contracts/names.js';
 import { askResolver } from '../../app/hub/pass/pass-resolve.js';
 import { freePortOn } from '../free-port.js';
+import { WAIT_LIMIT_MS } from '../wait-for.js';
 
 /** Whether a host, or a resolver entry "address[:port]", is on loopback. */
 export function isLoopbackHost(host: unknown): boolean {
@@ -71,7 +72,19 @@ export interface DnsmasqOptions {
 export async function startDnsmasq(options: DnsmasqOptions = {}): Promise<Dnsmasq> {
   const address = options.address ?? '127.0.0.1';
   if (!address.startsWith('127.')) throw new Error('dnsmasq in tests listens on loopback only');
-  const port = await freeDualPort(address);
+  // A port picked free can be taken by another test before dnsmasq binds it: then again on another.
+  for (let attempt = 1; ; attempt++) {
+    const started = await tryDnsmasq(options, address, await freeDualPort(address));
+    if (started.ok) return started.dnsmasq;
+    if (!started.taken || attempt === 5) throw new Error(started.error);
+  }
+}
+
+async function tryDnsmasq(
+  options: DnsmasqOptions,
+  address: string,
+  port: number,
+): Promise<{ ok: true; dnsmasq: Dnsmasq } | { ok: false; taken: boolean; error: string }> {
   const args = [
     '--keep-in-foreground',
     '--no-resolv',
@@ -94,9 +107,12 @@ export async function startDnsmasq(options: DnsmasqOptions = {}): Promise<Dnsmas
   child.once('error', (err) => (stderr += String(err)));
   const resolver = new dns.Resolver({ timeout: 200, tries: 1 });
   resolver.setServers([`${address}:${port}`]);
-  const deadline = Date.now() + 5000;
+  const deadline = Date.now() + WAIT_LIMIT_MS;
   for (;;) {
-    if (child.exitCode !== null || child.signalCode !== null) throw new Error(`dnsmasq did not start: ${stderr.trim()}`);
+    if (child.exitCode !== null || child.signalCode !== null) {
+      await exited;
+      return { ok: false, taken: /in use/i.test(stderr), error: `dnsmasq did not start: ${stderr.trim()}` };
+    }
     try {
       await resolver.resolve4('ready.invalid');
       break;
@@ -107,17 +123,20 @@ export async function startDnsmasq(options: DnsmasqOptions = {}): Promise<Dnsmas
     }
     if (Date.now() > deadline) {
       child.kill('SIGKILL');
-      throw new Error(`dnsmasq did not answer: ${stderr.trim()}`);
+      return { ok: false, taken: false, error: `dnsmasq did not answer: ${stderr.trim()}` };
     }
     await new Promise((r) => setTimeout(r, 20));
   }
   return {
-    address,
-    port,
-    server: `${address}:${port}`,
-    async stop() {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-      await exited;
+    ok: true,
+    dnsmasq: {
+      address,
+      port,
+      server: `${address}:${port}`,
+      async stop() {
+        if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+        await exited;
+      },
     },
   };
 }

@@ -34,14 +34,21 @@ export async function makeApiTree(options: LayOutOptions = {}): Promise<ApiTree>
 
 /** The API stand-in of a tree, up on a free port with a database address that leads nowhere (and this shop's site, when given). */
 export async function startApiStandIn(tree: ApiTree, site: SiteIdentity | null = null): Promise<{ child: ChildProcess; port: number }> {
-  const port = await freePort();
-  const env = apiEnvironment({
-    port,
-    databaseUrl: 'postgresql://tamrel:x@127.0.0.1:1/tamrel',
-    secrets: { jwt: 'j', jwtRefresh: 'r', renderToken: 't', draftLink: 'd' },
-    uploadDir: tree.root,
-    site,
-  });
-  const { child } = await startApi({ entry: tree.entry, env, port, healthPauseMs: 50, healthTimeoutMs: 10_000 });
-  return { child, port };
+  // A port picked free can be taken by another test before the stand-in binds it: then again on another.
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    const env = apiEnvironment({
+      port,
+      databaseUrl: 'postgresql://tamrel:x@127.0.0.1:1/tamrel',
+      secrets: { jwt: 'j', jwtRefresh: 'r', renderToken: 't', draftLink: 'd' },
+      uploadDir: tree.root,
+      site,
+    });
+    try {
+      const { child } = await startApi({ entry: tree.entry, env, port, healthPauseMs: 50, healthTimeoutMs: 60_000 });
+      return { child, port };
+    } catch (error) {
+      if (attempt === 5 || !/EADDRINUSE/.test(String(error))) throw error;
+    }
+  }
 }

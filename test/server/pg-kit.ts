@@ -45,7 +45,7 @@ export async function startTestCluster(): Promise<TestCluster> {
   const dataDir = join(root, 'pgdata');
   const logFile = join(root, 'postgres.log');
   const password = `p/%@:${randomBytes(6).toString('hex')}`;
-  const port = await freePort();
+  let port = await freePort();
   let stopped = false;
   const stop = async () => {
     if (stopped) return;
@@ -58,7 +58,16 @@ export async function startTestCluster(): Promise<TestCluster> {
   };
   try {
     await ensureCluster({ bin, dataDir, password });
-    await startPostgres({ bin, dataDir, port, logFile });
+    // A port picked free can be taken by another test before the server binds it: then again on another.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await startPostgres({ bin, dataDir, port, logFile });
+        break;
+      } catch (err) {
+        if (attempt === 5 || !/could not create (any TCP\/IP sockets|listen socket)/.test(String(err))) throw err;
+        port = await freePort();
+      }
+    }
   } catch (err) {
     await stop().catch(() => {});
     throw err;
