@@ -2,19 +2,26 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createSocket, type SocketType } from 'node:dgram';
 import { connect, type TcpNetConnectOpts } from 'node:net';
-import { performance } from 'node:perf_hooks';
+import { setTimeout as wait } from 'node:timers/promises';
 import { createRelay, parseUpstream, type RelayOptions } from '../../../app/hub/network/dns-relay.js';
 import { PUBLIC_UPSTREAMS, upstreamsFrom } from '../../../app/hub/network/hub-upstreams.js';
 import { RCODE, parseQuery, replyCode, type DnsQuery } from '../../../app/hub/network/dns-wire.js';
 import { freeDualPort, startDnsmasq, startFakeUpstream, type FakeUpstream, type UpstreamBehaviour } from '../net-kit.js';
 import { query } from './dns-packets.js';
+import { createFakeClock } from '../../fake-clock.js';
+import { until, WAIT_LIMIT_MS } from '../../wait-for.js';
 
 const ask = (labels: string[], options: Parameters<typeof query>[1] = {}) => parseQuery(query(labels, options)) as DnsQuery;
 const hasA = (reply: Buffer | null, a: number[]) => reply !== null && reply.subarray(reply.length - 4).equals(Buffer.from(a));
 
-/** A relay over the given servers; a cap of 1 shows that every exit path counts its question out. */
+/**
+ * A relay over the given servers; a cap of 1 shows that every exit path
+ * counts its question out. Its budget is a minute, so an answer is never
+ * outrun by a share on a busy machine; the budget's own test runs on the
+ * test's clock.
+ */
 function relayTo(servers: string[], options: Partial<RelayOptions> = {}) {
-  return createRelay({ upstreams: servers.map(parseUpstream), timeoutMs: 1000, maxInFlight: 1, ...options });
+  return createRelay({ upstreams: servers.map(parseUpstream), timeoutMs: 60_000, maxInFlight: 1, ...options });
 }
 
 /** Socket factories that count what was opened and what was closed. */
@@ -45,8 +52,6 @@ async function withFakes<T>(behaviours: Array<UpstreamBehaviour | { behaviour: U
     await Promise.all(fakes.map((f) => f.stop()));
   }
 }
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 test('dnsmasq as the upstream: answers over UDP and TCP with the client\'s id; NXDOMAIN is passed on; a refusal falls over', async () => {
   const dnsmasq = await startDnsmasq({ answers: [['shop.test', '10.1.2.3']], args: ['--address=/nx.test/'] });
@@ -114,25 +119,52 @@ test('forged replies: over UDP the attempt waits on for the real one; over TCP a
 
 test('the budget: silent upstreams share it, a refusal or a closed port hands the rest on at once, and no question outlasts it', async () => {
   const closedPort = `127.0.0.1:${await freeDualPort()}`;
-  await withFakes(['silent', 'silent', 'silent', 'refused', { behaviour: 'answer', delayMs: 650 }, { behaviour: 'answer', delayMs: 150 }], async (fakes) => {
-    const [s1, s2, s3, refused, late, soon] = fakes.map((f) => f.server);
+  // The budget runs on the test's clock, so each share ends exactly when the test says, however slow the machine.
+  await withFakes(['silent', 'silent', 'silent', 'refused', 'answer'], async (fakes) => {
+    const [s1, s2, s3, refused, answers] = fakes.map((f) => f.server);
+    const silent = fakes.slice(0, 3);
     for (const transport of ['udp', 'tcp']) {
-      const started = performance.now();
-      assert.equal(await relayTo([s1!, s2!, s3!], { timeoutMs: 300 }).relay(ask(['a']), transport), null);
-      const took = performance.now() - started;
-      assert.ok(took < 300 + 250, `${transport}: three silent upstreams took ${took} ms of a 300 ms budget`);
+      const clock = createFakeClock();
+      const before = silent.map((f) => f.received.length);
+      const asked = () => silent.map((f, i) => f.received.length - before[i]!);
+      let outcome: Buffer | null | 'pending' = 'pending';
+      const question = relayTo([s1!, s2!, s3!], { timeoutMs: 300, timers: clock, monotonic: clock.now })
+        .relay(ask(['a']), transport)
+        .then((reply) => (outcome = reply));
+      // A third each: the next is asked only once the one before has had its 100 ms.
+      for (let i = 0; i < 3; i++) {
+        await until(() => asked()[i] === 1, `${transport}: silent upstream ${i + 1} asked`);
+        assert.deepEqual(asked(), [1, 1, 1].map((one, k) => (k <= i ? one : 0)), `${transport}: after share ${i}`);
+        await clock.advance(i < 2 ? 100 : 99);
+      }
+      assert.equal(outcome, 'pending', `${transport}: within the budget`);
+      await clock.advance(1);
+      await question;
+      assert.equal(outcome, null, `${transport}: at the budget's end, no answer`);
     }
-    assert.deepEqual(fakes.slice(0, 3).map((f) => f.received.length), [2, 2, 2], 'each silent one was asked within its share');
-    // An answer due at 650 ms of a 1000 ms budget comes only if the first
-    // upstream gave back its half at once instead of sitting on it.
+    // A refusal or a closed port gives its share back at once: the next is
+    // asked, and answers, while the test's clock has not moved at all.
     const handedOn = [refused!, closedPort].flatMap((first) => ['udp', 'tcp'].map((transport) => [first, transport] as const));
-    await Promise.all(
-      handedOn.map(async ([first, transport]) => {
-        assert.ok(hasA(await relayTo([first, late!]).relay(ask(['a']), transport), [10, 0, 0, 1]), `${first} ${transport}`);
-      }),
-    );
-    // A silent upstream costs its share only: the next still has half the budget.
-    assert.ok(hasA(await relayTo([s1!, soon!]).relay(ask(['a']), 'udp'), [10, 0, 0, 1]));
+    for (const [first, transport] of handedOn) {
+      const clock = createFakeClock();
+      const reply = await Promise.race([
+        relayTo([first, answers!], { timers: clock, monotonic: clock.now }).relay(ask(['a']), transport),
+        wait(WAIT_LIMIT_MS, undefined, { ref: false }).then(() => 'sat on its share'),
+      ]);
+      assert.ok(reply instanceof Buffer && hasA(reply, [10, 0, 0, 1]), `${first} ${transport}: ${String(reply)}`);
+    }
+    // A silent upstream costs its share only: at half the budget the next is
+    // asked, with the other half, and answers.
+    const clock = createFakeClock();
+    const next = fakes[4]!;
+    const asks = next.received.length;
+    const silentAsks = silent[0]!.received.length;
+    const question = relayTo([s1!, answers!], { timeoutMs: 1000, timers: clock, monotonic: clock.now }).relay(ask(['a']), 'udp');
+    await until(() => silent[0]!.received.length > silentAsks, 'the silent one asked');
+    await clock.advance(499);
+    assert.equal(next.received.length, asks, 'not before the silent one had its half');
+    await clock.advance(1);
+    assert.ok(hasA(await question, [10, 0, 0, 1]));
   });
 });
 
@@ -140,14 +172,15 @@ test('close during a question ends it at once with every socket closed; a closed
   await withFakes(['silent'], async ([silent]) => {
     for (const transport of ['udp', 'tcp']) {
       const sockets = countingSockets();
-      const relay = relayTo([silent!.server], { timeoutMs: 10_000, ...sockets });
-      const started = performance.now();
+      // The budget is on the test's clock and never runs out here: only the close can end the question.
+      const clock = createFakeClock();
+      const relay = relayTo([silent!.server], { timeoutMs: 10_000, timers: clock, monotonic: clock.now, ...sockets });
+      const asked = silent!.received.length;
       const pending = relay.relay(ask(['a']), transport);
-      await sleep(50);
+      await until(() => silent!.received.length > asked, `${transport}: the question asked`);
       relay.close();
-      assert.equal(await pending, null);
-      assert.ok(performance.now() - started < 5000, 'ended by close, not by its budget');
-      await sleep(20);
+      assert.equal(await Promise.race([pending, wait(WAIT_LIMIT_MS, undefined, { ref: false }).then(() => 'still asking')]), null);
+      await until(() => sockets.counts.closed === 1, `${transport}: its socket closed`);
       assert.deepEqual(sockets.counts, { opened: 1, closed: 1 }, transport);
       assert.equal(await relay.relay(ask(['a']), transport), null);
       assert.equal(sockets.counts.opened, 1, 'a closed relay opens nothing');
