@@ -1,7 +1,7 @@
-// A test reporter beside the spec reporter: when a test file is stopped at
-// the run's time limit, it names the tests that were still running in it,
+// A test reporter beside Node's tree of results: when a test file is stopped
+// at the run's time limit, it names the tests that were still running in it,
 // innermost last, so a hung test is known by name and not only by its file.
-// Node's runner puts the limit on a whole file's process, and the spec
+// Node's runner puts the limit on a whole file's process, and its own
 // reporter names only the file.
 
 /** The path of names from the outermost test to this one. */

@@ -249,8 +249,8 @@ function plainSteps(steps: unknown[]): HandOver[] {
 // The longest a change-feed cursor can be: 8 + 1 + 15 + 1 + 15 characters inside, 54 outside.
 const CURSOR_TEXT = /^[A-Za-z0-9_-]{1,54}$/;
 
-function makeCursor(storeId: string, separator: ':' | '~', position: number): string {
-  return Buffer.from(`${storeId}${separator}${position}`, 'utf8').toString('base64url');
+function makeCursor(storeId: string, position: number): string {
+  return Buffer.from(`${storeId}:${position}`, 'utf8').toString('base64url');
 }
 
 // A change-feed cursor also carries the purge floor it was made under. A
@@ -273,11 +273,11 @@ function readFeedCursor(cursor: unknown, storeId: string, message: string): { po
   return refuse('BAD_CURSOR', message);
 }
 
-function readCursor(cursor: unknown, storeId: string, separator: ':' | '~', message: string): number {
+function readCursor(cursor: unknown, storeId: string, message: string): number {
   if (cursor === undefined || cursor === null || cursor === '') return 0;
   if (typeof cursor === 'string' && CURSOR_TEXT.test(cursor)) {
     const inner = Buffer.from(cursor, 'base64url').toString('utf8');
-    const at = inner.indexOf(separator);
+    const at = inner.indexOf(':');
     const digits = inner.slice(at + 1);
     if (at === 8 && inner.slice(0, 8) === storeId && /^\d{1,15}$/.test(digits)) return Number(digits);
   }
@@ -454,7 +454,7 @@ export function createDocumentOps(core: StoreCore): StoreDocumentOps {
   function page(cursor: unknown, limit: unknown, heldOnly: boolean): DocumentPage {
     core.assertOpen();
     const max = readLimit(limit);
-    const position = readCursor(cursor, state.storeId, ':',
+    const position = readCursor(cursor, state.storeId,
       'That cursor did not come from this store. Start again from the beginning.');
     const entries: HubDocument[] = [];
     let last = position;
@@ -468,7 +468,7 @@ export function createDocumentOps(core: StoreCore): StoreDocumentOps {
       entries.push(toEntry(doc));
       last = doc.seq;
     }
-    return { entries, cursor: makeCursor(state.storeId, ':', last), hasMore };
+    return { entries, cursor: makeCursor(state.storeId, last), hasMore };
   }
 
   /** The documents changed after a change-feed cursor, up to the limit, and the cursor after them. */
