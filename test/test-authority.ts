@@ -42,6 +42,8 @@ export interface LeafOptions {
   authority?: Authority;
   /** An existing private key (PEM) instead of a fresh P-256 one. */
   key?: string;
+  /** The leaf's key purposes in openssl's form (default "serverAuth"). */
+  extendedKeyUsage?: string;
 }
 
 /** Makes a new root in `dir` (ca.pem, ca.key). */
@@ -92,7 +94,7 @@ export async function issueLeaf(options: LeafOptions): Promise<Leaf> {
         `subjectAltName=${options.altNames}`,
         'basicConstraints=critical,CA:FALSE',
         'keyUsage=critical,digitalSignature',
-        'extendedKeyUsage=serverAuth',
+        `extendedKeyUsage=${options.extendedKeyUsage ?? 'serverAuth'}`,
         '',
       ].join('\n'),
     );

@@ -44,7 +44,10 @@ export const SECRET = Object.freeze({
 });
 
 const DAY = 86_400_000;
-/** Under the 398 days that phones and tablets accept from any authority. */
+/**
+ * The server certificate's whole validity, from its back-dated start: under
+ * the 398 days that phones and tablets accept from any authority.
+ */
 export const OWN_LEAF_DAYS = 397;
 /** A server certificate with this many days or fewer left is issued again. */
 export const OWN_RENEW_DAYS = 30;
@@ -90,16 +93,32 @@ export function lanAddresses(list: unknown): string[] {
 }
 
 /**
- * The authority's NameConstraints value: permitted only the hub name (which
- * takes in the wildcard and the address names under it) and the private
- * ranges, each an address and its mask.
+ * The reserved top-level name that never resolves and never takes mail
+ * (RFC 6761): the one host permitted for the name forms the authority must
+ * not vouch for. An empty exclusion would say "none" too, but not every
+ * verifier reads an empty e-mail or URI constraint as matching everything.
+ */
+const NO_HOST = Buffer.from('invalid', 'ascii');
+
+/**
+ * The authority's NameConstraints value, shaped as a technically constrained
+ * TLS authority's: permitted only the hub name (which takes in the wildcard
+ * and the address names under it) and the private IPv4 ranges, each an
+ * address and its mask; e-mail addresses and URIs only at the reserved host
+ * that nothing can be; and every IPv6 address excluded. Only name forms that
+ * the devices' verifiers all read are named, since a constraint a verifier
+ * cannot read in this critical extension may cost the whole authority.
  */
 export function nameConstraintsOf(hostname: string): Buffer {
-  const subtrees = [
+  const permitted = [
     sequence(dnsName(hostname)),
     ...OWN_RANGES.map(([base, bits]) => sequence(contextPrimitive(7, Buffer.from([...base, ...maskOf(bits)])))),
+    sequence(contextPrimitive(1, NO_HOST)),
+    sequence(contextPrimitive(6, NO_HOST)),
   ];
-  return sequence(contextConstructed(0, ...subtrees));
+  // ::/0, an address and a mask of sixteen zero octets each.
+  const excluded = [sequence(contextPrimitive(7, Buffer.alloc(32)))];
+  return sequence(contextConstructed(0, ...permitted), contextConstructed(1, ...excluded));
 }
 
 /** A common name of the kept characters only, trimmed and cut to 60; "Tamrel shop" when nothing is left. */
@@ -173,6 +192,9 @@ export function createOwnAuthority(options: { name?: string; now: number; hostna
       extension(OID.keyUsage, bitString(Buffer.from([0x86]), 1), true),
       extension(OID.subjectKeyIdentifier, octetString(keyIdentifier(spki))),
       extension(OID.nameConstraints, nameConstraintsOf(options.hostname), true),
+      // Server certificates only: a verifier that follows the chain's key
+      // purposes refuses anything else it signs (mail, client log-ins, code).
+      extension(OID.extKeyUsage, sequence(oid(OID.serverAuth))),
     ],
   });
   return { keyPem, certPem: certificatePem(tbs, key) };
@@ -187,8 +209,8 @@ function subjectOf(der: Buffer): Buffer {
 
 /**
  * A server certificate signed by the authority for the hub name, its
- * wildcard and the private addresses among `addresses`, valid 397 days;
- * throws an argument error for a name that is not the hub's own.
+ * wildcard and the private addresses among `addresses`, valid 397 days
+ * from its back-dated start (so it ends 395 days from now); throws an argument error for a name that is not the hub's own.
  */
 export function issueOwnCertificate(options: { authority: OwnAuthority; hostname: string; addresses: unknown; now: number }): HubCertificate {
   const { authority, hostname, now } = options ?? ({} as never);
@@ -203,10 +225,12 @@ export function issueOwnCertificate(options: { authority: OwnAuthority; hostname
     dnsName(`*.${hostname}`),
     ...lanAddresses(options.addresses).map((address) => contextPrimitive(7, Buffer.from(readDottedQuad(address)!))),
   ];
-  const expiresAt = Math.floor((now + OWN_LEAF_DAYS * DAY) / 1000) * 1000;
+  // Both ends in whole seconds, so the window is exactly the days it names.
+  const from = Math.floor((now - BACKDATE_MS) / 1000) * 1000;
+  const expiresAt = from + OWN_LEAF_DAYS * DAY;
   const tbs = tbsCertificate({
     issuer: subjectOf(authorityCert.raw),
-    from: now - BACKDATE_MS,
+    from,
     to: expiresAt,
     subject: nameOf(hostname),
     spki,

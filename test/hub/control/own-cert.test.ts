@@ -83,7 +83,13 @@ test('the authority and its server certificate pass a strict openssl verificatio
     // Each certificate's extensions, in order, critical where they must be.
     const extensions = async (pem: string) =>
       [...(await runProgram('openssl', ['x509', '-noout', '-text'], pem)).stdout.matchAll(/^\s+X509v3 ([A-Z][A-Za-z ]+):( critical)?\s*$/gm)].map((m) => `${m[1]}${m[2] ?? ''}`);
-    assert.deepEqual(await extensions(authority.certPem), ['Basic Constraints critical', 'Key Usage critical', 'Subject Key Identifier', 'Name Constraints critical']);
+    assert.deepEqual(await extensions(authority.certPem), [
+      'Basic Constraints critical',
+      'Key Usage critical',
+      'Subject Key Identifier',
+      'Name Constraints critical',
+      'Extended Key Usage',
+    ]);
     assert.deepEqual(await extensions(leaf.certPem), [
       'Basic Constraints critical',
       'Key Usage critical',
@@ -131,6 +137,29 @@ test('the name constraints refuse a certificate of the authority for a public ad
       if (passes) assert.match(said, /^0 /, why);
       else assert.match(said, /permitted subtree violation/, why);
     }
+  });
+});
+
+test('the authority vouches for the hub\'s servers alone: openssl refuses a mail or client certificate it signs, and an IPv6 name', async () => {
+  await withFolder(async (dir) => {
+    const made = createOwnAuthority({ now: NOW, hostname: HUB });
+    await writeFile(join(dir, 'own-ca.pem'), made.certPem);
+    await writeFile(join(dir, 'own-ca.key'), made.keyPem);
+    const authority = { cert: made.certPem, key: made.keyPem, certFile: join(dir, 'own-ca.pem'), keyFile: join(dir, 'own-ca.key') };
+    // Each refused whether or not the verifier is told what the certificate is for.
+    const cases: Array<[string, { altNames: string; commonName: string; extendedKeyUsage: string }, string]> = [
+      ['an S/MIME certificate for an e-mail address', { altNames: 'email:alice@bank.example', commonName: 'alice', extendedKeyUsage: 'emailProtection' }, 'smimesign'],
+      ['a client certificate with a URI', { altNames: 'URI:https://bank.example/login', commonName: 'till', extendedKeyUsage: 'clientAuth' }, 'sslclient'],
+      ['a server certificate for an IPv6 address', { altNames: `DNS:${HUB},IP:fd00::1`, commonName: HUB, extendedKeyUsage: 'serverAuth' }, 'sslserver'],
+    ];
+    for (const [why, leafOptions, purpose] of cases) {
+      const leaf = await issueLeaf({ ...leafOptions, authority, days: 30 });
+      assert.match(await verify(dir, made.certPem, leaf.cert), /subtree violation/, why);
+      assert.match(await verify(dir, made.certPem, leaf.cert, ['-purpose', purpose]), /^[1-9]/, `${why}, as ${purpose}`);
+    }
+    const served = issueOwnCertificate({ authority: made, hostname: HUB, addresses: ['192.168.1.20'], now: Date.now() });
+    assert.match(await verify(dir, made.certPem, served.certPem, ['-purpose', 'sslserver', '-verify_hostname', HUB]), /^0 .*: OK/);
+    assert.match(await verify(dir, made.certPem, served.certPem, ['-purpose', 'sslclient']), /unsuitable certificate purpose/);
   });
 });
 
@@ -188,13 +217,17 @@ test('common names keep only their kept characters, at most 60 of them', () => {
   assert.equal(leaf.subjectAltName, `DNS:${longHub}, DNS:*.${longHub}`);
 });
 
-test('validity: the authority ten calendar years, the server certificate 397 days cut to a second, both from two days back', () => {
+test('validity: the authority ten calendar years, the server certificate 397 days in all, both from two days back', () => {
   const authority = createOwnAuthority({ now: NOW, hostname: HUB });
   const ca = new X509Certificate(authority.certPem);
   assert.equal(readerTime(ca.validFrom), Date.parse('2026-05-30T10:00:00Z'));
   assert.equal(readerTime(ca.validTo), Date.parse('2036-06-01T10:00:00Z'));
   const leaf = issueOwnCertificate({ authority, hostname: HUB, addresses: [], now: NOW });
-  assert.equal(leaf.expiresAt, Math.floor((NOW + OWN_LEAF_DAYS * DAY) / 1000) * 1000);
+  const cert = new X509Certificate(leaf.certPem);
+  assert.equal(readerTime(cert.validFrom), Date.parse('2026-05-30T10:00:00Z'));
+  // The whole window, from its back-dated start, under the 398 days devices accept.
+  assert.equal(readerTime(cert.validTo)! - readerTime(cert.validFrom)!, OWN_LEAF_DAYS * DAY);
+  assert.equal(leaf.expiresAt, Date.parse('2027-07-01T10:00:00Z'));
   assert.equal(certificateEnd(leaf.certPem), leaf.expiresAt);
   assert.equal(leaf.chainPem, authority.certPem);
 });
