@@ -45,14 +45,19 @@ export interface PassRedirect {
 
 export type StartPassRedirect = (options: PassRedirectOptions) => Promise<PassRedirect>;
 
-/** The name of a Host header, lower case, without a port or one last dot; null when it is no such name. */
+/**
+ * The name of a Host header, lower case, without a port or one last dot;
+ * null when it is no such name. Only one last dot is ever dropped: a name
+ * that still ends in one is refused here, since the match against the pass
+ * names would drop a second one and send the device to a name with two.
+ */
 export function hostOf(header: unknown): string | null {
   if (typeof header !== 'string' || header.length < 1 || header.length > MAX_HOST_HEADER) return null;
   const name = header
     .toLowerCase()
     .replace(/:[0-9]{1,5}$/, '')
     .replace(/\.$/, '');
-  return /^[a-z0-9.-]+$/.test(name) ? name : null;
+  return /^[a-z0-9.-]+$/.test(name) && !name.endsWith('.') ? name : null;
 }
 
 /** The path and query of a request target, to be sent on as they stand; "/" for anything doubtful. */
