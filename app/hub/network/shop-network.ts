@@ -223,6 +223,9 @@ export function createShopNetworkWatch(deps: ShopNetworkDeps = {}): ShopNetworkW
       const entries = servedEntries(given);
       if (entries.length === 0) return;
       const at = now();
+      // A time ahead of the clock was written while the clock ran ahead; read
+      // as it stands, the shop network would never be old enough to leave for good.
+      if (shop !== null && shop.lastAt > at) shop = { entries: shop.entries, lastAt: at };
       const first = entries[0]!.address;
       if (left !== null) {
         if (isOn(entries, left.was) || isOnConfirmed(entries, confirmed)) {

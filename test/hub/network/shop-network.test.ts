@@ -139,6 +139,22 @@ const scenarios: Scenario[] = [
     ],
   },
   {
+    name: 'a "last served" time ahead of the clock (the clock was put back) counts as now: "left", and "moved" seven days later',
+    file: { v: 2, shop: { entries: [shop1], lastAt: START + 365 * 24 * HOUR }, shopSubnets: [] },
+    steps: [
+      { t: 0, do: ['observe', [at('172.20.10.2', '255.255.255.240')]], events: [{ event: 'left', was: '192.168.1.20', now: '172.20.10.2' }] },
+      { t: REMEMBER_MS, do: ['observe', [at('172.20.10.2', '255.255.255.240')]], status: { was: '192.168.1.20', now: '172.20.10.2' } },
+      {
+        t: REMEMBER_MS + 1,
+        do: ['observe', [at('172.20.10.2', '255.255.255.240')]],
+        events: [{ event: 'moved', address: '172.20.10.2' }],
+        status: null,
+        written: true,
+        saved: { v: 2, shop: { entries: [{ address: '172.20.10.2', subnet: '172.20.10.0/28' }], lastAt: START + REMEMBER_MS + 1 }, shopSubnets: [] },
+      },
+    ],
+  },
+  {
     name: 'only the Mobile Hotspot served (left out by the caller), or nothing usable: nothing happens',
     steps: [
       { t: 0, do: ['observe', []] },
