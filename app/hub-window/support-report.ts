@@ -9,7 +9,7 @@ import type { ActivityEvent } from '../hub/store/activity-log.js';
 import { isObject, textOrNull } from '../lib/guards.js';
 import { activityText } from './activity-words.js';
 import { hubView } from './hub-view.js';
-import { count, entryOf, fields, recordsOf, textsOf, timeOf, type Fields, type HubWindowState, type Part } from './read-state.js';
+import { count, entryOf, fields, portOf, recordsOf, textsOf, timeOf, type Fields, type HubWindowState, type Part } from './read-state.js';
 import { DNS_OFF_WORDS, DNS_WORDS, HTTPS_OFF_WORDS, HTTPS_WORDS, HUB_NAME, SWITCHED_OFF_WORDS } from './shared-words.js';
 import { httpsPortOf } from './status-line.js';
 import type { HubWindowView, StatusTone } from './view-types.js';
@@ -99,11 +99,11 @@ function sitesOf(s: Fields<HubWindowState>, kind: 'https' | 'dns', address: stri
 
 function serverEntry(title: string, sites: Site[], words: Readonly<Record<string, string>>, offWords: string): Check {
   if (sites.length === 0) return check(title, 'fail', [words.no_address]);
-  const lines = sites.map((site) =>
-    site.state === 'running'
-      ? `Listening on ${site.address}, port ${typeof site.port === 'number' ? site.port : 'unknown'}.`
-      : `Not running on ${site.address}: ${entryOf(words, site.state) ?? offWords}`,
-  );
+  const lines = sites.map((site) => {
+    if (site.state !== 'running') return `Not running on ${site.address}: ${entryOf(words, site.state) ?? offWords}`;
+    const port = portOf(site.port);
+    return `Listening on ${site.address}${port === null ? '' : `, port ${port}`}.`;
+  });
   return check(title, sites.every((site) => site.state === 'running') ? 'pass' : 'fail', lines);
 }
 

@@ -129,6 +129,11 @@ test('the HTTPS and DNS checks read every served address, or the hub-wide state 
     lines: ['Listening on 192.168.1.20, port 8443.', `Not running on 10.0.0.9: ${HTTPS_WORDS.waiting_certificate}`],
   });
   assert.deepEqual(checkIn(two, 'Name service (DNS)').status, 'OK');
+  // A port that is not a whole number from 1 to 65535 is left out of the line.
+  for (const port of [Number.NaN, 0, 65536, 8443.5, '8443', null]) {
+    const odd = report({ bindings: [{ address: '192.168.1.20', https: { state: 'running', port }, dns: { state: 'running', port: 53 } }] });
+    assert.deepEqual(checkIn(odd, 'Secure connection (HTTPS)').lines, ['Listening on 192.168.1.20.'], String(port));
+  }
 
   // No address served, and no bindings: the one older-style site on "this PC".
   const older = report({ address: { addresses: [] }, bindings: null, https: { state: 'no_address', port: null }, dns: { state: 'failed', port: null } });
