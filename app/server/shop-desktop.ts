@@ -6,6 +6,7 @@
 // box; it is never logged, answered, shown or put in the report.
 import { createPrivateKey, createPublicKey, generateKeyPairSync } from 'node:crypto';
 import { join } from 'node:path';
+import { withoutSecrets } from '../hub/store/activity-log.js';
 import type { SecretBox } from '../hub/store/secrets.js';
 import { CodedError } from '../lib/errors.js';
 import { quietly } from '../lib/quietly.js';
@@ -285,7 +286,9 @@ export function createShopDesktop(o: ShopDesktopOptions): ShopDesktop {
       ? `Last start failed: ${lastFailure.code}: ${lastFailure.message}${lastFailure.rolledBack ? ' (the database was put back as it was)' : ''}`
       : 'Last start failed: no';
     const backup = running ? ((await lastBackupAt()) ?? 'none yet') : 'unknown while not running';
-    const shown = recent.slice(-REPORT_LINES);
+    // The programs' own output can repeat a request with its token or a key:
+    // the report leaves the PC, so its lines pass the hub's secret cleaner.
+    const shown = recent.slice(-REPORT_LINES).map(withoutSecrets);
     return [
       ...head,
       `Computer: ${record.name}`,

@@ -316,6 +316,24 @@ test('the report shows the record, the state and at most 60 of the 200 kept line
   assert.equal(d.lines[0], 'line 1');
 });
 
+test('the report\'s log lines are cleaned of secret-shaped text; the rest of each line stays', async (t) => {
+  const d = desktop(t, { shopServer: true });
+  const token = 'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJzdWIiOiJkcmFmdCJ9.c2lnbmF0dXJlLW9mLXRoZS1saW5r';
+  d.setNext(async (): Promise<ShopApp> => {
+    const log = d.starts[0]!.log!;
+    log(`[api] GET /v1/reports/draft?link=${token} 200`);
+    log(`[api] key ${'A'.repeat(44)} loaded`);
+    log('[api] listening on 28472');
+    return { ...fakeApp(d.events), lastBackup: async () => null };
+  });
+  await d.shop.start();
+  const text = await d.shop.report(new Date(Date.UTC(2026, 10, 16, 10, 0)));
+  const [request, ...rest] = text.split('\n').slice(-3);
+  assert.match(request!, /^2026-11-16T09:00:00\.000Z \[api\] GET \/v1\/reports\/draft\?link=\[removed\]/);
+  assert.equal(request!.includes(token.split('.').slice(0, 2).join('.')), false, 'the token\'s header and claims are gone');
+  assert.deepEqual(rest, ['2026-11-16T09:00:00.000Z [api] key [removed] loaded', '2026-11-16T09:00:00.000Z [api] listening on 28472']);
+});
+
 test('leaving removes only the record', async (t) => {
   const d = desktop(t, { shopServer: true });
   d.box().set(SITE_KEY_SECRET, 'kept');
