@@ -137,9 +137,21 @@ test('browsers are Edge then Chrome, each from the first program folder that has
     [{}, [edge], []],
   ];
   for (const [given, files, expected] of cases) {
-    assert.deepEqual(locateBrowsers({ env: given, isFile: (p) => files.includes(p) }), expected);
+    assert.deepEqual(locateBrowsers({ env: given, isFile: (p) => files.includes(p), platform: 'win32' }), expected);
   }
-  assert.deepEqual(locateBrowsers({ env: { HOME: '/root' } }), [], 'this machine has no Windows browser folders');
+  assert.deepEqual(locateBrowsers({ env: { HOME: '/root' }, platform: 'win32' }), [], 'no Windows browser folders');
+});
+
+test('off Windows the browser is the Chromium the windows run on: the setting, else chromium on the PATH, else none', () => {
+  const files = ['/opt/chromium/chrome', '/usr/bin/chromium'];
+  const isFile = (p: string) => files.includes(p);
+  const cases: Array<[NodeJS.ProcessEnv, string[]]> = [
+    [{ TAMREL_CHROMIUM: '/opt/chromium/chrome', PATH: '/usr/bin' }, ['/opt/chromium/chrome']],
+    [{ TAMREL_CHROMIUM: '/nowhere/chrome', PATH: '/usr/local/bin:/usr/bin' }, ['/usr/bin/chromium']],
+    [{ PATH: '/usr/bin', ProgramFiles: 'C:\\PF' }, ['/usr/bin/chromium']],
+    [{ PATH: '/bin' }, []],
+  ];
+  for (const [env, expected] of cases) assert.deepEqual(locateBrowsers({ env, isFile, platform: 'linux' }), expected, JSON.stringify(env));
 });
 
 test('a line holding a connection address is dropped whole, also when it arrives in pieces', () => {

@@ -14,6 +14,7 @@ import { createEmbeddedServer, type EmbeddedServer } from '../../app/embedded-se
 import { createFileSecrets, type SecretBox } from '../../app/hub/store/secrets.js';
 import { EXIT_PATH } from '../../app/platform/api-program/api-program.js';
 import { CARRIED_CHANGES } from '../../app/platform/api-program/lay-out.js';
+import { findChromium } from '../../app/platform/chromium-browser.js';
 import { listBackups, takeBackup } from '../../app/server/backups.js';
 import { isRunning, sql, startPostgres, stopPostgres } from '../../app/server/pg-runtime.js';
 import { startShopApp, type ShopApp, type StartShopAppOptions } from '../../app/server/shop-app.js';
@@ -28,6 +29,9 @@ import { PG_BIN, skipWithoutPg } from './pg-kit.js';
 
 const NO_BROWSER =
   'no Microsoft Edge or Google Chrome was found on this computer: no print or PDF can be drawn here. Install Microsoft Edge, then start this computer again.';
+/** What the start says of the PDF browser here: the Chromium the windows run on, else that none was found. */
+const HERE_CHROMIUM = findChromium();
+const BROWSER_LINE = HERE_CHROMIUM === null ? NO_BROWSER : `PDFs are drawn with ${HERE_CHROMIUM}`;
 const CONFIG = { siteId: 'site-7', businessId: 'business-7', epoch: 3, cloudUrl: 'https://cloud.tamrel.example', backupMirrorDir: null };
 
 async function distinctFreePorts(n: number): Promise<number[]> {
@@ -146,7 +150,7 @@ describe('the shop server start and stop', { skip: skipWithoutPg, timeout: 300_0
     try {
       assert.equal(app.url, `http://127.0.0.1:${ports.door}`);
       assert.deepEqual(app.applied, Object.keys(CARRIED_CHANGES));
-      for (const line of ['database folder made', 'database started', 'database changes applied: 3', NO_BROWSER, `shop server ready: ${app.url}`]) {
+      for (const line of ['database folder made', 'database started', 'database changes applied: 3', BROWSER_LINE, `shop server ready: ${app.url}`]) {
         assert.ok(lines.includes(line), line);
       }
       assert.ok(!lines.some((l) => l.startsWith('backup taken before')), 'no safety backup without a history');
