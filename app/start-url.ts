@@ -95,9 +95,12 @@ export function createStartUrl(deps: StartUrlDeps): StartUrl {
       if (base) return `${base}/app`;
     } catch (err) {
       deps.stopEmbeddedServer();
-      // The port rule has written why the port is taken, once; the page says it to the person.
-      if (codeOf(err) === EMBEDDED_PORT_TAKEN) return portTakenPage(err);
-      deps.logToFile(`[web] not started: ${messageOf(err)}`);
+      // A taken port ends the start here (the page says it to the person);
+      // any other failure falls through to the online app.
+      if (codeOf(err) === EMBEDDED_PORT_TAKEN) {
+        deps.logToFile(`[web] not started: ${messageOf(err)}`);
+        return portTakenPage(err);
+      }
     }
     // 5. The cloud's web app.
     return deps.onlineUrl;

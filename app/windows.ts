@@ -270,10 +270,7 @@ export function createWindows(deps: WindowsDeps): Windows {
     }, plan.afterMs);
     try {
       const url = await deps.startUrls.get();
-      // Only an address whose screens this start waited for has answered.
-      if (!isPortTakenPage(url) && url !== deps.onlineUrl && url !== deps.shopClientUrl) {
-        log(`[start] the screens answered after ${seconds(deps.processUptimeMs())} s`);
-      }
+      log(`[start] the screens answered after ${seconds(deps.processUptimeMs())} s`);
       if (!isPortTakenPage(url) && url !== deps.shopClientUrl) windowedStartUrl = url;
       const win = createWindow(url);
       let shown = false;

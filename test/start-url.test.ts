@@ -120,8 +120,8 @@ describe('the start address, first case that applies', () => {
       assert.equal(f.calls.includes('stop'), c.stops, c.label);
       // the port wait shows the starting window with no second line
       assert.deepEqual(f.notices, [undefined], c.label);
-      if (c.answer === taken) assert.deepEqual(f.lines, [], 'the port rule writes its own line');
-      else if (c.answer instanceof Error) assert.deepEqual(f.lines, [`[web] not started: ${c.answer.message}`], c.label);
+      // Only a taken port is said here (the port rule has said who holds it); any other failure goes on quietly.
+      assert.deepEqual(f.lines, c.answer === taken ? [`[web] not started: ${taken.message}`] : [], c.label);
     }
   });
 
@@ -137,7 +137,7 @@ describe('the start address, first case that applies', () => {
   });
 });
 
-test('a taken port is written once per start, by the port rule itself', async () => {
+test('a taken port is written once by the port rule, and once by the start that did not start', async () => {
   let now = 0;
   const embedded = createEmbeddedServer({
     stablePort: 28471,
@@ -149,7 +149,8 @@ test('a taken port is written once per start, by the port rule itself', async ()
   });
   const f = fixture({ startEmbeddedServer: embedded.startEmbeddedServer, stopEmbeddedServer: embedded.stopEmbeddedServer });
   assert.ok(isPortTakenPage(await f.s.resolveStartUrl()));
-  assert.equal(f.lines.filter((l) => /Port 28471 is taken/.test(l)).length, 1, f.lines.join('\n'));
+  const taken = f.lines.filter((l) => /Port 28471 is taken/.test(l));
+  assert.deepEqual(taken.map((l) => l.replace(/Port 28471 is taken.*/, '')), ['[web] ', '[web] not started: '], f.lines.join('\n'));
 });
 
 describe('what the process keeps', () => {

@@ -139,12 +139,12 @@ describe('the windowed launch and its starting window', () => {
     assert.ok(f.lines.includes('[start] the window showed after 1.2 s'));
   });
 
-  test('the screens are said to answer only when this start waited for them', async () => {
+  test('the screens\' line is written once the start address is known, whichever it is', async () => {
     const taken = portTakenPage(Object.assign(new Error('taken'), { code: 'EMBEDDED_PORT_TAKEN', port: 28471, owner: null }));
-    for (const [url, said] of [[APP, true], [ONLINE, false], [taken, false]] as const) {
-      const f = fixture({ resolve: async () => url });
+    for (const url of [APP, ONLINE, taken, SHOP_URL]) {
+      const f = fixture({ resolve: async () => url, deps: { shopClientUrl: SHOP_URL } });
       await f.w.launchWindowedApp();
-      assert.equal(f.lines.some((l) => l.startsWith('[start] the screens answered')), said, url.slice(0, 40));
+      assert.deepEqual(f.lines.filter((l) => l.startsWith('[start] the screens answered')), ['[start] the screens answered after 1.2 s'], url.slice(0, 40));
     }
   });
 
