@@ -18,7 +18,7 @@ export const OWN_CERT_WORDS = Object.freeze({
     "On. The usual certificate is still in use. Install this PC's certificate on each tablet and phone now, while the internet works, so they keep working if the usual one ends.",
   serving:
     "On, and in use now: the usual certificate has ended or is missing. Tablets and phones that installed this PC's certificate keep working in the browser. Others show a warning.",
-  how: 'On each tablet or phone on the shop Wi-Fi, open the address below or scan the code, then install the file it downloads.',
+  how: 'On each tablet or phone on the shop Wi-Fi, open the address above or scan the code, then install the file it downloads.',
   android: 'Android: Settings, Security, Encryption and credentials, Install a certificate, CA certificate.',
   androidApp:
     "The Tamrel app on Android does not use a certificate installed this way. While this certificate is in use, open Tamrel in the phone's browser on the shop Wi-Fi instead.",

@@ -21,7 +21,7 @@ import { findChromium } from '../../app/platform/chromium-browser.js';
 import { createChromiumHost, type ChromiumHost } from '../../app/platform/chromium-host.js';
 import type { PageMessageEvent } from '../../app/platform/shell.js';
 import { createFakeShell } from '../platform/fake-shell.js';
-import { state } from './states.js';
+import { FINGERPRINT, state } from './states.js';
 import { waitFor } from '../wait-for.js';
 
 const chromium = findChromium();
@@ -195,6 +195,32 @@ describe('the hub window page', { skip }, () => {
       assert.equal(await textOf('status-title'), hostile.status.title);
       assert.equal(await isHidden('card-activity'), false);
     }
+  });
+
+  test('long unbroken texts wrap inside their cards at the widest and narrowest window, and the download block is where the steps say', async () => {
+    const long = await renderView(
+      state({
+        ownCertificate: { on: true, path: '/own-certificate.crt', fingerprint: FINGERPRINT },
+        link: { lastError: `The cloud said: ${'x'.repeat(180)}` },
+        activity: [{ at: '2026-10-20T08:59:00.000Z', kind: 'hub', event: 'stopped', error: `https://cloud.example/${'y'.repeat(150)}` }],
+      }),
+    );
+    await openOn(long);
+    await place(long);
+    const win = host.windows.all().find((w) => w.webContents === hubWindow.pageContents())!;
+    for (const width of [760, 420]) {
+      win.setSize(width, 880);
+      await waitFor(() => inPage<number>('window.innerWidth'), (w) => w === width);
+      const overflowing = await inPage<string[]>(
+        "[document.documentElement].concat(Array.from(document.querySelectorAll('main > *:not([hidden]), main li, main p'))).filter(function (e) { return e.scrollWidth > e.clientWidth + 1; }).map(function (e) { return e.id || e.tagName; })",
+      );
+      assert.deepEqual(overflowing, [], `${width} px wide`);
+    }
+    assert.ok((await textOf('own-cert-notes')).includes(FINGERPRINT));
+    assert.ok((await textOf('activity-items')).includes('y'.repeat(150)));
+    // The steps point to the download block, which stands above them.
+    assert.equal(await inPage("!!(document.getElementById('own-cert-download').compareDocumentPosition(document.getElementById('own-cert-notes')) & Node.DOCUMENT_POSITION_FOLLOWING)"), true);
+    assert.match(long.ownCert!.notes[0]!, /the address above or scan the code/);
   });
 
   test('a push while the owner is choosing an address keeps the drop-down and the choice; the rest is updated', async () => {
