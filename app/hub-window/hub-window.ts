@@ -1,8 +1,9 @@
 // The one hub window: a small local window on the hub's page, its bridge the
 // page's only way out. It is made hidden, shown once painted, forgotten when
 // closed, and opening it again brings the same window forward. The page may
-// not go anywhere else and may open no window: hub control's sender check
-// trusts this window's page at this page's address only.
+// not go anywhere else, may attach no embedded web view and may open no
+// window: hub control's sender check trusts this window's page at this
+// page's address only.
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { messageOf } from '../lib/errors.js';
@@ -55,6 +56,7 @@ function hubWindowOptions(devTools: boolean): WindowOptions {
       webSecurity: true,
       devTools,
       lockNavigation: true,
+      webviewTag: false,
     },
   };
 }

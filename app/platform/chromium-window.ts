@@ -5,7 +5,9 @@
 // frame. A page's own dialogs are dismissed; a popup is the open handler's to
 // allow, and is closed otherwise, having sent nothing (the browser holds its
 // loads until it is allowed). A window that locks its navigation keeps
-// its page where `loadURL` put it.
+// its page where `loadURL` put it. A browser page has no embedded web view
+// (`webviewTag`) that anything could attach, so a window that refuses them
+// is already as asked.
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { Script } from 'node:vm';

@@ -211,6 +211,13 @@ export interface WindowOptions {
      * window-open handler.
      */
     lockNavigation?: boolean;
+    /**
+     * Embedded web views (a page inside the page with a process of its own,
+     * the `<webview>` element): false refuses every attempt to attach one,
+     * so the window shows only the page `loadURL` gave it. A shell whose
+     * pages cannot hold such a view at all honours false by having none.
+     */
+    webviewTag?: boolean;
     /** false: the page runs none of its own scripts. */
     javascript?: boolean;
     /** The built-in PDF viewer. */

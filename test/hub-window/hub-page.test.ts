@@ -356,6 +356,12 @@ describe('the hub window page', { skip }, () => {
     assert.equal(await inPage('typeof window.ran'), 'undefined');
     assert.match((await inPage<string[]>('window.blocked'))[0]!, /^script-src/);
 
+    // No embedded web view can be attached: the element stays inert, with no page inside it.
+    assert.deepEqual(
+      await inPage("var v = document.createElement('webview'); v.setAttribute('src', 'https://example.invalid/'); document.body.append(v); [window.length, typeof v.loadURL, typeof v.getWebContentsId]"),
+      [0, 'undefined', 'undefined'],
+    );
+
     const windows = host.windows.all().length;
     const tries = [
       "var a = document.createElement('a'); a.href = 'https://example.invalid/'; document.body.append(a); a.click();",

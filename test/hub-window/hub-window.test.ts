@@ -44,6 +44,7 @@ test('open makes one window with its settings, shows it once painted, and brings
       webSecurity: true,
       devTools: false,
       lockNavigation: true,
+      webviewTag: false,
     },
   });
   assert.deepEqual(win.loads, [HUB_URL]);
