@@ -17,12 +17,13 @@ import {
   issueOwnCertificate,
   lanAddresses,
   pickCertificate,
+  type OwnAuthority,
   type OwnCertManager,
 } from '../../../app/hub/control/own-cert.js';
 import { OWN_AUTHORITY_PATH as SERVED_PATH } from '../../../app/hub/requests/https.js';
 import { createFileSecrets, type SecretBox } from '../../../app/hub/store/secrets.js';
 import { asn1Lines } from '../asn1-kit.js';
-import { issueLeaf } from '../../test-authority.js';
+import { issueLeaf, type Authority } from '../../test-authority.js';
 import { createFakeKeychain } from '../../platform/fake-keychain.js';
 import { runProgram, tempDir } from '../kit.js';
 
@@ -119,12 +120,19 @@ test('the authority and its server certificate pass a strict openssl verificatio
   });
 });
 
+/** A new own authority, and the same written to files for openssl to sign leaves with. */
+async function ownAuthorityIn(dir: string): Promise<{ made: OwnAuthority; authority: Authority }> {
+  const made = createOwnAuthority({ now: NOW, hostname: HUB });
+  const certFile = join(dir, 'own-ca.pem');
+  const keyFile = join(dir, 'own-ca.key');
+  await writeFile(certFile, made.certPem);
+  await writeFile(keyFile, made.keyPem);
+  return { made, authority: { cert: made.certPem, key: made.keyPem, certFile, keyFile } };
+}
+
 test('the name constraints refuse a certificate of the authority for a public address or another name', async () => {
   await withFolder(async (dir) => {
-    const made = createOwnAuthority({ now: NOW, hostname: HUB });
-    await writeFile(join(dir, 'own-ca.pem'), made.certPem);
-    await writeFile(join(dir, 'own-ca.key'), made.keyPem);
-    const authority = { cert: made.certPem, key: made.keyPem, certFile: join(dir, 'own-ca.pem'), keyFile: join(dir, 'own-ca.key') };
+    const { made, authority } = await ownAuthorityIn(dir);
     const cases: Array<[string, string, boolean]> = [
       ['a private address under the hub name (the control)', `DNS:${HUB},IP:192.168.7.7`, true],
       ['a public address', `DNS:${HUB},IP:8.8.8.8`, false],
@@ -142,10 +150,7 @@ test('the name constraints refuse a certificate of the authority for a public ad
 
 test('the authority vouches for the hub\'s servers alone: openssl refuses a mail or client certificate it signs, and an IPv6 name', async () => {
   await withFolder(async (dir) => {
-    const made = createOwnAuthority({ now: NOW, hostname: HUB });
-    await writeFile(join(dir, 'own-ca.pem'), made.certPem);
-    await writeFile(join(dir, 'own-ca.key'), made.keyPem);
-    const authority = { cert: made.certPem, key: made.keyPem, certFile: join(dir, 'own-ca.pem'), keyFile: join(dir, 'own-ca.key') };
+    const { made, authority } = await ownAuthorityIn(dir);
     // Each refused whether or not the verifier is told what the certificate is for.
     const cases: Array<[string, { altNames: string; commonName: string; extendedKeyUsage: string }, string]> = [
       ['an S/MIME certificate for an e-mail address', { altNames: 'email:alice@bank.example', commonName: 'alice', extendedKeyUsage: 'emailProtection' }, 'smimesign'],
