@@ -501,7 +501,7 @@ export async function startHub(options: StartHubOptions): Promise<RunningHub> {
 
     // 21
     if (initial.stopped === 'retired') await completeRetirement();
-    const parkedList = createParkedList({ store, now });
+    const parkedList = createParkedList({ store, now, onListed: notify });
 
     function status(): HubStatus {
       const snapshot = addressBook.snapshot();
