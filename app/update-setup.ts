@@ -30,7 +30,7 @@ import type { HubDesktop } from './start-features.js';
 export interface UpdateSetupDeps {
   shell: Pick<Shell, 'app' | 'dialog' | 'powerMonitor'>;
   calls: GuardedCalls<PageMessageEvent>;
-  rules: Pick<SenderRules, 'ownPage' | 'ownOrShopPage'>;
+  rules: Pick<SenderRules, 'ownOrShopPage'>;
   /** The live main window's page, or null. */
   mainPage(): PageContents | null;
   mainWindow(): ShellWindow | null;

@@ -41,7 +41,7 @@ function hubPc(feed: Feed, o: { hubWindowOpen?: HubDesktop['hubWindowOpen'] } = 
   const updates = createUpdateSetup({
     shell,
     calls: createGuardedCalls(shell.ipc),
-    rules: { ownPage: nobody, ownOrShopPage: nobody },
+    rules: { ownOrShopPage: nobody },
     mainPage: () => null,
     mainWindow: () => null,
     hubDesktop: () => hub,
