@@ -364,6 +364,9 @@ export function createFeedUpdateClient(options: FeedClientOptions): UpdateClient
       asked = { silent: silent === true, runAfter: runAfter === true };
       options.app.quit();
     },
+    checkDownload() {
+      if (downloaded) checkedDownload();
+    },
     on: (event, listener) => void events.on(event, listener as (...args: unknown[]) => void),
     off: (event, listener) => void events.off(event, listener as (...args: unknown[]) => void),
   };

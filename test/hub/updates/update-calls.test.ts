@@ -32,6 +32,7 @@ async function rig(o: { setUp?: boolean } = {}) {
     shopClientOrigin: SHOP,
   });
   const warnings: string[] = [];
+  const logged: string[] = [];
   const steps: string[] = [];
   const world = { blocked: null as string | null, quitStarted: false };
   const state = createUpdateState({
@@ -48,6 +49,7 @@ async function rig(o: { setUp?: boolean } = {}) {
     timers: clock,
     now: clock.now,
     warn: (l) => warnings.push(l),
+    log: (l) => logged.push(l),
   });
   if (o.setUp !== false) driver.initAutoUpdate();
   await settle();
@@ -69,7 +71,7 @@ async function rig(o: { setUp?: boolean } = {}) {
     warn: (l) => warnings.push(l),
   });
   const ask = (channel: string, frame?: PageFrame) => shell.fake.invoke(channel, shell.fake.eventFrom(win.webContents, frame));
-  return { shell, clock, client, win, state, driver, warnings, steps, world, ask };
+  return { shell, clock, client, win, state, driver, warnings, logged, steps, world, ask };
 }
 
 test('checkAnswer words every outcome, the first rule that applies deciding', () => {
@@ -221,4 +223,9 @@ test('the install call: held back by an offline hub with the "Update later" box,
   await settle();
   assert.deepEqual(r.steps, ['suspendKeeper', 'splash 2.0.0', 'marker removed']);
   assert.ok(r.warnings.some((l) => l.startsWith('[autoUpdate]') && l.includes('the installer no longer matches')));
+  // The download it held is dropped: the page may check and download again, and the desktop log says why.
+  assert.deepEqual([r.state.status(), r.state.version()], ['error', '2.0.0']);
+  assert.deepEqual(r.logged, ['[hub-update] the downloaded update 2.0.0 cannot be installed and is dropped: the installer no longer matches']);
+  assert.equal(await r.ask(D.downloadUpdate), true);
+  assert.equal(r.state.status(), 'downloading');
 });
