@@ -60,15 +60,8 @@ describe('the print service on the fake print facility', () => {
     assert.deepEqual(job.options, { copies: 2, color: false, pageSize: 'A5', deviceName: 'Laser', silent: true, printBackground: true });
     assert.deepEqual(job.bytes, Buffer.from(A5_PDF, 'base64'));
     assert.equal(job.window.options.show, false);
-    assert.deepEqual(job.window.options.webPreferences, {
-      contextIsolation: true,
-      sandbox: true,
-      nodeIntegration: false,
-      javascript: false,
-      lockNavigation: true,
-      localOnly: true,
-      plugins: true,
-    });
+    const hidden = { contextIsolation: true, sandbox: true, nodeIntegration: false, javascript: false, lockNavigation: true, localOnly: true };
+    assert.deepEqual(job.window.options.webPreferences, { ...hidden, plugins: true });
     assert.equal(job.window.isDestroyed(), true, 'the job window is closed');
     assert.equal(seen.length, 1, 'the file was there while it printed');
     assert.equal(seen[0].mode, 0o600);

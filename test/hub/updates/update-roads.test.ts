@@ -168,17 +168,23 @@ test("an open hub window, asked through hub control's own operation, holds the i
   assert.deepEqual(pc.noted.slice(1), [{ decision: 'install', reason: null, when: 'running' }]);
 });
 
+/** Sets the PC's updates up, waits for the gate's first decision, then quits; answers that decision. */
+async function downloadedThenQuit(pc: ReturnType<typeof hubPc>): Promise<unknown[]> {
+  const quit = quitOf(pc);
+  pc.updates.initAutoUpdate();
+  await until(() => pc.noted.length > 0, 'the download was reported and the gate decided');
+  const decided = [...pc.noted];
+  pc.shell.app.quit();
+  await quit.draining();
+  assert.equal(pc.shell.fake.quitted, true);
+  return decided;
+}
+
 test("a hub PC's quit installs the downloaded update only when its gate permits it at that moment, and counts that try", async (t) => {
   const feed = feedFolder(t);
   // The hub answers "devices": whoever quits, the update waits for the gate.
   const held = hubPc(feed);
-  const heldQuit = quitOf(held);
-  held.updates.initAutoUpdate();
-  await until(() => held.noted.length > 0, 'the download was reported and the gate decided');
-  assert.deepEqual(held.noted, [{ decision: 'wait', reason: 'devices', when: 'running' }]);
-  held.shell.app.quit();
-  await heldQuit.draining();
-  assert.equal(held.shell.fake.quitted, true);
+  assert.deepEqual(await downloadedThenQuit(held), [{ decision: 'wait', reason: 'devices', when: 'running' }]);
   assert.deepEqual(held.started, [], 'no installer started');
   assert.deepEqual(held.keeper, [], "the hub's keeper task stays");
   assert.equal(held.record().attempts, 0);
@@ -188,12 +194,7 @@ test("a hub PC's quit installs the downloaded update only when its gate permits 
   const pc = hubPc(feed, { hubWindowOpen: true });
   pc.world.permit = true;
   pc.shell.fake.idleSeconds = 30;
-  const quit = quitOf(pc);
-  pc.updates.initAutoUpdate();
-  await until(() => pc.noted.length > 0, 'the download was reported and the gate decided');
-  assert.deepEqual(pc.noted, [{ decision: 'wait', reason: 'in_use', when: 'running' }]);
-  pc.shell.app.quit();
-  await quit.draining();
+  assert.deepEqual(await downloadedThenQuit(pc), [{ decision: 'wait', reason: 'in_use', when: 'running' }]);
   assert.deepEqual(pc.started, [[INSTALLER_SILENT_SWITCH]]);
   assert.deepEqual(pc.keeper, ['removed']);
   assert.equal(pc.record().attempts, 1);
