@@ -174,6 +174,8 @@ export function createHostWindow(deps: HostWindowDeps): HostWindow {
   let page: Page | null = null;
   /** The host's own load in flight, its address in the URL parser's form. */
   let ownLoad: { readonly url: string } | null = null;
+  /** The address the host put the page at last, in the same form; a local-only page loads only it. */
+  let ownAddress: string | null = null;
   let destroyed = false;
   let visible = windowOptions.show !== false;
   let size = { width: windowOptions.width, height: windowOptions.height };
@@ -386,9 +388,6 @@ export function createHostWindow(deps: HostWindowDeps): HostWindow {
       // the window works on without telling its focus
     }
   }
-
-  /** The address the page was put at, by the host's own load in flight or its last one. */
-  let ownAddress: string | null = null;
 
   // A locked window: every navigation request but the host's own load of
   // the top frame is cancelled before it leaves the browser; the guard above

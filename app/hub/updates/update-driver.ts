@@ -221,62 +221,6 @@ export function createUpdateDriver(deps: UpdateDriverDeps): UpdateDriver {
     },
   };
 
-  function initAutoUpdate(): void {
-    try {
-      if (!deps.isPackaged()) return;
-    } catch {
-      return;
-    }
-    if (autoUpdateStarted) return;
-    // A set-up that fails from here on is not tried again in this process.
-    autoUpdateStarted = true;
-    let loaded: UpdateClient | null = null;
-    try {
-      loaded = deps.loadClient();
-      hubSide = deps.makeHubSide?.(loaded) ?? null;
-      loaded.autoDownload = false;
-      loaded.autoInstallOnAppQuit = true;
-      installOnAnyQuit(loaded);
-      loaded.differentialDownload = true;
-      for (const event of Object.keys(handlers) as Array<keyof UpdateClientEvents>) {
-        const handler = handlers[event] as (...args: never[]) => void;
-        // Events of a client whose set-up failed change nothing.
-        loaded.on(event, ((...args: never[]) => {
-          if (client === loaded) handler(...args);
-        }) as UpdateClientEvents[typeof event]);
-      }
-      client = loaded;
-      requestUpdateCheck(true);
-      timers.setInterval(() => requestUpdateCheck(true), UPDATE_POLL_MS);
-      deps.onWindowFocus(() => requestUpdateCheck(false));
-    } catch (error) {
-      client = null;
-      hubSide = null;
-      warn(`[autoUpdate] disabled (init failed): ${messageOf(error)}`);
-    }
-  }
-
-  return {
-    initAutoUpdate,
-    requestUpdateCheck,
-    retryUpdateNow,
-    requestUpdateDownload,
-    client: () => client,
-    hubSide: () => hubSide,
-    quitAndInstall() {
-      const c = client;
-      if (!c) throw new Error('No update client runs in this process.');
-      try {
-        c.quitAndInstall(true, true);
-      } catch (error) {
-        downloadDropped(error);
-        throw error;
-      }
-      installAsked = true;
-    },
-    installsAtQuit,
-  };
-
   /**
    * The client refused to install what it downloaded (its file changed on the
    * disk since): the update goes back to a failed download, so a check or a
@@ -317,4 +261,59 @@ export function createUpdateDriver(deps: UpdateDriverDeps): UpdateDriver {
     c.autoInstallOnAppQuit = permitted;
     return permitted;
   }
+
+  function initAutoUpdate(): void {
+    try {
+      if (!deps.isPackaged()) return;
+    } catch {
+      return;
+    }
+    if (autoUpdateStarted) return;
+    // A set-up that fails from here on is not tried again in this process.
+    autoUpdateStarted = true;
+    let loaded: UpdateClient | null = null;
+    try {
+      loaded = deps.loadClient();
+      hubSide = deps.makeHubSide?.(loaded) ?? null;
+      loaded.autoDownload = false;
+      installOnAnyQuit(loaded);
+      loaded.differentialDownload = true;
+      for (const event of Object.keys(handlers) as Array<keyof UpdateClientEvents>) {
+        const handler = handlers[event] as (...args: never[]) => void;
+        // Events of a client whose set-up failed change nothing.
+        loaded.on(event, ((...args: never[]) => {
+          if (client === loaded) handler(...args);
+        }) as UpdateClientEvents[typeof event]);
+      }
+      client = loaded;
+      requestUpdateCheck(true);
+      timers.setInterval(() => requestUpdateCheck(true), UPDATE_POLL_MS);
+      deps.onWindowFocus(() => requestUpdateCheck(false));
+    } catch (error) {
+      client = null;
+      hubSide = null;
+      warn(`[autoUpdate] disabled (init failed): ${messageOf(error)}`);
+    }
+  }
+
+  return {
+    initAutoUpdate,
+    requestUpdateCheck,
+    retryUpdateNow,
+    requestUpdateDownload,
+    client: () => client,
+    hubSide: () => hubSide,
+    quitAndInstall() {
+      const c = client;
+      if (!c) throw new Error('No update client runs in this process.');
+      try {
+        c.quitAndInstall(true, true);
+      } catch (error) {
+        downloadDropped(error);
+        throw error;
+      }
+      installAsked = true;
+    },
+    installsAtQuit,
+  };
 }
