@@ -4,10 +4,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { generateKeyPairSync } from 'node:crypto';
-import { chmodSync, existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import * as nodeFs from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { runChildSync } from '../../app/lib/child-runner.js';
 import {
+  createFeedUpdateClient,
   FEED_FILE,
+  FEED_READ_LIMIT_MS,
   FEED_SIGNATURE_FILE,
   feedEntryOf,
   INSTALLER_RELAUNCH_SWITCH,
@@ -15,7 +19,8 @@ import {
   parseReleaseKey,
 } from '../../app/platform/feed-update-client.js';
 import { releaseFeedFrom, type UpdateClient } from '../../app/platform/update-client.js';
-import { clientOver, feedFolder, INSTALLER, waitForFile, type Feed } from './release-feed-kit.js';
+import { createFakeClock } from '../fake-clock.js';
+import { clientOver, fakeApp, feedFolder, INSTALLER, waitForFile, type Feed } from './release-feed-kit.js';
 
 async function downloaded(client: UpdateClient): Promise<void> {
   assert.deepEqual(await client.checkForUpdates(), { updateAvailable: true, version: '2.0.0' });
@@ -138,4 +143,53 @@ test('the feed and key readers take only what they can trust', () => {
     releaseFeedFrom({ TAMREL_RELEASE_FEED: '/feed', TAMREL_RELEASE_KEY: 'k' }, { dir: '/built', publicKey: 'b' }),
     { dir: '/built', publicKey: 'b' },
   );
+});
+
+test('a feed file or signature that is a FIFO, a device or a folder is refused at once, and nothing is announced', async (t) => {
+  const swap = (path: string, make: (path: string) => void) => {
+    rmSync(path, { force: true });
+    make(path);
+  };
+  const fifo = (path: string) => assert.equal(runChildSync('mkfifo', [path]).code, 0, 'mkfifo');
+  const cases: Array<[string, (feed: Feed) => void]> = [
+    ['the feed file a FIFO nobody writes', (f) => swap(join(f.feedDir, FEED_FILE), fifo)],
+    ['the signature a FIFO nobody writes', (f) => swap(join(f.feedDir, FEED_SIGNATURE_FILE), fifo)],
+    ['the feed file a device without end', (f) => swap(join(f.feedDir, FEED_FILE), (p) => symlinkSync('/dev/zero', p))],
+    ['the feed file a folder', (f) => swap(join(f.feedDir, FEED_FILE), (p) => mkdirSync(p))],
+  ];
+  for (const [name, spoil] of cases) {
+    const feed = feedFolder(t);
+    spoil(feed);
+    const { client, seen } = clientOver(feed);
+    await assert.rejects(client.checkForUpdates(), (error: Error & { code?: string }) => {
+      assert.equal(error.code, 'UPDATE_FEED_UNREADABLE', name);
+      assert.match(error.message, /is not a regular file|EISDIR/, name);
+      return true;
+    });
+    assert.deepEqual(seen.map(([e, c]) => [e, c]), [['error', 'UPDATE_FEED_UNREADABLE']], name);
+  }
+});
+
+test('a feed folder that does not answer fails the check once its time limit has passed', async (t) => {
+  const feed = feedFolder(t);
+  const clock = createFakeClock(0);
+  // Every open of the stalled share waits for ever.
+  const stalled = { ...nodeFs, promises: { ...nodeFs.promises, open: () => new Promise<never>(() => {}) } } as unknown as typeof nodeFs;
+  const client = createFeedUpdateClient({
+    feed: { dir: feed.feedDir, publicKey: feed.publicKey },
+    currentVersion: () => '1.0.0',
+    cacheDir: feed.cacheDir,
+    app: fakeApp(),
+    fs: stalled,
+    timers: clock,
+  });
+  let outcome: unknown = null;
+  void client.checkForUpdates().then(
+    (answer) => (outcome = answer),
+    (error: Error & { code?: string }) => (outcome = `${error.code}: ${error.message}`),
+  );
+  await clock.advance(FEED_READ_LIMIT_MS - 1);
+  assert.equal(outcome, null, 'still waiting');
+  await clock.advance(1);
+  assert.equal(outcome, `UPDATE_FEED_UNREADABLE: The release feed could not be read: the feed folder did not answer within ${FEED_READ_LIMIT_MS / 1000} s`);
 });
