@@ -139,14 +139,19 @@ test('after close only stats and close answer; stats keeps the last counts', () 
   }
 });
 
+const note = { body: { why: 'dup' }, signature: 'sig', makerToken: 'tok' };
+const hov = [{ dev: 'device-a', usr: 'u1', rev: 1, at: START, by: 'device-b', byUsr: 'u2' }];
+
+/** Documents of a maker user, the first with party type null and the others a vendor's. */
+function saveDocuments(s: Store, ids: string[]): void {
+  for (const id of ids) s.putDocument(entry({ clientId: id, makerUserId: 'u1', partyType: id === ids[0] ? null : 'vendor' }));
+}
+
 test('a reopen, and a compaction and reopen, give the same answers after every kind of change', () => {
   const kit = storeKit();
   try {
     const s = kit.store;
-    const note = { body: { why: 'dup' }, signature: 'sig', makerToken: 'tok' };
-    const hov = [{ dev: 'device-a', usr: 'u1', rev: 1, at: START, by: 'device-b', byUsr: 'u2' }];
-    const ids = ['a', 'b', 'c', 'd', 'e', 'f', 'g'];
-    for (const id of ids) s.putDocument(entry({ clientId: id, makerUserId: 'u1', partyType: id === 'a' ? null : 'vendor' }));
+    saveDocuments(s, ['a', 'b', 'c', 'd', 'e', 'f', 'g']);
     s.putDocument(entry({ clientId: 'b', revision: 2, handOvers: hov, receivedAt: START + 3 }));
     s.attachForm('c', { revision: 1, form: { paper: 'A4' } });
     s.markForwarded('c', START + 4);
@@ -199,10 +204,7 @@ test('a reopened store\'s next compaction writes the very bytes the store that s
   const kit = storeKit();
   try {
     const s = kit.store;
-    const note = { body: { why: 'dup' }, signature: 'sig', makerToken: 'tok' };
-    const hov = [{ dev: 'device-a', usr: 'u1', rev: 1, at: START, by: 'device-b', byUsr: 'u2' }];
-    const ids = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'];
-    for (const id of ids) s.putDocument(entry({ clientId: id, makerUserId: 'u1', partyType: id === 'a' ? null : 'vendor' }));
+    saveDocuments(s, ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h']);
     s.putDocument(entry({ clientId: 'b', revision: 2, handOvers: hov }));
     s.attachForm('c', { revision: 1, form: { paper: 'A4' } });
     s.markDiscarded('d', { by: 'device-b', byUser: 'u2', note });
