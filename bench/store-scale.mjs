@@ -118,7 +118,8 @@ async function buildRound(build, file) {
 
     gc();
     start = process.hrtime.bigint();
-    const count = build.allDocuments(store).length;
+    // The full read yields between its pages in newer builds (a promise), not in older ones.
+    const count = (await build.allDocuments(store)).length;
     const read = ms(start);
 
     gc();
