@@ -203,7 +203,11 @@ export async function startShopServer(o: StartShopServerOptions): Promise<ShopSe
       return;
     }
     const cutAt = Math.min(...state.failed.map((f) => f.startedAt));
-    const before = (await listBackups(folders.backups)).find((b) => b.takenAt.getTime() / 1000 < cutAt);
+    // A start backs up only before it runs the tool, so a backup of the
+    // change's own second is that start's safety backup, taken before it
+    // (the change usually starts within the same second): it is the one to
+    // put back, never an older one.
+    const before = (await listBackups(folders.backups)).find((b) => b.takenAt.getTime() / 1000 <= cutAt);
     if (!before) {
       throw new CodedError(
         SHOP_DB_UPDATE_STUCK,
