@@ -81,15 +81,31 @@ export async function listBackups(dir: string): Promise<ListedBackup[]> {
   return found.sort((a, b) => b.takenAt.getTime() - a.takenAt.getTime());
 }
 
-/** Removes all but the newest `keep` backups (protected ones always stay), then leftover ".part" files. */
-export async function pruneBackups(o: { dir: string; keep: number; protect?: readonly string[] }): Promise<string[]> {
+/** The newest backup not dated after the present: one stamped by a clock that was ahead is no newer than the rest. */
+export function newestBackup(listed: readonly ListedBackup[], now: Date): ListedBackup | null {
+  return listed.find((b) => b.takenAt.getTime() <= now.getTime()) ?? null;
+}
+
+/**
+ * Removes all but the newest `keep` backups not dated after the present
+ * (protected ones always stay), then leftover ".part" files. A backup dated
+ * ahead of the present goes only once `keep` others stay in its place: after
+ * the clock went back it is the history, and a backup that a wrong clock once
+ * dated ahead must never push the history out.
+ */
+export async function pruneBackups(o: { dir: string; keep: number; protect?: readonly string[]; now?: Date }): Promise<string[]> {
   if (typeof o.keep !== 'number' || !(o.keep >= 1)) return [];
+  const keep = Math.floor(o.keep);
+  const now = (o.now ?? new Date()).getTime();
   const protect = new Set(o.protect ?? []);
   const listed = await listBackups(o.dir);
-  const kept = listed.filter((b) => protect.has(b.name)).length;
-  const room = Math.max(0, Math.floor(o.keep) - kept);
+  const reached = (b: ListedBackup) => b.takenAt.getTime() <= now;
+  const room = Math.max(0, keep - listed.filter((b) => protect.has(b.name)).length);
+  const present = listed.filter((b) => !protect.has(b.name) && reached(b));
+  const presentKept = listed.filter((b) => protect.has(b.name) && reached(b)).length + Math.min(room, present.length);
+  const going = new Set([...present.slice(room), ...(presentKept >= keep ? listed.filter((b) => !protect.has(b.name) && !reached(b)) : [])]);
   const removed: string[] = [];
-  for (const b of listed.filter((x) => !protect.has(x.name)).slice(room)) {
+  for (const b of listed.filter((x) => going.has(x))) {
     await rm(b.file, { force: true });
     removed.push(b.name);
   }
