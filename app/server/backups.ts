@@ -5,7 +5,7 @@
 // is whole, and one backup runs at a time (the caller's lock).
 import { chmod, copyFile, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { messageOf } from '../lib/errors.js';
+import { CodedError, codeOf, messageOf } from '../lib/errors.js';
 import { realTimers, type Timers } from '../lib/timers.js';
 import { encryptFile, keyBytes } from './backup-file.js';
 import { detailOf, SUPERUSER, tool, withPassword } from './pg-runtime.js';
@@ -131,6 +131,16 @@ export function backupDue(o: { last: Date | null; now: Date; everyHours?: number
   return age < 0 || age >= (o.everyHours ?? DUE_HOURS) * 60 * 60 * 1000;
 }
 
+/** The owner's words for a sealed file that found no room, under the system's own code. */
+function driveFull(cause: unknown): CodedError {
+  const error = new CodedError(
+    'ENOSPC',
+    'The backup could not be written: the drive that holds the backups folder is full. Free some space on it, then try again.',
+  );
+  error.cause = cause;
+  return error;
+}
+
 export interface TakenBackup {
   name: string;
   file: string;
@@ -174,7 +184,9 @@ export async function takeBackup(o: TakeBackupOptions): Promise<TakenBackup> {
     if (r.code !== 0) {
       throw new Error(`The backup could not be taken (pg_dump exit ${r.code}): ${detailOf(r)}`);
     }
-    await encryptFile({ from: dump, to: part, key });
+    await encryptFile({ from: dump, to: part, key }).catch((error: unknown) => {
+      throw codeOf(error) === 'ENOSPC' ? driveFull(error) : error;
+    });
     // Only this rename makes it a backup: until then no listing counts it.
     await rename(part, file);
   } finally {
