@@ -17,15 +17,15 @@ export interface BackupKeeping {
 
 export function createBackupKeeping(o: { backup: Omit<TakeBackupOptions, 'now'>; now?: () => number }): BackupKeeping {
   const now = o.now ?? Date.now;
-  const { dir, mirrorDir, log } = o.backup;
+  const { dir, mirrorDir, log, fs } = o.backup;
 
   async function takeAndPrune(): Promise<TakenBackup> {
     const at = new Date(now());
     const taken = await takeBackup({ ...o.backup, now: at });
     // The new backup is whole: only now may old ones go.
     try {
-      await pruneBackups({ dir, keep: KEEP, protect: [taken.name], now: at });
-      if (taken.mirrored && mirrorDir) await pruneBackups({ dir: mirrorDir, keep: KEEP, protect: [taken.name], now: at });
+      await pruneBackups({ dir, keep: KEEP, protect: [taken.name], now: at, ...(fs ? { fs } : {}) });
+      if (taken.mirrored && mirrorDir) await pruneBackups({ dir: mirrorDir, keep: KEEP, protect: [taken.name], now: at, ...(fs ? { fs } : {}) });
     } catch (error) {
       log?.(`backup: old backups could not be removed (${messageOf(error)})`);
     }
