@@ -5,12 +5,13 @@
 // that must outlive the application (a relaunch, the installer, the database
 // server that the next start adopts) is never started tied.
 //
-// On Windows the system's own spawn does it for every child it does not
-// detach: the child is created suspended, assigned to one job object with
-// JOB_OBJECT_LIMIT_KILL_ON_JOB_CLOSE whose only handle this process holds
-// (CreateJobObject, SetInformationJobObject, AssignProcessToJobObject), and
-// only then let run; when this process goes, the handle closes and the job
-// kills its members. The command is left as it is there.
+// On Windows the runtime's own spawn does it for every child it does not
+// detach: right after CreateProcess it assigns the child to one job object
+// with JOB_OBJECT_LIMIT_KILL_ON_JOB_CLOSE whose only handle this process
+// holds (CreateJobObject, SetInformationJobObject, AssignProcessToJobObject);
+// when this process goes, the handle closes and the job kills its members.
+// The job lets a child's own children break away silently, so the server
+// that pg_ctl starts outlives it there too. The command is left as it is.
 //
 // Linux has no job object. Its stand-in is the parent-death signal:
 // util-linux's setpriv asks the kernel to kill the program when this process

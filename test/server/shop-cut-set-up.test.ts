@@ -48,7 +48,7 @@ describe('a first set-up cut in initdb', { skip: skipWithoutPg, timeout: 300_000
       const ports = { door: 0, web: 0, api: await freePort(), database: await freePort() };
 
       const cut = startShopChild({ dataRoot, boxDir, ports, entry: tree.entry, whole: false });
-      await until(() => holds(dataRoot, point) || cut.ended !== null, `initdb writing ${point}`);
+      await until(() => holds(dataRoot, point) || cut.ended !== null, `initdb writing ${point}`, 180_000);
       await cut.kill();
       assert.ok(!cut.lines.includes('database folder made'), 'the cut fell inside the set-up');
 

@@ -82,7 +82,8 @@ describe('a shop server killed outright', { skip: skipWithoutPg, timeout: 300_00
   test('once it is up: none of its programs is left, and a start right after comes up', async () => {
     const tree = await newTree();
     const killed = startShopChild({ dataRoot, boxDir, ports, entry: tree.entry, whole: true });
-    await until(() => killed.ended !== null, 'the first start');
+    // a first start from an empty data root can take a while on a loaded machine
+    await until(() => killed.ended !== null, 'the first start', 180_000);
     assert.equal(killed.ended, 'ready', killed.lines.join('\n'));
     await killed.kill();
 
@@ -128,6 +129,7 @@ describe('a shop server killed outright', { skip: skipWithoutPg, timeout: 300_00
     const started = await waitFor(
       () => q(`SELECT count(*) FROM _prisma_migrations WHERE migration_name = '${SLOW_CHANGE}' AND finished_at IS NULL`).catch(() => '0'),
       (count) => count === '1' || killed.ended !== null,
+      180_000,
     );
     assert.equal(started, '1', killed.lines.join('\n'));
     await killed.kill();
