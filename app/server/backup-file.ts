@@ -34,12 +34,21 @@ export async function encryptFile(o: { from: string; to: string; key: Buffer }):
   try {
     await out.write(Buffer.concat([MAGIC, nonce]), 0, HEADER_BYTES, 0);
     let position = HEADER_BYTES;
-    await pipeline(createReadStream(o.from), cipher, async (source: AsyncIterable<Buffer>) => {
-      for await (const chunk of source) {
-        await out.write(chunk, 0, chunk.length, position);
-        position += chunk.length;
-      }
-    });
+    let writeFailure: unknown = null;
+    try {
+      await pipeline(createReadStream(o.from), cipher, async (source: AsyncIterable<Buffer>) => {
+        for await (const chunk of source) {
+          await out.write(chunk, 0, chunk.length, position).catch((error: unknown) => {
+            writeFailure = error;
+            throw error;
+          });
+          position += chunk.length;
+        }
+      });
+    } catch (error) {
+      // The pipeline reports a write that failed (a full drive) as its own abort.
+      throw writeFailure ?? error;
+    }
     await out.write(cipher.getAuthTag(), 0, TAG_BYTES, position);
     await out.sync();
   } finally {

@@ -72,6 +72,8 @@ function answerDown(req: IncomingMessage, res: ServerResponse, a: Answer, starti
 
 export interface DoorPassOptions {
   door: DoorPlace;
+  /** Whether the shop server's start ended in a failure and no new start has begun since. */
+  failed?: () => boolean;
   request?: HttpRequest;
   log?: (line: string) => void;
 }
@@ -87,6 +89,13 @@ export function createDoorPass(o: DoorPassOptions): (req: IncomingMessage, res: 
       return null;
     }
   };
+  const failedNow = (): boolean => {
+    try {
+      return o.failed?.() === true;
+    } catch {
+      return false;
+    }
+  };
 
   return (req, res) => {
     if (!sameOrigin(req.headers)) {
@@ -96,7 +105,9 @@ export function createDoorPass(o: DoorPassOptions): (req: IncomingMessage, res: 
     }
     const door = doorNow();
     if (!door) {
-      void drain(req).then(() => answerDown(req, res, ANSWERS.starting, true));
+      // A start that failed is not told as one in progress, which tablets would wait on for good.
+      const starting = !failedNow();
+      void drain(req).then(() => answerDown(req, res, starting ? ANSWERS.starting : ANSWERS.unreachable, starting));
       return;
     }
     const headers = passedHeaders(req.rawHeaders, CLAIMED_HEADERS);

@@ -266,12 +266,12 @@ describe('the shop server start and stop', { skip: skipWithoutPg, timeout: 300_0
     });
   }
 
-  test('a cut-off change with a history puts back the newest backup from before it', async () => {
+  test('a cut-off change with a history puts back its safety backup, taken in its own second, not an older one', async () => {
     const cutAt = Math.floor(Date.now() / 1000) - 3600;
     await cutOff(cutAt, [cutAt - 100, cutAt - 1, cutAt]);
     const app = await start();
     try {
-      const expected = (await listBackups(backupsDir())).find((b) => b.takenAt.getTime() === (cutAt - 1) * 1000)!.name;
+      const expected = (await listBackups(backupsDir())).find((b) => b.takenAt.getTime() === cutAt * 1000)!.name;
       assert.ok(lines.includes(`a database update was cut off (20990101000000_cut): the backup from before it was put back (${expected})`), lines.join('\n'));
     } finally {
       await app.stop();
@@ -282,9 +282,9 @@ describe('the shop server start and stop', { skip: skipWithoutPg, timeout: 300_0
     });
   });
 
-  test('a cut-off change with backups only of its second or later is stuck, and changes nothing', async () => {
+  test('a cut-off change with backups only of later seconds is stuck, and changes nothing', async () => {
     const cutAt = Math.floor(Date.now() / 1000) - 1800;
-    await cutOff(cutAt, [cutAt, cutAt + 5]);
+    await cutOff(cutAt, [cutAt + 1, cutAt + 5]);
     await assert.rejects(start(), {
       code: 'SHOP_DB_UPDATE_STUCK',
       message: 'A database update on this computer was cut off, and there is no backup from before it to go back to. Nothing more was changed. Contact Tamrel support.',
