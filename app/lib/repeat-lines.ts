@@ -21,8 +21,8 @@ export interface RepeatLinesOptions {
   others?: { first(text: string): string; repeats: string };
 }
 
-/** Writes a text under its key: at once when the key is new, else counted into its key's next line. */
-export type RepeatLines = (key: string, text: string) => void;
+/** Writes a text (the key itself when none is given) under its key: at once when the key is new, else counted into its key's next line. */
+export type RepeatLines = (key: string, text?: string) => void;
 
 interface Held {
   /** The latest text of the key, which its count line repeats. */
@@ -62,7 +62,7 @@ export function createRepeatLines(options: RepeatLinesOptions): RepeatLines {
     timers.setTimeout(() => close(key), REPEAT_SPAN_MS);
   }
 
-  return (key, text) => {
+  return (key, text = key) => {
     if (!held.has(key) && held.size >= REPEAT_KEYS_MAX) key = OTHERS;
     const shown = key === OTHERS ? others.repeats : text;
     const entry = held.get(key);

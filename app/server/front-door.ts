@@ -15,6 +15,7 @@ import {
 } from 'node:http';
 import type { Socket } from 'node:net';
 import { quietly } from '../lib/quietly.js';
+import { createRepeatLines } from '../lib/repeat-lines.js';
 import { realTimers, type Timers } from '../lib/timers.js';
 import {
   drain,
@@ -172,7 +173,9 @@ export interface FrontDoorHandlerOptions {
 export function createFrontDoorHandler(o: FrontDoorHandlerOptions): (req: IncomingMessage, res: ServerResponse) => void {
   const request = o.request ?? httpRequest;
   const timers = o.timers ?? realTimers;
-  const log = quietly(o.log);
+  // While an upstream is down every request fails the same way: the first of
+  // each line is written at once, its repeats once a minute with their count.
+  const log = createRepeatLines({ write: quietly(o.log), timers });
   const targetsNow = (): FrontDoorTargets | null => {
     try {
       return o.targets() ?? null;

@@ -12,6 +12,8 @@ import { isObject } from '../lib/guards.js';
 import { messageOf } from '../lib/errors.js';
 import { quietly } from '../lib/quietly.js';
 import { replaceFile, type ReplaceFileFs } from '../lib/replace-file.js';
+import { createRepeatLines } from '../lib/repeat-lines.js';
+import { realTimers, type Timers } from '../lib/timers.js';
 import { drain, failureText, headerText, passedHeaders, sendUpstream, watchCaller, type HttpRequest, type Upstream } from './door-stream.js';
 import { waitingPage, wantsPage } from './front-door.js';
 
@@ -74,12 +76,17 @@ export interface DoorPassOptions {
   door: DoorPlace;
   request?: HttpRequest;
   log?: (line: string) => void;
+  timers?: Timers;
 }
 
 /** The door pass: a request handler for the hub's HTTPS listener. */
 export function createDoorPass(o: DoorPassOptions): (req: IncomingMessage, res: ServerResponse) => void {
   const request = o.request ?? httpRequest;
-  const log = quietly(o.log);
+  const timers = o.timers ?? realTimers;
+  // A stranger on the shop's network reaches this road: a flood while the
+  // shop server is down costs the log a line a minute, not a line a request.
+  const line = createRepeatLines({ write: quietly(o.log), timers });
+  const unreachable = (error: unknown) => line(`door pass: the shop server did not answer (${failureText(error)})`);
   const doorNow = (): Upstream | null => {
     try {
       return o.door() ?? null;
@@ -118,13 +125,13 @@ export function createDoorPass(o: DoorPassOptions): (req: IncomingMessage, res: 
         gone,
         // The front door asks its upstream once more by itself; the pass never does.
         failed: (error) => {
-          log(`door pass: the shop server did not answer (${failureText(error)})`);
+          unreachable(error);
           answerDown(req, res, ANSWERS.unreachable, false);
         },
       });
     } catch (error) {
       // The front door's own address is always sendable; a target the client refuses is the tablet's.
-      log(`door pass: the shop server did not answer (${failureText(error)})`);
+      unreachable(error);
       void drain(req).then(() => answerDown(req, res, ANSWERS.unreachable, false));
     }
   };

@@ -6,7 +6,8 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { stopApi } from '../../app/server/api-runtime.js';
-import { startFrontDoor, type FrontDoor } from '../../app/server/front-door.js';
+import { ASK_AGAIN_MS, startFrontDoor, type FrontDoor } from '../../app/server/front-door.js';
+import { REPEAT_SPAN_MS } from '../../app/lib/repeat-lines.js';
 import {
   createDevicesAddressWriter,
   createDoorPass,
@@ -17,10 +18,11 @@ import {
 } from '../../app/server/tablets-door.js';
 import { loadFeature } from '../../app/start-features.js';
 import { freePort } from '../embedded-kit.js';
+import { createFakeClock } from '../fake-clock.js';
 import { certificateAndKeyFor } from '../hub/cert-names.js';
 import { startTestHub, type TestHub } from '../hub/kit.js';
 import { makeApiTree, startApiStandIn, type ApiTree } from './api-kit.js';
-import { curl, headOf } from './door-kit.js';
+import { curl, headOf, until } from './door-kit.js';
 
 test('the pass takes no origin, or exactly https and its own host', () => {
   const cases: Array<[Record<string, string>, boolean]> = [
@@ -303,4 +305,42 @@ describe("the tablets' door through the hub's HTTPS listener", () => {
 test("the shell loads the tablets' door by its feature name, with every call it makes", async () => {
   const loaded = await loadFeature('tabletsDoor');
   assert.equal(loaded.error, null);
+});
+
+test('a flood while the shop server is down costs a line per kind and then one count a minute, not a line per request', async () => {
+  const clock = createFakeClock();
+  const lines: string[] = [];
+  const closed = await freePort();
+  const door = await startFrontDoor({ port: 0, targets: () => ({ api: { host: '127.0.0.1', port: closed } }), log: (l) => lines.push(l), timers: clock });
+  let place = { host: '127.0.0.1', port: door.port };
+  const pass = createDoorPass({ door: () => place, log: (l) => lines.push(l), timers: clock });
+  const hub = await startTestHub({ shopDoor: () => pass });
+  const FLOOD = 40;
+  const flood = () =>
+    Promise.all(Array.from({ length: FLOOD }, () => hub.fetch({ path: '/api/v1/items', headers: { accept: 'application/json' } })));
+  try {
+    // The API program down: every GET fails, waits for its second try, and fails again.
+    const asked = flood();
+    const retries = () => clock.pending().filter((t) => t.at === clock.now() + ASK_AGAIN_MS).length;
+    await until(() => retries() === FLOOD, 'every first attempt to fail');
+    await clock.advance(ASK_AGAIN_MS);
+    assert.deepEqual(new Set((await asked).map((a) => a.status)), new Set([502]));
+    // The front door down as well: the pass's own line.
+    place = { host: '127.0.0.1', port: closed };
+    assert.deepEqual(new Set((await flood()).map((a) => a.status)), new Set([502]));
+    assert.deepEqual(lines, [
+      'front door: api did not answer (ECONNREFUSED); asking once more',
+      'front door: api did not answer (ECONNREFUSED)',
+      'door pass: the shop server did not answer (ECONNREFUSED)',
+    ]);
+    await clock.advance(REPEAT_SPAN_MS);
+    assert.deepEqual(lines.slice(3), [
+      `front door: api did not answer (ECONNREFUSED); asking once more (${FLOOD - 1} more like it in the last minute)`,
+      `front door: api did not answer (ECONNREFUSED) (${FLOOD - 1} more like it in the last minute)`,
+      `door pass: the shop server did not answer (ECONNREFUSED) (${FLOOD - 1} more like it in the last minute)`,
+    ]);
+  } finally {
+    await hub.stop();
+    await door.close();
+  }
 });
