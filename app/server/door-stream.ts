@@ -90,6 +90,18 @@ export interface SendUpstream {
 }
 
 /**
+ * The upstream request's headers with its body's framing. A length passes
+ * as it came; a chunked body's "transfer-encoding" is the caller's hop's and
+ * was left out, so it is said again here: the client call frames a body by
+ * itself only for some methods, and an unframed body after a GET or a DELETE
+ * would reach the upstream as a request of its own.
+ */
+function framed(headers: string[], body: IncomingMessage | null): string[] {
+  if (body === null || body.headers['transfer-encoding'] === undefined) return headers;
+  return [...headers, 'transfer-encoding', 'chunked'];
+}
+
+/**
  * Sends one request upstream on a new connection and pipes its answer to
  * the caller. Throws, as the client call does, when the request cannot even
  * be made (a target with a raw control character).
@@ -101,7 +113,7 @@ export function sendUpstream(o: SendUpstream): ClientRequest {
     port: o.to.port,
     method: o.method,
     path: o.path,
-    headers: o.headers,
+    headers: framed(o.headers, o.body),
     // A kept connection the upstream has closed meanwhile would fail the
     // next request with a reset; on loopback a new one costs next to nothing.
     agent: false,

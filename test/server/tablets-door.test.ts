@@ -2,6 +2,8 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
 import * as nodeFs from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,7 +24,7 @@ import { createFakeClock } from '../fake-clock.js';
 import { certificateAndKeyFor } from '../hub/cert-names.js';
 import { startTestHub, type TestHub } from '../hub/kit.js';
 import { makeApiTree, startApiStandIn, type ApiTree } from './api-kit.js';
-import { curl, headOf, until } from './door-kit.js';
+import { curl, headOf, startUpstream, until } from './door-kit.js';
 
 test('the pass takes no origin, or exactly https and its own host', () => {
   const cases: Array<[Record<string, string>, boolean]> = [
@@ -342,5 +344,49 @@ test('a flood while the shop server is down costs a line per kind and then one c
   } finally {
     await hub.stop();
     await door.close();
+  }
+});
+
+test('a body either door passes on is framed upstream for every method, chunked or with its length', async () => {
+  const seen: Array<{ method: string; bytes: number }> = [];
+  const upstream = await startUpstream((req, res) => {
+    let bytes = 0;
+    req.on('data', (c: Buffer) => (bytes += c.length));
+    req.on('end', () => {
+      seen.push({ method: req.method ?? '', bytes });
+      res.end(`got ${bytes}`);
+    });
+  });
+  const to = { host: '127.0.0.1', port: upstream.port };
+  const door = await startFrontDoor({ port: 0, targets: () => ({ api: to, web: to }) });
+  const pass = createDoorPass({ door: () => ({ host: '127.0.0.1', port: door.port }) });
+  const hub = await startTestHub({ shopDoor: () => pass });
+  const send = (road: 'door' | 'hub', method: string, chunked: boolean) =>
+    new Promise<number>((resolve, reject) => {
+      const headers = chunked ? { 'transfer-encoding': 'chunked' } : { 'content-length': '10' };
+      const o = { host: '127.0.0.1', method, path: '/api/v1/items/7', headers, agent: false };
+      const req =
+        road === 'door'
+          ? httpRequest({ ...o, port: door.port }, (res) => res.resume().on('end', () => resolve(res.statusCode ?? 0)))
+          : httpsRequest({ ...o, port: hub.port, ca: hub.cert.cert }, (res) => res.resume().on('end', () => resolve(res.statusCode ?? 0)));
+      req.on('error', reject);
+      req.write('hello');
+      req.end('world');
+    });
+  try {
+    for (const road of ['door', 'hub'] as const) {
+      for (const method of ['GET', 'HEAD', 'DELETE', 'OPTIONS', 'POST']) {
+        for (const chunked of [true, false]) {
+          const what = `${method} ${chunked ? 'chunked' : 'with its length'} through the ${road}`;
+          seen.length = 0;
+          assert.equal(await send(road, method, chunked), 200, what);
+          assert.deepEqual(seen, [{ method, bytes: 10 }], what);
+        }
+      }
+    }
+  } finally {
+    await hub.stop();
+    await door.close();
+    await upstream.close();
   }
 });
