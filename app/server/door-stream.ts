@@ -19,6 +19,13 @@ export const HOP_BY_HOP: readonly string[] = Object.freeze([
   'upgrade',
 ]);
 
+/**
+ * A request body that stops coming, or an answer the caller stops taking,
+ * for this long ends its connection; one that keeps moving, however slowly,
+ * is never cut for its length.
+ */
+export const STALL_MS = 60_000;
+
 /** The HTTP client call the doors make their upstream requests with. */
 export type HttpRequest = typeof httpRequest;
 

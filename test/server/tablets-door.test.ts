@@ -8,6 +8,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { stopApi } from '../../app/server/api-runtime.js';
+import { STALL_MS } from '../../app/server/door-stream.js';
 import { ASK_AGAIN_MS, startFrontDoor, type FrontDoor } from '../../app/server/front-door.js';
 import { REPEAT_SPAN_MS } from '../../app/lib/repeat-lines.js';
 import {
@@ -22,9 +23,9 @@ import { loadFeature } from '../../app/start-features.js';
 import { freePort } from '../embedded-kit.js';
 import { createFakeClock } from '../fake-clock.js';
 import { certificateAndKeyFor } from '../hub/cert-names.js';
-import { startTestHub, type TestHub } from '../hub/kit.js';
+import { fakeHandlers, startTestHub, type TestHub } from '../hub/kit.js';
 import { makeApiTree, startApiStandIn, type ApiTree } from './api-kit.js';
-import { curl, headOf, startUpstream, until } from './door-kit.js';
+import { curl, headOf, openUpload, startByteCounter, startUpstream, until } from './door-kit.js';
 
 test('the pass takes no origin, or exactly https and its own host', () => {
   const cases: Array<[Record<string, string>, boolean]> = [
@@ -384,6 +385,56 @@ test('a body either door passes on is framed upstream for every method, chunked 
         }
       }
     }
+  } finally {
+    await hub.stop();
+    await door.close();
+    await upstream.close();
+  }
+});
+
+test("through the hub's listener an upload is kept while it keeps coming and ended once it stops; the hub's own requests keep their whole-request limit", async () => {
+  // The listener and the pass run on one clock; the front door behind on one
+  // that stands still, so only the pass's limit can end an upload here.
+  const clock = createFakeClock();
+  const standing = createFakeClock();
+  const upstream = await startByteCounter();
+  const to = { host: '127.0.0.1', port: upstream.port };
+  const door = await startFrontDoor({ port: 0, targets: () => ({ api: to, web: to }), timers: standing, now: standing.now });
+  const pass = createDoorPass({ door: () => ({ host: '127.0.0.1', port: door.port }), timers: clock, now: clock.now });
+  let ownAsked = 0;
+  const handlers = fakeHandlers({ precheck: () => ((ownAsked += 1), null) });
+  const hub = await startTestHub({ shopDoor: () => pass, handlers, timers: clock, now: clock.now });
+  const upload = (path: string, headers: Record<string, string> = {}) =>
+    openUpload(httpsRequest, { host: '127.0.0.1', port: hub.port, path, ca: hub.cert.cert, headers: { 'content-length': '5', ...headers } });
+  try {
+    // A byte every 45 s: three minutes past the listener's own 30 s, never a minute without one.
+    const slow = upload('/api/up');
+    for (let i = 1; i <= 5; i++) {
+      slow.req.write('x');
+      await until(() => upstream.bytes === i, `byte ${i} upstream`);
+      if (i < 5) await clock.advance(45_000);
+    }
+    slow.req.end();
+    assert.equal(await slow.answer, '200 got 5');
+
+    const stopped = upload('/api/up');
+    stopped.req.write('x');
+    await until(() => upstream.bytes === 6, 'the one byte upstream');
+    await clock.advance(STALL_MS - 1000);
+    assert.equal(upstream.cut, 0, 'not yet a minute');
+    await clock.advance(STALL_MS / 4 + 2000);
+    assert.equal(await stopped.answer, '408 ');
+    await until(() => upstream.cut === 1, "the front door's upstream request to be cut");
+
+    // One of the hub's own routes still has 30 s to arrive whole, however it trickles.
+    const own = upload('/v1/hub/documents', { 'content-type': 'application/json', 'x-hub-protocol': '1' });
+    own.req.write('{');
+    await until(() => ownAsked === 1, 'the hub to take the request');
+    await clock.advance(29_000);
+    own.req.write(' ');
+    await clock.advance(2_000);
+    assert.equal(await own.answer, '408 ');
+    assert.deepEqual(hub.told, [], 'no answer of its own went out');
   } finally {
     await hub.stop();
     await door.close();
