@@ -6,6 +6,7 @@
 // other side's connection down with it, so nobody waits for an end that
 // will not come.
 import { request as httpRequest, type ClientRequest, type IncomingMessage, type ServerResponse } from 'node:http';
+import { connect } from 'node:net';
 
 /** Headers that belong to one connection and are never passed on in either direction. */
 export const HOP_BY_HOP: readonly string[] = Object.freeze([
@@ -121,9 +122,11 @@ export function sendUpstream(o: SendUpstream): ClientRequest {
     method: o.method,
     path: o.path,
     headers: framed(o.headers, o.body),
-    // A kept connection the upstream has closed meanwhile would fail the
-    // next request with a reset; on loopback a new one costs next to nothing.
-    agent: false,
+    // A connection of its own, never kept: one the upstream has closed
+    // meanwhile would fail the next request with a reset, and on loopback a
+    // new one costs next to nothing. Made here rather than by a throw-away
+    // Agent per request; without an agent the client asks to close it.
+    createConnection: () => connect({ host: o.to.host, port: o.to.port, noDelay: true }),
   });
   let answered = false;
   upstream.on('response', (answer: IncomingMessage) => {

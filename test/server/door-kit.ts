@@ -1,13 +1,14 @@
 // What the doors' tests share: plain upstreams on loopback whose every
 // request and connection is counted, a client call that reports how its
 // answer ended, and curl.
+import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import { createServer, request, type ClientRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { RequestOptions } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import type { FakeClock } from '../fake-clock.js';
 import { runProgram } from '../hub/kit.js';
-import { WAIT_LIMIT_MS } from '../wait-for.js';
+import { until, WAIT_LIMIT_MS } from '../wait-for.js';
 
 export interface Upstream {
   server: Server;
@@ -190,6 +191,40 @@ export function openUpload(
     req.on('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? e.message));
   });
   return { req, answer };
+}
+
+/**
+ * The two uploads a door is held to, on the clock of the limit under test:
+ * one that sends a byte every 45 s for three minutes, which arrives whole,
+ * and one that sends a byte and stops, which is not ended within the minute
+ * but is soon after (the limit looks every quarter of it), answered 408 and
+ * its upstream request cut.
+ */
+export async function trickleThenStop(
+  upload: () => { req: ClientRequest; answer: Promise<string> },
+  upstream: ByteCounter,
+  clock: FakeClock,
+  stallMs: number,
+): Promise<void> {
+  const before = upstream.bytes;
+  const cut = upstream.cut;
+  const slow = upload();
+  for (let i = 1; i <= 5; i++) {
+    slow.req.write('x');
+    await until(() => upstream.bytes === before + i, `byte ${i} upstream`);
+    if (i < 5) await clock.advance(45_000);
+  }
+  slow.req.end();
+  assert.equal(await slow.answer, '200 got 5');
+
+  const stopped = upload();
+  stopped.req.write('x');
+  await until(() => upstream.bytes === before + 6, 'the one byte upstream');
+  await clock.advance(stallMs - 1000);
+  assert.equal(upstream.cut, cut, 'not yet a minute');
+  await clock.advance(stallMs / 4 + 2000);
+  assert.equal(await stopped.answer, '408 ');
+  await until(() => upstream.cut === cut + 1, "the upstream's request to be cut");
 }
 
 /**

@@ -21,7 +21,7 @@ import {
 import { freePort } from '../embedded-kit.js';
 import { createFakeClock } from '../fake-clock.js';
 import { makeApiTree, startApiStandIn, type ApiTree } from './api-kit.js';
-import { advanceUntil, call, curl, headOf, openUpload, startByteCounter, startResetter, startUpstream, until } from './door-kit.js';
+import { advanceUntil, call, curl, headOf, openUpload, startByteCounter, startResetter, startUpstream, trickleThenStop, until } from './door-kit.js';
 
 test('routing: which upstream serves a target, and the target it gets', () => {
   const cases: Array<[string, 'api' | 'web', string]> = [
@@ -411,25 +411,7 @@ test('an upload is never cut while it keeps coming; a body or an answer that sto
   });
   const upload = () => openUpload(request, { host: '127.0.0.1', port: door.port, path: '/api/up', headers: { 'content-length': '5' } });
 
-  // A byte every 45 s of the door's clock: four minutes in all, never a minute without one.
-  const slow = upload();
-  for (let i = 1; i <= 5; i++) {
-    slow.req.write('x');
-    await until(() => upstream.bytes === i, `byte ${i} upstream`);
-    if (i < 5) await clock.advance(45_000);
-  }
-  slow.req.end();
-  assert.equal(await slow.answer, '200 got 5');
-
-  // One byte, then nothing: ended within a quarter minute past the minute, answered 408, and the upstream's request cut.
-  const stopped = upload();
-  stopped.req.write('x');
-  await until(() => upstream.bytes === 6, 'the one byte upstream');
-  await clock.advance(STALL_MS - 1000);
-  assert.equal(upstream.cut, 0, 'not yet a minute');
-  await clock.advance(STALL_MS / 4 + 2000);
-  assert.equal(await stopped.answer, '408 ');
-  await until(() => upstream.cut === 1, "the upstream's request to be cut");
+  await trickleThenStop(upload, upstream, clock, STALL_MS);
 
   // A download its caller stops taking: the caller's connection is ended and the upstream's answer with it.
   const open = new Set<Socket>();

@@ -25,7 +25,7 @@ import { createFakeClock } from '../fake-clock.js';
 import { certificateAndKeyFor } from '../hub/cert-names.js';
 import { fakeHandlers, startTestHub, type TestHub } from '../hub/kit.js';
 import { makeApiTree, startApiStandIn, type ApiTree } from './api-kit.js';
-import { curl, headOf, openUpload, startByteCounter, startUpstream, until } from './door-kit.js';
+import { curl, headOf, openUpload, startByteCounter, startUpstream, trickleThenStop, until } from './door-kit.js';
 
 test('the pass takes no origin, or exactly https and its own host', () => {
   const cases: Array<[Record<string, string>, boolean]> = [
@@ -407,24 +407,8 @@ test("through the hub's listener an upload is kept while it keeps coming and end
   const upload = (path: string, headers: Record<string, string> = {}) =>
     openUpload(httpsRequest, { host: '127.0.0.1', port: hub.port, path, ca: hub.cert.cert, headers: { 'content-length': '5', ...headers } });
   try {
-    // A byte every 45 s: three minutes past the listener's own 30 s, never a minute without one.
-    const slow = upload('/api/up');
-    for (let i = 1; i <= 5; i++) {
-      slow.req.write('x');
-      await until(() => upstream.bytes === i, `byte ${i} upstream`);
-      if (i < 5) await clock.advance(45_000);
-    }
-    slow.req.end();
-    assert.equal(await slow.answer, '200 got 5');
-
-    const stopped = upload('/api/up');
-    stopped.req.write('x');
-    await until(() => upstream.bytes === 6, 'the one byte upstream');
-    await clock.advance(STALL_MS - 1000);
-    assert.equal(upstream.cut, 0, 'not yet a minute');
-    await clock.advance(STALL_MS / 4 + 2000);
-    assert.equal(await stopped.answer, '408 ');
-    await until(() => upstream.cut === 1, "the front door's upstream request to be cut");
+    // Three minutes past the listener's own 30 s for one, and the minute's limit for the other.
+    await trickleThenStop(() => upload('/api/up'), upstream, clock, STALL_MS);
 
     // One of the hub's own routes still has 30 s to arrive whole, however it trickles.
     const own = upload('/v1/hub/documents', { 'content-type': 'application/json', 'x-hub-protocol': '1' });
