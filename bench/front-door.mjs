@@ -187,15 +187,24 @@ async function until(port) {
   throw new Error(`nothing listens on ${port}`);
 }
 
-/** nginx with one worker, streaming both ways, a new upstream connection per request (its default). */
-async function startNginx(dir, upPort) {
-  const program = programOf('nginx');
+/** Starts an installed peer on a port of its own with the configuration given; null when it is not installed. */
+async function startPeer(name, config, lines, args) {
+  const program = programOf(name);
   if (!program) return null;
   const port = await freePort();
+  writeFileSync(config, [...lines(port), ''].join('\n'));
+  const child = spawn(program, args, { stdio: ['ignore', 'ignore', 'inherit'] });
+  await until(port);
+  return { child, port };
+}
+
+/** nginx with one worker, streaming both ways, a new upstream connection per request. */
+function startNginx(dir, upPort) {
   const config = join(dir, 'nginx.conf');
-  writeFileSync(
+  return startPeer(
+    'nginx',
     config,
-    [
+    (port) => [
       'worker_processes 1;',
       'daemon off;',
       `pid ${join(dir, 'nginx.pid')};`,
@@ -218,23 +227,18 @@ async function startNginx(dir, upPort) {
       '    }',
       '  }',
       '}',
-      '',
-    ].join('\n'),
+    ],
+    ['-p', dir, '-c', config],
   );
-  const child = spawn(program, ['-p', dir, '-c', config], { stdio: ['ignore', 'ignore', 'inherit'] });
-  await until(port);
-  return { child, port };
 }
 
 /** haproxy in HTTP mode with one thread, closing each upstream connection after its request. */
-async function startHaproxy(dir, upPort) {
-  const program = programOf('haproxy');
-  if (!program) return null;
-  const port = await freePort();
+function startHaproxy(dir, upPort) {
   const config = join(dir, 'haproxy.cfg');
-  writeFileSync(
+  return startPeer(
+    'haproxy',
     config,
-    [
+    (port) => [
       'global',
       '  nbthread 1',
       '  maxconn 4000',
@@ -249,12 +253,9 @@ async function startHaproxy(dir, upPort) {
       '  default_backend up',
       'backend up',
       `  server up 127.0.0.1:${upPort}`,
-      '',
-    ].join('\n'),
+    ],
+    ['-db', '-f', config],
   );
-  const child = spawn(program, ['-db', '-f', config], { stdio: ['ignore', 'ignore', 'inherit'] });
-  await until(port);
-  return { child, port };
 }
 
 async function main() {
