@@ -27,10 +27,13 @@ function bodyComing(req: IncomingMessage): boolean {
   return length !== undefined && Number(length) > 0;
 }
 
-/** Ends a request that ran out of time, as Node's own server does. */
-function endTimedOut(res: ServerResponse): void {
-  const socket = res.socket;
-  if (socket === null) return;
+/**
+ * Ends a request that ran out of time, as Node's own server does. The
+ * request's socket, not the answer's: an answer that has finished lets go of
+ * its socket while the body may still be coming on it.
+ */
+function endTimedOut(req: IncomingMessage, res: ServerResponse): void {
+  const socket = req.socket;
   if (!res.headersSent && socket.writable) socket.write(TIMED_OUT);
   socket.destroy();
 }
@@ -88,7 +91,7 @@ export function limitBody(req: IncomingMessage, res: ServerResponse, options: Bo
     const stalled = stallMs !== undefined && at - moved >= stallMs;
     if (whole || stalled) {
       stop();
-      endTimedOut(res);
+      endTimedOut(req, res);
       return;
     }
     arm(at);
