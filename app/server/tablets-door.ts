@@ -8,11 +8,14 @@ import * as nodeFs from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { readDottedQuad } from '../hub/contracts/names.js';
+import { limitBody } from '../lib/body-time.js';
 import { isObject } from '../lib/guards.js';
 import { messageOf } from '../lib/errors.js';
 import { quietly } from '../lib/quietly.js';
 import { replaceFile, type ReplaceFileFs } from '../lib/replace-file.js';
-import { drain, failureText, headerText, passedHeaders, sendUpstream, watchCaller, type HttpRequest, type Upstream } from './door-stream.js';
+import { createRepeatLines } from '../lib/repeat-lines.js';
+import { realTimers, type Timers } from '../lib/timers.js';
+import { drain, failureText, headerText, passedHeaders, sendUpstream, STALL_MS, watchCaller, type HttpRequest, type Upstream } from './door-stream.js';
 import { waitingPage, wantsPage } from './front-door.js';
 
 /** Forwarding headers a tablet may not set for itself: dropped from every request. */
@@ -76,12 +79,22 @@ export interface DoorPassOptions {
   failed?: () => boolean;
   request?: HttpRequest;
   log?: (line: string) => void;
+  /** The clock of the stall limit and the counted lines. */
+  timers?: Timers;
+  now?: () => number;
 }
 
 /** The door pass: a request handler for the hub's HTTPS listener. */
 export function createDoorPass(o: DoorPassOptions): (req: IncomingMessage, res: ServerResponse) => void {
   const request = o.request ?? httpRequest;
-  const log = quietly(o.log);
+  const timers = o.timers ?? realTimers;
+  // The hub's listener gives the pass's requests no whole-request limit, so
+  // an upload may take as long as it keeps coming; one that stops is ended.
+  const stalls = { stallMs: STALL_MS, timers, now: o.now ?? Date.now };
+  // A stranger on the shop's network reaches this road: a flood while the
+  // shop server is down costs the log a line a minute, not a line a request.
+  const line = createRepeatLines({ write: quietly(o.log), timers });
+  const unreachable = (error: unknown) => line(`door pass: the shop server did not answer (${failureText(error)})`);
   const doorNow = (): Upstream | null => {
     try {
       return o.door() ?? null;
@@ -98,6 +111,7 @@ export function createDoorPass(o: DoorPassOptions): (req: IncomingMessage, res: 
   };
 
   return (req, res) => {
+    limitBody(req, res, stalls);
     if (!sameOrigin(req.headers)) {
       // Read to its end first, so the sender gets the refusal and not a broken connection.
       void drain(req).then(() => answerJson(res, ANSWERS.refused));
@@ -129,13 +143,13 @@ export function createDoorPass(o: DoorPassOptions): (req: IncomingMessage, res: 
         gone,
         // The front door asks its upstream once more by itself; the pass never does.
         failed: (error) => {
-          log(`door pass: the shop server did not answer (${failureText(error)})`);
+          unreachable(error);
           answerDown(req, res, ANSWERS.unreachable, false);
         },
       });
     } catch (error) {
       // The front door's own address is always sendable; a target the client refuses is the tablet's.
-      log(`door pass: the shop server did not answer (${failureText(error)})`);
+      unreachable(error);
       void drain(req).then(() => answerDown(req, res, ANSWERS.unreachable, false));
     }
   };

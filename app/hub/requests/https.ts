@@ -12,6 +12,7 @@ import { quietly } from '../../lib/quietly.js';
 import { bodyExpected, consume, readBody } from './https-body.js';
 import { isHubPath, matchRoute, pathPart, ROUTE_HANDLERS, type RouteHandlerName } from './https-routes.js';
 import { HUB_REFUSAL, refused, type HubAnswer } from './refusals.js';
+import { limitBody } from '../../lib/body-time.js';
 import { isObject } from '../../lib/guards.js';
 import type { Timers } from '../../lib/timers.js';
 import { createWriteWatch, type WriteWatch } from './write-watch.js';
@@ -23,6 +24,7 @@ export const MAX_HEADER_BYTES = 65_536;
 export const MAX_CONNECTIONS = 256;
 export const HANDSHAKE_TIMEOUT_MS = 10_000;
 const HEADERS_TIMEOUT_MS = 15_000;
+/** How long one of the hub's own requests may take to arrive whole once its headers are in. */
 const REQUEST_TIMEOUT_MS = 30_000;
 const KEEP_ALIVE_TIMEOUT_MS = 5_000;
 /** How often the HTTP layer looks for requests past their time limits. */
@@ -331,7 +333,10 @@ export async function startHttps(options: HttpsOptions): Promise<HubHttpsServer>
   }
 
   function onRequest(req: IncomingMessage, res: ServerResponse, waiting: boolean): void {
-    if (ownAuthority !== undefined && serveOwnAuthority(req, res, ownAuthority, fault)) return;
+    // Only the hub's own requests have the whole-request limit: the shop
+    // door's uploads may take as long as they keep coming.
+    const limitWhole = () => limitBody(req, res, { wholeMs: REQUEST_TIMEOUT_MS, timers: options.timers, now: options.now });
+    if (ownAuthority !== undefined && serveOwnAuthority(req, res, ownAuthority, fault)) return limitWhole();
     if (shopDoor !== undefined && !isHubPath(req.url)) {
       let door: unknown;
       try {
@@ -354,6 +359,7 @@ export async function startHttps(options: HttpsOptions): Promise<HubHttpsServer>
         return;
       }
     }
+    limitWhole();
     serve(req, res, waiting).catch((error: unknown) => {
       fault(error);
       if (res.headersSent || res.destroyed) {
@@ -379,7 +385,8 @@ export async function startHttps(options: HttpsOptions): Promise<HubHttpsServer>
       maxHeaderSize: MAX_HEADER_BYTES,
       handshakeTimeout: HANDSHAKE_TIMEOUT_MS,
       headersTimeout: HEADERS_TIMEOUT_MS,
-      requestTimeout: REQUEST_TIMEOUT_MS,
+      // Set aside: Node's would cut the shop door's uploads too (see onRequest).
+      requestTimeout: 0,
       connectionsCheckingInterval: TIMEOUT_CHECK_MS,
     });
     server.maxConnections = options.maxConnections ?? MAX_CONNECTIONS;
