@@ -385,10 +385,11 @@ describe('the hub window page', { skip }, () => {
     const win = host.windows.create({ width: 760, height: 880, show: false, webPreferences: { preload: HUB_BRIDGE_PATH } });
     try {
       await win.loadURL(pathToFileURL(join(copy, 'hub.html')).href);
-      const before = calls.length;
+      // The hub window's own page refreshes on its timer meanwhile: count only the call asked here.
+      const before = callsTo(H.retire).length;
       const answer = await win.webContents.executeJavaScript('window.tamrelHub.retire()');
       assert.deepEqual(answer, { ok: false, reason: 'not_allowed', message: 'Only Tamrel in this app can do that.' });
-      assert.equal(calls.length, before);
+      assert.equal(callsTo(H.retire).length, before);
       assert.equal(await win.webContents.executeJavaScript("document.getElementById('status-title').textContent"), 'Loading');
     } finally {
       win.close();
