@@ -5,10 +5,11 @@
 // the log. A kind is the fault's code, else its message. Nothing a request
 // carried is ever written: only what the fault itself says.
 import { codeOf, messageOf } from '../../lib/errors.js';
-import { realTimers, type Timers } from '../../lib/timers.js';
+import { createRepeats, REPEAT_SPAN_MS } from '../../lib/repeats.js';
+import type { Timers } from '../../lib/timers.js';
 
 /** The span in which the repeats of one kind fold into one line. */
-export const FAULT_REPEAT_MS = 60_000;
+export const FAULT_REPEAT_MS = REPEAT_SPAN_MS;
 /** The kinds counted at once; faults of further kinds are counted together. */
 export const FAULT_KINDS_MAX = 64;
 
@@ -20,54 +21,20 @@ export interface FaultLineOptions {
   timers?: Timers;
 }
 
-interface Kind {
-  message: string;
-  /** Repeats since the last line. */
-  count: number;
-}
-
-const OTHERS = '\u0000others';
-
 /** Answers the fault listener to hand the hub's servers as their `onError`. */
 export function createFaultLines(options: FaultLineOptions): (error: unknown) => void {
   const { write, prefix } = options;
-  const timers = options.timers ?? realTimers;
-  const kinds = new Map<string, Kind>();
-
-  function line(text: string): void {
-    try {
-      write(text);
-    } catch {
-      // The log never breaks the hub.
-    }
-  }
-
-  /** At the end of a kind's minute: its repeats in one line, and a new minute; a quiet minute forgets it. */
-  function close(key: string): void {
-    const kind = kinds.get(key);
-    if (kind === undefined) return;
-    if (kind.count === 0) {
-      kinds.delete(key);
-      return;
-    }
-    line(`${prefix}${kind.message} (${kind.count} more like it in the last minute)`);
-    kind.count = 0;
-    timers.setTimeout(() => close(key), FAULT_REPEAT_MS);
-  }
-
+  const note = createRepeats<string>({
+    maxKinds: FAULT_KINDS_MAX,
+    timers: options.timers,
+    write: (message, repeats, others) => {
+      if (repeats > 0) write(`${prefix}${others ? 'faults of other kinds' : message} (${repeats} more like it in the last minute)`);
+      else write(`${prefix}${others ? `a fault of another kind: ${message}` : message}`);
+    },
+  });
   return (error: unknown) => {
     const message = messageOf(error);
-    let key = codeOf(error) ?? message;
-    if (!kinds.has(key) && kinds.size >= FAULT_KINDS_MAX) key = OTHERS;
-    const kind = kinds.get(key);
-    if (kind !== undefined) {
-      kind.count += 1;
-      kind.message = key === OTHERS ? 'faults of other kinds' : message;
-      return;
-    }
-    kinds.set(key, { message: key === OTHERS ? 'faults of other kinds' : message, count: 0 });
-    line(`${prefix}${key === OTHERS ? `a fault of another kind: ${message}` : message}`);
-    timers.setTimeout(() => close(key), FAULT_REPEAT_MS);
+    note(codeOf(error) ?? message, message);
   };
 }
 

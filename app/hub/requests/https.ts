@@ -57,6 +57,8 @@ export interface PrecheckRequest {
   method: string;
   path: string;
   headers: IncomingHttpHeaders;
+  /** the caller's address, which only the request lines read, to fold a stranger's repeated refusals */
+  remoteAddress?: string | undefined;
 }
 
 export type RouteHandler = (request: HubRequest) => HubAnswer | Promise<HubAnswer>;
@@ -308,7 +310,7 @@ export async function startHttps(options: HttpsOptions): Promise<HubHttpsServer>
           refused(HUB_REFUSAL.PROTOCOL_UNSUPPORTED, { accepted: [...HUB_ACCEPTED_VERSIONS], hub: HUB_PROTOCOL_VERSION }),
         );
       }
-      const checked = handlers.precheck({ method, path: target, headers: req.headers });
+      const checked = handlers.precheck({ method, path: target, headers: req.headers, remoteAddress: req.socket.remoteAddress });
       if (checked !== null) {
         if (!isAnswer(checked)) throw new TypeError('The precheck answered something that is not an answer.');
         return early(checked);
