@@ -9,6 +9,7 @@ import { HUB_ACCEPTED_VERSIONS, HUB_PROTOCOL_VERSION } from '../contracts/signin
 import { HUB_HTTPS_PORTS } from '../contracts/names.js';
 import { CodedError } from '../../lib/errors.js';
 import { quietly } from '../../lib/quietly.js';
+import { createSourceCounts } from '../../lib/source-counts.js';
 import { bodyExpected, consume, readBody } from './https-body.js';
 import { isHubPath, matchRoute, pathPart, ROUTE_HANDLERS, type RouteHandlerName } from './https-routes.js';
 import { HUB_REFUSAL, refused, type HubAnswer } from './refusals.js';
@@ -21,6 +22,8 @@ export const DEFAULT_PORTS: readonly number[] = HUB_HTTPS_PORTS;
 /** The most header bytes of one request. */
 export const MAX_HEADER_BYTES = 65_536;
 export const MAX_CONNECTIONS = 256;
+/** The most connections one address may hold, so that no one caller fills the listener and the others always find room. */
+export const MAX_CONNECTIONS_PER_SOURCE = 32;
 export const HANDSHAKE_TIMEOUT_MS = 10_000;
 const HEADERS_TIMEOUT_MS = 15_000;
 const REQUEST_TIMEOUT_MS = 30_000;
@@ -429,10 +432,19 @@ function serving(
   watch: WriteWatch,
 ): HubHttpsServer {
   const sockets = new Set<Socket>();
+  const perSource = createSourceCounts();
   // Tracked from accept, before the handshake, so `stop` also ends
   // connections that never finished one or never sent a byte, and a client
-  // that stops taking what it is sent is cut off at any stage.
+  // that stops taking what it is sent is cut off at any stage. A caller that
+  // already holds its share is refused at accept, before any TLS work.
   server.on('connection', (socket: Socket) => {
+    const source = socket.remoteAddress ?? '';
+    if (perSource.count(source) >= MAX_CONNECTIONS_PER_SOURCE) {
+      socket.destroy();
+      return;
+    }
+    perSource.add(source);
+    socket.once('close', () => perSource.remove(source));
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
     watch.track(socket);
