@@ -12,7 +12,10 @@ import { quietly } from '../../lib/quietly.js';
 import { createSourceCounts } from '../../lib/source-counts.js';
 import { bodyExpected, consume, readBody } from './https-body.js';
 import { isHubPath, matchRoute, pathPart, ROUTE_HANDLERS, type RouteHandlerName } from './https-routes.js';
-import { HUB_REFUSAL, refused, type HubAnswer } from './refusals.js';
+import { HUB_REFUSAL, refused, storeFailure, type HubAnswer } from './refusals.js';
+import { createAnswerBudget, type AnswerBudget } from './answer-budget.js';
+import { writePaced, type Pacing } from './https-paced.js';
+import { isPacedJson } from './paced-json.js';
 import { isObject } from '../../lib/guards.js';
 import type { Timers } from '../../lib/timers.js';
 import { createWriteWatch, type WriteWatch } from './write-watch.js';
@@ -98,6 +101,8 @@ export interface HttpsOptions {
   writeStallMs?: number;
   /** the most open connections; `MAX_CONNECTIONS` by default */
   maxConnections?: number;
+  /** what the paced answers (ledger and keep-copy pages) of every listener of the hub hold at most together; one of its own by default */
+  answerBudget?: AnswerBudget;
   /** the clock and timers the write watch runs on; the real ones by default */
   timers?: Timers;
   now?: () => number;
@@ -210,6 +215,17 @@ function pieceEnd(text: string, from: number): number {
   return end;
 }
 
+/** Sends the hub's headers of a JSON answer: with its length, or chunked when the length is not known yet. */
+function jsonHead(res: ServerResponse, status: number, length: number | null, extra: Extra): void {
+  res.setHeader('Content-Type', 'application/json; charset=utf-8');
+  res.setHeader('Cache-Control', 'no-store');
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  if (length !== null) res.setHeader('Content-Length', String(length));
+  if (extra.allow !== undefined) res.setHeader('Allow', extra.allow);
+  if (extra.close) res.setHeader('Connection', 'close');
+  res.writeHead(status);
+}
+
 /**
  * Writes a JSON answer with the hub's answer headers. Only the status and
  * the body go out. A large body goes in pieces, each once the client has
@@ -217,13 +233,7 @@ function pieceEnd(text: string, from: number): number {
  * client that does not read; a connection ended meanwhile drops the rest.
  */
 async function writeJson(watch: WriteWatch, res: ServerResponse, status: number, text: string, extra: Extra): Promise<void> {
-  res.setHeader('Content-Type', 'application/json; charset=utf-8');
-  res.setHeader('Cache-Control', 'no-store');
-  res.setHeader('X-Content-Type-Options', 'nosniff');
-  res.setHeader('Content-Length', String(Buffer.byteLength(text, 'utf8')));
-  if (extra.allow !== undefined) res.setHeader('Allow', extra.allow);
-  if (extra.close) res.setHeader('Connection', 'close');
-  res.writeHead(status);
+  jsonHead(res, status, Buffer.byteLength(text, 'utf8'), extra);
   if (text.length <= PIECE_CHARS) {
     res.end(text);
     return;
@@ -247,10 +257,21 @@ export async function startHttps(options: HttpsOptions): Promise<HubHttpsServer>
   const shopDoor = typeof options.shopDoor === 'function' ? options.shopDoor : undefined;
   const ownAuthority = typeof options.ownAuthority === 'function' ? options.ownAuthority : undefined;
   const watch = createWriteWatch({ stallMs: options.writeStallMs, timers: options.timers, now: options.now });
+  const pacing: Pacing = { watch, budget: options.answerBudget ?? createAnswerBudget({ timers: options.timers }) };
 
   /** The one way out for every answer of the hub's own steps but the 204 preflight. */
-  function send(res: ServerResponse, result: unknown, extra: Extra = {}): Promise<void> {
+  async function send(res: ServerResponse, result: unknown, extra: Extra = {}): Promise<void> {
     if (!isAnswer(result)) throw new TypeError('A hub route answered something that is not an answer.');
+    const body = result.body;
+    if (isPacedJson(body)) {
+      const outcome = await writePaced(pacing, res, body, (length) => {
+        told({ status: result.status, body });
+        jsonHead(res, result.status, length, extra);
+      });
+      // A page that failed before its headers went out is answered as any failure of its route.
+      if (outcome !== null) return send(res, storeFailure(outcome.failed), extra);
+      return;
+    }
     const text = JSON.stringify(result.body);
     if (typeof text !== 'string') throw new TypeError('A hub route answered a body with no JSON form.');
     told({ status: result.status, body: result.body });

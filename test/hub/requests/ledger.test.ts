@@ -3,8 +3,10 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import type { HubPassClaims } from '../../../app/hub/contracts/schemas.js';
 import {
-  DEFAULT_LIMIT, keepCopyOn, ledgerPage, PAGE_MAX_BYTES, readPaging, snapshotPage,
+  DEFAULT_LIMIT, keepCopyOn, ledgerPage as pacedLedgerPage, PAGE_MAX_BYTES, readPaging, snapshotPage as pacedSnapshotPage,
 } from '../../../app/hub/requests/ledger.js';
+import { isPacedJson, pacedText } from '../../../app/hub/requests/paced-json.js';
+import type { HubAnswer } from '../../../app/hub/requests/refusals.js';
 import { openStore } from '../../../app/hub/store/store.js';
 import { createAuthWorld } from '../kit.js';
 import { entry, storeKit, throwsCode, type StoreKit } from '../store/store-kit.js';
@@ -20,6 +22,20 @@ function claimsOf(device = reader, over: Record<string, unknown> = {}): HubPassC
 const vendorReader = claimsOf(reader, { permissionKeys: ['sales.invoices.view', 'purchase.vendors.view'] });
 
 const q = (text = ''): URLSearchParams => new URLSearchParams(text);
+
+/**
+ * A page's answer with its body read whole, as a device reads it; the
+ * pieces joined are the very text of the whole value.
+ */
+function whole(answer: HubAnswer): HubAnswer {
+  if (!isPacedJson(answer.body)) return answer;
+  const text = pacedText(answer.body);
+  const body: unknown = JSON.parse(text);
+  assert.equal(JSON.stringify(body), text);
+  return { ...answer, body };
+}
+const ledgerPage = (...args: Parameters<typeof pacedLedgerPage>): HubAnswer => whole(pacedLedgerPage(...args));
+const snapshotPage = (...args: Parameters<typeof pacedSnapshotPage>): HubAnswer => whole(pacedSnapshotPage(...args));
 
 function invoice(over: Record<string, unknown> = {}) {
   return entry({
