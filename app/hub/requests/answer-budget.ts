@@ -51,7 +51,8 @@ export function createAnswerBudget(options: AnswerBudgetOptions = {}): AnswerBud
       return;
     }
     (waiting.shift() as () => void)();
-    schedule();
+    // Looked at once the woken answer has made its slice.
+    queueMicrotask(schedule);
   }
 
   /** The next turn comes after the loop has polled for other work. */

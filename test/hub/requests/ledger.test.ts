@@ -262,6 +262,28 @@ test('a reader from the beginning gets every document after a purge raised the f
   });
 });
 
+test('a page meets the store as it stands when each entry is made: a document purged meanwhile is left out, one changed meanwhile comes as it is now', () => {
+  withStore((kit) => {
+    const first = kit.store.putDocument(invoice());
+    const purged = kit.store.putDocument(invoice());
+    const changed = kit.store.putDocument(invoice());
+    kit.store.markForwarded(purged.clientId);
+    const answer = pacedLedgerPage(kit.store, claimsOf(), q(), { rule: 'can_edit', members: [], hub: world.hub });
+    assert.ok(isPacedJson(answer.body));
+    const pieces = [answer.body.next(), answer.body.next()];
+    // While the connection takes the first entry, the cloud link purges one and a device sends a new revision of another.
+    kit.clock.now += 10 * 86_400_000;
+    assert.equal(kit.store.purgeOlderThan(1).documents, 1);
+    kit.store.putDocument(invoice({ clientId: changed.clientId, revision: 2 }));
+    const body = JSON.parse(pieces.join('') + pacedText(answer.body)) as { entries: Array<{ clientId: string; revision: number }>; cursor: string; hasMore: boolean };
+    assert.deepEqual(body.entries.map((e) => [e.clientId, e.revision]), [[first.clientId, 1], [changed.clientId, 2]]);
+    assert.equal(body.hasMore, false);
+    // The new revision is a change after the page's cursor: the reader meets it again, once.
+    const next = page(kit, claimsOf(), q(`cursor=${body.cursor}`));
+    assert.deepEqual(next.entries.map((e) => [e.clientId, e.revision]), [[changed.clientId, 2]]);
+  });
+});
+
 test('without a context the ledger names nobody and refuses another device every change and discard', () => {
   withStore((kit) => {
     kit.store.putDocument(invoice());
