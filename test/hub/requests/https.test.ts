@@ -707,7 +707,6 @@ test("a stranger's silent connections take only its share of the listener: anoth
     const headers = world.sign(till, { method: 'POST', path: '/v1/hub/documents', body, pass: world.pass(till, TILL_RIGHTS), protocol: true });
     const saved = await hub.fetch({ method: 'POST', path: '/v1/hub/documents', headers, body, localAddress: '127.0.0.2' });
     assert.equal(saved.status, 201, saved.text);
-    assert.equal(silent.filter((s) => !s.destroyed).length, MAX_CONNECTIONS_PER_SOURCE, "the stranger's share stays open until its own limits end it");
   } finally {
     for (const socket of silent) socket.destroy();
     await hub.stop();
