@@ -17,7 +17,7 @@ import type { Socket } from 'node:net';
 import { createWriteWatch } from '../hub/requests/write-watch.js';
 import { limitBody } from '../lib/body-time.js';
 import { quietly } from '../lib/quietly.js';
-import { createRepeatLines } from '../lib/repeat-lines.js';
+import { createRepeatLines } from '../lib/repeats.js';
 import { realTimers, type Timers } from '../lib/timers.js';
 import {
   drain,

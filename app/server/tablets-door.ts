@@ -13,7 +13,7 @@ import { isObject } from '../lib/guards.js';
 import { messageOf } from '../lib/errors.js';
 import { quietly } from '../lib/quietly.js';
 import { replaceFile, type ReplaceFileFs } from '../lib/replace-file.js';
-import { createRepeatLines } from '../lib/repeat-lines.js';
+import { createRepeatLines } from '../lib/repeats.js';
 import { realTimers, type Timers } from '../lib/timers.js';
 import { drain, failureText, headerText, passedHeaders, sendUpstream, STALL_MS, watchCaller, type HttpRequest, type Upstream } from './door-stream.js';
 import { waitingPage, wantsPage } from './front-door.js';

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { stopApi } from '../../app/server/api-runtime.js';
 import { STALL_MS } from '../../app/server/door-stream.js';
 import { ASK_AGAIN_MS, startFrontDoor, type FrontDoor } from '../../app/server/front-door.js';
-import { REPEAT_SPAN_MS } from '../../app/lib/repeat-lines.js';
+import { REPEAT_SPAN_MS } from '../../app/lib/repeats.js';
 import {
   createDevicesAddressWriter,
   createDoorPass,

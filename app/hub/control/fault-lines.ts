@@ -5,7 +5,7 @@
 // the log. A kind is the fault's code, else its message. Nothing a request
 // carried is ever written: only what the fault itself says.
 import { codeOf, messageOf } from '../../lib/errors.js';
-import { createRepeatLines } from '../../lib/repeat-lines.js';
+import { createRepeatLines } from '../../lib/repeats.js';
 import type { Timers } from '../../lib/timers.js';
 
 export interface FaultLineOptions {

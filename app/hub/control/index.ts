@@ -422,7 +422,7 @@ export async function startHub(options: StartHubOptions): Promise<RunningHub> {
       startHttps: deps.startHttps,
       startDns: deps.startDns,
       // The request lines around the seen-devices tracker around the routes.
-      handlers: logRequests(tracker.handlers, { record, now, userOf }),
+      handlers: logRequests(tracker.handlers, { record, now, userOf, timers }),
       certificate: () => chooser.forStart(),
       hostname: hubName,
       upstreams: currentUpstreams,

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createFaultLines } from '../../../app/hub/control/fault-lines.js';
-import { REPEAT_KEYS_MAX, REPEAT_SPAN_MS } from '../../../app/lib/repeat-lines.js';
+import { REPEAT_KEYS_MAX, REPEAT_SPAN_MS } from '../../../app/lib/repeats.js';
 import { CodedError } from '../../../app/lib/errors.js';
 import { createFakeClock } from '../../fake-clock.js';
 

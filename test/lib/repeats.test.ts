@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createRepeatLines, REPEAT_KEYS_MAX, REPEAT_SPAN_MS } from '../../app/lib/repeat-lines.js';
+import { createRepeatLines, REPEAT_KEYS_MAX, REPEAT_SPAN_MS } from '../../app/lib/repeats.js';
 import { createFakeClock } from '../fake-clock.js';
 
 test('repeats of a key fold into one line a minute carrying the latest text; keys past the bound fold into one', async () => {
