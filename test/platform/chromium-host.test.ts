@@ -4,7 +4,7 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { BrowserContext } from 'playwright-core';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -30,12 +30,12 @@ import { createFakeShell } from './fake-shell.js';
 import { createFakeKeychain } from './fake-keychain.js';
 import type { ShellWindow } from '../../app/platform/shell.js';
 import { waitFor } from '../wait-for.js';
+import { needs, needsChromium } from '../needs.js';
 
 const BRIDGE = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', BRIDGE_SCRIPT_FILE);
 const OFFLINE_PAGE = pathToFileURL(join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'offline.html')).href;
 const chromium = findChromium();
-if (!chromium && process.env.CI === 'true') throw new Error('Chromium is not installed; .ci/run installs it.');
-const skip = chromium ? false : 'Chromium is not installed here (.ci/run installs it)';
+const skip = needsChromium(chromium);
 
 // Runs in every page and frame it is loaded in: asks the bridge, and a frame
 // posts what it got to its parent.
@@ -637,12 +637,7 @@ test('a window a person closes reaches its holdable close: held, it stays out of
   assert.equal(closed, 1);
 });
 
-const xvfb = findOnPath('Xvfb') && findOnPath('xwininfo');
-if (chromium && !xvfb && process.env.CI === 'true') throw new Error('Xvfb and xwininfo are not installed; .ci/run installs them.');
-
-function findOnPath(name: string): boolean {
-  return (process.env.PATH ?? '').split(':').some((dir) => dir !== '' && existsSync(join(dir, name)));
-}
+const withoutDisplay = skip || needs('Xvfb', 'xwininfo');
 
 /**
  * A display of this test's own: Xvfb picks a free number itself and writes
@@ -667,7 +662,7 @@ async function startDisplay(): Promise<{ display: string; stop(): void }> {
   return { display: `:${number}`, stop };
 }
 
-test('with a display, the windows are app windows: no tab strip, no address bar, nothing else on the screen', { skip: chromium && xvfb ? false : 'Chromium or Xvfb is not installed here' }, async (t) => {
+test('with a display, the windows are app windows: no tab strip, no address bar, nothing else on the screen', { skip: withoutDisplay }, async (t) => {
   const { display, stop } = await startDisplay();
   const saved = process.env.DISPLAY;
   process.env.DISPLAY = display;

@@ -15,6 +15,7 @@ import { createPrintService, type PrintService } from '../../app/printing/print-
 import { chromium, pdfinfoPoints, pdfText, pdfToolsMissing, wholePdf } from '../printing/pdf-kit.js';
 import { createFakeShell } from './fake-shell.js';
 import { cupsMissing, startCups, type Cups } from './cups-kit.js';
+import { needsChromium } from '../needs.js';
 
 describe("what the print facility hands CUPS's clients", () => {
   test('lp gets the printer as one argument of its own, options from a fixed table, and the file after --', () => {
@@ -132,7 +133,7 @@ describe('printing on a real CUPS scheduler', { skip }, () => {
     assert.deepEqual(await service.printHtml({ html: '<p>x</p>', deviceName: 'paper' }), { ok: false, error: NO_LAYOUT_REASON });
   });
 
-  describe('through the Chromium host', { skip: chromium ? false : 'Chromium is not installed' }, () => {
+  describe('through the Chromium host', { skip: needsChromium(chromium) }, () => {
     let pages: ChromiumHost;
     let viaChromium: PrintService;
     before(() => {

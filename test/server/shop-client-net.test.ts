@@ -20,6 +20,7 @@ import { startTestHub, testCertificate, type TestHub } from '../hub/kit.js';
 import { startDnsmasq, startOpensslServer, type Dnsmasq, type OpensslServer } from '../hub/net-kit.js';
 import { issueLeaf, makeAuthority, testAuthority, type Leaf } from '../test-authority.js';
 import { makeApiTree, startApiStandIn, type ApiTree } from './api-kit.js';
+import { needs } from '../needs.js';
 
 const HUB = 'shop.hub.example';
 const PORT = 8443;
@@ -217,6 +218,8 @@ describe("the probe over the hub's HTTPS listener, the door pass, the front door
 });
 
 describe('the search', () => {
+  // Only the lookups ask a DNS server.
+  const withoutDnsmasq = needs('dnsmasq');
   let dns: Dnsmasq;
   let resolver: Resolver;
   let shop: Peer;
@@ -245,6 +248,7 @@ describe('the search', () => {
       '10.0.0.5': refusedPort,
       '10.0.0.6': otherBusiness.port,
     };
+    if (withoutDnsmasq) return;
     dns = await startDnsmasq({
       answers: [
         ['race.hub.example', '10.0.0.2'],
@@ -262,7 +266,7 @@ describe('the search', () => {
     await dns?.stop();
   });
 
-  test('a silent address does not hold up a second one that the lookup gives and that answers', async () => {
+  test('a silent address does not hold up a second one that the lookup gives and that answers', { skip: withoutDnsmasq }, async () => {
     const m = mapped(table);
     const answer = await findShop({ hostname: 'race.hub.example', port: PORT, businessId: 'b-1', addresses: ['10.0.0.1'] }, { connect: m.dial, ca, resolver, lookupTimeoutMs: ANSWER_WAIT_MS });
     assert.deepEqual(answer, { ok: true, address: '10.0.0.2', businessId: 'b-1' });
@@ -288,7 +292,7 @@ describe('the search', () => {
     }
   });
 
-  test('the lookup adds only private addresses not tried yet; a failed lookup adds none', async () => {
+  test('the lookup adds only private addresses not tried yet; a failed lookup adds none', { skip: withoutDnsmasq }, async () => {
     let m = mapped(table);
     let answer = await findShop({ hostname: 'twice.hub.example', port: PORT, addresses: ['10.0.0.3', '10.0.0.3'] }, { connect: m.dial, ca, resolver, lookupTimeoutMs: ANSWER_WAIT_MS });
     assert.deepEqual(answer, { ok: false, reason: 'not_shop' });

@@ -10,6 +10,7 @@ import { freeDualPort, startPortHolder } from '../net-kit.js';
 import { OWN_NAME, SERVED, askUdp, digOne, startTestDns } from './dns-clients.js';
 import { DIG_CAPTURES, digCapture, mutateDns, query } from './dns-packets.js';
 import { until, WAIT_LIMIT_MS } from '../../wait-for.js';
+import { needs } from '../../needs.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -115,7 +116,7 @@ test('stop: one pending result; open connections are destroyed rather than waite
   dns.server.setUpstreams(['9.9.9.9']);
 });
 
-test('fuzz at the socket: responses and short packets get nothing, the rest a 12-byte error or a reply to their question; a good query is still answered', async () => {
+test('fuzz at the socket: responses and short packets get nothing, the rest a 12-byte error or a reply to their question; a good query is still answered', { skip: needs('dig') }, async () => {
   const dns = await startTestDns();
   const socket = createSocket('udp4');
   await new Promise<void>((r) => socket.bind(0, '127.0.0.1', () => r()));

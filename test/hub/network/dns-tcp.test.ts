@@ -7,6 +7,7 @@ import { serveConnection, type TcpAnswer, type TcpLimits } from '../../../app/hu
 import { RCODE, buildReply, frame, parseQuery } from '../../../app/hub/network/dns-wire.js';
 import { header, name, query, question, record } from './dns-packets.js';
 import { until } from '../../wait-for.js';
+import { needs } from '../../needs.js';
 
 const run = promisify(execFile);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -97,7 +98,7 @@ async function client(port: number, { read = true } = {}): Promise<Client> {
 
 const firstLabel = (reply: Buffer) => reply.subarray(13, 13 + reply[12]!).toString('latin1');
 
-test('dig +tcp +keepopen asks several questions on one connection and reads every answer', async () => {
+test('dig +tcp +keepopen asks several questions on one connection and reads every answer', { skip: needs('dig') }, async () => {
   const server = await startServer();
   try {
     const { stdout } = await run('dig', ['@127.0.0.1', '-p', String(server.port), '+tcp', '+keepopen', '+tries=1', '+timeout=10', 'one.test', 'two.test', 'Three.Test']);
