@@ -65,7 +65,9 @@ function skipSummary(file) {
     const where = files.size === 1 ? [...files][0] : `${files.size} files`;
     return `  ${String(count).padStart(width)}  ${reason}: ${where}`;
   });
-  return `\n${notes.length} skipped, by reason:\n${lines.join('\n')}\n`;
+  const suites = notes.filter((n) => n.suite).length;
+  const counted = `${notes.length - suites} tests${suites > 0 ? ` and ${suites} whole suites` : ''}`;
+  return `\n${counted} skipped, by reason:\n${lines.join('\n')}\n`;
 }
 
 /** Runs Node's runner in a process group of its own; settles with its exit status once it and its group are gone. */

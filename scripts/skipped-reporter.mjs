@@ -12,9 +12,11 @@ export default async function* skippedReporter(source) {
   const file = process.env[SKIPS_FILE_VARIABLE];
   for await (const event of source) {
     if (!file || (event.type !== 'test:pass' && event.type !== 'test:fail')) continue;
-    const { skip, name, file: testFile } = event.data ?? {};
+    const { skip, name, file: testFile, details } = event.data ?? {};
     if (skip === undefined || skip === false) continue;
     const reason = typeof skip === 'string' && skip !== '' ? skip : 'no reason given';
-    appendFileSync(file, `${JSON.stringify({ reason, name, file: testFile ?? null })}\n`);
+    // A skipped suite stands for all its tests, which the runner then never lists.
+    const suite = details?.type === 'suite';
+    appendFileSync(file, `${JSON.stringify({ reason, name, suite, file: testFile ?? null })}\n`);
   }
 }
