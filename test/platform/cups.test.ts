@@ -16,6 +16,7 @@ import { chromium, pdfinfoPoints, pdfText, pdfToolsMissing, wholePdf } from '../
 import { createFakeShell } from './fake-shell.js';
 import { cupsMissing, startCups, type Cups } from './cups-kit.js';
 import { needsChromium } from '../needs.js';
+import { waitFor } from '../wait-for.js';
 
 describe("what the print facility hands CUPS's clients", () => {
   test('lp gets the printer as one argument of its own, options from a fixed table, and the file after --', () => {
@@ -125,8 +126,11 @@ describe('printing on a real CUPS scheduler', { skip }, () => {
       assert.match(result.ok ? '' : result.error, /does not exist/, names[i]);
     }
     assert.equal(existsSync(marker), false, 'no name ran as a command');
-    await new Promise((r) => setTimeout(r, 500));
-    assert.deepEqual(cups.pageLog().map((l) => l.queue).sort(), ['a;b', 'laser']);
+    // A job sent after them takes the same road: once it is in the page log, none of theirs is still to come.
+    const before = cups.pageLog().length;
+    assert.deepEqual(await service.printPdfBase64({ pdfBase64: pdf, deviceName: 'laser' }), { ok: true });
+    await waitFor(() => cups.pageLog().length, (n) => n > before);
+    assert.deepEqual(cups.pageLog().map((l) => l.queue).sort(), ['a;b', 'laser', 'laser']);
   });
 
   test('the Node host lays out no page: an HTML job is refused with its reason', async () => {
@@ -168,7 +172,7 @@ describe('printing on a real CUPS scheduler', { skip }, () => {
     test('a PDF job goes to the printer as it is', async () => {
       const before = cups.pageLog().length;
       assert.deepEqual(await viaChromium.printPdfBase64({ pdfBase64: wholePdf(612, 792, 'Letter page').toString('base64'), deviceName: 'laser', copies: 3 }), { ok: true });
-      for (let i = 0; i < 100 && cups.pageLog().length === before; i += 1) await new Promise((r) => setTimeout(r, 100));
+      await waitFor(() => cups.pageLog().length, (n) => n > before);
       const job = cups.pageLog().at(-1)!;
       assert.deepEqual([job.queue, job.copies, job.media], ['laser', '3', 'Letter']);
       assert.match(await pdfText(outputs.get('laser')!), /Letter page/);

@@ -55,15 +55,22 @@ function closing(server: Server, sockets: Set<Socket>): () => Promise<void> {
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
-/** An HTTPS listener on loopback serving `leaf`; `plain` makes it plain HTTP instead, `silent` a TCP listener that never speaks. */
-async function startPeer(handler: Handler, o: { leaf?: Leaf; plain?: boolean; silent?: boolean } = {}): Promise<Peer> {
+/**
+ * An HTTPS listener on loopback serving `leaf`; `plain` makes it plain HTTP
+ * instead, `silent` a TCP listener that never speaks, `resets` one that
+ * resets each connection at once, as where nothing listens (a closed
+ * listener's port may meanwhile be another program's).
+ */
+async function startPeer(handler: Handler, o: { leaf?: Leaf; plain?: boolean; silent?: boolean; resets?: boolean } = {}): Promise<Peer> {
   const requests: Peer['requests'] = [];
   const sockets = new Set<Socket>();
   const onRequest: Handler = (req, res) => {
     requests.push([req.method, req.url, req.headers.host, req.headers.accept]);
     handler(req, res);
   };
-  const server: Server = o.silent
+  const server: Server = o.resets
+    ? createNetServer((socket) => socket.resetAndDestroy())
+    : o.silent
     ? createNetServer(() => {})
     : o.plain
       ? createHttpServer(onRequest)
@@ -138,8 +145,7 @@ describe('the probe', () => {
     const selfSigned = await testCertificate();
     const sServer = await startOpensslServer({ address: '127.0.0.1', chain: selfSigned.cert, key: selfSigned.key });
     servers.push(sServer);
-    const refused = await peer(() => {});
-    await peers.pop()!.close();
+    const refused = await peer(() => {}, { resets: true });
 
     const cases: Array<[string, () => Promise<number>, ShopReason, ProbeOptions?]> = [
       ['404', () => peer(hello({ code: 'NOT_FOUND' }, 404)), 'not_shop'],
@@ -227,6 +233,7 @@ describe('the search', () => {
   let silent: Peer;
   let otherBusiness: Peer;
   let sServer: OpensslServer;
+  let refusing: Peer;
   let refusedPort: number;
   let table: Record<string, number>;
 
@@ -237,9 +244,8 @@ describe('the search', () => {
     silent = await startPeer(() => {}, { leaf });
     const selfSigned = await testCertificate();
     sServer = await startOpensslServer({ address: '127.0.0.1', chain: selfSigned.cert, key: selfSigned.key });
-    const gone = await startPeer(() => {}, { leaf });
-    refusedPort = gone.port;
-    await gone.close();
+    refusing = await startPeer(() => {}, { resets: true });
+    refusedPort = refusing.port;
     table = {
       '10.0.0.1': silent.port,
       '10.0.0.2': shop.port,
@@ -261,7 +267,7 @@ describe('the search', () => {
     resolver.setServers([dns.server]);
   });
   after(async () => {
-    await Promise.all([shop, notShop, otherBusiness, silent].map((p) => p?.close()));
+    await Promise.all([shop, notShop, otherBusiness, silent, refusing].map((p) => p?.close()));
     await sServer?.stop();
     await dns?.stop();
   });
