@@ -23,10 +23,10 @@ import type { PageMessageEvent } from '../../app/platform/shell.js';
 import { createFakeShell } from '../platform/fake-shell.js';
 import { FINGERPRINT, state } from './states.js';
 import { waitFor } from '../wait-for.js';
+import { needsChromium } from '../needs.js';
 
 const chromium = findChromium();
-if (!chromium && process.env.CI === 'true') throw new Error('Chromium is not installed; .ci/run installs it.');
-const skip = chromium ? false : 'Chromium is not installed here (.ci/run installs it)';
+const skip = needsChromium(chromium);
 
 const H = IPC_CHANNELS.hub;
 /** The page's cards by the view section each is made from. */

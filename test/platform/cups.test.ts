@@ -15,6 +15,8 @@ import { createPrintService, type PrintService } from '../../app/printing/print-
 import { chromium, pdfinfoPoints, pdfText, pdfToolsMissing, wholePdf } from '../printing/pdf-kit.js';
 import { createFakeShell } from './fake-shell.js';
 import { cupsMissing, startCups, type Cups } from './cups-kit.js';
+import { needsChromium } from '../needs.js';
+import { waitFor } from '../wait-for.js';
 
 describe("what the print facility hands CUPS's clients", () => {
   test('lp gets the printer as one argument of its own, options from a fixed table (A4 when no size is asked), and the file after --', () => {
@@ -124,8 +126,11 @@ describe('printing on a real CUPS scheduler', { skip }, () => {
       assert.match(result.ok ? '' : result.error, /does not exist/, names[i]);
     }
     assert.equal(existsSync(marker), false, 'no name ran as a command');
-    await new Promise((r) => setTimeout(r, 500));
-    assert.deepEqual(cups.pageLog().map((l) => l.queue).sort(), ['a;b', 'laser']);
+    // A job sent after them takes the same road: once it is in the page log, none of theirs is still to come.
+    const before = cups.pageLog().length;
+    assert.deepEqual(await service.printPdfBase64({ pdfBase64: pdf, deviceName: 'laser' }), { ok: true });
+    await waitFor(() => cups.pageLog().length, (n) => n > before);
+    assert.deepEqual(cups.pageLog().map((l) => l.queue).sort(), ['a;b', 'laser', 'laser']);
   });
 
   test("a job that asks for no size goes out on A4, whatever the queue's own default", async () => {
@@ -143,7 +148,7 @@ describe('printing on a real CUPS scheduler', { skip }, () => {
     assert.deepEqual(await service.printHtml({ html: '<p>x</p>', deviceName: 'paper' }), { ok: false, error: NO_LAYOUT_REASON });
   });
 
-  describe('through the Chromium host', { skip: chromium ? false : 'Chromium is not installed' }, () => {
+  describe('through the Chromium host', { skip: needsChromium(chromium) }, () => {
     let pages: ChromiumHost;
     let viaChromium: PrintService;
     before(() => {
@@ -178,7 +183,7 @@ describe('printing on a real CUPS scheduler', { skip }, () => {
     test('a PDF job goes to the printer as it is', async () => {
       const before = cups.pageLog().length;
       assert.deepEqual(await viaChromium.printPdfBase64({ pdfBase64: wholePdf(612, 792, 'Letter page').toString('base64'), deviceName: 'laser', copies: 3 }), { ok: true });
-      for (let i = 0; i < 100 && cups.pageLog().length === before; i += 1) await new Promise((r) => setTimeout(r, 100));
+      await waitFor(() => cups.pageLog().length, (n) => n > before);
       const job = cups.pageLog().at(-1)!;
       assert.deepEqual([job.queue, job.copies, job.media], ['laser', '3', 'Letter']);
       assert.match(await pdfText(outputs.get('laser')!), /Letter page/);

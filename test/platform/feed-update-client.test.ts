@@ -81,13 +81,13 @@ test('nothing runs for another key, a changed or cut installer, an older or equa
   for (const [name, spoil, code] of cases) {
     const feed = feedFolder(t);
     spoil(feed);
-    const { client, app, seen } = clientOver(feed);
+    const { client, app, seen, started } = clientOver(feed);
     await client.checkForUpdates().catch(() => null);
     await client.downloadUpdate().catch(() => null);
     client.quitAndInstall(true, true);
+    // The quit is where an installer starts, before it returns.
     app.quit();
-    await new Promise((r) => setTimeout(r, 50));
-    assert.equal(existsSync(feed.ran), false, `${name}: nothing ran`);
+    assert.deepEqual(started, [], `${name}: nothing ran`);
     assert.ok(seen.some(([e, c]) => e === 'error' && c === code), `${name}: ${JSON.stringify(seen.filter(([e]) => e === 'error'))}`);
     assert.ok(!seen.some(([e]) => e === 'update-downloaded'), name);
     assert.equal(existsSync(join(feed.cacheDir, INSTALLER)), false, `${name}: nothing kept`);
@@ -96,7 +96,7 @@ test('nothing runs for another key, a changed or cut installer, an older or equa
 
 test('an installer changed in the cache after its download is refused at the install', async (t) => {
   const feed = feedFolder(t);
-  const { client, app, seen } = clientOver(feed);
+  const { client, app, seen, started } = clientOver(feed);
   await downloaded(client);
   const cached = join(feed.cacheDir, INSTALLER);
   writeFileSync(cached, Buffer.from(feed.installerBytes.toString().replace('printf', 'echo  ')));
@@ -104,8 +104,7 @@ test('an installer changed in the cache after its download is refused at the ins
   assert.throws(() => client.quitAndInstall(true, true), /no longer matches/);
   assert.equal(app.quits, 0, 'no quit for an installer that does not check');
   app.quit();
-  await new Promise((r) => setTimeout(r, 50));
-  assert.equal(existsSync(feed.ran), false);
+  assert.deepEqual(started, [], 'nothing ran');
   assert.ok(seen.some(([e, c]) => e === 'error' && c === 'UPDATE_INSTALLER_MISMATCH'));
 });
 

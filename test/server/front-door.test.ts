@@ -22,6 +22,7 @@ import { freePort } from '../embedded-kit.js';
 import { createFakeClock } from '../fake-clock.js';
 import { makeApiTree, startApiStandIn, type ApiTree } from './api-kit.js';
 import { advanceUntil, call, curl, headOf, openUpload, startByteCounter, startResetter, startUpstream, trickleThenStop, until } from './door-kit.js';
+import { needs } from '../needs.js';
 
 test('routing: which upstream serves a target, and the target it gets', () => {
   const cases: Array<[string, 'api' | 'web', string]> = [
@@ -149,7 +150,7 @@ describe('the front door before the API stand-in and the screens', () => {
     await tree?.remove();
   });
 
-  test('the root redirects to the app on the same host, and POST / reaches the screens', async () => {
+  test('the root redirects to the app on the same host, and POST / reaches the screens', { skip: needs('curl') }, async () => {
     for (const path of ['/', '/?x=1']) {
       const r = await curl([`http://127.0.0.1:${door.port}${path}`]);
       assert.equal(r.status, 302, path);
@@ -163,7 +164,7 @@ describe('the front door before the API stand-in and the screens', () => {
     assert.equal(headOf(post.head, 'allow'), 'GET, HEAD');
   });
 
-  test('the API paths lose "/api", the screens keep their own, and forwarding is told', async () => {
+  test('the API paths lose "/api", the screens keep their own, and forwarding is told', { skip: needs('curl') }, async () => {
     const echo = await curl([
       '-H', 'X-Forwarded-For: 10.0.0.5',
       '-H', 'X-Forwarded-Proto: HTTPS',

@@ -26,6 +26,7 @@ import { certificateAndKeyFor } from '../hub/cert-names.js';
 import { fakeHandlers, startTestHub, type TestHub } from '../hub/kit.js';
 import { makeApiTree, startApiStandIn, type ApiTree } from './api-kit.js';
 import { curl, headOf, openUpload, startByteCounter, startUpstream, trickleThenStop, until } from './door-kit.js';
+import { needs } from '../needs.js';
 
 test('the pass takes no origin, or exactly https and its own host', () => {
   const cases: Array<[Record<string, string>, boolean]> = [
@@ -193,7 +194,7 @@ describe('the devices file', () => {
   });
 });
 
-describe("the tablets' door through the hub's HTTPS listener", () => {
+describe("the tablets' door through the hub's HTTPS listener", { skip: needs('curl') }, () => {
   const HUB_NAME = 'shop.hub.example';
   // A loopback address of this process's own, so the echo tells the tablet from the pass.
   const TABLET = `127.${20 + (process.pid % 200)}.${Math.floor(Math.random() * 250) + 1}.${Math.floor(Math.random() * 250) + 1}`;

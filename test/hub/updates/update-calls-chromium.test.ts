@@ -22,11 +22,11 @@ import { createSenderRules } from '../../../app/sender-rules.js';
 import { createFakeShell } from '../../platform/fake-shell.js';
 import { createFakeUpdateClient } from '../../platform/fake-update-client.js';
 import { waitFor } from '../../wait-for.js';
+import { needsChromium } from '../../needs.js';
 
 const BRIDGE = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'app', BRIDGE_SCRIPT_FILE);
 const chromium = findChromium();
-if (!chromium && process.env.CI === 'true') throw new Error('Chromium is not installed; .ci/run installs it.');
-const skip = chromium ? false : 'Chromium is not installed here (.ci/run installs it)';
+const skip = needsChromium(chromium);
 
 // Makes all five calls in turn, the install last.
 const CALLS = `(async function () {

@@ -11,10 +11,10 @@ import { join } from 'node:path';
 import { chromium as playwright, type BrowserContext } from 'playwright-core';
 import { findChromium, runningAsRoot } from '../../../app/platform/chromium-browser.js';
 import { startStandIn } from '../../../app/platform/web-server/stand-in.js';
+import { needsChromium } from '../../needs.js';
 
 const executablePath = findChromium();
-if (!executablePath && process.env.CI) throw new Error('Chromium is not installed; .ci/run installs it.');
-const skip = executablePath ? false : 'Chromium is not installed here (.ci/run installs it)';
+const skip = needsChromium(executablePath);
 
 // The bridge the page finds: every update call is noted, and the state moves as a real one would.
 const BRIDGE = `(() => {
