@@ -23,7 +23,7 @@ import { addFirewallRules, checkFirewall, PASS_RULES } from './firewall.js';
 import { createHubFetch as realHubFetch, type HubFetch, type HubFetchOptions } from './hub-fetch.js';
 import { createHubMode, type HubMode, type HubModeDeps } from './hub-mode.js';
 import type { ShopDoorHandler } from '../requests/https.js';
-import { startHub as realStartHub } from './index.js';
+import { startHub as realStartHub } from './running-hub.js';
 import { registerHubIpc } from './ipc.js';
 import { createPowerKeeper, readPowerPlan as realReadPowerPlan, type PowerKeeper, type PowerPlan } from './power.js';
 import { isAppSender, isHubWindowSender } from './senders.js';

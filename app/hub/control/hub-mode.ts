@@ -19,7 +19,7 @@ import { createOnceLines } from './fault-lines.js';
 import { WORDS as FIREWALL_WORDS } from './firewall.js';
 import type { HubDeps } from './hub-deps.js';
 import type { HubStatus } from './hub-status.js';
-import type { RunningHub, StartHubOptions } from './index.js';
+import type { RunningHub, StartHubOptions } from './running-hub.js';
 import {
   DEAD_STOPS,
   hubStateOf,
