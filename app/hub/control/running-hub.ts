@@ -6,56 +6,48 @@
 // was built and closes the store, and the one shutdown runs once whatever
 // stops the hub.
 import * as nodeFs from 'node:fs';
-import type { CloudLink, CloudLinkLoop, LinkOutcome } from '../cloud/cloud-link.js';
+import type { LinkOutcome } from '../cloud/cloud-link.js';
 import { createParkedList, type RetryOutcome } from '../cloud/hub-parked.js';
-import { createAddressBook, type AddressBook } from '../network/hub-address.js';
-import { upstreamsFrom } from '../network/hub-upstreams.js';
+import { createAddressBook } from '../network/hub-address.js';
 import { createDnsAskers } from '../network/dns-askers.js';
-import type { ShopNetworkWatch } from '../network/shop-network.js';
-import { resolverCandidates } from '../pass/pass-resolve.js';
-import type { PassThrough } from '../pass/pass-through.js';
 import { createRefusalCounter } from '../requests/refusals.js';
 import { logRequests } from '../requests/request-lines.js';
 import { hubClockForPing, pingRoutes } from '../requests/routes.js';
-import { trackSeenDevices, type SeenDevices } from '../requests/seen-devices.js';
-import { hubPaths, readHubConfig, type HubFolderFs } from '../store/hub-folder.js';
-import { createFileSecrets, identityKeyPair, storeKeyFrom, type SecretBox, type SecretsFs } from '../store/secrets.js';
-import type { Store } from '../store/store.js';
+import { trackSeenDevices } from '../requests/seen-devices.js';
+import type { SecretBox } from '../store/secrets.js';
 import type { Keychain } from '../../platform/keychain.js';
-import { CodedError, messageOf } from '../../lib/errors.js';
+import { messageOf } from '../../lib/errors.js';
 import { isObject } from '../../lib/guards.js';
-import type { TimerHandle } from '../../lib/timers.js';
-import { createAddressReport, type AddressReport } from './address-report.js';
-import { createFaultLines, createOnceLines } from './fault-lines.js';
-import { realDeps, type HubDeps } from './hub-deps.js';
 import { createAddressNotes } from './address-notes.js';
+import { createAddressReport } from './address-report.js';
+import { createCertRestarts } from './cert-restarts.js';
+import { createFaultLines } from './fault-lines.js';
+import { createHubCore } from './hub-core.js';
+import { realDeps, type HubDeps } from './hub-deps.js';
+import { openHubFiles, type HubFs } from './hub-files.js';
 import { buildPassThrough, holdAtMost, watchShopNetwork } from './hub-parts.js';
-import { createServers, type HubServers } from './hub-servers.js';
+import { createRebinding } from './hub-rebinding.js';
+import { createHubRetirement } from './hub-retirement.js';
+import { createServers } from './hub-servers.js';
 import { withoutHotspots, type HubStatus, type OwnCertificateStatus } from './hub-status.js';
 import { requestTimeFrom } from './request-time.js';
-import { createServedCerts, type ServedCerts } from './served-cert.js';
+import { createUpdatePermission } from './update-permission.js';
 
 export { realDeps, type HubDeps } from './hub-deps.js';
 export { requestTimeFrom } from './request-time.js';
 export { withoutHotspots, type HubStatus, type OwnCertificateStatus } from './hub-status.js';
 export { VANISHED_GRACE_MS } from './address-report.js';
+export { HUB_NO_IDENTITY, HUB_NOT_REGISTERED, type HubFs } from './hub-files.js';
+export { UPDATE_QUIET_MS } from './update-permission.js';
 
 /** Period of the minute sweep. */
 export const GAP_SWEEP_MS = 60_000;
 /** Longest hold of the servers for the update decision at start. */
 export const BEFORE_SERVING_CAP_MS = 45_000;
-/** A device or pass-through use this recent holds a desktop update. */
-export const UPDATE_QUIET_MS = 15 * 60_000;
 /** Period of the check whether the served certificate must change. */
 export const OWN_CERT_CHECK_MS = 60 * 60_000;
 
-export const HUB_NOT_REGISTERED = 'HUB_NOT_REGISTERED';
-export const HUB_NO_IDENTITY = 'HUB_NO_IDENTITY';
-
 const DEAD_STOPS: ReadonlySet<unknown> = new Set(['not_active', 'owner_lost']);
-
-/** The file operations the running hub uses: reads, whole-file writes, folders. */
-export type HubFs = HubFolderFs & SecretsFs & Pick<typeof nodeFs, 'readdirSync'>;
 
 /** What the update gate is handed at start. */
 export interface UpdateHold {
@@ -102,8 +94,6 @@ export interface RunningHub {
   stop(): Promise<void>;
 }
 
-const sameList = (a: readonly string[] | null, b: readonly string[]) => a !== null && a.length === b.length && a.every((x, i) => x === b[i]);
-
 /** Rows of the cloud's member list that are live members: only the boolean false is not revoked. */
 function liveMembers(members: unknown): number {
   return Array.isArray(members) ? members.filter((m) => isObject(m) && m.revoked === false).length : 0;
@@ -114,286 +104,55 @@ export async function startHub(options: StartHubOptions): Promise<RunningHub> {
   const { timers } = deps;
   const fs: HubFs = options.fs ?? nodeFs;
   const now = options.now ?? Date.now;
-  const writeLog = (line: string) => {
-    try {
-      options.log?.(line);
-    } catch {
-      // the desktop log never stops the hub
-    }
-  };
-  const record = (kind: string, fields: Record<string, unknown>) => {
-    try {
-      options.activity?.record(kind, fields);
-    } catch {
-      // the activity log never stops the hub
-    }
-  };
-  const notify = () => {
-    try {
-      options.onChange?.();
-    } catch {
-      // hub mode writes its own line for a view it could not push
-    }
-  };
 
-  // 1 to 5: nothing is open yet, so a failure needs no clean-up.
-  const saved = readHubConfig(options.userDataDir, fs);
-  if (saved === null) throw new CodedError(HUB_NOT_REGISTERED, 'This PC is not registered as the shop hub.');
-  const config = saved;
-  const paths = hubPaths(options.userDataDir);
-  const secrets = options.secrets ?? createFileSecrets({ dir: paths.secrets, keychain: options.keychain, fs });
-  const keyPair = identityKeyPair(secrets);
-  if (keyPair === null) throw new CodedError(HUB_NO_IDENTITY, "The shop hub's own key is missing from this PC.");
-  fs.mkdirSync(paths.storeDir, { recursive: true });
-  const key = storeKeyFrom(secrets, { storeDir: paths.storeDir, fs });
-  let store: Store;
-  try {
-    store = deps.openStore({ file: paths.storeFile, key });
-  } finally {
-    // The store keeps its own copy.
-    key.fill(0);
-  }
+  // Nothing is open until the store is, so a failure here needs no clean-up.
+  const files = openHubFiles({ userDataDir: options.userDataDir, keychain: options.keychain, secrets: options.secrets, fs, openStore: deps.openStore });
+  const { config, paths, secrets, keyPair, store } = files;
 
-  // The parts, each set once it is built; the shutdown stops only those.
-  let link: CloudLink | null = null;
-  let loop: CloudLinkLoop | null = null;
-  let book: AddressBook | null = null;
-  let pass: PassThrough | null = null;
-  let servers: HubServers | null = null;
-  let seen: SeenDevices | null = null;
-  let reporter: AddressReport | null = null;
-  let certs: ServedCerts | null = null;
-  let watch: ShopNetworkWatch | null = null;
-
-  let ownOn = options.ownCertificate === true;
-  let ownerChose = false;
-  // Set once the update hold is over: before it, a network change opens nothing.
-  let serving = false;
-  let finished = false;
-  /** HTTPS was closed for a retirement: opened again once the link no longer says so. */
-  let heldForRetiring = false;
-  /** Retire calls at work: until the link has its turn, it does not say it retires yet. */
-  let retireCalls = 0;
-  let stopping: Promise<void> | null = null;
-  let rebinding: Promise<void> = Promise.resolve();
-  const intervals: TimerHandle[] = [];
-  const certFaults = createOnceLines({ write: writeLog, prefix: '[hub] certificate check failed: ' });
-
-  function closeStore(): void {
-    try {
-      store.close();
-    } catch {
-      // a store already closed is no error
-    }
-  }
-
-  function removeStoreFolder(): Promise<void> {
-    return fs.promises.rm(paths.storeDir, { recursive: true, force: true, maxRetries: 3, retryDelay: 100 });
-  }
-
-  const hubName = () => link?.hostname() ?? config.hostname;
-  const served = () => book?.addresses() ?? [];
-
-  function retiringNow(): boolean {
-    const status = link?.status();
-    return status !== undefined && (status.retiring === true || status.stopped === 'retired');
-  }
-
-  /** A device passed the device check, or the pass-through was used, within the quiet time. */
-  function inUse(): boolean {
-    if (seen !== null && seen.seenWithin(UPDATE_QUIET_MS) > 0) return true;
-    const last = pass?.lastUsedAt() ?? null;
-    return typeof last === 'number' && now() - last < UPDATE_QUIET_MS;
-  }
-
-  async function canUpdateNow(): Promise<boolean | 'devices'> {
-    const cloud = link;
-    if (cloud === null) return false;
-    const status = cloud.status();
-    if (status.retiring || status.stopped === 'retired') return false;
-    if (inUse()) return 'devices';
-    // Nobody is left to ask, and an update keeps the hub's files.
-    if (status.stopped !== null) return true;
-    if ((await cloud.canUpdateNow()) !== true) return false;
-    return inUse() ? 'devices' : true;
-  }
-
-  async function reachable(): Promise<boolean> {
-    if (link === null || link.status().stopped === 'retired') return false;
-    try {
-      return (await link.reachable()) === true;
-    } catch {
-      return false;
-    }
-  }
-
-  const notes = createAddressNotes({
-    snapshot: () => book?.snapshot() ?? null,
-    watch: () => watch,
-    interfaces: deps.interfaces,
-    record,
-    onOverride: options.onOverride ?? null,
-    saved: { override: config.override, overrideAdapter: config.overrideAdapter },
-    log: writeLog,
-  });
-  const noteAddresses = () => notes.note();
-
-  /** The address book's change listener. */
-  function onNetworkChange(change: { addressChanged: boolean }): void {
-    if (loop !== null) void loop.syncNow().catch(() => {});
-    const changing = servers;
-    if (serving && changing !== null && stopping === null) {
-      const upstreamsChanged = () => {
-        const running = changing.dnsUpstreams();
-        return running !== null && !sameList(running, currentUpstreams());
-      };
-      const work = change.addressChanged
-        ? async () => {
-            noteAddresses();
-            const addresses = served();
-            await changing.bind(addresses);
-            await pass?.bind(addresses);
-            if (upstreamsChanged()) await changing.updateUpstreams();
-            reporter?.report();
-            notify();
-          }
-        : async () => {
-            if (!upstreamsChanged()) return;
-            await changing.updateUpstreams();
-            notify();
-          };
-      rebinding = rebinding.then(work).catch((error: unknown) => writeLog(`[hub] server change failed: ${messageOf(error)}`));
-    } else if (change.addressChanged) {
-      noteAddresses();
-    }
-    notify();
-  }
-
-  /** The card DNS servers of each served address, best address first. */
-  function cardServers(): string[] {
-    return served().flatMap((address) => book?.dnsServersOf(address) ?? []);
-  }
-
-  function systemResolvers(): unknown[] {
-    try {
-      const list = deps.systemResolvers();
-      return Array.isArray(list) ? list : [];
-    } catch {
-      return [];
-    }
-  }
-
-  function currentUpstreams(): string[] {
-    const cards = cardServers();
-    return upstreamsFrom(cards.length > 0 ? cards : systemResolvers(), served());
-  }
-
-  /** Every HTTPS server starts again with the certificate chosen now. */
-  async function restartServing(): Promise<void> {
-    if (servers === null || certs === null) return;
-    certs.restarting();
-    await servers.restartHttps();
-  }
-
-  async function checkCertificate(): Promise<void> {
-    if (servers === null || certs === null || !certs.needsRestart()) return;
-    await restartServing();
-    reporter?.report();
-    notify();
-  }
-
-  async function minuteSweep(): Promise<void> {
-    try {
-      deps.sweepGaps(store, now());
-    } catch {
-      // a closed store or a disk fault: the next minute tries again
-    }
-    notes.feed();
-    await completeRetirement();
-    await reopenAfterRetiring();
-    notify();
-  }
-
-  /**
-   * A retirement that did not begin, or one a document for its maker ended:
-   * devices are served again, and the addresses reported.
-   */
-  async function reopenAfterRetiring(): Promise<void> {
-    if (!heldForRetiring || retireCalls > 0 || servers === null || finished || stopping !== null || retiringNow()) return;
-    heldForRetiring = false;
-    await servers.resume();
-    reporter?.report();
-  }
-
-  async function completeRetirement(): Promise<void> {
-    if (finished || link === null || link.status().stopped !== 'retired') return;
-    finished = true;
-    await shutdown();
-    try {
-      await options.onRetired?.();
-    } catch (error) {
-      writeLog(`[hub] clean-up after retiring failed: ${messageOf(error)}`);
-    }
-  }
-
-  function shutdown(): Promise<void> {
-    stopping ??= (async () => {
-      for (const handle of intervals.splice(0)) timers.clearInterval(handle);
-      reporter?.stop();
-      book?.stop();
-      loop?.stop();
-      if (pass !== null) await pass.stop();
-      if (servers !== null) await servers.stop();
-    })();
-    return stopping;
-  }
+  const core = createHubCore({ timers, registeredName: config.hostname, log: options.log, activity: options.activity, onChange: options.onChange });
+  const { parts, log: writeLog, record, notify } = core;
 
   try {
-    // 6
     const identity = { hubId: config.hubId, businessId: config.businessId, branchId: config.branchId };
     const refusals = createRefusalCounter({ now });
 
-    // 7
-    const ownFaults = createOnceLines({ write: writeLog, prefix: '[hub] own certificate fault: ', byCode: true });
-    const ownCert = deps.createOwnCertManager({ secrets, now, hostname: hubName, addresses: served, name: deps.computerName });
-    const chooser = createServedCerts({
-      cloud: () => link?.certificate() ?? null,
-      own: ownCert,
-      ownOn: () => ownOn,
-      now,
-      onFault: (error) => ownFaults.failed(error),
-      onRecovered: () => ownFaults.succeeded(),
-    });
-    certs = chooser;
+    // The own certificate and the shop-network watch; neither makes anything yet.
+    const ownCert = deps.createOwnCertManager({ secrets, now, hostname: core.hubName, addresses: core.served, name: deps.computerName });
+    const certRestarts = createCertRestarts({ core, cloud: () => parts.link?.certificate() ?? null, own: ownCert, ownOn: options.ownCertificate, now });
+    const { certs } = certRestarts;
     const shopWatch = watchShopNetwork({ root: paths.root, fs, now, record, log: writeLog });
-    watch = shopWatch;
+    const notes = createAddressNotes({
+      snapshot: () => parts.book?.snapshot() ?? null,
+      watch: () => shopWatch,
+      interfaces: deps.interfaces,
+      record,
+      onOverride: options.onOverride ?? null,
+      saved: { override: config.override, overrideAdapter: config.overrideAdapter },
+      log: writeLog,
+    });
+    const rebind = createRebinding({ core, notes, systemResolvers: deps.systemResolvers });
 
-    // 8
     const askers = createDnsAskers({ now });
 
-    // 9
-    const clockOf = () => link?.clock() ?? null;
+    // The route handlers read the cloud link on every call: null until it exists.
+    const clockOf = () => parts.link?.clock() ?? null;
     const handlers = deps.createHubRoutes({
       store,
       hub: identity,
-      config: () => link?.config() ?? null,
-      members: () => link?.members() ?? null,
-      membersAsOf: () => link?.membersAsOf() ?? null,
-      live: () => link?.live() ?? null,
+      config: () => parts.link?.config() ?? null,
+      members: () => parts.link?.members() ?? null,
+      membersAsOf: () => parts.link?.membersAsOf() ?? null,
+      live: () => parts.link?.live() ?? null,
       // One replay cache for the running hub, shared by every listener and port.
       seen: deps.createReplayCache(),
       now,
-      routes: () => pingRoutes({ hostname: hubName(), bindings: servers?.status().bindings ?? [], certificate: link?.certificate() ?? null }),
+      routes: () => pingRoutes({ hostname: core.hubName(), bindings: parts.servers?.status().bindings ?? [], certificate: parts.link?.certificate() ?? null }),
       hubClock: () => hubClockForPing(clockOf()),
       askedHubDns: (address) => askers.asked(address),
       requestTime: requestTimeFrom(clockOf, now),
     });
-
-    // 10
     const tracker = trackSeenDevices(handlers, { now });
-    seen = tracker;
 
-    // 11
     const addressBook = createAddressBook({
       interfaces: deps.interfaces,
       readAdapters: deps.readAdapters,
@@ -402,19 +161,16 @@ export async function startHub(options: StartHubOptions): Promise<RunningHub> {
       override: config.override,
       overrideAdapter: config.overrideAdapter,
       timers,
-      onChange: onNetworkChange,
+      onChange: rebind.onNetworkChange,
       log: writeLog,
     });
-    book = addressBook;
+    parts.book = addressBook;
 
-    // 12
-    const passResolvers = () => resolverCandidates([...cardServers(), ...systemResolvers()], served());
-    const passThrough = buildPassThrough({ deps, apiBase: options.apiBase, resolvers: passResolvers, now, log: writeLog, record });
-    pass = passThrough;
+    const passThrough = buildPassThrough({ deps, apiBase: options.apiBase, resolvers: rebind.passResolvers, now, log: writeLog, record });
+    parts.pass = passThrough;
 
-    // 13
     const userOf = (deviceId: string) => {
-      const members = link?.members() ?? null;
+      const members = parts.link?.members() ?? null;
       const row = Array.isArray(members) ? members.find((m) => isObject(m) && m.deviceId === deviceId) : undefined;
       return isObject(row) && typeof row.userId === 'string' ? row.userId : null;
     };
@@ -423,9 +179,9 @@ export async function startHub(options: StartHubOptions): Promise<RunningHub> {
       startDns: deps.startDns,
       // The request lines around the seen-devices tracker around the routes.
       handlers: logRequests(tracker.handlers, { record, now, userOf, timers }),
-      certificate: () => chooser.forStart(),
-      hostname: hubName,
-      upstreams: currentUpstreams,
+      certificate: () => certs.forStart(),
+      hostname: core.hubName,
+      upstreams: rebind.upstreams,
       httpsPort: config.httpsPort,
       onError: createFaultLines({ write: writeLog, prefix: '[hub] server fault: ', timers }),
       onAnswer: (answer) => refusals.note(answer),
@@ -435,11 +191,10 @@ export async function startHub(options: StartHubOptions): Promise<RunningHub> {
       onDnsQuestion: (address) => askers.note(address),
       passFor: (address) => passThrough.dnsFor(address),
       ...(deps.shopDoor ? { shopDoor: deps.shopDoor } : {}),
-      ownAuthority: () => chooser.authority(),
+      ownAuthority: () => certs.authority(),
     });
-    servers = hubServers;
+    parts.servers = hubServers;
 
-    // 14
     const cloudLoop = deps.startCloudLink({
       apiBase: options.apiBase,
       hubId: config.hubId,
@@ -448,15 +203,10 @@ export async function startHub(options: StartHubOptions): Promise<RunningHub> {
       secrets,
       hostname: config.hostname,
       wipeStore: async () => {
-        closeStore();
-        await removeStoreFolder();
+        files.closeStore();
+        await files.removeStoreFolder();
       },
-      onCertificate: () => {
-        void restartServing().then(() => {
-          reporter?.report();
-          notify();
-        });
-      },
+      onCertificate: () => certRestarts.onCloudCertificate(),
       log: writeLog,
       onActivity: record,
       seenDevices: tracker,
@@ -464,62 +214,60 @@ export async function startHub(options: StartHubOptions): Promise<RunningHub> {
       now,
       timers,
     });
-    loop = cloudLoop;
+    parts.loop = cloudLoop;
     const cloud = cloudLoop.link;
-    link = cloud;
+    parts.link = cloud;
+    const retirement = createHubRetirement({ core, link: cloud, servers: hubServers, onRetired: options.onRetired });
     const report = createAddressReport({
-      served,
-      ownerChoosing: () => ownerChose,
-      finished: () => finished,
-      held: retiringNow,
+      served: core.served,
+      ownerChoosing: rebind.ownerChoosing,
+      finished: retirement.finished,
+      held: retirement.held,
       httpsPortNow: () => hubServers.httpsPort(),
       registeredPort: config.httpsPort,
       send: (body) => cloud.reportAddresses(body),
       timers,
     });
-    reporter = report;
+    parts.reporter = report;
+    const permission = createUpdatePermission({ link: cloud, seen: tracker, pass: passThrough, now });
 
-    // 15: HTTPS never opens while the hub retires.
     const initial = cloud.status();
-    if (initial.retiring || initial.stopped === 'retired') {
-      heldForRetiring = true;
-      await hubServers.setRetiring();
-    }
+    await retirement.holdAtStart(initial);
 
-    // 16
+    // The book chooses at once from the interface names and reads Windows' facts in the background.
     addressBook.start();
-    noteAddresses();
+    notes.note();
 
-    // 17
     const beforeServing = options.beforeServing;
     if (typeof beforeServing === 'function') {
-      await holdAtMost(timers, BEFORE_SERVING_CAP_MS, () => beforeServing({ canUpdateNow, reachable }), (error) =>
+      await holdAtMost(timers, BEFORE_SERVING_CAP_MS, () => beforeServing(permission), (error) =>
         writeLog(`[hub] the update check at start failed: ${messageOf(error)}`),
       );
     }
 
-    // 18
-    serving = true;
+    // The first sockets on the LAN, once the update hold is over.
+    rebind.beginServing();
     await hubServers.bind(addressBook.addresses());
     await passThrough.bind(addressBook.addresses());
     await passThrough.setOn(options.passThrough === true);
-
-    // 19
     report.report();
 
-    // 20
-    intervals.push(timers.setInterval(() => void minuteSweep(), GAP_SWEEP_MS));
-    intervals.push(
-      timers.setInterval(() => {
-        checkCertificate().then(
-          () => certFaults.succeeded(),
-          (error: unknown) => certFaults.failed(error),
-        );
-      }, OWN_CERT_CHECK_MS),
-    );
+    async function minuteSweep(): Promise<void> {
+      try {
+        deps.sweepGaps(store, now());
+      } catch {
+        // a closed store or a disk fault: the next minute tries again
+      }
+      notes.feed();
+      await retirement.complete();
+      await retirement.reopen();
+      notify();
+    }
+    core.every(GAP_SWEEP_MS, () => void minuteSweep());
+    core.every(OWN_CERT_CHECK_MS, certRestarts.hourly);
 
-    // 21
-    if (initial.stopped === 'retired') await completeRetirement();
+    // A start whose link had already retired still answers its hub, which hub mode then stops.
+    if (initial.stopped === 'retired') await retirement.complete();
     const parkedList = createParkedList({ store, now, onListed: notify });
 
     function status(): HubStatus {
@@ -530,7 +278,7 @@ export async function startHub(options: StartHubOptions): Promise<RunningHub> {
       const first = snapshot.addresses[0];
       return {
         hubId: config.hubId,
-        hostname: hubName(),
+        hostname: core.hubName(),
         httpsPort: hubServers.httpsPort() ?? config.httpsPort,
         allowedOrigins: origins.filter((o): o is string => typeof o === 'string'),
         link: cloud.status(),
@@ -545,27 +293,13 @@ export async function startHub(options: StartHubOptions): Promise<RunningHub> {
         parkedDocs: [...parkedList.listParked()],
         refused: refusals.snapshot(),
         passThrough: { ...passThrough.status(), askers: askers.lately(snapshot.addresses) },
-        ownCertificate: chooser.status(),
+        ownCertificate: certs.status(),
       };
     }
 
     return {
       status,
-      async retire() {
-        heldForRetiring = true;
-        retireCalls += 1;
-        let outcome: LinkOutcome<{ forwarded?: number; returned?: number }>;
-        try {
-          await hubServers.setRetiring();
-          outcome = await cloud.retire();
-        } finally {
-          retireCalls -= 1;
-        }
-        await reopenAfterRetiring();
-        await completeRetirement();
-        notify();
-        return outcome;
-      },
+      retire: retirement.retire,
       retryParked(clientId) {
         const outcome = parkedList.retryParked(clientId);
         if (outcome.ok) {
@@ -574,34 +308,21 @@ export async function startHub(options: StartHubOptions): Promise<RunningHub> {
         }
         return outcome;
       },
-      async setOverride(address) {
-        ownerChose = true;
-        try {
-          addressBook.setOverride(address);
-          await rebinding;
-        } finally {
-          ownerChose = false;
-        }
-      },
+      setOverride: rebind.choose,
       async refreshNetwork() {
         await addressBook.refresh();
-        await rebinding;
+        await rebind.settled();
         await hubServers.retryFailed();
         report.report();
         notify();
       },
-      canUpdateNow,
+      canUpdateNow: permission.canUpdateNow,
       async setPassThrough(on) {
         await passThrough.setOn(on === true);
         notify();
         return status().passThrough;
       },
-      async setOwnCertificate(on) {
-        ownOn = on === true;
-        await checkCertificate();
-        notify();
-        return chooser.status();
-      },
+      setOwnCertificate: certRestarts.setOwn,
       syncNow: () => cloudLoop.syncNow(),
       confirmShopNetwork() {
         const outcome = shopWatch.confirm();
@@ -614,19 +335,19 @@ export async function startHub(options: StartHubOptions): Promise<RunningHub> {
       async discard() {
         if (!DEAD_STOPS.has(cloud.status().stopped)) return { ok: false };
         // Nothing can be handed in once the store is closed.
-        closeStore();
-        await shutdown();
-        await removeStoreFolder();
+        files.closeStore();
+        await core.shutdown();
+        await files.removeStoreFolder();
         return { ok: true };
       },
       async stop() {
-        await shutdown();
-        closeStore();
+        await core.shutdown();
+        files.closeStore();
       },
     };
   } catch (error) {
-    await shutdown();
-    closeStore();
+    await core.shutdown();
+    files.closeStore();
     throw error;
   }
 }
