@@ -106,10 +106,22 @@ export async function startHub(options: StartHubOptions): Promise<RunningHub> {
   const now = options.now ?? Date.now;
 
   // Nothing is open until the store is, so a failure here needs no clean-up.
-  const files = openHubFiles({ userDataDir: options.userDataDir, keychain: options.keychain, secrets: options.secrets, fs, openStore: deps.openStore });
+  const files = openHubFiles({
+    userDataDir: options.userDataDir,
+    keychain: options.keychain,
+    secrets: options.secrets,
+    fs,
+    openStore: deps.openStore,
+  });
   const { config, paths, secrets, keyPair, store } = files;
 
-  const core = createHubCore({ timers, registeredName: config.hostname, log: options.log, activity: options.activity, onChange: options.onChange });
+  const core = createHubCore({
+    timers,
+    registeredName: config.hostname,
+    log: options.log,
+    activity: options.activity,
+    onChange: options.onChange,
+  });
   const { parts, log: writeLog, record, notify } = core;
 
   try {
@@ -118,7 +130,13 @@ export async function startHub(options: StartHubOptions): Promise<RunningHub> {
 
     // The own certificate and the shop-network watch; neither makes anything yet.
     const ownCert = deps.createOwnCertManager({ secrets, now, hostname: core.hubName, addresses: core.served, name: deps.computerName });
-    const certRestarts = createCertRestarts({ core, cloud: () => parts.link?.certificate() ?? null, own: ownCert, ownOn: options.ownCertificate, now });
+    const certRestarts = createCertRestarts({
+      core,
+      cloud: () => parts.link?.certificate() ?? null,
+      own: ownCert,
+      ownOn: options.ownCertificate,
+      now,
+    });
     const { certs } = certRestarts;
     const shopWatch = watchShopNetwork({ root: paths.root, fs, now, record, log: writeLog });
     const notes = createAddressNotes({

@@ -56,6 +56,9 @@ export interface ServersStatus {
   bindings: AddressBinding[];
 }
 
+/** The owner's two marks, which the hub-wide state reads when no address is served. */
+type Marks = { retiring: boolean; stopped: boolean };
+
 export interface ServerSet {
   /** Every address's slots, in order, as a new list. */
   all(): AddressServers[];
@@ -66,7 +69,7 @@ export interface ServerSet {
   /** Forgets every address. */
   clear(): void;
   hasFailure(kind: FailureKind): boolean;
-  status(marks: { retiring: boolean; stopped: boolean }): ServersStatus;
+  status(marks: Marks): ServersStatus;
 }
 
 export function failureKind(record: AddressServers, server: 'https' | 'dns'): FailureKind | null {
@@ -82,7 +85,7 @@ export function createServerSet(): ServerSet {
   let served: readonly string[] = Object.freeze([]);
   let bound = false;
 
-  function kindStatus<S extends string>(server: 'https' | 'dns', marks: { retiring: boolean; stopped: boolean }): KindStatus<S | 'no_address'> {
+  function kindStatus<S extends string>(server: 'https' | 'dns', marks: Marks): KindStatus<S | 'no_address'> {
     const all = [...records.values()];
     if (all.length === 0) {
       const state = server === 'https' && marks.retiring ? 'retiring' : !bound || marks.stopped ? 'off' : 'no_address';
