@@ -23,7 +23,7 @@ import { addFirewallRules, checkFirewall, PASS_RULES } from './firewall.js';
 import { createHubFetch as realHubFetch, type HubFetch, type HubFetchOptions } from './hub-fetch.js';
 import { createHubMode, type HubMode, type HubModeDeps } from './hub-mode.js';
 import type { ShopDoorHandler } from '../requests/https.js';
-import { startHub as realStartHub } from './index.js';
+import { startHub as realStartHub } from './running-hub.js';
 import { registerHubIpc } from './ipc.js';
 import { createPowerKeeper, readPowerPlan as realReadPowerPlan, type PowerKeeper, type PowerPlan } from './power.js';
 import { isAppSender, isHubWindowSender } from './senders.js';
@@ -100,10 +100,10 @@ export function setUpHubDesktop(inputs: HubDesktopInputs): HubDesktop {
   const userDataDir = app.getPath('userData');
   const program = app.execPath;
 
-  // 1
   const runner = inputs.runner ?? nodeRunner;
 
-  // 2
+  // The cloud's calls go through a private partition, so that the system
+  // proxy and the Windows certificate store apply to them.
   let cloudFetch: HttpCall | null = null;
   if (typeof inputs.partitions?.fromPartition === 'function') {
     try {
@@ -113,10 +113,8 @@ export function setUpHubDesktop(inputs: HubDesktopInputs): HubDesktop {
     }
   }
 
-  // 3
   const hubWindow = (inputs.createHubWindow ?? realHubWindow)({ windows: inputs.windows, log, devTools: app.isPackaged !== true });
 
-  // 4
   let mode: HubMode | null = null;
   const keeper: PowerKeeper = createPowerKeeper({
     blocker: inputs.powerSaveBlocker ?? null,
@@ -155,7 +153,6 @@ export function setUpHubDesktop(inputs: HubDesktopInputs): HubDesktop {
     }, PUSH_DELAY_MS);
   }
 
-  // 5
   const hubDeps = {
     ...(cloudFetch ? { fetch: cloudFetch } : {}),
     ...(inputs.shopDoor ? { shopDoor: inputs.shopDoor } : {}),
@@ -191,14 +188,13 @@ export function setUpHubDesktop(inputs: HubDesktopInputs): HubDesktop {
   });
   mode = built;
 
-  // 6
   keeper.update().catch((error: unknown) => log(`[hub] keeper update failed: ${messageOf(error)}`));
   void readPlan().then(pushView);
 
-  // 7: the offline clock check must not take the time the PC slept for a wrong clock.
+  // The offline clock check must not take the time the PC slept for a wrong clock.
   inputs.powerMonitor?.on('resume', () => built.noteResume());
 
-  // 8
+  // Hub mode never relies on the page's direct hub calls: without them, only those calls answer unavailable.
   let hubFetch: HubFetch | null = null;
   try {
     hubFetch = (inputs.createHubFetch ?? realHubFetch)({ apiBase: inputs.apiBase, log });
@@ -206,7 +202,6 @@ export function setUpHubDesktop(inputs: HubDesktopInputs): HubDesktop {
     log(`[hub] hub.fetch is not available: ${messageOf(error)}`);
   }
 
-  // 9
   registerHubIpc({
     calls: inputs.calls,
     fetch: hubFetch,
@@ -245,7 +240,6 @@ export function setUpHubDesktop(inputs: HubDesktopInputs): HubDesktop {
     },
   });
 
-  // 10
   return {
     mode: built,
     openWindow: () => hubWindow.open(),

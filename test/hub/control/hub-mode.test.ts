@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { WORDS, TEXTS, type HubMode } from '../../../app/hub/control/hub-mode.js';
-import { startHub } from '../../../app/hub/control/index.js';
+import { startHub } from '../../../app/hub/control/running-hub.js';
 import { statusLine } from '../../../app/hub-window/status-line.js';
 import { readHubConfig } from '../../../app/hub/store/hub-folder.js';
 import { SECRET, newIdentityPem, publicPemOf, storeKeyFrom } from '../../../app/hub/store/secrets.js';

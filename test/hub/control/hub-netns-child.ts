@@ -9,7 +9,7 @@ import { verifyRegistration } from '../../../app/hub/cloud/hub-verify.js';
 import { addFirewallRules } from '../../../app/hub/control/firewall.js';
 import { createHubMode } from '../../../app/hub/control/hub-mode.js';
 import { passClaimsDigest } from '../../../app/hub/contracts/signing.js';
-import { startHub, type RunningHub } from '../../../app/hub/control/index.js';
+import { startHub, type RunningHub } from '../../../app/hub/control/running-hub.js';
 import { hubPaths, writeHubConfig } from '../../../app/hub/store/hub-folder.js';
 import { createFileSecrets, newIdentityPem, SECRET } from '../../../app/hub/store/secrets.js';
 import { createFakeKeychain } from '../../platform/fake-keychain.js';

@@ -5,7 +5,7 @@
 import { createPublicKey, randomUUID } from 'node:crypto';
 import { verifyRegistration } from '../../../app/hub/cloud/hub-verify.js';
 import { createHubMode, type FirewallRead, type FirewallSetUp, type HubMode, type HubModeDeps } from '../../../app/hub/control/hub-mode.js';
-import type { RunningHub, StartHubOptions } from '../../../app/hub/control/index.js';
+import type { RunningHub, StartHubOptions } from '../../../app/hub/control/running-hub.js';
 import type { HubStatus } from '../../../app/hub/control/hub-status.js';
 import type { CloudLinkStatus } from '../../../app/hub/cloud/cloud-link.js';
 import { createFileSecrets, type SecretBox } from '../../../app/hub/store/secrets.js';

@@ -13,7 +13,7 @@ import {
   VANISHED_GRACE_MS,
   withoutHotspots,
   type RunningHub,
-} from '../../../app/hub/control/index.js';
+} from '../../../app/hub/control/running-hub.js';
 import type { HubDeps } from '../../../app/hub/control/hub-deps.js';
 import type { ServersStatus } from '../../../app/hub/control/hub-servers.js';
 import type { HubCertificate } from '../../../app/hub/cloud/cloud-cert.js';

@@ -6,7 +6,7 @@
 // the certificate choice) is the real code.
 import { randomUUID } from 'node:crypto';
 import * as nodeFs from 'node:fs';
-import { startHub, type HubFs, type RunningHub, type StartHubOptions } from '../../../app/hub/control/index.js';
+import { startHub, type HubFs, type RunningHub, type StartHubOptions } from '../../../app/hub/control/running-hub.js';
 import type { HubDeps } from '../../../app/hub/control/hub-deps.js';
 import type { HubCertificate } from '../../../app/hub/cloud/cloud-cert.js';
 import type { CloudLink, CloudLinkOptions, CloudLinkStatus } from '../../../app/hub/cloud/cloud-link.js';
