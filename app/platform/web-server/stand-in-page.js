@@ -22,6 +22,8 @@
   /** One action at a time; none once an action has the app start again. */
   var busy = false;
   var restarting = false;
+  /** A trial's step at work: the refresh its action makes takes no second one. */
+  var stepping = false;
   /** The report lines last sent, by card. */
   var reported = {};
   /** Each step's tries and last failure on this page load. */
@@ -111,7 +113,8 @@
         if (!isObject(made) || made.ok !== true) return made;
         var name = (step && step.name) || $('shop-name').value.trim() || 'Shop computer';
         var site = await cloud('POST', '/v1/owner/shop-server', { publicKey: made.publicKey, name: name, appVersion: made.appVersion });
-        return desk.shopServer.adopt(site);
+        var adopted = await desk.shopServer.adopt(site);
+        return isObject(adopted) && adopted.ok === true ? { ok: true, restartNeeded: true, message: 'this PC is the shop server "' + adopted.name + '" from its next start' } : adopted;
       },
     },
     'backup-now': {
@@ -318,19 +321,24 @@
     }
   }
 
-  /** The first of the trial's steps that applies now, taken through its action; only on this PC's own page. */
+  /**
+   * The first of the trial's steps that applies now, taken through its
+   * action, then the next; only on this PC's own page, one step at a time.
+   */
   async function nextStep() {
-    if (busy || restarting || snapshot === null || !isOwnPage()) return;
+    if (stepping || busy || restarting || snapshot === null || !isOwnPage()) return;
     for (var i = 0; i < setup.steps.length; i++) {
       var step = setup.steps[i];
       if (!ACTIONS[step.do] || !applies(step, i)) continue;
       // A failed step waits for the next timed refresh; a step that keeps failing is left to the person.
       if ((tries[i] || 0) >= STEP_TRIES || Date.now() - (failedAt[i] || 0) < REFRESH_MS) return;
       tries[i] = (tries[i] || 0) + 1;
+      stepping = true;
       var answer = await act(step.do, step);
       if (isObject(answer) && answer.ok === true) sessionStorage.setItem('tamrel-step-done-' + i, 'yes');
       else failedAt[i] = Date.now();
-      return;
+      stepping = false;
+      return nextStep();
     }
   }
 
