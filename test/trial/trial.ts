@@ -83,12 +83,15 @@ export async function runTrial(argv: readonly string[], options: TrialOptions): 
   const byHand = rest.includes('--by-hand');
   const display = hasDisplay();
 
-  let signalled: (name: string) => void = () => {};
+  let signalled: (why: string) => void = () => {};
   const ended = new Promise<string>((resolve) => (signalled = resolve));
   const onSignal = (signal: NodeJS.Signals) => signalled(signal);
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, onSignal);
-  // Nothing else need keep the trial up while what it started runs by itself.
-  const alive = setInterval(() => {}, 1 << 30);
+  // The trial ends, as on a signal, when whatever started it went away without one (a terminal, a test run that was killed).
+  const parent = process.ppid;
+  const alive = setInterval(() => {
+    if (process.ppid !== parent) signalled('its parent went away');
+  }, 2000);
 
   const trial: TrialRun = {
     ctx,
@@ -136,8 +139,8 @@ export async function runTrial(argv: readonly string[], options: TrialOptions): 
       },
     );
     await Promise.race([up, ended]);
-    const signal = await ended;
-    output.say(`${signal}: ending the trial; the applications quit first, then everything else it started`);
+    const why = await ended;
+    output.say(`${why}: ending the trial; the applications quit first, then everything else it started`);
   } catch (error) {
     status = 1;
     output.say(`the trial failed: ${messageOf(error)}; ending what it started`);

@@ -214,6 +214,15 @@ describe("the web app's actions, through the bridge and the trial's cloud", { sk
     assert.deepEqual(adopted, { siteId: site.siteId, businessId: site.businessId, epoch: 1, name: 'Front till', publicKey: siteKey, cloudUrl: cloud.base });
     await new Promise((r) => setTimeout(r, 300));
     assert.equal((await calls(page)).some(([name]) => name === 'hub.getPublicKey'), false, 'no step after one that has the app start again');
+
+    // A step that changes nothing the page reads is still taken once, also after its own refresh.
+    const printing = await open(await screensWith(road([{ do: 'print-test-page', printer: 'Back office', paper: 'Letter' }])));
+    await printing.waitForFunction("document.getElementById('notice').textContent.startsWith('print a test page: done')");
+    // The bridge answers at once, so a second take would be noted in the same turn as the refresh after the first.
+    await printing.waitForFunction("window.calls.filter((c) => c[0] === 'hub.status').length >= 2");
+    const prints = (await calls(printing)).filter(([name]) => name === 'printSilent');
+    assert.equal(prints.length, 1, 'one test page');
+    assert.deepEqual([(prints[0]![1] as { deviceName: string }).deviceName, (prints[0]![1] as { paper: string }).paper], ['Back office', 'Letter']);
   });
 
   test('connecting without an address asks the cloud for the branch\'s hub; without a trial there is no cloud to ask', { timeout: 60_000 }, async () => {
