@@ -60,7 +60,11 @@ export interface TrialOptions {
 export async function runTrial(argv: readonly string[], options: TrialOptions): Promise<number> {
   const [name, ...rest] = argv;
   const unknown = rest.filter((a) => a !== '--by-hand');
-  if (name === undefined || !(ROLE_NAMES as readonly string[]).includes(name) || unknown.length > 0) {
+  if (name === undefined) {
+    process.stdout.write(`${USAGE}\n`);
+    return 0;
+  }
+  if (!(ROLE_NAMES as readonly string[]).includes(name) || unknown.length > 0) {
     process.stderr.write(`${USAGE}\n`);
     return 2;
   }
@@ -131,6 +135,7 @@ export async function runTrial(argv: readonly string[], options: TrialOptions): 
     await makeAuthority(authorityDir, 'Tamrel trial authority');
     output.say(`a trial of ${role.what}, in ${folder}: everything it makes is in there, and goes when the trial ends`);
     output.tail(ctx.reportFile);
+    if (byHand && !display) output.say('no display here: the windows are headless and nothing can be clicked; without --by-hand the pages take their steps by themselves');
     const up = role.run(trial).then(
       () => output.say('Ctrl-C ends the trial and everything it started.'),
       (error: unknown) => {
