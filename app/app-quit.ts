@@ -103,8 +103,11 @@ export interface QuitDeps {
   disposePrintService: (() => void) | null;
   hubDesktop(): QuitHub | null;
   shopDesktop(): QuitShop | null;
-  /** The update state's status; "ready" means a downloaded update installs as the application quits. */
-  updateStatus(): string | null | undefined;
+  /**
+   * Whether a downloaded update installs as the application quits; asked
+   * once, before the hub stops (a hub PC's gate asks the running hub).
+   */
+  installsUpdateAtQuit(): Promise<boolean> | boolean;
   /** Whether the process stays alive without a window, asked at the moment. */
   staysResident(): boolean;
   /** This process's service folders in the Windows service's copy, else null. */
@@ -178,15 +181,15 @@ export function createQuitHandlers(deps: QuitDeps): QuitHandlers {
   }
 
   async function removeKeeperFirst(hub: QuitHub): Promise<void> {
-    const suspend = hub.suspendKeeper;
-    if (typeof suspend !== 'function') return;
-    let update: unknown;
+    // Asked while the hub still runs, since a hub PC's gate asks the hub.
+    let installs: unknown;
     try {
-      update = deps.updateStatus();
+      installs = await deps.installsUpdateAtQuit();
     } catch {
       return;
     }
-    if (update !== 'ready') return;
+    const suspend = hub.suspendKeeper;
+    if (installs !== true || typeof suspend !== 'function') return;
     // The restart task must not start the old program while the installer
     // replaces it; the next start makes the task again.
     const timer = limit(KEEPER_REMOVE_MS, timers);

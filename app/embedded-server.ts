@@ -9,6 +9,7 @@ import { dirname, join } from 'node:path';
 import { APP_MODULES_DIR, isFile, packagedResourcesDir, PLAIN_RUNTIME_SWITCH, PRODUCTION_VARIABLE } from './lib/app-folders.js';
 import { runChild, startChild } from './lib/child-runner.js';
 import { messageOf } from './lib/errors.js';
+import { tieToApp } from './platform/child-tie.js';
 import { choosePort, PREFERRED_PORT, whoHolds, type ExecFn, type PortOwner } from './embedded-port.js';
 
 const READY_TIMEOUT_MS = 30000;
@@ -186,6 +187,8 @@ export function createEmbeddedServer(deps: EmbeddedServerDeps = {}): EmbeddedSer
     const child = spawnChild(execPath, [entry], {
       cwd: dirname(entry),
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+      // A server of a killed run would hold the fixed port, and every later start would show the port-taken page.
+      tie: tieToApp,
       env: {
         ...(deps.env ?? process.env),
         PORT: String(port),

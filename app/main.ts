@@ -85,8 +85,8 @@ export interface ComposeDeps {
   initAutoUpdate?(): void;
   /** The hub's hook before its first start serves (default: the update gate's). */
   updateBeforeHubServes?(hooks: BeforeServingHooks): Promise<unknown>;
-  /** The update state's status (default: the update state's). */
-  updateStatus?(): string | null;
+  /** Whether a downloaded update installs as the application quits (default: the update driver's answer). */
+  installsUpdateAtQuit?(): Promise<boolean> | boolean;
   /** Loads the update client (default: the one over the release feed the build or the environment names). */
   updateClient?(): UpdateClient;
   disposePrintService?: () => void;
@@ -324,7 +324,7 @@ export async function composeMain(deps: ComposeDeps): Promise<MainProcess> {
     disposePrintService: deps.disposePrintService ?? (madePrinting ? () => madePrinting.disposePrintService() : null),
     hubDesktop: () => hub.hubDesktop(),
     shopDesktop: () => shop.shopDesktop(),
-    updateStatus: deps.updateStatus ?? (() => updates.updateStatus()),
+    installsUpdateAtQuit: deps.installsUpdateAtQuit ?? (() => updates.installsAtQuit()),
     staysResident,
     serviceRun: settings.SERVICE_RUN,
     loadExportState: service ? async () => (await loadServiceHandOver()).exportState : null,

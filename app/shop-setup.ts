@@ -41,7 +41,7 @@ export type DoorPass = (request: IncomingMessage, response: ServerResponse) => v
 
 /** The tablets' door and the devices file, loaded at their first use. */
 export interface TabletsDoorModule {
-  createDoorPass(input: { door: () => { host: string; port: number } | null; log: LogFn }): DoorPass;
+  createDoorPass(input: { door: () => { host: string; port: number } | null; failed: () => boolean; log: LogFn }): DoorPass;
   createDevicesAddressWriter(input: { file: string; view: () => unknown; log: LogFn }): { write(): unknown };
   devicesFile(dataRoot: string): string;
 }
@@ -328,7 +328,7 @@ export function createShopSetup(deps: ShopSetupDeps): ShopSetup {
       return null;
     }
     try {
-      doorHandler = tabletsDoor.createDoorPass({ door: () => shop.door(), log: shopLog });
+      doorHandler = tabletsDoor.createDoorPass({ door: () => shop.door(), failed: () => shop.startFailed(), log: shopLog });
       lastDoorLine = null;
       return doorHandler;
     } catch (error) {

@@ -47,6 +47,7 @@ export interface ShopDesktop {
   stop(): Promise<void>;
   dataRoot(): string;
   door(): { host: string; port: number } | null;
+  startFailed(): boolean;
 }
 
 export interface ShopDesktopModule {

@@ -8,6 +8,7 @@ import { registerUpdateIpc, pushToMainPage } from './hub/updates/update-calls.js
 import { createUpdateBusy } from './hub/updates/update-busy.js';
 import { createUpdateDriver, type UpdateDriver } from './hub/updates/update-driver.js';
 import {
+  clearAgentRelaunch,
   createUpdateGate,
   markAgentRelaunch,
   noteUpdateDecision,
@@ -17,7 +18,7 @@ import {
 } from './hub/updates/update-gate.js';
 import { createUpdateInstall, DOWNLOADED_RECORD, type UpdateInstall } from './hub/updates/update-install.js';
 import { finishUpdateMarker, showUpdatingSplash } from './hub/updates/update-splash.js';
-import { createUpdateState, currentAppVersion, type UpdateState, type UpdateStatusWord } from './hub/updates/update-state.js';
+import { createUpdateState, currentAppVersion, type UpdateState } from './hub/updates/update-state.js';
 import type { GuardedCalls } from './lib/guarded-calls.js';
 import type { Timers } from './lib/timers.js';
 import type { LogFn } from './log.js';
@@ -30,7 +31,7 @@ import type { HubDesktop } from './start-features.js';
 export interface UpdateSetupDeps {
   shell: Pick<Shell, 'app' | 'dialog' | 'powerMonitor'>;
   calls: GuardedCalls<PageMessageEvent>;
-  rules: Pick<SenderRules, 'ownPage' | 'ownOrShopPage'>;
+  rules: Pick<SenderRules, 'ownOrShopPage'>;
   /** The live main window's page, or null. */
   mainPage(): PageContents | null;
   mainWindow(): ShellWindow | null;
@@ -62,8 +63,8 @@ export interface UpdateSetup {
   updateBeforeHubServes(hooks: BeforeServingHooks): Promise<void>;
   /** The hub PC's install gate, once the driver is set up. */
   gate(): UpdateGate | null;
-  /** The update state's status: the quit reads "ready". */
-  updateStatus(): UpdateStatusWord;
+  /** Asked by the quit while the hub still runs: whether the downloaded update installs as the application quits. */
+  installsAtQuit(): Promise<boolean>;
 }
 
 export function createUpdateSetup(deps: UpdateSetupDeps): UpdateSetup {
@@ -112,11 +113,13 @@ export function createUpdateSetup(deps: UpdateSetupDeps): UpdateSetup {
   });
 
   // The hub PC's own install, which the gate runs when everything permits.
-  const installStep = (client: UpdateClient) => async () => {
+  const installStep = async () => {
     deps.logToFile('[hub-update] nothing waits to be forwarded: installing the downloaded update');
     return updateInstall().install({
       markRelaunch: () => markAgentRelaunch({ userData: deps.userDataDir(), log: deps.logToFile }),
-      quitAndInstall: () => client.quitAndInstall(true, true),
+      clearRelaunch: () => clearAgentRelaunch({ userData: deps.userDataDir() }),
+      // Through the driver, which drops a download that no longer checks.
+      quitAndInstall: () => driver.quitAndInstall(),
       resumeKeeper: () => deps.hubDesktop()?.resumeKeeper?.(),
       showWindow: () => splashFor(state.version()),
       takeWindowDown: takeSplashDown,
@@ -126,11 +129,12 @@ export function createUpdateSetup(deps: UpdateSetupDeps): UpdateSetup {
   };
 
   let gate: UpdateGate | null = null;
-  const makeGate = (client: UpdateClient): UpdateGate =>
+  // Hub mode never set up: the hub cannot be asked, so it does not permit.
+  const hubCanUpdateNow = () => hubMode()?.canUpdateNow?.() ?? false;
+  const makeGate = (): UpdateGate =>
     createUpdateGate({
-      // Hub mode never set up: the hub cannot be asked, so it does not permit.
-      canUpdateNow: () => updateInstall().runningCanUpdate(() => hubMode()?.canUpdateNow?.() ?? false),
-      install: installStep(client),
+      canUpdateNow: () => updateInstall().runningCanUpdate(hubCanUpdateNow),
+      install: installStep,
       busy: () => busy.whenRunning(),
       note: (decision) => noteUpdateDecision(decision, { log: deps.logToFile, noteUpdate: (fields) => hubMode()?.noteUpdate?.(fields) }),
       timers: deps.timers,
@@ -144,18 +148,21 @@ export function createUpdateSetup(deps: UpdateSetupDeps): UpdateSetup {
     isHubPc: deps.isHubPc,
     onWindowFocus: (listener) => shell.app.on('window-focus', () => listener()),
     // Made at set-up on every PC, told only on a hub PC.
-    makeHubSide: (client) => {
-      const made = makeGate(client);
+    makeHubSide: () => {
+      const made = makeGate();
       gate = made;
       return {
         loaded: (version) => updateInstall().loaded(version),
         pulled: () => updateInstall().pulled(),
         updateReady: () => made.updateReady(),
+        dropped: () => updateInstall().dropped(),
+        mayInstallAtQuit: () => updateInstall().atQuit(hubCanUpdateNow, deps.timers),
       };
     },
     timers: deps.timers,
     now: deps.now,
     warn,
+    log: deps.logToFile,
   });
 
   let registered = false;
@@ -195,6 +202,6 @@ export function createUpdateSetup(deps: UpdateSetupDeps): UpdateSetup {
         state,
       }),
     gate: () => gate,
-    updateStatus: () => state.status(),
+    installsAtQuit: () => driver.installsAtQuit(),
   };
 }

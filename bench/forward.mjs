@@ -14,14 +14,12 @@ import { Agent, request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { startCloudWorker } from './cloud-worker.mjs';
 
 const DOCUMENTS = Number(process.argv[2] ?? 400);
 const ROUNDS = Number(process.argv[3] ?? 5);
 
-if (!isMainThread) {
-  await serveCloud();
-} else if (process.env.FORWARD_BENCH_CHILD !== '1') {
+if (process.env.FORWARD_BENCH_CHILD !== '1') {
   // Node's fetch reads the extra roots once, at start: the measuring part
   // runs in a child that trusts the test authority from its first line.
   const { makeAuthority, AUTHORITY_DIR_VARIABLE } = await import('../dist/test/test-authority.js');
@@ -40,31 +38,6 @@ if (!isMainThread) {
   await measure();
 }
 
-/** The worker: the fake cloud with one paired till; tells the main thread the keys and the base. */
-async function serveCloud() {
-  const { createAuthWorld } = await import('../dist/test/hub/kit.js');
-  const { createFakeCloud } = await import('../dist/test/hub/cloud/fake-cloud.js');
-  const world = createAuthWorld();
-  const till = world.device('till-1');
-  const cloud = createFakeCloud({ world });
-  cloud.setMembers([till]);
-  const apiBase = await cloud.start();
-  parentPort.on('message', async (message) => {
-    if (message === 'stop') {
-      await cloud.stop();
-      parentPort.postMessage({ stopped: true, taken: cloud.documents.size, faults: cloud.faults.length });
-    }
-  });
-  parentPort.postMessage({
-    apiBase,
-    hubId: world.hub.hubId,
-    hubKey: cloud.hubKeys.privateKey,
-    till: { id: till.id, userId: till.userId, privateKey: till.keys.privateKey },
-    makerToken: world.makerToken(till),
-    now: world.now,
-  });
-}
-
 function median(values) {
   return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 }
@@ -76,12 +49,8 @@ async function measure() {
   const { forwardPending } = await import('../dist/app/hub/cloud/cloud-forward.js');
   const { signedSave } = await import('../dist/test/hub/requests/save-kit.js');
 
-  const worker = new Worker(new URL(import.meta.url));
-  const cloud = await new Promise((resolve, reject) => {
-    worker.once('message', resolve);
-    worker.once('error', reject);
-  });
-  const till = { id: cloud.till.id, userId: cloud.till.userId, keys: { privateKey: cloud.till.privateKey } };
+  const cloud = await startCloudWorker();
+  const till = cloud.till;
   const world = { now: cloud.now };
   const client = createCloudClient({ apiBase: cloud.apiBase, fetch });
   const session = createHubSession({ client, hubId: cloud.hubId, keyPair: { privateKey: cloud.hubKey } });
@@ -207,9 +176,7 @@ async function measure() {
       fetches.push(await fetchRound());
     }
   } finally {
-    worker.postMessage('stop');
-    const stopped = await new Promise((resolve) => worker.once('message', resolve));
-    await worker.terminate();
+    const stopped = await cloud.stop();
     rmSync(folder, { recursive: true, force: true });
     if (stopped.faults !== 0) console.error(`the fake cloud had ${stopped.faults} faults`);
   }

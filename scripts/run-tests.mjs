@@ -5,10 +5,11 @@
 // A run always ends with a verdict: a test file still running at the time
 // limit fails by name, and whatever the tests left running is ended.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { SKIPS_FILE_VARIABLE } from './skipped-reporter.mjs';
 import { testFiles } from './test-files.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -42,8 +43,35 @@ function leftIn(group) {
     .map(([pid, , , ...args]) => `${pid} ${args.join(' ')}`.slice(0, 200));
 }
 
+/** The run's last lines: how many tests were skipped, by reason, from the skip reporter's notes. */
+function skipSummary(file) {
+  let notes;
+  try {
+    notes = readFileSync(file, 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line));
+  } catch {
+    return '';
+  }
+  if (notes.length === 0) return '';
+  const byReason = new Map();
+  for (const { reason, file: testFile } of notes) {
+    const entry = byReason.get(reason) ?? { count: 0, files: new Set() };
+    entry.count += 1;
+    if (testFile) entry.files.add(relative(root, testFile));
+    byReason.set(reason, entry);
+  }
+  const entries = [...byReason].sort((a, b) => b[1].count - a[1].count);
+  const width = String(entries[0][1].count).length;
+  const lines = entries.map(([reason, { count, files }]) => {
+    const where = files.size === 1 ? [...files][0] : `${files.size} files`;
+    return `  ${String(count).padStart(width)}  ${reason}: ${where}`;
+  });
+  const suites = notes.filter((n) => n.suite).length;
+  const counted = `${notes.length - suites} tests${suites > 0 ? ` and ${suites} whole suites` : ''}`;
+  return `\n${counted} skipped, by reason:\n${lines.join('\n')}\n`;
+}
+
 /** Runs Node's runner in a process group of its own; settles with its exit status once it and its group are gone. */
-function runTests(env) {
+function runTests(env, skipFile) {
   return new Promise((resolve) => {
     const args = [
       '--test',
@@ -55,9 +83,11 @@ function runTests(env) {
       '--test-reporter-destination=stdout',
       `--test-reporter=${pathToFileURL(join(root, 'scripts', 'running-reporter.mjs')).href}`,
       '--test-reporter-destination=stderr',
+      `--test-reporter=${pathToFileURL(join(root, 'scripts', 'skipped-reporter.mjs')).href}`,
+      '--test-reporter-destination=stderr',
       ...files,
     ];
-    const runner = spawn(process.execPath, args, { cwd: root, stdio: 'inherit', env, detached: groups });
+    const runner = spawn(process.execPath, args, { cwd: root, stdio: 'inherit', env: { ...env, [SKIPS_FILE_VARIABLE]: skipFile }, detached: groups });
     // Detached, the group does not get the terminal's Ctrl-C: pass it on.
     const forward = (signal) => {
       try {
@@ -84,6 +114,7 @@ function runTests(env) {
           // nothing was left
         }
       }
+      process.stderr.write(skipSummary(skipFile));
       resolve(code ?? (signal ? 1 : 0));
     });
   });
@@ -95,8 +126,17 @@ const { makeAuthority, AUTHORITY_DIR_VARIABLE } = await import(pathToFileURL(joi
 const authorityDir = mkdtempSync(join(tmpdir(), 'tamrel-test-ca-'));
 let status = 1;
 try {
-  const authority = await makeAuthority(authorityDir);
-  status = await runTests({ ...process.env, NODE_EXTRA_CA_CERTS: authority.certFile, [AUTHORITY_DIR_VARIABLE]: authorityDir });
+  const authority = await makeAuthority(authorityDir).catch((error) => {
+    // Every TLS test stands on this authority: without openssl none can run, and the run says so instead of skipping them.
+    if (error?.code === 'ENOENT' || error?.code === 'EACCES') {
+      console.error('the tests make their certificates with openssl, which is not installed here (.ci/run installs it)');
+      return null;
+    }
+    throw error;
+  });
+  if (authority) {
+    status = await runTests({ ...process.env, NODE_EXTRA_CA_CERTS: authority.certFile, [AUTHORITY_DIR_VARIABLE]: authorityDir }, join(authorityDir, 'skipped.jsonl'));
+  }
 } finally {
   rmSync(authorityDir, { recursive: true, force: true });
 }

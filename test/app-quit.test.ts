@@ -98,7 +98,7 @@ function rig(over: Partial<QuitDeps> & { hub?: QuitHub | null; shop?: QuitShop |
     disposePrintService: () => void order.push('dispose print service'),
     hubDesktop: () => over.hub ?? null,
     shopDesktop: () => over.shop ?? null,
-    updateStatus: () => 'idle',
+    installsUpdateAtQuit: () => false,
     staysResident: () => false,
     serviceRun: null,
     loadExportState: null,
@@ -124,7 +124,7 @@ test('a quit with neither the hub nor the shop server set up is not held', () =>
 
 test('the held quit: the stops, the keeper when an update waits, hub, its log, shop server, then the quit', async () => {
   const order: string[] = [];
-  const r = rig({ order, hub: recordingHub(order), shop: recordingShop(order), updateStatus: () => 'ready' });
+  const r = rig({ order, hub: recordingHub(order), shop: recordingShop(order), installsUpdateAtQuit: () => true });
   r.shell.app.on('before-quit', (event) => order.push(`before-quit held=${event.defaultPrevented}`));
   r.shell.app.quit();
   assert.equal(r.shell.fake.quitted, false, 'the first quit is held');
@@ -151,14 +151,14 @@ test('the held quit: the stops, the keeper when an update waits, hub, its log, s
 
 test('the keeper is left alone unless an update is ready, and a shop server alone holds the quit too', async () => {
   const order: string[] = [];
-  const r = rig({ order, hub: recordingHub(order), updateStatus: () => 'downloading' });
+  const r = rig({ order, hub: recordingHub(order), installsUpdateAtQuit: () => false });
   r.shell.app.quit();
   await r.quit.draining();
   assert.deepEqual(order.slice(3, 5), ['hub stop', 'flush activity']);
   assert.ok(!order.includes('suspend keeper'));
 
   const shopOnly: string[] = [];
-  const s = rig({ order: shopOnly, shop: recordingShop(shopOnly), updateStatus: () => 'ready' });
+  const s = rig({ order: shopOnly, shop: recordingShop(shopOnly), installsUpdateAtQuit: () => true });
   s.shell.app.quit();
   assert.equal(s.shell.fake.quitted, false);
   await s.quit.draining();
@@ -168,7 +168,7 @@ test('the keeper is left alone unless an update is ready, and a shop server alon
 
 test('a keeper removal that hangs is given 10 s, then the drain goes on', async () => {
   const order: string[] = [];
-  const r = rig({ order, hub: recordingHub(order, { suspend: never }), shop: recordingShop(order), updateStatus: () => 'ready' });
+  const r = rig({ order, hub: recordingHub(order, { suspend: never }), shop: recordingShop(order), installsUpdateAtQuit: () => true });
   r.shell.app.quit();
   await r.clock.advance(KEEPER_REMOVE_MS - 1);
   assert.ok(!order.includes('hub stop'));
@@ -307,7 +307,7 @@ test('all windows closed: a resident process stays, macOS stays, any other stops
       disposePrintService: null,
       hubDesktop: () => null,
       shopDesktop: () => null,
-      updateStatus: () => null,
+      installsUpdateAtQuit: () => false,
       staysResident: () => {
         asked += 1;
         return c.resident;

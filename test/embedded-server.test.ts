@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { createEmbeddedServer, isPortFree, locateServerEntry, waitForServer } from '../app/embedded-server.js';
 import { PortTakenError } from '../app/embedded-port.js';
 import { freePort } from './embedded-kit.js';
+import { until } from './wait-for.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const VARIANTS = join(HERE, 'platform', 'web-server');
@@ -230,7 +231,8 @@ describe('the server child', () => {
     const exits: string[] = [];
     const server = createEmbeddedServer({ spawn: spawns.run, console: { out() {}, err() {} } });
     const start = server.startEmbeddedServer({ port, entry: variant('hang'), log: () => {}, onExit: (h) => exits.push(h) });
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The readiness wait is on once the screens' program runs.
+    await until(() => spawns.children[0]?.pid !== undefined, 'the screens started');
     server.stopEmbeddedServer();
     await assert.rejects(start, { message: 'The screens stopped before they were ready (stopped by SIGTERM).' });
     assert.deepEqual(exits, []);

@@ -431,8 +431,9 @@ test('the updates: the five calls with their rules at the windowed launch, check
   const r = await start(t, { world: { hubOn: false, shopServer: false }, packaged: true, deps: { initAutoUpdate: undefined, updateClient: () => client } });
   const D = IPC_CHANNELS.desktop;
   const ruleOf = (channel: string) => r.main.calls.ruleOf(channel)?.name;
-  assert.equal(ruleOf(D.getUpdateStatus), 'own or shop page');
-  for (const channel of [D.checkForUpdates, D.checkUpdatesNow, D.downloadUpdate, D.installUpdate]) assert.equal(ruleOf(channel), 'own page', channel);
+  for (const channel of [D.getUpdateStatus, D.checkForUpdates, D.checkUpdatesNow, D.downloadUpdate, D.installUpdate]) {
+    assert.equal(ruleOf(channel), 'own or shop page', channel);
+  }
   client.emit('update-available', { version: '9.0.0' });
   const win = r.main.windows.mainWindow() as FakeWindow;
   assert.deepEqual(win.webContents.sent.filter(([c]) => c === D.updateStatusPush).map(([, s]) => (s as { status: string }).status), ['available']);

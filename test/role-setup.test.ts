@@ -92,6 +92,7 @@ function rig(o: RigOptions = {}): Rig {
     stop: async () => void calls.push('shop.stop'),
     dataRoot: () => 'D:\\shop-data',
     door: () => ({ host: '127.0.0.1', port: 28471 }),
+    startFailed: () => false,
   };
   const hub = {
     on: o.hubOn ?? true,
@@ -558,6 +559,8 @@ test('the door pass: none without a shop server, made once, none once the PC sto
   assert.equal(r.calls.filter((c) => c === 'createDoorPass').length, 1);
   const door = r.given.createDoorPass.door as () => unknown;
   assert.deepEqual(door(), { host: '127.0.0.1', port: 28471 });
+  // the pass asks the shop server whether its start failed, per request
+  assert.equal((r.given.createDoorPass.failed as () => unknown)(), false);
   r.shop.serving = false;
   assert.equal(r.setup.shopDoorPass(), null);
 

@@ -56,6 +56,7 @@ function fakeShop(f: Fixture, start: () => Promise<{ url: string } | null> = asy
     stop: async () => {},
     dataRoot: () => '/data',
     door: () => null,
+    startFailed: () => false,
   };
 }
 

@@ -27,3 +27,12 @@ export async function until(check: () => boolean, what: string, limitMs = WAIT_L
     await pause(5);
   }
 }
+
+/** Waits for a promise, such as a connection's close; past the limit it fails, naming what it waited for. */
+export function within<T>(promise: Promise<T>, what: string, limitMs = WAIT_LIMIT_MS): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`gave up waiting: ${what}`)), limitMs);
+  });
+  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
+}

@@ -66,7 +66,13 @@ function capital(text: string): string {
 
 function requestText(e: Event): string {
   if (e.result === 'refused') {
-    return `Refused a request from ${deviceName(e)}: ${textOrNull(e.reason) ?? `HTTP ${shown(e.status)}`}.`;
+    const what = textOrNull(e.reason) ?? `HTTP ${shown(e.status)}`;
+    // The repeats of a refusal come as one line a minute with their count;
+    // those past the bound of kinds are counted together, with no route.
+    const repeats = count(e.repeats);
+    if (repeats > 0 && e.route === null) return `Refused ${plural(repeats, 'more request', 'more requests')} of other kinds in the last minute.`;
+    if (repeats > 0) return `Refused ${plural(repeats, 'more request', 'more requests')} like it from ${deviceName(e)} in the last minute: ${what}.`;
+    return `Refused a request from ${deviceName(e)}: ${what}.`;
   }
   return `${capital(deviceName(e))} ${entryOf(ROUTE_WORDS, e.route) ?? 'called the hub'}.`;
 }

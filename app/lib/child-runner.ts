@@ -4,6 +4,7 @@
 // `startChild`; no other module spawns one. A run never throws: how it ended
 // is in its outcome, so each caller decides what a failure means to it.
 import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { CodedError } from './errors.js';
 
 /** Beyond this much output or error text a program is ended. */
@@ -31,6 +32,25 @@ export interface RunOptions {
   /** Runs the program as this user and group (a root process handing work to an unprivileged account). */
   uid?: number;
   gid?: number;
+  /** Ties the program to the application's life (see the platform's tie). */
+  tie?: ChildTie;
+}
+
+/**
+ * Answers the command that starts `file` with `args` so that it ends when the
+ * application does; `where` is the folder and environment it will run with.
+ */
+export type ChildTie = (
+  file: string,
+  args: readonly string[],
+  where?: { cwd?: string | undefined; env?: NodeJS.ProcessEnv | undefined },
+) => { file: string; args: string[] };
+
+/** The command a run or a start spawns: the program itself, or the program tied. */
+function commandOf(file: string, args: readonly string[], options: { tie?: ChildTie | undefined; cwd?: string | URL | undefined; env?: NodeJS.ProcessEnv | undefined }) {
+  if (!options.tie) return { file, args: [...args] };
+  const cwd = options.cwd instanceof URL ? fileURLToPath(options.cwd) : options.cwd;
+  return options.tie(file, args, { cwd, env: options.env });
 }
 
 export interface RunOutcome {
@@ -70,7 +90,8 @@ export function runChild(file: string, args: readonly string[], options: RunOpti
 
     let child: ReturnType<typeof spawn>;
     try {
-      child = spawn(file, [...args], {
+      const command = commandOf(file, args, options);
+      child = spawn(command.file, command.args, {
         cwd: options.cwd,
         env: options.env,
         ...(options.uid !== undefined ? { uid: options.uid } : {}),
@@ -181,7 +202,7 @@ export const nodeRunner: ChildRunner = {
 };
 
 /** What a program that keeps running is started with. */
-export type StartOptions = Pick<SpawnOptions, 'cwd' | 'env' | 'stdio' | 'detached' | 'windowsVerbatimArguments'>;
+export type StartOptions = Pick<SpawnOptions, 'cwd' | 'env' | 'stdio' | 'detached' | 'windowsVerbatimArguments'> & { tie?: ChildTie };
 
 /**
  * Starts a program that keeps running beside the application, with no
@@ -189,5 +210,7 @@ export type StartOptions = Pick<SpawnOptions, 'cwd' | 'env' | 'stdio' | 'detache
  * only as the system's own start does.
  */
 export function startChild(file: string, args: readonly string[], options: StartOptions = {}): ChildProcess {
-  return spawn(file, [...args], { ...options, windowsHide: true });
+  const { tie, ...spawnOptions } = options;
+  const command = commandOf(file, args, { tie, cwd: options.cwd, env: options.env });
+  return spawn(command.file, command.args, { ...spawnOptions, windowsHide: true });
 }

@@ -23,3 +23,11 @@ export const realTimers: Timers = Object.freeze({
   setInterval: (fn: () => void, ms: number) => unrefed(setInterval(fn, ms)),
   clearInterval: (handle: TimerHandle) => clearInterval(handle as NodeJS.Timeout),
 });
+
+/**
+ * One turn of the event loop: what waits behind a long piece of work (a
+ * socket's data, a DNS question, a timer) is served before it goes on.
+ */
+export function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}

@@ -96,23 +96,37 @@ export const isLoadable = (url: string): boolean => url !== '' && url !== 'about
 
 /**
  * The address a new window asked for: the one it shows, or, when its first
- * load was held or failed and it shows the engine's error page, the one in
- * its history. Never throws.
+ * load was held (or failed) and it shows the engine's error page, the one
+ * that held load kept in its history. Committing the error page swaps the
+ * window's frame, and until the new one is in, the browser cannot be asked;
+ * the window is asked again until it can be, or is gone, or `waitMs` has
+ * passed. Never throws.
  */
-export async function askedAddress(page: Page): Promise<string> {
-  const url = page.url();
-  if (isLoadable(url)) return url;
+export async function askedAddress(page: Page, waitMs = NEW_WINDOW_WAIT_MS): Promise<string> {
+  const shown = page.url();
+  if (isLoadable(shown)) return shown;
+  const end = Date.now() + waitMs;
+  for (let attempt = 0; ; attempt++) {
+    const held = await heldEntry(page);
+    if (held !== null) return held || shown;
+    if (page.isClosed() || Date.now() >= end) return shown;
+    await page.waitForLoadState('load', { timeout: Math.max(1, end - Date.now()) }).catch(() => {});
+    await new Promise((resolve) => setTimeout(resolve, Math.min(25 * 2 ** attempt, 500)).unref());
+  }
+}
+
+/** The address of the window's current history entry ('' when it has none), or null while the browser cannot be asked. */
+async function heldEntry(page: Page): Promise<string | null> {
   try {
     const session = await page.context().newCDPSession(page);
     try {
       const history = (await session.send('Page.getNavigationHistory')) as { currentIndex: number; entries: Array<{ url: string }> };
-      return history.entries[history.currentIndex]?.url ?? url;
+      return history.entries[history.currentIndex]?.url ?? '';
     } finally {
       await session.detach().catch(() => {});
     }
   } catch {
-    // the window closed itself already
-    return url;
+    return null;
   }
 }
 

@@ -5,9 +5,10 @@
 // frame. A page's own dialogs are dismissed; a popup is the open handler's to
 // allow, and is closed otherwise, having sent nothing (the browser holds its
 // loads until it is allowed). A window that locks its navigation keeps
-// its page where `loadURL` put it. A browser page has no embedded web view
-// (`webviewTag`) that anything could attach, so a window that refuses them
-// is already as asked.
+// its page where `loadURL` put it, and a local-only window loads nothing
+// but that page's own address and data: addresses. A browser page has no
+// embedded web view (`webviewTag`) that anything could attach, so a window
+// that refuses them is already as asked.
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { Script } from 'node:vm';
@@ -171,9 +172,12 @@ export function createHostWindow(deps: HostWindowDeps): HostWindow {
   const pageEvents = new EventEmitter();
   const preload = windowOptions.webPreferences?.preload;
   const locked = windowOptions.webPreferences?.lockNavigation === true;
+  const localOnly = windowOptions.webPreferences?.localOnly === true;
   let page: Page | null = null;
   /** The host's own load in flight, its address in the URL parser's form. */
   let ownLoad: { readonly url: string } | null = null;
+  /** The address the host put the page at last, in the same form; a local-only page loads only it. */
+  let ownAddress: string | null = null;
   let destroyed = false;
   let visible = windowOptions.show !== false;
   let size = { width: windowOptions.width, height: windowOptions.height };
@@ -387,21 +391,28 @@ export function createHostWindow(deps: HostWindowDeps): HostWindow {
     }
   }
 
-  // Every navigation request but the host's own load of the top frame is
-  // cancelled before it leaves the browser; the guard above stops what
-  // requests nothing; and after each own load the history is emptied, so a
-  // step back has nowhere to go.
-  async function lockNavigation(p: Page): Promise<void> {
-    await p.addInitScript({ content: NAVIGATION_GUARD });
+  // A locked window: every navigation request but the host's own load of
+  // the top frame is cancelled before it leaves the browser; the guard above
+  // stops what requests nothing; and after each own load the history is
+  // emptied, so a step back has nowhere to go. A local-only window: every
+  // request but one for its own address is cancelled too (the browser never
+  // hands data: addresses to this road, and they load as they are).
+  async function guardRequests(p: Page): Promise<void> {
+    if (locked) await p.addInitScript({ content: NAVIGATION_GUARD });
     await p.route('**/*', (route) => {
       const request = route.request();
       let own = false;
+      let navigation = false;
       try {
-        own = request.isNavigationRequest() && request.frame() === p.mainFrame() && request.url() === ownLoad?.url;
+        navigation = request.isNavigationRequest();
+        own = navigation && request.frame() === p.mainFrame() && request.url() === ownLoad?.url;
       } catch {
         own = false;
       }
-      if (request.isNavigationRequest() && !own) return route.abort('aborted').catch(() => {});
+      if (locked && navigation && !own) return route.abort('aborted').catch(() => {});
+      if (localOnly && !own && request.url() !== ownAddress && !request.url().startsWith('data:')) {
+        return route.abort('blockedbyclient').catch(() => {});
+      }
       return route.continue().catch(() => {});
     });
   }
@@ -449,7 +460,7 @@ export function createHostWindow(deps: HostWindowDeps): HostWindow {
         await p.addInitScript({ content: init });
       }
     }
-    if (locked) await lockNavigation(p);
+    if (locked || localOnly) await guardRequests(p);
     try {
       // The host's own line to the engine, for the page's life.
       engine = await p.context().newCDPSession(p);
@@ -589,6 +600,7 @@ export function createHostWindow(deps: HostWindowDeps): HostWindow {
     if (errorPageComing) await errorPageComing;
     const mine = { url: addressForm(url) };
     ownLoad = mine;
+    ownAddress = mine.url;
     try {
       await p.goto(url, { timeout: 0, waitUntil: 'load' });
       if (locked) await forgetHistory(p);

@@ -18,6 +18,12 @@ const SIDES: Readonly<Record<string, string>> = Object.freeze({
 });
 const NUMBER_UP: readonly number[] = Object.freeze([2, 4, 6, 9, 16]);
 const MEDIA_NAMES: readonly string[] = Object.freeze(['A4', 'A5', 'Letter', 'Legal']);
+/**
+ * The sheet of a job that asks for no size of its own: the print facility's
+ * default is A4 (an HTML slip is laid out on it), never the queue's own,
+ * which may be Letter.
+ */
+export const DEFAULT_MEDIA = 'A4';
 const MAX_COPIES = 999;
 
 export type RunFn = (file: string, args: readonly string[], options: RunOptions) => Promise<RunOutcome>;
@@ -40,8 +46,7 @@ export function lpArguments(file: string, options: PrintJobOptions): string[] {
   if (typeof options.deviceName === 'string' && options.deviceName !== '') args.push('-d', options.deviceName);
   const { copies } = options;
   if (typeof copies === 'number' && Number.isInteger(copies) && copies >= 2 && copies <= MAX_COPIES) args.push('-n', String(copies));
-  const media = mediaOf(options.pageSize);
-  if (media) args.push('-o', `media=${media}`);
+  args.push('-o', `media=${mediaOf(options.pageSize) ?? DEFAULT_MEDIA}`);
   const sides = typeof options.duplexMode === 'string' ? SIDES[options.duplexMode] : undefined;
   if (sides) args.push('-o', `sides=${sides}`);
   if (typeof options.pagesPerSheet === 'number' && NUMBER_UP.includes(options.pagesPerSheet)) args.push('-o', `number-up=${options.pagesPerSheet}`);

@@ -5,7 +5,9 @@
 // to keep: an installer runs only after the feed's signature was checked
 // against the build's key, the version is newer than the running build, and
 // the cached file matches the size and SHA-256 again just before it starts.
-// It always fetches the whole installer.
+// It always fetches the whole installer. The feed folder may be a share that
+// stalls: the feed is read off the main thread, within a time limit, and
+// only from regular files.
 import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import * as nodeFs from 'node:fs';
@@ -13,6 +15,7 @@ import { join } from 'node:path';
 import { compareVersions, VERSION } from '../hub/updates/update-versions.js';
 import { startChild } from '../lib/child-runner.js';
 import { CodedError, messageOf } from '../lib/errors.js';
+import { realTimers, type Timers } from '../lib/timers.js';
 import type { QuitEvent } from './shell.js';
 import type {
   ReleaseFeed,
@@ -31,6 +34,11 @@ export const INSTALLER_RELAUNCH_SWITCH = '--relaunch';
 /** The downloads' folder in the user-data folder, the owner's alone. */
 export const UPDATE_CACHE_DIR = 'update-cache';
 const FEED_MAX_BYTES = 64 * 1024;
+/** How long reading the feed file and its signature may take. */
+export const FEED_READ_LIMIT_MS = 10_000;
+// Opening a FIFO or a device to read it would wait for a writer: opened
+// without waiting, it is seen for what it is and refused.
+const OPEN_FOR_READING = nodeFs.constants.O_RDONLY | (nodeFs.constants.O_NONBLOCK ?? 0);
 const CHUNK_BYTES = 256 * 1024;
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 /** A plain file name: no folder, no drive, nothing hidden or relative. */
@@ -92,6 +100,8 @@ export interface FeedClientOptions {
   /** Starts the installer, detached (default: the one child-process runner). */
   start?: (file: string, args: string[]) => { on(event: 'error', listener: (error: Error) => void): unknown; unref(): void };
   fs?: typeof nodeFs;
+  /** For the feed's time limit. */
+  timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }
 
 type Sums = { size: number; sha256: string };
@@ -121,8 +131,31 @@ function sumsOf(fs: typeof nodeFs, path: string): Sums | null {
 
 const matches = (sums: Sums | null, entry: FeedEntry) => sums !== null && sums.size === entry.size && sums.sha256 === entry.sha256;
 
+/** A small regular file's bytes, read off the main thread; anything else, or a larger file, throws. */
+async function readSmallFile(fs: typeof nodeFs, path: string, name: string, maxBytes: number): Promise<Buffer> {
+  const file = await fs.promises.open(path, OPEN_FOR_READING);
+  try {
+    const info = await file.stat();
+    if (!info.isFile()) throw new Error(`${name} is not a regular file`);
+    if (info.size > maxBytes) throw new Error(`${name} is larger than ${maxBytes} bytes`);
+    // One byte more than allowed tells a file that grew since its size was read.
+    const buffer = Buffer.alloc(maxBytes + 1);
+    let length = 0;
+    while (length < buffer.length) {
+      const { bytesRead } = await file.read(buffer, length, buffer.length - length, length);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+    }
+    if (length > maxBytes) throw new Error(`${name} is larger than ${maxBytes} bytes`);
+    return buffer.subarray(0, length);
+  } finally {
+    await file.close().catch(() => {});
+  }
+}
+
 export function createFeedUpdateClient(options: FeedClientOptions): UpdateClient {
   const fs = options.fs ?? nodeFs;
+  const timers = options.timers ?? realTimers;
   const key = parseReleaseKey(options.feed.publicKey);
   const events = new EventEmitter();
   const start =
@@ -150,14 +183,31 @@ export function createFeedUpdateClient(options: FeedClientOptions): UpdateClient
     throw error;
   }
 
-  function readFeed(): FeedEntry {
+  /** The feed file and its signature, or the failure; a folder that does not answer in time fails too. */
+  async function readFeedFiles(): Promise<{ bytes: Buffer; signature: Buffer }> {
+    const both = (async () => {
+      const bytes = await readSmallFile(fs, join(options.feed.dir, FEED_FILE), FEED_FILE, FEED_MAX_BYTES);
+      const signed = await readSmallFile(fs, join(options.feed.dir, FEED_SIGNATURE_FILE), FEED_SIGNATURE_FILE, FEED_MAX_BYTES);
+      return { bytes, signature: Buffer.from(signed.toString('utf8').trim(), 'base64') };
+    })();
+    // A read cut off by the limit may still fail later, once nobody waits for it.
+    both.catch(() => {});
+    let timer: unknown = null;
+    const limit = new Promise<never>((_resolve, reject) => {
+      timer = timers.setTimeout(() => reject(new Error(`the feed folder did not answer within ${FEED_READ_LIMIT_MS / 1000} s`)), FEED_READ_LIMIT_MS);
+    });
+    try {
+      return await Promise.race([both, limit]);
+    } finally {
+      timers.clearTimeout(timer);
+    }
+  }
+
+  async function readFeed(): Promise<FeedEntry> {
     let bytes: Buffer;
     let signature: Buffer;
     try {
-      const path = join(options.feed.dir, FEED_FILE);
-      if (fs.statSync(path).size > FEED_MAX_BYTES) throw new Error(`${FEED_FILE} is larger than ${FEED_MAX_BYTES} bytes`);
-      bytes = fs.readFileSync(path);
-      signature = Buffer.from(fs.readFileSync(join(options.feed.dir, FEED_SIGNATURE_FILE), 'utf8').trim(), 'base64');
+      ({ bytes, signature } = await readFeedFiles());
     } catch (error) {
       return fail(UPDATE_FEED_UNREADABLE, `The release feed could not be read: ${messageOf(error)}`);
     }
@@ -179,7 +229,7 @@ export function createFeedUpdateClient(options: FeedClientOptions): UpdateClient
   }
 
   async function checkForUpdates(): Promise<UpdateCheckResult> {
-    const entry = readFeed();
+    const entry = await readFeed();
     if (compareVersions(entry.version, options.currentVersion()) === 1) {
       announced = entry;
       tell('update-available', { version: entry.version });
@@ -218,7 +268,7 @@ export function createFeedUpdateClient(options: FeedClientOptions): UpdateClient
     let fd: number | null = null;
     try {
       const source = join(options.feed.dir, entry.installer);
-      if (!fs.statSync(source).isFile()) throw new Error(`${entry.installer} is not a file`);
+      if (!(await fs.promises.stat(source)).isFile()) throw new Error(`${entry.installer} is not a file`);
       fs.rmSync(part, { force: true });
       // Owner-only, and runnable: it is the program that will be started.
       fd = fs.openSync(part, 'wx', 0o700);
@@ -313,6 +363,9 @@ export function createFeedUpdateClient(options: FeedClientOptions): UpdateClient
       checkedDownload();
       asked = { silent: silent === true, runAfter: runAfter === true };
       options.app.quit();
+    },
+    checkDownload() {
+      if (downloaded) checkedDownload();
     },
     on: (event, listener) => void events.on(event, listener as (...args: unknown[]) => void),
     off: (event, listener) => void events.off(event, listener as (...args: unknown[]) => void),

@@ -218,6 +218,12 @@ export interface WindowOptions {
      * pages cannot hold such a view at all honours false by having none.
      */
     webviewTag?: boolean;
+    /**
+     * The page loads nothing but what `loadURL` put there and data:
+     * addresses: every other request it makes (the network, another file)
+     * is cancelled before it leaves the browser.
+     */
+    localOnly?: boolean;
     /** false: the page runs none of its own scripts. */
     javascript?: boolean;
     /** The built-in PDF viewer. */

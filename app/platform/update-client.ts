@@ -50,6 +50,12 @@ export interface UpdateClient {
    * downloaded it does nothing; throws when the download no longer checks.
    */
   quitAndInstall(silent: boolean, runAfter: boolean): void;
+  /**
+   * Throws as `quitAndInstall` would when the downloaded update can no longer
+   * be installed (a download found changed is dropped then); does nothing
+   * when it can, or when nothing is downloaded.
+   */
+  checkDownload?(): void;
   on<K extends UpdateClientEvent>(event: K, listener: UpdateClientEvents[K]): void;
   off<K extends UpdateClientEvent>(event: K, listener: UpdateClientEvents[K]): void;
 }

@@ -2,7 +2,9 @@
 // may carry, with their words for the log. Everything here is pure. PDF
 // bytes are untrusted (the print agent takes them off a socket): the page box
 // is found with indexOf and read by hand, so no input makes a pattern
-// backtrack, and every object stream is inflated under a fixed cap.
+// backtrack, every object stream is inflated under a fixed cap, and every
+// keyword the search stops at counts against one budget per file, so no file
+// makes the search go over its own bytes again and again.
 import { inflateSync } from 'node:zlib';
 
 /** A page's size in whole microns. */
@@ -40,6 +42,13 @@ export const ROLL_PAPER_MAX_MICRONS = 82000;
 export const MAX_INFLATED_BYTES = 16 * 1024 * 1024;
 export const MAX_OBJECT_STREAMS = 200;
 export const MAX_COPIES = 20;
+/**
+ * The most keywords ("/MediaBox" and "stream") one file's search stops at,
+ * in its plain bytes and its object streams together. A renderer's file of
+ * 10 000 objects holds a few tens of thousands; a file made of keywords ends
+ * the search with no size.
+ */
+export const MAX_KEYWORDS = 100_000;
 /** How far before a "stream" keyword its dictionary is looked for. */
 const LOOK_BACK_BYTES = 400;
 
@@ -121,13 +130,28 @@ function readBox(bytes: Buffer, at: number): number[] | null {
 
 const toMicrons = (points: number) => Math.round(points * MICRONS_PER_POINT);
 
+/** What one file's search may still do; counted down at every keyword. */
+interface Budget {
+  keywords: number;
+}
+
+/** Ends the whole search, with no size, once the file's budget is spent. */
+class BudgetSpent extends Error {}
+
+/** Counts one keyword against the file's budget. */
+function spend(budget: Budget): void {
+  if (budget.keywords <= 0) throw new BudgetSpent();
+  budget.keywords -= 1;
+}
+
 /**
  * The size the first page box of a text gives: 'none' when its first box has
  * a side that is not above 0 (later boxes are not tried), null when it has no box.
  */
-function firstBoxIn(bytes: Uint8Array): PaperSize | 'none' | null {
+function firstBoxIn(bytes: Uint8Array, budget: Budget): PaperSize | 'none' | null {
   const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   for (let at = buffer.indexOf(MEDIA_BOX); at >= 0; at = buffer.indexOf(MEDIA_BOX, at + 1)) {
+    spend(budget);
     const box = readBox(buffer, at + MEDIA_BOX.length);
     if (!box) continue;
     const [x0, y0, x1, y1] = box;
@@ -144,26 +168,46 @@ export function isSize(value: unknown): value is PaperSize {
   return typeof w === 'number' && typeof h === 'number' && Number.isFinite(w) && Number.isFinite(h) && w > 0 && h > 0;
 }
 
-/** Whether the bytes before a "stream" keyword end a dictionary that names an object stream. */
-function opensObjectStream(before: Buffer): boolean {
-  let end = before.length;
-  while (end > 0 && isSpace(before[end - 1])) end -= 1;
-  if (end < 2 || before[end - 1] !== 0x3e || before[end - 2] !== 0x3e) return false;
-  for (let at = before.indexOf(OBJ_STM); at >= 0; at = before.indexOf(OBJ_STM, at + 1)) {
-    if (!isWordByte(before[at + OBJ_STM.length])) return true;
-  }
-  return false;
+/** Whether the bytes before `keyword` end a dictionary: ">>" and then only white space. */
+function endsDictionary(file: Buffer, keyword: number): boolean {
+  const start = Math.max(0, keyword - LOOK_BACK_BYTES);
+  let end = keyword;
+  while (end > start && isSpace(file[end - 1])) end -= 1;
+  return end - start >= 2 && file[end - 1] === 0x3e && file[end - 2] === 0x3e;
+}
+
+/**
+ * Where "/ObjStm" stands as a whole name (not followed by a letter, digit or
+ * underscore), asked for keywords in file order. Each occurrence is found
+ * once, so the look-back of every keyword costs nothing more than the one
+ * pass over the file.
+ */
+function createObjStmLookBack(file: Buffer): (keyword: number) => boolean {
+  let next = file.indexOf(OBJ_STM);
+  let last = -1;
+  return (keyword) => {
+    // Every name that ends at or before the keyword is passed; the last whole one is kept.
+    while (next >= 0 && next + OBJ_STM.length <= keyword) {
+      const after = next + OBJ_STM.length;
+      if (after === keyword || !isWordByte(file[after])) last = next;
+      next = file.indexOf(OBJ_STM, next + 1);
+    }
+    return last >= 0 && last >= keyword - LOOK_BACK_BYTES;
+  };
 }
 
 /** The first size found inside the file's object streams, in file order, within the caps. */
-function sizeInObjectStreams(file: Buffer): PaperSize | null {
+function sizeInObjectStreams(file: Buffer, budget: Budget): PaperSize | null {
+  const namesObjectStream = createObjStmLookBack(file);
   let position = 0;
   let streams = 0;
   while (streams < MAX_OBJECT_STREAMS) {
     const keyword = file.indexOf(STREAM, position);
     if (keyword < 0) return null;
+    spend(budget);
     position = keyword + STREAM.length;
-    if (!opensObjectStream(file.subarray(Math.max(0, keyword - LOOK_BACK_BYTES), keyword))) continue;
+    // Only right after a dictionary (which also passes over the "stream" of "endstream").
+    if (!endsDictionary(file, keyword) || !namesObjectStream(keyword)) continue;
     streams += 1;
     let data = position;
     if (file[data] === 0x0d) data += 1;
@@ -179,7 +223,7 @@ function sizeInObjectStreams(file: Buffer): PaperSize | null {
     } catch {
       continue;
     }
-    const found = firstBoxIn(inflated);
+    const found = firstBoxIn(inflated, budget);
     if (found !== null && found !== 'none') return found;
   }
   return null;
@@ -190,10 +234,12 @@ export function pdfFirstPageSize(bytes: unknown): PaperSize | null {
   try {
     if (!(bytes instanceof Uint8Array) || bytes.length < 8) return null;
     const file = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    const plain = firstBoxIn(file);
+    const budget: Budget = { keywords: MAX_KEYWORDS };
+    const plain = firstBoxIn(file, budget);
     if (plain !== null && plain !== 'none') return plain;
-    return sizeInObjectStreams(file);
+    return sizeInObjectStreams(file, budget);
   } catch {
+    // a spent budget too: the file gives no size
     return null;
   }
 }

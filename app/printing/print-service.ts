@@ -3,20 +3,23 @@
 // or an HTML page on the sheet it names. It has no opinion about who asked.
 // Its rule: no operation that answers ever fails its caller (every failure is
 // an empty list or a result with `ok` false), and every job that reached its
-// print leaves its line in the log and no file behind.
+// print leaves its line in the log and no file behind. A job's document is
+// self-contained: its window loads nothing but the job's own file, so no
+// job reaches the network, and a load that still does not finish in time
+// ends the job with that reason.
 import { tmpdir } from 'node:os';
 import { pathToFileURL } from 'node:url';
 import { messageOf } from '../lib/errors.js';
 import { removeTempFile, writeTempFile, type TempFileFs } from '../lib/temp-file.js';
 import { realTimers, type Timers } from '../lib/timers.js';
 import type { PrintJobOptions, Shell, ShellWindow, WindowOptions } from '../platform/shell.js';
+import { createPageSizeReader, type PageSizeReader } from './page-size-reader.js';
 import {
   describeJobOptions,
   describePaper,
   jobOptionsFrom,
   namedPaperOptions,
   paperOptionsFor,
-  pdfFirstPageSize,
   type JobOptions,
   type PaperOptions,
 } from './paper.js';
@@ -55,10 +58,13 @@ export type DriverCheck = (deviceName: unknown, paperOptions: PaperOptions) => u
 export const SLOW_PRINT_MS = 30000;
 /** How long a loaded document is given to paint (the PDF viewer above all) before it prints. */
 export const PAINT_WAIT_MS = 500;
+/** How long a job's document may take to load; one that loads nothing but itself takes a moment. */
+export const LOAD_LIMIT_MS = 20000;
 export const TEMP_PREFIX = 'tamrel-print-';
 
 // A job's page is never shown, reaches nothing of the desktop side, runs no
-// script of its own and goes nowhere else (a refresh, a frame): an HTML
+// script of its own, goes nowhere else (a refresh, a frame) and loads nothing
+// from the network or another file (an image, a style sheet): an HTML
 // document can come from any browser tab.
 const HIDDEN_PAGE: WindowOptions['webPreferences'] = Object.freeze({
   contextIsolation: true,
@@ -66,6 +72,7 @@ const HIDDEN_PAGE: WindowOptions['webPreferences'] = Object.freeze({
   nodeIntegration: false,
   javascript: false,
   lockNavigation: true,
+  localOnly: true,
 });
 const JOB_WINDOW: WindowOptions = Object.freeze({ width: 800, height: 1100, show: false, webPreferences: { ...HIDDEN_PAGE, plugins: true } });
 const LIST_WINDOW: WindowOptions = Object.freeze({ width: 400, height: 300, show: false, webPreferences: HIDDEN_PAGE });
@@ -80,6 +87,8 @@ export interface PrintServiceDeps {
   /** Default the system's temporary folder. */
   tempDir?(): string;
   fs?: TempFileFs;
+  /** Reads a PDF's first-page size (default: on a thread of its own). */
+  pageSize?: PageSizeReader;
 }
 
 export interface PrintService {
@@ -106,6 +115,8 @@ export function createPrintService(deps: PrintServiceDeps): PrintService {
   let driverCheck: DriverCheck | null = null;
   let slowMs = SLOW_PRINT_MS;
   let listWindow: ShellWindow | null = null;
+  const pageSize =
+    deps.pageSize ?? createPageSizeReader({ onFailure: (message) => writeLog(`[print] the paper of PDF jobs cannot be read: ${message}`) });
 
   function setPrintLog(given: unknown, options: { driverCheck?: unknown; slowMs?: unknown } = {}): void {
     log = typeof given === 'function' ? (given as PrintLog) : null;
@@ -135,12 +146,32 @@ export function createPrintService(deps: PrintServiceDeps): PrintService {
 
   const wait = (ms: number) => new Promise<void>((resolve) => timers.setTimeout(resolve, ms));
 
-  /** One hidden window per job: load the file, let it paint, print it, close the window whatever happened. */
-  async function printTempFile(path: string, deviceName: unknown, options: JobOptions & PaperOptions): Promise<PrintResult> {
+  /** The window's load, or the failure that says it did not finish in time. */
+  async function loadWithin(window: ShellWindow, url: string): Promise<void> {
+    const load = window.loadURL(url);
+    // A load cut off by the limit fails later, once its window is closed.
+    load.catch(() => {});
+    let timer: unknown = null;
+    const limit = new Promise<never>((_resolve, reject) => {
+      timer = timers.setTimeout(() => reject(new Error(`The document did not load within ${Math.round(LOAD_LIMIT_MS / 1000)} s.`)), LOAD_LIMIT_MS);
+    });
+    try {
+      await Promise.race([load, limit]);
+    } finally {
+      timers.clearTimeout(timer);
+    }
+  }
+
+  /**
+   * One hidden window per job: load the file, let it paint, print it, close
+   * the window whatever happened. `queued` is told once the job is handed to
+   * the print facility.
+   */
+  async function printTempFile(path: string, deviceName: unknown, options: JobOptions & PaperOptions, queued: () => void): Promise<PrintResult> {
     let window: ShellWindow | null = null;
     try {
       window = shell.windows.create(JOB_WINDOW);
-      await window.loadURL(pathToFileURL(path).href);
+      await loadWithin(window, pathToFileURL(path).href);
       await wait(PAINT_WAIT_MS);
       const job: PrintJobOptions = {
         ...options,
@@ -148,7 +179,9 @@ export function createPrintService(deps: PrintServiceDeps): PrintService {
         silent: true,
         printBackground: true,
       };
-      const answer = await window.webContents.print(job);
+      const printing = window.webContents.print(job);
+      queued();
+      const answer = await printing;
       if (answer.success === true) return { ok: true };
       return { ok: false, error: isText(answer.failureReason) ? answer.failureReason : 'print-failed' };
     } catch (error) {
@@ -177,26 +210,35 @@ export function createPrintService(deps: PrintServiceDeps): PrintService {
     }
   }
 
-  /** A job with its lines: the slow line when the printer stays silent, and the outcome. A job has no time limit. */
-  async function runLoggedJob(what: string, deviceName: unknown, run: () => Promise<PrintResult>): Promise<PrintResult> {
+  /**
+   * A job with its lines: the slow line when the printer stays silent, and
+   * the outcome. The slow wait runs from the moment the print facility has
+   * the job, so the line blames the printer only when the printer has it.
+   * Once there, a job has no time limit.
+   */
+  async function runLoggedJob(what: string, deviceName: unknown, run: (queued: () => void) => Promise<PrintResult>): Promise<PrintResult> {
     const to = destination(deviceName);
     const slowWait = slowMs;
     const started = monotonicNow();
     let slow = false;
-    const timer = timers.setTimeout(() => {
-      slow = true;
-      writeLog(
-        `[print] ${what}, ${to}: no answer from the printer after ${Math.round(slowWait / 1000)} s. ` +
-          'It may be off, offline or out of paper, or its queue is stuck: the job waits in the Windows print queue.',
-      );
-    }, slowWait);
+    let timer: unknown = null;
+    const queued = () => {
+      if (timer !== null) return;
+      timer = timers.setTimeout(() => {
+        slow = true;
+        writeLog(
+          `[print] ${what}, ${to}: no answer from the printer after ${Math.round(slowWait / 1000)} s. ` +
+            'It may be off, offline or out of paper, or its queue is stuck: the job waits in the Windows print queue.',
+        );
+      }, slowWait);
+    };
     let result: PrintResult;
     try {
-      result = await run();
+      result = await run(queued);
     } catch (error) {
       result = { ok: false, error: messageOf(error) };
     } finally {
-      timers.clearTimeout(timer);
+      if (timer !== null) timers.clearTimeout(timer);
     }
     const outcome = result.ok ? 'sent' : `failed (${result.error})`;
     const after = slow ? `, after ${Math.round((monotonicNow() - started) / 1000)} s` : '';
@@ -209,13 +251,15 @@ export function createPrintService(deps: PrintServiceDeps): PrintService {
     if (!isText(r.pdfBase64)) return { ok: false, error: 'no-pdf' };
     // Not validated: what the decoder makes of the text is what prints.
     const bytes = Buffer.from(r.pdfBase64, 'base64');
-    const size = pdfFirstPageSize(bytes);
+    const size = await pageSize.read(bytes);
     const options = jobOptionsFrom(r);
     const paper = paperOptionsFor(size);
     startDriverCheck(r.deviceName, paper);
     const what = `PDF, ${describePaper(size)}${describeJobOptions(options)}`;
     // The paper comes after the job options, so no option can replace it.
-    return runLoggedJob(what, r.deviceName, () => withTempFile('pdf', bytes, (path) => printTempFile(path, r.deviceName, { ...options, ...paper })));
+    return runLoggedJob(what, r.deviceName, (queued) =>
+      withTempFile('pdf', bytes, (path) => printTempFile(path, r.deviceName, { ...options, ...paper }, queued)),
+    );
   }
 
   async function printHtml(request?: PrintRequest | null): Promise<PrintResult> {
@@ -226,7 +270,9 @@ export function createPrintService(deps: PrintServiceDeps): PrintService {
     const paper = namedPaperOptions(r.paper);
     startDriverCheck(r.deviceName, paper);
     const what = typeof paper.pageSize === 'string' ? `HTML page, ${paper.pageSize}` : 'HTML slip';
-    return runLoggedJob(what, r.deviceName, () => withTempFile('html', Buffer.from(html, 'utf8'), (path) => printTempFile(path, r.deviceName, paper)));
+    return runLoggedJob(what, r.deviceName, (queued) =>
+      withTempFile('html', Buffer.from(html, 'utf8'), (path) => printTempFile(path, r.deviceName, paper, queued)),
+    );
   }
 
   /** The one hidden window the printers are listed through, made at the first list and forgotten once it closes. */
@@ -255,6 +301,7 @@ export function createPrintService(deps: PrintServiceDeps): PrintService {
   }
 
   function disposePrintService(): void {
+    pageSize.close();
     const window = listWindow;
     listWindow = null;
     try {

@@ -9,6 +9,7 @@ import { dirname, join } from 'node:path';
 import { APP_MODULES_DIR, isFile, packagedResourcesDir, PLAIN_RUNTIME_SWITCH, PRODUCTION_VARIABLE } from '../lib/app-folders.js';
 import { startChild } from '../lib/child-runner.js';
 import { CodedError } from '../lib/errors.js';
+import { tieToApp } from '../platform/child-tie.js';
 import { realTimers, type Timers } from '../lib/timers.js';
 import { createLineFilter } from './output-filter.js';
 import { lastLines } from './pg-runtime.js';
@@ -222,6 +223,8 @@ export async function startApi(o: StartApiOptions): Promise<{ child: ChildProces
     cwd: dirname(o.entry),
     env: o.env,
     stdio: ['ignore', 'pipe', 'pipe'],
+    // A program left by a killed run would hold the port and refuse the next start.
+    tie: tieToApp,
   });
 
   let tail = '';

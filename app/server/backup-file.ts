@@ -4,7 +4,7 @@
 // and a plain file that fails its check is removed before the failure is told.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { open, rm, stat } from 'node:fs/promises';
+import { open, rm, stat, type FileHandle } from 'node:fs/promises';
 import { Readable, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { messageOf } from '../lib/errors.js';
@@ -26,20 +26,35 @@ export function keyBytes(hex: unknown): Buffer {
   return Buffer.from(hex, 'hex');
 }
 
-/** Seals a plain file into a new owner-only file; resolves once it is flushed and closed. */
-export async function encryptFile(o: { from: string; to: string; key: Buffer }): Promise<void> {
+/** How the sealed file is opened for writing; the real `open` unless a test records its calls. */
+export type OpenSealed = (path: string, flags: 'w', mode: number) => Promise<Pick<FileHandle, 'write' | 'sync' | 'close'>>;
+
+/**
+ * Seals a plain file into a new owner-only file; resolves once it is flushed
+ * and closed. The flush matters: the prune may leave this backup the only copy.
+ */
+export async function encryptFile(o: { from: string; to: string; key: Buffer }, openSealed: OpenSealed = open): Promise<void> {
   const nonce = randomBytes(NONCE_BYTES);
   const cipher = createCipheriv('aes-256-gcm', o.key, nonce);
-  const out = await open(o.to, 'w', 0o600);
+  const out = await openSealed(o.to, 'w', 0o600);
   try {
     await out.write(Buffer.concat([MAGIC, nonce]), 0, HEADER_BYTES, 0);
     let position = HEADER_BYTES;
-    await pipeline(createReadStream(o.from), cipher, async (source: AsyncIterable<Buffer>) => {
-      for await (const chunk of source) {
-        await out.write(chunk, 0, chunk.length, position);
-        position += chunk.length;
-      }
-    });
+    let writeFailure: unknown = null;
+    try {
+      await pipeline(createReadStream(o.from), cipher, async (source: AsyncIterable<Buffer>) => {
+        for await (const chunk of source) {
+          await out.write(chunk, 0, chunk.length, position).catch((error: unknown) => {
+            writeFailure = error;
+            throw error;
+          });
+          position += chunk.length;
+        }
+      });
+    } catch (error) {
+      // The pipeline reports a write that failed (a full drive) as its own abort.
+      throw writeFailure ?? error;
+    }
     await out.write(cipher.getAuthTag(), 0, TAG_BYTES, position);
     await out.sync();
   } finally {

@@ -3,9 +3,11 @@
 // their names, copied to a second drive, and checked for by a schedule. The
 // rule to keep: the existing backups are never touched before the new one
 // is whole, and one backup runs at a time (the caller's lock).
-import { chmod, copyFile, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import * as nodeFs from 'node:fs';
+import { chmod, copyFile, mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { messageOf } from '../lib/errors.js';
+import { CodedError, codeOf, messageOf } from '../lib/errors.js';
+import { syncFolder, type SyncFolderFs } from '../lib/replace-file.js';
 import { realTimers, type Timers } from '../lib/timers.js';
 import { encryptFile, keyBytes } from './backup-file.js';
 import { detailOf, SUPERUSER, tool, withPassword } from './pg-runtime.js';
@@ -20,6 +22,25 @@ export const CHECK_EVERY_MS = 60 * 60 * 1000;
 const NAME = /^tamrel-(\d{4})(\d{2})(\d{2})-(\d{2})(\d{2})(\d{2})\.trb$/;
 const PART = '.part';
 const BACKUP_DATABASE_NAME = /^[a-z_][a-z0-9_]{0,40}$/;
+
+/** The file calls that make, copy and remove backups; a folder's sync among them. */
+export interface BackupFs extends SyncFolderFs {
+  rename(from: string, to: string): Promise<void>;
+  copyFile(from: string, to: string): Promise<void>;
+  /** Opens a file to flush it: a handle with `sync` and `close`. */
+  open(path: string, flags: string): Promise<{ sync(): Promise<void>; close(): Promise<void> }>;
+  rm(path: string, options: { force: true }): Promise<void>;
+}
+
+export const realBackupFs: BackupFs = {
+  openSync: (path, flags) => nodeFs.openSync(path, flags),
+  fsyncSync: (fd) => nodeFs.fsyncSync(fd),
+  closeSync: (fd) => nodeFs.closeSync(fd),
+  rename,
+  copyFile: (from, to) => copyFile(from, to),
+  open: (path, flags) => open(path, flags),
+  rm,
+};
 
 export interface ListedBackup {
   name: string;
@@ -81,16 +102,33 @@ export async function listBackups(dir: string): Promise<ListedBackup[]> {
   return found.sort((a, b) => b.takenAt.getTime() - a.takenAt.getTime());
 }
 
-/** Removes all but the newest `keep` backups (protected ones always stay), then leftover ".part" files. */
-export async function pruneBackups(o: { dir: string; keep: number; protect?: readonly string[] }): Promise<string[]> {
+/** The newest backup not dated after the present: one stamped by a clock that was ahead is no newer than the rest. */
+export function newestBackup(listed: readonly ListedBackup[], now: Date): ListedBackup | null {
+  return listed.find((b) => b.takenAt.getTime() <= now.getTime()) ?? null;
+}
+
+/**
+ * Removes all but the newest `keep` backups not dated after the present
+ * (protected ones always stay), then leftover ".part" files. A backup dated
+ * ahead of the present goes only once `keep` others stay in its place: after
+ * the clock went back it is the history, and a backup that a wrong clock once
+ * dated ahead must never push the history out.
+ */
+export async function pruneBackups(o: { dir: string; keep: number; protect?: readonly string[]; now?: Date; fs?: BackupFs }): Promise<string[]> {
   if (typeof o.keep !== 'number' || !(o.keep >= 1)) return [];
+  const fs = o.fs ?? realBackupFs;
+  const keep = Math.floor(o.keep);
+  const now = (o.now ?? new Date()).getTime();
   const protect = new Set(o.protect ?? []);
   const listed = await listBackups(o.dir);
-  const kept = listed.filter((b) => protect.has(b.name)).length;
-  const room = Math.max(0, Math.floor(o.keep) - kept);
+  const reached = (b: ListedBackup) => b.takenAt.getTime() <= now;
+  const room = Math.max(0, keep - listed.filter((b) => protect.has(b.name)).length);
+  const present = listed.filter((b) => !protect.has(b.name) && reached(b));
+  const presentKept = listed.filter((b) => protect.has(b.name) && reached(b)).length + Math.min(room, present.length);
+  const going = new Set([...present.slice(room), ...(presentKept >= keep ? listed.filter((b) => !protect.has(b.name) && !reached(b)) : [])]);
   const removed: string[] = [];
-  for (const b of listed.filter((x) => !protect.has(x.name)).slice(room)) {
-    await rm(b.file, { force: true });
+  for (const b of listed.filter((x) => going.has(x))) {
+    await fs.rm(b.file, { force: true });
     removed.push(b.name);
   }
   let names: string[] = [];
@@ -101,7 +139,7 @@ export async function pruneBackups(o: { dir: string; keep: number; protect?: rea
   }
   for (const name of names.sort()) {
     if (name.endsWith(PART) && parseBackupName(name.slice(0, -PART.length))) {
-      await rm(join(o.dir, name), { force: true });
+      await fs.rm(join(o.dir, name), { force: true });
       removed.push(name);
     }
   }
@@ -113,6 +151,16 @@ export function backupDue(o: { last: Date | null; now: Date; everyHours?: number
   if (!o.last) return true;
   const age = o.now.getTime() - o.last.getTime();
   return age < 0 || age >= (o.everyHours ?? DUE_HOURS) * 60 * 60 * 1000;
+}
+
+/** The owner's words for a sealed file that found no room, under the system's own code. */
+function driveFull(cause: unknown): CodedError {
+  const error = new CodedError(
+    'ENOSPC',
+    'The backup could not be written: the drive that holds the backups folder is full. Free some space on it, then try again.',
+  );
+  error.cause = cause;
+  return error;
 }
 
 export interface TakenBackup {
@@ -135,6 +183,7 @@ export interface TakeBackupOptions {
   now?: Date;
   run?: ProgramRun;
   log?: (line: string) => void;
+  fs?: BackupFs;
 }
 
 /** Dumps the database, seals the dump into the backups folder, and copies it to the second drive. */
@@ -142,6 +191,7 @@ export async function takeBackup(o: TakeBackupOptions): Promise<TakenBackup> {
   const key = keyBytes(o.key);
   const database = checkBackupDatabaseName(o.database);
   const run = o.run ?? runProgram;
+  const fs = o.fs ?? realBackupFs;
   const now = o.now ?? new Date();
   await mkdir(o.dir, { recursive: true });
   await privateTempDir(o.tempDir);
@@ -158,12 +208,17 @@ export async function takeBackup(o: TakeBackupOptions): Promise<TakenBackup> {
     if (r.code !== 0) {
       throw new Error(`The backup could not be taken (pg_dump exit ${r.code}): ${detailOf(r)}`);
     }
-    await encryptFile({ from: dump, to: part, key });
+    await encryptFile({ from: dump, to: part, key }).catch((error: unknown) => {
+      throw codeOf(error) === 'ENOSPC' ? driveFull(error) : error;
+    });
     // Only this rename makes it a backup: until then no listing counts it.
-    await rename(part, file);
+    // The sealed file is flushed already; the folder's sync makes the name
+    // last a power cut too, before the prune that follows removes the oldest.
+    await fs.rename(part, file);
+    syncFolder(o.dir, fs);
   } finally {
-    await rm(dump, { force: true });
-    await rm(part, { force: true });
+    await fs.rm(dump, { force: true });
+    await fs.rm(part, { force: true });
   }
   const bytes = (await stat(file)).size;
   const taken: TakenBackup = { name, file, bytes, mirrored: false };
@@ -171,8 +226,17 @@ export async function takeBackup(o: TakeBackupOptions): Promise<TakenBackup> {
     try {
       await mkdir(o.mirrorDir, { recursive: true });
       const copy = join(o.mirrorDir, name);
-      await copyFile(file, `${copy}${PART}`);
-      await rename(`${copy}${PART}`, copy);
+      await fs.copyFile(file, `${copy}${PART}`);
+      // A copy renamed before its data is on the drive can stand torn under
+      // a finished name after a power cut, where the seal refuses it.
+      const written = await fs.open(`${copy}${PART}`, 'r+');
+      try {
+        await written.sync();
+      } finally {
+        await written.close();
+      }
+      await fs.rename(`${copy}${PART}`, copy);
+      syncFolder(o.mirrorDir, fs);
       taken.mirrored = true;
     } catch (err) {
       const code = (err as { code?: unknown } | null)?.code;

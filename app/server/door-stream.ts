@@ -6,6 +6,7 @@
 // other side's connection down with it, so nobody waits for an end that
 // will not come.
 import { request as httpRequest, type ClientRequest, type IncomingMessage, type ServerResponse } from 'node:http';
+import { connect } from 'node:net';
 
 /** Headers that belong to one connection and are never passed on in either direction. */
 export const HOP_BY_HOP: readonly string[] = Object.freeze([
@@ -18,6 +19,13 @@ export const HOP_BY_HOP: readonly string[] = Object.freeze([
   'transfer-encoding',
   'upgrade',
 ]);
+
+/**
+ * A request body that stops coming, or an answer the caller stops taking,
+ * for this long ends its connection; one that keeps moving, however slowly,
+ * is never cut for its length.
+ */
+export const STALL_MS = 60_000;
 
 /** The HTTP client call the doors make their upstream requests with. */
 export type HttpRequest = typeof httpRequest;
@@ -90,6 +98,18 @@ export interface SendUpstream {
 }
 
 /**
+ * The upstream request's headers with its body's framing. A length passes
+ * as it came; a chunked body's "transfer-encoding" is the caller's hop's and
+ * was left out, so it is said again here: the client call frames a body by
+ * itself only for some methods, and an unframed body after a GET or a DELETE
+ * would reach the upstream as a request of its own.
+ */
+function framed(headers: string[], body: IncomingMessage | null): string[] {
+  if (body === null || body.headers['transfer-encoding'] === undefined) return headers;
+  return [...headers, 'transfer-encoding', 'chunked'];
+}
+
+/**
  * Sends one request upstream on a new connection and pipes its answer to
  * the caller. Throws, as the client call does, when the request cannot even
  * be made (a target with a raw control character).
@@ -101,10 +121,12 @@ export function sendUpstream(o: SendUpstream): ClientRequest {
     port: o.to.port,
     method: o.method,
     path: o.path,
-    headers: o.headers,
-    // A kept connection the upstream has closed meanwhile would fail the
-    // next request with a reset; on loopback a new one costs next to nothing.
-    agent: false,
+    headers: framed(o.headers, o.body),
+    // A connection of its own, never kept: one the upstream has closed
+    // meanwhile would fail the next request with a reset, and on loopback a
+    // new one costs next to nothing. Made here rather than by a throw-away
+    // Agent per request; without an agent the client asks to close it.
+    createConnection: () => connect({ host: o.to.host, port: o.to.port, noDelay: true }),
   });
   let answered = false;
   upstream.on('response', (answer: IncomingMessage) => {

@@ -14,7 +14,10 @@ import {
   type ServerResponse,
 } from 'node:http';
 import type { Socket } from 'node:net';
+import { createWriteWatch } from '../hub/requests/write-watch.js';
+import { limitBody } from '../lib/body-time.js';
 import { quietly } from '../lib/quietly.js';
+import { createRepeatLines } from '../lib/repeats.js';
 import { realTimers, type Timers } from '../lib/timers.js';
 import {
   drain,
@@ -22,6 +25,7 @@ import {
   headerText,
   passedHeaders,
   sendUpstream,
+  STALL_MS,
   watchCaller,
   type HttpRequest,
   type Upstream,
@@ -165,14 +169,19 @@ export interface FrontDoorHandlerOptions {
   targets: TargetsFn;
   request?: HttpRequest;
   log?: (line: string) => void;
+  /** The clock of the second attempt's pause, the stall limits and the counted lines. */
   timers?: Timers;
+  now?: () => number;
 }
 
 /** The door's request handler. */
 export function createFrontDoorHandler(o: FrontDoorHandlerOptions): (req: IncomingMessage, res: ServerResponse) => void {
   const request = o.request ?? httpRequest;
   const timers = o.timers ?? realTimers;
-  const log = quietly(o.log);
+  const stalls = { stallMs: STALL_MS, timers, now: o.now ?? Date.now };
+  // While an upstream is down every request fails the same way: the first of
+  // each line is written at once, its repeats once a minute with their count.
+  const log = createRepeatLines({ write: quietly(o.log), timers });
   const targetsNow = (): FrontDoorTargets | null => {
     try {
       return o.targets() ?? null;
@@ -182,6 +191,7 @@ export function createFrontDoorHandler(o: FrontDoorHandlerOptions): (req: Incomi
   };
 
   return (req, res) => {
+    limitBody(req, res, stalls);
     const url = req.url ?? '/';
     if (isRootRedirect(req.method, url)) {
       void drain(req);
@@ -264,18 +274,23 @@ export interface StartFrontDoorOptions extends FrontDoorHandlerOptions {
 /** Starts the door on 127.0.0.1 and the port; rejects with the listen error as it is. */
 export function startFrontDoor(o: StartFrontDoorOptions): Promise<FrontDoor> {
   const server = createServer(createFrontDoorHandler(o));
-  // An upload or a report may take as long as it takes; only the headers have a limit.
+  // An upload or a report may take as long as it takes while it moves: the
+  // handler ends a body that stops coming, the write watch an answer the
+  // caller stops taking; only the headers have a limit of their own.
   server.requestTimeout = 0;
   server.headersTimeout = HEADERS_MS;
+  const writes = createWriteWatch({ stallMs: STALL_MS, timers: o.timers, now: o.now });
   const sockets = new Set<Socket>();
   server.on('connection', (socket: Socket) => {
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
+    writes.track(socket);
   });
   let closing: Promise<void> | null = null;
   const close = () => {
     closing ??= new Promise<void>((resolve) => {
       // An hours-long event stream must not hold up the rest of the stop.
+      writes.stop();
       server.close(() => resolve());
       for (const socket of sockets) socket.destroy();
       server.closeAllConnections();

@@ -4,9 +4,10 @@
 // reaches a command line; initdb reads it from an owner-only file and psql
 // from PGPASSWORD.
 import { existsSync, readdirSync } from 'node:fs';
-import { mkdir, open, readFile, rm } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, rm, rmdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { APP_MODULES_DIR, isFile, packagedResourcesDir } from '../lib/app-folders.js';
+import { syncFolder } from '../lib/replace-file.js';
 import { asAccount, handOver, serverAccount, type PgAccountDeps } from './pg-account.js';
 import { runProgram, runQuietProgram, type ProgramRun } from './run-program.js';
 
@@ -84,9 +85,37 @@ export function locatePgBin(places: LocatePgBinPlaces = {}): string | null {
   return platform === 'linux' && debianRoot ? newestDebianPgBin(debianRoot) : null;
 }
 
-/** Whether the data folder holds a made cluster (initdb writes PG_VERSION last). */
+/**
+ * Whether the data folder holds a made cluster. initdb writes PG_VERSION
+ * before its bootstrap, so it is made in a scratch folder that only a rename
+ * puts here once initdb has succeeded: here, PG_VERSION means whole.
+ */
 export function clusterExists(dataDir: string): boolean {
   return existsSync(join(dataDir, 'PG_VERSION'));
+}
+
+/** Where initdb makes the cluster before it is renamed into place. */
+export function scratchClusterDir(dataDir: string): string {
+  return `${dataDir}.initdb`;
+}
+
+/** The password files initdb is handed, beside the data folder. */
+const PASSWORD_FILE = /^\.pw-\d+-\d+$/;
+
+/**
+ * Clears what a cut first set-up leaves beside the data folder: the scratch
+ * cluster, never made whole, and the password file the cut run could not
+ * remove. Neither is ever a made cluster.
+ */
+async function clearCutSetUp(dataDir: string): Promise<void> {
+  await rm(scratchClusterDir(dataDir), { recursive: true, force: true });
+  let names: string[] = [];
+  try {
+    names = await readdir(dirname(dataDir));
+  } catch {
+    return;
+  }
+  for (const name of names) if (PASSWORD_FILE.test(name)) await rm(join(dirname(dataDir), name), { force: true });
 }
 
 interface Runs {
@@ -95,23 +124,26 @@ interface Runs {
   account?: PgAccountDeps;
 }
 
-/** Makes the cluster once; the password reaches initdb only in an owner-only file. */
+/**
+ * Makes the cluster once; the password reaches initdb only in an owner-only
+ * file. A cut at any moment leaves either no cluster or a whole one.
+ */
 export async function ensureCluster(
   options: { bin: string; dataDir: string; password?: string | null } & Runs,
 ): Promise<{ created: boolean }> {
   const { bin, dataDir, password } = options;
   const run = options.run ?? runProgram;
+  await clearCutSetUp(dataDir);
   if (clusterExists(dataDir)) return { created: false };
   if (!password) throw new Error('A new database needs its password.');
   const account = await serverAccount(options.account);
 
-  // Parents with the ordinary mode, the data folder itself owner-only:
+  // Parents with the ordinary mode, the cluster's folder itself owner-only:
   // a recursive mkdir would give every new parent 0700 too.
+  const scratch = scratchClusterDir(dataDir);
   await mkdir(dirname(dataDir), { recursive: true });
-  await mkdir(dataDir, { mode: 0o700 }).catch((err: NodeJS.ErrnoException) => {
-    if (err.code !== 'EEXIST') throw err;
-  });
-  await handOver(account, dataDir, options.account);
+  await mkdir(scratch, { mode: 0o700 });
+  await handOver(account, scratch, options.account);
 
   const pwFile = join(dirname(dataDir), `.pw-${process.pid}-${Date.now()}`);
   // Exclusive: a file or link already under this name is never written through.
@@ -128,7 +160,7 @@ export async function ensureCluster(
       tool(bin, 'initdb'),
       [
         '-D',
-        dataDir,
+        scratch,
         '-U',
         SUPERUSER,
         `--pwfile=${pwFile}`,
@@ -145,6 +177,10 @@ export async function ensureCluster(
   if (result.code !== 0) {
     throw new Error(`The database folder could not be made (initdb exit ${result.code}): ${detailOf(result)}`);
   }
+  // An empty data folder (an older run made it before initdb) would stop the rename; a full one is never removed.
+  await rmdir(dataDir).catch(() => {});
+  await rename(scratch, dataDir);
+  syncFolder(dirname(dataDir));
   return { created: true };
 }
 

@@ -103,6 +103,8 @@ export interface ShopDesktop {
   start(): Promise<ShopApp | null>;
   stop(): Promise<void>;
   door(): { host: string; port: number } | null;
+  /** Whether the last start ended in a failure and no start has begun since. */
+  startFailed(): boolean;
   newKey(): { publicKey: string };
   adopt(site: unknown): { restartNeeded: true; name: string };
   setBackupMirror(dir: unknown): ShopConfig;
@@ -372,6 +374,7 @@ export function createShopDesktop(o: ShopDesktopOptions): ShopDesktop {
     start,
     stop,
     door,
+    startFailed: () => lastFailure !== null && starting === null && running === null,
     newKey,
     adopt,
     setBackupMirror,

@@ -19,18 +19,8 @@ import {
   type SiteIdentity,
 } from './api-runtime.js';
 import { dropOldSetAsides, restoreBackup, settleDatabases } from './backup-restore.js';
-import {
-  backupDue,
-  CHECK_EVERY_MS,
-  createBackupSchedule,
-  KEEP,
-  listBackups,
-  privateTempDir,
-  pruneBackups,
-  takeBackup,
-  type BackupSchedule,
-  type TakenBackup,
-} from './backups.js';
+import { createBackupKeeping } from './backup-keeping.js';
+import { CHECK_EVERY_MS, createBackupSchedule, listBackups, privateTempDir, type BackupSchedule, type TakenBackup } from './backups.js';
 import { locateBrowsers } from './browsers.js';
 import { keepRunning, type Keeper } from './keep-running.js';
 import { migrationState, runMigrations, type MigrationState } from './migrations.js';
@@ -152,42 +142,11 @@ export async function startShopServer(o: StartShopServerOptions): Promise<ShopSe
   let api: Keeper<ApiHandle> | null = null;
   let schedule: BackupSchedule | null = null;
 
-  let backupRunning: Promise<TakenBackup> | null = null;
-  async function takeAndPrune(): Promise<TakenBackup> {
-    const taken = await takeBackup({
-      ...db,
-      dir: folders.backups,
-      mirrorDir: o.backupMirrorDir ?? null,
-      key: secrets.backupKey,
-      tempDir: folders.tmp,
-      now: new Date(now()),
-      log,
-    });
-    // The new backup is whole: only now may old ones go.
-    try {
-      await pruneBackups({ dir: folders.backups, keep: KEEP, protect: [taken.name] });
-      if (taken.mirrored && o.backupMirrorDir) await pruneBackups({ dir: o.backupMirrorDir, keep: KEEP, protect: [taken.name] });
-    } catch (error) {
-      log(`backup: old backups could not be removed (${messageOf(error)})`);
-    }
-    return taken;
-  }
-  // One backup at a time in these folders: a call while one runs shares its answer.
-  function backupNow(): Promise<TakenBackup> {
-    if (!backupRunning) {
-      const running = takeAndPrune();
-      backupRunning = running;
-      const clear = () => {
-        if (backupRunning === running) backupRunning = null;
-      };
-      running.then(clear, clear);
-    }
-    return backupRunning;
-  }
-  async function lastBackup(): Promise<LastBackup | null> {
-    const newest = (await listBackups(folders.backups))[0];
-    return newest ? { name: newest.name, file: newest.file, takenAt: newest.takenAt } : null;
-  }
+  const keeping = createBackupKeeping({
+    backup: { ...db, dir: folders.backups, mirrorDir: o.backupMirrorDir ?? null, key: secrets.backupKey, tempDir: folders.tmp, log },
+    now,
+  });
+  const { backupNow, lastBackup } = keeping;
 
   /** Makes a cut first set-up start again from empty, or puts back the backup from before a cut change. */
   const recoverCutChange = async (state: MigrationState): Promise<void> => {
@@ -203,7 +162,11 @@ export async function startShopServer(o: StartShopServerOptions): Promise<ShopSe
       return;
     }
     const cutAt = Math.min(...state.failed.map((f) => f.startedAt));
-    const before = (await listBackups(folders.backups)).find((b) => b.takenAt.getTime() / 1000 < cutAt);
+    // A start backs up only before it runs the tool, so a backup of the
+    // change's own second is that start's safety backup, taken before it
+    // (the change usually starts within the same second): it is the one to
+    // put back, never an older one.
+    const before = (await listBackups(folders.backups)).find((b) => b.takenAt.getTime() / 1000 <= cutAt);
     if (!before) {
       throw new CodedError(
         SHOP_DB_UPDATE_STUCK,
@@ -317,7 +280,7 @@ export async function startShopServer(o: StartShopServerOptions): Promise<ShopSe
 
     // 16. The backup schedule.
     schedule = createBackupSchedule({
-      due: async () => backupDue({ last: (await listBackups(folders.backups))[0]?.takenAt ?? null, now: new Date(now()) }),
+      due: keeping.due,
       take: backupNow,
       firstAfterMs: FIRST_BACKUP_CHECK_MS,
       everyMs: CHECK_EVERY_MS,

@@ -8,11 +8,14 @@ import * as nodeFs from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { readDottedQuad } from '../hub/contracts/names.js';
+import { limitBody } from '../lib/body-time.js';
 import { isObject } from '../lib/guards.js';
 import { messageOf } from '../lib/errors.js';
 import { quietly } from '../lib/quietly.js';
 import { replaceFile, type ReplaceFileFs } from '../lib/replace-file.js';
-import { drain, failureText, headerText, passedHeaders, sendUpstream, watchCaller, type HttpRequest, type Upstream } from './door-stream.js';
+import { createRepeatLines } from '../lib/repeats.js';
+import { realTimers, type Timers } from '../lib/timers.js';
+import { drain, failureText, headerText, passedHeaders, sendUpstream, STALL_MS, watchCaller, type HttpRequest, type Upstream } from './door-stream.js';
 import { waitingPage, wantsPage } from './front-door.js';
 
 /** Forwarding headers a tablet may not set for itself: dropped from every request. */
@@ -72,14 +75,26 @@ function answerDown(req: IncomingMessage, res: ServerResponse, a: Answer, starti
 
 export interface DoorPassOptions {
   door: DoorPlace;
+  /** Whether the shop server's start ended in a failure and no new start has begun since. */
+  failed?: () => boolean;
   request?: HttpRequest;
   log?: (line: string) => void;
+  /** The clock of the stall limit and the counted lines. */
+  timers?: Timers;
+  now?: () => number;
 }
 
 /** The door pass: a request handler for the hub's HTTPS listener. */
 export function createDoorPass(o: DoorPassOptions): (req: IncomingMessage, res: ServerResponse) => void {
   const request = o.request ?? httpRequest;
-  const log = quietly(o.log);
+  const timers = o.timers ?? realTimers;
+  // The hub's listener gives the pass's requests no whole-request limit, so
+  // an upload may take as long as it keeps coming; one that stops is ended.
+  const stalls = { stallMs: STALL_MS, timers, now: o.now ?? Date.now };
+  // A stranger on the shop's network reaches this road: a flood while the
+  // shop server is down costs the log a line a minute, not a line a request.
+  const line = createRepeatLines({ write: quietly(o.log), timers });
+  const unreachable = (error: unknown) => line(`door pass: the shop server did not answer (${failureText(error)})`);
   const doorNow = (): Upstream | null => {
     try {
       return o.door() ?? null;
@@ -87,8 +102,16 @@ export function createDoorPass(o: DoorPassOptions): (req: IncomingMessage, res: 
       return null;
     }
   };
+  const failedNow = (): boolean => {
+    try {
+      return o.failed?.() === true;
+    } catch {
+      return false;
+    }
+  };
 
   return (req, res) => {
+    limitBody(req, res, stalls);
     if (!sameOrigin(req.headers)) {
       // Read to its end first, so the sender gets the refusal and not a broken connection.
       void drain(req).then(() => answerJson(res, ANSWERS.refused));
@@ -96,7 +119,9 @@ export function createDoorPass(o: DoorPassOptions): (req: IncomingMessage, res: 
     }
     const door = doorNow();
     if (!door) {
-      void drain(req).then(() => answerDown(req, res, ANSWERS.starting, true));
+      // A start that failed is not told as one in progress, which tablets would wait on for good.
+      const starting = !failedNow();
+      void drain(req).then(() => answerDown(req, res, starting ? ANSWERS.starting : ANSWERS.unreachable, starting));
       return;
     }
     const headers = passedHeaders(req.rawHeaders, CLAIMED_HEADERS);
@@ -118,13 +143,13 @@ export function createDoorPass(o: DoorPassOptions): (req: IncomingMessage, res: 
         gone,
         // The front door asks its upstream once more by itself; the pass never does.
         failed: (error) => {
-          log(`door pass: the shop server did not answer (${failureText(error)})`);
+          unreachable(error);
           answerDown(req, res, ANSWERS.unreachable, false);
         },
       });
     } catch (error) {
       // The front door's own address is always sendable; a target the client refuses is the tablet's.
-      log(`door pass: the shop server did not answer (${failureText(error)})`);
+      unreachable(error);
       void drain(req).then(() => answerDown(req, res, ANSWERS.unreachable, false));
     }
   };

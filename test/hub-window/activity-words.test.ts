@@ -12,6 +12,9 @@ test('each kind of event reads as one sentence, with the fallback words of a mis
   const cases: Array<[Record<string, unknown>, string]> = [
     [{ kind: 'request', result: 'refused', ...D, reason: null, status: 426 }, 'Refused a request from device till-1 (user asha): HTTP 426.'],
     [{ kind: 'request', result: 'refused', device: null, reason: 'HUB_BAD_SIGNATURE', status: 401 }, 'Refused a request from device unknown: HUB_BAD_SIGNATURE.'],
+    [{ kind: 'request', result: 'refused', ...D, route: 'saveDocument', reason: 'HUB_REPLAYED', status: 401, repeats: 37 },
+      'Refused 37 more requests like it from device till-1 (user asha) in the last minute: HUB_REPLAYED.'],
+    [{ kind: 'request', result: 'refused', device: null, route: null, reason: null, status: null, repeats: 1 }, 'Refused 1 more request of other kinds in the last minute.'],
     [{ kind: 'request', result: 'ok', device: 'D', route: 'saveDocument' }, 'Device D sent a document.'],
     [{ kind: 'request', result: 'ok', ...D, route: 'documentForm' }, 'Device till-1 (user asha) left its screen with a document, so another device can carry on.'],
     [{ kind: 'request', result: 'ok', device: 'D', user: '', route: 'constructor' }, 'Device D called the hub.'],

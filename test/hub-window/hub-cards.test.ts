@@ -104,9 +104,9 @@ test('the retire card follows the hub through its life, with a button only while
     ['retiring, nothing left', { retiring: true }, 'Retiring', /^The last documents are on their way\. When none are left/, false],
     ['retiring, notes left', { retiring: true, notesWaiting: 2 }, 'Retiring', /^The last documents and discards are on their way\. When/, false],
     ['retiring, documents left', { retiring: true, remaining: 2, notesWaiting: 1 }, 'Retiring',
-      "2 documents and 1 discard still have to reach the cloud. When none are left, the shop's data is removed from this PC. A refused document must be fixed or discarded by its maker.", false],
+      "2 documents and 1 discard still have to reach the cloud. When none are left, the shop's data is removed from this PC.", false],
     ['the owner was lost', { ownerLost: true }, 'Retire this hub', /^The owner who set up this hub is no longer an owner, so it cannot be retired from here yet\./, false],
-    ['running', {}, 'Stop using this PC as the hub', /^Do this here first, before you retire the hub/, true],
+    ['running', {}, 'Stop using this PC as the hub', /^Do this here first, before you retire the hub.* A document the cloud refused must be fixed or discarded by its maker first\./, true],
   ];
   for (const [name, link, title, detail, canRetire] of rows) {
     const card = retireCopy(link);

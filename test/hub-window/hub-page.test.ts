@@ -23,10 +23,10 @@ import type { PageMessageEvent } from '../../app/platform/shell.js';
 import { createFakeShell } from '../platform/fake-shell.js';
 import { FINGERPRINT, state } from './states.js';
 import { waitFor } from '../wait-for.js';
+import { needsChromium } from '../needs.js';
 
 const chromium = findChromium();
-if (!chromium && process.env.CI === 'true') throw new Error('Chromium is not installed; .ci/run installs it.');
-const skip = chromium ? false : 'Chromium is not installed here (.ci/run installs it)';
+const skip = needsChromium(chromium);
 
 const H = IPC_CHANNELS.hub;
 /** The page's cards by the view section each is made from. */
@@ -385,10 +385,11 @@ describe('the hub window page', { skip }, () => {
     const win = host.windows.create({ width: 760, height: 880, show: false, webPreferences: { preload: HUB_BRIDGE_PATH } });
     try {
       await win.loadURL(pathToFileURL(join(copy, 'hub.html')).href);
-      const before = calls.length;
+      // The hub window's own page refreshes on its timer meanwhile: count only the call asked here.
+      const before = callsTo(H.retire).length;
       const answer = await win.webContents.executeJavaScript('window.tamrelHub.retire()');
       assert.deepEqual(answer, { ok: false, reason: 'not_allowed', message: 'Only Tamrel in this app can do that.' });
-      assert.equal(calls.length, before);
+      assert.equal(callsTo(H.retire).length, before);
       assert.equal(await win.webContents.executeJavaScript("document.getElementById('status-title').textContent"), 'Loading');
     } finally {
       win.close();

@@ -11,6 +11,7 @@ import { createHubWindow, HUB_BRIDGE_PATH, HUB_URL } from '../../app/hub-window/
 import { qrDataUrl, renderView, resetQrCache } from '../../app/hub-window/render-view.js';
 import { createFakeShell, type FakeLoadOutcome } from '../platform/fake-shell.js';
 import { state } from './states.js';
+import { needs } from '../needs.js';
 
 const run = promisify(execFile);
 
@@ -132,7 +133,7 @@ test('a failed load, a bridge that does not load and a push that throws are writ
   assert.doesNotThrow(() => quiet.push('c', {}));
 });
 
-test('renderView adds the QR image of each address, which reads back as that address', async () => {
+test('renderView adds the QR image of each address, which reads back as that address', { skip: needs('zbarimg') }, async () => {
   resetQrCache();
   const view = await renderView(state({ ownCertificate: { on: true, path: '/own-certificate.crt' } }));
   const dir = await mkdtemp(join(tmpdir(), 'hub-qr-'));

@@ -4,7 +4,7 @@ process.env.TZ = 'Asia/Kolkata';
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { DNS_WORDS, HTTPS_WORDS, hubReport } from '../../app/hub-window/hub-copy.js';
+import { hubReport } from '../../app/hub-window/hub-copy.js';
 import { NOW, state } from './states.js';
 
 interface ReportCheck {
@@ -126,7 +126,7 @@ test('the HTTPS and DNS checks read every served address, or the hub-wide state 
   assert.deepEqual(checkIn(two, 'Secure connection (HTTPS)'), {
     number: 2,
     status: 'Problem',
-    lines: ['Listening on 192.168.1.20, port 8443.', `Not running on 10.0.0.9: ${HTTPS_WORDS.waiting_certificate}`],
+    lines: ['Listening on 192.168.1.20, port 8443.', 'Not running on 10.0.0.9: The hub is waiting for its security certificate from the cloud. This needs the internet, and takes a few minutes the first time.'],
   });
   assert.deepEqual(checkIn(two, 'Name service (DNS)').status, 'OK');
   // A port that is not a whole number from 1 to 65535 is left out of the line.
@@ -138,12 +138,12 @@ test('the HTTPS and DNS checks read every served address, or the hub-wide state 
   // No address served, and no bindings: the one older-style site on "this PC".
   const older = report({ address: { addresses: [] }, bindings: null, https: { state: 'no_address', port: null }, dns: { state: 'failed', port: null } });
   assert.match(older, /^Address: none found$/m);
-  assert.deepEqual(checkIn(older, 'Secure connection (HTTPS)').lines, [`Not running on this PC: ${HTTPS_WORDS.no_address}`]);
-  assert.deepEqual(checkIn(older, 'Name service (DNS)').lines, [`Not running on this PC: ${DNS_WORDS.failed}`]);
+  assert.deepEqual(checkIn(older, 'Secure connection (HTTPS)').lines, ["Not running on this PC: This PC has no shop network address. Connect it to the shop's Wi-Fi or network cable."]);
+  assert.deepEqual(checkIn(older, 'Name service (DNS)').lines, ['Not running on this PC: The hub could not start its DNS service. It tries again by itself within 2 minutes. If this stays, restart Tamrel on this PC.']);
   // An empty list of bindings: no site at all.
   const none = report({ address: { addresses: [] }, bindings: [], https: { state: 'no_address' } });
-  assert.deepEqual(checkIn(none, 'Secure connection (HTTPS)'), { number: 2, status: 'Problem', lines: [HTTPS_WORDS.no_address!] });
-  assert.deepEqual(checkIn(none, 'Name service (DNS)'), { number: 3, status: 'Problem', lines: [DNS_WORDS.no_address!] });
+  assert.deepEqual(checkIn(none, 'Secure connection (HTTPS)'), { number: 2, status: 'Problem', lines: ["This PC has no shop network address. Connect it to the shop's Wi-Fi or network cable."] });
+  assert.deepEqual(checkIn(none, 'Name service (DNS)'), { number: 3, status: 'Problem', lines: ["This PC has no shop network address. Connect it to the shop's Wi-Fi or network cable."] });
   // A state without words of its own gives the kind's off words.
   const off = report({ bindings: [{ address: '192.168.1.20', https: { state: 'paused' }, dns: { state: 'off' } }] });
   assert.deepEqual(checkIn(off, 'Secure connection (HTTPS)').lines, ["Not running on 192.168.1.20: The hub's secure connection for devices is off."]);

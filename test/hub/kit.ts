@@ -360,6 +360,8 @@ export interface FetchRequest {
   headers?: Record<string, string | string[]>;
   /** sent as is when text or bytes; anything else is sent as JSON with its content type */
   body?: unknown;
+  /** the loopback address to send from, as another device on the LAN would (127.0.0.1 when left out) */
+  localAddress?: string;
 }
 
 export interface FetchAnswer {
@@ -385,7 +387,10 @@ export function hubFetch(port: number, ca: string, request: FetchRequest = {}): 
   if (payload !== undefined) headers['content-length'] = String(payload.length);
   return new Promise((resolve, reject) => {
     const req = httpsRequest(
-      { host: '127.0.0.1', port, method: request.method ?? 'GET', path: request.path ?? '/v1/hub/ping', headers, ca, agent: false },
+      {
+        host: '127.0.0.1', port, method: request.method ?? 'GET', path: request.path ?? '/v1/hub/ping', headers, ca, agent: false,
+        ...(request.localAddress === undefined ? {} : { localAddress: request.localAddress }),
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));

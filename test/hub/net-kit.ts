@@ -17,6 +17,7 @@ import { RCODE, buildReply, frame, parseQuery, withId } from '../../app/hub/netw
 import { readDottedQuad } from '../../app/hub/contracts/names.js';
 import { askResolver } from '../../app/hub/pass/pass-resolve.js';
 import { freePortOn } from '../free-port.js';
+import { notInstalled } from '../needs.js';
 import { WAIT_LIMIT_MS } from '../wait-for.js';
 
 /** Whether a host, or a resolver entry "address[:port]", is on loopback. */
@@ -40,6 +41,19 @@ function failTest(message: string): Error {
 export function loopbackAsk(server: string, host: string, timeoutMs: number): Promise<string[]> {
   if (!isLoopbackHost(server)) return Promise.reject(failTest(`a test asked the resolver ${server}, outside loopback`));
   return askResolver(server, host, timeoutMs);
+}
+
+/**
+ * Settles once a child is gone. A program that could not be started (not
+ * installed, not executable) never sends 'exit', only 'error'.
+ */
+function ended(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.once('error', () => {
+      if (child.pid === undefined) resolve();
+    });
+  });
 }
 
 /** A port free on `address` for both TCP and UDP just now. */
@@ -103,8 +117,8 @@ async function tryDnsmasq(
   const child: ChildProcess = spawn('dnsmasq', args, { stdio: ['ignore', 'ignore', 'pipe'] });
   let stderr = '';
   child.stderr?.on('data', (d) => (stderr += String(d)));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   child.once('error', (err) => (stderr += String(err)));
+  const exited = ended(child);
   const resolver = new dns.Resolver({ timeout: 200, tries: 1 });
   resolver.setServers([`${address}:${port}`]);
   const deadline = Date.now() + WAIT_LIMIT_MS;
@@ -374,7 +388,7 @@ export async function startOpensslServer(options: { address: string; chain: stri
     let out = '';
     child.stdout!.on('data', (d) => (out += String(d)));
     child.stderr!.on('data', (d) => (out += String(d)));
-    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    const exited = ended(child);
     // Ready once it accepts a connection; a port taken meanwhile makes it exit, and another is tried.
     const ready = await new Promise<boolean>((resolve) => {
       const deadline = Date.now() + 5000;
@@ -412,11 +426,13 @@ export async function startOpensslServer(options: { address: string; chain: stri
   throw new Error(`s_server did not start on ${options.address}`);
 }
 
-/** Why this process cannot make a network namespace (root and iproute2's ip), or null when it can. */
-export function netnsUnavailable(): string | null {
+/**
+ * Why this process cannot make a network namespace (root and iproute2's ip)
+ * and run `programs` in it, or null when it can.
+ */
+export function netnsUnavailable(...programs: string[]): string | null {
   if (process.getuid?.() !== 0) return 'needs root to make a network namespace';
-  if (spawnSync('ip', ['-V'], { stdio: 'ignore' }).error) return 'needs iproute2 (ip) to make a network namespace';
-  return null;
+  return notInstalled('ip', ...programs);
 }
 
 export interface TestNetns {

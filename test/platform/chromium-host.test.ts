@@ -4,7 +4,7 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { BrowserContext } from 'playwright-core';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -30,12 +30,12 @@ import { createFakeShell } from './fake-shell.js';
 import { createFakeKeychain } from './fake-keychain.js';
 import type { ShellWindow } from '../../app/platform/shell.js';
 import { waitFor } from '../wait-for.js';
+import { needs, needsChromium } from '../needs.js';
 
 const BRIDGE = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', BRIDGE_SCRIPT_FILE);
 const OFFLINE_PAGE = pathToFileURL(join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'offline.html')).href;
 const chromium = findChromium();
-if (!chromium && process.env.CI === 'true') throw new Error('Chromium is not installed; .ci/run installs it.');
-const skip = chromium ? false : 'Chromium is not installed here (.ci/run installs it)';
+const skip = needsChromium(chromium);
 
 // Runs in every page and frame it is loaded in: asks the bridge, and a frame
 // posts what it got to its parent.
@@ -76,10 +76,13 @@ function page(body: string): string {
 <script src="/probe.js"></script></head><body>${body}</body></html>`;
 }
 
-function serve(handler: (path: string, port: number) => string | null): Promise<{ server: Server; port: number }> {
+function serve(handler: (path: string, port: number) => string | null): Promise<{ server: Server; port: number; paths: string[] }> {
+  // Every path asked for, in the order the requests came.
+  const paths: string[] = [];
   return new Promise((resolve) => {
     const server = createServer((req, res) => {
       const path = (req.url ?? '/').split('?')[0];
+      paths.push(path);
       const port = (server.address() as AddressInfo).port;
       if (path === '/probe.js') {
         res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(PROBE);
@@ -89,7 +92,7 @@ function serve(handler: (path: string, port: number) => string | null): Promise<
       if (body === null) res.writeHead(404).end();
       else res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(body);
     });
-    server.listen(0, '127.0.0.1', () => resolve({ server, port: (server.address() as AddressInfo).port }));
+    server.listen(0, '127.0.0.1', () => resolve({ server, port: (server.address() as AddressInfo).port, paths }));
   });
 }
 
@@ -97,8 +100,8 @@ function serve(handler: (path: string, port: number) => string | null): Promise<
 describe('the Chromium window host', () => {
   let host: ChromiumHost;
   let dir: string;
-  let own: { server: Server; port: number };
-  let foreign: { server: Server; port: number };
+  let own: { server: Server; port: number; paths: string[] };
+  let foreign: { server: Server; port: number; paths: string[] };
   let ownOrigin: string;
   let mainWin: ShellWindow | null = null;
   const log: string[] = [];
@@ -383,14 +386,17 @@ describe('the Chromium window host', () => {
         win.focus();
         assert.ok(await waitFor(() => focused.includes(win.id), (v) => v), `window ${win.id} told its focus`);
       }
-      // Once the real focus events have settled, nothing the page does counts.
-      await new Promise((r) => setTimeout(r, 200));
-      const told = focused.length;
+      // Nothing the page does counts. A real focus after the forgeries is told
+      // down the same road, from the same page: a forged one would come first.
+      focused.length = 0;
       await b.webContents.executeJavaScript(
         "window.dispatchEvent(new FocusEvent('focus')); (async () => { try { await globalThis.__playwright__binding__controller__.callBinding('__tamrelFocus', 'forged'); } catch (_) {} })()",
       );
-      await new Promise((r) => setTimeout(r, 200));
-      assert.equal(focused.length, told);
+      a.focus();
+      assert.ok(await waitFor(() => focused.includes(a.id), (v) => v), 'a real focus elsewhere told');
+      b.focus();
+      assert.ok(await waitFor(() => focused.includes(b.id), (v) => v), 'the real focus back told');
+      assert.deepEqual(focused, [a.id, b.id]);
     } finally {
       a.close();
       b.close();
@@ -433,10 +439,9 @@ describe('the Chromium window host', () => {
         await win.webContents.executeJavaScript(script(`/denied`));
         await waitFor(() => asked.length, (n) => n === 1);
         assert.deepEqual(asked, [`${at}/denied`], way);
-        // Had the request left, the server would have it by the time the handler is asked.
-        await new Promise((r) => setTimeout(r, 200));
         assert.deepEqual(seen, [], way);
       }
+      // The allowed window's requests take the same road later: a denied one that left would come first.
       win.webContents.setWindowOpenHandler(() => ({ action: 'allow' }));
       await win.webContents.executeJavaScript(`void window.open('${at}/allowed')`);
       assert.deepEqual(await waitFor(() => seen, (s) => s.length > 1), ['/allowed', '/nested']);
@@ -463,10 +468,15 @@ describe('the Chromium window host', () => {
         'location.reload();',
         "document.querySelector('iframe').src = '/app';",
       ];
-      for (const script of tries) {
+      for (const [i, script] of tries.entries()) {
+        const from = own.paths.length;
         await locked.webContents.executeJavaScript(`window.stayed = true; ${script}`);
-        // Nothing to wait for when it works: give a navigation the time it would take.
-        await new Promise((r) => setTimeout(r, 300));
+        // Nothing comes of it when it works. A script the page loads after it
+        // takes the same road: a navigation that went would have asked first,
+        // and one that asks for nothing would have replaced the page by then.
+        await locked.webContents.executeJavaScript(`const s = document.createElement('script'); s.src = '/after-${i}'; document.head.append(s);`);
+        await waitFor(() => own.paths.includes(`/after-${i}`), (v) => v);
+        assert.deepEqual(own.paths.slice(from).filter((path) => path !== '/favicon.ico'), [`/after-${i}`], script);
         assert.equal(locked.webContents.getURL(), `${ownOrigin}/framed`, script);
         assert.equal(await marked(locked), true, script);
       }
@@ -637,12 +647,7 @@ test('a window a person closes reaches its holdable close: held, it stays out of
   assert.equal(closed, 1);
 });
 
-const xvfb = findOnPath('Xvfb') && findOnPath('xwininfo');
-if (chromium && !xvfb && process.env.CI === 'true') throw new Error('Xvfb and xwininfo are not installed; .ci/run installs them.');
-
-function findOnPath(name: string): boolean {
-  return (process.env.PATH ?? '').split(':').some((dir) => dir !== '' && existsSync(join(dir, name)));
-}
+const withoutDisplay = skip || needs('Xvfb', 'xwininfo');
 
 /**
  * A display of this test's own: Xvfb picks a free number itself and writes
@@ -667,7 +672,7 @@ async function startDisplay(): Promise<{ display: string; stop(): void }> {
   return { display: `:${number}`, stop };
 }
 
-test('with a display, the windows are app windows: no tab strip, no address bar, nothing else on the screen', { skip: chromium && xvfb ? false : 'Chromium or Xvfb is not installed here' }, async (t) => {
+test('with a display, the windows are app windows: no tab strip, no address bar, nothing else on the screen', { skip: withoutDisplay }, async (t) => {
   const { display, stop } = await startDisplay();
   const saved = process.env.DISPLAY;
   process.env.DISPLAY = display;

@@ -8,6 +8,7 @@ import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync,
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runChild, runChildSync, startChild } from '../../app/lib/child-runner.js';
+import { needsRoot, onPath, skipFor } from '../needs.js';
 
 const CUPSD = '/usr/sbin/cupsd';
 /** cups-filters' PDF printer: each job leaves as a PDF. */
@@ -15,16 +16,9 @@ export const PDF_PPD = '/usr/share/ppd/cupsfilters/Generic-PDF_Printer-PDF.ppd';
 
 /** Why a scheduler cannot be started here, or false; under CI a missing one is a failure. */
 export function cupsMissing(): string | false {
-  const tools = existsSync(CUPSD) && existsSync(PDF_PPD) && runChildSync('sh', ['-c', 'command -v lp && command -v lpadmin']).code === 0;
-  if (!tools) {
-    if (process.env.CI) throw new Error('CUPS is not installed: .ci/run installs cups, cups-client, cups-bsd');
-    return 'CUPS is not installed (Debian: cups, cups-client, cups-bsd)';
-  }
-  if (process.getuid?.() !== 0) {
-    if (process.env.CI) throw new Error('the CUPS tests need root, as CI runs');
-    return 'a CUPS scheduler of its own needs root';
-  }
-  return false;
+  const tools = existsSync(CUPSD) && existsSync(PDF_PPD) && onPath('lp') && onPath('lpadmin');
+  if (!tools) return skipFor('CUPS is not installed here (.ci/run installs cups, cups-client, cups-bsd and cups-filters)');
+  return needsRoot('for a CUPS scheduler of its own');
 }
 
 export interface PageLogLine {

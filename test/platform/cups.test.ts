@@ -15,18 +15,20 @@ import { createPrintService, type PrintService } from '../../app/printing/print-
 import { chromium, pdfinfoPoints, pdfText, pdfToolsMissing, wholePdf } from '../printing/pdf-kit.js';
 import { createFakeShell } from './fake-shell.js';
 import { cupsMissing, startCups, type Cups } from './cups-kit.js';
+import { needsChromium } from '../needs.js';
+import { waitFor } from '../wait-for.js';
 
 describe("what the print facility hands CUPS's clients", () => {
-  test('lp gets the printer as one argument of its own, options from a fixed table, and the file after --', () => {
+  test('lp gets the printer as one argument of its own, options from a fixed table (A4 when no size is asked), and the file after --', () => {
     const base = { silent: true, printBackground: true } as const;
     const cases: Array<[Parameters<typeof lpArguments>[1], string[]]> = [
-      [base, ['--', '/tmp/f.pdf']],
+      [base, ['-o', 'media=A4', '--', '/tmp/f.pdf']],
       [{ ...base, deviceName: 'Laser', copies: 2, pageSize: 'A5', duplexMode: 'longEdge', pagesPerSheet: 2, color: false },
         ['-d', 'Laser', '-n', '2', '-o', 'media=A5', '-o', 'sides=two-sided-long-edge', '-o', 'number-up=2', '-o', 'print-color-mode=monochrome', '--', '/tmp/f.pdf']],
       [{ ...base, deviceName: '-o media=A3', pageSize: { width: 72000, height: 85500 }, duplexMode: 'simplex' },
         ['-d', '-o media=A3', '-o', 'media=Custom.72x85.5mm', '-o', 'sides=one-sided', '--', '/tmp/f.pdf']],
-      [{ ...base, deviceName: '', copies: 1, pageSize: 'A3', duplexMode: 'both' as never, pagesPerSheet: 3, color: true }, ['--', '/tmp/f.pdf']],
-      [{ ...base, copies: 2.5, pageSize: { width: Number.NaN, height: 5 }, duplexMode: 'shortEdge' }, ['-o', 'sides=two-sided-short-edge', '--', '/tmp/f.pdf']],
+      [{ ...base, deviceName: '', copies: 1, pageSize: 'A3', duplexMode: 'both' as never, pagesPerSheet: 3, color: true }, ['-o', 'media=A4', '--', '/tmp/f.pdf']],
+      [{ ...base, copies: 2.5, pageSize: { width: Number.NaN, height: 5 }, duplexMode: 'shortEdge' }, ['-o', 'media=A4', '-o', 'sides=two-sided-short-edge', '--', '/tmp/f.pdf']],
     ];
     for (const [options, args] of cases) assert.deepEqual(lpArguments('/tmp/f.pdf', options), args, JSON.stringify(options));
     assert.equal(mediaOf('Letter'), 'Letter');
@@ -124,15 +126,29 @@ describe('printing on a real CUPS scheduler', { skip }, () => {
       assert.match(result.ok ? '' : result.error, /does not exist/, names[i]);
     }
     assert.equal(existsSync(marker), false, 'no name ran as a command');
-    await new Promise((r) => setTimeout(r, 500));
-    assert.deepEqual(cups.pageLog().map((l) => l.queue).sort(), ['a;b', 'laser']);
+    // A job sent after them takes the same road: once it is in the page log, none of theirs is still to come.
+    const before = cups.pageLog().length;
+    assert.deepEqual(await service.printPdfBase64({ pdfBase64: pdf, deviceName: 'laser' }), { ok: true });
+    await waitFor(() => cups.pageLog().length, (n) => n > before);
+    assert.deepEqual(cups.pageLog().map((l) => l.queue).sort(), ['a;b', 'laser', 'laser']);
+  });
+
+  test("a job that asks for no size goes out on A4, whatever the queue's own default", async () => {
+    const out = await cups.addQueue('sheet');
+    // A sideways A4 page asks for no size of its own.
+    assert.deepEqual(await service.printPdfBase64({ pdfBase64: wholePdf(842, 595).toString('base64'), deviceName: 'sheet' }), { ok: true });
+    const job = await cups.waitForJob('sheet');
+    assert.equal(job.media, 'A4');
+    const points = await pdfinfoPoints(out);
+    const [short, long] = [Math.min(points.width, points.height), Math.max(points.width, points.height)];
+    assert.ok(Math.abs(short - 595) < 2 && Math.abs(long - 842) < 2, `an A4 sheet, not ${points.width} x ${points.height}`);
   });
 
   test('the Node host lays out no page: an HTML job is refused with its reason', async () => {
     assert.deepEqual(await service.printHtml({ html: '<p>x</p>', deviceName: 'paper' }), { ok: false, error: NO_LAYOUT_REASON });
   });
 
-  describe('through the Chromium host', { skip: chromium ? false : 'Chromium is not installed' }, () => {
+  describe('through the Chromium host', { skip: needsChromium(chromium) }, () => {
     let pages: ChromiumHost;
     let viaChromium: PrintService;
     before(() => {
@@ -167,7 +183,7 @@ describe('printing on a real CUPS scheduler', { skip }, () => {
     test('a PDF job goes to the printer as it is', async () => {
       const before = cups.pageLog().length;
       assert.deepEqual(await viaChromium.printPdfBase64({ pdfBase64: wholePdf(612, 792, 'Letter page').toString('base64'), deviceName: 'laser', copies: 3 }), { ok: true });
-      for (let i = 0; i < 100 && cups.pageLog().length === before; i += 1) await new Promise((r) => setTimeout(r, 100));
+      await waitFor(() => cups.pageLog().length, (n) => n > before);
       const job = cups.pageLog().at(-1)!;
       assert.deepEqual([job.queue, job.copies, job.media], ['laser', '3', 'Letter']);
       assert.match(await pdfText(outputs.get('laser')!), /Letter page/);

@@ -4,10 +4,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { generateKeyPairSync } from 'node:crypto';
-import { chmodSync, existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import * as nodeFs from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { runChildSync } from '../../app/lib/child-runner.js';
 import {
+  createFeedUpdateClient,
   FEED_FILE,
+  FEED_READ_LIMIT_MS,
   FEED_SIGNATURE_FILE,
   feedEntryOf,
   INSTALLER_RELAUNCH_SWITCH,
@@ -15,7 +19,8 @@ import {
   parseReleaseKey,
 } from '../../app/platform/feed-update-client.js';
 import { releaseFeedFrom, type UpdateClient } from '../../app/platform/update-client.js';
-import { clientOver, feedFolder, INSTALLER, waitForFile, type Feed } from './release-feed-kit.js';
+import { createFakeClock } from '../fake-clock.js';
+import { clientOver, fakeApp, feedFolder, INSTALLER, waitForFile, type Feed } from './release-feed-kit.js';
 
 async function downloaded(client: UpdateClient): Promise<void> {
   assert.deepEqual(await client.checkForUpdates(), { updateAvailable: true, version: '2.0.0' });
@@ -76,13 +81,13 @@ test('nothing runs for another key, a changed or cut installer, an older or equa
   for (const [name, spoil, code] of cases) {
     const feed = feedFolder(t);
     spoil(feed);
-    const { client, app, seen } = clientOver(feed);
+    const { client, app, seen, started } = clientOver(feed);
     await client.checkForUpdates().catch(() => null);
     await client.downloadUpdate().catch(() => null);
     client.quitAndInstall(true, true);
+    // The quit is where an installer starts, before it returns.
     app.quit();
-    await new Promise((r) => setTimeout(r, 50));
-    assert.equal(existsSync(feed.ran), false, `${name}: nothing ran`);
+    assert.deepEqual(started, [], `${name}: nothing ran`);
     assert.ok(seen.some(([e, c]) => e === 'error' && c === code), `${name}: ${JSON.stringify(seen.filter(([e]) => e === 'error'))}`);
     assert.ok(!seen.some(([e]) => e === 'update-downloaded'), name);
     assert.equal(existsSync(join(feed.cacheDir, INSTALLER)), false, `${name}: nothing kept`);
@@ -91,7 +96,7 @@ test('nothing runs for another key, a changed or cut installer, an older or equa
 
 test('an installer changed in the cache after its download is refused at the install', async (t) => {
   const feed = feedFolder(t);
-  const { client, app, seen } = clientOver(feed);
+  const { client, app, seen, started } = clientOver(feed);
   await downloaded(client);
   const cached = join(feed.cacheDir, INSTALLER);
   writeFileSync(cached, Buffer.from(feed.installerBytes.toString().replace('printf', 'echo  ')));
@@ -99,8 +104,7 @@ test('an installer changed in the cache after its download is refused at the ins
   assert.throws(() => client.quitAndInstall(true, true), /no longer matches/);
   assert.equal(app.quits, 0, 'no quit for an installer that does not check');
   app.quit();
-  await new Promise((r) => setTimeout(r, 50));
-  assert.equal(existsSync(feed.ran), false);
+  assert.deepEqual(started, [], 'nothing ran');
   assert.ok(seen.some(([e, c]) => e === 'error' && c === 'UPDATE_INSTALLER_MISMATCH'));
 });
 
@@ -138,4 +142,53 @@ test('the feed and key readers take only what they can trust', () => {
     releaseFeedFrom({ TAMREL_RELEASE_FEED: '/feed', TAMREL_RELEASE_KEY: 'k' }, { dir: '/built', publicKey: 'b' }),
     { dir: '/built', publicKey: 'b' },
   );
+});
+
+test('a feed file or signature that is a FIFO, a device or a folder is refused at once, and nothing is announced', async (t) => {
+  const swap = (path: string, make: (path: string) => void) => {
+    rmSync(path, { force: true });
+    make(path);
+  };
+  const fifo = (path: string) => assert.equal(runChildSync('mkfifo', [path]).code, 0, 'mkfifo');
+  const cases: Array<[string, (feed: Feed) => void]> = [
+    ['the feed file a FIFO nobody writes', (f) => swap(join(f.feedDir, FEED_FILE), fifo)],
+    ['the signature a FIFO nobody writes', (f) => swap(join(f.feedDir, FEED_SIGNATURE_FILE), fifo)],
+    ['the feed file a device without end', (f) => swap(join(f.feedDir, FEED_FILE), (p) => symlinkSync('/dev/zero', p))],
+    ['the feed file a folder', (f) => swap(join(f.feedDir, FEED_FILE), (p) => mkdirSync(p))],
+  ];
+  for (const [name, spoil] of cases) {
+    const feed = feedFolder(t);
+    spoil(feed);
+    const { client, seen } = clientOver(feed);
+    await assert.rejects(client.checkForUpdates(), (error: Error & { code?: string }) => {
+      assert.equal(error.code, 'UPDATE_FEED_UNREADABLE', name);
+      assert.match(error.message, /is not a regular file|EISDIR/, name);
+      return true;
+    });
+    assert.deepEqual(seen.map(([e, c]) => [e, c]), [['error', 'UPDATE_FEED_UNREADABLE']], name);
+  }
+});
+
+test('a feed folder that does not answer fails the check once its time limit has passed', async (t) => {
+  const feed = feedFolder(t);
+  const clock = createFakeClock(0);
+  // Every open of the stalled share waits for ever.
+  const stalled = { ...nodeFs, promises: { ...nodeFs.promises, open: () => new Promise<never>(() => {}) } } as unknown as typeof nodeFs;
+  const client = createFeedUpdateClient({
+    feed: { dir: feed.feedDir, publicKey: feed.publicKey },
+    currentVersion: () => '1.0.0',
+    cacheDir: feed.cacheDir,
+    app: fakeApp(),
+    fs: stalled,
+    timers: clock,
+  });
+  let outcome: unknown = null;
+  void client.checkForUpdates().then(
+    (answer) => (outcome = answer),
+    (error: Error & { code?: string }) => (outcome = `${error.code}: ${error.message}`),
+  );
+  await clock.advance(FEED_READ_LIMIT_MS - 1);
+  assert.equal(outcome, null, 'still waiting');
+  await clock.advance(1);
+  assert.equal(outcome, `UPDATE_FEED_UNREADABLE: The release feed could not be read: the feed folder did not answer within ${FEED_READ_LIMIT_MS / 1000} s`);
 });

@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createFeedUpdateClient, FEED_FILE, FEED_SIGNATURE_FILE } from '../../app/platform/feed-update-client.js';
+import { startChild } from '../../app/lib/child-runner.js';
 import { until } from '../wait-for.js';
 import type { QuitEvent } from '../../app/platform/shell.js';
 
@@ -94,11 +95,14 @@ export async function waitForFile(path: string): Promise<string> {
 /** The update client over the feed folder, downloading only when asked (as the driver sets it), with every event it tells. */
 export function clientOver(feed: Feed, o: { version?: string; app?: ReturnType<typeof fakeApp> } = {}) {
   const app = o.app ?? fakeApp();
+  // Every installer start, told before it is made as the client would make it.
+  const started: string[][] = [];
   const client = createFeedUpdateClient({
     feed: { dir: feed.feedDir, publicKey: feed.publicKey },
     currentVersion: () => o.version ?? '1.0.0',
     cacheDir: feed.cacheDir,
     app,
+    start: (file, args) => (started.push([file, ...args]), startChild(file, args, { detached: true, stdio: 'ignore' })),
   });
   // As the driver sets it: a download only when asked.
   client.autoDownload = false;
@@ -106,6 +110,6 @@ export function clientOver(feed: Feed, o: { version?: string; app?: ReturnType<t
   for (const event of ['update-available', 'update-not-available', 'download-progress', 'update-downloaded', 'error'] as const) {
     client.on(event, ((arg: unknown) => void seen.push([event, arg instanceof Error ? (arg as Error & { code?: string }).code ?? arg.message : arg])) as never);
   }
-  return { client, app, seen, names: () => seen.map(([e]) => e) };
+  return { client, app, seen, started, names: () => seen.map(([e]) => e) };
 }
 

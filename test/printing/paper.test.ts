@@ -9,6 +9,7 @@ import {
   describePaper,
   jobOptionsFrom,
   MAX_INFLATED_BYTES,
+  MAX_KEYWORDS,
   MAX_OBJECT_STREAMS,
   MICRONS_PER_POINT,
   namedPaperOptions,
@@ -111,6 +112,17 @@ describe('object streams', () => {
 
     assert.deepEqual(pdfFirstPageSize(bytesOf(head, objectStream(a5, { filler: 300 }))), A5);
     assert.equal(pdfFirstPageSize(bytesOf(head, objectStream(a5, { filler: 420 }))), null, '/ObjStm more than 400 bytes back');
+  });
+
+  test('every keyword counts against one budget per file: the last one it allows is read, one more and the file gives no size', () => {
+    const letter = { widthMicrons: 215900, heightMicrons: 279400 };
+    const plain = (junk: number) => bytesOf(head, '/MediaBox '.repeat(junk), '/MediaBox [0 0 612 792]');
+    assert.deepEqual(pdfFirstPageSize(plain(MAX_KEYWORDS - 1)), letter);
+    assert.equal(pdfFirstPageSize(plain(MAX_KEYWORDS)), null);
+    // "stream" keywords that open nothing, the object stream's own and the box inside it draw on the same budget
+    const streams = (junk: number) => bytesOf(head, '>>stream '.repeat(junk), objectStream(a5));
+    assert.deepEqual(pdfFirstPageSize(streams(MAX_KEYWORDS - 2)), A5);
+    assert.equal(pdfFirstPageSize(streams(MAX_KEYWORDS - 1)), null);
   });
 
   test('a stream that is not deflate, or cut short, is skipped and the search goes on', () => {

@@ -5,20 +5,15 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
-import { runChild, runChildSync } from '../../app/lib/child-runner.js';
+import { runChild } from '../../app/lib/child-runner.js';
 import { findChromium, runningAsRoot } from '../../app/platform/chromium-browser.js';
-
-const has = (program: string) => runChildSync('sh', ['-c', `command -v ${program}`]).code === 0;
+import { needs, needsChromium } from '../needs.js';
 
 export const chromium = findChromium();
-export const HAVE_PDF_TOOLS = has('qpdf') && has('pdfinfo') && has('pdftotext');
 
 /** Why the document tools cannot be used here, or false; under CI a missing tool is a failure. */
 export function pdfToolsMissing(): string | false {
-  const missing = [!chromium && 'chromium', !HAVE_PDF_TOOLS && 'qpdf or poppler-utils'].filter(Boolean);
-  if (missing.length === 0) return false;
-  if (process.env.CI) throw new Error(`${missing.join(' and ')} not installed: .ci/run installs them`);
-  return `${missing.join(' and ')} not installed (.ci/run installs them)`;
+  return needsChromium(chromium) || needs('qpdf', 'pdfinfo', 'pdftotext');
 }
 
 /** Prints an HTML page to a PDF with Debian's Chromium, as a browser tab's page would be. */

@@ -13,9 +13,9 @@ import { findChromium } from '../../app/platform/chromium-browser.js';
 import { createPrintAgent, type PrintAgent } from '../../app/printing/print-agent.js';
 import { createPrintService } from '../../app/printing/print-service.js';
 import { createFakeShell, type FakeShell } from '../platform/fake-shell.js';
+import { needsChromium } from '../needs.js';
 
 const executablePath = findChromium();
-if (!executablePath && process.env.CI) throw new Error('Chromium is not installed; .ci/run installs it.');
 
 const PAGE = `<!doctype html><script>
 window.asked = (async function () {
@@ -32,7 +32,7 @@ window.asked = (async function () {
 })();
 </script>`;
 
-describe('the print agent from a browser tab', { skip: executablePath ? false : 'Chromium is not installed here' }, () => {
+describe('the print agent from a browser tab', { skip: needsChromium(executablePath) }, () => {
   let browser: Browser;
   let site: Server;
   let sitePort: number;

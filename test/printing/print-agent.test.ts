@@ -13,6 +13,7 @@ import { PRINT_AGENT_CLOUD_ORIGINS } from '../../app/start-build.js';
 import { createFakeShell, type FakeShellOptions } from '../platform/fake-shell.js';
 import { plainPdf } from './pdf-kit.js';
 import { freePortOn } from '../free-port.js';
+import { within } from '../wait-for.js';
 
 const ORIGIN = 'http://127.0.0.1:3000';
 const A5_PDF = plainPdf('/MediaBox [0 0 419.53 595.28]').toString('base64');
@@ -191,7 +192,7 @@ describe('the print agent over loopback HTTP', () => {
     await new Promise<void>((resolve) => socket.on('connect', resolve));
     socket.write(`POST /print HTTP/1.1\r\nHost: 127.0.0.1\r\nOrigin: ${ORIGIN}\r\nContent-Type: application/json\r\nContent-Length: ${declared}\r\n\r\n`);
     socket.write(Buffer.alloc(MAX_BODY_BYTES + 1, 0x20));
-    await closed;
+    await within(closed, 'the agent closed the connection');
     assert.match(answer, /^HTTP\/1\.1 400 /);
     assert.match(answer, /\r\nconnection: close\r\n/i);
     assert.match(answer, /\{"ok":false,"error":"body-too-large"\}$/);

@@ -4,13 +4,17 @@ import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createPrintService, type PrintResult } from '../../app/printing/print-service.js';
+import { pdfFirstPageSize } from '../../app/printing/paper.js';
+import type { PageSizeReader } from '../../app/printing/page-size-reader.js';
+import { createPrintService, LOAD_LIMIT_MS, PAINT_WAIT_MS, type PrintResult } from '../../app/printing/print-service.js';
 import { createFakeClock, type FakeClock } from '../fake-clock.js';
 import { createFakeShell, type FakePrintJob, type FakeShellOptions } from '../platform/fake-shell.js';
 import { plainPdf } from './pdf-kit.js';
 
 const A5_PDF = plainPdf('/MediaBox [0 0 419.53 595.28]').toString('base64');
 const NO_BOX_PDF = Buffer.from('%PDF-1.7 no page box here').toString('base64');
+// The size read on this thread, so that the fake clock alone moves a job on.
+const sameThread: PageSizeReader = { read: async (bytes) => pdfFirstPageSize(bytes), close() {} };
 
 function world(t: { after(fn: () => void): void }, shellOptions: FakeShellOptions = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'tamrel-print-'));
@@ -19,7 +23,14 @@ function world(t: { after(fn: () => void): void }, shellOptions: FakeShellOption
   const shell = createFakeShell(shellOptions);
   const lines: string[] = [];
   const checks: unknown[][] = [];
-  const service = createPrintService({ shell, timers: clock, now: () => 1_700_000_000_000 + clock.now(), monotonicNow: clock.now, tempDir: () => dir });
+  const service = createPrintService({
+    shell,
+    timers: clock,
+    now: () => 1_700_000_000_000 + clock.now(),
+    monotonicNow: clock.now,
+    tempDir: () => dir,
+    pageSize: sameThread,
+  });
   service.setPrintLog((line: string) => lines.push(line), { driverCheck: (...args: unknown[]) => void checks.push(args) });
   return { dir, clock, shell, service, lines, checks, left: () => readdirSync(dir) };
 }
@@ -49,7 +60,8 @@ describe('the print service on the fake print facility', () => {
     assert.deepEqual(job.options, { copies: 2, color: false, pageSize: 'A5', deviceName: 'Laser', silent: true, printBackground: true });
     assert.deepEqual(job.bytes, Buffer.from(A5_PDF, 'base64'));
     assert.equal(job.window.options.show, false);
-    assert.deepEqual(job.window.options.webPreferences, { contextIsolation: true, sandbox: true, nodeIntegration: false, javascript: false, lockNavigation: true, plugins: true });
+    const hidden = { contextIsolation: true, sandbox: true, nodeIntegration: false, javascript: false, lockNavigation: true, localOnly: true };
+    assert.deepEqual(job.window.options.webPreferences, { ...hidden, plugins: true });
     assert.equal(job.window.isDestroyed(), true, 'the job window is closed');
     assert.equal(seen.length, 1, 'the file was there while it printed');
     assert.equal(seen[0].mode, 0o600);
@@ -96,15 +108,17 @@ describe('the print service on the fake print facility', () => {
     assert.deepEqual([w.lines, w.checks, w.shell.windows.all(), w.shell.fake.printJobs], [[], [], [], []]);
   });
 
-  test('a silent printer: the slow line at 30 s, the final line after 45 s; one that answers in 5 s has only its final line', async (t) => {
+  test('a silent printer: the slow line 30 s after it has the job, the final line after 45 s; one that answers in 5 s has only its final line', async (t) => {
     const w = world(t, { onPrint: () => 'pending' });
     const slowJob = w.service.printPdfBase64({ pdfBase64: A5_PDF, deviceName: 'Thermal' });
-    await w.clock.advance(30_000);
+    await w.clock.advance(PAINT_WAIT_MS + 29_999);
+    assert.deepEqual(w.lines, []);
+    await w.clock.advance(1);
     assert.deepEqual(w.lines, [
       '[print] PDF, A5, to "Thermal": no answer from the printer after 30 s. It may be off, offline or out of paper, or its queue is stuck: the job waits in the Windows print queue.',
     ]);
     assert.equal(w.left().length, 1, 'the file stays while the job waits');
-    await w.clock.advance(15_000);
+    await w.clock.advance(15_000 - PAINT_WAIT_MS);
     w.shell.fake.printJobs[0].answer({ success: true, failureReason: '' });
     assert.deepEqual(await slowJob, { ok: true });
     assert.equal(w.lines[1], '[print] PDF, A5, to "Thermal": sent, after 45 s');
@@ -123,13 +137,13 @@ describe('the print service on the fake print facility', () => {
     const w = world(t, { onPrint: () => 'pending' });
     w.service.setPrintLog((line: string) => w.lines.push(line), { slowMs: 10_000 });
     void w.service.printHtml({ html: 'x' });
-    await w.clock.advance(10_000);
+    await w.clock.advance(PAINT_WAIT_MS + 10_000);
     assert.match(w.lines[0] ?? '', /no answer from the printer after 10 s\./);
     for (const slowMs of [0, -5, Number.NaN, '10000', Infinity]) {
       w.service.setPrintLog((line: string) => w.lines.push(line), { slowMs });
       w.lines.length = 0;
       void w.service.printHtml({ html: 'x' });
-      await w.clock.advance(29_000);
+      await w.clock.advance(PAINT_WAIT_MS + 29_000);
       assert.deepEqual(w.lines, [], String(slowMs));
       await w.clock.advance(1_000);
       assert.match(w.lines[0] ?? '', /after 30 s\./, String(slowMs));
@@ -155,9 +169,26 @@ describe('the print service on the fake print facility', () => {
     }
   });
 
+  test('a document that never finishes loading fails with that reason when the limit passes: no print, no slow line, nothing left', async (t) => {
+    const w = world(t, { onLoad: () => 'pending' });
+    const job = w.service.printHtml({ html: '<img src="http://192.168.1.50/logo.png">', deviceName: 'Laser' });
+    let result: PrintResult | undefined;
+    void job.then((r) => (result = r));
+    await w.clock.advance(LOAD_LIMIT_MS - 1);
+    assert.equal(result, undefined, 'still loading');
+    await w.clock.advance(1);
+    const reason = `The document did not load within ${LOAD_LIMIT_MS / 1000} s.`;
+    assert.deepEqual(result, { ok: false, error: reason });
+    await w.clock.advance(60_000);
+    assert.deepEqual(w.lines, [`[print] HTML slip, to "Laser": failed (${reason})`], 'the printer is not blamed');
+    assert.deepEqual(w.shell.fake.printJobs, []);
+    assert.ok(w.shell.windows.all().every((win) => win.isDestroyed()));
+    assert.deepEqual(w.left(), []);
+  });
+
   test('a temporary file that cannot be written prints nothing and says why', async (t) => {
     const w = world(t);
-    const service = createPrintService({ shell: w.shell, timers: w.clock, tempDir: () => join(w.dir, 'missing') });
+    const service = createPrintService({ shell: w.shell, timers: w.clock, tempDir: () => join(w.dir, 'missing'), pageSize: sameThread });
     service.setPrintLog((line: string) => w.lines.push(line));
     const result = await service.printPdfBase64({ pdfBase64: A5_PDF });
     assert.equal(result.ok, false);

@@ -1,12 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
+import { createCipheriv, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, open, readFile, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import { decryptFile, encryptFile, keyBytes } from '../../app/server/backup-file.js';
+import { decryptFile, encryptFile, keyBytes, type OpenSealed } from '../../app/server/backup-file.js';
 import { createFakeClock, settle } from '../fake-clock.js';
 
 const KEY = randomBytes(32);
@@ -33,12 +33,39 @@ test('a sealed file is the magic, a fresh nonce, the ciphertext and the tag, and
     assert.equal(sa.subarray(0, 4).toString('ascii'), 'TRB1');
     assert.equal((await stat(a)).mode & 0o777, 0o600);
     assert.notDeepEqual(sa.subarray(4, 16), sb.subarray(4, 16), 'a new nonce each time');
-    if (size > 0) assert.notDeepEqual(sa.subarray(16, 16 + size), sb.subarray(16, 16 + size));
+    // Each file is the dump sealed under its own nonce: ciphertext, then tag.
+    for (const sealed of [sa, sb]) {
+      const cipher = createCipheriv('aes-256-gcm', KEY, sealed.subarray(4, 16));
+      const expected = Buffer.concat([cipher.update(content), cipher.final(), cipher.getAuthTag()]);
+      assert.deepEqual(sealed.subarray(16), expected);
+    }
     const back = join(dir, `back-${size}`);
     await decryptFile({ from: a, to: back, key: KEY });
     assert.deepEqual(await readFile(back), content);
     assert.equal((await stat(back)).mode & 0o777, 0o600);
   }
+});
+
+test('a sealed file is flushed to the disk after its last byte and before it is closed', async (t) => {
+  const dir = await folder(t);
+  const dump = join(dir, 'dump');
+  await writeFile(dump, randomBytes(70_000));
+  const calls: string[] = [];
+  // The real file calls, recorded.
+  const recording: OpenSealed = async (path, flags, mode) => {
+    const handle = await open(path, flags, mode);
+    calls.push(`open ${flags} ${mode.toString(8)}`);
+    return {
+      write: ((...args: Parameters<FileHandle['write']>) => (calls.push('write'), handle.write(...args))) as FileHandle['write'],
+      sync: () => (calls.push('sync'), handle.sync()),
+      close: () => (calls.push('close'), handle.close()),
+    };
+  };
+  await encryptFile({ from: dump, to: join(dir, 'sealed'), key: KEY }, recording);
+  assert.equal(calls[0], 'open w 600');
+  assert.deepEqual(calls.slice(-3), ['write', 'sync', 'close']);
+  assert.equal(calls.filter((c) => c === 'sync').length, 1);
+  assert.ok(calls.filter((c) => c === 'write').length >= 3, 'the header, the ciphertext and the tag');
 });
 
 test('another key, or any changed byte after the magic, fails to open and leaves no plain file', async (t) => {

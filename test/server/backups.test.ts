@@ -61,7 +61,7 @@ test('pruning keeps the newest and the protected, then clears backups\' ".part" 
   assert.deepEqual(await pruneBackups({ dir, keep: Number.NaN }), []);
   assert.equal((await readdir(dir)).length, 18);
 
-  const removed = await pruneBackups({ dir, keep: KEEP, protect: [fresh] });
+  const removed = await pruneBackups({ dir, keep: KEEP, protect: [fresh], now: at('2025-06-02T12:00:00Z') });
   assert.deepEqual(removed, [older[13], older[14], `${older[0]}.part`]);
   const left = await readdir(dir);
   assert.equal(left.length, 15);
@@ -69,13 +69,14 @@ test('pruning keeps the newest and the protected, then clears backups\' ".part" 
   assert.deepEqual(await pruneBackups({ dir: join(dir, 'missing'), keep: KEEP }), []);
 });
 
-test('with the clock a year behind, the protected new backup stays though its name is the oldest', async (t) => {
+test('with the clock a year behind, the protected new backup stays though its name is the oldest, and so does the history', async (t) => {
   const dir = await folder(t);
-  const older = await backupsBefore(dir, at('2025-06-01T12:00:00Z'), 14);
+  await backupsBefore(dir, at('2025-06-01T12:00:00Z'), 14);
   const fresh = backupName(at('2024-06-01T12:00:00Z'));
   await writeFile(join(dir, fresh), 'sealed');
-  assert.deepEqual(await pruneBackups({ dir, keep: KEEP, protect: [fresh] }), [older[13]]);
-  assert.ok((await readdir(dir)).includes(fresh));
+  // every older backup is dated ahead of this clock: none goes before 14 of its own time stay
+  assert.deepEqual(await pruneBackups({ dir, keep: KEEP, protect: [fresh], now: at('2024-06-01T12:00:00Z') }), []);
+  assert.equal((await readdir(dir)).length, 15);
 });
 
 test('a backup is due with none, at 20 hours, and while the newest is dated ahead of the clock', () => {

@@ -12,10 +12,10 @@ import { findChromium, runningAsRoot } from '../../app/platform/chromium-browser
 import { startStandIn } from '../../app/platform/web-server/stand-in.js';
 import { startFrontDoor, type FrontDoor, type FrontDoorTargets } from '../../app/server/front-door.js';
 import { freePort } from '../embedded-kit.js';
+import { needsChromium } from '../needs.js';
 
 const executablePath = findChromium();
-if (!executablePath && process.env.CI) throw new Error('Chromium is not installed; .ci/run installs it.');
-const skip = executablePath ? false : 'Chromium is not installed here (.ci/run installs it)';
+const skip = needsChromium(executablePath);
 
 describe('the front door in Chromium', { skip }, () => {
   let profile: string;

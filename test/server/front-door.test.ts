@@ -2,9 +2,10 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
 import { createServer, request, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { startStandIn } from '../../app/platform/web-server/stand-in.js';
 import { stopApi } from '../../app/server/api-runtime.js';
+import { STALL_MS } from '../../app/server/door-stream.js';
 import {
   ASK_AGAIN_MS,
   createFrontDoorHandler,
@@ -20,7 +21,8 @@ import {
 import { freePort } from '../embedded-kit.js';
 import { createFakeClock } from '../fake-clock.js';
 import { makeApiTree, startApiStandIn, type ApiTree } from './api-kit.js';
-import { call, curl, headOf, startResetter, startUpstream, until } from './door-kit.js';
+import { advanceUntil, call, curl, headOf, openUpload, startByteCounter, startResetter, startUpstream, trickleThenStop, until } from './door-kit.js';
+import { needs } from '../needs.js';
 
 test('routing: which upstream serves a target, and the target it gets', () => {
   const cases: Array<[string, 'api' | 'web', string]> = [
@@ -148,7 +150,7 @@ describe('the front door before the API stand-in and the screens', () => {
     await tree?.remove();
   });
 
-  test('the root redirects to the app on the same host, and POST / reaches the screens', async () => {
+  test('the root redirects to the app on the same host, and POST / reaches the screens', { skip: needs('curl') }, async () => {
     for (const path of ['/', '/?x=1']) {
       const r = await curl([`http://127.0.0.1:${door.port}${path}`]);
       assert.equal(r.status, 302, path);
@@ -162,7 +164,7 @@ describe('the front door before the API stand-in and the screens', () => {
     assert.equal(headOf(post.head, 'allow'), 'GET, HEAD');
   });
 
-  test('the API paths lose "/api", the screens keep their own, and forwarding is told', async () => {
+  test('the API paths lose "/api", the screens keep their own, and forwarding is told', { skip: needs('curl') }, async () => {
     const echo = await curl([
       '-H', 'X-Forwarded-For: 10.0.0.5',
       '-H', 'X-Forwarded-Proto: HTTPS',
@@ -397,4 +399,34 @@ test("an answer's headers pass as the upstream gave them, an empty one included,
   assert.equal(r.headers['x-empty'], '');
   assert.deepEqual(r.headers['set-cookie'], ['a=1', 'b=2']);
   for (const gone of ['proxy-authenticate', 'trailer']) assert.equal(r.headers[gone], undefined, gone);
+});
+
+test('an upload is never cut while it keeps coming; a body or an answer that stops moving for a minute is ended', async (t) => {
+  const clock = createFakeClock();
+  const upstream = await startByteCounter();
+  const to = { host: '127.0.0.1', port: upstream.port };
+  const door = await startFrontDoor({ port: 0, targets: () => ({ api: to, web: to }), timers: clock, now: clock.now });
+  t.after(async () => {
+    await door.close();
+    await upstream.close();
+  });
+  const upload = () => openUpload(request, { host: '127.0.0.1', port: door.port, path: '/api/up', headers: { 'content-length': '5' } });
+
+  await trickleThenStop(upload, upstream, clock, STALL_MS);
+
+  // A download its caller stops taking: the caller's connection is ended and the upstream's answer with it.
+  const open = new Set<Socket>();
+  door.server.on('connection', (socket: Socket) => {
+    open.add(socket);
+    socket.once('close', () => open.delete(socket));
+  });
+  const req = request({ host: '127.0.0.1', port: door.port, path: '/app/down', agent: false }, (res) => res.pause());
+  req.on('error', () => {});
+  req.end();
+  await until(() => upstream.blocked && open.size === 1, 'the download to back up to the upstream');
+  await clock.advance(STALL_MS - 1000);
+  assert.equal(open.size, 1, 'not yet a minute');
+  await advanceUntil(clock, () => upstream.cut === 2, "the upstream's answer to be cut");
+  await until(() => open.size === 0, "the caller's connection to end");
+  req.destroy();
 });

@@ -7,16 +7,24 @@ import { chmod, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureCluster, ensureDatabase, newestDebianPgBin, sql, startPostgres, stopPostgres } from '../../app/server/pg-runtime.js';
+import { runChildSync } from '../../app/lib/child-runner.js';
+import { DEFAULT_PG_ACCOUNT, PG_ACCOUNT_VARIABLE } from '../../app/server/pg-account.js';
 import { freePort } from '../embedded-kit.js';
+import { skipFor } from '../needs.js';
 
 /** Debian's newest PostgreSQL programs, or null when none is installed. */
 export const PG_BIN = newestDebianPgBin();
 
-// On CI a missing PostgreSQL is a failure, never a skipped test.
-if (!PG_BIN && process.env.CI) throw new Error('PostgreSQL is not installed: .ci/run should have installed it');
+/** Under root the server runs as the database account, which .ci/run makes; another user runs it as itself. */
+function accountMissing(): string | null {
+  if (process.getuid?.() !== 0) return null;
+  const name = process.env[PG_ACCOUNT_VARIABLE] || DEFAULT_PG_ACCOUNT;
+  if (runChildSync('getent', ['passwd', name]).code === 0) return null;
+  return `the database account "${name}" does not exist here (.ci/run makes it)`;
+}
 
-/** For `test(..., { skip })`: false when PostgreSQL is here. */
-export const skipWithoutPg: string | false = PG_BIN ? false : 'PostgreSQL is not installed on this machine';
+/** For `test(..., { skip })`: false when PostgreSQL can run here; under CI a missing one is a failure. */
+export const skipWithoutPg: string | false = skipFor(PG_BIN ? accountMissing() : 'PostgreSQL is not installed here (.ci/run installs it)');
 
 export interface TestCluster {
   readonly bin: string;

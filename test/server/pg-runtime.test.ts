@@ -1,11 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { lookUpAccount, type PgAccountDeps } from '../../app/server/pg-account.js';
 import {
+  clusterExists,
   ensureCluster,
   ensureDatabase,
   lastLines,
@@ -66,15 +67,36 @@ test('initdb gets its arguments in order and the password only in a file that is
     else assert.deepEqual(await made, { created: true });
     const { args } = fake.calls[0]!;
     const pwArg = args[4]!;
+    // initdb makes the cluster beside its place, which only a success renames it into
     assert.deepEqual(args, [
-      '-D', dataDir, '-U', 'tamrel', pwArg, '--auth=scram-sha-256', '--encoding=UTF8', '--locale=C', '--data-checksums',
+      '-D', `${dataDir}.initdb`, '-U', 'tamrel', pwArg, '--auth=scram-sha-256', '--encoding=UTF8', '--locale=C', '--data-checksums',
     ]);
     assert.match(pwArg, new RegExp(`^--pwfile=${root}/\\.pw-${process.pid}-\\d+$`));
     assert.ok(!args.join(' ').includes('se/cr%et'));
     assert.equal(pwSeen, 'se/cr%et');
     assert.ok(!existsSync(pwArg.slice('--pwfile='.length)));
   }
-  assert.deepEqual((await readdir(root)).sort(), ['pgdata-0', 'pgdata-1']);
+  assert.deepEqual((await readdir(root)).sort(), ['pgdata-0', 'pgdata-1.initdb']);
+});
+
+test('what a cut first set-up left is cleared, and the cluster is made afresh', async (t) => {
+  const root = await tempRoot(t);
+  const dataDir = join(root, 'pgdata');
+  // initdb cut after it wrote PG_VERSION, and the password file the cut run never removed
+  await mkdir(join(`${dataDir}.initdb`, 'global'), { recursive: true });
+  await writeFile(join(`${dataDir}.initdb`, 'PG_VERSION'), '15\n');
+  await writeFile(join(root, '.pw-4242-1700000000000'), 'old password');
+  await writeFile(join(root, '.pw-notes'), 'not a password file of ours');
+  const fake = fakeRunner({
+    initdb: ({ args }) => {
+      // what initdb finds: a folder of its own, empty
+      assert.deepEqual(readdirSync(args[1]!), []);
+      return { code: 0 };
+    },
+  });
+  assert.equal(clusterExists(dataDir), false, 'a cut set-up is no cluster');
+  assert.deepEqual(await ensureCluster({ bin: '/pg', dataDir, password: 'pw', run: fake.run, account: notRoot }), { created: true });
+  assert.deepEqual((await readdir(root)).sort(), ['.pw-notes', 'pgdata']);
 });
 
 test('a made cluster is never given to initdb again, and a new one needs a password', async (t) => {
@@ -176,7 +198,7 @@ test('as root, initdb and pg_ctl run as the account and get the files the runtim
   }
   const pwFile = fake.calls[0]!.args[4]!.slice('--pwfile='.length);
   assert.deepEqual(chowned, [
-    [dataDir, 995, 104],
+    [`${dataDir}.initdb`, 995, 104],
     [pwFile, 995, 104],
     [logFile, 995, 104],
   ]);

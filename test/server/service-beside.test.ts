@@ -234,8 +234,8 @@ test("the front door's probe: true only for status 200 of the hello route on loo
     assert.equal(await doorAnswers(port, { timeoutMs: row.timeoutMs }), row.expect, row.name);
   }
   assert.deepEqual(paths, rows.map(() => SHOP_HELLO_PATH));
-  server.close();
-  await new Promise((r) => setTimeout(r, 20));
+  for (const res of held) res.destroy();
+  await new Promise((r) => server.close(r));
   assert.equal(await doorAnswers(port, { timeoutMs: 200 }), false, 'nothing listens');
   assert.equal(await doorAnswers(Number.NaN as unknown as number), false, 'no port at all');
 });

@@ -20,6 +20,7 @@ import { startTestHub, testCertificate, type TestHub } from '../hub/kit.js';
 import { startDnsmasq, startOpensslServer, type Dnsmasq, type OpensslServer } from '../hub/net-kit.js';
 import { issueLeaf, makeAuthority, testAuthority, type Leaf } from '../test-authority.js';
 import { makeApiTree, startApiStandIn, type ApiTree } from './api-kit.js';
+import { needs } from '../needs.js';
 
 const HUB = 'shop.hub.example';
 const PORT = 8443;
@@ -54,15 +55,22 @@ function closing(server: Server, sockets: Set<Socket>): () => Promise<void> {
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
-/** An HTTPS listener on loopback serving `leaf`; `plain` makes it plain HTTP instead, `silent` a TCP listener that never speaks. */
-async function startPeer(handler: Handler, o: { leaf?: Leaf; plain?: boolean; silent?: boolean } = {}): Promise<Peer> {
+/**
+ * An HTTPS listener on loopback serving `leaf`; `plain` makes it plain HTTP
+ * instead, `silent` a TCP listener that never speaks, `resets` one that
+ * resets each connection at once, as where nothing listens (a closed
+ * listener's port may meanwhile be another program's).
+ */
+async function startPeer(handler: Handler, o: { leaf?: Leaf; plain?: boolean; silent?: boolean; resets?: boolean } = {}): Promise<Peer> {
   const requests: Peer['requests'] = [];
   const sockets = new Set<Socket>();
   const onRequest: Handler = (req, res) => {
     requests.push([req.method, req.url, req.headers.host, req.headers.accept]);
     handler(req, res);
   };
-  const server: Server = o.silent
+  const server: Server = o.resets
+    ? createNetServer((socket) => socket.resetAndDestroy())
+    : o.silent
     ? createNetServer(() => {})
     : o.plain
       ? createHttpServer(onRequest)
@@ -137,8 +145,7 @@ describe('the probe', () => {
     const selfSigned = await testCertificate();
     const sServer = await startOpensslServer({ address: '127.0.0.1', chain: selfSigned.cert, key: selfSigned.key });
     servers.push(sServer);
-    const refused = await peer(() => {});
-    await peers.pop()!.close();
+    const refused = await peer(() => {}, { resets: true });
 
     const cases: Array<[string, () => Promise<number>, ShopReason, ProbeOptions?]> = [
       ['404', () => peer(hello({ code: 'NOT_FOUND' }, 404)), 'not_shop'],
@@ -237,6 +244,8 @@ describe("the probe over the hub's HTTPS listener, the door pass, the front door
 });
 
 describe('the search', () => {
+  // Only the lookups ask a DNS server.
+  const withoutDnsmasq = needs('dnsmasq');
   let dns: Dnsmasq;
   let resolver: Resolver;
   let shop: Peer;
@@ -244,6 +253,7 @@ describe('the search', () => {
   let silent: Peer;
   let otherBusiness: Peer;
   let sServer: OpensslServer;
+  let refusing: Peer;
   let refusedPort: number;
   let table: Record<string, number>;
 
@@ -254,9 +264,8 @@ describe('the search', () => {
     silent = await startPeer(() => {}, { leaf });
     const selfSigned = await testCertificate();
     sServer = await startOpensslServer({ address: '127.0.0.1', chain: selfSigned.cert, key: selfSigned.key });
-    const gone = await startPeer(() => {}, { leaf });
-    refusedPort = gone.port;
-    await gone.close();
+    refusing = await startPeer(() => {}, { resets: true });
+    refusedPort = refusing.port;
     table = {
       '10.0.0.1': silent.port,
       '10.0.0.2': shop.port,
@@ -265,6 +274,7 @@ describe('the search', () => {
       '10.0.0.5': refusedPort,
       '10.0.0.6': otherBusiness.port,
     };
+    if (withoutDnsmasq) return;
     dns = await startDnsmasq({
       answers: [
         ['race.hub.example', '10.0.0.2'],
@@ -277,12 +287,12 @@ describe('the search', () => {
     resolver.setServers([dns.server]);
   });
   after(async () => {
-    await Promise.all([shop, notShop, otherBusiness, silent].map((p) => p?.close()));
+    await Promise.all([shop, notShop, otherBusiness, silent, refusing].map((p) => p?.close()));
     await sServer?.stop();
     await dns?.stop();
   });
 
-  test('a silent address does not hold up a second one that the lookup gives and that answers', async () => {
+  test('a silent address does not hold up a second one that the lookup gives and that answers', { skip: withoutDnsmasq }, async () => {
     const m = mapped(table);
     const answer = await findShop({ hostname: 'race.hub.example', port: PORT, businessId: 'b-1', addresses: ['10.0.0.1'] }, { connect: m.dial, ca, resolver, lookupTimeoutMs: ANSWER_WAIT_MS });
     assert.deepEqual(answer, { ok: true, address: '10.0.0.2', businessId: 'b-1' });
@@ -308,7 +318,7 @@ describe('the search', () => {
     }
   });
 
-  test('the lookup adds only private addresses not tried yet; a failed lookup adds none', async () => {
+  test('the lookup adds only private addresses not tried yet; a failed lookup adds none', { skip: withoutDnsmasq }, async () => {
     let m = mapped(table);
     let answer = await findShop({ hostname: 'twice.hub.example', port: PORT, addresses: ['10.0.0.3', '10.0.0.3'] }, { connect: m.dial, ca, resolver, lookupTimeoutMs: ANSWER_WAIT_MS });
     assert.deepEqual(answer, { ok: false, reason: 'not_shop' });

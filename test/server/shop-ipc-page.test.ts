@@ -21,11 +21,11 @@ import { createShopDesktop, registerShopIpc, shopSecretsDir } from '../../app/se
 import { readShopConfig, settleExistingInstall } from '../../app/server/shop-records.js';
 import { createFakeKeychain } from '../platform/fake-keychain.js';
 import { createFakeShell } from '../platform/fake-shell.js';
+import { needsChromium } from '../needs.js';
 
 const BRIDGE = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', BRIDGE_SCRIPT_FILE);
 const chromium = findChromium();
-if (!chromium && process.env.CI === 'true') throw new Error('Chromium is not installed; .ci/run installs it.');
-const skip = chromium ? false : 'Chromium is not installed here (.ci/run installs it)';
+const skip = needsChromium(chromium);
 
 // Runs in every page and frame: asks each of the 15 calls once and keeps the
 // code of each answer (ok for a good one); a frame tells its parent whether

@@ -2,11 +2,15 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
 import * as nodeFs from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { stopApi } from '../../app/server/api-runtime.js';
-import { startFrontDoor, type FrontDoor } from '../../app/server/front-door.js';
+import { STALL_MS } from '../../app/server/door-stream.js';
+import { ASK_AGAIN_MS, startFrontDoor, type FrontDoor } from '../../app/server/front-door.js';
+import { REPEAT_SPAN_MS } from '../../app/lib/repeats.js';
 import {
   createDevicesAddressWriter,
   createDoorPass,
@@ -17,10 +21,12 @@ import {
 } from '../../app/server/tablets-door.js';
 import { loadFeature } from '../../app/start-features.js';
 import { freePort } from '../embedded-kit.js';
+import { createFakeClock } from '../fake-clock.js';
 import { certificateAndKeyFor } from '../hub/cert-names.js';
-import { startTestHub, type TestHub } from '../hub/kit.js';
+import { fakeHandlers, startTestHub, type TestHub } from '../hub/kit.js';
 import { makeApiTree, startApiStandIn, type ApiTree } from './api-kit.js';
-import { curl, headOf } from './door-kit.js';
+import { curl, headOf, openUpload, startByteCounter, startUpstream, trickleThenStop, until } from './door-kit.js';
+import { needs } from '../needs.js';
 
 test('the pass takes no origin, or exactly https and its own host', () => {
   const cases: Array<[Record<string, string>, boolean]> = [
@@ -188,7 +194,7 @@ describe('the devices file', () => {
   });
 });
 
-describe("the tablets' door through the hub's HTTPS listener", () => {
+describe("the tablets' door through the hub's HTTPS listener", { skip: needs('curl') }, () => {
   const HUB_NAME = 'shop.hub.example';
   // A loopback address of this process's own, so the echo tells the tablet from the pass.
   const TABLET = `127.${20 + (process.pid % 200)}.${Math.floor(Math.random() * 250) + 1}.${Math.floor(Math.random() * 250) + 1}`;
@@ -303,4 +309,120 @@ describe("the tablets' door through the hub's HTTPS listener", () => {
 test("the shell loads the tablets' door by its feature name, with every call it makes", async () => {
   const loaded = await loadFeature('tabletsDoor');
   assert.equal(loaded.error, null);
+});
+
+test('a flood while the shop server is down costs a line per kind and then one count a minute, not a line per request', async () => {
+  const clock = createFakeClock();
+  const lines: string[] = [];
+  const closed = await freePort();
+  const door = await startFrontDoor({ port: 0, targets: () => ({ api: { host: '127.0.0.1', port: closed } }), log: (l) => lines.push(l), timers: clock });
+  let place = { host: '127.0.0.1', port: door.port };
+  const pass = createDoorPass({ door: () => place, log: (l) => lines.push(l), timers: clock });
+  const hub = await startTestHub({ shopDoor: () => pass });
+  const FLOOD = 40;
+  const flood = () =>
+    Promise.all(Array.from({ length: FLOOD }, () => hub.fetch({ path: '/api/v1/items', headers: { accept: 'application/json' } })));
+  try {
+    // The API program down: every GET fails, waits for its second try, and fails again.
+    const asked = flood();
+    const retries = () => clock.pending().filter((t) => t.at === clock.now() + ASK_AGAIN_MS).length;
+    await until(() => retries() === FLOOD, 'every first attempt to fail');
+    await clock.advance(ASK_AGAIN_MS);
+    assert.deepEqual(new Set((await asked).map((a) => a.status)), new Set([502]));
+    // The front door down as well: the pass's own line.
+    place = { host: '127.0.0.1', port: closed };
+    assert.deepEqual(new Set((await flood()).map((a) => a.status)), new Set([502]));
+    assert.deepEqual(lines, [
+      'front door: api did not answer (ECONNREFUSED); asking once more',
+      'front door: api did not answer (ECONNREFUSED)',
+      'door pass: the shop server did not answer (ECONNREFUSED)',
+    ]);
+    await clock.advance(REPEAT_SPAN_MS);
+    assert.deepEqual(lines.slice(3), [
+      `front door: api did not answer (ECONNREFUSED); asking once more (${FLOOD - 1} more like it in the last minute)`,
+      `front door: api did not answer (ECONNREFUSED) (${FLOOD - 1} more like it in the last minute)`,
+      `door pass: the shop server did not answer (ECONNREFUSED) (${FLOOD - 1} more like it in the last minute)`,
+    ]);
+  } finally {
+    await hub.stop();
+    await door.close();
+  }
+});
+
+test('a body either door passes on is framed upstream for every method, chunked or with its length', async () => {
+  const seen: Array<{ method: string; bytes: number }> = [];
+  const upstream = await startUpstream((req, res) => {
+    let bytes = 0;
+    req.on('data', (c: Buffer) => (bytes += c.length));
+    req.on('end', () => {
+      seen.push({ method: req.method ?? '', bytes });
+      res.end(`got ${bytes}`);
+    });
+  });
+  const to = { host: '127.0.0.1', port: upstream.port };
+  const door = await startFrontDoor({ port: 0, targets: () => ({ api: to, web: to }) });
+  const pass = createDoorPass({ door: () => ({ host: '127.0.0.1', port: door.port }) });
+  const hub = await startTestHub({ shopDoor: () => pass });
+  const send = (road: 'door' | 'hub', method: string, chunked: boolean) =>
+    new Promise<number>((resolve, reject) => {
+      const headers = chunked ? { 'transfer-encoding': 'chunked' } : { 'content-length': '10' };
+      const o = { host: '127.0.0.1', method, path: '/api/v1/items/7', headers, agent: false };
+      const req =
+        road === 'door'
+          ? httpRequest({ ...o, port: door.port }, (res) => res.resume().on('end', () => resolve(res.statusCode ?? 0)))
+          : httpsRequest({ ...o, port: hub.port, ca: hub.cert.cert }, (res) => res.resume().on('end', () => resolve(res.statusCode ?? 0)));
+      req.on('error', reject);
+      req.write('hello');
+      req.end('world');
+    });
+  try {
+    for (const road of ['door', 'hub'] as const) {
+      for (const method of ['GET', 'HEAD', 'DELETE', 'OPTIONS', 'POST']) {
+        for (const chunked of [true, false]) {
+          const what = `${method} ${chunked ? 'chunked' : 'with its length'} through the ${road}`;
+          seen.length = 0;
+          assert.equal(await send(road, method, chunked), 200, what);
+          assert.deepEqual(seen, [{ method, bytes: 10 }], what);
+        }
+      }
+    }
+  } finally {
+    await hub.stop();
+    await door.close();
+    await upstream.close();
+  }
+});
+
+test("through the hub's listener an upload is kept while it keeps coming and ended once it stops; the hub's own requests keep their whole-request limit", async () => {
+  // The listener and the pass run on one clock; the front door behind on one
+  // that stands still, so only the pass's limit can end an upload here.
+  const clock = createFakeClock();
+  const standing = createFakeClock();
+  const upstream = await startByteCounter();
+  const to = { host: '127.0.0.1', port: upstream.port };
+  const door = await startFrontDoor({ port: 0, targets: () => ({ api: to, web: to }), timers: standing, now: standing.now });
+  const pass = createDoorPass({ door: () => ({ host: '127.0.0.1', port: door.port }), timers: clock, now: clock.now });
+  let ownAsked = 0;
+  const handlers = fakeHandlers({ precheck: () => ((ownAsked += 1), null) });
+  const hub = await startTestHub({ shopDoor: () => pass, handlers, timers: clock, now: clock.now });
+  const upload = (path: string, headers: Record<string, string> = {}) =>
+    openUpload(httpsRequest, { host: '127.0.0.1', port: hub.port, path, ca: hub.cert.cert, headers: { 'content-length': '5', ...headers } });
+  try {
+    // Three minutes past the listener's own 30 s for one, and the minute's limit for the other.
+    await trickleThenStop(() => upload('/api/up'), upstream, clock, STALL_MS);
+
+    // One of the hub's own routes still has 30 s to arrive whole, however it trickles.
+    const own = upload('/v1/hub/documents', { 'content-type': 'application/json', 'x-hub-protocol': '1' });
+    own.req.write('{');
+    await until(() => ownAsked === 1, 'the hub to take the request');
+    await clock.advance(29_000);
+    own.req.write(' ');
+    await clock.advance(2_000);
+    assert.equal(await own.answer, '408 ');
+    assert.deepEqual(hub.told, [], 'no answer of its own went out');
+  } finally {
+    await hub.stop();
+    await door.close();
+    await upstream.close();
+  }
 });

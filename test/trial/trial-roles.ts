@@ -11,6 +11,7 @@ import { findChromium } from '../../app/platform/chromium-browser.js';
 import { locatePgBin } from '../../app/server/pg-runtime.js';
 import { DEVICE_ADDRESS, HUB_ADDRESS } from '../hub/control/hub-netns-kit.js';
 import { netnsUnavailable } from '../hub/net-kit.js';
+import { notInstalled } from '../needs.js';
 import { cupsMissing, startCups } from '../platform/cups-kit.js';
 import { pgSocketFolder, startPc, type TrialContext } from './trial-pc.js';
 
@@ -52,23 +53,26 @@ const MINUTE = 60_000;
 export const TRIAL_PRINTER = 'Trial-PDF';
 export const TRIAL_PAPER = 'A5';
 
-const hasProgram = (name: string) => (process.env.PATH ?? '').split(':').some((dir) => dir !== '' && existsSync(join(dir, name)));
-
 function missing(...checks: Array<[boolean, string]>): string | null {
   const wanting = checks.filter(([ok]) => !ok).map(([, why]) => why);
   return wanting.length === 0 ? null : wanting.join('; ');
 }
 
-const chromium = (): [boolean, string] => [findChromium() !== null, 'the page runs in Debian\'s Chromium, which is not installed (apt-get install chromium)'];
-const netns = (): [boolean, string] => {
-  const why = netnsUnavailable();
-  return [why === null, `it runs in network namespaces of its own, and ${why ?? ''}: run it as root, with iproute2`];
+const chromium = (): [boolean, string] => [findChromium() !== null, "the page runs in Debian's Chromium, which is not installed here (.ci/run installs it)"];
+/** Root and iproute2, and these programs in the namespaces. */
+const netns = (...programs: string[]): [boolean, string] => {
+  const why = netnsUnavailable(...programs);
+  return [why === null, `its computers run in network namespaces of their own: ${why ?? ''}`];
 };
-const postgres = (): [boolean, string] => [locatePgBin() !== null, 'the shop server runs PostgreSQL, which is not installed (apt-get install postgresql)'];
+const programs = (...names: string[]): [boolean, string] => {
+  const why = notInstalled(...names);
+  return [why === null, why ?? ''];
+};
+const postgres = (): [boolean, string] => [locatePgBin() !== null, 'the shop server runs PostgreSQL, which is not installed here (.ci/run installs it)'];
 const dbAccount = (): [boolean, string] => {
   if (process.getuid?.() !== 0) return [true, ''];
   const account = process.env.TAMREL_PG_ACCOUNT || 'tamrel-db';
-  return [readFileSync('/etc/passwd', 'utf8').split('\n').some((l) => l.startsWith(`${account}:`)), `PostgreSQL runs as the account ${account} under root, which this machine lacks (.ci/run makes it)`];
+  return [readFileSync('/etc/passwd', 'utf8').split('\n').some((l) => l.startsWith(`${account}:`)), `PostgreSQL runs as the account ${account} under root, which is not here (.ci/run makes it)`];
 };
 
 /** Waits for a line of one of the trial's computers' desktop logs, or of the cloud. */
@@ -98,7 +102,7 @@ function windowWords(trial: TrialRun): string {
 const hub: Role = {
   name: 'hub',
   what: 'the shop hub: DNS and HTTPS for the shop\'s devices, registered through the page',
-  needs: () => missing(netns(), chromium(), [hasProgram('dig'), 'its next steps use dig (apt-get install bind9-dnsutils)'], [hasProgram('curl'), 'its next steps use curl (apt-get install curl)']),
+  needs: () => missing(netns('dig', 'curl'), chromium()),
   async run(trial) {
     const { ctx, say } = trial;
     const net = trial.shopNet();
@@ -189,7 +193,7 @@ const shopServer: Role = {
 const shopClient: Role = {
   name: 'shop-client',
   what: "a shop client: another PC of the shop opens the shop computer (a shop server that is also the hub)",
-  needs: () => missing(netns(), chromium(), postgres(), dbAccount(), [hasProgram('curl'), 'it probes the hub with curl (apt-get install curl)'], [hasProgram('certutil'), "the client's Chromium trusts the trial's authority through certutil (apt-get install libnss3-tools)"]),
+  needs: () => missing(netns('curl'), chromium(), postgres(), dbAccount(), programs('certutil')),
   async run(trial) {
     const { ctx, say } = trial;
     const net = trial.shopNet();
@@ -275,7 +279,7 @@ const print: Role = {
     } catch (error) {
       cups = error instanceof Error ? error.message : String(error);
     }
-    return missing(netns(), chromium(), [cups === false, `it runs a CUPS scheduler of its own: ${cups || ''}`]);
+    return missing(netns(), chromium(), [cups === false, `it runs a CUPS scheduler of its own: ${cups || ''}`], programs('pdfinfo'));
   },
   async run(trial) {
     const { ctx, say } = trial;

@@ -9,6 +9,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { TestContext } from 'node:test';
 import { startChild } from '../../app/lib/child-runner.js';
+import { onCi } from '../needs.js';
 import { createTrialOutput } from './trial-output.js';
 import { baseEnv } from './trial-pc.js';
 import { trialPids } from './trial-processes.js';
@@ -38,7 +39,7 @@ export interface RunningTrial {
 export function skipUnless(t: TestContext, role: RoleName): boolean {
   const why = ROLES[role].needs();
   if (why === null) return false;
-  if (process.env.CI) assert.fail(`CI must run the ${role} trial: ${why}`);
+  if (onCi()) assert.fail(`CI must run the ${role} trial: ${why}`);
   t.skip(why);
   return true;
 }

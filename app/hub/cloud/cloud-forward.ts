@@ -1,10 +1,14 @@
 // The forward pass: every held document goes to the cloud exactly as its
 // device signed it, under the hub's session, after what it names, and the
 // cloud's answer decides its status in the store; then every discard note
-// the cloud has not answered goes to its notes route. The rule to keep:
-// every mark carries the revision this pass read, so a revision a device
-// stores meanwhile is never swallowed. Nothing here logs: bodies,
-// signatures and maker tokens never leave the store and the request.
+// the cloud has not answered goes to its notes route. The rules to keep:
+// each document is read again right before its request, with no await
+// between, and every mark carries the revision that read gave, so what a
+// device stores or discards meanwhile is never swallowed; and the whole
+// store is only ever read a page at a time, with a turn of the event loop
+// between pages, so the hub's DNS and HTTPS keep answering during a sync.
+// Nothing here logs: bodies, signatures and maker tokens never leave the
+// store and the request.
 import { hubForwardRouteOf, HUB_FORWARD_REFUSED, HUB_NOTE_FORWARD_PATH, OFFLINE_ERROR, OFFLINE_MAX_DAYS } from '../contracts/routes.js';
 import { HUB_FORWARD_HEADERS, HUB_FORWARD_RECEIVED_AT_HEADER } from '../contracts/signing.js';
 import { statusForDependants } from '../store/dependant-status.js';
@@ -14,6 +18,7 @@ import { failureOf, type CloudAnswer, type CloudLinkError } from './cloud-http.j
 import type { HubSession } from './cloud-session.js';
 import { createDocIndex, dependencyOf, docNumberOf, waitedFor, waitingFor, type DocIndex } from './forward-deps.js';
 import { isNonEmptyText } from '../../lib/guards.js';
+import { nextTurn } from '../../lib/timers.js';
 
 export const NOT_FORWARDABLE = 'NOT_FORWARDABLE';
 export const SERVER_ERROR = 'server_error';
@@ -58,6 +63,8 @@ export interface ForwardDeps {
   /** The discard notes' memory, passed on to them. */
   notesSaid?: Map<string, string>;
   onEvent?: (fields: ForwardEvent) => void;
+  /** A turn of the event loop, taken between pages of the store; the real one by default. */
+  turn?: () => Promise<void>;
 }
 
 export interface ForwardResult {
@@ -76,15 +83,49 @@ export function waitKey(clientId: string, revision: number): string {
   return `${clientId}#${revision}`;
 }
 
-/** Every stored document in received order. */
-export function allDocuments(store: Pick<Store, 'listSince'>): HubDocument[] {
-  const out: HubDocument[] = [];
+/** The stored documents in received order, one page of 1000 at a time. */
+export interface DocumentPages {
+  /** The next page, one synchronous store read; null once none is left. */
+  next(): HubDocument[] | null;
+  /** Whether the last page was read. */
+  done(): boolean;
+}
+
+/** A walk over every stored document; a caller takes a turn of the event loop between its pages. */
+export function documentPages(store: Pick<Store, 'listSince'>): DocumentPages {
   let cursor: string | null = null;
+  let last = false;
+  return {
+    next() {
+      if (last) return null;
+      const page = store.listSince(cursor, ALL_DOCUMENTS_PAGE);
+      cursor = page.cursor;
+      last = !page.hasMore;
+      return page.entries;
+    },
+    done: () => last,
+  };
+}
+
+/** Every stored document in received order, a turn of the event loop between pages. */
+export async function allDocuments(store: Pick<Store, 'listSince'>, turn: () => Promise<void> = nextTurn): Promise<HubDocument[]> {
+  const out: HubDocument[] = [];
+  await eachPage(store, turn, (page) => void out.push(...page));
+  return out;
+}
+
+/**
+ * Hands every page of the store to `take`, each after a turn of the event
+ * loop, so no page is read in the same turn as the work before it; stops
+ * early once `take` answers true.
+ */
+export async function eachPage(
+  store: Pick<Store, 'listSince'>, turn: () => Promise<void>, take: (page: HubDocument[]) => boolean | void,
+): Promise<void> {
+  const pages = documentPages(store);
   for (;;) {
-    const page = store.listSince(cursor, ALL_DOCUMENTS_PAGE);
-    out.push(...page.entries);
-    if (!page.hasMore) return out;
-    cursor = page.cursor;
+    await turn();
+    if (take(pages.next() ?? []) === true || pages.done()) return;
   }
 }
 
@@ -147,6 +188,7 @@ export function cloudWaitingCount(waitsSince: ReadonlyMap<string, number>, store
 
 type SendOutcome =
   | { kind: 'forwarded' }
+  | { kind: 'changed' }
   | { kind: 'cloudWaits'; awaited: string }
   | { kind: 'discarded'; deleted: boolean }
   | { kind: 'park'; reason: string };
@@ -167,13 +209,24 @@ interface Pass {
   cloudWaits: Set<string>;
   totals: Omit<ForwardResult, 'waiting'>;
   tell(fields: ForwardEvent): void;
+  turn: () => Promise<void>;
 }
+
+/** Raised by a send's headers when the document is no longer the held revision that was read. */
+class SendCalledOff extends Error {}
+
+const isSameHeld = (now: HubDocument | null, read: HubDocument): boolean =>
+  now !== null && now.status === 'held' && now.revision === read.revision;
 
 async function sendDocument(pass: Pass, doc: HubDocument): Promise<SendOutcome> {
   const { method, path } = doc.request;
   if (hubForwardRouteOf(method, path) === null) return { kind: 'park', reason: NOT_FORWARDABLE };
-  // Made afresh for each send, so the session's resend after a 401 has its own key.
+  // Made afresh right before each send, so the session's resend after a 401
+  // has its own key; and since a sign-in may come first, the document is
+  // read once more there: one its maker discarded or changed since is not
+  // sent as it was.
   const headers = (): Record<string, string> => {
+    if (!isSameHeld(pass.store.getDocument(doc.clientId), doc)) throw new SendCalledOff();
     const out: Record<string, string> = {
       [HUB_FORWARD_HEADERS.signature]: doc.signature,
       [HUB_FORWARD_HEADERS.makerDevice]: doc.makerDeviceId,
@@ -184,7 +237,13 @@ async function sendDocument(pass: Pass, doc: HubDocument): Promise<SendOutcome> 
     out['x-idempotency-key'] = pass.randomUUID();
     return out;
   };
-  const answer = await pass.session.call(method, path, { body: doc.body, headers });
+  let answer: CloudAnswer;
+  try {
+    answer = await pass.session.call(method, path, { body: doc.body, headers });
+  } catch (error) {
+    if (error instanceof SendCalledOff) return { kind: 'changed' };
+    throw error;
+  }
   const key = waitKey(doc.clientId, doc.revision);
   const { status, code } = answer;
   if (status >= 500) {
@@ -234,11 +293,13 @@ function keepWait(pass: Pass, doc: Pick<HubDocument, 'clientId' | 'revision'>): 
  * Puts back in the queue the documents of the round's parked list that
  * waited for one that reads forwarded now, or is unknown with no wait kept.
  */
-function releaseWaiting(pass: Pass, parkedNow: readonly HubDocument[], index: DocIndex): number {
+async function releaseWaiting(pass: Pass, parkedNow: readonly string[], index: DocIndex): Promise<number> {
   let released = 0;
-  for (const listed of parkedNow) {
-    if (index.status(listed.clientId) !== 'parked') continue;
-    const doc = pass.store.getDocument(listed.clientId);
+  let read = 0;
+  for (const clientId of parkedNow) {
+    if (index.status(clientId) !== 'parked') continue;
+    if (++read % PAGE === 0) await pass.turn();
+    const doc = pass.store.getDocument(clientId);
     if (doc === null || doc.status !== 'parked') continue;
     const awaited = waitedFor(doc.parkReason);
     if (awaited === null) continue;
@@ -267,9 +328,17 @@ async function forwardRound(pass: Pass, index: DocIndex): Promise<{ waiting: Map
   let cursor: string | null = null;
   for (;;) {
     const page = pass.store.listPending(PAGE, cursor);
-    for (const doc of page.entries) {
+    for (const listed of page.entries) {
       // A document stored after the round began is not in the index: it waits for the next round.
-      if (index.status(doc.clientId) !== 'held' || pass.cloudWaits.has(doc.clientId)) continue;
+      if (index.status(listed.clientId) !== 'held' || pass.cloudWaits.has(listed.clientId)) continue;
+      // Read again right before its request: the sends before it in this
+      // page took their time, and its maker may have changed or discarded it.
+      const doc = pass.store.getDocument(listed.clientId);
+      if (doc === null) continue;
+      if (doc.status !== 'held') {
+        index.set(doc.clientId, statusForDependants(doc));
+        continue;
+      }
       const dependency = dependencyOf(doc, index);
       if (dependency !== null && 'blockedBy' in dependency) {
         if (index.status(dependency.blockedBy) === 'discarded') keepWait(pass, doc);
@@ -281,7 +350,12 @@ async function forwardRound(pass: Pass, index: DocIndex): Promise<{ waiting: Map
         continue;
       }
       const outcome = await sendDocument(pass, doc);
-      if (outcome.kind === 'forwarded') {
+      if (outcome.kind === 'changed') {
+        // Changed while the session signed in: what it is now is read in a later round.
+        const now = pass.store.getDocument(doc.clientId);
+        if (now !== null) index.set(now.clientId, statusForDependants(now));
+        progress = true;
+      } else if (outcome.kind === 'forwarded') {
         const entry = pass.store.markForwarded(doc.clientId, pass.now(), { expectedRevision: doc.revision });
         index.set(doc.clientId, statusForDependants(entry));
         if (entry.status === 'forwarded') {
@@ -311,6 +385,7 @@ async function forwardRound(pass: Pass, index: DocIndex): Promise<{ waiting: Map
     }
     if (!page.hasMore) return { waiting, progress };
     cursor = page.cursor;
+    await pass.turn();
   }
 }
 
@@ -326,10 +401,34 @@ function waitsOnCloud(start: string, waiting: ReadonlyMap<string, Waiting>, clou
   return false;
 }
 
-/** Forgets the waits of revisions no longer held or parked. */
-function forgetFinishedWaits(waitsSince: Map<string, number>, docs: readonly HubDocument[]): void {
-  const live = new Set(docs.filter((d) => d.status === 'held' || d.status === 'parked').map((d) => waitKey(d.clientId, d.revision)));
-  for (const key of [...waitsSince.keys()]) if (!live.has(key)) waitsSince.delete(key);
+/** The round's index of every stored document, and the client ids of those parked now. */
+async function readRound(pass: Pass): Promise<{ index: DocIndex; parkedNow: string[] }> {
+  const index = createDocIndex([], (id) => pass.store.getTombstone(id));
+  const parkedNow: string[] = [];
+  await eachPage(pass.store, pass.turn, (page) => {
+    for (const doc of page) {
+      index.add(doc);
+      if (doc.status === 'parked') parkedNow.push(doc.clientId);
+    }
+  });
+  return { index, parkedNow };
+}
+
+/**
+ * After the rounds: forgets the waits of revisions no longer held or
+ * parked, and answers how many parked documents wait for another.
+ */
+async function settleWaits(pass: Pass): Promise<number> {
+  const live = new Set<string>();
+  let waitingCount = 0;
+  await eachPage(pass.store, pass.turn, (page) => {
+    for (const doc of page) {
+      if (doc.status === 'held' || doc.status === 'parked') live.add(waitKey(doc.clientId, doc.revision));
+      if (doc.status === 'parked' && waitedFor(doc.parkReason) !== null) waitingCount += 1;
+    }
+  });
+  for (const key of [...pass.waitsSince.keys()]) if (!live.has(key)) pass.waitsSince.delete(key);
+  return waitingCount;
 }
 
 /**
@@ -350,15 +449,14 @@ export async function forwardPending(deps: ForwardDeps): Promise<ForwardResult> 
     cloudWaits: new Set(),
     totals: { forwarded: 0, parked: 0, discarded: 0, released: 0 },
     tell: teller(onEvent),
+    turn: deps.turn ?? nextTurn,
   };
   for (let round = 0; round < MAX_ROUNDS; round++) {
-    const docs = allDocuments(pass.store);
-    const index = createDocIndex(docs, (id) => pass.store.getTombstone(id));
-    const parkedNow = docs.filter((d) => d.status === 'parked');
-    const releasedFirst = releaseWaiting(pass, parkedNow, index);
+    const { index, parkedNow } = await readRound(pass);
+    const releasedFirst = await releaseWaiting(pass, parkedNow, index);
     const { waiting, progress } = await forwardRound(pass, index);
     // What this round forwarded frees what waited for it.
-    const released = releasedFirst + releaseWaiting(pass, parkedNow, index);
+    const released = releasedFirst + (await releaseWaiting(pass, parkedNow, index));
     pass.totals.released += released;
     if (released > 0) continue;
     if (waiting.size === 0) break;
@@ -370,10 +468,7 @@ export async function forwardPending(deps: ForwardDeps): Promise<ForwardResult> 
       break;
     }
   }
-  const after = allDocuments(pass.store);
-  forgetFinishedWaits(pass.waitsSince, after);
-
-  const waitingCount = after.filter((d) => d.status === 'parked' && waitedFor(d.parkReason) !== null).length;
+  const waitingCount = await settleWaits(pass);
   const { noteError } = await forwardPendingNotes({
     store: pass.store, session: pass.session, randomUUID: pass.randomUUID, onEvent, notesSaid: deps.notesSaid,
   });

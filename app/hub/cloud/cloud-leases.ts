@@ -2,14 +2,16 @@
 // the cloud answers, and the unused rest given back when the PC stops being
 // the hub. The store keeps how far each lease was used; this module only
 // tells the cloud that usage, stores what it answers and closes what it
-// closed. The rule to keep: nothing is stored or closed before a good
-// answer, and a lease's use never goes down (the store keeps the higher).
+// closed. The rules to keep: a top-up stores and closes nothing before a
+// good answer; a return whose outcome is unknown closes the leases all the
+// same, since the cloud may have taken them back; and a lease's use never
+// goes down (the store keeps the higher).
 import { OFFLINE_BRANCH_SCOPED } from '../contracts/names.js';
 import { HUB_ROUTE_KEYS } from '../contracts/routes.js';
 import type { Store } from '../store/store.js';
 import type { LeaseInput } from '../store/store-numbers.js';
 import type { LeaseView } from '../store/store-types.js';
-import { failureOf } from './cloud-http.js';
+import { CloudLinkError, failureOf } from './cloud-http.js';
 import type { HubSession } from './cloud-session.js';
 import { isObject } from '../../lib/guards.js';
 
@@ -39,6 +41,11 @@ export interface TopUpDeps {
 export interface ReturnDeps {
   session: Pick<HubSession, 'call'>;
   store: LeaseStore;
+  /**
+   * The usage of a return whose outcome was unknown, by lease id; the link
+   * keeps it in memory, and the next return reports it again.
+   */
+  unsettled?: Map<string, number>;
 }
 
 function isPerBranch(voucherType: unknown): boolean {
@@ -87,17 +94,40 @@ export async function topUpLeases(deps: TopUpDeps): Promise<{ active: number }> 
   return { active: listed.filter((lease) => lease.status === 'active').length };
 }
 
+/** No answer, a timeout, 408, 429 or a 5xx: the cloud may or may not have taken the numbers back. */
+const isOutcomeUnknown = (error: unknown): boolean => error instanceof CloudLinkError && error.kind === 'unreachable';
+
 /**
  * Gives the numbers not handed out back to the cloud, which keeps those
  * below each lease's `nextUnused`, then closes every active lease. Makes no
- * call when there is no usage to report.
+ * call when there is no usage to report. When the outcome is unknown the
+ * leases are closed before the failure goes on: the cloud may hold those
+ * blocks as closed now, and the next top-up takes up again any it still
+ * lends; their usage is kept, so that the next return reports it again
+ * even when no top-up came between. Only a refusal leaves them open.
  */
 export async function returnLeases(deps: ReturnDeps): Promise<{ returned: number }> {
   const { session, store } = deps;
-  const usage = usageOf(activeLeases(store));
-  if (usage.length === 0) return { returned: 0 };
-  const answer = await session.call('POST', LEASES_RETURN_PATH, { body: { leases: usage } });
-  if (answer.status !== 204 && answer.status !== 200) throw failureOf(answer, 'the number blocks given back');
-  for (const lease of activeLeases(store)) store.putLease({ ...lease, status: 'closed' });
+  const unsettled = deps.unsettled ?? new Map<string, number>();
+  const reported = new Map(unsettled);
+  for (const { id, nextUnused } of usageOf(activeLeases(store))) reported.set(id, Math.max(reported.get(id) ?? 0, nextUnused));
+  if (reported.size === 0) return { returned: 0 };
+  const usage: LeaseUsage[] = [...reported].map(([id, nextUnused]) => ({ id, nextUnused }));
+  try {
+    const answer = await session.call('POST', LEASES_RETURN_PATH, { body: { leases: usage } });
+    if (answer.status !== 204 && answer.status !== 200) throw failureOf(answer, 'the number blocks given back');
+  } catch (error) {
+    if (isOutcomeUnknown(error)) {
+      for (const [id, nextUnused] of reported) unsettled.set(id, nextUnused);
+      closeActive(store);
+    }
+    throw error;
+  }
+  unsettled.clear();
+  closeActive(store);
   return { returned: usage.length };
+}
+
+function closeActive(store: LeaseStore): void {
+  for (const lease of activeLeases(store)) store.putLease({ ...lease, status: 'closed' });
 }

@@ -20,9 +20,18 @@ import { createCertManager, type CertSummary, type HubCertificate } from './clou
 import { cloudWaitingCount, forwardPending, type ForwardEvent, type ForwardResult } from './cloud-forward.js';
 import { CloudLinkError, createCloudClient, WORDS, type HttpCall } from './cloud-http.js';
 import { returnLeases, topUpLeases } from './cloud-leases.js';
-import { createRetirement, finishRetirement, notesLetGoOf, retireSteps, WIPE_FAILED, type RetiringOutcome } from './cloud-retire.js';
+import {
+  createRetirement,
+  notesLetGoOf,
+  retireSteps,
+  settleRetirement,
+  WIPE_FAILED,
+  type NeedsMakersOutcome,
+  type RetiringOutcome,
+} from './cloud-retire.js';
 import { createHubSession } from './cloud-session.js';
 import { createKeepCopy } from './cloud-snapshot.js';
+import { countNeedingMakers } from './hub-parked.js';
 import { createLinkClock, type LinkClock } from './link-clock.js';
 import { createFailureRules, forgetForRetired, LOCAL_FAILURE, RETIRED, type Failed, type LinkState } from './link-state.js';
 import { addressesText, COPY_OFF, createLinkSteps, isHeldBack, NO_ADDRESSES, type SeenDevicesSource } from './link-steps.js';
@@ -90,7 +99,7 @@ export interface CloudLinkStatus {
   hostname: string | null;
 }
 
-export type LinkOutcome<T extends object = object> = ({ ok: true } & T) | Failed | RetiringOutcome;
+export type LinkOutcome<T extends object = object> = ({ ok: true } & T) | Failed | RetiringOutcome | NeedsMakersOutcome;
 
 /** A sync's outcome: whether the cloud answered, whether to wait longer, and whether nothing answered at all. */
 export type SyncOutcome = LinkOutcome & { online: boolean; backoff: boolean; noAnswer?: boolean };
@@ -240,6 +249,7 @@ export function createCloudLink(options: CloudLinkOptions): CloudLink {
   // In memory only: a restart starts them again.
   const serverErrors = new Map<string, number>();
   const notesSaid = new Map<string, string>();
+  const unsettledReturn = new Map<string, number>();
   const waitsSince = copies.waits;
   const onForwardEvent = (event: ForwardEvent): void => activity('forward', event);
 
@@ -293,7 +303,21 @@ export function createCloudLink(options: CloudLinkOptions): CloudLink {
     state.lastError = WIPE_FAILED;
   }
 
-  const linkFinish = () => finishRetirement({ retirement, markRetired, onWipeFailed });
+  /** A retirement ended by a document only its maker can move on: the window says why. */
+  function onEnded(outcome: NeedsMakersOutcome): void {
+    if (state.lastError !== null) return;
+    state.lastError = outcome.message;
+    shown ??= outcome;
+  }
+
+  const settleDeps = {
+    retirement,
+    markRetired,
+    onWipeFailed,
+    needingMakers: () => countNeedingMakers(store),
+    onEnded,
+  };
+  const linkFinish = () => settleRetirement(settleDeps);
 
   /** The forward step: what waits is kept on disk whatever happened, and the notes' refusal is raised after the totals. */
   async function forwardStep(): Promise<ForwardTotals> {
@@ -437,12 +461,10 @@ export function createCloudLink(options: CloudLinkOptions): CloudLink {
       if (isRetired()) return RETIRED;
       try {
         return await retireSteps({
-          retirement,
+          ...settleDeps,
           ensure: () => session.ensure(),
-          returnLeases: () => returnLeases({ session, store }),
+          returnLeases: () => returnLeases({ session, store, unsettled: unsettledReturn }),
           forward: forwardStep,
-          markRetired,
-          onWipeFailed,
         });
       } catch (error) {
         return applyFailure(error);

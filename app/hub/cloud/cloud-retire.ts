@@ -1,10 +1,13 @@
 // Retirement: a phase kept in the secret box and read back at each start,
 // because it lasts until the shop's documents reached the cloud. The numbers
 // not handed out go back first; then the hub only forwards, and it is wiped
-// once nothing is held or parked and no discard note holds it. The rule to
-// keep: the last count, the letting go of notes, the phase "wiping" and the
-// start of the wipe happen in one synchronous step, with no await among
-// them, so a document handed in meanwhile is counted, never wiped.
+// once nothing is held or parked and no discard note holds it. A document
+// only its maker can move on needs the hub's HTTPS, which a retiring hub
+// keeps closed: retirement does not begin while there is one, and ends when
+// one arises. The rule to keep: the last count, the letting go of notes,
+// the phase "wiping" and the start of the wipe happen in one synchronous
+// step, with no await among them, so a document handed in meanwhile is
+// counted, never wiped.
 import type { SecretBox } from '../store/secrets.js';
 import type { Store } from '../store/store.js';
 import { dropNotesNotAccepted, notesNotAccepted, type ForwardEvent } from './cloud-forward.js';
@@ -25,6 +28,14 @@ export interface RetiringOutcome {
   held: number;
   parked: number;
   notes: number;
+  message: string;
+}
+
+/** Documents only their makers can move on keep the hub from retiring. */
+export interface NeedsMakersOutcome {
+  ok: false;
+  reason: 'needs_makers';
+  documents: number;
   message: string;
 }
 
@@ -51,6 +62,8 @@ export interface Retirement {
   canWipe(): boolean;
   /** The numbers went back: retiring begins. */
   begin(): void;
+  /** A retirement that began ends without a wipe: the hub works as before. */
+  end(): void;
   /** The notes that hold the wipe now. */
   notesHolding(): number;
   /** The wipe rule; fails when the wipe or the letting go fails. */
@@ -85,7 +98,20 @@ export function retiringMessage(documents: number, notes: number): string {
   if (documents > 0) parts.push(counted(documents, 'document'));
   if (notes > 0) parts.push(counted(notes, 'discard note'));
   return `${parts.join(' and ')} ${documents + notes === 1 ? 'has' : 'have'} not reached the cloud yet. `
-    + 'The hub keeps sending, and is wiped once nothing is left. A refused document must be fixed or discarded by its maker.';
+    + 'The hub keeps sending, and is wiped once nothing is left.';
+}
+
+/** The words for documents only their makers can move on: a retirement that did not begin, or one that ended. */
+export function needsMakersMessage(documents: number, ended: boolean): string {
+  const one = documents === 1;
+  const what = `${counted(documents, 'document')} cannot reach the cloud until ${one ? 'its maker fixes or discards it' : 'their makers fix or discard them'}`;
+  return ended
+    ? `${what}, so the hub stopped retiring. It serves the shop's devices again: retire it once ${one ? 'that is' : 'they are'} done.`
+    : `${what}, so the hub cannot retire yet. It keeps serving the shop's devices meanwhile.`;
+}
+
+function needsMakers(documents: number, ended: boolean): NeedsMakersOutcome {
+  return { ok: false, reason: 'needs_makers', documents, message: needsMakersMessage(documents, ended) };
 }
 
 /** The count and the letting go of the notes a working hub's cloud said no to, over the link's memory of them. */
@@ -156,6 +182,9 @@ export function createRetirement(options: RetirementOptions): Retirement {
     phase: () => phase,
     canWipe: () => wipeStore !== null,
     begin: () => setPhase('retiring'),
+    end: () => {
+      if (phase === 'retiring') setPhase(null);
+    },
     notesHolding,
     finish,
   };
@@ -184,8 +213,34 @@ export async function finishRetirement(deps: LinkFinishDeps): Promise<LinkFinish
   return done;
 }
 
-export interface RetireDeps extends LinkFinishDeps {
-  retirement: Pick<Retirement, 'phase' | 'begin' | 'finish'>;
+export interface SettleDeps extends LinkFinishDeps {
+  retirement: Pick<Retirement, 'phase' | 'end' | 'finish'>;
+  /** How many parked documents only their makers can move on. */
+  needingMakers(): Promise<number>;
+  /** A retirement that began has ended: the link shows why. */
+  onEnded(outcome: NeedsMakersOutcome): void;
+}
+
+/**
+ * After the forward of a retiring hub: a document only its maker can move
+ * on ends the retirement (the numbers given back stay given back, and HTTPS
+ * opens again for the maker); otherwise the wipe rule.
+ */
+export async function settleRetirement(deps: SettleDeps): Promise<LinkFinishOutcome | NeedsMakersOutcome> {
+  if (deps.retirement.phase() === 'retiring') {
+    const documents = await deps.needingMakers();
+    if (documents > 0) {
+      deps.retirement.end();
+      const ended = needsMakers(documents, true);
+      deps.onEnded(ended);
+      return ended;
+    }
+  }
+  return finishRetirement(deps);
+}
+
+export interface RetireDeps extends SettleDeps {
+  retirement: Pick<Retirement, 'phase' | 'begin' | 'end' | 'finish'>;
   /** Makes sure of a session. */
   ensure(): Promise<unknown>;
   returnLeases(): Promise<{ returned: number }>;
@@ -193,24 +248,29 @@ export interface RetireDeps extends LinkFinishDeps {
   forward(): Promise<{ forwarded: number }>;
 }
 
-export type RetireOutcome = { ok: true; forwarded: number; returned: number } | ((RetiringOutcome | { ok: false; reason: 'local'; message: string }) & { returned: number });
+export type RetireOutcome =
+  | { ok: true; forwarded: number; returned: number }
+  | ((RetiringOutcome | NeedsMakersOutcome | { ok: false; reason: 'local'; message: string }) & { returned: number });
 
 /**
  * The link's retire, once it is this conversation's turn and the hub is not
- * retired: the numbers go back before retiring begins (a cloud that does not
- * answer leaves retirement not begun), then one forward, then the wipe rule.
- * A failure of the cloud or the store is thrown for the link's failure rules.
+ * retired: nothing begins while a document waits for its maker; the numbers
+ * go back before retiring begins (a cloud that does not answer leaves
+ * retirement not begun), then one forward, then the settling. A failure of
+ * the cloud or the store is thrown for the link's failure rules.
  */
 export async function retireSteps(deps: RetireDeps): Promise<RetireOutcome> {
   const phase = deps.retirement.phase();
   let returned = 0;
   let forwarded = 0;
   if (phase === null) {
+    const documents = await deps.needingMakers();
+    if (documents > 0) return { ...needsMakers(documents, false), returned };
     await deps.ensure();
     ({ returned } = await deps.returnLeases());
     deps.retirement.begin();
   }
   if (phase === null || phase === 'retiring') ({ forwarded } = await deps.forward());
-  const done = await finishRetirement(deps);
+  const done = await settleRetirement(deps);
   return done.ok ? { ok: true, forwarded, returned } : { ...done, returned };
 }

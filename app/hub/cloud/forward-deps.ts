@@ -69,6 +69,8 @@ export interface DocIndex {
   /** What names the document reads of it; a purged one reads its tombstone for 2 days; else null. */
   status(clientId: string): DocumentStatus | null;
   set(clientId: string, status: DocumentStatus): void;
+  /** Takes in one more stored document, given in received order after those before it. */
+  add(doc: Pick<HubDocument, 'clientId' | 'status' | 'parkReason' | 'body'>): void;
   /** The client id of the first document in received order with that offline number, or null. */
   byNumber(number: string): string | null;
 }
@@ -80,11 +82,12 @@ export function createDocIndex(
 ): DocIndex {
   const statuses = new Map<string, DocumentStatus>();
   const numbers = new Map<string, string>();
-  for (const doc of entries) {
+  function add(doc: Pick<HubDocument, 'clientId' | 'status' | 'parkReason' | 'body'>): void {
     statuses.set(doc.clientId, statusForDependants(doc));
     const number = docNumberOf(doc.body);
     if (number !== null && !numbers.has(number)) numbers.set(number, doc.clientId);
   }
+  for (const doc of entries) add(doc);
   return {
     status(clientId) {
       const held = statuses.get(clientId);
@@ -95,6 +98,7 @@ export function createDocIndex(
     set(clientId, status) {
       statuses.set(clientId, status);
     },
+    add,
     byNumber: (number) => numbers.get(number) ?? null,
   };
 }

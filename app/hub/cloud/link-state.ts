@@ -31,7 +31,7 @@ export interface LinkState {
   addresses: { wanted: string | null; sent: string | null };
 }
 
-export type FailureReason = 'local' | 'owner_lost' | 'retired' | 'retiring' | CloudLinkErrorKind;
+export type FailureReason = 'local' | 'owner_lost' | 'retired' | 'retiring' | 'needs_makers' | CloudLinkErrorKind;
 
 /** A cloud conversation that did not do its work. */
 export interface Failed {

@@ -399,9 +399,14 @@ export function hiddenBodyFieldsOf(claims: PassVisibility, docType: unknown): re
 
 type JsonObject = Record<string, unknown>;
 
-/** Sets an own member, "__proto__" included, without touching the prototype. */
+/**
+ * Sets an own member, "__proto__" included, without touching the prototype.
+ * Only that name needs defining: a plain assignment makes the same member of
+ * any other name, many times faster on a large body.
+ */
 function setOwn(target: JsonObject | unknown[], key: string | number, value: unknown): void {
-  Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
+  if (key === '__proto__') Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
+  else (target as Record<string | number, unknown>)[key] = value;
 }
 
 /** A deep copy of a JSON value, made without recursion so no nesting depth can overflow the stack. */

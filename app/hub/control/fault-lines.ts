@@ -5,12 +5,8 @@
 // the log. A kind is the fault's code, else its message. Nothing a request
 // carried is ever written: only what the fault itself says.
 import { codeOf, messageOf } from '../../lib/errors.js';
-import { realTimers, type Timers } from '../../lib/timers.js';
-
-/** The span in which the repeats of one kind fold into one line. */
-export const FAULT_REPEAT_MS = 60_000;
-/** The kinds counted at once; faults of further kinds are counted together. */
-export const FAULT_KINDS_MAX = 64;
+import { createRepeatLines } from '../../lib/repeats.js';
+import type { Timers } from '../../lib/timers.js';
 
 export interface FaultLineOptions {
   /** Writes one line to the log. */
@@ -20,54 +16,14 @@ export interface FaultLineOptions {
   timers?: Timers;
 }
 
-interface Kind {
-  message: string;
-  /** Repeats since the last line. */
-  count: number;
-}
-
-const OTHERS = '\u0000others';
+const OTHER_KINDS = { first: (message: string) => `a fault of another kind: ${message}`, repeats: 'faults of other kinds' };
 
 /** Answers the fault listener to hand the hub's servers as their `onError`. */
 export function createFaultLines(options: FaultLineOptions): (error: unknown) => void {
-  const { write, prefix } = options;
-  const timers = options.timers ?? realTimers;
-  const kinds = new Map<string, Kind>();
-
-  function line(text: string): void {
-    try {
-      write(text);
-    } catch {
-      // The log never breaks the hub.
-    }
-  }
-
-  /** At the end of a kind's minute: its repeats in one line, and a new minute; a quiet minute forgets it. */
-  function close(key: string): void {
-    const kind = kinds.get(key);
-    if (kind === undefined) return;
-    if (kind.count === 0) {
-      kinds.delete(key);
-      return;
-    }
-    line(`${prefix}${kind.message} (${kind.count} more like it in the last minute)`);
-    kind.count = 0;
-    timers.setTimeout(() => close(key), FAULT_REPEAT_MS);
-  }
-
+  const note = createRepeatLines({ ...options, others: OTHER_KINDS });
   return (error: unknown) => {
     const message = messageOf(error);
-    let key = codeOf(error) ?? message;
-    if (!kinds.has(key) && kinds.size >= FAULT_KINDS_MAX) key = OTHERS;
-    const kind = kinds.get(key);
-    if (kind !== undefined) {
-      kind.count += 1;
-      kind.message = key === OTHERS ? 'faults of other kinds' : message;
-      return;
-    }
-    kinds.set(key, { message: key === OTHERS ? 'faults of other kinds' : message, count: 0 });
-    line(`${prefix}${key === OTHERS ? `a fault of another kind: ${message}` : message}`);
-    timers.setTimeout(() => close(key), FAULT_REPEAT_MS);
+    note(codeOf(error) ?? message, message);
   };
 }
 

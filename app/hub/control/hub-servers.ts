@@ -8,6 +8,7 @@ import type { PassDnsView } from '../pass/pass-hosts.js';
 import type { HubCertificate } from '../cloud/cloud-cert.js';
 import { PORTS_TAKEN, type HttpsOptions, type HubHandlers, type ShopDoorHandler } from '../requests/https.js';
 import type { HubAnswer } from '../requests/refusals.js';
+import { createAnswerBudget } from '../requests/answer-budget.js';
 import { HUB_DNS_PORT, HUB_HTTPS_PORTS } from '../contracts/names.js';
 import { codeOf, messageOf } from '../../lib/errors.js';
 import { isNonEmptyText } from '../../lib/guards.js';
@@ -146,6 +147,8 @@ export function createServers(options: ServersOptions): HubServers {
   const dnsPort = options.dnsPort ?? HUB_DNS_PORT;
   const timers = options.timers ?? realTimers;
   const passFor = options.passFor ?? (() => null);
+  // One budget for the large answers of every address, so the hub's pages in flight stay bounded together.
+  const answerBudget = createAnswerBudget({ timers });
 
   const queue = serial();
   let records = new Map<string, AddressServers>();
@@ -220,6 +223,7 @@ export function createServers(options: ServersOptions): HubServers {
         address,
         ports: portsToTry(),
         handlers: options.handlers,
+        answerBudget,
         ...(options.onError ? { onError: options.onError } : {}),
         ...(options.onAnswer ? { onAnswer: options.onAnswer } : {}),
         ...(options.shopDoor ? { shopDoor: options.shopDoor } : {}),

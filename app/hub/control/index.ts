@@ -170,6 +170,10 @@ export async function startHub(options: StartHubOptions): Promise<RunningHub> {
   // Set once the update hold is over: before it, a network change opens nothing.
   let serving = false;
   let finished = false;
+  /** HTTPS was closed for a retirement: opened again once the link no longer says so. */
+  let heldForRetiring = false;
+  /** Retire calls at work: until the link has its turn, it does not say it retires yet. */
+  let retireCalls = 0;
   let stopping: Promise<void> | null = null;
   let rebinding: Promise<void> = Promise.resolve();
   const intervals: TimerHandle[] = [];
@@ -306,7 +310,19 @@ export async function startHub(options: StartHubOptions): Promise<RunningHub> {
     }
     notes.feed();
     await completeRetirement();
+    await reopenAfterRetiring();
     notify();
+  }
+
+  /**
+   * A retirement that did not begin, or one a document for its maker ended:
+   * devices are served again, and the addresses reported.
+   */
+  async function reopenAfterRetiring(): Promise<void> {
+    if (!heldForRetiring || retireCalls > 0 || servers === null || finished || stopping !== null || retiringNow()) return;
+    heldForRetiring = false;
+    await servers.resume();
+    reporter?.report();
   }
 
   async function completeRetirement(): Promise<void> {
@@ -406,7 +422,7 @@ export async function startHub(options: StartHubOptions): Promise<RunningHub> {
       startHttps: deps.startHttps,
       startDns: deps.startDns,
       // The request lines around the seen-devices tracker around the routes.
-      handlers: logRequests(tracker.handlers, { record, now, userOf }),
+      handlers: logRequests(tracker.handlers, { record, now, userOf, timers }),
       certificate: () => chooser.forStart(),
       hostname: hubName,
       upstreams: currentUpstreams,
@@ -465,7 +481,10 @@ export async function startHub(options: StartHubOptions): Promise<RunningHub> {
 
     // 15: HTTPS never opens while the hub retires.
     const initial = cloud.status();
-    if (initial.retiring || initial.stopped === 'retired') await hubServers.setRetiring();
+    if (initial.retiring || initial.stopped === 'retired') {
+      heldForRetiring = true;
+      await hubServers.setRetiring();
+    }
 
     // 16
     addressBook.start();
@@ -501,7 +520,7 @@ export async function startHub(options: StartHubOptions): Promise<RunningHub> {
 
     // 21
     if (initial.stopped === 'retired') await completeRetirement();
-    const parkedList = createParkedList({ store, now });
+    const parkedList = createParkedList({ store, now, onListed: notify });
 
     function status(): HubStatus {
       const snapshot = addressBook.snapshot();
@@ -533,11 +552,16 @@ export async function startHub(options: StartHubOptions): Promise<RunningHub> {
     return {
       status,
       async retire() {
-        await hubServers.setRetiring();
-        const outcome = await cloud.retire();
-        const after = cloud.status();
-        // The retirement never began (the cloud did not answer): devices are served again.
-        if (!after.retiring && after.stopped !== 'retired') await hubServers.resume();
+        heldForRetiring = true;
+        retireCalls += 1;
+        let outcome: LinkOutcome<{ forwarded?: number; returned?: number }>;
+        try {
+          await hubServers.setRetiring();
+          outcome = await cloud.retire();
+        } finally {
+          retireCalls -= 1;
+        }
+        await reopenAfterRetiring();
         await completeRetirement();
         notify();
         return outcome;

@@ -9,9 +9,14 @@ import { HUB_ACCEPTED_VERSIONS, HUB_PROTOCOL_VERSION } from '../contracts/signin
 import { HUB_HTTPS_PORTS } from '../contracts/names.js';
 import { CodedError } from '../../lib/errors.js';
 import { quietly } from '../../lib/quietly.js';
+import { createSourceCounts } from '../../lib/source-counts.js';
 import { bodyExpected, consume, readBody } from './https-body.js';
 import { isHubPath, matchRoute, pathPart, ROUTE_HANDLERS, type RouteHandlerName } from './https-routes.js';
-import { HUB_REFUSAL, refused, type HubAnswer } from './refusals.js';
+import { HUB_REFUSAL, refused, storeFailure, type HubAnswer } from './refusals.js';
+import { limitBody } from '../../lib/body-time.js';
+import { createAnswerBudget, type AnswerBudget } from './answer-budget.js';
+import { writePaced, type Pacing } from './https-paced.js';
+import { isPacedJson } from './paced-json.js';
 import { isObject } from '../../lib/guards.js';
 import type { Timers } from '../../lib/timers.js';
 import { createWriteWatch, type WriteWatch } from './write-watch.js';
@@ -21,8 +26,16 @@ export const DEFAULT_PORTS: readonly number[] = HUB_HTTPS_PORTS;
 /** The most header bytes of one request. */
 export const MAX_HEADER_BYTES = 65_536;
 export const MAX_CONNECTIONS = 256;
+/**
+ * The most connections one address may hold, so that no one caller fills the
+ * listener and the others always find room. A shop PC's page may have 96
+ * direct calls to the hub in flight at once, each on a connection of its
+ * own, so one address may hold that many and no more.
+ */
+export const MAX_CONNECTIONS_PER_SOURCE = 96;
 export const HANDSHAKE_TIMEOUT_MS = 10_000;
 const HEADERS_TIMEOUT_MS = 15_000;
+/** How long one of the hub's own requests may take to arrive whole once its headers are in. */
 const REQUEST_TIMEOUT_MS = 30_000;
 const KEEP_ALIVE_TIMEOUT_MS = 5_000;
 /** How often the HTTP layer looks for requests past their time limits. */
@@ -57,6 +70,8 @@ export interface PrecheckRequest {
   method: string;
   path: string;
   headers: IncomingHttpHeaders;
+  /** the caller's address, which only the request lines read, to fold a stranger's repeated refusals */
+  remoteAddress?: string | undefined;
 }
 
 export type RouteHandler = (request: HubRequest) => HubAnswer | Promise<HubAnswer>;
@@ -93,6 +108,8 @@ export interface HttpsOptions {
   writeStallMs?: number;
   /** the most open connections; `MAX_CONNECTIONS` by default */
   maxConnections?: number;
+  /** what the paced answers (ledger and keep-copy pages) of every listener of the hub hold at most together; one of its own by default */
+  answerBudget?: AnswerBudget;
   /** the clock and timers the write watch runs on; the real ones by default */
   timers?: Timers;
   now?: () => number;
@@ -205,6 +222,17 @@ function pieceEnd(text: string, from: number): number {
   return end;
 }
 
+/** Sends the hub's headers of a JSON answer: with its length, or chunked when the length is not known yet. */
+function jsonHead(res: ServerResponse, status: number, length: number | null, extra: Extra): void {
+  res.setHeader('Content-Type', 'application/json; charset=utf-8');
+  res.setHeader('Cache-Control', 'no-store');
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  if (length !== null) res.setHeader('Content-Length', String(length));
+  if (extra.allow !== undefined) res.setHeader('Allow', extra.allow);
+  if (extra.close) res.setHeader('Connection', 'close');
+  res.writeHead(status);
+}
+
 /**
  * Writes a JSON answer with the hub's answer headers. Only the status and
  * the body go out. A large body goes in pieces, each once the client has
@@ -212,13 +240,7 @@ function pieceEnd(text: string, from: number): number {
  * client that does not read; a connection ended meanwhile drops the rest.
  */
 async function writeJson(watch: WriteWatch, res: ServerResponse, status: number, text: string, extra: Extra): Promise<void> {
-  res.setHeader('Content-Type', 'application/json; charset=utf-8');
-  res.setHeader('Cache-Control', 'no-store');
-  res.setHeader('X-Content-Type-Options', 'nosniff');
-  res.setHeader('Content-Length', String(Buffer.byteLength(text, 'utf8')));
-  if (extra.allow !== undefined) res.setHeader('Allow', extra.allow);
-  if (extra.close) res.setHeader('Connection', 'close');
-  res.writeHead(status);
+  jsonHead(res, status, Buffer.byteLength(text, 'utf8'), extra);
   if (text.length <= PIECE_CHARS) {
     res.end(text);
     return;
@@ -242,10 +264,21 @@ export async function startHttps(options: HttpsOptions): Promise<HubHttpsServer>
   const shopDoor = typeof options.shopDoor === 'function' ? options.shopDoor : undefined;
   const ownAuthority = typeof options.ownAuthority === 'function' ? options.ownAuthority : undefined;
   const watch = createWriteWatch({ stallMs: options.writeStallMs, timers: options.timers, now: options.now });
+  const pacing: Pacing = { watch, budget: options.answerBudget ?? createAnswerBudget({ timers: options.timers }) };
 
   /** The one way out for every answer of the hub's own steps but the 204 preflight. */
-  function send(res: ServerResponse, result: unknown, extra: Extra = {}): Promise<void> {
+  async function send(res: ServerResponse, result: unknown, extra: Extra = {}): Promise<void> {
     if (!isAnswer(result)) throw new TypeError('A hub route answered something that is not an answer.');
+    const body = result.body;
+    if (isPacedJson(body)) {
+      const outcome = await writePaced(pacing, res, body, (length) => {
+        told({ status: result.status, body });
+        jsonHead(res, result.status, length, extra);
+      });
+      // A page that failed before its headers went out is answered as any failure of its route.
+      if (outcome !== null) return send(res, storeFailure(outcome.failed), extra);
+      return;
+    }
     const text = JSON.stringify(result.body);
     if (typeof text !== 'string') throw new TypeError('A hub route answered a body with no JSON form.');
     told({ status: result.status, body: result.body });
@@ -308,7 +341,7 @@ export async function startHttps(options: HttpsOptions): Promise<HubHttpsServer>
           refused(HUB_REFUSAL.PROTOCOL_UNSUPPORTED, { accepted: [...HUB_ACCEPTED_VERSIONS], hub: HUB_PROTOCOL_VERSION }),
         );
       }
-      const checked = handlers.precheck({ method, path: target, headers: req.headers });
+      const checked = handlers.precheck({ method, path: target, headers: req.headers, remoteAddress: req.socket.remoteAddress });
       if (checked !== null) {
         if (!isAnswer(checked)) throw new TypeError('The precheck answered something that is not an answer.');
         return early(checked);
@@ -331,7 +364,10 @@ export async function startHttps(options: HttpsOptions): Promise<HubHttpsServer>
   }
 
   function onRequest(req: IncomingMessage, res: ServerResponse, waiting: boolean): void {
-    if (ownAuthority !== undefined && serveOwnAuthority(req, res, ownAuthority, fault)) return;
+    // Only the hub's own requests have the whole-request limit: the shop
+    // door's uploads may take as long as they keep coming.
+    const limitWhole = () => limitBody(req, res, { wholeMs: REQUEST_TIMEOUT_MS, timers: options.timers, now: options.now });
+    if (ownAuthority !== undefined && serveOwnAuthority(req, res, ownAuthority, fault)) return limitWhole();
     if (shopDoor !== undefined && !isHubPath(req.url)) {
       let door: unknown;
       try {
@@ -354,6 +390,7 @@ export async function startHttps(options: HttpsOptions): Promise<HubHttpsServer>
         return;
       }
     }
+    limitWhole();
     serve(req, res, waiting).catch((error: unknown) => {
       fault(error);
       if (res.headersSent || res.destroyed) {
@@ -379,7 +416,8 @@ export async function startHttps(options: HttpsOptions): Promise<HubHttpsServer>
       maxHeaderSize: MAX_HEADER_BYTES,
       handshakeTimeout: HANDSHAKE_TIMEOUT_MS,
       headersTimeout: HEADERS_TIMEOUT_MS,
-      requestTimeout: REQUEST_TIMEOUT_MS,
+      // Set aside: Node's would cut the shop door's uploads too (see onRequest).
+      requestTimeout: 0,
       connectionsCheckingInterval: TIMEOUT_CHECK_MS,
     });
     server.maxConnections = options.maxConnections ?? MAX_CONNECTIONS;
@@ -427,10 +465,19 @@ function serving(
   watch: WriteWatch,
 ): HubHttpsServer {
   const sockets = new Set<Socket>();
+  const perSource = createSourceCounts();
   // Tracked from accept, before the handshake, so `stop` also ends
   // connections that never finished one or never sent a byte, and a client
-  // that stops taking what it is sent is cut off at any stage.
+  // that stops taking what it is sent is cut off at any stage. A caller that
+  // already holds its share is refused at accept, before any TLS work.
   server.on('connection', (socket: Socket) => {
+    const source = socket.remoteAddress ?? '';
+    if (perSource.count(source) >= MAX_CONNECTIONS_PER_SOURCE) {
+      socket.destroy();
+      return;
+    }
+    perSource.add(source);
+    socket.once('close', () => perSource.remove(source));
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
     watch.track(socket);

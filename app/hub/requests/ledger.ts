@@ -12,6 +12,7 @@ import { makerUserOf, personOf, stepsOf, type HandOverStep, type HubPerson } fro
 import { handedOverTo, handOverVerdicts, type HandedOver, type HandOverVerdicts } from './hand-over.js';
 import { docNumberOf } from './hub-number.js';
 import { shownEntryOf } from './proofs.js';
+import { pacedList } from './paced-json.js';
 import { answer, HUB_REFUSAL, refused, type HubAnswer } from './refusals.js';
 import type { Store } from '../store/store.js';
 import type { DocumentStatus, HubDocument, PartyType } from '../store/store-types.js';
@@ -148,39 +149,73 @@ function changeFor(claims: HubPassClaims, doc: HubDocument, store: Store, contex
   return change;
 }
 
-/** The UTF-8 bytes an entry or row takes in its page's JSON text, the comma before it included. */
-function entryBytes(value: unknown): number {
-  const text = JSON.stringify(value);
-  return (typeof text === 'string' ? Buffer.byteLength(text, 'utf8') : 4) + 1;
+/**
+ * A page's byte bound over its items' JSON texts: whether the next still
+ * fits, counted in when it does. The first always fits, so a page serves at
+ * least one.
+ */
+function pageBound(maxBytes: number): (text: string) => boolean {
+  let bytes = 0;
+  let served = 0;
+  return (text) => {
+    // The comma before it included.
+    const size = Buffer.byteLength(text, 'utf8') + 1;
+    if (served > 0 && bytes + size > maxBytes) return false;
+    served += 1;
+    bytes += size;
+    return true;
+  };
+}
+
+/** An item's text as it stands in its list: a value with no JSON form reads as null there. */
+function itemText(value: unknown): string {
+  return JSON.stringify(value) ?? 'null';
 }
 
 /**
  * GET /v1/hub/ledger: the next page of the store's change feed, each changed
  * document as this pass may see it. A cursor the store cannot answer truly
- * throws the store's BAD_CURSOR, which the guarded route answers 400. The
- * store judges only the reader's own cursor: the page's documents are then
- * opened one at a time, and the page stops before it passes its byte bound,
- * with the store's cursor after the last entry served.
+ * throws the store's BAD_CURSOR here, which the guarded route answers 400.
+ * The store judges only the reader's own cursor; the page's documents are
+ * then opened one at a time as the connection takes the page, and the page
+ * stops before it passes its byte bound, with the store's cursor after the
+ * last entry served. A document that changed again meanwhile is served as it
+ * stands: its later change follows in the feed anyway; one purged meanwhile
+ * has nothing left to serve.
  */
 export function ledgerPage(store: Store, claims: HubPassClaims, query: Query, context: LedgerContext = {}): HubAnswer {
   const paging = readPaging(query);
   if (paging === null) return refused(HUB_REFUSAL.BAD_REQUEST);
-  const maxBytes = context.maxBytes ?? PAGE_MAX_BYTES;
   const feed = store.listChangeRefs(paging.cursor === '' ? null : paging.cursor, paging.limit);
-  const entries: LedgerChange[] = [];
-  let bytes = 0;
-  for (let i = 0; i < feed.entries.length; i++) {
-    // Synchronous from the listing on: the document is still there.
-    const doc = store.getDocument(feed.entries[i]!.clientId) as HubDocument;
-    const change = changeFor(claims, doc, store, context);
-    const size = entryBytes(change);
-    if (entries.length > 0 && bytes + size > maxBytes) {
-      return answer(200, { entries, cursor: feed.entries[i - 1]!.cursor, hasMore: true });
+  const fits = pageBound(context.maxBytes ?? PAGE_MAX_BYTES);
+  let at = 0;
+  let cursor = feed.cursor;
+  let hasMore = feed.hasMore;
+  /** The cursor after the last document taken. */
+  let taken: string | null = null;
+  const nextEntry = (): string | null => {
+    for (; at < feed.entries.length; at++) {
+      const ref = feed.entries[at]!;
+      const doc = store.getDocument(ref.clientId);
+      if (doc === null) {
+        taken = ref.cursor;
+        continue;
+      }
+      const text = itemText(changeFor(claims, doc, store, context));
+      if (!fits(text)) {
+        // An entry was served before this one, so `taken` is its cursor.
+        cursor = taken as string;
+        hasMore = true;
+        at = feed.entries.length;
+        return null;
+      }
+      taken = ref.cursor;
+      at += 1;
+      return text;
     }
-    entries.push(change);
-    bytes += size;
-  }
-  return answer(200, { entries, cursor: feed.cursor, hasMore: feed.hasMore });
+    return null;
+  };
+  return answer(200, pacedList({}, 'entries', nextEntry, () => ({ cursor, hasMore })));
 }
 
 /** Where a keep-copy page starts, or null when the cursor does not belong to this copy and its visible rows. */
@@ -194,7 +229,9 @@ function copyStart(cursor: string | null, at: number, visible: number): number |
 
 /**
  * GET /v1/hub/snapshot/{entity}: a page of the hub's keep-copy of reference
- * data, as this pass may see it, stopping before it passes its byte bound.
+ * data, as this pass may see it, its rows redacted one at a time as the
+ * connection takes the page, stopping before it passes its byte bound. Only
+ * the page's own rows are kept once the copy is read.
  */
 export function snapshotPage(
   store: Store, claims: HubPassClaims, entity: unknown, query: Query, keepCopyDays: unknown, maxBytes: number = PAGE_MAX_BYTES,
@@ -210,22 +247,25 @@ export function snapshotPage(
   const visible = served.vendorsOnly && !canSeeVendors(claims) ? [] : copy.rows;
   const start = copyStart(paging.cursor, copy.at, visible.length);
   if (start === null) return refused(HUB_REFUSAL.BAD_CURSOR);
+  // The closures below hold the page's own rows and nothing of the whole copy.
+  const rows = visible.slice(start, start + paging.limit);
+  const remaining = visible.length - start;
+  const at = copy.at;
   const reference = { docType: entity as string, partyType: served.partyType };
-  const rows: unknown[] = [];
-  let bytes = 0;
-  for (let i = start; i < visible.length && rows.length < paging.limit; i++) {
-    const row = redactForPass(claims, visible[i], reference);
-    const size = entryBytes(row);
-    if (rows.length > 0 && bytes + size > maxBytes) break;
-    rows.push(row);
-    bytes += size;
-  }
-  const end = start + rows.length;
-  return answer(200, {
-    entity,
-    at: copy.at,
-    rows,
-    cursor: `${copy.at}-${end}`,
-    hasMore: end < visible.length,
-  });
+  const fits = pageBound(maxBytes);
+  let count = 0;
+  const nextRow = (): string | null => {
+    if (count === rows.length) return null;
+    const text = itemText(redactForPass(claims, rows[count], reference));
+    if (!fits(text)) {
+      rows.length = count;
+      return null;
+    }
+    count += 1;
+    return text;
+  };
+  return answer(200, pacedList({ entity, at }, 'rows', nextRow, () => ({
+    cursor: `${at}-${start + count}`,
+    hasMore: count < remaining,
+  })));
 }

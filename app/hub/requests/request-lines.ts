@@ -4,17 +4,23 @@
 // beyond that is ever read for a line: no pass, signature, token, other
 // header, body or caller address. Reads are throttled to one line per
 // device, route and outcome every 5 minutes, because every device polls the
-// ledger every few seconds during an outage. Writing a line never breaks a
-// request.
+// ledger every few seconds during an outage. Other refusals fold the same
+// way over a minute: the first is written at once, its repeats as one line
+// with their count, so a flood of refused saves never pushes the documents
+// taken in out of the key lines. Writing a line never breaks a request.
 import type { HubHandlers, HubRequest, PrecheckRequest } from './https.js';
-import { GUARDED_ROUTES, type GuardedRouteName } from './https-routes.js';
+import { GUARDED_ROUTES, matchRoute, type GuardedRouteName } from './https-routes.js';
 import type { HubAnswer } from './refusals.js';
 import { isObject, isPending, textOrNull } from '../../lib/guards.js';
+import { createRepeats } from '../../lib/repeats.js';
+import type { Timers } from '../../lib/timers.js';
 
 /** The span in which repeated reads of one device, route and outcome fold into one line. */
 export const READ_NOTE_MS = 5 * 60_000;
 /** The most keys the read throttle keeps. */
 export const READ_KEYS_MAX = 500;
+/** The refusals counted apart; refusals of further kinds are counted together. */
+export const REFUSAL_KINDS_MAX = 500;
 
 const READ_ROUTES: readonly string[] = ['ledger', 'snapshot'];
 const READ_PATHS: readonly string[] = ['/v1/hub/ledger', '/v1/hub/snapshot'];
@@ -23,12 +29,18 @@ export interface RequestLineOptions {
   record: (kind: string, fields: Record<string, unknown>) => unknown;
   userOf?: (deviceId: string) => unknown;
   now?: () => number;
+  /** the timers that close each minute of repeated refusals; the real ones by default */
+  timers?: Timers;
 }
 
 type Fields = Record<string, unknown>;
 
 function whole(value: unknown): number | null {
   return typeof value === 'number' && Number.isInteger(value) ? value : null;
+}
+
+function isNonEmpty(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
 }
 
 function isReadPath(path: string): boolean {
@@ -43,6 +55,15 @@ export function logRequests(handlers: HubHandlers, options: RequestLineOptions):
   const now = typeof options.now === 'function' ? options.now : Date.now;
   /** key -> when its last line was written, and the reads since */
   const throttle = new Map<string, { at: number; count: number }>();
+  const refusal = createRepeats<Fields>({
+    maxKinds: REFUSAL_KINDS_MAX,
+    timers: options.timers,
+    write: (line, repeats, others) => {
+      if (repeats === 0) record('request', line);
+      else if (others) record('request', { device: null, user: null, route: null, status: null, result: 'refused', reason: null, repeats });
+      else record('request', { ...line, repeats });
+    },
+  });
 
   /** The `reads` a read line stands for, or null when the throttle folds it into a later line. */
   function readsToWrite(device: string | null, route: string, reason: string | null): number | null {
@@ -90,12 +111,28 @@ export function logRequests(handlers: HubHandlers, options: RequestLineOptions):
     if (reads !== null) record('request', { ...line, read: true, reads });
   }
 
+  /**
+   * Folds a refused request that is not a read into its minute's line. The
+   * sender is the device the request names, or, while that name is unproved
+   * (a refusal before the device check passed), the address it came from:
+   * a stranger can name a new device with every request, not a new address.
+   */
+  function noteRefusal(line: Fields, sender: unknown, route: string | null): void {
+    const from = isNonEmpty(sender) ? sender : line.device;
+    refusal(JSON.stringify([from ?? '', route ?? '', line.reason ?? '', line.status]), line);
+  }
+
   function notePrecheck(request: PrecheckRequest, answer: HubAnswer): void {
     const path = isObject(request) && typeof request.path === 'string' && request.path !== '' ? request.path : null;
     const route = path === null ? null : path.split('?', 1)[0]!;
     const line: Fields = { ...who(request), route, ...outcome(answer) };
-    if (route !== null && isReadPath(route)) writeRead(line, route);
-    else record('request', line);
+    if (route !== null && isReadPath(route)) {
+      writeRead(line, route);
+      return;
+    }
+    // Keyed by the route the path takes, not the path: a path may carry any client id.
+    const match = route === null ? null : matchRoute(typeof request.method === 'string' ? request.method : '', route);
+    noteRefusal(line, isObject(request) ? request.remoteAddress : undefined, match?.kind === 'route' ? match.route.handler : route);
   }
 
   function documentLine(name: GuardedRouteName, request: HubRequest, answer: HubAnswer, base: Fields): Fields | null {
@@ -136,6 +173,10 @@ export function logRequests(handlers: HubHandlers, options: RequestLineOptions):
     const line: Fields = { ...people, route: name, ...outcome(answer) };
     if (READ_ROUTES.includes(name)) {
       writeRead(line, name);
+      return;
+    }
+    if (line.result === 'refused') {
+      noteRefusal(line, line.device ?? (isObject(request) ? request.remoteAddress : undefined), name);
       return;
     }
     record('request', line);

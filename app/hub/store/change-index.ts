@@ -27,6 +27,21 @@ export interface ChangeIndex<D extends Stamped> {
   after(position: number, limit: number, isLive: (doc: D) => boolean): { docs: D[]; hasMore: boolean };
 }
 
+/**
+ * The first place in a list of `length` rising keys whose key is above
+ * `position`, or `length` when there is none.
+ */
+export function firstAbove(length: number, keyAt: (at: number) => number, position: number): number {
+  let low = 0;
+  let high = length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (keyAt(mid) <= position) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
 export function createChangeIndex<D extends Stamped>(): ChangeIndex<D> {
   let entries: Entry<D>[] = [];
   // A store file may hold its documents in another order than their changes
@@ -49,18 +64,6 @@ export function createChangeIndex<D extends Stamped>(): ChangeIndex<D> {
     }
   }
 
-  /** The first entry whose change is above `position`. */
-  function firstAbove(position: number): number {
-    let low = 0;
-    let high = entries.length;
-    while (low < high) {
-      const mid = (low + high) >>> 1;
-      if (entries[mid]!.change <= position) low = mid + 1;
-      else high = mid;
-    }
-    return low;
-  }
-
   return {
     stamp(doc) {
       const last = entries[entries.length - 1];
@@ -70,7 +73,7 @@ export function createChangeIndex<D extends Stamped>(): ChangeIndex<D> {
     after(position, limit, isLive) {
       settle(isLive);
       const docs: D[] = [];
-      for (let i = firstAbove(position); i < entries.length; i++) {
+      for (let i = firstAbove(entries.length, (at) => entries[at]!.change, position); i < entries.length; i++) {
         const entry = entries[i]!;
         if (!current(entry, isLive)) continue;
         if (docs.length === limit) return { docs, hasMore: true };

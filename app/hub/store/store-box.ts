@@ -160,19 +160,18 @@ export function sealText(key: SealKey | Uint8Array, text: string, boundTo: strin
   return { iv: iv.toString('base64'), tag: cipher.getAuthTag().toString('base64'), ct: ct.toString('base64') };
 }
 
-const BASE64_CHARS = /^[A-Za-z0-9+/]*={0,2}$/;
-
 /**
- * Strict standard base64 with "=" fill. Node's decoder skips stray characters
- * and ignores surplus bits, so a damaged text could otherwise decode to
- * something plausible; the text must be exactly what encoding its bytes gives.
+ * Strict standard base64 with "=" fill. Node's decoder skips stray characters,
+ * takes the url-safe alphabet too and ignores surplus bits, so a damaged text
+ * could otherwise decode to something plausible. The one check is that the
+ * text is exactly what encoding its bytes gives: that refuses every character
+ * outside the alphabet, a missing or misplaced fill and surplus bits alike.
  */
 function decodeBase64Strict(text: unknown, what: string, chars?: number): Buffer {
   if (typeof text !== 'string') throw new Error(`${what} is not text`);
   if (chars !== undefined ? text.length !== chars : text.length % 4 !== 0) throw new Error(`${what} has the wrong length`);
-  if (!BASE64_CHARS.test(text)) throw new Error(`${what} is not base64`);
   const bytes = Buffer.from(text, 'base64');
-  if (bytes.toString('base64') !== text) throw new Error(`${what} is not canonical base64`);
+  if (bytes.toString('base64') !== text) throw new Error(`${what} is not exactly the standard base64 of any bytes`);
   return bytes;
 }
 
@@ -190,7 +189,9 @@ export function unseal(key: SealKey | Uint8Array, box: unknown, boundTo: string,
     const decipher = createDecipheriv('aes-256-gcm', key, iv, { authTagLength: TAG_BYTES });
     decipher.setAAD(Buffer.from(boundTo, 'utf8'));
     decipher.setAuthTag(tag);
-    const plain = Buffer.concat([decipher.update(ct), decipher.final()]);
+    const plain = decipher.update(ct);
+    // GCM has no padding: update gives every byte, and final only checks the tag.
+    decipher.final();
     return JSON.parse(strictUtf8.decode(plain));
   } catch (error) {
     throw new StoreError('DECRYPT_FAILED', `${label} could not be decrypted. The store file may be damaged.`, { cause: error });

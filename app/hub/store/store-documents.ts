@@ -392,7 +392,7 @@ export function createDocumentOps(core: StoreCore): StoreDocumentOps {
       forwardedAt: doc.forwardedAt,
       discardedAt: doc.discardedAt,
       makerUserId: doc.makerUserId ?? null,
-      handOvers: copyJson(doc.handOvers ?? []),
+      handOvers: doc.handOvers === undefined ? [] : copyJson(doc.handOvers),
       discardedBy: doc.discardedBy ?? null,
       discardedByUser: doc.discardedByUser ?? null,
       note: (note ?? null) as HubDocument['note'],
@@ -456,19 +456,9 @@ export function createDocumentOps(core: StoreCore): StoreDocumentOps {
     const max = readLimit(limit);
     const position = readCursor(cursor, state.storeId,
       'That cursor did not come from this store. Start again from the beginning.');
-    const entries: HubDocument[] = [];
-    let last = position;
-    let hasMore = false;
-    for (const doc of state.docs.values()) {
-      if (doc.seq <= position || (heldOnly && doc.status !== 'held')) continue;
-      if (entries.length === max) {
-        hasMore = true;
-        break;
-      }
-      entries.push(toEntry(doc));
-      last = doc.seq;
-    }
-    return { entries, cursor: makeCursor(state.storeId, last), hasMore };
+    const { docs, hasMore } = state.received.after(position, max, heldOnly ? (doc) => doc.status === 'held' : () => true);
+    const last = docs.length > 0 ? docs[docs.length - 1]!.seq : position;
+    return { entries: docs.map(toEntry), cursor: makeCursor(state.storeId, last), hasMore };
   }
 
   /** The documents changed after a change-feed cursor, up to the limit, and the cursor after them. */

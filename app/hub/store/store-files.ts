@@ -109,6 +109,20 @@ export function keepDocLines(state: StoreState): void {
   for (const doc of state.docs.values()) docLine(state, doc);
 }
 
+/**
+ * Keeps the line a document was just replayed from as its snapshot line. A
+ * "doc" line that carries its change number holds the document's whole state
+ * (its members replace the document's, its `chg` is the document's change),
+ * so copying it gives the same state on the next open as writing it again
+ * would; serialising every sealed body again costs far more. A line without
+ * `chg` takes its change number from the state it is read into, so it is
+ * written again instead.
+ */
+function keepReplayedLine(state: StoreState, record: StoreRecord, line: Uint8Array): void {
+  if (record.t !== 'doc' || record.chg === undefined) return;
+  state.docLines.set(record.id, Buffer.from(line));
+}
+
 /** Every line of a snapshot file of generation `gen` as UTF-8 bytes, each with its line feed. */
 function* snapshotLineBytes(state: StoreState, gen: number): Generator<Buffer> {
   yield lineOf(headerRecord('snapshot', state, gen));
@@ -277,6 +291,8 @@ export interface ReadResult {
   records: RecordLine[];
   goodBytes: number;
   tornBytes: number;
+  /** The bytes of record `index`'s line, its line feed included; a view into the file read. */
+  lineOf(index: number): Uint8Array;
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
@@ -295,6 +311,8 @@ function parseRecord(bytes: Uint8Array): RecordLine | undefined {
 export function readRecords(fs: StoreFs, path: string, { tolerateTornTail, corruptCode }: ReadOptions): ReadResult {
   const bytes = fs.readFileSync(path);
   const records: RecordLine[] = [];
+  // Where each record's line starts; the last entry is where the good bytes end.
+  const starts: number[] = [0];
   let pos = 0;
   while (pos < bytes.length) {
     const lf = bytes.indexOf(LF, pos);
@@ -306,8 +324,10 @@ export function readRecords(fs: StoreFs, path: string, { tolerateTornTail, corru
     }
     records.push(record);
     pos = lf + 1;
+    starts.push(pos);
   }
-  return { records, goodBytes: pos, tornBytes: bytes.length - pos };
+  const lineOf = (index: number): Uint8Array => bytes.subarray(starts[index], starts[index + 1]);
+  return { records, goodBytes: pos, tornBytes: bytes.length - pos, lineOf };
 }
 
 /** The open journal. Every write goes at `size`, so a failed one can be cut back exactly. */
@@ -409,24 +429,31 @@ export function openLog(fs: StoreFs, path: string, size: number): JournalLog {
 }
 
 
-/** Replays records into the state exactly as a live change applies them. */
-function replay(state: StoreState, records: readonly RecordLine[], firstLine: number, name: string, corruptCode: StoreErrorCode): void {
-  records.forEach((record, i) => {
+/**
+ * Replays a file's records from `first` on into the state exactly as a live
+ * change applies them, up to the record before `end`. {n} in a refusal is the
+ * record's line number in the file, the header being line 1.
+ */
+function replay(state: StoreState, read: ReadResult, first: number, end: number, corruptCode: StoreErrorCode, name: string): void {
+  for (let i = first; i < end; i++) {
+    const record = read.records[i];
     try {
       checkRecord(state, record);
     } catch (error) {
       if (error instanceof StoreError && error.code === CORRUPT_RECORD) {
-        throw new StoreError(corruptCode, `${name} is damaged at record ${firstLine + i}: ${error.message}.`, { cause: error });
+        throw new StoreError(corruptCode, `${name} is damaged at record ${i + 1}: ${error.message}.`, { cause: error });
       }
       throw error;
     }
     applyRecord(state, record);
-  });
+    keepReplayedLine(state, record, read.lineOf(i));
+  }
 }
 
 function loadSnapshot(fs: StoreFs, path: string): StoreState {
   const name = basename(path);
-  const { records } = readRecords(fs, path, { tolerateTornTail: false, corruptCode: 'CORRUPT_SNAPSHOT' });
+  const read = readRecords(fs, path, { tolerateTornTail: false, corruptCode: 'CORRUPT_SNAPSHOT' });
+  const { records } = read;
   if (records.length === 0) throw new StoreError('CORRUPT_SNAPSHOT', `${name} is empty.`);
   const header = records[0];
   checkHeader(header, 'snapshot', 'CORRUPT_SNAPSHOT');
@@ -442,13 +469,16 @@ function loadSnapshot(fs: StoreFs, path: string): StoreState {
     lastChange: header.lastChange ?? 0,
     purgedThrough: header.purgedThrough ?? 0,
   });
-  replay(state, records.slice(1, -1), 2, name, 'CORRUPT_SNAPSHOT');
+  replay(state, read, 1, records.length - 1, 'CORRUPT_SNAPSHOT', name);
   return state;
 }
 
 interface JournalRead {
   header: HeaderRecord | null;
-  records: RecordLine[];
+  /** The whole file as read, its header the first record. */
+  read: ReadResult;
+  /** How many records follow the header. */
+  recordCount: number;
   goodBytes: number;
   tornBytes: number;
 }
@@ -456,11 +486,11 @@ interface JournalRead {
 function readJournal(fs: StoreFs, path: string, gen: number): JournalRead {
   const read = readRecords(fs, path, { tolerateTornTail: true, corruptCode: 'CORRUPT_JOURNAL' });
   // No complete line at all: the journal's creation was interrupted.
-  if (read.records.length === 0) return { header: null, records: [], goodBytes: 0, tornBytes: read.tornBytes };
+  if (read.records.length === 0) return { header: null, read, recordCount: 0, goodBytes: 0, tornBytes: read.tornBytes };
   const header = read.records[0];
   checkHeader(header, 'journal', 'CORRUPT_JOURNAL');
   if (header.gen !== gen) throw new StoreError('CORRUPT_JOURNAL', `${basename(path)} says it is generation ${String(header.gen)}.`);
-  return { header, records: read.records.slice(1), goodBytes: read.goodBytes, tornBytes: read.tornBytes };
+  return { header, read, recordCount: read.records.length - 1, goodBytes: read.goodBytes, tornBytes: read.tornBytes };
 }
 
 export interface LoadOptions {
@@ -500,7 +530,7 @@ export function loadStore({ fs = realFs, file, key }: LoadOptions): LoadedStore 
     if (g <= gen) continue;
     const newer = readJournal(fs, paths.journal(g), g);
     // An interrupted compaction never leaves records in its new journal.
-    if (newer.header !== null && newer.records.length > 0) throw new StoreError('SNAPSHOT_MISSING', SNAPSHOT_MISSING_MESSAGE);
+    if (newer.header !== null && newer.recordCount > 0) throw new StoreError('SNAPSHOT_MISSING', SNAPSHOT_MISSING_MESSAGE);
     // A compaction removes the old journal only after its snapshot file is in place,
     // so a newer journal with neither a snapshot file nor a journal 0 beside it means
     // the snapshot file, and with it every record, was lost: never start empty over it.
@@ -525,7 +555,7 @@ export function loadStore({ fs = realFs, file, key }: LoadOptions): LoadedStore 
   let log: JournalLog;
   let recoveredBytes: number;
   if (usable) {
-    replay(state, usable.records, 2, basename(paths.journal(gen)), 'CORRUPT_JOURNAL');
+    replay(state, usable.read, 1, usable.read.records.length, 'CORRUPT_JOURNAL', basename(paths.journal(gen)));
     log = openLog(fs, paths.journal(gen), usable.goodBytes);
     recoveredBytes = usable.tornBytes;
   } else {
@@ -533,7 +563,8 @@ export function loadStore({ fs = realFs, file, key }: LoadOptions): LoadedStore 
     log = createLog(fs, paths.journal(gen), [JSON.stringify(headerRecord('journal', state, gen))]);
     syncFolder(paths.dir, fs);
   }
-  // Ready before the first compaction, so that it stalls the hub no more than later ones.
+  // Ready before the first compaction, so that it stalls the hub no more
+  // than later ones; most were kept as they were read.
   keepDocLines(state);
   return { state, log, recoveredBytes, paths };
 }

@@ -7,6 +7,7 @@ import { CORRUPT_RECORD, StoreError } from './store-errors.js';
 import type { DocumentStatus, HandOver, PartyType, TombstoneView } from './store-types.js';
 import { isNonEmptyText, isObject, isText } from '../../lib/guards.js';
 import { createChangeIndex, type ChangeIndex } from './change-index.js';
+import { createSeqIndex, type SeqIndex } from './seq-index.js';
 
 export const TOMBSTONE_MS = 2 * 24 * 60 * 60 * 1000;
 export const TOMB_STATUSES: readonly DocumentStatus[] = Object.freeze(['forwarded', 'discarded']);
@@ -261,9 +262,11 @@ export interface StoreState {
   snaps: Map<string, SnapEntry>;
   tombs: Map<string, TombEntry>;
   // Indexes the records keep beside the maps, in no file: every document
-  // by its latest change, the outstanding number claims per device, and
-  // each document's snapshot line as last written (dropped when it changes).
+  // by its latest change and by its sequence number, the outstanding number
+  // claims per device, and each document's snapshot line as last written
+  // (dropped when it changes).
   feed: ChangeIndex<StoredDoc>;
+  received: SeqIndex<StoredDoc>;
   claimsByDevice: Map<string, number>;
   docLines: Map<string, Buffer>;
 }
@@ -278,6 +281,7 @@ export interface NewStateInput {
 }
 
 export function newState({ storeId, kc, gen, nextSeq = 1, lastChange = 0, purgedThrough = 0 }: NewStateInput): StoreState {
+  const docs = new Map<string, StoredDoc>();
   return {
     storeId,
     kc,
@@ -286,13 +290,14 @@ export function newState({ storeId, kc, gen, nextSeq = 1, lastChange = 0, purged
     lastSeq: 0,
     lastChange,
     purgedThrough,
-    docs: new Map(),
+    docs,
     leases: new Map(),
     claims: new Map(),
     gaps: new Map(),
     snaps: new Map(),
     tombs: new Map(),
     feed: createChangeIndex<StoredDoc>(),
+    received: createSeqIndex(docs),
     claimsByDevice: new Map(),
     docLines: new Map(),
   };
@@ -591,12 +596,14 @@ export function applyRecord(state: StoreState, record: StoreRecord): void {
   switch (r.t) {
     case 'doc': {
       const doc = docFromRecord(r);
-      if (!state.docs.has(doc.clientId)) {
+      const isNew = !state.docs.has(doc.clientId);
+      if (isNew) {
         state.tombs.delete(doc.clientId);
         state.lastSeq = doc.seq;
         state.nextSeq = Math.max(state.nextSeq, doc.seq + 1);
       }
       state.docs.set(doc.clientId, doc);
+      if (isNew) state.received.add(doc);
       stamp(state, doc, r.chg);
       return;
     }

@@ -1,9 +1,10 @@
-// The page's five update calls and the push of the update state. Reading the
-// state is for the app's page and, on a shop client, the shop computer's
-// page; checking, downloading and installing are for the app's own page
-// only, so a foreign site or a frame in the main window can neither start a
-// download nor make this PC quit and install. The rule to keep: a refused
-// sender gets its fixed answer and nothing runs.
+// The page's five update calls and the push of the update state, all for the
+// app's own page and, on a shop client, the shop computer's page (which a
+// shop client shows all day, so it must be able to update); a foreign site
+// or a frame in the main window can neither start a download nor make this
+// PC quit and install. Only a signed, newer installer ever runs, whichever
+// page asked. The rule to keep: a refused sender gets its fixed answer and
+// nothing runs.
 import type { GuardedCalls, SenderRule } from '../../lib/guarded-calls.js';
 import { IPC_CHANNELS } from '../../lib/ipc-channels.js';
 import { messageOf } from '../../lib/errors.js';
@@ -36,7 +37,7 @@ export function pushToMainPage(mainPage: () => PageContents | null, rule: PageRu
 
 export interface UpdateCallDeps {
   calls: GuardedCalls<PageMessageEvent>;
-  rules: { ownPage: PageRule; ownOrShopPage: PageRule };
+  rules: { ownOrShopPage: PageRule };
   state: UpdateState;
   driver: Pick<UpdateDriver, 'client' | 'retryUpdateNow' | 'requestUpdateDownload' | 'quitAndInstall'>;
   currentVersion(): string | null;
@@ -59,9 +60,10 @@ export interface UpdateCallDeps {
 
 export const REFUSED_CHECK_ANSWER: UpdateCheckAnswer = Object.freeze({ result: 'unavailable', currentVersion: null });
 
-/** Registers the five calls, each with its sender rule. */
+/** Registers the five calls, each with the same sender rule. */
 export function registerUpdateIpc(deps: UpdateCallDeps): void {
-  const { calls, rules, state, driver } = deps;
+  const { calls, state, driver } = deps;
+  const rule = deps.rules.ownOrShopPage;
   const timers = deps.timers ?? realTimers;
   const warn = quietly(deps.warn ?? ((line: string) => console.error(line)));
   const version = () => {
@@ -72,7 +74,7 @@ export function registerUpdateIpc(deps: UpdateCallDeps): void {
     }
   };
 
-  calls.handle(D.getUpdateStatus, rules.ownOrShopPage, () => null, () => state.readNow());
+  calls.handle(D.getUpdateStatus, rule, () => null, () => state.readNow());
 
   // Without a set-up driver both answer true and do nothing.
   const starts = (start: () => void) => () => {
@@ -84,10 +86,10 @@ export function registerUpdateIpc(deps: UpdateCallDeps): void {
       return false;
     }
   };
-  calls.handle(D.checkForUpdates, rules.ownPage, () => false, starts(() => driver.retryUpdateNow()));
-  calls.handle(D.downloadUpdate, rules.ownPage, () => false, starts(() => driver.requestUpdateDownload()));
+  calls.handle(D.checkForUpdates, rule, () => false, starts(() => driver.retryUpdateNow()));
+  calls.handle(D.downloadUpdate, rule, () => false, starts(() => driver.requestUpdateDownload()));
 
-  calls.handle(D.checkUpdatesNow, rules.ownPage, () => ({ ...REFUSED_CHECK_ANSWER }), async () => {
+  calls.handle(D.checkUpdatesNow, rule, () => ({ ...REFUSED_CHECK_ANSWER }), async () => {
     const client = driver.client();
     const status = state.status();
     if (!client || status === 'downloading' || status === 'ready') {
@@ -125,7 +127,7 @@ export function registerUpdateIpc(deps: UpdateCallDeps): void {
     }
   }
 
-  calls.handle(D.installUpdate, rules.ownPage, () => false, async () => {
+  calls.handle(D.installUpdate, rule, () => false, async () => {
     let words: unknown = null;
     try {
       words = await deps.installBlocked();

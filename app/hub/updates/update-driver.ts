@@ -1,9 +1,11 @@
 // The update client's driver: set up once per process, it checks the feed
 // every 30 minutes and when a window gains focus, downloads an announced
 // version when the person asks (a hub PC by itself), retries a hub PC's failed
-// download, and turns the client's events into the update state. The rule to
+// download, and turns the client's events into the update state. The rules to
 // keep: only these handlers change the state, and their guards on the status
-// keep one download at a time and keep checks out of a download.
+// keep one download at a time and keep checks out of a download; a hub PC's
+// quit installs only what its gate permits at that moment; and a download
+// that can no longer be installed is dropped, never left "ready".
 import { messageOf } from '../../lib/errors.js';
 import { quietly } from '../../lib/quietly.js';
 import { realTimers, type TimerHandle, type Timers } from '../../lib/timers.js';
@@ -23,6 +25,10 @@ export interface HubUpdateSide {
   loaded?(version: string): void;
   /** An update finished downloading: the install gate may ask. */
   updateReady?(): void;
+  /** The client no longer holds an installable download. */
+  dropped?(): void;
+  /** The application quits: true when the gate permits the install now (the try is then counted). */
+  mayInstallAtQuit?(): Promise<unknown> | unknown;
 }
 
 export interface UpdateDriverDeps {
@@ -41,6 +47,8 @@ export interface UpdateDriverDeps {
   now?(): number;
   /** The standard error stream. */
   warn?(line: string): void;
+  /** The desktop log. */
+  log?(line: string): void;
 }
 
 export interface UpdateDriver {
@@ -52,8 +60,17 @@ export interface UpdateDriver {
   /** The loaded client once the driver is set up, else null. */
   client(): UpdateClient | null;
   hubSide(): HubUpdateSide | null;
-  /** Quits and installs silently with a relaunch; throws without a client. */
+  /**
+   * Quits and installs silently with a relaunch; throws without a client, and
+   * when the download no longer checks (it is then dropped).
+   */
   quitAndInstall(): void;
+  /**
+   * Asked once a quit is under way, while the hub still runs: whether the
+   * downloaded update installs as the application quits. Everywhere but on a
+   * hub PC it does; on a hub PC only when its gate permits it now. Never rejects.
+   */
+  installsAtQuit(): Promise<boolean>;
 }
 
 /** The version an event of the client names, or null when it names none. */
@@ -72,6 +89,7 @@ export function createUpdateDriver(deps: UpdateDriverDeps): UpdateDriver {
   const timers = deps.timers ?? realTimers;
   const now = deps.now ?? Date.now;
   const warn = quietly(deps.warn ?? ((line: string) => console.error(line)));
+  const log = quietly(deps.log);
   const isHubPc = () => {
     try {
       return deps.isHubPc() === true;
@@ -94,6 +112,17 @@ export function createUpdateDriver(deps: UpdateDriverDeps): UpdateDriver {
   let lastSentPercent = -1;
   let retryTimer: TimerHandle | null = null;
   let lastCheckAt = 0;
+  // A restart for the update that the person or the hub's gate asked for: that quit installs.
+  let installAsked = false;
+
+  /** A hub PC's quit installs only what its gate permits; every other quit installs a ready update. */
+  function installOnAnyQuit(c: UpdateClient): void {
+    try {
+      c.autoInstallOnAppQuit = !isHubPc();
+    } catch {
+      // the quit asks again
+    }
+  }
 
   function cancelRetry(): void {
     if (retryTimer !== null) timers.clearTimeout(retryTimer);
@@ -177,6 +206,7 @@ export function createUpdateDriver(deps: UpdateDriverDeps): UpdateDriver {
     'update-downloaded': (info) => {
       const version = versionNamed(info) ?? state.version() ?? 'new';
       cancelRetry();
+      if (client) installOnAnyQuit(client);
       state.set({ status: 'ready', version, percent: 100 });
       hubTold((side) => {
         side.loaded?.(version);
@@ -190,6 +220,47 @@ export function createUpdateDriver(deps: UpdateDriverDeps): UpdateDriver {
       downloadFailed();
     },
   };
+
+  /**
+   * The client refused to install what it downloaded (its file changed on the
+   * disk since): the update goes back to a failed download, so a check or a
+   * new download can run, and the reason reaches the desktop log.
+   */
+  function downloadDropped(error: unknown): void {
+    if (state.status() !== 'ready') return;
+    const version = state.version();
+    log(`[hub-update] the downloaded update${version ? ` ${version}` : ''} cannot be installed and is dropped: ${messageOf(error)}`);
+    hubTold((side) => side.dropped?.());
+    downloadFailed();
+  }
+
+  async function installsAtQuit(): Promise<boolean> {
+    const c = client;
+    if (!c || state.status() !== 'ready') return false;
+    if (installAsked) return true;
+    try {
+      c.checkDownload?.();
+    } catch (error) {
+      downloadDropped(error);
+      c.autoInstallOnAppQuit = false;
+      return false;
+    }
+    if (!isHubPc()) {
+      c.autoInstallOnAppQuit = true;
+      return true;
+    }
+    // Nothing installs at this quit unless the gate says so now.
+    c.autoInstallOnAppQuit = false;
+    let permitted = false;
+    try {
+      permitted = (await hubSide?.mayInstallAtQuit?.()) === true;
+    } catch (error) {
+      warn(`[autoUpdate] the quit's install question failed: ${messageOf(error)}`);
+      permitted = false;
+    }
+    c.autoInstallOnAppQuit = permitted;
+    return permitted;
+  }
 
   function initAutoUpdate(): void {
     try {
@@ -205,7 +276,7 @@ export function createUpdateDriver(deps: UpdateDriverDeps): UpdateDriver {
       loaded = deps.loadClient();
       hubSide = deps.makeHubSide?.(loaded) ?? null;
       loaded.autoDownload = false;
-      loaded.autoInstallOnAppQuit = true;
+      installOnAnyQuit(loaded);
       loaded.differentialDownload = true;
       for (const event of Object.keys(handlers) as Array<keyof UpdateClientEvents>) {
         const handler = handlers[event] as (...args: never[]) => void;
@@ -233,8 +304,16 @@ export function createUpdateDriver(deps: UpdateDriverDeps): UpdateDriver {
     client: () => client,
     hubSide: () => hubSide,
     quitAndInstall() {
-      if (!client) throw new Error('No update client runs in this process.');
-      client.quitAndInstall(true, true);
+      const c = client;
+      if (!c) throw new Error('No update client runs in this process.');
+      try {
+        c.quitAndInstall(true, true);
+      } catch (error) {
+        downloadDropped(error);
+        throw error;
+      }
+      installAsked = true;
     },
+    installsAtQuit,
   };
 }

@@ -276,6 +276,15 @@ export function markAgentRelaunch(options: {
   }
 }
 
+/** Removes the relaunch marker of an install whose installer never started; a failure is ignored. */
+export function clearAgentRelaunch(options: { userData: string; fs?: Pick<typeof nodeFs, 'rmSync'> }): void {
+  try {
+    (options.fs ?? nodeFs).rmSync(join(options.userData, AGENT_RELAUNCH_MARKER), { force: true });
+  } catch {
+    // a marker left counts only for a start with "--updated"
+  }
+}
+
 /**
  * True only when the arguments hold "--updated" and the marker existed and
  * was removed; false on any failure.

@@ -2,8 +2,9 @@
 // roads run. The record (`hub-update-downloaded.json`) names the downloaded
 // version and how many installs of it were tried, so an installer that keeps
 // failing cannot take the hub down at every start. The rules to keep: a try
-// is counted before the quit it asks for, and nothing is installed that was
-// not downloaded in this process or that the try cap holds back.
+// is counted only once an installer starts, before the quit it asks for is
+// done, and nothing is installed that was not downloaded in this process or
+// that the try cap holds back, on any road, the quit's included.
 import * as nodeFs from 'node:fs';
 import { messageOf } from '../../lib/errors.js';
 import { replaceFile } from '../../lib/replace-file.js';
@@ -22,6 +23,8 @@ export const SKIP_AFTER_FAILURES_MS = 24 * 60 * 60_000;
 export const QUIT_WAIT_MS = 30_000;
 /** How long the find waits for the update client. */
 export const FIND_TIMEOUT_MS = 8_000;
+/** How long a quit waits for the hub's permission before it installs nothing. */
+export const QUIT_QUESTION_MS = 10_000;
 
 export interface DownloadedRecord {
   version: string;
@@ -50,6 +53,8 @@ export interface StartQuestions {
 export interface InstallSteps {
   /** Leaves the marker that brings the relaunch back headless. */
   markRelaunch(): void;
+  /** Removes that marker again, when the installer did not start. */
+  clearRelaunch?(): void;
   /** Has the update client quit the application and install, silently, with a relaunch. */
   quitAndInstall(): void;
   /** Has hub control make the keeper task again at once. */
@@ -69,10 +74,18 @@ export interface UpdateInstall {
   loaded(version: unknown): void;
   marked(version: string): void;
   pulled(): void;
+  /** The client no longer holds the download it reported in this process (its file changed). */
+  dropped(): void;
   runningCheck(): RunningReason | null;
   runningCanUpdate(hubCanUpdateNow: () => Promise<unknown> | unknown): Promise<Permission>;
   decide(questions: StartQuestions): Promise<string>;
   install(steps: InstallSteps): Promise<boolean>;
+  /**
+   * The application quits with the update downloaded: true, with the try
+   * counted, only when the running road's checks and the hub's permission
+   * let it install now; the question is given `QUIT_QUESTION_MS`.
+   */
+  atQuit(hubCanUpdateNow: () => Promise<unknown> | unknown, timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>): Promise<boolean>;
 }
 
 export interface UpdateInstallDeps {
@@ -202,6 +215,44 @@ export function createUpdateInstall(deps: UpdateInstallDeps): UpdateInstall {
     return isWord(permitted.answer) ? permitted.answer : 'cloud';
   }
 
+  /**
+   * Counted once the installer has started, while the quit it asked for is
+   * still under way: a start that finds the same version still waiting knows
+   * that the try failed.
+   */
+  function countTry(record: DownloadedRecord): void {
+    write({ version: record.version, attempts: record.attempts + 1, lastAttemptAt: deps.now() });
+  }
+
+  async function atQuit(hubCanUpdateNow: () => Promise<unknown> | unknown, timers: Pick<Timers, 'setTimeout' | 'clearTimeout'> = realTimers): Promise<boolean> {
+    let timer: unknown = null;
+    const limit = new Promise<'cloud'>((resolve) => {
+      timer = timers.setTimeout(() => resolve('cloud'), QUIT_QUESTION_MS);
+    });
+    let answer: unknown;
+    try {
+      answer = await Promise.race([runningCanUpdate(hubCanUpdateNow), limit]);
+    } catch {
+      answer = 'cloud';
+    } finally {
+      timers.clearTimeout(timer);
+    }
+    const record = answer === true ? pending() : null;
+    if (!record) {
+      log(`[hub-update] the app quits without installing the downloaded update: ${isWord(answer) ? answer : 'cloud'}`);
+      return false;
+    }
+    log('[hub-update] nothing waits to be forwarded: the downloaded update installs as the app quits');
+    countTry(record);
+    return true;
+  }
+
+  async function runningCanUpdate(hubCanUpdateNow: () => Promise<unknown> | unknown): Promise<Permission> {
+    const reason = runningCheck();
+    if (reason !== null) return reason;
+    return (await hubCanUpdateNow()) as Permission;
+  }
+
   async function install(steps: InstallSteps): Promise<boolean> {
     const reason = runningCheck();
     if (reason !== null) {
@@ -211,8 +262,6 @@ export function createUpdateInstall(deps: UpdateInstallDeps): UpdateInstall {
     }
     const record = pending();
     if (!record) return false;
-    // Counted before the quit: a start that finds the same version still waiting knows the try failed.
-    write({ version: record.version, attempts: record.attempts + 1, lastAttemptAt: deps.now() });
     try {
       await steps.showWindow();
     } catch {
@@ -230,9 +279,16 @@ export function createUpdateInstall(deps: UpdateInstallDeps): UpdateInstall {
       steps.quitAndInstall();
     } catch (error) {
       log(`[hub-update] the installer did not start: ${messageOf(error)}`);
+      // No installer runs, so no relaunch comes: a later start the person makes stays windowed.
+      try {
+        steps.clearRelaunch?.();
+      } catch {
+        // the marker counts only for a start with "--updated"
+      }
       takeDown();
       return false;
     }
+    countTry(record);
     const waitMs = steps.quitWaitMs ?? QUIT_WAIT_MS;
     const timers = steps.timers ?? realTimers;
     await new Promise<void>((resolve) => timers.setTimeout(resolve, waitMs));
@@ -257,14 +313,15 @@ export function createUpdateInstall(deps: UpdateInstallDeps): UpdateInstall {
       loadedVersion = null;
       remove();
     },
-    runningCheck,
-    async runningCanUpdate(hubCanUpdateNow) {
-      const reason = runningCheck();
-      if (reason !== null) return reason;
-      return (await hubCanUpdateNow()) as Permission;
+    dropped() {
+      // The record keeps its count: the version is downloaded again.
+      loadedVersion = null;
     },
+    runningCheck,
+    runningCanUpdate,
     decide,
     install,
+    atQuit,
   };
 }
 

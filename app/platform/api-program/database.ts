@@ -1,6 +1,7 @@
 // How the stand-ins reach the shop database: psql from the PATH, signed in
 // with the parts of DATABASE_URL, the password in PGPASSWORD only.
 import { runChild } from '../../lib/child-runner.js';
+import { tieToApp } from '../child-tie.js';
 
 export interface Database {
   host: string;
@@ -33,7 +34,8 @@ export async function psql(db: Database, args: string[]): Promise<{ code: number
   const outcome = await runChild(
     'psql',
     ['-X', '-h', db.host, '-p', db.port, '-U', db.user, '-d', db.name, '-v', 'ON_ERROR_STOP=1', ...args],
-    { env: { ...process.env, PGPASSWORD: db.password } },
+    // The tool's statements end with the tool, as the real tool's engine does.
+    { env: { ...process.env, PGPASSWORD: db.password }, tie: tieToApp },
   );
   if (outcome.failure) return { code: 127, stdout: '', stderr: `psql could not be run: ${outcome.failure.message}` };
   return { code: outcome.code ?? 1, stdout: outcome.stdout, stderr: outcome.stderr };

@@ -86,8 +86,21 @@ export function startStandIn(settings: StandInSettings): Promise<Server> {
   });
 }
 
+/**
+ * Ends this program with the shell that started it: at once when the message
+ * channel is already gone, else when it goes. Before anything else starts,
+ * so that a shell killed while the program was still loading is noticed too.
+ */
+export function endWithParent(): void {
+  if (typeof process.send !== 'function') return;
+  process.on('disconnect', () => process.exit(0));
+  if (!process.connected) process.exit(0);
+}
+
 /** The program's own start: settings from the environment, ended with its parent. */
 export async function runStandIn(): Promise<void> {
+  endWithParent();
+  process.on('SIGTERM', () => process.exit(0));
   const settings = standInSettings(process.env);
   if (!settings) {
     console.error('The screens need PORT set to a port number.');
@@ -96,9 +109,6 @@ export async function runStandIn(): Promise<void> {
   try {
     await startStandIn(settings);
     console.log(`screens listening on http://${settings.host}:${settings.port}`);
-    // A server child never outlives the shell that started it.
-    process.on('disconnect', () => process.exit(0));
-    process.on('SIGTERM', () => process.exit(0));
   } catch (err) {
     console.error(`The screens could not listen: ${err instanceof Error ? err.message : String(err)}`);
     process.exit(1);

@@ -418,3 +418,28 @@ test('the end of validity is read in GeneralizedTime years too', async () => {
   assert.equal(certificateEnd(leaf.cert), Date.parse('2051-02-03T04:05:06Z'));
   assert.equal(certificateEnd('no certificate'), null);
 });
+
+test('the end of validity is read from PEM certificates only, and anything else is null, never a throw', async () => {
+  const leaf = await issueLeaf({ altNames: 'DNS:shop.hubs.tamrel.test', notBefore: '20260101000000Z', notAfter: '20270203040506Z' });
+  const end = Date.parse('2027-02-03T04:05:06Z');
+  const der = new X509Certificate(leaf.cert).raw;
+  const body = leaf.cert.split('\n').filter((line) => line !== '' && !line.startsWith('-----'));
+  const block = (octets: Uint8Array) => `-----BEGIN CERTIFICATE-----\n${Buffer.from(octets).toString('base64')}\n-----END CERTIFICATE-----\n`;
+  const cases: Array<[string, unknown, number | null]> = [
+    ['the certificate', leaf.cert, end],
+    ['with CRLF line ends', leaf.cert.replace(/\n/g, '\r\n'), end],
+    ['with another block after it: the first is read', `${leaf.cert}${leaf.key}`, end],
+    ['not text', der, null],
+    ['nothing', '', null],
+    // Certificate octets, but not in the PEM armour Node's TLS takes.
+    ['base64 without its armour', body.join(''), null],
+    ['hexadecimal', der.toString('hex'), null],
+    ['a private key', leaf.key, null],
+    ['a certificate cut short', block(der.subarray(0, der.length - 40)), null],
+    ['a certificate with octets after it', block(Buffer.concat([der, Buffer.from([0])])), null],
+    ['a SEQUENCE claiming four gigabytes', block(Buffer.from('3084ffffffff0201', 'hex')), null],
+    ['a thousand SEQUENCEs, one in another', block(Buffer.from('3080'.repeat(1000) + '0000'.repeat(1000), 'hex')), null],
+    ['an armour with no body', '-----BEGIN CERTIFICATE-----\n-----END CERTIFICATE-----\n', null],
+  ];
+  for (const [why, text, expected] of cases) assert.equal(certificateEnd(text), expected, why);
+});

@@ -10,7 +10,6 @@ import {
   waitKey,
 } from '../../../app/hub/cloud/cloud-forward.js';
 import type { CloudLinkError } from '../../../app/hub/cloud/cloud-http.js';
-import type { HubDocument } from '../../../app/hub/store/store-types.js';
 import { DAY } from '../store/store-kit.js';
 import { withForwardHub, receiptFor, type ForwardHub } from './forward-kit.js';
 import type { ScriptedAnswer } from './fake-cloud.js';
@@ -92,9 +91,9 @@ test('the cloud goes as the device signed it: the stored path, body and signatur
     const store = hub.kit.store;
     const skewed = {
       ...store,
-      listPending: (limit?: number, cursor?: string | null) => {
-        const page = store.listPending(limit, cursor);
-        return { ...page, entries: page.entries.map((e: HubDocument) => ({ ...e, updatedAt: e.updatedAt + 0.5 })) };
+      getDocument: (clientId: string) => {
+        const read = store.getDocument(clientId);
+        return read === null ? null : { ...read, updatedAt: read.updatedAt + 0.5 };
       },
     };
     await hub.pass({ store: skewed });
@@ -267,17 +266,64 @@ test('a name purged as forwarded no longer holds a document back; one purged as 
   });
 });
 
-test('a new revision stored while the old one is at the cloud stays held after the 2xx, and goes at the next sync', async () => {
+test('a revision stored while the old one is at the cloud stays held after the 2xx; the cloud then refuses it as edited after send', async () => {
   await withForwardHub(async (hub) => {
     const doc = hub.hold();
     answerFor(hub, doc.clientId, { waitFor: async () => hub.hold({ clientId: doc.clientId, revision: 2 }) });
     const first = await hub.pass();
     assert.equal(first.forwarded, 0);
     assert.deepEqual([hub.doc(doc.clientId).status, hub.doc(doc.clientId).revision], ['held', 2]);
+    // The cloud has revision 1 and refuses the change; what names the document reads it as in the cloud.
+    const receipt = hub.hold({ body: { partyId: doc.clientId } });
     await hub.pass();
-    const forwarded = hub.doc(doc.clientId);
-    assert.deepEqual([forwarded.status, forwarded.revision], ['forwarded', 2]);
-    assert.equal(hub.cloud.requestsTo('forward').at(-1)!.headers['x-hub-forward'], forwarded.signature);
+    const refused = hub.doc(doc.clientId);
+    assert.deepEqual([refused.status, refused.revision, refused.parkReason], ['parked', 2, 'FORWARD_REFUSED:edited_after_send']);
+    assert.equal(hub.cloud.requestsTo('forward').at(-2)!.headers['x-hub-forward'], refused.signature);
+    assert.equal(hub.doc(receipt.clientId).status, 'forwarded');
+    assert.equal((hub.cloud.documents.get(doc.clientId)!.body as { offline: { revision: number } }).offline.revision, 1);
+  });
+});
+
+test('each document is read again right before its request: one discarded meanwhile is not sent, one changed goes as its new revision', async () => {
+  await withForwardHub(async (hub) => {
+    const docs = Array.from({ length: 10 }, () => hub.hold());
+    const [first] = docs;
+    const discarded = docs[7]!;
+    const changed = docs[8]!;
+    // While the first is at the cloud, its maker discards the eighth and saves the ninth again.
+    answerFor(hub, first!.clientId, {
+      waitFor: async () => {
+        hub.kit.store.markDiscarded(discarded.clientId, { expectedRevision: 1 });
+        hub.hold({ clientId: changed.clientId, revision: 2 });
+      },
+    });
+    const result = await hub.pass();
+    assert.deepEqual(result, { forwarded: 9, parked: 0, discarded: 0, released: 0, waiting: 0 });
+    assert.equal(sends(hub, discarded.clientId), 0, 'never sent');
+    assert.equal(hub.cloud.documents.has(discarded.clientId), false);
+    assert.deepEqual([hub.doc(discarded.clientId).status, hub.doc(discarded.clientId).revision], ['discarded', 1]);
+    assert.equal(sends(hub, changed.clientId), 1);
+    const sent = hub.cloud.documents.get(changed.clientId)!.body as { offline: { revision: number } };
+    assert.equal(sent.offline.revision, 2, 'the cloud has the new revision');
+    assert.deepEqual([hub.doc(changed.clientId).status, hub.doc(changed.clientId).revision], ['forwarded', 2]);
+    assert.deepEqual(hub.events.filter((e) => e.clientId === changed.clientId).map((e) => e.result), ['forwarded']);
+
+    // Nothing is left to send, nor refused later.
+    await hub.pass();
+    assert.equal(hub.cloud.requestsTo('forward').length, 9);
+  });
+});
+
+test('a document its maker discards while the session signs in again is not sent after the sign-in', async () => {
+  await withForwardHub(async (hub) => {
+    const doc = hub.hold();
+    await hub.session.ensure();
+    hub.cloud.script('forward', { status: 401, code: 'HUB_SESSION_INVALID' });
+    hub.cloud.script('challenge', { waitFor: async () => hub.kit.store.markDiscarded(doc.clientId, { expectedRevision: 1 }) });
+    const result = await hub.pass();
+    assert.equal(result.forwarded, 0);
+    assert.equal(sends(hub, doc.clientId), 1, 'the send the cloud refused 401, and no resend');
+    assert.equal(hub.doc(doc.clientId).status, 'discarded');
   });
 });
 
@@ -303,6 +349,55 @@ test('the five-day wait counts from the cloud\'s first wait, kept across a resta
     answerFor(hub, late.clientId, { status: 409, code: 'OFFLINE_WAITING', details: { clientId: gone.clientId } });
     await hub.pass();
     assert.equal(hub.doc(late.clientId).parkReason, `waiting_for:${gone.clientId}`);
-    assert.equal(allDocuments(hub.kit.store).length, 3);
+    assert.equal((await allDocuments(hub.kit.store)).length, 3);
+  });
+});
+
+test('the pass opens at most a page of the store between turns of the event loop, and what changes in a turn is read as it is then', async () => {
+  await withForwardHub(async (hub) => {
+    const { store } = hub.kit;
+    for (let i = 0; i < 2300; i++) hub.hold({}, { status: 'forwarded' });
+    const held = Array.from({ length: 30 }, () => hub.hold());
+    const late = held.at(-1)!;
+    let opened = 0;
+    let most = 0;
+    let turns = 0;
+    const counting = {
+      ...store,
+      listSince: (...args: Parameters<typeof store.listSince>) => {
+        const page = store.listSince(...args);
+        opened += page.entries.length;
+        return page;
+      },
+      listPending: (...args: Parameters<typeof store.listPending>) => {
+        const page = store.listPending(...args);
+        opened += page.entries.length;
+        return page;
+      },
+      getDocument: (clientId: string) => {
+        opened += 1;
+        return store.getDocument(clientId);
+      },
+    };
+    const yielded = () => {
+      most = Math.max(most, opened);
+      opened = 0;
+    };
+    // A request to the cloud waits for its answer: the loop serves the rest meanwhile.
+    const session = { call: (...args: Parameters<typeof hub.session.call>) => (yielded(), hub.session.call(...args)) };
+    const turn = async () => {
+      yielded();
+      turns += 1;
+      // While the first read is between its pages, a device discards the last held document.
+      if (turns === 1) store.markDiscarded(late.clientId, { expectedRevision: 1 });
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    };
+    const result = await hub.pass({ store: counting as typeof store, session, turn });
+    yielded();
+    assert.equal(result.forwarded, 29);
+    assert.equal(sends(hub, late.clientId), 0);
+    assert.equal(hub.doc(late.clientId).status, 'discarded');
+    assert.ok(most <= 1000, `${most} documents opened in one turn`);
+    assert.ok(turns >= 6, 'two full reads of three pages each');
   });
 });

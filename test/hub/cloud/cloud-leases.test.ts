@@ -4,10 +4,10 @@ import { OFFLINE_BRANCH_SCOPED } from '../../../app/hub/contracts/names.js';
 import { HUB_SERIES, returnLeases, topUpLeases, usageOf } from '../../../app/hub/cloud/cloud-leases.js';
 import type { CloudLinkError } from '../../../app/hub/cloud/cloud-http.js';
 import type { LeaseView } from '../../../app/hub/store/store-types.js';
-import { startTestHub, type KitDevice } from '../kit.js';
+import { startTestHub } from '../kit.js';
 import { shopRoutes, TILL_RIGHTS } from '../requests/save-kit.js';
 import { withForwardHub, type ForwardHub } from './forward-kit.js';
-import type { FakeLease } from './fake-cloud.js';
+import type { FakeLease, ScriptedAnswer } from './fake-cloud.js';
 
 
 const ISSUED = '2026-01-01T00:00:00.000Z';
@@ -134,25 +134,39 @@ test('an answer that is not a list of leases changes nothing in the store; a lea
   });
 });
 
+/** The till's number claims over the hub's HTTPS routes on the kit's store: each answers the number, or the refusal's status. */
+async function withClaims(hub: ForwardHub, run: (claim: () => Promise<{ status: number; leaseId?: string; number?: number }>) => Promise<void>): Promise<void> {
+  const { world, till, kit } = hub;
+  const server = await startTestHub({ handlers: shopRoutes(world, kit.store, [till]) });
+  let ts = world.now - 60_000;
+  const claim = async () => {
+    const body = { voucherType: 'salesInvoice', branchId: world.hub.branchId, postingDate: new Date(world.now).toISOString() };
+    ts += 1;
+    const headers = world.sign(till, { path: '/v1/hub/numbers', body, ts, pass: world.pass(till, TILL_RIGHTS), protocol: true });
+    const answer = await server.fetch({ method: 'POST', path: '/v1/hub/numbers', headers, body });
+    if (answer.status !== 200) return { status: answer.status };
+    return { status: 200, leaseId: answer.json.leaseId as string, number: answer.json.number as number };
+  };
+  try {
+    await run(claim);
+  } finally {
+    await server.stop();
+  }
+}
+
 test('numbers handed out over HTTPS while a top-up is on its way are never handed out again', async () => {
   await withForwardHub(async (hub) => {
-    const { world, till, kit, cloud } = hub;
+    const { world, kit, cloud } = hub;
     const branch = world.hub.branchId;
     kit.store.putLease(lease('L', 'salesInvoice', { branchId: branch, prefix: 'INV', padding: 5 }));
     cloudLease(hub, 'L', 'salesInvoice', { branchId: branch });
-    const server = await startTestHub({ handlers: shopRoutes(world, kit.store, [till]) });
-    let ts = world.now - 60_000;
-    const claim = async (device: KitDevice): Promise<number> => {
-      const body = { voucherType: 'salesInvoice', branchId: branch, postingDate: new Date(world.now).toISOString() };
-      ts += 1;
-      const headers = world.sign(device, { path: '/v1/hub/numbers', body, ts, pass: world.pass(device, TILL_RIGHTS), protocol: true });
-      const answer = await server.fetch({ method: 'POST', path: '/v1/hub/numbers', headers, body });
-      assert.equal(answer.status, 200, answer.text);
-      assert.equal(answer.json.leaseId, 'L');
-      return answer.json.number as number;
-    };
-    try {
-      const numbers = [await claim(till), await claim(till), await claim(till)];
+    await withClaims(hub, async (claim) => {
+      const number = async (): Promise<number> => {
+        const answer = await claim();
+        assert.deepEqual([answer.status, answer.leaseId], [200, 'L']);
+        return answer.number!;
+      };
+      const numbers = [await number(), await number(), await number()];
       let release!: () => void;
       const held = new Promise<void>((resolve) => (release = resolve));
       cloud.script('leases', { waitFor: () => held });
@@ -160,16 +174,51 @@ test('numbers handed out over HTTPS while a top-up is on its way are never hande
       while (cloud.requestsTo('leases').length === 0) await new Promise((r) => setTimeout(r, 5));
       // The usage went out with 4; the till takes 4 to 6 meanwhile.
       assert.deepEqual((cloud.requestsTo('leases')[0]!.body as { usage: unknown }).usage, [{ id: 'L', nextUnused: 4 }]);
-      for (let i = 0; i < 3; i++) numbers.push(await claim(till));
+      for (let i = 0; i < 3; i++) numbers.push(await number());
       release();
       assert.deepEqual(await topUp, { active: 1 });
       // The cloud listed L with the older 4; the store kept its own 7.
       assert.equal(kit.store.getLease('L')?.nextUnused, 7);
-      numbers.push(await claim(till));
+      numbers.push(await number());
       assert.deepEqual(numbers, [1, 2, 3, 4, 5, 6, 7]);
-    } finally {
-      await server.stop();
-    }
+    });
+  });
+});
+
+test('a return whose answer is lost closes the leases: no number comes from a block the cloud took back, and one it kept is taken up again', async () => {
+  await withForwardHub(async (hub) => {
+    const { world, kit, cloud } = hub;
+    const branch = world.hub.branchId;
+    const lost: Array<[string, ScriptedAnswer, boolean]> = [
+      ['a gateway 502 after the cloud took it', { applied: true, status: 502 }, true],
+      ['a link cut after the cloud took it', { applied: true, closeMidAnswer: true }, true],
+      ['a 503 before the cloud saw it', { status: 503 }, false],
+    ];
+    await withClaims(hub, async (claim) => {
+      for (const [i, [name, answer, applied]] of lost.entries()) {
+        const id = `L-${i}`;
+        const from = 1000 * (i + 1);
+        kit.store.putLease(lease(id, 'salesInvoice', { branchId: branch, fromNumber: from, toNumber: from + 49, prefix: 'INV', padding: 5 }));
+        cloudLease(hub, id, 'salesInvoice', { branchId: branch, fromNumber: from, toNumber: from + 49, nextUnused: from });
+        const taken = [await claim(), await claim(), await claim()];
+        assert.deepEqual(taken.map((t) => t.number), [from, from + 1, from + 2], name);
+
+        cloud.script('leasesReturn', answer);
+        await assert.rejects(returnLeases({ session: hub.session, store: kit.store }), { kind: 'unreachable' }, name);
+        assert.equal(cloud.hub.leases.get(id)?.status, applied ? 'closed' : 'active', name);
+        assert.equal(statusOf(hub, id), 'closed', name);
+        assert.deepEqual(await claim(), { status: 409 }, `${name}: no number from the returned block`);
+
+        // The next top-up: a block the cloud still lends is taken up again from where the hub was.
+        await topUpLeases({ session: hub.session, store: kit.store, voucherTypes: ['salesInvoice'] });
+        const next = await claim();
+        assert.equal(next.status, 200, name);
+        if (applied) assert.notEqual(next.leaseId, id, name);
+        else assert.deepEqual([next.leaseId, next.number], [id, from + 3], name);
+        for (const l of kit.store.listLeases()) if (l.status === 'active') kit.store.putLease({ ...l, status: 'closed' });
+        for (const l of cloud.hub.leases.values()) l.status = 'closed';
+      }
+    });
   });
 });
 
@@ -193,8 +242,8 @@ test('giving the numbers back reports the usage, then closes every active lease;
 
     // A return the cloud refuses closes nothing.
     store.putLease(lease('again', 'income', { fromNumber: 51, toNumber: 100 }));
-    hub.cloud.script('leasesReturn', { status: 500 });
-    await assert.rejects(returnLeases({ session: hub.session, store }), { kind: 'unreachable' });
+    hub.cloud.script('leasesReturn', { status: 422, code: 'LEASE_UNKNOWN' });
+    await assert.rejects(returnLeases({ session: hub.session, store }), { kind: 'refused' });
     assert.equal(statusOf(hub, 'again'), 'active');
   });
 });

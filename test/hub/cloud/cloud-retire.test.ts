@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { returnLeases } from '../../../app/hub/cloud/cloud-leases.js';
+import { countNeedingMakers } from '../../../app/hub/cloud/hub-parked.js';
 import {
   createRetirement,
   notesLetGoOf,
@@ -38,6 +39,10 @@ interface RetireHub extends ForwardHub {
   wiped: number;
   retired: number;
   wipeFailures: unknown[];
+  /** What the link was told each time a retirement ended. */
+  ended: string[];
+  /** The link's memory of a return whose outcome was unknown. */
+  unsettled: Map<string, number>;
   retirement: Retirement;
   /** A retirement as a fresh start builds it: the phase read back, the notes' memory empty. */
   restart(): Retirement;
@@ -92,6 +97,8 @@ async function withRetire(run: (hub: RetireHub) => Promise<void>): Promise<void>
     wiped: 0,
     retired: 0,
     wipeFailures: [],
+    ended: [],
+    unsettled: new Map(),
     restart() {
       hub.notesSaid = new Map();
       hub.retirement = build();
@@ -101,13 +108,15 @@ async function withRetire(run: (hub: RetireHub) => Promise<void>): Promise<void>
       return retireSteps({
         retirement: hub.retirement,
         ensure: () => base.session.ensure(),
-        returnLeases: () => returnLeases({ session: base.session, store: base.kit.store }),
+        returnLeases: () => returnLeases({ session: base.session, store: base.kit.store, unsettled: hub.unsettled }),
         forward: () => base.pass({ notesSaid: hub.notesSaid }),
         markRetired: () => {
           base.session.forget();
           hub.retired += 1;
         },
         onWipeFailed: (error) => hub.wipeFailures.push(error),
+        needingMakers: () => countNeedingMakers(base.kit.store),
+        onEnded: (outcome) => hub.ended.push(outcome.message),
       });
     },
   });
@@ -158,7 +167,7 @@ test('the phase reads as none unless it is this hub\'s and one of the three; a s
 });
 
 test('the words for what is left count documents and notes, singular and plural, with "has" only for one in all', () => {
-  const tail = ' not reached the cloud yet. The hub keeps sending, and is wiped once nothing is left. A refused document must be fixed or discarded by its maker.';
+  const tail = ' not reached the cloud yet. The hub keeps sending, and is wiped once nothing is left.';
   const rows: Array<[number, number, string]> = [
     [1, 0, '1 document has'],
     [3, 0, '3 documents have'],
@@ -185,23 +194,90 @@ test('with nothing left once the numbers went back and the held document was sen
   });
 });
 
-test('a cloud that does not answer before the numbers went back leaves retirement not begun', async () => {
+test('a cloud that does not answer before the numbers went back leaves retirement not begun, and the next retire gives them back', async () => {
   await withRetire(async (hub) => {
     usedLease(hub);
-    hub.cloud.script('leasesReturn', { status: 503 });
-    await assert.rejects(hub.retire(), { kind: 'unreachable' });
+    hub.cloud.script('leasesReturn', { status: 400, code: 'BAD_REQUEST' });
+    await assert.rejects(hub.retire(), { kind: 'refused' });
+    assert.equal(hub.kit.store.getLease('L')?.status, 'active', 'a refusal leaves the numbers with the hub');
     await hub.cloud.stop();
     await assert.rejects(hub.retire(), { kind: 'unreachable' });
+    assert.equal(hub.kit.store.getLease('L')?.status, 'closed', 'the cloud may have taken them back');
     assert.equal(hub.retirement.phase(), null);
     assert.deepEqual(hub.phaseWrites, []);
-    assert.equal(hub.kit.store.getLease('L')?.status, 'active');
+
+    // The next retire reports the closed lease's use again, though no top-up came between.
+    await hub.cloud.start();
+    assert.deepEqual(await hub.retire(), { ok: true, forwarded: 0, returned: 1 });
+    assert.deepEqual(hub.cloud.hub.returns, [{ leases: [{ id: 'L', nextUnused: 2 }] }]);
+    assert.equal(hub.cloud.hub.leases.get('L')?.status, 'closed');
+  });
+});
+
+test('a document only its maker can move on keeps retirement from beginning; one the hub can still send or try again does not', async () => {
+  await withRetire(async (hub) => {
+    const { store } = hub.kit;
+    usedLease(hub);
+    const parked = (reason: string, body: Record<string, unknown> = {}) =>
+      hub.hold({ body }, { status: 'parked', parkReason: reason }).clientId;
+    const held = hub.hold().clientId;
+    const gone = hub.hold({}, { status: 'discarded' }).clientId;
+    // Needing their makers: a refusal, what waits for it or for a discarded
+    // document, and two that wait for each other.
+    const refused = parked('FORWARD_REFUSED:permission');
+    const waitsRefused = parked(`waiting_for:${refused}`);
+    const waitsGone = parked(`waiting_for:${gone}`);
+    const loopA = randomUUID();
+    const loopB = parked(`waiting_for:${loopA}`);
+    hub.hold({ clientId: loopA }, { status: 'parked', parkReason: `waiting_for:${loopB}` });
+    // Not: what the cloud failed on (Try again), or waits for what may still reach the cloud.
+    const failing = parked('server_error');
+    parked(`waiting_for:${failing}`);
+    parked(`waiting_for:${held}`);
+    parked('waiting_for:never-seen');
+    assert.equal(await countNeedingMakers(store), 5);
+
+    const outcome = await hub.retire();
+    assert.deepEqual(outcome, {
+      ok: false, reason: 'needs_makers', documents: 5, returned: 0,
+      message: "5 documents cannot reach the cloud until their makers fix or discard them, so the hub cannot retire yet. It keeps serving the shop's devices meanwhile.",
+    });
+    assert.equal(hub.retirement.phase(), null);
+    assert.deepEqual(hub.phaseWrites, []);
+    assert.equal(hub.cloud.requests.length, 0, 'not even a sign-in');
+    assert.equal(store.getLease('L')?.status, 'active');
+
+    // Their makers discard or change them: what is left is no reason not to begin.
+    for (const id of [refused, waitsRefused, waitsGone, loopA, loopB]) store.markDiscarded(id);
+    assert.equal(await countNeedingMakers(store), 0);
+    const begun = await hub.retire();
+    assert.deepEqual([begun.ok, (begun as { reason?: string }).reason, begun.returned], [false, 'retiring', 1]);
+    assert.equal(hub.retirement.phase(), 'retiring');
+  });
+});
+
+test('a refusal while the hub retires ends the retirement: the numbers stay given back, and the link is told why', async () => {
+  await withRetire(async (hub) => {
+    usedLease(hub);
+    const doc = hub.hold();
+    hub.cloud.script('forward', { status: 422, code: 'FORWARD_REFUSED', details: { reason: 'permission' } });
+    const message = "1 document cannot reach the cloud until its maker fixes or discards it, so the hub stopped retiring. It serves the shop's devices again: retire it once that is done.";
+    assert.deepEqual(await hub.retire(), { ok: false, reason: 'needs_makers', documents: 1, returned: 1, message });
+    assert.deepEqual(hub.ended, [message]);
+    assert.equal(hub.retirement.phase(), null);
+    assert.equal(storedPhase(hub), null);
+    assert.deepEqual(hub.phaseWrites.map((t) => t && JSON.parse(t).phase), ['retiring', null]);
+    assert.equal(hub.kit.store.getLease('L')?.status, 'closed');
+    assert.equal(hub.doc(doc.clientId).status, 'parked');
+    assert.equal(hub.wipes, 0);
   });
 });
 
 test('one parked document holds the wipe; later retires forward again and give nothing back twice, and the phase is written once', async () => {
   await withRetire(async (hub) => {
     usedLease(hub);
-    hub.hold({}, { request: { method: 'PUT', path: '/v1/sales/documents' } });
+    // The cloud failed on it: the owner may try it again, so it needs no maker.
+    hub.hold({}, { status: 'parked', parkReason: 'server_error' });
     const waiting = hub.hold();
     hub.cloud.script('forward', { status: 409, code: 'OFFLINE_WAITING', details: { clientId: 'elsewhere' } });
     const first = await hub.retire();
@@ -214,7 +290,7 @@ test('one parked document holds the wipe; later retires forward again and give n
     const second = await hub.retire();
     assert.deepEqual(second, {
       ok: false, reason: 'retiring', held: 0, parked: 1, notes: 0, returned: 0,
-      message: '1 document has not reached the cloud yet. The hub keeps sending, and is wiped once nothing is left. A refused document must be fixed or discarded by its maker.',
+      message: '1 document has not reached the cloud yet. The hub keeps sending, and is wiped once nothing is left.',
     });
     assert.equal(hub.doc(waiting.clientId).status, 'forwarded');
     assert.equal(hub.cloud.requestsTo('leasesReturn').length, 1);

@@ -14,6 +14,10 @@
 //   HUB_SIGNATURE_INVALID; a malformed body: 400 BAD_REQUEST;
 // - a forwarded document's client id is its body's `clientId` text (else its
 //   `id`, else its forward signature); a discard note's is its `documentId`;
+// - a document's revision is its body's `offline.revision`; one the fake
+//   already holds, sent again with another revision (or, with none, another
+//   body), is refused 422 FORWARD_REFUSED "edited_after_send", as the cloud
+//   refuses a change that comes after it has the document;
 // - a pull cursor is opaque text; a bad one answers 400 BAD_CURSOR;
 // - a certificate request not for the hub name, or with the wildcard while
 //   the fake plays an older cloud, answers 422 CSR_NAME_MISMATCH with
@@ -326,6 +330,14 @@ function clientIdOf(body: unknown, fallback: string): string {
   return (isObject(body) && (text(body.clientId) ?? text(body.id))) || fallback;
 }
 
+/** Whether two bodies of one document are the same revision: by their offline revision, else by their text. */
+function sameRevision(held: unknown, sent: unknown): boolean {
+  const revisionOf = (body: unknown): unknown => (isObject(body) && isObject(body.offline) ? body.offline.revision : undefined);
+  const a = revisionOf(held);
+  const b = revisionOf(sent);
+  return a !== undefined || b !== undefined ? a === b : JSON.stringify(held) === JSON.stringify(sent);
+}
+
 function usageOf(list: unknown): Array<{ id: string; nextUnused: number }> | null {
   if (!Array.isArray(list)) return null;
   const out: Array<{ id: string; nextUnused: number }> = [];
@@ -506,7 +518,11 @@ export const FAKE_ROUTES: readonly FakeRoute[] = [
       if ('status' in checked) return checked;
       const signature = header(request, HUB_FORWARD_HEADERS.signature)!;
       const clientId = clientIdOf(request.body, signature);
-      if (state.documents.has(clientId)) return { status: 200, body: { clientId } };
+      const held = state.documents.get(clientId);
+      if (held !== undefined) {
+        if (!sameRevision(held.body, request.body)) return forwardRefused('edited_after_send', 'The cloud has this document as first sent.');
+        return { status: 200, body: { clientId } };
+      }
       if (state.settings.waitForNamed) {
         const missing = offlineWaitsForOf(request.body).find((id) => !state.documents.has(id));
         if (missing !== undefined) {

@@ -7,6 +7,7 @@ import { testAuthority } from '../../test-authority.js';
 import { createFakeCloud, type FakeCloud } from './fake-cloud.js';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { needs } from '../../needs.js';
 
 async function signIn(cloud: FakeCloud, key: KeyObject): Promise<Response> {
   const id = cloud.hub.hubId;
@@ -101,7 +102,7 @@ test('scripted answers come before the default, match by request, and then fall 
   }
 });
 
-test('curl trusts the fake\'s HTTPS listener through the test authority and sees the cloud\'s Date with its offset', async () => {
+test('curl trusts the fake\'s HTTPS listener through the test authority and sees the cloud\'s Date with its offset', { skip: needs('curl') }, async () => {
   const cloud = createFakeCloud({ now: () => KIT_NOW, settings: { clockOffsetMs: -3 * 3_600_000 } });
   await cloud.start();
   const folder = await tempDir('fake-cloud-curl-');

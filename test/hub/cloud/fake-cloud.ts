@@ -44,6 +44,12 @@ export interface ScriptedAnswer {
   delayMs?: number;
   /** Held until this settles (a test stores a new revision meanwhile, say). */
   waitFor?: () => Promise<unknown>;
+  /**
+   * The route's default runs first and what it did stays (a lease return
+   * taken, a document kept); then this answer goes instead of its reply: a
+   * gateway's 502 after the cloud took it, a stall, a cut.
+   */
+  applied?: boolean;
   /** "head": never answer; "body": send the head and part of the body, then nothing. */
   stall?: 'head' | 'body';
   /** Send the head and part of the body, then close the socket. */
@@ -251,13 +257,14 @@ export function createFakeCloud(options: FakeCloudOptions = {}): FakeCloud {
   async function play(answer: ScriptedAnswer | null, request: RecordedRequest, res: ServerResponse): Promise<void> {
     if (answer?.delayMs) await sleep(answer.delayMs);
     if (answer?.waitFor) await answer.waitFor();
+    const applied = answer?.applied ? await defaultReply(request) : null;
     // Left open: the client's deadline, or the fake's stop, ends it.
     if (answer?.stall === 'head') return;
     let reply: Reply;
     if (answer?.redirect !== undefined) {
       reply = { status: answer.status ?? 302, headers: { location: answer.redirect } };
     } else if (answer?.status === undefined) {
-      reply = await defaultReply(request);
+      reply = applied ?? (await defaultReply(request));
     } else {
       const body = answer.body ?? (answer.code !== undefined || answer.details !== undefined
         ? { code: answer.code, message: 'A scripted answer.', ...(answer.details ? { details: answer.details } : {}) }

@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createParkedList, NOT_RETRYABLE } from '../../../app/hub/cloud/hub-parked.js';
 import { DAY, entry, storeKit, type StoreKit } from '../store/store-kit.js';
+import { until } from '../../wait-for.js';
 
 function withStore(run: (kit: StoreKit) => void): void {
   const kit = storeKit();
@@ -125,4 +126,42 @@ test('a store that cannot be read lists nothing; a failing read skips one docume
     assert.deepEqual(list.listParked(), [], 'cached like any other');
     kit.store = kit.open();
   });
+});
+
+test('a store bigger than a page is listed in the background, a turn between pages, while the last list is answered', async () => {
+  const kit = storeKit();
+  try {
+    for (let i = 0; i < 1500; i++) kit.store.putDocument(entry({ clientId: `d-${i}`, status: 'forwarded' }));
+    parked(kit, 'late-1', 'server_error');
+    parked(kit, 'late-2', 'HTTP_404');
+    let turns = 0;
+    let listed = 0;
+    let release: () => void = () => {};
+    const turn = () => {
+      turns += 1;
+      return new Promise<void>((resolve) => (release = resolve));
+    };
+    const list = createParkedList({ store: kit.store, now: () => kit.clock.now, turn, onListed: () => (listed += 1) });
+
+    // The first page has no parked document: nothing is known yet, and the rest is read in turns.
+    assert.deepEqual(list.listParked(), []);
+    assert.equal(turns, 1);
+    assert.deepEqual(list.listParked(), [], 'asked again while it reads: no second read');
+    assert.equal(turns, 1);
+    release();
+    await until(() => listed === 1, 'the list was read');
+    const first = list.listParked();
+    assert.deepEqual(first.map((d) => d.clientId), ['late-1', 'late-2']);
+    assert.equal(turns, 1, 'two pages, one turn between them');
+
+    // Try again: what moved leaves the list at once, and the next listing reads again.
+    assert.deepEqual(list.retryParked('late-1'), { ok: true, moved: 1 });
+    assert.deepEqual(list.listParked().map((d) => d.clientId), ['late-2']);
+    assert.equal(turns, 2);
+    release();
+    await until(() => listed === 2, 'read again');
+    assert.deepEqual(list.listParked().map((d) => d.clientId), ['late-2']);
+  } finally {
+    kit.done();
+  }
 });

@@ -22,11 +22,11 @@ import { createFakeKeychain } from '../../platform/fake-keychain.js';
 import { createFakeShell } from '../../platform/fake-shell.js';
 import { fakeRunning } from './mode-kit.js';
 import { waitFor } from '../../wait-for.js';
+import { needsChromium } from '../../needs.js';
 
 const BRIDGE = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'app', BRIDGE_SCRIPT_FILE);
 const chromium = findChromium();
-if (!chromium && process.env.CI === 'true') throw new Error('Chromium is not installed; .ci/run installs it.');
-const skip = chromium ? false : 'Chromium is not installed here (.ci/run installs it)';
+const skip = needsChromium(chromium);
 const NOT_ALLOWED = { ok: false, reason: 'not_allowed', message: 'Only Tamrel in this app can do that.' };
 
 function serve(): Promise<{ server: Server; port: number }> {

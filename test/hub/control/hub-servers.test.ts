@@ -13,6 +13,7 @@ import { issueLeaf, testAuthority } from '../../test-authority.js';
 import { fakeHandlers, runProgram } from '../kit.js';
 import { freeDualPort, startDnsmasq, startPortHolder } from '../net-kit.js';
 import { digOne } from '../network/dns-clients.js';
+import { needs } from '../../needs.js';
 
 const HUB = 'shop-36.hub.tamrel.cloud';
 // This file's own loopback addresses; the ports are found free at the start of each test.
@@ -141,7 +142,7 @@ async function holdUdp(address: string, port: number): Promise<UdpSocket> {
 
 const release = (socket: UdpSocket) => new Promise<void>((resolve) => socket.close(() => resolve()));
 
-test('two addresses: each answers its own name with itself, serves the certificate with its chain on one port, and stop closes everything', async () => {
+test('two addresses: each answers its own name with itself, serves the certificate with its chain on one port, and stop closes everything', { skip: needs('dig') }, async () => {
   // Registered as the second of the hub's ports, and free: it comes before the first.
   const w = await world({ registeredAt: 1 });
   const port = w.registered;
@@ -351,7 +352,7 @@ test('waiting for the certificate or the name is no failure: nothing is retried 
   }
 });
 
-test('retiring keeps HTTPS closed on every address, new ones included, until resume; DNS serves on', async () => {
+test('retiring keeps HTTPS closed on every address, new ones included, until resume; DNS serves on', { skip: needs('dig') }, async () => {
   const w = await world();
   const port = w.httpsPorts[0]!;
   try {
@@ -404,7 +405,7 @@ test('the hub-wide state with no address served', async () => {
   }
 });
 
-test('new upstreams reach the running DNS servers on the same sockets, and a server that cannot swap them is restarted', async () => {
+test('new upstreams reach the running DNS servers on the same sockets, and a server that cannot swap them is restarted', { skip: needs('dig', 'dnsmasq') }, async () => {
   const first = await startDnsmasq({ address: `${NET}.10`, answers: [['site.example', '10.1.1.1']] });
   const second = await startDnsmasq({ address: `${NET}.11`, answers: [['site.example', '10.2.2.2']] });
   const ask = async (w: World) => (await digOne(w.dnsPort, ['site.example', 'A'], A)).answers.map((a) => a.data);

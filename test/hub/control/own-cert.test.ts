@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { X509Certificate } from 'node:crypto';
+import { X509Certificate, createHash } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -22,7 +22,7 @@ import {
 } from '../../../app/hub/control/own-cert.js';
 import { OWN_AUTHORITY_PATH as SERVED_PATH } from '../../../app/hub/requests/https.js';
 import { createFileSecrets, type SecretBox } from '../../../app/hub/store/secrets.js';
-import { asn1Lines } from '../asn1-kit.js';
+import { asn1Lines, asn1Octets } from '../asn1-kit.js';
 import { issueLeaf, type Authority } from '../../test-authority.js';
 import { createFakeKeychain } from '../../platform/fake-keychain.js';
 import { runProgram, tempDir } from '../kit.js';
@@ -118,6 +118,58 @@ test('the authority and its server certificate pass a strict openssl verificatio
     }
     assert.equal(new X509Certificate(leaf.certPem).issuer, new X509Certificate(authority.certPem).subject);
   });
+});
+
+const hexOf = (text: string) => Buffer.from(text, 'ascii').toString('hex');
+/** The key identifier: SHA-1 of the last 65 octets (the point) of the certificate key's SubjectPublicKeyInfo. */
+const keyIdOf = (pem: string) => createHash('sha1').update(new X509Certificate(pem).publicKey.export({ type: 'spki', format: 'der' }).subarray(-65)).digest('hex');
+
+test('each extension is these very octets, in this order, and the issuer is the authority\'s subject octet for octet', async () => {
+  const authority = createOwnAuthority({ now: NOW, hostname: HUB });
+  const leaf = issueOwnCertificate({ authority, hostname: HUB, addresses: ['10.0.0.5', '127.0.0.1'], now: NOW });
+  const hub = hexOf(HUB);
+  const wildcard = hexOf(`*.${HUB}`);
+  // NameConstraints: permitted [0] the hub name, the five private ranges as address and mask,
+  // e-mail [1] and URI [6] only at the host "invalid"; excluded [1] all of IPv6.
+  const constraints = [
+    '308195a06d',
+    `3019 8217 ${hub}`,
+    '300a 8708 0a000000 ff000000',
+    '300a 8708 ac100000 fff00000',
+    '300a 8708 c0a80000 ffff0000',
+    '300a 8708 7f000000 ff000000',
+    '300a 8708 a9fe0000 ffff0000',
+    `3009 8107 ${hexOf('invalid')}`,
+    `3009 8607 ${hexOf('invalid')}`,
+    `a124 3022 8720 ${'00'.repeat(32)}`,
+  ].join('');
+  const serverAuthOnly = '30130603551d25040c300a06082b06010505070301';
+  const cases: Array<[string, string, string[]]> = [
+    ['the authority', authority.certPem, [
+      '30120603551d130101ff040830060101ff020100',
+      '300e0603551d0f0101ff040403020186',
+      `301d0603551d0e04160414${keyIdOf(authority.certPem)}`,
+      `3081a30603551d1e0101ff048198${constraints}`,
+      serverAuthOnly,
+    ]],
+    ['the server certificate', leaf.certPem, [
+      '300c0603551d130101ff04023000',
+      '300e0603551d0f0101ff040403020780',
+      serverAuthOnly,
+      `30490603551d1104423040 8217${hub} 8219${wildcard} 87040a000005 87047f000001`,
+      `301d0603551d0e04160414${keyIdOf(leaf.certPem)}`,
+      `301f0603551d23041830168014${keyIdOf(authority.certPem)}`,
+    ]],
+  ];
+  for (const [why, pem, expected] of cases) {
+    const der = new X509Certificate(pem).raw;
+    const octets = await asn1Octets(pem, der, { depth: 2, type: 'cont [ 3 ]' }, 2);
+    assert.deepEqual(octets, expected.map((e) => e.replace(/ /g, '')), why);
+  }
+  const tbsOf = (pem: string) => asn1Octets(pem, new X509Certificate(pem).raw, { depth: 1, type: 'SEQUENCE' });
+  const [caTbs, leafTbs] = [await tbsOf(authority.certPem), await tbsOf(leaf.certPem)];
+  assert.equal(leafTbs[3], caTbs[5], 'the issuer is the authority\'s subject');
+  assert.equal(caTbs[3], caTbs[5], 'the authority signs itself');
 });
 
 /** A new own authority, and the same written to files for openssl to sign leaves with. */

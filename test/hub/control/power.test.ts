@@ -20,6 +20,7 @@ import type { RunAnswer } from '../../../app/lib/child-runner.js';
 import type { PowerSaveBlocker } from '../../../app/platform/shell.js';
 import { createFakeClock, settle, type FakeClock } from '../../fake-clock.js';
 import { cannedRunner, type RunScript } from '../../start-kit.js';
+import { needs } from '../../needs.js';
 
 const PROGRAM = 'C:\\Program Files\\Tamrel Cloud\\Tamrel Cloud.exe';
 const SCHTASKS = 'C:\\Windows\\System32\\schtasks.exe';
@@ -125,13 +126,8 @@ describe('the keeper task definition', () => {
   });
 
   test('the written definition file starts with FF FE and is well-formed UTF-16 XML', async (t) => {
-    let hasXmllint = true;
-    try {
-      execFileSync('xmllint', ['--version'], { stdio: 'ignore' });
-    } catch {
-      hasXmllint = false;
-    }
-    if (!hasXmllint && !process.env.CI) return t.skip('xmllint is not installed (Debian: libxml2-utils)');
+    const missing = needs('xmllint');
+    if (missing) return t.skip(missing);
     const seen: Array<{ path: string; head: number[]; lint: string }> = [];
     const { k } = keeper((_file, args) => {
       if (args[0] === '/Create') {

@@ -53,7 +53,7 @@ function dig(ns: string, name: string) {
  * and failed there under CI.
  */
 async function inHubNet(t: TestContext, body: (net: HubNet, dir: string, env: NodeJS.ProcessEnv) => Promise<void>): Promise<void> {
-  const why = netnsUnavailable();
+  const why = netnsUnavailable('dig');
   if (why !== null) {
     if (process.env.CI) assert.fail(`CI must run the hub end to end in network namespaces: ${why}`);
     return t.skip(why);

@@ -20,6 +20,7 @@ import type { HubCertificate } from '../../../app/hub/cloud/cloud-cert.js';
 import { POLL_MS, REFRESH_MS } from '../../../app/hub/network/hub-address.js';
 import { CLOCK_SKEW_MS } from '../../../app/hub/requests/auth.js';
 import { createFakeClock } from '../../fake-clock.js';
+import { until } from '../../wait-for.js';
 import { testCertificate } from '../kit.js';
 import { card, HUB_NAME, recordingFs, rig, START, type Rig } from './running-kit.js';
 
@@ -131,7 +132,7 @@ test('the update hold: one that never settles holds the servers 45 s, one that f
   });
 });
 
-test('a hub that retires at start serves DNS, keeps HTTPS closed and reports nothing', async () => {
+test('a hub that retires at start serves DNS, keeps HTTPS closed and reports nothing, until its retirement ends', async () => {
   await withRig(async (r) => {
     r.link.status.retiring = true;
     const hub = await started(r);
@@ -141,6 +142,14 @@ test('a hub that retires at start serves DNS, keeps HTTPS closed and reports not
     assert.deepEqual(status.bindings.map((b) => [b.address, b.https.state, b.dns.state]), [[ETHERNET, 'retiring', 'running']]);
     assert.deepEqual(r.running(), { https: [], dns: [ETHERNET] });
     assert.deepEqual(r.link.reports, []);
+
+    // A sync found a document only its maker can fix, and ended the retirement: the next sweep opens HTTPS for it.
+    r.link.status.retiring = false;
+    await r.clock.advance(GAP_SWEEP_MS);
+    await until(() => r.running().https.length === 1, 'HTTPS opened again');
+    assert.deepEqual(r.running(), { https: [ETHERNET], dns: [ETHERNET] });
+    assert.deepEqual(r.link.reports.map((b: { lanAddresses: readonly string[] }) => b.lanAddresses), [[ETHERNET]]);
+    assert.equal(r.retired, 0);
     await hub.stop();
   });
 });
@@ -345,11 +354,18 @@ test('discard acts only on a hub the cloud stopped for good; stop twice, or afte
   });
 });
 
-test('a retirement the cloud did not let begin opens HTTPS again', async () => {
+test('a retirement the cloud did not let begin opens HTTPS again, and a sweep while it waits for its turn does not', async () => {
   await withRig(async (r) => {
-    r.link.onRetire = () => ({ ok: false, reason: 'unreachable', message: 'The cloud could not be reached.' });
+    let answer: (outcome: unknown) => void = () => {};
+    r.link.onRetire = () => new Promise((resolve) => (answer = resolve));
     const hub = await started(r);
-    assert.equal((await hub.retire()).ok, false);
+    const retiring = hub.retire();
+    await until(() => r.running().https.length === 0, 'HTTPS closed for the retirement');
+    // The link has not had its turn yet, so it does not say it retires.
+    await r.clock.advance(GAP_SWEEP_MS);
+    assert.deepEqual(r.running(), { https: [], dns: [ETHERNET] });
+    answer({ ok: false, reason: 'unreachable', message: 'The cloud could not be reached.' });
+    assert.equal((await retiring).ok, false);
     assert.deepEqual(r.running(), { https: [ETHERNET], dns: [ETHERNET] });
     assert.equal(r.https.length, 2, 'closed first, then opened again');
     assert.equal(r.retired, 0);

@@ -10,6 +10,7 @@ import { freeDualPort, startDnsmasq, startFakeUpstream, type FakeUpstream, type 
 import { query } from './dns-packets.js';
 import { createFakeClock } from '../../fake-clock.js';
 import { until, WAIT_LIMIT_MS } from '../../wait-for.js';
+import { needs } from '../../needs.js';
 
 const ask = (labels: string[], options: Parameters<typeof query>[1] = {}) => parseQuery(query(labels, options)) as DnsQuery;
 const hasA = (reply: Buffer | null, a: number[]) => reply !== null && reply.subarray(reply.length - 4).equals(Buffer.from(a));
@@ -53,7 +54,7 @@ async function withFakes<T>(behaviours: Array<UpstreamBehaviour | { behaviour: U
   }
 }
 
-test('dnsmasq as the upstream: answers over UDP and TCP with the client\'s id; NXDOMAIN is passed on; a refusal falls over', async () => {
+test('dnsmasq as the upstream: answers over UDP and TCP with the client\'s id; NXDOMAIN is passed on; a refusal falls over', { skip: needs('dnsmasq') }, async () => {
   const dnsmasq = await startDnsmasq({ answers: [['shop.test', '10.1.2.3']], args: ['--address=/nx.test/'] });
   try {
     await withFakes(['answer'], async ([next]) => {

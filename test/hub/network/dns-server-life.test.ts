@@ -4,12 +4,13 @@ import { createSocket } from 'node:dgram';
 import { connect, createServer, type Socket } from 'node:net';
 import { setTimeout as wait } from 'node:timers/promises';
 import { MAX_TCP_PER_SOURCE } from '../../../app/hub/network/dns-server.js';
-import { RCODE, frame, isAnswerTo, parseQuery, replyCode } from '../../../app/hub/network/dns-wire.js';
+import { RCODE, frame, isAnswerTo, parseQuery, replyCode, withId } from '../../../app/hub/network/dns-wire.js';
 import { fuzzCases } from '../../fuzz.js';
 import { freeDualPort, startPortHolder } from '../net-kit.js';
 import { OWN_NAME, SERVED, askUdp, digOne, startTestDns } from './dns-clients.js';
 import { DIG_CAPTURES, digCapture, mutateDns, query } from './dns-packets.js';
-import { until, WAIT_LIMIT_MS } from '../../wait-for.js';
+import { until, waitFor, WAIT_LIMIT_MS } from '../../wait-for.js';
+import { needs } from '../../needs.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -80,13 +81,15 @@ test('at most 8 TCP connections per source: a 9th is closed at once, another sou
     conns[0]!.socket.destroy();
     await conns[0]!.closed;
     // The server sees that close in its own time; until then a new connection is still the ninth.
-    let again = await open(dns.port, '127.0.0.1');
-    conns.push(again);
-    while (!(await answers(again))) {
-      await sleep(20);
-      again = await open(dns.port, '127.0.0.1');
-      conns.push(again);
-    }
+    const again = await waitFor(
+      async () => {
+        const c = await open(dns.port, '127.0.0.1');
+        conns.push(c);
+        return (await answers(c)) ? c : null;
+      },
+      (c) => c !== null,
+    );
+    assert.ok(again, 'a freed slot is taken again');
     assert.equal(conns.filter((c) => !c.isClosed()).length, MAX_TCP_PER_SOURCE + 1);
   } finally {
     for (const c of conns) c.socket.destroy();
@@ -115,7 +118,7 @@ test('stop: one pending result; open connections are destroyed rather than waite
   dns.server.setUpstreams(['9.9.9.9']);
 });
 
-test('fuzz at the socket: responses and short packets get nothing, the rest a 12-byte error or a reply to their question; a good query is still answered', async () => {
+test('fuzz at the socket: responses and short packets get nothing, the rest a 12-byte error or a reply to their question; a good query is still answered', { skip: needs('dig') }, async () => {
   const dns = await startTestDns();
   const socket = createSocket('udp4');
   await new Promise<void>((r) => socket.bind(0, '127.0.0.1', () => r()));
@@ -138,7 +141,10 @@ test('fuzz at the socket: responses and short packets get nothing, the rest a 12
     // Every packet that is answered at all is answered; then a moment for any second reply.
     const answered = (packet: Buffer) => packet.length >= 12 && (packet[2]! & 0x80) === 0;
     await until(() => sent.every((packet, i) => !answered(packet) || replies.has(i)), 'a reply to each packet that gets one');
-    await sleep(200);
+    // A second reply to any of them would come before the reply to one more question on the same road.
+    const LAST = 0xfffe;
+    socket.send(withId(query(['shop-7', 'hub', 'tamrel', 'cloud']), LAST), dns.port, '127.0.0.1');
+    await until(() => replies.has(LAST), 'the reply to the last question');
     sent.forEach((packet, i) => {
       const got = replies.get(i) ?? [];
       if (packet.length < 12 || (packet[2]! & 0x80) !== 0) {
@@ -193,10 +199,10 @@ test('a datagram from source port 0 cannot be answered: it is dropped, never a f
       const packet = query(labels);
       listening!.emit('message', packet, { address: '192.168.1.33', family: 'IPv4', port: 0, size: packet.length });
     }
-    await sleep(50);
-    assert.deepEqual(dns.errors, []);
-    assert.deepEqual(dns.questions, []);
+    // A real client's question after them takes the same road: by its answer, they were handled.
     assert.ok(await askUdp(dns.port, query(['shop-7', 'hub', 'tamrel', 'cloud'])), 'a real client is still answered');
+    assert.deepEqual(dns.errors, []);
+    assert.deepEqual(dns.questions, ['127.0.0.1'], 'only the real client asked');
   } finally {
     await dns.stop();
   }

@@ -3,23 +3,17 @@
 // address. It needs root, and removes what it made.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile, execFileSync, spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
+import { skipFor } from '../../needs.js';
+import { netnsUnavailable } from '../net-kit.js';
 
 const run = promisify(execFile);
 const SERVER_MODULE = pathToFileURL(join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'app', 'hub', 'network', 'dns-server.js')).href;
 
-function hasIp(): boolean {
-  try {
-    execFileSync('ip', ['-V'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-const skip = process.getuid?.() !== 0 ? 'needs root to make network namespaces' : !hasIp() ? 'needs iproute2 (ip)' : false;
+const skip = skipFor(netnsUnavailable('dig'));
 
 // The server in the hub's own shape: bound to the served address, answering
 // with it, the pass-through on for one name, no upstreams.

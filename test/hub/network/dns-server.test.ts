@@ -6,10 +6,11 @@ import { startDnsmasq, startFakeUpstream } from '../net-kit.js';
 import { SERVED, askUdp, dig, digOne, startTestDns } from './dns-clients.js';
 import { until } from '../../wait-for.js';
 import { header, name, query, question } from './dns-packets.js';
+import { needs } from '../../needs.js';
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
-test('the own name: A in any letter case with AA, TTL 60 and the question as asked; other types and classes are authoritative no data', async () => {
+test('the own name: A in any letter case with AA, TTL 60 and the question as asked; other types and classes are authoritative no data', { skip: needs('dig') }, async () => {
   const dns = await startTestDns();
   try {
     const a = await digOne(dns.port, ['sHOP-7.hub.TAMREL.cloud', 'A']);
@@ -41,7 +42,7 @@ test('a label that holds a dot is not two labels: it never passes for the own na
   }
 });
 
-test('address names: a served address is answered for a day with AA, also with no upstreams; one no longer served is relayed', async () => {
+test('address names: a served address is answered for a day with AA, also with no upstreams; one no longer served is relayed', { skip: needs('dig', 'dnsmasq') }, async () => {
   const dnsmasq = await startDnsmasq({ answers: [['10-0-0-9.shop-7.hub.tamrel.cloud', '198.51.100.9']] });
   let served = [SERVED, '10.0.0.9'];
   const dns = await startTestDns({ getAddresses: () => served, upstreams: [dnsmasq.server] });
@@ -70,7 +71,7 @@ test('address names: a served address is answered for a day with AA, also with n
   }
 });
 
-test('dig over TCP on one kept-open connection, and an EDNS query of version 1 gets the 1232, version 0 OPT record', async () => {
+test('dig over TCP on one kept-open connection, and an EDNS query of version 1 gets the 1232, version 0 OPT record', { skip: needs('dig') }, async () => {
   const dns = await startTestDns();
   try {
     const replies = await dig(dns.port, ['+tcp', '+keepopen', 'shop-7.hub.tamrel.cloud', 'shop-7.hub.tamrel.cloud', 'AAAA', '10-0-0-9.shop-7.hub.tamrel.cloud']);
@@ -83,7 +84,7 @@ test('dig over TCP on one kept-open connection, and an EDNS query of version 1 g
   }
 });
 
-test('getAddress that fails, throws, is not an IPv4 text, or takes over 500 ms: SERVFAIL for A, still authoritative no data for AAAA', async () => {
+test('getAddress that fails, throws, is not an IPv4 text, or takes over 500 ms: SERVFAIL for A, still authoritative no data for AAAA', { skip: needs('dig') }, async () => {
   const cases: Array<[string, () => unknown, string | null]> = [
     ['a failed result', () => Promise.reject(new Error('no card')), 'no card'],
     ['a throw', () => { throw new Error('boom'); }, 'boom'],
@@ -112,7 +113,7 @@ test('getAddress that fails, throws, is not an IPv4 text, or takes over 500 ms: 
   }
 });
 
-test('relayed to dnsmasq: answers and NXDOMAIN with the client\'s id; no upstreams or a full relay give SERVFAIL at once', async () => {
+test('relayed to dnsmasq: answers and NXDOMAIN with the client\'s id; no upstreams or a full relay give SERVFAIL at once', { skip: needs('dig', 'dnsmasq') }, async () => {
   const dnsmasq = await startDnsmasq({ answers: [['shop.example', '203.0.113.7']], args: ['--address=/gone.example/'] });
   const dns = await startTestDns({ upstreams: [dnsmasq.server] });
   const none = await startTestDns();
@@ -159,7 +160,7 @@ test('setUpstreams: a bad entry throws and keeps the list; a question in flight 
   }
 });
 
-test('the pass view: for devices a listed name gets this address while ready and SERVFAIL while not; others are refused, never relayed', async () => {
+test('the pass view: for devices a listed name gets this address while ready and SERVFAIL while not; others are refused, never relayed', { skip: needs('dig') }, async () => {
   const upstream = await startFakeUpstream({ answer: '10.0.0.1' });
   let view: unknown = { hosts: ['app.tamrel.cloud', 'fonts.example.com'], ready: true };
   const device = await startTestDns({ upstreams: [upstream.server], pass: () => view, isOwnSource: () => false });
@@ -190,7 +191,7 @@ test('the pass view: for devices a listed name gets this address while ready and
   }
 });
 
-test('a pass view that throws, has no hosts, or an isOwnSource that throws: as if the pass-through were off', async () => {
+test('a pass view that throws, has no hosts, or an isOwnSource that throws: as if the pass-through were off', { skip: needs('dig') }, async () => {
   const cases: Array<[string, Partial<Parameters<typeof startDns>[0]>, boolean]> = [
     ['pass throws', { pass: () => { throw new Error('pass broke'); }, isOwnSource: () => false }, true],
     ['empty hosts', { pass: () => ({ hosts: [], ready: true }), isOwnSource: () => false }, false],
@@ -209,7 +210,7 @@ test('a pass view that throws, has no hosts, or an isOwnSource that throws: as i
   }
 });
 
-test('questions are told to onQuestion; responses and malformed packets are not; a throwing onQuestion or onError costs nothing', async () => {
+test('questions are told to onQuestion; responses and malformed packets are not; a throwing onQuestion or onError costs nothing', { skip: needs('dig') }, async () => {
   const dns = await startTestDns();
   try {
     await askUdp(dns.port, query(['shop-7', 'hub', 'tamrel', 'cloud'], { flags: 0x8100 }), { waitMs: 100 });

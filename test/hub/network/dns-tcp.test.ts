@@ -7,6 +7,9 @@ import { serveConnection, type TcpAnswer, type TcpLimits } from '../../../app/hu
 import { RCODE, buildReply, frame, parseQuery } from '../../../app/hub/network/dns-wire.js';
 import { header, name, query, question, record } from './dns-packets.js';
 import { until } from '../../wait-for.js';
+import { createFakeClock, settle } from '../../fake-clock.js';
+import type { Timers } from '../../../app/lib/timers.js';
+import { needs } from '../../needs.js';
 
 const run = promisify(execFile);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -33,7 +36,7 @@ interface TestServer {
   close(): Promise<void>;
 }
 
-async function startServer(limits: Partial<TcpLimits> = {}, answer: TcpAnswer = replyWithA): Promise<TestServer> {
+async function startServer(limits: Partial<TcpLimits> = {}, answer: TcpAnswer = replyWithA, timers?: Timers): Promise<TestServer> {
   const sockets = new Set<Socket>();
   const state: TestServer = {
     port: 0,
@@ -54,6 +57,7 @@ async function startServer(limits: Partial<TcpLimits> = {}, answer: TcpAnswer = 
     socket.on('error', (e) => state.errors.push(e));
     serveConnection(socket, {
       limits,
+      ...(timers ? { timers } : {}),
       answer: async (m) => {
         const reply = await answer(m);
         state.answered++;
@@ -97,7 +101,7 @@ async function client(port: number, { read = true } = {}): Promise<Client> {
 
 const firstLabel = (reply: Buffer) => reply.subarray(13, 13 + reply[12]!).toString('latin1');
 
-test('dig +tcp +keepopen asks several questions on one connection and reads every answer', async () => {
+test('dig +tcp +keepopen asks several questions on one connection and reads every answer', { skip: needs('dig') }, async () => {
   const server = await startServer();
   try {
     const { stdout } = await run('dig', ['@127.0.0.1', '-p', String(server.port), '+tcp', '+keepopen', '+tries=1', '+timeout=10', 'one.test', 'two.test', 'Three.Test']);
@@ -142,8 +146,10 @@ test('32 unanswered queries are held; the first bytes of a 33rd are not a breach
     c.socket.write(Buffer.concat(Array.from({ length: 32 }, () => q)));
     c.socket.write(q.subarray(0, 5));
     await until(() => taken === 32, '32 queries in work');
-    // The connection stays while the 33rd is only partial.
-    await sleep(50);
+    // The connection stays while the 33rd is only partial: its bytes are read, and the server's side is still open.
+    await until(() => server.sides[0]!.bytesRead === 32 * q.length + 5, 'the first bytes of the 33rd read');
+    await settle();
+    assert.equal(server.sides[0]!.destroyed, false);
     assert.equal(c.closed, false);
     c.socket.write(q.subarray(5));
     await until(() => c.closed, 'the hang-up');
@@ -154,18 +160,23 @@ test('32 unanswered queries are held; the first bytes of a 33rd are not a breach
 });
 
 test('a one-byte drip is hung up by the message clock, which its bytes never restart', async () => {
-  const server = await startServer({ messageMs: 150, idleMs: 5000 });
+  const clock = createFakeClock();
+  // The idle clock, the socket's own, is far off.
+  const server = await startServer({ messageMs: 150, idleMs: 600_000 }, replyWithA, clock);
   try {
     const c = await client(server.port);
     const bytes = frame(query(['drip']));
-    let sent = 0;
-    while (!c.closed && sent < bytes.length) {
-      c.socket.write(bytes.subarray(sent, sent + 1));
-      sent++;
-      await sleep(30);
+    // A byte every 30 ms of the test's clock, each one read before the clock moves on.
+    for (let sent = 1; sent <= 5; sent++) {
+      c.socket.write(bytes.subarray(sent - 1, sent));
+      await until(() => server.sides[0]!.bytesRead === sent, `byte ${sent} read`);
+      assert.equal(server.sides[0]!.destroyed, false, `open after byte ${sent}`);
+      await clock.advance(30);
     }
+    // 150 ms after the first byte the message is still not whole: the clock's own turn hangs up.
+    assert.equal(server.sides[0]!.destroyed, true, 'hung up at 150 ms');
     await until(() => c.closed, 'the hang-up');
-    assert.ok(sent < bytes.length, `hung up after ${sent} of ${bytes.length} bytes`);
+    assert.ok(5 < bytes.length);
     assert.equal(server.answered, 0);
   } finally {
     await server.close();
@@ -180,16 +191,22 @@ test('the idle and life clocks hang up, and they are the connection\'s own destr
   } finally {
     await server.close();
   }
-  const lively = await startServer({ idleMs: 200, lifeMs: 400 });
+  const clock = createFakeClock();
+  const lively = await startServer({ idleMs: 600_000, lifeMs: 400 }, replyWithA, clock);
   try {
     const c = await client(lively.port);
-    let asked = 0;
-    while (!c.closed && asked < 200) {
-      c.socket.write(frame(query([`q${asked++}`])));
-      await sleep(40);
+    // A question and its answer every 100 ms of the test's clock, up to the life limit.
+    for (let asked = 1; asked <= 4; asked++) {
+      c.socket.write(frame(query([`q${asked}`])));
+      await until(() => c.replies.length === asked, `answer ${asked}`);
+      assert.equal(c.closed, false, `open after answer ${asked}`);
+      await clock.advance(asked < 4 ? 100 : 99);
     }
-    assert.ok(c.closed, 'a busy connection still ends at its life limit');
-    assert.ok(c.replies.length >= 2, 'it was answered while it lived');
+    await settle();
+    assert.equal(lively.sides[0]!.destroyed, false, 'still open 1 ms before its life limit');
+    await clock.advance(1);
+    assert.equal(lively.sides[0]!.destroyed, true, 'a busy connection still ends at its life limit');
+    await until(() => c.closed, 'the hang-up reaches the client');
   } finally {
     await lively.close();
   }
@@ -234,7 +251,8 @@ test('an answer that completes after a hang-up is not written', async () => {
     c.socket.write(Buffer.concat([frame(query(['slow-80'])), Buffer.from([0, 0])]));
     await until(() => c.closed, 'the hang-up');
     await until(() => server.answered === 1, 'the late answer');
-    await sleep(20);
+    // A write of it would fail on the destroyed socket, which tells its error on the next turn.
+    await settle();
     assert.deepEqual(server.errors, []);
     assert.equal(c.received, 0);
   } finally {
@@ -260,8 +278,9 @@ test('a client that never reads: reading pauses once answers wait past the high-
     assert.ok(stalled, 'the server stopped reading');
     assert.equal(c.closed, false);
     const read = server.answered;
-    await sleep(100);
-    assert.equal(server.answered, read, 'no more queries are read while answers wait');
+    assert.equal(server.sides[0]!.isPaused(), true, 'no more queries are read while answers wait');
+    await settle();
+    assert.equal(server.answered, read);
     c.socket.resume();
     await until(() => c.replies.length === sent, 'every answer', 20_000);
     c.socket.write(batch);

@@ -57,7 +57,8 @@ const ROWS: Array<[string, Uint8Array, Expect]> = [
   ['a name of 256 bytes', cat(header(), question(nameOfBytes(256))), 'FORMERR'],
   ['question name as a pointer into the header', cat(header(), Buffer.from([0xc0, 0x02]), u16(1), u16(1)), 'FORMERR'],
   ['question name pointing at itself', cat(header(), Buffer.from([0xc0, 0x0c]), u16(1), u16(1)), 'FORMERR'],
-  ['question name pointing forward', cat(header(), Buffer.from([0xc0, 0x12]), u16(1), u16(1), name('a')), 'FORMERR'],
+  // Followed, the pointer would read the record's owner at offset 18, and the packet would be whole.
+  ['question name pointing forward', cat(header({ ar: 1 }), Buffer.from([0xc0, 0x12]), u16(1), u16(1), record(name('a'), 16, 1, 0)), 'FORMERR'],
   ['question name ending in a pointer back to its start', cat(header(), Buffer.from([1, 0x61, 0xc0, 0x0c]), u16(1), u16(1)), 'FORMERR'],
   ['a pointer with its second byte missing', cat(header(), Buffer.from([0xc0])), 'FORMERR'],
   ['3 bytes after the question name', cat(header(), name('a'), Buffer.from([0, 1, 0])), 'FORMERR'],
@@ -74,7 +75,8 @@ const ROWS: Array<[string, Uint8Array, Expect]> = [
   ['one trailing byte', cat(header(), A_QUESTION, Buffer.from([0])), 'FORMERR'],
   ['a record owner pointing back after the header', cat(header({ ar: 1 }), A_QUESTION, record(Buffer.from([0xc0, 0x0c]), 16, 1, 0)), 'query'],
   ['a record owner pointing at itself', cat(header({ ar: 1 }), A_QUESTION, record(Buffer.from([0xc0, 0x13]), 16, 1, 0)), 'FORMERR'],
-  ['a record owner pointing forward', cat(header({ ar: 1 }), A_QUESTION, record(Buffer.from([0xc0, 0x20]), 16, 1, 0)), 'FORMERR'],
+  // The second record's owner, a whole name, sits at offset 31.
+  ['a record owner pointing forward', cat(header({ ar: 2 }), A_QUESTION, record(Buffer.from([0xc0, 0x1f]), 16, 1, 0), record(name('b'), 16, 1, 0)), 'FORMERR'],
   ['a record owner pointing into the header', cat(header({ ar: 1 }), A_QUESTION, record(Buffer.from([0xc0, 0x04]), 16, 1, 0)), 'FORMERR'],
   ['a record whose RDATA runs past the end', cat(header({ ar: 1 }), A_QUESTION, record(Buffer.from([0]), 16, 1, 0, Buffer.alloc(4)).subarray(0, 13)), 'FORMERR'],
   ['a record count with no record', cat(header({ ns: 1 }), A_QUESTION), 'FORMERR'],

@@ -7,12 +7,13 @@ import { settle } from '../../fake-clock.js';
 import { freeDualPort, startDnsmasq } from '../net-kit.js';
 import { digOne, OWN_NAME } from '../network/dns-clients.js';
 import { fakeHealth, testFactories } from './pass-kit.js';
+import { needs } from '../../needs.js';
 
 // This file's own loopback addresses: the served address, and the upstream.
 const SERVED = '127.0.24.2';
 const UPSTREAM = '127.0.24.3';
 
-test('end to end with dig: listed names go to the hub only while its relay runs, others are refused, and all are relayed again once off', async (t) => {
+test('end to end with dig: listed names go to the hub only while its relay runs, others are refused, and all are relayed again once off', { skip: needs('dig', 'dnsmasq') }, async (t) => {
   const upstream = await startDnsmasq({ address: UPSTREAM, answers: [['shop.example', '198.20.0.9'], ['other.example', '198.20.0.8']] });
   t.after(() => upstream.stop());
   const factories = testFactories();

@@ -14,6 +14,7 @@ import { issueLeaf, testAuthority } from '../../test-authority.js';
 import { isLoopbackHost, loopbackConnect, startOpensslServer } from '../net-kit.js';
 import { testFactories } from './pass-kit.js';
 import { until } from './relay-kit.js';
+import { needs } from '../../needs.js';
 
 // This file's own loopback addresses.
 const SITE = '127.0.27.2';
@@ -141,7 +142,7 @@ test('no handshake is unknown and no connection is false: a closed port, a silen
   assert.equal(await ended[0], 0, 'the probe that reached the listener sent nothing and closed');
 });
 
-test('with the owner, the real health machine and the real redirect: usable against the site, and the site gone records down and drops the relays', async (t) => {
+test('with the owner, the real health machine and the real redirect: usable against the site, and the site gone records down and drops the relays', { skip: needs('curl') }, async (t) => {
   const authority = await testAuthority();
   const leaf = await issueLeaf({ altNames: 'DNS:shop.example,DNS:www.shop.example' });
   let site = await startOpensslServer({ address: OWNER_SITE, chain: leaf.chain, key: leaf.key });

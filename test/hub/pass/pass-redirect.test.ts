@@ -4,6 +4,7 @@ import { execFile } from 'node:child_process';
 import { connect, createServer } from 'node:net';
 import { promisify } from 'node:util';
 import { MAX_CONNECTIONS, hostOf, pathOf, startPassRedirect, type PassRedirect, type PassRedirectOptions } from '../../../app/hub/pass/pass-redirect.js';
+import { needs } from '../../needs.js';
 
 const exec = promisify(execFile);
 
@@ -49,7 +50,7 @@ function parse(answer: string) {
   return { status, headers: lines.map((l) => [l.slice(0, l.indexOf(':')).toLowerCase(), l.slice(l.indexOf(':') + 1).trim()]), body: rest.join('\r\n\r\n') };
 }
 
-test('curl is sent to https on the plain lower-case name with the path and query, and nothing more', async (t) => {
+test('curl is sent to https on the plain lower-case name with the path and query, and nothing more', { skip: needs('curl') }, async (t) => {
   const redirect = await redirectFor(t);
   const { stdout, stderr } = await exec('curl', ['-sv', '--max-time', '5', `http://${HUB}:${redirect.port}/a?b`, '-H', 'Host: SHOP.EXAMPLE.:80']);
   assert.equal(stdout, '', 'no body');

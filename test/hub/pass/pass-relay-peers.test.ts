@@ -16,6 +16,7 @@ import { isLoopbackHost, loopbackConnect, startOpensslServer } from '../net-kit.
 import { fakeHealth, testFactories, type FakeHealth } from './pass-kit.js';
 import { helloFor } from './hellos.js';
 import { device, relayFor, until } from './relay-kit.js';
+import { needs } from '../../needs.js';
 
 const exec = promisify(execFile);
 
@@ -85,7 +86,7 @@ test('openssl s_client verifies the site itself end to end through the relay; an
   assert.deepEqual([relay.stats().passed, relay.stats().refused], [2, 1]);
 });
 
-test('curl through the relay to a Node HTTPS site: a few megabytes each way arrive whole', async (t) => {
+test('curl through the relay to a Node HTTPS site: a few megabytes each way arrive whole', { skip: needs('curl') }, async (t) => {
   const leaf = await issueLeaf({ altNames: 'DNS:shop.example' });
   const reply = randomBytes(3 * 1024 * 1024 + 17);
   const server = createHttpsServer({ cert: leaf.chain, key: leaf.key }, (req, res) => {

@@ -15,6 +15,7 @@ import { fuzzCases } from '../../fuzz.js';
 import { loopbackConnect } from '../net-kit.js';
 import { captures, helloFor, joinHello, splitHello } from './hellos.js';
 import { device, relayFor, startSite, until, wasReset, type Peer } from './relay-kit.js';
+import { within } from '../../wait-for.js';
 
 // This file's own loopback addresses.
 const RELAY = '127.0.25.2';
@@ -144,7 +145,7 @@ test('the caps: unfinished hellos per device, connections per device, and connec
   const a2 = await device(relay, RELAY, s1);
   await until(() => relay.stats().open === 2, 'two hellos held');
   const a3 = await device(relay, RELAY, s1);
-  assert.equal((await a3.ended).reset, true, 'a third unfinished hello from one device is reset');
+  assert.equal((await within(a3.ended, 'the third hello closed')).reset, true, 'a third unfinished hello from one device is reset');
   // one of them names its server (and waits on its lookup): a hello slot frees, a connection slot does not
   a1.socket.write(HELLO);
   await until(() => relay.stats().open === 2, 'still held');
@@ -152,13 +153,13 @@ test('the caps: unfinished hellos per device, connections per device, and connec
   const a4 = await device(relay, RELAY, s1);
   await until(() => relay.stats().open === 3, 'held');
   const a5 = await device(relay, RELAY, s1);
-  assert.equal((await a5.ended).reset, true, 'a fourth connection from one device is reset');
+  assert.equal((await within(a5.ended, 'the fourth connection closed')).reset, true, 'a fourth connection from one device is reset');
   // other devices fill the relay to its cap
   await device(relay, RELAY, s2);
   await device(relay, RELAY, s2);
   await until(() => relay.stats().open === 5, 'full');
   const b3 = await device(relay, RELAY, s3);
-  assert.equal((await b3.ended).reset, true, 'past the overall cap');
+  assert.equal((await within(b3.ended, 'the connection past the overall cap closed')).reset, true, 'past the overall cap');
   assert.equal(relay.stats().refused, 3);
   for (const d of [a2, a4]) assert.equal(d.socket.destroyed, false);
 });
@@ -181,13 +182,13 @@ test('the caps at their defaults: the 17th unfinished hello, the 65th connection
   held.push(...hellos.map((d) => d.socket));
   await until(() => relay.stats().open === 16, '16 hellos');
   const seventeenth = await device(relay, RELAY, SOURCES[0]);
-  assert.equal((await seventeenth.ended).reset, true);
+  assert.equal((await within(seventeenth.ended, 'the 17th hello closed')).reset, true);
   // 64 connections of one device, past the hello stage
   const named = await open(SOURCES[1]!, 64, true);
   held.push(...named.map((d) => d.socket));
   await until(() => relay.stats().open === 80, '64 more');
   const sixtyFifth = await device(relay, RELAY, SOURCES[1]);
-  assert.equal((await sixtyFifth.ended).reset, true);
+  assert.equal((await within(sixtyFifth.ended, 'the 65th connection closed')).reset, true);
   // fill to 2048 from further sources (64 each, named), then one more
   let source = 30;
   for (let total = 80; total < 2048; total += 64) {
@@ -196,7 +197,7 @@ test('the caps at their defaults: the 17th unfinished hello, the 65th connection
   }
   await until(() => relay.stats().open === 2048, 'full');
   const over = await device(relay, RELAY, `127.0.25.${source}`);
-  assert.equal((await over.ended).reset, true);
+  assert.equal((await within(over.ended, 'the 2049th connection closed')).reset, true);
   assert.equal(relay.stats().refused, 3);
 });
 
@@ -448,7 +449,7 @@ test('option functions that throw are faults with their safe values, and a throw
     throwFrom = name;
     const d = await device(relay, RELAY, SOURCES[0]);
     d.socket.write(HELLO);
-    assert.equal((await d.ended).reset, true, name);
+    assert.equal((await within(d.ended, `the connection closed when ${name} throws`)).reset, true, name);
   }
   assert.deepEqual(faults, ['hosts', 'usable', 'allowTarget', 'The pass-through found no public address for a listed name.', 'primary', 'onPrimaryFailure']);
   throwFrom = 'none';

@@ -12,6 +12,7 @@ import {
 import { PUBLIC_RESOLVER_ADDRESSES } from '../../../app/hub/network/public-resolvers.js';
 import { createFakeClock, settle } from '../../fake-clock.js';
 import { loopbackAsk, startDnsmasq } from '../net-kit.js';
+import { needs } from '../../needs.js';
 
 test('isPublicIpv4 refuses every block that is not the public internet, and reads only the strict dotted form', () => {
   const refused: unknown[] = [
@@ -39,7 +40,7 @@ test('resolverCandidates: the PC\'s own IPv4 resolvers first, then the public on
   for (const [sys, own, want] of cases) assert.deepEqual(resolverCandidates(sys, own), want, JSON.stringify([sys, own]));
 });
 
-test('askResolver asks one real resolver once, and gives up at its time limit', async (t) => {
+test('askResolver asks one real resolver once, and gives up at its time limit', { skip: needs('dnsmasq') }, async (t) => {
   const server = await startDnsmasq({ address: '127.0.41.1', answers: [['site.example', '198.20.0.7'], ['lan.example', '10.0.0.5']] });
   t.after(() => server.stop());
   assert.deepEqual(await askResolver(server.server, 'site.example', 1000), ['198.20.0.7']);
@@ -58,7 +59,7 @@ test('askResolver asks one real resolver once, and gives up at its time limit', 
   assert.equal(asked, 1, 'one try only');
 });
 
-test('a lookup through real resolvers: the one with a public address wins over one with only private ones', async (t) => {
+test('a lookup through real resolvers: the one with a public address wins over one with only private ones', { skip: needs('dnsmasq') }, async (t) => {
   const lan = await startDnsmasq({ address: '127.0.41.3', answers: [['site.example', '192.168.0.9']] });
   t.after(() => lan.stop());
   const wan = await startDnsmasq({ address: '127.0.41.4', answers: [['site.example', '198.20.0.8']] });

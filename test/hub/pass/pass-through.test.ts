@@ -7,6 +7,7 @@ import { isPassHost, passHostsFor, SHARED_PASS_HOSTS, type PassHosts } from '../
 import { createPassThrough, PASS_RETRY_MS, type PassThroughOptions } from '../../../app/hub/pass/pass-through.js';
 import { createFakeClock, settle } from '../../fake-clock.js';
 import { codedError, fakeHealth, testFactories } from './pass-kit.js';
+import { notInstalled, skipFor } from '../../needs.js';
 
 // This file's own loopback addresses.
 const A = '127.0.23.1';
@@ -431,7 +432,7 @@ test('the owner survives callbacks that throw, relay stats that throw, a close t
   assert.deepEqual(pass.status().bindings.map((b) => b.address), [A]);
 });
 
-test('in a network namespace of its own: the trial listen against another program on the any-address', { skip: process.getuid?.() !== 0 && 'needs root to make a network namespace' }, () => {
+test('in a network namespace of its own: the trial listen against another program on the any-address', { skip: skipFor(process.getuid?.() !== 0 ? 'needs root to make a network namespace' : notInstalled('unshare', 'ip')) }, () => {
   const child = fileURLToPath(new URL('./pass-through-netns.js', import.meta.url));
   // Without the runner's own marker, or the child would talk the runner's protocol instead of printing.
   const env = { ...process.env };

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fakeHandlers, runProgram, startTestHub, tempDir, type TestHub } from '../kit.js';
+import { needs } from '../../needs.js';
 
 const CLOUD_ORIGIN = 'https://app.tamrel.example';
 
@@ -60,7 +61,7 @@ test('openssl: TLS 1.2 and 1.3 are served, TLS 1.1 and 1.0 are refused by the hu
   });
 });
 
-test('curl: a foreign origin is refused 403, a listed origin gets its grant, a preflight its 204', async () => {
+test('curl: a foreign origin is refused 403, a listed origin gets its grant, a preflight its 204', { skip: needs('curl') }, async () => {
   await withPeers(async (hub, caFile) => {
     const base = `https://127.0.0.1:${hub.port}`;
     const foreign = await curl(['--cacert', caFile, '-H', 'Origin: https://evil.example', `${base}/v1/hub/ping`]);

@@ -2,14 +2,20 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { connect as tcpConnect, createServer as createTcpServer, type Server as TcpServer } from 'node:net';
 import { once } from 'node:events';
-import { ALLOW_HEADERS, isLoopbackOrigin, startHttps, type PrecheckRequest } from '../../../app/hub/requests/https.js';
+import { connect as tlsConnect } from 'node:tls';
+import { MAX_REQUESTS_PER_WINDOW } from '../../../app/hub/control/hub-fetch.js';
+import {
+  ALLOW_HEADERS, isLoopbackOrigin, MAX_CONNECTIONS, MAX_CONNECTIONS_PER_SOURCE, startHttps, type PrecheckRequest,
+} from '../../../app/hub/requests/https.js';
 import { MAX_BODY_BYTES } from '../../../app/hub/requests/https-body.js';
 import { answer, createRefusalCounter, refused, storeFailure, type HubAnswer } from '../../../app/hub/requests/refusals.js';
 import { precheck } from '../../../app/hub/requests/auth.js';
 import { StoreError } from '../../../app/hub/store/store-errors.js';
+import { shopRoutes, signedSave, TILL_RIGHTS } from './save-kit.js';
 import {
   createAuthWorld,
   fakeHandlers,
+  storeKit,
   rawRequest,
   startTestHub,
   testCertificate,
@@ -678,4 +684,35 @@ test('stop ends every connection, also those still before or in their handshake'
   await Promise.all(closed);
   await hub.stop(); // a second stop is harmless
   await assert.rejects(hub.fetch({}), { code: 'ECONNREFUSED' });
+});
+
+test("a stranger's silent connections take only its share of the listener: another device's save still goes through", async () => {
+  const world = createAuthWorld();
+  const till = world.device('till-1');
+  const kit = storeKit();
+  const hub = await startTestHub({ handlers: shopRoutes(world, kit.store, [till]) });
+  const silent: Array<ReturnType<typeof tlsConnect>> = [];
+  try {
+    // As many connections as the listener takes, from one address, each
+    // through its handshake and then saying nothing.
+    const outcomes = await Promise.all(Array.from({ length: MAX_CONNECTIONS }, () => new Promise<'held' | 'refused'>((resolve) => {
+      const tcp = tcpConnect({ host: '127.0.0.1', port: hub.port, localAddress: '127.0.0.1' });
+      const socket = tlsConnect({ socket: tcp, ca: hub.cert.cert, servername: 'localhost' });
+      silent.push(socket);
+      socket.once('secureConnect', () => resolve('held'));
+      socket.once('error', () => resolve('refused'));
+      socket.once('close', () => resolve('refused'));
+    })));
+    assert.equal(outcomes.filter((o) => o === 'held').length, MAX_CONNECTIONS_PER_SOURCE);
+    // One PC's page may keep every direct call it is allowed in flight.
+    assert.ok(MAX_CONNECTIONS_PER_SOURCE >= MAX_REQUESTS_PER_WINDOW);
+    const body = signedSave(world, till);
+    const headers = world.sign(till, { method: 'POST', path: '/v1/hub/documents', body, pass: world.pass(till, TILL_RIGHTS), protocol: true });
+    const saved = await hub.fetch({ method: 'POST', path: '/v1/hub/documents', headers, body, localAddress: '127.0.0.2' });
+    assert.equal(saved.status, 201, saved.text);
+  } finally {
+    for (const socket of silent) socket.destroy();
+    await hub.stop();
+    kit.done();
+  }
 });

@@ -3,8 +3,10 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import type { HubPassClaims } from '../../../app/hub/contracts/schemas.js';
 import {
-  DEFAULT_LIMIT, keepCopyOn, ledgerPage, PAGE_MAX_BYTES, readPaging, snapshotPage,
+  DEFAULT_LIMIT, keepCopyOn, ledgerPage as pacedLedgerPage, PAGE_MAX_BYTES, readPaging, snapshotPage as pacedSnapshotPage,
 } from '../../../app/hub/requests/ledger.js';
+import { isPacedJson, pacedText } from '../../../app/hub/requests/paced-json.js';
+import type { HubAnswer } from '../../../app/hub/requests/refusals.js';
 import { openStore } from '../../../app/hub/store/store.js';
 import { createAuthWorld } from '../kit.js';
 import { entry, storeKit, throwsCode, type StoreKit } from '../store/store-kit.js';
@@ -20,6 +22,20 @@ function claimsOf(device = reader, over: Record<string, unknown> = {}): HubPassC
 const vendorReader = claimsOf(reader, { permissionKeys: ['sales.invoices.view', 'purchase.vendors.view'] });
 
 const q = (text = ''): URLSearchParams => new URLSearchParams(text);
+
+/**
+ * A page's answer with its body read whole, as a device reads it; the
+ * pieces joined are the very text of the whole value.
+ */
+function whole(answer: HubAnswer): HubAnswer {
+  if (!isPacedJson(answer.body)) return answer;
+  const text = pacedText(answer.body);
+  const body: unknown = JSON.parse(text);
+  assert.equal(JSON.stringify(body), text);
+  return { ...answer, body };
+}
+const ledgerPage = (...args: Parameters<typeof pacedLedgerPage>): HubAnswer => whole(pacedLedgerPage(...args));
+const snapshotPage = (...args: Parameters<typeof pacedSnapshotPage>): HubAnswer => whole(pacedSnapshotPage(...args));
 
 function invoice(over: Record<string, unknown> = {}) {
   return entry({
@@ -243,6 +259,28 @@ test('a reader from the beginning gets every document after a purge raised the f
     // Also when the byte bound ends the page early.
     const bounded = ledgerPage(kit.store, claimsOf(), q(), { maxBytes: 10 }).body as { entries: Array<{ clientId: string }>; hasMore: boolean };
     assert.deepEqual([bounded.entries.map((e) => e.clientId), bounded.hasMore], [held.slice(0, 1), true]);
+  });
+});
+
+test('a page meets the store as it stands when each entry is made: a document purged meanwhile is left out, one changed meanwhile comes as it is now', () => {
+  withStore((kit) => {
+    const first = kit.store.putDocument(invoice());
+    const purged = kit.store.putDocument(invoice());
+    const changed = kit.store.putDocument(invoice());
+    kit.store.markForwarded(purged.clientId);
+    const answer = pacedLedgerPage(kit.store, claimsOf(), q(), { rule: 'can_edit', members: [], hub: world.hub });
+    assert.ok(isPacedJson(answer.body));
+    const pieces = [answer.body.next(), answer.body.next()];
+    // While the connection takes the first entry, the cloud link purges one and a device sends a new revision of another.
+    kit.clock.now += 10 * 86_400_000;
+    assert.equal(kit.store.purgeOlderThan(1).documents, 1);
+    kit.store.putDocument(invoice({ clientId: changed.clientId, revision: 2 }));
+    const body = JSON.parse(pieces.join('') + pacedText(answer.body)) as { entries: Array<{ clientId: string; revision: number }>; cursor: string; hasMore: boolean };
+    assert.deepEqual(body.entries.map((e) => [e.clientId, e.revision]), [[first.clientId, 1], [changed.clientId, 2]]);
+    assert.equal(body.hasMore, false);
+    // The new revision is a change after the page's cursor: the reader meets it again, once.
+    const next = page(kit, claimsOf(), q(`cursor=${body.cursor}`));
+    assert.deepEqual(next.entries.map((e) => [e.clientId, e.revision]), [[changed.clientId, 2]]);
   });
 });
 

@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createActivityLog } from '../../../app/hub/store/activity-log.js';
-import { logRequests, READ_NOTE_MS } from '../../../app/hub/requests/request-lines.js';
+import { logRequests, READ_NOTE_MS, REFUSAL_KINDS_MAX } from '../../../app/hub/requests/request-lines.js';
+import { REPEAT_SPAN_MS } from '../../../app/lib/repeats.js';
 import { createHubRoutes } from '../../../app/hub/requests/routes.js';
 import type { RouteWork } from '../../../app/hub/requests/route-work.js';
 import { trackSeenDevices } from '../../../app/hub/requests/seen-devices.js';
@@ -12,6 +13,7 @@ import { answer, refused, HUB_REFUSAL, REFUSAL, type HubAnswer } from '../../../
 import type { HubHandlers, HubRequest, PrecheckRequest } from '../../../app/hub/requests/https.js';
 import type { Store } from '../../../app/hub/store/store.js';
 import { createAuthWorld, fakeHandlers, startTestHub, tempDir } from '../kit.js';
+import { createFakeClock } from '../../fake-clock.js';
 
 const START = Date.parse('2026-06-01T10:00:00Z');
 const PASS = 'eyJwYXNzIjoic2VjcmV0In0.AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA';
@@ -20,12 +22,14 @@ const SIG = 'S1G-never-in-a-line';
 type Line = Record<string, unknown>;
 
 /** Request lines over a real activity log in a temporary folder, with a clock the test moves. */
-async function lineWorld(inner: Partial<HubHandlers> = {}) {
+async function lineWorld(inner: Partial<HubHandlers> = {}, logOptions: { maxBytes?: number } = {}) {
   const { dir, remove } = await tempDir('hub-lines-');
   const clock = { now: START };
-  const log = createActivityLog({ file: join(dir, 'activity.log'), now: () => clock.now });
+  /** the timers that close each minute of repeated refusals */
+  const timers = createFakeClock(START);
+  const log = createActivityLog({ file: join(dir, 'activity.log'), now: () => clock.now, ...logOptions });
   const users: Record<string, string> = { 'tablet-1': 'user-1' };
-  const handlers = logRequests(fakeHandlers(inner), { record: log.record, userOf: (id) => users[id] ?? null, now: () => clock.now });
+  const handlers = logRequests(fakeHandlers(inner), { record: log.record, userOf: (id) => users[id] ?? null, now: () => clock.now, timers });
   const read = async (name: string): Promise<{ text: string; lines: Line[] }> => {
     await log.flush();
     let text = '';
@@ -38,6 +42,11 @@ async function lineWorld(inner: Partial<HubHandlers> = {}) {
   };
   return {
     clock,
+    /** Moves both clocks on. */
+    async advance(ms: number) {
+      clock.now += ms;
+      await timers.advance(ms);
+    },
     handlers,
     /** the key events, and the routine requests */
     key: () => read('activity.log'),
@@ -52,7 +61,7 @@ function req(path: string, over: Partial<HubRequest> = {}, device: string | null
   return { method: 'POST', path, headers, params: {}, query: new URLSearchParams(), remoteAddress: '10.0.0.9', ...over };
 }
 
-const pre = (r: HubRequest): PrecheckRequest => ({ method: r.method, path: r.path, headers: r.headers });
+const pre = (r: HubRequest): PrecheckRequest => ({ method: r.method, path: r.path, headers: r.headers, remoteAddress: r.remoteAddress });
 /** Only the fields a line carries, without its time and kind. */
 const fields = (lines: Line[]) => lines.map(({ at: _at, kind: _kind, ...rest }) => rest);
 
@@ -88,27 +97,90 @@ test('ledger reads every 5 s for 715 s leave three lines, and a refused read cou
   }
 });
 
-test('a refused save is written every time, a refused read once per code in five minutes', async () => {
+test('a refused save is written at once and its repeats in a minute as one line with their count; a refused read once per code in five minutes', async () => {
   let code = REFUSAL.SIGNATURE_INVALID;
   const w = await lineWorld({ precheck: () => refused(code) });
   try {
     w.handlers.precheck(pre(req('/v1/hub/documents?x=1')));
+    w.handlers.precheck(pre(req('/v1/hub/documents')));
     w.handlers.precheck(pre(req('/v1/hub/documents')));
     w.handlers.precheck(pre(req('/v1/hub/snapshot/items', { method: 'GET' })));
     w.handlers.precheck(pre(req('/v1/hub/snapshot/items', { method: 'GET' })));
     code = REFUSAL.NOT_A_MEMBER;
     w.handlers.precheck(pre(req('/v1/hub/snapshot/items', { method: 'GET' })));
     w.handlers.precheck(pre(req('/v1/hub/numbers', {}, null)));
-    const key = fields((await w.key()).lines);
-    assert.deepEqual(key, [
-      { device: 'tablet-1', user: 'user-1', route: '/v1/hub/documents', status: 401, result: 'refused', reason: 'HUB_SIGNATURE_INVALID' },
-      { device: 'tablet-1', user: 'user-1', route: '/v1/hub/documents', status: 401, result: 'refused', reason: 'HUB_SIGNATURE_INVALID' },
+    const refusedSave = { device: 'tablet-1', user: 'user-1', route: '/v1/hub/documents', status: 401, result: 'refused', reason: 'HUB_SIGNATURE_INVALID' };
+    const first = [
+      refusedSave,
       { device: null, user: null, route: '/v1/hub/numbers', status: 403, result: 'refused', reason: 'HUB_NOT_A_MEMBER' },
-    ]);
+    ];
+    assert.deepEqual(fields((await w.key()).lines), first);
+    await w.advance(REPEAT_SPAN_MS);
+    assert.deepEqual(fields((await w.key()).lines), [...first, { ...refusedSave, repeats: 2 }], 'only the refusal that came again has a line with its count');
+    await w.advance(REPEAT_SPAN_MS);
+    w.handlers.precheck(pre(req('/v1/hub/numbers', {}, null)));
+    assert.equal((await w.key()).lines.length, 4, 'a quiet minute ends the count: the next one is written at once');
     const routine = fields((await w.routine()).lines);
     assert.deepEqual(routine.map((l) => [l.route, l.reason, l.reads]), [
       ['/v1/hub/snapshot/items', 'HUB_SIGNATURE_INVALID', 1],
       ['/v1/hub/snapshot/items', 'HUB_NOT_A_MEMBER', 1],
+    ]);
+  } finally {
+    await w.remove();
+  }
+});
+
+test('a minute of refused and replayed saves leaves the documents taken in among the key lines', async () => {
+  const clientIds = Array.from({ length: 150 }, (_, i) => `doc-${i}`);
+  let saved = 0;
+  const w = await lineWorld({
+    // An unsigned save is refused before its body; a replayed one by the full check.
+    precheck: (r: PrecheckRequest) => (r.headers['x-hub-sig'] === undefined ? refused(REFUSAL.AUTH_REQUIRED) : null),
+    saveDocument: (r: HubRequest) => (r.headers['x-replay'] === 'yes' ? refused(REFUSAL.REPLAYED) : answer(201, { ok: true, n: saved++ })),
+  }, { maxBytes: 64 * 1024 });
+  const stranger = (i: number): HubRequest => {
+    // A new device name, and a new client id in the path, with every request.
+    const r = req(`/v1/hub/documents/x${i}/discard`, { remoteAddress: '10.0.0.66' }, `made-up-${i}`);
+    delete r.headers['x-hub-sig'];
+    return r;
+  };
+  try {
+    let refusals = 0;
+    for (let tick = 0; tick < 600; tick++) {
+      // 100 ms: 50 refusals from a stranger and a replaying till, and a till's save now and then.
+      for (let i = 0; i < 40; i++, refusals++) w.handlers.precheck(pre(stranger(tick * 40 + i)));
+      for (let i = 0; i < 10; i++, refusals++) w.handlers.saveDocument(req('/v1/hub/documents', { headers: { ...req('/').headers, 'x-replay': 'yes' } }, 'tablet-2'));
+      if (tick % 4 === 0) {
+        const body = { clientId: clientIds[tick / 4], docType: 'salesInvoice', revision: 1, body: { offline: { docNumber: `INV-${tick / 4}` } } };
+        w.handlers.saveDocument(req('/v1/hub/documents', { body }));
+      }
+      await w.advance(100);
+    }
+    await w.advance(REPEAT_SPAN_MS);
+    const key = (await w.key()).lines;
+    const documents = key.filter((l) => l.kind === 'document');
+    assert.deepEqual(documents.map((l) => l.clientId), clientIds, 'every document taken in keeps its line');
+    const lines = key.filter((l) => l.kind === 'request');
+    assert.ok(lines.length <= 8, `a few lines for ${refusals} refusals, not one each: ${lines.length}`);
+    const counted = lines.reduce((sum, l) => sum + (typeof l.repeats === 'number' ? l.repeats : 1), 0);
+    assert.equal(counted, refusals, 'each refusal is counted on a line');
+    assert.deepEqual(
+      [...new Set(lines.map((l) => `${l.route} ${l.reason}`))].sort(),
+      ['/v1/hub/documents/x0/discard HUB_AUTH_REQUIRED', `/v1/hub/documents/x${40 * 599 + 39}/discard HUB_AUTH_REQUIRED`, 'saveDocument HUB_REPLAYED'].sort(),
+    );
+  } finally {
+    await w.remove();
+  }
+});
+
+test('refusals of more kinds than the bound are counted together on one line', async () => {
+  const w = await lineWorld({ precheck: () => refused(REFUSAL.AUTH_REQUIRED) });
+  try {
+    for (let i = 0; i < REFUSAL_KINDS_MAX + 3; i++) w.handlers.precheck(pre(req('/v1/hub/numbers', { remoteAddress: `10.1.${i >> 8}.${i & 255}` })));
+    assert.equal((await w.key()).lines.length, REFUSAL_KINDS_MAX + 1);
+    await w.advance(REPEAT_SPAN_MS);
+    assert.deepEqual(fields((await w.key()).lines.slice(REFUSAL_KINDS_MAX + 1)), [
+      { device: null, user: null, route: null, status: null, result: 'refused', reason: null, repeats: 2 },
     ]);
   } finally {
     await w.remove();

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { DAY, entry, feedCursor, START, storeKit, throwsCode } from './store-kit.js';
+import { DAY, entry, feedCursor, listCursor, START, storeKit, throwsCode } from './store-kit.js';
 import { createRng } from '../../fuzz.js';
 
 test('a saved document reads back whole, and a reopen gives the same answer', () => {
@@ -265,6 +265,74 @@ test('listSince and listPending page through received order by cursor', () => {
     // Cursors stay good across a reopen and a compaction.
     kit.store.compact();
     assert.deepEqual(kit.reopen().listSince(first.cursor).entries.map((d) => d.clientId), ids.slice(2));
+  } finally {
+    kit.done();
+  }
+});
+
+test('every list page starts at its cursor, as a walk in received order would, across documents purged, stored again, revised or marked', () => {
+  const kit = storeKit();
+  try {
+    /** The documents held, in received order, as the store numbered them. */
+    let order: Array<{ id: string; seq: number }> = [];
+    const save = (over: Record<string, unknown> = {}): string => {
+      const saved = kit.store.putDocument(entry(over));
+      // A revision keeps its document's place; a new document goes to the end.
+      if (!order.some((o) => o.id === saved.clientId)) order.push({ id: saved.clientId, seq: saved.seq });
+      return saved.clientId;
+    };
+    const purge = (): void => {
+      kit.clock.now += 3 * DAY;
+      kit.store.purgeOlderThan(2);
+      order = order.filter((o) => kit.store.getDocument(o.id) !== null);
+    };
+    /** Both lists from cursors at, around and between the documents, against the walk. */
+    const compare = (label: string): void => {
+      const s = kit.store;
+      const held = new Set(order.filter((o) => s.getDocument(o.id)!.status === 'held').map((o) => o.id));
+      const top = Math.max(0, ...order.map((o) => o.seq)) + 2;
+      const positions = new Set<number>([0, top]);
+      for (let at = 0; at <= top; at += top <= 200 ? 1 : 25) positions.add(at);
+      for (const { seq } of order) [seq - 1, seq, seq + 1].forEach((at) => positions.add(at));
+      for (const at of positions) {
+        for (const limit of [1, 2, 5]) {
+          for (const heldOnly of [false, true]) {
+            const wanted = order.filter((o) => o.seq > at && (!heldOnly || held.has(o.id)));
+            const taken = wanted.slice(0, limit);
+            const cursor = at === 0 ? null : listCursor(s, at);
+            const page = heldOnly ? s.listPending(limit, cursor) : s.listSince(cursor, limit);
+            assert.deepEqual(
+              { ids: page.entries.map((d) => d.clientId), cursor: page.cursor, hasMore: page.hasMore },
+              { ids: taken.map((o) => o.id), cursor: listCursor(s, taken.at(-1)?.seq ?? at), hasMore: wanted.length > limit },
+              `${label}: ${heldOnly ? 'listPending' : 'listSince'} after ${at}, limit ${limit}`,
+            );
+          }
+        }
+      }
+    };
+
+    const ids = Array.from({ length: 12 }, () => save());
+    for (const i of [1, 3, 4, 5]) kit.store.markForwarded(ids[i]!);
+    kit.store.markDiscarded(ids[7]!);
+    kit.store.markParked(ids[8]!, 'wait');
+    save({ clientId: ids[2], revision: 2 });
+    save({ clientId: ids[9], revision: 2, status: 'forwarded' });
+    compare('marks and revisions');
+    // Gaps of one and of three documents, and one purged document stored again at the end.
+    purge();
+    save({ clientId: ids[3] });
+    save();
+    compare('after a purge');
+    kit.reopen();
+    compare('after a reopen');
+    // More documents purged than are held afterwards: the index drops what it kept for them.
+    const at = kit.clock.now;
+    for (let i = 0; i < 1100; i++) save({ status: 'forwarded', receivedAt: at, forwardedAt: at });
+    purge();
+    compare('after a purge of most documents');
+    save();
+    save({ clientId: ids[0], revision: 2 });
+    compare('after more saves');
   } finally {
     kit.done();
   }

@@ -5,7 +5,7 @@ import { appendFileSync, mkdtempSync, readFileSync, readdirSync, rmSync, truncat
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
-import { documentBinding, seal, unseal } from '../../../app/hub/store/store-box.js';
+import { documentBinding, makeKeyCheck, seal, unseal } from '../../../app/hub/store/store-box.js';
 import { bodyFor } from './store-crash-body.js';
 import { StoreError } from '../../../app/hub/store/store-errors.js';
 import {
@@ -346,6 +346,23 @@ test('compaction commits with one rename, in a fixed order of writes and syncs',
   assert.equal(JSON.stringify([[...r.state.docs].slice(0, 2), [...r.state.snaps]]), stateBefore);
   assert.deepEqual(docIds(r), ['a', 'b', 'c']);
   r.log.close();
+});
+
+test('a document line that names no change number keeps the one it was given when it is written again', (t) => {
+  const dir = tempDir(t);
+  const state = newState({ storeId: '0a1b2c3d', kc: makeKeyCheck(key), gen: 1, nextSeq: 2, lastChange: 5 });
+  const { chg: _chg, ...line } = docRecord(state, 'a');
+  writeFileSync(join(dir, 'hub.snapshot'), [headerRecord('snapshot', state, 1), line, { t: 'end', n: 1 }].map((r) => `${JSON.stringify(r)}\n`).join(''));
+  writeFileSync(join(dir, 'hub.journal.1'), `${JSON.stringify(headerRecord('journal', state, 1))}\n`);
+  const s = open(dir);
+  assert.equal(s.state.docs.get('a')!.change, 6);
+  s.log = compactStore({ paths: s.paths, state: s.state, log: s.log });
+  s.log.close();
+  // Written as it stood, the line would take the next number after the new header's count.
+  const again = open(dir);
+  assert.equal(again.state.docs.get('a')!.change, 6);
+  assert.equal(again.state.lastChange, 6);
+  again.log.close();
 });
 
 test('a compaction that fails before its commit changes nothing and the store goes on', (t) => {

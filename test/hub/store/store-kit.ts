@@ -105,3 +105,9 @@ export function feedCursor(store: Store, change: number): string {
   const storeId = Buffer.from(store.listChanges(null, 1).cursor, 'base64url').toString('utf8').slice(0, 8);
   return Buffer.from(`${storeId}~${change}`, 'utf8').toString('base64url');
 }
+
+/** A list cursor of this store at a sequence number, as the store itself writes one. */
+export function listCursor(store: Store, seq: number): string {
+  const storeId = Buffer.from(store.listSince(null, 1).cursor, 'base64url').toString('utf8').slice(0, 8);
+  return Buffer.from(`${storeId}:${seq}`, 'utf8').toString('base64url');
+}

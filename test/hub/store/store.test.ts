@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { cpSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { openStore } from '../../../app/hub/store/store.js';
 import type { Store } from '../../../app/hub/store/store.js';
 import { realFs } from '../../../app/hub/store/store-files.js';
@@ -139,14 +139,19 @@ test('after close only stats and close answer; stats keeps the last counts', () 
   }
 });
 
+const note = { body: { why: 'dup' }, signature: 'sig', makerToken: 'tok' };
+const hov = [{ dev: 'device-a', usr: 'u1', rev: 1, at: START, by: 'device-b', byUsr: 'u2' }];
+
+/** Documents of a maker user, the first with party type null and the others a vendor's. */
+function saveDocuments(s: Store, ids: string[]): void {
+  for (const id of ids) s.putDocument(entry({ clientId: id, makerUserId: 'u1', partyType: id === ids[0] ? null : 'vendor' }));
+}
+
 test('a reopen, and a compaction and reopen, give the same answers after every kind of change', () => {
   const kit = storeKit();
   try {
     const s = kit.store;
-    const note = { body: { why: 'dup' }, signature: 'sig', makerToken: 'tok' };
-    const hov = [{ dev: 'device-a', usr: 'u1', rev: 1, at: START, by: 'device-b', byUsr: 'u2' }];
-    const ids = ['a', 'b', 'c', 'd', 'e', 'f', 'g'];
-    for (const id of ids) s.putDocument(entry({ clientId: id, makerUserId: 'u1', partyType: id === 'a' ? null : 'vendor' }));
+    saveDocuments(s, ['a', 'b', 'c', 'd', 'e', 'f', 'g']);
     s.putDocument(entry({ clientId: 'b', revision: 2, handOvers: hov, receivedAt: START + 3 }));
     s.attachForm('c', { revision: 1, form: { paper: 'A4' } });
     s.markForwarded('c', START + 4);
@@ -190,6 +195,45 @@ test('a reopen, and a compaction and reopen, give the same answers after every k
     assert.deepEqual(afterCompaction.snaps.map((v) => v?.entity), ['products', undefined]);
     assert.equal(afterCompaction.claimedBy, 'device-b');
     assert.equal(afterCompaction.take?.number, 5);
+  } finally {
+    kit.done();
+  }
+});
+
+test('a reopened store\'s next compaction writes the very bytes the store that stayed open writes', () => {
+  const kit = storeKit();
+  try {
+    const s = kit.store;
+    saveDocuments(s, ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h']);
+    s.putDocument(entry({ clientId: 'b', revision: 2, handOvers: hov }));
+    s.attachForm('c', { revision: 1, form: { paper: 'A4' } });
+    s.markDiscarded('d', { by: 'device-b', byUser: 'u2', note });
+    s.markNoteForwarded('d', '200');
+    s.markParked('e', 'Waiting for stock.');
+    s.putSnapshot('products', [{ sku: 'tea' }]);
+    // The snapshot file a reopen reads its lines from ...
+    s.compact();
+    // ... and a journal after it, whose changes replace some of those lines.
+    s.putDocument(entry({ clientId: 'f', revision: 2, status: 'parked', parkReason: 'later' }));
+    s.markForwarded('a');
+    s.markDiscarded('g', { note });
+    s.attachForm('e', { revision: 1, form: { paper: 'A5' } });
+    s.putDocument(entry({ clientId: 'i' }));
+    s.putDocument(entry({ clientId: 'j', handOvers: hov }));
+    s.markHeld('e');
+    const copy = join(kit.dir, 'copy');
+    cpSync(dirname(kit.file), copy, { recursive: true });
+
+    s.compact();
+    const stayed = readFileSync(`${kit.file}.snapshot`);
+    const reopened = openStore({ file: join(copy, 'hub'), key: kit.key, now: () => kit.clock.now });
+    try {
+      reopened.compact();
+    } finally {
+      reopened.close();
+    }
+    const written = readFileSync(join(copy, 'hub.snapshot'));
+    assert.ok(written.equals(stayed), `the reopened store wrote:\n${written.toString()}\nthe store that stayed open:\n${stayed.toString()}`);
   } finally {
     kit.done();
   }

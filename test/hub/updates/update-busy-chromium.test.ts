@@ -14,10 +14,10 @@ import { createNodeHost } from '../../../app/platform/node-host.js';
 import type { ShellWindow } from '../../../app/platform/shell.js';
 import { until } from '../../wait-for.js';
 import { createFakeShell } from '../../platform/fake-shell.js';
+import { needsChromium } from '../../needs.js';
 
 const chromium = findChromium();
-if (!chromium && process.env.CI === 'true') throw new Error('Chromium is not installed; .ci/run installs it.');
-const skip = chromium ? false : 'Chromium is not installed here (.ci/run installs it)';
+const skip = needsChromium(chromium);
 
 const page = (body: string) => `<!DOCTYPE html><html><head><meta charset="utf-8"></head><body>${body}</body></html>`;
 

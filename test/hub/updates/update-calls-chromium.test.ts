@@ -1,6 +1,7 @@
 // The update calls through the real page bridge in Debian's Chromium: the
-// app's own page, the shop computer's page on a shop client, a foreign site
-// and a frame inside the app, each on a loopback server of its own.
+// app's own page and the shop computer's page on a shop client, served; a
+// foreign site and a frame inside the app, refused; each on a loopback
+// server of its own.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -21,11 +22,11 @@ import { createSenderRules } from '../../../app/sender-rules.js';
 import { createFakeShell } from '../../platform/fake-shell.js';
 import { createFakeUpdateClient } from '../../platform/fake-update-client.js';
 import { waitFor } from '../../wait-for.js';
+import { needsChromium } from '../../needs.js';
 
 const BRIDGE = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'app', BRIDGE_SCRIPT_FILE);
 const chromium = findChromium();
-if (!chromium && process.env.CI === 'true') throw new Error('Chromium is not installed; .ci/run installs it.');
-const skip = chromium ? false : 'Chromium is not installed here (.ci/run installs it)';
+const skip = needsChromium(chromium);
 
 // Makes all five calls in turn, the install last.
 const CALLS = `(async function () {
@@ -131,23 +132,19 @@ describe('the update calls through the page bridge', () => {
 
   const REFUSED = { status: null, check: false, now: { result: 'unavailable', currentVersion: null }, download: false, install: false };
 
-  test("a foreign site, a frame inside the app, and the shop computer's page get the refusals; nothing runs", { skip }, async () => {
+  test('a foreign site and a frame inside the app get the refusals; nothing runs', { skip }, async () => {
     await win.loadURL(`${foreign}/app`);
     assert.deepEqual(await win.webContents.executeJavaScript(`(${CALLS})()`), REFUSED);
 
     await win.loadURL(`${own}/framed`);
     const fromFrame = await waitFor(() => win.webContents.executeJavaScript('window.fromFrame || null') as Promise<unknown>, (v) => Boolean(v));
     if (fromFrame !== 'no bridge') assert.deepEqual(fromFrame, REFUSED);
-
-    await win.loadURL(`${shop}/app`);
-    const got = (await win.webContents.executeJavaScript(`(${CALLS})()`)) as Record<string, unknown>;
-    assert.deepEqual(got, { ...REFUSED, status: { status: 'idle', version: null, percent: 0, currentVersion: '1.0.0' } });
     assert.equal(client.checks, 1, "only the driver's set-up checked");
     assert.equal(client.downloads, 0);
     assert.deepEqual(steps, []);
   });
 
-  test('the own page gets the five calls and the pushes', { skip }, async () => {
+  test("the own page and the shop computer's page get the five calls, and the own page the pushes", { skip }, async () => {
     await win.loadURL(`${own}/app`);
     await win.webContents.executeJavaScript("window.pushes = []; window.tamrelDesktop.onUpdateStatus(function (s) { window.pushes.push(s); });");
     client.emit('update-available', { version: '2.0.0' });
@@ -168,5 +165,18 @@ describe('the update calls through the page bridge', () => {
     );
     assert.deepEqual(pushes.map((p) => p.status).slice(0, 1), ['available']);
     assert.ok(pushes.some((p) => p.status === 'downloading'), JSON.stringify(pushes));
+
+    // The shop computer's page, which a shop client shows all day, is served the same five.
+    await win.loadURL(`${shop}/app`);
+    assert.deepEqual(await win.webContents.executeJavaScript(`(${CALLS})()`), {
+      status: { status: 'downloading', version: '2.0.0', percent: 0, currentVersion: '1.0.0' },
+      check: true,
+      now: { result: 'newer', version: '2.0.0', currentVersion: '1.0.0', stage: 'downloading' },
+      download: true,
+      install: true,
+    });
+    await waitFor(() => steps.length, (n) => n >= 4);
+    assert.deepEqual(steps.slice(2), ['suspendKeeper', 'quitAndInstall']);
+    assert.equal(client.downloads, 1, 'one download under way');
   });
 });

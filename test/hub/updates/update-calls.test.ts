@@ -32,6 +32,7 @@ async function rig(o: { setUp?: boolean } = {}) {
     shopClientOrigin: SHOP,
   });
   const warnings: string[] = [];
+  const logged: string[] = [];
   const steps: string[] = [];
   const world = { blocked: null as string | null, quitStarted: false };
   const state = createUpdateState({
@@ -48,6 +49,7 @@ async function rig(o: { setUp?: boolean } = {}) {
     timers: clock,
     now: clock.now,
     warn: (l) => warnings.push(l),
+    log: (l) => logged.push(l),
   });
   if (o.setUp !== false) driver.initAutoUpdate();
   await settle();
@@ -69,7 +71,7 @@ async function rig(o: { setUp?: boolean } = {}) {
     warn: (l) => warnings.push(l),
   });
   const ask = (channel: string, frame?: PageFrame) => shell.fake.invoke(channel, shell.fake.eventFrom(win.webContents, frame));
-  return { shell, clock, client, win, state, driver, warnings, steps, world, ask };
+  return { shell, clock, client, win, state, driver, warnings, logged, steps, world, ask };
 }
 
 test('checkAnswer words every outcome, the first rule that applies deciding', () => {
@@ -152,7 +154,7 @@ test('the status: read at the call, so a page that loads after the download lear
   assert.equal(pushed().length, 2, "the shop computer's page is pushed the status");
 });
 
-test('a sender the rules refuse gets the fixed answers and nothing runs; the shop computer\'s page may only read', async () => {
+test("a sender the rules refuse gets the fixed answers and nothing runs; the shop computer's page on a shop client gets all five", async () => {
   const r = await rig();
   const refusedAll = [null, false, { result: 'unavailable', currentVersion: null }, false, false];
   const channels = [D.getUpdateStatus, D.checkForUpdates, D.checkUpdatesNow, D.downloadUpdate, D.installUpdate];
@@ -162,14 +164,27 @@ test('a sender the rules refuse gets the fixed answers and nothing runs; the sho
   assert.deepEqual(await askAll(), refusedAll);
   await r.win.loadURL(APP);
   assert.deepEqual(await askAll(r.win.webContents.frame({ subFrame: true, url: APP })), refusedAll, 'a frame inside the app');
-  await r.win.loadURL(`${SHOP}/app`);
-  const shop = await askAll();
-  assert.equal((shop[0] as { status: string }).status, 'idle');
-  assert.deepEqual(shop.slice(1), refusedAll.slice(1));
-  await r.clock.advance(2 * INSTALL_QUIT_WAIT_MS);
+  await r.win.loadURL(`${SHOP}/app/update`);
+  assert.deepEqual(await askAll(r.win.webContents.frame({ subFrame: true, url: `${SHOP}/app` })), refusedAll, "a frame inside the shop computer's page");
+  await settle();
   assert.equal(r.client.checks, 1, 'only the set-up checked');
-  assert.equal(r.client.downloads, 0);
   assert.deepEqual(r.steps, []);
+
+  // The shop computer's own page, its normal state on a shop client: it checks, downloads and installs.
+  r.client.onCheck = () => ({ updateAvailable: true, version: '2.0.0' });
+  assert.deepEqual(await r.ask(D.checkUpdatesNow), { result: 'newer', version: '2.0.0', currentVersion: '1.0.0' });
+  r.client.emit('update-available', { version: '2.0.0' });
+  assert.equal(await r.ask(D.downloadUpdate), true);
+  r.client.emit('update-downloaded', { version: '2.0.0' });
+  assert.deepEqual(await r.ask(D.getUpdateStatus), { status: 'ready', version: '2.0.0', percent: 100, currentVersion: '1.0.0' });
+  assert.equal(await r.ask(D.installUpdate), true);
+  await settle();
+  assert.deepEqual(r.steps, ['suspendKeeper', 'splash 2.0.0', 'quitAndInstall']);
+  assert.equal(r.client.downloads, 1);
+  r.state.set({ status: 'error' });
+  assert.equal(await r.ask(D.checkForUpdates), true);
+  await settle();
+  assert.equal(r.client.checks, 3, 'the check call asked the feed again');
 });
 
 test('the install call: held back by an offline hub with the "Update later" box, else its steps in order and the splash taken down without a quit', async () => {
@@ -208,4 +223,9 @@ test('the install call: held back by an offline hub with the "Update later" box,
   await settle();
   assert.deepEqual(r.steps, ['suspendKeeper', 'splash 2.0.0', 'marker removed']);
   assert.ok(r.warnings.some((l) => l.startsWith('[autoUpdate]') && l.includes('the installer no longer matches')));
+  // The download it held is dropped: the page may check and download again, and the desktop log says why.
+  assert.deepEqual([r.state.status(), r.state.version()], ['error', '2.0.0']);
+  assert.deepEqual(r.logged, ['[hub-update] the downloaded update 2.0.0 cannot be installed and is dropped: the installer no longer matches']);
+  assert.equal(await r.ask(D.downloadUpdate), true);
+  assert.equal(r.state.status(), 'downloading');
 });

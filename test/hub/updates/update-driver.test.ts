@@ -12,12 +12,14 @@ function rig(o: { hub?: boolean; packaged?: boolean; loadClient?: () => never } 
   const client = createFakeUpdateClient();
   const pushes: UpdateStatus[] = [];
   const warnings: string[] = [];
-  const world = { hub: o.hub ?? false };
+  const world = { hub: o.hub ?? false, permitsAtQuit: (): unknown => false };
   const told: string[] = [];
   const side: HubUpdateSide = {
     pulled: () => void told.push('pulled'),
     loaded: (v) => void told.push(`loaded ${v}`),
     updateReady: () => void told.push('updateReady'),
+    dropped: () => void told.push('dropped'),
+    mayInstallAtQuit: () => world.permitsAtQuit(),
   };
   const focus: Array<() => void> = [];
   const state = createUpdateState({ currentVersion: () => '1.0.0', push: (r) => pushes.push(r), warn: (l) => warnings.push(l) });
@@ -192,6 +194,33 @@ test("a hub PC's retry is dropped when the error was left first, by the page or 
     assert.equal(r.client.downloads, downloads, leave);
     // Only the 30-minute check runs, and only outside a download.
     assert.equal(r.client.checks, checks + (leave === 'page' ? 1 : 0), leave);
+  }
+});
+
+test("what a quit installs: a ready update on any PC but the hub, on a hub PC only what its gate permits then, and never a download that no longer checks", async () => {
+  // [case, the PC, whether the quit installs, the client's install-on-quit setting after the question]
+  const cases: Array<[string, { hub: boolean; status: UpdateStatusWord; permits?: () => unknown; refuses?: boolean }, boolean, boolean]> = [
+    ['not the hub, ready', { hub: false, status: 'ready' }, true, true],
+    ['not the hub, downloading', { hub: false, status: 'downloading' }, false, true],
+    ['a hub PC whose gate permits', { hub: true, status: 'ready', permits: () => true }, true, true],
+    ['a hub PC whose gate waits', { hub: true, status: 'ready', permits: () => 'devices' }, false, false],
+    ['a hub PC whose gate fails', { hub: true, status: 'ready', permits: () => Promise.reject(new Error('no hub')) }, false, false],
+    ['a download that no longer checks', { hub: false, status: 'ready', refuses: true }, false, false],
+  ];
+  for (const [name, c, installs, setting] of cases) {
+    const r = await setUpIn(c.status, { hub: c.hub });
+    if (c.permits) r.world.permitsAtQuit = c.permits;
+    if (c.refuses) {
+      r.client.checkDownload = () => {
+        throw new Error('the installer no longer matches');
+      };
+    }
+    r.client.emit('update-downloaded', { version: '2.0.0' });
+    if (c.status !== 'ready') r.state.set({ status: c.status });
+    assert.equal(r.client.autoInstallOnAppQuit, !c.hub, `${name}: after the download`);
+    assert.equal(await r.driver.installsAtQuit(), installs, name);
+    assert.equal(r.client.autoInstallOnAppQuit, setting, `${name}: at the quit`);
+    if (c.refuses) assert.deepEqual([r.state.status(), r.told.includes('dropped')], ['error', false], `${name}: dropped, and only a hub PC's record is told`);
   }
 });
 

@@ -42,6 +42,7 @@ function steps(r: ReturnType<typeof rig>, over: Partial<InstallSteps> = {}): Ins
   return {
     done,
     markRelaunch: () => void done.push('markRelaunch'),
+    clearRelaunch: () => void done.push('clearRelaunch'),
     // What the record holds at the moment of the quit.
     quitAndInstall: () => void done.push(`quitAndInstall with ${r.saved()?.attempts} tries counted`),
     resumeKeeper: () => void done.push('resumeKeeper'),
@@ -190,21 +191,22 @@ test('the start decision asks in order, and the first question that fails decide
   assert.equal(await none.record.decide(yes), 'not_downloaded');
 });
 
-test('an install counts the try before the quit; without a quit it gives up after 30 s, takes the splash down and brings the keeper back', async (t) => {
+test('an install counts the try once its installer started, before the quit; without a quit it gives up after 30 s, takes the splash down and brings the keeper back', async (t) => {
   const r = rig(t);
   r.record.loaded('2.0.0');
   const s = steps(r);
   let answered: boolean | null = null;
   void r.record.install(s).then((a) => (answered = a));
   await r.clock.advance(QUIT_WAIT_MS - 1);
-  assert.deepEqual(s.done, ['showWindow', 'markRelaunch', 'quitAndInstall with 1 tries counted']);
+  assert.deepEqual(s.done, ['showWindow', 'markRelaunch', 'quitAndInstall with 0 tries counted']);
+  assert.deepEqual(r.saved(), { version: '2.0.0', attempts: 1, lastAttemptAt: TEN_AM }, 'counted while the quit is still to come');
   assert.equal(answered, null);
   await r.clock.advance(1);
   assert.equal(answered, false);
   assert.deepEqual(s.done.slice(3), ['takeWindowDown', 'resumeKeeper']);
   assert.deepEqual(r.lines, ['[hub-update] the installer did not quit the app within 30 s: given up, the hub goes on']);
 
-  // The installer does not start: its line, the splash down, no wait.
+  // The installer does not start: its line, no relaunch marker, the splash down, no wait, and no try counted.
   r.lines.length = 0;
   const failing = steps(r, {
     quitAndInstall: () => {
@@ -213,9 +215,9 @@ test('an install counts the try before the quit; without a quit it gives up afte
     showWindow: () => Promise.reject(new Error('no splash')),
   });
   assert.equal(await r.record.install(failing), false);
-  assert.deepEqual(failing.done, ['markRelaunch', 'takeWindowDown']);
+  assert.deepEqual(failing.done, ['markRelaunch', 'clearRelaunch', 'takeWindowDown']);
   assert.deepEqual(r.lines, ['[hub-update] the installer did not start: the installer no longer matches']);
-  assert.equal(r.saved().attempts, 2, 'a try whose installer did not start is counted too');
+  assert.equal(r.saved().attempts, 1, 'a try whose installer did not start is not counted');
 
   // A quit under way: the install never answers.
   const q = rig(t);

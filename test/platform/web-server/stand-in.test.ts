@@ -17,11 +17,11 @@ import { findChromium, runningAsRoot } from '../../../app/platform/chromium-brow
 import { startStandIn } from '../../../app/platform/web-server/stand-in.js';
 import { reportLine, trialRoadFrom, TRIAL_SETTING, type TrialRoad, type TrialStep } from '../../../app/platform/web-server/trial-road.js';
 import { createFakeCloud, type FakeCloud } from '../../hub/cloud/fake-cloud.js';
+import { needsChromium } from '../../needs.js';
 import { waitFor } from '../../wait-for.js';
 
 const executablePath = findChromium();
-if (!executablePath && process.env.CI) throw new Error('Chromium is not installed; .ci/run installs it.');
-const skip = executablePath ? false : 'Chromium is not installed here (.ci/run installs it)';
+const skip = needsChromium(executablePath);
 
 // The bridge the page finds: every update call is noted, and the state moves as a real one would.
 const BRIDGE = `(() => {

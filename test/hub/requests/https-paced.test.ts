@@ -1,0 +1,116 @@
+// Paced answers over real TLS on loopback: what goes out, how far ahead of
+// its reader a page is made, and what a failure halfway does.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { request } from 'node:https';
+import type { IncomingMessage } from 'node:http';
+import { createAnswerBudget } from '../../../app/hub/requests/answer-budget.js';
+import { WHOLE_ANSWER_BYTES } from '../../../app/hub/requests/https-paced.js';
+import { pacedList } from '../../../app/hub/requests/paced-json.js';
+import { answer } from '../../../app/hub/requests/refusals.js';
+import { StoreError } from '../../../app/hub/store/store-errors.js';
+import { fakeHandlers, startTestHub, type TestHub } from '../kit.js';
+import { until } from '../../wait-for.js';
+
+const ITEM_CHARS = 64 * 1024;
+
+/** A page of `count` entries of 64 Ki characters (128 KiB in UTF-8); `made` counts the entries made so far; `fail(i)` may throw instead of entry i. */
+function page(count: number, fail: (i: number) => void = () => undefined) {
+  const items = Array.from({ length: count }, (_, i) => ({ n: i, text: `${i}`.padEnd(ITEM_CHARS, 'é') }));
+  const state = { made: 0 };
+  const body = () => {
+    let i = 0;
+    return pacedList({}, 'entries', () => {
+      if (i === count) return null;
+      fail(i);
+      state.made += 1;
+      return JSON.stringify(items[i++]);
+    }, () => ({ cursor: 'c', hasMore: false }));
+  };
+  return { state, body, text: JSON.stringify({ entries: items, cursor: 'c', hasMore: false }) };
+}
+
+const LEDGER = { path: '/v1/hub/ledger', headers: { 'x-hub-protocol': '1' } };
+
+function pagedHub(make: () => unknown, more: Parameters<typeof startTestHub>[0] = {}): Promise<TestHub> {
+  return startTestHub({ handlers: fakeHandlers({ ledger: () => answer(200, make()) }), ...more });
+}
+
+test('a page that ends small goes out whole with its length, a larger one chunked, each the very text of the whole value', async () => {
+  const small = page(1);
+  const large = page(10);
+  assert.ok(Buffer.byteLength(small.text) <= WHOLE_ANSWER_BYTES && Buffer.byteLength(large.text) > WHOLE_ANSWER_BYTES);
+  for (const [made, chunked] of [[small, false], [large, true]] as const) {
+    const hub = await pagedHub(made.body);
+    try {
+      const got = await hub.fetch(LEDGER);
+      assert.equal(got.status, 200);
+      assert.equal(got.text, made.text);
+      assert.equal(got.headers['content-type'], 'application/json; charset=utf-8');
+      assert.equal(got.headers['content-length'], chunked ? undefined : String(Buffer.byteLength(made.text)));
+      assert.equal(got.headers['transfer-encoding'], chunked ? 'chunked' : undefined);
+      assert.equal((hub.told as Array<{ status: number }>).at(-1)?.status, 200, 'the answer listener is told');
+    } finally {
+      await hub.stop();
+    }
+  }
+});
+
+test('a large page is made only as its reader takes it, and another device is answered meanwhile', async () => {
+  const ITEMS = 600;
+  const made = page(ITEMS);
+  const budget = createAnswerBudget({ bytes: 256 * 1024 });
+  // The write watch must not end the reader that pauses here.
+  const hub = await pagedHub(made.body, { answerBudget: budget, writeStallMs: 600_000 });
+  try {
+    const response = new Promise<IncomingMessage>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port: hub.port, path: LEDGER.path, headers: LEDGER.headers, ca: hub.cert.cert, agent: false }, resolve);
+      req.on('error', reject);
+      req.end();
+    });
+    const res = await response;
+    res.pause();
+    // The reader stops: once what the hub sent sits unsent, no more of the page is made.
+    await until(() => budget.held() >= 256 * 1024, 'the paused reader holds the budget');
+    assert.equal((await hub.fetch({ path: '/v1/hub/ping' })).status, 200);
+    assert.ok(made.state.made < ITEMS / 2, `made ahead of the reader: ${made.state.made} of ${ITEMS} entries`);
+    const hash = createHash('sha256');
+    res.on('data', (chunk: Buffer) => hash.update(chunk));
+    const ended = new Promise((resolve) => res.on('end', resolve));
+    res.resume();
+    await ended;
+    assert.equal(hash.digest('hex'), createHash('sha256').update(made.text).digest('hex'), 'the whole page, once the reader read on');
+    assert.equal(made.state.made, ITEMS);
+    await until(() => budget.held() === 0, 'the page lets go of the budget');
+  } finally {
+    await hub.stop();
+  }
+});
+
+test('a page that fails before anything went out is answered as its failure; one that fails later ends its connection', async () => {
+  const cases: Array<[string, () => void, number, string]> = [
+    ['a store failure', () => { throw new StoreError('DECRYPT_FAILED', 'Document x could not be decrypted.'); }, 503, 'HUB_STORE_FAILED'],
+    ['a fault', () => { throw new TypeError('a bug'); }, 500, 'HUB_INTERNAL'],
+  ];
+  for (const [what, fail, status, code] of cases) {
+    const hub = await pagedHub(page(10, (i) => (i === 0 ? fail() : undefined)).body);
+    try {
+      const got = await hub.fetch(LEDGER);
+      assert.deepEqual([got.status, got.json.code], [status, code], what);
+      assert.ok(!(hub.told as Array<{ status: number }>).some((a) => a.status === 200), `${what}: never told as a 200`);
+    } finally {
+      await hub.stop();
+    }
+  }
+  const late = new TypeError('a bug halfway');
+  const hub = await pagedHub(page(10, (i) => {
+    if (i === 8) throw late;
+  }).body);
+  try {
+    await assert.rejects(hub.fetch(LEDGER));
+    assert.deepEqual(hub.errors, [late]);
+  } finally {
+    await hub.stop();
+  }
+});
