@@ -13,6 +13,7 @@ import { DEVICE_ADDRESS, HUB_ADDRESS } from '../hub/control/hub-netns-kit.js';
 import { netnsUnavailable } from '../hub/net-kit.js';
 import { notInstalled } from '../needs.js';
 import { cupsMissing, startCups } from '../platform/cups-kit.js';
+import { accountMissing } from '../server/pg-kit.js';
 import { pgSocketFolder, startPc, type TrialContext } from './trial-pc.js';
 
 export const ROLE_NAMES = ['hub', 'shop-server', 'shop-client', 'print'] as const;
@@ -70,9 +71,8 @@ const programs = (...names: string[]): [boolean, string] => {
 };
 const postgres = (): [boolean, string] => [locatePgBin() !== null, 'the shop server runs PostgreSQL, which is not installed here (.ci/run installs it)'];
 const dbAccount = (): [boolean, string] => {
-  if (process.getuid?.() !== 0) return [true, ''];
-  const account = process.env.TAMREL_PG_ACCOUNT || 'tamrel-db';
-  return [readFileSync('/etc/passwd', 'utf8').split('\n').some((l) => l.startsWith(`${account}:`)), `PostgreSQL runs as the account ${account} under root, which is not here (.ci/run makes it)`];
+  const why = accountMissing();
+  return [why === null, `PostgreSQL runs as its own account under root: ${why ?? ''}`];
 };
 
 /** Waits for a line of one of the trial's computers' desktop logs, or of the cloud. */
