@@ -93,6 +93,17 @@ async function answers(trial: TrialRun, ns: string, url: string, limitMs: number
   return false;
 }
 
+/**
+ * Waits for the hub of one of the trial's computers to start, says what its
+ * HTTPS waits for (`started` begins that line), and waits for it: the
+ * certificate the trial's cloud issues at the first collect.
+ */
+async function hubCertificate(trial: TrialRun, pc: string, started: string, startMs: number): Promise<void> {
+  await lineOf(trial, (l) => l.startsWith(`[${pc}]`) && l.endsWith('[hub] started'), 'the hub to start', trial.byHand ? 30 * MINUTE : startMs);
+  trial.say(`${started} once it has its certificate: the trial's cloud issues it at the first collect, which the hub makes at its next sync, about a minute after it ordered it`);
+  await lineOf(trial, (l) => l.startsWith('[cloud] the hub collected its certificate'), "the hub's certificate", 4 * MINUTE);
+}
+
 function windowWords(trial: TrialRun): string {
   return trial.display ? 'its windows show on this display' : 'there is no display here, so its windows are headless';
 }
@@ -115,12 +126,7 @@ const hub: Role = {
         ? 'register it from the page: "Register this PC as the hub"'
         : "its page registers this PC as the hub by itself, as the web app does: the hub's key from the bridge to the trial's cloud under the owner's sign-in, and the cloud's answer back through the bridge",
     );
-    await lineOf(trial, (l) => l.startsWith('[hub PC]') && l.endsWith('[hub] started'), 'the hub to start', (trial.byHand ? 30 : 5) * MINUTE);
-    say(
-      "the hub started and answers DNS. Its HTTPS comes up once it has its certificate: the trial's cloud issues it at the first collect, " +
-        'which the hub makes at its next sync, about a minute after it ordered it',
-    );
-    await lineOf(trial, (l) => l.startsWith('[cloud] the hub collected its certificate'), "the hub's certificate", 4 * MINUTE);
+    await hubCertificate(trial, 'hub PC', 'the hub started and answers DNS. Its HTTPS comes up', 5 * MINUTE);
     const ping = `https://${cloud.hostname}:8443/v1/hub/ping`;
     say('waiting for the device to reach the hub over HTTPS by its name');
     if (!(await answers(trial, net.deviceNs, ping, 2 * MINUTE))) throw new Error(`the device did not reach ${ping}`);
@@ -208,9 +214,7 @@ const shopClient: Role = {
         : 'its page sets it up as the shop server by itself (Tamrel starts again as one), then registers it as the hub, each as the web app does',
     );
     await lineOf(trial, (l) => l.startsWith('[shop computer]') && l.includes('[shop] running as the shop server: '), 'the shop server to run', (trial.byHand ? 30 : 6) * MINUTE);
-    await lineOf(trial, (l) => l.startsWith('[shop computer]') && l.endsWith('[hub] started'), 'the hub to start', (trial.byHand ? 30 : 3) * MINUTE);
-    say("the hub started. Its HTTPS, through which the shop client reaches the shop server, comes up once the hub collects its certificate at its next sync, about a minute after it ordered it");
-    await lineOf(trial, (l) => l.startsWith('[cloud] the hub collected its certificate'), "the hub's certificate", 4 * MINUTE);
+    await hubCertificate(trial, 'shop computer', 'the hub started. Its HTTPS, through which the shop client reaches the shop server, comes up', 3 * MINUTE);
     const hello = `https://${cloud.hostname}:8443/api/v1/site-sync/shop-hello`;
     say("waiting for the shop computer to answer its hello over the hub's HTTPS");
     if (!(await answers(trial, net.deviceNs, hello, 2 * MINUTE))) throw new Error(`the shop computer did not answer ${hello}`);

@@ -413,6 +413,11 @@ function ed25519Key(text: unknown, form: 'pem' | 'der'): KeyObject | null {
   }
 }
 
+/** The registration the cloud answers the owner's page for the branch's hub, as the page hands it to the desktop. */
+export function hubRegistration(hub: FakeHub): Record<string, unknown> {
+  return { hubId: hub.hubId, hostname: hub.config.hostname, httpsPort: 8443, dnsPort: 53, branchId: hub.config.branchId, businessId: hub.config.businessId };
+}
+
 /** The address names of a hub's reported LAN addresses, as the cloud hands a branch's computers its routes. */
 function addressRoutes(hub: FakeHub): string[] {
   const reported = isObject(hub.addresses) && Array.isArray(hub.addresses.lanAddresses) ? hub.addresses.lanAddresses : [];
@@ -685,17 +690,7 @@ export const FAKE_ROUTES: readonly FakeRoute[] = [
       if (key === null) return refusal(400, 'BAD_REQUEST', 'publicKey must be the hub key\'s public half (PEM).');
       hub.publicKey = key;
       hub.standing = 'active';
-      return {
-        status: 201,
-        body: {
-          hubId: hub.hubId,
-          hostname: hub.config.hostname,
-          httpsPort: 8443,
-          dnsPort: 53,
-          branchId: hub.config.branchId,
-          businessId: hub.config.businessId,
-        },
-      };
+      return { status: 201, body: hubRegistration(hub) };
     },
   },
   {

@@ -17,6 +17,7 @@ import { findChromium, runningAsRoot } from '../../../app/platform/chromium-brow
 import { startStandIn } from '../../../app/platform/web-server/stand-in.js';
 import { reportLine, trialRoadFrom, TRIAL_SETTING, type TrialRoad, type TrialStep } from '../../../app/platform/web-server/trial-road.js';
 import { createFakeCloud, type FakeCloud } from '../../hub/cloud/fake-cloud.js';
+import { hubRegistration } from '../../hub/cloud/fake-cloud-routes.js';
 import { needsChromium } from '../../needs.js';
 import { waitFor } from '../../wait-for.js';
 
@@ -172,14 +173,7 @@ describe("the web app's actions, through the bridge and the trial's cloud", { sk
     await page.click('#hub-register');
     await page.waitForFunction("document.getElementById('notice').textContent.startsWith('register this PC as the hub: done')");
     const registered = (await calls(page)).find(([name]) => name === 'hub.registered')?.[1];
-    assert.deepEqual(registered, {
-      hubId: cloud.hub.hubId,
-      hostname: cloud.hub.config.hostname,
-      httpsPort: 8443,
-      dnsPort: 53,
-      branchId: cloud.world.hub.branchId,
-      businessId: cloud.world.hub.businessId,
-    });
+    assert.deepEqual(registered, hubRegistration(cloud.hub), "the cloud's answer, as it gave it");
     assert.equal(cloud.hub.publicKey.export({ type: 'spki', format: 'pem' }), hubKeyPem, 'the cloud holds the key the bridge handed out');
     assert.equal(cloud.requestsTo('ownerHub')[0]?.headers.authorization, `Bearer ${OWNER}`);
     await page.waitForFunction("document.getElementById('hub-state').textContent.startsWith('this PC is the shop hub')");
