@@ -5,7 +5,9 @@
 // page's reports go to, for the trial to show. All of it comes from one
 // setting, read here only: without it the screens have no cloud, take no
 // step and keep no report. The rule to keep: only the owner's own calls
-// pass, and what a page sends is bounded and written as plain lines.
+// pass, only from the screens' own page (never another site's, which a
+// browser would let post here), and what a page sends is bounded and
+// written as plain lines.
 import { appendFile } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -116,6 +118,27 @@ function bodyOf(req: IncomingMessage): Promise<string | null> {
   });
 }
 
+/**
+ * Whether a call comes from the screens' own page: a browser names the page
+ * a call comes from, and that must be this server's own host (as the call
+ * reached it, or as a door in front of it says); a post must say it is JSON,
+ * which another site's page cannot send here without a preflight this
+ * server refuses. A caller that is no browser names no page.
+ */
+export function isOwnPageCall(req: Pick<IncomingMessage, 'method' | 'headers'>): boolean {
+  const origin = req.headers.origin;
+  if (origin !== undefined) {
+    let host: string;
+    try {
+      host = new URL(origin).host;
+    } catch {
+      return false;
+    }
+    if (host !== req.headers.host && host !== req.headers['x-forwarded-host']) return false;
+  }
+  return req.method !== 'POST' || /^application\/json\s*(;|$)/i.test(req.headers['content-type'] ?? '');
+}
+
 function sendJson(res: ServerResponse, status: number, body: unknown): void {
   res.writeHead(status, { 'Cache-Control': 'no-store', 'Content-Type': 'application/json; charset=utf-8' }).end(JSON.stringify(body));
 }
@@ -148,6 +171,10 @@ export async function passToCloud(road: TrialRoad, req: IncomingMessage, res: Se
   if (method !== 'GET' && method !== 'POST') {
     req.resume();
     return sendJson(res, 405, { code: 'METHOD_NOT_ALLOWED', message: 'GET or POST.' });
+  }
+  if (!isOwnPageCall(req)) {
+    req.resume();
+    return sendJson(res, 403, { code: 'NOT_THIS_PAGE', message: 'Only the screens’ own page may call the cloud through them.' });
   }
   const body = await bodyOf(req);
   if (body === null) return sendJson(res, 413, { code: 'TOO_LARGE', message: 'That call is too large.' });
@@ -185,6 +212,10 @@ export async function takeReport(road: TrialRoad, req: IncomingMessage, res: Ser
   if (road.report === null || req.method !== 'POST') {
     req.resume();
     return sendJson(res, 404, { code: 'NO_REPORTS', message: 'These screens keep no report.' });
+  }
+  if (!isOwnPageCall(req)) {
+    req.resume();
+    return sendJson(res, 403, { code: 'NOT_THIS_PAGE', message: 'Only the screens’ own page may report here.' });
   }
   const body = await bodyOf(req);
   let read: unknown = null;

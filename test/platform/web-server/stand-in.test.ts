@@ -52,6 +52,16 @@ const BRIDGE = `(() => {
   };
 })();`;
 
+/**
+ * Waits until an element's text passes the check (read from outside the
+ * page: its rules allow no script of a test's), and fails naming it when it
+ * does not in time.
+ */
+async function shows(page: Page, selector: string, ok: (text: string) => boolean): Promise<void> {
+  const text = await waitFor(async () => (await page.textContent(selector)) ?? '', ok);
+  assert.ok(ok(text), `${selector} shows ${JSON.stringify(text)}`);
+}
+
 let profile: string;
 let context: BrowserContext;
 let screens: Server;
@@ -73,12 +83,12 @@ test('the page shows the update state and takes an update through its download a
   await page.addInitScript({ content: BRIDGE });
   await page.goto(`http://127.0.0.1:${(screens.address() as AddressInfo).port}/app`);
   const state = () => page.textContent('#update-state').then((text) => JSON.parse(text ?? 'null'));
-  await page.waitForFunction("document.getElementById('update-state').textContent !== ''");
+  await shows(page, '#update-state', (t) => t !== '');
   assert.deepEqual(await state(), { status: 'available', version: '9.9.9', percent: 0, currentVersion: '0.1.0' });
   assert.equal(await page.isDisabled('#update-install'), true, 'nothing to install before a download');
 
   await page.click('#update-download');
-  await page.waitForFunction("!document.getElementById('update-install').disabled");
+  await waitFor(() => page.isDisabled('#update-install'), (disabled) => !disabled);
   assert.equal((await state()).status, 'ready');
   assert.equal(await page.isDisabled('#update-download'), true);
   await page.click('#update-install');
@@ -161,7 +171,7 @@ describe("the web app's actions, through the bridge and the trial's cloud", { sk
     const page = await context.newPage();
     await page.addInitScript({ content: actingBridge(hubKeyPem, siteKey) });
     await page.goto(`${base}/app`);
-    await page.waitForFunction("document.getElementById('hub-state').textContent !== '…'");
+    await shows(page, '#hub-state', (t) => t !== '…');
     return page;
   }
   const calls = (page: Page) => page.evaluate('window.calls') as Promise<Array<[string, unknown?]>>;
@@ -171,12 +181,12 @@ describe("the web app's actions, through the bridge and the trial's cloud", { sk
     const base = await screensWith(road());
     const page = await open(base);
     await page.click('#hub-register');
-    await page.waitForFunction("document.getElementById('notice').textContent.startsWith('register this PC as the hub: done')");
+    await shows(page, '#notice', (t) => t.startsWith('register this PC as the hub: done'));
     const registered = (await calls(page)).find(([name]) => name === 'hub.registered')?.[1];
     assert.deepEqual(registered, hubRegistration(cloud.hub), "the cloud's answer, as it gave it");
     assert.equal(cloud.hub.publicKey.export({ type: 'spki', format: 'pem' }), hubKeyPem, 'the cloud holds the key the bridge handed out');
     assert.equal(cloud.requestsTo('ownerHub')[0]?.headers.authorization, `Bearer ${OWNER}`);
-    await page.waitForFunction("document.getElementById('hub-state').textContent.startsWith('this PC is the shop hub')");
+    await shows(page, '#hub-state', (t) => t.startsWith('this PC is the shop hub'));
     const lines = await waitFor(reportLines, (l) => l.some((x) => x.includes('shop hub: this PC is the shop hub')));
     assert.ok(lines.includes(`[page ${base}] did: register this PC as the hub: done: The firewall rules are set up on Windows only.`), lines.join('\n'));
     assert.ok(lines.includes(`[page ${base}] shop hub: this PC is not the shop hub; it may be registered`), 'what it showed first');
@@ -185,7 +195,7 @@ describe("the web app's actions, through the bridge and the trial's cloud", { sk
     await page.selectOption('#print-printer', 'Back office');
     await page.selectOption('#print-paper', 'A5');
     await page.click('#print-test');
-    await page.waitForFunction("document.getElementById('notice').textContent.startsWith('print a test page: done')");
+    await shows(page, '#notice', (t) => t.startsWith('print a test page: done'));
     const printed = (await calls(page)).find(([name]) => name === 'printSilent')?.[1] as { html: string; deviceName: string; paper: string };
     assert.deepEqual([printed.deviceName, printed.paper], ['Back office', 'A5']);
     assert.match(printed.html, /@page\{size:A5;/);
@@ -193,7 +203,7 @@ describe("the web app's actions, through the bridge and the trial's cloud", { sk
 
     await page.fill('#client-address', 'https://10-77-0-1.shop.hub.tamrel.test:8444');
     await page.click('#client-connect');
-    await page.waitForFunction("document.getElementById('notice').textContent.includes('Tamrel starts again')");
+    await shows(page, '#notice', (t) => t.includes('Tamrel starts again'));
     assert.deepEqual((await calls(page)).find(([name]) => name === 'shopClient.connect')?.[1], { address: 'https://10-77-0-1.shop.hub.tamrel.test:8444' });
     assert.equal(await page.isDisabled('#shop-setup'), true, 'nothing more once the app starts again');
   });
@@ -201,7 +211,7 @@ describe("the web app's actions, through the bridge and the trial's cloud", { sk
   test("a trial's steps are taken by the page itself: the shop server is set up with the cloud's site record, and nothing follows the restart", { timeout: 60_000 }, async () => {
     const base = await screensWith(road([{ do: 'set-up-shop-server', name: 'Front till' }, { do: 'register-hub' }]));
     const page = await open(base);
-    await page.waitForFunction("document.getElementById('notice').textContent.includes('Tamrel starts again')");
+    await shows(page, '#notice', (t) => t.includes('Tamrel starts again'));
     const adopted = (await calls(page)).find(([name]) => name === 'shopServer.adopt')?.[1] as Record<string, unknown>;
     const site = [...cloud.sites.values()].find((s) => s.siteId === adopted.siteId);
     assert.ok(site, 'the cloud set the site up');
@@ -211,9 +221,9 @@ describe("the web app's actions, through the bridge and the trial's cloud", { sk
 
     // A step that changes nothing the page reads is still taken once, also after its own refresh.
     const printing = await open(await screensWith(road([{ do: 'print-test-page', printer: 'Back office', paper: 'Letter' }])));
-    await printing.waitForFunction("document.getElementById('notice').textContent.startsWith('print a test page: done')");
+    await shows(printing, '#notice', (t) => t.startsWith('print a test page: done'));
     // The bridge answers at once, so a second take would be noted in the same turn as the refresh after the first.
-    await printing.waitForFunction("window.calls.filter((c) => c[0] === 'hub.status').length >= 2");
+    await waitFor(() => calls(printing), (noted) => noted.filter(([name]) => name === 'hub.status').length >= 2);
     const prints = (await calls(printing)).filter(([name]) => name === 'printSilent');
     assert.equal(prints.length, 1, 'one test page');
     assert.deepEqual([(prints[0]![1] as { deviceName: string }).deviceName, (prints[0]![1] as { paper: string }).paper], ['Back office', 'Letter']);
@@ -223,7 +233,7 @@ describe("the web app's actions, through the bridge and the trial's cloud", { sk
     cloud.hub.addresses = { lanAddresses: ['10.77.0.1'], httpsPort: 8443, dnsPort: 53 };
     const page = await open(await screensWith(road()));
     await page.click('#client-connect');
-    await page.waitForFunction("document.getElementById('notice').textContent.includes('Tamrel starts again')");
+    await shows(page, '#notice', (t) => t.includes('Tamrel starts again'));
     const hostname = String(cloud.hub.config.hostname);
     assert.deepEqual((await calls(page)).find(([name]) => name === 'shopClient.connect')?.[1], {
       hostname,
@@ -234,7 +244,7 @@ describe("the web app's actions, through the bridge and the trial's cloud", { sk
 
     const alone = await open(await screensWith(null));
     await alone.click('#hub-register');
-    await alone.waitForFunction("document.getElementById('notice').textContent.startsWith('register this PC as the hub: refused')");
+    await shows(alone, '#notice', (t) => t.startsWith('register this PC as the hub: refused'));
     assert.match(await alone.textContent('#notice') ?? '', /no cloud to ask here/);
     assert.equal((await calls(alone)).some(([name]) => name === 'hub.registered'), false);
   });
@@ -283,7 +293,13 @@ describe("the screens' trial road", () => {
       for (const path of ['/app/trial-cloud/v1/shop-hubs/x/config', '/app/trial-cloud/v1/owner/../shop-hubs/x/config', '/app/trial-cloud/v1/owner/%2e%2e/%2e%2e/shop-hubs', '/app/trial-cloud//evil.example/v1/owner/x']) {
         assert.equal((await fetch(`${base}${path}`)).status, 404, path);
       }
-      assert.equal(seen.length, 1, 'nothing else reached the cloud');
+      // Another site's page, which a browser lets post anywhere: refused, as is a post that is not JSON.
+      const foreign = await fetch(`${base}/app/trial-cloud/v1/owner/shop-hub`, { method: 'POST', headers: { origin: 'https://elsewhere.example', 'content-type': 'application/json' }, body: '{}' });
+      const plain = await fetch(`${base}/app/trial-cloud/v1/owner/shop-hub`, { method: 'POST', headers: { 'content-type': 'text/plain' }, body: '{}' });
+      const ownOrigin = await fetch(`${base}/app/trial-cloud/v1/owner/shop-hub`, { method: 'POST', headers: { origin: base, 'content-type': 'application/json; charset=utf-8' }, body: '{}' });
+      assert.deepEqual([foreign.status, plain.status, ownOrigin.status], [403, 403, 201]);
+      assert.equal((await fetch(`${base}/app/trial/report`, { method: 'POST', headers: { origin: 'null', 'content-type': 'application/json' }, body: '{"lines":["x"]}' })).status, 403);
+      assert.equal(seen.length, 2, 'nothing else reached the cloud');
       assert.equal((await post('/app/trial-cloud/v1/owner/shop-hub', 'x'.repeat(70_000))).status, 413);
 
       assert.equal((await post('/app/trial/report', { origin: 'http://127.0.0.1:28471', lines: ['shop hub: on\nforged line', 7, ...Array.from({ length: 30 }, (_, i) => `line ${i}`)] })).status, 200);
