@@ -26,6 +26,8 @@ export interface TrialContext {
   /** Where the stand-in screens append the page's reports. */
   reportFile: string;
   output: TrialOutput;
+  /** True once the trial ends: nothing new is started from then on. */
+  isEnding(): boolean;
 }
 
 export interface PcPlan {
@@ -71,6 +73,7 @@ export function baseEnv(): NodeJS.ProcessEnv {
 }
 
 export function startPc(plan: PcPlan, ctx: TrialContext): Pc {
+  if (ctx.isEnding()) throw new Error('the trial is ending');
   const dir = join(ctx.folder, plan.dir);
   const pc = { name: plan.name, userData: join(dir, 'user-data'), localData: join(dir, 'local'), home: join(dir, 'home') };
   for (const sub of ['user-data', 'local', 'data', 'drive', 'home']) mkdirSync(join(dir, sub), { recursive: true });

@@ -81,7 +81,9 @@ export async function runTrial(argv: readonly string[], options: TrialOptions): 
   chmodSync(folder, 0o711);
   const authorityDir = join(folder, 'authority');
   mkdirSync(authorityDir);
-  const ctx: TrialContext = { root: options.root, folder, authorityDir, reportFile: join(folder, 'page-reports.log'), output };
+  let ending = false;
+  let stepsRun = false;
+  const ctx: TrialContext = { root: options.root, folder, authorityDir, reportFile: join(folder, 'page-reports.log'), output, isEnding: () => ending };
   const namespaces: string[] = [];
   const endSteps: Array<() => Promise<unknown> | unknown> = [];
   const byHand = rest.includes('--by-hand');
@@ -104,18 +106,21 @@ export async function runTrial(argv: readonly string[], options: TrialOptions): 
     namespaces: netnsUnavailable() === null,
     say: (line) => output.say(line),
     shopNet() {
+      if (ending) throw new Error('the trial is ending');
       const net: HubNet = firstFree((n) => createHubNet({ tag: n === 1 ? 'try' : `try${n}`, deviceDns: HUB_ADDRESS }));
       namespaces.push(net.hubNs, net.deviceNs);
       endSteps.push(() => net.remove());
       return net;
     },
     ownNet(base) {
+      if (ending) throw new Error('the trial is ending');
       const net: TestNetns = firstFree((n) => createNetns([], { name: n === 1 ? base : `${base}-${n}` }));
       namespaces.push(net.name);
       endSteps.push(() => net.remove());
       return net.name;
     },
     async startCloud(ns, lan) {
+      if (ending) throw new Error('the trial is ending');
       const program = join(options.root, 'dist', 'test', 'trial', 'trial-cloud.js');
       const child = startIn(ns, process.execPath, [program, folder, ...(lan ? [lan] : [])], {
         env: { ...baseEnv(), [AUTHORITY_DIR_VARIABLE]: authorityDir },
@@ -127,7 +132,8 @@ export async function runTrial(argv: readonly string[], options: TrialOptions): 
       await output.next((l) => l.startsWith('[cloud] ready at '), "the trial's cloud", 60_000);
       return readCloudFacts(folder) satisfies TrialCloudFacts;
     },
-    atEnd: (step) => void endSteps.push(step),
+    // A step handed over once the ending ran its steps (a start that was under way) runs at once.
+    atEnd: (step) => void (stepsRun ? Promise.resolve().then(step).catch(() => {}) : endSteps.push(step)),
   };
 
   let status = 0;
@@ -139,6 +145,7 @@ export async function runTrial(argv: readonly string[], options: TrialOptions): 
     const up = role.run(trial).then(
       () => output.say('Ctrl-C ends the trial and everything it started.'),
       (error: unknown) => {
+        if (ending) return;
         status = 1;
         output.say(`the trial could not bring its role up: ${messageOf(error)}. What it started stays for you to look at; Ctrl-C ends it.`);
       },
@@ -150,8 +157,10 @@ export async function runTrial(argv: readonly string[], options: TrialOptions): 
     status = 1;
     output.say(`the trial failed: ${messageOf(error)}; ending what it started`);
   } finally {
+    ending = true;
     const left = await endTrialProcesses({ folder, namespaces, appMark: join(options.root, 'dist', 'app', 'main.js'), say: (l) => output.say(l) });
     output.close();
+    stepsRun = true;
     for (const step of endSteps.reverse()) {
       try {
         await step();
