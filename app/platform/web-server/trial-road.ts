@@ -143,6 +143,12 @@ function sendJson(res: ServerResponse, status: number, body: unknown): void {
   res.writeHead(status, { 'Cache-Control': 'no-store', 'Content-Type': 'application/json; charset=utf-8' }).end(JSON.stringify(body));
 }
 
+/** Answers a refusal before the body is read, which is let go unread. */
+function refuse(req: IncomingMessage, res: ServerResponse, status: number, code: string, message: string): void {
+  req.resume();
+  sendJson(res, status, { code, message });
+}
+
 /** The cloud address of a call under `CLOUD_PATH`, when it is one of the owner's own once its dots are resolved; else null. */
 function ownerCall(cloud: string, target: string): URL | null {
   if (!target.startsWith('/')) return null;
@@ -165,16 +171,13 @@ export async function passToCloud(road: TrialRoad, req: IncomingMessage, res: Se
   const method = req.method ?? 'GET';
   const url = road.cloud === null ? null : ownerCall(road.cloud, (req.url ?? '').slice(CLOUD_PATH.length));
   if (url === null || road.owner === null) {
-    req.resume();
-    return sendJson(res, 404, { code: 'NOT_A_CLOUD_CALL', message: 'The screens pass only the owner’s own cloud calls on.' });
+    return refuse(req, res, 404, 'NOT_A_CLOUD_CALL', 'The screens pass only the owner’s own cloud calls on.');
   }
   if (method !== 'GET' && method !== 'POST') {
-    req.resume();
-    return sendJson(res, 405, { code: 'METHOD_NOT_ALLOWED', message: 'GET or POST.' });
+    return refuse(req, res, 405, 'METHOD_NOT_ALLOWED', 'GET or POST.');
   }
   if (!isOwnPageCall(req)) {
-    req.resume();
-    return sendJson(res, 403, { code: 'NOT_THIS_PAGE', message: 'Only the screens’ own page may call the cloud through them.' });
+    return refuse(req, res, 403, 'NOT_THIS_PAGE', 'Only the screens’ own page may call the cloud through them.');
   }
   const body = await bodyOf(req);
   if (body === null) return sendJson(res, 413, { code: 'TOO_LARGE', message: 'That call is too large.' });
@@ -210,12 +213,10 @@ export function reportLine(value: unknown): string | null {
 /** Appends a page's report, `{origin, lines}`, to the report file, each line as "[page <origin>] <line>". */
 export async function takeReport(road: TrialRoad, req: IncomingMessage, res: ServerResponse): Promise<void> {
   if (road.report === null || req.method !== 'POST') {
-    req.resume();
-    return sendJson(res, 404, { code: 'NO_REPORTS', message: 'These screens keep no report.' });
+    return refuse(req, res, 404, 'NO_REPORTS', 'These screens keep no report.');
   }
   if (!isOwnPageCall(req)) {
-    req.resume();
-    return sendJson(res, 403, { code: 'NOT_THIS_PAGE', message: 'Only the screens’ own page may report here.' });
+    return refuse(req, res, 403, 'NOT_THIS_PAGE', 'Only the screens’ own page may report here.');
   }
   const body = await bodyOf(req);
   let read: unknown = null;
