@@ -14,6 +14,7 @@ import { netnsUnavailable } from '../hub/net-kit.js';
 import { notInstalled } from '../needs.js';
 import { cupsMissing, startCups } from '../platform/cups-kit.js';
 import { accountMissing } from '../server/pg-kit.js';
+import type { TrialCloudFacts } from './trial-facts.js';
 import { pgSocketFolder, startPc, type TrialContext } from './trial-pc.js';
 
 export const ROLE_NAMES = ['hub', 'shop-server', 'shop-client', 'print'] as const;
@@ -34,7 +35,7 @@ export interface TrialRun {
   /** A namespace of its own with loopback only, named after `name`. */
   ownNet(name: string): string;
   /** The trial's cloud in a namespace (or on this PC's loopback), with the shop's network address when given. */
-  startCloud(ns: string | null, lan?: string): Promise<import('./trial-facts.js').TrialCloudFacts>;
+  startCloud(ns: string | null, lan?: string): Promise<TrialCloudFacts>;
   /** Runs a step of the trial's own at its end, after its processes are gone. */
   atEnd(step: () => Promise<unknown> | unknown): void;
 }
@@ -85,7 +86,7 @@ function lineOf(trial: TrialRun, test: (line: string) => boolean, what: string, 
 async function answers(trial: TrialRun, ns: string, url: string, limitMs: number): Promise<boolean> {
   const end = Date.now() + limitMs;
   const ca = join(trial.ctx.authorityDir, 'ca.pem');
-  while (Date.now() < end) {
+  while (Date.now() < end && !trial.ctx.isEnding()) {
     const asked = await runChild('ip', ['netns', 'exec', ns, 'curl', '-sS', '-o', '/dev/null', '-w', '%{http_code}', '--max-time', '5', '--cacert', ca, url], { timeoutMs: 15_000 });
     if (asked.stdout.trim() === '200') return true;
     await sleep(2000);
