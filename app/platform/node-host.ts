@@ -5,42 +5,24 @@
 // quit; the sign-in start and the taskbar tasks as records in the user-data
 // folder; Ctrl-C as a quit. Windows are headless: they fetch what they load
 // and tell the page events, but show nothing. Message boxes go to the log and
-// answer their default button.
-import { createHash } from 'node:crypto';
+// answer their default button. The lock, the life cycle, the records and the
+// windows are modules of their own; this one owns the paths and the switches
+// and puts the shell together.
 import { EventEmitter } from 'node:events';
 import * as nodeFs from 'node:fs';
-import { connect, createServer, type Server, type Socket } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startChild } from '../lib/child-runner.js';
-import { createCupsFacility, pdfFileOf, type PrintFacility } from './cups.js';
-import { replaceFile } from '../lib/replace-file.js';
-import { messageOf } from '../lib/errors.js';
-import { askQuit, createBlockerBook, createMessageRegistry, switchIn } from './shell-parts.js';
-import type {
-  LoginItemSettings,
-  PageContents,
-  PageFrame,
-  Shell,
-  ShellApp,
-  ShellPathName,
-  ShellWindow,
-  UserTask,
-  WindowOptions,
-} from './shell.js';
+import { createCupsFacility, type PrintFacility } from './cups.js';
+import { createHostLife } from './node-life.js';
+import { createInstanceLock } from './node-lock.js';
+import { createHostRecords } from './node-records.js';
+import { createHeadlessWindow } from './node-window.js';
+import { createBlockerBook, createMessageRegistry, switchIn } from './shell-parts.js';
+import type { Shell, ShellApp, ShellPathName, ShellWindow, WindowOptions } from './shell.js';
 
 export const APP_NAME = 'Tamrel';
-/** The records this host keeps in the user-data folder. */
-export const LOGIN_ITEMS_FILE = 'login-items.json';
-export const TASKS_FILE = 'taskbar-tasks.json';
-export const LOCK_SOCKET = 'single-instance.sock';
-const RECORD_VERSION = 1;
-const HANDOFF_MAX_BYTES = 64 * 1024;
-const HANDOFF_WAIT_MS = 5000;
-const LOAD_TIMEOUT_MS = 30000;
-// The longest socket path most systems take, with room to spare.
-const SOCKET_PATH_MAX = 100;
 
 export interface NodeHostOptions {
   argv?: readonly string[];
@@ -67,9 +49,6 @@ export interface NodeHostOptions {
   handoffWaitMs?: number;
 }
 
-/** What a job window of this host answers for a document it cannot lay out. */
-export const NO_LAYOUT_REASON = 'This host lays out no page: only a PDF document can be printed here.';
-
 function defaultUserData(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string {
   if (platform === 'win32') return join(env.APPDATA || join(homedir(), 'AppData', 'Roaming'), APP_NAME);
   if (platform === 'darwin') return join(homedir(), 'Library', 'Application Support', APP_NAME);
@@ -85,23 +64,6 @@ function packageVersion(): string {
   } catch {
     return '0.0.0';
   }
-}
-
-/** Where the lock's socket lives for a user-data folder. */
-export function lockSocketPath(userData: string, platform: NodeJS.Platform = process.platform): string {
-  const digest = createHash('sha256').update(platform === 'win32' ? userData.toLowerCase() : userData).digest('hex').slice(0, 24);
-  if (platform === 'win32') return `\\\\.\\pipe\\tamrel-${digest}`;
-  const inFolder = join(userData, LOCK_SOCKET);
-  return inFolder.length <= SOCKET_PATH_MAX ? inFolder : join(tmpdir(), `tamrel-${digest}.sock`);
-}
-
-interface LoginItemsRecord {
-  version: number;
-  items: Array<{ args: string[]; openAtLogin: boolean }>;
-}
-
-function sameArgs(a: readonly string[], b: readonly string[]): boolean {
-  return a.length === b.length && a.every((x, i) => x === b[i]);
 }
 
 /** The switch that names another user-data folder. */
@@ -136,9 +98,6 @@ export interface NodeHost extends Shell {
   atExit(task: () => Promise<unknown>): void;
 }
 
-/** How long the work before the process ends may take. */
-const AT_EXIT_MS = 5000;
-
 export function createNodeHost(options: NodeHostOptions = {}): NodeHost {
   const fs = options.fs ?? nodeFs;
   const env = options.env ?? process.env;
@@ -172,316 +131,47 @@ export function createNodeHost(options: NodeHostOptions = {}): NodeHost {
   };
   const switches = new Map<string, string>();
   const windows: ShellWindow[] = [];
-  let ready = false;
-  let readyPromise: Promise<void> | null = null;
-  let keepAlive: NodeJS.Timeout | null = null;
-  let lockServer: Server | null = null;
-  let lockPath: string | null = null;
-  let relaunchArgs: string[] | null = null;
-  let finished = false;
   let nextId = 1;
-  const exitTasks: Array<() => Promise<unknown>> = [];
   const blockers = createBlockerBook(() => nextId++);
   const printing = options.printing ?? createCupsFacility({ env });
 
-  function recordPath(file: string): string {
-    return join(paths.userData, file);
-  }
-
-  function readLoginItems(): LoginItemsRecord {
-    let text: string;
-    try {
-      text = fs.readFileSync(recordPath(LOGIN_ITEMS_FILE), 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { version: RECORD_VERSION, items: [] };
-      throw error;
-    }
-    const value = JSON.parse(text) as Partial<LoginItemsRecord>;
-    const items = Array.isArray(value?.items)
-      ? value.items.filter((i) => i && Array.isArray(i.args) && i.args.every((a) => typeof a === 'string') && typeof i.openAtLogin === 'boolean')
-      : [];
-    return { version: RECORD_VERSION, items };
-  }
-
-  function writeRecord(file: string, value: unknown): void {
-    fs.mkdirSync(paths.userData, { recursive: true });
-    replaceFile(recordPath(file), `${JSON.stringify(value, null, 2)}\n`, fs);
-  }
-
-  // The second start's hand-off: one JSON line with its arguments and folder.
-  function serveHandoff(socket: Socket): void {
-    let text = '';
-    socket.setEncoding('utf8');
-    socket.on('error', () => {});
-    socket.on('data', (chunk: string) => {
-      text += chunk;
-      if (text.length > HANDOFF_MAX_BYTES) {
-        socket.destroy();
-        return;
-      }
-      const end = text.indexOf('\n');
-      if (end < 0) return;
-      socket.end('ok\n');
-      let message: unknown;
-      try {
-        message = JSON.parse(text.slice(0, end));
-      } catch {
-        return;
-      }
-      const record = message as { argv?: unknown; cwd?: unknown };
-      if (!record || !Array.isArray(record.argv) || !record.argv.every((a) => typeof a === 'string')) return;
-      const dir = typeof record.cwd === 'string' ? record.cwd : '';
-      appEvents.emit('second-instance', [...record.argv], dir);
-    });
-  }
-
-  function listen(path: string): Promise<Server | NodeJS.ErrnoException> {
-    return new Promise((resolve) => {
-      const server = createServer(serveHandoff);
-      server.once('error', (error: NodeJS.ErrnoException) => resolve(error));
-      server.listen(path, () => {
-        server.unref();
-        resolve(server);
-      });
-    });
-  }
-
-  // Hands this start's arguments to the holder: "answered" once it took
-  // them, "silent" when it took the connection but said nothing in time (a
-  // holder that is alive and busy), "absent" when the connection fails
-  // because nobody listens on the socket (a file left by a process that
-  // died). The wait for the answer starts once connected: a start that is
-  // itself held up, on a busy machine, must not take a holder it never
-  // reached for a dead one.
-  function handOff(path: string): Promise<'answered' | 'silent' | 'absent'> {
-    return new Promise((resolve) => {
-      const socket = connect(path);
-      let refused = false;
-      let answered = false;
-      let timer: NodeJS.Timeout | null = null;
-      socket.setEncoding('utf8');
-      socket.on('connect', () => {
-        timer = setTimeout(() => socket.destroy(), options.handoffWaitMs ?? HANDOFF_WAIT_MS);
-        socket.write(`${JSON.stringify({ argv, cwd })}\n`);
-      });
-      socket.on('data', () => {
-        answered = true;
-      });
-      socket.on('error', () => {
-        if (timer === null) refused = true;
-      });
-      socket.on('close', () => {
-        if (timer !== null) clearTimeout(timer);
-        resolve(answered ? 'answered' : refused ? 'absent' : 'silent');
-      });
-    });
-  }
-
-  async function requestSingleInstanceLock(): Promise<boolean> {
-    if (lockServer) return true;
-    try {
-      fs.mkdirSync(paths.userData, { recursive: true });
-      const path = lockSocketPath(paths.userData, platform);
-      lockPath = path;
-      // Only a socket nobody listens on is taken over: a holder that is
-      // there but busy still runs, and a second instance beside it would
-      // fight it for the fixed port, the hub and the shop server.
-      const handedOff = async () => {
-        const answer = await handOff(path);
-        if (answer === 'silent') log('[start] the running Tamrel did not answer in time; this start ends without it');
-        return answer !== 'absent';
-      };
-      for (let attempt = 0; attempt < 3; attempt += 1) {
-        const got = await listen(path);
-        if (!(got instanceof Error)) {
-          lockServer = got;
-          return true;
-        }
-        if (got.code !== 'EADDRINUSE') throw got;
-        if (await handedOff()) return false;
-        // Nobody answers: the socket is left from a process that ended.
-        if (platform !== 'win32') fs.rmSync(path, { force: true });
-      }
-      return !(await handedOff());
-    } catch (error) {
-      log(`[start] the single-instance lock could not be taken (${messageOf(error)}); this process runs on its own`);
-      return true;
-    }
-  }
-
-  function finish(code: number): void {
-    if (finished) return;
-    finished = true;
-    for (const w of [...windows]) w.close();
-    if (lockServer) {
-      lockServer.close();
-      lockServer = null;
-      if (platform !== 'win32' && lockPath) {
-        try {
-          fs.rmSync(lockPath, { force: true });
-        } catch {
-          // the next start finds nobody listening and takes the file over
-        }
-      }
-    }
-    if (relaunchArgs) {
-      try {
-        spawnDetached(execPath, [...execArgv, ...relaunchArgs], cwd);
-      } catch (error) {
-        log(`[start] the relaunch did not start: ${messageOf(error)}`);
-      }
-    }
-    if (keepAlive) clearInterval(keepAlive);
-    keepAlive = null;
-    process.removeListener('SIGINT', onSignal);
-    process.removeListener('SIGTERM', onSignal);
-    if (exitTasks.length === 0) {
-      exitProcess(code);
-      return;
-    }
-    const limit = new Promise<void>((resolve) => setTimeout(resolve, AT_EXIT_MS).unref());
-    const tasks = Promise.all(exitTasks.map((task) => Promise.resolve().then(task).catch(() => {})));
-    void Promise.race([tasks, limit]).then(() => exitProcess(code));
-  }
-
-  function quit(): void {
-    if (finished) return;
-    if (askQuit((event) => appEvents.emit('before-quit', event))) finish(0);
-  }
-
-  function onSignal(): void {
-    quit();
-  }
-
-  function whenReady(): Promise<void> {
-    if (!readyPromise) {
-      // The application is up from the moment it waits for ready; the host
-      // keeps the process alive from then until the quit.
-      keepAlive = setInterval(() => {}, 1 << 30);
-      readyPromise = new Promise((resolve) =>
-        setImmediate(() => {
-          ready = true;
-          resolve();
-        }),
-      );
-    }
-    return readyPromise;
-  }
+  const lock = createInstanceLock({
+    fs,
+    platform,
+    userData: () => paths.userData,
+    argv,
+    cwd,
+    handoffWaitMs: options.handoffWaitMs,
+    log,
+    onSecondStart: (args, dir) => appEvents.emit('second-instance', args, dir),
+  });
+  const life = createHostLife({
+    signals: options.signals !== false,
+    beforeQuit: (event) => appEvents.emit('before-quit', event),
+    closeWindows() {
+      for (const w of [...windows]) w.close();
+    },
+    releaseLock: () => lock.release(),
+    startAgain: (args) => spawnDetached(execPath, [...execArgv, ...args], cwd),
+    exitProcess,
+    log,
+  });
+  const records = createHostRecords({ fs, folder: () => paths.userData });
 
   function windowGone(window: ShellWindow): void {
     const at = windows.indexOf(window);
     if (at < 0) return;
     windows.splice(at, 1);
-    if (windows.length === 0 && !finished) {
+    if (windows.length === 0 && !life.isFinished()) {
       if (appEvents.listenerCount('window-all-closed') > 0) appEvents.emit('window-all-closed');
-      else quit();
+      else life.quit();
     }
   }
 
   function createWindow(windowOptions: WindowOptions): ShellWindow {
-    const id = nextId++;
-    const events = new EventEmitter();
-    const pageEvents = new EventEmitter();
-    let url = '';
-    let loading = false;
-    let loadCount = 0;
-    let destroyed = false;
-    let visible = false;
-    let shownOnce = false;
-    const mainFrame: PageFrame = {
-      get url() {
-        return url;
-      },
-      parent: null,
-    };
-    const contents: PageContents = {
-      id,
-      mainFrame,
-      getURL: () => url,
-      isLoading: () => loading,
-      isDestroyed: () => destroyed,
-      send() {},
-      executeJavaScript: () => Promise.reject(new Error('A headless window runs no page scripts.')),
-      // A page that runs no scripts never asks for a new window.
-      setWindowOpenHandler() {},
-      // A PDF goes to the printer as it is; nothing else is laid out here.
-      async print(printOptions) {
-        if (destroyed) throw new Error('The window was closed.');
-        const pdf = pdfFileOf(url);
-        return pdf ? printing.printFile(pdf, printOptions) : { success: false, failureReason: NO_LAYOUT_REASON };
-      },
-      getPrinters: () => printing.printers(),
-      on(event, listener) {
-        pageEvents.on(event, listener as (...args: unknown[]) => void);
-      },
-    };
-    const window: ShellWindow = {
-      id,
-      webContents: contents,
-      async loadURL(target: string) {
-        if (destroyed) throw new Error('The window was closed.');
-        const mine = ++loadCount;
-        if (loading) pageEvents.emit('did-fail-load', -3, 'ERR_ABORTED', url, true);
-        url = target;
-        loading = true;
-        let failure: { code: number; text: string } | null = null;
-        // A browser engine tells a load's events only after the call has
-        // returned, also for a page it needs to fetch from nowhere; callers
-        // listen right after they start a load.
-        await new Promise<void>((resolve) => setImmediate(resolve));
-        if (/^https?:/i.test(target)) {
-          try {
-            const answer = await fetch(target, { signal: AbortSignal.timeout(LOAD_TIMEOUT_MS) });
-            await answer.arrayBuffer();
-          } catch (error) {
-            const cause = (error as { cause?: { code?: string } }).cause?.code;
-            failure = cause === 'ECONNREFUSED' ? { code: -102, text: 'ERR_CONNECTION_REFUSED' } : { code: -2, text: 'ERR_FAILED' };
-          }
-        }
-        if (mine !== loadCount || destroyed) throw new Error(`ERR_ABORTED (-3) loading '${target}'`);
-        loading = false;
-        if (failure) {
-          pageEvents.emit('did-fail-load', failure.code, failure.text, target, true);
-          throw Object.assign(new Error(`${failure.text} (${failure.code}) loading '${target}'`), { errno: failure.code, code: failure.text });
-        }
-        pageEvents.emit('did-finish-load');
-        if (!shownOnce) {
-          shownOnce = true;
-          events.emit('ready-to-show');
-        }
-      },
-      show() {
-        visible = !destroyed;
-      },
-      hide() {
-        visible = false;
-      },
-      focus() {},
-      restore() {},
-      close() {
-        if (destroyed) return;
-        destroyed = true;
-        visible = false;
-        events.emit('closed');
-        windowGone(window);
-      },
-      isVisible: () => visible,
-      isMinimized: () => false,
-      isDestroyed: () => destroyed,
-      setSize() {},
-      on(event, listener) {
-        events.on(event, listener as (...args: unknown[]) => void);
-      },
-    };
-    if (windowOptions.show !== false) visible = true;
+    const window = createHeadlessWindow({ id: nextId++, windowOptions, printing, onGone: windowGone });
     windows.push(window);
     return window;
-  }
-
-  // Ctrl-C and a termination request are quits, from the start on.
-  if (options.signals !== false) {
-    process.on('SIGINT', onSignal);
-    process.on('SIGTERM', onSignal);
   }
 
   const app: ShellApp = {
@@ -493,11 +183,11 @@ export function createNodeHost(options: NodeHostOptions = {}): NodeHost {
     getVersion: () => options.version ?? packageVersion(),
     getPath: (name) => paths[name],
     setPath(name, path) {
-      if (ready) throw new Error('The user-data folder can only be set before the shell is ready.');
+      if (life.isReady()) throw new Error('The user-data folder can only be set before the shell is ready.');
       paths[name] = path;
     },
     disableHardwareAcceleration() {
-      if (ready) throw new Error('Graphics acceleration can only be turned off before the shell is ready.');
+      if (life.isReady()) throw new Error('Graphics acceleration can only be turned off before the shell is ready.');
     },
     commandLine: {
       appendSwitch(name, value = '') {
@@ -506,36 +196,17 @@ export function createNodeHost(options: NodeHostOptions = {}): NodeHost {
       hasSwitch: (name) => switches.has(name) || switchIn(argv, name) !== null,
       getSwitchValue: (name) => switches.get(name) ?? switchIn(argv, name) ?? '',
     },
-    isReady: () => ready,
-    whenReady,
-    requestSingleInstanceLock,
+    isReady: () => life.isReady(),
+    whenReady: () => life.whenReady(),
+    requestSingleInstanceLock: () => lock.request(),
     relaunch(opts) {
-      relaunchArgs = [...(opts?.args ?? argv.slice(1))];
+      life.relaunchWith([...(opts?.args ?? argv.slice(1))]);
     },
-    quit,
+    quit: () => life.quit(),
     exit(code = 0) {
-      finish(code);
+      life.finish(code);
     },
-    getLoginItemSettings(opts) {
-      const args = [...(opts?.args ?? [])];
-      const item = readLoginItems().items.find((i) => sameArgs(i.args, args));
-      return { openAtLogin: item?.openAtLogin ?? false, args };
-    },
-    setLoginItemSettings(settings: LoginItemSettings) {
-      const args = [...(settings.args ?? [])];
-      const record = readLoginItems();
-      const items = record.items.filter((i) => !sameArgs(i.args, args));
-      items.push({ args, openAtLogin: settings.openAtLogin === true });
-      writeRecord(LOGIN_ITEMS_FILE, { version: RECORD_VERSION, items });
-    },
-    setUserTasks(tasks: readonly UserTask[]) {
-      try {
-        writeRecord(TASKS_FILE, { version: RECORD_VERSION, tasks: tasks.map((t) => ({ ...t })) });
-        return true;
-      } catch {
-        return false;
-      }
-    },
+    ...records,
     on(event, listener) {
       appEvents.on(event, listener as (...args: unknown[]) => void);
     },
@@ -544,11 +215,11 @@ export function createNodeHost(options: NodeHostOptions = {}): NodeHost {
   return {
     app,
     get lockPath() {
-      return lockPath;
+      return lock.path;
     },
     startProblem: named !== null && 'problem' in named ? named.problem : null,
     atExit(task) {
-      exitTasks.push(task);
+      life.atExit(task);
     },
     // No page sends messages here; the registry still refuses a second handler.
     ipc: createMessageRegistry(),

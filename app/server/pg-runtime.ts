@@ -5,8 +5,9 @@
 // from PGPASSWORD.
 import { existsSync, readdirSync } from 'node:fs';
 import { mkdir, open, readdir, readFile, rename, rm, rmdir } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { APP_MODULES_DIR, isFile, packagedResourcesDir } from '../lib/app-folders.js';
+import { codeOf } from '../lib/errors.js';
 import { syncFolder } from '../lib/replace-file.js';
 import { asAccount, handOver, serverAccount, type PgAccountDeps } from './pg-account.js';
 import { runProgram, runQuietProgram, type ProgramRun } from './run-program.js';
@@ -105,17 +106,31 @@ const PASSWORD_FILE = /^\.pw-\d+-\d+$/;
 /**
  * Clears what a cut first set-up leaves beside the data folder: the scratch
  * cluster, never made whole, and the password file the cut run could not
- * remove. Neither is ever a made cluster.
+ * remove. Neither is ever a made cluster. initdb's own server child can
+ * outlive a killed initdb for a moment, writing by paths relative to its
+ * folder, so the scratch folder is first renamed aside, where such a writer
+ * goes on and never into the next set-up's folder; a removal it races is
+ * tried again at a later start.
  */
 async function clearCutSetUp(dataDir: string): Promise<void> {
-  await rm(scratchClusterDir(dataDir), { recursive: true, force: true });
+  const parent = dirname(dataDir);
+  const scratch = scratchClusterDir(dataDir);
+  const aside = `${basename(scratch)}-cut-`;
+  try {
+    await rename(scratch, join(parent, `${aside}${process.pid}-${Date.now()}`));
+  } catch (error) {
+    if (codeOf(error) !== 'ENOENT') await rm(scratch, { recursive: true, force: true });
+  }
   let names: string[] = [];
   try {
-    names = await readdir(dirname(dataDir));
+    names = await readdir(parent);
   } catch {
     return;
   }
-  for (const name of names) if (PASSWORD_FILE.test(name)) await rm(join(dirname(dataDir), name), { force: true });
+  for (const name of names) {
+    if (PASSWORD_FILE.test(name)) await rm(join(parent, name), { force: true });
+    else if (name.startsWith(aside)) await rm(join(parent, name), { recursive: true, force: true, maxRetries: 3 }).catch(() => {});
+  }
 }
 
 interface Runs {

@@ -23,7 +23,7 @@ import {
 } from '../../app/page-calls.js';
 import { findChromium, launchFailure } from '../../app/platform/chromium-browser.js';
 import { createChromiumHost, type ChromiumHost } from '../../app/platform/chromium-host.js';
-import { netError } from '../../app/platform/chromium-window.js';
+import { netError } from '../../app/platform/chromium-navigation.js';
 import { createGuardedCalls } from '../../app/lib/guarded-calls.js';
 import { isAppSender } from '../../app/hub/control/senders.js';
 import { createFakeShell } from './fake-shell.js';

@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer } from 'node:net';
-import { createNodeHost, lockSocketPath, userDataSwitch } from '../../app/platform/node-host.js';
+import { createNodeHost, userDataSwitch } from '../../app/platform/node-host.js';
+import { lockSocketPath } from '../../app/platform/node-lock.js';
 import { until } from '../wait-for.js';
 
 const FIXTURE = join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'lock-holder.js');

@@ -1,6 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -97,6 +99,30 @@ test('what a cut first set-up left is cleared, and the cluster is made afresh', 
   assert.equal(clusterExists(dataDir), false, 'a cut set-up is no cluster');
   assert.deepEqual(await ensureCluster({ bin: '/pg', dataDir, password: 'pw', run: fake.run, account: notRoot }), { created: true });
   assert.deepEqual((await readdir(root)).sort(), ['.pw-notes', 'pgdata']);
+});
+
+test('a leftover set-up that a process the cut left behind still writes into is put aside, never in the way of the new one', async (t) => {
+  const root = await tempRoot(t);
+  const dataDir = join(root, 'pgdata');
+  const scratch = `${dataDir}.initdb`;
+  await mkdir(scratch);
+  // initdb's own server child outlives a killed initdb for a moment and goes on writing by paths relative to its folder.
+  const writer = spawn(process.execPath, ['-e', "process.chdir(process.argv[1]); process.stdout.write('go\\n'); for (let i = 0; ; i++) { try { require('fs').writeFileSync('f' + (i % 5000), 'x'); } catch {} }", scratch], { stdio: ['ignore', 'pipe', 'ignore'] });
+  t.after(() => { writer.kill('SIGKILL'); });
+  await once(writer.stdout!, 'data');
+  const fake = fakeRunner({
+    initdb: ({ args }) => {
+      assert.deepEqual(readdirSync(args[1]!), [], 'initdb gets a folder of its own, empty');
+      writeFileSync(join(args[1]!, 'PG_VERSION'), '15\n');
+      return { code: 0 };
+    },
+  });
+  assert.deepEqual(await ensureCluster({ bin: '/pg', dataDir, password: 'pw', run: fake.run, account: notRoot }), { created: true });
+  writer.kill('SIGKILL');
+  await once(writer, 'exit');
+  // Once nothing writes there, the next start removes what was put aside.
+  assert.deepEqual(await ensureCluster({ bin: '/pg', dataDir, run: fake.run, account: notRoot }), { created: false });
+  assert.deepEqual(await readdir(root), ['pgdata']);
 });
 
 test('a made cluster is never given to initdb again, and a new one needs a password', async (t) => {
