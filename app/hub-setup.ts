@@ -81,6 +81,7 @@ export function createHubSetup(deps: HubSetupDeps): HubSetup {
         ipc: shell.ipc,
         calls: deps.calls,
         windows: shell.windows,
+        screen: shell.screen,
         keychain: deps.keychain,
         powerMonitor: shell.powerMonitor,
         partitions: shell.partitions,

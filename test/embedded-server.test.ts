@@ -147,7 +147,8 @@ describe('the server child', () => {
     assert.match(page.body, /src="\/app\/desk.js"/);
     const script = await fetchText(`${base}/app/desk.js`);
     assert.match(script.body, /tamrelDesktop/);
-    assert.match(script.body, /production mode/);
+    const setup = await fetchText(`${base}/app/setup.json`);
+    assert.match(JSON.parse(setup.body).mode, /production mode/, 'the page tells the mode the shell started it in');
     server.stopEmbeddedServer();
     await ended(spawns.children[0]);
     assert.deepEqual(exits, []);

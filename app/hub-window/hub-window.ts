@@ -3,11 +3,12 @@
 // closed, and opening it again brings the same window forward. The page may
 // not go anywhere else, may attach no embedded web view and may open no
 // window: hub control's sender check trusts this window's page at this
-// page's address only.
+// page's address only. It opens at its own size where the screen has room,
+// and never taller or wider than the screen's work area.
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { messageOf } from '../lib/errors.js';
-import type { PageContents, ShellWindow, WindowMaker, WindowOptions } from '../platform/shell.js';
+import type { PageContents, ScreenFacts, ScreenSize, ShellWindow, WindowMaker, WindowOptions } from '../platform/shell.js';
 import { HUB_BRIDGE_FILE } from './hub-bridge.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -19,6 +20,9 @@ export const HUB_BRIDGE_PATH = join(HERE, HUB_BRIDGE_FILE);
 /** The page's address: the page file's path as a file URL. */
 export const HUB_URL = pathToFileURL(HUB_PAGE_PATH).href;
 export const HUB_WINDOW_TITLE = 'Tamrel shop hub';
+/** The window's size where the screen has room for it, and the least it may be made. */
+export const HUB_WINDOW_SIZE: Readonly<ScreenSize> = Object.freeze({ width: 760, height: 880 });
+export const HUB_WINDOW_MIN_SIZE: Readonly<ScreenSize> = Object.freeze({ width: 420, height: 480 });
 
 export interface HubWindowOptions {
   /** The shell's window factory. */
@@ -27,6 +31,8 @@ export interface HubWindowOptions {
   log?: (line: string) => void;
   /** Developer tools for the page (an unpackaged run only). */
   devTools?: boolean;
+  /** The screen the window opens on (default: not known, and the window keeps its own size). */
+  screen?: ScreenFacts;
 }
 
 export interface HubWindow {
@@ -39,12 +45,30 @@ export interface HubWindow {
   push(channel: string, view: unknown): void;
 }
 
-function hubWindowOptions(devTools: boolean): WindowOptions {
+/**
+ * The window's size on a screen with this work area: its own size where
+ * there is room, else the work area; its least size never above that. A
+ * work area that is not known leaves its own size.
+ */
+export function hubWindowFit(workArea: ScreenSize | null): { size: ScreenSize; min: ScreenSize } {
+  const fits = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n) && n > 0;
+  const room = workArea !== null && fits(workArea.width) && fits(workArea.height) ? workArea : null;
+  const size = {
+    width: room ? Math.min(HUB_WINDOW_SIZE.width, Math.floor(room.width)) : HUB_WINDOW_SIZE.width,
+    height: room ? Math.min(HUB_WINDOW_SIZE.height, Math.floor(room.height)) : HUB_WINDOW_SIZE.height,
+  };
   return {
-    width: 760,
-    height: 880,
-    minWidth: 420,
-    minHeight: 480,
+    size,
+    min: { width: Math.min(HUB_WINDOW_MIN_SIZE.width, size.width), height: Math.min(HUB_WINDOW_MIN_SIZE.height, size.height) },
+  };
+}
+
+function hubWindowOptions(devTools: boolean, fit: { size: ScreenSize; min: ScreenSize }): WindowOptions {
+  return {
+    width: fit.size.width,
+    height: fit.size.height,
+    minWidth: fit.min.width,
+    minHeight: fit.min.height,
     title: HUB_WINDOW_TITLE,
     autoHideMenuBar: true,
     show: false,
@@ -74,14 +98,26 @@ export function createHubWindow(options: HubWindowOptions): HubWindow {
   let window: ShellWindow | null = null;
 
   const live = () => (window !== null && !window.isDestroyed() ? window : null);
+  const fit = () => {
+    try {
+      return hubWindowFit(options.screen?.workArea() ?? null);
+    } catch {
+      return hubWindowFit(null);
+    }
+  };
 
   function make(): void {
-    const made = windows.create(hubWindowOptions(devTools));
+    const asked = fit();
+    const made = windows.create(hubWindowOptions(devTools, asked));
     window = made;
     made.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
     made.webContents.on('preload-error', (path, error) => log(`[hub-window] the bridge ${path} did not load: ${messageOf(error)}`));
     made.on('ready-to-show', () => {
-      if (!made.isDestroyed()) made.show();
+      if (made.isDestroyed()) return;
+      // A screen the shell learnt only while the window was made (its engine's first window) is met before it shows.
+      const now = fit().size;
+      if (now.width !== asked.size.width || now.height !== asked.size.height) made.setSize(now.width, now.height);
+      made.show();
     });
     made.on('closed', () => {
       if (window === made) window = null;

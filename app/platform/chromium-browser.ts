@@ -7,7 +7,7 @@ import * as nodeFs from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { BrowserContext, Page, Request, Route } from 'playwright-core';
 import { messageOf } from '../lib/errors.js';
-import type { EngineCommandLine } from './shell.js';
+import type { EngineCommandLine, ScreenSize } from './shell.js';
 
 /** The setting that names the Chromium program, when it is not on the PATH. */
 export const CHROMIUM_SETTING = 'TAMREL_CHROMIUM';
@@ -19,6 +19,9 @@ export const CHROMIUM_PROFILE = 'Chromium';
 export const FORWARDED_SWITCHES: readonly string[] = Object.freeze(['host-resolver-rules']);
 /** How long a new window may take to appear. */
 const NEW_WINDOW_WAIT_MS = 15000;
+/** Tries at reading the screen off a page that may be loading its first address meanwhile. */
+const SCREEN_TRIES = 5;
+const SCREEN_RETRY_MS = 200;
 
 /**
  * The Chromium program: the setting when it names a file, else the first of
@@ -151,6 +154,31 @@ export async function placeWindow(page: Page, bounds: WindowBounds): Promise<voi
   }
 }
 
+/** A work area as a page reports it, or null for anything that is not one. */
+export function screenSizeOf(value: unknown): ScreenSize | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { width, height } = value as Record<string, unknown>;
+  const fine = (n: unknown): n is number => typeof n === 'number' && Number.isInteger(n) && n > 0 && n <= 100_000;
+  return fine(width) && fine(height) ? { width, height } : null;
+}
+
+/**
+ * The screen's work area as a page of the browser sees it. The page may be
+ * taking its first address meanwhile, which throws its script away: then
+ * again, a few times. Null when no answer came; never throws.
+ */
+export async function readScreen(page: Page): Promise<ScreenSize | null> {
+  for (let attempt = 1; attempt <= SCREEN_TRIES; attempt++) {
+    try {
+      return screenSizeOf(await page.evaluate('({ width: screen.availWidth, height: screen.availHeight })'));
+    } catch {
+      if (page.isClosed()) return null;
+      await new Promise((resolve) => setTimeout(resolve, SCREEN_RETRY_MS).unref());
+    }
+  }
+  return null;
+}
+
 export interface BrowserOptions {
   /** The Chromium program (`findChromium`). */
   executablePath: string;
@@ -175,6 +203,8 @@ export interface Browser {
   isWindowPage(page: Page): boolean;
   /** Lets a window's popup that its handler allowed load addresses of its own. */
   allowPopup(page: Page): void;
+  /** The screen's work area once a page of the browser has told it (with a display only), else null. */
+  screen(): ScreenSize | null;
   /** Closes the browser, if it was launched; resolves once it has gone. */
   close(): Promise<void>;
 }
@@ -195,6 +225,17 @@ export function createBrowser(options: BrowserOptions): Browser {
   // While a window is being opened from another, its popup is ours.
   let openingOwn = 0;
   let lastFailure: string | null = null;
+  let screen: ScreenSize | null = null;
+
+  /** The first page of a browser on a display tells the screen's size, for the windows sized to fit it. */
+  async function learnScreen(context: BrowserContext): Promise<void> {
+    try {
+      const page = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: NEW_WINDOW_WAIT_MS }));
+      screen = (await readScreen(page)) ?? screen;
+    } catch {
+      // no page came; the windows keep the sizes they ask for
+    }
+  }
 
   function launch(): Promise<BrowserContext> {
     if (!launching) {
@@ -219,6 +260,7 @@ export function createBrowser(options: BrowserOptions): Browser {
           handleSIGHUP: false,
         });
         await context.route('**/*', holdPopups);
+        if (!headless) void learnScreen(context);
         context.on('page', (page) => void settleNotOurs(page));
         lastFailure = null;
         context.on('close', () => {
@@ -369,6 +411,7 @@ export function createBrowser(options: BrowserOptions): Browser {
     newPage: async () => pageIn(await launch()),
     isWindowPage: (page) => claimed.has(page) || openingOwn > 0,
     allowPopup: (page) => void allowedPopups.add(page),
+    screen: () => screen,
     async close() {
       const context = launching ? await launching.catch(() => null) : null;
       if (context) await context.close().catch(() => {});

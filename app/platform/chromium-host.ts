@@ -124,6 +124,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     powerMonitor: base.powerMonitor,
     powerSaveBlocker: base.powerSaveBlocker,
     partitions: base.partitions,
+    // A headless browser's screen is made up: its windows keep the sizes they ask for.
+    screen: { workArea: () => (headless ? null : browser.screen()) },
     headless,
     async close() {
       closing = true;

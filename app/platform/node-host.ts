@@ -258,5 +258,7 @@ export function createNodeHost(options: NodeHostOptions = {}): NodeHost {
         return { fetch: (input, init) => fetch(input, { ...init, credentials: 'omit' }) };
       },
     },
+    // Its windows are headless: no screen to fit them to.
+    screen: { workArea: () => null },
   };
 }

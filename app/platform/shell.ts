@@ -323,6 +323,22 @@ export interface NetworkPartitions {
   fromPartition(name: string, options?: { cache?: boolean }): NetworkPartition;
 }
 
+/** A size on the screen, in the screen's own pixels. */
+export interface ScreenSize {
+  width: number;
+  height: number;
+}
+
+/** What the shell knows of the screen its windows open on. */
+export interface ScreenFacts {
+  /**
+   * The primary screen's work area (the screen less the taskbar), or null
+   * while it is not known: with no display, or before the windows' engine
+   * has told it.
+   */
+  workArea(): ScreenSize | null;
+}
+
 /** The whole port. */
 export interface Shell {
   readonly app: ShellApp;
@@ -334,4 +350,5 @@ export interface Shell {
   readonly powerMonitor: PowerMonitor;
   readonly powerSaveBlocker: PowerSaveBlocker;
   readonly partitions: NetworkPartitions;
+  readonly screen: ScreenFacts;
 }

@@ -1,12 +1,15 @@
 // The probe that proves an address is this business's shop computer: one
 // HTTPS GET of the shop computer's hello route on a connection of its own.
 // The rule to keep: what proves it is the certificate only that hub holds,
-// checked for the hub's own name against the TLS library's own roots,
-// together with a shop computer's hello for the expected business; the probe
-// answers a reason and never fails.
+// checked for the hub's own name against the TLS library's own roots (and,
+// for a local cloud's hub, the roots the environment adds), together with a
+// shop computer's hello for the expected business; the probe answers a
+// reason and never fails.
+import * as nodeFs from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { connect as netConnect, type Socket } from 'node:net';
 import * as tls from 'node:tls';
+import { HUB_ZONES } from '../hub/store/hub-folder.js';
 import { codeOf } from '../lib/errors.js';
 import { isObject } from '../lib/guards.js';
 import { SHOP_HELLO_PATH } from './service-beside.js';
@@ -33,7 +36,7 @@ export type ProbeAnswer = { ok: true; address: string; businessId: string } | { 
 export interface ProbeOptions {
   /** Opens the plain connection to an address (default: TCP to it). */
   connect?: (address: string, port: number) => Socket;
-  /** The roots the certificate must chain to (default: the TLS library's own list, never the system's store). */
+  /** The roots the certificate must chain to (default: `probeRoots` of the hub's name, never the system's store). */
   ca?: string | readonly string[];
   /** The inactivity limit (default PROBE_TIMEOUT_MS). */
   timeoutMs?: number;
@@ -57,6 +60,27 @@ function helloAnswer(body: Buffer, address: string, expected: string | null): Pr
 }
 
 /**
+ * The roots a shop computer's certificate must chain to: the TLS library's
+ * own list, never the system's store, so a certificate authority that a PC
+ * or its network added cannot pass for the cloud's. A hub name outside the
+ * cloud's own zones can only be one a cloud on this PC's own loopback hands
+ * out (a developer's or a trial's, whose hubs hold certificates of a local
+ * authority); for those, the roots NODE_EXTRA_CA_CERTS adds to the rest of
+ * this process count too. Never throws.
+ */
+export function probeRoots(hostname: string, env: NodeJS.ProcessEnv = process.env, readFile: (path: string) => string = (path) => nodeFs.readFileSync(path, 'utf8')): readonly string[] {
+  const name = hostname.toLowerCase();
+  const inCloudZone = Object.values(HUB_ZONES).some((zone) => name === zone || name.endsWith(`.${zone}`));
+  const extra = env.NODE_EXTRA_CA_CERTS;
+  if (inCloudZone || typeof extra !== 'string' || extra === '') return tls.rootCertificates;
+  try {
+    return [...tls.rootCertificates, readFile(extra)];
+  } catch {
+    return tls.rootCertificates;
+  }
+}
+
+/**
  * One GET of the hello route at one address, on a new connection that
  * presents the hub's name and accepts only a certificate for that name from
  * the trusted roots: what proves the address is the shop computer is the
@@ -66,7 +90,7 @@ function helloAnswer(body: Buffer, address: string, expected: string | null): Pr
 export function probeShop(target: ProbeTarget, options: ProbeOptions = {}): Promise<ProbeAnswer> {
   const { hostname, port, address } = target;
   const expected = target.businessId ?? null;
-  const roots = options.ca ?? tls.rootCertificates;
+  const roots = options.ca ?? probeRoots(hostname);
   return new Promise((resolve) => {
     let done = false;
     let reached = false;

@@ -25,6 +25,7 @@ export {
   HELLO_PATH,
   MAX_HELLO_BYTES,
   PROBE_TIMEOUT_MS,
+  probeRoots,
   probeShop,
   STRENGTH,
   type ProbeAnswer,

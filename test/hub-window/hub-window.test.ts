@@ -71,6 +71,43 @@ test('open makes one window with its settings, shows it once painted, and brings
   assert.equal(shell.fake.windows[1]!.options.webPreferences?.devTools, true);
 });
 
+test('the window opens no taller or wider than the screen\'s work area, its own size where there is room', () => {
+  const cases: Array<[string, { width: number; height: number } | null, [number, number, number, number]]> = [
+    ['no screen known', null, [760, 880, 420, 480]],
+    ['room for it', { width: 1920, height: 1040 }, [760, 880, 420, 480]],
+    ['exactly its size', { width: 760, height: 880 }, [760, 880, 420, 480]],
+    ['an 800 px screen', { width: 1280, height: 760 }, [760, 760, 420, 480]],
+    ['smaller than its least size', { width: 400, height: 300 }, [400, 300, 400, 300]],
+    ['a work area that is no size', { width: 0, height: Number.NaN }, [760, 880, 420, 480]],
+  ];
+  for (const [name, workArea, [width, height, minWidth, minHeight]] of cases) {
+    const shell = createFakeShell({ workArea });
+    createHubWindow({ windows: shell.windows, screen: shell.screen }).open();
+    const win = shell.fake.windows[0]!;
+    assert.deepEqual(
+      [win.options.width, win.options.height, win.options.minWidth, win.options.minHeight],
+      [width, height, minWidth, minHeight],
+      name,
+    );
+    win.finishLoad();
+    assert.deepEqual(win.sizeWhenShown, { width, height }, name);
+  }
+
+  // A screen the shell learns only while the window is being made is met before the window shows.
+  const shell = createFakeShell({ workArea: null });
+  createHubWindow({ windows: shell.windows, screen: shell.screen }).open();
+  const win = shell.fake.windows[0]!;
+  assert.equal(win.options.height, 880);
+  shell.fake.workArea = { width: 1280, height: 800 };
+  win.finishLoad();
+  assert.deepEqual(win.sizeWhenShown, { width: 760, height: 800 });
+
+  // A screen that cannot be read leaves the window its own size.
+  const broken = createFakeShell();
+  createHubWindow({ windows: broken.windows, screen: { workArea: () => { throw new Error('no screen'); } } }).open();
+  assert.deepEqual([broken.fake.windows[0]!.options.width, broken.fake.windows[0]!.options.height], [760, 880]);
+});
+
 test('a failed load, a bridge that does not load and a push that throws are written to the log; a push never throws', async () => {
   const { shell, log, hub } = hubOn(() => ({ errorCode: -6, errorDescription: 'ERR_FILE_NOT_FOUND' }));
   hub.push('tamrel:hub-window:view-push', { status: {} });

@@ -138,6 +138,22 @@ export interface AuthWorld {
   auth(device: KitDevice, pass?: Record<string, unknown>, member?: Record<string, unknown>): HubAuth;
 }
 
+/** A device's signed headers of one request, with its pass, as the device sends them. */
+export function deviceHeaders(device: Pick<KitDevice, 'id' | 'keys'>, pass: string, options: SignOptions & { ts: number }): Record<string, string> {
+  const method = options.method ?? 'POST';
+  const path = options.path ?? '/v1/hub/numbers';
+  const toSign: { method: string; path: string; ts: number; body?: unknown } = { method, path, ts: options.ts };
+  if (options.body !== undefined) toSign.body = options.body;
+  const headers: Record<string, string> = {
+    'x-hub-pass': pass,
+    'x-hub-device': device.id,
+    'x-hub-ts': String(options.ts),
+    'x-hub-sig': deviceSign(device, hubRequestSigningBytes(toSign)),
+  };
+  if (options.protocol) headers['x-hub-protocol'] = String(HUB_PROTOCOL_VERSION);
+  return headers;
+}
+
 function withOverrides<T extends Record<string, unknown>>(base: T, overrides: Record<string, unknown> = {}): T {
   const out: Record<string, unknown> = { ...base };
   for (const [key, value] of Object.entries(overrides)) {
@@ -215,19 +231,7 @@ export function createAuthWorld(options: { now?: number; hub?: HubIdentity } = {
       ) as HubMember;
     },
     sign(device, signOptions = {}) {
-      const method = signOptions.method ?? 'POST';
-      const path = signOptions.path ?? '/v1/hub/numbers';
-      const ts = signOptions.ts ?? now;
-      const toSign: { method: string; path: string; ts: number; body?: unknown } = { method, path, ts };
-      if (signOptions.body !== undefined) toSign.body = signOptions.body;
-      const headers: Record<string, string> = {
-        'x-hub-pass': signOptions.pass ?? world.pass(device),
-        'x-hub-device': device.id,
-        'x-hub-ts': String(ts),
-        'x-hub-sig': deviceSign(device, hubRequestSigningBytes(toSign)),
-      };
-      if (signOptions.protocol) headers['x-hub-protocol'] = String(HUB_PROTOCOL_VERSION);
-      return headers;
+      return deviceHeaders(device, signOptions.pass ?? world.pass(device), { ...signOptions, ts: signOptions.ts ?? now });
     },
     request(device, signOptions = {}) {
       const method = signOptions.method ?? 'POST';

@@ -452,9 +452,10 @@ function ip(args: readonly string[]): void {
  * A network namespace of this process's own (loopback up, each of
  * `addresses` on it as a /32), so a test may bind any address and the real
  * ports there without touching this machine's network or another test's.
+ * A name that is taken fails it.
  */
-export function createNetns(addresses: readonly string[] = []): TestNetns {
-  const name = `tamrel-${process.pid}-${randomBytes(4).toString('hex')}`;
+export function createNetns(addresses: readonly string[] = [], options: { name?: string } = {}): TestNetns {
+  const name = options.name ?? `tamrel-${process.pid}-${randomBytes(4).toString('hex')}`;
   ip(['netns', 'add', name]);
   let removed = false;
   const remove = () => {

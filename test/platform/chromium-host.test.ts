@@ -695,6 +695,7 @@ test('with a display, the windows are app windows: no tab strip, no address bar,
       rmSync(dir, { recursive: true, force: true });
     }
   });
+  assert.equal(host.screen.workArea(), null, 'the screen is told by the browser, which starts with the first window');
   // A hidden window that is only asked for the printers, as printing's list window is, never reaches the screen.
   const list = host.windows.create({ width: 400, height: 300, show: false });
   assert.deepEqual(await list.webContents.getPrinters(), printers);
@@ -702,6 +703,7 @@ test('with a display, the windows are app windows: no tab strip, no address bar,
   await starting.loadURL('data:text/html,<title>tamrel-starting</title>');
   const main = host.windows.create({ width: 900, height: 600 });
   await main.loadURL('data:text/html,<title>tamrel-main</title>');
+  assert.deepEqual(await waitFor(() => host.screen.workArea(), (area) => area !== null), { width: 1600, height: 1000 }, "the display's work area");
   // Chromium's own windows on the screen, with their class: a tabbed browser window's is "chromium ...".
   const windows = () =>
     execFileSync('xwininfo', ['-root', '-children', '-display', display], { encoding: 'utf8' })

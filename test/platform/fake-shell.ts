@@ -18,6 +18,7 @@ import type {
   PowerSaveKind,
   PrintAnswer,
   PrintJobOptions,
+  ScreenSize,
   Shell,
   ShellPrinter,
   ShellApp,
@@ -68,6 +69,8 @@ export interface FakeShellOptions {
   /** The call of every private partition (default: rejects). */
   fetch?: NetworkPartition['fetch'];
   idleSeconds?: number;
+  /** The screen's work area (default: not known, as with no display). */
+  workArea?: ScreenSize | null;
   /** Each print job's outcome (default: taken into the queue). */
   onPrint?(job: FakePrintJob): FakePrintOutcome;
   /** The installed printers, or the failure of the list (default none). */
@@ -96,6 +99,10 @@ export interface FakeWindow extends ShellWindow {
   /** Every address given to `loadURL`, in order. */
   readonly loads: string[];
   readonly focusCount: number;
+  /** The window's size now: as made, then as set. */
+  readonly size: { width: number; height: number };
+  /** Its size when it was last shown, or null before. */
+  readonly sizeWhenShown: { width: number; height: number } | null;
   /** Ends a pending load. */
   finishLoad(): void;
   failLoad(errorCode: number, errorDescription?: string, url?: string, isMainFrame?: boolean): void;
@@ -132,6 +139,8 @@ export interface FakeControl {
   readonly partitionNames: string[];
   readonly blockers: ReadonlyMap<number, PowerSaveKind>;
   idleSeconds: number;
+  /** The screen's work area the shell tells; a test may change it, as a screen that becomes known. */
+  workArea: ScreenSize | null;
   readonly windows: FakeWindow[];
   /** Every print job, in order. */
   readonly printJobs: FakePrintJob[];
@@ -181,6 +190,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     externals: [] as string[],
     partitionNames: [] as string[],
     idleSeconds: options.idleSeconds ?? 0,
+    workArea: options.workArea ?? null,
     printJobs: [] as FakePrintJob[],
     printerLists: 0,
   };
@@ -308,6 +318,8 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     let minimized = false;
     let shownReady = false;
     let focusCount = 0;
+    let size = { width: windowOptions.width, height: windowOptions.height };
+    let sizeWhenShown: { width: number; height: number } | null = visible ? size : null;
     let pending: { resolve(): void; reject(e: Error): void; url: string } | null = null;
     const loads: string[] = [];
     const id = nextWindowId;
@@ -356,6 +368,12 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
       get focusCount() {
         return focusCount;
       },
+      get size() {
+        return size;
+      },
+      get sizeWhenShown() {
+        return sizeWhenShown;
+      },
       loadURL(url: string) {
         if (destroyed) return Promise.reject(new Error('The window was closed.'));
         if (pending) {
@@ -382,6 +400,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
         if (destroyed) return;
         visible = true;
         minimized = false;
+        sizeWhenShown = size;
       },
       hide() {
         visible = false;
@@ -411,7 +430,9 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
       isVisible: () => visible && !destroyed,
       isMinimized: () => minimized,
       isDestroyed: () => destroyed,
-      setSize() {},
+      setSize(width: number, height: number) {
+        size = { width, height };
+      },
       on(event, listener) {
         events.on(event, listener as (...args: unknown[]) => void);
       },
@@ -502,6 +523,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
       },
     },
     powerSaveBlocker: blockers,
+    screen: { workArea: () => state.workArea },
     partitions: {
       fromPartition(name) {
         state.partitionNames.push(name);
@@ -575,6 +597,12 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
       },
       set idleSeconds(v: number) {
         state.idleSeconds = v;
+      },
+      get workArea() {
+        return state.workArea;
+      },
+      set workArea(v: ScreenSize | null) {
+        state.workArea = v;
       },
       windows,
       printJobs: state.printJobs,

@@ -16,7 +16,7 @@ import { skipFor } from '../needs.js';
 export const PG_BIN = newestDebianPgBin();
 
 /** Under root the server runs as the database account, which .ci/run makes; another user runs it as itself. */
-function accountMissing(): string | null {
+export function accountMissing(): string | null {
   if (process.getuid?.() !== 0) return null;
   const name = process.env[PG_ACCOUNT_VARIABLE] || DEFAULT_PG_ACCOUNT;
   if (runChildSync('getent', ['passwd', name]).code === 0) return null;

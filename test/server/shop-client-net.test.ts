@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { stopApi } from '../../app/server/api-runtime.js';
 import { startFrontDoor, type FrontDoor } from '../../app/server/front-door.js';
-import { findShop, HELLO_PATH, probeShop, type ProbeOptions, type ShopReason } from '../../app/server/shop-client.js';
+import { findShop, HELLO_PATH, probeShop, type ProbeAnswer, type ProbeOptions, type ShopReason } from '../../app/server/shop-client.js';
 import { createDoorPass } from '../../app/server/tablets-door.js';
 import { createFakeClock } from '../fake-clock.js';
 import { startTestHub, testCertificate, type TestHub } from '../hub/kit.js';
@@ -173,12 +173,32 @@ describe('the probe', () => {
       ['another authority', async () => peer(hello({ shop: true, businessId: 'b-1' }), { leaf: await issueLeaf({ altNames: `DNS:${HUB}`, authority: otherAuthority }) }), 'tls'],
       ['a self-signed certificate (openssl s_server)', async () => sServer.port, 'tls'],
       ['plain HTTP', () => peer(hello({ shop: true, businessId: 'b-1' }), { plain: true }), 'tls'],
-      // NODE_EXTRA_CA_CERTS names the test authority for this process; the probe's own roots leave it out.
-      ['the test authority is not among the library\'s own roots', () => peer(hello({ shop: true, businessId: 'b-1' })), 'tls', { ca: undefined }],
     ];
     for (const [name, start, reason, options] of cases) {
       assert.deepEqual(await probe(await start(), options), { ok: false, reason }, name);
     }
+  });
+});
+
+describe("the probe's own roots", () => {
+  const peers: Peer[] = [];
+  after(() => Promise.all(peers.map((p) => p.close())));
+
+  // The runner names the test authority in NODE_EXTRA_CA_CERTS, as a local cloud's set-up names its own.
+  test("the roots the environment adds count for a hub of a local cloud's zone, never for one in the cloud's own zones", async () => {
+    const cases: Array<[string, ProbeAnswer['ok']]> = [
+      ['shop.hub.tamrel.test', true],
+      ['shop.hub.example', true],
+      ['shop.hub.tamrel.cloud', false],
+      ['shop.hub.staging.tamrel.cloud', false],
+    ];
+    for (const [hostname, trusted] of cases) {
+      const shop = await startPeer(hello({ shop: true, businessId: 'b-1' }), { leaf: await issueLeaf({ altNames: `DNS:${hostname}` }) });
+      peers.push(shop);
+      const answer = await probeShop({ hostname, port: PORT, address: '192.168.1.20', businessId: 'b-1' }, { connect: mapped({ '192.168.1.20': shop.port }).dial, timeoutMs: ANSWER_WAIT_MS });
+      assert.deepEqual(answer, trusted ? { ok: true, address: '192.168.1.20', businessId: 'b-1' } : { ok: false, reason: 'tls' }, hostname);
+    }
+    assert.ok(process.env.NODE_EXTRA_CA_CERTS, 'the run names its authority');
   });
 });
 

@@ -13,7 +13,7 @@ import { createHubWindow as realHubWindow, HUB_URL, type HubWindow, type HubWind
 import { renderView as realRenderView } from '../../hub-window/render-view.js';
 import { hubReport as realHubReport, type ReportOptions } from '../../hub-window/support-report.js';
 import type { Keychain } from '../../platform/keychain.js';
-import type { NetworkPartitions, PageContents, PageMessageEvent, PowerMonitor, PowerSaveBlocker, ShellApp, WindowMaker } from '../../platform/shell.js';
+import type { NetworkPartitions, PageContents, PageMessageEvent, PowerMonitor, PowerSaveBlocker, ScreenFacts, ShellApp, WindowMaker } from '../../platform/shell.js';
 import { nodeRunner, type ChildRunner } from '../../lib/child-runner.js';
 import { messageOf } from '../../lib/errors.js';
 import type { GuardedCalls } from '../../lib/guarded-calls.js';
@@ -41,6 +41,8 @@ export interface HubDesktopInputs {
   /** The one guarded registration of page calls. */
   calls: GuardedCalls<PageMessageEvent>;
   windows: WindowMaker;
+  /** The screen the hub window is fitted to (default: not known). */
+  screen?: ScreenFacts | null;
   keychain: Keychain | null;
   apiBase: string;
   log?: (line: string) => void;
@@ -113,7 +115,12 @@ export function setUpHubDesktop(inputs: HubDesktopInputs): HubDesktop {
     }
   }
 
-  const hubWindow = (inputs.createHubWindow ?? realHubWindow)({ windows: inputs.windows, log, devTools: app.isPackaged !== true });
+  const hubWindow = (inputs.createHubWindow ?? realHubWindow)({
+    windows: inputs.windows,
+    ...(inputs.screen ? { screen: inputs.screen } : {}),
+    log,
+    devTools: app.isPackaged !== true,
+  });
 
   let mode: HubMode | null = null;
   const keeper: PowerKeeper = createPowerKeeper({

@@ -2,115 +2,29 @@
 // the packaged application but is not part of this source tree. It speaks the
 // same contract the shell relies on: it reads its port and host from the
 // environment, answers `GET /` once it listens, and serves one page that uses
-// the page bridge, so an unpacked run shows something real.
+// the page bridge, so an unpacked run shows something real. In a trial
+// (`npm run try`) it also passes the page's cloud calls on to the trial's
+// cloud and keeps the page's reports (trial-road.ts).
+import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { CLOUD_PATH, passToCloud, REPORT_PATH, takeReport, trialRoadFrom, type TrialRoad } from './trial-road.js';
 
 /** The screens' own API routes, which the shop server's front door leaves with them. */
 const OWN_API = ['/api/live-strip', '/api/parse-sale'];
 
-const PAGE = `<!DOCTYPE html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta http-equiv="Content-Security-Policy" content="default-src 'none'; script-src 'self'; style-src 'unsafe-inline'">
-<title>Tamrel</title>
-<style>
-body{margin:0;padding:32px;background:#0F172A;color:#E2E8F0;font-family:"Segoe UI",system-ui,sans-serif}
-h1{font-size:22px;margin:0 0 6px}
-.note{color:#94A3B8;font-size:13px;margin-bottom:24px}
-dl{display:grid;grid-template-columns:max-content 1fr;gap:8px 20px;font-size:14px}
-dt{color:#94A3B8}
-dd{margin:0;white-space:pre-wrap;word-break:break-word;font-family:Consolas,monospace}
-button{margin:8px 8px 0 0;font:inherit;font-size:13px}
-</style>
-</head>
-<body>
-<h1>Tamrel</h1>
-<div class="note" id="mode"></div>
-<dl id="facts"></dl>
-<script src="/app/desk.js"></script>
-</body>
-</html>
-`;
-
-// Runs in the page: asks the desktop bridge what it knows and lists it.
-const SCRIPT = `(function () {
-  var facts = document.getElementById('facts');
-  function show(label, value) {
-    var dt = document.createElement('dt');
-    dt.textContent = label;
-    var dd = document.createElement('dd');
-    dd.textContent = typeof value === 'string' ? value : JSON.stringify(value, null, 1);
-    facts.appendChild(dt);
-    facts.appendChild(dd);
-  }
-  function ask(label, call) {
-    try {
-      Promise.resolve(call()).then(
-        function (v) { show(label, v); },
-        function (e) { show(label, 'not available (' + (e && e.message ? e.message : e) + ')'); }
-      );
-    } catch (e) {
-      show(label, 'not available (' + (e && e.message ? e.message : e) + ')');
-    }
-  }
-  var desk = window.tamrelDesktop;
-  document.getElementById('mode').textContent = MODE_LINE;
-  if (!desk || desk.isDesktop !== true) {
-    show('desktop', 'This page is not running inside the desktop app.');
-    return;
-  }
-  show('platform', String(desk.platform));
-  ask('device name', function () { return desk.getDeviceName(); });
-  ask('device id', function () { return desk.getDeviceId(''); });
-  ask('printers', function () { return desk.getPrinters(); });
-  ask('shop hub', function () { return desk.hub.status(); });
-  ask('shop server', function () { return desk.shopServer.status(); });
-  ask('shop client', function () { return desk.shopClient.status(); });
-  updates();
-
-  // The update state as the bridge pushes it, with the page's three update
-  // actions, so a run with a release feed can be taken through a whole update.
-  function updates() {
-    var dt = document.createElement('dt');
-    dt.textContent = 'updates';
-    var dd = document.createElement('dd');
-    var state = document.createElement('div');
-    state.id = 'update-state';
-    dd.appendChild(state);
-    [['check', 'Check now', function () { return desk.checkUpdatesNow(); }],
-     ['download', 'Download', function () { return desk.downloadUpdate(); }],
-     ['install', 'Restart to update', function () { return desk.installUpdate(); }]].forEach(function (b) {
-      var button = document.createElement('button');
-      button.id = 'update-' + b[0];
-      button.textContent = b[1];
-      button.addEventListener('click', function () {
-        Promise.resolve().then(b[2]).then(function () { return desk.getUpdateStatus(); }).then(place, function () {});
-      });
-      dd.appendChild(button);
-    });
-    facts.appendChild(dt);
-    facts.appendChild(dd);
-    function place(status) {
-      state.textContent = JSON.stringify(status, null, 1);
-      var word = status && status.status;
-      document.getElementById('update-download').disabled = word !== 'available' && word !== 'error';
-      document.getElementById('update-install').disabled = word !== 'ready';
-    }
-    try {
-      desk.onUpdateStatus(place);
-      Promise.resolve(desk.getUpdateStatus()).then(place, function (e) { state.textContent = 'not available (' + (e && e.message ? e.message : e) + ')'; });
-    } catch (e) {
-      state.textContent = 'not available (' + (e && e.message ? e.message : e) + ')';
-    }
-  }
-})();
-`;
+const HERE = dirname(fileURLToPath(import.meta.url));
+/** The page and its one script, beside this module. */
+export const STAND_IN_PAGE = join(HERE, 'stand-in.html');
+export const STAND_IN_SCRIPT = join(HERE, 'stand-in-page.js');
 
 export interface StandInSettings {
   port: number;
   host: string;
   production: boolean;
+  /** The trial's road, or none. */
+  trial?: TrialRoad | null;
 }
 
 /** Reads the settings the shell hands the server program through its environment. */
@@ -118,7 +32,7 @@ export function standInSettings(env: NodeJS.ProcessEnv): StandInSettings | null 
   const port = Number(env.PORT);
   if (!Number.isInteger(port) || port < 1 || port > 65535) return null;
   const host = env.HOSTNAME && env.HOSTNAME !== '' ? env.HOSTNAME : '127.0.0.1';
-  return { port, host, production: env.NODE_ENV === 'production' };
+  return { port, host, production: env.NODE_ENV === 'production', trial: trialRoadFrom(env) };
 }
 
 /** Starts the stand-in server; resolves once it listens. */
@@ -126,11 +40,28 @@ export function startStandIn(settings: StandInSettings): Promise<Server> {
   const modeLine = settings.production
     ? 'Stand-in screens of this build (production mode).'
     : 'Stand-in screens of this build (development mode).';
-  const script = SCRIPT.replace('MODE_LINE', JSON.stringify(modeLine));
+  const trial = settings.trial ?? null;
+  const page = readFileSync(STAND_IN_PAGE, 'utf8');
+  const script = readFileSync(STAND_IN_SCRIPT, 'utf8');
+  const setup = JSON.stringify({
+    mode: trial ? `${modeLine} A trial's screens: the cloud is the trial's own.` : modeLine,
+    cloud: trial !== null && trial.cloud !== null && trial.owner !== null,
+    steps: trial?.steps ?? [],
+    reports: trial !== null && trial.report !== null,
+  });
   const server = createServer((req, res) => {
     const path = (req.url ?? '/').split('?')[0];
     const headers = { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
-    if (OWN_API.some((own) => path === own || path.startsWith(`${own}/`))) {
+    const fault = (error: unknown) => {
+      if (!res.headersSent) res.writeHead(500, headers);
+      res.end();
+      console.error(`The screens failed a request: ${error instanceof Error ? error.message : String(error)}`);
+    };
+    if (trial && (path === CLOUD_PATH || path.startsWith(`${CLOUD_PATH}/`))) {
+      passToCloud(trial, req, res).catch(fault);
+    } else if (trial && path === REPORT_PATH) {
+      takeReport(trial, req, res).catch(fault);
+    } else if (OWN_API.some((own) => path === own || path.startsWith(`${own}/`))) {
       req.resume();
       const body = JSON.stringify({ server: 'screens', method: req.method, target: req.url, path });
       res.writeHead(200, { ...headers, 'Content-Type': 'application/json; charset=utf-8' }).end(body);
@@ -139,9 +70,11 @@ export function startStandIn(settings: StandInSettings): Promise<Server> {
     } else if (path === '/') {
       res.writeHead(302, { ...headers, Location: '/app' }).end();
     } else if (path === '/app' || path === '/app/') {
-      res.writeHead(200, { ...headers, 'Content-Type': 'text/html; charset=utf-8' }).end(PAGE);
+      res.writeHead(200, { ...headers, 'Content-Type': 'text/html; charset=utf-8' }).end(page);
     } else if (path === '/app/desk.js') {
       res.writeHead(200, { ...headers, 'Content-Type': 'text/javascript; charset=utf-8' }).end(script);
+    } else if (path === '/app/setup.json') {
+      res.writeHead(200, { ...headers, 'Content-Type': 'application/json; charset=utf-8' }).end(setup);
     } else {
       res.writeHead(404, { ...headers, 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
     }

@@ -22,7 +22,12 @@
 // - a certificate request not for the hub name, or with the wildcard while
 //   the fake plays an older cloud, answers 422 CSR_NAME_MISMATCH with
 //   `details.reason` "name" or "wildcard"; one that does not verify, 422
-//   CSR_INVALID.
+//   CSR_INVALID;
+// - the owner's own calls (what the web app asks under the owner's sign-in:
+//   register the branch's hub, set a shop server up, find the branch's hub)
+//   live under /v1/owner/ and take a bearer token of a signed-in owner; a
+//   token that is missing or unknown answers 401 OWNER_SESSION_INVALID. The
+//   branch is the world's, and its hub the world's hub.
 import { createPublicKey, randomBytes, randomUUID, verify, type KeyObject } from 'node:crypto';
 import { HUB_FORWARD_HEADERS, HUB_FORWARD_RECEIVED_AT_HEADER, forwardSigningBytes, hubSignInPayload } from '../../../app/hub/contracts/signing.js';
 import {
@@ -53,7 +58,10 @@ export type RouteName =
   | 'leasesReturn'
   | 'pull'
   | 'certificateOrder'
-  | 'certificateCollect';
+  | 'certificateCollect'
+  | 'ownerHub'
+  | 'ownerHubFind'
+  | 'ownerShopServer';
 
 /** One request as the fake received it. */
 export interface RecordedRequest {
@@ -173,6 +181,17 @@ export interface FakeCloudSettings {
   unanswering: boolean;
 }
 
+/** A shop server the owner set up. */
+export interface FakeSite {
+  siteId: string;
+  businessId: string;
+  epoch: number;
+  name: string;
+  /** The site key's public half as the PC sent it. */
+  publicKey: string;
+  appVersion: string;
+}
+
 /** The fake's whole memory, kept across a stop and start. */
 export interface CloudState {
   world: AuthWorld;
@@ -182,6 +201,12 @@ export interface CloudState {
   notes: Map<string, FakeNote>;
   challenges: Map<string, { hubId: string; nonce: string }>;
   tokens: Map<string, { hubId: string; expiresAt: number }>;
+  /** The session tokens of signed-in owners. */
+  owners: Set<string>;
+  /** The shop servers set up, by site id. */
+  sites: Map<string, FakeSite>;
+  /** The cloud's own API base once it listens, as a shop server is told it. */
+  base(): string | null;
   /** The cloud's clock. */
   now(): number;
 }
@@ -200,8 +225,8 @@ export interface FakeRoute {
   method: string;
   /** The path's parameters when the path (before any "?") is this route's, else null. */
   match(path: string): Record<string, string> | null;
-  /** "none": open; "hub": the path's hub must be known and active; "session": a live token of that hub. */
-  auth: 'none' | 'hub' | 'session';
+  /** "none": open; "hub": the path's hub must be known and active; "session": a live token of that hub; "owner": a signed-in owner. */
+  auth: 'none' | 'hub' | 'session' | 'owner';
   /** Refused while the owner is lost or the shop hub is switched off. */
   gated?: boolean;
   answer(ctx: RouteContext): Reply | Promise<Reply>;
@@ -375,6 +400,29 @@ function cursorOffset(entity: string, cursor: string): number | null {
   } catch {
     return null;
   }
+}
+
+/** An Ed25519 public key from SubjectPublicKeyInfo PEM (the hub's) or base64 DER (a site's), or null. */
+function ed25519Key(text: unknown, form: 'pem' | 'der'): KeyObject | null {
+  if (typeof text !== 'string' || text.length > 4096) return null;
+  try {
+    const key = form === 'pem' ? createPublicKey(text) : createPublicKey({ key: Buffer.from(text, 'base64'), format: 'der', type: 'spki' });
+    return key.asymmetricKeyType === 'ed25519' ? key : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The registration the cloud answers the owner's page for the branch's hub, as the page hands it to the desktop. */
+export function hubRegistration(hub: FakeHub): Record<string, unknown> {
+  return { hubId: hub.hubId, hostname: hub.config.hostname, httpsPort: 8443, dnsPort: 53, branchId: hub.config.branchId, businessId: hub.config.businessId };
+}
+
+/** The address names of a hub's reported LAN addresses, as the cloud hands a branch's computers its routes. */
+function addressRoutes(hub: FakeHub): string[] {
+  const reported = isObject(hub.addresses) && Array.isArray(hub.addresses.lanAddresses) ? hub.addresses.lanAddresses : [];
+  const hostname = String(hub.config.hostname);
+  return reported.filter((a): a is string => typeof a === 'string' && /^\d+\.\d+\.\d+\.\d+$/.test(a)).map((a) => `${a.replace(/\./g, '-')}.${hostname}`);
 }
 
 // ---- the routes ----
@@ -631,6 +679,53 @@ export const FAKE_ROUTES: readonly FakeRoute[] = [
       return { status: 200, body: { status: 'issued', ...order.issued, retryAt: null } };
     },
   },
+  {
+    name: 'ownerHub',
+    method: 'POST',
+    match: exact('/v1/owner/shop-hub'),
+    auth: 'owner',
+    answer({ hub, request }) {
+      // The branch's hub is registered under this key; a second registration is a takeover by another PC.
+      const key = ed25519Key(isObject(request.body) ? request.body.publicKey : null, 'pem');
+      if (key === null) return refusal(400, 'BAD_REQUEST', 'publicKey must be the hub key\'s public half (PEM).');
+      hub.publicKey = key;
+      hub.standing = 'active';
+      return { status: 201, body: hubRegistration(hub) };
+    },
+  },
+  {
+    name: 'ownerHubFind',
+    method: 'GET',
+    match: exact('/v1/owner/shop-hub'),
+    auth: 'owner',
+    answer({ hub }) {
+      if (hub.addresses === null) return refusal(404, 'NO_SHOP_HUB', 'This branch has no shop hub that reported its addresses.');
+      const port = isObject(hub.addresses) && Number.isInteger(hub.addresses.httpsPort) ? hub.addresses.httpsPort : 8443;
+      return { status: 200, body: { hostname: hub.config.hostname, httpsPort: port, routes: addressRoutes(hub), businessId: hub.config.businessId } };
+    },
+  },
+  {
+    name: 'ownerShopServer',
+    method: 'POST',
+    match: exact('/v1/owner/shop-server'),
+    auth: 'owner',
+    answer({ hub, request, state }) {
+      const body = isObject(request.body) ? request.body : {};
+      const publicKey = text(body.publicKey);
+      if (publicKey === null || ed25519Key(publicKey, 'der') === null) return refusal(400, 'BAD_REQUEST', "publicKey must be the site key's public half.");
+      const site: FakeSite = {
+        siteId: randomUUID(),
+        businessId: String(hub.config.businessId),
+        epoch: 1,
+        name: (text(body.name) ?? 'Shop computer').slice(0, 120),
+        publicKey,
+        appVersion: text(body.appVersion) ?? '',
+      };
+      state.sites.set(site.siteId, site);
+      const { appVersion: _appVersion, ...record } = site;
+      return { status: 201, body: { ...record, cloudUrl: state.base() } };
+    },
+  },
 ];
 
 /** The route a method and path reach, with its parameters; null for an unknown path. */
@@ -652,6 +747,11 @@ export function findRoute(method: string, path: string): { route: FakeRoute; par
 export function admit(state: CloudState, route: FakeRoute, params: Record<string, string>, request: RecordedRequest): FakeHub | Reply {
   let hub: FakeHub | undefined;
   if (route.auth === 'none') return state.hubs.get(state.world.hub.hubId)!;
+  if (route.auth === 'owner') {
+    const auth = header(request, 'authorization');
+    if (!auth?.startsWith('Bearer ') || !state.owners.has(auth.slice(7))) return refusal(401, 'OWNER_SESSION_INVALID', 'Sign in as the owner.');
+    return state.hubs.get(state.world.hub.hubId)!;
+  }
   if (route.auth === 'session') {
     const auth = header(request, 'authorization');
     const token = auth?.startsWith('Bearer ') ? state.tokens.get(auth.slice(7)) : undefined;

@@ -197,3 +197,61 @@ test('the routes of the later sync steps answer as a small cloud: members, addre
     await cloud.stop();
   }
 });
+
+test("the owner's own calls need an owner's session: the branch's hub registered under the page's key, a shop server set up, the hub found by its reported addresses", async () => {
+  const cloud = createFakeCloud({ ownerToken: 'owner-session' });
+  const base = await cloud.start();
+  const owner = async (method: string, path: string, body?: unknown, token = 'owner-session') => {
+    const res = await fetch(`${base}${path}`, {
+      method,
+      headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+  };
+  try {
+    const hubKey = generateKeyPairSync('ed25519');
+    const publicKey = hubKey.publicKey.export({ type: 'spki', format: 'pem' });
+    assert.equal((await owner('POST', '/v1/owner/shop-hub', { publicKey }, 'someone')).body.code, 'OWNER_SESSION_INVALID');
+    assert.equal((await owner('POST', '/v1/owner/shop-hub', { publicKey: 'not a key' })).status, 400);
+    const registered = await owner('POST', '/v1/owner/shop-hub', { publicKey });
+    assert.deepEqual(registered, {
+      status: 201,
+      body: {
+        hubId: cloud.hub.hubId,
+        hostname: cloud.hub.config.hostname,
+        httpsPort: 8443,
+        dnsPort: 53,
+        branchId: cloud.world.hub.branchId,
+        businessId: cloud.world.hub.businessId,
+      },
+    });
+    const session = await signIn(cloud, hubKey.privateKey);
+    assert.equal(session.status, 200, 'the hub signs in with the key the page registered');
+
+    assert.equal((await owner('GET', '/v1/owner/shop-hub')).body.code, 'NO_SHOP_HUB', 'no addresses reported yet');
+    cloud.hub.addresses = { lanAddresses: ['10.77.0.1', 'not-an-address'], httpsPort: 8444, dnsPort: 53 };
+    assert.deepEqual((await owner('GET', '/v1/owner/shop-hub')).body, {
+      hostname: cloud.hub.config.hostname,
+      httpsPort: 8444,
+      routes: [`10-77-0-1.${String(cloud.hub.config.hostname)}`],
+      businessId: cloud.world.hub.businessId,
+    });
+
+    const siteKey = generateKeyPairSync('ed25519').publicKey.export({ type: 'spki', format: 'der' }).toString('base64');
+    const site = await owner('POST', '/v1/owner/shop-server', { publicKey: siteKey, name: 'Front till', appVersion: '4.12.0' });
+    assert.equal(site.status, 201);
+    assert.deepEqual({ ...site.body, siteId: typeof site.body.siteId }, {
+      siteId: 'string',
+      businessId: cloud.world.hub.businessId,
+      epoch: 1,
+      name: 'Front till',
+      publicKey: siteKey,
+      cloudUrl: base,
+    });
+    assert.equal(cloud.sites.get(String(site.body.siteId))?.appVersion, '4.12.0');
+    assert.equal((await owner('POST', '/v1/owner/shop-server', { publicKey: 'AAAA' })).status, 400);
+  } finally {
+    await cloud.stop();
+  }
+});

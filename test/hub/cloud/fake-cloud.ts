@@ -18,12 +18,13 @@ import {
   type FakeDocument,
   type FakeHub,
   type FakeNote,
+  type FakeSite,
   type RecordedRequest,
   type Reply,
   type RouteName,
 } from './fake-cloud-routes.js';
 
-export type { CloudState, FakeCloudSettings, FakeDocument, FakeHub, FakeLease, FakeNote, RecordedRequest, Reply, RouteName } from './fake-cloud-routes.js';
+export type { CloudState, FakeCloudSettings, FakeDocument, FakeHub, FakeLease, FakeNote, FakeSite, RecordedRequest, Reply, RouteName } from './fake-cloud-routes.js';
 
 /** One answer a test puts ahead of a route's default. */
 export interface ScriptedAnswer {
@@ -74,6 +75,8 @@ export interface FakeCloudOptions {
   hubKeys?: { privateKey: KeyObject; publicKey: KeyObject };
   /** The world hub's name in the configuration. */
   hostname?: string;
+  /** The session token of a signed-in owner of the world's business, for the owner's own calls. */
+  ownerToken?: string;
   settings?: Partial<FakeCloudSettings>;
 }
 
@@ -86,6 +89,7 @@ export interface FakeCloud {
   readonly hubKeys: { privateKey: KeyObject; publicKey: KeyObject };
   readonly documents: Map<string, FakeDocument>;
   readonly notes: Map<string, FakeNote>;
+  readonly sites: Map<string, FakeSite>;
   /** Every request, in the order it came. */
   readonly requests: RecordedRequest[];
   /** Failures of the fake itself (answered 500): a test should find none. */
@@ -206,6 +210,9 @@ export function createFakeCloud(options: FakeCloudOptions = {}): FakeCloud {
     notes: new Map(),
     challenges: new Map(),
     tokens: new Map(),
+    owners: new Set(options.ownerToken ? [options.ownerToken] : []),
+    sites: new Map(),
+    base: () => base,
     now: () => pcNow() + settings.clockOffsetMs,
   };
   const requests: RecordedRequest[] = [];
@@ -321,6 +328,7 @@ export function createFakeCloud(options: FakeCloudOptions = {}): FakeCloud {
     hubKeys,
     documents: state.documents,
     notes: state.notes,
+    sites: state.sites,
     requests,
     faults,
     get base() {

@@ -44,7 +44,8 @@ interface Glue {
 async function glue(over: Partial<HubDesktopInputs> & { partitionFetch?: boolean } = {}): Promise<Glue> {
   const folder = await tempDir('hub-desktop-');
   const clock = createFakeClock(Date.parse('2026-06-01T10:00:00Z'));
-  const shell = createFakeShell({ userData: folder.dir, platform: 'win32', fetch: (input, init) => fetch(input, init) });
+  // An 800 px screen less its taskbar.
+  const shell = createFakeShell({ userData: folder.dir, platform: 'win32', fetch: (input, init) => fetch(input, init), workArea: { width: 1280, height: 760 } });
   const cloud = createFakeCloud();
   const apiBase = await cloud.start();
   const main = shell.windows.create({ width: 10, height: 10 });
@@ -57,6 +58,7 @@ async function glue(over: Partial<HubDesktopInputs> & { partitionFetch?: boolean
     app: shell.app,
     calls: createGuardedCalls<PageMessageEvent>(shell.ipc),
     windows: shell.windows,
+    screen: shell.screen,
     keychain: createFakeKeychain(),
     apiBase,
     log: (line) => lines.push(line),
@@ -125,6 +127,7 @@ test('a registration from the app\'s page opens the real hub window, whose page 
     const answer = await g.register();
     assert.equal(answer.ok, true, JSON.stringify(answer));
     assert.ok(g.hubWindow(), 'the hub window opened on its page');
+    assert.equal(g.hubWindow()!.options.height, 760, "it fits the shell's screen");
     assert.equal(g.desktop.hubWindowOpen(), true);
     assert.deepEqual(g.shell.fake.loginItems, [{ openAtLogin: true, args: ['--agent'] }]);
     assert.equal(readHubConfig(g.dir)!.autoStart, 'added');

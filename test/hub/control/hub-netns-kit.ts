@@ -1,8 +1,8 @@
 // The shop in two network namespaces of this process's own: "hub" and
 // "device", joined by a veth pair (10.77.0.1/24 on the hub's card, renamed
 // eth0 because the address choice judges veth names virtual, 10.77.0.2/24
-// on the device), with no route out and the hub's resolv.conf naming a
-// loopback address. Programs run inside them and are driven over JSON lines
+// on the device), with no route out, the hub's resolv.conf naming a
+// loopback address and the device's, when asked, the hub. Programs run inside them and are driven over JSON lines
 // on their standard input and output. Everything made is removed, also on
 // failure; the bench uses the same kit.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -30,27 +30,41 @@ function ip(args: readonly string[]): void {
   if (r.error || r.status !== 0) throw new Error(`ip ${args.join(' ')} failed: ${r.error?.message ?? r.stderr.trim()}`);
 }
 
-export function createHubNet(): HubNet {
-  const tag = `${(process.pid % 100_000).toString(36)}${randomBytes(2).toString('hex')}`;
+export interface HubNetOptions {
+  /** Names the namespaces `tamrel-hub-<tag>` and `tamrel-dev-<tag>` (default: this process's own); at most 11 characters. */
+  tag?: string;
+  /** The device's resolver (default: the host's), such as the hub's own address. */
+  deviceDns?: string;
+}
+
+export function createHubNet(options: HubNetOptions = {}): HubNet {
+  const tag = options.tag ?? `${(process.pid % 100_000).toString(36)}${randomBytes(2).toString('hex')}`;
   const hubNs = `tamrel-hub-${tag}`;
   const deviceNs = `tamrel-dev-${tag}`;
   const made: string[] = [];
-  const etc = `/etc/netns/${hubNs}`;
+  const etcs: string[] = [];
   let removed = false;
   const remove = () => {
     if (removed) return;
     removed = true;
     for (const ns of made) spawnSync('ip', ['netns', 'delete', ns], { stdio: 'ignore' });
-    rmSync(etc, { recursive: true, force: true });
+    for (const etc of etcs) rmSync(etc, { recursive: true, force: true });
+  };
+  /** Read by `ip netns exec`: a namespace's own resolver list, written only once the namespace is this run's. */
+  const resolvers = (ns: string, server: string) => {
+    const etc = `/etc/netns/${ns}`;
+    mkdirSync(etc, { recursive: true });
+    etcs.push(etc);
+    writeFileSync(`${etc}/resolv.conf`, `nameserver ${server}\n`);
   };
   try {
-    // Read by `ip netns exec`: the hub's resolver list names only loopback, so it relays to the public ones.
-    mkdirSync(etc, { recursive: true });
-    writeFileSync(`${etc}/resolv.conf`, 'nameserver 127.0.0.53\n');
     for (const ns of [hubNs, deviceNs]) {
       ip(['netns', 'add', ns]);
       made.push(ns);
     }
+    // The hub's resolver list names only loopback, so it relays to the public ones.
+    resolvers(hubNs, '127.0.0.53');
+    if (options.deviceDns !== undefined) resolvers(deviceNs, options.deviceDns);
     ip(['link', 'add', `th${tag}`, 'netns', hubNs, 'type', 'veth', 'peer', 'name', `td${tag}`, 'netns', deviceNs]);
     ip(['-n', hubNs, 'link', 'set', `th${tag}`, 'name', HUB_CARD]);
     ip(['-n', hubNs, 'address', 'add', `${HUB_ADDRESS}/24`, 'dev', HUB_CARD]);

@@ -35,7 +35,7 @@ export interface SaveOptions {
 }
 
 /** A save request body for an invoice (or the document of `path`), signed by the device. */
-export function signedSave(world: AuthWorld, device: KitDevice, options: SaveOptions = {}): Record<string, unknown> {
+export function signedSave(world: Pick<AuthWorld, 'now' | 'makerToken'>, device: KitDevice, options: SaveOptions = {}): Record<string, unknown> {
   const revision = options.revision ?? 1;
   const body = {
     docType: 'Invoice',

@@ -1,0 +1,111 @@
+// The trial's processes: each program it starts runs in a network namespace
+// of the trial's (when there is one) and in a process group of its own, so
+// a person's Ctrl-C reaches the trial alone and the trial ends them in
+// order. What ends them finds them all, also those a relaunch started or a
+// program started by itself: every process in the trial's namespaces, and
+// every process whose environment names the trial's folder.
+import { spawnSync, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { startChild, type StartOptions } from '../../app/lib/child-runner.js';
+
+/** Starts a program, inside the namespace when one is named. */
+export function startIn(ns: string | null, file: string, args: readonly string[], options: StartOptions): ChildProcess {
+  const child = ns === null ? startChild(file, args, { ...options, detached: true }) : startChild('ip', ['netns', 'exec', ns, file, ...args], { ...options, detached: true });
+  child.on('error', () => {});
+  return child;
+}
+
+function nsPids(ns: string): number[] {
+  const r = spawnSync('ip', ['netns', 'pids', ns], { encoding: 'utf8' });
+  return r.status === 0 ? r.stdout.split(/\s+/).filter((p) => /^\d+$/.test(p)).map(Number) : [];
+}
+
+function environOf(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/environ`, 'latin1');
+  } catch {
+    return '';
+  }
+}
+
+function cmdlineOf(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'latin1').split('\0').join(' ');
+  } catch {
+    return '';
+  }
+}
+
+function isZombie(pid: number): boolean {
+  try {
+    return /^State:\s+Z/m.test(readFileSync(`/proc/${pid}/status`, 'latin1'));
+  } catch {
+    return true;
+  }
+}
+
+/** The trial's living processes: in its namespaces, or with its folder in their environment; never this one. */
+export function trialPids(folder: string, namespaces: readonly string[]): number[] {
+  const found = new Set<number>();
+  for (const ns of namespaces) for (const pid of nsPids(ns)) found.add(pid);
+  let entries: string[] = [];
+  try {
+    entries = readdirSync('/proc');
+  } catch {
+    // no process list here: the namespaces' lists stand
+  }
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    const pid = Number(entry);
+    if (environOf(pid).includes(`${folder}/`)) found.add(pid);
+  }
+  found.delete(process.pid);
+  return [...found].filter((pid) => !isZombie(pid)).sort((a, b) => a - b);
+}
+
+function signal(pids: readonly number[], name: NodeJS.Signals): void {
+  for (const pid of pids) {
+    try {
+      process.kill(pid, name);
+    } catch {
+      // gone already
+    }
+  }
+}
+
+async function gone(list: () => number[], limitMs: number): Promise<boolean> {
+  const end = Date.now() + limitMs;
+  while (list().length > 0) {
+    if (Date.now() > end) return false;
+    await sleep(200);
+  }
+  return true;
+}
+
+export interface EndOptions {
+  folder: string;
+  namespaces: readonly string[];
+  /** What marks an application's process in its command line: they are asked to quit first, and given the longest. */
+  appMark: string;
+  say(line: string): void;
+}
+
+/**
+ * Ends the trial's processes: the applications first, asked to quit (their
+ * own quit stops the hub, the shop server and their children), then what is
+ * left, asked and at last made to. Answers the processes still there (none,
+ * unless the system refused).
+ */
+export async function endTrialProcesses(o: EndOptions): Promise<number[]> {
+  const all = () => trialPids(o.folder, o.namespaces);
+  const apps = () => all().filter((pid) => cmdlineOf(pid).includes(o.appMark));
+  signal(apps(), 'SIGTERM');
+  if (!(await gone(apps, 45_000))) o.say('an application did not quit within 45 s; ending it');
+  signal(all(), 'SIGTERM');
+  if (!(await gone(all, 15_000))) {
+    signal(all(), 'SIGKILL');
+    await gone(all, 10_000);
+  }
+  return all();
+}
