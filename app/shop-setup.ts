@@ -14,7 +14,8 @@ import { failureLine, taggedLog, type LogFn } from './log.js';
 import type { PageMessageEvent, PageMessages, ShellApp, ShellWindow } from './platform/shell.js';
 import { RELAUNCH_DELAY_MS } from './second-instance.js';
 import type { SenderRules } from './sender-rules.js';
-import type { RunRole, ServiceRun } from './server/service-roles.js';
+import type { RunRole } from './server/run-role.js';
+import type { ServiceRun } from './server/service-roles.js';
 import type { HubDesktop, ShopDesktop, ShopDesktopModule } from './start-features.js';
 
 /** How often the devices' address is brought in step with the hub. */

@@ -4,7 +4,7 @@
 // queue, so no two changes to any server ever overlap; only the retiring and
 // stopped marks are set at once, so work queued after them already sees them.
 import type { DnsServerOptions } from '../network/dns-server.js';
-import type { PassDnsView } from '../pass/pass-hosts.js';
+import type { PassDnsView } from '../contracts/pass-hosts.js';
 import type { HubCertificate } from '../cloud/cloud-cert.js';
 import { PORTS_TAKEN, type HttpsOptions, type HubHandlers, type ShopDoorHandler } from '../requests/https.js';
 import type { HubAnswer } from '../requests/refusals.js';

@@ -10,7 +10,7 @@ import { codeOf, messageOf } from '../../lib/errors.js';
 import { serial } from '../../lib/serial.js';
 import { realTimers, type TimerHandle, type Timers } from '../../lib/timers.js';
 import type { PassHealth, PassHealthStatus } from './pass-health.js';
-import type { PassDnsView, PassHosts } from './pass-hosts.js';
+import type { PassDnsView, PassHosts } from '../contracts/pass-hosts.js';
 import type { PassRedirect, StartPassRedirect } from './pass-redirect.js';
 import type { PassRelay, PassRelayStats, StartPassRelay } from './pass-relay.js';
 import { isObject } from '../../lib/guards.js';
