@@ -79,7 +79,6 @@ export function createHubSetup(deps: HubSetupDeps): HubSetup {
     try {
       hub = side.setUpHubDesktop({
         app: shell.app,
-        ipc: shell.ipc,
         calls: deps.calls,
         windows: shell.windows,
         keychain: deps.keychain,
