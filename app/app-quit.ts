@@ -4,8 +4,12 @@
 // server stop cleanly, within a limit, and the Windows service's copy can
 // hand the shop server back to the person's app before it goes.
 import * as nodeFs from 'node:fs';
+import type { Copy, Unread } from './feature-views.js';
 import { messageOf } from './lib/errors.js';
 import type { QuitEvent, ShellApp } from './platform/shell.js';
+import type { ExportAnswer as HandBackAnswer, ExportOptions } from './server/service-handover.js';
+import type { ServiceRun } from './server/service-roles.js';
+import type { HubDesktop, HubMode, ShopDesktop } from './start-features.js';
 
 /** The drain's limit in every process but the Windows service's copy. */
 export const QUIT_WAIT_MS = 2000;
@@ -68,32 +72,28 @@ export async function drainBeforeQuit(
   }
 }
 
-/** What the quit reaches of hub control's desktop side. */
-export interface QuitHub {
-  mode: { stop(): unknown; flushActivity?: () => unknown };
-  suspendKeeper?: () => unknown;
-}
+/** What the quit reaches of hub control's desktop side; it waits for each step and reads no answer. */
+export type QuitHub = {
+  mode: Unread<HubMode, 'stop'> & Partial<Unread<Required<HubMode>, 'flushActivity'>>;
+} & Partial<Unread<Required<HubDesktop>, 'suspendKeeper'>>;
 
 /** What the quit reaches of the shop server's desktop side. */
-export interface QuitShop {
-  stop(): unknown;
-}
+export type QuitShop = Unread<ShopDesktop, 'stop'>;
 
 /** The service's folders the hand-back uses. */
-export interface QuitServiceRun {
-  handback: string;
-  handbackWanted: string;
-}
+export type QuitServiceRun = Pick<ServiceRun, 'handback' | 'handbackWanted'>;
 
 /** What the hand-back writer answers: the secrets it left out, if any. */
-export type ExportAnswer = { leftOut?: readonly string[] | null } | null | undefined | void;
+export type ExportAnswer = Partial<Record<keyof Pick<HandBackAnswer, 'leftOut'>, readonly string[] | null>> | null | undefined | void;
 
-/** The service hand-back writer (the shop server's service mode); it may answer at once or later. */
-export type ExportState = (input: {
-  userDataDir: string;
-  to: string;
-  secretsOf: (folder: string) => unknown;
-}) => ExportAnswer | Promise<ExportAnswer>;
+/**
+ * The service hand-back writer (the shop server's service mode); it may
+ * answer at once or later, and it gets the quit's own secret boxes as they
+ * come.
+ */
+export type ExportState = (
+  input: Copy<Pick<ExportOptions, 'userDataDir' | 'to'>> & Record<keyof Pick<ExportOptions, 'secretsOf'>, (folder: string) => unknown>,
+) => ExportAnswer | Promise<ExportAnswer>;
 
 export interface QuitDeps {
   app: Pick<ShellApp, 'quit' | 'platform'>;

@@ -6,7 +6,7 @@
 // every probe is handed in, so the rule runs unchanged under a test clock.
 import { win32 } from 'node:path';
 import { CodedError, messageOf } from './lib/errors.js';
-import { encodeScript } from './hub/control/windows.js';
+import { encodeScript } from './lib/windows-tools.js';
 
 export const PREFERRED_PORT = 28471;
 export const POLL_MS = 500;

@@ -6,7 +6,8 @@ import type { GuardedCalls } from './lib/guarded-calls.js';
 import { failureLine, type LogFn } from './log.js';
 import type { PageContents, PageMessageEvent, Shell } from './platform/shell.js';
 import type { DoorPass } from './shop-setup.js';
-import type { RunRole, ServiceRun } from './server/service-roles.js';
+import type { RunRole } from './server/run-role.js';
+import type { ServiceRun } from './server/service-roles.js';
 import type { HubDesktop, HubDesktopModule } from './start-features.js';
 import type { BeforeServingHooks } from './hub/updates/update-gate.js';
 
@@ -78,7 +79,6 @@ export function createHubSetup(deps: HubSetupDeps): HubSetup {
     try {
       hub = side.setUpHubDesktop({
         app: shell.app,
-        ipc: shell.ipc,
         calls: deps.calls,
         windows: shell.windows,
         screen: shell.screen,

@@ -37,7 +37,7 @@ import {
   type TabletsDoorModule,
 } from './shop-setup.js';
 import { watchModuleOf } from './shop-client-window.js';
-import { ONLINE_APP_URL, RELEASE_FEED_DIR, RELEASE_PUBLIC_KEY, SITE_NAME } from './start-build.js';
+import { ONLINE_APP_URL, RELEASE_FEED_DIR, RELEASE_PUBLIC_KEY, SITE_NAME } from './lib/start-build.js';
 import { defaultImporter, loadAtFirstUse, loadFeatures, makePrinting, type Importer, type ShopRecordsModule } from './start-features.js';
 import type { PrintingOptions } from './printing/index.js';
 import { startMain } from './start-main.js';

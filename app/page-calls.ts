@@ -6,15 +6,18 @@
 // sees a throw where a fixed answer exists.
 import { hostname as osHostname } from 'node:os';
 import { deviceIdFor } from './desktop-identity.js';
+import type { Awaiting, Calling, Unread } from './feature-views.js';
 import type { GuardedCalls } from './lib/guarded-calls.js';
 import { IPC_CHANNELS } from './lib/ipc-channels.js';
 import { messageOf } from './lib/errors.js';
 import { failureLine, type LogFn } from './log.js';
 import type { OfflineFiles } from './offline.js';
 import type { PageMessageEvent, ShellWindow } from './platform/shell.js';
-import type { PrinterInfo, PrintResult } from './printing/print-service.js';
+import type * as ShopClient from './server/shop-client.js';
+import type { PrintResult } from './printing/print-service.js';
 import { RELAUNCH_DELAY_MS } from './second-instance.js';
 import type { SenderRules } from './sender-rules.js';
+import type { Printing } from './start-features.js';
 import type { ShopClientBlock } from './start-settings.js';
 import { realTimers, type Timers } from './lib/timers.js';
 
@@ -76,25 +79,14 @@ export function registerOfflineFileIpc(deps: PageCallDeps & { offline: OfflineFi
   calls.handle(DESKTOP.readOfflineActions, rules.ownOrShopPage, () => null, () => offline.readOfflineActions());
 }
 
-/** What the shell calls of printing. */
-export interface PrintingModule {
-  setPrintLog(log: LogFn, options: { driverCheck: unknown; slowMs?: number }): void;
-  createDriverCheck(options: { log: LogFn }): unknown;
-  listPrinters(): PrinterInfo[] | Promise<PrinterInfo[]>;
-  printPdfBase64(job: {
-    pdfBase64: unknown;
-    deviceName: unknown;
-    copies: unknown;
-    color: unknown;
-    duplexMode: unknown;
-    pagesPerSheet: unknown;
-  }): PrintResult | Promise<PrintResult>;
-  printHtml(job: { html: unknown; deviceName: unknown; paper: unknown }): PrintResult | Promise<PrintResult>;
-  printerRoutingFor(input: { trusted: boolean; userDataDir: string }): unknown;
-  keepPrinterRoutingFor(input: { trusted: boolean; userDataDir: string; routing: unknown }): unknown;
-  printSettingsFor(input: { trusted: boolean; userDataDir: string }): unknown;
-  keepPrintSettingsFor(input: { trusted: boolean; userDataDir: string; settings: unknown }): unknown;
-}
+/**
+ * What the shell calls of printing: its log is always given with the driver
+ * check; the answers the calls pass on to the page are not read here, and
+ * those the calls await may come at once or later.
+ */
+export type PrintingModule = Calling<Printing, 'setPrintLog', Required<Parameters<Printing['setPrintLog']>>, void> &
+  Unread<Printing, 'createDriverCheck' | 'printerRoutingFor' | 'keepPrinterRoutingFor' | 'printSettingsFor' | 'keepPrintSettingsFor'> &
+  Awaiting<Printing, 'listPrinters' | 'printPdfBase64' | 'printHtml'>;
 
 const hasText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
@@ -186,19 +178,7 @@ export const SHOP_CLIENT_NONE = Object.freeze({ code: 'SHOP_CLIENT_NONE', messag
 const refusal = (row: { code: string; message: string }): ShopClientAnswer => ({ ok: false, code: row.code, message: row.message });
 
 /** The shop client's functions the calls use, when its module offers them. */
-interface ShopClientCalls {
-  connectShopClient(
-    input: unknown,
-    options: {
-      zones: readonly string[];
-      find: (...args: never[]) => unknown;
-      write: (config: unknown) => void;
-      isShopServer: () => boolean;
-    },
-  ): ShopClientAnswer | Promise<ShopClientAnswer>;
-  findShop: (...args: never[]) => unknown;
-  writeShopClient(userDataDir: string, config: unknown, zones: readonly string[]): void;
-}
+type ShopClientCalls = Pick<typeof ShopClient, 'connectShopClient' | 'findShop' | 'writeShopClient'>;
 
 function connectCallsOf(module: unknown): ShopClientCalls | null {
   const m = module as Partial<Record<keyof ShopClientCalls, unknown>> | null;
@@ -218,7 +198,7 @@ export interface ShopClientRun {
 export interface ShopClientCallDeps extends PageCallDeps {
   settings: ShopClientRun;
   /** The shop client's module, or null when it did not load. */
-  shopClient: { clearShopClient(userDataDir: string): void } | null;
+  shopClient: Pick<typeof ShopClient, 'clearShopClient'> | null;
   shopClientBlockedBy(userDataDir: string): Promise<ShopClientBlock | null>;
   mainWindow(): ShellWindow | null;
   onShopClientOrigin(url: unknown): boolean;

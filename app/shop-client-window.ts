@@ -3,9 +3,11 @@
 // person while the shop computer cannot be opened, and the taskbar task that
 // stops using it. Nothing here is kept on this computer but the saved shop
 // computer, which the shop client's own module reads and writes.
+import type { Calling, OptionsOf, Replacing, Unread } from './feature-views.js';
 import { messageOf } from './lib/errors.js';
 import type { Dialogs, ShellApp, ShellWindow, UserTask } from './platform/shell.js';
 import { STOP_SHOP_CLIENT } from './second-instance.js';
+import type * as ShopClient from './server/shop-client.js';
 import type { ShopClientConfig } from './start-features.js';
 
 export const STOP_SHOP_CLIENT_TASK_TITLE = 'Stop using the shop computer';
@@ -41,38 +43,30 @@ export function shopClientTaskArguments(relaunchArgs: readonly string[]): string
   return [...relaunchArgs, STOP_SHOP_CLIENT].map(quoteWindowsArg).join(' ');
 }
 
-export type ShopClientAnswer = 'keep' | 'online' | 'stop';
+export type ShopClientAnswer = ShopClient.ShopClientChoice;
 
-export interface ShopClientQuestion {
-  hostname: string;
-  cloudSaves: boolean;
-  answers: boolean;
-}
+export type ShopClientQuestion = ShopClient.ShopClientQuestion;
 
-export interface ShopClientWatch {
-  failed(): void;
-  loaded(): void;
-}
+export type ShopClientWatch = ShopClient.ShopClientWatch;
 
-/** What the shop client's watch is made with (the shop client's own rule decides when to look and ask). */
-export interface ShopClientWatchInputs {
-  config: ShopClientConfig;
-  findShop: (...args: never[]) => unknown;
-  save(config: unknown): void;
-  relaunch(): void;
-  ask(question: ShopClientQuestion): Promise<ShopClientAnswer>;
-  online(): void;
-  stop(): void;
-  log(line: string): void;
-}
+/**
+ * The shop client's functions the windows use, present when its module
+ * loaded and offers them: the finder goes to the watch as it came, and the
+ * writes answer nothing the windows read.
+ */
+export type ShopClientWatchModule = Calling<typeof ShopClient, 'createShopClientWatch', [inputs: ShopClientWatchInputs], ShopClientWatch> &
+  Unread<typeof ShopClient, 'findShop' | 'writeShopClient' | 'clearShopClient'>;
 
-/** The shop client's functions the windows use, present when its module loaded and offers them. */
-export interface ShopClientWatchModule {
-  createShopClientWatch(inputs: ShopClientWatchInputs): ShopClientWatch;
-  findShop: (...args: never[]) => unknown;
-  writeShopClient(userDataDir: string, config: unknown, zones: readonly string[]): void;
-  clearShopClient(userDataDir: string): void;
-}
+/**
+ * What the shop client's watch is made with (the shop client's own rule
+ * decides when to look and ask): the saved shop computer as the shell read
+ * it, the finder as it came, and a save that hands on whatever the watch
+ * gives, for the shop client's writer checks it.
+ */
+export type ShopClientWatchInputs = Replacing<
+  OptionsOf<typeof ShopClient.createShopClientWatch>,
+  { config: ShopClientConfig; findShop: ShopClientWatchModule['findShop']; save(config: unknown): void }
+>;
 
 /** The shop client's watch functions, when the shop client's module offers them all. */
 export function watchModuleOf(module: unknown): ShopClientWatchModule | null {

@@ -3,9 +3,9 @@
 // owns `shopDesktop`; a failure costs only the shop server and is written to
 // the desktop log, never thrown.
 import * as nodeFs from 'node:fs';
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ExportState } from './app-quit.js';
 import type { StartEmbeddedOptions } from './embedded-server.js';
+import type { Answering, Calling, Offered, Unread } from './feature-views.js';
 import type { SecretBox } from './hub/store/secrets.js';
 import { runChild } from './lib/child-runner.js';
 import { realTimers, type Timers } from './lib/timers.js';
@@ -14,7 +14,12 @@ import { failureLine, taggedLog, type LogFn } from './log.js';
 import type { PageMessageEvent, PageMessages, ShellApp, ShellWindow } from './platform/shell.js';
 import { RELAUNCH_DELAY_MS } from './second-instance.js';
 import type { SenderRules } from './sender-rules.js';
-import type { RunRole, ServiceRun } from './server/service-roles.js';
+import type { RunRole } from './server/run-role.js';
+import type * as ServiceRoles from './server/service-roles.js';
+import type { ServiceRun } from './server/service-roles.js';
+import type * as ServiceSwitch from './server/service-switch.js';
+import type * as ShopRecords from './server/shop-records.js';
+import type * as TabletsDoor from './server/tablets-door.js';
 import type { HubDesktop, ShopDesktop, ShopDesktopModule } from './start-features.js';
 
 /** How often the devices' address is brought in step with the hub. */
@@ -23,42 +28,27 @@ export const DEVICES_ADDRESS_EVERY_MS = 60000;
 /** Opens a secret box over a folder, sealed by this process's keychain. */
 export type SecretsOf = (folder: string) => SecretBox;
 
-/** The service hand-over and hand-back (the shop server's service mode), loaded at its first use. */
-export interface ServiceHandOverModule {
-  stateReady(folder: string): boolean;
-  importState(input: { from: string; userDataDir: string; secretsOf: SecretsOf }): unknown;
-  exportState: ExportState;
-  takeHandBack(input: { userDataDir: string; secretsOf: SecretsOf; log: LogFn }): unknown;
-}
+/**
+ * The service hand-over and hand-back (the shop server's service mode),
+ * loaded at its first use; the set-up waits for a step but reads no answer,
+ * and the quit calls the hand-back writer as it describes it.
+ */
+export type ServiceHandOverModule = Pick<typeof ServiceRoles, 'stateReady'> &
+  Unread<typeof ServiceRoles, 'importState' | 'takeHandBack'> &
+  Calling<typeof ServiceRoles, 'exportState', Parameters<ExportState>, ReturnType<ExportState>>;
 
-/** The owner's "Run as a Windows service" switch, loaded at its first use. */
-export interface ServiceSwitchModule {
-  createServiceControl(deps: Record<string, unknown>): unknown;
-}
+/** The owner's "Run as a Windows service" switch, loaded at its first use; the set-up hands the switch on unread. */
+export type ServiceSwitchModule = Unread<typeof ServiceSwitch, 'createServiceControl'>;
 
 /** The handler the hub's HTTPS listener gives a request that is not a hub route. */
-export type DoorPass = (request: IncomingMessage, response: ServerResponse) => void;
+export type DoorPass = ReturnType<typeof TabletsDoor.createDoorPass>;
 
-/** The tablets' door and the devices file, loaded at their first use. */
-export interface TabletsDoorModule {
-  createDoorPass(input: { door: () => { host: string; port: number } | null; failed: () => boolean; log: LogFn }): DoorPass;
-  createDevicesAddressWriter(input: { file: string; view: () => unknown; log: LogFn }): { write(): unknown };
-  devicesFile(dataRoot: string): string;
-}
+/** The tablets' door and the devices file, loaded at their first use; the set-up only asks the writer to write. */
+export type TabletsDoorModule = Offered<typeof TabletsDoor, 'createDoorPass' | 'devicesFile'> &
+  Answering<typeof TabletsDoor, 'createDevicesAddressWriter', { write(): unknown }>;
 
-/** The shop server's records the set-up uses, loaded at their first use. */
-export interface ShopSetUpModule {
-  settleExistingInstall(userDataDir: string): unknown;
-  createHubSetup(input: {
-    role: RunRole;
-    hubReady: () => boolean;
-    getWindow: () => ShellWindow | null;
-    onlineUrl: string;
-    startUrl: () => string | null;
-    stopRetry: () => void;
-    log: LogFn;
-  }): unknown;
-}
+/** The shop server's records the set-up uses, loaded at their first use; it hands the hub set-up screen on unread. */
+export type ShopSetUpModule = Unread<typeof ShopRecords, 'settleExistingInstall' | 'createHubSetup'>;
 
 /** What the set-up reads of the windows, at the moment it needs it. */
 export interface SetupWindows {

@@ -1,59 +1,61 @@
 // The features of other subsystems that the shell starts, each loaded under
 // its own guard so that a module that fails to load costs only its feature.
-// Each is described here only by what the shell calls of it.
+// Each is described here only by what the shell calls of it, and every such
+// description is taken from the feature's own module by type-only imports,
+// which load nothing: a rename on either side of a seam fails the build,
+// while the loader's check of the names still guards a broken build.
+import type { Answering, Calling, Copy, OptionsOf, Replacing, Unread } from './feature-views.js';
 import { messageOf } from './lib/errors.js';
-import type { LogFn } from './log.js';
-import type { PrintingModule } from './page-calls.js';
-import type { PrintingOptions } from './printing/index.js';
+import type { PageMessageEvent } from './platform/shell.js';
+import type * as HubControl from './hub/control/desktop.js';
+import type * as PrintingSide from './printing/index.js';
 import type * as ServiceRoles from './server/service-roles.js';
+import type * as ShopClient from './server/shop-client.js';
+import type * as ShopSide from './server/shop-desktop.js';
+import type { ShopDesktop as BuiltShopDesktop } from './server/shop-desktop-types.js';
+import type * as ShopRecords from './server/shop-records.js';
+import type * as ServiceSwitch from './server/service-switch.js';
+import type * as TabletsDoor from './server/tablets-door.js';
 
-/** hub control's `HubMode`, as far as the shell uses it. */
-export interface HubMode {
-  isOn(): boolean;
-  start(): Promise<unknown>;
-  stop(): Promise<void>;
-  flushActivity?(): Promise<void>;
-  view(): unknown;
-  noteUpdate?(decision: unknown): void;
-  /** Words while a person's restart for an update must wait (an offline hub), else null. */
-  installBlocked?(): string | null;
-  /** Whether the hub may update now: true, false or a reason word; it syncs with the cloud first. */
-  canUpdateNow?(): Promise<unknown>;
-}
+type BuiltHubDesktop = ReturnType<typeof HubControl.setUpHubDesktop>;
+type BuiltHubMode = BuiltHubDesktop['mode'];
+
+/**
+ * hub control's `HubMode`, as far as the shell uses it: what its start and
+ * its view answer goes on unread, and the update's and the quit's
+ * operations are asked for only where they are present.
+ */
+export type HubMode = Pick<BuiltHubMode, 'isOn' | 'stop'> &
+  Unread<BuiltHubMode, 'start' | 'view'> &
+  Partial<Pick<BuiltHubMode, 'flushActivity' | 'noteUpdate' | 'installBlocked'> & Unread<BuiltHubMode, 'canUpdateNow'>>;
 
 /** What the shell keeps as `hubDesktop`. */
-export interface HubDesktop {
-  mode: HubMode;
-  openWindow(): void;
-  /** Whether the hub window is open: hub control's operation (a flag read at each use also serves). */
-  readonly hubWindowOpen: boolean | (() => boolean);
-  suspendKeeper?(): Promise<void>;
-  resumeKeeper?(): Promise<void> | void;
-}
+export type HubDesktop = { mode: HubMode } & Pick<BuiltHubDesktop, 'openWindow'> & {
+    /** Whether the hub window is open: hub control's operation (a flag read at each use also serves). */
+    readonly hubWindowOpen: boolean | BuiltHubDesktop['hubWindowOpen'];
+  } & Partial<Pick<BuiltHubDesktop, 'suspendKeeper' | 'resumeKeeper'>>;
 
 export interface HubDesktopModule {
-  setUpHubDesktop(options: Record<string, unknown>): HubDesktop;
+  setUpHubDesktop(options: OptionsOf<typeof HubControl.setUpHubDesktop>): HubDesktop;
 }
 
-/** The running shop server a start resolves. */
-export interface ShopApp {
-  url: string;
-}
+/** The running shop server a start resolves, as far as the shell reads it. */
+export type ShopApp = Pick<NonNullable<Awaited<ReturnType<BuiltShopDesktop['start']>>>, 'url'>;
 
 /** What the shell keeps as `shopDesktop`. */
-export interface ShopDesktop {
-  isShopServer(): boolean;
-  start(): Promise<ShopApp | null>;
-  stop(): Promise<void>;
-  dataRoot(): string;
-  door(): { host: string; port: number } | null;
-  startFailed(): boolean;
-}
+export type ShopDesktop = Pick<BuiltShopDesktop, 'isShopServer' | 'stop' | 'dataRoot' | 'door' | 'startFailed'> &
+  Answering<BuiltShopDesktop, 'start', Promise<ShopApp | null>>;
+
+/** The shop server's page calls' options, as the set-up hands them: what its other parts made goes on as it came. */
+export type ShopIpcInputs = Replacing<
+  OptionsOf<typeof ShopSide.registerShopIpc<PageMessageEvent>>,
+  { shop: ShopDesktop; service?: unknown; hubSetup?: unknown }
+>;
 
 export interface ShopDesktopModule {
-  createShopDesktop(options: Record<string, unknown>): ShopDesktop;
-  registerShopIpc(options: Record<string, unknown>): void;
-  shopSecretsDir(userDataDir: string): string;
+  createShopDesktop(options: OptionsOf<typeof ShopSide.createShopDesktop>): ShopDesktop;
+  registerShopIpc(options: ShopIpcInputs): void;
+  shopSecretsDir: typeof ShopSide.shopSecretsDir;
 }
 
 export type ServiceRolesModule = Pick<
@@ -61,54 +63,39 @@ export type ServiceRolesModule = Pick<
   'serviceRunFrom' | 'serviceDirs' | 'readServiceMark' | 'serviceStateNow' | 'serviceState' | 'markInForce' | 'runRole' | 'watchServiceStop'
 >;
 
-/** A saved shop computer (`shop-client.json`). */
-export interface ShopClientConfig {
-  hostname: string;
-  port: number;
-  address: string;
-  businessId: string;
-  cloudSaves?: boolean;
-  savedAt?: string;
-}
+type SavedShopClient = ShopClient.ShopClientConfig;
 
-export interface ShopClientModule {
-  readShopClient(userDataDir: string, zones: readonly string[]): ShopClientConfig | null;
-  clearShopClient(userDataDir: string): void;
-  resolverRule(config: ShopClientConfig): string;
-  shopClientOrigin(config: ShopClientConfig): string;
-  shopClientUrl(config: ShopClientConfig): string;
-}
+/**
+ * A saved shop computer (`shop-client.json`) as the shell reads it: where it
+ * is and whose it is; the cloud flag and the time it was saved may be left out.
+ */
+export type ShopClientConfig = Pick<SavedShopClient, 'hostname' | 'port' | 'address' | 'businessId'> &
+  Partial<Pick<SavedShopClient, 'cloudSaves' | 'savedAt'>>;
+
+export type ShopClientModule = Pick<typeof ShopClient, 'readShopClient' | 'clearShopClient' | 'resolverRule' | 'shopClientOrigin' | 'shopClientUrl'>;
 
 /** The shop server's records, loaded at their first use. */
-export interface ShopRecordsModule {
-  readShopConfig(userDataDir: string): unknown;
-  syncShopAutoStart(options: {
-    app: unknown;
-    /** Asked by the records themselves: a failing ask counts as no shop server. */
-    isShopServer(): boolean;
-    /** Whether hub mode is on; a failing ask counts as on. */
-    hubOn(): boolean;
-    marker: string;
-    log: LogFn;
-  }): string | Promise<string>;
-}
+export type ShopRecordsModule = Pick<typeof ShopRecords, 'readShopConfig' | 'syncShopAutoStart'>;
 
-export interface PrintAgentModule {
-  startPrintAgent(start: { appVersion: string; log: LogFn }): Promise<number | null>;
-}
+type BuiltPrinting = ReturnType<typeof PrintingSide.createPrinting>;
+
+type AgentStart = Parameters<BuiltPrinting['startPrintAgent']>[0];
+
+/** The print agent's start as the shell calls it: always with the version and the desktop log (the ports are printing's options). */
+export type PrintAgentModule = Calling<
+  BuiltPrinting,
+  'startPrintAgent',
+  [start: Copy<Required<Pick<AgentStart, 'appVersion' | 'log'>>>],
+  ReturnType<BuiltPrinting['startPrintAgent']>
+>;
 
 /** Printing as the composition root makes it: the page's operations, the print agent and the quit's stops. */
-export interface Printing extends PrintingModule, PrintAgentModule {
-  stopPrintAgent(): void;
-  disposePrintService(): void;
-}
+export type Printing = Pick<BuiltPrinting, (typeof PRINTING_OPERATIONS)[number]>;
 
-export interface PrintingFeatureModule {
-  createPrinting(options: PrintingOptions): Printing;
-}
+export type PrintingFeatureModule = Pick<typeof PrintingSide, 'createPrinting'>;
 
 /** Everything the shell calls of the made printing. */
-export const PRINTING_OPERATIONS: readonly (keyof Printing)[] = Object.freeze([
+export const PRINTING_OPERATIONS = Object.freeze([
   'setPrintLog',
   'createDriverCheck',
   'listPrinters',
@@ -121,7 +108,21 @@ export const PRINTING_OPERATIONS: readonly (keyof Printing)[] = Object.freeze([
   'startPrintAgent',
   'stopPrintAgent',
   'disposePrintService',
-]);
+] as const satisfies readonly (keyof BuiltPrinting)[]);
+
+/** Each feature's module as built, by the feature's name: the names the loader checks must be its own. */
+interface BuiltModules {
+  shop: typeof ShopSide;
+  hub: typeof HubControl;
+  service: typeof ServiceRoles;
+  shopClient: typeof ShopClient;
+  shopRecords: typeof ShopRecords;
+  printing: typeof PrintingSide;
+  shopSetUp: typeof ShopRecords;
+  serviceHandOver: typeof ServiceRoles;
+  serviceSwitch: typeof ServiceSwitch;
+  tabletsDoor: typeof TabletsDoor;
+}
 
 /** Where each feature's module is, relative to this one, and what it must export. */
 export const FEATURE_MODULES = Object.freeze({
@@ -142,7 +143,7 @@ export const FEATURE_MODULES = Object.freeze({
   serviceHandOver: { path: './server/service-roles.js', names: ['stateReady', 'importState', 'exportState', 'takeHandBack'] },
   serviceSwitch: { path: './server/service-switch.js', names: ['createServiceControl'] },
   tabletsDoor: { path: './server/tablets-door.js', names: ['createDoorPass', 'createDevicesAddressWriter', 'devicesFile'] },
-} as const);
+} as const satisfies { [N in keyof BuiltModules]: { path: string; names: readonly (keyof BuiltModules[N])[] } });
 
 export type FeatureName = keyof typeof FEATURE_MODULES;
 
@@ -192,7 +193,7 @@ export async function loadFeatures(importer: Importer = defaultImporter): Promis
  * there (its module did not load, its making threw, or it lacks an
  * operation the shell calls). Never throws.
  */
-export function makePrinting(loaded: Loaded<PrintingFeatureModule>, options: PrintingOptions): Loaded<Printing> {
+export function makePrinting(loaded: Loaded<PrintingFeatureModule>, options: PrintingSide.PrintingOptions): Loaded<Printing> {
   if (loaded.module === null) return loaded;
   try {
     const made = loaded.module.createPrinting(options) as Partial<Record<keyof Printing, unknown>> | null;

@@ -2,12 +2,13 @@
 // the run role and the user-data folder, the cloud addresses, the saved shop
 // computer and agent mode. A change of role takes effect through a relaunch.
 import * as nodeFs from 'node:fs';
-import { system32Tool } from './hub/control/windows.js';
 import { hubPaths, hubZonesFor } from './hub/store/hub-folder.js';
 import { resumeAgentAfterUpdate } from './hub/updates/update-gate.js';
 import type { ChildRunner } from './lib/child-runner.js';
+import { system32Tool } from './lib/windows-tools.js';
 import { failureLine, type LogFn } from './log.js';
-import type { RunRole, ServiceMark, ServiceRun, ServiceStateWord } from './server/service-roles.js';
+import type { RunRole } from './server/run-role.js';
+import type { ServiceMark, ServiceRun, ServiceStateWord } from './server/service-roles.js';
 import type { LoadedFeatures, ServiceRolesModule, ShopClientConfig, ShopRecordsModule } from './start-features.js';
 import type { ShellApp } from './platform/shell.js';
 

@@ -10,6 +10,7 @@ import {
 } from './embedded-port.js';
 import type { StartEmbeddedOptions } from './embedded-server.js';
 import type { BesideStartInputs } from './server/service-beside.js';
+import type { ShopApp } from './start-features.js';
 
 /** The second line of the starting window while the window waits for the shop server beside its service. */
 export const BESIDE_WAIT_LINE = 'Waiting for the shop server. After a restart this can take a few minutes.';
@@ -27,7 +28,7 @@ export interface StartUrlDeps {
   portWaitNotice(detail?: string): void;
   isShopServerPc(): boolean;
   /** Starts the shop server; resolves its running front door, or null when this PC is none. */
-  startShopServer(): Promise<{ url: string } | null>;
+  startShopServer(): Promise<ShopApp | null>;
   startEmbeddedServer(options: StartEmbeddedOptions): Promise<string | null>;
   stopEmbeddedServer(): void;
   /** The shop server's wait beside its Windows service, when the service roles loaded. */

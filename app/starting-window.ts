@@ -3,7 +3,7 @@
 // window would quit a PC that is not the hub in the middle of its start.
 import { startingPage } from './embedded-port.js';
 import type { ShellWindow, WindowMaker } from './platform/shell.js';
-import { PRODUCT_NAME, WINDOW_BACKGROUND } from './start-build.js';
+import { PRODUCT_NAME, WINDOW_BACKGROUND } from './lib/start-build.js';
 
 export interface StartingWindow {
   /** Shows it, with a second line when one is given; nothing once it was closed. */

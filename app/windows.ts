@@ -17,7 +17,7 @@ import {
   type ShopClientRunFacts,
   type ShopClientWatch,
 } from './shop-client-window.js';
-import { WINDOW_BACKGROUND } from './start-build.js';
+import { WINDOW_BACKGROUND } from './lib/start-build.js';
 import { createStartingWindow, type StartingWindow } from './starting-window.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));

@@ -1,6 +1,7 @@
 // Keeps the tree's layers: reads every import of app/ (static, re-exports,
-// type-only and literal dynamic ones) and fails with each import that runs
-// the wrong way, so a breach names its file and its line.
+// type-only and literal dynamic ones) and fails with each import that the
+// wall table does not allow, so a breach names its file, its line and what
+// its folder may import, and with each circle of files importing each other.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
@@ -60,45 +61,164 @@ function importsOf(path: string): Import[] {
 
 const ALL = sources(APP).flatMap(importsOf);
 
-const HUB_RANK: Readonly<Record<string, number>> = Object.freeze({
-  contracts: 0,
-  store: 1,
-  requests: 2,
-  cloud: 3,
-  network: 3,
-  pass: 3,
-  control: 4,
+/**
+ * The walls: for each folder of app/, the other folders its files may import.
+ * Every folder that holds a module has a row, and a folder may always import
+ * its own files. The rows run down: the shell's files at the top, then hub
+ * control, the shop server, the hub window, the hub's parts beside each
+ * other, the store, the contracts; printing and the updates on the platform;
+ * the platform on lib; lib and the contracts on nothing of the tree. Siblings
+ * are named, so a folder that is not listed is a wall. Type-only imports
+ * follow the same rows.
+ */
+export const WALLS: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  app: [
+    'app/hub/control',
+    'app/server',
+    'app/printing',
+    'app/hub/updates',
+    'app/hub/store',
+    'app/platform',
+    'app/lib',
+  ],
+  'app/hub/control': [
+    'app/server',
+    'app/hub-window',
+    'app/hub/cloud',
+    'app/hub/network',
+    'app/hub/pass',
+    'app/hub/requests',
+    'app/hub/store',
+    'app/hub/contracts',
+    'app/platform',
+    'app/lib',
+  ],
+  'app/server': ['app/hub/cloud', 'app/hub/requests', 'app/hub/store', 'app/hub/contracts', 'app/platform', 'app/lib'],
+  'app/hub-window': ['app/hub/store', 'app/hub/contracts', 'app/platform', 'app/lib'],
+  'app/hub/cloud': ['app/hub/requests', 'app/hub/store', 'app/hub/contracts', 'app/platform', 'app/lib'],
+  'app/hub/network': ['app/hub/requests', 'app/hub/store', 'app/hub/contracts', 'app/platform', 'app/lib'],
+  'app/hub/pass': ['app/hub/requests', 'app/hub/store', 'app/hub/contracts', 'app/platform', 'app/lib'],
+  'app/hub/requests': ['app/hub/store', 'app/hub/contracts', 'app/platform', 'app/lib'],
+  'app/hub/store': ['app/hub/contracts', 'app/platform', 'app/lib'],
+  'app/hub/contracts': [],
+  'app/hub/updates': ['app/platform', 'app/lib'],
+  'app/printing': ['app/platform', 'app/lib'],
+  'app/web-runtime/apps/web': ['app/platform/web-server'],
+  'app/platform/api-program': ['app/platform', 'app/lib'],
+  'app/platform/web-server': ['app/platform', 'app/lib'],
+  'app/platform': ['app/lib'],
+  'app/lib': [],
 });
 
-/** The hub folder a file sits in ("store" for app/hub/store/x.ts), or null. */
-function hubFolder(file: string): string | null {
-  const m = /^app\/hub\/([^/]+)\//.exec(file);
-  return m ? m[1] : null;
-}
+/** The folder a file sits in, relative to the project ("app" for a shell module). */
+const folderOf = (file: string) => posix.dirname(file);
 const under = (file: string, folder: string) => file.startsWith(`${folder}/`);
-/** A shell module: a file directly in app/. */
-const isShellModule = (file: string) => /^app\/[^/]+\.ts$/.test(file);
 const isPackage = (specifier: string, name: string) => specifier === name || specifier.startsWith(`${name}/`);
 
 /** Why an import breaks the layers, or null when it keeps them. */
 export function breach(i: Import): string | null {
-  const folder = hubFolder(i.file);
-  if (folder === 'contracts') {
-    const fine = i.specifier.startsWith('node:') || i.specifier === 'zod' || (i.target !== null && under(i.target, 'app/hub/contracts'));
-    if (!fine) return 'the contracts import only Node, zod and themselves';
+  const from = folderOf(i.file);
+  if (i.target === null) {
+    const nodeOrZod = i.specifier.startsWith('node:') || i.specifier === 'zod';
+    if (from === 'app/hub/contracts' && !nodeOrZod) return 'the contracts import only Node, zod and themselves';
+    if (!under(i.file, 'app/platform') && isPackage(i.specifier, 'playwright-core')) return 'only app/platform/ drives the browser';
+    return null;
   }
-  if (under(i.file, 'app/lib') && i.target !== null && !under(i.target, 'app/lib')) return 'app/lib imports no subsystem';
-  if ((under(i.file, 'app/hub') || under(i.file, 'app/server')) && i.target !== null && isShellModule(i.target)) {
-    return 'the hub and the shop server import no shell module of app/';
+  const to = folderOf(i.target);
+  if (to === from) return null;
+  const allowed = WALLS[from];
+  if (allowed === undefined) return `${from} has no row in the wall table`;
+  if (allowed.includes(to)) return null;
+  return allowed.length === 0 ? `${from} imports nothing outside itself` : `${from} may import only ${allowed.join(', ')}`;
+}
+
+/**
+ * The circles of a graph of imports, each as a path that starts and ends at
+ * the same file (a file that imports itself is a circle of one). Each group
+ * of files that reach one another is reported once, by one circle through it.
+ */
+export function circlesIn(edges: ReadonlyArray<readonly [string, string]>): string[][] {
+  const next = new Map<string, string[]>();
+  for (const [a, b] of edges) {
+    if (!next.has(a)) next.set(a, []);
+    if (!next.has(b)) next.set(b, []);
+    next.get(a)!.push(b);
   }
-  if (!under(i.file, 'app/platform') && isPackage(i.specifier, 'playwright-core')) return 'only app/platform/ drives the browser';
-  if (folder !== null && i.target !== null) {
-    const to = hubFolder(i.target);
-    const from = HUB_RANK[folder];
-    const rank = to === null ? undefined : HUB_RANK[to];
-    if (from !== undefined && rank !== undefined && rank > from) return `app/hub/${folder} stands below app/hub/${to}`;
+  // Tarjan's strongly connected components, without recursion so a long chain cannot overflow the stack.
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const groups: string[][] = [];
+  let counter = 0;
+  for (const root of [...next.keys()].sort()) {
+    if (index.has(root)) continue;
+    const work: Array<{ node: string; edge: number }> = [{ node: root, edge: 0 }];
+    index.set(root, counter);
+    low.set(root, counter++);
+    stack.push(root);
+    onStack.add(root);
+    while (work.length > 0) {
+      const top = work[work.length - 1];
+      const out = next.get(top.node)!;
+      if (top.edge < out.length) {
+        const to = out[top.edge++];
+        if (!index.has(to)) {
+          index.set(to, counter);
+          low.set(to, counter++);
+          stack.push(to);
+          onStack.add(to);
+          work.push({ node: to, edge: 0 });
+        } else if (onStack.has(to)) {
+          low.set(top.node, Math.min(low.get(top.node)!, index.get(to)!));
+        }
+        continue;
+      }
+      work.pop();
+      if (work.length > 0) {
+        const parent = work[work.length - 1].node;
+        low.set(parent, Math.min(low.get(parent)!, low.get(top.node)!));
+      }
+      if (low.get(top.node) === index.get(top.node)) {
+        const group: string[] = [];
+        let member: string;
+        do {
+          member = stack.pop()!;
+          onStack.delete(member);
+          group.push(member);
+        } while (member !== top.node);
+        groups.push(group);
+      }
+    }
   }
-  return null;
+  const circles: string[][] = [];
+  for (const group of groups) {
+    const inGroup = new Set(group);
+    const start = [...group].sort()[0];
+    if (group.length === 1 && !next.get(start)!.includes(start)) continue;
+    // The shortest way round from the group's first file back to it.
+    const cameFrom = new Map<string, string>();
+    const queue = [start];
+    let last: string | null = null;
+    while (queue.length > 0 && last === null) {
+      const node = queue.shift()!;
+      for (const to of next.get(node)!) {
+        if (!inGroup.has(to)) continue;
+        if (to === start) {
+          last = node;
+          break;
+        }
+        if (!cameFrom.has(to)) {
+          cameFrom.set(to, node);
+          queue.push(to);
+        }
+      }
+    }
+    const back = [start];
+    for (let node = last!; node !== start; node = cameFrom.get(node)!) back.push(node);
+    circles.push([start, ...back.slice(1).reverse(), start]);
+  }
+  return circles.sort((a, b) => a[0].localeCompare(b[0]));
 }
 
 const shown = (list: Array<[Import, string]>) =>
@@ -115,13 +235,30 @@ test('one module starts child processes', () => {
   assert.equal(bad.length, 0, `start programs through app/lib/child-runner.ts (runChild, runChildSync, startChild):\n${shown(bad.map((i) => [i, 'a second spawn']))}`);
 });
 
+test('no file imports itself back, directly or through others, type-only imports included', () => {
+  const edges = ALL.filter((i) => i.target !== null).map((i) => [i.file, i.target!] as const);
+  const circles = circlesIn(edges);
+  assert.equal(circles.length, 0, `circles of imports (shared constants or types go down to a leaf module):\n${circles.map((c) => c.join(' -> ')).join('\n')}`);
+});
+
+test('the wall table has a row for every folder of app/, no stale row, and no circle of its own', () => {
+  const folders = new Set(sources(APP).map((path) => folderOf(relative(ROOT, path).split(sep).join('/'))));
+  const rows = Object.keys(WALLS);
+  assert.deepEqual([...folders].filter((f) => !rows.includes(f)).sort(), [], 'folders with modules but no row');
+  assert.deepEqual(rows.filter((r) => !folders.has(r)).sort(), [], 'rows for folders without modules');
+  const unknown = Object.entries(WALLS).flatMap(([row, allowed]) => allowed.filter((f) => !rows.includes(f) || f === row).map((f) => `${row}: ${f}`));
+  assert.deepEqual(unknown, [], 'allowed folders that are no row, or a row naming itself');
+  const arrows = Object.entries(WALLS).flatMap(([row, allowed]) => allowed.map((f) => [row, f] as const));
+  assert.deepEqual(circlesIn(arrows), [], 'the table lets folders import each other');
+});
+
 test('the layer rules catch each kind of breach', () => {
-  const at = (file: string, specifier: string): Import => ({
+  const at = (file: string, specifier: string, typeOnly = false): Import => ({
     file,
     line: 1,
     specifier,
     target: specifier.startsWith('.') ? posix.join(posix.dirname(file), specifier).replace(/\.js$/, '.ts') : null,
-    typeOnly: false,
+    typeOnly,
   });
   const cases: Array<[Import, boolean]> = [
     [at('app/hub/contracts/a.ts', 'node:crypto'), true],
@@ -131,16 +268,67 @@ test('the layer rules catch each kind of breach', () => {
     [at('app/hub/contracts/a.ts', 'canonicalize'), false],
     [at('app/lib/a.ts', './b.js'), true],
     [at('app/lib/a.ts', '../hub/store/store.js'), false],
+    [at('app/lib/a.ts', '../platform/shell.js'), false],
+    [at('app/lib/a.ts', '../../test/fake-clock.js'), false],
     [at('app/hub/store/a.ts', '../../main.js'), false],
     [at('app/server/a.ts', '../log.js'), false],
     [at('app/server/a.ts', '../platform/shell.js'), true],
+    [at('app/server/a.ts', '../hub/control/desktop.js'), false],
     [at('app/windows.ts', 'playwright-core'), false],
     [at('app/platform/x.ts', 'playwright-core'), true],
+    [at('app/platform/x.ts', '../lib/errors.js'), true],
+    [at('app/platform/x.ts', '../hub/updates/update-gate.js'), false],
+    [at('app/platform/x.ts', '../server/api-runtime.js'), false],
+    [at('app/platform/api-program/a.ts', '../child-tie.js'), true],
+    [at('app/platform/api-program/a.ts', '../../server/api-runtime.js'), false],
+    [at('app/web-runtime/apps/web/server.ts', '../../../platform/web-server/stand-in.js'), true],
+    [at('app/web-runtime/apps/web/server.ts', '../../../platform/shell.js'), false],
     [at('app/hub/store/a.ts', '../requests/refusals.js'), false],
+    [at('app/hub/store/a.ts', '../requests/refusals.js', true), false],
     [at('app/hub/requests/a.ts', '../store/store.js'), true],
-    [at('app/hub/network/a.ts', '../pass/b.js'), true],
+    // siblings: the hub's parts beside each other share only what lies below them
+    [at('app/hub/network/a.ts', '../pass/b.js'), false],
+    [at('app/hub/pass/a.ts', '../network/b.js'), false],
+    [at('app/hub/cloud/a.ts', '../network/b.js'), false],
+    [at('app/hub/network/a.ts', '../contracts/pass-hosts.js'), true],
     [at('app/hub/cloud/a.ts', '../control/b.js'), false],
     [at('app/hub/control/a.ts', '../cloud/b.js'), true],
+    [at('app/hub/control/a.ts', '../../server/shop-records.js'), true],
+    [at('app/hub/control/a.ts', '../../printing/index.js'), false],
+    [at('app/hub/control/a.ts', '../updates/update-gate.js'), false],
+    [at('app/hub-window/a.ts', '../hub/network/b.js'), false],
+    [at('app/hub-window/a.ts', '../hub/control/b.js'), false],
+    [at('app/printing/a.ts', '../hub/control/windows.js'), false],
+    [at('app/printing/a.ts', '../start-build.js'), false],
+    [at('app/printing/a.ts', '../lib/start-build.js'), true],
+    [at('app/hub/updates/a.ts', '../store/hub-folder.js'), false],
+    [at('app/main.ts', './hub/control/desktop.js', true), true],
+    [at('app/main.ts', './hub/requests/https.js'), false],
+    [at('app/main.ts', './hub-window/hub-window.js'), false],
+    [at('app/main.ts', './platform/api-program/lay-out.js'), false],
+    [at('app/new-folder/a.ts', '../lib/errors.js'), false],
+    [at('app/new-folder/a.ts', './b.js'), true],
   ];
   for (const [i, fine] of cases) assert.equal(breach(i) === null, fine, `${i.file} -> ${i.specifier}`);
+
+  assert.equal(breach(at('app/printing/a.ts', '../server/b.js')), 'app/printing may import only app/platform, app/lib');
+  assert.equal(breach(at('app/lib/a.ts', '../server/b.js')), 'app/lib imports nothing outside itself');
+  assert.equal(breach(at('app/new-folder/a.ts', '../lib/errors.js')), 'app/new-folder has no row in the wall table');
+});
+
+test('the circle finder finds every circle, however long, and nothing in a tree of shared leaves', () => {
+  const cases: Array<[string, Array<[string, string]>, string[][]]> = [
+    ['two files importing each other', [['a', 'b'], ['b', 'a']], [['a', 'b', 'a']]],
+    ['a file importing itself', [['a', 'a']], [['a', 'a']]],
+    ['four round, with a way out', [['d', 'a'], ['a', 'b'], ['b', 'c'], ['c', 'd'], ['c', 'e']], [['a', 'b', 'c', 'd', 'a']]],
+    ['a shortcut inside a circle: reported once, by its shortest way', [['a', 'b'], ['b', 'c'], ['c', 'a'], ['b', 'a']], [['a', 'b', 'a']]],
+    ['two apart', [['a', 'b'], ['b', 'a'], ['x', 'y'], ['y', 'z'], ['z', 'x']], [['a', 'b', 'a'], ['x', 'y', 'z', 'x']]],
+    ['a diamond', [['a', 'b'], ['a', 'c'], ['b', 'd'], ['c', 'd']], []],
+    ['a chain', [['a', 'b'], ['b', 'c'], ['c', 'd']], []],
+    ['nothing', [], []],
+  ];
+  for (const [name, edges, circles] of cases) assert.deepEqual(circlesIn(edges), circles, name);
+  const long = Array.from({ length: 20000 }, (_, n) => [`m${n}`, `m${n + 1}`] as [string, string]);
+  assert.deepEqual(circlesIn(long), [], 'a long chain does not overflow the stack');
+  assert.equal(circlesIn([...long, ['m20000', 'm0']])[0].length, 20002);
 });

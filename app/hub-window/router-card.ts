@@ -2,7 +2,7 @@
 // router. DNS 2 is the hub relay's own first public resolver, taken from the
 // one setting, so the card and the relay can never name different servers.
 import { readDottedQuad } from '../hub/contracts/names.js';
-import { PUBLIC_RESOLVER_ADDRESSES } from '../hub/network/public-resolvers.js';
+import { PUBLIC_RESOLVER_ADDRESSES } from '../hub/contracts/public-resolvers.js';
 import { staleRouterWords } from './shared-words.js';
 import { textsOf } from './read-state.js';
 import type { RouterCard } from './view-types.js';

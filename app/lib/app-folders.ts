@@ -10,6 +10,11 @@ import { fileURLToPath } from 'node:url';
 /** The folder of the shell's own modules (this file sits one level below it). */
 export const APP_MODULES_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
 
+/** The API program's tree, and inside it the entry and the migration tool's script. */
+export const API_RUNTIME_DIR = 'api-runtime';
+export const API_ENTRY_PATH = ['apps', 'api', 'dist', 'main.js'] as const;
+export const MIGRATE_TOOL_PATH = ['node_modules', 'prisma', 'build', 'index.js'] as const;
+
 /** The resources folder of a packaged run, when the shell reports one. */
 export function packagedResourcesDir(): string | null {
   const dir = (process as { resourcesPath?: unknown }).resourcesPath;

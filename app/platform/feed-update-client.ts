@@ -12,10 +12,10 @@ import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto
 import { EventEmitter } from 'node:events';
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
-import { compareVersions, VERSION } from '../hub/updates/update-versions.js';
 import { startChild } from '../lib/child-runner.js';
 import { CodedError, messageOf } from '../lib/errors.js';
 import { realTimers, type Timers } from '../lib/timers.js';
+import { compareVersions, VERSION } from '../lib/update-versions.js';
 import type { QuitEvent } from './shell.js';
 import type {
   ReleaseFeed,

@@ -9,7 +9,7 @@ import { startChild, type StartOptions } from '../lib/child-runner.js';
 import { messageOf } from '../lib/errors.js';
 import { removeTempFile, writeTempFile, type TempFileFs } from '../lib/temp-file.js';
 import { realTimers, type Timers } from '../lib/timers.js';
-import { powershellExe } from '../hub/control/windows.js';
+import { powershellExe } from '../lib/windows-tools.js';
 import { sheetSize, type PaperOptions } from './paper.js';
 import { SCRIPT } from './driver-check-script.js';
 

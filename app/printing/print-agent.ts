@@ -6,7 +6,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { messageOf } from '../lib/errors.js';
-import { PRINT_AGENT_CLOUD_ORIGINS } from '../start-build.js';
+import { PRINT_AGENT_CLOUD_ORIGINS } from '../lib/start-build.js';
 import type { PrintRequest, PrintResult, PrinterInfo } from './print-service.js';
 
 /** Tried in this order: the browser finds the agent without being told where it is. */

@@ -6,7 +6,16 @@
 import type { ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
 import { dirname, join } from 'node:path';
-import { APP_MODULES_DIR, isFile, packagedResourcesDir, PLAIN_RUNTIME_SWITCH, PRODUCTION_VARIABLE } from '../lib/app-folders.js';
+import {
+  API_ENTRY_PATH,
+  API_RUNTIME_DIR,
+  APP_MODULES_DIR,
+  isFile,
+  MIGRATE_TOOL_PATH,
+  packagedResourcesDir,
+  PLAIN_RUNTIME_SWITCH,
+  PRODUCTION_VARIABLE,
+} from '../lib/app-folders.js';
 import { startChild } from '../lib/child-runner.js';
 import { CodedError } from '../lib/errors.js';
 import { tieToApp } from '../platform/child-tie.js';
@@ -16,10 +25,6 @@ import { lastLines } from './pg-runtime.js';
 
 /** The setting that names the API program's entry. */
 export const API_ENTRY_VARIABLE = 'TAMREL_API_ENTRY';
-/** The API program's tree, and inside it the entry and the migration tool's script. */
-export const API_RUNTIME_DIR = 'api-runtime';
-export const API_ENTRY_PATH = ['apps', 'api', 'dist', 'main.js'] as const;
-export const MIGRATE_TOOL_PATH = ['node_modules', 'prisma', 'build', 'index.js'] as const;
 
 export const HEALTH_TIMEOUT_MS = 120_000;
 export const HEALTH_PAUSE_MS = 400;

@@ -9,6 +9,7 @@
 import * as nodeFs from 'node:fs';
 import { win32 } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
+import type { RunRole } from './run-role.js';
 
 export {
   ANSWER_COPIES,
@@ -25,7 +26,6 @@ export {
   takeHandBack,
 } from './service-handover.js';
 
-export type RunRole = 'alone' | 'service' | 'beside';
 export type ServiceStateWord = 'running' | 'stopped' | 'starting' | 'stopping' | 'paused' | 'absent' | 'unknown';
 
 export const SERVICE_NAME = 'TamrelShopServer';

@@ -21,7 +21,8 @@ import {
   type SecretsOf,
 } from './service-handover.js';
 import { elevateScript, installArgs, isMachineWideExe, locateServiceHost, uninstallArgs, wordsForExit, HOST_EXIT } from './service-host.js';
-import { serviceState, type RunRole, type ServiceStateWord } from './service-roles.js';
+import type { RunRole } from './run-role.js';
+import { serviceState, type ServiceStateWord } from './service-roles.js';
 import { readShopConfig } from './shop-records.js';
 
 /** How long the elevated host may take: it copies the database while the switch waits. */

@@ -12,7 +12,8 @@ import { CodedError } from '../lib/errors.js';
 import { quietly } from '../lib/quietly.js';
 import { locateApiEntry } from './api-runtime.js';
 import { locatePgBin } from './pg-runtime.js';
-import type { RunRole } from './service-roles.js';
+import type { RunRole } from './run-role.js';
+import type { BackupAnswer, ShopDesktop, ShopStatus, StartFailure } from './shop-desktop-types.js';
 import { PORTS, shopDataRoot, startShopApp, type ShopApp, type ShopPorts, type StartShopAppOptions, type StartWeb } from './shop-app.js';
 import {
   SITE_KEY_SECRET,
@@ -21,7 +22,6 @@ import {
   readShopConfig,
   recordFirstOpen,
   writeShopConfig,
-  type FirstOpen,
   type ShopConfig,
 } from './shop-records.js';
 import type { ShopServerPlaces } from './shop-server.js';
@@ -66,52 +66,6 @@ export function backupFolderOf(value: unknown): string | null {
     !text.split(/[\\/]/).includes('..');
   if (!fine) throw new CodedError('BAD_BACKUP_FOLDER', SHOP_WORDS.BAD_BACKUP_FOLDER);
   return text;
-}
-
-/** The last start failure as the page and the report show it. */
-export interface StartFailure {
-  code: string;
-  message: string;
-  rolledBack: boolean;
-}
-
-export interface ShopStatus {
-  isShopServer: boolean;
-  running: boolean;
-  name: string | null;
-  businessId: string | null;
-  cloudUrl: string | null;
-  backupMirrorDir: string | null;
-  lastBackupAt: string | null;
-  error: StartFailure | null;
-  role: RunRole;
-}
-
-export interface BackupAnswer {
-  name: string;
-  bytes: number;
-  mirrored: boolean;
-  mirrorError: string | null;
-}
-
-export interface ShopDesktop {
-  config(): ShopConfig | null;
-  isShopServer(): boolean;
-  status(): Promise<ShopStatus>;
-  dataRoot(): string;
-  report(at?: Date): Promise<string>;
-  start(): Promise<ShopApp | null>;
-  stop(): Promise<void>;
-  door(): { host: string; port: number } | null;
-  /** Whether the last start ended in a failure and no start has begun since. */
-  startFailed(): boolean;
-  newKey(): { publicKey: string };
-  adopt(site: unknown): { restartNeeded: true; name: string };
-  setBackupMirror(dir: unknown): ShopConfig;
-  backupNow(): Promise<BackupAnswer>;
-  firstOpen(): FirstOpen;
-  answerFirstOpen(answer: unknown): FirstOpen;
-  leave(): { restartNeeded: true };
 }
 
 export interface ShopDesktopOptions {

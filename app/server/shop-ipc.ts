@@ -7,7 +7,7 @@ import { CodedError, codeOf, messageOf } from '../lib/errors.js';
 import { createGuardedCalls, type CallRegistry, type GuardedCalls, type SenderRule } from '../lib/guarded-calls.js';
 import { IPC_CHANNELS } from '../lib/ipc-channels.js';
 import { realTimers, type Timers } from '../lib/timers.js';
-import type { ShopDesktop } from './shop-desktop.js';
+import type { ShopDesktop } from './shop-desktop-types.js';
 
 const S = IPC_CHANNELS.shopServer;
 

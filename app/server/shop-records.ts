@@ -12,7 +12,7 @@ import { replaceFile, type ReplaceFileFs } from '../lib/replace-file.js';
 import { realTimers, type Timers } from '../lib/timers.js';
 import { CHROMIUM_PROFILE } from '../platform/chromium-browser.js';
 import type { ShellApp, ShellWindow } from '../platform/shell.js';
-import type { RunRole } from './service-roles.js';
+import type { RunRole } from './run-role.js';
 
 export const SHOP_CONFIG_FILE = 'shop-server.json';
 export const FIRST_OPEN_FILE = 'first-open.json';

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { PUBLIC_RESOLVER_ADDRESSES } from '../../app/hub/network/public-resolvers.js';
+import { PUBLIC_RESOLVER_ADDRESSES } from '../../app/hub/contracts/public-resolvers.js';
 import {
   FIREWALL_BLOCKED,
   FIREWALL_MISSING,

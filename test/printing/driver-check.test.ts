@@ -25,7 +25,7 @@ import { createPrintService } from '../../app/printing/print-service.js';
 import { createFakeClock } from '../fake-clock.js';
 import { createFakeShell } from '../platform/fake-shell.js';
 
-const STAND_IN = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'platform', 'powershell-stand-in.js');
+const STAND_IN = join(dirname(fileURLToPath(import.meta.url)), '..', 'platform', 'powershell-stand-in.js');
 const POWERSHELL = 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe';
 const PROBLEM = "PROBLEM: only part of the driver's page can be printed on. What is drawn outside that part does not print, so a print can come out blank or cut.";
 const NOTE = 'NOTE: the driver gave another paper than asked. The print is fitted or centred on it, so it can come out small or off to one side.';

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ALLOWED_ORIGINS, createPrintAgent, LOCAL_ORIGINS, MAX_BODY_BYTES, PORTS, routePath, type PrintAgentService } from '../../app/printing/print-agent.js';
 import { createPrintService } from '../../app/printing/print-service.js';
-import { PRINT_AGENT_CLOUD_ORIGINS } from '../../app/start-build.js';
+import { PRINT_AGENT_CLOUD_ORIGINS } from '../../app/lib/start-build.js';
 import { createFakeShell, type FakeShellOptions } from '../platform/fake-shell.js';
 import { plainPdf } from './pdf-kit.js';
 import { freePortOn } from '../free-port.js';

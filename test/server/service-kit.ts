@@ -8,12 +8,12 @@ import * as nodeFs from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runChild, runChildSync } from '../../app/lib/child-runner.js';
-import { onTestDrive, TEST_DRIVE_VARIABLE } from '../../app/platform/service-host/stand-in.js';
+import { onTestDrive, TEST_DRIVE_VARIABLE } from '../platform/service-host-stand-in.js';
 import type { HandOverFs } from '../../app/server/service-handover.js';
 import type { ProgramExec } from '../../app/server/service-switch.js';
 
 /** The compiled stand-in host. */
-export const STAND_IN_HOST = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'platform', 'service-host', 'stand-in.js');
+export const STAND_IN_HOST = join(dirname(fileURLToPath(import.meta.url)), '..', 'platform', 'service-host-stand-in.js');
 
 const DRIVE_PATH = /^[A-Za-z]:[\\/]/;
 

@@ -5,7 +5,7 @@
 import { join } from 'node:path';
 import { createShopNetworkWatch, type SavedShopNetwork, type ShopNetworkWatch } from '../network/shop-network.js';
 import { checkLine, checkTls, probeTcp } from '../pass/pass-health.js';
-import { passHostsFor } from '../pass/pass-hosts.js';
+import { passHostsFor } from '../contracts/pass-hosts.js';
 import type { PassLookup } from '../pass/pass-resolve.js';
 import { createPassThrough, type PassThrough } from '../pass/pass-through.js';
 import { codeOf } from '../../lib/errors.js';

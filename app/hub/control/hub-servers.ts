@@ -3,7 +3,7 @@
 // the whole hub. The rule to keep: every start and stop goes through the one
 // queue, so no two changes to any server ever overlap; only the retiring and
 // stopped marks are set at once, so work queued after them already sees them.
-import type { PassDnsView } from '../pass/pass-hosts.js';
+import type { PassDnsView } from '../contracts/pass-hosts.js';
 import { createAnswerBudget } from '../requests/answer-budget.js';
 import { HUB_DNS_PORT, HUB_HTTPS_PORTS } from '../contracts/names.js';
 import { messageOf } from '../../lib/errors.js';

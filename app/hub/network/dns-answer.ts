@@ -4,8 +4,8 @@
 // holds makes it fail, a name asked is never kept or logged, and a plain
 // address value costs no timer and no pending result.
 import { HUB_ADDRESS_NAME_TTL_S, parseHubAddressName, readDottedQuad } from '../contracts/names.js';
+import { isPassName, type PassDnsView } from '../contracts/pass-hosts.js';
 import type { Timers } from '../../lib/timers.js';
-import { isPassName, type PassDnsView } from '../pass/pass-hosts.js';
 import type { DnsRelay } from './dns-relay.js';
 import { CLASS_IN, RCODE, TYPE, buildReply, parseQuery, type DnsQuery, type Octets } from './dns-wire.js';
 

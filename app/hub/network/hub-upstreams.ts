@@ -1,10 +1,10 @@
 // The list the hub's DNS relays to: this PC's own resolvers, less the hub
 // itself and loopback, then the public resolvers. The rule to keep: never
 // relay to the hub, or every question would come back to it.
-import { PUBLIC_RESOLVER_ADDRESSES } from './public-resolvers.js';
+import { PUBLIC_RESOLVER_ADDRESSES } from '../contracts/public-resolvers.js';
 import { isIpAddress, parseUpstream } from './dns-relay.js';
 
-export { PUBLIC_RESOLVER_ADDRESSES as PUBLIC_UPSTREAMS } from './public-resolvers.js';
+export { PUBLIC_RESOLVER_ADDRESSES as PUBLIC_UPSTREAMS } from '../contracts/public-resolvers.js';
 
 const BRACKETED = /^\[([^\]]*)\](?::\d+)?$/;
 const DOTTED_WITH_PORT = /^([0-9.]+):\d+$/;

@@ -6,9 +6,9 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { readDottedQuad } from '../contracts/names.js';
+import { isPassHost } from '../contracts/pass-hosts.js';
 import { createSourceCounts } from '../../lib/source-counts.js';
 import { realTimers, type Timers } from '../../lib/timers.js';
-import { isPassHost } from './pass-hosts.js';
 
 /** The longest path sent on. */
 export const MAX_PATH = 2048;

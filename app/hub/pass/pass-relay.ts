@@ -7,10 +7,10 @@
 // device left, the relay cut it, or it moved on.
 import { connect as netConnect, createServer, type NetConnectOpts, type Server, type Socket } from 'node:net';
 import { readDottedQuad } from '../contracts/names.js';
+import { isPassHost } from '../contracts/pass-hosts.js';
 import { CodedError } from '../../lib/errors.js';
 import { createSourceCounts } from '../../lib/source-counts.js';
 import { realTimers, type TimerHandle, type Timers } from '../../lib/timers.js';
-import { isPassHost } from './pass-hosts.js';
 import { isPublicIpv4 } from './pass-resolve.js';
 import { MAX_HELLO_BYTES, readServerName } from './sni.js';
 

@@ -6,7 +6,7 @@
 // failed lookup a while longer.
 import { promises as dns } from 'node:dns';
 import { readDottedQuad } from '../contracts/names.js';
-import { PUBLIC_RESOLVER_ADDRESSES } from '../network/public-resolvers.js';
+import { PUBLIC_RESOLVER_ADDRESSES } from '../contracts/public-resolvers.js';
 import { CodedError } from '../../lib/errors.js';
 import { realTimers, type TimerHandle, type Timers } from '../../lib/timers.js';
 

@@ -12,7 +12,7 @@ import { realTimers, type Timers } from '../../lib/timers.js';
 import { createPassCounts } from './pass-counts.js';
 import type { PassHealth, PassHealthStatus } from './pass-health.js';
 import { createHealthWatch } from './pass-health-watch.js';
-import type { PassDnsView, PassHosts } from './pass-hosts.js';
+import type { PassDnsView, PassHosts } from '../contracts/pass-hosts.js';
 import { createPassListeners, PORT_TAKEN, type ListenerKind, type PassBinding } from './pass-listeners.js';
 import type { StartPassRedirect } from './pass-redirect.js';
 import type { StartPassRelay } from './pass-relay.js';

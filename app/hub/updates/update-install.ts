@@ -9,9 +9,9 @@ import * as nodeFs from 'node:fs';
 import { messageOf } from '../../lib/errors.js';
 import { replaceFile } from '../../lib/replace-file.js';
 import { realTimers, type Timers } from '../../lib/timers.js';
+import { compareVersions } from '../../lib/update-versions.js';
 import type { UpdateClient, UpdateInfo } from '../../platform/update-client.js';
 import { versionNamed } from './update-driver.js';
-import { compareVersions } from './update-versions.js';
 
 /** The record's file in the user-data folder. */
 export const DOWNLOADED_RECORD = 'hub-update-downloaded.json';

@@ -6,7 +6,7 @@
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { API_ENTRY_PATH, MIGRATE_TOOL_PATH } from '../../server/api-runtime.js';
+import { API_ENTRY_PATH, MIGRATE_TOOL_PATH } from '../../lib/app-folders.js';
 import { SWITCHES_FILE, type StandInSwitches } from './api-program.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));

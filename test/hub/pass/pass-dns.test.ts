@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startDns } from '../../../app/hub/network/dns-server.js';
-import { passHostsFor } from '../../../app/hub/pass/pass-hosts.js';
+import { passHostsFor } from '../../../app/hub/contracts/pass-hosts.js';
 import { createPassThrough } from '../../../app/hub/pass/pass-through.js';
 import { settle } from '../../fake-clock.js';
 import { freeDualPort, startDnsmasq } from '../net-kit.js';

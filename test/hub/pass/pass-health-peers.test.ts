@@ -5,7 +5,7 @@ import { createServer, type Socket } from 'node:net';
 import { connect as tlsConnect, type ConnectionOptions, type TLSSocket } from 'node:tls';
 import { promisify } from 'node:util';
 import { checkLine, checkTls, createPassHealth, probeTcp } from '../../../app/hub/pass/pass-health.js';
-import { passHostsFor } from '../../../app/hub/pass/pass-hosts.js';
+import { passHostsFor } from '../../../app/hub/contracts/pass-hosts.js';
 import { startPassRedirect } from '../../../app/hub/pass/pass-redirect.js';
 import type { PassRelayOptions } from '../../../app/hub/pass/pass-relay.js';
 import { createPassResolve } from '../../../app/hub/pass/pass-resolve.js';

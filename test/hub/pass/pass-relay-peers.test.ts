@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect as tlsConnect } from 'node:tls';
 import { promisify } from 'node:util';
-import { passHostsFor } from '../../../app/hub/pass/pass-hosts.js';
+import { passHostsFor } from '../../../app/hub/contracts/pass-hosts.js';
 import { startPassRelay, type PassRelayOptions } from '../../../app/hub/pass/pass-relay.js';
 import { createPassThrough } from '../../../app/hub/pass/pass-through.js';
 import { issueLeaf, testAuthority } from '../../test-authority.js';

@@ -9,7 +9,7 @@ import {
   resolverCandidates,
   type PassResolveOptions,
 } from '../../../app/hub/pass/pass-resolve.js';
-import { PUBLIC_RESOLVER_ADDRESSES } from '../../../app/hub/network/public-resolvers.js';
+import { PUBLIC_RESOLVER_ADDRESSES } from '../../../app/hub/contracts/public-resolvers.js';
 import { createFakeClock, settle } from '../../fake-clock.js';
 import { loopbackAsk, startDnsmasq } from '../net-kit.js';
 import { needs } from '../../needs.js';

@@ -3,7 +3,7 @@
 // touches nothing of this machine's. Not a test file of the suite by itself.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { passHostsFor } from '../../../app/hub/pass/pass-hosts.js';
+import { passHostsFor } from '../../../app/hub/contracts/pass-hosts.js';
 import { createPassThrough, PASS_RETRY_MS, portIsFree } from '../../../app/hub/pass/pass-through.js';
 import { createFakeClock } from '../../fake-clock.js';
 import { startPortHolder } from '../net-kit.js';

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { connect, type Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { isPassHost, passHostsFor, SHARED_PASS_HOSTS, type PassHosts } from '../../../app/hub/pass/pass-hosts.js';
+import { isPassHost, passHostsFor, SHARED_PASS_HOSTS, type PassHosts } from '../../../app/hub/contracts/pass-hosts.js';
 import { createPassThrough, PASS_RETRY_MS, type PassThroughOptions } from '../../../app/hub/pass/pass-through.js';
 import { createFakeClock, settle } from '../../fake-clock.js';
 import { codedError, fakeHealth, testFactories } from './pass-kit.js';

@@ -11,9 +11,9 @@ import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { pathToFileURL } from 'node:url';
-import { HAND_BACK_FOLDER, STATE_FILE } from '../../server/service-handover.js';
-import { HOST_EXIT, isMachineWideExe } from '../../server/service-host.js';
-import { isPlainDrivePath, serviceDirs, SERVICE_NAME, type ServiceDirs } from '../../server/service-roles.js';
+import { HAND_BACK_FOLDER, STATE_FILE } from '../../app/server/service-handover.js';
+import { HOST_EXIT, isMachineWideExe } from '../../app/server/service-host.js';
+import { isPlainDrivePath, serviceDirs, SERVICE_NAME, type ServiceDirs } from '../../app/server/service-roles.js';
 
 /** The folder every drive path is mapped onto. */
 export const TEST_DRIVE_VARIABLE = 'TAMREL_TEST_DRIVE';

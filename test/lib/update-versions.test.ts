@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { compareVersions } from '../../../app/hub/updates/update-versions.js';
+import { compareVersions } from '../../app/lib/update-versions.js';
 
 test('versions compare by their numbers, then a release above its prereleases, then the prerelease part by part', () => {
   const cases: Array<[unknown, unknown, -1 | 0 | 1 | null]> = [

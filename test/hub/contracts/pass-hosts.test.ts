@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { isPassHost, isPassName } from '../../../app/hub/pass/pass-hosts.js';
+import { isPassHost, isPassName } from '../../../app/hub/contracts/pass-hosts.js';
 
 const HOSTS = ['shop.example', 'www.shop.example', 'fonts.example.net'];
 

@@ -1,5 +1,6 @@
-// Build settings of the shell: the cloud this build talks to and how people
-// know its site. An installer build for another cloud changes them here.
+// Build settings of the application: the cloud this build talks to and how
+// people know its site, read by the shell and by printing's agent. An
+// installer build for another cloud changes them here.
 
 /** The product's name as people see it. */
 export const PRODUCT_NAME = 'Tamrel';
