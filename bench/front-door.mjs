@@ -1,19 +1,19 @@
 // The front door against its peers, all measured in one run: its upstream
 // reached straight; a bare Node proxy with a new upstream connection per
 // request, written the usual way (`agent: false`) and with the connection
-// made by hand as the door makes it (`createConnection`); and nginx and
-// haproxy when installed, each with one worker and a new upstream connection
-// per request. Small GETs from several keep-alive clients, and one large body
-// streamed each way. Run `npm run build` first, then
-// `node bench/front-door.mjs [rounds]`. Prints requests per second with p50
-// and p99, the streamed rates, and the ratios, each the median of rounds
-// that take the paths in a rotating order (the machine is shared and noisy:
-// read the figures against each other, not alone). The door opens a new
-// upstream connection per request by design, which caps it well below
-// direct (aims half the direct rate on small requests, 0.8 on a streamed
-// body); the aim the bare proxy gives is 1.1 of it. The upstream and the
-// clients each run on a thread of their own, as the API program and a
-// browser run apart from the application, so the door's thread does only
+// made by hand (`createConnection`, with no delay), both piping with Node's
+// own buffers; and nginx and haproxy when installed, each with one worker
+// and a new upstream connection per request. Small GETs from several
+// keep-alive clients, and one large body streamed each way. Run `npm run
+// build` first, then `node bench/front-door.mjs [rounds]`. Prints requests
+// per second with p50 and p99, the streamed rates, and the ratios, each the
+// median of rounds that take the paths in a rotating order (the machine is
+// shared and noisy: read the figures against each other, not alone). The
+// door opens a new upstream connection per request by design, which caps
+// it well below direct (aims half the direct rate on small requests, 0.8 on
+// a streamed body); the aim the bare proxy gives is 1.1 of it. The upstream
+// and the clients each run on a thread of their own, as the API program and
+// a browser run apart from the application, so the door's thread does only
 // the door's work.
 import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';

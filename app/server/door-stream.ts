@@ -2,11 +2,11 @@
 // door and the tablets' door behind the hub): a request goes upstream on a
 // connection of its own with its body piped in, and the answer comes back
 // piped, headers and all but the hop-by-hop ones. The rule to keep: nothing
-// is buffered or rewritten, and a side that breaks off midway takes the
-// other side's connection down with it, so nobody waits for an end that
-// will not come.
-import { request as httpRequest, type ClientRequest, type IncomingMessage, type ServerResponse } from 'node:http';
-import { connect } from 'node:net';
+// is held beyond the streams' bounded buffers or rewritten, and a side that
+// breaks off midway takes the other side's connection down with it, so
+// nobody waits for an end that will not come.
+import { request as httpRequest, type ClientRequest, type IncomingMessage, type OutgoingMessage, type ServerResponse } from 'node:http';
+import { connect, type NetConnectOpts, type Socket } from 'node:net';
 
 /** Headers that belong to one connection and are never passed on in either direction. */
 export const HOP_BY_HOP: readonly string[] = Object.freeze([
@@ -26,6 +26,18 @@ export const HOP_BY_HOP: readonly string[] = Object.freeze([
  * is never cut for its length.
  */
 export const STALL_MS = 60_000;
+
+/**
+ * How much each stream of a passed body may hold before its reader waits:
+ * the caller's connection and the upstream one, the request and the answer.
+ * Eight socket reads' worth, so that what one turn of the loop reads goes on
+ * in one write (see `carry`), where Node's 16 KiB would pause the reader
+ * after every read. A body whose far side stops taking it holds, in this
+ * process, two such buffers and at most a read beyond each: about 1.1 MiB.
+ */
+export const STREAM_BUFFER_BYTES = 512 * 1024;
+/** The most a socket read takes, whatever buffer it is given. */
+export const READ_BYTES = 64 * 1024;
 
 /** The HTTP client call the doors make their upstream requests with. */
 export type HttpRequest = typeof httpRequest;
@@ -78,8 +90,70 @@ export function drain(req: IncomingMessage): Promise<void> {
   });
 }
 
+/** Opens a connection to an upstream. */
+export type ConnectUpstream = (to: Upstream) => Socket;
+
+/**
+ * The upstream connections of one door, all reading into one buffer of
+ * theirs. Node's HTTP parser copies an answer's body out of what it is
+ * given and keeps a header cut across two reads by copying it too, so a
+ * read's bytes are free again once they have been handed to it, as Node's
+ * own server does with its callers' connections; a connection of the usual
+ * kind takes a new buffer for every read, which the parser then copies
+ * again. The parser hears of a connection's bytes by its "data" event, and
+ * a connection that reads into a buffer of its own has none: it is told here.
+ */
+export function createUpstreamConnect(): ConnectUpstream {
+  const reads = Buffer.allocUnsafe(READ_BYTES);
+  return (to) => {
+    const told = (bytes: number): boolean => {
+      socket.emit('data', reads.subarray(0, bytes));
+      return true;
+    };
+    // Node hands highWaterMark on to the socket's streams; its types for connect lack it.
+    const options: NetConnectOpts & { highWaterMark: number } = {
+      host: to.host,
+      port: to.port,
+      noDelay: true,
+      highWaterMark: STREAM_BUFFER_BYTES,
+      onread: { buffer: reads, callback: told },
+    };
+    const socket: Socket = connect(options);
+    return socket;
+  };
+}
+
+/**
+ * Pipes a body on, with the writes of one turn of the event loop held
+ * together: what the loop reads in one turn (several reads, while the
+ * sender is ahead) goes out in one write, one send and one wake-up of the
+ * reader for them all instead of one a read. The hold ends with the turn,
+ * so no piece waits longer than that, and it gathers at most the
+ * destination's buffer, past which the pipe pauses the source as ever.
+ */
+export function carry(source: IncomingMessage, dest: OutgoingMessage): void {
+  let held: Socket | null = null;
+  const release = () => {
+    held?.uncork();
+    held = null;
+  };
+  const gather = () => {
+    // The socket itself, as it is now: a message may let go of its socket
+    // within the turn, and the hold must end on the one it was put on.
+    if (held !== null || dest.socket === null) return;
+    held = dest.socket;
+    held.cork();
+    setImmediate(release);
+  };
+  // Before the pipe's own listener, so the hold is on before its write.
+  source.on('data', gather);
+  dest.once('unpipe', () => source.off('data', gather));
+  source.pipe(dest);
+}
+
 export interface SendUpstream {
   request: HttpRequest;
+  connect: ConnectUpstream;
   to: Upstream;
   method: string;
   path: string;
@@ -126,7 +200,7 @@ export function sendUpstream(o: SendUpstream): ClientRequest {
     // meanwhile would fail the next request with a reset, and on loopback a
     // new one costs next to nothing. Made here rather than by a throw-away
     // Agent per request; without an agent the client asks to close it.
-    createConnection: () => connect({ host: o.to.host, port: o.to.port, noDelay: true }),
+    createConnection: () => o.connect(o.to),
   });
   let answered = false;
   upstream.on('response', (answer: IncomingMessage) => {
@@ -143,7 +217,7 @@ export function sendUpstream(o: SendUpstream): ClientRequest {
     answer.on('close', () => {
       if (!answer.complete) response.destroy();
     });
-    answer.pipe(response);
+    carry(answer, response);
   });
   upstream.on('error', (error: Error) => {
     if (o.gone()) return;
@@ -156,7 +230,7 @@ export function sendUpstream(o: SendUpstream): ClientRequest {
   if (o.body) {
     // pipe, not pipeline: a failed upstream must not tear down the caller's
     // connection, which still gets its answer.
-    o.body.pipe(upstream);
+    carry(o.body, upstream);
   } else {
     upstream.end();
   }

@@ -20,12 +20,14 @@ import { quietly } from '../lib/quietly.js';
 import { createRepeatLines } from '../lib/repeats.js';
 import { realTimers, type Timers } from '../lib/timers.js';
 import {
+  createUpstreamConnect,
   drain,
   failureText,
   headerText,
   passedHeaders,
   sendUpstream,
   STALL_MS,
+  STREAM_BUFFER_BYTES,
   watchCaller,
   type HttpRequest,
   type Upstream,
@@ -177,6 +179,7 @@ export interface FrontDoorHandlerOptions {
 /** The door's request handler. */
 export function createFrontDoorHandler(o: FrontDoorHandlerOptions): (req: IncomingMessage, res: ServerResponse) => void {
   const request = o.request ?? httpRequest;
+  const connect = createUpstreamConnect();
   const timers = o.timers ?? realTimers;
   const stalls = { stallMs: STALL_MS, timers, now: o.now ?? Date.now };
   // While an upstream is down every request fails the same way: the first of
@@ -226,6 +229,7 @@ export function createFrontDoorHandler(o: FrontDoorHandlerOptions): (req: Incomi
       try {
         current = sendUpstream({
           request,
+          connect,
           to,
           method: req.method ?? 'GET',
           path: route.path,
@@ -273,7 +277,8 @@ export interface StartFrontDoorOptions extends FrontDoorHandlerOptions {
 
 /** Starts the door on 127.0.0.1 and the port; rejects with the listen error as it is. */
 export function startFrontDoor(o: StartFrontDoorOptions): Promise<FrontDoor> {
-  const server = createServer(createFrontDoorHandler(o));
+  // The callers' connections, their requests and answers take the doors' stream buffers (STREAM_BUFFER_BYTES says why).
+  const server = createServer({ highWaterMark: STREAM_BUFFER_BYTES }, createFrontDoorHandler(o));
   // An upload or a report may take as long as it takes while it moves: the
   // handler ends a body that stops coming, the write watch an answer the
   // caller stops taking; only the headers have a limit of their own.

@@ -15,7 +15,7 @@ import { quietly } from '../lib/quietly.js';
 import { replaceFile, type ReplaceFileFs } from '../lib/replace-file.js';
 import { createRepeatLines } from '../lib/repeats.js';
 import { realTimers, type Timers } from '../lib/timers.js';
-import { drain, failureText, headerText, passedHeaders, sendUpstream, STALL_MS, watchCaller, type HttpRequest, type Upstream } from './door-stream.js';
+import { createUpstreamConnect, drain, failureText, headerText, passedHeaders, sendUpstream, STALL_MS, watchCaller, type HttpRequest, type Upstream } from './door-stream.js';
 import { waitingPage, wantsPage } from './front-door.js';
 
 /** Forwarding headers a tablet may not set for itself: dropped from every request. */
@@ -87,6 +87,7 @@ export interface DoorPassOptions {
 /** The door pass: a request handler for the hub's HTTPS listener. */
 export function createDoorPass(o: DoorPassOptions): (req: IncomingMessage, res: ServerResponse) => void {
   const request = o.request ?? httpRequest;
+  const connect = createUpstreamConnect();
   const timers = o.timers ?? realTimers;
   // The hub's listener gives the pass's requests no whole-request limit, so
   // an upload may take as long as it keeps coming; one that stops is ended.
@@ -134,6 +135,7 @@ export function createDoorPass(o: DoorPassOptions): (req: IncomingMessage, res: 
     try {
       upstream = sendUpstream({
         request,
+        connect,
         to: door,
         method: req.method ?? 'GET',
         path: req.url ?? '/',
