@@ -9,6 +9,7 @@ import { deviceIdFor } from './desktop-identity.js';
 import type { GuardedCalls } from './lib/guarded-calls.js';
 import { IPC_CHANNELS } from './lib/ipc-channels.js';
 import { messageOf } from './lib/errors.js';
+import { quietly } from './lib/quietly.js';
 import { failureLine, type LogFn } from './log.js';
 import type { OfflineFiles } from './offline.js';
 import type { PageMessageEvent, ShellWindow } from './platform/shell.js';
@@ -31,14 +32,8 @@ export interface PageCallDeps {
 }
 
 function consoleOf(deps: PageCallDeps): (line: string) => void {
-  const out = deps.console ?? ((line: string) => console.error(line));
-  return (line) => {
-    try {
-      out(line);
-    } catch {
-      // never breaks a call
-    }
-  };
+  // never breaks a call
+  return quietly(deps.console ?? ((line: string) => console.error(line)));
 }
 
 /** The computer's host name; "" when the system cannot say. */

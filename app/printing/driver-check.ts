@@ -8,6 +8,7 @@ import type { ChildProcess } from 'node:child_process';
 import { startChild, type StartOptions } from '../lib/child-runner.js';
 import { messageOf } from '../lib/errors.js';
 import { isObject } from '../lib/guards.js';
+import { quietly } from '../lib/quietly.js';
 import { removeTempFile, writeTempFile, type TempFileFs } from '../lib/temp-file.js';
 import { realTimers, type Timers } from '../lib/timers.js';
 import { powershellExe } from '../hub/control/windows.js';
@@ -147,13 +148,7 @@ export function createDriverCheck(options: DriverCheckOptions): DriverCheck {
   const timers = options.timers ?? realTimers;
   const timeoutMs = options.timeoutMs ?? CHECK_TIMEOUT_MS;
   const now = options.now ?? Date.now;
-  const log = (line: string) => {
-    try {
-      if (typeof options.log === 'function') (options.log as (l: string) => void)(line);
-    } catch {
-      // a log that fails is ignored
-    }
-  };
+  const log = quietly(options.log as ((line: string) => void) | undefined);
   const checked = new Set<string>();
   let stopWritten = false;
   let queue: Promise<void> = Promise.resolve();

@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { pathToFileURL } from 'node:url';
 import { messageOf } from '../lib/errors.js';
 import { isNonEmptyText } from '../lib/guards.js';
+import { quietly } from '../lib/quietly.js';
 import { removeTempFile, writeTempFile, type TempFileFs } from '../lib/temp-file.js';
 import { realTimers, type Timers } from '../lib/timers.js';
 import type { PrintJobOptions, Shell, ShellWindow, WindowOptions } from '../platform/shell.js';
@@ -111,7 +112,8 @@ export function createPrintService(deps: PrintServiceDeps): PrintService {
   const now = deps.now ?? Date.now;
   const monotonicNow = deps.monotonicNow ?? (() => performance.now());
   const tempDir = deps.tempDir ?? tmpdir;
-  let log: PrintLog | null = null;
+  // a log that cannot be written never stops a print
+  let writeLog: PrintLog = quietly<string>(undefined);
   let driverCheck: DriverCheck | null = null;
   let slowMs = SLOW_PRINT_MS;
   let listWindow: ShellWindow | null = null;
@@ -119,18 +121,10 @@ export function createPrintService(deps: PrintServiceDeps): PrintService {
     deps.pageSize ?? createPageSizeReader({ onFailure: (message) => writeLog(`[print] the paper of PDF jobs cannot be read: ${message}`) });
 
   function setPrintLog(given: unknown, options: { driverCheck?: unknown; slowMs?: unknown } = {}): void {
-    log = typeof given === 'function' ? (given as PrintLog) : null;
+    writeLog = quietly(typeof given === 'function' ? (given as PrintLog) : undefined);
     const o = options !== null && typeof options === 'object' ? options : {};
     driverCheck = typeof o.driverCheck === 'function' ? (o.driverCheck as DriverCheck) : null;
     slowMs = typeof o.slowMs === 'number' && Number.isFinite(o.slowMs) && o.slowMs > 0 ? o.slowMs : SLOW_PRINT_MS;
-  }
-
-  function writeLog(line: string): void {
-    try {
-      log?.(line);
-    } catch {
-      // a log that cannot be written never stops a print
-    }
   }
 
   function startDriverCheck(deviceName: unknown, paper: PaperOptions): void {

@@ -9,6 +9,7 @@ import { dirname, join } from 'node:path';
 import { APP_MODULES_DIR, isFile, packagedResourcesDir, PLAIN_RUNTIME_SWITCH, PRODUCTION_VARIABLE } from '../lib/app-folders.js';
 import { startChild } from '../lib/child-runner.js';
 import { CodedError } from '../lib/errors.js';
+import { quietly } from '../lib/quietly.js';
 import { tieToApp } from '../platform/child-tie.js';
 import { realTimers, type Timers } from '../lib/timers.js';
 import { createLineFilter } from './output-filter.js';
@@ -233,11 +234,8 @@ export async function startApi(o: StartApiOptions): Promise<{ child: ChildProces
     tail = (tail + text).slice(-TAIL_CHARS);
     const trimmed = text.trimEnd();
     if (trimmed !== '') {
-      try {
-        log(trimmed);
-      } catch {
-        // a log that fails never stops the program
-      }
+      // a log that fails never stops the program
+      quietly(log)(trimmed);
     }
   };
   for (const stream of [child.stdout, child.stderr]) {

@@ -7,6 +7,7 @@
 import { createServer } from 'node:net';
 import { readDottedQuad } from '../contracts/names.js';
 import { codeOf, messageOf } from '../../lib/errors.js';
+import { quietly } from '../../lib/quietly.js';
 import { serial } from '../../lib/serial.js';
 import { realTimers, type Timers } from '../../lib/timers.js';
 import { createPassCounts } from './pass-counts.js';
@@ -92,13 +93,8 @@ export function createPassThrough(options: PassThroughOptions): PassThrough {
   const now = options.now ?? Date.now;
   const available = isObject(hosts) && typeof hosts.primary === 'string' && Array.isArray(hosts.all) && hosts.all.length > 0;
 
-  const log = (line: string) => {
-    try {
-      options.log?.(line);
-    } catch {
-      // a log that throws never stops a listener
-    }
-  };
+  // a log that throws never stops a listener
+  const log = quietly(options.log);
   const record = (fields: Record<string, unknown>) => {
     try {
       options.onActivity?.('pass', fields);

@@ -7,6 +7,7 @@
 // that the try cap holds back, on any road, the quit's included.
 import * as nodeFs from 'node:fs';
 import { messageOf } from '../../lib/errors.js';
+import { quietly } from '../../lib/quietly.js';
 import { replaceFile } from '../../lib/replace-file.js';
 import { realTimers, type Timers } from '../../lib/timers.js';
 import type { UpdateClient, UpdateInfo } from '../../platform/update-client.js';
@@ -103,13 +104,8 @@ const isWord = (value: unknown): value is string => typeof value === 'string' &&
 
 export function createUpdateInstall(deps: UpdateInstallDeps): UpdateInstall {
   const fs = deps.fs ?? nodeFs;
-  const log = (line: string) => {
-    try {
-      deps.log(line);
-    } catch {
-      // the record's work never breaks on its log
-    }
-  };
+  // the record's work never breaks on its log
+  const log = quietly(deps.log);
   let loadedVersion: string | null = null;
 
   function remove(): void {
