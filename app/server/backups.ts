@@ -11,7 +11,7 @@ import { syncFolder, type SyncFolderFs } from '../lib/replace-file.js';
 import { realTimers, type Timers } from '../lib/timers.js';
 import { encryptFile, keyBytes } from './backup-file.js';
 import { detailOf, SUPERUSER, tool, withPassword } from './pg-runtime.js';
-import { runProgram, type ProgramRun } from './run-program.js';
+import { runToExitCode, type ProgramRun } from './run-program.js';
 
 /** How many backups are kept. */
 export const KEEP = 14;
@@ -190,7 +190,7 @@ export interface TakeBackupOptions {
 export async function takeBackup(o: TakeBackupOptions): Promise<TakenBackup> {
   const key = keyBytes(o.key);
   const database = checkBackupDatabaseName(o.database);
-  const run = o.run ?? runProgram;
+  const run = o.run ?? runToExitCode;
   const fs = o.fs ?? realBackupFs;
   const now = o.now ?? new Date();
   await mkdir(o.dir, { recursive: true });
