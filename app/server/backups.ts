@@ -155,12 +155,11 @@ export function backupDue(o: { last: Date | null; now: Date; everyHours?: number
 
 /** The owner's words for a sealed file that found no room, under the system's own code. */
 function driveFull(cause: unknown): CodedError {
-  const error = new CodedError(
+  return new CodedError(
     'ENOSPC',
     'The backup could not be written: the drive that holds the backups folder is full. Free some space on it, then try again.',
+    { cause },
   );
-  error.cause = cause;
-  return error;
 }
 
 export interface TakenBackup {

@@ -235,7 +235,7 @@ export function importState(o: ImportOptions): { shop: boolean; hub: boolean } {
   try {
     state = JSON.parse(fs.readFileSync(path.join(o.from, STATE_FILE), 'utf8'));
   } catch (error) {
-    throw Object.assign(new CodedError(SERVICE_STATE_INCOMPLETE, STATE_WORDS.incomplete), { cause: error });
+    throw new CodedError(SERVICE_STATE_INCOMPLETE, STATE_WORDS.incomplete, { cause: error });
   }
   if (!isObject(state) || state.version !== STATE_VERSION || !isObject(state.shop) || !isObject(state.shop.secrets)) {
     throw new CodedError(SERVICE_STATE_UNKNOWN, STATE_WORDS.unknown);
@@ -250,7 +250,7 @@ export function importState(o: ImportOptions): { shop: boolean; hub: boolean } {
   try {
     opened = seal.open([...shopSealed, ...hubSealed].map(([, v]) => v));
   } catch (error) {
-    throw Object.assign(new CodedError(SERVICE_STATE_INCOMPLETE, STATE_WORDS.incomplete), { cause: error });
+    throw new CodedError(SERVICE_STATE_INCOMPLETE, STATE_WORDS.incomplete, { cause: error });
   }
 
   fs.mkdirSync(o.userDataDir, { recursive: true });
