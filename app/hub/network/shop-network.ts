@@ -6,6 +6,7 @@
 import { readDottedQuad } from '../contracts/names.js';
 import { isObject } from '../../lib/guards.js';
 import { jsonEqual } from '../../lib/json-equal.js';
+import { quietly } from '../../lib/quietly.js';
 
 /** How long the shop network is remembered away from it: after that the move counts as for good. */
 export const REMEMBER_MS = 604_800_000;
@@ -171,7 +172,6 @@ const copy = (entries: ShopEntry[]): ShopEntry[] => entries.map((e) => ({ addres
 export function createShopNetworkWatch(deps: ShopNetworkDeps = {}): ShopNetworkWatch {
   const now = deps.now ?? Date.now;
   const save = deps.save ?? (() => {});
-  const onEvent = deps.onEvent ?? (() => {});
 
   let saved: unknown;
   try {
@@ -185,13 +185,8 @@ export function createShopNetworkWatch(deps: ShopNetworkDeps = {}): ShopNetworkW
   let left: { was: ShopEntry[]; now: ShopEntry[] } | null = null;
   let lastWriteAt: number | null = null;
 
-  function raise(event: ShopNetworkEvent): void {
-    try {
-      onEvent(event);
-    } catch {
-      // a recorder that fails costs the watch nothing
-    }
-  }
+  // a recorder that fails costs the watch nothing
+  const raise = quietly(deps.onEvent);
 
   function write(at: number): void {
     // The time first, so a save that throws waits for the next change or the next keep-alive.

@@ -7,6 +7,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { Socket } from 'node:net';
 import { readDottedQuad } from '../contracts/names.js';
 import { createSourceCounts } from '../../lib/source-counts.js';
+import { quietly } from '../../lib/quietly.js';
 import { realTimers, type Timers } from '../../lib/timers.js';
 import { isPassHost } from './pass-hosts.js';
 
@@ -108,13 +109,8 @@ export async function startPassRedirect(options: PassRedirectOptions): Promise<P
   const open = new Set<Socket>();
   const perSource = createSourceCounts();
 
-  const fault = (error: unknown) => {
-    try {
-      s.onError?.(error);
-    } catch {
-      // a fault callback that throws costs nothing
-    }
-  };
+  // a fault callback that throws costs nothing
+  const fault = quietly(s.onError);
   function names(): readonly string[] {
     try {
       const list = s.hosts();
