@@ -9,6 +9,7 @@ import { deviceIdFor } from './desktop-identity.js';
 import type { GuardedCalls } from './lib/guarded-calls.js';
 import { IPC_CHANNELS } from './lib/ipc-channels.js';
 import { messageOf } from './lib/errors.js';
+import { isNonEmptyText } from './lib/guards.js';
 import { quietly } from './lib/quietly.js';
 import { failureLine, type LogFn } from './log.js';
 import type { OfflineFiles } from './offline.js';
@@ -91,8 +92,6 @@ export interface PrintingModule {
   keepPrintSettingsFor(input: { trusted: boolean; userDataDir: string; settings: unknown }): unknown;
 }
 
-const hasText = (value: unknown): value is string => typeof value === 'string' && value !== '';
-
 /**
  * One print job: HTML when the request carries a non-empty `html` (the sheet
  * it was laid out on goes with it), else a PDF with the job's options, which
@@ -100,7 +99,7 @@ const hasText = (value: unknown): value is string => typeof value === 'string' &
  */
 export async function printRequest(printing: PrintingModule, request: unknown): Promise<PrintResult> {
   const r = (request && typeof request === 'object' ? request : {}) as Record<string, unknown>;
-  if (hasText(r.html)) return printing.printHtml({ html: r.html, deviceName: r.deviceName, paper: r.paper });
+  if (isNonEmptyText(r.html)) return printing.printHtml({ html: r.html, deviceName: r.deviceName, paper: r.paper });
   if (r.pdfBase64 === undefined || r.pdfBase64 === null || r.pdfBase64 === '') return { ok: false, error: 'no-pdf' };
   return printing.printPdfBase64({
     pdfBase64: r.pdfBase64,

@@ -4,7 +4,7 @@
 // is back. The rule to keep: it only watches; which addresses are served is
 // never its business, and nothing it is given or fails at may stop the hub.
 import { readDottedQuad } from '../contracts/names.js';
-import { isObject } from '../../lib/guards.js';
+import { isFiniteNumber, isObject } from '../../lib/guards.js';
 import { jsonEqual } from '../../lib/json-equal.js';
 import { quietly } from '../../lib/quietly.js';
 
@@ -130,10 +130,6 @@ function isOnConfirmed(served: ShopEntry[], confirmed: readonly string[]): boole
 function savedEntry(value: unknown): ShopEntry | null {
   if (!isObject(value) || readDottedQuad(value.address) === null || typeof value.subnet !== 'string') return null;
   return { address: value.address as string, subnet: value.subnet };
-}
-
-function isFiniteNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
 }
 
 /** The saved record as the watch starts from; anything it cannot read is no history. */
