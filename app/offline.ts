@@ -7,6 +7,7 @@ import { randomBytes as nodeRandomBytes } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import { codeOf, messageOf } from './lib/errors.js';
+import { quietly } from './lib/quietly.js';
 import { replaceFile, type ReplaceFileFs } from './lib/replace-file.js';
 import { KEYCHAIN_UNAVAILABLE, type Keychain } from './platform/keychain.js';
 
@@ -49,13 +50,8 @@ function isOfflineKey(text: string): boolean {
 export function createOfflineFiles(deps: OfflineFilesDeps): OfflineFiles {
   const fs = deps.fs ?? nodeFs;
   const random = deps.randomBytes ?? nodeRandomBytes;
-  const say = (line: string) => {
-    try {
-      (deps.console ?? ((l: string) => console.error(l)))(line);
-    } catch {
-      // a console line never breaks its caller
-    }
-  };
+  // a console line never breaks its caller
+  const say = quietly(deps.console ?? ((l: string) => console.error(l)));
   const inUserData = (name: string) => join(deps.userDataDir(), name);
 
   /**

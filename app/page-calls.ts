@@ -10,6 +10,8 @@ import type { Awaiting, Calling, Unread } from './feature-views.js';
 import type { GuardedCalls } from './lib/guarded-calls.js';
 import { IPC_CHANNELS } from './lib/ipc-channels.js';
 import { messageOf } from './lib/errors.js';
+import { isNonEmptyText } from './lib/guards.js';
+import { quietly } from './lib/quietly.js';
 import { failureLine, type LogFn } from './log.js';
 import type { OfflineFiles } from './offline.js';
 import type { PageMessageEvent, ShellWindow } from './platform/shell.js';
@@ -34,14 +36,8 @@ export interface PageCallDeps {
 }
 
 function consoleOf(deps: PageCallDeps): (line: string) => void {
-  const out = deps.console ?? ((line: string) => console.error(line));
-  return (line) => {
-    try {
-      out(line);
-    } catch {
-      // never breaks a call
-    }
-  };
+  // never breaks a call
+  return quietly(deps.console ?? ((line: string) => console.error(line)));
 }
 
 /** The computer's host name; "" when the system cannot say. */
@@ -88,8 +84,6 @@ export type PrintingModule = Calling<Printing, 'setPrintLog', Required<Parameter
   Unread<Printing, 'createDriverCheck' | 'printerRoutingFor' | 'keepPrinterRoutingFor' | 'printSettingsFor' | 'keepPrintSettingsFor'> &
   Awaiting<Printing, 'listPrinters' | 'printPdfBase64' | 'printHtml'>;
 
-const hasText = (value: unknown): value is string => typeof value === 'string' && value !== '';
-
 /**
  * One print job: HTML when the request carries a non-empty `html` (the sheet
  * it was laid out on goes with it), else a PDF with the job's options, which
@@ -97,7 +91,7 @@ const hasText = (value: unknown): value is string => typeof value === 'string' &
  */
 export async function printRequest(printing: PrintingModule, request: unknown): Promise<PrintResult> {
   const r = (request && typeof request === 'object' ? request : {}) as Record<string, unknown>;
-  if (hasText(r.html)) return printing.printHtml({ html: r.html, deviceName: r.deviceName, paper: r.paper });
+  if (isNonEmptyText(r.html)) return printing.printHtml({ html: r.html, deviceName: r.deviceName, paper: r.paper });
   if (r.pdfBase64 === undefined || r.pdfBase64 === null || r.pdfBase64 === '') return { ok: false, error: 'no-pdf' };
   return printing.printPdfBase64({
     pdfBase64: r.pdfBase64,

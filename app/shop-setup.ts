@@ -71,7 +71,7 @@ export type ProgramRunner = (
  * rejection carries what the program wrote (`stdout`): a tool's words can
  * tell more than its exit code, which not every system passes on whole.
  */
-export const runProgram: ProgramRunner = async (file, args, options = {}) => {
+export const runExpectingSuccess: ProgramRunner = async (file, args, options = {}) => {
   const outcome = await runChild(file, args, { timeoutMs: options.timeout, env: options.env, cwd: options.cwd });
   if (outcome.failure === null && outcome.code === 0) return outcome.stdout;
   const failure = new Error(
@@ -203,7 +203,7 @@ export function createShopSetup(deps: ShopSetupDeps): ShopSetup {
         userDataDir,
         dataRoot: shop.dataRoot(),
         appExe: deps.app.execPath,
-        exec: deps.runProgram ?? runProgram,
+        exec: deps.runProgram ?? runExpectingSuccess,
         secretsOf: open,
         stopAll,
         suspendKeeper: async () => {

@@ -7,7 +7,7 @@ import { createHubSetup, type HubSettings } from '../app/hub-setup.js';
 import { createGuardedCalls } from '../app/lib/guarded-calls.js';
 import { RELAUNCH_DELAY_MS } from '../app/second-instance.js';
 import { createSenderRules } from '../app/sender-rules.js';
-import { createShopSetup, DEVICES_ADDRESS_EVERY_MS, runProgram, type ShopSettings, type ShopSetupDeps, type TabletsDoorModule } from '../app/shop-setup.js';
+import { createShopSetup, DEVICES_ADDRESS_EVERY_MS, runExpectingSuccess as runProgram, type ShopSettings, type ShopSetupDeps, type TabletsDoorModule } from '../app/shop-setup.js';
 import { createFakeShell, type FakeShell } from './platform/fake-shell.js';
 import { serviceFolders, type ServiceRun } from '../app/server/service-roles.js';
 import type { HubDesktop, ShopDesktop } from '../app/start-features.js';

@@ -8,6 +8,7 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { messageOf } from '../lib/errors.js';
+import { quietly } from '../lib/quietly.js';
 import type { PageContents, ScreenFacts, ScreenSize, ShellWindow, WindowMaker, WindowOptions } from '../platform/shell.js';
 import { HUB_BRIDGE_FILE } from './hub-bridge.js';
 
@@ -88,13 +89,8 @@ function hubWindowOptions(devTools: boolean, fit: { size: ScreenSize; min: Scree
 export function createHubWindow(options: HubWindowOptions): HubWindow {
   const { windows } = options;
   const devTools = options.devTools === true;
-  const log = (line: string) => {
-    try {
-      options.log?.(line);
-    } catch {
-      // a log line never breaks the window
-    }
-  };
+  // a log line never breaks the window
+  const log = quietly(options.log);
   let window: ShellWindow | null = null;
 
   const live = () => (window !== null && !window.isDestroyed() ? window : null);

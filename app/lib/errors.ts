@@ -15,11 +15,16 @@ export function messageOf(error: unknown): string {
   }
 }
 
-/** An Error that carries an UPPER_SNAKE code that callers branch on. */
+/**
+ * An Error that carries an UPPER_SNAKE code that callers branch on. A
+ * wrapping one keeps what it wraps as its `cause`, so a full disk is still a
+ * full disk however many layers up it is read.
+ */
 export class CodedError extends Error {
   readonly code: string;
-  constructor(code: string, message: string) {
-    super(message);
+  constructor(code: string, message: string, options: { cause?: unknown } = {}) {
+    // Without a cause the error has no cause member at all, as a plain Error.
+    super(message, options.cause === undefined ? undefined : { cause: options.cause });
     this.name = 'CodedError';
     this.code = code;
   }

@@ -2,7 +2,7 @@
 // its own: the caller's work never breaks on it.
 
 /** The listener wrapped so that it never throws; a missing one does nothing. */
-export function quietly<T>(listener: ((value: T) => void) | undefined): (value: T) => void {
+export function quietly<T>(listener: ((value: T) => void) | null | undefined): (value: T) => void {
   if (typeof listener !== 'function') return () => undefined;
   return (value) => {
     try {

@@ -6,6 +6,7 @@
 // their own modules.
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
+import { quietly } from '../lib/quietly.js';
 import { CHROMIUM_PROFILE, createBrowser, hasDisplay, runningAsRoot, type Playwright } from './chromium-browser.js';
 import { createHostWindow, type HostWindow } from './chromium-window.js';
 import { createCupsFacility, type PrintFacility } from './cups.js';
@@ -42,13 +43,8 @@ export interface ChromiumHost extends Shell {
 export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   const { base } = options;
   const headless = options.headless ?? !hasDisplay();
-  const log = (line: string) => {
-    try {
-      options.log?.(line);
-    } catch {
-      // the host's lines never break it
-    }
-  };
+  // the host's lines never break it
+  const log = quietly(options.log);
   const registry = createMessageRegistry();
   const windows: HostWindow[] = [];
   const allClosed: Array<() => void> = [];

@@ -177,8 +177,8 @@ export function createFeedUpdateClient(options: FeedClientOptions): UpdateClient
       }
     }
   }
-  function fail(code: string, message: string): never {
-    const error = new CodedError(code, message);
+  function fail(code: string, message: string, cause?: unknown): never {
+    const error = new CodedError(code, message, { cause });
     tell('error', error);
     throw error;
   }
@@ -209,7 +209,7 @@ export function createFeedUpdateClient(options: FeedClientOptions): UpdateClient
     try {
       ({ bytes, signature } = await readFeedFiles());
     } catch (error) {
-      return fail(UPDATE_FEED_UNREADABLE, `The release feed could not be read: ${messageOf(error)}`);
+      return fail(UPDATE_FEED_UNREADABLE, `The release feed could not be read: ${messageOf(error)}`, error);
     }
     let good = false;
     try {
@@ -284,7 +284,7 @@ export function createFeedUpdateClient(options: FeedClientOptions): UpdateClient
     } catch (error) {
       if (fd !== null) fs.closeSync(fd);
       fs.rmSync(part, { force: true });
-      fail(UPDATE_FEED_UNREADABLE, `The installer could not be fetched: ${messageOf(error)}`);
+      fail(UPDATE_FEED_UNREADABLE, `The installer could not be fetched: ${messageOf(error)}`, error);
     }
     fs.closeSync(fd as number);
     if (size !== entry.size || hash.digest('hex') !== entry.sha256) {

@@ -134,7 +134,7 @@ export function createFileKeychain(options: FileKeychainOptions = {}): Keychain 
       return key;
     } catch (error) {
       if (error instanceof CodedError) throw error;
-      throw new CodedError(KEYCHAIN_UNAVAILABLE, `The keychain key could not be read or made (${codeOf(error) ?? 'unknown'}).`);
+      throw new CodedError(KEYCHAIN_UNAVAILABLE, `The keychain key could not be read or made (${codeOf(error) ?? 'unknown'}).`, { cause: error });
     }
   }
 

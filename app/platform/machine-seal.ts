@@ -72,7 +72,7 @@ export function createMachineSeal(options: MachineSealOptions = {}): MachineSeal
     const out = (outcome.stdout ?? '').split(/\r?\n/).filter((l) => l.startsWith('.')).map((l) => l.slice(1));
     if (outcome.failure !== null || outcome.code !== 0 || out.length !== lines.length || !out.every((l) => BASE64.test(l))) {
       const how = outcome.failure ? outcome.failure.message : `exit ${outcome.code}`;
-      throw new CodedError(MACHINE_SEAL_FAILED, `Windows could not ${mode} the keys for this PC (${how}).`);
+      throw new CodedError(MACHINE_SEAL_FAILED, `Windows could not ${mode} the keys for this PC (${how}).`, { cause: outcome.failure ?? undefined });
     }
     return out;
   }

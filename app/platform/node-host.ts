@@ -14,6 +14,7 @@ import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startChild } from '../lib/child-runner.js';
+import { quietly } from '../lib/quietly.js';
 import { createCupsFacility, type PrintFacility } from './cups.js';
 import { createHostLife } from './node-life.js';
 import { createInstanceLock } from './node-lock.js';
@@ -106,13 +107,8 @@ export function createNodeHost(options: NodeHostOptions = {}): NodeHost {
   const execArgv = [...(options.execArgv ?? process.execArgv)];
   const execPath = options.execPath ?? process.execPath;
   const cwd = options.cwd ?? process.cwd();
-  const log = (line: string) => {
-    try {
-      options.log?.(line);
-    } catch {
-      // the host's lines never break it
-    }
-  };
+  // the host's lines never break it
+  const log = quietly(options.log);
   const exitProcess = options.exit ?? ((code: number) => process.exit(code));
   const spawnDetached =
     options.spawnDetached ??

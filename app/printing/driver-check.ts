@@ -7,6 +7,8 @@
 import type { ChildProcess } from 'node:child_process';
 import { startChild, type StartOptions } from '../lib/child-runner.js';
 import { messageOf } from '../lib/errors.js';
+import { isObject } from '../lib/guards.js';
+import { quietly } from '../lib/quietly.js';
 import { removeTempFile, writeTempFile, type TempFileFs } from '../lib/temp-file.js';
 import { realTimers, type Timers } from '../lib/timers.js';
 import { powershellExe } from '../lib/windows-tools.js';
@@ -59,8 +61,6 @@ export interface DriverCheckOptions {
 
 export type DriverCheck = (deviceName: unknown, paperOptions: unknown) => Promise<void>;
 
-const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
-
 /** A name that can travel in an environment variable and be read back as itself. */
 function isPrinterName(name: unknown): name is string {
   return typeof name === 'string' && name.length >= 1 && name.length <= MAX_PRINTER_NAME && !/[\u0000-\u001f]/.test(name);
@@ -68,7 +68,7 @@ function isPrinterName(name: unknown): name is string {
 
 /** The paper a job's paper option asks, as the print facility writes it into the job's settings; null for none. */
 export function askedPaperTenths(paperOptions: unknown): AskedPaper | null {
-  const option = isRecord(paperOptions) ? (paperOptions as PaperOptions) : {};
+  const option = isObject(paperOptions) ? (paperOptions as PaperOptions) : {};
   const pageSize = option.pageSize as unknown;
   // No size asked: the print facility asks for A4.
   let microns: { width: number; height: number } | null = { width: 210000, height: 297000 };
@@ -76,7 +76,7 @@ export function askedPaperTenths(paperOptions: unknown): AskedPaper | null {
     const sheet = sheetSize(pageSize);
     microns = sheet ? { width: sheet.widthMicrons, height: sheet.heightMicrons } : null;
   } else if (pageSize !== undefined) {
-    const { width, height } = isRecord(pageSize) ? pageSize : {};
+    const { width, height } = isObject(pageSize) ? pageSize : {};
     microns = typeof width === 'number' && typeof height === 'number' && Number.isFinite(width) && Number.isFinite(height) ? { width, height } : null;
   }
   // Cut down, not rounded: 80 095 x 94 911 microns arrive as 800 x 949.
@@ -120,7 +120,7 @@ export function readChildOutput(output: unknown): { printer: string | null; answ
   } catch {
     return { printer: null, answer: last === '' ? { error: 'no answer' } : unreadable(last) };
   }
-  if (!isRecord(parsed)) return { printer: null, answer: { error: 'no answer' } };
+  if (!isObject(parsed)) return { printer: null, answer: { error: 'no answer' } };
   if (typeof parsed.error === 'string') return { printer: null, answer: { error: parsed.error } };
   const printer = typeof parsed.printer === 'string' ? parsed.printer : null;
   const text = typeof parsed.answer === 'string' ? parsed.answer : '';
@@ -148,13 +148,7 @@ export function createDriverCheck(options: DriverCheckOptions): DriverCheck {
   const timers = options.timers ?? realTimers;
   const timeoutMs = options.timeoutMs ?? CHECK_TIMEOUT_MS;
   const now = options.now ?? Date.now;
-  const log = (line: string) => {
-    try {
-      if (typeof options.log === 'function') (options.log as (l: string) => void)(line);
-    } catch {
-      // a log that fails is ignored
-    }
-  };
+  const log = quietly(options.log as ((line: string) => void) | undefined);
   const checked = new Set<string>();
   let stopWritten = false;
   let queue: Promise<void> = Promise.resolve();

@@ -7,6 +7,7 @@
 // thread that fails or ends answers null for each read it held).
 import { Worker } from 'node:worker_threads';
 import { messageOf } from '../lib/errors.js';
+import { quietly } from '../lib/quietly.js';
 import { isSize, type PaperSize } from './paper.js';
 
 /** What the reader needs of a worker thread. */
@@ -38,13 +39,8 @@ const startSizeWorker = (): SizeWorker => new Worker(new URL('./page-size-worker
 
 export function createPageSizeReader(deps: PageSizeReaderDeps = {}): PageSizeReader {
   const startWorker = deps.startWorker ?? startSizeWorker;
-  const failed = (message: string) => {
-    try {
-      deps.onFailure?.(message);
-    } catch {
-      // the reader answers whether or not this was told
-    }
-  };
+  // the reader answers whether or not this was told
+  const failed = quietly(deps.onFailure);
   let worker: SizeWorker | null = null;
   const pending = new Map<number, (size: PaperSize | null) => void>();
   let nextId = 1;

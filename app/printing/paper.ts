@@ -6,6 +6,7 @@
 // keyword the search stops at counts against one budget per file, so no file
 // makes the search go over its own bytes again and again.
 import { inflateSync } from 'node:zlib';
+import { isObject } from '../lib/guards.js';
 
 /** A page's size in whole microns. */
 export interface PaperSize {
@@ -287,12 +288,9 @@ export function sheetSize(name: unknown): PaperSize | null {
   return sheet ? { widthMicrons: sheet.width, heightMicrons: sheet.height } : null;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
-
 /** The job options of a request that pass their checks; each failing one is dropped alone. */
 export function jobOptionsFrom(request: unknown): JobOptions {
-  if (!isRecord(request)) return {};
+  if (!isObject(request)) return {};
   const options: JobOptions = {};
   const { copies, color, duplexMode, pagesPerSheet } = request;
   // One copy is a plain print.

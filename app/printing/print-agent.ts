@@ -6,6 +6,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { messageOf } from '../lib/errors.js';
+import { quietly } from '../lib/quietly.js';
 import { PRINT_AGENT_CLOUD_ORIGINS } from '../lib/start-build.js';
 import type { PrintRequest, PrintResult, PrinterInfo } from './print-service.js';
 
@@ -210,13 +211,8 @@ export function createPrintAgent(deps: { service: PrintAgentService }): PrintAge
   }
 
   async function bind(start: PrintAgentStart): Promise<number | null> {
-    const log = (line: string) => {
-      try {
-        start.log?.(line);
-      } catch {
-        // never stops the start
-      }
-    };
+    // never stops the start
+    const log = quietly(start.log);
     const mine = generation;
     const ports = start.ports ?? PORTS;
     const allowed = Object.freeze([...(start.cloudOrigins ?? PRINT_AGENT_CLOUD_ORIGINS), ...LOCAL_ORIGINS]);

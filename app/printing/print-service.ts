@@ -10,6 +10,8 @@
 import { tmpdir } from 'node:os';
 import { pathToFileURL } from 'node:url';
 import { messageOf } from '../lib/errors.js';
+import { isNonEmptyText } from '../lib/guards.js';
+import { quietly } from '../lib/quietly.js';
 import { removeTempFile, writeTempFile, type TempFileFs } from '../lib/temp-file.js';
 import { realTimers, type Timers } from '../lib/timers.js';
 import type { PrintJobOptions, Shell, ShellWindow, WindowOptions } from '../platform/shell.js';
@@ -99,11 +101,10 @@ export interface PrintService {
   disposePrintService(): void;
 }
 
-const isText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 const recordOf = (request: unknown): PrintRequest => (request !== null && typeof request === 'object' ? (request as PrintRequest) : {});
 
 /** Where a job goes, in the log's words. */
-const destination = (deviceName: unknown) => (isText(deviceName) ? `to "${deviceName}"` : 'to the default printer');
+const destination = (deviceName: unknown) => (isNonEmptyText(deviceName) ? `to "${deviceName}"` : 'to the default printer');
 
 export function createPrintService(deps: PrintServiceDeps): PrintService {
   const { shell } = deps;
@@ -111,7 +112,8 @@ export function createPrintService(deps: PrintServiceDeps): PrintService {
   const now = deps.now ?? Date.now;
   const monotonicNow = deps.monotonicNow ?? (() => performance.now());
   const tempDir = deps.tempDir ?? tmpdir;
-  let log: PrintLog | null = null;
+  // a log that cannot be written never stops a print
+  let writeLog: PrintLog = quietly<string>(undefined);
   let driverCheck: DriverCheck | null = null;
   let slowMs = SLOW_PRINT_MS;
   let listWindow: ShellWindow | null = null;
@@ -119,18 +121,10 @@ export function createPrintService(deps: PrintServiceDeps): PrintService {
     deps.pageSize ?? createPageSizeReader({ onFailure: (message) => writeLog(`[print] the paper of PDF jobs cannot be read: ${message}`) });
 
   function setPrintLog(given: unknown, options: { driverCheck?: unknown; slowMs?: unknown } = {}): void {
-    log = typeof given === 'function' ? (given as PrintLog) : null;
+    writeLog = quietly(typeof given === 'function' ? (given as PrintLog) : undefined);
     const o = options !== null && typeof options === 'object' ? options : {};
     driverCheck = typeof o.driverCheck === 'function' ? (o.driverCheck as DriverCheck) : null;
     slowMs = typeof o.slowMs === 'number' && Number.isFinite(o.slowMs) && o.slowMs > 0 ? o.slowMs : SLOW_PRINT_MS;
-  }
-
-  function writeLog(line: string): void {
-    try {
-      log?.(line);
-    } catch {
-      // a log that cannot be written never stops a print
-    }
   }
 
   function startDriverCheck(deviceName: unknown, paper: PaperOptions): void {
@@ -175,7 +169,7 @@ export function createPrintService(deps: PrintServiceDeps): PrintService {
       await wait(PAINT_WAIT_MS);
       const job: PrintJobOptions = {
         ...options,
-        ...(isText(deviceName) ? { deviceName } : {}),
+        ...(isNonEmptyText(deviceName) ? { deviceName } : {}),
         silent: true,
         printBackground: true,
       };
@@ -183,7 +177,7 @@ export function createPrintService(deps: PrintServiceDeps): PrintService {
       queued();
       const answer = await printing;
       if (answer.success === true) return { ok: true };
-      return { ok: false, error: isText(answer.failureReason) ? answer.failureReason : 'print-failed' };
+      return { ok: false, error: isNonEmptyText(answer.failureReason) ? answer.failureReason : 'print-failed' };
     } catch (error) {
       return { ok: false, error: messageOf(error) };
     } finally {
@@ -248,7 +242,7 @@ export function createPrintService(deps: PrintServiceDeps): PrintService {
 
   async function printPdfBase64(request?: PrintRequest | null): Promise<PrintResult> {
     const r = recordOf(request);
-    if (!isText(r.pdfBase64)) return { ok: false, error: 'no-pdf' };
+    if (!isNonEmptyText(r.pdfBase64)) return { ok: false, error: 'no-pdf' };
     // Not validated: what the decoder makes of the text is what prints.
     const bytes = Buffer.from(r.pdfBase64, 'base64');
     const size = await pageSize.read(bytes);
@@ -264,7 +258,7 @@ export function createPrintService(deps: PrintServiceDeps): PrintService {
 
   async function printHtml(request?: PrintRequest | null): Promise<PrintResult> {
     const r = recordOf(request);
-    if (!isText(r.html)) return { ok: false, error: 'no-html' };
+    if (!isNonEmptyText(r.html)) return { ok: false, error: 'no-html' };
     const html = r.html;
     // A page laid out on a sheet names it; a receipt for a roll names none and prints at its own width.
     const paper = namedPaperOptions(r.paper);
@@ -291,7 +285,7 @@ export function createPrintService(deps: PrintServiceDeps): PrintService {
       const printers = await getEnumWindow().webContents.getPrinters();
       return printers.map((p) => ({
         name: String(p.name),
-        displayName: isText(p.displayName) ? p.displayName : String(p.name),
+        displayName: isNonEmptyText(p.displayName) ? p.displayName : String(p.name),
         isDefault: p.isDefault === true,
       }));
     } catch {

@@ -5,6 +5,7 @@
 // not one, and it acts only for a sender the shell judged trusted.
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
+import { isObject } from '../lib/guards.js';
 import { replaceFile } from '../lib/replace-file.js';
 
 export const ROUTING_FILE = 'printer-routing.json';
@@ -52,13 +53,11 @@ export interface PrintSettings {
 
 export type ChoicesFs = Pick<typeof nodeFs, 'readFileSync' | 'mkdirSync'> & Parameters<typeof replaceFile>[2];
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 const inRange = (n: unknown, low: number, high: number): n is number => typeof n === 'number' && Number.isFinite(n) && n >= low && n <= high;
 
 /** The choices with every key outside the sizes and every value that is no name dropped; null when it is no routing at all. */
 export function cleanRouting(value: unknown): PrinterRouting | null {
-  if (!isRecord(value) || !isRecord(value.bySize)) return null;
+  if (!isObject(value) || !isObject(value.bySize)) return null;
   const given = value.bySize;
   const bySize: PrinterRouting['bySize'] = {};
   for (const size of SIZES) {
@@ -70,14 +69,14 @@ export function cleanRouting(value: unknown): PrinterRouting | null {
 
 /** One size's settings with what is not a setting dropped; null when nothing is left. */
 export function cleanSizeSettings(given: unknown): SizeSettings | null {
-  if (!isRecord(given)) return null;
+  if (!isObject(given)) return null;
   const kept: SizeSettings = {};
   if (typeof given.paper === 'string' && PAPER_CHOICES.includes(given.paper)) kept.paper = given.paper;
   if (given.scaleFit === true) kept.scaleFit = true;
   else if (inRange(given.scale, MIN_SCALE, MAX_SCALE)) kept.scale = given.scale;
   if (typeof given.marginsPreset === 'string' && MARGINS_PRESETS.includes(given.marginsPreset)) {
     kept.marginsPreset = given.marginsPreset;
-  } else if (isRecord(given.margins)) {
+  } else if (isObject(given.margins)) {
     const sides = given.margins;
     const margins = { top: 0, right: 0, bottom: 0, left: 0 };
     for (const side of MARGIN_SIDES) margins[side] = inRange(sides[side], 0, MAX_MARGIN_MM) ? (sides[side] as number) : 0;
@@ -92,7 +91,7 @@ export function cleanSizeSettings(given: unknown): SizeSettings | null {
 
 /** The settings of each size cleaned, sizes left with nothing dropped; null when it is no settings record at all. */
 export function cleanPrintSettings(value: unknown): PrintSettings | null {
-  if (!isRecord(value) || !isRecord(value.bySize)) return null;
+  if (!isObject(value) || !isObject(value.bySize)) return null;
   const given = value.bySize;
   const bySize: PrintSettings['bySize'] = {};
   for (const size of SIZES) {
@@ -139,7 +138,7 @@ export interface ChoicesCall {
 
 /** The folder of a call the shell trusted, or null: nothing is read or written for any other. */
 function trustedFolder(call: unknown): string | null {
-  if (!isRecord(call) || call.trusted !== true) return null;
+  if (!isObject(call) || call.trusted !== true) return null;
   return typeof call.userDataDir === 'string' && call.userDataDir !== '' ? call.userDataDir : null;
 }
 

@@ -18,6 +18,7 @@ import {
 } from '../lib/app-folders.js';
 import { startChild } from '../lib/child-runner.js';
 import { CodedError } from '../lib/errors.js';
+import { quietly } from '../lib/quietly.js';
 import { tieToApp } from '../platform/child-tie.js';
 import { realTimers, type Timers } from '../lib/timers.js';
 import { createLineFilter } from './output-filter.js';
@@ -238,11 +239,8 @@ export async function startApi(o: StartApiOptions): Promise<{ child: ChildProces
     tail = (tail + text).slice(-TAIL_CHARS);
     const trimmed = text.trimEnd();
     if (trimmed !== '') {
-      try {
-        log(trimmed);
-      } catch {
-        // a log that fails never stops the program
-      }
+      // a log that fails never stops the program
+      quietly(log)(trimmed);
     }
   };
   for (const stream of [child.stdout, child.stderr]) {

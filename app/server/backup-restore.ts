@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { decryptFile, keyBytes } from './backup-file.js';
 import { checkBackupDatabaseName, privateTempDir, utcStamp } from './backups.js';
 import { detailOf, sql, SUPERUSER, tool, withPassword } from './pg-runtime.js';
-import { runProgram, type ProgramRun } from './run-program.js';
+import { runToExitCode, type ProgramRun } from './run-program.js';
 
 interface Database {
   bin: string;
@@ -35,7 +35,7 @@ export async function restoreBackup(
   const scratch = scratchOf(d);
   const { date, time } = utcStamp(now);
   const setAside = `${asidePrefix(d)}${date}_${time}`;
-  const run = o.run ?? runProgram;
+  const run = o.run ?? runToExitCode;
   await privateTempDir(o.tempDir);
   const plain = join(o.tempDir, `.restore-${process.pid}-${now.getTime()}`);
   try {

@@ -11,7 +11,7 @@ import { syncFolder, type SyncFolderFs } from '../lib/replace-file.js';
 import { realTimers, type Timers } from '../lib/timers.js';
 import { encryptFile, keyBytes } from './backup-file.js';
 import { detailOf, SUPERUSER, tool, withPassword } from './pg-runtime.js';
-import { runProgram, type ProgramRun } from './run-program.js';
+import { runToExitCode, type ProgramRun } from './run-program.js';
 
 /** How many backups are kept. */
 export const KEEP = 14;
@@ -155,12 +155,11 @@ export function backupDue(o: { last: Date | null; now: Date; everyHours?: number
 
 /** The owner's words for a sealed file that found no room, under the system's own code. */
 function driveFull(cause: unknown): CodedError {
-  const error = new CodedError(
+  return new CodedError(
     'ENOSPC',
     'The backup could not be written: the drive that holds the backups folder is full. Free some space on it, then try again.',
+    { cause },
   );
-  error.cause = cause;
-  return error;
 }
 
 export interface TakenBackup {
@@ -190,7 +189,7 @@ export interface TakeBackupOptions {
 export async function takeBackup(o: TakeBackupOptions): Promise<TakenBackup> {
   const key = keyBytes(o.key);
   const database = checkBackupDatabaseName(o.database);
-  const run = o.run ?? runProgram;
+  const run = o.run ?? runToExitCode;
   const fs = o.fs ?? realBackupFs;
   const now = o.now ?? new Date();
   await mkdir(o.dir, { recursive: true });

@@ -6,7 +6,7 @@ import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { apiEnvironmentForTools } from './api-runtime.js';
 import { safeLines } from './output-filter.js';
-import { runProgram, type ProgramRun } from './run-program.js';
+import { runToExitCode, type ProgramRun } from './run-program.js';
 
 export interface MigrationState {
   /** At least one change is finished: the database holds work. */
@@ -30,7 +30,7 @@ export async function runMigrations(o: {
   execPath?: string;
   from?: NodeJS.ProcessEnv;
 }): Promise<{ applied: string[] }> {
-  const run = o.run ?? runProgram;
+  const run = o.run ?? runToExitCode;
   const env = { ...apiEnvironmentForTools(o.from), DATABASE_URL: o.databaseUrl, ...(o.cacheDir ? { CACHE_DIR: o.cacheDir } : {}) };
   const result = await run(o.execPath ?? process.execPath, [o.prismaCli, 'migrate', 'deploy', '--schema', o.schema], {
     cwd: o.cwd,

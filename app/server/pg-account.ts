@@ -5,7 +5,7 @@
 // for every other user nothing here changes anything.
 import { chown as fsChown } from 'node:fs/promises';
 import { CodedError } from '../lib/errors.js';
-import { runProgram, type ProgramRun } from './run-program.js';
+import { runToExitCode, type ProgramRun } from './run-program.js';
 
 /** The setting that names the account, and its default. */
 export const PG_ACCOUNT_VARIABLE = 'TAMREL_PG_ACCOUNT';
@@ -30,7 +30,7 @@ function processIsRoot(): boolean {
 }
 
 /** The account's ids from the system's user database (any source it is set up with), or null. */
-export function lookUpAccount(name: string, run: ProgramRun = runProgram): Promise<{ uid: number; gid: number } | null> {
+export function lookUpAccount(name: string, run: ProgramRun = runToExitCode): Promise<{ uid: number; gid: number } | null> {
   return run('getent', ['passwd', name]).then(
     ({ code, stdout }) => {
       if (code !== 0) return null;

@@ -10,7 +10,7 @@ import { APP_MODULES_DIR, isFile, packagedResourcesDir } from '../lib/app-folder
 import { codeOf } from '../lib/errors.js';
 import { syncFolder } from '../lib/replace-file.js';
 import { asAccount, handOver, serverAccount, type PgAccountDeps } from './pg-account.js';
-import { runProgram, runQuietProgram, type ProgramRun } from './run-program.js';
+import { runToExitCode, runQuietProgram, type ProgramRun } from './run-program.js';
 
 /** The cluster's superuser, the only role the application uses. */
 export const SUPERUSER = 'tamrel';
@@ -147,7 +147,7 @@ export async function ensureCluster(
   options: { bin: string; dataDir: string; password?: string | null } & Runs,
 ): Promise<{ created: boolean }> {
   const { bin, dataDir, password } = options;
-  const run = options.run ?? runProgram;
+  const run = options.run ?? runToExitCode;
   await clearCutSetUp(dataDir);
   if (clusterExists(dataDir)) return { created: false };
   if (!password) throw new Error('A new database needs its password.');
@@ -201,7 +201,7 @@ export async function ensureCluster(
 
 /** Whether a server runs on this data folder (pg_ctl status exits 0). */
 export async function isRunning(options: { bin: string; dataDir: string } & Runs): Promise<boolean> {
-  const run = options.run ?? runProgram;
+  const run = options.run ?? runToExitCode;
   const account = await serverAccount(options.account);
   const { code } = await run(tool(options.bin, 'pg_ctl'), ['status', '-D', options.dataDir], asAccount(account));
   return code === 0;
@@ -209,7 +209,7 @@ export async function isRunning(options: { bin: string; dataDir: string } & Runs
 
 /** Whether a server accepts connections on 127.0.0.1 and the port. */
 export async function answers(options: { bin: string; port: number; run?: ProgramRun }): Promise<boolean> {
-  const run = options.run ?? runProgram;
+  const run = options.run ?? runToExitCode;
   const { code } = await run(tool(options.bin, 'pg_isready'), ['-h', '127.0.0.1', '-p', String(options.port), '-t', '2']);
   return code === 0;
 }
@@ -219,7 +219,7 @@ export async function startPostgres(
   options: { bin: string; dataDir: string; port: number; logFile: string } & Runs,
 ): Promise<{ adopted: boolean }> {
   const { bin, dataDir, port, logFile } = options;
-  const run = options.run ?? runProgram;
+  const run = options.run ?? runToExitCode;
   const account = await serverAccount(options.account);
   if (await isRunning(options)) {
     if (await answers({ bin, port, run })) return { adopted: true };
@@ -234,7 +234,7 @@ export async function startPostgres(
   }
   // The server inherits pg_ctl's standard streams: a pipe would stay open
   // for as long as the database runs, so pg_ctl gets none.
-  const start = options.run === undefined || options.run === runProgram ? runQuietProgram : run;
+  const start = options.run === undefined || options.run === runToExitCode ? runQuietProgram : run;
   const { code } = await start(
     tool(bin, 'pg_ctl'),
     [
@@ -265,7 +265,7 @@ export async function startPostgres(
 
 /** Stops the server on this data folder, when one runs (fast shutdown, up to 30 s). */
 export async function stopPostgres(options: { bin: string; dataDir: string } & Runs): Promise<{ stopped: boolean }> {
-  const run = options.run ?? runProgram;
+  const run = options.run ?? runToExitCode;
   if (!(await isRunning(options))) return { stopped: false };
   const account = await serverAccount(options.account);
   const result = await run(
@@ -293,7 +293,7 @@ export async function sql(options: {
   statement: string;
   run?: ProgramRun;
 }): Promise<string> {
-  const run = options.run ?? runProgram;
+  const run = options.run ?? runToExitCode;
   const result = await run(
     tool(options.bin, 'psql'),
     [

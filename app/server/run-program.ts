@@ -24,8 +24,8 @@ export interface ProgramOptions {
 
 export type ProgramRun = (file: string, args: readonly string[], options?: ProgramOptions) => Promise<ProgramResult>;
 
-/** Runs a program with no window, reading up to 16 MiB of output and of error text. */
-export const runProgram: ProgramRun = async (file, args, options = {}) => {
+/** Runs a program with no window, reading up to 16 MiB of output and of error text; answers whatever exit code it ends with. */
+export const runToExitCode: ProgramRun = async (file, args, options = {}) => {
   const outcome = await runChild(file, args, { ...options, tie: tieToApp });
   if (outcome.failure) throw outcome.failure;
   if (outcome.code === null) throw new Error(`${file} ended without an exit code (${outcome.signal ?? 'a signal'}).`);

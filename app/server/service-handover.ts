@@ -12,6 +12,7 @@ import { CACHE } from '../hub/cloud/cloud-cache.js';
 import type { SecretBox } from '../hub/store/secrets.js';
 import { isSecretName } from '../hub/store/secrets.js';
 import { CodedError, messageOf } from '../lib/errors.js';
+import { isObject } from '../lib/guards.js';
 import { quietly } from '../lib/quietly.js';
 import { replaceFile, type ReplaceFileFs } from '../lib/replace-file.js';
 import { createMachineSeal, machineSealUnavailable, type MachineSeal } from '../platform/machine-seal.js';
@@ -206,9 +207,8 @@ export interface ImportOptions {
   path?: HandOverPath;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 const textMembers = (v: unknown): Array<[string, string]> =>
-  isRecord(v) ? Object.entries(v).filter((e): e is [string, string] => typeof e[1] === 'string') : [];
+  isObject(v) ? Object.entries(v).filter((e): e is [string, string] => typeof e[1] === 'string') : [];
 
 /**
  * Where a listed hub file goes, or null when the entry could lead anywhere
@@ -235,12 +235,12 @@ export function importState(o: ImportOptions): { shop: boolean; hub: boolean } {
   try {
     state = JSON.parse(fs.readFileSync(path.join(o.from, STATE_FILE), 'utf8'));
   } catch (error) {
-    throw Object.assign(new CodedError(SERVICE_STATE_INCOMPLETE, STATE_WORDS.incomplete), { cause: error });
+    throw new CodedError(SERVICE_STATE_INCOMPLETE, STATE_WORDS.incomplete, { cause: error });
   }
-  if (!isRecord(state) || state.version !== STATE_VERSION || !isRecord(state.shop) || !isRecord(state.shop.secrets)) {
+  if (!isObject(state) || state.version !== STATE_VERSION || !isObject(state.shop) || !isObject(state.shop.secrets)) {
     throw new CodedError(SERVICE_STATE_UNKNOWN, STATE_WORDS.unknown);
   }
-  const hubPart = isRecord(state.hub) && Array.isArray(state.hub.files) ? state.hub : null;
+  const hubPart = isObject(state.hub) && Array.isArray(state.hub.files) ? state.hub : null;
   const shopSealed = textMembers(state.shop.secrets);
   const hubSealed = hubPart ? textMembers(hubPart.secrets) : [];
 
@@ -250,14 +250,14 @@ export function importState(o: ImportOptions): { shop: boolean; hub: boolean } {
   try {
     opened = seal.open([...shopSealed, ...hubSealed].map(([, v]) => v));
   } catch (error) {
-    throw Object.assign(new CodedError(SERVICE_STATE_INCOMPLETE, STATE_WORDS.incomplete), { cause: error });
+    throw new CodedError(SERVICE_STATE_INCOMPLETE, STATE_WORDS.incomplete, { cause: error });
   }
 
   fs.mkdirSync(o.userDataDir, { recursive: true });
   const shopBox = o.secretsOf(path.join(o.userDataDir, 'shop-server', SECRETS));
   shopSealed.forEach(([name], i) => shopBox.set(name, opened[i]!));
   const config = state.shop.config;
-  if (isRecord(config)) writeShopConfig(o.userDataDir, config, fs);
+  if (isObject(config)) writeShopConfig(o.userDataDir, config, fs);
 
   if (hubPart) {
     const stamp = stampOf(now());
@@ -285,7 +285,7 @@ export function importState(o: ImportOptions): { shop: boolean; hub: boolean } {
     const hubBox = o.secretsOf(path.join(hubDir, SECRETS));
     hubSealed.forEach(([name], i) => hubBox.set(name, opened[shopSealed.length + i]!));
   }
-  return { shop: isRecord(config), hub: hubPart !== null };
+  return { shop: isObject(config), hub: hubPart !== null };
 }
 
 /** Sets the person's hub folder aside while the service runs the hub; whether there was one. */

@@ -39,8 +39,8 @@ export const SHOP_DB_UPDATE_STUCK = 'SHOP_DB_UPDATE_STUCK';
 /** A failure of the database changes: `rolledBack` only when the database was put back as it was. */
 export class ShopUpdateError extends CodedError {
   rolledBack: boolean;
-  constructor(message: string, rolledBack = false) {
-    super(SHOP_DB_UPDATE_FAILED, message);
+  constructor(message: string, rolledBack = false, options: { cause?: unknown } = {}) {
+    super(SHOP_DB_UPDATE_FAILED, message, options);
     this.name = 'ShopUpdateError';
     this.rolledBack = rolledBack;
   }
@@ -220,7 +220,7 @@ export async function startShopServer(o: StartShopServerOptions): Promise<ShopSe
     try {
       ({ applied } = await runMigrations({ ...tool, databaseUrl, cacheDir: folders.cache, from: env }));
     } catch (error) {
-      const failure = new ShopUpdateError(messageOf(error));
+      const failure = new ShopUpdateError(messageOf(error), false, { cause: error });
       if (safety) {
         try {
           await restoreBackup({ ...db, file: safety.file, key: secrets.backupKey, tempDir: folders.tmp, now: new Date(now()) });

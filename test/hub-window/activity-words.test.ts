@@ -3,7 +3,7 @@ process.env.TZ = 'Asia/Kolkata';
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { activityCopy, activityText, ownCertActivityText, passActivityText } from '../../app/hub-window/hub-copy.js';
+import { activityCopy, activityText, ownCertActivityText, passActivityText } from '../../app/hub-window/activity-words.js';
 
 const D = { device: 'till-1', user: 'asha' };
 const CLOCK = () => Date.UTC(2026, 9, 30, 0, 0, 0);

@@ -3,17 +3,12 @@ process.env.TZ = 'Asia/Kolkata';
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import {
-  DOC_LABELS,
-  certificateCopy,
-  clearStoreCopy,
-  discardCopy,
-  documentsCopy,
-  hubView,
-  powerCopy,
-  refusedCopy,
-  retireCopy,
-} from '../../app/hub-window/hub-copy.js';
+import { certificateCopy } from '../../app/hub-window/certificate-card.js';
+import { DOC_LABELS, documentsCopy } from '../../app/hub-window/documents-card.js';
+import { hubView } from '../../app/hub-window/hub-view.js';
+import { clearStoreCopy, discardCopy, retireCopy } from '../../app/hub-window/lifecycle-cards.js';
+import { powerCopy } from '../../app/hub-window/power-card.js';
+import { refusedCopy } from '../../app/hub-window/refused-card.js';
 import { DAY_MS, NOW, state } from './states.js';
 
 const REFUSED_WORDS = /^The cloud refused it\. Discard it on the device that made it/;

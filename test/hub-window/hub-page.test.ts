@@ -16,7 +16,7 @@ import { IPC_CHANNELS } from '../../app/lib/ipc-channels.js';
 import { HUB_BRIDGE_MEMBERS } from '../../app/hub-window/hub-bridge.js';
 import { createHubWindow, HUB_BRIDGE_PATH, HUB_PAGE_PATH, HUB_URL, type HubWindow } from '../../app/hub-window/hub-window.js';
 import { renderView } from '../../app/hub-window/render-view.js';
-import type { HubWindowView } from '../../app/hub-window/hub-copy.js';
+import type { HubWindowView } from '../../app/hub-window/view-types.js';
 import { findChromium } from '../../app/platform/chromium-browser.js';
 import { createChromiumHost, type ChromiumHost } from '../../app/platform/chromium-host.js';
 import type { PageMessageEvent } from '../../app/platform/shell.js';

@@ -3,7 +3,8 @@ process.env.TZ = 'Asia/Kolkata';
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { STATUS_KINDS, hubView, type HubWindowView } from '../../app/hub-window/hub-copy.js';
+import { hubView } from '../../app/hub-window/hub-view.js';
+import { STATUS_KINDS, type HubWindowView } from '../../app/hub-window/view-types.js';
 import { createRng, fuzzCases, type Rng } from '../fuzz.js';
 import { READY, state } from './states.js';
 

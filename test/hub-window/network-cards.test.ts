@@ -1,21 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { PUBLIC_RESOLVER_ADDRESSES } from '../../app/hub/contracts/public-resolvers.js';
-import {
-  FIREWALL_BLOCKED,
-  FIREWALL_MISSING,
-  FIREWALL_WORDS,
-  HUB_NAME,
-  OUTAGE_INTERNET_TIP,
-  addressCopy,
-  devicesCopy,
-  firewallCopy,
-  hubCheckUrl,
-  passCopy,
-  routerInstructions,
-  shopNetworkCopy,
-  webOriginOf,
-} from '../../app/hub-window/hub-copy.js';
+import { addressCopy, shopNetworkCopy } from '../../app/hub-window/address-card.js';
+import { devicesCopy } from '../../app/hub-window/devices-card.js';
+import { firewallCopy } from '../../app/hub-window/firewall-card.js';
+import { hubCheckUrl, webOriginOf } from '../../app/hub-window/hub-check.js';
+import { passCopy } from '../../app/hub-window/pass-card.js';
+import { routerInstructions } from '../../app/hub-window/router-card.js';
+import { FIREWALL_BLOCKED, FIREWALL_MISSING, FIREWALL_WORDS, HUB_NAME, OUTAGE_INTERNET_TIP } from '../../app/hub-window/shared-words.js';
 import { state } from './states.js';
 
 const HERE = '192.168.1.20';

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { OWN_CERT_WORDS, OWN_TITLE, downloadUrl, hubView, ownCertCopy } from '../../app/hub-window/hub-copy.js';
+import { hubView } from '../../app/hub-window/hub-view.js';
+import { OWN_CERT_WORDS, OWN_TITLE, downloadUrl, ownCertCopy } from '../../app/hub-window/own-cert-card.js';
 import { FINGERPRINT, state } from './states.js';
 
 const PATH = '/own-certificate.crt';

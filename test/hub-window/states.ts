@@ -1,7 +1,7 @@
 // Hub states for the window's tests: one running hub that is ready for
 // outages, and a deep patch over it. Patches replace lists whole and merge
 // records, so a row names only what it changes.
-import type { HubWindowState } from '../../app/hub-window/hub-copy.js';
+import type { HubWindowState } from '../../app/hub-window/read-state.js';
 
 export const NOW = Date.UTC(2026, 9, 20, 9, 0, 0);
 export const DAY_MS = 24 * 60 * 60 * 1000;

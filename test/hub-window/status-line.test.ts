@@ -3,7 +3,9 @@ process.env.TZ = 'Asia/Kolkata';
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { FIREWALL_BLOCKED, STATUS_KINDS, httpsPortOf, statusLine } from '../../app/hub-window/hub-copy.js';
+import { FIREWALL_BLOCKED } from '../../app/hub-window/shared-words.js';
+import { httpsPortOf, statusLine } from '../../app/hub-window/status-line.js';
+import { STATUS_KINDS } from '../../app/hub-window/view-types.js';
 import { state } from './states.js';
 
 // 08:35 UTC is 14:05 in Kolkata, so a UTC slip shows in the words.

@@ -4,7 +4,7 @@ process.env.TZ = 'Asia/Kolkata';
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { hubReport } from '../../app/hub-window/hub-copy.js';
+import { hubReport } from '../../app/hub-window/support-report.js';
 import { NOW, state } from './states.js';
 
 interface ReportCheck {

@@ -192,3 +192,24 @@ test('a feed folder that does not answer fails the check once its time limit has
   await clock.advance(1);
   assert.equal(outcome, `UPDATE_FEED_UNREADABLE: The release feed could not be read: the feed folder did not answer within ${FEED_READ_LIMIT_MS / 1000} s`);
 });
+
+test('a full disk under the installer download is still a full disk in the failure the client answers', async (t) => {
+  const feed = feedFolder(t);
+  const full = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+  const fullDisk = { ...nodeFs, writeSync: () => { throw full; } } as unknown as typeof nodeFs;
+  const client = createFeedUpdateClient({
+    feed: { dir: feed.feedDir, publicKey: feed.publicKey },
+    currentVersion: () => '1.0.0',
+    cacheDir: feed.cacheDir,
+    app: fakeApp(),
+    fs: fullDisk,
+  });
+  client.autoDownload = false;
+  assert.deepEqual(await client.checkForUpdates(), { updateAvailable: true, version: '2.0.0' });
+  await assert.rejects(client.downloadUpdate(), (error: Error & { code?: string }) => {
+    assert.equal(error.code, 'UPDATE_FEED_UNREADABLE');
+    assert.equal(error.cause, full);
+    return true;
+  });
+  assert.equal(existsSync(join(feed.cacheDir, `${INSTALLER}.part`)), false, 'no part left');
+});

@@ -2,7 +2,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { freePort } from '../embedded-kit.js';
 import { connectionUrl, ensureCluster, ensureDatabase, isRunning, answers, startPostgres, tool } from '../../app/server/pg-runtime.js';
-import { runProgram } from '../../app/server/run-program.js';
+import { runToExitCode as runProgram } from '../../app/server/run-program.js';
 import { skipWithoutPg, startTestCluster, type TestCluster } from './pg-kit.js';
 
 let cluster: TestCluster;

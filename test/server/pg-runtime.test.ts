@@ -17,7 +17,7 @@ import {
   stopPostgres,
   tool,
 } from '../../app/server/pg-runtime.js';
-import { runProgram, runQuietProgram, type ProgramOptions, type ProgramResult } from '../../app/server/run-program.js';
+import { runToExitCode as runProgram, runQuietProgram, type ProgramOptions, type ProgramResult } from '../../app/server/run-program.js';
 
 interface Call {
   name: string;

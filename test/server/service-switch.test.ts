@@ -18,7 +18,7 @@ import { createServiceControl, type ProgramExec, type ServiceControlDeps } from 
 import { readShopConfig, writeShopConfig } from '../../app/server/shop-records.js';
 import { createFakeKeychain } from '../platform/fake-keychain.js';
 import { createFakeMachineSeal } from '../platform/fake-machine-seal.js';
-import { runProgram } from '../../app/shop-setup.js';
+import { runExpectingSuccess as runProgram } from '../../app/shop-setup.js';
 import { playedWindows, queryNow, STAND_IN_HOST, testDriveFs, type PlayedRun } from './service-kit.js';
 
 const NOW = Date.UTC(2026, 10, 16, 8, 30);

@@ -7,6 +7,7 @@
 import { X509Certificate, createPrivateKey, createPublicKey } from 'node:crypto';
 import { coversAddressNames, isHubHostname } from '../contracts/names.js';
 import { isObject } from '../../lib/guards.js';
+import { quietly } from '../../lib/quietly.js';
 import type { SecretBox } from '../store/secrets.js';
 import { CloudLinkError, failureOf, type CloudAnswer } from './cloud-http.js';
 import type { HubSession } from './cloud-session.js';
@@ -159,13 +160,8 @@ export function createCertManager(deps: CertManagerDeps): CertManager {
   let orderedWithAddressNames: boolean | null = null;
   let memo: { text: string; expiresAt: number | null } | null = null;
 
-  function tell(event: CertEvent): void {
-    try {
-      deps.onEvent?.(event);
-    } catch {
-      // a recorder never breaks the step
-    }
-  }
+  // a recorder never breaks the step
+  const tell = quietly(deps.onEvent);
 
   function endOf(certPem: string): number | null {
     if (memo === null || memo.text !== certPem) memo = { text: certPem, expiresAt: certificateEnd(certPem) };

@@ -18,6 +18,7 @@ import { failureOf, type CloudAnswer, type CloudLinkError } from './cloud-http.j
 import type { HubSession } from './cloud-session.js';
 import { createDocIndex, dependencyOf, docNumberOf, waitedFor, waitingFor, type DocIndex } from './forward-deps.js';
 import { isNonEmptyText } from '../../lib/guards.js';
+import { quietly } from '../../lib/quietly.js';
 import { nextTurn } from '../../lib/timers.js';
 
 export const NOT_FORWARDABLE = 'NOT_FORWARDABLE';
@@ -155,17 +156,6 @@ function awaitedOf(answer: CloudAnswer): string {
   if (typeof named !== 'string') return UNNAMED;
   const cut = named.slice(0, DETAIL_MAX);
   return /^[A-Za-z0-9-]+$/.test(cut) ? cut : UNNAMED;
-}
-
-/** The activity callback, made safe: the activity log never stops a forward or a wipe. */
-function teller(onEvent: ((fields: ForwardEvent) => void) | undefined): (fields: ForwardEvent) => void {
-  return (fields) => {
-    try {
-      onEvent?.(fields);
-    } catch {
-      // a log that fails is ignored
-    }
-  };
 }
 
 /** The activity fields of one document's outcome. */
@@ -448,7 +438,8 @@ export async function forwardPending(deps: ForwardDeps): Promise<ForwardResult> 
     waitsSince: deps.waitsSince ?? new Map(),
     cloudWaits: new Set(),
     totals: { forwarded: 0, parked: 0, discarded: 0, released: 0 },
-    tell: teller(onEvent),
+    // the activity log never stops a forward or a wipe
+    tell: quietly(onEvent),
     turn: deps.turn ?? nextTurn,
   };
   for (let round = 0; round < MAX_ROUNDS; round++) {
@@ -579,7 +570,7 @@ export interface NotesDeps {
 export async function forwardPendingNotes(deps: NotesDeps): Promise<{ noteError: CloudLinkError | null }> {
   const { store, session, randomUUID } = deps;
   const notesSaid = deps.notesSaid ?? new Map<string, string>();
-  const tell = teller(deps.onEvent);
+  const tell = quietly(deps.onEvent);
   for (const { clientId } of store.listUnforwardedNotes()) {
     const doc = store.getDocument(clientId);
     if (doc === null || doc.noteForwardedAt !== null) continue;
@@ -634,7 +625,7 @@ export function dropNotesNotAccepted(deps: {
   onEvent?: (fields: ForwardEvent) => void;
 }): number {
   const { store, notesSaid } = deps;
-  const tell = teller(deps.onEvent);
+  const tell = quietly(deps.onEvent);
   const dropped = notesNotAccepted(notesSaid, store);
   for (const { doc, outcome } of dropped) {
     const entry = store.markNoteForwarded(doc.clientId, outcome);

@@ -9,6 +9,7 @@ import type { KeyObject } from 'node:crypto';
 import { isHubHostname } from '../contracts/names.js';
 import { isUuid } from '../contracts/schemas.js';
 import { isObject } from '../../lib/guards.js';
+import { quietly } from '../../lib/quietly.js';
 import { realTimers, type Timers } from '../../lib/timers.js';
 import { keepCopyOn } from '../requests/ledger.js';
 import type { SecretBox } from '../store/secrets.js';
@@ -118,13 +119,7 @@ export function createCloudLink(options: CloudLinkOptions): CloudLink {
   const timers = options.timers ?? realTimers;
   const fetchCall = options.fetch ?? (globalThis.fetch as HttpCall);
 
-  function log(line: string): void {
-    try {
-      options.log?.(line);
-    } catch {
-      // a log that fails is ignored
-    }
-  }
+  const log = quietly(options.log);
   function activity(kind: string, fields: object): void {
     try {
       options.onActivity?.(kind, { ...fields });

@@ -18,6 +18,7 @@ import { nodeRunner, type ChildRunner } from '../../lib/child-runner.js';
 import { messageOf } from '../../lib/errors.js';
 import type { GuardedCalls } from '../../lib/guarded-calls.js';
 import { IPC_CHANNELS } from '../../lib/ipc-channels.js';
+import { quietly } from '../../lib/quietly.js';
 import { realTimers, type TimerHandle, type Timers } from '../../lib/timers.js';
 import { addFirewallRules, checkFirewall, PASS_RULES } from './firewall.js';
 import { createHubFetch as realHubFetch, type HubFetch, type HubFetchOptions } from './hub-fetch.js';
@@ -92,13 +93,8 @@ export function setUpHubDesktop(inputs: HubDesktopInputs): HubDesktop {
   const keepsRunning = inputs.keepsRunning ?? shopKeepsRunning;
   const readPowerPlan = inputs.readPowerPlan ?? ((runner) => realReadPowerPlan(runner, { platform: app.platform }));
   const inService = inputs.inService === true;
-  const log = (line: string) => {
-    try {
-      inputs.log?.(line);
-    } catch {
-      // the desktop log never stops the hub
-    }
-  };
+  // the desktop log never stops the hub
+  const log = quietly(inputs.log);
   const userDataDir = app.getPath('userData');
   const program = app.execPath;
 

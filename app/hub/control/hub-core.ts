@@ -7,6 +7,7 @@ import type { CloudLink, CloudLinkLoop } from '../cloud/cloud-link.js';
 import type { AddressBook } from '../network/hub-address.js';
 import type { PassThrough } from '../pass/pass-through.js';
 import type { TimerHandle, Timers } from '../../lib/timers.js';
+import { quietly } from '../../lib/quietly.js';
 import type { AddressReport } from './address-report.js';
 import type { HubServers } from './hub-servers.js';
 
@@ -66,13 +67,8 @@ export function createHubCore(options: HubCoreOptions): HubCore {
 
   return {
     parts,
-    log(line) {
-      try {
-        options.log?.(line);
-      } catch {
-        // the desktop log never stops the hub
-      }
-    },
+    // the desktop log never stops the hub
+    log: quietly(options.log),
     record(kind, fields) {
       try {
         options.activity?.record(kind, fields);

@@ -12,6 +12,7 @@ import { hubZonesFor } from '../store/hub-folder.js';
 import { MAX_BODY_BYTES } from '../requests/https-body.js';
 import { ALLOW_HEADERS, MAX_HEADER_BYTES } from '../requests/https.js';
 import { isObject } from '../../lib/guards.js';
+import { quietly } from '../../lib/quietly.js';
 import { realTimers, type TimerHandle, type Timers } from '../../lib/timers.js';
 
 export const METHODS: readonly string[] = Object.freeze(['GET', 'POST']);
@@ -258,11 +259,8 @@ export function createHubFetch(options: HubFetchOptions): HubFetch {
       logged.add(pair);
       line = `[hub] hub.fetch ${name}: ${reason}${detail ? ` (${detail})` : ''}`;
     }
-    try {
-      options.log?.(line);
-    } catch {
-      // a log that fails never fails a call
-    }
+    // a log that fails never fails a call
+    quietly(options.log)(line);
   }
 
   function clearTimers(call: Call): void {

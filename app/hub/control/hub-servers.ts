@@ -8,6 +8,7 @@ import { createAnswerBudget } from '../requests/answer-budget.js';
 import { HUB_DNS_PORT, HUB_HTTPS_PORTS } from '../contracts/names.js';
 import { messageOf } from '../../lib/errors.js';
 import { isNonEmptyText } from '../../lib/guards.js';
+import { quietly } from '../../lib/quietly.js';
 import { serial } from '../../lib/serial.js';
 import { realTimers, type Timers } from '../../lib/timers.js';
 import { createRetries, type FailureKind } from './server-retries.js';
@@ -74,13 +75,8 @@ export function createServers(options: ServersOptions): HubServers {
   let retiring = false;
   let stopped = false;
 
-  function log(line: string): void {
-    try {
-      options.log?.(line);
-    } catch {
-      // the desktop log never stops a server
-    }
-  }
+  // the desktop log never stops a server
+  const log = quietly(options.log);
 
   function changeFailed(error: unknown): void {
     log(`[hub] server change failed: ${messageOf(error)}`);

@@ -8,6 +8,7 @@ import { hubPaths, readHubConfig, removeHubFiles, writeHubConfig, type HubConfig
 import { createFileSecrets, type SecretBox, type SecretsFs } from '../store/secrets.js';
 import type { Keychain } from '../../platform/keychain.js';
 import { messageOf } from '../../lib/errors.js';
+import { quietly } from '../../lib/quietly.js';
 import type { RunningHub } from './running-hub.js';
 import { WORDS } from './hub-state.js';
 
@@ -56,13 +57,8 @@ export function createModeCore(options: ModeCoreOptions): ModeCore {
   const paths = hubPaths(userDataDir);
   let secretsCache: SecretBox | null = null;
 
-  function log(line: string): void {
-    try {
-      options.log?.(line);
-    } catch {
-      // the desktop log never stops hub mode
-    }
-  }
+  // the desktop log never stops hub mode
+  const log = quietly(options.log);
 
   const saved = (): HubConfig | null => readHubConfig(userDataDir, fs);
 

@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import type { PowerSaveBlocker } from '../../platform/shell.js';
 import type { ChildRunner } from '../../lib/child-runner.js';
 import { messageOf } from '../../lib/errors.js';
+import { quietly } from '../../lib/quietly.js';
 import { replaceFile, type ReplaceFileFs } from '../../lib/replace-file.js';
 import { serial } from '../../lib/serial.js';
 import { isDriveExePath, powershellExe, runTool, system32Tool } from './windows.js';
@@ -208,13 +209,8 @@ export function createPowerKeeper(deps: PowerKeeperDeps): PowerKeeper {
   let suspendedUntil: number | null = null;
   let legacyLooked = false;
 
-  const log = (line: string) => {
-    try {
-      deps.log?.(line);
-    } catch {
-      // the desktop log is no reason to fail a change
-    }
-  };
+  // the desktop log is no reason to fail a change
+  const log = quietly(deps.log);
 
   async function runTask(args: string[], quiet = false): Promise<boolean> {
     if (!runner || !canRun) return false;

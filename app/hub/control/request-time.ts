@@ -6,9 +6,7 @@
 // stood still through a hibernation says exactly that.
 import { CLOCK_SKEW_MS } from '../requests/auth.js';
 import type { RequestTime } from '../requests/routes.js';
-import { isObject } from '../../lib/guards.js';
-
-const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+import { isFiniteNumber, isObject } from '../../lib/guards.js';
 
 /**
  * A function that reads the link's clock on each call and answers the

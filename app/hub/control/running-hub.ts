@@ -29,6 +29,7 @@ import { buildPassThrough, holdAtMost, watchShopNetwork } from './hub-parts.js';
 import { createRebinding } from './hub-rebinding.js';
 import { createHubRetirement } from './hub-retirement.js';
 import { createServers } from './hub-servers.js';
+import { DEAD_STOPS } from './hub-state.js';
 import { withoutHotspots, type HubStatus, type OwnCertificateStatus } from './hub-status.js';
 import { requestTimeFrom } from './request-time.js';
 import { createUpdatePermission } from './update-permission.js';
@@ -46,8 +47,6 @@ export const GAP_SWEEP_MS = 60_000;
 export const BEFORE_SERVING_CAP_MS = 45_000;
 /** Period of the check whether the served certificate must change. */
 export const OWN_CERT_CHECK_MS = 60 * 60_000;
-
-const DEAD_STOPS: ReadonlySet<unknown> = new Set(['not_active', 'owner_lost']);
 
 /** What the update gate is handed at start. */
 export interface UpdateHold {

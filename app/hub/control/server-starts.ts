@@ -6,11 +6,12 @@
 // since the cloud keeps one port for the hub.
 import type { DnsServerOptions } from '../network/dns-server.js';
 import type { HubCertificate } from '../cloud/cloud-cert.js';
-import { PORTS_TAKEN, type HttpsOptions, type HubHandlers, type ShopDoorHandler } from '../requests/https.js';
+import type { HttpsOptions, HubHandlers, ShopDoorHandler } from '../requests/https.js';
 import type { AnswerBudget } from '../requests/answer-budget.js';
 import type { HubAnswer } from '../requests/refusals.js';
 import { codeOf, messageOf } from '../../lib/errors.js';
 import { isNonEmptyText } from '../../lib/guards.js';
+import { isPortTaken } from '../../lib/port-taken.js';
 import type { AddressServers, RunningDns, RunningHttps, ServerSet } from './server-set.js';
 
 /** What every server started on any address is given. */
@@ -159,7 +160,7 @@ export function createServerStarts(deps: ServerStartsDeps): ServerStarts {
       record.dns = { state: 'running', port: server.port, server, upstreams };
       wroteSuccess('dns', address, server.port);
     } catch (error) {
-      const taken = PORTS_TAKEN.includes(codeOf(error) ?? '');
+      const taken = isPortTaken(codeOf(error));
       const state = taken ? 'unavailable' : 'failed';
       record.dns = { state, port: null, server: null };
       const line = `[hub] DNS did not start on ${address}${taken ? ' (port 53 is taken)' : ''}: ${messageOf(error)}`;

@@ -5,6 +5,7 @@
 import { createSocket, type RemoteInfo, type Socket as UdpSocket, type SocketType } from 'node:dgram';
 import { createServer, isIPv6, type Server, type Socket } from 'node:net';
 import { codeOf } from '../../lib/errors.js';
+import { isPortTaken } from '../../lib/port-taken.js';
 import { createSourceCounts } from '../../lib/source-counts.js';
 import { realTimers, type TimerHandle, type Timers } from '../../lib/timers.js';
 import { createAnswer } from './dns-answer.js';
@@ -20,7 +21,6 @@ export const MAX_RELAYS = 256;
 export const MAX_TCP_CLIENTS = 256;
 export const MAX_TCP_PER_SOURCE = 8;
 export const BIND_ATTEMPTS = 8;
-export const PORT_UNAVAILABLE: ReadonlySet<string> = new Set(['EADDRINUSE', 'EACCES']);
 
 const TCP_CLOCKS = Object.freeze({ tcpIdleMs: 10_000, tcpMessageMs: 2_000, tcpLifeMs: 30_000 });
 const NUMBERS_ERROR = 'startDns needs timeoutMs and the tcp times above 0, and maxRelays a whole number from 1.';
@@ -178,7 +178,7 @@ async function bindBoth(
     } catch (error) {
       await closeUdp(udp);
       const code = codeOf(error);
-      if (port === 0 && code !== undefined && PORT_UNAVAILABLE.has(code) && attempt < BIND_ATTEMPTS) continue;
+      if (port === 0 && isPortTaken(code) && attempt < BIND_ATTEMPTS) continue;
       throw error;
     }
   }

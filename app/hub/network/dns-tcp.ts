@@ -4,6 +4,7 @@
 // time), and any breach of the framing is a hang-up, never a reply.
 import type { Socket } from 'node:net';
 import { realTimers, type TimerHandle, type Timers } from '../../lib/timers.js';
+import { quietly } from '../../lib/quietly.js';
 import { MAX_QUERY_BYTES, frame } from './dns-wire.js';
 
 export interface TcpLimits {
@@ -69,13 +70,8 @@ export function serveConnection(socket: Socket, choices: ServeChoices): void {
     socket.destroy();
   }
 
-  function report(error: unknown): void {
-    try {
-      onFault?.(error);
-    } catch {
-      // A fault reporter that throws costs nothing.
-    }
-  }
+  // A fault reporter that throws costs nothing.
+  const report = quietly(onFault);
 
   function endIfDone(): void {
     if (open && clientEnded && unanswered === 0) {

@@ -4,8 +4,9 @@
 // is back. The rule to keep: it only watches; which addresses are served is
 // never its business, and nothing it is given or fails at may stop the hub.
 import { readDottedQuad } from '../contracts/names.js';
-import { isObject } from '../../lib/guards.js';
+import { isFiniteNumber, isObject } from '../../lib/guards.js';
 import { jsonEqual } from '../../lib/json-equal.js';
+import { quietly } from '../../lib/quietly.js';
 
 /** How long the shop network is remembered away from it: after that the move counts as for good. */
 export const REMEMBER_MS = 604_800_000;
@@ -131,10 +132,6 @@ function savedEntry(value: unknown): ShopEntry | null {
   return { address: value.address as string, subnet: value.subnet };
 }
 
-function isFiniteNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
-
 /** The saved record as the watch starts from; anything it cannot read is no history. */
 export function readSaved(data: unknown): { shop: ShopNetwork | null; shopSubnets: string[] } {
   if (!isObject(data) || (data.v !== 2 && data.v !== 1)) return { shop: null, shopSubnets: [] };
@@ -171,7 +168,6 @@ const copy = (entries: ShopEntry[]): ShopEntry[] => entries.map((e) => ({ addres
 export function createShopNetworkWatch(deps: ShopNetworkDeps = {}): ShopNetworkWatch {
   const now = deps.now ?? Date.now;
   const save = deps.save ?? (() => {});
-  const onEvent = deps.onEvent ?? (() => {});
 
   let saved: unknown;
   try {
@@ -185,13 +181,8 @@ export function createShopNetworkWatch(deps: ShopNetworkDeps = {}): ShopNetworkW
   let left: { was: ShopEntry[]; now: ShopEntry[] } | null = null;
   let lastWriteAt: number | null = null;
 
-  function raise(event: ShopNetworkEvent): void {
-    try {
-      onEvent(event);
-    } catch {
-      // a recorder that fails costs the watch nothing
-    }
-  }
+  // a recorder that fails costs the watch nothing
+  const raise = quietly(deps.onEvent);
 
   function write(at: number): void {
     // The time first, so a save that throws waits for the next change or the next keep-alive.

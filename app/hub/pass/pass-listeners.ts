@@ -7,6 +7,7 @@
 // one listening, and only counts and states are recorded, never a name, a
 // device or a byte.
 import { codeOf, messageOf } from '../../lib/errors.js';
+import { isPortTaken } from '../../lib/port-taken.js';
 import type { TimerHandle, Timers } from '../../lib/timers.js';
 import type { PassCounts } from './pass-counts.js';
 import type { PassRedirect } from './pass-redirect.js';
@@ -14,7 +15,6 @@ import type { PassRelay } from './pass-relay.js';
 
 /** How often a listener that did not start is tried again. */
 export const PASS_RETRY_MS = 30_000;
-export const PORT_TAKEN: ReadonlySet<string> = new Set(['EADDRINUSE', 'EACCES']);
 const MAX_ERROR = 60;
 
 export type ListenerState = 'off' | 'running' | 'port_taken' | 'failed';
@@ -107,7 +107,7 @@ export function createPassListeners(deps: PassListenersDeps): PassListeners {
       running = await Promise.resolve().then(() => deps.start(entry.address, kind));
     } catch (err) {
       const code = codeOf(err) || (err instanceof Error && err.message) || 'unknown';
-      return failed(entry, kind, PORT_TAKEN.has(code) ? 'port_taken' : 'failed', code.slice(0, MAX_ERROR));
+      return failed(entry, kind, isPortTaken(code) ? 'port_taken' : 'failed', code.slice(0, MAX_ERROR));
     }
     listener.state = 'running';
     listener.running = running;

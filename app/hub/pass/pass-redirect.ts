@@ -8,6 +8,7 @@ import type { Socket } from 'node:net';
 import { readDottedQuad } from '../contracts/names.js';
 import { isPassHost } from '../contracts/pass-hosts.js';
 import { createSourceCounts } from '../../lib/source-counts.js';
+import { quietly } from '../../lib/quietly.js';
 import { realTimers, type Timers } from '../../lib/timers.js';
 
 /** The longest path sent on. */
@@ -108,13 +109,8 @@ export async function startPassRedirect(options: PassRedirectOptions): Promise<P
   const open = new Set<Socket>();
   const perSource = createSourceCounts();
 
-  const fault = (error: unknown) => {
-    try {
-      s.onError?.(error);
-    } catch {
-      // a fault callback that throws costs nothing
-    }
-  };
+  // a fault callback that throws costs nothing
+  const fault = quietly(s.onError);
   function names(): readonly string[] {
     try {
       const list = s.hosts();

@@ -10,6 +10,7 @@ import { readDottedQuad } from '../contracts/names.js';
 import { isPassHost } from '../contracts/pass-hosts.js';
 import { CodedError } from '../../lib/errors.js';
 import { createSourceCounts } from '../../lib/source-counts.js';
+import { quietly } from '../../lib/quietly.js';
 import { realTimers, type TimerHandle, type Timers } from '../../lib/timers.js';
 import { isPublicIpv4 } from './pass-resolve.js';
 import { MAX_HELLO_BYTES, readServerName } from './sni.js';
@@ -194,13 +195,8 @@ export async function startPassRelay(options: PassRelayOptions): Promise<PassRel
   let stopped = false;
   let stopping: Promise<void> | null = null;
 
-  const fault = (error: unknown) => {
-    try {
-      s.onError?.(error);
-    } catch {
-      // a fault callback that throws costs nothing
-    }
-  };
+  // a fault callback that throws costs nothing
+  const fault = quietly(s.onError);
   /** Calls an option function; a throw is a fault and gives the safe value. */
   function safely<T>(call: () => T, fallback: T): T {
     try {

@@ -7,13 +7,15 @@
 import { createServer } from 'node:net';
 import { readDottedQuad } from '../contracts/names.js';
 import { codeOf, messageOf } from '../../lib/errors.js';
+import { isPortTaken } from '../../lib/port-taken.js';
+import { quietly } from '../../lib/quietly.js';
 import { serial } from '../../lib/serial.js';
 import { realTimers, type Timers } from '../../lib/timers.js';
 import { createPassCounts } from './pass-counts.js';
 import type { PassHealth, PassHealthStatus } from './pass-health.js';
 import { createHealthWatch } from './pass-health-watch.js';
 import type { PassDnsView, PassHosts } from '../contracts/pass-hosts.js';
-import { createPassListeners, PORT_TAKEN, type ListenerKind, type PassBinding } from './pass-listeners.js';
+import { createPassListeners, type ListenerKind, type PassBinding } from './pass-listeners.js';
 import type { StartPassRedirect } from './pass-redirect.js';
 import type { StartPassRelay } from './pass-relay.js';
 import { isObject } from '../../lib/guards.js';
@@ -72,7 +74,7 @@ export function portIsFree(port: number): Promise<boolean> {
       resolve(true);
       return;
     }
-    server.once('error', (err) => resolve(!PORT_TAKEN.has(codeOf(err) ?? '')));
+    server.once('error', (err) => resolve(!isPortTaken(codeOf(err))));
     try {
       server.listen({ port, host: '0.0.0.0', exclusive: true }, () => server.close(() => resolve(true)));
     } catch {
@@ -92,13 +94,8 @@ export function createPassThrough(options: PassThroughOptions): PassThrough {
   const now = options.now ?? Date.now;
   const available = isObject(hosts) && typeof hosts.primary === 'string' && Array.isArray(hosts.all) && hosts.all.length > 0;
 
-  const log = (line: string) => {
-    try {
-      options.log?.(line);
-    } catch {
-      // a log that throws never stops a listener
-    }
-  };
+  // a log that throws never stops a listener
+  const log = quietly(options.log);
   const record = (fields: Record<string, unknown>) => {
     try {
       options.onActivity?.('pass', fields);

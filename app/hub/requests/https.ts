@@ -8,6 +8,7 @@ import type { Socket } from 'node:net';
 import { HUB_ACCEPTED_VERSIONS, HUB_PROTOCOL_VERSION } from '../contracts/signing.js';
 import { HUB_HTTPS_PORTS } from '../contracts/names.js';
 import { CodedError } from '../../lib/errors.js';
+import { isPortTaken } from '../../lib/port-taken.js';
 import { quietly } from '../../lib/quietly.js';
 import { createSourceCounts } from '../../lib/source-counts.js';
 import { bodyExpected, consume, readBody } from './https-body.js';
@@ -46,8 +47,6 @@ export const ALLOW_HEADERS = 'content-type, x-hub-pass, x-hub-device, x-hub-ts, 
 export const PREFLIGHT_MAX_AGE_S = '600';
 /** The form of the "x-hub-protocol" header: 1 to 6 digits, the first not 0. */
 export const PROTOCOL = /^[1-9][0-9]{0,5}$/;
-/** Listen failures after which the next port is tried: another program holds it, or Windows reserves it. */
-export const PORTS_TAKEN: readonly string[] = Object.freeze(['EADDRINUSE', 'EACCES']);
 /** Where the hub offers the shop's own certificate authority for download. */
 export const OWN_AUTHORITY_PATH = '/own-certificate.crt';
 const OWN_AUTHORITY_FILE = 'tamrel-shop.crt';
@@ -441,7 +440,7 @@ function listen(server: Server, port: number, address: string): Promise<'bound' 
     const onError = (error: NodeJS.ErrnoException): void => {
       server.off('listening', onListening);
       server.close(() => undefined);
-      if (typeof error.code === 'string' && PORTS_TAKEN.includes(error.code)) resolve('taken');
+      if (isPortTaken(error.code)) resolve('taken');
       else reject(error);
     };
     const onListening = (): void => {

@@ -16,7 +16,7 @@ import type { RouteInputs } from './route-inputs.js';
 import { HUB_ROUTE_WORK, type RouteWorkTable } from './route-work.js';
 import { createVerifiedTokens, type VerifiedTokens } from './verified-tokens.js';
 import type { Store } from '../store/store.js';
-import { isNonEmptyText, isObject, isPending } from '../../lib/guards.js';
+import { isFiniteNumber, isNonEmptyText, isObject, isPending } from '../../lib/guards.js';
 
 /** The time the device check judges by, as hub control works it out from the cloud link's clock. */
 export interface RequestTime {
@@ -56,10 +56,6 @@ type OptionalFn<T> = T | undefined;
 
 function optional<F>(value: unknown): OptionalFn<F> {
   return typeof value === 'function' ? (value as F) : undefined;
-}
-
-function isFiniteNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
 }
 
 /** The judging time, age check and floor one device request is checked by. */

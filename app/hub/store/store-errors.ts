@@ -44,9 +44,8 @@ export class StoreError extends CodedError {
   readonly formatVersion?: number | null;
 
   constructor(code: StoreErrorAnyCode, message: string, options: StoreErrorOptions = {}) {
-    super(code, message);
+    super(code, message, { cause: options.cause });
     this.name = 'StoreError';
-    if (options.cause !== undefined) this.cause = options.cause;
     if (code === 'UNSUPPORTED_FORMAT') this.formatVersion = options.formatVersion ?? null;
   }
 }

@@ -10,6 +10,7 @@
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import { messageOf } from '../../lib/errors.js';
+import { isNonEmptyText } from '../../lib/guards.js';
 import { realTimers, type TimerHandle, type Timers } from '../../lib/timers.js';
 import type { UpdateClient } from '../../platform/update-client.js';
 import { findDownloadedUpdate, type UpdateInstall } from './update-install.js';
@@ -69,8 +70,6 @@ export interface UpdateGate {
   state(): GateState;
 }
 
-const isWord = (value: unknown): value is string => typeof value === 'string' && value !== '';
-
 export function createUpdateGate(deps: UpdateGateDeps): UpdateGate {
   const timers = deps.timers ?? realTimers;
   const retryMs = deps.retryMs ?? RETRY_MS;
@@ -96,7 +95,7 @@ export function createUpdateGate(deps: UpdateGateDeps): UpdateGate {
     } catch {
       return 'no_answer';
     }
-    if (isWord(answer)) return answer;
+    if (isNonEmptyText(answer)) return answer;
     return answer === null || answer === undefined || answer === false || answer === '' ? null : 'in_use';
   }
 
@@ -108,7 +107,7 @@ export function createUpdateGate(deps: UpdateGateDeps): UpdateGate {
       return 'cloud';
     }
     if (answer === true) return null;
-    return isWord(answer) ? answer : 'cloud';
+    return isNonEmptyText(answer) ? answer : 'cloud';
   }
 
   function wait(): void {
@@ -168,7 +167,7 @@ export function createUpdateGate(deps: UpdateGateDeps): UpdateGate {
       await installOn('start');
       return;
     }
-    tell({ decision: 'wait', reason: isWord(answer) ? answer : 'cloud', when: 'start' });
+    tell({ decision: 'wait', reason: isNonEmptyText(answer) ? answer : 'cloud', when: 'start' });
     wait();
   }
 

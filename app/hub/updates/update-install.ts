@@ -7,6 +7,8 @@
 // that the try cap holds back, on any road, the quit's included.
 import * as nodeFs from 'node:fs';
 import { messageOf } from '../../lib/errors.js';
+import { isNonEmptyText } from '../../lib/guards.js';
+import { quietly } from '../../lib/quietly.js';
 import { replaceFile } from '../../lib/replace-file.js';
 import { realTimers, type Timers } from '../../lib/timers.js';
 import { compareVersions } from '../../lib/update-versions.js';
@@ -99,17 +101,10 @@ export interface UpdateInstallDeps {
   fs?: typeof nodeFs;
 }
 
-const isWord = (value: unknown): value is string => typeof value === 'string' && value !== '';
-
 export function createUpdateInstall(deps: UpdateInstallDeps): UpdateInstall {
   const fs = deps.fs ?? nodeFs;
-  const log = (line: string) => {
-    try {
-      deps.log(line);
-    } catch {
-      // the record's work never breaks on its log
-    }
-  };
+  // the record's work never breaks on its log
+  const log = quietly(deps.log);
   let loadedVersion: string | null = null;
 
   function remove(): void {
@@ -202,7 +197,7 @@ export function createUpdateInstall(deps: UpdateInstallDeps): UpdateInstall {
     // A failing busy question counts as free.
     const busy = await ask(() => q.busy());
     if ('answer' in busy) {
-      if (isWord(busy.answer)) return busy.answer;
+      if (isNonEmptyText(busy.answer)) return busy.answer;
       if (busy.answer === true) return 'in_use';
     }
     // The start never waits for a download.
@@ -212,7 +207,7 @@ export function createUpdateInstall(deps: UpdateInstallDeps): UpdateInstall {
     const permitted = await ask(() => q.canUpdateNow());
     if (!('answer' in permitted)) return 'cloud';
     if (permitted.answer === true) return 'install';
-    return isWord(permitted.answer) ? permitted.answer : 'cloud';
+    return isNonEmptyText(permitted.answer) ? permitted.answer : 'cloud';
   }
 
   /**
@@ -239,7 +234,7 @@ export function createUpdateInstall(deps: UpdateInstallDeps): UpdateInstall {
     }
     const record = answer === true ? pending() : null;
     if (!record) {
-      log(`[hub-update] the app quits without installing the downloaded update: ${isWord(answer) ? answer : 'cloud'}`);
+      log(`[hub-update] the app quits without installing the downloaded update: ${isNonEmptyText(answer) ? answer : 'cloud'}`);
       return false;
     }
     log('[hub-update] nothing waits to be forwarded: the downloaded update installs as the app quits');

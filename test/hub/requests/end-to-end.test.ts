@@ -9,7 +9,7 @@ import { openStore, type Store } from '../../../app/hub/store/store.js';
 import type { HubHandlers } from '../../../app/hub/requests/https.js';
 import { logRequests } from '../../../app/hub/requests/request-lines.js';
 import { createActivityLog } from '../../../app/hub/store/activity-log.js';
-import { hubReport } from '../../../app/hub-window/hub-copy.js';
+import { hubReport } from '../../../app/hub-window/support-report.js';
 import { state } from '../../hub-window/states.js';
 import { createAuthWorld, startTestHub, tempDir, type AuthWorld, type FetchAnswer, type FetchRequest, type KitDevice, type TestHub } from '../kit.js';
 import { shopRoutes, signedSave, TILL_RIGHTS } from './save-kit.js';
