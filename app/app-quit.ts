@@ -6,6 +6,7 @@
 import * as nodeFs from 'node:fs';
 import type { Copy, Unread } from './feature-views.js';
 import { messageOf } from './lib/errors.js';
+import { quietly } from './lib/quietly.js';
 import type { QuitEvent, ShellApp } from './platform/shell.js';
 import type { ExportAnswer as HandBackAnswer, ExportOptions } from './server/service-handover.js';
 import type { ServiceRun } from './server/service-roles.js';
@@ -146,18 +147,13 @@ export function createQuitHandlers(deps: QuitDeps): QuitHandlers {
   let updateQuitStarted = false;
   let draining: Promise<void> | null = null;
 
-  const quietly = (stop: (() => void) | null) => {
-    try {
-      stop?.();
-    } catch {
-      // a stop that fails never keeps the application from quitting
-    }
-  };
+  // a stop that fails never keeps the application from quitting
+  const stopQuietly = (stop: (() => void) | null) => quietly<void>(stop)();
 
   function allWindowsClosed(): void {
     if (deps.app.platform === 'darwin') return;
     if (deps.staysResident()) return;
-    quietly(deps.stopEmbeddedServer);
+    stopQuietly(deps.stopEmbeddedServer);
     deps.app.quit();
   }
 
@@ -228,9 +224,9 @@ export function createQuitHandlers(deps: QuitDeps): QuitHandlers {
   }
 
   function drainOnQuit(event: QuitEvent): void {
-    quietly(deps.stopEmbeddedServer);
-    quietly(deps.stopPrintAgent);
-    quietly(deps.disposePrintService);
+    stopQuietly(deps.stopEmbeddedServer);
+    stopQuietly(deps.stopPrintAgent);
+    stopQuietly(deps.disposePrintService);
     if (quitDrained) return;
     const hub = deps.hubDesktop();
     const shop = deps.shopDesktop();

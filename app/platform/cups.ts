@@ -121,7 +121,7 @@ export function createCupsFacility(options: CupsOptions = {}): PrintFacility {
   return {
     async printFile(path, jobOptions) {
       const outcome = await run('lp', lpArguments(path, jobOptions), { env: env() });
-      if (outcome.failure) throw new Error(`lp did not run: ${messageOf(outcome.failure)}`);
+      if (outcome.failure) throw new Error(`lp did not run: ${messageOf(outcome.failure)}`, { cause: outcome.failure });
       if (outcome.code === 0) return { success: true, failureReason: '' };
       return { success: false, failureReason: outcome.stderr.trim() };
     },

@@ -113,6 +113,6 @@ export async function decryptFile(o: { from: string; to: string; key: Buffer }, 
     // and its name stays taken, so it is let close first.
     await closedWithin(plain, deps.closeWaitMs ?? CLOSE_WAIT_MS, deps.timers ?? realTimers);
     await (deps.remove ?? ((path: string) => rm(path, { force: true })))(o.to).catch(() => {});
-    throw new Error(`The backup could not be opened (wrong key, or the file is damaged): ${messageOf(err)}`);
+    throw new Error(`The backup could not be opened (wrong key, or the file is damaged): ${messageOf(err)}`, { cause: err });
   }
 }

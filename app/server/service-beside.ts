@@ -77,7 +77,8 @@ export interface BesideStartInputs {
 // Held on purpose: the window's launch awaits this bounded wait.
 const timerSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-const quietly = async <T>(ask: () => Promise<T>, otherwise: T): Promise<T> => {
+/** What `ask` answers, or `otherwise` when it fails: a read of the service that breaks counts as its plain answer. */
+const answerOr = async <T>(ask: () => Promise<T>, otherwise: T): Promise<T> => {
   try {
     return await ask();
   } catch {
@@ -100,11 +101,11 @@ export async function besideStartUrl(inputs: BesideStartInputs): Promise<string>
   const start = now();
   let waited = false;
   for (;;) {
-    if (await quietly(() => inputs.doorAnswers(), false)) {
+    if (await answerOr(() => inputs.doorAnswers(), false)) {
       if (waited) inputs.log(`${SERVICE} answers; opening its front door`);
       return inputs.doorUrl;
     }
-    const state = await quietly(() => inputs.state(), 'unknown');
+    const state = await answerOr(() => inputs.state(), 'unknown');
     const coming = state === 'running' || state === 'starting' || (state === 'stopped' && inputs.uptimeMs() < bootGraceMs);
     if (!coming) {
       inputs.log(`${SERVICE} is ${state}; opening the online app`);
@@ -180,11 +181,11 @@ export function createBesideWatch(inputs: BesideWatchInputs): BesideWatch {
     checking = true;
     try {
       // No answer, or the window left the online app while the door was probed.
-      if (!(await quietly(() => inputs.doorAnswers(), false)) || !onOnline()) return;
+      if (!(await answerOr(() => inputs.doorAnswers(), false)) || !onOnline()) return;
       asked = true;
       stop();
       inputs.log(`${SERVICE} answers now; asking to open its front door`);
-      const yes = await quietly(() => inputs.confirm(), false);
+      const yes = await answerOr(() => inputs.confirm(), false);
       if (yes && onOnline()) {
         inputs.log("the window moves to the shop server's front door");
         inputs.moveTo(inputs.doorUrl);
