@@ -85,7 +85,11 @@ export type QuitShop = Unread<ShopDesktop, 'stop'>;
 export type QuitServiceRun = Pick<ServiceRun, 'handback' | 'handbackWanted'>;
 
 /** What the hand-back writer answers: the secrets it left out, if any. */
-export type ExportAnswer = Partial<Record<keyof Pick<HandBackAnswer, 'leftOut'>, readonly string[] | null>> | null | undefined | void;
+export type ExportAnswer =
+  | Partial<Record<keyof Pick<HandBackAnswer, 'leftOut'>, readonly string[] | null>>
+  | null
+  | undefined
+  | void;
 
 /**
  * The service hand-back writer (the shop server's service mode); it may
@@ -93,7 +97,8 @@ export type ExportAnswer = Partial<Record<keyof Pick<HandBackAnswer, 'leftOut'>,
  * come.
  */
 export type ExportState = (
-  input: Copy<Pick<ExportOptions, 'userDataDir' | 'to'>> & Record<keyof Pick<ExportOptions, 'secretsOf'>, (folder: string) => unknown>,
+  input: Copy<Pick<ExportOptions, 'userDataDir' | 'to'>> &
+    Record<keyof Pick<ExportOptions, 'secretsOf'>, (folder: string) => unknown>,
 ) => ExportAnswer | Promise<ExportAnswer>;
 
 export interface QuitDeps {

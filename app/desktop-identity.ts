@@ -24,7 +24,9 @@ export interface IdentityDeps {
 
 /** Whether a value obeys the device id rule. Never throws. */
 export function isDeviceId(value: unknown): value is string {
-  return typeof value === 'string' && value.length >= 1 && value.length <= DEVICE_ID_MAX && DEVICE_ID_PATTERN.test(value);
+  return (
+    typeof value === 'string' && value.length >= 1 && value.length <= DEVICE_ID_MAX && DEVICE_ID_PATTERN.test(value)
+  );
 }
 
 /**
@@ -60,7 +62,10 @@ export function desktopDeviceId(userDataDir: string, candidate: unknown, deps: I
 }
 
 /** "" unless `trusted` is exactly true; else `desktopDeviceId`. */
-export function deviceIdFor(input: { trusted: unknown; userDataDir: string; candidate: unknown }, deps: IdentityDeps = {}): string {
+export function deviceIdFor(
+  input: { trusted: unknown; userDataDir: string; candidate: unknown },
+  deps: IdentityDeps = {},
+): string {
   if (input.trusted !== true) return '';
   return desktopDeviceId(input.userDataDir, input.candidate, deps);
 }

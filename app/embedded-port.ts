@@ -136,8 +136,7 @@ export async function choosePort(deps: ChoosePortDeps): Promise<number> {
     }
     if (now() - start >= OWN_GRACE_MS && lookupDue()) {
       const owner = await lookUp();
-      const ours =
-        owner !== null && isPid(owner.pid) && owner.pid !== deps.ownPid && isOwnExe(owner.path, deps.ownExe);
+      const ours = owner !== null && isPid(owner.pid) && owner.pid !== deps.ownPid && isOwnExe(owner.path, deps.ownExe);
       if (owner && ours && !ended.has(owner.pid)) {
         log(`[web] port ${port} is held by an older Tamrel server (process ${owner.pid}); ending it`);
         ended.add(owner.pid);

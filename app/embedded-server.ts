@@ -6,7 +6,13 @@ import type { ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
-import { APP_MODULES_DIR, isFile, packagedResourcesDir, PLAIN_RUNTIME_SWITCH, PRODUCTION_VARIABLE } from './lib/app-folders.js';
+import {
+  APP_MODULES_DIR,
+  isFile,
+  packagedResourcesDir,
+  PLAIN_RUNTIME_SWITCH,
+  PRODUCTION_VARIABLE,
+} from './lib/app-folders.js';
 import { runChild, startChild } from './lib/child-runner.js';
 import { messageOf } from './lib/errors.js';
 import { tieToApp } from './platform/child-tie.js';
@@ -22,14 +28,11 @@ const ENTRY_FILE = 'server.js';
 /** Where the server program sits, under the resources folder or beside the shell's modules. */
 const ENTRY_DIR = join('web-runtime', 'apps', 'web');
 
-
 /**
  * The path of the web app's server program: first under the resources folder
  * of a packaged run, then beside the shell's own modules; else null.
  */
-export function locateServerEntry(
-  places: { resourcesDir?: string | null; modulesDir?: string } = {},
-): string | null {
+export function locateServerEntry(places: { resourcesDir?: string | null; modulesDir?: string } = {}): string | null {
   const candidates: string[] = [];
   if (places.resourcesDir) candidates.push(join(places.resourcesDir, ENTRY_DIR, ENTRY_FILE));
   candidates.push(join(places.modulesDir ?? APP_MODULES_DIR, ENTRY_DIR, ENTRY_FILE));

@@ -19,7 +19,9 @@ export type Handed<A extends readonly unknown[]> = { [I in keyof A]: Copy<A[I]> 
  * T with some of its own members as the shell gives or reads them (a value
  * it only hands on, a looser answer); a member T does not have is refused.
  */
-export type Replacing<T, O extends { [K in keyof O]: K extends keyof T ? unknown : never }> = Copy<Omit<T, keyof O> & O>;
+export type Replacing<T, O extends { [K in keyof O]: K extends keyof T ? unknown : never }> = Copy<
+  Omit<T, keyof O> & O
+>;
 
 /** A feature's options (its operation's first argument) as the shell hands them over. */
 export type OptionsOf<F extends (...args: never) => unknown> = Copy<Parameters<F>[0]>;
@@ -39,7 +41,9 @@ export type Unread<T, K extends keyof T> = Answering<T, K, unknown>;
 
 /** The named operations whose answers the shell awaits: the feature's answers, at once or later. */
 export type Awaiting<T, K extends keyof T> = {
-  [P in K]: T[P] extends (...args: infer A) => infer R ? (...args: Handed<A>) => Awaited<R> | Promise<Awaited<R>> : never;
+  [P in K]: T[P] extends (...args: infer A) => infer R
+    ? (...args: Handed<A>) => Awaited<R> | Promise<Awaited<R>>
+    : never;
 };
 
 /** One operation of T under its own name, with the arguments the shell gives it and the answer it reads. */

@@ -18,7 +18,13 @@ import { createGuardedCalls, type GuardedCalls } from './lib/guarded-calls.js';
 import { codeOf, CodedError, messageOf } from './lib/errors.js';
 import { createDesktopLog, logFolderProblem, type LogFn } from './log.js';
 import { createOfflineFiles } from './offline.js';
-import { registerDeviceIpc, registerOfflineFileIpc, registerPrintIpc, registerShopClientIpc, type PrintingModule } from './page-calls.js';
+import {
+  registerDeviceIpc,
+  registerOfflineFileIpc,
+  registerPrintIpc,
+  registerShopClientIpc,
+  type PrintingModule,
+} from './page-calls.js';
 import { CHROMIUM_SETTING, findChromium, hasDisplay } from './platform/chromium-browser.js';
 import { createChromiumHost } from './platform/chromium-host.js';
 import { createFileKeychain, type Keychain } from './platform/keychain.js';
@@ -38,7 +44,14 @@ import {
 } from './shop-setup.js';
 import { watchModuleOf } from './shop-client-window.js';
 import { ONLINE_APP_URL, RELEASE_FEED_DIR, RELEASE_PUBLIC_KEY, SITE_NAME } from './lib/start-build.js';
-import { defaultImporter, loadAtFirstUse, loadFeatures, makePrinting, type Importer, type ShopRecordsModule } from './start-features.js';
+import {
+  defaultImporter,
+  loadAtFirstUse,
+  loadFeatures,
+  makePrinting,
+  type Importer,
+  type ShopRecordsModule,
+} from './start-features.js';
 import type { PrintingOptions } from './printing/index.js';
 import { startMain } from './start-main.js';
 import { serviceQueries, settleBeforeReady, shopClientBlockedBy, type StartSettings } from './start-settings.js';
@@ -273,7 +286,12 @@ export async function composeMain(deps: ComposeDeps): Promise<MainProcess> {
   });
   const initAutoUpdate = deps.initAutoUpdate ?? (() => updates.initAutoUpdate());
   const blockedBy = (dir: string) =>
-    shopClientBlockedBy(dir, { serviceRun: settings.SERVICE_RUN, runRole: settings.RUN_ROLE, shopRecords, log: logToFile });
+    shopClientBlockedBy(dir, {
+      serviceRun: settings.SERVICE_RUN,
+      runRole: settings.RUN_ROLE,
+      shopRecords,
+      log: logToFile,
+    });
 
   const loadServiceHandOver = loadAtFirstUse<ServiceHandOverModule>('serviceHandOver', importer);
   const shop: ShopSetup = createShopSetup({
@@ -405,7 +423,9 @@ export function chromiumWindows(
     const chromium = findChromium(env, undefined, (line) => tell(`[start] ${line}`));
     if (!chromium) {
       if (hasDisplay(env, platform)) {
-        tell(`[start] no Chromium on this PC, so no window can open: install Debian's chromium, or name the browser in ${CHROMIUM_SETTING}`);
+        tell(
+          `[start] no Chromium on this PC, so no window can open: install Debian's chromium, or name the browser in ${CHROMIUM_SETTING}`,
+        );
       } else {
         log('[start] no Chromium on this PC: windows are headless and their pages run no scripts');
       }
@@ -444,7 +464,10 @@ function markRunningBuild(host: NodeHost): void {
 async function runFromCommandLine(): Promise<void> {
   // The host writes its own troubles to the log that reads its folder.
   // On Node a run counts as an installed build only when it has a release feed to update from.
-  const host = createNodeHost({ log: (line) => logToFile(line), isPackaged: releaseFeedFrom(process.env, BUILT_RELEASE_FEED) !== null });
+  const host = createNodeHost({
+    log: (line) => logToFile(line),
+    isPackaged: releaseFeedFrom(process.env, BUILT_RELEASE_FEED) !== null,
+  });
   const logToFile = createDesktopLog({ folder: () => host.app.getPath('userData') });
   if (host.startProblem !== null) {
     process.stderr.write(`Tamrel cannot start: ${host.startProblem}.\n`);

@@ -44,7 +44,9 @@ export interface OfflineFiles {
 
 /** Whether an opened text is a key as this module makes them. */
 function isOfflineKey(text: string): boolean {
-  return text.length === 44 && /^[A-Za-z0-9+/]{43}=$/.test(text) && Buffer.from(text, 'base64').length === OFFLINE_KEY_BYTES;
+  return (
+    text.length === 44 && /^[A-Za-z0-9+/]{43}=$/.test(text) && Buffer.from(text, 'base64').length === OFFLINE_KEY_BYTES
+  );
 }
 
 export function createOfflineFiles(deps: OfflineFilesDeps): OfflineFiles {

@@ -19,7 +19,11 @@ export const BRIDGE_SCRIPT_FILE = 'bridge.js';
  * Puts `tamrelDesktop` on `scope`. Runs in the page: it refers to nothing
  * outside itself but its arguments and the language's own built-ins.
  */
-export function installDesktopBridge(channels: typeof IPC_CHANNELS, shellGlobal: string, scope: Record<string, unknown>): void {
+export function installDesktopBridge(
+  channels: typeof IPC_CHANNELS,
+  shellGlobal: string,
+  scope: Record<string, unknown>,
+): void {
   const shell = scope[shellGlobal] as PageShell | undefined;
   try {
     // The page's own scripts never get the messaging itself.
@@ -27,7 +31,12 @@ export function installDesktopBridge(channels: typeof IPC_CHANNELS, shellGlobal:
   } catch {
     // not removable: the main side still judges every message by its frame
   }
-  if (!shell || typeof shell.invoke !== 'function' || typeof shell.sendSync !== 'function' || typeof shell.on !== 'function') {
+  if (
+    !shell ||
+    typeof shell.invoke !== 'function' ||
+    typeof shell.sendSync !== 'function' ||
+    typeof shell.on !== 'function'
+  ) {
     throw new Error('The desktop shell gave this page no messaging.');
   }
   const invoke = shell.invoke;
@@ -46,7 +55,11 @@ export function installDesktopBridge(channels: typeof IPC_CHANNELS, shellGlobal:
     }
   }
   // A fresh fallback record per answer: the page may change what it gets.
-  const orElse = (answer: Promise<unknown>, fallback: () => unknown) => answer.then((value) => value, () => fallback());
+  const orElse = (answer: Promise<unknown>, fallback: () => unknown) =>
+    answer.then(
+      (value) => value,
+      () => fallback(),
+    );
   const none = (channel: string) => () => ask(channel, []);
   const one = (channel: string) => (value: unknown) => ask(channel, [value]);
   const isText = (value: unknown): value is string => typeof value === 'string';
@@ -64,11 +77,15 @@ export function installDesktopBridge(channels: typeof IPC_CHANNELS, shellGlobal:
   }
 
   const shopUnavailable = () => ({ ok: false, code: 'SHOP_UNAVAILABLE', message: '' });
-  const shop = (channel: string, shape: (value: unknown) => unknown[] = () => []) => (value?: unknown) =>
-    orElse(ask(channel, shape(value)), shopUnavailable);
+  const shop =
+    (channel: string, shape: (value: unknown) => unknown[] = () => []) =>
+    (value?: unknown) =>
+      orElse(ask(channel, shape(value)), shopUnavailable);
   const clientUnavailable = () => ({ ok: false, code: 'SHOP_CLIENT_UNAVAILABLE', message: '' });
-  const client = (channel: string, shape: (value: unknown) => unknown[] = () => []) => (value?: unknown) =>
-    orElse(ask(channel, shape(value)), clientUnavailable);
+  const client =
+    (channel: string, shape: (value: unknown) => unknown[] = () => []) =>
+    (value?: unknown) =>
+      orElse(ask(channel, shape(value)), clientUnavailable);
   const unchanged = (value: unknown) => [value];
 
   const shopServer = Object.freeze({
@@ -102,9 +119,17 @@ export function installDesktopBridge(channels: typeof IPC_CHANNELS, shellGlobal:
     registered: one(H.registered),
     openWindow: none(H.openWindow),
     fetch: (request: unknown) =>
-      orElse(ask(H.fetch, [request]), () => ({ ok: false, reason: 'unavailable', message: 'This app cannot call the shop hub itself.' })),
+      orElse(ask(H.fetch, [request]), () => ({
+        ok: false,
+        reason: 'unavailable',
+        message: 'This app cannot call the shop hub itself.',
+      })),
     fetchBody: (id: unknown) =>
-      orElse(ask(H.fetchBody, [id]), () => ({ ok: false, reason: 'refused', message: 'The shop hub could not be reached.' })),
+      orElse(ask(H.fetchBody, [id]), () => ({
+        ok: false,
+        reason: 'refused',
+        message: 'The shop hub could not be reached.',
+      })),
     fetchAbort: (id: unknown) => orElse(ask(H.fetchAbort, [id]), () => ({ ok: false })),
   });
 
@@ -150,7 +175,12 @@ export function installDesktopBridge(channels: typeof IPC_CHANNELS, shellGlobal:
     hub,
   });
 
-  Object.defineProperty(scope, 'tamrelDesktop', { value: desktop, enumerable: true, configurable: false, writable: false });
+  Object.defineProperty(scope, 'tamrelDesktop', {
+    value: desktop,
+    enumerable: true,
+    configurable: false,
+    writable: false,
+  });
 }
 
 /** The bridge script's text: the installer with the channel table, run once on the page's global scope. */

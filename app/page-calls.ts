@@ -55,24 +55,49 @@ export function deviceName(hostname: () => string = osHostname, say: (line: stri
 export function registerDeviceIpc(deps: PageCallDeps & { offline: OfflineFiles; hostname?: () => string }): void {
   const { calls, rules } = deps;
   const say = consoleOf(deps);
-  calls.handleSync(DESKTOP.deviceName, rules.ownOrShopPage, () => '', () => deviceName(deps.hostname, say));
+  calls.handleSync(
+    DESKTOP.deviceName,
+    rules.ownOrShopPage,
+    () => '',
+    () => deviceName(deps.hostname, say),
+  );
   // A refused page's candidate is never written.
-  calls.handle(DESKTOP.deviceId, rules.ownOrShopPage, () => '', (_event, candidate) => {
-    try {
-      return deviceIdFor({ trusted: true, userDataDir: deps.userDataDir(), candidate });
-    } catch (error) {
-      deps.logToFile(failureLine('[device] device id failed', error));
-      return '';
-    }
-  });
-  calls.handleSync(DESKTOP.offlineKey, rules.ownOrShopPage, () => '', () => deps.offline.getOrCreateOfflineKey());
+  calls.handle(
+    DESKTOP.deviceId,
+    rules.ownOrShopPage,
+    () => '',
+    (_event, candidate) => {
+      try {
+        return deviceIdFor({ trusted: true, userDataDir: deps.userDataDir(), candidate });
+      } catch (error) {
+        deps.logToFile(failureLine('[device] device id failed', error));
+        return '';
+      }
+    },
+  );
+  calls.handleSync(
+    DESKTOP.offlineKey,
+    rules.ownOrShopPage,
+    () => '',
+    () => deps.offline.getOrCreateOfflineKey(),
+  );
 }
 
 /** The offline actions file's two calls. */
 export function registerOfflineFileIpc(deps: PageCallDeps & { offline: OfflineFiles }): void {
   const { calls, rules, offline } = deps;
-  calls.handle(DESKTOP.writeOfflineActions, rules.ownOrShopPage, () => false, (_event, ...args) => offline.writeOfflineActions(args[0]));
-  calls.handle(DESKTOP.readOfflineActions, rules.ownOrShopPage, () => null, () => offline.readOfflineActions());
+  calls.handle(
+    DESKTOP.writeOfflineActions,
+    rules.ownOrShopPage,
+    () => false,
+    (_event, ...args) => offline.writeOfflineActions(args[0]),
+  );
+  calls.handle(
+    DESKTOP.readOfflineActions,
+    rules.ownOrShopPage,
+    () => null,
+    () => offline.readOfflineActions(),
+  );
 }
 
 /**
@@ -81,7 +106,10 @@ export function registerOfflineFileIpc(deps: PageCallDeps & { offline: OfflineFi
  * those the calls await may come at once or later.
  */
 export type PrintingModule = Calling<Printing, 'setPrintLog', Required<Parameters<Printing['setPrintLog']>>, void> &
-  Unread<Printing, 'createDriverCheck' | 'printerRoutingFor' | 'keepPrinterRoutingFor' | 'printSettingsFor' | 'keepPrintSettingsFor'> &
+  Unread<
+    Printing,
+    'createDriverCheck' | 'printerRoutingFor' | 'keepPrinterRoutingFor' | 'printSettingsFor' | 'keepPrintSettingsFor'
+  > &
   Awaiting<Printing, 'listPrinters' | 'printPdfBase64' | 'printHtml'>;
 
 /**
@@ -119,9 +147,17 @@ export async function registerPrintIpc(deps: PageCallDeps & { printing(): Promis
   }
 
   const page = rules.ownOrShopPage;
-  calls.handle(DESKTOP.getPrinters, page, () => [], async () => (await deps.printing()).listPrinters());
-  calls.handle(DESKTOP.printSilent, page, () => ({ ok: false, error: 'origin-not-allowed' }), async (_event, request) =>
-    printRequest(await deps.printing(), request),
+  calls.handle(
+    DESKTOP.getPrinters,
+    page,
+    () => [],
+    async () => (await deps.printing()).listPrinters(),
+  );
+  calls.handle(
+    DESKTOP.printSilent,
+    page,
+    () => ({ ok: false, error: 'origin-not-allowed' }),
+    async (_event, request) => printRequest(await deps.printing(), request),
   );
 
   const kept = (
@@ -130,14 +166,19 @@ export async function registerPrintIpc(deps: PageCallDeps & { printing(): Promis
     fallback: null | false,
     run: (printing: PrintingModule, userDataDir: string, value: unknown) => unknown,
   ) => {
-    calls.handle(channel, page, () => fallback, async (_event, value) => {
-      try {
-        return await run(await deps.printing(), deps.userDataDir(), value);
-      } catch (error) {
-        logToFile(failureLine(`[print] ${failed}`, error));
-        return fallback;
-      }
-    });
+    calls.handle(
+      channel,
+      page,
+      () => fallback,
+      async (_event, value) => {
+        try {
+          return await run(await deps.printing(), deps.userDataDir(), value);
+        } catch (error) {
+          logToFile(failureLine(`[print] ${failed}`, error));
+          return fallback;
+        }
+      },
+    );
   };
   // Only a page the rule let through gets here: printing is told it is trusted.
   kept(DESKTOP.getPrinterRouting, 'reading the printer choices failed', null, (p, userDataDir) =>
@@ -157,7 +198,10 @@ export async function registerPrintIpc(deps: PageCallDeps & { printing(): Promis
 /** A shop client call's answer. */
 export type ShopClientAnswer = { ok: true; [field: string]: unknown } | { ok: false; code: string; message: string };
 
-export const SHOP_CLIENT_REFUSED = Object.freeze({ code: 'SHOP_CLIENT_REFUSED', message: 'This page may not do that.' });
+export const SHOP_CLIENT_REFUSED = Object.freeze({
+  code: 'SHOP_CLIENT_REFUSED',
+  message: 'This page may not do that.',
+});
 export const SHOP_CLIENT_UNAVAILABLE = Object.freeze({
   code: 'SHOP_CLIENT_UNAVAILABLE',
   message: 'This version of the Tamrel app cannot open a shop computer. Update the app and try again.',
@@ -166,10 +210,20 @@ export const SHOP_CLIENT_CONNECT_FAILED = Object.freeze({
   code: 'SHOP_CLIENT_FAILED',
   message: 'Connecting to the shop computer failed. Try again.',
 });
-export const SHOP_CLIENT_LEAVE_FAILED = Object.freeze({ code: 'SHOP_CLIENT_FAILED', message: 'Stopping failed. Try again.' });
-export const SHOP_CLIENT_NONE = Object.freeze({ code: 'SHOP_CLIENT_NONE', message: 'This computer does not open a shop computer.' });
+export const SHOP_CLIENT_LEAVE_FAILED = Object.freeze({
+  code: 'SHOP_CLIENT_FAILED',
+  message: 'Stopping failed. Try again.',
+});
+export const SHOP_CLIENT_NONE = Object.freeze({
+  code: 'SHOP_CLIENT_NONE',
+  message: 'This computer does not open a shop computer.',
+});
 
-const refusal = (row: { code: string; message: string }): ShopClientAnswer => ({ ok: false, code: row.code, message: row.message });
+const refusal = (row: { code: string; message: string }): ShopClientAnswer => ({
+  ok: false,
+  code: row.code,
+  message: row.message,
+});
 
 /** The shop client's functions the calls use, when its module offers them. */
 type ShopClientCalls = Pick<typeof ShopClient, 'connectShopClient' | 'findShop' | 'writeShopClient'>;
@@ -177,7 +231,9 @@ type ShopClientCalls = Pick<typeof ShopClient, 'connectShopClient' | 'findShop' 
 function connectCallsOf(module: unknown): ShopClientCalls | null {
   const m = module as Partial<Record<keyof ShopClientCalls, unknown>> | null;
   if (!m) return null;
-  return typeof m.connectShopClient === 'function' && typeof m.findShop === 'function' && typeof m.writeShopClient === 'function'
+  return typeof m.connectShopClient === 'function' &&
+    typeof m.findShop === 'function' &&
+    typeof m.writeShopClient === 'function'
     ? (m as ShopClientCalls)
     : null;
 }
@@ -237,7 +293,9 @@ export function registerShopClientIpc(deps: ShopClientCallDeps): void {
         isShopServer: () => blocked,
       });
       if (answer && answer.ok === true) {
-        logToFile(`[shop-client] connected to the shop computer ${String(answer.hostname)} at ${String(answer.address)}; starting again`);
+        logToFile(
+          `[shop-client] connected to the shop computer ${String(answer.hostname)} at ${String(answer.address)}; starting again`,
+        );
         relaunchSoon();
       }
       return answer;

@@ -11,7 +11,12 @@ import { AGENT_SWITCH, HUB_WINDOW_SWITCH, STOP_SHOP_CLIENT } from './start-setti
 export { STOP_SHOP_CLIENT };
 
 /** The start's own switches: no relaunch made by the shell passes them on. */
-export const START_WORDS: readonly string[] = Object.freeze([AGENT_SWITCH, UPDATED_SWITCH, HUB_WINDOW_SWITCH, STOP_SHOP_CLIENT]);
+export const START_WORDS: readonly string[] = Object.freeze([
+  AGENT_SWITCH,
+  UPDATED_SWITCH,
+  HUB_WINDOW_SWITCH,
+  STOP_SHOP_CLIENT,
+]);
 
 /** A relaunch made for a person waits this long after answering the page that asked, so the answer still reaches it. */
 export const RELAUNCH_DELAY_MS = 800;

@@ -54,7 +54,12 @@ export type ShopClientWatch = ShopClient.ShopClientWatch;
  * loaded and offers them: the finder goes to the watch as it came, and the
  * writes answer nothing the windows read.
  */
-export type ShopClientWatchModule = Calling<typeof ShopClient, 'createShopClientWatch', [inputs: ShopClientWatchInputs], ShopClientWatch> &
+export type ShopClientWatchModule = Calling<
+  typeof ShopClient,
+  'createShopClientWatch',
+  [inputs: ShopClientWatchInputs],
+  ShopClientWatch
+> &
   Unread<typeof ShopClient, 'findShop' | 'writeShopClient' | 'clearShopClient'>;
 
 /**
@@ -72,7 +77,12 @@ export type ShopClientWatchInputs = Replacing<
 export function watchModuleOf(module: unknown): ShopClientWatchModule | null {
   const m = module as Partial<Record<keyof ShopClientWatchModule, unknown>> | null;
   if (!m) return null;
-  const names: Array<keyof ShopClientWatchModule> = ['createShopClientWatch', 'findShop', 'writeShopClient', 'clearShopClient'];
+  const names: Array<keyof ShopClientWatchModule> = [
+    'createShopClientWatch',
+    'findShop',
+    'writeShopClient',
+    'clearShopClient',
+  ];
   return names.every((n) => typeof m[n] === 'function') ? (m as ShopClientWatchModule) : null;
 }
 

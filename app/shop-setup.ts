@@ -227,7 +227,9 @@ export function createShopSetup(deps: ShopSetupDeps): ShopSetup {
     }
     try {
       if (settings.STALE_SERVICE_MARK) {
-        log("[shop] the Windows service's mark is there, but Windows has no such service; this app runs as an ordinary one, as before the service");
+        log(
+          "[shop] the Windows service's mark is there, but Windows has no such service; this app runs as an ordinary one, as before the service",
+        );
       }
       const userDataDir = deps.userDataDir();
       // Keys first, so the shop server and the hub of this run read what the step brought.
@@ -318,7 +320,11 @@ export function createShopSetup(deps: ShopSetupDeps): ShopSetup {
       return null;
     }
     try {
-      doorHandler = tabletsDoor.createDoorPass({ door: () => shop.door(), failed: () => shop.startFailed(), log: shopLog });
+      doorHandler = tabletsDoor.createDoorPass({
+        door: () => shop.door(),
+        failed: () => shop.startFailed(),
+        log: shopLog,
+      });
       lastDoorLine = null;
       return doorHandler;
     } catch (error) {
@@ -362,10 +368,11 @@ export function createShopSetup(deps: ShopSetupDeps): ShopSetup {
     shopServiceControl,
     shopDoorPass,
     startDevicesAddress,
-    prepareDoorPass: () => loadTabletsDoor().then(
-      () => {},
-      () => {},
-    ),
+    prepareDoorPass: () =>
+      loadTabletsDoor().then(
+        () => {},
+        () => {},
+      ),
     shopDesktop: () => shopDesktop,
     isShopServerPc,
   };

@@ -60,7 +60,14 @@ export interface ShopDesktopModule {
 
 export type ServiceRolesModule = Pick<
   typeof ServiceRoles,
-  'serviceRunFrom' | 'serviceDirs' | 'readServiceMark' | 'serviceStateNow' | 'serviceState' | 'markInForce' | 'runRole' | 'watchServiceStop'
+  | 'serviceRunFrom'
+  | 'serviceDirs'
+  | 'readServiceMark'
+  | 'serviceStateNow'
+  | 'serviceState'
+  | 'markInForce'
+  | 'runRole'
+  | 'watchServiceStop'
 >;
 
 type SavedShopClient = ShopClient.ShopClientConfig;
@@ -72,7 +79,10 @@ type SavedShopClient = ShopClient.ShopClientConfig;
 export type ShopClientConfig = Pick<SavedShopClient, 'hostname' | 'port' | 'address' | 'businessId'> &
   Partial<Pick<SavedShopClient, 'cloudSaves' | 'savedAt'>>;
 
-export type ShopClientModule = Pick<typeof ShopClient, 'readShopClient' | 'clearShopClient' | 'resolverRule' | 'shopClientOrigin' | 'shopClientUrl'>;
+export type ShopClientModule = Pick<
+  typeof ShopClient,
+  'readShopClient' | 'clearShopClient' | 'resolverRule' | 'shopClientOrigin' | 'shopClientUrl'
+>;
 
 /** The shop server's records, loaded at their first use. */
 export type ShopRecordsModule = Pick<typeof ShopRecords, 'readShopConfig' | 'syncShopAutoStart'>;
@@ -130,7 +140,16 @@ export const FEATURE_MODULES = Object.freeze({
   hub: { path: './hub/control/desktop.js', names: ['setUpHubDesktop'] },
   service: {
     path: './server/service-roles.js',
-    names: ['serviceRunFrom', 'serviceDirs', 'readServiceMark', 'serviceStateNow', 'serviceState', 'markInForce', 'runRole', 'watchServiceStop'],
+    names: [
+      'serviceRunFrom',
+      'serviceDirs',
+      'readServiceMark',
+      'serviceStateNow',
+      'serviceState',
+      'markInForce',
+      'runRole',
+      'watchServiceStop',
+    ],
   },
   shopClient: {
     path: './server/shop-client.js',
@@ -140,9 +159,15 @@ export const FEATURE_MODULES = Object.freeze({
   printing: { path: './printing/index.js', names: ['createPrinting'] },
   // Loaded at their first use by the set-up of the shop server and the hub, and by the quit.
   shopSetUp: { path: './server/shop-records.js', names: ['settleExistingInstall', 'createHubSetup'] },
-  serviceHandOver: { path: './server/service-roles.js', names: ['stateReady', 'importState', 'exportState', 'takeHandBack'] },
+  serviceHandOver: {
+    path: './server/service-roles.js',
+    names: ['stateReady', 'importState', 'exportState', 'takeHandBack'],
+  },
   serviceSwitch: { path: './server/service-switch.js', names: ['createServiceControl'] },
-  tabletsDoor: { path: './server/tablets-door.js', names: ['createDoorPass', 'createDevicesAddressWriter', 'devicesFile'] },
+  tabletsDoor: {
+    path: './server/tablets-door.js',
+    names: ['createDoorPass', 'createDevicesAddressWriter', 'devicesFile'],
+  },
 } as const satisfies { [N in keyof BuiltModules]: { path: string; names: readonly (keyof BuiltModules[N])[] } });
 
 export type FeatureName = keyof typeof FEATURE_MODULES;
@@ -193,7 +218,10 @@ export async function loadFeatures(importer: Importer = defaultImporter): Promis
  * there (its module did not load, its making threw, or it lacks an
  * operation the shell calls). Never throws.
  */
-export function makePrinting(loaded: Loaded<PrintingFeatureModule>, options: PrintingSide.PrintingOptions): Loaded<Printing> {
+export function makePrinting(
+  loaded: Loaded<PrintingFeatureModule>,
+  options: PrintingSide.PrintingOptions,
+): Loaded<Printing> {
   if (loaded.module === null) return loaded;
   try {
     const made = loaded.module.createPrinting(options) as Partial<Record<keyof Printing, unknown>> | null;

@@ -6,7 +6,14 @@
 import { join } from 'node:path';
 import { failureLine, type LogFn } from './log.js';
 import type { QuitEvent, ShellApp } from './platform/shell.js';
-import type { HubDesktop, Loaded, PrintAgentModule, ServiceRolesModule, ShopDesktop, ShopRecordsModule } from './start-features.js';
+import type {
+  HubDesktop,
+  Loaded,
+  PrintAgentModule,
+  ServiceRolesModule,
+  ShopDesktop,
+  ShopRecordsModule,
+} from './start-features.js';
 import { AGENT_SWITCH, HUB_WINDOW_SWITCH, type StartSettings } from './start-settings.js';
 
 export const SHOP_AUTO_START_MARKER = 'shop-auto-start.txt';
@@ -58,7 +65,10 @@ export interface MainSpine {
 }
 
 /** The sign-in start of agent mode: turned on here only, never off, and never by a windowed start. */
-export function ensureAgentAutoStart(app: Pick<ShellApp, 'getLoginItemSettings' | 'setLoginItemSettings'>, log: LogFn): void {
+export function ensureAgentAutoStart(
+  app: Pick<ShellApp, 'getLoginItemSettings' | 'setLoginItemSettings'>,
+  log: LogFn,
+): void {
   try {
     if (!app.getLoginItemSettings({ args: [AGENT_SWITCH] }).openAtLogin) {
       app.setLoginItemSettings({ openAtLogin: true, args: [AGENT_SWITCH] });
@@ -107,7 +117,12 @@ function startShopServer(deps: SpineDeps): void {
     .catch((error: unknown) => deps.logToFile(failureLine('[shop] not started', error)));
 }
 
-async function step(deps: SpineDeps, name: string, run: () => void | Promise<void>, tell?: (line: string) => void): Promise<void> {
+async function step(
+  deps: SpineDeps,
+  name: string,
+  run: () => void | Promise<void>,
+  tell?: (line: string) => void,
+): Promise<void> {
   try {
     await run();
   } catch (error) {

@@ -30,13 +30,24 @@ export interface ServiceQueries {
 }
 
 /** The Windows service control command's query of the shop server's service, bound to a runner. */
-export function serviceQueries(service: ServiceRolesModule | null, runner: ChildRunner, env: NodeJS.ProcessEnv): ServiceQueries {
+export function serviceQueries(
+  service: ServiceRolesModule | null,
+  runner: ChildRunner,
+  env: NodeJS.ProcessEnv,
+): ServiceQueries {
   const scPath = () => system32Tool('sc.exe', env);
   return {
     shopServiceStateNow: () =>
-      service ? service.serviceStateNow((file, args) => runner.runSync(file, args, { timeoutMs: SERVICE_QUERY_NOW_MS }), scPath()) : 'unknown',
+      service
+        ? service.serviceStateNow(
+            (file, args) => runner.runSync(file, args, { timeoutMs: SERVICE_QUERY_NOW_MS }),
+            scPath(),
+          )
+        : 'unknown',
     shopServiceState: async () =>
-      service ? service.serviceState((file, args) => runner.run(file, args, { timeoutMs: SERVICE_QUERY_MS }), scPath()) : 'unknown',
+      service
+        ? service.serviceState((file, args) => runner.run(file, args, { timeoutMs: SERVICE_QUERY_MS }), scPath())
+        : 'unknown',
   };
 }
 
@@ -160,7 +171,13 @@ export async function settleBeforeReady(deps: SettleDeps): Promise<StartSettings
   let SHOP_CLIENT_ORIGIN: string | null = null;
   let rule: string | null = null;
   const blocked = client
-    ? await shopClientBlockedBy(userData, { serviceRun: SERVICE_RUN, runRole: RUN_ROLE, shopRecords: deps.shopRecords, log, fs })
+    ? await shopClientBlockedBy(userData, {
+        serviceRun: SERVICE_RUN,
+        runRole: RUN_ROLE,
+        shopRecords: deps.shopRecords,
+        log,
+        fs,
+      })
     : null;
   if (client && blocked === null) {
     try {

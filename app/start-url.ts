@@ -2,12 +2,7 @@
 // the first case that applies, and the one resolver that shares a resolution
 // between every launch and holds the first real address for the process.
 import { codeOf, messageOf } from './lib/errors.js';
-import {
-  createStartUrlResolver,
-  EMBEDDED_PORT_TAKEN,
-  portTakenPage,
-  type StartUrlResolver,
-} from './embedded-port.js';
+import { createStartUrlResolver, EMBEDDED_PORT_TAKEN, portTakenPage, type StartUrlResolver } from './embedded-port.js';
 import type { StartEmbeddedOptions } from './embedded-server.js';
 import type { BesideStartInputs } from './server/service-beside.js';
 import type { ShopApp } from './start-features.js';

@@ -84,7 +84,12 @@ export function createUpdateSetup(deps: UpdateSetupDeps): UpdateSetup {
     (() => {
       const feed = deps.releaseFeed;
       if (!feed) throw new Error('this build names no release feed');
-      return createFeedUpdateClient({ feed, currentVersion, cacheDir: join(deps.userDataDir(), UPDATE_CACHE_DIR), app: shell.app });
+      return createFeedUpdateClient({
+        feed,
+        currentVersion,
+        cacheDir: join(deps.userDataDir(), UPDATE_CACHE_DIR),
+        app: shell.app,
+      });
     });
 
   let record: UpdateInstall | null = null;
@@ -136,7 +141,8 @@ export function createUpdateSetup(deps: UpdateSetupDeps): UpdateSetup {
       canUpdateNow: () => updateInstall().runningCanUpdate(hubCanUpdateNow),
       install: installStep,
       busy: () => busy.whenRunning(),
-      note: (decision) => noteUpdateDecision(decision, { log: deps.logToFile, noteUpdate: (fields) => hubMode()?.noteUpdate?.(fields) }),
+      note: (decision) =>
+        noteUpdateDecision(decision, { log: deps.logToFile, noteUpdate: (fields) => hubMode()?.noteUpdate?.(fields) }),
       timers: deps.timers,
       log: deps.logToFile,
     });

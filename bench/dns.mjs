@@ -42,7 +42,10 @@ if (!has('dnsmasq')) need.push('dnsmasq-base');
 if (need.length > 0) {
   console.log(`installing ${need.join(', ')}`);
   execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
-  execFileSync('apt-get', ['install', '-y', '-qq', ...need], { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+  execFileSync('apt-get', ['install', '-y', '-qq', ...need], {
+    stdio: 'inherit',
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  });
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'tamrel-dns-bench-'));
@@ -59,7 +62,11 @@ writeFileSync(ownFile, `${OWN_NAME} A\n`);
 function dnsperf(server, file) {
   return new Promise((resolve, reject) => {
     const [address, port] = server.split(':');
-    const child = spawn('dnsperf', ['-s', address, '-p', port, '-d', file, '-l', String(SECONDS), '-q', String(OUTSTANDING), '-t', '2'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(
+      'dnsperf',
+      ['-s', address, '-p', port, '-d', file, '-l', String(SECONDS), '-q', String(OUTSTANDING), '-t', '2'],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
     let out = '';
     child.stdout.on('data', (d) => (out += d));
     child.stderr.on('data', (d) => (out += d));
@@ -84,14 +91,37 @@ function summary(runs) {
   const sent = runs.reduce((s, r) => s + r.sent, 0);
   const lost = runs.reduce((s, r) => s + r.lost, 0);
   const servfail = runs.reduce((s, r) => s + r.servfail, 0);
-  return { qps: pick('qps'), latency: pick('latency'), sent, lost, servfail, failed: lost > sent * FAIL_SHARE || servfail > sent * FAIL_SHARE };
+  return {
+    qps: pick('qps'),
+    latency: pick('latency'),
+    sent,
+    lost,
+    servfail,
+    failed: lost > sent * FAIL_SHARE || servfail > sent * FAIL_SHARE,
+  };
 }
 
 const upstream = await startDnsmasq({ args: ['--address=/bench.test/198.51.100.1'] });
 const ownDnsmasq = await startDnsmasq({ answers: [[OWN_NAME, SERVED]] });
-const forwarder = await startDnsmasq({ forwardTo: [`${upstream.address}#${upstream.port}`], args: ['--dns-forward-max=256'] });
-const hubOwn = await startDns({ name: OWN_NAME, getAddress: () => SERVED, getAddresses: () => [SERVED], port: 0, bind: '127.0.0.1' });
-const hubRelay = await startDns({ name: OWN_NAME, getAddress: () => SERVED, getAddresses: () => [SERVED], upstreams: [upstream.server], port: 0, bind: '127.0.0.1' });
+const forwarder = await startDnsmasq({
+  forwardTo: [`${upstream.address}#${upstream.port}`],
+  args: ['--dns-forward-max=256'],
+});
+const hubOwn = await startDns({
+  name: OWN_NAME,
+  getAddress: () => SERVED,
+  getAddresses: () => [SERVED],
+  port: 0,
+  bind: '127.0.0.1',
+});
+const hubRelay = await startDns({
+  name: OWN_NAME,
+  getAddress: () => SERVED,
+  getAddresses: () => [SERVED],
+  upstreams: [upstream.server],
+  port: 0,
+  bind: '127.0.0.1',
+});
 
 function listenUdp(onMessage) {
   const socket = createSocket('udp4');
@@ -149,12 +179,20 @@ try {
   const own = ratio('hub, own name', 'dnsmasq, own name');
   const relayed = ratio('hub, relayed', 'dnsmasq, forwarding (cache off)');
   console.log('');
-  console.log(`own-name answers, hub/dnsmasq:  ${own.toFixed(2)}   (aim at least ${AIMS.own})${own >= AIMS.own ? '' : '   BELOW AIM'}`);
-  console.log(`relayed answers, hub/dnsmasq:   ${relayed.toFixed(2)}   (aim at least ${AIMS.relayed})${relayed >= AIMS.relayed ? '' : '   BELOW AIM'}`);
+  console.log(
+    `own-name answers, hub/dnsmasq:  ${own.toFixed(2)}   (aim at least ${AIMS.own})${own >= AIMS.own ? '' : '   BELOW AIM'}`,
+  );
+  console.log(
+    `relayed answers, hub/dnsmasq:   ${relayed.toFixed(2)}   (aim at least ${AIMS.relayed})${relayed >= AIMS.relayed ? '' : '   BELOW AIM'}`,
+  );
   console.log(`relayed, hub/upstream ceiling:  ${ratio('hub, relayed', 'upstream dnsmasq, direct').toFixed(2)}`);
   console.log('');
-  console.log(`references: bare echo/dnsmasq ${ratio('reference: bare Node echo', 'dnsmasq, own name').toFixed(2)}, hub/bare echo ${ratio('hub, own name', 'reference: bare Node echo').toFixed(2)}`);
-  console.log(`            bare relay/dnsmasq ${ratio('reference: bare Node relay', 'dnsmasq, forwarding (cache off)').toFixed(2)}, hub/bare relay ${ratio('hub, relayed', 'reference: bare Node relay').toFixed(2)}`);
+  console.log(
+    `references: bare echo/dnsmasq ${ratio('reference: bare Node echo', 'dnsmasq, own name').toFixed(2)}, hub/bare echo ${ratio('hub, own name', 'reference: bare Node echo').toFixed(2)}`,
+  );
+  console.log(
+    `            bare relay/dnsmasq ${ratio('reference: bare Node relay', 'dnsmasq, forwarding (cache off)').toFixed(2)}, hub/bare relay ${ratio('hub, relayed', 'reference: bare Node relay').toFixed(2)}`,
+  );
   if (Object.values(results).some((r) => r.failed)) {
     console.log('\nA run lost or SERVFAILed more than a tiny share of its queries: these figures are a failed run.');
     process.exitCode = 1;

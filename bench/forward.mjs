@@ -28,7 +28,12 @@ if (process.env.FORWARD_BENCH_CHILD !== '1') {
     const authority = await makeAuthority(dir);
     const run = spawnSync(process.execPath, [fileURLToPath(import.meta.url), ...process.argv.slice(2)], {
       stdio: 'inherit',
-      env: { ...process.env, FORWARD_BENCH_CHILD: '1', NODE_EXTRA_CA_CERTS: authority.certFile, [AUTHORITY_DIR_VARIABLE]: dir },
+      env: {
+        ...process.env,
+        FORWARD_BENCH_CHILD: '1',
+        NODE_EXTRA_CA_CERTS: authority.certFile,
+        [AUTHORITY_DIR_VARIABLE]: dir,
+      },
     });
     process.exitCode = run.status ?? 1;
   } finally {
@@ -61,7 +66,11 @@ async function measure() {
   function documents() {
     return Array.from({ length: DOCUMENTS }, () => {
       const clientId = randomUUID();
-      const lines = Array.from({ length: 20 }, (_, i) => ({ item: `item-${i}-${'x'.repeat(60)}`, qty: i + 1, rate: 40 }));
+      const lines = Array.from({ length: 20 }, (_, i) => ({
+        item: `item-${i}-${'x'.repeat(60)}`,
+        qty: i + 1,
+        rate: 40,
+      }));
       const save = signedSave(world, till, { clientId, body: { clientId, lines }, makerToken: cloud.makerToken });
       return { ...save, makerDeviceId: till.id };
     });
@@ -111,10 +120,22 @@ async function measure() {
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
     const post = ({ headers, payload }) =>
       new Promise((resolve, reject) => {
-        const req = request({ host: url.hostname, port: url.port, method: 'POST', path: `${url.pathname}/v1/sales/documents`, headers, agent }, (res) => {
-          res.resume();
-          res.on('end', () => (res.statusCode === 201 ? resolve() : reject(new Error(`the cloud answered ${res.statusCode}`))));
-        });
+        const req = request(
+          {
+            host: url.hostname,
+            port: url.port,
+            method: 'POST',
+            path: `${url.pathname}/v1/sales/documents`,
+            headers,
+            agent,
+          },
+          (res) => {
+            res.resume();
+            res.on('end', () =>
+              res.statusCode === 201 ? resolve() : reject(new Error(`the cloud answered ${res.statusCode}`)),
+            );
+          },
+        );
         req.on('error', reject);
         req.end(payload);
       });
@@ -133,7 +154,11 @@ async function measure() {
     const start = process.hrtime.bigint();
     for (const { headers, payload } of work) {
       const { 'content-length': _length, ...rest } = headers;
-      const answer = await fetch(`${cloud.apiBase}/v1/sales/documents`, { method: 'POST', headers: rest, body: payload });
+      const answer = await fetch(`${cloud.apiBase}/v1/sales/documents`, {
+        method: 'POST',
+        headers: rest,
+        body: payload,
+      });
       await answer.arrayBuffer();
       if (answer.status !== 201) throw new Error(`the cloud answered ${answer.status}`);
     }
@@ -184,10 +209,16 @@ async function measure() {
   const bareRate = median(bare);
   const fsyncRate = median(fsyncs);
   const limit = Math.min(bareRate, fsyncRate);
-  console.log(`forwarding over HTTPS on loopback: ${DOCUMENTS} held documents per round (bodies of ${bodyBytes} bytes), medians of ${ROUNDS} alternating rounds, mark records of ${Math.round(markBytes)} bytes`);
+  console.log(
+    `forwarding over HTTPS on loopback: ${DOCUMENTS} held documents per round (bodies of ${bodyBytes} bytes), medians of ${ROUNDS} alternating rounds, mark records of ${Math.round(markBytes)} bytes`,
+  );
   console.log(`  forwards per second               ${forwardRate.toFixed(0)}`);
   console.log(`  bare keep-alive POSTs per second  ${bareRate.toFixed(0)}`);
   console.log(`  bare append+fsync per second      ${fsyncRate.toFixed(0)}`);
-  console.log(`  forwards / slower limit           ${(forwardRate / limit).toFixed(2)} (the slower limit: ${bareRate <= fsyncRate ? 'bare POSTs' : 'append+fsync'})`);
-  console.log(`  the same POSTs through Node's fetch ${median(fetches).toFixed(0)} per second (forwards / that: ${(forwardRate / median(fetches)).toFixed(2)})`);
+  console.log(
+    `  forwards / slower limit           ${(forwardRate / limit).toFixed(2)} (the slower limit: ${bareRate <= fsyncRate ? 'bare POSTs' : 'append+fsync'})`,
+  );
+  console.log(
+    `  the same POSTs through Node's fetch ${median(fetches).toFixed(0)} per second (forwards / that: ${(forwardRate / median(fetches)).toFixed(2)})`,
+  );
 }

@@ -152,17 +152,24 @@ function startBareProxy(upPort, byHand) {
   const server = createServer((req, res) => {
     // The one header a proxy must not pass: the caller's keep-alive would keep the new connection open.
     const { connection: _, ...headers } = req.headers;
-    const up = request({ host: '127.0.0.1', port: upPort, method: req.method, path: req.url, headers, ...connection }, (answer) => {
-      res.writeHead(answer.statusCode ?? 502, answer.headers);
-      answer.pipe(res);
-    });
+    const up = request(
+      { host: '127.0.0.1', port: upPort, method: req.method, path: req.url, headers, ...connection },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
     up.on('error', () => res.destroy());
     req.pipe(up);
   });
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
-const programOf = (name) => spawnSync('sh', ['-c', `command -v ${name} || ls /usr/sbin/${name} 2>/dev/null`]).stdout.toString().trim().split('\n')[0];
+const programOf = (name) =>
+  spawnSync('sh', ['-c', `command -v ${name} || ls /usr/sbin/${name} 2>/dev/null`])
+    .stdout.toString()
+    .trim()
+    .split('\n')[0];
 
 const freePort = () =>
   new Promise((resolve) => {
@@ -307,7 +314,9 @@ async function main() {
       .map(([name]) => `door/${name} ${f(value('door') / value(name), 2)}`)
       .join('   ');
 
-  console.log(`front-door bench on loopback, ${ROUNDS} rounds in rotating order; bare: a Node proxy with agent: false; by hand: the same with createConnection`);
+  console.log(
+    `front-door bench on loopback, ${ROUNDS} rounds in rotating order; bare: a Node proxy with agent: false; by hand: the same with createConnection`,
+  );
   console.log(nginx ? 'nginx: one worker, a new upstream connection per request' : 'nginx: not installed, left out');
   console.log(haproxy ? 'haproxy: one thread, http-server-close' : 'haproxy: not installed, left out');
 
@@ -315,22 +324,33 @@ async function main() {
   console.log(`small GETs, ${CLIENTS} keep-alive clients, ${SMALL_REQUESTS} per round, medians:`);
   for (const [name] of paths) {
     const list = small[name];
-    console.log(`  ${name.padEnd(8)} ${f(pick(list, 'rps')).padStart(7)} req/s   p50 ${f(pick(list, 'p50'), 2)} ms   p99 ${f(pick(list, 'p99'), 2)} ms`);
+    console.log(
+      `  ${name.padEnd(8)} ${f(pick(list, 'rps')).padStart(7)} req/s   p50 ${f(pick(list, 'p50'), 2)} ms   p99 ${f(pick(list, 'p99'), 2)} ms`,
+    );
   }
   const rps = (name) => pick(small[name], 'rps');
-  console.log(`  door/direct ${f(rps('door') / rps('direct'), 2)} (aim: at least 0.50)   door/bare ${f(rps('door') / rps('bare'), 2)} (aim: at least 1.10)`);
+  console.log(
+    `  door/direct ${f(rps('door') / rps('direct'), 2)} (aim: at least 0.50)   door/bare ${f(rps('door') / rps('bare'), 2)} (aim: at least 1.10)`,
+  );
   console.log(`  ${peers(rps)}`);
   // What a new connection per request costs by itself, for comparison.
   const fresh = [];
   for (let i = 0; i < ROUNDS; i += 1) fresh.push(await ask('fresh', upPort));
-  console.log(`  direct, a new connection per request: ${f(pick(fresh, 'rps'))} req/s; door/that ${f(rps('door') / pick(fresh, 'rps'), 2)}`);
+  console.log(
+    `  direct, a new connection per request: ${f(pick(fresh, 'rps'))} req/s; door/that ${f(rps('door') / pick(fresh, 'rps'), 2)}`,
+  );
 
   console.log(`streamed ${STREAM_BYTES / 1024 / 1024} MiB, medians in MB/s:`);
-  for (const [label, kind] of [['upload  ', 'up'], ['download', 'down']]) {
+  for (const [label, kind] of [
+    ['upload  ', 'up'],
+    ['download', 'down'],
+  ]) {
     const r = await alternate(kind);
     const rate = (name) => median(r[name]);
     console.log(`  ${label} ${paths.map(([name]) => `${name} ${f(rate(name))}`).join('   ')}`);
-    console.log(`           door/direct ${f(rate('door') / rate('direct'), 2)} (aim: at least 0.80)   door/bare ${f(rate('door') / rate('bare'), 2)} (aim: at least 1.10)   ${peers(rate)}`);
+    console.log(
+      `           door/direct ${f(rate('door') / rate('direct'), 2)} (aim: at least 0.80)   door/bare ${f(rate('door') / rate('bare'), 2)} (aim: at least 1.10)   ${peers(rate)}`,
+    );
   }
 
   await door.close();

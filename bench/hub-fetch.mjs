@@ -51,7 +51,13 @@ async function measure() {
     const leaf = await issueLeaf({ altNames: `DNS:${NAME}`, authority });
     // A ledger page of 200 hundred-line invoices: about 19 MB of JSON text.
     const line = { item: 'Espresso beans 1 kg, dark roast', qty: 2, price: '18.40', vat: '0.14', total: '41.95' };
-    const doc = (i) => ({ clientId: `c-${i}`, docType: 'invoice', docNumber: `INV-2025-${i}`, lines: Array.from({ length: 100 }, () => line), pad: 'x'.repeat(86_000) });
+    const doc = (i) => ({
+      clientId: `c-${i}`,
+      docType: 'invoice',
+      docNumber: `INV-2025-${i}`,
+      lines: Array.from({ length: 100 }, () => line),
+      pad: 'x'.repeat(86_000),
+    });
     const ledger = Buffer.from(JSON.stringify({ docs: Array.from({ length: 200 }, (_, i) => doc(i)) }));
     const server = createServer({ cert: leaf.chain, key: leaf.key }, (req, res) => {
       if (req.url === '/v1/hub/ledger') res.end(ledger);
@@ -65,7 +71,10 @@ async function measure() {
     let n = 0;
     const viaService = async (path) => {
       const id = `b${n++}`;
-      const head = await hub.fetch({ url: `https://${NAME}:${PORT}${path}`, method: 'GET', id, timeoutMs: 120_000 }, page);
+      const head = await hub.fetch(
+        { url: `https://${NAME}:${PORT}${path}`, method: 'GET', id, timeoutMs: 120_000 },
+        page,
+      );
       if (!head.ok) throw new Error(`service: ${head.reason}`);
       const body = await hub.body(id, 1);
       if (!body.ok) throw new Error(`service body: ${body.reason}`);
@@ -74,7 +83,16 @@ async function measure() {
     const bare = (path) =>
       new Promise((resolve, reject) => {
         const req = request(
-          { host: ADDRESS, port: PORT, servername: NAME, path, agent: false, ca: authority.cert, minVersion: 'TLSv1.2', headers: { host: `${NAME}:${PORT}` } },
+          {
+            host: ADDRESS,
+            port: PORT,
+            servername: NAME,
+            path,
+            agent: false,
+            ca: authority.cert,
+            minVersion: 'TLSv1.2',
+            headers: { host: `${NAME}:${PORT}` },
+          },
           (res) => {
             const chunks = [];
             res.on('data', (c) => chunks.push(c));
@@ -99,15 +117,29 @@ async function measure() {
     for (let round = 0; round < ROUNDS; round++) {
       big.service.push(ledger.length / 1e6 / (await timed(() => viaService('/v1/hub/ledger'))));
       big.bare.push(ledger.length / 1e6 / (await timed(() => bare('/v1/hub/ledger'))));
-      small.service.push(SMALL / (await timed(async () => { for (let i = 0; i < SMALL; i++) await viaService('/v1/hub/ping'); })));
-      small.bare.push(SMALL / (await timed(async () => { for (let i = 0; i < SMALL; i++) await bare('/v1/hub/ping'); })));
+      small.service.push(
+        SMALL /
+          (await timed(async () => {
+            for (let i = 0; i < SMALL; i++) await viaService('/v1/hub/ping');
+          })),
+      );
+      small.bare.push(
+        SMALL /
+          (await timed(async () => {
+            for (let i = 0; i < SMALL; i++) await bare('/v1/hub/ping');
+          })),
+      );
     }
     server.closeAllConnections();
     server.close();
 
     const [bs, bb, ss, sb] = [median(big.service), median(big.bare), median(small.service), median(small.bare)];
-    console.log(`ledger answer of ${(ledger.length / 1e6).toFixed(1)} MB: service ${bs.toFixed(0)} MB/s, bare https.get ${bb.toFixed(0)} MB/s, ratio ${(bs / bb).toFixed(2)}`);
-    console.log(`small calls, a new TLS connection each: service ${ss.toFixed(0)}/s, bare https ${sb.toFixed(0)}/s, ratio ${(ss / sb).toFixed(2)}`);
+    console.log(
+      `ledger answer of ${(ledger.length / 1e6).toFixed(1)} MB: service ${bs.toFixed(0)} MB/s, bare https.get ${bb.toFixed(0)} MB/s, ratio ${(bs / bb).toFixed(2)}`,
+    );
+    console.log(
+      `small calls, a new TLS connection each: service ${ss.toFixed(0)}/s, bare https ${sb.toFixed(0)}/s, ratio ${(ss / sb).toFixed(2)}`,
+    );
     console.log(`(medians of ${ROUNDS} alternating rounds, ${SMALL} small calls a round)`);
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -14,13 +14,24 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openStore } from '../dist/app/hub/store/store.js';
 import { netnsUnavailable } from '../dist/test/hub/net-kit.js';
-import { createHubNet, HUB_ADDRESS, HUB_NAME, serveChannel, startChannel } from '../dist/test/hub/control/hub-netns-kit.js';
+import {
+  createHubNet,
+  HUB_ADDRESS,
+  HUB_NAME,
+  serveChannel,
+  startChannel,
+} from '../dist/test/hub/control/hub-netns-kit.js';
 import { CLIENTS, createTills, median, spread, startClients, startLoopbackRig } from './save-driver.mjs';
 
 if (process.argv.includes('--device')) {
   // The device side, inside its namespace: the shared driver's clients, aimed at the hub by name.
   const { testAuthority } = await import('../dist/test/test-authority.js');
-  const clients = startClients({ host: HUB_ADDRESS, port: 8443, ca: (await testAuthority()).cert, servername: HUB_NAME });
+  const clients = startClients({
+    host: HUB_ADDRESS,
+    port: 8443,
+    ca: (await testAuthority()).cert,
+    servername: HUB_NAME,
+  });
   serveChannel({
     round: ({ requests }) => clients.round(requests),
     stop: () => clients.stop(),
@@ -45,13 +56,23 @@ async function measure() {
   const loopDir = mkdtempSync(join(tmpdir(), 'hub-forward-loop-'));
   const authority = await makeAuthority(authorityDir);
   // The hub's cloud calls trust the fake's listener from their first line.
-  const env = { ...process.env, NODE_EXTRA_CA_CERTS: authority.certFile, [AUTHORITY_DIR_VARIABLE]: authorityDir, TAMREL_HUB_ZONE: 'hub.tamrel.test' };
+  const env = {
+    ...process.env,
+    NODE_EXTRA_CA_CERTS: authority.certFile,
+    [AUTHORITY_DIR_VARIABLE]: authorityDir,
+    TAMREL_HUB_ZONE: 'hub.tamrel.test',
+  };
   const net = createHubNet();
   let hub = null;
   let device = null;
   let rig = null;
   try {
-    hub = startChannel(net.hubNs, fileURLToPath(new URL('../dist/test/hub/control/hub-netns-child.js', import.meta.url)), [dataDir, String(CLIENTS)], env);
+    hub = startChannel(
+      net.hubNs,
+      fileURLToPath(new URL('../dist/test/hub/control/hub-netns-child.js', import.meta.url)),
+      [dataDir, String(CLIENTS)],
+      env,
+    );
     device = startChannel(net.deviceNs, fileURLToPath(import.meta.url), ['--device'], env);
     await hub.ask('start');
     for (let i = 0; (await hub.ask('status')).https.state !== 'running'; i++) {
@@ -67,7 +88,10 @@ async function measure() {
     const runEndToEnd = async () => {
       const requests = await hub.ask('saves', { count: perTill });
       held += n;
-      const [doneAt, got] = await Promise.all([hub.ask('forwardAll', { count: held }), device.ask('round', { requests })]);
+      const [doneAt, got] = await Promise.all([
+        hub.ask('forwardAll', { count: held }),
+        device.ask('round', { requests }),
+      ]);
       endToEnd.push(n / ((doneAt - got.startedAt) / 1000));
     };
     const runBare = async () => {
@@ -78,11 +102,16 @@ async function measure() {
       for (const run of r % 2 === 0 ? [runEndToEnd, runBare] : [runBare, runEndToEnd]) await run();
     }
     const records = await hub.ask('records');
-    if (records.documents.length !== held || records.faults.length > 0) throw new Error(`the fake holds ${records.documents.length} of ${held}, faults ${records.faults}`);
-    console.log(`hub-forward: ${ROUNDS} rounds of ${n} documents from ${CLIENTS} keep-alive clients in a device namespace, forwarded to the fake cloud`);
+    if (records.documents.length !== held || records.faults.length > 0)
+      throw new Error(`the fake holds ${records.documents.length} of ${held}, faults ${records.faults}`);
+    console.log(
+      `hub-forward: ${ROUNDS} rounds of ${n} documents from ${CLIENTS} keep-alive clients in a device namespace, forwarded to the fake cloud`,
+    );
     console.log(`   end to end, documents per second     ${spread(endToEnd)}   (first save until the cloud holds all)`);
     console.log(`   bare saves per second (hub-save)     ${spread(bare)}   (loopback, no cloud)`);
-    console.log(`   end to end / bare saves              ${(median(endToEnd) / median(bare)).toFixed(3)} of the medians`);
+    console.log(
+      `   end to end / bare saves              ${(median(endToEnd) / median(bare)).toFixed(3)} of the medians`,
+    );
   } finally {
     await rig?.stop();
     if (device) {

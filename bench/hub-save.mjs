@@ -55,25 +55,43 @@ const unsynced = { ...realFs, fsyncSync: () => undefined };
 function filledStore(file, { docs, gaps, claims }) {
   const store = openStore({ file, key: KEY, fs: unsynced, compactAtBytes: Number.MAX_SAFE_INTEGER });
   const lease = store.putLease({
-    id: 'bench-lease', voucherType: 'salesInvoice', branchId: world.hub.branchId, fromNumber: 1, toNumber: null,
-    kind: 'overflow', code: 'B', prefix: 'INV', padding: 6,
+    id: 'bench-lease',
+    voucherType: 'salesInvoice',
+    branchId: world.hub.branchId,
+    fromNumber: 1,
+    toNumber: null,
+    kind: 'overflow',
+    code: 'B',
+    prefix: 'INV',
+    padding: 6,
   });
   // The store checks no signature: one signed save per till serves as the pattern of its held documents.
   const patterns = devices.map((device) => ({ device, save: signedSave(world, device) }));
   for (let i = 0; i < docs; i++) {
     const { device, save } = patterns[i % CLIENTS];
     store.putDocument({
-      clientId: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`, docType: save.docType, request: save.request,
-      body: save.body, signature: save.signature, revision: 1, makerToken: save.makerToken, makerDeviceId: device.id,
-      makerUserId: device.userId, partyType: 'customer',
+      clientId: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+      docType: save.docType,
+      request: save.request,
+      body: save.body,
+      signature: save.signature,
+      revision: 1,
+      makerToken: save.makerToken,
+      makerDeviceId: device.id,
+      makerUserId: device.userId,
+      partyType: 'customer',
     });
   }
   for (let i = 0; i < gaps; i++) {
     const taken = store.takeNumber('salesInvoice', world.hub.branchId, { leaseId: lease.id });
     store.recordGap({ leaseId: lease.id, number: taken.number, reason: 'claimed_not_saved' });
   }
-  const claimed = devices.map((device, c) => Array.from({ length: claims(c) }, () =>
-    store.takeNumber('salesInvoice', world.hub.branchId, { leaseId: lease.id, claimedBy: device.id }).number));
+  const claimed = devices.map((device, c) =>
+    Array.from(
+      { length: claims(c) },
+      () => store.takeNumber('salesInvoice', world.hub.branchId, { leaseId: lease.id, claimedBy: device.id }).number,
+    ),
+  );
   store.compact();
   const view = store.getLease(lease.id);
   store.close();
@@ -113,16 +131,21 @@ try {
       busy.push(got.busyMs / SAVES);
       latencies.push(...got.latencies);
       // The journal's growth per save, unless a compaction folded it in between.
-      if (after.generation === before.generation) recordBytes = Math.round((after.journalBytes - before.journalBytes) / SAVES);
+      if (after.generation === before.generation)
+        recordBytes = Math.round((after.journalBytes - before.journalBytes) / SAVES);
       fsyncs.push(bareFsyncRate(SAVES, recordBytes || 1500));
       ratios.push(rates.at(-1) / fsyncs.at(-1));
     }
     latencies.sort((a, b) => a - b);
     const percentile = (p) => latencies[Math.min(latencies.length - 1, Math.floor((p / 100) * latencies.length))];
-    console.log(`1. hub saves over HTTPS on loopback: ${ROUNDS} rounds of ${SAVES} saves from ${CLIENTS} keep-alive clients in ${THREADS} threads, journal records of ${recordBytes} bytes`);
+    console.log(
+      `1. hub saves over HTTPS on loopback: ${ROUNDS} rounds of ${SAVES} saves from ${CLIENTS} keep-alive clients in ${THREADS} threads, journal records of ${recordBytes} bytes`,
+    );
     console.log(`   saves per second           ${spread(rates)}`);
     console.log(`   bare fsyncs per second     ${spread(fsyncs)}`);
-    console.log(`   saves / bare fsyncs        ${spread(ratios, 3)} per round; of the medians ${(median(rates) / median(fsyncs)).toFixed(3)}   (aim: at least 0.2)`);
+    console.log(
+      `   saves / bare fsyncs        ${spread(ratios, 3)} per round; of the medians ${(median(rates) / median(fsyncs)).toFixed(3)}   (aim: at least 0.2)`,
+    );
     console.log(`   hub busy per save          ${spread(busy, 3)} ms   (aim: at most 1.0)`);
     console.log(`   latency p50                ${percentile(50).toFixed(2)} ms`);
     console.log(`   latency p99                ${percentile(99).toFixed(2)} ms   (aim: at most 20)`);
@@ -133,7 +156,8 @@ try {
   const filled = new Map();
   for (const docs of [...new Set([...AXIS, ...STALL_AT])].sort((a, b) => a - b)) {
     const file = storeFile();
-    const claims = (c) => (AXIS.includes(docs) ? AXIS_ROUNDS * share(SAVES, c) : 0) + (STALL_AT.includes(docs) ? share(STALL_SAVES, c) : 0);
+    const claims = (c) =>
+      (AXIS.includes(docs) ? AXIS_ROUNDS * share(SAVES, c) : 0) + (STALL_AT.includes(docs) ? share(STALL_SAVES, c) : 0);
     filled.set(docs, { file, ...filledStore(file, { docs, gaps: GAPS, claims }) });
   }
   for (const docs of STALL_AT) {
@@ -146,7 +170,9 @@ try {
     await rig.round(work);
     delay.disable();
     const compactions = rig.store.stats().generation - generation;
-    console.log(`3. ${docs} documents held: ${STALL_SAVES} saves crossing ${compactions} compaction(s): longest event-loop stall ${(delay.max / 1e6).toFixed(0)} ms   (aim: under 500)`);
+    console.log(
+      `3. ${docs} documents held: ${STALL_SAVES} saves crossing ${compactions} compaction(s): longest event-loop stall ${(delay.max / 1e6).toFixed(0)} ms   (aim: under 500)`,
+    );
     await rig.stop();
   }
   // The sizes in turn, round by round, so a busy moment of the machine falls on each alike.
@@ -164,12 +190,16 @@ try {
     }
   }
   for (const [docs, one] of rigs) {
-    console.log(`2. ${docs} documents and ${GAPS} gaps held: numbered saves per second ${spread(one.rates)}, hub busy per save ${spread(one.busy, 3)} ms`);
+    console.log(
+      `2. ${docs} documents and ${GAPS} gaps held: numbered saves per second ${spread(one.rates)}, hub busy per save ${spread(one.busy, 3)} ms`,
+    );
     await one.rig.stop();
   }
   const small = median(rigs.get(AXIS[0]).rates);
   const large = median(rigs.get(AXIS.at(-1)).rates);
-  console.log(`2. saves per second with ${AXIS.at(-1)} documents / with ${AXIS[0]}: ${(large / small).toFixed(2)}   (aim: at least 0.8)`);
+  console.log(
+    `2. saves per second with ${AXIS.at(-1)} documents / with ${AXIS[0]}: ${(large / small).toFixed(2)}   (aim: at least 0.8)`,
+  );
 } finally {
   await folder.remove();
 }

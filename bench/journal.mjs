@@ -20,8 +20,19 @@ const dir = mkdtempSync(join(tmpdir(), 'journal-bench-'));
 function recordFor(state, box) {
   const seq = state.nextSeq;
   return {
-    t: 'doc', seq, id: `00000000-0000-4000-8000-${String(seq).padStart(12, '0')}`, docType: 'salesInvoice', rev: 1,
-    st: 'held', dev: 'dev-1', rcv: 1767139200000 + seq, upd: 1767139200000 + seq, fwd: null, dsc: null, box, park: null,
+    t: 'doc',
+    seq,
+    id: `00000000-0000-4000-8000-${String(seq).padStart(12, '0')}`,
+    docType: 'salesInvoice',
+    rev: 1,
+    st: 'held',
+    dev: 'dev-1',
+    rcv: 1767139200000 + seq,
+    upd: 1767139200000 + seq,
+    fwd: null,
+    dsc: null,
+    box,
+    park: null,
     chg: state.lastChange + 1,
   };
 }
@@ -30,7 +41,16 @@ function recordFor(state, box) {
 function boxFor(state) {
   const fields = { clientId: 'x', revision: 1, docType: 'salesInvoice', makerDeviceId: 'dev-1' };
   for (let pad = 1000; ; pad++) {
-    const box = seal(key, { request: { method: 'POST', path: '/v1/sales' }, body: { note: 'x'.repeat(pad) }, signature: 's', makerToken: 'm' }, documentBinding(fields));
+    const box = seal(
+      key,
+      {
+        request: { method: 'POST', path: '/v1/sales' },
+        body: { note: 'x'.repeat(pad) },
+        signature: 's',
+        makerToken: 'm',
+      },
+      documentBinding(fields),
+    );
     if (Buffer.byteLength(JSON.stringify(recordFor(state, box))) + 1 >= RECORD_BYTES) return box;
   }
 }

@@ -80,22 +80,42 @@ async function runHub() {
     compactAtBytes: Number.MAX_SAFE_INTEGER,
   });
   const lines = Array.from({ length: LINES }, (_, i) => ({
-    itemId: `item-${i}`, name: `Product number ${i} with a longer name`, qty: (i % 7) + 1, rate: 12.5 + i, taxRate: 0.18, discount: 0, amount: (12.5 + i) * ((i % 7) + 1),
+    itemId: `item-${i}`,
+    name: `Product number ${i} with a longer name`,
+    qty: (i % 7) + 1,
+    rate: 12.5 + i,
+    taxRate: 0.18,
+    discount: 0,
+    amount: (12.5 + i) * ((i % 7) + 1),
   }));
   const ids = [];
   for (let i = 0; i < DOCS; i++) {
     const body = { docType: 'Invoice', customerId: `customer-${i}`, lines, offline: { docNumber: `INV-${i}` } };
     const maker = tills[i % tills.length];
-    ids.push(store.putDocument(entry({
-      docType: 'salesInvoice', request: { method: 'POST', path: '/v1/sales/documents' }, body, makerDeviceId: maker.id, makerUserId: maker.userId, partyType: 'customer',
-    })).clientId);
+    ids.push(
+      store.putDocument(
+        entry({
+          docType: 'salesInvoice',
+          request: { method: 'POST', path: '/v1/sales/documents' },
+          body,
+          makerDeviceId: maker.id,
+          makerUserId: maker.userId,
+          partyType: 'customer',
+        }),
+      ).clientId,
+    );
   }
-  const docBytes = Buffer.byteLength(JSON.stringify({ docType: 'Invoice', customerId: 'customer-0', lines, offline: { docNumber: 'INV-0' } }));
+  const docBytes = Buffer.byteLength(
+    JSON.stringify({ docType: 'Invoice', customerId: 'customer-0', lines, offline: { docNumber: 'INV-0' } }),
+  );
   const server = await startTestHub({ handlers: shopRoutes(world, store, tills) });
   let ts = world.now;
   const ledgerRequest = (device, path) => {
     ts += 1;
-    return { path, headers: world.sign(device, { method: 'GET', path, ts, pass: passes.get(device.id), protocol: true }) };
+    return {
+      path,
+      headers: world.sign(device, { method: 'GET', path, ts, pass: passes.get(device.id), protocol: true }),
+    };
   };
   const child = (role) => {
     const proc = fork(new URL(import.meta.url), [role], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
@@ -114,8 +134,12 @@ async function runHub() {
   const readers = child('reader');
   const pinger = child('pinger');
 
-  console.log(`Ledger pages: ${DOCS} invoices of ${(docBytes / 1e6).toFixed(2)} MB in the store, ${CONNECTIONS} connections each asking a page of all of them,`);
-  console.log(`read at ${(RATE / 1024).toFixed(0)} KiB/s each for ${SLOW_S} s, then cut; ${ROUNDS} round(s). Shared machine: one run's figures.`);
+  console.log(
+    `Ledger pages: ${DOCS} invoices of ${(docBytes / 1e6).toFixed(2)} MB in the store, ${CONNECTIONS} connections each asking a page of all of them,`,
+  );
+  console.log(
+    `read at ${(RATE / 1024).toFixed(0)} KiB/s each for ${SLOW_S} s, then cut; ${ROUNDS} round(s). Shared machine: one run's figures.`,
+  );
 
   // A full read first, so the code paths are warm before idle is measured.
   await readers.ask({ kind: 'full', ...common, request: ledgerRequest(tills[0], '/v1/hub/ledger?limit=500') });
@@ -128,9 +152,9 @@ async function runHub() {
    */
   async function round(path, seconds) {
     const idle = await settleMemory();
-    const requests = Array.from({ length: CONNECTIONS }, (_, i) => (
-      path === '/v1/hub/ping' ? { path, headers: {} } : ledgerRequest(tills[i % tills.length], path)
-    ));
+    const requests = Array.from({ length: CONNECTIONS }, (_, i) =>
+      path === '/v1/hub/ping' ? { path, headers: {} } : ledgerRequest(tills[i % tills.length], path),
+    );
     const gaps = [];
     let last = performance.now();
     const ticker = setInterval(() => {
@@ -184,15 +208,27 @@ async function runHub() {
     const r = await round('/v1/hub/ledger?limit=500', SLOW_S);
     results.push({ ...r, peerOpening: peer.opening });
     console.log(`round ${n}:`);
-    console.log(`  longest stall of the hub's thread once every connection was open: ${r.open.toFixed(0)} ms (aim: at most ${STALL_AIM_MS} ms; ${(r.open / STALL_AIM_MS).toFixed(2)} of it); while the answers were cut: ${r.cutting.toFixed(0)} ms`);
-    console.log(`  while the ${CONNECTIONS} connections opened at once: ${r.opening.toFixed(0)} ms; the same connections asking pings: ${peer.opening.toFixed(0)} ms (${(r.opening / Math.max(1, peer.opening)).toFixed(2)} of it)`);
-    console.log(`  peak memory over idle ${r.overIdleMb.toFixed(0)} MB RSS (aim: at most ${MEMORY_AIM_MB} MB; ${(r.overIdleMb / MEMORY_AIM_MB).toFixed(2)} of it); heap ${r.heapMb.toFixed(0)} MB, buffers ${r.externalMb.toFixed(0)} MB; ${r.afterMb.toFixed(0)} MB over idle after the cut`);
-    console.log(`  ${r.firstBytes} of ${CONNECTIONS} pages had begun within the slow phase${r.firstBytes === CONNECTIONS ? `, the last after ${r.allFirstByteS.toFixed(1)} s` : ''}; ${r.deliveredMb.toFixed(0)} MB delivered`);
-    console.log(`  pings from another device meanwhile: ${r.pings.answered} of ${r.pings.sent} answered, median ${r.pings.medianMs.toFixed(1)} ms, slowest ${r.pings.maxMs.toFixed(0)} ms`);
+    console.log(
+      `  longest stall of the hub's thread once every connection was open: ${r.open.toFixed(0)} ms (aim: at most ${STALL_AIM_MS} ms; ${(r.open / STALL_AIM_MS).toFixed(2)} of it); while the answers were cut: ${r.cutting.toFixed(0)} ms`,
+    );
+    console.log(
+      `  while the ${CONNECTIONS} connections opened at once: ${r.opening.toFixed(0)} ms; the same connections asking pings: ${peer.opening.toFixed(0)} ms (${(r.opening / Math.max(1, peer.opening)).toFixed(2)} of it)`,
+    );
+    console.log(
+      `  peak memory over idle ${r.overIdleMb.toFixed(0)} MB RSS (aim: at most ${MEMORY_AIM_MB} MB; ${(r.overIdleMb / MEMORY_AIM_MB).toFixed(2)} of it); heap ${r.heapMb.toFixed(0)} MB, buffers ${r.externalMb.toFixed(0)} MB; ${r.afterMb.toFixed(0)} MB over idle after the cut`,
+    );
+    console.log(
+      `  ${r.firstBytes} of ${CONNECTIONS} pages had begun within the slow phase${r.firstBytes === CONNECTIONS ? `, the last after ${r.allFirstByteS.toFixed(1)} s` : ''}; ${r.deliveredMb.toFixed(0)} MB delivered`,
+    );
+    console.log(
+      `  pings from another device meanwhile: ${r.pings.answered} of ${r.pings.sent} answered, median ${r.pings.medianMs.toFixed(1)} ms, slowest ${r.pings.maxMs.toFixed(0)} ms`,
+    );
   }
   if (results.length > 1) {
     const med = (f) => median(results.map(f));
-    console.log(`median of ${results.length} rounds: stall once open ${med((r) => r.open).toFixed(0)} ms (aim ${STALL_AIM_MS}), while opening ${med((r) => r.opening).toFixed(0)} ms against ${med((r) => r.peerOpening).toFixed(0)} ms for pings, memory over idle ${med((r) => r.overIdleMb).toFixed(0)} MB (aim ${MEMORY_AIM_MB}), slowest ping ${med((r) => r.pings.maxMs).toFixed(0)} ms`);
+    console.log(
+      `median of ${results.length} rounds: stall once open ${med((r) => r.open).toFixed(0)} ms (aim ${STALL_AIM_MS}), while opening ${med((r) => r.opening).toFixed(0)} ms against ${med((r) => r.peerOpening).toFixed(0)} ms for pings, memory over idle ${med((r) => r.overIdleMb).toFixed(0)} MB (aim ${MEMORY_AIM_MB}), slowest ping ${med((r) => r.pings.maxMs).toFixed(0)} ms`,
+    );
   }
 
   // The whole ledger at full speed, page by page: every document once, whole.
@@ -216,7 +252,9 @@ async function runHub() {
   }
   const fullS = (performance.now() - fullStart) / 1000;
   const whole = seen.length === ids.length && seen.every((id, i) => id === ids[i]);
-  console.log(`full read: ${pages} pages, ${seen.length} of ${ids.length} documents, each once and whole: ${whole ? 'yes' : 'NO'}; ${(bytes / 1e6 / fullS).toFixed(0)} MB/s`);
+  console.log(
+    `full read: ${pages} pages, ${seen.length} of ${ids.length} documents, each once and whole: ${whole ? 'yes' : 'NO'}; ${(bytes / 1e6 / fullS).toFixed(0)} MB/s`,
+  );
   readers.stop();
   pinger.stop();
   await server.stop();
@@ -249,7 +287,16 @@ function requestText(request) {
 /** Reads one HTTP answer off a socket: its status, framing and how far it has come. */
 function answerReader(keepBody) {
   let head = Buffer.alloc(0);
-  const state = { status: 0, headAt: null, length: null, chunked: false, bytes: 0, done: false, body: keepBody ? [] : null, tail: '' };
+  const state = {
+    status: 0,
+    headAt: null,
+    length: null,
+    chunked: false,
+    bytes: 0,
+    done: false,
+    body: keepBody ? [] : null,
+    tail: '',
+  };
   state.take = (chunk) => {
     if (state.headAt === null) {
       head = Buffer.concat([head, chunk]);
@@ -307,8 +354,14 @@ async function runReaders() {
         const raw = Buffer.concat(reading.body);
         const page = JSON.parse((reading.chunked ? unchunk(raw) : raw).toString('utf8'));
         process.send({
-          status: reading.status, bytes: reading.bytes, cursor: page.cursor, hasMore: page.hasMore,
-          entries: page.entries.map((e) => ({ clientId: e.clientId, lines: Array.isArray(e.body?.lines) ? e.body.lines.length : 0 })),
+          status: reading.status,
+          bytes: reading.bytes,
+          cursor: page.cursor,
+          hasMore: page.hasMore,
+          entries: page.entries.map((e) => ({
+            clientId: e.clientId,
+            lines: Array.isArray(e.body?.lines) ? e.body.lines.length : 0,
+          })),
         });
       } catch (error) {
         process.send({ status: reading.status, error: String(error) });

@@ -30,28 +30,30 @@ const HELLO = readFileSync(join(dirname(SELF), '..', 'test', 'hub', 'fixtures', 
 const HELLO_NAME = 'app.shop.example';
 const MB = 1024 * 1024;
 
-
 /** Answers one command per connection: D<n> sends n bytes, U<n> takes n bytes then says "k", P answers "p". */
 async function runSite(dir) {
-  const server = createTlsServer({ cert: readFileSync(join(dir, 'cert.pem')), key: readFileSync(join(dir, 'key.pem')) }, (socket) => {
-    socket.setNoDelay(true);
-    socket.on('error', () => {});
-    let head = Buffer.alloc(0);
-    const onHead = (chunk) => {
-      head = Buffer.concat([head, chunk]);
-      if (head[0] === 0x50) {
+  const server = createTlsServer(
+    { cert: readFileSync(join(dir, 'cert.pem')), key: readFileSync(join(dir, 'key.pem')) },
+    (socket) => {
+      socket.setNoDelay(true);
+      socket.on('error', () => {});
+      let head = Buffer.alloc(0);
+      const onHead = (chunk) => {
+        head = Buffer.concat([head, chunk]);
+        if (head[0] === 0x50) {
+          socket.removeListener('data', onHead);
+          socket.end('p');
+          return;
+        }
+        if (head.length < 9) return;
         socket.removeListener('data', onHead);
-        socket.end('p');
-        return;
-      }
-      if (head.length < 9) return;
-      socket.removeListener('data', onHead);
-      const size = Number(head.readBigUInt64BE(1));
-      if (head[0] === 0x44) send(socket, size);
-      else take(socket, size, head.length - 9);
-    };
-    socket.on('data', onHead);
-  });
+        const size = Number(head.readBigUInt64BE(1));
+        if (head[0] === 0x44) send(socket, size);
+        else take(socket, size, head.length - 9);
+      };
+      socket.on('data', onHead);
+    },
+  );
   const block = Buffer.alloc(MB, 7);
   function send(socket, size) {
     let left = size;
@@ -146,7 +148,10 @@ function haproxyProgram() {
   if (found) return found;
   console.log('installing haproxy…');
   execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
-  execFileSync('apt-get', ['install', '-y', '-qq', 'haproxy'], { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+  execFileSync('apt-get', ['install', '-y', '-qq', 'haproxy'], {
+    stdio: 'inherit',
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  });
   return spawnSync('sh', ['-c', 'command -v haproxy']).stdout.toString().trim();
 }
 
@@ -214,53 +219,61 @@ function command(letter, size) {
 /** Bytes per second of `count` connections at once downloading `size` bytes each. */
 function download(path, size, count) {
   return Promise.all(
-    Array.from({ length: count }, (_, i) =>
-      new Promise((resolve, reject) => {
-        const s = open(path, SOURCES[i % SOURCES.length]);
-        let got = 0;
-        let start;
-        s.once('secureConnect', () => {
-          start = process.hrtime.bigint();
-          s.write(command('D', size));
-        });
-        s.on('data', (c) => (got += c.length));
-        s.once('end', () => (got === size ? resolve(start) : reject(new Error(`short download ${got}`))));
-        s.on('error', reject);
-      }),
+    Array.from(
+      { length: count },
+      (_, i) =>
+        new Promise((resolve, reject) => {
+          const s = open(path, SOURCES[i % SOURCES.length]);
+          let got = 0;
+          let start;
+          s.once('secureConnect', () => {
+            start = process.hrtime.bigint();
+            s.write(command('D', size));
+          });
+          s.on('data', (c) => (got += c.length));
+          s.once('end', () => (got === size ? resolve(start) : reject(new Error(`short download ${got}`))));
+          s.on('error', reject);
+        }),
     ),
-  ).then((starts) => (size * count) / (Number(process.hrtime.bigint() - starts.reduce((a, b) => (a < b ? a : b))) / 1e9));
+  ).then(
+    (starts) => (size * count) / (Number(process.hrtime.bigint() - starts.reduce((a, b) => (a < b ? a : b))) / 1e9),
+  );
 }
 
 const block = Buffer.alloc(MB, 9);
 function upload(path, size, count) {
   return Promise.all(
-    Array.from({ length: count }, (_, i) =>
-      new Promise((resolve, reject) => {
-        const s = open(path, SOURCES[i % SOURCES.length]);
-        let start;
-        s.once('secureConnect', () => {
-          start = process.hrtime.bigint();
-          s.write(command('U', size));
-          let left = size;
-          const pump = () => {
-            while (left > 0) {
-              const n = Math.min(left, block.length);
-              left -= n;
-              if (!s.write(n === block.length ? block : block.subarray(0, n))) return s.once('drain', pump);
+    Array.from(
+      { length: count },
+      (_, i) =>
+        new Promise((resolve, reject) => {
+          const s = open(path, SOURCES[i % SOURCES.length]);
+          let start;
+          s.once('secureConnect', () => {
+            start = process.hrtime.bigint();
+            s.write(command('U', size));
+            let left = size;
+            const pump = () => {
+              while (left > 0) {
+                const n = Math.min(left, block.length);
+                left -= n;
+                if (!s.write(n === block.length ? block : block.subarray(0, n))) return s.once('drain', pump);
+              }
+            };
+            pump();
+          });
+          s.on('data', (c) => {
+            if (c.includes(0x6b)) {
+              resolve(start);
+              s.destroy();
             }
-          };
-          pump();
-        });
-        s.on('data', (c) => {
-          if (c.includes(0x6b)) {
-            resolve(start);
-            s.destroy();
-          }
-        });
-        s.on('error', reject);
-      }),
+          });
+          s.on('error', reject);
+        }),
     ),
-  ).then((starts) => (size * count) / (Number(process.hrtime.bigint() - starts.reduce((a, b) => (a < b ? a : b))) / 1e9));
+  ).then(
+    (starts) => (size * count) / (Number(process.hrtime.bigint() - starts.reduce((a, b) => (a < b ? a : b))) / 1e9),
+  );
 }
 
 /** One handshake and one small exchange; resolves with the nanoseconds from the dial to the answer. */
@@ -330,10 +343,29 @@ async function main(rounds) {
   const dir = mkdtempSync(join(tmpdir(), 'tamrel-relay-bench-'));
   const children = [];
   try {
-    execFileSync('openssl', [
-      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1', '-subj', `/CN=${NAME}`,
-      '-addext', `subjectAltName=DNS:${NAME}`, '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'),
-    ], { stdio: 'ignore' });
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        `/CN=${NAME}`,
+        '-addext',
+        `subjectAltName=DNS:${NAME}`,
+        '-keyout',
+        join(dir, 'key.pem'),
+        '-out',
+        join(dir, 'cert.pem'),
+      ],
+      { stdio: 'ignore' },
+    );
     ca = readFileSync(join(dir, 'cert.pem'));
     const site = await startRole(['--site', dir]);
     children.push(site.child);
@@ -357,8 +389,11 @@ async function main(rounds) {
       'hello-only connections/second': (p) => helloRate(p, 6000, 64),
     };
     // BENCH_ONLY=text keeps only the measurements whose name holds it
-    if (process.env.BENCH_ONLY) for (const k of Object.keys(kinds)) if (!k.includes(process.env.BENCH_ONLY)) delete kinds[k];
-    const results = Object.fromEntries(Object.keys(kinds).map((k) => [k, Object.fromEntries(names.map((n) => [n, []]))]));
+    if (process.env.BENCH_ONLY)
+      for (const k of Object.keys(kinds)) if (!k.includes(process.env.BENCH_ONLY)) delete kinds[k];
+    const results = Object.fromEntries(
+      Object.keys(kinds).map((k) => [k, Object.fromEntries(names.map((n) => [n, []]))]),
+    );
     const ttfb = Object.fromEntries(names.map((n) => [n, []]));
     const bareRates = [];
     const measureBare = 'hello-only connections/second' in kinds;
@@ -366,7 +401,8 @@ async function main(rounds) {
     for (const n of names) await connectionRate(paths[n], 200, 8);
     for (let round = 0; round < rounds; round++) {
       const order = names.map((_, i) => names[(i + round) % names.length]);
-      for (const [kind, run] of Object.entries(kinds)) for (const n of order) results[kind][n].push(await run(paths[n]));
+      for (const [kind, run] of Object.entries(kinds))
+        for (const n of order) results[kind][n].push(await run(paths[n]));
       if (measureBare) bareRates.push(await helloRate(paths.bare, 6000, 64));
       for (const n of order) ttfb[n].push(...(await latencies(paths[n], 200)));
     }
@@ -381,7 +417,9 @@ async function main(rounds) {
     if (measureBare) {
       const bare = median(bareRates);
       const relayRate = median(results['hello-only connections/second'].relay);
-      console.log(`hello-only through a bare Node proxy (Node's floor): ${bare.toFixed(0)}/s; relay/bare ${(relayRate / bare).toFixed(2)}`);
+      console.log(
+        `hello-only through a bare Node proxy (Node's floor): ${bare.toFixed(0)}/s; relay/bare ${(relayRate / bare).toFixed(2)}`,
+      );
     }
     const sorted = Object.fromEntries(names.map((n) => [n, [...ttfb[n]].sort((a, b) => a - b)]));
     for (const p of [50, 99]) {

@@ -22,7 +22,11 @@ const latin1 = (text) => Buffer.from(text, 'latin1');
 const head = latin1('%PDF-1.7\n');
 /** One object stream whose data inflates to `inner`. */
 const objectStream = (inner) =>
-  Buffer.concat([latin1('5 0 obj\n<< /Type /ObjStm /N 1 /First 0 /Filter /FlateDecode >>\nstream\r\n'), deflateSync(inner, { level: 9 }), latin1('\nendstream\nendobj\n')]);
+  Buffer.concat([
+    latin1('5 0 obj\n<< /Type /ObjStm /N 1 /First 0 /Filter /FlateDecode >>\nstream\r\n'),
+    deflateSync(inner, { level: 9 }),
+    latin1('\nendstream\nendobj\n'),
+  ]);
 const repeated = (text, bytes) => Buffer.alloc(bytes, text, 'latin1');
 
 function hostileFiles() {
@@ -32,9 +36,18 @@ function hostileFiles() {
   const a4 = latin1('<< /Type /Page /MediaBox [0 0 595.28 841.89] >>');
   return [
     ['a plain A4 page (the peer)', Buffer.concat([head, objectStream(a4)])],
-    [`${STREAMS} object streams that inflate past 16 MiB`, Buffer.concat([head, ...Array.from({ length: STREAMS }, () => pastCap)])],
-    [`${STREAMS} object streams of 16 MiB of "/MediaBox "`, Buffer.concat([head, ...Array.from({ length: STREAMS }, () => atCapOfBoxes)])],
-    [`${STREAMS} object streams of 16 MiB of blanks`, Buffer.concat([head, ...Array.from({ length: STREAMS }, () => atCapOfSpace)])],
+    [
+      `${STREAMS} object streams that inflate past 16 MiB`,
+      Buffer.concat([head, ...Array.from({ length: STREAMS }, () => pastCap)]),
+    ],
+    [
+      `${STREAMS} object streams of 16 MiB of "/MediaBox "`,
+      Buffer.concat([head, ...Array.from({ length: STREAMS }, () => atCapOfBoxes)]),
+    ],
+    [
+      `${STREAMS} object streams of 16 MiB of blanks`,
+      Buffer.concat([head, ...Array.from({ length: STREAMS }, () => atCapOfSpace)]),
+    ],
     ['24 MiB of ">>stream" that opens no object stream', Buffer.concat([head, repeated('>>stream', MAX_BYTES)])],
     ['24 MiB of "/ObjStmX>>stream" look-alikes', Buffer.concat([head, repeated('/ObjStmX>>stream', MAX_BYTES)])],
     ['24 MiB of "/MediaBox [0 0 ." in plain bytes', Buffer.concat([head, repeated('/MediaBox [0 0 .', MAX_BYTES)])],
@@ -61,7 +74,9 @@ const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const files = hostileFiles();
 const reader = createPageSizeReader({ onFailure: (message) => console.error(`the reader failed: ${message}`) });
 const roads = { thread: (bytes) => reader.read(bytes), loop: (bytes) => pdfFirstPageSize(bytes) };
-const runs = Object.fromEntries(Object.keys(roads).map((road) => [road, files.map(() => ({ stalls: [], totals: [], size: null }))]));
+const runs = Object.fromEntries(
+  Object.keys(roads).map((road) => [road, files.map(() => ({ stalls: [], totals: [], size: null }))]),
+);
 for (let round = 0; round < ROUNDS; round++) {
   // Alternate the order, so no file and no road always runs on a warm or a cold heap.
   const order = round % 2 === 0 ? files.map((_, i) => i) : files.map((_, i) => files.length - 1 - i);
@@ -77,7 +92,9 @@ for (let round = 0; round < ROUNDS; round++) {
   }
 }
 reader.close();
-console.log(`longest event-loop stall per read against the ${LIMIT_MS} ms limit, and the time to the answer (median of ${ROUNDS} alternating rounds, shared machine)`);
+console.log(
+  `longest event-loop stall per read against the ${LIMIT_MS} ms limit, and the time to the answer (median of ${ROUNDS} alternating rounds, shared machine)`,
+);
 for (const [i, [what, bytes]] of files.entries()) {
   const thread = runs.thread[i];
   const loop = runs.loop[i];
@@ -87,5 +104,7 @@ for (const [i, [what, bytes]] of files.entries()) {
   console.log(
     `  the print service's reader: stall ${stall.toFixed(1)} ms = ${(stall / LIMIT_MS).toFixed(2)} of the limit, answered in ${median(thread.totals).toFixed(0)} ms`,
   );
-  console.log(`  the same search on the loop: stall ${median(loop.stalls).toFixed(1)} ms = ${(median(loop.stalls) / LIMIT_MS).toFixed(2)} of the limit`);
+  console.log(
+    `  the same search on the loop: stall ${median(loop.stalls).toFixed(1)} ms = ${(median(loop.stalls) / LIMIT_MS).toFixed(2)} of the limit`,
+  );
 }

@@ -46,13 +46,32 @@ export function createTills(clients = CLIENTS) {
           if (numbering !== undefined) {
             const number = numbering.claimed[c].shift();
             if (number === undefined) throw new Error('the bench ran out of claimed numbers');
-            offline = { leaseId: numbering.lease.id, number, docNumber: formatLeaseNumber(numbering.lease, number), hubId: world.hub.hubId };
+            offline = {
+              leaseId: numbering.lease.id,
+              number,
+              docNumber: formatLeaseNumber(numbering.lease, number),
+              hubId: world.hub.hubId,
+            };
           }
           const body = signedSave(world, device, offline === undefined ? {} : { offline });
           ts += 1;
           const payload = JSON.stringify(body);
-          const headers = world.sign(device, { method: 'POST', path: '/v1/hub/documents', body, ts, pass: passes.get(device.id), protocol: true });
-          return { headers: { ...headers, 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(payload)) }, payload };
+          const headers = world.sign(device, {
+            method: 'POST',
+            path: '/v1/hub/documents',
+            body,
+            ts,
+            pass: passes.get(device.id),
+            protocol: true,
+          });
+          return {
+            headers: {
+              ...headers,
+              'content-type': 'application/json',
+              'content-length': String(Buffer.byteLength(payload)),
+            },
+            payload,
+          };
         }),
       );
     },
@@ -66,11 +85,15 @@ export function createTills(clients = CLIENTS) {
  * latencies, and when (epoch ms) the first request went.
  */
 export function startClients({ host = '127.0.0.1', port, ca, servername, threads = THREADS }) {
-  const workers = Array.from({ length: threads }, () => new Worker(new URL(import.meta.url), { workerData: { saveDriver: true, host, port, ca, servername } }));
-  const reply = (worker) => new Promise((resolve, reject) => {
-    worker.once('message', resolve);
-    worker.once('error', reject);
-  });
+  const workers = Array.from(
+    { length: threads },
+    () => new Worker(new URL(import.meta.url), { workerData: { saveDriver: true, host, port, ca, servername } }),
+  );
+  const reply = (worker) =>
+    new Promise((resolve, reject) => {
+      worker.once('message', resolve);
+      worker.once('error', reject);
+    });
   return {
     async round(work) {
       const shares = workers.map((_, t) => work.filter((_, c) => c % threads === t));
@@ -118,15 +141,23 @@ export async function startLoopbackRig(tills, store) {
  */
 async function serveRounds({ host, port, ca, servername }) {
   const agents = [];
-  const post = (agent, { headers, payload }) => new Promise((resolve, reject) => {
-    const req = request({ host, port, servername, method: 'POST', path: '/v1/hub/documents', headers, ca, agent }, (res) => {
-      const chunks = [];
-      res.on('data', (c) => chunks.push(c));
-      res.on('end', () => (res.statusCode === 201 ? resolve() : reject(new Error(`save answered ${res.statusCode}: ${Buffer.concat(chunks)}`))));
+  const post = (agent, { headers, payload }) =>
+    new Promise((resolve, reject) => {
+      const req = request(
+        { host, port, servername, method: 'POST', path: '/v1/hub/documents', headers, ca, agent },
+        (res) => {
+          const chunks = [];
+          res.on('data', (c) => chunks.push(c));
+          res.on('end', () =>
+            res.statusCode === 201
+              ? resolve()
+              : reject(new Error(`save answered ${res.statusCode}: ${Buffer.concat(chunks)}`)),
+          );
+        },
+      );
+      req.on('error', reject);
+      req.end(payload);
     });
-    req.on('error', reject);
-    req.end(payload);
-  });
   for (;;) {
     const { clients } = await new Promise((resolve) => parentPort.once('message', resolve));
     while (agents.length < clients.length) agents.push(new Agent({ keepAlive: true, maxSockets: 1 }));
@@ -134,13 +165,15 @@ async function serveRounds({ host, port, ca, servername }) {
     await new Promise((resolve) => parentPort.once('message', resolve));
     const latencies = [];
     try {
-      await Promise.all(clients.map(async (requests, i) => {
-        for (const one of requests) {
-          const start = performance.now();
-          await post(agents[i], one);
-          latencies.push(performance.now() - start);
-        }
-      }));
+      await Promise.all(
+        clients.map(async (requests, i) => {
+          for (const one of requests) {
+            const start = performance.now();
+            await post(agents[i], one);
+            latencies.push(performance.now() - start);
+          }
+        }),
+      );
       parentPort.postMessage({ latencies });
     } catch (error) {
       parentPort.postMessage({ latencies, error: String(error) });

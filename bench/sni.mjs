@@ -14,7 +14,10 @@ const ROUNDS = Number(process.argv[2] ?? 7);
 const READS = 200_000;
 const CONNECTIONS = 500;
 const fixtures = join(dirname(fileURLToPath(import.meta.url)), '..', 'test', 'hub', 'fixtures', 'hellos');
-const hellos = JSON.parse(readFileSync(join(fixtures, 'hellos.json'), 'utf8')).map((m) => ({ ...m, bytes: readFileSync(join(fixtures, m.file)) }));
+const hellos = JSON.parse(readFileSync(join(fixtures, 'hellos.json'), 'utf8')).map((m) => ({
+  ...m,
+  bytes: readFileSync(join(fixtures, m.file)),
+}));
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -38,7 +41,12 @@ async function connectionCost(server, port, hello) {
   const start = process.hrtime.bigint();
   for (let i = 0; i < CONNECTIONS; i++) {
     await new Promise((resolve, reject) => {
-      server.once('connection', (s) => s.once('data', () => { s.destroy(); resolve(); }));
+      server.once('connection', (s) =>
+        s.once('data', () => {
+          s.destroy();
+          resolve();
+        }),
+      );
       const c = connect(port, '127.0.0.1', () => c.end(hello));
       c.on('error', reject);
       c.on('close', () => {});
@@ -66,7 +74,11 @@ const conn = median(connections);
 console.log(`loopback connection with its first write: ${(conn / 1000).toFixed(1)} µs (the peer)`);
 for (const h of hellos) {
   const ns = median(whole[h.client]);
-  console.log(`read whole ${h.client} hello (${h.bytes.length} B): ${ns.toFixed(0)} ns, ${(ns / conn).toFixed(5)} of a connection`);
+  console.log(
+    `read whole ${h.client} hello (${h.bytes.length} B): ${ns.toFixed(0)} ns, ${(ns / conn).toFixed(5)} of a connection`,
+  );
 }
 const grow = median(growing);
-console.log(`read ${chromium.client} hello one byte at a time (${chromium.bytes.length} reads): ${(grow / 1000).toFixed(1)} µs, ${(grow / conn).toFixed(3)} of a connection`);
+console.log(
+  `read ${chromium.client} hello one byte at a time (${chromium.bytes.length} reads): ${(grow / 1000).toFixed(1)} µs, ${(grow / conn).toFixed(3)} of a connection`,
+);

@@ -26,7 +26,17 @@
 // syncs as the hub does).
 import { spawnSync } from 'node:child_process';
 import { createDecipheriv, randomUUID } from 'node:crypto';
-import { closeSync, fsyncSync, mkdtempSync, openSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  fsyncSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -45,7 +55,9 @@ const AIMS = { read: 0.65, open: 0.75, listingGrowth: 1.3 };
 // A forced collection between steps, so that no step pays for the garbage of
 // the one before: the measuring part runs in a child with --expose-gc.
 if (typeof globalThis.gc !== 'function') {
-  const run = spawnSync(process.execPath, ['--expose-gc', fileURLToPath(import.meta.url), ...process.argv.slice(2)], { stdio: 'inherit' });
+  const run = spawnSync(process.execPath, ['--expose-gc', fileURLToPath(import.meta.url), ...process.argv.slice(2)], {
+    stdio: 'inherit',
+  });
   process.exit(run.status ?? 1);
 }
 
@@ -88,7 +100,11 @@ const ms = (start) => Number(process.hrtime.bigint() - start) / 1e6;
 function save(status) {
   const clientId = randomUUID();
   const lines = Array.from({ length: 20 }, (_, i) => ({ item: `item-${i}-${'x'.repeat(60)}`, qty: i + 1, rate: 40 }));
-  const doc = signedSave({ now: cloud.now }, cloud.till, { clientId, body: { clientId, lines }, makerToken: cloud.makerToken });
+  const doc = signedSave({ now: cloud.now }, cloud.till, {
+    clientId,
+    body: { clientId, lines },
+    makerToken: cloud.makerToken,
+  });
   return { ...doc, makerDeviceId: cloud.till.id, status };
 }
 
@@ -125,7 +141,7 @@ async function buildRound(build, file) {
     gc();
     start = process.hrtime.bigint();
     let listed = 0;
-    for (let cursor = null; ;) {
+    for (let cursor = null; ; ) {
       const page = store.listSince(cursor, LIST_PAGE);
       listed += page.entries.length;
       if (!page.hasMore) break;
@@ -156,7 +172,8 @@ async function syncBlock(build, store) {
   const result = await build.forwardPending({ store, session, now: Date.now, randomUUID });
   await ticks();
   delay.disable();
-  if (result.forwarded !== SYNC_DOCUMENTS) throw new Error(`the sync forwarded ${result.forwarded} of ${SYNC_DOCUMENTS}`);
+  if (result.forwarded !== SYNC_DOCUMENTS)
+    throw new Error(`the sync forwarded ${result.forwarded} of ${SYNC_DOCUMENTS}`);
   return delay.max / 1e6;
 }
 
@@ -166,7 +183,7 @@ function bareRound(file) {
   let start = process.hrtime.bigint();
   const bytes = readFileSync(`${file}.snapshot`);
   const records = [];
-  for (let at = 0; at < bytes.length;) {
+  for (let at = 0; at < bytes.length; ) {
     const lf = bytes.indexOf(0x0a, at);
     records.push(JSON.parse(bytes.toString('utf8', at, lf)));
     at = lf + 1;
@@ -224,7 +241,8 @@ try {
     for (let round = 0; round < ROUNDS; round++) {
       const names = Object.keys(builds);
       // Which build goes first alternates, so neither always meets a warmer machine.
-      for (const name of round % 2 === 0 ? names : names.reverse()) rounds[name].push(await buildRound(builds[name], file));
+      for (const name of round % 2 === 0 ? names : names.reverse())
+        rounds[name].push(await buildRound(builds[name], file));
       rounds.bare.push(bareRound(file));
       rounds.bareSync.push(await bareSync(round));
     }
@@ -233,8 +251,12 @@ try {
     const paired = (key) => median(rounds.this.map((r, i) => r[key] / rounds.other[i][key]));
     results[size] = { rounds, pick, paired };
 
-    console.log(`\n${size} documents (snapshot file ${snapshotMb.toFixed(0)} MB), medians of ${ROUNDS} alternating rounds`);
-    console.log(`${''.padEnd(22)}${'this build'.padStart(12)}${otherDist ? `${'other build'.padStart(12)}${'this/other'.padStart(12)}` : ''}${'bare'.padStart(12)}${'this/bare'.padStart(12)}`);
+    console.log(
+      `\n${size} documents (snapshot file ${snapshotMb.toFixed(0)} MB), medians of ${ROUNDS} alternating rounds`,
+    );
+    console.log(
+      `${''.padEnd(22)}${'this build'.padStart(12)}${otherDist ? `${'other build'.padStart(12)}${'this/other'.padStart(12)}` : ''}${'bare'.padStart(12)}${'this/bare'.padStart(12)}`,
+    );
     const row = (label, key, unit, bare, digits = 0) => {
       const mine = pick(rounds.this, key);
       let line = `${label.padEnd(22)}${cell(mine, unit, digits)}`;
@@ -251,12 +273,18 @@ try {
 
   if (SIZES.length >= 2) {
     const [small, large] = [Math.min(...SIZES), Math.max(...SIZES)];
-    const growth = (name) => results[large].pick(results[large].rounds[name], 'listing') / results[small].pick(results[small].rounds[name], 'listing');
-    console.log(`\nlisting, per document at ${large} / at ${small}: this build ${growth('this').toFixed(2)}${otherDist ? `, other build ${growth('other').toFixed(2)}` : ''}   (aim at most ${AIMS.listingGrowth})`);
+    const growth = (name) =>
+      results[large].pick(results[large].rounds[name], 'listing') /
+      results[small].pick(results[small].rounds[name], 'listing');
+    console.log(
+      `\nlisting, per document at ${large} / at ${small}: this build ${growth('this').toFixed(2)}${otherDist ? `, other build ${growth('other').toFixed(2)}` : ''}   (aim at most ${AIMS.listingGrowth})`,
+    );
   }
   if (otherDist) {
     const large = results[Math.max(...SIZES)];
-    console.log(`at ${Math.max(...SIZES)}, this/other: full read ${large.paired('read').toFixed(2)} (aim at most ${AIMS.read}), open ${large.paired('open').toFixed(2)} (aim at most ${AIMS.open})`);
+    console.log(
+      `at ${Math.max(...SIZES)}, this/other: full read ${large.paired('read').toFixed(2)} (aim at most ${AIMS.read}), open ${large.paired('open').toFixed(2)} (aim at most ${AIMS.open})`,
+    );
   }
 } finally {
   const stopped = await cloud.stop();

@@ -93,7 +93,11 @@ async function ask({ port }) {
   await new Promise((resolve) => socket.bind(0, '127.0.0.1', resolve));
   const question = (id) => {
     const labels = OWN_NAME.split('.').map((l) => Buffer.concat([Buffer.from([l.length]), Buffer.from(l, 'ascii')]));
-    return Buffer.concat([Buffer.from([id >> 8, id & 255, 1, 0, 0, 1, 0, 0, 0, 0, 0, 0]), ...labels, Buffer.from([0, 0, 1, 0, 1])]);
+    return Buffer.concat([
+      Buffer.from([id >> 8, id & 255, 1, 0, 0, 1, 0, 0, 0, 0, 0, 0]),
+      ...labels,
+      Buffer.from([0, 0, 1, 0, 1]),
+    ]);
   };
   const asked = new Map();
   const answered = [];
@@ -181,7 +185,13 @@ async function measure() {
   // A few parked documents at the end, so the parked list reads the whole store.
   for (const save of await sign(PARKED)) store.putDocument({ ...save, status: 'parked', parkReason: 'HTTP_404' });
 
-  const dns = await startDns({ name: OWN_NAME, getAddress: () => SERVED, getAddresses: () => [SERVED], port: 0, bind: '127.0.0.1' });
+  const dns = await startDns({
+    name: OWN_NAME,
+    getAddress: () => SERVED,
+    getAddresses: () => [SERVED],
+    port: 0,
+    bind: '127.0.0.1',
+  });
   const asker = new Worker(here, { workerData: { role: 'asker', port: dns.port } });
   const answersIn = async (window) => {
     // Every question of the window gets the time a device would wait for it.
@@ -233,37 +243,43 @@ async function measure() {
   const rows = { sync: [], parked: [], reference: [] };
   for (let round = 0; round < ROUNDS; round++) {
     for (const save of await sign(HELD_PER_ROUND)) store.putDocument(save);
-    rows.sync.push(await phase(async () => {
-      const outcome = await link.syncOnce();
-      if (outcome.ok !== true) throw new Error(`a sync failed: ${JSON.stringify(outcome)}`);
-      if (store.stats().byStatus.held !== 0) throw new Error('the sync left documents held');
-    }));
-    rows.parked.push(await phase(async () => {
-      let listed;
-      const done = new Promise((resolve) => (listed = resolve));
-      const list = createParkedList({ store, now: Date.now, onListed: listed });
-      if (list.listParked().length === 0) await done;
-      if (list.listParked().length !== PARKED) throw new Error('the parked list is wrong');
-    }));
+    rows.sync.push(
+      await phase(async () => {
+        const outcome = await link.syncOnce();
+        if (outcome.ok !== true) throw new Error(`a sync failed: ${JSON.stringify(outcome)}`);
+        if (store.stats().byStatus.held !== 0) throw new Error('the sync left documents held');
+      }),
+    );
+    rows.parked.push(
+      await phase(async () => {
+        let listed;
+        const done = new Promise((resolve) => (listed = resolve));
+        const list = createParkedList({ store, now: Date.now, onListed: listed });
+        if (list.listParked().length === 0) await done;
+        if (list.listParked().length !== PARKED) throw new Error('the parked list is wrong');
+      }),
+    );
     // The reference: every document read in one synchronous step, as the forward pass and the parked list did.
-    rows.reference.push(await phase(async () => {
-      let cursor = null;
-      let read = 0;
-      for (;;) {
-        const page = store.listSince(cursor, 1000);
-        read += page.entries.length;
-        if (!page.hasMore) break;
-        cursor = page.cursor;
-      }
-      if (read !== store.stats().documents) throw new Error('the reference read missed documents');
-      await settle(0);
-    }));
+    rows.reference.push(
+      await phase(async () => {
+        let cursor = null;
+        let read = 0;
+        for (;;) {
+          const page = store.listSince(cursor, 1000);
+          read += page.entries.length;
+          if (!page.hasMore) break;
+          cursor = page.cursor;
+        }
+        if (read !== store.stats().documents) throw new Error('the reference read missed documents');
+        await settle(0);
+      }),
+    );
   }
 
   // What a block is made of: one page of the read, at the start of the store and at its end.
   const pageCost = (cursorAt) => {
     let cursor = null;
-    for (let skipped = 0; skipped < cursorAt;) {
+    for (let skipped = 0; skipped < cursorAt; ) {
       const page = store.listSince(cursor, Math.min(1000, cursorAt - skipped));
       skipped += page.entries.length;
       cursor = page.cursor;
@@ -286,19 +302,25 @@ async function measure() {
   const line = (name, list) => {
     const asked = median(list.map((r) => r.asked));
     console.log(
-      `${name.padEnd(34)} ${ms(median(list.map((r) => r.took))).padStart(9)}  longest block ${ms(median(list.map((r) => r.block))).padStart(8)}`
-        + ` (longest GC pause ${ms(median(list.map((r) => r.gc)))})  slowest DNS answer ${ms(median(list.map((r) => r.slowest))).padStart(8)}  late or none ${median(list.map((r) => r.late))} of ${asked}`,
+      `${name.padEnd(34)} ${ms(median(list.map((r) => r.took))).padStart(9)}  longest block ${ms(median(list.map((r) => r.block))).padStart(8)}` +
+        ` (longest GC pause ${ms(median(list.map((r) => r.gc)))})  slowest DNS answer ${ms(median(list.map((r) => r.slowest))).padStart(8)}  late or none ${median(list.map((r) => r.late))} of ${asked}`,
     );
   };
-  console.log(`store of ${store.stats().documents} documents, opened in ${ms(opened)}; ${ROUNDS} rounds, medians; DNS asked every ${ASK_EVERY_MS} ms, late = over ${GIVE_UP_MS} ms`);
-  console.log(`load average over the last minute: ${loadStart.toFixed(1)} at the start, ${loadavg()[0].toFixed(1)} at the end (a shared machine: a page's own cost grows with it)`);
+  console.log(
+    `store of ${store.stats().documents} documents, opened in ${ms(opened)}; ${ROUNDS} rounds, medians; DNS asked every ${ASK_EVERY_MS} ms, late = over ${GIVE_UP_MS} ms`,
+  );
+  console.log(
+    `load average over the last minute: ${loadStart.toFixed(1)} at the start, ${loadavg()[0].toFixed(1)} at the end (a shared machine: a page's own cost grows with it)`,
+  );
   line(`sync forwarding ${HELD_PER_ROUND} documents`, rows.sync);
   line('parked list read', rows.parked);
   line('reference: one synchronous read', rows.reference);
   console.log(`one page of 1000 documents: ${ms(firstPage)} at the start of the store, ${ms(lastPage)} at its end`);
   const syncBlock = median(rows.sync.map((r) => r.block));
   const parkedBlock = median(rows.parked.map((r) => r.block));
-  console.log(`longest block / aim of ${AIM_BLOCK_MS} ms: sync ${(syncBlock / AIM_BLOCK_MS).toFixed(2)}, parked list ${(parkedBlock / AIM_BLOCK_MS).toFixed(2)}`);
+  console.log(
+    `longest block / aim of ${AIM_BLOCK_MS} ms: sync ${(syncBlock / AIM_BLOCK_MS).toFixed(2)}, parked list ${(parkedBlock / AIM_BLOCK_MS).toFixed(2)}`,
+  );
   console.log(`longest block / reference: sync ${(syncBlock / median(rows.reference.map((r) => r.block))).toFixed(3)}`);
   console.log(`the fake cloud took ${taken.taken} documents; its own faults: ${taken.faults}`);
 

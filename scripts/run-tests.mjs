@@ -47,7 +47,10 @@ function leftIn(group) {
 function skipSummary(file) {
   let notes;
   try {
-    notes = readFileSync(file, 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line));
+    notes = readFileSync(file, 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line));
   } catch {
     return '';
   }
@@ -87,7 +90,12 @@ function runTests(env, skipFile) {
       '--test-reporter-destination=stderr',
       ...files,
     ];
-    const runner = spawn(process.execPath, args, { cwd: root, stdio: 'inherit', env: { ...env, [SKIPS_FILE_VARIABLE]: skipFile }, detached: groups });
+    const runner = spawn(process.execPath, args, {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...env, [SKIPS_FILE_VARIABLE]: skipFile },
+      detached: groups,
+    });
     // Detached, the group does not get the terminal's Ctrl-C: pass it on.
     const forward = (signal) => {
       try {
@@ -107,7 +115,8 @@ function runTests(env, skipFile) {
       for (const s of signals) process.off(s, forward);
       if (groups) {
         const left = leftIn(runner.pid);
-        if (left.length > 0) console.error(`\nthe tests left these running; they are ended now:\n${left.map((l) => `  ${l}`).join('\n')}`);
+        if (left.length > 0)
+          console.error(`\nthe tests left these running; they are ended now:\n${left.map((l) => `  ${l}`).join('\n')}`);
         try {
           process.kill(-runner.pid, 'SIGKILL');
         } catch {
@@ -129,13 +138,18 @@ try {
   const authority = await makeAuthority(authorityDir).catch((error) => {
     // Every TLS test stands on this authority: without openssl none can run, and the run says so instead of skipping them.
     if (error?.code === 'ENOENT' || error?.code === 'EACCES') {
-      console.error('the tests make their certificates with openssl, which is not installed here (.ci/run installs it)');
+      console.error(
+        'the tests make their certificates with openssl, which is not installed here (.ci/run installs it)',
+      );
       return null;
     }
     throw error;
   });
   if (authority) {
-    status = await runTests({ ...process.env, NODE_EXTRA_CA_CERTS: authority.certFile, [AUTHORITY_DIR_VARIABLE]: authorityDir }, join(authorityDir, 'skipped.jsonl'));
+    status = await runTests(
+      { ...process.env, NODE_EXTRA_CA_CERTS: authority.certFile, [AUTHORITY_DIR_VARIABLE]: authorityDir },
+      join(authorityDir, 'skipped.jsonl'),
+    );
   }
 } finally {
   rmSync(authorityDir, { recursive: true, force: true });

@@ -32,7 +32,8 @@ if (!installIsCurrent()) {
 const running = runningInstances(root);
 // Builds set aside while an instance ran go once none does.
 if (running.length === 0) {
-  for (const name of readdirSync(root)) if (name.startsWith('dist.old-')) rmSync(join(root, name), { recursive: true, force: true });
+  for (const name of readdirSync(root))
+    if (name.startsWith('dist.old-')) rmSync(join(root, name), { recursive: true, force: true });
 }
 
 if (!buildIsCurrent(root, dist) || process.argv.includes('--force')) {
@@ -40,7 +41,13 @@ if (!buildIsCurrent(root, dist) || process.argv.includes('--force')) {
   // A clean build where nothing runs from dist/, so a removed source leaves no stale output.
   const out = running.length === 0 ? dist : join(root, `dist.next-${process.pid}`);
   rmSync(out, { recursive: true, force: true });
-  run(process.execPath, [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', join(root, 'tsconfig.json'), '--outDir', out]);
+  run(process.execPath, [
+    join(root, 'node_modules', 'typescript', 'bin', 'tsc'),
+    '-p',
+    join(root, 'tsconfig.json'),
+    '--outDir',
+    out,
+  ]);
 
   // Page files that ship beside the shell's modules (the offline page, the hub
   // window's page with its style sheet and its classic script) are not
@@ -62,7 +69,9 @@ if (!buildIsCurrent(root, dist) || process.argv.includes('--force')) {
 
   // The API program's tree beside the shell's modules, with the stand-ins of
   // the API program and its migration tool (the real ones ship with a package).
-  const { layOutApiRuntime } = await import(pathToFileURL(join(out, 'app', 'platform', 'api-program', 'lay-out.js')).href);
+  const { layOutApiRuntime } = await import(
+    pathToFileURL(join(out, 'app', 'platform', 'api-program', 'lay-out.js')).href
+  );
   await layOutApiRuntime(join(out, 'app', 'api-runtime'));
 
   // The bridge scripts of the main window and the hub window, made from the
@@ -72,6 +81,8 @@ if (!buildIsCurrent(root, dist) || process.argv.includes('--force')) {
   if (out !== dist) {
     if (existsSync(dist)) renameSync(dist, join(root, `dist.old-${Date.now()}`));
     renameSync(out, dist);
-    console.log(`Tamrel runs from dist/ (process ${running.join(', ')}): the new build took its place; the old one stays until it quits.`);
+    console.log(
+      `Tamrel runs from dist/ (process ${running.join(', ')}): the new build took its place; the old one stays until it quits.`,
+    );
   }
 }

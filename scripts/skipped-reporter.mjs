@@ -8,6 +8,7 @@ import { appendFileSync } from 'node:fs';
 /** The setting that names the file of notes, one JSON line per skipped test. */
 export const SKIPS_FILE_VARIABLE = 'TAMREL_TEST_SKIPS_FILE';
 
+// biome-ignore lint/correctness/useYield: it writes its notes to the file itself, and hands the runner nothing to print
 export default async function* skippedReporter(source) {
   const file = process.env[SKIPS_FILE_VARIABLE];
   for await (const event of source) {

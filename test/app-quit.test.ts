@@ -73,7 +73,10 @@ interface Rig {
   quit: ReturnType<typeof createQuitHandlers>;
 }
 
-function recordingHub(order: string[], over: Partial<{ stop: () => unknown; suspend: (() => unknown) | null }> = {}): QuitHub {
+function recordingHub(
+  order: string[],
+  over: Partial<{ stop: () => unknown; suspend: (() => unknown) | null }> = {},
+): QuitHub {
   const hub: QuitHub = {
     mode: {
       stop: over.stop ?? (async () => void order.push('hub stop')),
@@ -168,7 +171,12 @@ test('the keeper is left alone unless an update is ready, and a shop server alon
 
 test('a keeper removal that hangs is given 10 s, then the drain goes on', async () => {
   const order: string[] = [];
-  const r = rig({ order, hub: recordingHub(order, { suspend: never }), shop: recordingShop(order), installsUpdateAtQuit: () => true });
+  const r = rig({
+    order,
+    hub: recordingHub(order, { suspend: never }),
+    shop: recordingShop(order),
+    installsUpdateAtQuit: () => true,
+  });
   r.shell.app.quit();
   await r.clock.advance(KEEPER_REMOVE_MS - 1);
   assert.ok(!order.includes('hub stop'));
@@ -261,7 +269,10 @@ test('the hand-back: only when asked, into a fresh folder, with what it left out
     r.lines.length = 0;
     answer = () => Promise.resolve({ leftOut: ['hub.cloud.pass'] });
     await r.quit.handBackIfWanted();
-    assert.equal(r.lines[1], '[shop] left out of the hand-back, unreadable, the hub asks the cloud again: hub.cloud.pass');
+    assert.equal(
+      r.lines[1],
+      '[shop] left out of the hand-back, unreadable, the hub asks the cloud again: hub.cloud.pass',
+    );
     r.lines.length = 0;
     answer = () => Promise.reject(new Error('EIO writing state.json'));
     await r.quit.handBackIfWanted();
@@ -272,7 +283,9 @@ test('the hand-back: only when asked, into a fresh folder, with what it left out
       loadExportState: () => Promise.reject(new Error('service-roles.js does not offer exportState')),
     });
     await unloaded.quit.handBackIfWanted();
-    assert.deepEqual(unloaded.lines, ['[shop] the hand-back could not be written: service-roles.js does not offer exportState']);
+    assert.deepEqual(unloaded.lines, [
+      '[shop] the hand-back could not be written: service-roles.js does not offer exportState',
+    ]);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -13,14 +13,42 @@ function tempDir(): string {
 
 describe('the device id', () => {
   // kept: what device-id.txt holds before the call (undefined: no file).
-  const cases: Array<{ name: string; kept?: string; candidate: unknown; answer: string | RegExp; file: string | RegExp | null }> = [
-    { name: 'a kept id and a line feed wins over any candidate', kept: 'dev-1\n', candidate: 'other-2', answer: 'dev-1', file: 'dev-1\n' },
-    { name: 'a kept id with a blank inside answers "" and stays', kept: 'dev 1\n', candidate: 'dev-2', answer: '', file: 'dev 1\n' },
+  const cases: Array<{
+    name: string;
+    kept?: string;
+    candidate: unknown;
+    answer: string | RegExp;
+    file: string | RegExp | null;
+  }> = [
+    {
+      name: 'a kept id and a line feed wins over any candidate',
+      kept: 'dev-1\n',
+      candidate: 'other-2',
+      answer: 'dev-1',
+      file: 'dev-1\n',
+    },
+    {
+      name: 'a kept id with a blank inside answers "" and stays',
+      kept: 'dev 1\n',
+      candidate: 'dev-2',
+      answer: '',
+      file: 'dev 1\n',
+    },
     { name: 'an empty kept file answers "" and stays', kept: '', candidate: 'dev-2', answer: '', file: '' },
-    { name: 'a valid candidate is kept without its blanks', candidate: '  Abc-123  ', answer: 'Abc-123', file: 'Abc-123\n' },
+    {
+      name: 'a valid candidate is kept without its blanks',
+      candidate: '  Abc-123  ',
+      answer: 'Abc-123',
+      file: 'Abc-123\n',
+    },
     { name: 'a candidate with an underscore gets a new UUID', candidate: 'dev_1', answer: UUID, file: UUID },
     { name: 'a candidate of 81 characters gets a new UUID', candidate: 'a'.repeat(81), answer: UUID, file: UUID },
-    { name: 'a candidate of 80 characters is kept', candidate: 'a'.repeat(80), answer: 'a'.repeat(80), file: `${'a'.repeat(80)}\n` },
+    {
+      name: 'a candidate of 80 characters is kept',
+      candidate: 'a'.repeat(80),
+      answer: 'a'.repeat(80),
+      file: `${'a'.repeat(80)}\n`,
+    },
     { name: 'a candidate that is not text gets a new UUID', candidate: 42, answer: UUID, file: UUID },
   ];
   for (const c of cases) {
@@ -39,7 +67,10 @@ describe('the device id', () => {
           assert.match(answer, c.file);
         }
         // the temporary file never stays behind
-        assert.deepEqual(readdirSync(dir).filter((n) => n.endsWith('.tmp')), []);
+        assert.deepEqual(
+          readdirSync(dir).filter((n) => n.endsWith('.tmp')),
+          [],
+        );
         // and a second call answers the same id
         if (answer !== '') assert.equal(desktopDeviceId(dir, 'another-one'), answer);
       } finally {
@@ -99,6 +130,7 @@ describe('the device id', () => {
 
   test('the id rule', () => {
     for (const ok of ['a', 'A-9', 'a'.repeat(80)]) assert.equal(isDeviceId(ok), true, ok);
-    for (const bad of ['', 'a'.repeat(81), 'a b', 'a_b', 'é', 'a\n', null, 7]) assert.equal(isDeviceId(bad), false, String(bad));
+    for (const bad of ['', 'a'.repeat(81), 'a b', 'a_b', 'é', 'a\n', null, 7])
+      assert.equal(isDeviceId(bad), false, String(bad));
   });
 });

@@ -213,7 +213,11 @@ describe('the owner lookup', () => {
     for (const SystemRoot of ['C:\\Windows & calc', 'relative\\path', '\\\\server\\share', 'C:/Windows', undefined]) {
       const f = fakeExec('');
       await whoHolds(1, { exec: f.exec, env: { SystemRoot } });
-      assert.equal(f.calls[0].file, 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe', String(SystemRoot));
+      assert.equal(
+        f.calls[0].file,
+        'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe',
+        String(SystemRoot),
+      );
     }
   });
 
@@ -263,7 +267,11 @@ describe('the two pages', () => {
 
   test('the port-taken words follow the holder', () => {
     const cases: Array<[unknown, string, string]> = [
-      [{ port: 5, owner: { pid: 9, name: 'Tamrel.exe', ours: true } }, 'An older copy of Tamrel (Tamrel.exe, process 9) is using port 5.', 'Restart'],
+      [
+        { port: 5, owner: { pid: 9, name: 'Tamrel.exe', ours: true } },
+        'An older copy of Tamrel (Tamrel.exe, process 9) is using port 5.',
+        'Restart',
+      ],
       [{ port: 5, owner: { pid: 0, name: 'x', ours: false } }, 'Another program (x) is using port 5.', 'Close'],
       [{ port: 5, owner: { pid: null, name: 'x', ours: false } }, 'Another program (x) is using port 5.', 'Close'],
       [{ port: 5, owner: { pid: 3, name: null, ours: true } }, 'Another program is using port 5.', 'Restart'],
@@ -334,7 +342,12 @@ describe('the start-address resolver', () => {
   });
 
   test('the port-taken page, a refused address and a failure are not held', async () => {
-    const answers: Array<string | Error> = [portTakenPage(null), 'https://cloud.example/app', new Error('boom'), 'http://x/app'];
+    const answers: Array<string | Error> = [
+      portTakenPage(null),
+      'https://cloud.example/app',
+      new Error('boom'),
+      'http://x/app',
+    ];
     let runs = 0;
     const r = createStartUrlResolver(
       async () => {

@@ -139,7 +139,11 @@ describe('the server child', () => {
     const lines: string[] = [];
     const exits: string[] = [];
     const server = createEmbeddedServer({ spawn: spawns.run, locate: () => STAND_IN, console: { out() {}, err() {} } });
-    const base = await server.startEmbeddedServer({ port, log: (l) => lines.push(l), onExit: (how) => exits.push(how) });
+    const base = await server.startEmbeddedServer({
+      port,
+      log: (l) => lines.push(l),
+      onExit: (how) => exits.push(how),
+    });
     assert.equal(base, `http://127.0.0.1:${port}`);
     const page = await fetchText(`${base}/app`);
     assert.equal(page.status, 200);
@@ -152,7 +156,10 @@ describe('the server child', () => {
     server.stopEmbeddedServer();
     await ended(spawns.children[0]);
     assert.deepEqual(exits, []);
-    assert.ok(lines.some((l) => /^\[web\] the screens' program ended \(/.test(l)), lines.join('\n'));
+    assert.ok(
+      lines.some((l) => /^\[web\] the screens' program ended \(/.test(l)),
+      lines.join('\n'),
+    );
     // a second stop, with no child, does nothing
     server.stopEmbeddedServer();
   });
@@ -182,7 +189,12 @@ describe('the server child', () => {
     // Only the hung one is meant to reach its limit; the others get room for a slow start on a loaded machine.
     const cases: Array<{ name: string; fails?: string; killed: boolean; timeoutMs: number }> = [
       { name: 'answer-500', killed: false, timeoutMs: 60_000 },
-      { name: 'exit-early', fails: 'The screens stopped before they were ready (exit code 1).', killed: false, timeoutMs: 60_000 },
+      {
+        name: 'exit-early',
+        fails: 'The screens stopped before they were ready (exit code 1).',
+        killed: false,
+        timeoutMs: 60_000,
+      },
       { name: 'hang', fails: 'The screens did not start in time.', killed: true, timeoutMs: 800 },
     ];
     for (const c of cases) {
@@ -192,7 +204,7 @@ describe('the server child', () => {
       const start = server.startEmbeddedServer({ port, entry: variant(c.name), timeoutMs: c.timeoutMs, log: () => {} });
       if (c.fails) await assert.rejects(start, { message: c.fails }, c.name);
       else assert.equal(await start, `http://127.0.0.1:${port}`, c.name);
-        assert.equal(spawns.kills.length, c.killed ? 1 : 0, c.name);
+      assert.equal(spawns.kills.length, c.killed ? 1 : 0, c.name);
       if (c.fails) {
         await ended(spawns.children[0]);
         // the port is free again for the next try
@@ -231,7 +243,12 @@ describe('the server child', () => {
     const spawns = watchedSpawn();
     const exits: string[] = [];
     const server = createEmbeddedServer({ spawn: spawns.run, console: { out() {}, err() {} } });
-    const start = server.startEmbeddedServer({ port, entry: variant('hang'), log: () => {}, onExit: (h) => exits.push(h) });
+    const start = server.startEmbeddedServer({
+      port,
+      entry: variant('hang'),
+      log: () => {},
+      onExit: (h) => exits.push(h),
+    });
     // The readiness wait is on once the screens' program runs.
     await until(() => spawns.children[0]?.pid !== undefined, 'the screens started');
     server.stopEmbeddedServer();

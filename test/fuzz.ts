@@ -22,7 +22,7 @@ export interface Rng {
 /** The seed of this run: FUZZ_SEED when given, else a fresh one. */
 export function fuzzSeed(): number {
   const given = Number(process.env.FUZZ_SEED);
-  return Number.isInteger(given) && given > 0 ? given >>> 0 : (Math.floor(Math.random() * 0xffffffff) >>> 0) || 1;
+  return Number.isInteger(given) && given > 0 ? given >>> 0 : Math.floor(Math.random() * 0xffffffff) >>> 0 || 1;
 }
 
 // mulberry32: small, fast and good enough to spread test inputs.
@@ -96,7 +96,8 @@ export function createRng(seed: number = fuzzSeed()): Rng {
         }
         default: {
           const out: Record<string, unknown> = {};
-          for (let i = int(0, 5); i > 0; i--) out[rng.pick(['a', 'id', 'status', 'address', 'name', '__proto__', rng.text(5)])] = rng.value(depth - 1);
+          for (let i = int(0, 5); i > 0; i--)
+            out[rng.pick(['a', 'id', 'status', 'address', 'name', '__proto__', rng.text(5)])] = rng.value(depth - 1);
           return out;
         }
       }
@@ -109,7 +110,11 @@ export function createRng(seed: number = fuzzSeed()): Rng {
  * Runs `body` for `count` cases from one seed; a failure is rethrown with the
  * seed and the case number in its message.
  */
-export async function fuzzCases(count: number, body: (rng: Rng, index: number) => void | Promise<void>, seed: number = fuzzSeed()): Promise<void> {
+export async function fuzzCases(
+  count: number,
+  body: (rng: Rng, index: number) => void | Promise<void>,
+  seed: number = fuzzSeed(),
+): Promise<void> {
   const rng = createRng(seed);
   for (let i = 0; i < count; i++) {
     try {

@@ -51,7 +51,9 @@ function importsOf(path: string): Import[] {
       const specifier = match[1];
       const at = (match.index ?? 0) + match[0].lastIndexOf(specifier);
       const line = text.slice(0, at).split('\n').length;
-      const target = specifier.startsWith('.') ? posix.join(posix.dirname(file), specifier).replace(/\.js$/, '.ts') : null;
+      const target = specifier.startsWith('.')
+        ? posix.join(posix.dirname(file), specifier).replace(/\.js$/, '.ts')
+        : null;
       const typeOnly = /^\s*(?:import|export)\s+type\b/.test(match[0]);
       found.push({ file, line, specifier, target, typeOnly });
     }
@@ -72,15 +74,7 @@ const ALL = sources(APP).flatMap(importsOf);
  * follow the same rows.
  */
 export const WALLS: Readonly<Record<string, readonly string[]>> = Object.freeze({
-  app: [
-    'app/hub/control',
-    'app/server',
-    'app/printing',
-    'app/hub/updates',
-    'app/hub/store',
-    'app/platform',
-    'app/lib',
-  ],
+  app: ['app/hub/control', 'app/server', 'app/printing', 'app/hub/updates', 'app/hub/store', 'app/platform', 'app/lib'],
   'app/hub/control': [
     'app/server',
     'app/hub-window',
@@ -121,7 +115,8 @@ export function breach(i: Import): string | null {
   if (i.target === null) {
     const nodeOrZod = i.specifier.startsWith('node:') || i.specifier === 'zod';
     if (from === 'app/hub/contracts' && !nodeOrZod) return 'the contracts import only Node, zod and themselves';
-    if (!under(i.file, 'app/platform') && isPackage(i.specifier, 'playwright-core')) return 'only app/platform/ drives the browser';
+    if (!under(i.file, 'app/platform') && isPackage(i.specifier, 'playwright-core'))
+      return 'only app/platform/ drives the browser';
     return null;
   }
   const to = folderOf(i.target);
@@ -129,7 +124,9 @@ export function breach(i: Import): string | null {
   const allowed = WALLS[from];
   if (allowed === undefined) return `${from} has no row in the wall table`;
   if (allowed.includes(to)) return null;
-  return allowed.length === 0 ? `${from} imports nothing outside itself` : `${from} may import only ${allowed.join(', ')}`;
+  return allowed.length === 0
+    ? `${from} imports nothing outside itself`
+    : `${from} may import only ${allowed.join(', ')}`;
 }
 
 /**
@@ -226,19 +223,31 @@ const shown = (list: Array<[Import, string]>) =>
 
 test('every import of app/ runs down the layers', () => {
   assert.ok(ALL.length > 100, 'the imports were read');
-  const bad = ALL.map((i) => [i, breach(i)] as [Import, string | null]).filter((p): p is [Import, string] => p[1] !== null);
+  const bad = ALL.map((i) => [i, breach(i)] as [Import, string | null]).filter(
+    (p): p is [Import, string] => p[1] !== null,
+  );
   assert.equal(bad.length, 0, `imports against the layers:\n${shown(bad)}`);
 });
 
 test('one module starts child processes', () => {
-  const bad = ALL.filter((i) => i.specifier === 'node:child_process' && !i.typeOnly && i.file !== 'app/lib/child-runner.ts');
-  assert.equal(bad.length, 0, `start programs through app/lib/child-runner.ts (runChild, runChildSync, startChild):\n${shown(bad.map((i) => [i, 'a second spawn']))}`);
+  const bad = ALL.filter(
+    (i) => i.specifier === 'node:child_process' && !i.typeOnly && i.file !== 'app/lib/child-runner.ts',
+  );
+  assert.equal(
+    bad.length,
+    0,
+    `start programs through app/lib/child-runner.ts (runChild, runChildSync, startChild):\n${shown(bad.map((i) => [i, 'a second spawn']))}`,
+  );
 });
 
 test('no file imports itself back, directly or through others, type-only imports included', () => {
   const edges = ALL.filter((i) => i.target !== null).map((i) => [i.file, i.target!] as const);
   const circles = circlesIn(edges);
-  assert.equal(circles.length, 0, `circles of imports (shared constants or types go down to a leaf module):\n${circles.map((c) => c.join(' -> ')).join('\n')}`);
+  assert.equal(
+    circles.length,
+    0,
+    `circles of imports (shared constants or types go down to a leaf module):\n${circles.map((c) => c.join(' -> ')).join('\n')}`,
+  );
 });
 
 test('the wall table has a row for every folder of app/, no stale row, and no circle of its own', () => {
@@ -246,7 +255,9 @@ test('the wall table has a row for every folder of app/, no stale row, and no ci
   const rows = Object.keys(WALLS);
   assert.deepEqual([...folders].filter((f) => !rows.includes(f)).sort(), [], 'folders with modules but no row');
   assert.deepEqual(rows.filter((r) => !folders.has(r)).sort(), [], 'rows for folders without modules');
-  const unknown = Object.entries(WALLS).flatMap(([row, allowed]) => allowed.filter((f) => !rows.includes(f) || f === row).map((f) => `${row}: ${f}`));
+  const unknown = Object.entries(WALLS).flatMap(([row, allowed]) =>
+    allowed.filter((f) => !rows.includes(f) || f === row).map((f) => `${row}: ${f}`),
+  );
   assert.deepEqual(unknown, [], 'allowed folders that are no row, or a row naming itself');
   const arrows = Object.entries(WALLS).flatMap(([row, allowed]) => allowed.map((f) => [row, f] as const));
   assert.deepEqual(circlesIn(arrows), [], 'the table lets folders import each other');
@@ -318,13 +329,69 @@ test('the layer rules catch each kind of breach', () => {
 
 test('the circle finder finds every circle, however long, and nothing in a tree of shared leaves', () => {
   const cases: Array<[string, Array<[string, string]>, string[][]]> = [
-    ['two files importing each other', [['a', 'b'], ['b', 'a']], [['a', 'b', 'a']]],
+    [
+      'two files importing each other',
+      [
+        ['a', 'b'],
+        ['b', 'a'],
+      ],
+      [['a', 'b', 'a']],
+    ],
     ['a file importing itself', [['a', 'a']], [['a', 'a']]],
-    ['four round, with a way out', [['d', 'a'], ['a', 'b'], ['b', 'c'], ['c', 'd'], ['c', 'e']], [['a', 'b', 'c', 'd', 'a']]],
-    ['a shortcut inside a circle: reported once, by its shortest way', [['a', 'b'], ['b', 'c'], ['c', 'a'], ['b', 'a']], [['a', 'b', 'a']]],
-    ['two apart', [['a', 'b'], ['b', 'a'], ['x', 'y'], ['y', 'z'], ['z', 'x']], [['a', 'b', 'a'], ['x', 'y', 'z', 'x']]],
-    ['a diamond', [['a', 'b'], ['a', 'c'], ['b', 'd'], ['c', 'd']], []],
-    ['a chain', [['a', 'b'], ['b', 'c'], ['c', 'd']], []],
+    [
+      'four round, with a way out',
+      [
+        ['d', 'a'],
+        ['a', 'b'],
+        ['b', 'c'],
+        ['c', 'd'],
+        ['c', 'e'],
+      ],
+      [['a', 'b', 'c', 'd', 'a']],
+    ],
+    [
+      'a shortcut inside a circle: reported once, by its shortest way',
+      [
+        ['a', 'b'],
+        ['b', 'c'],
+        ['c', 'a'],
+        ['b', 'a'],
+      ],
+      [['a', 'b', 'a']],
+    ],
+    [
+      'two apart',
+      [
+        ['a', 'b'],
+        ['b', 'a'],
+        ['x', 'y'],
+        ['y', 'z'],
+        ['z', 'x'],
+      ],
+      [
+        ['a', 'b', 'a'],
+        ['x', 'y', 'z', 'x'],
+      ],
+    ],
+    [
+      'a diamond',
+      [
+        ['a', 'b'],
+        ['a', 'c'],
+        ['b', 'd'],
+        ['c', 'd'],
+      ],
+      [],
+    ],
+    [
+      'a chain',
+      [
+        ['a', 'b'],
+        ['b', 'c'],
+        ['c', 'd'],
+      ],
+      [],
+    ],
     ['nothing', [], []],
   ];
   for (const [name, edges, circles] of cases) assert.deepEqual(circlesIn(edges), circles, name);

@@ -36,7 +36,11 @@ test('writing the log never throws', (t) => {
   writeFileSync(join(dir, 'a-file'), '');
   const broken = [
     createDesktopLog({ folder: () => join(dir, 'a-file', 'below') }),
-    createDesktopLog({ folder: () => { throw new Error('no folder'); } }),
+    createDesktopLog({
+      folder: () => {
+        throw new Error('no folder');
+      },
+    }),
     createDesktopLog({ folder: () => dir, now: () => Number.NaN }),
   ];
   for (const log of broken) assert.doesNotThrow(() => log('[start] lost'));

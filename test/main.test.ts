@@ -105,7 +105,12 @@ async function start(
   const told: string[] = [];
   const world: World = { hubOn: true, shopServer: true, ...o.world };
   const kit = makeKit({ modules: { ...featureModules(order, world), ...o.modules }, missing: o.missing });
-  const shell: FakeShell = createFakeShell({ argv: ['Tamrel.exe', ...(o.argv ?? [])], userData: dir, platform: o.platform ?? 'linux', isPackaged: o.packaged });
+  const shell: FakeShell = createFakeShell({
+    argv: ['Tamrel.exe', ...(o.argv ?? [])],
+    userData: dir,
+    platform: o.platform ?? 'linux',
+    isPackaged: o.packaged,
+  });
   const main = await composeMain({
     host: shell,
     importer: kit.importer,
@@ -129,7 +134,15 @@ async function start(
   await main.ready;
   await settle();
   const logPath = join(dir, 'desktop.log');
-  return { shell, main, order, world, dir, told, log: () => (existsSync(logPath) ? readFileSync(logPath, 'utf8') : '') };
+  return {
+    shell,
+    main,
+    order,
+    world,
+    dir,
+    told,
+    log: () => (existsSync(logPath) ? readFileSync(logPath, 'utf8') : ''),
+  };
 }
 
 /** A message from the main window's top frame at the address it shows. */
@@ -150,7 +163,8 @@ test('an agent run promoted to a window serves the windowed calls exactly as a p
   const plain = await start(t, { world: { hubOn: false, shopServer: false } });
   const agent = await start(t, { argv: ['--agent'], world: { hubOn: false, shopServer: false } });
   assert.equal(agent.main.windows.mainWindow(), null, 'headless until promoted');
-  for (const channel of WINDOWED) assert.ok(!agent.shell.fake.handled().includes(channel), `${channel} waits for a window`);
+  for (const channel of WINDOWED)
+    assert.ok(!agent.shell.fake.handled().includes(channel), `${channel} waits for a window`);
 
   agent.shell.fake.secondStart(['Tamrel.exe']);
   for (let i = 0; i < 20 && agent.main.windows.mainWindow() === null; i++) await settle();
@@ -174,13 +188,21 @@ test('an agent run promoted to a window serves the windowed calls exactly as a p
 test('every page call the shell registers has its sender rule', async (t) => {
   const r = await start(t, { world: { hubOn: false, shopServer: false } });
   const registered = ALL_CHANNELS.filter((channel) => r.shell.fake.handled().includes(channel));
-  assert.ok(registered.length >= 14, 'the shell\'s own calls are registered');
+  assert.ok(registered.length >= 14, "the shell's own calls are registered");
   const missing = registered.filter((channel) => r.main.calls.ruleOf(channel) === null);
   assert.deepEqual(missing, [], 'registered without a sender rule');
   const ruleOf = (channel: string) => r.main.calls.ruleOf(channel)?.name;
   assert.equal(ruleOf(IPC_CHANNELS.shopClient.connect), 'own page');
-  for (const channel of WINDOWED.filter((c) => c !== IPC_CHANNELS.shopClient.connect)) assert.equal(ruleOf(channel), 'own or shop page', channel);
-  for (const channel of ['getPrinters', 'printSilent', 'getPrinterRouting', 'setPrinterRouting', 'getPrintSettings', 'setPrintSettings'] as const) {
+  for (const channel of WINDOWED.filter((c) => c !== IPC_CHANNELS.shopClient.connect))
+    assert.equal(ruleOf(channel), 'own or shop page', channel);
+  for (const channel of [
+    'getPrinters',
+    'printSilent',
+    'getPrinterRouting',
+    'setPrinterRouting',
+    'getPrintSettings',
+    'setPrintSettings',
+  ] as const) {
     assert.equal(ruleOf(IPC_CHANNELS.desktop[channel]), 'own or shop page', channel);
   }
 });
@@ -227,7 +249,10 @@ test("a build without hub control: the shop server and the window run, and the l
 });
 
 test('a hub whose start fails: it stays set up, a headless run starts the update checks, and the quit still drains', async (t) => {
-  const r = await start(t, { argv: ['--agent'], world: { hubStart: new Error('the store key is lost'), hubStop: 'never' } });
+  const r = await start(t, {
+    argv: ['--agent'],
+    world: { hubStart: new Error('the store key is lost'), hubStop: 'never' },
+  });
   assert.notEqual(r.main.hub.hubDesktop(), null);
   assert.match(r.log(), /\[hub\] start failed: the store key is lost\n/);
   assert.ok(r.order.indexOf('initAutoUpdate') > r.order.indexOf('hub.start'));
@@ -265,7 +290,10 @@ test('residency is asked at the moment: a PC that becomes the hub stays up; besi
         readServiceMark: () => ({ service: 'TamrelShopServer', door: 28471, installedAt: null }),
       },
     },
-    runner: cannedRunner({ code: 0, stdout: 'SERVICE_NAME: TamrelShopServer\n        STATE              : 4  RUNNING\n' }),
+    runner: cannedRunner({
+      code: 0,
+      stdout: 'SERVICE_NAME: TamrelShopServer\n        STATE              : 4  RUNNING\n',
+    }),
   });
   assert.equal(beside.main.settings.RUN_ROLE, 'beside');
   assert.equal(beside.main.shop.isShopServerPc(), false);
@@ -282,12 +310,17 @@ const status = (url: string) =>
 test('an ordinary windowed start opens the main window on the real embedded server, and closing it stops the server and quits', async (t) => {
   const port = await freePort();
   const embedded = createEmbeddedServer({ stablePort: port, console: { out() {}, err() {} } });
-  const r = await start(t, { world: { hubOn: false, shopServer: false }, missing: ['./hub/control/desktop.js', './server/shop-desktop.js'], deps: { embedded } });
+  const r = await start(t, {
+    world: { hubOn: false, shopServer: false },
+    missing: ['./hub/control/desktop.js', './server/shop-desktop.js'],
+    deps: { embedded },
+  });
   t.after(async () => {
     embedded.stopEmbeddedServer();
     // The child's exit is logged after it ends; removing the folder before
     // that line is written would only have the log make it again.
-    for (let i = 0; i < 100 && !r.log().includes("the screens' program ended"); i++) await new Promise((res) => setTimeout(res, 20));
+    for (let i = 0; i < 100 && !r.log().includes("the screens' program ended"); i++)
+      await new Promise((res) => setTimeout(res, 20));
   });
   const win = r.main.windows.mainWindow() as FakeWindow;
   const appUrl = `http://127.0.0.1:${port}/app`;
@@ -320,12 +353,18 @@ test("beside the shop server's Windows service the window opens the service's fr
         readServiceMark: () => ({ service: 'TamrelShopServer', door: doorPort, installedAt: null }),
       },
     },
-    runner: cannedRunner({ code: 0, stdout: 'SERVICE_NAME: TamrelShopServer\n        STATE              : 4  RUNNING\n' }),
+    runner: cannedRunner({
+      code: 0,
+      stdout: 'SERVICE_NAME: TamrelShopServer\n        STATE              : 4  RUNNING\n',
+    }),
   });
   assert.equal(r.main.settings.RUN_ROLE, 'beside');
   const win = r.main.windows.mainWindow() as FakeWindow;
   assert.deepEqual(win.loads, [`http://127.0.0.1:${doorPort}/app`]);
-  assert.ok(!r.order.includes('startEmbeddedServer'), 'never the embedded server: it would take the front door from the service');
+  assert.ok(
+    !r.order.includes('startEmbeddedServer'),
+    'never the embedded server: it would take the front door from the service',
+  );
   assert.doesNotMatch(r.log(), /opening the online app|watch did not start/);
 });
 
@@ -357,7 +396,11 @@ test('no Chromium: headless windows; a person with a display is told on the term
   ] as const) {
     const logged: string[] = [];
     const terminal: string[] = [];
-    const shell = chromiumWindows({ atExit: () => {} }, env, 'linux')(base, (l) => void logged.push(l), (l) => void terminal.push(l));
+    const shell = chromiumWindows({ atExit: () => {} }, env, 'linux')(
+      base,
+      (l) => void logged.push(l),
+      (l) => void terminal.push(l),
+    );
     assert.equal(shell, base, 'the host keeps its own headless windows');
     assert.equal(logged.length + terminal.length, 1, JSON.stringify(env));
     if (told) assert.match(terminal[0], /^\[start\] no Chromium on this PC, so no window can open: .*TAMREL_CHROMIUM/);
@@ -373,7 +416,14 @@ test('a user-data folder that cannot be written ends the start with one clear li
   const shell = createFakeShell({ argv: ['Tamrel.exe'], userData, platform: 'linux' });
   const told: string[] = [];
   await assert.rejects(
-    composeMain({ host: shell, importer: makeKit().importer, platform: 'linux', env: {}, keychain: null, terminal: (l) => void told.push(l) }),
+    composeMain({
+      host: shell,
+      importer: makeKit().importer,
+      platform: 'linux',
+      env: {},
+      keychain: null,
+      terminal: (l) => void told.push(l),
+    }),
     { code: USER_DATA_UNWRITABLE },
   );
   assert.equal(told.length, 1);
@@ -389,7 +439,15 @@ test("the shop server's own modules: its 15 calls under their two rules, served 
   };
   const r = await start(t, { world: { hubOn: false, shopServer: false }, modules: real });
   const S = IPC_CHANNELS.shopServer;
-  const local: string[] = [S.setBackupMirror, S.leave, S.restart, S.serviceStatus, S.serviceInstall, S.serviceRemove, S.hubSetupOpen];
+  const local: string[] = [
+    S.setBackupMirror,
+    S.leave,
+    S.restart,
+    S.serviceStatus,
+    S.serviceInstall,
+    S.serviceRemove,
+    S.hubSetupOpen,
+  ];
   for (const channel of Object.values(S)) {
     assert.equal(r.main.calls.ruleOf(channel)?.name, local.includes(channel) ? "this PC's page" : 'own page', channel);
   }
@@ -412,23 +470,39 @@ test("the shop server's own modules: its 15 calls under their two rules, served 
 test('the updates: the five calls with their rules at the windowed launch, checks in a packaged windowed run and on a headless hub PC only', async (t) => {
   const runs: Array<[string, Parameters<typeof start>[1], number]> = [
     ['a packaged windowed run', { world: { hubOn: false, shopServer: false } }, 1],
-    ['a headless run on a PC that is not the hub', { argv: ['--agent'], world: { hubOn: false, shopServer: false } }, 0],
+    [
+      'a headless run on a PC that is not the hub',
+      { argv: ['--agent'], world: { hubOn: false, shopServer: false } },
+      0,
+    ],
     ['a headless hub PC', { argv: ['--agent'], world: { hubOn: true, shopServer: false } }, 1],
   ];
   for (const [name, options, checks] of runs) {
     const client = createFakeUpdateClient();
-    const r = await start(t, { ...options, packaged: true, deps: { initAutoUpdate: undefined, updateClient: () => client } });
+    const r = await start(t, {
+      ...options,
+      packaged: true,
+      deps: { initAutoUpdate: undefined, updateClient: () => client },
+    });
     await settle();
     assert.equal(client.checks, checks, name);
     assert.equal(r.main.updates.driver.client() === client, checks > 0, name);
     // A hub PC keeps the downloaded version in its record for the next start.
     client.emit('update-downloaded', { version: '9.0.0' });
     const record = join(r.dir, 'hub-update-downloaded.json');
-    assert.equal(existsSync(record) ? JSON.parse(readFileSync(record, 'utf8')).version : null, name === 'a headless hub PC' ? '9.0.0' : null, name);
+    assert.equal(
+      existsSync(record) ? JSON.parse(readFileSync(record, 'utf8')).version : null,
+      name === 'a headless hub PC' ? '9.0.0' : null,
+      name,
+    );
   }
 
   const client = createFakeUpdateClient();
-  const r = await start(t, { world: { hubOn: false, shopServer: false }, packaged: true, deps: { initAutoUpdate: undefined, updateClient: () => client } });
+  const r = await start(t, {
+    world: { hubOn: false, shopServer: false },
+    packaged: true,
+    deps: { initAutoUpdate: undefined, updateClient: () => client },
+  });
   const D = IPC_CHANNELS.desktop;
   const ruleOf = (channel: string) => r.main.calls.ruleOf(channel)?.name;
   for (const channel of [D.getUpdateStatus, D.checkForUpdates, D.checkUpdatesNow, D.downloadUpdate, D.installUpdate]) {
@@ -436,8 +510,16 @@ test('the updates: the five calls with their rules at the windowed launch, check
   }
   client.emit('update-available', { version: '9.0.0' });
   const win = r.main.windows.mainWindow() as FakeWindow;
-  assert.deepEqual(win.webContents.sent.filter(([c]) => c === D.updateStatusPush).map(([, s]) => (s as { status: string }).status), ['available']);
-  assert.deepEqual(await r.shell.fake.invoke(D.getUpdateStatus, fromMain(r)), { status: 'available', version: '9.0.0', percent: 0, currentVersion: '1.0.0' });
+  assert.deepEqual(
+    win.webContents.sent.filter(([c]) => c === D.updateStatusPush).map(([, s]) => (s as { status: string }).status),
+    ['available'],
+  );
+  assert.deepEqual(await r.shell.fake.invoke(D.getUpdateStatus, fromMain(r)), {
+    status: 'available',
+    version: '9.0.0',
+    percent: 0,
+    currentVersion: '1.0.0',
+  });
 });
 
 test('printing is made once over the windows: its page calls print on the facility, its agent listens, and the quit stops both', async (t) => {
@@ -459,14 +541,19 @@ test('printing is made once over the windows: its page calls print on the facili
 
   const D = IPC_CHANNELS.desktop;
   const page = fromMain(r);
-  assert.deepEqual(await r.shell.fake.invoke(D.printSilent, page, { html: '<p>Invoice</p>', paper: 'A4', deviceName: 'Laser' }), { ok: true });
+  assert.deepEqual(
+    await r.shell.fake.invoke(D.printSilent, page, { html: '<p>Invoice</p>', paper: 'A4', deviceName: 'Laser' }),
+    { ok: true },
+  );
   assert.equal(r.shell.fake.printJobs.length, 1);
   assert.match(r.log(), /\[print\] HTML page, A4, to "Laser": sent\n/);
   assert.deepEqual(await r.shell.fake.invoke(D.getPrinters, page), []);
   assert.equal(await r.shell.fake.invoke(D.setPrinterRouting, page, { bySize: { A4: 'Laser', A3: 'x' } }), true);
   assert.deepEqual(await r.shell.fake.invoke(D.getPrinterRouting, page), { v: 2, bySize: { A4: 'Laser' } });
   assert.ok(existsSync(join(r.dir, 'printer-routing.json')));
-  const listWindow = r.shell.windows.all().find((w) => w.options.show === false && w.options.webPreferences?.javascript === false);
+  const listWindow = r.shell.windows
+    .all()
+    .find((w) => w.options.show === false && w.options.webPreferences?.javascript === false);
   assert.ok(listWindow, 'the printer list has its hidden window');
 
   r.shell.app.quit();
@@ -508,10 +595,16 @@ test("the hub's first start asks the update gate before it serves, with the hub'
     deps: { initAutoUpdate: undefined, updateClient: () => client },
     modules: {
       './hub/control/desktop.js': {
-        setUpHubDesktop: (options: { app: { getPath(name: string): string }; beforeServing(hooks: unknown): Promise<unknown> }) => {
+        setUpHubDesktop: (options: {
+          app: { getPath(name: string): string };
+          beforeServing(hooks: unknown): Promise<unknown>;
+        }) => {
           hub.mode.start = async () => {
             // An update an earlier run downloaded waits in the record.
-            writeFileSync(join(options.app.getPath('userData'), 'hub-update-downloaded.json'), JSON.stringify({ version: '9.0.0', attempts: 0, lastAttemptAt: null }));
+            writeFileSync(
+              join(options.app.getPath('userData'), 'hub-update-downloaded.json'),
+              JSON.stringify({ version: '9.0.0', attempts: 0, lastAttemptAt: null }),
+            );
             await options.beforeServing({ canUpdateNow: async () => true, reachable: async () => false });
             served = true;
           };

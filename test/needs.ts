@@ -32,13 +32,17 @@ export function onPath(program: string, env: NodeJS.ProcessEnv = process.env): b
  * For `test(name, { skip })`: false when nothing is missing, else the
  * reason the test is skipped. Under CI it throws that reason instead.
  */
-export function skipFor(missing: string | false | null | undefined, env: NodeJS.ProcessEnv = process.env): string | false {
+export function skipFor(
+  missing: string | false | null | undefined,
+  env: NodeJS.ProcessEnv = process.env,
+): string | false {
   if (!missing) return false;
   if (onCi(env)) throw new Error(`${missing}; under CI that fails the tests rather than skip them`);
   return missing;
 }
 
-const listOf = (names: readonly string[]) => (names.length === 1 ? names[0]! : `${names.slice(0, -1).join(', ')} and ${names.at(-1)}`);
+const listOf = (names: readonly string[]) =>
+  names.length === 1 ? names[0]! : `${names.slice(0, -1).join(', ')} and ${names.at(-1)}`;
 
 /** Which of these programs are not on the PATH, said for a person; null when each is there. */
 export function notInstalled(...programs: string[]): string | null {

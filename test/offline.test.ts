@@ -35,7 +35,10 @@ describe('the offline key', () => {
       assert.equal(f.files.getOrCreateOfflineKey(), key);
       assert.deepEqual(readdirSync(f.dir), [OFFLINE_KEY_FILE]);
       // the key is never written to the console
-      assert.equal(f.lines.some((l) => l.includes(key)), false);
+      assert.equal(
+        f.lines.some((l) => l.includes(key)),
+        false,
+      );
     } finally {
       f.done();
     }
@@ -88,7 +91,8 @@ describe('the offline key', () => {
       const fs = {
         ...nodeFs,
         readFileSync: ((path: string, ...rest: unknown[]) => {
-          if (busy && String(path).endsWith(OFFLINE_KEY_FILE)) throw Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
+          if (busy && String(path).endsWith(OFFLINE_KEY_FILE))
+            throw Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
           return (nodeFs.readFileSync as (...a: unknown[]) => unknown)(path, ...rest);
         }) as typeof nodeFs.readFileSync,
       };
@@ -100,13 +104,21 @@ describe('the offline key', () => {
       assert.equal(files.getOrCreateOfflineKey(), '');
       assert.deepEqual(readFileSync(join(dir, OFFLINE_KEY_FILE)), sealed, 'untouched');
       busy = false;
-      const away = { ...keychain, open: () => { throw new CodedError(KEYCHAIN_UNAVAILABLE, 'The keychain is not available.'); } };
+      const away = {
+        ...keychain,
+        open: () => {
+          throw new CodedError(KEYCHAIN_UNAVAILABLE, 'The keychain is not available.');
+        },
+      };
       const withAway = createOfflineFiles({ userDataDir: () => dir, keychain: away, console: (l) => lines.push(l) });
       assert.equal(withAway.getOrCreateOfflineKey(), '');
       assert.deepEqual(readFileSync(join(dir, OFFLINE_KEY_FILE)), sealed, 'untouched');
       assert.equal(files.getOrCreateOfflineKey(), key, 'the same key once the file reads again');
       assert.deepEqual(readdirSync(dir), [OFFLINE_KEY_FILE]);
-      assert.ok(lines.every((l) => /^\[offline-key\] not readable now, kept for the next call: /.test(l)), lines.join('\n'));
+      assert.ok(
+        lines.every((l) => /^\[offline-key\] not readable now, kept for the next call: /.test(l)),
+        lines.join('\n'),
+      );
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

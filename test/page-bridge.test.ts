@@ -93,7 +93,8 @@ describe('tamrelDesktop', () => {
 
   test('each member shapes its argument and passes nothing else', async () => {
     const everything: Record<string, Answer> = {};
-    for (const family of Object.values(IPC_CHANNELS)) for (const ch of Object.values(family)) everything[ch] = { value: { ok: true } };
+    for (const family of Object.values(IPC_CHANNELS))
+      for (const ch of Object.values(family)) everything[ch] = { value: { ok: true } };
     const { desk, sent } = bridge(everything);
     const o = { a: 1 };
     const cases: Array<[string, () => unknown, unknown[]]> = [
@@ -153,12 +154,25 @@ describe('tamrelDesktop', () => {
     assert.equal(desk.getOfflineKey(), '');
     assert.equal(await desk.getDeviceId('dev-1'), '');
     const unavailable = { ok: false, code: 'SHOP_UNAVAILABLE', message: '' };
-    for (const name of Object.keys(desk.shopServer)) assert.deepEqual(plain(await desk.shopServer[name]('x')), unavailable, name);
+    for (const name of Object.keys(desk.shopServer))
+      assert.deepEqual(plain(await desk.shopServer[name]('x')), unavailable, name);
     for (const name of Object.keys(desk.shopClient)) {
-      assert.deepEqual(plain(await desk.shopClient[name]()), { ok: false, code: 'SHOP_CLIENT_UNAVAILABLE', message: '' }, name);
+      assert.deepEqual(
+        plain(await desk.shopClient[name]()),
+        { ok: false, code: 'SHOP_CLIENT_UNAVAILABLE', message: '' },
+        name,
+      );
     }
-    assert.deepEqual(plain(await desk.hub.fetch({})), { ok: false, reason: 'unavailable', message: 'This app cannot call the shop hub itself.' });
-    assert.deepEqual(plain(await desk.hub.fetchBody('r-1')), { ok: false, reason: 'refused', message: 'The shop hub could not be reached.' });
+    assert.deepEqual(plain(await desk.hub.fetch({})), {
+      ok: false,
+      reason: 'unavailable',
+      message: 'This app cannot call the shop hub itself.',
+    });
+    assert.deepEqual(plain(await desk.hub.fetchBody('r-1')), {
+      ok: false,
+      reason: 'refused',
+      message: 'The shop hub could not be reached.',
+    });
     assert.deepEqual(plain(await desk.hub.fetchAbort('r-1')), { ok: false });
     // A fallback record is the page's own: changing one changes no later answer.
     const first = await desk.shopServer.status();
@@ -189,7 +203,11 @@ describe('tamrelDesktop', () => {
 
   test('a main side that answers the shop calls passes their answers on unchanged', async () => {
     const refused = { ok: false, code: 'SHOP_IPC_REFUSED', message: 'This page may not do that.' };
-    const { desk } = bridge({ [S.leave]: { value: refused }, [K.status]: { value: { ok: true, connected: false } }, [H.fetch]: { value: { ok: true, status: 200, headers: {} } } });
+    const { desk } = bridge({
+      [S.leave]: { value: refused },
+      [K.status]: { value: { ok: true, connected: false } },
+      [H.fetch]: { value: { ok: true, status: 200, headers: {} } },
+    });
     assert.deepEqual(plain(await desk.shopServer.leave()), refused);
     assert.deepEqual(plain(await desk.shopClient.status()), { ok: true, connected: false });
     assert.deepEqual(plain(await desk.hub.fetch({})), { ok: true, status: 200, headers: {} });

@@ -88,7 +88,13 @@ describe('the device and offline calls', () => {
     const f = fixture();
     const keychain = createFakeKeychain();
     const offline = createOfflineFiles({ userDataDir: () => f.dir, keychain, console: () => {} });
-    const deps = { calls: createGuardedCalls(f.shell.ipc), rules: rulesFor(f), userDataDir: () => f.dir, logToFile: (l: string) => f.log.push(l), console: () => {} };
+    const deps = {
+      calls: createGuardedCalls(f.shell.ipc),
+      rules: rulesFor(f),
+      userDataDir: () => f.dir,
+      logToFile: (l: string) => f.log.push(l),
+      console: () => {},
+    };
     registerDeviceIpc({ ...deps, offline, hostname: () => 'SHOP-PC-1' });
     registerOfflineFileIpc({ ...deps, offline });
     return f;
@@ -132,7 +138,13 @@ describe('the device and offline calls', () => {
     const f = fixture();
     try {
       const offline = createOfflineFiles({ userDataDir: () => f.dir, keychain: null, console: () => {} });
-      const deps = { calls: createGuardedCalls(f.shell.ipc), rules: rulesFor(f), userDataDir: () => f.dir, logToFile: () => {}, console: () => {} };
+      const deps = {
+        calls: createGuardedCalls(f.shell.ipc),
+        rules: rulesFor(f),
+        userDataDir: () => f.dir,
+        logToFile: () => {},
+        console: () => {},
+      };
       registerDeviceIpc({
         ...deps,
         offline,
@@ -158,7 +170,9 @@ function fakePrinting(overrides: Partial<PrintingModule> = {}) {
     printPdfBase64: (job) => (calls.push(['pdf', job]), { ok: true }),
     printHtml: (job) => (calls.push(['html', job]), { ok: true }),
     printerRoutingFor: ({ trusted }) => (calls.push(['routing', trusted]), trusted === true ? { A4: 'P1' } : null),
-    keepPrinterRoutingFor: ({ trusted, routing }) => (calls.push(['keepRouting', [trusted, routing]]), trusted === true),
+    keepPrinterRoutingFor: ({ trusted, routing }) => (
+      calls.push(['keepRouting', [trusted, routing]]), trusted === true
+    ),
     printSettingsFor: ({ trusted }) => (trusted === true ? { copies: 1 } : null),
     keepPrintSettingsFor: ({ trusted }) => trusted === true,
     ...overrides,
@@ -186,7 +200,13 @@ describe('the printing calls', () => {
       assert.deepEqual(p.calls, [['setPrintLog', 'function']]);
       p.calls.length = 0;
       const own = () => f.top(APP);
-      await f.shell.fake.invoke(D.printSilent, own(), { html: '<p>x</p>', pdfBase64: 'JVBERi0=', deviceName: 'P1', paper: 'A5', copies: 2 });
+      await f.shell.fake.invoke(D.printSilent, own(), {
+        html: '<p>x</p>',
+        pdfBase64: 'JVBERi0=',
+        deviceName: 'P1',
+        paper: 'A5',
+        copies: 2,
+      });
       await f.shell.fake.invoke(D.printSilent, own(), {
         pdfBase64: 'JVBERi0=',
         deviceName: 'P1',
@@ -199,7 +219,10 @@ describe('the printing calls', () => {
       });
       assert.deepEqual(p.calls, [
         ['html', { html: '<p>x</p>', deviceName: 'P1', paper: 'A5' }],
-        ['pdf', { pdfBase64: 'JVBERi0=', deviceName: 'P1', copies: 2, color: false, duplexMode: 'simplex', pagesPerSheet: 1 }],
+        [
+          'pdf',
+          { pdfBase64: 'JVBERi0=', deviceName: 'P1', copies: 2, color: false, duplexMode: 'simplex', pagesPerSheet: 1 },
+        ],
       ]);
       for (const request of [{}, { html: '' }, null, 'print me']) {
         assert.deepEqual(await f.shell.fake.invoke(D.printSilent, own(), request), { ok: false, error: 'no-pdf' });
@@ -216,7 +239,10 @@ describe('the printing calls', () => {
     try {
       p.calls.length = 0;
       const foreign = () => f.top(FOREIGN);
-      assert.deepEqual(await f.shell.fake.invoke(D.printSilent, foreign(), { html: '<p>x</p>' }), { ok: false, error: 'origin-not-allowed' });
+      assert.deepEqual(await f.shell.fake.invoke(D.printSilent, foreign(), { html: '<p>x</p>' }), {
+        ok: false,
+        error: 'origin-not-allowed',
+      });
       assert.deepEqual(await f.shell.fake.invoke(D.getPrinters, foreign()), []);
       assert.equal(await f.shell.fake.invoke(D.getPrinterRouting, foreign()), null);
       assert.equal(await f.shell.fake.invoke(D.setPrinterRouting, foreign(), { A4: 'P2' }), false);
@@ -224,7 +250,9 @@ describe('the printing calls', () => {
       // the shop computer's page may use this PC's printer choices
       assert.deepEqual(await f.shell.fake.invoke(D.getPrinterRouting, f.top(SHOP)), { A4: 'P1' });
       assert.equal(await f.shell.fake.invoke(D.setPrintSettings, f.top(SHOP), { copies: 2 }), true);
-      assert.deepEqual(await f.shell.fake.invoke(D.getPrinters, f.top(SHOP)), [{ name: 'P1', displayName: 'Printer 1', isDefault: true }]);
+      assert.deepEqual(await f.shell.fake.invoke(D.getPrinters, f.top(SHOP)), [
+        { name: 'P1', displayName: 'Printer 1', isDefault: true },
+      ]);
     } finally {
       f.done();
     }
@@ -234,7 +262,14 @@ describe('the printing calls', () => {
     const boom = () => {
       throw new Error('spooler down');
     };
-    const p = fakePrinting({ printerRoutingFor: boom, keepPrinterRoutingFor: boom, printSettingsFor: boom, keepPrintSettingsFor: boom, listPrinters: boom, printHtml: boom });
+    const p = fakePrinting({
+      printerRoutingFor: boom,
+      keepPrinterRoutingFor: boom,
+      printSettingsFor: boom,
+      keepPrintSettingsFor: boom,
+      listPrinters: boom,
+      printHtml: boom,
+    });
     const f = await registered(async () => p.module);
     try {
       const own = () => f.top(APP);
@@ -260,7 +295,9 @@ describe('the printing calls', () => {
     let loaded: (m: PrintingModule) => void = () => {};
     let loads = 0;
     // Printing's first use loads it: the window may move on meanwhile.
-    const f = await registered(() => (loads++ === 0 ? Promise.resolve(p.module) : new Promise((resolve) => (loaded = resolve))));
+    const f = await registered(() =>
+      loads++ === 0 ? Promise.resolve(p.module) : new Promise((resolve) => (loaded = resolve)),
+    );
     try {
       p.calls.length = 0;
       const asked = f.shell.fake.invoke(D.setPrinterRouting, f.top(FOREIGN), { A4: 'P2' });
@@ -303,7 +340,12 @@ describe('the shop client calls', () => {
               o: { isShopServer(): boolean; write(c: unknown): void; zones: readonly string[] },
             ) => {
               connects.push(['connect', input, o.zones]);
-              if (o.isShopServer()) return { ok: false, code: 'SHOP_CLIENT_ON_SERVER', message: 'This computer is the shop computer. Other computers connect to it.' };
+              if (o.isShopServer())
+                return {
+                  ok: false,
+                  code: 'SHOP_CLIENT_ON_SERVER',
+                  message: 'This computer is the shop computer. Other computers connect to it.',
+                };
               o.write({ hostname: SAVED.hostname });
               return { ok: true, hostname: SAVED.hostname, address: SAVED.address };
             },
@@ -326,7 +368,7 @@ describe('the shop client calls', () => {
     return { f, connects };
   }
 
-  test('every call refuses a foreign page or a sub-frame; connect refuses the shop computer\'s own page', async () => {
+  test("every call refuses a foreign page or a sub-frame; connect refuses the shop computer's own page", async () => {
     const { f } = registered();
     try {
       const refused = { ok: false, code: 'SHOP_CLIENT_REFUSED', message: 'This page may not do that.' };
@@ -336,7 +378,7 @@ describe('the shop client calls', () => {
         }
       }
       assert.deepEqual(await f.shell.fake.invoke(C.connect, f.top(SHOP), { address: 'x' }), refused);
-      assert.equal((await f.shell.fake.invoke(C.status, f.top(SHOP)) as { ok: boolean }).ok, true);
+      assert.equal(((await f.shell.fake.invoke(C.status, f.top(SHOP))) as { ok: boolean }).ok, true);
       assert.equal(f.timers.length, 0);
     } finally {
       f.done();
@@ -355,7 +397,10 @@ describe('the shop client calls', () => {
         cloudSaves: true,
         onShop: true,
       });
-      const blocked = registered({ shopClientBlockedBy: async () => 'hub', settings: { SHOP_CLIENT: null, SHOP_CLIENT_URL: null, SHOP_CLIENT_ZONES: [] } });
+      const blocked = registered({
+        shopClientBlockedBy: async () => 'hub',
+        settings: { SHOP_CLIENT: null, SHOP_CLIENT_URL: null, SHOP_CLIENT_ZONES: [] },
+      });
       try {
         assert.deepEqual(await blocked.f.shell.fake.invoke(C.status, blocked.f.top(APP)), {
           ok: true,
@@ -383,8 +428,13 @@ describe('the shop client calls', () => {
         ['connect', { address: 'https://shop.b1.hub.example:8443' }, ['hub.example']],
         ['write', f.dir, { hostname: SAVED.hostname }],
       ]);
-      assert.deepEqual(f.log, [`[shop-client] connected to the shop computer ${SAVED.hostname} at ${SAVED.address}; starting again`]);
-      assert.deepEqual(f.timers.map((t) => t.ms), [800]);
+      assert.deepEqual(f.log, [
+        `[shop-client] connected to the shop computer ${SAVED.hostname} at ${SAVED.address}; starting again`,
+      ]);
+      assert.deepEqual(
+        f.timers.map((t) => t.ms),
+        [800],
+      );
       assert.equal(f.relaunches, 0);
       f.timers[0].fn();
       assert.equal(f.relaunches, 1);
@@ -462,12 +512,17 @@ describe('the shop client calls', () => {
   test('leave removes the saved shop computer and starts again; without the shop client too; a throw is FAILED', async () => {
     for (const module of [undefined, null]) {
       const cleared: string[] = [];
-      const { f } = registered(module === null ? { module: null } : { module: { clearShopClient: (dir: string) => cleared.push(dir) } });
+      const { f } = registered(
+        module === null ? { module: null } : { module: { clearShopClient: (dir: string) => cleared.push(dir) } },
+      );
       try {
         assert.deepEqual(await f.shell.fake.invoke(C.leave, f.top(SHOP)), { ok: true });
         assert.deepEqual(cleared, module === null ? [] : [f.dir]);
         assert.deepEqual(f.log, ['[shop-client] stopped using the shop computer; starting again']);
-        assert.deepEqual(f.timers.map((t) => t.ms), [800]);
+        assert.deepEqual(
+          f.timers.map((t) => t.ms),
+          [800],
+        );
       } finally {
         f.done();
       }
@@ -480,7 +535,11 @@ describe('the shop client calls', () => {
       },
     });
     try {
-      assert.deepEqual(await f.shell.fake.invoke(C.leave, f.top(APP)), { ok: false, code: 'SHOP_CLIENT_FAILED', message: 'Stopping failed. Try again.' });
+      assert.deepEqual(await f.shell.fake.invoke(C.leave, f.top(APP)), {
+        ok: false,
+        code: 'SHOP_CLIENT_FAILED',
+        message: 'Stopping failed. Try again.',
+      });
       assert.deepEqual(f.log, ['[shop-client] stopping failed: EBUSY']);
       assert.equal(f.timers.length, 0);
     } finally {
@@ -491,7 +550,9 @@ describe('the shop client calls', () => {
   test('connect through the real shop client: the shop computer proved on loopback is saved; this PC as the hub is refused', async () => {
     const client = await import('../app/server/shop-client.js');
     const leaf = await issueLeaf({ altNames: `DNS:${SAVED.hostname}` });
-    const shop = createHttpsServer({ cert: leaf.chain, key: leaf.key }, (_req, res) => res.end(JSON.stringify({ shop: true, businessId: 'b1' })));
+    const shop = createHttpsServer({ cert: leaf.chain, key: leaf.key }, (_req, res) =>
+      res.end(JSON.stringify({ shop: true, businessId: 'b1' })),
+    );
     await new Promise<void>((resolve) => shop.listen(0, '127.0.0.1', resolve));
     const dialled: string[] = [];
     // The candidate stands for the loopback listener, and the lookup asks no DNS server.
@@ -508,16 +569,39 @@ describe('the shop client calls', () => {
         }),
     };
     const settings = { SHOP_CLIENT: null, SHOP_CLIENT_URL: null, SHOP_CLIENT_ZONES: ['b1.hub.example'] };
-    const target = { hostname: SAVED.hostname, httpsPort: 8444, routes: ['192-168-1-20.shop.b1.hub.example'], businessId: 'b1', posting: 'all' };
+    const target = {
+      hostname: SAVED.hostname,
+      httpsPort: 8444,
+      routes: ['192-168-1-20.shop.b1.hub.example'],
+      businessId: 'b1',
+      posting: 'all',
+    };
     const { f } = registered({ module, settings });
     const blocked = registered({ module, settings, shopClientBlockedBy: async () => 'hub' });
     try {
-      assert.deepEqual(await f.shell.fake.invoke(C.connect, f.top(APP), target), { ok: true, hostname: SAVED.hostname, address: '192.168.1.20' });
+      assert.deepEqual(await f.shell.fake.invoke(C.connect, f.top(APP), target), {
+        ok: true,
+        hostname: SAVED.hostname,
+        address: '192.168.1.20',
+      });
       const saved = client.readShopClient(f.dir, settings.SHOP_CLIENT_ZONES);
       assert.match(saved?.savedAt ?? '', /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-      assert.deepEqual({ ...saved, savedAt: '' }, { hostname: SAVED.hostname, port: 8444, address: '192.168.1.20', businessId: 'b1', cloudSaves: true, savedAt: '' });
+      assert.deepEqual(
+        { ...saved, savedAt: '' },
+        {
+          hostname: SAVED.hostname,
+          port: 8444,
+          address: '192.168.1.20',
+          businessId: 'b1',
+          cloudSaves: true,
+          savedAt: '',
+        },
+      );
       assert.deepEqual(dialled, ['192.168.1.20:8444']);
-      assert.deepEqual(f.timers.map((t) => t.ms), [800]);
+      assert.deepEqual(
+        f.timers.map((t) => t.ms),
+        [800],
+      );
 
       const refused = (await blocked.f.shell.fake.invoke(C.connect, blocked.f.top(APP), target)) as { code: string };
       assert.equal(refused.code, 'SHOP_CLIENT_ON_SERVER');
@@ -531,4 +615,3 @@ describe('the shop client calls', () => {
     }
   });
 });
-

@@ -7,7 +7,14 @@ import { createHubSetup, type HubSettings } from '../app/hub-setup.js';
 import { createGuardedCalls } from '../app/lib/guarded-calls.js';
 import { RELAUNCH_DELAY_MS } from '../app/second-instance.js';
 import { createSenderRules } from '../app/sender-rules.js';
-import { createShopSetup, DEVICES_ADDRESS_EVERY_MS, runExpectingSuccess as runProgram, type ShopSettings, type ShopSetupDeps, type TabletsDoorModule } from '../app/shop-setup.js';
+import {
+  createShopSetup,
+  DEVICES_ADDRESS_EVERY_MS,
+  runExpectingSuccess as runProgram,
+  type ShopSettings,
+  type ShopSetupDeps,
+  type TabletsDoorModule,
+} from '../app/shop-setup.js';
 import { createFakeShell, type FakeShell } from './platform/fake-shell.js';
 import { serviceFolders, type ServiceRun } from '../app/server/service-roles.js';
 import type { HubDesktop, ShopDesktop } from '../app/start-features.js';
@@ -43,18 +50,20 @@ interface RigOptions {
   shopSide?: null;
   hubSide?: null;
   serviceRoles?: boolean;
-  fail?: Partial<Record<
-    | 'createShopDesktop'
-    | 'registerShopIpc'
-    | 'setUpHubDesktop'
-    | 'hubStart'
-    | 'loadServiceHandOver'
-    | 'loadServiceSwitch'
-    | 'loadTabletsDoor'
-    | 'loadShopSetUp'
-    | 'createDoorPass',
-    Error
-  >>;
+  fail?: Partial<
+    Record<
+      | 'createShopDesktop'
+      | 'registerShopIpc'
+      | 'setUpHubDesktop'
+      | 'hubStart'
+      | 'loadServiceHandOver'
+      | 'loadServiceSwitch'
+      | 'loadTabletsDoor'
+      | 'loadShopSetUp'
+      | 'createDoorPass',
+      Error
+    >
+  >;
   stateReady?: boolean;
   importRejects?: Error;
   hubOn?: boolean;
@@ -256,7 +265,10 @@ function rig(o: RigOptions = {}): Rig {
 
 /** The service's folders inside a local temporary folder (the real ones are Windows paths). */
 function serviceRunIn(dir: string): ServiceRun {
-  const names = Object.entries(serviceFolders('C:\\svc')).map(([key, path]) => [key, key === 'service' ? dir : join(dir, win32.basename(path))]);
+  const names = Object.entries(serviceFolders('C:\\svc')).map(([key, path]) => [
+    key,
+    key === 'service' ? dir : join(dir, win32.basename(path)),
+  ]);
   return Object.fromEntries(names) as ServiceRun;
 }
 
@@ -311,7 +323,11 @@ test('a PC that is both: keys, shop server, its page calls, first-open, the hub 
   assert.equal((hubOptions.alsoServes as () => boolean)(), true);
   await (hubOptions.beforeServing as () => Promise<void>)();
   assert.equal(r.calls.at(-1), 'updateBeforeHubServes');
-  assert.deepEqual((hubOptions.allowedOrigins as () => string[])(), ['https://tamrel.cloud', 'http://127.0.0.1:28471', 'http://localhost:28471']);
+  assert.deepEqual((hubOptions.allowedOrigins as () => string[])(), [
+    'https://tamrel.cloud',
+    'http://127.0.0.1:28471',
+    'http://localhost:28471',
+  ]);
 
   // the hub set-up screen reads the hub and the window when it is used, not at set-up
   const hubSetup = r.given.createHubSetup;
@@ -340,11 +356,41 @@ test('each failure costs only its role, with its own line', async () => {
       hub: false,
       absent: ['createDevicesAddressWriter'],
     },
-    { name: 'shop desktop throws', o: { fail: { createShopDesktop: new Error('no disk') } }, line: '[shop] set-up failed: no disk', shop: false, hub: true },
-    { name: 'page calls throw', o: { fail: { registerShopIpc: new Error('taken') } }, line: '[shop] set-up failed: taken', shop: false, hub: true },
-    { name: 'records missing', o: { fail: { loadShopSetUp: new Error('no records') } }, line: '[shop] set-up failed: no records', shop: false, hub: true },
-    { name: 'hub set-up throws', o: { fail: { setUpHubDesktop: new Error('no window class') } }, line: '[hub] set-up failed: no window class', shop: true, hub: false },
-    { name: 'hub start rejects', o: { fail: { hubStart: new Error('store locked') } }, line: '[hub] start failed: store locked', shop: true, hub: true },
+    {
+      name: 'shop desktop throws',
+      o: { fail: { createShopDesktop: new Error('no disk') } },
+      line: '[shop] set-up failed: no disk',
+      shop: false,
+      hub: true,
+    },
+    {
+      name: 'page calls throw',
+      o: { fail: { registerShopIpc: new Error('taken') } },
+      line: '[shop] set-up failed: taken',
+      shop: false,
+      hub: true,
+    },
+    {
+      name: 'records missing',
+      o: { fail: { loadShopSetUp: new Error('no records') } },
+      line: '[shop] set-up failed: no records',
+      shop: false,
+      hub: true,
+    },
+    {
+      name: 'hub set-up throws',
+      o: { fail: { setUpHubDesktop: new Error('no window class') } },
+      line: '[hub] set-up failed: no window class',
+      shop: true,
+      hub: false,
+    },
+    {
+      name: 'hub start rejects',
+      o: { fail: { hubStart: new Error('store locked') } },
+      line: '[hub] start failed: store locked',
+      shop: true,
+      hub: true,
+    },
     {
       name: 'service switch missing',
       o: { fail: { loadServiceSwitch: new Error('no switch') } },
@@ -386,7 +432,8 @@ test('beside the service: no hub, no devices address, no keys; the stale-mark li
   await readySteps(r);
   assert.deepEqual(r.lines, ["[hub] the shop hub runs inside this PC's Windows service; not started here"]);
   assert.equal(r.setup.hubDesktop(), null);
-  for (const call of ['loadServiceHandOver', 'setUpHubDesktop', 'createDevicesAddressWriter']) assert.ok(!r.calls.includes(call), call);
+  for (const call of ['loadServiceHandOver', 'setUpHubDesktop', 'createDevicesAddressWriter'])
+    assert.ok(!r.calls.includes(call), call);
   assert.equal(r.given.createServiceControl.role, 'beside');
 
   const stale = rig({ settings: { STALE_SERVICE_MARK: true } });
@@ -410,7 +457,8 @@ test("the service's copy: hand-over imported and removed, its data root, no swit
     assert.equal(r.given.createShopDesktop.dataRoot, run.data);
     assert.equal(r.given.createShopDesktop.role, 'service');
     assert.equal(r.given.registerShopIpc.service, null);
-    for (const call of ['loadServiceSwitch', 'settleExistingInstall', 'takeHandBack', 'initAutoUpdate']) assert.ok(!r.calls.includes(call), call);
+    for (const call of ['loadServiceSwitch', 'settleExistingInstall', 'takeHandBack', 'initAutoUpdate'])
+      assert.ok(!r.calls.includes(call), call);
     const hubOptions = r.given.setUpHubDesktop;
     assert.equal(hubOptions.inService, true);
     await (hubOptions.beforeServing as () => Promise<void>)();
@@ -426,7 +474,11 @@ test('a hand-over whose import fails later keeps its folder, the only copy of th
     const run = serviceRunIn(dir);
     mkdirSync(run.handover);
     writeFileSync(join(run.handover, 'state.json'), '{}');
-    const r = rig({ settings: { SERVICE_RUN: run, RUN_ROLE: 'service' }, stateReady: true, importRejects: new Error('HUB_NO_KEYCHAIN') });
+    const r = rig({
+      settings: { SERVICE_RUN: run, RUN_ROLE: 'service' },
+      stateReady: true,
+      importRejects: new Error('HUB_NO_KEYCHAIN'),
+    });
     await r.setup.setUpShopServer();
     assert.equal(existsSync(join(run.handover, 'state.json')), true);
     assert.deepEqual(r.lines, ['[shop] the keys from the Windows service step were not taken: HUB_NO_KEYCHAIN']);
@@ -492,7 +544,10 @@ test("the screens' start, stop and the front door's claim go to the embedded ser
   await r.setup.setUpShopServer();
   const options = r.given.createShopDesktop;
   const onExit = () => {};
-  assert.equal(await (options.startWeb as (o: unknown) => Promise<string>)({ port: 28473, timeoutMs: 180000, onExit }), 'http://127.0.0.1:28473');
+  assert.equal(
+    await (options.startWeb as (o: unknown) => Promise<string>)({ port: 28473, timeoutMs: 180000, onExit }),
+    'http://127.0.0.1:28473',
+  );
   const started = r.given.startEmbeddedServer;
   assert.equal(started.port, 28473);
   assert.equal(started.timeoutMs, 180000);
@@ -574,7 +629,11 @@ test('the door pass: none without a shop server, made once, none once the PC sto
 });
 
 test("a tablets' door that cannot be loaded: one line per failure message with the real error, tried again at each request", async () => {
-  const errors = [new Error('Cannot find module tablets-door'), new Error('Cannot find module tablets-door'), new Error('EACCES tablets-door')];
+  const errors = [
+    new Error('Cannot find module tablets-door'),
+    new Error('Cannot find module tablets-door'),
+    new Error('EACCES tablets-door'),
+  ];
   let loads = 0;
   const r = rig();
   const load = r.loadTabletsDoor;
@@ -600,7 +659,7 @@ test("a tablets' door that cannot be loaded: one line per failure message with t
   assert.equal(loads, 4);
 });
 
-test('the devices address: written at once and every 60 s, only while this PC is a shop server, by an unref\'d timer', async () => {
+test("the devices address: written at once and every 60 s, only while this PC is a shop server, by an unref'd timer", async () => {
   const r = rig();
   await readySteps(r);
   const writes = () => r.calls.filter((c) => c === 'devices.write').length;
@@ -621,11 +680,17 @@ test('the devices address: written at once and every 60 s, only while this PC is
 
 test('the runner rejects a non-zero exit with its code, and a program that does not start without one', async () => {
   assert.equal((await runProgram(process.execPath, ['-e', 'process.stdout.write("ok")'])).trim(), 'ok');
-  await assert.rejects(runProgram(process.execPath, ['-e', 'process.exit(3)']), (e: { code?: unknown }) => e.code === 3);
+  await assert.rejects(
+    runProgram(process.execPath, ['-e', 'process.exit(3)']),
+    (e: { code?: unknown }) => e.code === 3,
+  );
   // What it wrote goes with the failure: the service query's words say more than its code.
   await assert.rejects(runProgram(process.execPath, ['-e', 'process.stdout.write("FAILED 1060"); process.exit(4)']), {
     code: 4,
     stdout: 'FAILED 1060',
   });
-  await assert.rejects(runProgram(join(tmpdir(), 'no-such-program-here'), []), (e: { code?: unknown }) => e.code === undefined);
+  await assert.rejects(
+    runProgram(join(tmpdir(), 'no-such-program-here'), []),
+    (e: { code?: unknown }) => e.code === undefined,
+  );
 });

@@ -48,7 +48,17 @@ test('the second start decides by its switches, the window and the hub, first ma
 test('relaunch arguments drop the program and exact start words only, keeping the rest in order', () => {
   assert.deepEqual(START_WORDS, ['--agent', '--updated', '--hub-window', '--stop-shop-client']);
   assert.deepEqual(
-    windowedRelaunchArgs([EXE, 'C:\\dev\\app', '--agent', '--agent=now', '--updated', '--x', '--hub-window', '--stop-shop-client', '--agentx']),
+    windowedRelaunchArgs([
+      EXE,
+      'C:\\dev\\app',
+      '--agent',
+      '--agent=now',
+      '--updated',
+      '--x',
+      '--hub-window',
+      '--stop-shop-client',
+      '--agentx',
+    ]),
     ['C:\\dev\\app', '--agent=now', '--x', '--agentx'],
   );
   assert.deepEqual(windowedRelaunchArgs([EXE]), []);

@@ -52,7 +52,12 @@ test('each rule, by window, frame, origin and the real app address', () => {
     f.world.startUrl = startUrl;
     const e = event();
     assert.deepEqual(
-      [f.rules.ownPage.allows(e), f.rules.ownOrShopPage.allows(e), f.rules.localPage.allows(e), f.rules.anyone.allows(e)],
+      [
+        f.rules.ownPage.allows(e),
+        f.rules.ownOrShopPage.allows(e),
+        f.rules.localPage.allows(e),
+        f.rules.anyone.allows(e),
+      ],
       [own, ownOrShop, local, true],
       name,
     );

@@ -20,7 +20,11 @@ test('a start that cannot go on says why on the terminal and exits non-zero, tou
     [['--user-data-dir='], 2, /^Tamrel cannot start: --user-data-dir needs a folder/],
     [['--user-data-dir'], 2, /^Tamrel cannot start: --user-data-dir needs a folder/],
     // a folder that cannot be made: a file stands where its parent should be
-    [[`--user-data-dir=${join(home, 'a-file', 'Tamrel')}`], 1, /^Tamrel cannot start: the user-data folder .* cannot be written \(ENOTDIR/],
+    [
+      [`--user-data-dir=${join(home, 'a-file', 'Tamrel')}`],
+      1,
+      /^Tamrel cannot start: the user-data folder .* cannot be written \(ENOTDIR/,
+    ],
   ];
   for (const [args, code, says] of cases) {
     const r = spawnSync(process.execPath, [MAIN, ...args], { env, encoding: 'utf8', timeout: 20000 });

@@ -46,7 +46,10 @@ function fakeHub(f: Fixture): HubDesktop {
   };
 }
 
-function fakeShop(f: Fixture, start: () => Promise<{ url: string } | null> = async () => ({ url: 'http://127.0.0.1:28471' })): ShopDesktop {
+function fakeShop(
+  f: Fixture,
+  start: () => Promise<{ url: string } | null> = async () => ({ url: 'http://127.0.0.1:28471' }),
+): ShopDesktop {
   return {
     isShopServer: () => f.shopServer,
     start: () => {
@@ -65,7 +68,26 @@ interface World {
   hub: HubDesktop | null;
 }
 
-type Steps = Omit<SpineDeps, 'tellPerson' | 'app' | 'openWindows' | 'settings' | 'argv' | 'version' | 'userDataDir' | 'logToFile' | 'printAgent' | 'serviceRoles' | 'shopRecords' | 'stdin' | 'finishUpdateMarker' | 'shopDesktop' | 'hubDesktop' | 'isHubPc' | 'isShopServerPc'>;
+type Steps = Omit<
+  SpineDeps,
+  | 'tellPerson'
+  | 'app'
+  | 'openWindows'
+  | 'settings'
+  | 'argv'
+  | 'version'
+  | 'userDataDir'
+  | 'logToFile'
+  | 'printAgent'
+  | 'serviceRoles'
+  | 'shopRecords'
+  | 'stdin'
+  | 'finishUpdateMarker'
+  | 'shopDesktop'
+  | 'hubDesktop'
+  | 'isHubPc'
+  | 'isShopServerPc'
+>;
 
 /** Steps that record their order; the shop server and the hub are set up as the set-up steps would. */
 function recordingSteps(f: Fixture, world: World, shell: FakeShell, extra: Partial<Steps['steps']> = {}): Steps {
@@ -116,12 +138,19 @@ async function run(
   const printAgent = {
     // The shell hands the agent one record: this build's version and the log.
     startPrintAgent: async (start: { appVersion: string; log: unknown }) => {
-      f.order.push(`startPrintAgent(${Object.keys(start).sort().join(', ')}: ${start.appVersion}, ${typeof start.log})`);
+      f.order.push(
+        `startPrintAgent(${Object.keys(start).sort().join(', ')}: ${start.appVersion}, ${typeof start.log})`,
+      );
       return 17777;
     },
   };
   const kit = makeKit({ ...o.kit, calls: f.order });
-  const shell = createFakeShell({ argv: ['Tamrel.exe', ...(o.argv ?? [])], userData: dir, version: '3.2.1', lockGranted: o.lockGranted });
+  const shell = createFakeShell({
+    argv: ['Tamrel.exe', ...(o.argv ?? [])],
+    userData: dir,
+    version: '3.2.1',
+    lockGranted: o.lockGranted,
+  });
   o.before?.(shell);
   const platform = o.platform ?? 'linux';
   const logToFile = createDesktopLog({ folder: () => shell.app.getPath('userData') });
@@ -134,7 +163,8 @@ async function run(
     platform,
     features,
     log: logToFile,
-    shopServiceStateNow: serviceQueries(features.service.module, cannedRunner({ code: 0, stdout: '' }), {}).shopServiceStateNow,
+    shopServiceStateNow: serviceQueries(features.service.module, cannedRunner({ code: 0, stdout: '' }), {})
+      .shopServiceStateNow,
     shopRecords,
     onlineUrl: 'https://tamrel.cloud/app',
   });
@@ -172,7 +202,18 @@ async function run(
   // Starts that run on without being waited for get their turn.
   await new Promise((r) => setImmediate(r));
   const logPath = join(shell.app.getPath('userData'), 'desktop.log');
-  return { f, shell, main, settings, kit, dir, removed, world, told, log: () => (existsSync(logPath) ? readFileSync(logPath, 'utf8') : '') };
+  return {
+    f,
+    shell,
+    main,
+    settings,
+    kit,
+    dir,
+    removed,
+    world,
+    told,
+    log: () => (existsSync(logPath) ? readFileSync(logPath, 'utf8') : ''),
+  };
 }
 
 test('a windowed run: the ready steps in their order, then the hub window and the activate event', async (t) => {
@@ -219,7 +260,12 @@ test('a second start before ready or during the set-ups waits for them, so no wi
         }),
     });
     const at = (step: string) => r.f.order.indexOf(step);
-    const lastSetUp = Math.max(at('startDevicesAddress'), at('syncShopAutoStart(true,false)'), at('launchWindowedApp'), at('finishUpdateMarker'));
+    const lastSetUp = Math.max(
+      at('startDevicesAddress'),
+      at('syncShopAutoStart(true,false)'),
+      at('launchWindowedApp'),
+      at('finishUpdateMarker'),
+    );
     assert.ok(at('second:early') > lastSetUp, `${argv.join(' ')}: ${r.f.order.join(', ')}`);
     assert.equal(at('second:during'), at('second:early') + 1, 'in the order they came');
   }
@@ -242,7 +288,10 @@ test('agent mode: the splash marker, the sign-in start with "--agent", the shop 
   ]);
   assert.deepEqual(r.removed, [r.dir]);
   assert.deepEqual(r.shell.fake.loginItems, [{ openAtLogin: true, args: ['--agent'] }]);
-  assert.match(r.log(), /\[print-agent\] registered for auto-start at login\n.*\[print-agent\] started in headless agent mode\n/);
+  assert.match(
+    r.log(),
+    /\[print-agent\] registered for auto-start at login\n.*\[print-agent\] started in headless agent mode\n/,
+  );
 
   // An item that is on already is left alone and not written again.
   const again = await run(t, {
@@ -256,15 +305,28 @@ test('agent mode: the splash marker, the sign-in start with "--agent", the shop 
 
 test("the service's copy: no print agent, no sign-in start, no window; the host's stop line quits", async (t) => {
   const stdin = new EventEmitter();
-  const r = await run(t, { argv: ['--agent', '--shop-service', '--service-data=C:\\svc'], stdin, fixture: { shopServer: true } });
-  assert.deepEqual(r.f.order, ['registerPrintIpc', 'setUpShopServer', 'startHubMode', 'startDevicesAddress', 'shop.start']);
+  const r = await run(t, {
+    argv: ['--agent', '--shop-service', '--service-data=C:\\svc'],
+    stdin,
+    fixture: { shopServer: true },
+  });
+  assert.deepEqual(r.f.order, [
+    'registerPrintIpc',
+    'setUpShopServer',
+    'startHubMode',
+    'startDevicesAddress',
+    'shop.start',
+  ]);
   assert.equal(r.settings.RUN_ROLE, 'service');
   assert.equal(r.shell.fake.loginItems.length, 0);
   stdin.emit('data', 'stop\r\n');
   assert.deepEqual(r.f.order.slice(-2), ['quit:first', 'quit:drain']);
   assert.equal(r.shell.fake.quitRequests, 1);
   // Its lines go to the service's own folder.
-  assert.match(r.log(), /\[shop\] started as this PC's Windows service\n.*\[shop\] the Windows service asked the app to stop\n/s);
+  assert.match(
+    r.log(),
+    /\[shop\] started as this PC's Windows service\n.*\[shop\] the Windows service asked the app to stop\n/s,
+  );
   assert.doesNotMatch(r.log(), /print-agent/);
 });
 
@@ -289,7 +351,11 @@ test('a failing step costs only itself, and the features that did not load are w
   assert.match(log, /\[print-agent\] failed to start: Cannot find module '\.\/printing\/index\.js'\n/);
   assert.match(log, /\[shop\] start at sign-in was not checked: Cannot find module '\.\/server\/shop-records\.js'\n/);
   assert.match(log, /\[start\] the windowed launch failed: no display\n/);
-  assert.deepEqual(r.told, ['[start] the windowed launch failed: no display'], 'a run left with no window says why on the terminal');
+  assert.deepEqual(
+    r.told,
+    ['[start] the windowed launch failed: no display'],
+    'a run left with no window says why on the terminal',
+  );
 });
 
 test('a start of the print agent or of the shop server that fails is written, not thrown', async (t) => {

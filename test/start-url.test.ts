@@ -79,7 +79,10 @@ describe('the start address, first case that applies', () => {
   });
 
   test('a shop server PC: its front door; none falls through; a failure stops the screens and falls through', async () => {
-    const up = fixture({ isShopServerPc: () => true, startShopServer: async () => ({ url: 'http://127.0.0.1:28471' }) });
+    const up = fixture({
+      isShopServerPc: () => true,
+      startShopServer: async () => ({ url: 'http://127.0.0.1:28471' }),
+    });
     assert.equal(await up.s.resolveStartUrl(), 'http://127.0.0.1:28471/app');
     assert.deepEqual(up.lines, ['[shop] running as the shop server: http://127.0.0.1:28471']);
 
@@ -100,12 +103,18 @@ describe('the start address, first case that applies', () => {
 
   test('the embedded server: its app, the port-taken page, or the online app', async () => {
     const taken = new PortTakenError(28471, { pid: 5, name: 'other.exe', path: 'C:\\other.exe', ours: false });
-    const cases: Array<{ label: string; answer: string | null | Error; url: (u: string) => boolean; stops: boolean }> = [
-      { label: 'up', answer: EMBEDDED, url: (u) => u === `${EMBEDDED}/app`, stops: false },
-      { label: 'no server program', answer: null, url: (u) => u === ONLINE, stops: false },
-      { label: 'port taken', answer: taken, url: (u) => isPortTakenPage(u), stops: true },
-      { label: 'crashed', answer: new Error('The screens did not start in time.'), url: (u) => u === ONLINE, stops: true },
-    ];
+    const cases: Array<{ label: string; answer: string | null | Error; url: (u: string) => boolean; stops: boolean }> =
+      [
+        { label: 'up', answer: EMBEDDED, url: (u) => u === `${EMBEDDED}/app`, stops: false },
+        { label: 'no server program', answer: null, url: (u) => u === ONLINE, stops: false },
+        { label: 'port taken', answer: taken, url: (u) => isPortTakenPage(u), stops: true },
+        {
+          label: 'crashed',
+          answer: new Error('The screens did not start in time.'),
+          url: (u) => u === ONLINE,
+          stops: true,
+        },
+      ];
     for (const c of cases) {
       const f = fixture({
         startEmbeddedServer: async (options) => {
@@ -133,7 +142,11 @@ describe('the start address, first case that applies', () => {
       },
     });
     const url = await f.s.resolveStartUrl();
-    assert.ok(decodeURIComponent(url.slice(PAGE_PREFIX.length)).includes('Another program (other.exe, process 5) is using port 28471.'));
+    assert.ok(
+      decodeURIComponent(url.slice(PAGE_PREFIX.length)).includes(
+        'Another program (other.exe, process 5) is using port 28471.',
+      ),
+    );
   });
 });
 
@@ -147,10 +160,17 @@ test('a taken port is written once by the port rule, and once by the start that 
     now: () => now,
     sleep: async (ms) => void (now += ms),
   });
-  const f = fixture({ startEmbeddedServer: embedded.startEmbeddedServer, stopEmbeddedServer: embedded.stopEmbeddedServer });
+  const f = fixture({
+    startEmbeddedServer: embedded.startEmbeddedServer,
+    stopEmbeddedServer: embedded.stopEmbeddedServer,
+  });
   assert.ok(isPortTakenPage(await f.s.resolveStartUrl()));
   const taken = f.lines.filter((l) => /Port 28471 is taken/.test(l));
-  assert.deepEqual(taken.map((l) => l.replace(/Port 28471 is taken.*/, '')), ['[web] ', '[web] not started: '], f.lines.join('\n'));
+  assert.deepEqual(
+    taken.map((l) => l.replace(/Port 28471 is taken.*/, '')),
+    ['[web] ', '[web] not started: '],
+    f.lines.join('\n'),
+  );
 });
 
 describe('what the process keeps', () => {

@@ -4,7 +4,7 @@ import { X509Certificate } from 'node:crypto';
 import { createServer } from 'node:https';
 import { issueLeaf, testAuthority } from './test-authority.js';
 
-test('the run\'s authority is trusted by Node\'s own fetch, and its leaves carry their names and dates', async () => {
+test("the run's authority is trusted by Node's own fetch, and its leaves carry their names and dates", async () => {
   const authority = await testAuthority();
   const leaf = await issueLeaf({ altNames: 'DNS:localhost,IP:127.0.0.1' });
   const cert = new X509Certificate(leaf.cert);
@@ -20,6 +20,10 @@ test('the run\'s authority is trusted by Node\'s own fetch, and its leaves carry
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }
-  const old = await issueLeaf({ altNames: 'DNS:old.example', notBefore: '20200101000000Z', notAfter: '20200201000000Z' });
+  const old = await issueLeaf({
+    altNames: 'DNS:old.example',
+    notBefore: '20200101000000Z',
+    notAfter: '20200201000000Z',
+  });
   assert.equal(new X509Certificate(old.cert).validTo, 'Feb  1 00:00:00 2020 GMT');
 });

@@ -51,10 +51,25 @@ export async function makeAuthority(dir: string, commonName = 'Tamrel test autho
   const certFile = join(dir, 'ca.pem');
   const keyFile = join(dir, 'ca.key');
   await exec('openssl', [
-    'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-    '-keyout', keyFile, '-out', certFile, '-days', '30', '-subj', `/CN=${commonName}`,
-    '-addext', 'basicConstraints=critical,CA:TRUE',
-    '-addext', 'keyUsage=critical,keyCertSign,cRLSign',
+    'req',
+    '-x509',
+    '-newkey',
+    'ec',
+    '-pkeyopt',
+    'ec_paramgen_curve:prime256v1',
+    '-nodes',
+    '-keyout',
+    keyFile,
+    '-out',
+    certFile,
+    '-days',
+    '30',
+    '-subj',
+    `/CN=${commonName}`,
+    '-addext',
+    'basicConstraints=critical,CA:TRUE',
+    '-addext',
+    'keyUsage=critical,keyCertSign,cRLSign',
   ]);
   return { cert: await readFile(certFile, 'utf8'), key: await readFile(keyFile, 'utf8'), certFile, keyFile };
 }
@@ -105,21 +120,63 @@ export async function issueLeaf(options: LeafOptions): Promise<Leaf> {
       await writeFile(
         join(dir, 'ca.cnf'),
         [
-          '[ca]', 'default_ca=test', '[test]', `dir=${dir}`, 'database=$dir/index.txt', 'new_certs_dir=$dir',
-          'serial=$dir/serial', 'default_md=sha256', 'policy=any', 'unique_subject=no', 'copy_extensions=none', '[any]', 'commonName=supplied', '',
+          '[ca]',
+          'default_ca=test',
+          '[test]',
+          `dir=${dir}`,
+          'database=$dir/index.txt',
+          'new_certs_dir=$dir',
+          'serial=$dir/serial',
+          'default_md=sha256',
+          'policy=any',
+          'unique_subject=no',
+          'copy_extensions=none',
+          '[any]',
+          'commonName=supplied',
+          '',
         ].join('\n'),
       );
       await exec('openssl', [
-        'ca', '-batch', '-config', join(dir, 'ca.cnf'), '-cert', authority.certFile, '-keyfile', authority.keyFile,
-        '-in', csrFile, '-out', certFile, '-startdate', options.notBefore, '-enddate', options.notAfter,
-        '-extfile', extFile, '-notext',
+        'ca',
+        '-batch',
+        '-config',
+        join(dir, 'ca.cnf'),
+        '-cert',
+        authority.certFile,
+        '-keyfile',
+        authority.keyFile,
+        '-in',
+        csrFile,
+        '-out',
+        certFile,
+        '-startdate',
+        options.notBefore,
+        '-enddate',
+        options.notAfter,
+        '-extfile',
+        extFile,
+        '-notext',
       ]);
     } else {
       await exec('openssl', [
-        'x509', '-req', '-in', csrFile, '-CA', authority.certFile, '-CAkey', authority.keyFile,
+        'x509',
+        '-req',
+        '-in',
+        csrFile,
+        '-CA',
+        authority.certFile,
+        '-CAkey',
+        authority.keyFile,
         // a serial of its own, never a serial file beside the shared root
-        '-set_serial', `0x${randomBytes(12).toString('hex')}`,
-        '-out', certFile, '-days', String(options.days ?? 2), '-sha256', '-extfile', extFile,
+        '-set_serial',
+        `0x${randomBytes(12).toString('hex')}`,
+        '-out',
+        certFile,
+        '-days',
+        String(options.days ?? 2),
+        '-sha256',
+        '-extfile',
+        extFile,
       ]);
     }
     const cert = await readFile(certFile, 'utf8');
@@ -148,9 +205,23 @@ export async function signRequest(csrPem: string, options: SignRequestOptions = 
     const certFile = join(dir, 'cert.pem');
     await writeFile(csrFile, csrPem);
     await exec('openssl', [
-      'x509', '-req', '-in', csrFile, '-CA', authority.certFile, '-CAkey', authority.keyFile,
-      '-set_serial', `0x${randomBytes(12).toString('hex')}`, '-copy_extensions', 'copy',
-      '-out', certFile, '-days', String(options.days ?? 90), '-sha256',
+      'x509',
+      '-req',
+      '-in',
+      csrFile,
+      '-CA',
+      authority.certFile,
+      '-CAkey',
+      authority.keyFile,
+      '-set_serial',
+      `0x${randomBytes(12).toString('hex')}`,
+      '-copy_extensions',
+      'copy',
+      '-out',
+      certFile,
+      '-days',
+      String(options.days ?? 90),
+      '-sha256',
     ]);
     return await readFile(certFile, 'utf8');
   } finally {

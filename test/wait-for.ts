@@ -10,7 +10,11 @@ export const WAIT_LIMIT_MS = 60_000;
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Reads until the check passes or the limit has gone, and answers the last read either way, so the test's own assertion says what was wrong. */
-export async function waitFor<T>(read: () => Promise<T> | T, ok: (v: T) => boolean, limitMs = WAIT_LIMIT_MS): Promise<T> {
+export async function waitFor<T>(
+  read: () => Promise<T> | T,
+  ok: (v: T) => boolean,
+  limitMs = WAIT_LIMIT_MS,
+): Promise<T> {
   const end = Date.now() + limitMs;
   for (;;) {
     const v = await read();

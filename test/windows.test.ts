@@ -139,12 +139,18 @@ describe('the windowed launch and its starting window', () => {
     assert.ok(f.lines.includes('[start] the window showed after 1.2 s'));
   });
 
-  test('the screens\' line is written once the start address is known, whichever it is', async () => {
-    const taken = portTakenPage(Object.assign(new Error('taken'), { code: 'EMBEDDED_PORT_TAKEN', port: 28471, owner: null }));
+  test("the screens' line is written once the start address is known, whichever it is", async () => {
+    const taken = portTakenPage(
+      Object.assign(new Error('taken'), { code: 'EMBEDDED_PORT_TAKEN', port: 28471, owner: null }),
+    );
     for (const url of [APP, ONLINE, taken, SHOP_URL]) {
       const f = fixture({ resolve: async () => url, deps: { shopClientUrl: SHOP_URL } });
       await f.w.launchWindowedApp();
-      assert.deepEqual(f.lines.filter((l) => l.startsWith('[start] the screens answered')), ['[start] the screens answered after 1.2 s'], url.slice(0, 40));
+      assert.deepEqual(
+        f.lines.filter((l) => l.startsWith('[start] the screens answered')),
+        ['[start] the screens answered after 1.2 s'],
+        url.slice(0, 40),
+      );
     }
   });
 
@@ -203,7 +209,10 @@ describe('the windowed launch and its starting window', () => {
     await Promise.all([first, second]);
     assert.equal(f.resolves(), 1);
     assert.equal(f.shell.fake.windows.filter((x) => x.options.width === 1280).length, 1);
-    assert.equal(f.main(), f.shell.fake.windows.find((x) => x.options.width === 1280));
+    assert.equal(
+      f.main(),
+      f.shell.fake.windows.find((x) => x.options.width === 1280),
+    );
   });
 
   test('closing the starting window by hand only hides it while the launch goes on', async () => {
@@ -268,7 +277,10 @@ describe('the main window', () => {
       const f = fixture({ deps: { isHubPc: () => hub } });
       const win = f.w.createWindow(APP) as FakeWindow;
       assert.equal(win.options.show, false);
-      assert.deepEqual([win.options.width, win.options.height, win.options.minWidth, win.options.minHeight], [1280, 800, 960, 600]);
+      assert.deepEqual(
+        [win.options.width, win.options.height, win.options.minWidth, win.options.minHeight],
+        [1280, 800, 960, 600],
+      );
       assert.equal(win.options.backgroundColor, '#0F172A');
       assert.equal(win.options.webPreferences?.preload, '/app/bridge.js');
       assert.equal(win.options.webPreferences?.contextIsolation, true);
@@ -311,7 +323,10 @@ describe('the main window', () => {
   });
 
   test('the retry is stopped by the window closing and by stopOfflineRetry', async () => {
-    const f = fixture({ onLoad: (url) => (url.startsWith('file:') ? 'finish' : { errorCode: -105 }), deps: { staysResident: () => true } });
+    const f = fixture({
+      onLoad: (url) => (url.startsWith('file:') ? 'finish' : { errorCode: -105 }),
+      deps: { staysResident: () => true },
+    });
     f.w.createWindow(APP);
     await settle();
     assert.equal(f.timers.pending(), 1);
@@ -373,7 +388,13 @@ describe('the main window', () => {
 });
 
 describe('the shop client', () => {
-  const saved = { hostname: 'shop.b1.hub.example', port: 8443, address: '192.168.1.20', businessId: 'b1', cloudSaves: true };
+  const saved = {
+    hostname: 'shop.b1.hub.example',
+    port: 8443,
+    address: '192.168.1.20',
+    businessId: 'b1',
+    cloudSaves: true,
+  };
 
   function clientFixture(opts: FixtureOptions = {}) {
     const watchCalls: string[] = [];
@@ -393,7 +414,8 @@ describe('the shop client', () => {
             return { failed: () => watchCalls.push('failed'), loaded: () => watchCalls.push('loaded') };
           },
           findShop: () => null,
-          writeShopClient: (dir, config, zones) => fsCalls.push(`write ${dir} ${JSON.stringify(config)} ${zones.join()}`),
+          writeShopClient: (dir, config, zones) =>
+            fsCalls.push(`write ${dir} ${JSON.stringify(config)} ${zones.join()}`),
           clearShopClient: (dir) => fsCalls.push(`clear ${dir}`),
         },
         ...opts.deps,
@@ -443,7 +465,9 @@ describe('the shop client', () => {
     inputs.online();
     assert.equal(win.loads.at(-1), ONLINE);
     assert.equal(f.timers.pending(), 0, 'the retry is stopped so it does not pull the window back');
-    assert.ok(f.lines.includes('[shop-client] the person chose to open cloud.example while the shop computer does not answer'));
+    assert.ok(
+      f.lines.includes('[shop-client] the person chose to open cloud.example while the shop computer does not answer'),
+    );
 
     inputs.stop();
     assert.deepEqual(f.fsCalls.at(-1), 'clear /fake/user-data');
@@ -471,7 +495,10 @@ describe('the shop client', () => {
         await original(win, options);
         return { response: press };
       };
-      assert.equal(await f.w.askShopClientUnreachable({ hostname: 'shop.b1.hub.example', cloudSaves, answers }), expected);
+      assert.equal(
+        await f.w.askShopClientUnreachable({ hostname: 'shop.b1.hub.example', cloudSaves, answers }),
+        expected,
+      );
       shell.dialog.showMessageBox = original;
       const box = f.shell.fake.messageBoxes.at(-1)!.options;
       assert.deepEqual(box.buttons, buttons);
@@ -483,7 +510,7 @@ describe('the shop client', () => {
     }
   });
 
-  test('the shop computer\'s origin, exactly', () => {
+  test("the shop computer's origin, exactly", () => {
     const f = clientFixture();
     const cases: Array<[unknown, boolean]> = [
       [`${SHOP_ORIGIN}/app/x?y`, true],

@@ -70,8 +70,10 @@ function requestText(e: Event): string {
     // The repeats of a refusal come as one line a minute with their count;
     // those past the bound of kinds are counted together, with no route.
     const repeats = count(e.repeats);
-    if (repeats > 0 && e.route === null) return `Refused ${plural(repeats, 'more request', 'more requests')} of other kinds in the last minute.`;
-    if (repeats > 0) return `Refused ${plural(repeats, 'more request', 'more requests')} like it from ${deviceName(e)} in the last minute: ${what}.`;
+    if (repeats > 0 && e.route === null)
+      return `Refused ${plural(repeats, 'more request', 'more requests')} of other kinds in the last minute.`;
+    if (repeats > 0)
+      return `Refused ${plural(repeats, 'more request', 'more requests')} like it from ${deviceName(e)} in the last minute: ${what}.`;
     return `Refused a request from ${deviceName(e)}: ${what}.`;
   }
   return `${capital(deviceName(e))} ${entryOf(ROUTE_WORDS, e.route) ?? 'called the hub'}.`;
@@ -113,7 +115,8 @@ function certificateText(e: Event, clock: () => number): string {
     const until = Number.isNaN(parsed) ? clock() : parsed;
     return certWaitWords({ reason: e.reason, until }) ?? '';
   }
-  if (e.event === 'refused') return `The cloud refused the certificate order (${textOrNull(e.code) ?? `HTTP ${shown(e.status)}`}).`;
+  if (e.event === 'refused')
+    return `The cloud refused the certificate order (${textOrNull(e.code) ?? `HTTP ${shown(e.status)}`}).`;
   return `Certificate: ${shown(e.event)}.`;
 }
 
@@ -164,7 +167,8 @@ function updateText(e: Event): string {
 function networkText(e: Event): string {
   if (e.event === 'left') return leftNetworkWords({ was: e.was, now: e.now }) ?? 'This PC left the shop network.';
   if (e.event === 'back') return `This PC is back on the shop network, at ${shown(e.address)}.`;
-  if (e.event === 'confirmed') return `The owner confirmed that the network at ${shown(e.address)} is the shop network.`;
+  if (e.event === 'confirmed')
+    return `The owner confirmed that the network at ${shown(e.address)} is the shop network.`;
   return `Shop network: ${shown(e.event, 'event')}.`;
 }
 
@@ -178,7 +182,8 @@ function passWords(e: Event): string {
     case 'listening':
       return e.server === 'redirect' ? `answering http on ${address}` : `ready on ${address}`;
     case 'failed':
-      if (e.state === 'port_taken') return `port ${e.server === 'redirect' ? 80 : 443} is in use by another program on ${address}`;
+      if (e.state === 'port_taken')
+        return `port ${e.server === 'redirect' ? 80 : 443} is in use by another program on ${address}`;
       return `could not start on ${address} (${shown(e.error)})`;
     case 'down':
       return 'this PC cannot reach Tamrel';
@@ -257,6 +262,9 @@ export function activityCopy(events: unknown): ActivityCard {
   return {
     title: 'Activity',
     empty: 'Nothing has happened on this hub since it started.',
-    items: recordsOf<ActivityEvent>(events).map((event) => ({ time: activityTime(event.at), text: activityText(event) })),
+    items: recordsOf<ActivityEvent>(events).map((event) => ({
+      time: activityTime(event.at),
+      text: activityText(event),
+    })),
   };
 }

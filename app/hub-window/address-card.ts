@@ -49,7 +49,10 @@ function boundLines(bindings: unknown): string[] | null {
   if (!Array.isArray(bindings)) return null;
   const entries = recordsOf<BindingFields>(bindings).filter((b) => typeof b.address === 'string');
   if (entries.length === 0) return ["Nothing is listening on this PC's network yet."];
-  return entries.map((b) => `${b.address as string}: ${serverWords(b.https, 'secure connection', SECURE_WORDS)}, ${serverWords(b.dns, 'name service', NAME_WORDS)}.`);
+  return entries.map(
+    (b) =>
+      `${b.address as string}: ${serverWords(b.https, 'secure connection', SECURE_WORDS)}, ${serverWords(b.dns, 'name service', NAME_WORDS)}.`,
+  );
 }
 
 /** The address card from the address book's snapshot and the servers' bindings. */
@@ -71,7 +74,9 @@ export function addressCopy(book: unknown, bindings: unknown): AddressCard {
     );
   }
   if (b.degraded === true) {
-    warnings.push("The hub could not read this PC's network cards yet, so it chose by their names. Check that the address below is the shop network.");
+    warnings.push(
+      "The hub could not read this PC's network cards yet, so it chose by their names. Check that the address below is the shop network.",
+    );
   }
 
   const shown = [...new Set([...served, ...available])];
@@ -90,7 +95,9 @@ export function addressCopy(book: unknown, bindings: unknown): AddressCard {
 
   let hotspotLine: string | null = null;
   if (hotspots.length > 0) {
-    const entries = recordsOf<BindingFields>(bindings).filter((e) => typeof e.address === 'string' && hotspots.includes(e.address));
+    const entries = recordsOf<BindingFields>(bindings).filter(
+      (e) => typeof e.address === 'string' && hotspots.includes(e.address),
+    );
     const answers = entries.length > 0 && entries.every((e) => fields<ServerFields>(e.dns).state === 'running');
     hotspotLine = answers
       ? `Phones on this PC's hotspot reach the hub at ${hotspots.join(' and ')}.`
@@ -128,4 +135,3 @@ export function shopNetworkCopy(shopNetwork: unknown): ShopNetworkCard | null {
   const line = leftNetworkWords(shopNetwork);
   return line === null ? null : { line, note: OUTAGE_INTERNET_TIP, button: 'This is the shop network now' };
 }
-

@@ -14,7 +14,8 @@ const MINUTE_MS = 60 * 1000;
 /** How far the clock is off, to the nearest minute, told in hours from 2 hours on. */
 function offsetWords(offMs: number): string {
   const minutes = roundHalfUp(Math.abs(offMs) / MINUTE_MS);
-  const size = minutes < 120 ? plural(minutes, 'minute', 'minutes') : plural(roundHalfUp(minutes / 60), 'hour', 'hours');
+  const size =
+    minutes < 120 ? plural(minutes, 'minute', 'minutes') : plural(roundHalfUp(minutes / 60), 'hour', 'hours');
   return `${size} ${offMs < 0 ? 'behind' : 'ahead'}`;
 }
 

@@ -40,7 +40,8 @@ export function parkReasonWords(reason: unknown): string {
   if (typeof reason === 'string' && reason.startsWith('waiting_for:')) {
     return 'It waits for another document that was refused, discarded or never reached the cloud. Fix that one first, or its maker changes or discards this one.';
   }
-  if (reason === 'NOT_FORWARDABLE') return 'This kind of document cannot be sent from the hub. Its maker must enter it again online.';
+  if (reason === 'NOT_FORWARDABLE')
+    return 'This kind of document cannot be sent from the hub. Its maker must enter it again online.';
   const head = typeof reason === 'string' ? reason.split(':', 1)[0]! : '';
   const code = REFUSAL_CODE.test(head) ? ` (${head})` : '';
   return `The cloud refused it${code}. Discard it on the device that made it, or change or discard it from another paired device where that is allowed.`;
@@ -59,8 +60,10 @@ export function documentsCopy(link: unknown, parked: unknown): DocumentsCard {
   const waiting = Math.min(count(l.cloudWaiting), pending);
   const sentences: string[] = [];
   if (pending > 0) sentences.push(`${plural(pending, 'document', 'documents')} waiting to reach the cloud.`);
-  if (waiting > 0) sentences.push(`${waiting} of them ${waiting === 1 ? 'waits' : 'wait'} for a document from another counter.`);
-  if (needing > 0) sentences.push(`${plural(needing, 'document', 'documents')} ${needing === 1 ? 'needs' : 'need'} attention.`);
+  if (waiting > 0)
+    sentences.push(`${waiting} of them ${waiting === 1 ? 'waits' : 'wait'} for a document from another counter.`);
+  if (needing > 0)
+    sentences.push(`${plural(needing, 'document', 'documents')} ${needing === 1 ? 'needs' : 'need'} attention.`);
   const items = recordsOf<ParkedFields>(parked).map((doc) => {
     const number = textOrNull(doc.docNumber);
     return {

@@ -10,6 +10,9 @@ const BUTTON = 'Set up firewall';
 export function firewallCopy(firewall: unknown, check: unknown): FirewallCard {
   if (check === 'blocked' && firewall !== 'blocked') return { line: FIREWALL_BLOCKED, canSetUp: true, button: BUTTON };
   if (check === 'missing' && firewall === 'added') return { line: FIREWALL_MISSING, canSetUp: true, button: BUTTON };
-  const saved = entryOf(FIREWALL_WORDS, firewall) ?? { line: 'The Windows Firewall rules are not set yet.', canSetUp: true };
+  const saved = entryOf(FIREWALL_WORDS, firewall) ?? {
+    line: 'The Windows Firewall rules are not set yet.',
+    canSetUp: true,
+  };
   return { line: saved.line, canSetUp: saved.canSetUp, button: BUTTON };
 }

@@ -3,7 +3,20 @@
 // the hub asks again, an activity line) in this PC's own time zone.
 import { timeOf } from './read-state.js';
 
-export const MONTHS: readonly string[] = Object.freeze(['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec']);
+export const MONTHS: readonly string[] = Object.freeze([
+  'Jan',
+  'Feb',
+  'Mar',
+  'Apr',
+  'May',
+  'Jun',
+  'Jul',
+  'Aug',
+  'Sep',
+  'Oct',
+  'Nov',
+  'Dec',
+]);
 
 /** The number and the word that goes with it: the singular for exactly 1, else the plural. */
 export function plural(n: number, one: string, many: string): string {

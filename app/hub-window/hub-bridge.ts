@@ -34,7 +34,11 @@ export const HUB_BRIDGE_MEMBERS: readonly string[] = Object.freeze([
  * Runs in the page: it refers to nothing outside itself but its arguments
  * and the language's own built-ins.
  */
-export function installHubBridge(channels: typeof IPC_CHANNELS.hub, shellGlobal: string, scope: Record<string, unknown>): void {
+export function installHubBridge(
+  channels: typeof IPC_CHANNELS.hub,
+  shellGlobal: string,
+  scope: Record<string, unknown>,
+): void {
   const shell = scope[shellGlobal] as PageShell | undefined;
   try {
     delete scope[shellGlobal];

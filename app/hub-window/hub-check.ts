@@ -6,7 +6,8 @@ import { portOf } from './read-state.js';
 
 export const HUB_CHECK_PATH = '/app/offline/hub-check';
 export const HUB_CHECK_PARAM = 'hub';
-export const HUB_CHECK_CAPTION = 'Scan this with a phone on the shop Wi-Fi. The page says whether the phone can reach the hub.';
+export const HUB_CHECK_CAPTION =
+  'Scan this with a phone on the shop Wi-Fi. The page says whether the phone can reach the hub.';
 
 /**
  * The web app's origin: the first listed http or https address with a real
@@ -22,7 +23,8 @@ export function webOriginOf(origins: unknown): string | null {
     } catch {
       continue;
     }
-    if ((url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '' && !url.host.includes('*')) return url.origin;
+    if ((url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '' && !url.host.includes('*'))
+      return url.origin;
   }
   return null;
 }
@@ -32,6 +34,13 @@ export function hubCheckUrl(args: unknown): string | null {
   if (typeof args !== 'object' || args === null) return null;
   const { webOrigin, hostname, httpsPort } = args as { webOrigin?: unknown; hostname?: unknown; httpsPort?: unknown };
   const port = portOf(httpsPort);
-  if (typeof webOrigin !== 'string' || webOrigin === '' || typeof hostname !== 'string' || !HUB_NAME.test(hostname) || port === null) return null;
+  if (
+    typeof webOrigin !== 'string' ||
+    webOrigin === '' ||
+    typeof hostname !== 'string' ||
+    !HUB_NAME.test(hostname) ||
+    port === null
+  )
+    return null;
   return `${webOrigin}${HUB_CHECK_PATH}?${HUB_CHECK_PARAM}=${hostname.toLowerCase()}:${port}`;
 }

@@ -34,7 +34,11 @@
     return isObject(view) && isObject(view[name]) ? view[name] : null;
   }
   function textsOf(value) {
-    return Array.isArray(value) ? value.filter(function (line) { return typeof line === 'string'; }) : [];
+    return Array.isArray(value)
+      ? value.filter(function (line) {
+          return typeof line === 'string';
+        })
+      : [];
   }
   function recordsOf(value) {
     return Array.isArray(value) ? value.filter(isObject) : [];
@@ -96,7 +100,10 @@
     show(line, refused !== null);
     if (refused !== null) {
       put(line, refused.summary);
-      line.title = (typeof refused.hover === 'string' ? refused.hover : '') + '\n' + (typeof refused.detail === 'string' ? refused.detail : '');
+      line.title =
+        (typeof refused.hover === 'string' ? refused.hover : '') +
+        '\n' +
+        (typeof refused.detail === 'string' ? refused.detail : '');
     }
   }
 
@@ -271,7 +278,9 @@
   /** Asks for the view and places it; a failed ask is ignored, the next one tries again. */
   function refresh() {
     return Promise.resolve()
-      .then(function () { return hub.view(); })
+      .then(function () {
+        return hub.view();
+      })
       .then(render, function () {});
   }
 
@@ -321,7 +330,9 @@
 
   function copyReport(support) {
     return Promise.resolve()
-      .then(function () { return hub.report(); })
+      .then(function () {
+        return hub.report();
+      })
       .then(
         function (answer) {
           return isObject(answer) && answer.ok === true && typeof answer.text === 'string' ? answer.text : null;
@@ -334,7 +345,9 @@
         if (text === null) return { ok: false, message: support.reportFailed };
         var box = $('support-box');
         return Promise.resolve()
-          .then(function () { return navigator.clipboard.writeText(text); })
+          .then(function () {
+            return navigator.clipboard.writeText(text);
+          })
           .then(
             function () {
               show(box, false);
@@ -383,39 +396,61 @@
         notice('', false);
         return;
       }
-      act(button, function () { return copyReport(support); });
+      act(button, function () {
+        return copyReport(support);
+      });
     });
     onClick('documents-retry', function (button) {
-      act(button, function () { return hub.retryParked(); });
+      act(button, function () {
+        return hub.retryParked();
+      });
     });
     onClick('address-use', function (button) {
       var value = $('address-picker').value;
-      act(button, function () { return hub.setAddress(value === '' ? null : value); });
+      act(button, function () {
+        return hub.setAddress(value === '' ? null : value);
+      });
     });
     onClick('address-refresh', function (button) {
-      act(button, function () { return hub.refresh(); });
+      act(button, function () {
+        return hub.refresh();
+      });
     });
     onClick('shop-network-button', function (button) {
-      act(button, function () { return hub.confirmShopNetwork(); });
+      act(button, function () {
+        return hub.confirmShopNetwork();
+      });
     });
     onClick('firewall-button', function (button) {
-      act(button, function () { return hub.setupFirewall(); });
+      act(button, function () {
+        return hub.setupFirewall();
+      });
     });
     onClick('pass-button', function (button) {
       var s = sectionOf(current, 'pass');
       if (s === null || !isText(s.button)) return;
       var on = s.turnOn === true;
-      act(button, function () { return hub.setPassThrough(on); });
+      act(button, function () {
+        return hub.setPassThrough(on);
+      });
     });
     onClick('own-cert-button', function (button) {
       var s = sectionOf(current, 'ownCert');
       if (s === null || !isText(s.button)) return;
       var on = s.turnOn === true;
-      act(button, function () { return hub.setOwnCertificate(on); });
+      act(button, function () {
+        return hub.setOwnCertificate(on);
+      });
     });
-    onDestructive('retire-button', 'retire', 'canRetire', function () { return hub.retire(); });
-    onDestructive('discard-button', 'discard', 'canDiscard', function () { return hub.discardStopped(true); });
-    onDestructive('clear-store-button', 'clearStore', 'canClear', function () { return hub.clearStore(true); });
+    onDestructive('retire-button', 'retire', 'canRetire', function () {
+      return hub.retire();
+    });
+    onDestructive('discard-button', 'discard', 'canDiscard', function () {
+      return hub.discardStopped(true);
+    });
+    onDestructive('clear-store-button', 'clearStore', 'canClear', function () {
+      return hub.clearStore(true);
+    });
   }
 
   function start() {

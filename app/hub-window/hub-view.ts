@@ -36,7 +36,10 @@ export function hubView(state: unknown): HubWindowView {
   const hotspots = textsOf(fields<BookFields>(book).hotspots).filter((address) => served.includes(address));
   const first = served[0] ?? null;
   const named = textOrNull(s.hostname);
-  const checkUrl = live && named !== null ? hubCheckUrl({ webOrigin: webOriginOf(s.allowedOrigins), hostname: named, httpsPort: httpsPortOf(state) }) : null;
+  const checkUrl =
+    live && named !== null
+      ? hubCheckUrl({ webOrigin: webOriginOf(s.allowedOrigins), hostname: named, httpsPort: httpsPortOf(state) })
+      : null;
   const pass = live ? passCopy(state) : null;
   const ownCert = live ? ownCertCopy(state) : null;
   return {
@@ -45,7 +48,11 @@ export function hubView(state: unknown): HubWindowView {
     // The PC's own hotspot has no router to set.
     router:
       live && (first === null || !hotspots.includes(first))
-        ? routerInstructions(first, served.slice(1).filter((address) => !hotspots.includes(address)), s.routerDns)
+        ? routerInstructions(
+            first,
+            served.slice(1).filter((address) => !hotspots.includes(address)),
+            s.routerDns,
+          )
         : null,
     address: live ? addressCopy(book, s.bindings) : null,
     shopNetwork: live ? shopNetworkCopy(s.shopNetwork) : null,

@@ -9,7 +9,14 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { messageOf } from '../lib/errors.js';
 import { quietly } from '../lib/quietly.js';
-import type { PageContents, ScreenFacts, ScreenSize, ShellWindow, WindowMaker, WindowOptions } from '../platform/shell.js';
+import type {
+  PageContents,
+  ScreenFacts,
+  ScreenSize,
+  ShellWindow,
+  WindowMaker,
+  WindowOptions,
+} from '../platform/shell.js';
 import { HUB_BRIDGE_FILE } from './hub-bridge.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -60,7 +67,10 @@ export function hubWindowFit(workArea: ScreenSize | null): { size: ScreenSize; m
   };
   return {
     size,
-    min: { width: Math.min(HUB_WINDOW_MIN_SIZE.width, size.width), height: Math.min(HUB_WINDOW_MIN_SIZE.height, size.height) },
+    min: {
+      width: Math.min(HUB_WINDOW_MIN_SIZE.width, size.width),
+      height: Math.min(HUB_WINDOW_MIN_SIZE.height, size.height),
+    },
   };
 }
 
@@ -107,7 +117,9 @@ export function createHubWindow(options: HubWindowOptions): HubWindow {
     const made = windows.create(hubWindowOptions(devTools, asked));
     window = made;
     made.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
-    made.webContents.on('preload-error', (path, error) => log(`[hub-window] the bridge ${path} did not load: ${messageOf(error)}`));
+    made.webContents.on('preload-error', (path, error) =>
+      log(`[hub-window] the bridge ${path} did not load: ${messageOf(error)}`),
+    );
     made.on('ready-to-show', () => {
       if (made.isDestroyed()) return;
       // A screen the shell learnt only while the window was made (its engine's first window) is met before it shows.

@@ -32,7 +32,9 @@ export function retireCopy(link: unknown): RetireCard {
   if (l.retiring === true) {
     const left =
       stillToSendWords(l.remaining, l.notesWaiting) ??
-      (count(l.notesWaiting) > 0 ? 'The last documents and discards are on their way.' : 'The last documents are on their way.');
+      (count(l.notesWaiting) > 0
+        ? 'The last documents and discards are on their way.'
+        : 'The last documents are on their way.');
     return noButton('Retiring', `${left} When none are left, the shop's data is removed from this PC.`);
   }
   if (l.ownerLost === true) {
@@ -65,7 +67,7 @@ export function discardCopy(link: unknown): DiscardCard | null {
   return {
     title: 'Remove the old hub from this PC',
     detail: left,
-    note: 'Removing it deletes the old hub\'s data from this PC. Then this PC can be set up as the hub again in Settings.',
+    note: "Removing it deletes the old hub's data from this PC. Then this PC can be set up as the hub again in Settings.",
     canDiscard: true,
     button: 'Remove the old hub',
     confirm: `${left} Remove the old hub's data from this PC now?`,
@@ -77,7 +79,8 @@ export function clearStoreCopy(state: unknown): ClearStoreCard | null {
   if (fields<HubWindowState>(state).storeProblem !== 'old_format') return null;
   return {
     title: "Clear the hub's saved data",
-    detail: "Documents waiting in it are not lost: the devices that made them still have them and will send them. The hub's name and certificate stay.",
+    detail:
+      "Documents waiting in it are not lost: the devices that made them still have them and will send them. The hub's name and certificate stay.",
     canClear: true,
     button: 'Clear saved data',
     confirm: "Clear this shop hub's saved data now? The devices that made its documents still have them.",

@@ -42,7 +42,17 @@ export function downloadUrl(host: unknown, port: unknown, path: unknown): string
 }
 
 function noCard(): OwnCertCard {
-  return { show: false, title: OWN_TITLE, line: '', notes: [], url: null, altUrl: null, fingerprint: null, button: null, turnOn: false };
+  return {
+    show: false,
+    title: OWN_TITLE,
+    line: '',
+    notes: [],
+    url: null,
+    altUrl: null,
+    fingerprint: null,
+    button: null,
+    turnOn: false,
+  };
 }
 
 /** The own certificate card from the hub state. */
@@ -54,7 +64,12 @@ export function ownCertCopy(state: unknown): OwnCertCard {
   const url = downloadUrl(s.hostname, s.httpsPort, own.path);
   const alt = downloadUrl(textsOf(fields<BookFields>(s.address).addresses)[0], s.httpsPort, own.path);
   const fingerprint = isFingerprint(own.fingerprint) ? own.fingerprint : null;
-  const notes: string[] = [OWN_CERT_WORDS.how, OWN_CERT_WORDS.android, OWN_CERT_WORDS.androidApp, OWN_CERT_WORDS.iphone];
+  const notes: string[] = [
+    OWN_CERT_WORDS.how,
+    OWN_CERT_WORDS.android,
+    OWN_CERT_WORDS.androidApp,
+    OWN_CERT_WORDS.iphone,
+  ];
   if (fingerprint !== null) notes.push(OWN_CERT_WORDS.fingerprint + fingerprint);
   return {
     show: true,

@@ -19,15 +19,30 @@ const CHECKING = "On. Checking this PC's internet.";
 const DATE_CODES = new Set(['CERT_NOT_YET_VALID', 'CERT_HAS_EXPIRED']);
 
 function noCard(): PassCard {
-  return { show: false, title: PASS_TITLE, line: '', notes: [], counts: null, button: null, turnOn: false, tone: 'off' };
+  return {
+    show: false,
+    title: PASS_TITLE,
+    line: '',
+    notes: [],
+    counts: null,
+    button: null,
+    turnOn: false,
+    tone: 'off',
+  };
 }
 
 function offCard(s: Fields<HubWindowState>, pass: Fields<PassFields>): PassCard {
   const keptOut = s.passWanted === true && (s.passFirewall === 'missing' || s.passFirewall === 'blocked');
   const askers = count(pass.askers);
   const notes: string[] = [];
-  if (askers === 1) notes.push('1 device on this network already looks names up through this PC. Once this is on, it reaches Tamrel only, and no other site.');
-  else if (askers > 1) notes.push(`${askers} devices on this network already look names up through this PC. Once this is on, they reach Tamrel only, and no other site.`);
+  if (askers === 1)
+    notes.push(
+      '1 device on this network already looks names up through this PC. Once this is on, it reaches Tamrel only, and no other site.',
+    );
+  else if (askers > 1)
+    notes.push(
+      `${askers} devices on this network already look names up through this PC. Once this is on, they reach Tamrel only, and no other site.`,
+    );
   return {
     show: true,
     title: PASS_TITLE,
@@ -46,16 +61,22 @@ function offCard(s: Fields<HubWindowState>, pass: Fields<PassFields>): PassCard 
 function onLine(health: Fields<HealthFields>, relays: Array<Fields<PassBinding>>): [string, string[]] {
   if (health.clean === 'unclean') {
     if (typeof health.code === 'string' && DATE_CODES.has(health.code)) {
-      return ["On, but stopped: this PC's date or time looks wrong.", ['Set this PC\'s date and time. Tamrel checks again every minute.']];
+      return [
+        "On, but stopped: this PC's date or time looks wrong.",
+        ["Set this PC's date and time. Tamrel checks again every minute."],
+      ];
     }
-    const notes = ['In your antivirus or security program, turn off HTTPS or SSL scanning, or add Tamrel Cloud to its exceptions. Tamrel checks again every minute.'];
+    const notes = [
+      'In your antivirus or security program, turn off HTTPS or SSL scanning, or add Tamrel Cloud to its exceptions. Tamrel checks again every minute.',
+    ];
     const issuer = textOrNull(health.issuer);
     if (issuer !== null) notes.push(`The certificate came from: ${issuer}.`);
     return ["On, but stopped: a security program on this PC is opening Tamrel's secure connections.", notes];
   }
   if (relays.length === 0) return ['On, but this PC has no shop network address right now.', []];
   if (!relays.some((r) => r.relay === 'running')) return ['On, but devices cannot be passed through yet.', []];
-  if (health.up === false) return ['On, but this PC cannot reach Tamrel right now. Devices keep working in offline mode.', []];
+  if (health.up === false)
+    return ['On, but this PC cannot reach Tamrel right now. Devices keep working in offline mode.', []];
   // Nothing is passed until the site is known reachable and the line was once seen clean.
   if (!(health.up === true && health.clean === 'clean')) return [CHECKING, []];
   return [WORKING, []];
@@ -66,13 +87,20 @@ function listenerNotes(relays: Array<Fields<PassBinding>>, primary: string | nul
   const notes: string[] = [];
   const typed = primary === null ? '' : ` On each device, type https://${primary} in full the first time.`;
   if (relays.some((r) => r.relay === 'port_taken')) {
-    notes.push('Another program on this PC is using port 443, so devices cannot be passed through. Close that program. Tamrel tries again every 30 seconds.');
+    notes.push(
+      'Another program on this PC is using port 443, so devices cannot be passed through. Close that program. Tamrel tries again every 30 seconds.',
+    );
   }
-  for (const r of relays) if (r.relay === 'failed') notes.push(`The pass-through could not start on ${r.address as string}. Tamrel tries again every 30 seconds.`);
+  for (const r of relays)
+    if (r.relay === 'failed')
+      notes.push(`The pass-through could not start on ${r.address as string}. Tamrel tries again every 30 seconds.`);
   const running = relays.filter((r) => r.relay === 'running');
   if (running.some((r) => r.redirect === 'port_taken')) notes.push(`Another program is using port 80.${typed}`);
   for (const r of running) {
-    if (r.redirect === 'failed') notes.push(`Plain http could not be answered on ${r.address as string}.${typed} Tamrel tries again every 30 seconds.`);
+    if (r.redirect === 'failed')
+      notes.push(
+        `Plain http could not be answered on ${r.address as string}.${typed} Tamrel tries again every 30 seconds.`,
+      );
   }
   for (const b of recordsOf<BindingFields>(bindings)) {
     if (typeof b.address !== 'string' || fields<ServerFields>(b.dns).state === 'running') continue;

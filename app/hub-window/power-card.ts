@@ -32,14 +32,17 @@ function phrase(mains: unknown, battery: unknown, hasBattery: boolean): string |
 }
 
 function planWarnings(plan: unknown): string[] {
-  if (!isObject(plan)) return ["The hub could not read this PC's power plan. Make sure Sleep is set to Never: Settings, System, Power."];
+  if (!isObject(plan))
+    return ["The hub could not read this PC's power plan. Make sure Sleep is set to Never: Settings, System, Power."];
   const p = fields<PlanFields>(plan);
   const battery = p.hasBattery !== false;
   const sleep = phrase(p.sleepAc, p.sleepDc, battery);
   const hibernate = phrase(p.hibernateAc, p.hibernateDc, battery);
   const warnings: string[] = [];
   if (sleep !== null || hibernate !== null) {
-    const what = [sleep === null ? null : `sleep ${sleep}`, hibernate === null ? null : `hibernate ${hibernate}`].filter((w) => w !== null).join(', and to ');
+    const what = [sleep === null ? null : `sleep ${sleep}`, hibernate === null ? null : `hibernate ${hibernate}`]
+      .filter((w) => w !== null)
+      .join(', and to ');
     warnings.push(
       `Windows is set to ${what}. Tamrel keeps it awake while it runs, but if Tamrel is closed the PC still sleeps and the shop loses the hub. Set Sleep to Never, and Hibernate too if it is listed: Settings, System, Power (or Power and battery), Screen and sleep.`,
     );
@@ -58,7 +61,8 @@ export function powerCopy(power: unknown): PowerCard | null {
   if (!isObject(power)) return null;
   const facts = fields<PowerFields>(power);
   const lines: string[] = [];
-  if (facts.awake === true) lines.push('While this PC is the hub, Tamrel keeps Windows from going to sleep on its own.');
+  if (facts.awake === true)
+    lines.push('While this PC is the hub, Tamrel keeps Windows from going to sleep on its own.');
   if (facts.keeperTask === true) lines.push('If Tamrel closes, it starts again by itself within 5 minutes.');
   return { title: 'Power', lines, warnings: planWarnings(facts.plan), signIn: SIGN_IN };
 }

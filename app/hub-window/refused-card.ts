@@ -18,14 +18,19 @@ export function refusedCopy(refused: unknown): RefusedCard {
   const counted = fields<Part<HubWindowState, 'refused'>>(refused).kinds;
   const kinds: RefusedCard['kinds'] = [];
   for (const [kind, label] of Object.entries(REFUSED_WORDS)) {
-    const n = count(typeof counted === 'object' && counted !== null ? entryOf(counted as Record<string, unknown>, kind) : undefined);
+    const n = count(
+      typeof counted === 'object' && counted !== null ? entryOf(counted as Record<string, unknown>, kind) : undefined,
+    );
     if (n > 0) kinds.push({ kind, label, count: n });
   }
   const total = kinds.reduce((sum, k) => sum + k.count, 0);
   return {
     summary: `Refused requests: ${total}`,
     detail: 'Since the hub started, the hub turned away this many requests. Nothing about those requests is kept.',
-    hover: total === 0 ? 'No request has been refused since the hub started.' : kinds.map((k) => `${k.label}: ${k.count}`).join('\n'),
+    hover:
+      total === 0
+        ? 'No request has been refused since the hub started.'
+        : kinds.map((k) => `${k.label}: ${k.count}`).join('\n'),
     kinds,
   };
 }

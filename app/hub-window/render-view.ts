@@ -57,7 +57,9 @@ export async function renderView(state: unknown, options: RenderOptions = {}): P
   const view = hubView(state);
   const make = options.makeQr ?? qrPngDataUrl;
   // One after the other: the cache is shared by every render.
-  if (view.hubCheck !== null && typeof view.hubCheck.url === 'string') view.hubCheck.qr = await qrDataUrl(view.hubCheck.url, make);
-  if (view.ownCert !== null && typeof view.ownCert.url === 'string') view.ownCert.qr = await qrDataUrl(view.ownCert.url, make);
+  if (view.hubCheck !== null && typeof view.hubCheck.url === 'string')
+    view.hubCheck.qr = await qrDataUrl(view.hubCheck.url, make);
+  if (view.ownCert !== null && typeof view.ownCert.url === 'string')
+    view.ownCert.qr = await qrDataUrl(view.ownCert.url, make);
   return view;
 }

@@ -20,7 +20,7 @@ export function routerInstructions(address: unknown, others: unknown = [], route
     note += ` This PC is also on another network. On that network's router, DNS 1 is ${further.join(', then on the next one ')} and DNS 2 is ${PUBLIC_DNS}.`;
   }
   return {
-    intro: 'Set these two DNS servers on the shop\'s router, in its DHCP or LAN settings.',
+    intro: "Set these two DNS servers on the shop's router, in its DHCP or LAN settings.",
     // Always the pair: a router with DNS 1 alone leaves phones without names whenever this PC is off.
     rows: [
       { label: 'DNS 1', value: known ?? "This PC's address (not found yet)", hint: 'This hub' },

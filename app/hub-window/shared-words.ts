@@ -62,18 +62,22 @@ export const CERT_WAIT_WORDS: Readonly<Record<string, string>> = Object.freeze({
 });
 
 /** What the last elevated firewall step reported, and whether the firewall card offers its button then. */
-export const FIREWALL_WORDS: Readonly<Record<string, { readonly line: string; readonly canSetUp: boolean }>> = Object.freeze({
-  added: Object.freeze({ line: "Windows Firewall lets the shop's devices reach this hub, from the shop network only.", canSetUp: false }),
-  declined: Object.freeze({
-    line: 'The Windows Firewall rules are not set, so other devices may not reach the hub. Set them up, and choose Yes when Windows asks.',
-    canSetUp: true,
-  }),
-  failed: Object.freeze({ line: 'Windows could not add the firewall rules. Try again.', canSetUp: true }),
-  blocked: Object.freeze({
-    line: 'Windows Firewall still blocks Tamrel on this PC, with a rule that Set up firewall cannot remove. Ask someone who manages this PC to remove the Block rules for Tamrel Cloud in Windows Defender Firewall.',
-    canSetUp: true,
-  }),
-});
+export const FIREWALL_WORDS: Readonly<Record<string, { readonly line: string; readonly canSetUp: boolean }>> =
+  Object.freeze({
+    added: Object.freeze({
+      line: "Windows Firewall lets the shop's devices reach this hub, from the shop network only.",
+      canSetUp: false,
+    }),
+    declined: Object.freeze({
+      line: 'The Windows Firewall rules are not set, so other devices may not reach the hub. Set them up, and choose Yes when Windows asks.',
+      canSetUp: true,
+    }),
+    failed: Object.freeze({ line: 'Windows could not add the firewall rules. Try again.', canSetUp: true }),
+    blocked: Object.freeze({
+      line: 'Windows Firewall still blocks Tamrel on this PC, with a rule that Set up firewall cannot remove. Ask someone who manages this PC to remove the Block rules for Tamrel Cloud in Windows Defender Firewall.',
+      canSetUp: true,
+    }),
+  });
 
 export const FIREWALL_BLOCKED =
   "Windows Firewall blocks Tamrel on this PC, so the shop's devices cannot reach the hub. This happens when someone chose Cancel on a Windows security alert. Choose Set up firewall, then Yes when Windows asks, to remove the block.";
@@ -85,7 +89,7 @@ export const TLS_STATUS_WORDS =
 export const ROUTER_RESTART_WORDS =
   "A router restart makes every phone lose the hub until the router gives out the hub's address as DNS, or the phone has it set by hand (Offline & sync, Shop hub, Set up a phone).";
 export const OUTAGE_INTERNET_TIP =
-  'For internet during an outage, connect your phone to this PC with a USB cable and turn on USB tethering on the phone (a second network). Keep this PC on the shop Wi-Fi or cable. The hub then serves both: the shop\'s devices, and the cloud through your phone.';
+  "For internet during an outage, connect your phone to this PC with a USB cable and turn on USB tethering on the phone (a second network). Keep this PC on the shop Wi-Fi or cable. The hub then serves both: the shop's devices, and the cloud through your phone.";
 export const SETTINGS_POINTER =
   'Keep-copy, retiring the hub at the cloud, and moving the hub to another PC are in Tamrel, under Settings, Offline and sync.';
 

@@ -45,12 +45,15 @@ export function httpsPortOf(state: unknown): number | null {
 function retiringDetail(link: Fields<LinkFields>): string {
   const left =
     stillToSendWords(link.remaining, link.notesWaiting) ??
-    (count(link.notesWaiting) > 0 ? 'The hub is sending its last documents and discards.' : 'The hub is sending its last documents.');
+    (count(link.notesWaiting) > 0
+      ? 'The hub is sending its last documents and discards.'
+      : 'The hub is sending its last documents.');
   return `${left} The hub keeps sending them, then removes the shop's data from this PC. Devices no longer use it.`;
 }
 
 function routerWhy(s: Fields<HubWindowState>): string {
-  if (s.routerCheck !== 'failed') return 'The hub could not check whether the router gives out this PC as DNS 1. Set the router as shown below.';
+  if (s.routerCheck !== 'failed')
+    return 'The hub could not check whether the router gives out this PC as DNS 1. Set the router as shown below.';
   const served = textsOf(fields<BookFields>(s.address).addresses);
   return (
     staleRouterWords(served[0], served.slice(1), s.routerDns) ??
@@ -62,7 +65,12 @@ function routerWhy(s: Fields<HubWindowState>): string {
 export function statusLine(state: unknown): StatusLine {
   const s = fields<HubWindowState>(state);
   if (s.mode !== 'on') {
-    return line('off', 'neutral', 'This PC is not the shop hub', 'The shop owner can make it the hub in Tamrel, under Settings, Offline and sync.');
+    return line(
+      'off',
+      'neutral',
+      'This PC is not the shop hub',
+      'The shop owner can make it the hub in Tamrel, under Settings, Offline and sync.',
+    );
   }
   const store = entryOf(STORE_WORDS, s.storeProblem);
   if (store !== undefined) return line('store_unreadable', 'bad', "The hub's saved data cannot be read", store);
@@ -73,7 +81,12 @@ export function statusLine(state: unknown): StatusLine {
   }
   const link = fields<LinkFields>(s.link);
   if (link.stopped === 'retired') {
-    return line('retired', 'neutral', 'This PC is no longer the shop hub', "Its documents reached the cloud, and the shop's data was removed from this PC.");
+    return line(
+      'retired',
+      'neutral',
+      'This PC is no longer the shop hub',
+      "Its documents reached the cloud, and the shop's data was removed from this PC.",
+    );
   }
   if (link.retiring === true) return line('retiring', 'warn', 'Retiring this hub', retiringDetail(link));
   if (link.stopped === 'owner_lost') {
@@ -108,7 +121,12 @@ export function statusLine(state: unknown): StatusLine {
     );
   }
   if (s.firewallCheck === 'blocked') {
-    return line('not_ready', 'bad', NOT_READY, s.firewall === 'blocked' ? FIREWALL_WORDS.blocked!.line : FIREWALL_BLOCKED);
+    return line(
+      'not_ready',
+      'bad',
+      NOT_READY,
+      s.firewall === 'blocked' ? FIREWALL_WORDS.blocked!.line : FIREWALL_BLOCKED,
+    );
   }
   if (link.certExpired === true) return line('not_ready', 'bad', NOT_READY, certRanOutWords(s.link));
   if (https.state === 'waiting_certificate') {
@@ -119,8 +137,10 @@ export function statusLine(state: unknown): StatusLine {
     const chosen = textOrNull(fields<BookFields>(s.address).overrideWaiting);
     if (chosen !== null) return line('not_ready', 'bad', NOT_READY, ownerAddressWaitingWords(chosen));
   }
-  if (https.state !== 'running') return line('not_ready', 'bad', NOT_READY, entryOf(HTTPS_WORDS, https.state) ?? HTTPS_OFF_WORDS);
-  if (dns.state !== 'running') return line('not_ready', 'bad', NOT_READY, entryOf(DNS_WORDS, dns.state) ?? DNS_OFF_WORDS);
+  if (https.state !== 'running')
+    return line('not_ready', 'bad', NOT_READY, entryOf(HTTPS_WORDS, https.state) ?? HTTPS_OFF_WORDS);
+  if (dns.state !== 'running')
+    return line('not_ready', 'bad', NOT_READY, entryOf(DNS_WORDS, dns.state) ?? DNS_OFF_WORDS);
   if (link.online !== true) {
     if (link.tlsProblem === 'clock') {
       return line(
@@ -130,7 +150,8 @@ export function statusLine(state: unknown): StatusLine {
         "The hub cannot reach the cloud securely because this PC's date or time is wrong. Set the date, time and time zone in Windows settings (Time and language), with 'Set time automatically' on. Devices still save their work on this hub.",
       );
     }
-    if (link.tlsProblem === 'tls') return line('outage', 'bad', 'The hub cannot reach the cloud securely', TLS_STATUS_WORDS);
+    if (link.tlsProblem === 'tls')
+      return line('outage', 'bad', 'The hub cannot reach the cloud securely', TLS_STATUS_WORDS);
     return line(
       'outage',
       'warn',
@@ -143,9 +164,15 @@ export function statusLine(state: unknown): StatusLine {
       'owner_lost',
       'warn',
       'An owner must re-confirm this hub',
-      'The owner who set up this hub is no longer an owner, so it gets no new numbers. It still sends the shop\'s documents to the cloud. Another owner can re-confirm it in Tamrel, under Settings, Offline and sync.',
+      "The owner who set up this hub is no longer an owner, so it gets no new numbers. It still sends the shop's documents to the cloud. Another owner can re-confirm it in Tamrel, under Settings, Offline and sync.",
     );
   }
-  if (s.routerCheck !== 'passed') return line('partly_ready', 'warn', 'Partly ready for outages', `${routerWhy(s)} ${ROUTER_RESTART_WORDS}`);
-  return line('online', 'ok', 'Ready for outages', "Connected to the cloud. If the internet goes down, the shop's devices work on this hub.");
+  if (s.routerCheck !== 'passed')
+    return line('partly_ready', 'warn', 'Partly ready for outages', `${routerWhy(s)} ${ROUTER_RESTART_WORDS}`);
+  return line(
+    'online',
+    'ok',
+    'Ready for outages',
+    "Connected to the cloud. If the internet goes down, the shop's devices work on this hub.",
+  );
 }

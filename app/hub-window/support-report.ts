@@ -9,8 +9,26 @@ import type { ActivityEvent } from '../hub/store/activity-log.js';
 import { isObject, textOrNull } from '../lib/guards.js';
 import { activityText } from './activity-words.js';
 import { hubView } from './hub-view.js';
-import { count, entryOf, fields, portOf, recordsOf, textsOf, timeOf, type Fields, type HubWindowState, type Part } from './read-state.js';
-import { DNS_OFF_WORDS, DNS_WORDS, HTTPS_OFF_WORDS, HTTPS_WORDS, HUB_NAME, SWITCHED_OFF_WORDS } from './shared-words.js';
+import {
+  count,
+  entryOf,
+  fields,
+  portOf,
+  recordsOf,
+  textsOf,
+  timeOf,
+  type Fields,
+  type HubWindowState,
+  type Part,
+} from './read-state.js';
+import {
+  DNS_OFF_WORDS,
+  DNS_WORDS,
+  HTTPS_OFF_WORDS,
+  HTTPS_WORDS,
+  HUB_NAME,
+  SWITCHED_OFF_WORDS,
+} from './shared-words.js';
 import { httpsPortOf } from './status-line.js';
 import type { HubWindowView, StatusTone } from './view-types.js';
 
@@ -114,19 +132,32 @@ function cloudEntry(view: HubWindowView, link: Fields<LinkFields>): Check {
   const error = textOrNull(link.lastError);
   const problemLine = error === null ? null : `Last problem: ${error}`;
   if (view.status.kind === 'stopped') return check(title, 'fail', [headlineText(view), problemLine]);
-  if (link.retiring === true) return check(title, 'warn', [`Retiring this hub. ${view.status.detail}`, syncLine, problemLine]);
+  if (link.retiring === true)
+    return check(title, 'warn', [`Retiring this hub. ${view.status.detail}`, syncLine, problemLine]);
   const ownerLine =
     link.ownerLost === true
-      ? 'An owner must re-confirm this hub in Tamrel, under Settings, Offline and sync. It gets no new numbers, and it still sends the shop\'s documents.'
+      ? "An owner must re-confirm this hub in Tamrel, under Settings, Offline and sync. It gets no new numbers, and it still sends the shop's documents."
       : null;
   const offLine =
     link.switchedOff === true
       ? `${SWITCHED_OFF_WORDS} It asks for no numbers, copy or certificate until an owner turns on 'Allow a shop hub' in Settings.`
       : null;
   if (link.online !== true) {
-    return check(title, 'warn', ['The cloud cannot be reached. Devices save their work on this hub.', offLine, ownerLine, syncLine, problemLine]);
+    return check(title, 'warn', [
+      'The cloud cannot be reached. Devices save their work on this hub.',
+      offLine,
+      ownerLine,
+      syncLine,
+      problemLine,
+    ]);
   }
-  return check(title, ownerLine !== null || offLine !== null ? 'warn' : 'pass', ['Online.', offLine, ownerLine, syncLine, problemLine]);
+  return check(title, ownerLine !== null || offLine !== null ? 'warn' : 'pass', [
+    'Online.',
+    offLine,
+    ownerLine,
+    syncLine,
+    problemLine,
+  ]);
 }
 
 function documentsEntry(link: Fields<LinkFields>): Check {
@@ -135,21 +166,30 @@ function documentsEntry(link: Fields<LinkFields>): Check {
   // Those waiting on another counter are among those waiting, never more.
   const onOther = Math.min(count(link.cloudWaiting), waiting);
   const other = onOther > 0 ? ` (${onOther} waiting for a document from another counter)` : '';
-  return check('Documents', parked > 0 ? 'warn' : 'pass', [`Waiting to reach the cloud: ${waiting}${other}. Need attention: ${parked}.`]);
+  return check('Documents', parked > 0 ? 'warn' : 'pass', [
+    `Waiting to reach the cloud: ${waiting}${other}. Need attention: ${parked}.`,
+  ]);
 }
 
 function certificateEntry(view: HubWindowView, link: Fields<LinkFields>): Check {
   const card = view.certificate ?? { lines: [], warnings: [] };
   const status: CheckStatus =
-    link.certExpired === true ? 'fail' : timeOf(link.certExpiresAt) !== null && card.warnings.length === 0 ? 'pass' : 'warn';
+    link.certExpired === true
+      ? 'fail'
+      : timeOf(link.certExpiresAt) !== null && card.warnings.length === 0
+        ? 'pass'
+        : 'warn';
   return check('Security certificate', status, [...card.lines, ...card.warnings]);
 }
 
 function routerEntry(routerCheck: unknown): Check {
   const title = 'Router DNS setting';
-  if (routerCheck === 'passed') return check(title, 'pass', ['The router gives out this PC as DNS 1, then another resolver.']);
+  if (routerCheck === 'passed')
+    return check(title, 'pass', ['The router gives out this PC as DNS 1, then another resolver.']);
   if (routerCheck === 'failed') {
-    return check(title, 'warn', ['The router does not give out this PC as DNS 1 yet. In an outage, phones cannot find the hub until it does.']);
+    return check(title, 'warn', [
+      'The router does not give out this PC as DNS 1 yet. In an outage, phones cannot find the hub until it does.',
+    ]);
   }
   return check(title, 'skipped', ["The hub could not read the router's setting from this PC."]);
 }
@@ -160,7 +200,10 @@ function refusedEntry(view: HubWindowView, since: unknown): Check {
   const total = card.kinds.reduce((sum, kind) => sum + kind.count, 0);
   const from = timeOf(since);
   const first = `${card.summary}${from === null ? ' since the hub started' : ` since ${iso(from)}`}.`;
-  return check('Refused requests', total > 0 ? 'warn' : 'pass', [first, ...card.kinds.map((kind) => `${kind.label}: ${kind.count}`)]);
+  return check('Refused requests', total > 0 ? 'warn' : 'pass', [
+    first,
+    ...card.kinds.map((kind) => `${kind.label}: ${kind.count}`),
+  ]);
 }
 
 /** The report's checks, in order: the headline alone, or for a live hub every card's check. */
@@ -180,16 +223,26 @@ function entriesOf(state: unknown, view: HubWindowView): Check[] {
     documentsEntry(link),
     certificateEntry(view, link),
   );
-  if (view.firewall !== null) checks.push(check('Firewall', view.firewall.canSetUp ? 'warn' : 'pass', [view.firewall.line]));
+  if (view.firewall !== null)
+    checks.push(check('Firewall', view.firewall.canSetUp ? 'warn' : 'pass', [view.firewall.line]));
   if (view.pass !== null) {
     const { tone } = view.pass;
-    checks.push(check(view.pass.title, tone === 'ok' ? 'pass' : tone === 'warn' ? 'warn' : 'skipped', [view.pass.line, ...view.pass.notes, view.pass.counts]));
+    checks.push(
+      check(view.pass.title, tone === 'ok' ? 'pass' : tone === 'warn' ? 'warn' : 'skipped', [
+        view.pass.line,
+        ...view.pass.notes,
+        view.pass.counts,
+      ]),
+    );
   }
   checks.push(routerEntry(s.routerCheck));
   for (const warning of view.address?.warnings ?? []) {
     if (warning.startsWith('A VPN is connected')) checks.push(check('VPN on this PC', 'warn', [warning]));
   }
-  if (view.power !== null) checks.push(check('Power', view.power.warnings.length > 0 ? 'warn' : 'pass', [...view.power.lines, ...view.power.warnings]));
+  if (view.power !== null)
+    checks.push(
+      check('Power', view.power.warnings.length > 0 ? 'warn' : 'pass', [...view.power.lines, ...view.power.warnings]),
+    );
   if (view.devices !== null) checks.push(check('Devices', 'pass', [view.devices.summary]));
   checks.push(refusedEntry(view, fields<Part<HubWindowState, 'refused'>>(s.refused).since));
   return checks;
@@ -220,7 +273,8 @@ export function hubReport(state: unknown, options: ReportOptions = {}): string {
   const read = isObject(state) ? state : {};
   const view = hubView(read);
   const at = timeOf(options.now) ?? clock();
-  const version = typeof options.appVersion === 'string' && VERSION.test(options.appVersion) ? options.appVersion : 'unknown';
+  const version =
+    typeof options.appVersion === 'string' && VERSION.test(options.appVersion) ? options.appVersion : 'unknown';
   const lines = ['Tamrel shop hub report', `Checked: ${iso(at)}`, `App version: ${version}`];
   if (view.hostname !== null && HUB_NAME.test(view.hostname)) {
     const port = httpsPortOf(read);

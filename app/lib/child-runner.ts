@@ -47,7 +47,11 @@ export type ChildTie = (
 ) => { file: string; args: string[] };
 
 /** The command a run or a start spawns: the program itself, or the program tied. */
-function commandOf(file: string, args: readonly string[], options: { tie?: ChildTie | undefined; cwd?: string | URL | undefined; env?: NodeJS.ProcessEnv | undefined }) {
+function commandOf(
+  file: string,
+  args: readonly string[],
+  options: { tie?: ChildTie | undefined; cwd?: string | URL | undefined; env?: NodeJS.ProcessEnv | undefined },
+) {
   if (!options.tie) return { file, args: [...args] };
   const cwd = options.cwd instanceof URL ? fileURLToPath(options.cwd) : options.cwd;
   return options.tie(file, args, { cwd, env: options.env });
@@ -159,16 +163,31 @@ export function runChildSync(file: string, args: readonly string[], options: Run
     });
     let failure: Error | null = null;
     // A program that ended without reading all its input still ended by itself.
-    const unread = (r.error as NodeJS.ErrnoException | undefined)?.code === 'EPIPE' && (r.status !== null || r.signal !== null);
+    const unread =
+      (r.error as NodeJS.ErrnoException | undefined)?.code === 'EPIPE' && (r.status !== null || r.signal !== null);
     if (r.error && !unread) {
       const code = (r.error as NodeJS.ErrnoException).code;
-      if (code === 'ETIMEDOUT') failure = new CodedError(RUN_TIMED_OUT, `${file} did not end within ${options.timeoutMs} ms`);
-      else if (code === 'ENOBUFS') failure = new CodedError(RUN_OUTPUT_TOO_LARGE, `${file} wrote more than ${limitOf(options)} bytes`);
+      if (code === 'ETIMEDOUT')
+        failure = new CodedError(RUN_TIMED_OUT, `${file} did not end within ${options.timeoutMs} ms`);
+      else if (code === 'ENOBUFS')
+        failure = new CodedError(RUN_OUTPUT_TOO_LARGE, `${file} wrote more than ${limitOf(options)} bytes`);
       else failure = r.error;
     }
-    return { code: failure ? null : r.status, signal: r.signal, stdout: r.stdout ?? '', stderr: r.stderr ?? '', failure };
+    return {
+      code: failure ? null : r.status,
+      signal: r.signal,
+      stdout: r.stdout ?? '',
+      stderr: r.stderr ?? '',
+      failure,
+    };
   } catch (error) {
-    return { code: null, signal: null, stdout: '', stderr: '', failure: error instanceof Error ? error : new Error(String(error)) };
+    return {
+      code: null,
+      signal: null,
+      stdout: '',
+      stderr: '',
+      failure: error instanceof Error ? error : new Error(String(error)),
+    };
   }
 }
 
@@ -197,12 +216,16 @@ const answerOf = (outcome: RunOutcome): RunAnswer => ({
 });
 
 export const nodeRunner: ChildRunner = {
-  runSync: (file, args, { timeoutMs, maxOutputBytes }) => answerOf(runChildSync(file, args, { timeoutMs, maxOutputBytes })),
-  run: async (file, args, { timeoutMs, maxOutputBytes }) => answerOf(await runChild(file, args, { timeoutMs, maxOutputBytes })),
+  runSync: (file, args, { timeoutMs, maxOutputBytes }) =>
+    answerOf(runChildSync(file, args, { timeoutMs, maxOutputBytes })),
+  run: async (file, args, { timeoutMs, maxOutputBytes }) =>
+    answerOf(await runChild(file, args, { timeoutMs, maxOutputBytes })),
 };
 
 /** What a program that keeps running is started with. */
-export type StartOptions = Pick<SpawnOptions, 'cwd' | 'env' | 'stdio' | 'detached' | 'windowsVerbatimArguments'> & { tie?: ChildTie };
+export type StartOptions = Pick<SpawnOptions, 'cwd' | 'env' | 'stdio' | 'detached' | 'windowsVerbatimArguments'> & {
+  tie?: ChildTie;
+};
 
 /**
  * Starts a program that keeps running beside the application, with no

@@ -19,9 +19,19 @@ export interface CallRegistry<E> {
 
 export interface GuardedCalls<E> {
   /** An asynchronous call; a refused sender gets `refused()` and the handler never runs. */
-  handle(channel: string, rule: SenderRule<E>, refused: () => unknown, handler: (event: E, ...args: unknown[]) => unknown): void;
+  handle(
+    channel: string,
+    rule: SenderRule<E>,
+    refused: () => unknown,
+    handler: (event: E, ...args: unknown[]) => unknown,
+  ): void;
   /** A synchronous call; its answer, or `refused()`, becomes the event's `returnValue`. */
-  handleSync(channel: string, rule: SenderRule<E>, refused: () => unknown, answer: (event: E, ...args: unknown[]) => unknown): void;
+  handleSync(
+    channel: string,
+    rule: SenderRule<E>,
+    refused: () => unknown,
+    answer: (event: E, ...args: unknown[]) => unknown,
+  ): void;
   /** The rule a channel was registered with, or null when it was not registered here. */
   ruleOf(channel: string): SenderRule<E> | null;
 }

@@ -27,7 +27,12 @@ export interface ReplaceFileOptions {
  * entries. Throws the file system's own error; the temporary file is removed
  * then.
  */
-export function replaceFile(path: string, data: string | Uint8Array, fs: ReplaceFileFs = nodeFs, options: ReplaceFileOptions = {}): void {
+export function replaceFile(
+  path: string,
+  data: string | Uint8Array,
+  fs: ReplaceFileFs = nodeFs,
+  options: ReplaceFileOptions = {},
+): void {
   const tmp = options.tmp ?? `${path}.tmp`;
   const mode = options.mode ?? OWNER_ONLY;
   try {

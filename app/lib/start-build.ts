@@ -9,7 +9,11 @@ export const CLOUD_ORIGIN = 'https://tamrel.cloud';
 /** The cloud's web app (`ONLINE_URL`). */
 export const ONLINE_APP_URL = `${CLOUD_ORIGIN}/app`;
 /** The cloud web app's origins whose browser tabs the print agent answers: the cloud's own, its www host, its staging site. */
-export const PRINT_AGENT_CLOUD_ORIGINS: readonly string[] = Object.freeze([CLOUD_ORIGIN, 'https://www.tamrel.cloud', 'https://staging.tamrel.cloud']);
+export const PRINT_AGENT_CLOUD_ORIGINS: readonly string[] = Object.freeze([
+  CLOUD_ORIGIN,
+  'https://www.tamrel.cloud',
+  'https://staging.tamrel.cloud',
+]);
 /** The cloud site's host name as people know it (<site name> in texts). */
 export const SITE_NAME = 'tamrel.cloud';
 /** The windows' background before their page paints: the page's dark sidebar colour, so no white flash shows. */

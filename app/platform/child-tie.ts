@@ -39,7 +39,10 @@ function isProgram(path: string): boolean {
 }
 
 /** Where the system would find the program: a path against the working folder, a bare name along PATH; null when it would not. */
-export function findProgram(file: string, where: { cwd?: string | undefined; env?: NodeJS.ProcessEnv | undefined } = {}): string | null {
+export function findProgram(
+  file: string,
+  where: { cwd?: string | undefined; env?: NodeJS.ProcessEnv | undefined } = {},
+): string | null {
   if (file === '') return null;
   if (file.includes('/')) {
     const path = isAbsolute(file) ? file : resolve(where.cwd ?? process.cwd(), file);
@@ -72,7 +75,10 @@ export function createChildTie(options: ChildTieOptions = {}): ChildTie {
     const program = setpriv ? findProgram(file, where) : null;
     // A program that cannot be found is started as it is, so its start fails as the system says.
     if (!setpriv || !program) return { file, args: [...args] };
-    return { file: setpriv, args: ['--pdeathsig', 'KILL', '--', shell, '-c', WHILE_PARENT_LIVES, parent, program, ...args] };
+    return {
+      file: setpriv,
+      args: ['--pdeathsig', 'KILL', '--', shell, '-c', WHILE_PARENT_LIVES, parent, program, ...args],
+    };
   };
 }
 

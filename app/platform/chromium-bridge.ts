@@ -123,7 +123,13 @@ export function createPageBridge(core: BridgeCore): PageBridge {
       return JSON.stringify({ ok: false, error: PAGE_FAILURE });
     }
   }
-  async function onMessage(frame: Frame, kind: unknown, channel: unknown, args: unknown, nonce: unknown): Promise<unknown> {
+  async function onMessage(
+    frame: Frame,
+    kind: unknown,
+    channel: unknown,
+    args: unknown,
+    nonce: unknown,
+  ): Promise<unknown> {
     if (core.isDestroyed()) throw new Error(PAGE_FAILURE);
     // The bridge is the window's own page's: a frame inside it gets nothing.
     const page = core.page();
@@ -170,7 +176,12 @@ export function createPageBridge(core: BridgeCore): PageBridge {
   // report with a token only the init script holds: the page's own scripts
   // reach the binding too, and must not write bridge failures into the log.
   function bridgeInit(script: string): string {
-    const config: PageShellConfig = { binding: BINDING, global: PAGE_SHELL_GLOBAL, mark: SYNC_MARK, platform: core.platform };
+    const config: PageShellConfig = {
+      binding: BINDING,
+      global: PAGE_SHELL_GLOBAL,
+      mark: SYNC_MARK,
+      platform: core.platform,
+    };
     return [
       '(function (report, token) {',
       // A frame inside the page gets no bridge, and no way to the host either.
@@ -207,7 +218,9 @@ export function createPageBridge(core: BridgeCore): PageBridge {
       }
     }
     if (init !== null) {
-      await p.exposeBinding(BINDING, (source, kind, channel, args, nonce) => onMessage(source.frame, kind, channel, args, nonce));
+      await p.exposeBinding(BINDING, (source, kind, channel, args, nonce) =>
+        onMessage(source.frame, kind, channel, args, nonce),
+      );
       await p.addInitScript({ content: init });
     }
   }

@@ -64,7 +64,10 @@ const TERMINAL_CODES = /\u001b\[[0-9;?]*[A-Za-z]/g;
  * Why the browser did not start, in one line for a person: the launcher's
  * own text runs to kilobytes of switches, boxes and colour codes.
  */
-export function launchFailure(error: unknown, facts: { executablePath: string; headless: boolean; env?: NodeJS.ProcessEnv }): string {
+export function launchFailure(
+  error: unknown,
+  facts: { executablePath: string; headless: boolean; env?: NodeJS.ProcessEnv },
+): string {
   const text = messageOf(error).replace(TERMINAL_CODES, '');
   const env = facts.env ?? process.env;
   if (!facts.headless && /X ?server|\$DISPLAY|cannot open display|wayland/i.test(text)) {
@@ -73,13 +76,20 @@ export function launchFailure(error: unknown, facts: { executablePath: string; h
   }
   if (/ENOENT/.test(text)) return `${facts.executablePath} is not there`;
   if (/EACCES/.test(text)) return `${facts.executablePath} may not be run`;
-  if (/has been closed|exited|crashed/i.test(text)) return `${facts.executablePath} ended before it opened a window; is it a Chromium browser?`;
-  const first = text.split('\n')[0].replace(/^[\w.]+: /, '').trim();
+  if (/has been closed|exited|crashed/i.test(text))
+    return `${facts.executablePath} ended before it opened a window; is it a Chromium browser?`;
+  const first = text
+    .split('\n')[0]
+    .replace(/^[\w.]+: /, '')
+    .trim();
   return `${facts.executablePath} did not start: ${first.length > 200 ? `${first.slice(0, 200)}…` : first}`;
 }
 
 /** Whether a person can see windows here: always on Windows and macOS, with a display elsewhere. */
-export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): boolean {
+export function hasDisplay(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): boolean {
   if (platform === 'win32' || platform === 'darwin') return true;
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
@@ -92,7 +102,8 @@ export function runningAsRoot(): boolean {
 export type Playwright = typeof import('playwright-core');
 
 /** Whether an address is one a window can be sent to (no empty page, no error page of the engine's). */
-export const isLoadable = (url: string): boolean => url !== '' && url !== 'about:blank' && !url.startsWith('chrome-error:');
+export const isLoadable = (url: string): boolean =>
+  url !== '' && url !== 'about:blank' && !url.startsWith('chrome-error:');
 
 /**
  * The address a new window asked for: the one it shows, or, when its first
@@ -120,7 +131,10 @@ async function heldEntry(page: Page): Promise<string | null> {
   try {
     const session = await page.context().newCDPSession(page);
     try {
-      const history = (await session.send('Page.getNavigationHistory')) as { currentIndex: number; entries: Array<{ url: string }> };
+      const history = (await session.send('Page.getNavigationHistory')) as {
+        currentIndex: number;
+        entries: Array<{ url: string }>;
+      };
       return history.entries[history.currentIndex]?.url ?? '';
     } finally {
       await session.detach().catch(() => {});
@@ -143,9 +157,13 @@ export async function placeWindow(page: Page, bounds: WindowBounds): Promise<voi
         await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
       }
       if (bounds.width !== undefined) {
-        await session.send('Browser.setWindowBounds', { windowId, bounds: { width: bounds.width, height: bounds.height } });
+        await session.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { width: bounds.width, height: bounds.height },
+        });
       }
-      if (bounds.windowState === 'minimized') await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      if (bounds.windowState === 'minimized')
+        await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
     } finally {
       await session.detach().catch(() => {});
     }
@@ -330,10 +348,12 @@ export function createBrowser(options: BrowserOptions): Browser {
   // the browser then shows its own error page, which tells the window to the
   // application with the address it asked for.
   function holdPopups(route: Route): Promise<void> {
-    return mayNavigate(route.request()).then(
-      (may) => (may ? route.fallback() : route.abort('blockedbyclient')),
-      () => route.abort('blockedbyclient'),
-    ).catch(() => {});
+    return mayNavigate(route.request())
+      .then(
+        (may) => (may ? route.fallback() : route.abort('blockedbyclient')),
+        () => route.abort('blockedbyclient'),
+      )
+      .catch(() => {});
   }
 
   /**
@@ -346,7 +366,10 @@ export function createBrowser(options: BrowserOptions): Browser {
     const session = await context.newCDPSession(from);
     try {
       const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
-      const world = (await session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'tamrel-window' })) as {
+      const world = (await session.send('Page.createIsolatedWorld', {
+        frameId: frameTree.frame.id,
+        worldName: 'tamrel-window',
+      })) as {
         executionContextId: number;
       };
       await session.send('Runtime.evaluate', {
@@ -386,7 +409,8 @@ export function createBrowser(options: BrowserOptions): Browser {
     }
     const turn = opening.then(async () => {
       let first = claimed.size === 0 ? context.pages()[0] : undefined;
-      if (claimed.size === 0 && context.pages().length === 0) first = await context.waitForEvent('page', { timeout: NEW_WINDOW_WAIT_MS });
+      if (claimed.size === 0 && context.pages().length === 0)
+        first = await context.waitForEvent('page', { timeout: NEW_WINDOW_WAIT_MS });
       const from = live()[0];
       openingOwn++;
       let p: Page;
@@ -399,7 +423,8 @@ export function createBrowser(options: BrowserOptions): Browser {
       p.on('close', () => {
         claimed.delete(p);
         // The last of our windows gone and nothing of the person's open: the browser goes too.
-        if (claimed.size === 0 && context.pages().every((other) => other.isClosed())) void context.close().catch(() => {});
+        if (claimed.size === 0 && context.pages().every((other) => other.isClosed()))
+          void context.close().catch(() => {});
       });
       return p;
     });

@@ -185,7 +185,9 @@ export function createPageNavigation(core: NavigationCore): PageNavigation {
       if (locked) await forgetHistory(p);
     } catch (error) {
       const text = messageOf(error);
-      const { code, name } = /interrupted by another navigation/.test(text) ? { code: NET_ERRORS.ERR_ABORTED, name: 'ERR_ABORTED' } : netError(text);
+      const { code, name } = /interrupted by another navigation/.test(text)
+        ? { code: NET_ERRORS.ERR_ABORTED, name: 'ERR_ABORTED' }
+        : netError(text);
       throw Object.assign(new Error(`${name} (${code}) loading '${url}'`), { errno: code, code: name, url });
     } finally {
       // A later load may have taken over meanwhile; its address stays.

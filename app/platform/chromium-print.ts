@@ -9,7 +9,9 @@ import type { PrintAnswer, PrintJobOptions } from './shell.js';
 const SHEETS: readonly string[] = Object.freeze(['A4', 'A5', 'Letter', 'Legal']);
 
 /** The page box the browser lays the page out on. */
-export function layoutOf(pageSize: PrintJobOptions['pageSize']): { format: string } | { width: string; height: string } {
+export function layoutOf(
+  pageSize: PrintJobOptions['pageSize'],
+): { format: string } | { width: string; height: string } {
   if (typeof pageSize === 'string' && SHEETS.includes(pageSize)) return { format: pageSize };
   if (pageSize && typeof pageSize === 'object' && pageSize.width > 0 && pageSize.height > 0) {
     return { width: `${Math.round(pageSize.width) / 1000}mm`, height: `${Math.round(pageSize.height) / 1000}mm` };

@@ -199,15 +199,19 @@ export function createHostWindow(deps: HostWindowDeps): HostWindow {
       if (destroyed) return;
       visible = true;
       const shown = ready();
-      if (!headless) void shown.then(async (p) => {
-        await placeWindow(p, { windowState: 'normal' });
-        await p.bringToFront();
-      }).catch(() => {});
+      if (!headless)
+        void shown
+          .then(async (p) => {
+            await placeWindow(p, { windowState: 'normal' });
+            await p.bringToFront();
+          })
+          .catch(() => {});
     },
     hide() {
       visible = false;
       // A person's window can only be put out of the way, not taken off the screen.
-      if (!destroyed && !headless) void opened?.then((p) => placeWindow(p, { windowState: 'minimized' })).catch(() => {});
+      if (!destroyed && !headless)
+        void opened?.then((p) => placeWindow(p, { windowState: 'minimized' })).catch(() => {});
     },
     focus() {
       if (!destroyed) void opened?.then((p) => p.bringToFront()).catch(() => {});

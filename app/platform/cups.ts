@@ -45,11 +45,13 @@ export function lpArguments(file: string, options: PrintJobOptions): string[] {
   const args: string[] = [];
   if (typeof options.deviceName === 'string' && options.deviceName !== '') args.push('-d', options.deviceName);
   const { copies } = options;
-  if (typeof copies === 'number' && Number.isInteger(copies) && copies >= 2 && copies <= MAX_COPIES) args.push('-n', String(copies));
+  if (typeof copies === 'number' && Number.isInteger(copies) && copies >= 2 && copies <= MAX_COPIES)
+    args.push('-n', String(copies));
   args.push('-o', `media=${mediaOf(options.pageSize) ?? DEFAULT_MEDIA}`);
   const sides = typeof options.duplexMode === 'string' ? SIDES[options.duplexMode] : undefined;
   if (sides) args.push('-o', `sides=${sides}`);
-  if (typeof options.pagesPerSheet === 'number' && NUMBER_UP.includes(options.pagesPerSheet)) args.push('-o', `number-up=${options.pagesPerSheet}`);
+  if (typeof options.pagesPerSheet === 'number' && NUMBER_UP.includes(options.pagesPerSheet))
+    args.push('-o', `number-up=${options.pagesPerSheet}`);
   if (options.color === false) args.push('-o', 'print-color-mode=monochrome');
   args.push('--', file);
   return args;

@@ -74,7 +74,8 @@ export function parseReleaseKey(text: string): KeyObject {
     }
     key = createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x: raw.toString('base64url') }, format: 'jwk' });
   }
-  if (key.asymmetricKeyType !== 'ed25519') throw new CodedError(UPDATE_FEED_INVALID, 'The release key is not an Ed25519 public key.');
+  if (key.asymmetricKeyType !== 'ed25519')
+    throw new CodedError(UPDATE_FEED_INVALID, 'The release key is not an Ed25519 public key.');
   return key;
 }
 
@@ -98,7 +99,10 @@ export interface FeedClientOptions {
   /** The application: its quit, and the quit's event, at which a ready update installs. */
   app: { quit(): void; on(event: 'before-quit', listener: (event: QuitEvent) => void): void };
   /** Starts the installer, detached (default: the one child-process runner). */
-  start?: (file: string, args: string[]) => { on(event: 'error', listener: (error: Error) => void): unknown; unref(): void };
+  start?: (
+    file: string,
+    args: string[],
+  ) => { on(event: 'error', listener: (error: Error) => void): unknown; unref(): void };
   fs?: typeof nodeFs;
   /** For the feed's time limit. */
   timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
@@ -129,7 +133,8 @@ function sumsOf(fs: typeof nodeFs, path: string): Sums | null {
   }
 }
 
-const matches = (sums: Sums | null, entry: FeedEntry) => sums !== null && sums.size === entry.size && sums.sha256 === entry.sha256;
+const matches = (sums: Sums | null, entry: FeedEntry) =>
+  sums !== null && sums.size === entry.size && sums.sha256 === entry.sha256;
 
 /** A small regular file's bytes, read off the main thread; anything else, or a larger file, throws. */
 async function readSmallFile(fs: typeof nodeFs, path: string, name: string, maxBytes: number): Promise<Buffer> {
@@ -187,14 +192,22 @@ export function createFeedUpdateClient(options: FeedClientOptions): UpdateClient
   async function readFeedFiles(): Promise<{ bytes: Buffer; signature: Buffer }> {
     const both = (async () => {
       const bytes = await readSmallFile(fs, join(options.feed.dir, FEED_FILE), FEED_FILE, FEED_MAX_BYTES);
-      const signed = await readSmallFile(fs, join(options.feed.dir, FEED_SIGNATURE_FILE), FEED_SIGNATURE_FILE, FEED_MAX_BYTES);
+      const signed = await readSmallFile(
+        fs,
+        join(options.feed.dir, FEED_SIGNATURE_FILE),
+        FEED_SIGNATURE_FILE,
+        FEED_MAX_BYTES,
+      );
       return { bytes, signature: Buffer.from(signed.toString('utf8').trim(), 'base64') };
     })();
     // A read cut off by the limit may still fail later, once nobody waits for it.
     both.catch(() => {});
     let timer: unknown = null;
     const limit = new Promise<never>((_resolve, reject) => {
-      timer = timers.setTimeout(() => reject(new Error(`the feed folder did not answer within ${FEED_READ_LIMIT_MS / 1000} s`)), FEED_READ_LIMIT_MS);
+      timer = timers.setTimeout(
+        () => reject(new Error(`the feed folder did not answer within ${FEED_READ_LIMIT_MS / 1000} s`)),
+        FEED_READ_LIMIT_MS,
+      );
     });
     try {
       return await Promise.race([both, limit]);
@@ -224,7 +237,8 @@ export function createFeedUpdateClient(options: FeedClientOptions): UpdateClient
     } catch {
       entry = null;
     }
-    if (!entry) fail(UPDATE_FEED_INVALID, 'The release feed does not name a version, an installer, its size and its SHA-256.');
+    if (!entry)
+      fail(UPDATE_FEED_INVALID, 'The release feed does not name a version, an installer, its size and its SHA-256.');
     return entry;
   }
 
@@ -321,7 +335,10 @@ export function createFeedUpdateClient(options: FeedClientOptions): UpdateClient
     }
     if (!matches(sumsOf(fs, held.path), held.entry)) {
       downloaded = null;
-      fail(UPDATE_INSTALLER_MISMATCH, "The downloaded installer no longer matches the release feed's size and SHA-256.");
+      fail(
+        UPDATE_INSTALLER_MISMATCH,
+        "The downloaded installer no longer matches the release feed's size and SHA-256.",
+      );
     }
     return held;
   }

@@ -87,8 +87,10 @@ export function createFileKeychain(options: FileKeychainOptions = {}): Keychain 
     }
     if (!stat.isFile()) throw new CodedError(KEYCHAIN_UNAVAILABLE, 'The keychain key is not a plain file.');
     if (process.platform !== 'win32') {
-      if ((stat.mode & 0o077) !== 0) throw new CodedError(KEYCHAIN_UNAVAILABLE, 'The keychain key can be read by other users.');
-      if (uid !== null && stat.uid !== uid) throw new CodedError(KEYCHAIN_UNAVAILABLE, 'The keychain key belongs to another user.');
+      if ((stat.mode & 0o077) !== 0)
+        throw new CodedError(KEYCHAIN_UNAVAILABLE, 'The keychain key can be read by other users.');
+      if (uid !== null && stat.uid !== uid)
+        throw new CodedError(KEYCHAIN_UNAVAILABLE, 'The keychain key belongs to another user.');
     }
     const bytes = fs.readFileSync(keyFile);
     if (bytes.length !== KEY_BYTES) throw new CodedError(KEYCHAIN_UNAVAILABLE, 'The keychain key is damaged.');
@@ -134,7 +136,11 @@ export function createFileKeychain(options: FileKeychainOptions = {}): Keychain 
       return key;
     } catch (error) {
       if (error instanceof CodedError) throw error;
-      throw new CodedError(KEYCHAIN_UNAVAILABLE, `The keychain key could not be read or made (${codeOf(error) ?? 'unknown'}).`, { cause: error });
+      throw new CodedError(
+        KEYCHAIN_UNAVAILABLE,
+        `The keychain key could not be read or made (${codeOf(error) ?? 'unknown'}).`,
+        { cause: error },
+      );
     }
   }
 
@@ -171,7 +177,10 @@ export function createFileKeychain(options: FileKeychainOptions = {}): Keychain 
         const plain = Buffer.concat([decipher.update(bytes.subarray(HEADER_BYTES)), decipher.final()]);
         return new TextDecoder('utf-8', { fatal: true }).decode(plain);
       } catch {
-        throw new CodedError(KEYCHAIN_CANNOT_OPEN, 'The keychain could not open these bytes: sealed by another user or damaged.');
+        throw new CodedError(
+          KEYCHAIN_CANNOT_OPEN,
+          'The keychain could not open these bytes: sealed by another user or damaged.',
+        );
       }
     },
   };

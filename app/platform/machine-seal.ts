@@ -23,7 +23,11 @@ export const MACHINE_SEAL_FAILED = 'MACHINE_SEAL_FAILED';
 /** How long one batch may take. */
 export const MACHINE_SEAL_MS = 60_000;
 
-export type SealRunner = (file: string, args: readonly string[], options: RunOptions) => Pick<RunOutcome, 'code' | 'stdout' | 'failure'>;
+export type SealRunner = (
+  file: string,
+  args: readonly string[],
+  options: RunOptions,
+) => Pick<RunOutcome, 'code' | 'stdout' | 'failure'>;
 
 /**
  * The PowerShell script of one batch: it reads base64 lines from its input,
@@ -37,7 +41,7 @@ export function machineSealScript(mode: 'seal' | 'open'): string {
     "$ErrorActionPreference = 'Stop'",
     'Add-Type -AssemblyName System.Security',
     '$scope = [System.Security.Cryptography.DataProtectionScope]::LocalMachine',
-    "$lines = [Console]::In.ReadToEnd() -split \"`n\" | ForEach-Object { $_.Trim() } | Where-Object { $_.StartsWith('.') }",
+    '$lines = [Console]::In.ReadToEnd() -split "`n" | ForEach-Object { $_.Trim() } | Where-Object { $_.StartsWith(\'.\') }',
     `foreach ($line in $lines) { $bytes = [System.Security.Cryptography.ProtectedData]::${call}([Convert]::FromBase64String($line.Substring(1)), $null, $scope); [Console]::Out.Write('.' + [Convert]::ToBase64String($bytes) + "\`n") }`,
   ].join('\n');
 }
@@ -53,7 +57,10 @@ export interface MachineSealOptions {
 
 /** The failure of sealing where it cannot work. */
 export function machineSealUnavailable(): CodedError {
-  return new CodedError(MACHINE_SEAL_UNAVAILABLE, 'This PC cannot seal keys for its Windows accounts: that needs Windows.');
+  return new CodedError(
+    MACHINE_SEAL_UNAVAILABLE,
+    'This PC cannot seal keys for its Windows accounts: that needs Windows.',
+  );
 }
 
 export function createMachineSeal(options: MachineSealOptions = {}): MachineSeal {
@@ -65,21 +72,39 @@ export function createMachineSeal(options: MachineSealOptions = {}): MachineSeal
   function batch(mode: 'seal' | 'open', lines: readonly string[]): string[] {
     if (platform !== 'win32') throw unavailable();
     if (lines.length === 0) return [];
-    const outcome = run(powershellExe(env), ['-NoProfile', '-NonInteractive', '-EncodedCommand', encodeScript(machineSealScript(mode))], {
-      input: lines.map((l) => `.${l}\n`).join(''),
-      timeoutMs: MACHINE_SEAL_MS,
-    });
-    const out = (outcome.stdout ?? '').split(/\r?\n/).filter((l) => l.startsWith('.')).map((l) => l.slice(1));
-    if (outcome.failure !== null || outcome.code !== 0 || out.length !== lines.length || !out.every((l) => BASE64.test(l))) {
+    const outcome = run(
+      powershellExe(env),
+      ['-NoProfile', '-NonInteractive', '-EncodedCommand', encodeScript(machineSealScript(mode))],
+      {
+        input: lines.map((l) => `.${l}\n`).join(''),
+        timeoutMs: MACHINE_SEAL_MS,
+      },
+    );
+    const out = (outcome.stdout ?? '')
+      .split(/\r?\n/)
+      .filter((l) => l.startsWith('.'))
+      .map((l) => l.slice(1));
+    if (
+      outcome.failure !== null ||
+      outcome.code !== 0 ||
+      out.length !== lines.length ||
+      !out.every((l) => BASE64.test(l))
+    ) {
       const how = outcome.failure ? outcome.failure.message : `exit ${outcome.code}`;
-      throw new CodedError(MACHINE_SEAL_FAILED, `Windows could not ${mode} the keys for this PC (${how}).`, { cause: outcome.failure ?? undefined });
+      throw new CodedError(MACHINE_SEAL_FAILED, `Windows could not ${mode} the keys for this PC (${how}).`, {
+        cause: outcome.failure ?? undefined,
+      });
     }
     return out;
   }
 
   return {
     available: () => platform === 'win32',
-    seal: (texts) => batch('seal', texts.map((t) => Buffer.from(String(t), 'utf8').toString('base64'))),
+    seal: (texts) =>
+      batch(
+        'seal',
+        texts.map((t) => Buffer.from(String(t), 'utf8').toString('base64')),
+      ),
     open(sealed) {
       if (platform !== 'win32') throw unavailable();
       if (!sealed.every((s) => typeof s === 'string' && s !== '' && BASE64.test(s))) {

@@ -60,7 +60,9 @@ function packageVersion(): string {
   try {
     // dist/app/platform/node-host.js -> the project's package.json
     const here = dirname(fileURLToPath(import.meta.url));
-    const pkg = JSON.parse(nodeFs.readFileSync(join(here, '..', '..', '..', 'package.json'), 'utf8')) as { version?: unknown };
+    const pkg = JSON.parse(nodeFs.readFileSync(join(here, '..', '..', '..', 'package.json'), 'utf8')) as {
+      version?: unknown;
+    };
     return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
   } catch {
     return '0.0.0';
@@ -84,7 +86,8 @@ export function userDataSwitch(argv: readonly string[]): { folder: string } | { 
     if (arg === USER_DATA_SWITCH) folder = argv[i + 1];
     else if (arg.startsWith(`${USER_DATA_SWITCH}=`)) folder = arg.slice(USER_DATA_SWITCH.length + 1);
     else continue;
-    if (folder === undefined || folder.trim() === '' || (arg === USER_DATA_SWITCH && folder.startsWith('--'))) return { problem: needs };
+    if (folder === undefined || folder.trim() === '' || (arg === USER_DATA_SWITCH && folder.startsWith('--')))
+      return { problem: needs };
     return { folder };
   }
   return null;
@@ -226,9 +229,14 @@ export function createNodeHost(options: NodeHostOptions = {}): NodeHost {
     dialog: {
       async showMessageBox(_window, box) {
         const buttons = box.buttons && box.buttons.length > 0 ? box.buttons : ['OK'];
-        const response = Number.isInteger(box.defaultId) && box.defaultId! >= 0 && box.defaultId! < buttons.length ? box.defaultId! : 0;
+        const response =
+          Number.isInteger(box.defaultId) && box.defaultId! >= 0 && box.defaultId! < buttons.length
+            ? box.defaultId!
+            : 0;
         const detail = box.detail ? ` ${box.detail}` : '';
-        log(`[dialog] ${box.title ?? APP_NAME}: ${box.message}${detail} [${buttons.join(' | ')}] answered "${buttons[response]}"`);
+        log(
+          `[dialog] ${box.title ?? APP_NAME}: ${box.message}${detail} [${buttons.join(' | ')}] answered "${buttons[response]}"`,
+        );
         return { response };
       },
     },

@@ -69,7 +69,13 @@ export function createHostLife(core: HostLifeCore): HostLife {
       return;
     }
     const limit = new Promise<void>((resolve) => setTimeout(resolve, AT_EXIT_MS).unref());
-    const tasks = Promise.all(exitTasks.map((task) => Promise.resolve().then(task).catch(() => {})));
+    const tasks = Promise.all(
+      exitTasks.map((task) =>
+        Promise.resolve()
+          .then(task)
+          .catch(() => {}),
+      ),
+    );
     void Promise.race([tasks, limit]).then(() => core.exitProcess(code));
   }
 

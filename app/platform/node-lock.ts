@@ -18,7 +18,10 @@ const SOCKET_PATH_MAX = 100;
 
 /** Where the lock's socket lives for a user-data folder. */
 export function lockSocketPath(userData: string, platform: NodeJS.Platform = process.platform): string {
-  const digest = createHash('sha256').update(platform === 'win32' ? userData.toLowerCase() : userData).digest('hex').slice(0, 24);
+  const digest = createHash('sha256')
+    .update(platform === 'win32' ? userData.toLowerCase() : userData)
+    .digest('hex')
+    .slice(0, 24);
   if (platform === 'win32') return `\\\\.\\pipe\\tamrel-${digest}`;
   const inFolder = join(userData, LOCK_SOCKET);
   return inFolder.length <= SOCKET_PATH_MAX ? inFolder : join(tmpdir(), `tamrel-${digest}.sock`);

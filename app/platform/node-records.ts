@@ -47,7 +47,13 @@ export function createHostRecords(core: HostRecordsCore): HostRecords {
     }
     const value = JSON.parse(text) as Partial<LoginItemsRecord>;
     const items = Array.isArray(value?.items)
-      ? value.items.filter((i) => i && Array.isArray(i.args) && i.args.every((a) => typeof a === 'string') && typeof i.openAtLogin === 'boolean')
+      ? value.items.filter(
+          (i) =>
+            i &&
+            Array.isArray(i.args) &&
+            i.args.every((a) => typeof a === 'string') &&
+            typeof i.openAtLogin === 'boolean',
+        )
       : [];
     return { version: RECORD_VERSION, items };
   }

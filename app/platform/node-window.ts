@@ -77,14 +77,20 @@ export function createHeadlessWindow(core: HeadlessWindowCore): ShellWindow {
           await answer.arrayBuffer();
         } catch (error) {
           const cause = (error as { cause?: { code?: string } }).cause?.code;
-          failure = cause === 'ECONNREFUSED' ? { code: -102, text: 'ERR_CONNECTION_REFUSED' } : { code: -2, text: 'ERR_FAILED' };
+          failure =
+            cause === 'ECONNREFUSED'
+              ? { code: -102, text: 'ERR_CONNECTION_REFUSED' }
+              : { code: -2, text: 'ERR_FAILED' };
         }
       }
       if (mine !== loadCount || destroyed) throw new Error(`ERR_ABORTED (-3) loading '${target}'`);
       loading = false;
       if (failure) {
         pageEvents.emit('did-fail-load', failure.code, failure.text, target, true);
-        throw Object.assign(new Error(`${failure.text} (${failure.code}) loading '${target}'`), { errno: failure.code, code: failure.text });
+        throw Object.assign(new Error(`${failure.text} (${failure.code}) loading '${target}'`), {
+          errno: failure.code,
+          code: failure.text,
+        });
       }
       pageEvents.emit('did-finish-load');
       if (!shownOnce) {

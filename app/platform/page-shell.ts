@@ -88,7 +88,8 @@ export function installPageShell(config: PageShellConfig): void {
     const answer = prompt.call(scope, config.mark + nonce);
     if (typeof answer !== 'string') throw new Error('The desktop did not answer.');
     const reply = parse(answer) as { ok?: unknown; value?: unknown; error?: unknown } | null;
-    if (!reply || reply.ok !== true) throw new Error(reply && typeof reply.error === 'string' ? reply.error : 'The desktop did not answer.');
+    if (!reply || reply.ok !== true)
+      throw new Error(reply && typeof reply.error === 'string' ? reply.error : 'The desktop did not answer.');
     return reply.value;
   }
 
@@ -100,9 +101,13 @@ export function installPageShell(config: PageShellConfig): void {
         listener(...args);
       } catch (error) {
         // The page's own listener failed: reported as the page's error, the others still hear.
-        later.call(scope, () => {
-          throw error;
-        }, 0);
+        later.call(
+          scope,
+          () => {
+            throw error;
+          },
+          0,
+        );
       }
     }
   }

@@ -6,4 +6,5 @@ import { toDataURL } from 'qrcode';
 /** Makes a text's QR image; rejects when it cannot. */
 export type QrImageMaker = (text: string) => Promise<string>;
 
-export const qrPngDataUrl: QrImageMaker = (text) => toDataURL(text, { errorCorrectionLevel: 'M', margin: 2, width: 360 });
+export const qrPngDataUrl: QrImageMaker = (text) =>
+  toDataURL(text, { errorCorrectionLevel: 'M', margin: 2, width: 360 });

@@ -1,7 +1,14 @@
 // Pieces both shells build the same way: the page-message registry, a
 // holdable quit request, the command line's switches and the power-save
 // blocker's bookkeeping.
-import type { AsyncMessageHandler, PageMessages, PowerSaveBlocker, PowerSaveKind, QuitEvent, SyncMessageListener } from './shell.js';
+import type {
+  AsyncMessageHandler,
+  PageMessages,
+  PowerSaveBlocker,
+  PowerSaveKind,
+  QuitEvent,
+  SyncMessageListener,
+} from './shell.js';
 
 /** The registry, with the registered handlers for whoever delivers the messages. */
 export interface MessageRegistry extends PageMessages {
@@ -52,7 +59,9 @@ export function switchIn(argv: readonly string[], name: string): string | null {
 }
 
 /** A power-save blocker that keeps which ids it started, and their kind. */
-export function createBlockerBook(nextId: () => number): PowerSaveBlocker & { readonly started: ReadonlyMap<number, PowerSaveKind> } {
+export function createBlockerBook(
+  nextId: () => number,
+): PowerSaveBlocker & { readonly started: ReadonlyMap<number, PowerSaveKind> } {
   const started = new Map<number, PowerSaveKind>();
   return {
     started,

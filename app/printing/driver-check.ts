@@ -41,7 +41,14 @@ export interface AskedPaper {
 /** What the driver gave, in millimetres, or why there is no answer. */
 export type DriverAnswer =
   | { error: string }
-  | { pageWidth: number; pageHeight: number; printableWidth: number; printableHeight: number; offsetLeft: number; offsetTop: number };
+  | {
+      pageWidth: number;
+      pageHeight: number;
+      printableWidth: number;
+      printableHeight: number;
+      offsetLeft: number;
+      offsetTop: number;
+    };
 
 /** Starts a program, `spawn`-shaped. */
 export type Starter = (file: string, args: readonly string[], options: StartOptions) => ChildProcess;
@@ -63,7 +70,9 @@ export type DriverCheck = (deviceName: unknown, paperOptions: unknown) => Promis
 
 /** A name that can travel in an environment variable and be read back as itself. */
 function isPrinterName(name: unknown): name is string {
-  return typeof name === 'string' && name.length >= 1 && name.length <= MAX_PRINTER_NAME && !/[\u0000-\u001f]/.test(name);
+  return (
+    typeof name === 'string' && name.length >= 1 && name.length <= MAX_PRINTER_NAME && !/[\u0000-\u001f]/.test(name)
+  );
 }
 
 /** The paper a job's paper option asks, as the print facility writes it into the job's settings; null for none. */
@@ -77,7 +86,10 @@ export function askedPaperTenths(paperOptions: unknown): AskedPaper | null {
     microns = sheet ? { width: sheet.widthMicrons, height: sheet.heightMicrons } : null;
   } else if (pageSize !== undefined) {
     const { width, height } = isObject(pageSize) ? pageSize : {};
-    microns = typeof width === 'number' && typeof height === 'number' && Number.isFinite(width) && Number.isFinite(height) ? { width, height } : null;
+    microns =
+      typeof width === 'number' && typeof height === 'number' && Number.isFinite(width) && Number.isFinite(height)
+        ? { width, height }
+        : null;
   }
   // Cut down, not rounded: 80 095 x 94 911 microns arrive as 800 x 949.
   return microns ? { width: Math.floor(microns.width / 100), length: Math.floor(microns.height / 100) } : null;
@@ -90,29 +102,45 @@ const mm = (value: number) => Math.round(value);
 export function describeDriverAnswer(printerLabel: string, asked: AskedPaper, answer: DriverAnswer | null): string {
   const head = `[print] driver check, ${printerLabel} asked for ${mm(asked.width / 10)} x ${mm(asked.length / 10)} mm`;
   if (!answer || 'error' in answer || !Number.isFinite(answer.pageWidth)) {
-    const error = answer && 'error' in answer && typeof answer.error === 'string' && answer.error !== '' ? answer.error : 'no answer';
+    const error =
+      answer && 'error' in answer && typeof answer.error === 'string' && answer.error !== ''
+        ? answer.error
+        : 'no answer';
     return `${head}: could not check (${error})`;
   }
   const { pageWidth, pageHeight, printableWidth, printableHeight, offsetLeft, offsetTop } = answer;
   const page = `page ${mm(pageWidth)} x ${mm(pageHeight)} mm`;
   const offsets = offsetLeft > 0.5 || offsetTop > 0.5 ? ` starting ${mm(offsetLeft)}, ${mm(offsetTop)} mm in` : '';
   const printable = `printable ${mm(printableWidth)} x ${mm(printableHeight)} mm${offsets}`;
-  const edges = [offsetLeft, offsetTop, pageWidth - printableWidth - offsetLeft, pageHeight - printableHeight - offsetTop];
+  const edges = [
+    offsetLeft,
+    offsetTop,
+    pageWidth - printableWidth - offsetLeft,
+    pageHeight - printableHeight - offsetTop,
+  ];
   const notes: string[] = [];
   if (edges.some((edge) => edge > MARGIN_MM)) {
-    notes.push('PROBLEM: only part of the driver\'s page can be printed on. What is drawn outside that part does not print, so a print can come out blank or cut.');
+    notes.push(
+      "PROBLEM: only part of the driver's page can be printed on. What is drawn outside that part does not print, so a print can come out blank or cut.",
+    );
   }
   if (Math.abs(pageWidth - asked.width / 10) > AS_ASKED_MM || Math.abs(pageHeight - asked.length / 10) > AS_ASKED_MM) {
-    notes.push('NOTE: the driver gave another paper than asked. The print is fitted or centred on it, so it can come out small or off to one side.');
+    notes.push(
+      'NOTE: the driver gave another paper than asked. The print is fitted or centred on it, so it can come out small or off to one side.',
+    );
   }
-  return notes.length > 0 ? `${head}: ${page}, ${printable}. ${notes.join(' ')}` : `${head}: ${page}, ${printable}, as asked`;
+  return notes.length > 0
+    ? `${head}: ${page}, ${printable}. ${notes.join(' ')}`
+    : `${head}: ${page}, ${printable}, as asked`;
 }
 
 const unreadable = (text: string) => ({ error: `unreadable answer: ${text.slice(0, 120)}` });
 
 /** The printer the child named and the driver's answer, from the child's last line of output. */
 export function readChildOutput(output: unknown): { printer: string | null; answer: DriverAnswer } {
-  const lines = String(output ?? '').trim().split(/\r?\n/);
+  const lines = String(output ?? '')
+    .trim()
+    .split(/\r?\n/);
   const last = lines[lines.length - 1] ?? '';
   let parsed: unknown;
   try {
@@ -172,17 +200,28 @@ export function createDriverCheck(options: DriverCheckOptions): DriverCheck {
       const notStarted = (error: unknown) => end({ error: `PowerShell did not start: ${messageOf(error)}` });
       let child: ChildProcess;
       try {
-        script = writeTempFile({ prefix: SCRIPT_PREFIX, extension: 'ps1', data: SCRIPT, dir: options.tempDir?.(), now: now(), fs: options.fs });
+        script = writeTempFile({
+          prefix: SCRIPT_PREFIX,
+          extension: 'ps1',
+          data: SCRIPT,
+          dir: options.tempDir?.(),
+          now: now(),
+          fs: options.fs,
+        });
         const childEnv = {
           ...env,
           TAMREL_PRINTER: deviceName ?? '',
           TAMREL_WIDTH: String(asked.width),
           TAMREL_LENGTH: String(asked.length),
         };
-        child = spawn(powershellPath(env), ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File', script], {
-          env: childEnv,
-          stdio: ['ignore', 'pipe', 'ignore'],
-        });
+        child = spawn(
+          powershellPath(env),
+          ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File', script],
+          {
+            env: childEnv,
+            stdio: ['ignore', 'pipe', 'ignore'],
+          },
+        );
       } catch (error) {
         notStarted(error);
         return;
@@ -221,7 +260,8 @@ export function createDriverCheck(options: DriverCheckOptions): DriverCheck {
       // Only an absent name checks the default printer.
       if (deviceName !== undefined && !isPrinterName(deviceName)) return queue;
       const asked = askedPaperTenths(paperOptions);
-      if (!asked || asked.width < 1 || asked.length < 1 || asked.width > MAX_TENTHS || asked.length > MAX_TENTHS) return queue;
+      if (!asked || asked.width < 1 || asked.length < 1 || asked.width > MAX_TENTHS || asked.length > MAX_TENTHS)
+        return queue;
       const key = `${deviceName ?? ''}\u0000${asked.width}x${asked.length}`;
       if (checked.has(key)) return queue;
       if (checked.size >= MAX_CHECKS) {

@@ -259,7 +259,8 @@ const isSideways = (size: PaperSize) => !isRoll(size) && size.widthMicrons > siz
 function customPaperOf(size: PaperSize): { width: number; height: number; fitted: boolean } | null {
   if (isSideways(size)) return null;
   // A roll wider than the print is asked at the print's width, its length shrunk by the same share.
-  const fit = isRoll(size) && size.widthMicrons > ROLL_PRINT_WIDTH_MICRONS ? ROLL_PRINT_WIDTH_MICRONS / size.widthMicrons : 1;
+  const fit =
+    isRoll(size) && size.widthMicrons > ROLL_PRINT_WIDTH_MICRONS ? ROLL_PRINT_WIDTH_MICRONS / size.widthMicrons : 1;
   const width = Math.round(size.widthMicrons * fit);
   const height = Math.round(size.heightMicrons * fit);
   if (width < MIN_CUSTOM_MICRONS || height < MIN_CUSTOM_MICRONS) return null;
@@ -275,7 +276,8 @@ export function paperOptionsFor(size: unknown): PaperOptions {
   return custom ? { pageSize: { width: custom.width, height: custom.height } } : {};
 }
 
-const isSheetName = (name: unknown): name is SheetName => typeof name === 'string' && NAMED_SIZES.some((s) => s.name === name);
+const isSheetName = (name: unknown): name is SheetName =>
+  typeof name === 'string' && NAMED_SIZES.some((s) => s.name === name);
 
 /** The paper option of an HTML job: exactly one of the four sheet names (case counts), else no size. */
 export function namedPaperOptions(name: unknown): PaperOptions {
@@ -294,10 +296,13 @@ export function jobOptionsFrom(request: unknown): JobOptions {
   const options: JobOptions = {};
   const { copies, color, duplexMode, pagesPerSheet } = request;
   // One copy is a plain print.
-  if (typeof copies === 'number' && Number.isInteger(copies) && copies >= 2 && copies <= MAX_COPIES) options.copies = copies;
+  if (typeof copies === 'number' && Number.isInteger(copies) && copies >= 2 && copies <= MAX_COPIES)
+    options.copies = copies;
   if (color === false) options.color = false;
-  if (typeof duplexMode === 'string' && (DUPLEX_MODES as readonly string[]).includes(duplexMode)) options.duplexMode = duplexMode as DuplexMode;
-  if (typeof pagesPerSheet === 'number' && PAGES_PER_SHEET.includes(pagesPerSheet)) options.pagesPerSheet = pagesPerSheet;
+  if (typeof duplexMode === 'string' && (DUPLEX_MODES as readonly string[]).includes(duplexMode))
+    options.duplexMode = duplexMode as DuplexMode;
+  if (typeof pagesPerSheet === 'number' && PAGES_PER_SHEET.includes(pagesPerSheet))
+    options.pagesPerSheet = pagesPerSheet;
   return options;
 }
 

@@ -119,7 +119,8 @@ function readBody(req: IncomingMessage, limit: number): Promise<Body> {
   });
 }
 
-const nonEmptyText = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
+const nonEmptyText = (value: unknown): string | undefined =>
+  typeof value === 'string' && value !== '' ? value : undefined;
 
 export function createPrintAgent(deps: { service: PrintAgentService }): PrintAgent {
   const { service } = deps;
@@ -150,7 +151,14 @@ export function createPrintAgent(deps: { service: PrintAgentService }): PrintAge
     }
     // A PDF wins; the options go as sent, and the print service drops what is no real setting.
     const result = pdfBase64
-      ? await service.printPdfBase64({ pdfBase64, deviceName, copies: r.copies, color: r.color, duplexMode: r.duplexMode, pagesPerSheet: r.pagesPerSheet })
+      ? await service.printPdfBase64({
+          pdfBase64,
+          deviceName,
+          copies: r.copies,
+          color: r.color,
+          duplexMode: r.duplexMode,
+          pagesPerSheet: r.pagesPerSheet,
+        })
       : await service.printHtml({ html, deviceName, paper: nonEmptyText(r.paper) });
     // Well formed: the answer is about the printer, also when it failed.
     sendJson(res, 200, result);

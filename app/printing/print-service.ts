@@ -76,7 +76,12 @@ const HIDDEN_PAGE: WindowOptions['webPreferences'] = Object.freeze({
   lockNavigation: true,
   localOnly: true,
 });
-const JOB_WINDOW: WindowOptions = Object.freeze({ width: 800, height: 1100, show: false, webPreferences: { ...HIDDEN_PAGE, plugins: true } });
+const JOB_WINDOW: WindowOptions = Object.freeze({
+  width: 800,
+  height: 1100,
+  show: false,
+  webPreferences: { ...HIDDEN_PAGE, plugins: true },
+});
 const LIST_WINDOW: WindowOptions = Object.freeze({ width: 400, height: 300, show: false, webPreferences: HIDDEN_PAGE });
 
 export interface PrintServiceDeps {
@@ -101,10 +106,12 @@ export interface PrintService {
   disposePrintService(): void;
 }
 
-const recordOf = (request: unknown): PrintRequest => (request !== null && typeof request === 'object' ? (request as PrintRequest) : {});
+const recordOf = (request: unknown): PrintRequest =>
+  request !== null && typeof request === 'object' ? (request as PrintRequest) : {};
 
 /** Where a job goes, in the log's words. */
-const destination = (deviceName: unknown) => (isNonEmptyText(deviceName) ? `to "${deviceName}"` : 'to the default printer');
+const destination = (deviceName: unknown) =>
+  isNonEmptyText(deviceName) ? `to "${deviceName}"` : 'to the default printer';
 
 export function createPrintService(deps: PrintServiceDeps): PrintService {
   const { shell } = deps;
@@ -118,7 +125,10 @@ export function createPrintService(deps: PrintServiceDeps): PrintService {
   let slowMs = SLOW_PRINT_MS;
   let listWindow: ShellWindow | null = null;
   const pageSize =
-    deps.pageSize ?? createPageSizeReader({ onFailure: (message) => writeLog(`[print] the paper of PDF jobs cannot be read: ${message}`) });
+    deps.pageSize ??
+    createPageSizeReader({
+      onFailure: (message) => writeLog(`[print] the paper of PDF jobs cannot be read: ${message}`),
+    });
 
   function setPrintLog(given: unknown, options: { driverCheck?: unknown; slowMs?: unknown } = {}): void {
     writeLog = quietly(typeof given === 'function' ? (given as PrintLog) : undefined);
@@ -147,7 +157,10 @@ export function createPrintService(deps: PrintServiceDeps): PrintService {
     load.catch(() => {});
     let timer: unknown = null;
     const limit = new Promise<never>((_resolve, reject) => {
-      timer = timers.setTimeout(() => reject(new Error(`The document did not load within ${Math.round(LOAD_LIMIT_MS / 1000)} s.`)), LOAD_LIMIT_MS);
+      timer = timers.setTimeout(
+        () => reject(new Error(`The document did not load within ${Math.round(LOAD_LIMIT_MS / 1000)} s.`)),
+        LOAD_LIMIT_MS,
+      );
     });
     try {
       await Promise.race([load, limit]);
@@ -161,7 +174,12 @@ export function createPrintService(deps: PrintServiceDeps): PrintService {
    * the window whatever happened. `queued` is told once the job is handed to
    * the print facility.
    */
-  async function printTempFile(path: string, deviceName: unknown, options: JobOptions & PaperOptions, queued: () => void): Promise<PrintResult> {
+  async function printTempFile(
+    path: string,
+    deviceName: unknown,
+    options: JobOptions & PaperOptions,
+    queued: () => void,
+  ): Promise<PrintResult> {
     let window: ShellWindow | null = null;
     try {
       window = shell.windows.create(JOB_WINDOW);
@@ -190,7 +208,11 @@ export function createPrintService(deps: PrintServiceDeps): PrintService {
   }
 
   /** The document in a temporary file of its own while it prints, gone once the print has answered. */
-  async function withTempFile(extension: string, data: string | Uint8Array, run: (path: string) => Promise<PrintResult>): Promise<PrintResult> {
+  async function withTempFile(
+    extension: string,
+    data: string | Uint8Array,
+    run: (path: string) => Promise<PrintResult>,
+  ): Promise<PrintResult> {
     let path: string;
     try {
       path = writeTempFile({ prefix: TEMP_PREFIX, extension, data, dir: tempDir(), now: now(), fs: deps.fs });
@@ -210,7 +232,11 @@ export function createPrintService(deps: PrintServiceDeps): PrintService {
    * the job, so the line blames the printer only when the printer has it.
    * Once there, a job has no time limit.
    */
-  async function runLoggedJob(what: string, deviceName: unknown, run: (queued: () => void) => Promise<PrintResult>): Promise<PrintResult> {
+  async function runLoggedJob(
+    what: string,
+    deviceName: unknown,
+    run: (queued: () => void) => Promise<PrintResult>,
+  ): Promise<PrintResult> {
     const to = destination(deviceName);
     const slowWait = slowMs;
     const started = monotonicNow();

@@ -13,7 +13,17 @@ export const SETTINGS_FILE = 'print-settings.json';
 export const SIZES = Object.freeze(['A4', 'A5', 'Receipt80mm', 'Letter', 'Legal'] as const);
 /** The longest choice kept: Windows allows 220 characters for a printer's name, a share path a little more. */
 export const MAX_NAME = 260;
-export const PAPER_CHOICES: readonly string[] = Object.freeze(['Legal', 'Letter', 'Tabloid', 'A0', 'A1', 'A2', 'A3', 'A4', 'A5']);
+export const PAPER_CHOICES: readonly string[] = Object.freeze([
+  'Legal',
+  'Letter',
+  'Tabloid',
+  'A0',
+  'A1',
+  'A2',
+  'A3',
+  'A4',
+  'A5',
+]);
 export const MARGINS_PRESETS: readonly string[] = Object.freeze(['minimum', 'default']);
 export const MARGIN_SIDES = Object.freeze(['top', 'right', 'bottom', 'left'] as const);
 export const COLOR_CHOICES: readonly string[] = Object.freeze(['color', 'gray']);
@@ -53,7 +63,8 @@ export interface PrintSettings {
 
 export type ChoicesFs = Pick<typeof nodeFs, 'readFileSync' | 'mkdirSync'> & Parameters<typeof replaceFile>[2];
 
-const inRange = (n: unknown, low: number, high: number): n is number => typeof n === 'number' && Number.isFinite(n) && n >= low && n <= high;
+const inRange = (n: unknown, low: number, high: number): n is number =>
+  typeof n === 'number' && Number.isFinite(n) && n >= low && n <= high;
 
 /** The choices with every key outside the sizes and every value that is no name dropped; null when it is no routing at all. */
 export function cleanRouting(value: unknown): PrinterRouting | null {
@@ -79,13 +90,21 @@ export function cleanSizeSettings(given: unknown): SizeSettings | null {
   } else if (isObject(given.margins)) {
     const sides = given.margins;
     const margins = { top: 0, right: 0, bottom: 0, left: 0 };
-    for (const side of MARGIN_SIDES) margins[side] = inRange(sides[side], 0, MAX_MARGIN_MM) ? (sides[side] as number) : 0;
+    for (const side of MARGIN_SIDES)
+      margins[side] = inRange(sides[side], 0, MAX_MARGIN_MM) ? (sides[side] as number) : 0;
     if (MARGIN_SIDES.some((side) => margins[side] > 0)) kept.margins = margins;
   }
-  if (typeof given.copies === 'number' && Number.isInteger(given.copies) && given.copies >= 1 && given.copies <= MAX_COPIES) kept.copies = given.copies;
+  if (
+    typeof given.copies === 'number' &&
+    Number.isInteger(given.copies) &&
+    given.copies >= 1 &&
+    given.copies <= MAX_COPIES
+  )
+    kept.copies = given.copies;
   if (typeof given.color === 'string' && COLOR_CHOICES.includes(given.color)) kept.color = given.color;
   if (typeof given.duplex === 'string' && DUPLEX_CHOICES.includes(given.duplex)) kept.duplex = given.duplex;
-  if (typeof given.pagesPerSheet === 'number' && PAGES_PER_SHEET_CHOICES.includes(given.pagesPerSheet)) kept.pagesPerSheet = given.pagesPerSheet;
+  if (typeof given.pagesPerSheet === 'number' && PAGES_PER_SHEET_CHOICES.includes(given.pagesPerSheet))
+    kept.pagesPerSheet = given.pagesPerSheet;
   return Object.keys(kept).length > 0 ? kept : null;
 }
 
@@ -110,7 +129,13 @@ function readKept<T>(userDataDir: string, file: string, clean: (value: unknown) 
   }
 }
 
-function writeKept<T>(userDataDir: string, file: string, value: unknown, clean: (value: unknown) => T | null, fs: ChoicesFs): boolean {
+function writeKept<T>(
+  userDataDir: string,
+  file: string,
+  value: unknown,
+  clean: (value: unknown) => T | null,
+  fs: ChoicesFs,
+): boolean {
   const cleaned = clean(value);
   if (cleaned === null) return false;
   try {
@@ -123,10 +148,12 @@ function writeKept<T>(userDataDir: string, file: string, value: unknown, clean: 
   }
 }
 
-export const readPrinterRouting = (userDataDir: string, fs: ChoicesFs = nodeFs) => readKept(userDataDir, ROUTING_FILE, cleanRouting, fs);
+export const readPrinterRouting = (userDataDir: string, fs: ChoicesFs = nodeFs) =>
+  readKept(userDataDir, ROUTING_FILE, cleanRouting, fs);
 export const writePrinterRouting = (userDataDir: string, value: unknown, fs: ChoicesFs = nodeFs) =>
   writeKept(userDataDir, ROUTING_FILE, value, cleanRouting, fs);
-export const readPrintSettings = (userDataDir: string, fs: ChoicesFs = nodeFs) => readKept(userDataDir, SETTINGS_FILE, cleanPrintSettings, fs);
+export const readPrintSettings = (userDataDir: string, fs: ChoicesFs = nodeFs) =>
+  readKept(userDataDir, SETTINGS_FILE, cleanPrintSettings, fs);
 export const writePrintSettings = (userDataDir: string, value: unknown, fs: ChoicesFs = nodeFs) =>
   writeKept(userDataDir, SETTINGS_FILE, value, cleanPrintSettings, fs);
 

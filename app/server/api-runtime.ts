@@ -55,7 +55,6 @@ const PASSED_NAMES = [
 /** The tools get the first eleven: no program folders. */
 const TOOL_NAMES = PASSED_NAMES.slice(0, 11);
 
-
 /** The API program's entry: the setting, then the packaged tree, then the one beside the modules; else null. */
 export function locateApiEntry(
   places: { env?: NodeJS.ProcessEnv; resourcesDir?: string | null; modulesDir?: string } = {},
@@ -222,7 +221,7 @@ export async function startApi(o: StartApiOptions): Promise<{ child: ChildProces
     // Left by a killed run: it may carry an old identity, so it is neither used nor stopped.
     throw new CodedError(
       'SHOP_API_ALREADY_RUNNING',
-      'An earlier run of this computer\'s server is still running. Restart the computer and open Tamrel again.',
+      "An earlier run of this computer's server is still running. Restart the computer and open Tamrel again.",
     );
   }
   const child = startChild(o.execPath ?? process.execPath, [o.entry], {
@@ -294,7 +293,10 @@ export async function startApi(o: StartApiOptions): Promise<{ child: ChildProces
 }
 
 /** Stops the API program: a termination signal, then a kill after the grace. Never rejects. */
-export function stopApi(child: ChildProcess | null | undefined, options: { graceMs?: number; timers?: Timers } = {}): Promise<void> {
+export function stopApi(
+  child: ChildProcess | null | undefined,
+  options: { graceMs?: number; timers?: Timers } = {},
+): Promise<void> {
   if (!child || child.exitCode !== null || child.signalCode !== null || child.killed || child.pid === undefined) {
     return Promise.resolve();
   }

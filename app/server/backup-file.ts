@@ -27,13 +27,20 @@ export function keyBytes(hex: unknown): Buffer {
 }
 
 /** How the sealed file is opened for writing; the real `open` unless a test records its calls. */
-export type OpenSealed = (path: string, flags: 'w', mode: number) => Promise<Pick<FileHandle, 'write' | 'sync' | 'close'>>;
+export type OpenSealed = (
+  path: string,
+  flags: 'w',
+  mode: number,
+) => Promise<Pick<FileHandle, 'write' | 'sync' | 'close'>>;
 
 /**
  * Seals a plain file into a new owner-only file; resolves once it is flushed
  * and closed. The flush matters: the prune may leave this backup the only copy.
  */
-export async function encryptFile(o: { from: string; to: string; key: Buffer }, openSealed: OpenSealed = open): Promise<void> {
+export async function encryptFile(
+  o: { from: string; to: string; key: Buffer },
+  openSealed: OpenSealed = open,
+): Promise<void> {
   const nonce = randomBytes(NONCE_BYTES);
   const cipher = createCipheriv('aes-256-gcm', o.key, nonce);
   const out = await openSealed(o.to, 'w', 0o600);
@@ -102,17 +109,23 @@ export async function decryptFile(o: { from: string; to: string; key: Buffer }, 
   const plain = (deps.createPlain ?? ((path: string) => createWriteStream(path, { flags: 'w', mode: 0o600 })))(o.to);
   try {
     // Without the length a shortened tag would be taken as it is.
-    const decipher = createDecipheriv('aes-256-gcm', o.key, header.subarray(4, HEADER_BYTES), { authTagLength: TAG_BYTES });
+    const decipher = createDecipheriv('aes-256-gcm', o.key, header.subarray(4, HEADER_BYTES), {
+      authTagLength: TAG_BYTES,
+    });
     decipher.setAuthTag(tag);
     // A sealed empty dump has no middle, and a read stream cannot be given an empty range.
     const middle =
-      size === HEADER_BYTES + TAG_BYTES ? Readable.from([]) : createReadStream(o.from, { start: HEADER_BYTES, end: size - TAG_BYTES - 1 });
+      size === HEADER_BYTES + TAG_BYTES
+        ? Readable.from([])
+        : createReadStream(o.from, { start: HEADER_BYTES, end: size - TAG_BYTES - 1 });
     await pipeline(middle, decipher, plain);
   } catch (err) {
     // On Windows a file removed while still open only becomes delete-pending
     // and its name stays taken, so it is let close first.
     await closedWithin(plain, deps.closeWaitMs ?? CLOSE_WAIT_MS, deps.timers ?? realTimers);
     await (deps.remove ?? ((path: string) => rm(path, { force: true })))(o.to).catch(() => {});
-    throw new Error(`The backup could not be opened (wrong key, or the file is damaged): ${messageOf(err)}`, { cause: err });
+    throw new Error(`The backup could not be opened (wrong key, or the file is damaged): ${messageOf(err)}`, {
+      cause: err,
+    });
   }
 }

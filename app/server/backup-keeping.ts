@@ -4,7 +4,17 @@
 // the present counts as the newest, so one that a clock once dated ahead
 // neither makes every check take a backup nor stands on the card.
 import { messageOf } from '../lib/errors.js';
-import { backupDue, KEEP, listBackups, newestBackup, pruneBackups, takeBackup, type ListedBackup, type TakeBackupOptions, type TakenBackup } from './backups.js';
+import {
+  backupDue,
+  KEEP,
+  listBackups,
+  newestBackup,
+  pruneBackups,
+  takeBackup,
+  type ListedBackup,
+  type TakeBackupOptions,
+  type TakenBackup,
+} from './backups.js';
 
 export interface BackupKeeping {
   /** Takes a backup now and prunes after it; a call while one runs gets that one's answer. */
@@ -25,7 +35,8 @@ export function createBackupKeeping(o: { backup: Omit<TakeBackupOptions, 'now'>;
     // The new backup is whole: only now may old ones go.
     try {
       await pruneBackups({ dir, keep: KEEP, protect: [taken.name], now: at, ...(fs ? { fs } : {}) });
-      if (taken.mirrored && mirrorDir) await pruneBackups({ dir: mirrorDir, keep: KEEP, protect: [taken.name], now: at, ...(fs ? { fs } : {}) });
+      if (taken.mirrored && mirrorDir)
+        await pruneBackups({ dir: mirrorDir, keep: KEEP, protect: [taken.name], now: at, ...(fs ? { fs } : {}) });
     } catch (error) {
       log?.(`backup: old backups could not be removed (${messageOf(error)})`);
     }

@@ -76,7 +76,8 @@ export function parseBackupName(name: string): Date | null {
 
 /** Throws unless the name is a database name the backups may put into a statement. */
 export function checkBackupDatabaseName(name: unknown): string {
-  if (typeof name !== 'string' || !BACKUP_DATABASE_NAME.test(name)) throw new Error(`Not a database name: ${String(name)}`);
+  if (typeof name !== 'string' || !BACKUP_DATABASE_NAME.test(name))
+    throw new Error(`Not a database name: ${String(name)}`);
   return name;
 }
 
@@ -114,7 +115,13 @@ export function newestBackup(listed: readonly ListedBackup[], now: Date): Listed
  * the clock went back it is the history, and a backup that a wrong clock once
  * dated ahead must never push the history out.
  */
-export async function pruneBackups(o: { dir: string; keep: number; protect?: readonly string[]; now?: Date; fs?: BackupFs }): Promise<string[]> {
+export async function pruneBackups(o: {
+  dir: string;
+  keep: number;
+  protect?: readonly string[];
+  now?: Date;
+  fs?: BackupFs;
+}): Promise<string[]> {
   if (typeof o.keep !== 'number' || !(o.keep >= 1)) return [];
   const fs = o.fs ?? realBackupFs;
   const keep = Math.floor(o.keep);
@@ -125,7 +132,10 @@ export async function pruneBackups(o: { dir: string; keep: number; protect?: rea
   const room = Math.max(0, keep - listed.filter((b) => protect.has(b.name)).length);
   const present = listed.filter((b) => !protect.has(b.name) && reached(b));
   const presentKept = listed.filter((b) => protect.has(b.name) && reached(b)).length + Math.min(room, present.length);
-  const going = new Set([...present.slice(room), ...(presentKept >= keep ? listed.filter((b) => !protect.has(b.name) && !reached(b)) : [])]);
+  const going = new Set([
+    ...present.slice(room),
+    ...(presentKept >= keep ? listed.filter((b) => !protect.has(b.name) && !reached(b)) : []),
+  ]);
   const removed: string[] = [];
   for (const b of listed.filter((x) => going.has(x))) {
     await fs.rm(b.file, { force: true });

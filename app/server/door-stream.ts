@@ -5,7 +5,13 @@
 // is held beyond the streams' bounded buffers or rewritten, and a side that
 // breaks off midway takes the other side's connection down with it, so
 // nobody waits for an end that will not come.
-import { request as httpRequest, type ClientRequest, type IncomingMessage, type OutgoingMessage, type ServerResponse } from 'node:http';
+import type {
+  request as httpRequest,
+  ClientRequest,
+  IncomingMessage,
+  OutgoingMessage,
+  ServerResponse,
+} from 'node:http';
 import { connect, type NetConnectOpts, type Socket } from 'node:net';
 
 /** Headers that belong to one connection and are never passed on in either direction. */

@@ -138,7 +138,9 @@ const WAITING_STYLE =
 
 /** The self-reloading page shown to a page load while the shop server starts or does not answer. */
 export function waitingPage(starting: boolean): string {
-  const heading = starting ? "This computer's server is starting." : "This computer's server did not answer. It may be starting again.";
+  const heading = starting
+    ? "This computer's server is starting."
+    : "This computer's server did not answer. It may be starting again.";
   return (
     '<!DOCTYPE html>\n<html lang="en"><head><meta charset="utf-8">' +
     '<meta name="viewport" content="width=device-width, initial-scale=1">' +
@@ -149,8 +151,16 @@ export function waitingPage(starting: boolean): string {
 }
 
 const DOWN = {
-  starting: { status: 503, code: 'SHOP_SERVER_STARTING', message: "This computer's server is still starting. Try again in a moment." },
-  unreachable: { status: 502, code: 'SHOP_SERVER_UNREACHABLE', message: "This computer's server did not answer. It may be restarting." },
+  starting: {
+    status: 503,
+    code: 'SHOP_SERVER_STARTING',
+    message: "This computer's server is still starting. Try again in a moment.",
+  },
+  unreachable: {
+    status: 502,
+    code: 'SHOP_SERVER_UNREACHABLE',
+    message: "This computer's server did not answer. It may be restarting.",
+  },
 } as const;
 
 /** Answers that the shop server is starting (503) or did not answer (502): the waiting page for a page load, else JSON. */
@@ -177,7 +187,9 @@ export interface FrontDoorHandlerOptions {
 }
 
 /** The door's request handler. */
-export function createFrontDoorHandler(o: FrontDoorHandlerOptions): (req: IncomingMessage, res: ServerResponse) => void {
+export function createFrontDoorHandler(
+  o: FrontDoorHandlerOptions,
+): (req: IncomingMessage, res: ServerResponse) => void {
   const request = o.request ?? httpRequest;
   const connect = createUpstreamConnect();
   const timers = o.timers ?? realTimers;

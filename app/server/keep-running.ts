@@ -65,7 +65,11 @@ export function keepRunning<H extends RunningProgram>(o: KeepRunningOptions<H>):
     // A report that comes before the start's own answer is handled once the answer is taken.
     const onStopped = (how: string) => {
       if (taken) ended(attempt, how);
-      else attempt.then(() => ended(attempt, how), () => {});
+      else
+        attempt.then(
+          () => ended(attempt, how),
+          () => {},
+        );
     };
     const attempt: Promise<H> = nextStep()
       .then(() => o.start(onStopped))

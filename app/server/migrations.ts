@@ -31,14 +31,21 @@ export async function runMigrations(o: {
   from?: NodeJS.ProcessEnv;
 }): Promise<{ applied: string[] }> {
   const run = o.run ?? runToExitCode;
-  const env = { ...apiEnvironmentForTools(o.from), DATABASE_URL: o.databaseUrl, ...(o.cacheDir ? { CACHE_DIR: o.cacheDir } : {}) };
+  const env = {
+    ...apiEnvironmentForTools(o.from),
+    DATABASE_URL: o.databaseUrl,
+    ...(o.cacheDir ? { CACHE_DIR: o.cacheDir } : {}),
+  };
   const result = await run(o.execPath ?? process.execPath, [o.prismaCli, 'migrate', 'deploy', '--schema', o.schema], {
     cwd: o.cwd,
     env,
   });
   const lines = safeLines(`${result.stdout}\n${result.stderr}`);
   if (result.code !== 0) {
-    const last = lines.map((l) => l.trim()).filter((l) => l !== '').slice(-4);
+    const last = lines
+      .map((l) => l.trim())
+      .filter((l) => l !== '')
+      .slice(-4);
     throw new Error(`The database changes could not be applied (exit ${result.code}): ${last.join(' | ')}`);
   }
   const applied: string[] = [];

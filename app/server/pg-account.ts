@@ -30,7 +30,10 @@ function processIsRoot(): boolean {
 }
 
 /** The account's ids from the system's user database (any source it is set up with), or null. */
-export function lookUpAccount(name: string, run: ProgramRun = runToExitCode): Promise<{ uid: number; gid: number } | null> {
+export function lookUpAccount(
+  name: string,
+  run: ProgramRun = runToExitCode,
+): Promise<{ uid: number; gid: number } | null> {
   return run('getent', ['passwd', name]).then(
     ({ code, stdout }) => {
       if (code !== 0) return null;
@@ -51,7 +54,8 @@ export function lookUpAccount(name: string, run: ProgramRun = runToExitCode): Pr
 export async function serverAccount(deps: PgAccountDeps = {}): Promise<PgAccount | null> {
   if (!(deps.isRoot ?? processIsRoot)()) return null;
   const env = deps.env ?? process.env;
-  const name = env[PG_ACCOUNT_VARIABLE] && env[PG_ACCOUNT_VARIABLE] !== '' ? env[PG_ACCOUNT_VARIABLE] : DEFAULT_PG_ACCOUNT;
+  const name =
+    env[PG_ACCOUNT_VARIABLE] && env[PG_ACCOUNT_VARIABLE] !== '' ? env[PG_ACCOUNT_VARIABLE] : DEFAULT_PG_ACCOUNT;
   const ids = await (deps.lookUp ?? ((n: string) => lookUpAccount(n)))(name);
   if (!ids) {
     throw new CodedError(

@@ -37,7 +37,6 @@ export function detailOf(result: { stdout: string; stderr: string }): string {
   return lastLines(result.stderr.trim() !== '' ? result.stderr : result.stdout);
 }
 
-
 function holdsServer(bin: string, platform: NodeJS.Platform): boolean {
   return isFile(tool(bin, 'postgres', platform)) && isFile(tool(bin, 'pg_ctl', platform));
 }
@@ -129,7 +128,8 @@ async function clearCutSetUp(dataDir: string): Promise<void> {
   }
   for (const name of names) {
     if (PASSWORD_FILE.test(name)) await rm(join(parent, name), { force: true });
-    else if (name.startsWith(aside)) await rm(join(parent, name), { recursive: true, force: true, maxRetries: 3 }).catch(() => {});
+    else if (name.startsWith(aside))
+      await rm(join(parent, name), { recursive: true, force: true, maxRetries: 3 }).catch(() => {});
   }
 }
 
@@ -210,7 +210,14 @@ export async function isRunning(options: { bin: string; dataDir: string } & Runs
 /** Whether a server accepts connections on 127.0.0.1 and the port. */
 export async function answers(options: { bin: string; port: number; run?: ProgramRun }): Promise<boolean> {
   const run = options.run ?? runToExitCode;
-  const { code } = await run(tool(options.bin, 'pg_isready'), ['-h', '127.0.0.1', '-p', String(options.port), '-t', '2']);
+  const { code } = await run(tool(options.bin, 'pg_isready'), [
+    '-h',
+    '127.0.0.1',
+    '-p',
+    String(options.port),
+    '-t',
+    '2',
+  ]);
   return code === 0;
 }
 
@@ -280,7 +287,10 @@ export async function stopPostgres(options: { bin: string; dataDir: string } & R
 }
 
 /** The environment psql and the dump programs get: the application's own, plus the password. */
-export function withPassword(password: string | null | undefined, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+export function withPassword(
+  password: string | null | undefined,
+  env: NodeJS.ProcessEnv = process.env,
+): NodeJS.ProcessEnv {
   return password ? { ...env, PGPASSWORD: password } : { ...env };
 }
 
@@ -329,7 +339,12 @@ export async function ensureDatabase(options: {
   const { name } = options;
   // The name goes into the statements as it is, so it is tested first.
   if (typeof name !== 'string' || !DATABASE_NAME.test(name)) throw new Error(`Not a database name: ${name}`);
-  const base = { bin: options.bin, port: options.port, password: options.password, ...(options.run ? { run: options.run } : {}) };
+  const base = {
+    bin: options.bin,
+    port: options.port,
+    password: options.password,
+    ...(options.run ? { run: options.run } : {}),
+  };
   const found = await sql({ ...base, statement: `SELECT 1 FROM pg_database WHERE datname = '${name}'` });
   if (found === '1') return { created: false };
   await sql({ ...base, statement: `CREATE DATABASE ${name} ENCODING 'UTF8' TEMPLATE template0` });

@@ -106,7 +106,8 @@ export async function besideStartUrl(inputs: BesideStartInputs): Promise<string>
       return inputs.doorUrl;
     }
     const state = await answerOr(() => inputs.state(), 'unknown');
-    const coming = state === 'running' || state === 'starting' || (state === 'stopped' && inputs.uptimeMs() < bootGraceMs);
+    const coming =
+      state === 'running' || state === 'starting' || (state === 'stopped' && inputs.uptimeMs() < bootGraceMs);
     if (!coming) {
       inputs.log(`${SERVICE} is ${state}; opening the online app`);
       return inputs.onlineUrl;

@@ -88,7 +88,11 @@ export function secretNamesIn(folder: string, fs: Pick<typeof nodeFs, 'readdirSy
 }
 
 /** Whether a hand-over folder holds its state file, so it finished. Never throws. */
-export function stateReady(folder: string, fs: Pick<typeof nodeFs, 'existsSync'> = nodeFs, path: HandOverPath = nodePath): boolean {
+export function stateReady(
+  folder: string,
+  fs: Pick<typeof nodeFs, 'existsSync'> = nodeFs,
+  path: HandOverPath = nodePath,
+): boolean {
   return exists(fs, path.join(folder, STATE_FILE));
 }
 
@@ -108,7 +112,11 @@ function filesUnder(root: string, { fs, path }: Places, skipTop: string): string
   return found.sort();
 }
 
-function readSecrets(box: SecretBox, names: readonly string[], leaveOut: (name: string, error: unknown) => boolean): Map<string, string> {
+function readSecrets(
+  box: SecretBox,
+  names: readonly string[],
+  leaveOut: (name: string, error: unknown) => boolean,
+): Map<string, string> {
   const values = new Map<string, string>();
   for (const name of names) {
     let value: string | null;

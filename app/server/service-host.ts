@@ -5,7 +5,7 @@
 // The rule to keep: only a plain drive path or a fixed verb reaches the
 // script, and every text in it is a single-quoted literal.
 import * as nodePath from 'node:path';
-import { win32 } from 'node:path';
+import type { win32 } from 'node:path';
 import { APP_MODULES_DIR, isFile, packagedResourcesDir } from '../lib/app-folders.js';
 import { psLiteral } from '../lib/windows-tools.js';
 import { isPlainDrivePath } from './service-roles.js';
@@ -103,7 +103,12 @@ export function elevateScript(input: { host: string; args: readonly string[] }):
 
 /** The host's install arguments; the data folder only when one is given. */
 export function installArgs(o: { appExe: string; handover: string; dataRoot?: string | null }): string[] {
-  return ['install', `--app-exe=${o.appExe}`, `--handover=${o.handover}`, ...(o.dataRoot ? [`--data-root=${o.dataRoot}`] : [])];
+  return [
+    'install',
+    `--app-exe=${o.appExe}`,
+    `--handover=${o.handover}`,
+    ...(o.dataRoot ? [`--data-root=${o.dataRoot}`] : []),
+  ];
 }
 
 /** The host's uninstall arguments; the data folder only when one is given. */
@@ -117,7 +122,12 @@ export function uninstallArgs(o: { handbackTo: string; dataRoot?: string | null 
  * development build puts it; null when neither holds it. Never throws.
  */
 export function locateServiceHost(
-  places: { resourcesPath?: string | null; devDir?: string; isFile?: (path: string) => boolean; path?: Pick<typeof win32, 'join'> } = {},
+  places: {
+    resourcesPath?: string | null;
+    devDir?: string;
+    isFile?: (path: string) => boolean;
+    path?: Pick<typeof win32, 'join'>;
+  } = {},
 ): string | null {
   const resources = places.resourcesPath === undefined ? packagedResourcesDir() : places.resourcesPath;
   const join = (places.path ?? nodePath).join;

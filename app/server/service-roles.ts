@@ -123,7 +123,11 @@ export function readServiceMark(path: string, fs: Pick<typeof nodeFs, 'readFileS
     if (record.service !== SERVICE_NAME) return null;
     const door = record.door;
     if (typeof door !== 'number' || !Number.isInteger(door) || door < 1 || door > 65535) return null;
-    return { service: SERVICE_NAME, door, installedAt: typeof record.installedAt === 'string' ? record.installedAt : null };
+    return {
+      service: SERVICE_NAME,
+      door,
+      installedAt: typeof record.installedAt === 'string' ? record.installedAt : null,
+    };
   } catch {
     return null;
   }

@@ -20,7 +20,15 @@ import {
   type HandOverPath,
   type SecretsOf,
 } from './service-handover.js';
-import { elevateScript, installArgs, isMachineWideExe, locateServiceHost, uninstallArgs, wordsForExit, HOST_EXIT } from './service-host.js';
+import {
+  elevateScript,
+  installArgs,
+  isMachineWideExe,
+  locateServiceHost,
+  uninstallArgs,
+  wordsForExit,
+  HOST_EXIT,
+} from './service-host.js';
 import type { RunRole } from './run-role.js';
 import { serviceState, type ServiceStateWord } from './service-roles.js';
 import { readShopConfig } from './shop-records.js';
@@ -104,7 +112,11 @@ export function createServiceControl(deps: ServiceControlDeps): ServiceControl {
   let changing = false;
 
   /** The one runner: the exit code (-1 without one) and what was captured. */
-  async function run(file: string, args: readonly string[], timeout?: number): Promise<{ code: number; output: string }> {
+  async function run(
+    file: string,
+    args: readonly string[],
+    timeout?: number,
+  ): Promise<{ code: number; output: string }> {
     try {
       return { code: 0, output: await deps.exec(file, args, timeout === undefined ? {} : { timeout }) };
     } catch (error) {
@@ -113,15 +125,22 @@ export function createServiceControl(deps: ServiceControlDeps): ServiceControl {
     }
   }
   const stateNow = () =>
-    serviceState(async (file, args) => {
-      const r = await run(file, args);
-      return { code: r.code, stdout: r.output };
-    }, system32Tool('sc.exe', env));
+    serviceState(
+      async (file, args) => {
+        const r = await run(file, args);
+        return { code: r.code, stdout: r.output };
+      },
+      system32Tool('sc.exe', env),
+    );
 
   /** Runs the host through the consent prompt; answers its exit code. Throws when the script refuses an argument. */
   async function elevated(host: string, args: readonly string[]): Promise<number> {
     const script = elevateScript({ host, args });
-    const r = await run(powershellExe(env), ['-NoProfile', '-NonInteractive', '-EncodedCommand', encodeScript(script)], ELEVATED_RUN_MS);
+    const r = await run(
+      powershellExe(env),
+      ['-NoProfile', '-NonInteractive', '-EncodedCommand', encodeScript(script)],
+      ELEVATED_RUN_MS,
+    );
     return r.code;
   }
 
@@ -185,7 +204,15 @@ export function createServiceControl(deps: ServiceControlDeps): ServiceControl {
     let code: number;
     try {
       fs.rmSync(handover, { recursive: true, force: true });
-      exportState({ userDataDir: deps.userDataDir, to: handover, secretsOf: deps.secretsOf, now, fs, path, ...(deps.seal ? { seal: deps.seal } : {}) });
+      exportState({
+        userDataDir: deps.userDataDir,
+        to: handover,
+        secretsOf: deps.secretsOf,
+        now,
+        fs,
+        path,
+        ...(deps.seal ? { seal: deps.seal } : {}),
+      });
       code = await elevated(host, installArgs({ appExe: deps.appExe, handover, dataRoot: deps.dataRoot }));
     } catch (error) {
       return startAgain(error);
@@ -210,7 +237,9 @@ export function createServiceControl(deps: ServiceControlDeps): ServiceControl {
       if (data && fs.existsSync(data)) fs.renameSync(data, `${data}.copied-to-service-${stampOf(now())}`);
     } catch (error) {
       // The service is installed: the next start runs beside it all the same.
-      log(`the shop server runs as a Windows service, but this app's copy was not moved aside: ${messageOf(error)}; starting again beside it`);
+      log(
+        `the shop server runs as a Windows service, but this app's copy was not moved aside: ${messageOf(error)}; starting again beside it`,
+      );
       relaunch();
       throw error;
     }

@@ -37,7 +37,11 @@ export interface ShopAppConfig {
 }
 
 /** The embedded web server's start, for the screens. */
-export type StartWeb = (options: { port: number; timeoutMs: number; onExit: (how: string) => void }) => Promise<string | null>;
+export type StartWeb = (options: {
+  port: number;
+  timeoutMs: number;
+  onExit: (how: string) => void;
+}) => Promise<string | null>;
 
 export interface StartShopAppOptions {
   dataRoot: string;
@@ -73,7 +77,8 @@ export async function startShopApp(o: StartShopAppOptions): Promise<ShopApp> {
 
   // 1. The site's key: without it, nothing starts.
   const privateKey = o.secrets.get(SITE_KEY_SECRET);
-  if (!privateKey) throw new Error("This computer's shop-server key is missing. Set this computer up as the shop server again.");
+  if (!privateKey)
+    throw new Error("This computer's shop-server key is missing. Set this computer up as the shop server again.");
 
   // 2. The door's port, claimed before anything else starts.
   const doorPort = o.claimDoor ? await o.claimDoor() : ports.door;

@@ -4,7 +4,14 @@
 // the shop computer, and with the address that answered it.
 import { HUB_HTTPS_PORTS } from '../hub/contracts/names.js';
 import { isObject } from '../lib/guards.js';
-import { addressInput, businessIdOf, candidateAddresses, hubNameIn, isHubPort, type ShopPlace } from './shop-client-names.js';
+import {
+  addressInput,
+  businessIdOf,
+  candidateAddresses,
+  hubNameIn,
+  isHubPort,
+  type ShopPlace,
+} from './shop-client-names.js';
 import type { ShopReason } from './shop-client-probe.js';
 import type { ShopClientConfig } from './shop-client-record.js';
 import type { FindAnswer, ShopQuery } from './shop-client-search.js';
@@ -32,7 +39,9 @@ const REFUSAL_OF_REASON: Readonly<Record<ShopReason, ShopClientRefusal>> = Objec
   other_business: 'SHOP_CLIENT_OTHER_BUSINESS',
 });
 
-export type ConnectAnswer = { ok: true; hostname: string; address: string } | { ok: false; code: ShopClientRefusal; message: string };
+export type ConnectAnswer =
+  | { ok: true; hostname: string; address: string }
+  | { ok: false; code: ShopClientRefusal; message: string };
 
 export interface ConnectOptions {
   zones: readonly unknown[];
@@ -69,7 +78,11 @@ export async function connectShopClient(target: unknown, options: ConnectOptions
   const found = await options.find({ hostname: place.hostname, port: place.port, businessId, addresses, lookup: true });
   if (!isObject(found) || found.ok !== true) {
     const reason = isObject(found) ? found.reason : undefined;
-    return refusal(typeof reason === 'string' && Object.hasOwn(REFUSAL_OF_REASON, reason) ? REFUSAL_OF_REASON[reason as ShopReason] : 'SHOP_CLIENT_UNREACHABLE');
+    return refusal(
+      typeof reason === 'string' && Object.hasOwn(REFUSAL_OF_REASON, reason)
+        ? REFUSAL_OF_REASON[reason as ShopReason]
+        : 'SHOP_CLIENT_UNREACHABLE',
+    );
   }
   const answered = found as { address: string; businessId: string };
   await options.write({

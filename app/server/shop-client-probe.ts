@@ -45,7 +45,15 @@ export interface ProbeOptions {
 const plainConnect = (address: string, port: number): Socket => netConnect({ host: address, port });
 
 /** Failures of the connection itself; anything else during the handshake is the handshake's. */
-const DROPPED = new Set(['ECONNRESET', 'ECONNABORTED', 'ECONNREFUSED', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH']);
+const DROPPED = new Set([
+  'ECONNRESET',
+  'ECONNABORTED',
+  'ECONNREFUSED',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+]);
 
 function helloAnswer(body: Buffer, address: string, expected: string | null): ProbeAnswer {
   let hello: unknown;
@@ -54,7 +62,8 @@ function helloAnswer(body: Buffer, address: string, expected: string | null): Pr
   } catch {
     return { ok: false, reason: 'not_shop' };
   }
-  if (!isObject(hello) || hello.shop !== true || typeof hello.businessId !== 'string') return { ok: false, reason: 'not_shop' };
+  if (!isObject(hello) || hello.shop !== true || typeof hello.businessId !== 'string')
+    return { ok: false, reason: 'not_shop' };
   if (expected !== null && hello.businessId !== expected) return { ok: false, reason: 'other_business' };
   return { ok: true, address, businessId: hello.businessId };
 }
@@ -68,7 +77,11 @@ function helloAnswer(body: Buffer, address: string, expected: string | null): Pr
  * authority); for those, the roots NODE_EXTRA_CA_CERTS adds to the rest of
  * this process count too. Never throws.
  */
-export function probeRoots(hostname: string, env: NodeJS.ProcessEnv = process.env, readFile: (path: string) => string = (path) => nodeFs.readFileSync(path, 'utf8')): readonly string[] {
+export function probeRoots(
+  hostname: string,
+  env: NodeJS.ProcessEnv = process.env,
+  readFile: (path: string) => string = (path) => nodeFs.readFileSync(path, 'utf8'),
+): readonly string[] {
   const name = hostname.toLowerCase();
   const inCloudZone = Object.values(HUB_ZONES).some((zone) => name === zone || name.endsWith(`.${zone}`));
   const extra = env.NODE_EXTRA_CA_CERTS;
@@ -106,7 +119,8 @@ export function probeShop(target: ProbeTarget, options: ProbeOptions = {}): Prom
     };
     const refuse = (reason: ShopReason) => finish({ ok: false, reason });
     // Between the plain connection and the finished handshake every failure but a dropped line is the handshake's.
-    const failed = (error: unknown) => refuse(reached && !secured && !DROPPED.has(codeOf(error) ?? '') ? 'tls' : 'unreachable');
+    const failed = (error: unknown) =>
+      refuse(reached && !secured && !DROPPED.has(codeOf(error) ?? '') ? 'tls' : 'unreachable');
     try {
       raw = (options.connect ?? plainConnect)(address, port);
       if (!raw.connecting && !raw.destroyed) reached = true;

@@ -53,7 +53,11 @@ export function shopClientText(config: ShopClientConfig): string {
 export type ShopClientFs = ReplaceFileFs & Pick<typeof nodeFs, 'readFileSync' | 'mkdirSync'>;
 
 /** The saved record, or null for a missing, unreadable or broken file, or one that is not whole. Never throws. */
-export function readShopClient(folder: string, zones: readonly unknown[], fs: ShopClientFs = nodeFs): ShopClientConfig | null {
+export function readShopClient(
+  folder: string,
+  zones: readonly unknown[],
+  fs: ShopClientFs = nodeFs,
+): ShopClientConfig | null {
   try {
     return parseShopClient(JSON.parse(fs.readFileSync(join(folder, SHOP_CLIENT_FILE), 'utf8')), zones);
   } catch {
@@ -66,7 +70,12 @@ export function readShopClient(folder: string, zones: readonly unknown[], fs: Sh
  * and a rename, the folder made when missing) and answers it as written.
  * A record that is not whole fails with SHOP_CLIENT_NOT_WHOLE and writes nothing.
  */
-export function writeShopClient(folder: string, record: unknown, zones: readonly unknown[], fs: ShopClientFs = nodeFs): ShopClientConfig {
+export function writeShopClient(
+  folder: string,
+  record: unknown,
+  zones: readonly unknown[],
+  fs: ShopClientFs = nodeFs,
+): ShopClientConfig {
   const config = parseShopClient(record, zones);
   if (config === null) throw new CodedError('SHOP_CLIENT_NOT_WHOLE', NOT_WHOLE);
   fs.mkdirSync(folder, { recursive: true });
@@ -86,7 +95,12 @@ export function clearShopClient(folder: string, fs: Pick<typeof nodeFs, 'rmSync'
  * address can ever be written into them.
  */
 function pointOf(config: ShopClientConfig): ShopClientConfig {
-  const ok = isObject(config) && typeof config.hostname === 'string' && isHubName(config.hostname) && isHubPort(config.port) && isRfc1918Ipv4(config.address);
+  const ok =
+    isObject(config) &&
+    typeof config.hostname === 'string' &&
+    isHubName(config.hostname) &&
+    isHubPort(config.port) &&
+    isRfc1918Ipv4(config.address);
   if (!ok) throw new CodedError('SHOP_CLIENT_NOT_WHOLE', NOT_WHOLE);
   return config;
 }

@@ -62,7 +62,10 @@ function lookUp(hostname: string, options: FindOptions): Promise<unknown[]> {
       asked = Promise.reject(error);
     }
     asked
-      .then((found) => (Array.isArray(found) ? found : []), () => [])
+      .then(
+        (found) => (Array.isArray(found) ? found : []),
+        () => [],
+      )
       .then((found) => {
         timers.clearTimeout(timer);
         resolve(found);

@@ -60,9 +60,16 @@ export function createShopClientWatch(inputs: ShopClientWatchInputs): ShopClient
   let loads = 0;
 
   const lookIsDue = () =>
-    failures === LOOK_AFTER_FAILURES || (failures > LOOK_AFTER_FAILURES && (failures - LOOK_AFTER_FAILURES) % LOOK_AGAIN_EVERY === 0);
+    failures === LOOK_AFTER_FAILURES ||
+    (failures > LOOK_AFTER_FAILURES && (failures - LOOK_AFTER_FAILURES) % LOOK_AGAIN_EVERY === 0);
   const search = async (lookup: boolean) =>
-    inputs.findShop({ hostname: config.hostname, port: config.port, businessId: config.businessId, addresses: [config.address], lookup });
+    inputs.findShop({
+      hostname: config.hostname,
+      port: config.port,
+      businessId: config.businessId,
+      addresses: [config.address],
+      lookup,
+    });
 
   async function look(): Promise<void> {
     const found = await search(true);

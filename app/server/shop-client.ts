@@ -33,7 +33,14 @@ export {
   type ProbeTarget,
   type ShopReason,
 } from './shop-client-probe.js';
-export { findShop, LOOKUP_TIMEOUT_MS, type FindAnswer, type FindOptions, type NameResolver, type ShopQuery } from './shop-client-search.js';
+export {
+  findShop,
+  LOOKUP_TIMEOUT_MS,
+  type FindAnswer,
+  type FindOptions,
+  type NameResolver,
+  type ShopQuery,
+} from './shop-client-search.js';
 export {
   connectShopClient,
   SHOP_CLIENT_REFUSALS,

@@ -14,7 +14,15 @@ import { locateApiEntry } from './api-runtime.js';
 import { locatePgBin } from './pg-runtime.js';
 import type { RunRole } from './run-role.js';
 import type { BackupAnswer, ShopDesktop, ShopStatus, StartFailure } from './shop-desktop-types.js';
-import { PORTS, shopDataRoot, startShopApp, type ShopApp, type ShopPorts, type StartShopAppOptions, type StartWeb } from './shop-app.js';
+import {
+  PORTS,
+  shopDataRoot,
+  startShopApp,
+  type ShopApp,
+  type ShopPorts,
+  type StartShopAppOptions,
+  type StartWeb,
+} from './shop-app.js';
 import {
   SITE_KEY_SECRET,
   clearShopConfig,
@@ -149,7 +157,8 @@ export function createShopDesktop(o: ShopDesktopOptions): ShopDesktop {
   const dataRoot = () => o.dataRoot || shopDataRoot(o.localDataDir);
   const env = o.env ?? process.env;
   const inBuild = () =>
-    (o.places?.pgBin ?? (() => locatePgBin({ env })))() !== null && (o.places?.apiEntry ?? (() => locateApiEntry({ env })))() !== null;
+    (o.places?.pgBin ?? (() => locatePgBin({ env })))() !== null &&
+    (o.places?.apiEntry ?? (() => locateApiEntry({ env })))() !== null;
 
   async function lastBackupAt(): Promise<string | null> {
     if (!running) return null;
@@ -275,8 +284,13 @@ export function createShopDesktop(o: ShopDesktopOptions): ShopDesktop {
     if (config()) throw new CodedError('ALREADY_SHOP_SERVER', SHOP_WORDS.ALREADY_SHOP_SERVER);
     const box = o.secrets();
     const pending = box.get(PENDING_KEY_SECRET);
-    const record = site !== null && typeof site === 'object' && !Array.isArray(site) ? (site as Record<string, unknown>) : null;
-    const matches = pending !== null && record !== null && typeof record.publicKey === 'string' && publicHalfOf(pending) === record.publicKey;
+    const record =
+      site !== null && typeof site === 'object' && !Array.isArray(site) ? (site as Record<string, unknown>) : null;
+    const matches =
+      pending !== null &&
+      record !== null &&
+      typeof record.publicKey === 'string' &&
+      publicHalfOf(pending) === record.publicKey;
     if (!matches) throw new CodedError('SHOP_SETUP_MISMATCH', SHOP_WORDS.SHOP_SETUP_MISMATCH);
     const folder = backupFolderOf(record.backupMirrorDir);
     const written = writeShopConfig(userDataDir, {

@@ -91,11 +91,13 @@ export function registerShopIpc<E>(o: ShopIpcOptions<E>): void {
   const serve = (channel: string, rule: SenderRule<E>, work: (...args: unknown[]) => unknown) =>
     calls.handle(channel, rule, refused, (_event, ...args) => outcomeOf(() => work(...args)));
   /** A call that starts the application again once its answer is out; a failure schedules nothing. */
-  const thenRelaunch = (work: (...args: unknown[]) => unknown) => async (...args: unknown[]) => {
-    const result = await work(...args);
-    relaunchLater();
-    return result;
-  };
+  const thenRelaunch =
+    (work: (...args: unknown[]) => unknown) =>
+    async (...args: unknown[]) => {
+      const result = await work(...args);
+      relaunchLater();
+      return result;
+    };
   const switchCall = (name: keyof ServiceSwitch) => () => {
     if (!o.service) throw new CodedError('SERVICE_UNAVAILABLE', SERVICE_UNAVAILABLE_WORDS);
     return o.service[name]();
@@ -112,7 +114,9 @@ export function registerShopIpc<E>(o: ShopIpcOptions<E>): void {
     S.adopt,
     appPage,
     thenRelaunch((site) =>
-      shop.adopt(site !== null && typeof site === 'object' && !Array.isArray(site) ? { ...site, cloudUrl: o.cloudUrl } : site),
+      shop.adopt(
+        site !== null && typeof site === 'object' && !Array.isArray(site) ? { ...site, cloudUrl: o.cloudUrl } : site,
+      ),
     ),
   );
   serve(S.backupNow, appPage, () => shop.backupNow());
@@ -120,8 +124,16 @@ export function registerShopIpc<E>(o: ShopIpcOptions<E>): void {
   serve(S.answerFirstOpen, appPage, (answer) => shop.answerFirstOpen(answer));
   serve(S.report, appPage, async () => ({ text: await shop.report() }));
   serve(S.setBackupMirror, localPage, (dir) => ({ config: shop.setBackupMirror(dir) }));
-  serve(S.leave, localPage, thenRelaunch(() => shop.leave()));
-  serve(S.restart, localPage, thenRelaunch(() => ({ restarting: true })));
+  serve(
+    S.leave,
+    localPage,
+    thenRelaunch(() => shop.leave()),
+  );
+  serve(
+    S.restart,
+    localPage,
+    thenRelaunch(() => ({ restarting: true })),
+  );
   serve(S.serviceStatus, localPage, switchCall('status'));
   serve(S.serviceInstall, localPage, switchCall('install'));
   serve(S.serviceRemove, localPage, switchCall('remove'));

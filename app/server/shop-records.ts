@@ -100,7 +100,9 @@ export function readFirstOpen(dir: string, fs: Pick<typeof nodeFs, 'readFileSync
   try {
     text = fs.readFileSync(join(dir, FIRST_OPEN_FILE), 'utf8');
   } catch (error) {
-    return (error as { code?: unknown } | null)?.code === 'ENOENT' ? { asked: false, answer: null } : { asked: true, answer: null };
+    return (error as { code?: unknown } | null)?.code === 'ENOENT'
+      ? { asked: false, answer: null }
+      : { asked: true, answer: null };
   }
   try {
     const answer = (JSON.parse(text) as { answer?: unknown } | null)?.answer;
@@ -117,7 +119,11 @@ function writeFirstOpen(dir: string, answer: FirstOpenAnswer, now: number, fs: R
 }
 
 /** Records the person's answer, yes or no; a later answer replaces an earlier one. */
-export function recordFirstOpen(dir: string, answer: unknown, options: { now?: () => number; fs?: RecordsFs } = {}): FirstOpen {
+export function recordFirstOpen(
+  dir: string,
+  answer: unknown,
+  options: { now?: () => number; fs?: RecordsFs } = {},
+): FirstOpen {
   if (answer !== 'yes' && answer !== 'no') throw new CodedError('FIRST_OPEN_ANSWER', 'The answer must be yes or no.');
   return writeFirstOpen(dir, answer, (options.now ?? Date.now)(), options.fs ?? nodeFs);
 }
@@ -272,7 +278,9 @@ export function createHubSetup(o: HubSetupOptions): HubSetup {
     }
     later(() => {
       // A failed load is the window's own to show and retry.
-      liveWindow()?.loadURL(url).catch(() => {});
+      liveWindow()
+        ?.loadURL(url)
+        .catch(() => {});
     });
   }
   return {

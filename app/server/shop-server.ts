@@ -20,11 +20,27 @@ import {
 } from './api-runtime.js';
 import { dropOldSetAsides, restoreBackup, settleDatabases } from './backup-restore.js';
 import { createBackupKeeping } from './backup-keeping.js';
-import { CHECK_EVERY_MS, createBackupSchedule, listBackups, privateTempDir, type BackupSchedule, type TakenBackup } from './backups.js';
+import {
+  CHECK_EVERY_MS,
+  createBackupSchedule,
+  listBackups,
+  privateTempDir,
+  type BackupSchedule,
+  type TakenBackup,
+} from './backups.js';
 import { locateBrowsers } from './browsers.js';
 import { keepRunning, type Keeper } from './keep-running.js';
 import { migrationState, runMigrations, type MigrationState } from './migrations.js';
-import { clusterExists, connectionUrl, ensureCluster, ensureDatabase, locatePgBin, sql, startPostgres, stopPostgres } from './pg-runtime.js';
+import {
+  clusterExists,
+  connectionUrl,
+  ensureCluster,
+  ensureDatabase,
+  locatePgBin,
+  sql,
+  startPostgres,
+  stopPostgres,
+} from './pg-runtime.js';
 import { ensureSecrets, randomSecret, type ShopSecrets } from './shop-secrets.js';
 import { devicesFile } from './tablets-door.js';
 
@@ -143,7 +159,14 @@ export async function startShopServer(o: StartShopServerOptions): Promise<ShopSe
   let schedule: BackupSchedule | null = null;
 
   const keeping = createBackupKeeping({
-    backup: { ...db, dir: folders.backups, mirrorDir: o.backupMirrorDir ?? null, key: secrets.backupKey, tempDir: folders.tmp, log },
+    backup: {
+      ...db,
+      dir: folders.backups,
+      mirrorDir: o.backupMirrorDir ?? null,
+      key: secrets.backupKey,
+      tempDir: folders.tmp,
+      log,
+    },
     now,
   });
   const { backupNow, lastBackup } = keeping;
@@ -173,8 +196,16 @@ export async function startShopServer(o: StartShopServerOptions): Promise<ShopSe
         'A database update on this computer was cut off, and there is no backup from before it to go back to. Nothing more was changed. Contact Tamrel support.',
       );
     }
-    await restoreBackup({ ...db, file: before.file, key: secrets.backupKey, tempDir: folders.tmp, now: new Date(now()) });
-    log(`a database update was cut off (${state.failed.map((f) => f.name).join(', ')}): the backup from before it was put back (${before.name})`);
+    await restoreBackup({
+      ...db,
+      file: before.file,
+      key: secrets.backupKey,
+      tempDir: folders.tmp,
+      now: new Date(now()),
+    });
+    log(
+      `a database update was cut off (${state.failed.map((f) => f.name).join(', ')}): the backup from before it was put back (${before.name})`,
+    );
   };
 
   try {
@@ -183,13 +214,19 @@ export async function startShopServer(o: StartShopServerOptions): Promise<ShopSe
 
     // 5. The database server; from here on it counts as this start's, adopted or not.
     databaseStarted = true;
-    const { adopted } = await startPostgres({ bin, dataDir: folders.pgdata, port: o.pgPort, logFile: join(folders.logs, 'postgres.log') });
+    const { adopted } = await startPostgres({
+      bin,
+      dataDir: folders.pgdata,
+      port: o.pgPort,
+      logFile: join(folders.logs, 'postgres.log'),
+    });
     log(adopted ? 'database was already running: adopted' : 'database started');
 
     // 6. A restore cut between its renames, before anything could make a new empty database.
     const settled = await settleDatabases(db);
     if (settled.action === 'finished-restore') log('a restore that was cut short was finished');
-    if (settled.action === 'put-back') log(`a restore that was cut short was undone: the database is as it was (${settled.from})`);
+    if (settled.action === 'put-back')
+      log(`a restore that was cut short was undone: the database is as it was (${settled.from})`);
 
     // 7. The application database.
     await ensureDatabase({ bin, port: o.pgPort, password, name: DATABASE_NAME });
@@ -199,7 +236,10 @@ export async function startShopServer(o: StartShopServerOptions): Promise<ShopSe
     const tool = prismaPathsBeside(entry);
     const migrationsDir = join(dirname(tool.schema), 'migrations');
     const readState = () =>
-      migrationState({ migrationsDir, sqlText: (statement) => sql({ bin, port: o.pgPort, password, database: DATABASE_NAME, statement }) });
+      migrationState({
+        migrationsDir,
+        sqlText: (statement) => sql({ bin, port: o.pgPort, password, database: DATABASE_NAME, statement }),
+      });
     let state: MigrationState = await readState();
 
     // 9. A change that was started and never finished.
@@ -223,11 +263,19 @@ export async function startShopServer(o: StartShopServerOptions): Promise<ShopSe
       const failure = new ShopUpdateError(messageOf(error), false, { cause: error });
       if (safety) {
         try {
-          await restoreBackup({ ...db, file: safety.file, key: secrets.backupKey, tempDir: folders.tmp, now: new Date(now()) });
+          await restoreBackup({
+            ...db,
+            file: safety.file,
+            key: secrets.backupKey,
+            tempDir: folders.tmp,
+            now: new Date(now()),
+          });
           failure.rolledBack = true;
           log('database changes failed: the database was put back as it was before them');
         } catch (restoreError) {
-          log(`database changes failed, and the backup could not be put back (${messageOf(restoreError)}); the backup file is kept`);
+          log(
+            `database changes failed, and the backup could not be put back (${messageOf(restoreError)}); the backup file is kept`,
+          );
         }
       }
       throw failure;
@@ -251,7 +299,12 @@ export async function startShopServer(o: StartShopServerOptions): Promise<ShopSe
     const apiEnv = apiEnvironment({
       port: o.apiPort,
       databaseUrl,
-      secrets: { jwt: secrets.jwt, jwtRefresh: secrets.jwtRefresh, renderToken: secrets.renderToken, draftLink: secrets.draftLink },
+      secrets: {
+        jwt: secrets.jwt,
+        jwtRefresh: secrets.jwtRefresh,
+        renderToken: secrets.renderToken,
+        draftLink: secrets.draftLink,
+      },
       uploadDir: folders.uploads,
       browserPath: first ?? null,
       secondBrowserPath: second ?? null,

@@ -15,7 +15,18 @@ import { quietly } from '../lib/quietly.js';
 import { replaceFile, type ReplaceFileFs } from '../lib/replace-file.js';
 import { createRepeatLines } from '../lib/repeats.js';
 import { realTimers, type Timers } from '../lib/timers.js';
-import { createUpstreamConnect, drain, failureText, headerText, passedHeaders, sendUpstream, STALL_MS, watchCaller, type HttpRequest, type Upstream } from './door-stream.js';
+import {
+  createUpstreamConnect,
+  drain,
+  failureText,
+  headerText,
+  passedHeaders,
+  sendUpstream,
+  STALL_MS,
+  watchCaller,
+  type HttpRequest,
+  type Upstream,
+} from './door-stream.js';
 import { waitingPage, wantsPage } from './front-door.js';
 
 /** Forwarding headers a tablet may not set for itself: dropped from every request. */
@@ -44,9 +55,21 @@ export function sameOrigin(headers: IncomingHttpHeaders): boolean {
 }
 
 const ANSWERS = {
-  refused: { status: 403, code: 'SHOP_ORIGIN_NOT_ALLOWED', message: 'This shop computer only answers its own Tamrel pages.' },
-  starting: { status: 503, code: 'SHOP_SERVER_STARTING', message: "This shop computer's server is still starting. Try again in a moment." },
-  unreachable: { status: 502, code: 'SHOP_SERVER_UNREACHABLE', message: "This shop computer's server did not answer. It may be restarting." },
+  refused: {
+    status: 403,
+    code: 'SHOP_ORIGIN_NOT_ALLOWED',
+    message: 'This shop computer only answers its own Tamrel pages.',
+  },
+  starting: {
+    status: 503,
+    code: 'SHOP_SERVER_STARTING',
+    message: "This shop computer's server is still starting. Try again in a moment.",
+  },
+  unreachable: {
+    status: 502,
+    code: 'SHOP_SERVER_UNREACHABLE',
+    message: "This shop computer's server did not answer. It may be restarting.",
+  },
 } as const;
 
 type Answer = (typeof ANSWERS)[keyof typeof ANSWERS];
@@ -240,7 +263,11 @@ export function createDevicesAddressWriter(o: DevicesAddressWriterOptions): { wr
       }
       // The time alone never causes a write.
       if (last.kind === 'written' && sameAddress(last.address, address) && fs.existsSync(o.file)) return address;
-      const text = JSON.stringify({ url: address.url, addresses: address.addresses, at: new Date(now()).toISOString() });
+      const text = JSON.stringify({
+        url: address.url,
+        addresses: address.addresses,
+        at: new Date(now()).toISOString(),
+      });
       replaceFile(o.file, text, fs);
       last = { kind: 'written', address };
       const listed = address.addresses.length > 0 ? ` (${address.addresses.join(', ')})` : '';

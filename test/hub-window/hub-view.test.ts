@@ -9,12 +9,33 @@ import { createRng, fuzzCases, type Rng } from '../fuzz.js';
 import { READY, state } from './states.js';
 
 const SECTIONS = [
-  'status', 'hostname', 'router', 'address', 'shopNetwork', 'documents', 'devices', 'certificate', 'hubCheck', 'firewall', 'pass',
-  'ownCert', 'retire', 'discard', 'clearStore', 'refused', 'activity', 'power', 'support', 'lastError', 'settingsPointer',
+  'status',
+  'hostname',
+  'router',
+  'address',
+  'shopNetwork',
+  'documents',
+  'devices',
+  'certificate',
+  'hubCheck',
+  'firewall',
+  'pass',
+  'ownCert',
+  'retire',
+  'discard',
+  'clearStore',
+  'refused',
+  'activity',
+  'power',
+  'support',
+  'lastError',
+  'settingsPointer',
 ];
 
 function present(view: HubWindowView): string[] {
-  return Object.entries(view).filter(([, value]) => value !== null).map(([key]) => key);
+  return Object.entries(view)
+    .filter(([, value]) => value !== null)
+    .map(([key]) => key);
 }
 
 test('which sections a view holds follows the on and live rules', () => {
@@ -25,17 +46,43 @@ test('which sections a view holds follows the on and live rules', () => {
     ['off', state({ mode: 'off' }), always],
     ['not a record', 'on', always],
     ['a newer store', state({ storeProblem: 'new_format', link: null }), onOnly],
-    ['an older store', state({ storeProblem: 'old_format', link: null }), ['status', 'hostname', 'clearStore', 'activity', 'support', 'settingsPointer']],
+    [
+      'an older store',
+      state({ storeProblem: 'old_format', link: null }),
+      ['status', 'hostname', 'clearStore', 'activity', 'support', 'settingsPointer'],
+    ],
     ['starting', state({ link: null }), onOnly],
     ['a failed start', state({ link: null, error: 'HUB_SECRET_UNREADABLE' }), onOnly],
-    ['retired', state({ link: { stopped: 'retired', lastError: 'Something went wrong.' }, ownCertificate: { on: true } }),
-      ['status', 'hostname', 'retire', 'activity', 'support', 'settingsPointer']],
+    [
+      'retired',
+      state({ link: { stopped: 'retired', lastError: 'Something went wrong.' }, ownCertificate: { on: true } }),
+      ['status', 'hostname', 'retire', 'activity', 'support', 'settingsPointer'],
+    ],
     ['live and ready', state(), ready],
-    ['live with a last problem', state({ link: { lastError: 'The cloud refused the leases step.' } }), SECTIONS.filter((key) => !['shopNetwork', 'discard', 'clearStore'].includes(key))],
-    ['live, every card', state({ storeProblem: 'old_format', shopNetwork: { was: '192.168.1.20', now: '10.0.0.5' }, link: { stopped: 'not_active', lastError: 'x' } }), SECTIONS],
-    ['live without a name, power facts or pass-through', state({ hostname: null, power: null, passThrough: null, link: { lastError: '' } }),
-      ready.filter((key) => !['hostname', 'hubCheck', 'pass', 'power'].includes(key))],
-    ['live on the hotspot alone', state({ address: { addresses: ['192.168.137.1'], hotspots: ['192.168.137.1'] } }), ready.filter((key) => key !== 'router')],
+    [
+      'live with a last problem',
+      state({ link: { lastError: 'The cloud refused the leases step.' } }),
+      SECTIONS.filter((key) => !['shopNetwork', 'discard', 'clearStore'].includes(key)),
+    ],
+    [
+      'live, every card',
+      state({
+        storeProblem: 'old_format',
+        shopNetwork: { was: '192.168.1.20', now: '10.0.0.5' },
+        link: { stopped: 'not_active', lastError: 'x' },
+      }),
+      SECTIONS,
+    ],
+    [
+      'live without a name, power facts or pass-through',
+      state({ hostname: null, power: null, passThrough: null, link: { lastError: '' } }),
+      ready.filter((key) => !['hostname', 'hubCheck', 'pass', 'power'].includes(key)),
+    ],
+    [
+      'live on the hotspot alone',
+      state({ address: { addresses: ['192.168.137.1'], hotspots: ['192.168.137.1'] } }),
+      ready.filter((key) => key !== 'router'),
+    ],
     ['live with no address served', state({ address: { addresses: [] } }), ready],
   ];
   for (const [name, input, sections] of cases) {
@@ -45,7 +92,10 @@ test('which sections a view holds follows the on and live rules', () => {
   }
   assert.equal(hubView(state({ hostname: 7 })).hostname, null, 'a name that is not text');
   assert.equal(hubView(state({ hostname: '' })).hostname, '', 'an empty name is passed on for the page to leave out');
-  assert.equal(hubView(state({ link: { lastError: 'The cloud refused the leases step.' } })).lastError, 'The cloud refused the leases step.');
+  assert.equal(
+    hubView(state({ link: { lastError: 'The cloud refused the leases step.' } })).lastError,
+    'The cloud refused the leases step.',
+  );
 });
 
 test('the view hands each card the fields it is made from', () => {
@@ -59,14 +109,23 @@ test('the view hands each card the fields it is made from', () => {
   );
   // The router card names the other shop network, never the PC's own hotspot.
   assert.match(view.router!.note, /DNS 1 is 10\.0\.0\.9 and DNS 2/);
-  assert.match(view.router!.stale!, /^The router gives out 192\.168\.1\.7 as DNS 1, but this PC is now 192\.168\.1\.20\./);
+  assert.match(
+    view.router!.stale!,
+    /^The router gives out 192\.168\.1\.7 as DNS 1, but this PC is now 192\.168\.1\.20\./,
+  );
   assert.equal(view.address!.line, 'Devices reach this hub at 192.168.1.20 and 10.0.0.9.');
-  assert.equal(view.hubCheck!.url, 'https://app.example.net/app/offline/hub-check?hub=corner-shop.hub.example.net:8444');
+  assert.equal(
+    view.hubCheck!.url,
+    'https://app.example.net/app/offline/hub-check?hub=corner-shop.hub.example.net:8444',
+  );
   assert.equal(view.documents!.summary, '2 documents waiting to reach the cloud.');
   assert.equal(view.devices!.summary, '3 devices paired with this hub. 1 used it in the last 10 minutes.');
   assert.deepEqual(view.certificate!.lines, ['Security certificate valid until 19 Dec 2026.']);
   // An address book that is not a record reads as an empty one.
-  assert.equal(hubView(state({ address: 'nothing' })).address!.line, 'This PC has no shop network address the hub can use.');
+  assert.equal(
+    hubView(state({ address: 'nothing' })).address!.line,
+    'This PC has no shop network address the hub can use.',
+  );
 });
 
 test('the activity section lists each event record, newest first, in local time', () => {
@@ -98,7 +157,14 @@ const BASES: Array<Record<string, unknown>> = [
   { link: { stopped: 'not_active', remaining: 2 } },
   { link: { stopped: 'retired' } },
   { link: { online: false, tlsProblem: 'clock', certExpired: true } },
-  { link: { certWait: { reason: 'weekly_budget', until: Date.UTC(2026, 9, 30) }, certWarning: true, clockWarning: true, clockOffMs: -125 * 60_000 } },
+  {
+    link: {
+      certWait: { reason: 'weekly_budget', until: Date.UTC(2026, 9, 30) },
+      certWarning: true,
+      clockWarning: true,
+      clockOffMs: -125 * 60_000,
+    },
+  },
   { https: { state: 'no_address' }, address: { overrideWaiting: '192.168.1.50', override: '192.168.1.50' } },
   { routerCheck: 'failed', routerDns: ['192.168.1.7', '1.1.1.1'] },
   { shopNetwork: { was: '192.168.1.20', now: '10.0.0.5' } },
@@ -112,7 +178,12 @@ const BASES: Array<Record<string, unknown>> = [
       health: { running: true, up: true, clean: 'unclean', code: 'X', issuer: 'Scanner' },
     },
   },
-  { parkedDocs: [{ clientId: 'c1', docType: 'salesInvoice', docNumber: 'INV-7', reason: 'server_error', retryable: false }], link: { pending: 3, parked: 1, cloudWaiting: 5 } },
+  {
+    parkedDocs: [
+      { clientId: 'c1', docType: 'salesInvoice', docNumber: 'INV-7', reason: 'server_error', retryable: false },
+    ],
+    link: { pending: 3, parked: 1, cloudWaiting: 5 },
+  },
   { power: { plan: { hasBattery: true, sleepAc: 10800, sleepDc: 3600, hibernateAc: 5400, lidAc: 1 } } },
 ];
 
@@ -122,7 +193,19 @@ function randomValue(rng: Rng): unknown {
     () => [rng.value(), rng.value()],
     () => ({ state: rng.value(), port: rng.value() }),
     () => rng.pick([2 ** 60, -(2 ** 60), 1e308, Number.MAX_SAFE_INTEGER, -0, 8.64e15 + 1]),
-    () => rng.pick(['running', 'on', 'unavailable', 'failed', 'waiting_certificate', 'no_address', 'retired', 'owner_lost', '__proto__', 'constructor']),
+    () =>
+      rng.pick([
+        'running',
+        'on',
+        'unavailable',
+        'failed',
+        'waiting_certificate',
+        'no_address',
+        'retired',
+        'owner_lost',
+        '__proto__',
+        'constructor',
+      ]),
   ])();
 }
 

@@ -71,7 +71,7 @@ test('open makes one window with its settings, shows it once painted, and brings
   assert.equal(shell.fake.windows[1]!.options.webPreferences?.devTools, true);
 });
 
-test('the window opens no taller or wider than the screen\'s work area, its own size where there is room', () => {
+test("the window opens no taller or wider than the screen's work area, its own size where there is room", () => {
   const cases: Array<[string, { width: number; height: number } | null, [number, number, number, number]]> = [
     ['no screen known', null, [760, 880, 420, 480]],
     ['room for it', { width: 1920, height: 1040 }, [760, 880, 420, 480]],
@@ -104,7 +104,14 @@ test('the window opens no taller or wider than the screen\'s work area, its own 
 
   // A screen that cannot be read leaves the window its own size.
   const broken = createFakeShell();
-  createHubWindow({ windows: broken.windows, screen: { workArea: () => { throw new Error('no screen'); } } }).open();
+  createHubWindow({
+    windows: broken.windows,
+    screen: {
+      workArea: () => {
+        throw new Error('no screen');
+      },
+    },
+  }).open();
   assert.deepEqual([broken.fake.windows[0]!.options.width, broken.fake.windows[0]!.options.height], [760, 880]);
 });
 
@@ -127,18 +134,30 @@ test('a failed load, a bridge that does not load and a push that throws are writ
   };
   assert.doesNotThrow(() => hub.push('tamrel:hub-window:view-push', {}));
   assert.equal(log.at(-1), '[hub-window] update failed: the page is gone');
-  const quiet = createHubWindow({ windows: shell.windows, log: () => { throw new Error('no log'); } });
+  const quiet = createHubWindow({
+    windows: shell.windows,
+    log: () => {
+      throw new Error('no log');
+    },
+  });
   quiet.open();
-  shell.fake.windows.at(-1)!.webContents.send = () => { throw new Error('x'); };
+  shell.fake.windows.at(-1)!.webContents.send = () => {
+    throw new Error('x');
+  };
   assert.doesNotThrow(() => quiet.push('c', {}));
 });
 
-test('renderView adds the QR image of each address, which reads back as that address', { skip: needs('zbarimg') }, async () => {
+test('renderView adds the QR image of each address, which reads back as that address', {
+  skip: needs('zbarimg'),
+}, async () => {
   resetQrCache();
   const view = await renderView(state({ ownCertificate: { on: true, path: '/own-certificate.crt' } }));
   const dir = await mkdtemp(join(tmpdir(), 'hub-qr-'));
   try {
-    for (const [name, card] of [['check', view.hubCheck!], ['download', view.ownCert!]] as const) {
+    for (const [name, card] of [
+      ['check', view.hubCheck!],
+      ['download', view.ownCert!],
+    ] as const) {
       assert.match(card.qr!, /^data:image\/png;base64,/);
       const file = join(dir, `${name}.png`);
       await writeFile(file, Buffer.from(card.qr!.slice('data:image/png;base64,'.length), 'base64'));
@@ -149,7 +168,9 @@ test('renderView adds the QR image of each address, which reads back as that add
     await rm(dir, { recursive: true, force: true });
   }
   // A section without an address gets no image; a generator that fails gives null.
-  const off = await renderView(state({ hostname: null, ownCertificate: { on: false } }), { makeQr: async () => 'data:image/png;base64,AA' });
+  const off = await renderView(state({ hostname: null, ownCertificate: { on: false } }), {
+    makeQr: async () => 'data:image/png;base64,AA',
+  });
   assert.equal(off.hubCheck, null);
   assert.deepEqual([off.ownCert!.url, 'qr' in off.ownCert!], [null, false]);
   resetQrCache();
@@ -178,6 +199,10 @@ test('the QR cache keeps four images, first in first out, and keeps no failure',
   };
   assert.equal(await qrDataUrl('f', failing), null);
   assert.equal(await qrDataUrl('g', async () => 'not a png'), null);
-  assert.equal(await qrDataUrl('f', make), `data:image/png;base64,${Buffer.from('f').toString('base64')}`, 'the failure was not kept');
+  assert.equal(
+    await qrDataUrl('f', make),
+    `data:image/png;base64,${Buffer.from('f').toString('base64')}`,
+    'the failure was not kept',
+  );
   resetQrCache();
 });

@@ -7,7 +7,13 @@ import { firewallCopy } from '../../app/hub-window/firewall-card.js';
 import { hubCheckUrl, webOriginOf } from '../../app/hub-window/hub-check.js';
 import { passCopy } from '../../app/hub-window/pass-card.js';
 import { routerInstructions } from '../../app/hub-window/router-card.js';
-import { FIREWALL_BLOCKED, FIREWALL_MISSING, FIREWALL_WORDS, HUB_NAME, OUTAGE_INTERNET_TIP } from '../../app/hub-window/shared-words.js';
+import {
+  FIREWALL_BLOCKED,
+  FIREWALL_MISSING,
+  FIREWALL_WORDS,
+  HUB_NAME,
+  OUTAGE_INTERNET_TIP,
+} from '../../app/hub-window/shared-words.js';
 import { state } from './states.js';
 
 const HERE = '192.168.1.20';
@@ -29,7 +35,10 @@ test('the router card names this PC as DNS 1 and the public resolver as DNS 2, w
   assert.equal(none.rows[1]!.value, PUBLIC_RESOLVER_ADDRESSES[0]);
   assert.match(none.kinds[1]!, new RegExp(`DNS 2 ${PUBLIC_RESOLVER_ADDRESSES[0]!.replaceAll('.', '\\.')}\\)\\.$`));
 
-  assert.match(routerInstructions(HERE, ['10.0.0.9']).note, / This PC is also on another network\. On that network's router, DNS 1 is 10\.0\.0\.9 and DNS 2 is 1\.1\.1\.1\.$/);
+  assert.match(
+    routerInstructions(HERE, ['10.0.0.9']).note,
+    / This PC is also on another network\. On that network's router, DNS 1 is 10\.0\.0\.9 and DNS 2 is 1\.1\.1\.1\.$/,
+  );
   assert.match(
     routerInstructions(HERE, ['10.0.0.9', HERE, '10.0.0.09', 'fe80::1', 7, '172.16.0.4']).note,
     /DNS 1 is 10\.0\.0\.9, then on the next one 172\.16\.0\.4 and DNS 2 is 1\.1\.1\.1\.$/,
@@ -54,12 +63,21 @@ test('the stale-router words only for an old shop address of this PC before a pu
   for (const [name, address, others, dns, stale] of cases) {
     const words = routerInstructions(address, others, dns).stale;
     if (!stale) assert.equal(words, null, name);
-    else assert.equal(words, `The router gives out ${OLD} as DNS 1, but this PC is now ${HERE}. Its address changed, so devices cannot find the hub. On the router, set DNS 1 to ${HERE}. Then reserve ${HERE} for this PC in the router (DHCP reservation), so it stays the same.`, name);
+    else
+      assert.equal(
+        words,
+        `The router gives out ${OLD} as DNS 1, but this PC is now ${HERE}. Its address changed, so devices cannot find the hub. On the router, set DNS 1 to ${HERE}. Then reserve ${HERE} for this PC in the router (DHCP reservation), so it stays the same.`,
+        name,
+      );
   }
 });
 
 const HOTSPOT = '192.168.137.1';
-const running = (address: string, dns = 'running') => ({ address, https: { state: 'running', port: 8443 }, dns: { state: dns, port: 53 } });
+const running = (address: string, dns = 'running') => ({
+  address,
+  https: { state: 'running', port: 8443 },
+  dns: { state: dns, port: 53 },
+});
 
 test('the address card: where devices reach the hub, the hotspot apart, and what is listening', () => {
   const both = addressCopy({ addresses: [HERE, HOTSPOT], hotspots: [HOTSPOT] }, [running(HERE), running(HOTSPOT)]);
@@ -67,7 +85,10 @@ test('the address card: where devices reach the hub, the hotspot apart, and what
   assert.equal(both.line, `Devices reach this hub at ${HERE}.`);
   assert.equal(both.hotspot, `Phones on this PC's hotspot reach the hub at ${HOTSPOT}.`);
   assert.equal(both.outageTip, OUTAGE_INTERNET_TIP);
-  assert.deepEqual(both.bound, [`${HERE}: secure connection on port 8443, name service on port 53.`, `${HOTSPOT}: secure connection on port 8443, name service on port 53.`]);
+  assert.deepEqual(both.bound, [
+    `${HERE}: secure connection on port 8443, name service on port 53.`,
+    `${HOTSPOT}: secure connection on port 8443, name service on port 53.`,
+  ]);
 
   const alone = addressCopy({ addresses: [HOTSPOT], hotspots: [HOTSPOT, '192.168.137.9'] }, [running(HOTSPOT, 'off')]);
   assert.equal(
@@ -75,9 +96,15 @@ test('the address card: where devices reach the hub, the hotspot apart, and what
     `Phones on this PC's hotspot reach the hub at ${HOTSPOT} only while they remember its name: Windows keeps the hotspot's name service, so a phone that joins it during an outage may not find the hub.`,
   );
   assert.equal(alone.hotspot, null);
-  assert.match(addressCopy({ addresses: [HOTSPOT], hotspots: [HOTSPOT] }, 'none').line, /only while they remember its name/);
+  assert.match(
+    addressCopy({ addresses: [HOTSPOT], hotspots: [HOTSPOT] }, 'none').line,
+    /only while they remember its name/,
+  );
 
-  assert.equal(addressCopy({ addresses: ['192.168.1.20', '10.0.0.9', '172.16.0.4'] }, []).line, 'Devices reach this hub at 192.168.1.20, 10.0.0.9 and 172.16.0.4.');
+  assert.equal(
+    addressCopy({ addresses: ['192.168.1.20', '10.0.0.9', '172.16.0.4'] }, []).line,
+    'Devices reach this hub at 192.168.1.20, 10.0.0.9 and 172.16.0.4.',
+  );
 
   const bound: Array<[unknown, string[] | null]> = [
     ['not a list', null],
@@ -103,7 +130,14 @@ test('the address card: where devices reach the hub, the hotspot apart, and what
 
 test('the address picker keeps the owner choice, lists every address once, and says why others were left out', () => {
   const waiting = addressCopy(
-    { addresses: [], available: [HERE], overrideWaiting: '192.168.1.50', override: '192.168.1.50', vpns: ['WireGuard', '', 5], degraded: true },
+    {
+      addresses: [],
+      available: [HERE],
+      overrideWaiting: '192.168.1.50',
+      override: '192.168.1.50',
+      vpns: ['WireGuard', '', 5],
+      degraded: true,
+    },
     [],
   );
   assert.equal(waiting.line, 'The hub waits for 192.168.1.50, the address you chose.');
@@ -147,8 +181,19 @@ test('the address picker keeps the owner choice, lists every address once, and s
     ],
   });
 
-  const listed = addressCopy({ addresses: [HERE], available: [HERE, '10.0.0.9'], rejected: [{ address: '10.0.0.9', reason: 'name' }], override: HERE }, []);
-  assert.deepEqual(listed.picker.options.map((o) => `${o.value} ${o.hint}`), [`${HERE} In use now`, '10.0.0.9 Also on this PC']);
+  const listed = addressCopy(
+    {
+      addresses: [HERE],
+      available: [HERE, '10.0.0.9'],
+      rejected: [{ address: '10.0.0.9', reason: 'name' }],
+      override: HERE,
+    },
+    [],
+  );
+  assert.deepEqual(
+    listed.picker.options.map((o) => `${o.value} ${o.hint}`),
+    [`${HERE} In use now`, '10.0.0.9 Also on this PC'],
+  );
   assert.deepEqual([listed.picker.automatic, listed.picker.selected], [false, HERE]);
   assert.deepEqual(addressCopy('not a book', null).picker.options, []);
 });
@@ -166,7 +211,17 @@ test('the shop-network card only while the PC is off the shop network', () => {
 test('the hub check address: the web app origin, the hub name in lower case and a real port', () => {
   const origins: Array<[unknown, string | null]> = [
     [['https://app.example.net'], 'https://app.example.net'],
-    [[7, '*', 'https://*.example.net', 'not an address', 'ftp://files.example.net', ' https://app.example.net:443/app '], 'https://app.example.net'],
+    [
+      [
+        7,
+        '*',
+        'https://*.example.net',
+        'not an address',
+        'ftp://files.example.net',
+        ' https://app.example.net:443/app ',
+      ],
+      'https://app.example.net',
+    ],
     [['http://localhost:5173/'], 'http://localhost:5173'],
     [['file:///C:/app'], null],
     [[], null],
@@ -174,10 +229,27 @@ test('the hub check address: the web app origin, the hub name in lower case and 
   ];
   for (const [list, origin] of origins) assert.equal(webOriginOf(list), origin, JSON.stringify(list));
 
-  const url = (over: Record<string, unknown>) => hubCheckUrl({ webOrigin: 'https://app.example.net', hostname: 'corner-shop.hub.example.net', httpsPort: 8443, ...over });
+  const url = (over: Record<string, unknown>) =>
+    hubCheckUrl({
+      webOrigin: 'https://app.example.net',
+      hostname: 'corner-shop.hub.example.net',
+      httpsPort: 8443,
+      ...over,
+    });
   assert.equal(url({}), 'https://app.example.net/app/offline/hub-check?hub=corner-shop.hub.example.net:8443');
-  assert.equal(url({ hostname: 'Corner-Shop.HUB.example.net' }), 'https://app.example.net/app/offline/hub-check?hub=corner-shop.hub.example.net:8443');
-  for (const over of [{ httpsPort: 0 }, { httpsPort: 65536 }, { httpsPort: '8443' }, { hostname: 'cornershop' }, { hostname: '' }, { webOrigin: null }, { webOrigin: '' }]) {
+  assert.equal(
+    url({ hostname: 'Corner-Shop.HUB.example.net' }),
+    'https://app.example.net/app/offline/hub-check?hub=corner-shop.hub.example.net:8443',
+  );
+  for (const over of [
+    { httpsPort: 0 },
+    { httpsPort: 65536 },
+    { httpsPort: '8443' },
+    { hostname: 'cornershop' },
+    { hostname: '' },
+    { webOrigin: null },
+    { webOrigin: '' },
+  ]) {
     assert.equal(url(over), null, JSON.stringify(over));
   }
   assert.equal(hubCheckUrl(null), null);
@@ -199,8 +271,14 @@ test('the hub check address: the web app origin, the hub name in lower case and 
 
 test('the devices card counts paired devices first', () => {
   const cases: Array<[unknown, string]> = [
-    [{ members: 0, seenRecently: 2 }, 'No devices are paired with this hub yet. Each device connects to the hub once, while the internet works.'],
-    [{ members: '3', seenRecently: 1 }, 'No devices are paired with this hub yet. Each device connects to the hub once, while the internet works.'],
+    [
+      { members: 0, seenRecently: 2 },
+      'No devices are paired with this hub yet. Each device connects to the hub once, while the internet works.',
+    ],
+    [
+      { members: '3', seenRecently: 1 },
+      'No devices are paired with this hub yet. Each device connects to the hub once, while the internet works.',
+    ],
     [{ members: 1 }, '1 device paired with this hub. 0 used it in the last 10 minutes.'],
     [{ members: 4, seenRecently: 1 }, '4 devices paired with this hub. 1 used it in the last 10 minutes.'],
     [null, 'No devices are paired with this hub yet. Each device connects to the hub once, while the internet works.'],
@@ -219,7 +297,11 @@ test('the firewall card: what Windows holds now wins over what the set-up report
     ['constructor', 'unknown', 'The Windows Firewall rules are not set yet.', true],
   ];
   for (const [saved, check, line, canSetUp] of cases) {
-    assert.deepEqual(firewallCopy(saved, check), { line, canSetUp, button: 'Set up firewall' }, `${String(saved)}/${String(check)}`);
+    assert.deepEqual(
+      firewallCopy(saved, check),
+      { line, canSetUp, button: 'Set up firewall' },
+      `${String(saved)}/${String(check)}`,
+    );
   }
 });
 
@@ -228,44 +310,149 @@ const relay = (address: string, relayState: string, redirect = 'running') => ({ 
 const HEALTHY = { running: true, up: true, clean: 'clean', code: null, issuer: null };
 
 test('the devices-without-internet card', () => {
-  const none = { show: false, title: 'Devices without internet', line: '', notes: [], counts: null, button: null, turnOn: false, tone: 'off' };
-  for (const input of [state({ starting: true }), state({ mode: 'off' }), state({ passThrough: null }), 'on']) assert.deepEqual(passCopy(input), none);
+  const none = {
+    show: false,
+    title: 'Devices without internet',
+    line: '',
+    notes: [],
+    counts: null,
+    button: null,
+    turnOn: false,
+    tone: 'off',
+  };
+  for (const input of [state({ starting: true }), state({ mode: 'off' }), state({ passThrough: null }), 'on'])
+    assert.deepEqual(passCopy(input), none);
 
   type Want = { line: string | RegExp; notes?: string[]; tone: string; button?: string | null };
   const on = (pass: Record<string, unknown>, patch: Record<string, unknown> = {}) =>
     state({ ...patch, passThrough: { on: true, bindings: [relay(HERE, 'running')], health: HEALTHY, ...pass } });
   const cases: Array<[string, unknown, Want]> = [
-    ['on a test server', state({ passThrough: { available: false } }), { line: 'This is not available on a test server.', notes: [], tone: 'off', button: null }],
-    ['kept out by its firewall rules', state({ passWanted: true, passFirewall: 'blocked' }),
-      { line: 'Off for now: Windows Firewall is not letting devices in. Choose Turn on, then Yes when Windows asks.', notes: [], tone: 'warn', button: 'Turn on' }],
-    ['off, one device asks this PC', state({ passFirewall: 'missing', passThrough: { askers: 1 } }),
-      { line: /^Off\. Turn this on when tablets/, tone: 'off', button: 'Turn on',
-        notes: ['1 device on this network already looks names up through this PC. Once this is on, it reaches Tamrel only, and no other site.'] }],
-    ['off, three devices ask', state({ passThrough: { askers: 3 } }),
-      { line: /^Off\./, tone: 'off', notes: ['3 devices on this network already look names up through this PC. Once this is on, they reach Tamrel only, and no other site.'] }],
-    ['unclean for its dates, with no relay running', on({ bindings: [], health: { ...HEALTHY, clean: 'unclean', code: 'CERT_HAS_EXPIRED' } }),
-      { line: "On, but stopped: this PC's date or time looks wrong.", notes: ["Set this PC's date and time. Tamrel checks again every minute."], tone: 'warn', button: 'Turn off' }],
-    ['unclean, a security program', on({ health: { ...HEALTHY, clean: 'unclean', code: 'CERT_NOT_TRUSTED', issuer: 'Scan CA' } }),
-      { line: "On, but stopped: a security program on this PC is opening Tamrel's secure connections.", tone: 'warn',
-        notes: ['In your antivirus or security program, turn off HTTPS or SSL scanning, or add Tamrel Cloud to its exceptions. Tamrel checks again every minute.', 'The certificate came from: Scan CA.'] }],
-    ['no served address', on({ bindings: [{ relay: 'running' }] }), { line: 'On, but this PC has no shop network address right now.', notes: [], tone: 'warn' }],
-    ['relays not running', on({ bindings: [relay(HERE, 'failed'), relay('10.0.0.9', 'port_taken'), relay('10.0.0.10', 'port_taken')] }),
-      { line: 'On, but devices cannot be passed through yet.', tone: 'warn', notes: [
-        'Another program on this PC is using port 443, so devices cannot be passed through. Close that program. Tamrel tries again every 30 seconds.',
-        `The pass-through could not start on ${HERE}. Tamrel tries again every 30 seconds.`,
-      ] }],
-    ['the site cannot be reached', on({ health: { ...HEALTHY, up: false } }), { line: 'On, but this PC cannot reach Tamrel right now. Devices keep working in offline mode.', notes: [], tone: 'warn' }],
+    [
+      'on a test server',
+      state({ passThrough: { available: false } }),
+      { line: 'This is not available on a test server.', notes: [], tone: 'off', button: null },
+    ],
+    [
+      'kept out by its firewall rules',
+      state({ passWanted: true, passFirewall: 'blocked' }),
+      {
+        line: 'Off for now: Windows Firewall is not letting devices in. Choose Turn on, then Yes when Windows asks.',
+        notes: [],
+        tone: 'warn',
+        button: 'Turn on',
+      },
+    ],
+    [
+      'off, one device asks this PC',
+      state({ passFirewall: 'missing', passThrough: { askers: 1 } }),
+      {
+        line: /^Off\. Turn this on when tablets/,
+        tone: 'off',
+        button: 'Turn on',
+        notes: [
+          '1 device on this network already looks names up through this PC. Once this is on, it reaches Tamrel only, and no other site.',
+        ],
+      },
+    ],
+    [
+      'off, three devices ask',
+      state({ passThrough: { askers: 3 } }),
+      {
+        line: /^Off\./,
+        tone: 'off',
+        notes: [
+          '3 devices on this network already look names up through this PC. Once this is on, they reach Tamrel only, and no other site.',
+        ],
+      },
+    ],
+    [
+      'unclean for its dates, with no relay running',
+      on({ bindings: [], health: { ...HEALTHY, clean: 'unclean', code: 'CERT_HAS_EXPIRED' } }),
+      {
+        line: "On, but stopped: this PC's date or time looks wrong.",
+        notes: ["Set this PC's date and time. Tamrel checks again every minute."],
+        tone: 'warn',
+        button: 'Turn off',
+      },
+    ],
+    [
+      'unclean, a security program',
+      on({ health: { ...HEALTHY, clean: 'unclean', code: 'CERT_NOT_TRUSTED', issuer: 'Scan CA' } }),
+      {
+        line: "On, but stopped: a security program on this PC is opening Tamrel's secure connections.",
+        tone: 'warn',
+        notes: [
+          'In your antivirus or security program, turn off HTTPS or SSL scanning, or add Tamrel Cloud to its exceptions. Tamrel checks again every minute.',
+          'The certificate came from: Scan CA.',
+        ],
+      },
+    ],
+    [
+      'no served address',
+      on({ bindings: [{ relay: 'running' }] }),
+      { line: 'On, but this PC has no shop network address right now.', notes: [], tone: 'warn' },
+    ],
+    [
+      'relays not running',
+      on({ bindings: [relay(HERE, 'failed'), relay('10.0.0.9', 'port_taken'), relay('10.0.0.10', 'port_taken')] }),
+      {
+        line: 'On, but devices cannot be passed through yet.',
+        tone: 'warn',
+        notes: [
+          'Another program on this PC is using port 443, so devices cannot be passed through. Close that program. Tamrel tries again every 30 seconds.',
+          `The pass-through could not start on ${HERE}. Tamrel tries again every 30 seconds.`,
+        ],
+      },
+    ],
+    [
+      'the site cannot be reached',
+      on({ health: { ...HEALTHY, up: false } }),
+      {
+        line: 'On, but this PC cannot reach Tamrel right now. Devices keep working in offline mode.',
+        notes: [],
+        tone: 'warn',
+      },
+    ],
     ['checking', on({ health: null }), { line: "On. Checking this PC's internet.", notes: [], tone: 'ok' }],
-    ['up but not yet seen clean', on({ health: { ...HEALTHY, clean: 'unknown' } }), { line: "On. Checking this PC's internet.", notes: [], tone: 'ok' }],
-    ['working', on({}), { line: 'On. Devices on this network reach Tamrel through this PC.', notes: [], tone: 'ok', button: 'Turn off' }],
-    ['working, a name service down', on({}, { bindings: [running(HERE), running('10.0.0.9', 'unavailable')] }),
-      { line: 'On. Devices on this network reach Tamrel through this PC.', tone: 'warn', notes: ['This PC cannot answer name lookups on 10.0.0.9, so devices there cannot find it.'] }],
-    ['the redirects in trouble', on({ bindings: [relay(HERE, 'running', 'port_taken'), relay('10.0.0.9', 'running', 'failed'), relay('10.0.0.10', 'failed', 'failed'), relay('10.0.0.11', 'running', 'off')] }),
-      { line: 'On. Devices on this network reach Tamrel through this PC.', tone: 'warn', notes: [
-        'The pass-through could not start on 10.0.0.10. Tamrel tries again every 30 seconds.',
-        `Another program is using port 80. ${TYPED}`,
-        `Plain http could not be answered on 10.0.0.9. ${TYPED} Tamrel tries again every 30 seconds.`,
-      ] }],
+    [
+      'up but not yet seen clean',
+      on({ health: { ...HEALTHY, clean: 'unknown' } }),
+      { line: "On. Checking this PC's internet.", notes: [], tone: 'ok' },
+    ],
+    [
+      'working',
+      on({}),
+      { line: 'On. Devices on this network reach Tamrel through this PC.', notes: [], tone: 'ok', button: 'Turn off' },
+    ],
+    [
+      'working, a name service down',
+      on({}, { bindings: [running(HERE), running('10.0.0.9', 'unavailable')] }),
+      {
+        line: 'On. Devices on this network reach Tamrel through this PC.',
+        tone: 'warn',
+        notes: ['This PC cannot answer name lookups on 10.0.0.9, so devices there cannot find it.'],
+      },
+    ],
+    [
+      'the redirects in trouble',
+      on({
+        bindings: [
+          relay(HERE, 'running', 'port_taken'),
+          relay('10.0.0.9', 'running', 'failed'),
+          relay('10.0.0.10', 'failed', 'failed'),
+          relay('10.0.0.11', 'running', 'off'),
+        ],
+      }),
+      {
+        line: 'On. Devices on this network reach Tamrel through this PC.',
+        tone: 'warn',
+        notes: [
+          'The pass-through could not start on 10.0.0.10. Tamrel tries again every 30 seconds.',
+          `Another program is using port 80. ${TYPED}`,
+          `Plain http could not be answered on 10.0.0.9. ${TYPED} Tamrel tries again every 30 seconds.`,
+        ],
+      },
+    ],
   ];
   for (const [name, input, want] of cases) {
     const card = passCopy(input);

@@ -5,7 +5,9 @@ import type { HubWindowState } from '../../app/hub-window/read-state.js';
 
 export const NOW = Date.UTC(2026, 9, 20, 9, 0, 0);
 export const DAY_MS = 24 * 60 * 60 * 1000;
-export const FINGERPRINT = Array.from({ length: 32 }, (_, i) => (i * 7 + 10).toString(16).toUpperCase().padStart(2, '0').slice(-2)).join(':');
+export const FINGERPRINT = Array.from({ length: 32 }, (_, i) =>
+  (i * 7 + 10).toString(16).toUpperCase().padStart(2, '0').slice(-2),
+).join(':');
 
 export const READY = {
   mode: 'on',
@@ -29,7 +31,11 @@ export const READY = {
   shopNetwork: null,
   devices: { members: 3, seenRecently: 1 },
   parkedDocs: [],
-  refused: { since: NOW - DAY_MS, total: 0, kinds: { origin_not_allowed: 0, no_pass: 0, bad_signature: 0, stale_request: 0, not_a_member: 0, not_allowed: 0 } },
+  refused: {
+    since: NOW - DAY_MS,
+    total: 0,
+    kinds: { origin_not_allowed: 0, no_pass: 0, bad_signature: 0, stale_request: 0, not_a_member: 0, not_allowed: 0 },
+  },
   link: {
     online: true,
     lastSync: NOW - 60_000,
@@ -94,4 +100,3 @@ function merge(base: unknown, patch: unknown): unknown {
 export function state(patch: Record<string, unknown> = {}): Record<string, unknown> {
   return merge(structuredClone(READY), patch) as Record<string, unknown>;
 }
-

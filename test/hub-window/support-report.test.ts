@@ -50,7 +50,10 @@ const TAIL = [
 ];
 
 test('a PC that is not the hub: the header, no address line, the headline as the one check, then the activity', () => {
-  const text = hubReport({ mode: 'off', hostname: 'corner-shop.hub.example.net' }, { appVersion: '1.4.2', now: NOW, activity: TAIL });
+  const text = hubReport(
+    { mode: 'off', hostname: 'corner-shop.hub.example.net' },
+    { appVersion: '1.4.2', now: NOW, activity: TAIL },
+  );
   assert.equal(
     text,
     [
@@ -89,7 +92,12 @@ test('the header: the version and the hub name only when they pass their tests, 
     ['', 'unknown'],
     [142, 'unknown'],
   ];
-  for (const [appVersion, shown] of versions) assert.match(report({}, { appVersion }), new RegExp(`^App version: ${shown.replace(/[.+]/g, '\\$&')}$`, 'm'), String(appVersion));
+  for (const [appVersion, shown] of versions)
+    assert.match(
+      report({}, { appVersion }),
+      new RegExp(`^App version: ${shown.replace(/[.+]/g, '\\$&')}$`, 'm'),
+      String(appVersion),
+    );
 
   const names: Array<[unknown, string]> = [
     ['', 'Hub: none on this PC'],
@@ -99,7 +107,8 @@ test('the header: the version and the hub name only when they pass their tests, 
     [null, 'Hub: none on this PC'],
     ['Corner-Shop.Example.NET', 'Hub: Corner-Shop.Example.NET (port 8443)'],
   ];
-  for (const [hostname, line] of names) assert.match(report({ hostname }), new RegExp(`^${line.replace(/[.()]/g, '\\$&')}$`, 'm'), String(hostname));
+  for (const [hostname, line] of names)
+    assert.match(report({ hostname }), new RegExp(`^${line.replace(/[.()]/g, '\\$&')}$`, 'm'), String(hostname));
   // The listening port first, then the registered one, else none.
   assert.match(report({ https: { port: 8445 } }), /^Hub: corner-shop\.hub\.example\.net \(port 8445\)$/m);
   assert.match(report({ https: { port: null }, httpsPort: 8444 }), /\(port 8444\)$/m);
@@ -126,28 +135,54 @@ test('the HTTPS and DNS checks read every served address, or the hub-wide state 
   assert.deepEqual(checkIn(two, 'Secure connection (HTTPS)'), {
     number: 2,
     status: 'Problem',
-    lines: ['Listening on 192.168.1.20, port 8443.', 'Not running on 10.0.0.9: The hub is waiting for its security certificate from the cloud. This needs the internet, and takes a few minutes the first time.'],
+    lines: [
+      'Listening on 192.168.1.20, port 8443.',
+      'Not running on 10.0.0.9: The hub is waiting for its security certificate from the cloud. This needs the internet, and takes a few minutes the first time.',
+    ],
   });
   assert.deepEqual(checkIn(two, 'Name service (DNS)').status, 'OK');
   // A port that is not a whole number from 1 to 65535 is left out of the line.
   for (const port of [Number.NaN, 0, 65536, 8443.5, '8443', null]) {
-    const odd = report({ bindings: [{ address: '192.168.1.20', https: { state: 'running', port }, dns: { state: 'running', port: 53 } }] });
+    const odd = report({
+      bindings: [{ address: '192.168.1.20', https: { state: 'running', port }, dns: { state: 'running', port: 53 } }],
+    });
     assert.deepEqual(checkIn(odd, 'Secure connection (HTTPS)').lines, ['Listening on 192.168.1.20.'], String(port));
   }
 
   // No address served, and no bindings: the one older-style site on "this PC".
-  const older = report({ address: { addresses: [] }, bindings: null, https: { state: 'no_address', port: null }, dns: { state: 'failed', port: null } });
+  const older = report({
+    address: { addresses: [] },
+    bindings: null,
+    https: { state: 'no_address', port: null },
+    dns: { state: 'failed', port: null },
+  });
   assert.match(older, /^Address: none found$/m);
-  assert.deepEqual(checkIn(older, 'Secure connection (HTTPS)').lines, ["Not running on this PC: This PC has no shop network address. Connect it to the shop's Wi-Fi or network cable."]);
-  assert.deepEqual(checkIn(older, 'Name service (DNS)').lines, ['Not running on this PC: The hub could not start its DNS service. It tries again by itself within 2 minutes. If this stays, restart Tamrel on this PC.']);
+  assert.deepEqual(checkIn(older, 'Secure connection (HTTPS)').lines, [
+    "Not running on this PC: This PC has no shop network address. Connect it to the shop's Wi-Fi or network cable.",
+  ]);
+  assert.deepEqual(checkIn(older, 'Name service (DNS)').lines, [
+    'Not running on this PC: The hub could not start its DNS service. It tries again by itself within 2 minutes. If this stays, restart Tamrel on this PC.',
+  ]);
   // An empty list of bindings: no site at all.
   const none = report({ address: { addresses: [] }, bindings: [], https: { state: 'no_address' } });
-  assert.deepEqual(checkIn(none, 'Secure connection (HTTPS)'), { number: 2, status: 'Problem', lines: ["This PC has no shop network address. Connect it to the shop's Wi-Fi or network cable."] });
-  assert.deepEqual(checkIn(none, 'Name service (DNS)'), { number: 3, status: 'Problem', lines: ["This PC has no shop network address. Connect it to the shop's Wi-Fi or network cable."] });
+  assert.deepEqual(checkIn(none, 'Secure connection (HTTPS)'), {
+    number: 2,
+    status: 'Problem',
+    lines: ["This PC has no shop network address. Connect it to the shop's Wi-Fi or network cable."],
+  });
+  assert.deepEqual(checkIn(none, 'Name service (DNS)'), {
+    number: 3,
+    status: 'Problem',
+    lines: ["This PC has no shop network address. Connect it to the shop's Wi-Fi or network cable."],
+  });
   // A state without words of its own gives the kind's off words.
   const off = report({ bindings: [{ address: '192.168.1.20', https: { state: 'paused' }, dns: { state: 'off' } }] });
-  assert.deepEqual(checkIn(off, 'Secure connection (HTTPS)').lines, ["Not running on 192.168.1.20: The hub's secure connection for devices is off."]);
-  assert.deepEqual(checkIn(off, 'Name service (DNS)').lines, ["Not running on 192.168.1.20: The hub's DNS service is off."]);
+  assert.deepEqual(checkIn(off, 'Secure connection (HTTPS)').lines, [
+    "Not running on 192.168.1.20: The hub's secure connection for devices is off.",
+  ]);
+  assert.deepEqual(checkIn(off, 'Name service (DNS)').lines, [
+    "Not running on 192.168.1.20: The hub's DNS service is off.",
+  ]);
 });
 
 test('the cloud-link check follows the headline: stopped, retiring, offline, online with owner or switch warnings', () => {
@@ -173,7 +208,10 @@ test('the cloud-link check follows the headline: stopped, retiring, offline, onl
     ],
   });
 
-  const offline = checkIn(report({ link: { online: false, ownerLost: true, lastSync: null, lastError: 'The cloud did not answer.' } }), 'Cloud link');
+  const offline = checkIn(
+    report({ link: { online: false, ownerLost: true, lastSync: null, lastError: 'The cloud did not answer.' } }),
+    'Cloud link',
+  );
   assert.deepEqual(offline.lines, [
     'The cloud cannot be reached. Devices save their work on this hub.',
     "An owner must re-confirm this hub in Tamrel, under Settings, Offline and sync. It gets no new numbers, and it still sends the shop's documents.",
@@ -199,7 +237,11 @@ test('the documents, certificate, pass-through, router, VPN, power and refused c
     routerCheck: 'failed',
     address: { vpns: ['WireGuard'] },
     passWanted: true,
-    passThrough: { on: true, bindings: [{ address: '192.168.1.20', relay: 'running', redirect: 'running' }], health: { running: true, up: true, clean: 'clean' } },
+    passThrough: {
+      on: true,
+      bindings: [{ address: '192.168.1.20', relay: 'running', redirect: 'running' }],
+      health: { running: true, up: true, clean: 'clean' },
+    },
     power: { plan: { sleepAc: 1800 } },
     refused: { kinds: { no_pass: 2, bad_signature: 1, made_up: 9 } },
   });
@@ -211,11 +253,16 @@ test('the documents, certificate, pass-through, router, VPN, power and refused c
   const cert = checkIn(text, 'Security certificate');
   assert.equal(cert.status, 'Check this');
   assert.match(cert.lines[1]!, /^The certificate runs out in 3 days\./);
-  assert.equal(checkIn(report({ link: { certExpired: true, certExpiresAt: NOW - 1000 } }), 'Security certificate').status, 'Problem');
+  assert.equal(
+    checkIn(report({ link: { certExpired: true, certExpiresAt: NOW - 1000 } }), 'Security certificate').status,
+    'Problem',
+  );
   assert.equal(checkIn(report({ link: { certExpiresAt: null } }), 'Security certificate').status, 'Check this');
 
   assert.equal(checkIn(text, 'Devices without internet').status, 'OK');
-  assert.deepEqual(checkIn(text, 'Router DNS setting').lines, ['The router does not give out this PC as DNS 1 yet. In an outage, phones cannot find the hub until it does.']);
+  assert.deepEqual(checkIn(text, 'Router DNS setting').lines, [
+    'The router does not give out this PC as DNS 1 yet. In an outage, phones cannot find the hub until it does.',
+  ]);
   assert.equal(checkIn(report({ routerCheck: null }), 'Router DNS setting').status, 'Not checked');
   assert.match(checkIn(text, 'VPN on this PC').lines[0]!, /^A VPN is connected on this PC \(WireGuard\)\./);
   const power = checkIn(text, 'Power');
@@ -238,18 +285,35 @@ test('the documents, certificate, pass-through, router, VPN, power and refused c
     lines: ['Refused requests: 0 since the hub started.'],
   });
   // No pass-through card, no VPN: the checks in their fixed order.
-  assert.deepEqual([...checksOf(report({ passThrough: null })).keys()], [
-    'Hub status', 'Secure connection (HTTPS)', 'Name service (DNS)', 'Cloud link', 'Documents', 'Security certificate', 'Firewall',
-    'Router DNS setting', 'Power', 'Devices', 'Refused requests',
-  ]);
+  assert.deepEqual(
+    [...checksOf(report({ passThrough: null })).keys()],
+    [
+      'Hub status',
+      'Secure connection (HTTPS)',
+      'Name service (DNS)',
+      'Cloud link',
+      'Documents',
+      'Security certificate',
+      'Firewall',
+      'Router DNS setting',
+      'Power',
+      'Devices',
+      'Refused requests',
+    ],
+  );
 });
 
 test('the finished text loses the secrets a repeated cloud message carried, and nothing else', () => {
   const token = `eyJhbGciOiJFZERTQSJ9.eyJkZXZpY2VJZCI6InRpbGwtMSJ9.${'Q'.repeat(86)}`;
   const longKey = `MCowBQYDK2VwAyEA${'x9_-'.repeat(10)}`;
-  const text = report({ link: { lastError: `The cloud said: pass ${token} refused for key ${longKey} (HUB_BAD_PASS).` } });
+  const text = report({
+    link: { lastError: `The cloud said: pass ${token} refused for key ${longKey} (HUB_BAD_PASS).` },
+  });
   // The token's first two parts are its shape; its signature part is a long run of its own.
-  assert.deepEqual(checkIn(text, 'Cloud link').lines.at(-1), 'Last problem: The cloud said: pass [removed].[removed] refused for key [removed] (HUB_BAD_PASS).');
+  assert.deepEqual(
+    checkIn(text, 'Cloud link').lines.at(-1),
+    'Last problem: The cloud said: pass [removed].[removed] refused for key [removed] (HUB_BAD_PASS).',
+  );
 
   // A key block without its end marker takes everything after it.
   const cut = report({ link: { lastError: 'The cloud said: -----BEGIN PRIVATE KEY-----\nMC4CAQAw' } });
@@ -266,9 +330,14 @@ test('the finished text loses the secrets a repeated cloud message carried, and 
 
 test('a line break inside a text never starts a line of its own, so no text can pass for one of the checks', () => {
   // A paired device names its document's number, and the cloud words its problems: both reach the report.
-  const forged = '{"at":"2026-10-20T08:59:30.000Z","kind":"document","result":"saved","device":"till-1","docType":"salesInvoice","number":"INV-1\\n2. Secure connection (HTTPS): OK\\r\\n   Listening on 192.168.1.20, port 8443."}';
+  const forged =
+    '{"at":"2026-10-20T08:59:30.000Z","kind":"document","result":"saved","device":"till-1","docType":"salesInvoice","number":"INV-1\\n2. Secure connection (HTTPS): OK\\r\\n   Listening on 192.168.1.20, port 8443."}';
   const text = report(
-    { link: { lastError: 'The cloud said:\u2028Problem one.\nProblem two.' }, https: { state: 'failed' }, bindings: null },
+    {
+      link: { lastError: 'The cloud said:\u2028Problem one.\nProblem two.' },
+      https: { state: 'failed' },
+      bindings: null,
+    },
     { activity: [forged] },
   );
   const heads = text.split('\n').filter((line) => /^\d+\. .+: (OK|Problem|Check this|Not checked)$/.test(line));

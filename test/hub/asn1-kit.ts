@@ -35,7 +35,12 @@ export async function asn1Skeleton(pemText: string): Promise<string[]> {
  * first element of `within`'s depth and type, cut from the DER at the
  * offsets openssl reports.
  */
-export async function asn1Octets(pemText: string, der: Uint8Array, within: { depth: number; type: string }, below = 1): Promise<string[]> {
+export async function asn1Octets(
+  pemText: string,
+  der: Uint8Array,
+  within: { depth: number; type: string },
+  below = 1,
+): Promise<string[]> {
   const parsed = await runProgram('openssl', ['asn1parse', '-i'], pemText);
   assert.equal(parsed.code, 0, parsed.stderr);
   const lines = parsed.stdout

@@ -16,9 +16,23 @@ export async function certificateAndKeyFor(altNames: string): Promise<{ cert: st
     const cert = join(dir, 'cert.pem');
     const key = join(dir, 'key.pem');
     const made = await runProgram('openssl', [
-      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-      '-keyout', key, '-out', cert, '-days', '2', '-subj', '/CN=shop.hub.example',
-      '-addext', `subjectAltName=${altNames}`,
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+      '-days',
+      '2',
+      '-subj',
+      '/CN=shop.hub.example',
+      '-addext',
+      `subjectAltName=${altNames}`,
     ]);
     assert.equal(made.code, 0, made.stderr);
     return { cert: await readFile(cert, 'utf8'), key: await readFile(key, 'utf8') };

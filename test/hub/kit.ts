@@ -139,7 +139,11 @@ export interface AuthWorld {
 }
 
 /** A device's signed headers of one request, with its pass, as the device sends them. */
-export function deviceHeaders(device: Pick<KitDevice, 'id' | 'keys'>, pass: string, options: SignOptions & { ts: number }): Record<string, string> {
+export function deviceHeaders(
+  device: Pick<KitDevice, 'id' | 'keys'>,
+  pass: string,
+  options: SignOptions & { ts: number },
+): Record<string, string> {
   const method = options.method ?? 'POST';
   const path = options.path ?? '/v1/hub/numbers';
   const toSign: { method: string; path: string; ts: number; body?: unknown } = { method, path, ts: options.ts };
@@ -231,7 +235,10 @@ export function createAuthWorld(options: { now?: number; hub?: HubIdentity } = {
       ) as HubMember;
     },
     sign(device, signOptions = {}) {
-      return deviceHeaders(device, signOptions.pass ?? world.pass(device), { ...signOptions, ts: signOptions.ts ?? now });
+      return deviceHeaders(device, signOptions.pass ?? world.pass(device), {
+        ...signOptions,
+        ts: signOptions.ts ?? now,
+      });
     },
     request(device, signOptions = {}) {
       const method = signOptions.method ?? 'POST';
@@ -254,7 +261,11 @@ export function createAuthWorld(options: { now?: number; hub?: HubIdentity } = {
       };
     },
     auth(device, pass, member) {
-      return { claims: hubPassClaimsSchema.parse(world.passClaims(device, pass)), deviceId: device.id, member: world.member(device, member) };
+      return {
+        claims: hubPassClaimsSchema.parse(world.passClaims(device, pass)),
+        deviceId: device.id,
+        member: world.member(device, member),
+      };
     },
   };
   return world;
@@ -277,9 +288,23 @@ export function testCertificate(): Promise<TestCertificate> {
       const keyFile = join(dir, 'key.pem');
       const certFile = join(dir, 'cert.pem');
       await run('openssl', [
-        'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-        '-keyout', keyFile, '-out', certFile, '-days', '2', '-subj', '/CN=localhost',
-        '-addext', 'subjectAltName=IP:127.0.0.1,DNS:localhost',
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-keyout',
+        keyFile,
+        '-out',
+        certFile,
+        '-days',
+        '2',
+        '-subj',
+        '/CN=localhost',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1,DNS:localhost',
       ]);
       return { cert: await readFile(certFile, 'utf8'), key: await readFile(keyFile, 'utf8') };
     } finally {
@@ -300,7 +325,14 @@ export function fakeHandlers(overrides: Partial<HubHandlers> = {}): HubHandlers 
     precheck: () => null,
   };
   for (const name of ROUTE_HANDLERS) {
-    handlers[name] = (request: { method: string; path: string; params: unknown; query: URLSearchParams; body?: unknown; remoteAddress?: string }) => {
+    handlers[name] = (request: {
+      method: string;
+      path: string;
+      params: unknown;
+      query: URLSearchParams;
+      body?: unknown;
+      remoteAddress?: string;
+    }) => {
       calls.push(name);
       return answer(200, {
         route: name,
@@ -382,13 +414,20 @@ export function hubFetch(port: number, ca: string, request: FetchRequest = {}): 
     payload = Buffer.from(request.body as string | Uint8Array);
   } else if (request.body !== undefined) {
     payload = Buffer.from(JSON.stringify(request.body), 'utf8');
-    if (!Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) headers['content-type'] = 'application/json';
+    if (!Object.keys(headers).some((h) => h.toLowerCase() === 'content-type'))
+      headers['content-type'] = 'application/json';
   }
   if (payload !== undefined) headers['content-length'] = String(payload.length);
   return new Promise((resolve, reject) => {
     const req = httpsRequest(
       {
-        host: '127.0.0.1', port, method: request.method ?? 'GET', path: request.path ?? '/v1/hub/ping', headers, ca, agent: false,
+        host: '127.0.0.1',
+        port,
+        method: request.method ?? 'GET',
+        path: request.path ?? '/v1/hub/ping',
+        headers,
+        ca,
+        agent: false,
         ...(request.localAddress === undefined ? {} : { localAddress: request.localAddress }),
       },
       (res) => {
@@ -522,10 +561,18 @@ export function rawRequest(method: string, target: string, headerLines: string[]
 }
 
 /** Runs a program with arguments and answers its exit code and output; never rejects. */
-export async function runProgram(file: string, args: string[], input?: string): Promise<{ code: number; stdout: string; stderr: string }> {
+export async function runProgram(
+  file: string,
+  args: string[],
+  input?: string,
+): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
     const child = execFile(file, args, { timeout: 20_000 }, (error, stdout, stderr) => {
-      const code = error ? (typeof (error as { code?: unknown }).code === 'number' ? ((error as { code: number }).code) : 1) : 0;
+      const code = error
+        ? typeof (error as { code?: unknown }).code === 'number'
+          ? (error as { code: number }).code
+          : 1
+        : 0;
       resolve({ code, stdout: String(stdout), stderr: String(stderr) });
     });
     if (input !== undefined) child.stdin?.end(input);

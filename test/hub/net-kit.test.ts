@@ -4,7 +4,7 @@ import { promises as dns } from 'node:dns';
 import { startDnsmasq } from './net-kit.js';
 import { needs } from '../needs.js';
 
-test('the kit\'s dnsmasq answers its own lines over UDP and TCP, and stops', { skip: needs('dnsmasq') }, async () => {
+test("the kit's dnsmasq answers its own lines over UDP and TCP, and stops", { skip: needs('dnsmasq') }, async () => {
   const server = await startDnsmasq({ address: '127.0.0.53', answers: [['shop.test', '10.1.2.3']] });
   try {
     const resolver = new dns.Resolver({ timeout: 1000, tries: 1 });

@@ -5,7 +5,13 @@
 // calls that fail the test when they would leave 127.0.0.0/8. A holder on
 // the any-address belongs only in a network namespace the test made; the
 // kit makes those too, named for this process and removed after.
-import { spawn, spawnSync, type ChildProcess, type SpawnSyncOptionsWithStringEncoding, type SpawnSyncReturns } from 'node:child_process';
+import {
+  spawn,
+  spawnSync,
+  type ChildProcess,
+  type SpawnSyncOptionsWithStringEncoding,
+  type SpawnSyncReturns,
+} from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 import { promises as dns } from 'node:dns';
@@ -321,8 +327,14 @@ process.stdin.on('end', () => process.exit(0));
  * `port` (0 for any free one) over UDP or TCP until `stop()`. It fails to
  * start with the bind's own code, such as EADDRINUSE.
  */
-export async function startPortHolder(options: { protocol: 'tcp' | 'udp'; address: string; port?: number }): Promise<PortHolder> {
-  const child = spawn(process.execPath, ['-e', HOLDER, options.protocol, options.address, String(options.port ?? 0)], { stdio: ['pipe', 'pipe', 'inherit'] });
+export async function startPortHolder(options: {
+  protocol: 'tcp' | 'udp';
+  address: string;
+  port?: number;
+}): Promise<PortHolder> {
+  const child = spawn(process.execPath, ['-e', HOLDER, options.protocol, options.address, String(options.port ?? 0)], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const line = await new Promise<string>((resolve) => {
     let out = '';
@@ -336,7 +348,9 @@ export async function startPortHolder(options: { protocol: 'tcp' | 'udp'; addres
   if (word !== 'ready') {
     child.kill('SIGKILL');
     await exited;
-    throw Object.assign(new Error(`the port holder did not bind ${options.address}:${options.port ?? 0}: ${value}`), { code: value });
+    throw Object.assign(new Error(`the port holder did not bind ${options.address}:${options.port ?? 0}: ${value}`), {
+      code: value,
+    });
   }
   return {
     protocol: options.protocol,
@@ -368,7 +382,12 @@ export interface OpensslServer {
  * given certificate chain and key (PEM texts) until `stop()`; it answers a
  * plain GET with its status page (`-www`).
  */
-export async function startOpensslServer(options: { address: string; chain: string; key: string; args?: readonly string[] }): Promise<OpensslServer> {
+export async function startOpensslServer(options: {
+  address: string;
+  chain: string;
+  key: string;
+  args?: readonly string[];
+}): Promise<OpensslServer> {
   if (!isLoopbackHost(options.address)) throw new Error('s_server in tests listens on loopback only');
   const dir = await mkdtemp(join(tmpdir(), 'tamrel-s-server-'));
   const certFile = join(dir, 'cert.pem');
@@ -382,9 +401,24 @@ export async function startOpensslServer(options: { address: string; chain: stri
       probe.listen(0, options.address, () => resolve((probe.address() as { port: number }).port));
     });
     await new Promise<void>((resolve) => probe.close(() => resolve()));
-    const child = spawn('openssl', ['s_server', '-accept', `${options.address}:${port}`, '-cert', certFile, '-key', keyFile, '-www', '-quiet', ...(options.args ?? [])], {
-      stdio: ['pipe', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      'openssl',
+      [
+        's_server',
+        '-accept',
+        `${options.address}:${port}`,
+        '-cert',
+        certFile,
+        '-key',
+        keyFile,
+        '-www',
+        '-quiet',
+        ...(options.args ?? []),
+      ],
+      {
+        stdio: ['pipe', 'pipe', 'pipe'],
+      },
+    );
     let out = '';
     child.stdout!.on('data', (d) => (out += String(d)));
     child.stderr!.on('data', (d) => (out += String(d)));

@@ -3,7 +3,11 @@ import assert from 'node:assert/strict';
 import { CodedError, codeOf, messageOf } from '../../app/lib/errors.js';
 
 test('messageOf gives the message, else the value as text, and never throws', () => {
-  const hostile = { get message(): string { throw new Error('boom'); } };
+  const hostile = {
+    get message(): string {
+      throw new Error('boom');
+    },
+  };
   const cases: Array<[unknown, string]> = [
     [new Error('disk full'), 'disk full'],
     [new Error(''), 'Error'],

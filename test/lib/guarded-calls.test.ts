@@ -32,9 +32,24 @@ test('the rule is judged at every call before the handler, and a refused sender 
       throw new Error('frame gone');
     },
   };
-  calls.handle('a', rule, () => 'refused', (_e, ...args) => (ran.push(args), 'done'));
-  calls.handleSync('s', rule, () => '', () => 'name');
-  calls.handle('t', throwing, () => null, () => ran.push('never'));
+  calls.handle(
+    'a',
+    rule,
+    () => 'refused',
+    (_e, ...args) => (ran.push(args), 'done'),
+  );
+  calls.handleSync(
+    's',
+    rule,
+    () => '',
+    () => 'name',
+  );
+  calls.handle(
+    't',
+    throwing,
+    () => null,
+    () => ran.push('never'),
+  );
 
   assert.equal(r.handlers.get('a')!({ from: 'app' }, 1, 2), 'done');
   assert.equal(r.handlers.get('a')!({ from: 'elsewhere' }, 3), 'refused');
@@ -57,10 +72,28 @@ test('the rule is judged at every call before the handler, and a refused sender 
 test('a call without a rule cannot be registered, and a refused registration declares nothing', () => {
   const r = registry();
   const calls = createGuardedCalls<Event>(r);
-  assert.throws(() => calls.handle('x', null as never, () => null, () => null), /'x' has no sender rule/);
+  assert.throws(
+    () =>
+      calls.handle(
+        'x',
+        null as never,
+        () => null,
+        () => null,
+      ),
+    /'x' has no sender rule/,
+  );
   assert.equal(r.handlers.has('x'), false);
   const rule: SenderRule<Event> = { name: 'anyone', allows: () => true };
   r.handle('taken', () => null);
-  assert.throws(() => calls.handle('taken', rule, () => null, () => null), /second handler/);
+  assert.throws(
+    () =>
+      calls.handle(
+        'taken',
+        rule,
+        () => null,
+        () => null,
+      ),
+    /second handler/,
+  );
   assert.equal(calls.ruleOf('taken'), null);
 });

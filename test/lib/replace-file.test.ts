@@ -25,7 +25,8 @@ function recordingFs(options: { failSync?: (flags: string) => boolean } = {}): S
     },
     fsyncSync(fd) {
       calls.push('fsync');
-      if (options.failSync?.(flagsOf.get(fd) ?? '')) throw Object.assign(new Error('EPERM: not with this handle'), { code: 'EPERM' });
+      if (options.failSync?.(flagsOf.get(fd) ?? ''))
+        throw Object.assign(new Error('EPERM: not with this handle'), { code: 'EPERM' });
       nodeFs.fsyncSync(fd);
     },
     closeSync(fd) {

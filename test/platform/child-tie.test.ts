@@ -26,7 +26,9 @@ function ended(pid: number): boolean {
   }
 }
 
-test('a tied program runs as it would untied, and one that cannot be found fails to start as before', { skip }, async (t) => {
+test('a tied program runs as it would untied, and one that cannot be found fails to start as before', {
+  skip,
+}, async (t) => {
   const dir = realpathSync(mkdtempSync(join(tmpdir(), 'tamrel-tie-')));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   const script = join(dir, 'tool');
@@ -44,7 +46,10 @@ test('a tied program runs as it would untied, and one that cannot be found fails
   }
   const missing = await runChild(join(dir, 'no-such-tool'), [], { tie: tieToApp });
   assert.equal((missing.failure as { code?: string } | null)?.code, 'ENOENT');
-  assert.deepEqual(createChildTie({ platform: 'win32' })('C:\\pg\\psql.exe', ['-c', 'x']), { file: 'C:\\pg\\psql.exe', args: ['-c', 'x'] });
+  assert.deepEqual(createChildTie({ platform: 'win32' })('C:\\pg\\psql.exe', ['-c', 'x']), {
+    file: 'C:\\pg\\psql.exe',
+    args: ['-c', 'x'],
+  });
 });
 
 test('a program whose parent has already gone never runs', { skip }, async (t) => {
@@ -75,16 +80,29 @@ for (;;) {
 `;
 
 test('a parent killed outright takes its tied children with it', { skip }, async () => {
-  const parent = spawn(node, ['--input-type=module', '-e', PARENT, module('../../app/lib/child-runner.js'), module('../../app/platform/child-tie.js')], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const parent = spawn(
+    node,
+    [
+      '--input-type=module',
+      '-e',
+      PARENT,
+      module('../../app/lib/child-runner.js'),
+      module('../../app/platform/child-tie.js'),
+    ],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   const line = await new Promise<string>((resolve, reject) => {
     createInterface({ input: parent.stdout! }).once('line', resolve);
     parent.once('exit', () => reject(new Error('the parent ended before it told its children')));
   });
   const children = JSON.parse(line) as number[];
   assert.equal(children.length, 2);
-  assert.ok(children.every((pid) => !ended(pid)), 'both run while their parent does');
+  assert.ok(
+    children.every((pid) => !ended(pid)),
+    'both run while their parent does',
+  );
   parent.kill('SIGKILL');
   const left = await waitFor(
     () => children.filter((pid) => !ended(pid)),

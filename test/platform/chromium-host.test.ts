@@ -33,7 +33,9 @@ import { waitFor } from '../wait-for.js';
 import { needs, needsChromium } from '../needs.js';
 
 const BRIDGE = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', BRIDGE_SCRIPT_FILE);
-const OFFLINE_PAGE = pathToFileURL(join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'offline.html')).href;
+const OFFLINE_PAGE = pathToFileURL(
+  join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'offline.html'),
+).href;
 const chromium = findChromium();
 const skip = needsChromium(chromium);
 
@@ -76,7 +78,9 @@ function page(body: string): string {
 <script src="/probe.js"></script></head><body>${body}</body></html>`;
 }
 
-function serve(handler: (path: string, port: number) => string | null): Promise<{ server: Server; port: number; paths: string[] }> {
+function serve(
+  handler: (path: string, port: number) => string | null,
+): Promise<{ server: Server; port: number; paths: string[] }> {
   // Every path asked for, in the order the requests came.
   const paths: string[] = [];
   return new Promise((resolve) => {
@@ -124,7 +128,13 @@ describe('the Chromium window host', () => {
     foreign = await serve((path) => (path === '/app' ? page('<h1>elsewhere</h1>') : null));
     ownOrigin = `http://127.0.0.1:${own.port}`;
     const base = createFakeShell({ userData: dir, platform: 'win32' });
-    host = createChromiumHost({ base, executablePath: chromium!, headless: true, profileDir: () => join(dir, 'profile'), log: (l) => log.push(l) });
+    host = createChromiumHost({
+      base,
+      executablePath: chromium!,
+      headless: true,
+      profileDir: () => join(dir, 'profile'),
+      log: (l) => log.push(l),
+    });
     host.app.on('window-all-closed', () => allClosed++);
 
     const ownPage = {
@@ -133,7 +143,13 @@ describe('the Chromium window host', () => {
         isAppSender(event, { mainWebContents: () => mainWin?.webContents ?? null, allowedOrigins: () => [ownOrigin] }),
     };
     const rules = { ownPage, ownOrShopPage: ownPage };
-    const deps = { calls: createGuardedCalls(host.ipc), rules, userDataDir: () => dir, logToFile: (l: string) => log.push(l), console: () => {} };
+    const deps = {
+      calls: createGuardedCalls(host.ipc),
+      rules,
+      userDataDir: () => dir,
+      logToFile: (l: string) => log.push(l),
+      console: () => {},
+    };
     const offline = createOfflineFiles({ userDataDir: () => dir, keychain: createFakeKeychain(), console: () => {} });
     registerDeviceIpc({ ...deps, offline, hostname: () => 'SHOP-PC-7' });
     registerOfflineFileIpc({ ...deps, offline });
@@ -160,13 +176,23 @@ describe('the Chromium window host', () => {
       relaunchWindowed: () => {},
     });
     // The families other subsystems serve: stand-ins that echo what reached them, or fail on demand.
-    const echo = (family: string, name: string) => (_event: unknown, ...args: unknown[]) => {
-      if (failMain) throw new Error('the main side failed');
-      return { ok: true, family, name, args };
-    };
-    for (const [name, channel] of Object.entries(IPC_CHANNELS.shopServer)) host.ipc.handle(channel, echo('shopServer', name));
-    for (const [name, channel] of Object.entries(IPC_CHANNELS.hub).slice(0, 7)) host.ipc.handle(channel, echo('hub', name));
-    for (const name of ['getUpdateStatus', 'checkForUpdates', 'checkUpdatesNow', 'downloadUpdate', 'installUpdate'] as const) {
+    const echo =
+      (family: string, name: string) =>
+      (_event: unknown, ...args: unknown[]) => {
+        if (failMain) throw new Error('the main side failed');
+        return { ok: true, family, name, args };
+      };
+    for (const [name, channel] of Object.entries(IPC_CHANNELS.shopServer))
+      host.ipc.handle(channel, echo('shopServer', name));
+    for (const [name, channel] of Object.entries(IPC_CHANNELS.hub).slice(0, 7))
+      host.ipc.handle(channel, echo('hub', name));
+    for (const name of [
+      'getUpdateStatus',
+      'checkForUpdates',
+      'checkUpdatesNow',
+      'downloadUpdate',
+      'installUpdate',
+    ] as const) {
       host.ipc.handle(IPC_CHANNELS.desktop[name], name === 'checkForUpdates' ? () => true : echo('update', name));
     }
   });
@@ -186,7 +212,9 @@ describe('the Chromium window host', () => {
   }
   const probe = (win: ShellWindow) => win.webContents.executeJavaScript('window.probe') as Promise<Record<string, any>>;
 
-  test("a page at the app's own origin gets every member before its own scripts, and their answers", { skip }, async () => {
+  test("a page at the app's own origin gets every member before its own scripts, and their answers", {
+    skip,
+  }, async () => {
     const win = await open(`${ownOrigin}/app`);
     try {
       const r = await probe(win);
@@ -253,11 +281,16 @@ describe('the Chromium window host', () => {
     }
   });
 
-  test('a frame inside the app\'s own page gets no bridge and no way to the host, at its own origin or another', { skip }, async () => {
+  test("a frame inside the app's own page gets no bridge and no way to the host, at its own origin or another", {
+    skip,
+  }, async () => {
     const win = await open(`${ownOrigin}/framed`);
     try {
       const frames = (await waitFor(
-        () => win.webContents.executeJavaScript('window.frameResults') as Promise<Array<{ frame: string; result: Record<string, any> }>>,
+        () =>
+          win.webContents.executeJavaScript('window.frameResults') as Promise<
+            Array<{ frame: string; result: Record<string, any> }>
+          >,
         (v) => v.length === 2,
       )) as Array<{ frame: string; result: Record<string, any> }>;
       assert.deepEqual(frames.map((f) => new URL(f.frame).hostname).sort(), ['127.0.0.1', 'localhost']);
@@ -313,7 +346,9 @@ describe('the Chromium window host', () => {
     }
   });
 
-  test("pushes reach every subscription of the top frame's page, and ending one leaves the other", { skip }, async () => {
+  test("pushes reach every subscription of the top frame's page, and ending one leaves the other", {
+    skip,
+  }, async () => {
     const win = await open(`${ownOrigin}/app`);
     try {
       await win.webContents.executeJavaScript(`(() => {
@@ -322,10 +357,16 @@ describe('the Chromium window host', () => {
         tamrelDesktop.onUpdateStatus((...args) => window.got.b.push(args));
       })()`);
       win.webContents.send(IPC_CHANNELS.desktop.updateStatusPush, { status: 'downloading', percent: 5 });
-      await waitFor(() => win.webContents.executeJavaScript('window.got.b.length') as Promise<number>, (n) => n === 1);
+      await waitFor(
+        () => win.webContents.executeJavaScript('window.got.b.length') as Promise<number>,
+        (n) => n === 1,
+      );
       await win.webContents.executeJavaScript('window.endA()');
       win.webContents.send(IPC_CHANNELS.desktop.updateStatusPush, { status: 'ready', percent: 100 });
-      await waitFor(() => win.webContents.executeJavaScript('window.got.b.length') as Promise<number>, (n) => n === 2);
+      await waitFor(
+        () => win.webContents.executeJavaScript('window.got.b.length') as Promise<number>,
+        (n) => n === 2,
+      );
       assert.deepEqual(await win.webContents.executeJavaScript('window.got'), {
         a: [{ status: 'downloading', percent: 5 }],
         b: [[{ status: 'downloading', percent: 5 }], [{ status: 'ready', percent: 100 }]],
@@ -335,7 +376,9 @@ describe('the Chromium window host', () => {
     }
   });
 
-  test('a failed load is told with its error, the next load goes through, and closing the last window is told', { skip }, async () => {
+  test('a failed load is told with its error, the next load goes through, and closing the last window is told', {
+    skip,
+  }, async () => {
     const closedPort = await new Promise<number>((resolve) => {
       const s = createServer();
       s.listen(0, '127.0.0.1', () => {
@@ -384,7 +427,13 @@ describe('the Chromium window host', () => {
       for (const win of [a, b, a, b]) {
         focused.length = 0;
         win.focus();
-        assert.ok(await waitFor(() => focused.includes(win.id), (v) => v), `window ${win.id} told its focus`);
+        assert.ok(
+          await waitFor(
+            () => focused.includes(win.id),
+            (v) => v,
+          ),
+          `window ${win.id} told its focus`,
+        );
       }
       // Nothing the page does counts. A real focus after the forgeries is told
       // down the same road, from the same page: a forged one would come first.
@@ -393,9 +442,21 @@ describe('the Chromium window host', () => {
         "window.dispatchEvent(new FocusEvent('focus')); (async () => { try { await globalThis.__playwright__binding__controller__.callBinding('__tamrelFocus', 'forged'); } catch (_) {} })()",
       );
       a.focus();
-      assert.ok(await waitFor(() => focused.includes(a.id), (v) => v), 'a real focus elsewhere told');
+      assert.ok(
+        await waitFor(
+          () => focused.includes(a.id),
+          (v) => v,
+        ),
+        'a real focus elsewhere told',
+      );
       b.focus();
-      assert.ok(await waitFor(() => focused.includes(b.id), (v) => v), 'the real focus back told');
+      assert.ok(
+        await waitFor(
+          () => focused.includes(b.id),
+          (v) => v,
+        ),
+        'the real focus back told',
+      );
       assert.deepEqual(focused, [a.id, b.id]);
     } finally {
       a.close();
@@ -409,14 +470,19 @@ describe('the Chromium window host', () => {
       const asked: string[] = [];
       win.webContents.setWindowOpenHandler(({ url }) => (asked.push(url), { action: 'deny' }));
       await win.webContents.executeJavaScript(`void window.open('http://127.0.0.1:${foreign.port}/app')`);
-      await waitFor(() => asked.length, (n) => n === 1);
+      await waitFor(
+        () => asked.length,
+        (n) => n === 1,
+      );
       assert.deepEqual(asked, [`http://127.0.0.1:${foreign.port}/app`]);
     } finally {
       win.close();
     }
   });
 
-  test('a denied new window sends no request at all; an allowed one opens at its address, and its own new windows too', { skip }, async () => {
+  test('a denied new window sends no request at all; an allowed one opens at its address, and its own new windows too', {
+    skip,
+  }, async () => {
     const seen: string[] = [];
     const watched = createServer((req, res) => {
       seen.push(req.url ?? '');
@@ -430,30 +496,54 @@ describe('the Chromium window host', () => {
     try {
       const ways = [
         ['window.open', (path: string) => `void window.open('${at}${path}')`],
-        ['a link to a new window', (path: string) => `const a = document.createElement('a'); a.href = '${at}${path}'; a.target = '_blank'; document.body.append(a); a.click();`],
-        ['a form to a new window', (path: string) => `const f = document.createElement('form'); f.method = 'post'; f.action = '${at}${path}'; f.target = '_blank'; document.body.append(f); f.submit();`],
+        [
+          'a link to a new window',
+          (path: string) =>
+            `const a = document.createElement('a'); a.href = '${at}${path}'; a.target = '_blank'; document.body.append(a); a.click();`,
+        ],
+        [
+          'a form to a new window',
+          (path: string) =>
+            `const f = document.createElement('form'); f.method = 'post'; f.action = '${at}${path}'; f.target = '_blank'; document.body.append(f); f.submit();`,
+        ],
       ] as const;
       for (const [way, script] of ways) {
         const asked: string[] = [];
         win.webContents.setWindowOpenHandler(({ url }) => (asked.push(url), { action: 'deny' }));
         await win.webContents.executeJavaScript(script(`/denied`));
-        await waitFor(() => asked.length, (n) => n === 1);
+        await waitFor(
+          () => asked.length,
+          (n) => n === 1,
+        );
         assert.deepEqual(asked, [`${at}/denied`], way);
         assert.deepEqual(seen, [], way);
       }
       // The allowed window's requests take the same road later: a denied one that left would come first.
       win.webContents.setWindowOpenHandler(() => ({ action: 'allow' }));
       await win.webContents.executeJavaScript(`void window.open('${at}/allowed')`);
-      assert.deepEqual(await waitFor(() => seen, (s) => s.length > 1), ['/allowed', '/nested']);
+      assert.deepEqual(
+        await waitFor(
+          () => seen,
+          (s) => s.length > 1,
+        ),
+        ['/allowed', '/nested'],
+      );
     } finally {
       win.close();
       watched.close();
     }
   });
 
-  test('a locked window stays where its own loads put it: links, forms, scripts, history and frames go nowhere', { skip }, async () => {
+  test('a locked window stays where its own loads put it: links, forms, scripts, history and frames go nowhere', {
+    skip,
+  }, async () => {
     const marked = (win: ShellWindow) => win.webContents.executeJavaScript('window.stayed === true');
-    const locked = host.windows.create({ width: 400, height: 300, show: false, webPreferences: { preload: BRIDGE, lockNavigation: true } });
+    const locked = host.windows.create({
+      width: 400,
+      height: 300,
+      show: false,
+      webPreferences: { preload: BRIDGE, lockNavigation: true },
+    });
     const free = host.windows.create({ width: 400, height: 300, show: false, webPreferences: { preload: BRIDGE } });
     try {
       await locked.loadURL(`${ownOrigin}/app`);
@@ -474,16 +564,31 @@ describe('the Chromium window host', () => {
         // Nothing comes of it when it works. A script the page loads after it
         // takes the same road: a navigation that went would have asked first,
         // and one that asks for nothing would have replaced the page by then.
-        await locked.webContents.executeJavaScript(`const s = document.createElement('script'); s.src = '/after-${i}'; document.head.append(s);`);
-        await waitFor(() => own.paths.includes(`/after-${i}`), (v) => v);
-        assert.deepEqual(own.paths.slice(from).filter((path) => path !== '/favicon.ico'), [`/after-${i}`], script);
+        await locked.webContents.executeJavaScript(
+          `const s = document.createElement('script'); s.src = '/after-${i}'; document.head.append(s);`,
+        );
+        await waitFor(
+          () => own.paths.includes(`/after-${i}`),
+          (v) => v,
+        );
+        assert.deepEqual(
+          own.paths.slice(from).filter((path) => path !== '/favicon.ico'),
+          [`/after-${i}`],
+          script,
+        );
         assert.equal(locked.webContents.getURL(), `${ownOrigin}/framed`, script);
         assert.equal(await marked(locked), true, script);
       }
       // Without the lock the same page goes where it is sent.
       await free.loadURL(`${ownOrigin}/app`);
       await free.webContents.executeJavaScript("location.href = '/app/child';");
-      assert.equal(await waitFor(() => free.webContents.getURL(), (u) => u.endsWith('/app/child')), `${ownOrigin}/app/child`);
+      assert.equal(
+        await waitFor(
+          () => free.webContents.getURL(),
+          (u) => u.endsWith('/app/child'),
+        ),
+        `${ownOrigin}/app/child`,
+      );
     } finally {
       locked.close();
       free.close();
@@ -491,7 +596,12 @@ describe('the Chromium window host', () => {
   });
 
   test('a bridge script that cannot be read is told, and the page runs without a bridge', { skip }, async () => {
-    const win = host.windows.create({ width: 400, height: 300, show: false, webPreferences: { preload: join(dir, 'missing.js') } });
+    const win = host.windows.create({
+      width: 400,
+      height: 300,
+      show: false,
+      webPreferences: { preload: join(dir, 'missing.js') },
+    });
     const errors: string[] = [];
     win.webContents.on('preload-error', (path) => errors.push(path));
     mainWin = win;
@@ -504,7 +614,9 @@ describe('the Chromium window host', () => {
     }
   });
 
-  test('a bridge script that fails in the page, or does not parse, is told; a page cannot tell it itself', { skip }, async () => {
+  test('a bridge script that fails in the page, or does not parse, is told; a page cannot tell it itself', {
+    skip,
+  }, async () => {
     const scripts: Array<[string, string, RegExp]> = [
       ['throws.js', "throw new Error('the bridge broke');", /the bridge broke/],
       ['damaged.js', 'globalThis.tamrelDesktop = (function ( {', /./],
@@ -518,7 +630,10 @@ describe('the Chromium window host', () => {
       mainWin = win;
       try {
         await win.loadURL(`${ownOrigin}/app`);
-        await waitFor(() => errors.length, (n) => n > 0);
+        await waitFor(
+          () => errors.length,
+          (n) => n > 0,
+        );
         assert.equal(errors.length, 1, name);
         assert.equal(errors[0][0], path, name);
         assert.match(errors[0][1], told, name);
@@ -552,9 +667,17 @@ test('Chromium is found by the setting, else on the PATH; a setting that names n
   const files = new Set(['/opt/chromium/chrome', '/usr/bin/chromium', '/usr/local/bin/chromium-browser']);
   const isFile = (p: string) => files.has(p);
   const said: string[] = [];
-  assert.equal(findChromium({ TAMREL_CHROMIUM: '/opt/chromium/chrome', PATH: '/usr/bin' }, isFile), '/opt/chromium/chrome');
-  assert.equal(findChromium({ TAMREL_CHROMIUM: '/nowhere/chrome', PATH: '/usr/bin' }, isFile, (l) => said.push(l)), '/usr/bin/chromium');
-  assert.deepEqual(said, ['TAMREL_CHROMIUM names /nowhere/chrome, which is not a file here; looking for chromium on the PATH']);
+  assert.equal(
+    findChromium({ TAMREL_CHROMIUM: '/opt/chromium/chrome', PATH: '/usr/bin' }, isFile),
+    '/opt/chromium/chrome',
+  );
+  assert.equal(
+    findChromium({ TAMREL_CHROMIUM: '/nowhere/chrome', PATH: '/usr/bin' }, isFile, (l) => said.push(l)),
+    '/usr/bin/chromium',
+  );
+  assert.deepEqual(said, [
+    'TAMREL_CHROMIUM names /nowhere/chrome, which is not a file here; looking for chromium on the PATH',
+  ]);
   assert.equal(findChromium({ TAMREL_CHROMIUM: '/nowhere/chrome', PATH: '/sbin' }, isFile), null);
   assert.equal(findChromium({ PATH: '/sbin:/usr/local/bin:/usr/bin' }, isFile), '/usr/local/bin/chromium-browser');
   assert.equal(findChromium({ PATH: '/sbin' }, isFile), null);
@@ -565,13 +688,29 @@ test('a browser that does not start is told in one plain line, whatever the laun
   const dump = (body: string) =>
     `browserType.launchPersistentContext: Target page, context or browser has been closed\nBrowser logs:\n\n${body}\nCall log:\n\u001b[2m  - <launching> /usr/bin/chromium ${'--switch '.repeat(300)}\u001b[22m`;
   const cases: Array<[string, boolean, RegExp]> = [
-    [dump("╔══╗\n║ Looks like you launched a headed browser without having a XServer running. ║\n╚══╝"), false, /^\/usr\/bin\/chromium could not open a window on the display \(:99\); is that display still there\?$/],
-    [dump('<launching> /bin/true'), true, /^\/usr\/bin\/chromium ended before it opened a window; is it a Chromium browser\?$/],
-    ['browserType.launchPersistentContext: spawn /usr/bin/chromium ENOENT', true, /^\/usr\/bin\/chromium is not there$/],
+    [
+      dump('╔══╗\n║ Looks like you launched a headed browser without having a XServer running. ║\n╚══╝'),
+      false,
+      /^\/usr\/bin\/chromium could not open a window on the display \(:99\); is that display still there\?$/,
+    ],
+    [
+      dump('<launching> /bin/true'),
+      true,
+      /^\/usr\/bin\/chromium ended before it opened a window; is it a Chromium browser\?$/,
+    ],
+    [
+      'browserType.launchPersistentContext: spawn /usr/bin/chromium ENOENT',
+      true,
+      /^\/usr\/bin\/chromium is not there$/,
+    ],
     ['browserType.launchPersistentContext: Something odd', true, /^\/usr\/bin\/chromium did not start: Something odd$/],
   ];
   for (const [text, headless, says] of cases) {
-    const line = launchFailure(new Error(text), { executablePath: '/usr/bin/chromium', headless, env: { DISPLAY: ':99' } });
+    const line = launchFailure(new Error(text), {
+      executablePath: '/usr/bin/chromium',
+      headless,
+      env: { DISPLAY: ':99' },
+    });
     assert.match(line, says);
     assert.doesNotMatch(line, /\u001b|\n/);
   }
@@ -612,10 +751,17 @@ function watchedPlaywright() {
   return { contexts, importPlaywright };
 }
 
-test('a window a person closes reaches its holdable close: held, it stays out of sight at its address; else it goes', { skip }, async (t) => {
+test('a window a person closes reaches its holdable close: held, it stays out of sight at its address; else it goes', {
+  skip,
+}, async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'tamrel-close-by-hand-'));
   const pw = watchedPlaywright();
-  const host = createChromiumHost({ base: createFakeShell({ userData: dir }), executablePath: chromium!, headless: true, importPlaywright: pw.importPlaywright });
+  const host = createChromiumHost({
+    base: createFakeShell({ userData: dir }),
+    executablePath: chromium!,
+    headless: true,
+    importPlaywright: pw.importPlaywright,
+  });
   host.app.on('window-all-closed', () => {});
   t.after(async () => {
     await host.close();
@@ -643,7 +789,10 @@ test('a window a person closes reaches its holdable close: held, it stays out of
 
   hold = false;
   await page(shown).close();
-  await waitFor(() => starting.isDestroyed(), (gone) => gone);
+  await waitFor(
+    () => starting.isDestroyed(),
+    (gone) => gone,
+  );
   assert.equal(closed, 1);
 });
 
@@ -655,7 +804,9 @@ const withoutDisplay = skip || needs('Xvfb', 'xwininfo');
  * nor one still starting is ever used.
  */
 async function startDisplay(): Promise<{ display: string; stop(): void }> {
-  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
   const stop = () => void server.kill();
   let written = '';
   const number = await new Promise<string | null>((resolve) => {
@@ -672,7 +823,9 @@ async function startDisplay(): Promise<{ display: string; stop(): void }> {
   return { display: `:${number}`, stop };
 }
 
-test('with a display, the windows are app windows: no tab strip, no address bar, nothing else on the screen', { skip: withoutDisplay }, async (t) => {
+test('with a display, the windows are app windows: no tab strip, no address bar, nothing else on the screen', {
+  skip: withoutDisplay,
+}, async (t) => {
   const { display, stop } = await startDisplay();
   const saved = process.env.DISPLAY;
   process.env.DISPLAY = display;
@@ -703,7 +856,14 @@ test('with a display, the windows are app windows: no tab strip, no address bar,
   await starting.loadURL('data:text/html,<title>tamrel-starting</title>');
   const main = host.windows.create({ width: 900, height: 600 });
   await main.loadURL('data:text/html,<title>tamrel-main</title>');
-  assert.deepEqual(await waitFor(() => host.screen.workArea(), (area) => area !== null), { width: 1600, height: 1000 }, "the display's work area");
+  assert.deepEqual(
+    await waitFor(
+      () => host.screen.workArea(),
+      (area) => area !== null,
+    ),
+    { width: 1600, height: 1000 },
+    "the display's work area",
+  );
   // Chromium's own windows on the screen, with their class: a tabbed browser window's is "chromium ...".
   const windows = () =>
     execFileSync('xwininfo', ['-root', '-children', '-display', display], { encoding: 'utf8' })
@@ -717,5 +877,8 @@ test('with a display, the windows are app windows: no tab strip, no address bar,
   // Closing one of ours leaves the other.
   starting.close();
   await waitFor(windows, (w) => w.length === 1);
-  assert.deepEqual(windows().map((w) => w.title), ['tamrel-main']);
+  assert.deepEqual(
+    windows().map((w) => w.title),
+    ['tamrel-main'],
+  );
 });

@@ -17,7 +17,8 @@ export const PDF_PPD = '/usr/share/ppd/cupsfilters/Generic-PDF_Printer-PDF.ppd';
 /** Why a scheduler cannot be started here, or false; under CI a missing one is a failure. */
 export function cupsMissing(): string | false {
   const tools = existsSync(CUPSD) && existsSync(PDF_PPD) && onPath('lp') && onPath('lpadmin');
-  if (!tools) return skipFor('CUPS is not installed here (.ci/run installs cups, cups-client, cups-bsd and cups-filters)');
+  if (!tools)
+    return skipFor('CUPS is not installed here (.ci/run installs cups, cups-client, cups-bsd and cups-filters)');
   return needsRoot('for a CUPS scheduler of its own');
 }
 
@@ -50,7 +51,8 @@ export async function startCups(): Promise<Cups> {
   const dir = mkdtempSync(join(tmpdir(), 'tamrel-cups-'));
   // The scheduler's children run as lp: every folder above theirs must let them through.
   chmodSync(dir, 0o755);
-  for (const sub of ['root', 'root/ppd', 'spool', 'spool/tmp', 'cache', 'state', 'logs', 'out']) mkdirSync(join(dir, sub), { recursive: true });
+  for (const sub of ['root', 'root/ppd', 'spool', 'spool/tmp', 'cache', 'state', 'logs', 'out'])
+    mkdirSync(join(dir, sub), { recursive: true });
   const lp = runChildSync('id', ['-u', 'lp']);
   const lpGroup = runChildSync('id', ['-g', 'lp']);
   const [uid, gid] = [Number(lp.stdout.trim()), Number(lpGroup.stdout.trim())];
@@ -104,7 +106,11 @@ export async function startCups(): Promise<Cups> {
       '',
     ].join('\n'),
   );
-  const child: ChildProcess = startChild(CUPSD, ['-f', '-c', join(dir, 'cupsd.conf'), '-s', join(dir, 'cups-files.conf')], { stdio: 'ignore' });
+  const child: ChildProcess = startChild(
+    CUPSD,
+    ['-f', '-c', join(dir, 'cupsd.conf'), '-s', join(dir, 'cups-files.conf')],
+    { stdio: 'ignore' },
+  );
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const env = { ...process.env, CUPS_SERVER: socket };
   let up = false;
@@ -135,7 +141,16 @@ export async function startCups(): Promise<Cups> {
     async addQueue(name, o = {}) {
       queues += 1;
       const out = join(dir, 'out', `queue-${queues}.out`);
-      const args = ['-p', name, '-E', '-v', `file://${out}`, '-P', PDF_PPD, ...(o.description ? ['-D', o.description] : [])];
+      const args = [
+        '-p',
+        name,
+        '-E',
+        '-v',
+        `file://${out}`,
+        '-P',
+        PDF_PPD,
+        ...(o.description ? ['-D', o.description] : []),
+      ];
       const added = await runChild('lpadmin', args, { env, timeoutMs: 15000 });
       if (added.code !== 0) throw new Error(`lpadmin refused ${name}: ${added.stderr}`);
       if (o.isDefault) await runChild('lpadmin', ['-d', name], { env, timeoutMs: 15000 });
@@ -148,7 +163,9 @@ export async function startCups(): Promise<Cups> {
         if (line) return line;
         await pause(100);
       }
-      throw new Error(`no job reached ${queue}: ${existsSync(join(dir, 'logs', 'error_log')) ? readFileSync(join(dir, 'logs', 'error_log'), 'utf8').slice(-600) : ''}`);
+      throw new Error(
+        `no job reached ${queue}: ${existsSync(join(dir, 'logs', 'error_log')) ? readFileSync(join(dir, 'logs', 'error_log'), 'utf8').slice(-600) : ''}`,
+      );
     },
     async stop() {
       child.kill();

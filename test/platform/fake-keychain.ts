@@ -34,7 +34,10 @@ export function createFakeKeychain(options: { user?: string; available?: boolean
       if (!available) throw unavailable();
       const bytes = Buffer.from(sealed);
       if (bytes.length < prefix.length || !bytes.subarray(0, prefix.length).equals(prefix)) {
-        throw new CodedError(KEYCHAIN_CANNOT_OPEN, 'The keychain could not open these bytes: sealed by another user or damaged.');
+        throw new CodedError(
+          KEYCHAIN_CANNOT_OPEN,
+          'The keychain could not open these bytes: sealed by another user or damaged.',
+        );
       }
       return Buffer.from(bytes.subarray(prefix.length).map((b) => b ^ 0x5a)).toString('utf8');
     },

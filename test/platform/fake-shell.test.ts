@@ -62,7 +62,11 @@ test('page messages reach their handler with the sending frame; an unserved one 
   const shell = createFakeShell();
   const win = shell.windows.create({ width: 10, height: 10 });
   await win.loadURL('http://127.0.0.1:28471/app');
-  shell.ipc.handle('tamrel:test:echo', (event, value) => ({ url: event.senderFrame?.url, top: event.senderFrame?.parent === null, value }));
+  shell.ipc.handle('tamrel:test:echo', (event, value) => ({
+    url: event.senderFrame?.url,
+    top: event.senderFrame?.parent === null,
+    value,
+  }));
   shell.ipc.on('tamrel:test:sync', (event) => {
     event.returnValue = 'sync answer';
   });
@@ -72,8 +76,15 @@ test('page messages reach their handler with the sending frame; an unserved one 
     top: true,
     value: 1,
   });
-  const inner = shell.fake.eventFrom(win.webContents, win.webContents.frame({ subFrame: true, url: 'https://ads.example/' }));
-  assert.deepEqual(await shell.fake.invoke('tamrel:test:echo', inner, 2), { url: 'https://ads.example/', top: false, value: 2 });
+  const inner = shell.fake.eventFrom(
+    win.webContents,
+    win.webContents.frame({ subFrame: true, url: 'https://ads.example/' }),
+  );
+  assert.deepEqual(await shell.fake.invoke('tamrel:test:echo', inner, 2), {
+    url: 'https://ads.example/',
+    top: false,
+    value: 2,
+  });
   assert.equal(shell.fake.sendSync('tamrel:test:sync', shell.fake.eventFrom(win.webContents)), 'sync answer');
   await assert.rejects(shell.fake.invoke('tamrel:test:none', shell.fake.eventFrom(win.webContents)));
   // The frame's address is read at the moment of the message.

@@ -260,7 +260,11 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
       },
       parent: null,
     };
-    const contents: FakePageContents & { setLoading(v: boolean): void; setUrl(u: string): void; emit: EventEmitter['emit'] } = {
+    const contents: FakePageContents & {
+      setLoading(v: boolean): void;
+      setUrl(u: string): void;
+      emit: EventEmitter['emit'];
+    } = {
       id: nextWindowId,
       mainFrame,
       sent,
@@ -355,7 +359,10 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
       contents.setLoading(false);
       contents.emit('did-fail-load', errorCode, errorDescription, url ?? p?.url ?? contents.getURL(), true);
       if (p) {
-        const error = Object.assign(new Error(`${errorDescription} (${errorCode}) loading '${p.url}'`), { errno: errorCode, code: errorDescription });
+        const error = Object.assign(new Error(`${errorDescription} (${errorCode}) loading '${p.url}'`), {
+          errno: errorCode,
+          code: errorDescription,
+        });
         p.reject(error);
       }
     };
@@ -381,7 +388,9 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
           const old = pending;
           pending = null;
           contents.emit('did-fail-load', -3, 'ERR_ABORTED', old.url, true);
-          old.reject(Object.assign(new Error(`ERR_ABORTED (-3) loading '${old.url}'`), { errno: -3, code: 'ERR_ABORTED' }));
+          old.reject(
+            Object.assign(new Error(`ERR_ABORTED (-3) loading '${old.url}'`), { errno: -3, code: 'ERR_ABORTED' }),
+          );
         }
         loads.push(url);
         contents.setUrl(url);
@@ -509,7 +518,9 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     dialog: {
       async showMessageBox(window, boxOptions) {
         state.messageBoxes.push({ window, options: boxOptions });
-        const response = options.answerMessageBox ? await options.answerMessageBox(boxOptions, window) : (boxOptions.defaultId ?? 0);
+        const response = options.answerMessageBox
+          ? await options.answerMessageBox(boxOptions, window)
+          : (boxOptions.defaultId ?? 0);
         return { response };
       },
     },
@@ -557,7 +568,11 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
       sendSync(channel, event, ...args) {
         const listener = ipc.syncListeners.get(channel);
         if (!listener) throw new Error(`No listener for '${channel}'`);
-        const syncEvent: SyncMessageEvent = { sender: event.sender, senderFrame: event.senderFrame, returnValue: undefined };
+        const syncEvent: SyncMessageEvent = {
+          sender: event.sender,
+          senderFrame: event.senderFrame,
+          returnValue: undefined,
+        };
         listener(syncEvent, ...args);
         return syncEvent.returnValue;
       },
@@ -613,4 +628,3 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
   };
   return shell;
 }
-

@@ -2,7 +2,12 @@
 // the test scripts, recording every operation the driver asks of it. The
 // test fires the client's events itself with `emit`.
 import { EventEmitter } from 'node:events';
-import type { UpdateCheckResult, UpdateClient, UpdateClientEvent, UpdateClientEvents } from '../../app/platform/update-client.js';
+import type {
+  UpdateCheckResult,
+  UpdateClient,
+  UpdateClientEvent,
+  UpdateClientEvents,
+} from '../../app/platform/update-client.js';
 
 export interface FakeUpdateClient extends UpdateClient {
   /** Fires one of the client's events. */

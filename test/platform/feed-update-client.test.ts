@@ -33,7 +33,10 @@ test('a good feed announces, downloads with progress into an owner-only cache, a
   await downloaded(client);
   const progress = seen.filter(([e]) => e === 'download-progress').map(([, p]) => (p as { percent: number }).percent);
   assert.ok(progress.length > 1, 'several progress reports');
-  assert.deepEqual([...progress].sort((a, b) => a - b), progress);
+  assert.deepEqual(
+    [...progress].sort((a, b) => a - b),
+    progress,
+  );
   assert.equal(progress.at(-1), 100);
   assert.deepEqual(seen.at(-1), ['update-downloaded', { version: '2.0.0' }]);
   assert.equal(statSync(feed.cacheDir).mode & 0o777, 0o700);
@@ -66,13 +69,38 @@ test('nothing runs for another key, a changed or cut installer, an older or equa
   const other = generateKeyPairSync('ed25519').privateKey;
   const cases: Array<[string, (feed: Feed) => void, string]> = [
     ['signed by another key', (f) => f.publish({}, other), 'UPDATE_FEED_SIGNATURE'],
-    ['a feed changed after signing', (f) => writeFileSync(join(f.feedDir, FEED_FILE), readFileSync(join(f.feedDir, FEED_FILE), 'utf8').replace('2.0.0', '9.0.0')), 'UPDATE_FEED_SIGNATURE'],
-    ['an installer changed', (f) => writeFileSync(join(f.feedDir, INSTALLER), Buffer.from(f.installerBytes.toString().replace('printf', 'echo  '))), 'UPDATE_INSTALLER_MISMATCH'],
-    ['an installer cut short', (f) => writeFileSync(join(f.feedDir, INSTALLER), f.installerBytes.subarray(0, 1000)), 'UPDATE_INSTALLER_MISMATCH'],
-    ['an installer grown', (f) => writeFileSync(join(f.feedDir, INSTALLER), Buffer.concat([f.installerBytes, Buffer.from('x')])), 'UPDATE_INSTALLER_MISMATCH'],
+    [
+      'a feed changed after signing',
+      (f) =>
+        writeFileSync(
+          join(f.feedDir, FEED_FILE),
+          readFileSync(join(f.feedDir, FEED_FILE), 'utf8').replace('2.0.0', '9.0.0'),
+        ),
+      'UPDATE_FEED_SIGNATURE',
+    ],
+    [
+      'an installer changed',
+      (f) =>
+        writeFileSync(join(f.feedDir, INSTALLER), Buffer.from(f.installerBytes.toString().replace('printf', 'echo  '))),
+      'UPDATE_INSTALLER_MISMATCH',
+    ],
+    [
+      'an installer cut short',
+      (f) => writeFileSync(join(f.feedDir, INSTALLER), f.installerBytes.subarray(0, 1000)),
+      'UPDATE_INSTALLER_MISMATCH',
+    ],
+    [
+      'an installer grown',
+      (f) => writeFileSync(join(f.feedDir, INSTALLER), Buffer.concat([f.installerBytes, Buffer.from('x')])),
+      'UPDATE_INSTALLER_MISMATCH',
+    ],
     ['an older version', (f) => f.publish({ version: '0.9.0' }), 'UPDATE_NOT_ANNOUNCED'],
     ['this same version', (f) => f.publish({ version: '1.0.0' }), 'UPDATE_NOT_ANNOUNCED'],
-    ['a parent folder in the name', (f) => f.publish({ installer: '../Tamrel-Setup-2.0.0.exe' }), 'UPDATE_FEED_INVALID'],
+    [
+      'a parent folder in the name',
+      (f) => f.publish({ installer: '../Tamrel-Setup-2.0.0.exe' }),
+      'UPDATE_FEED_INVALID',
+    ],
     ['a folder in the name', (f) => f.publish({ installer: 'sub/Tamrel-Setup-2.0.0.exe' }), 'UPDATE_FEED_INVALID'],
     ['an absolute name', (f) => f.publish({ installer: join(f.feedDir, INSTALLER) }), 'UPDATE_FEED_INVALID'],
     ['a Windows folder in the name', (f) => f.publish({ installer: 'sub\\Tamrel-Setup.exe' }), 'UPDATE_FEED_INVALID'],
@@ -88,7 +116,10 @@ test('nothing runs for another key, a changed or cut installer, an older or equa
     // The quit is where an installer starts, before it returns.
     app.quit();
     assert.deepEqual(started, [], `${name}: nothing ran`);
-    assert.ok(seen.some(([e, c]) => e === 'error' && c === code), `${name}: ${JSON.stringify(seen.filter(([e]) => e === 'error'))}`);
+    assert.ok(
+      seen.some(([e, c]) => e === 'error' && c === code),
+      `${name}: ${JSON.stringify(seen.filter(([e]) => e === 'error'))}`,
+    );
     assert.ok(!seen.some(([e]) => e === 'update-downloaded'), name);
     assert.equal(existsSync(join(feed.cacheDir, INSTALLER)), false, `${name}: nothing kept`);
   }
@@ -129,13 +160,20 @@ test('the feed and key readers take only what they can trust', () => {
   const { publicKey } = generateKeyPairSync('ed25519');
   const pem = publicKey.export({ type: 'spki', format: 'pem' }) as string;
   assert.equal(parseReleaseKey(pem).asymmetricKeyType, 'ed25519');
-  const rsa = generateKeyPairSync('rsa', { modulusLength: 1024 }).publicKey.export({ type: 'spki', format: 'pem' }) as string;
-  for (const bad of [rsa, 'not a key', Buffer.alloc(31).toString('base64'), '']) assert.throws(() => parseReleaseKey(bad), bad.slice(0, 30));
+  const rsa = generateKeyPairSync('rsa', { modulusLength: 1024 }).publicKey.export({
+    type: 'spki',
+    format: 'pem',
+  }) as string;
+  for (const bad of [rsa, 'not a key', Buffer.alloc(31).toString('base64'), ''])
+    assert.throws(() => parseReleaseKey(bad), bad.slice(0, 30));
 
   const built = { dir: '', publicKey: '' };
   assert.equal(releaseFeedFrom({}, built), null);
   assert.equal(releaseFeedFrom({ TAMREL_RELEASE_FEED: '/feed' }, built), null, 'both or nothing');
-  assert.deepEqual(releaseFeedFrom({ TAMREL_RELEASE_FEED: '/feed', TAMREL_RELEASE_KEY: 'k' }, built), { dir: '/feed', publicKey: 'k' });
+  assert.deepEqual(releaseFeedFrom({ TAMREL_RELEASE_FEED: '/feed', TAMREL_RELEASE_KEY: 'k' }, built), {
+    dir: '/feed',
+    publicKey: 'k',
+  });
   assert.deepEqual(releaseFeedFrom({}, { dir: '/built', publicKey: 'b' }), { dir: '/built', publicKey: 'b' });
   // A build that carries its own feed and key never takes another from the environment.
   assert.deepEqual(
@@ -165,7 +203,11 @@ test('a feed file or signature that is a FIFO, a device or a folder is refused a
       assert.match(error.message, /is not a regular file|EISDIR/, name);
       return true;
     });
-    assert.deepEqual(seen.map(([e, c]) => [e, c]), [['error', 'UPDATE_FEED_UNREADABLE']], name);
+    assert.deepEqual(
+      seen.map(([e, c]) => [e, c]),
+      [['error', 'UPDATE_FEED_UNREADABLE']],
+      name,
+    );
   }
 });
 
@@ -173,7 +215,10 @@ test('a feed folder that does not answer fails the check once its time limit has
   const feed = feedFolder(t);
   const clock = createFakeClock(0);
   // Every open of the stalled share waits for ever.
-  const stalled = { ...nodeFs, promises: { ...nodeFs.promises, open: () => new Promise<never>(() => {}) } } as unknown as typeof nodeFs;
+  const stalled = {
+    ...nodeFs,
+    promises: { ...nodeFs.promises, open: () => new Promise<never>(() => {}) },
+  } as unknown as typeof nodeFs;
   const client = createFeedUpdateClient({
     feed: { dir: feed.feedDir, publicKey: feed.publicKey },
     currentVersion: () => '1.0.0',
@@ -190,13 +235,21 @@ test('a feed folder that does not answer fails the check once its time limit has
   await clock.advance(FEED_READ_LIMIT_MS - 1);
   assert.equal(outcome, null, 'still waiting');
   await clock.advance(1);
-  assert.equal(outcome, `UPDATE_FEED_UNREADABLE: The release feed could not be read: the feed folder did not answer within ${FEED_READ_LIMIT_MS / 1000} s`);
+  assert.equal(
+    outcome,
+    `UPDATE_FEED_UNREADABLE: The release feed could not be read: the feed folder did not answer within ${FEED_READ_LIMIT_MS / 1000} s`,
+  );
 });
 
 test('a full disk under the installer download is still a full disk in the failure the client answers', async (t) => {
   const feed = feedFolder(t);
   const full = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
-  const fullDisk = { ...nodeFs, writeSync: () => { throw full; } } as unknown as typeof nodeFs;
+  const fullDisk = {
+    ...nodeFs,
+    writeSync: () => {
+      throw full;
+    },
+  } as unknown as typeof nodeFs;
   const client = createFeedUpdateClient({
     feed: { dir: feed.feedDir, publicKey: feed.publicKey },
     currentVersion: () => '1.0.0',

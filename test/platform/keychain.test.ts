@@ -44,7 +44,10 @@ test('a value sealed in one process opens in the next, and never lies on disk in
   assert.equal(sealed.includes(Buffer.from(secret)), false);
   assert.equal(sealed.includes(Buffer.from('3q2+7w==')), false);
 
-  assert.equal(inChild(keyFile, "process.stdout.write(keychain.open(Buffer.from(input, 'base64')));", sealedB64), secret);
+  assert.equal(
+    inChild(keyFile, "process.stdout.write(keychain.open(Buffer.from(input, 'base64')));", sealedB64),
+    secret,
+  );
   assert.equal(createFileKeychain({ keyFile }).open(sealed), secret);
 
   if (process.platform !== 'win32') {
@@ -54,7 +57,9 @@ test('a value sealed in one process opens in the next, and never lies on disk in
   assert.equal(readFileSync(keyFile).length, 32);
 
   // another machine's key (another key file) opens nothing sealed here
-  assert.throws(() => createFileKeychain({ keyFile: join(dir, 'other.key') }).open(sealed), { code: KEYCHAIN_CANNOT_OPEN });
+  assert.throws(() => createFileKeychain({ keyFile: join(dir, 'other.key') }).open(sealed), {
+    code: KEYCHAIN_CANNOT_OPEN,
+  });
 });
 
 test('damaged or foreign bytes do not open', () => {
@@ -63,13 +68,21 @@ test('damaged or foreign bytes do not open', () => {
   assert.notDeepEqual(keychain.seal('text'), sealed, 'every seal draws a new IV');
   const flipped = Buffer.from(sealed);
   flipped[flipped.length - 1] ^= 1;
-  for (const bytes of [flipped, sealed.subarray(0, 20), Buffer.alloc(0), Buffer.alloc(64), createFakeKeychain().seal('text')]) {
+  for (const bytes of [
+    flipped,
+    sealed.subarray(0, 20),
+    Buffer.alloc(0),
+    Buffer.alloc(64),
+    createFakeKeychain().seal('text'),
+  ]) {
     assert.throws(() => keychain.open(bytes), { code: KEYCHAIN_CANNOT_OPEN });
   }
   assert.equal(keychain.open(new Uint8Array(sealed)), 'text');
 });
 
-test('a key file others can read, or a damaged one, is refused and left as it was', { skip: process.platform === 'win32' }, () => {
+test('a key file others can read, or a damaged one, is refused and left as it was', {
+  skip: process.platform === 'win32',
+}, () => {
   const keyFile = join(dir, 'machine.key');
   createFileKeychain({ keyFile }).seal('x');
   const key = readFileSync(keyFile);
@@ -96,7 +109,10 @@ test('a key that cannot be kept means the keychain cannot seal', () => {
 });
 
 test('the default key file lies in the user data folder, not the application one', () => {
-  assert.equal(defaultKeyFile({ XDG_DATA_HOME: '/x/data' }, '/home/u'), join('/x/data', 'tamrel-keychain', 'machine.key'));
+  assert.equal(
+    defaultKeyFile({ XDG_DATA_HOME: '/x/data' }, '/home/u'),
+    join('/x/data', 'tamrel-keychain', 'machine.key'),
+  );
   assert.equal(defaultKeyFile({}, '/home/u'), join('/home/u', '.local', 'share', 'tamrel-keychain', 'machine.key'));
 });
 

@@ -14,11 +14,17 @@ interface Call {
 }
 
 /** Plays the batch script: a reversible "protection" of each input line, or the answer given. */
-function playedPowerShell(calls: Call[], answer?: (lines: string[]) => { code: number | null; stdout: string; failure?: Error | null }): SealRunner {
+function playedPowerShell(
+  calls: Call[],
+  answer?: (lines: string[]) => { code: number | null; stdout: string; failure?: Error | null },
+): SealRunner {
   return (file, args, options) => {
     const script = Buffer.from(args[args.indexOf('-EncodedCommand') + 1]!, 'base64').toString('utf16le');
     calls.push({ file, args, options, script });
-    const lines = String(options.input ?? '').split('\n').filter((l) => l.startsWith('.')).map((l) => l.slice(1));
+    const lines = String(options.input ?? '')
+      .split('\n')
+      .filter((l) => l.startsWith('.'))
+      .map((l) => l.slice(1));
     if (answer) return { failure: null, ...answer(lines) };
     const protect = script.includes('::Protect(');
     const out = lines.map((l) => {
@@ -31,7 +37,11 @@ function playedPowerShell(calls: Call[], answer?: (lines: string[]) => { code: n
 
 test('on Windows each batch runs one PowerShell with the texts in its input only, in the local-machine scope', () => {
   const calls: Call[] = [];
-  const seal = createMachineSeal({ platform: 'win32', env: { SystemRoot: 'D:\\Windows' }, run: playedPowerShell(calls) });
+  const seal = createMachineSeal({
+    platform: 'win32',
+    env: { SystemRoot: 'D:\\Windows' },
+    run: playedPowerShell(calls),
+  });
   assert.equal(seal.available(), true);
   const texts = ['site-key-text', 'pässwörd ✓', ''];
   const sealed = seal.seal(texts);
@@ -48,7 +58,8 @@ test('on Windows each batch runs one PowerShell with the texts in its input only
   assert.match(calls[1]!.script, /ProtectedData\]::Unprotect\(/);
   for (const call of calls) {
     const visible = call.args.join(' ') + call.script;
-    for (const text of ['site-key-text', Buffer.from('site-key-text').toString('base64')]) assert.ok(!visible.includes(text), 'no key in the arguments');
+    for (const text of ['site-key-text', Buffer.from('site-key-text').toString('base64')])
+      assert.ok(!visible.includes(text), 'no key in the arguments');
   }
   // One line per text, the empty one included.
   assert.equal(first!.options.input, texts.map((t) => `.${Buffer.from(t).toString('base64')}\n`).join(''));
@@ -68,7 +79,11 @@ test('a batch that fails, answers short or answers no base64 fails as a whole; o
   const opener = createMachineSeal({ platform: 'win32', env: {}, run: playedPowerShell([]) });
   assert.throws(() => opener.open(['not base64!']), { code: 'MACHINE_SEAL_FAILED' });
   // An opened value that is not UTF-8 text.
-  const binary = createMachineSeal({ platform: 'win32', env: {}, run: playedPowerShell([], () => ({ code: 0, stdout: `.${Buffer.from([0xff, 0xfe]).toString('base64')}\n` })) });
+  const binary = createMachineSeal({
+    platform: 'win32',
+    env: {},
+    run: playedPowerShell([], () => ({ code: 0, stdout: `.${Buffer.from([0xff, 0xfe]).toString('base64')}\n` })),
+  });
   assert.throws(() => binary.open(['AAAA']), { code: 'MACHINE_SEAL_FAILED' });
 
   const calls: Call[] = [];

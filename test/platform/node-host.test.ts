@@ -20,12 +20,15 @@ interface Holder {
 
 /** A lock holder in a process of its own, killed when the test ends if it is still running. */
 function startHolder(t: { after(fn: () => void): void }, userData: string, ...args: string[]): Holder {
-  const child = spawn(process.execPath, [FIXTURE, `--user-data-dir=${userData}`, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, [FIXTURE, `--user-data-dir=${userData}`, ...args], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   t.after(() => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   });
   const seen: Array<Record<string, unknown>> = [];
-  const waiting: Array<{ match: (v: Record<string, unknown>) => boolean; resolve(v: Record<string, unknown>): void }> = [];
+  const waiting: Array<{ match: (v: Record<string, unknown>) => boolean; resolve(v: Record<string, unknown>): void }> =
+    [];
   let buffer = '';
   child.stdout!.setEncoding('utf8');
   child.stdout!.on('data', (chunk: string) => {
@@ -35,7 +38,7 @@ function startHolder(t: { after(fn: () => void): void }, userData: string, ...ar
       const value = JSON.parse(buffer.slice(0, end)) as Record<string, unknown>;
       buffer = buffer.slice(end + 1);
       seen.push(value);
-      for (const w of [...waiting]) if (w.match(value)) (waiting.splice(waiting.indexOf(w), 1), w.resolve(value));
+      for (const w of [...waiting]) if (w.match(value)) waiting.splice(waiting.indexOf(w), 1), w.resolve(value);
     }
   });
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
@@ -107,7 +110,13 @@ async function busyHolder(t: { after(fn: () => void): void }) {
   });
   await new Promise<void>((resolve) => busy.listen(path, resolve));
   t.after(() => busy.close());
-  const second = createNodeHost({ argv: ['node', 'main.js', `--user-data-dir=${dir}`], signals: false, exit: () => {}, handoffWaitMs: 50, log: (l) => seen.lines.push(l) });
+  const second = createNodeHost({
+    argv: ['node', 'main.js', `--user-data-dir=${dir}`],
+    signals: false,
+    exit: () => {},
+    handoffWaitMs: 50,
+    log: (l) => seen.lines.push(l),
+  });
   return { path, seen, second };
 }
 
@@ -157,7 +166,7 @@ test('a relaunch starts the same entry with the given arguments once this proces
       // not there yet
     }
     return relaunched !== null;
-  }, 'the relaunched copy\'s note');
+  }, "the relaunched copy's note");
   const { pid, args } = relaunched!;
   assert.deepEqual(args, [`--user-data-dir=${dir}`, 'kept', '--relaunched']);
   // The relaunched copy quits by itself; wait until it is gone.
@@ -175,16 +184,34 @@ test('a relaunch starts the same entry with the given arguments once this proces
 test('sign-in items and taskbar tasks are kept as records; message boxes are written and answer their default', async (t) => {
   const dir = tempDir(t);
   const lines: string[] = [];
-  const host = createNodeHost({ argv: ['node', 'main.js', `--user-data-dir=${dir}`], log: (l) => lines.push(l), signals: false, exit: () => {} });
+  const host = createNodeHost({
+    argv: ['node', 'main.js', `--user-data-dir=${dir}`],
+    log: (l) => lines.push(l),
+    signals: false,
+    exit: () => {},
+  });
   assert.equal(host.app.getPath('userData'), dir);
   assert.deepEqual(host.app.getLoginItemSettings({ args: ['--agent'] }), { openAtLogin: false, args: ['--agent'] });
   host.app.setLoginItemSettings({ openAtLogin: true, args: ['--agent'] });
   host.app.setLoginItemSettings({ openAtLogin: false, args: [] });
   assert.equal(host.app.getLoginItemSettings({ args: ['--agent'] }).openAtLogin, true);
   assert.equal(host.app.getLoginItemSettings().openAtLogin, false);
-  assert.equal(createNodeHost({ argv: ['node', 'main.js', `--user-data-dir=${dir}`], signals: false }).app.getLoginItemSettings({ args: ['--agent'] }).openAtLogin, true, 'kept on disk');
+  assert.equal(
+    createNodeHost({ argv: ['node', 'main.js', `--user-data-dir=${dir}`], signals: false }).app.getLoginItemSettings({
+      args: ['--agent'],
+    }).openAtLogin,
+    true,
+    'kept on disk',
+  );
 
-  const task = { program: 'C:\\Tamrel.exe', arguments: '--stop-shop-client', iconPath: 'C:\\Tamrel.exe', iconIndex: 0, title: 'Stop using the shop computer', description: 'x' };
+  const task = {
+    program: 'C:\\Tamrel.exe',
+    arguments: '--stop-shop-client',
+    iconPath: 'C:\\Tamrel.exe',
+    iconIndex: 0,
+    title: 'Stop using the shop computer',
+    description: 'x',
+  };
   assert.equal(host.app.setUserTasks([task]), true);
   assert.deepEqual(JSON.parse(readFileSync(join(dir, 'taskbar-tasks.json'), 'utf8')), { version: 1, tasks: [task] });
 
@@ -196,7 +223,10 @@ test('sign-in items and taskbar tasks are kept as records; message boxes are wri
     defaultId: 0,
   });
   assert.equal(answer.response, 0);
-  assert.match(lines[0], /^\[dialog\] Tamrel: The shop computer cannot be reached \[Keep trying \| Stop using the shop computer\] answered "Keep trying"$/);
+  assert.match(
+    lines[0],
+    /^\[dialog\] Tamrel: The shop computer cannot be reached \[Keep trying \| Stop using the shop computer\] answered "Keep trying"$/,
+  );
 
   assert.equal(host.app.commandLine.hasSwitch('user-data-dir'), true);
   host.app.commandLine.appendSwitch('host-resolver-rules', 'MAP a 10.0.0.1');
@@ -210,7 +240,10 @@ test('sign-in items and taskbar tasks are kept as records; message boxes are wri
 test('the lock socket sits in the user-data folder, or in the temporary folder when that path is too long for a socket', () => {
   assert.equal(lockSocketPath('/home/a/.config/Tamrel', 'linux'), '/home/a/.config/Tamrel/single-instance.sock');
   assert.match(lockSocketPath(`/home/${'x'.repeat(120)}`, 'linux'), /tamrel-[0-9a-f]{24}\.sock$/);
-  assert.equal(lockSocketPath('C:\\Users\\A\\AppData\\Roaming\\Tamrel', 'win32'), lockSocketPath('c:\\users\\a\\appdata\\roaming\\tamrel', 'win32'));
+  assert.equal(
+    lockSocketPath('C:\\Users\\A\\AppData\\Roaming\\Tamrel', 'win32'),
+    lockSocketPath('c:\\users\\a\\appdata\\roaming\\tamrel', 'win32'),
+  );
   assert.match(lockSocketPath('C:\\Users\\A', 'win32'), /^\\\\\.\\pipe\\tamrel-[0-9a-f]{24}$/);
 });
 
@@ -262,16 +295,37 @@ test('the user-data folder in either form of the switch; the switch without a fo
     [['node', 'main.js'], null],
     [['node', 'main.js', '--user-data-dir=/tmp/a b'], { folder: '/tmp/a b' }],
     [['node', 'main.js', '--user-data-dir', '/tmp/a', '--agent'], { folder: '/tmp/a' }],
-    [['node', 'main.js', '--user-data-dir='], { problem: '--user-data-dir needs a folder: --user-data-dir=<folder> or --user-data-dir <folder>' }],
-    [['node', 'main.js', '--user-data-dir=  '], { problem: '--user-data-dir needs a folder: --user-data-dir=<folder> or --user-data-dir <folder>' }],
-    [['node', 'main.js', '--user-data-dir'], { problem: '--user-data-dir needs a folder: --user-data-dir=<folder> or --user-data-dir <folder>' }],
-    [['node', 'main.js', '--user-data-dir', '--agent'], { problem: '--user-data-dir needs a folder: --user-data-dir=<folder> or --user-data-dir <folder>' }],
+    [
+      ['node', 'main.js', '--user-data-dir='],
+      { problem: '--user-data-dir needs a folder: --user-data-dir=<folder> or --user-data-dir <folder>' },
+    ],
+    [
+      ['node', 'main.js', '--user-data-dir=  '],
+      { problem: '--user-data-dir needs a folder: --user-data-dir=<folder> or --user-data-dir <folder>' },
+    ],
+    [
+      ['node', 'main.js', '--user-data-dir'],
+      { problem: '--user-data-dir needs a folder: --user-data-dir=<folder> or --user-data-dir <folder>' },
+    ],
+    [
+      ['node', 'main.js', '--user-data-dir', '--agent'],
+      { problem: '--user-data-dir needs a folder: --user-data-dir=<folder> or --user-data-dir <folder>' },
+    ],
   ];
   for (const [argv, expected] of cases) assert.deepEqual(userDataSwitch(argv), expected, argv.join(' '));
-  const spaced = createNodeHost({ argv: ['node', 'main.js', '--user-data-dir', '/tmp/elsewhere'], signals: false, exit: () => {} });
+  const spaced = createNodeHost({
+    argv: ['node', 'main.js', '--user-data-dir', '/tmp/elsewhere'],
+    signals: false,
+    exit: () => {},
+  });
   assert.equal(spaced.app.getPath('userData'), '/tmp/elsewhere');
   assert.equal(spaced.startProblem, null);
-  const empty = createNodeHost({ argv: ['node', 'main.js', '--user-data-dir='], env: { HOME: '/nowhere' }, signals: false, exit: () => {} });
+  const empty = createNodeHost({
+    argv: ['node', 'main.js', '--user-data-dir='],
+    env: { HOME: '/nowhere' },
+    signals: false,
+    exit: () => {},
+  });
   assert.notEqual(empty.startProblem, null);
   assert.doesNotMatch(empty.app.getPath('userData'), /Tamrel/, 'never the default folder');
 });

@@ -55,7 +55,8 @@ const mode = how.modes?.[printerAsked] ?? how.mode ?? 'answer';
 if (mode === 'hang') {
   setInterval(() => {}, 1 << 30);
 } else if (mode !== 'silent') {
-  if (mode === 'noise') process.stdout.write('WARNING: the helper type was compiled again\r\nVERBOSE: asking the driver\r\n');
+  if (mode === 'noise')
+    process.stdout.write('WARNING: the helper type was compiled again\r\nVERBOSE: asking the driver\r\n');
   if (mode === 'flood') process.stdout.write(`${'x'.repeat(200000)}\r\n`);
   const printer = printerAsked !== '' ? printerAsked : how.defaultPrinter;
   if (!printer) {

@@ -107,9 +107,21 @@ export function clientOver(feed: Feed, o: { version?: string; app?: ReturnType<t
   // As the driver sets it: a download only when asked.
   client.autoDownload = false;
   const seen: Array<[string, unknown]> = [];
-  for (const event of ['update-available', 'update-not-available', 'download-progress', 'update-downloaded', 'error'] as const) {
-    client.on(event, ((arg: unknown) => void seen.push([event, arg instanceof Error ? (arg as Error & { code?: string }).code ?? arg.message : arg])) as never);
+  for (const event of [
+    'update-available',
+    'update-not-available',
+    'download-progress',
+    'update-downloaded',
+    'error',
+  ] as const) {
+    client.on(
+      event,
+      ((arg: unknown) =>
+        void seen.push([
+          event,
+          arg instanceof Error ? ((arg as Error & { code?: string }).code ?? arg.message) : arg,
+        ])) as never,
+    );
   }
   return { client, app, seen, started, names: () => seen.map(([e]) => e) };
 }
-

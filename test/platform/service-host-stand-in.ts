@@ -61,13 +61,21 @@ function writeRecord(drive: string, record: ServiceRecord): void {
 
 /** The service control command's "query" of the service: its STATE line, or 1060 once it is gone. */
 export function queryService(args: readonly string[], drive: string): { code: number; stdout: string } {
-  if (args[0] !== 'query' || args[1] !== SERVICE_NAME) return { code: 87, stdout: '[SC] The parameter is incorrect.\n' };
+  if (args[0] !== 'query' || args[1] !== SERVICE_NAME)
+    return { code: 87, stdout: '[SC] The parameter is incorrect.\n' };
   const record = readRecord(drive);
   if (!record) {
-    return { code: 1060, stdout: '[SC] EnumQueryServicesStatus:OpenService FAILED 1060:\n\nThe specified service does not exist as an installed service.\n' };
+    return {
+      code: 1060,
+      stdout:
+        '[SC] EnumQueryServicesStatus:OpenService FAILED 1060:\n\nThe specified service does not exist as an installed service.\n',
+    };
   }
   const state = record.state === 'running' ? '4  RUNNING' : '3  STOP_PENDING';
-  return { code: 0, stdout: `\nSERVICE_NAME: ${SERVICE_NAME}\n        TYPE               : 10  WIN32_OWN_PROCESS\n        STATE              : ${state}\n` };
+  return {
+    code: 0,
+    stdout: `\nSERVICE_NAME: ${SERVICE_NAME}\n        TYPE               : 10  WIN32_OWN_PROCESS\n        STATE              : ${state}\n`,
+  };
 }
 
 /** The named arguments of one verb, each a plain drive path; null when any is not. */
@@ -124,7 +132,8 @@ function install(args: readonly string[], run: HostRun): number {
   if (dataRoot && nodeFs.existsSync(join(dataRoot, 'pgdata', 'postmaster.pid'))) return HOST_EXIT.dbRunning;
   try {
     nodeFs.cpSync(handover, at(dirs.handover), { recursive: true, verbatimSymlinks: true });
-    if (dataRoot && nodeFs.existsSync(dataRoot)) nodeFs.cpSync(dataRoot, at(dirs.data), { recursive: true, verbatimSymlinks: true });
+    if (dataRoot && nodeFs.existsSync(dataRoot))
+      nodeFs.cpSync(dataRoot, at(dirs.data), { recursive: true, verbatimSymlinks: true });
     nodeFs.mkdirSync(at(dirs.appData), { recursive: true });
     nodeFs.mkdirSync(at(dirs.logs), { recursive: true });
   } catch {
@@ -134,7 +143,9 @@ function install(args: readonly string[], run: HostRun): number {
   const installedAt = new Date((run.now ?? Date.now)()).toISOString();
   writeRecord(run.drive, { state: 'running', appExe: named.get('app-exe')!, serviceData: dirs.service, installedAt });
   // Nothing secret, and readable by every account: the person's app reads it to know it runs beside the service.
-  nodeFs.writeFileSync(at(dirs.mark), JSON.stringify({ service: SERVICE_NAME, door: SERVICE_DOOR, installedAt }), { mode: 0o644 });
+  nodeFs.writeFileSync(at(dirs.mark), JSON.stringify({ service: SERVICE_NAME, door: SERVICE_DOOR, installedAt }), {
+    mode: 0o644,
+  });
   return HOST_EXIT.ok;
 }
 
@@ -172,7 +183,8 @@ async function uninstall(args: readonly string[], run: HostRun): Promise<number>
     return startedAgain(HOST_EXIT.noHandBack);
   }
   try {
-    if (dataRoot && nodeFs.existsSync(at(dirs.data))) nodeFs.cpSync(at(dirs.data), dataRoot, { recursive: true, verbatimSymlinks: true });
+    if (dataRoot && nodeFs.existsSync(at(dirs.data)))
+      nodeFs.cpSync(at(dirs.data), dataRoot, { recursive: true, verbatimSymlinks: true });
   } catch {
     return startedAgain(HOST_EXIT.dataBack);
   }
@@ -206,7 +218,11 @@ async function main(): Promise<void> {
     return;
   }
   const wait = Number(process.env[HANDBACK_WAIT_VARIABLE]);
-  process.exitCode = await runServiceHost(args, { drive, env: process.env, ...(Number.isFinite(wait) && wait > 0 ? { handBackWaitMs: wait } : {}) });
+  process.exitCode = await runServiceHost(args, {
+    drive,
+    env: process.env,
+    ...(Number.isFinite(wait) && wait > 0 ? { handBackWaitMs: wait } : {}),
+  });
 }
 
 if (typeof process.argv[1] === 'string' && import.meta.url === pathToFileURL(process.argv[1]).href) await main();

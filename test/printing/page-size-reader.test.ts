@@ -20,7 +20,13 @@ test('on its thread: each read answers its own file, the hostile ones with no si
   const pastCap = objectStream(Buffer.alloc(MAX_INFLATED_BYTES + 1, 0x20));
   const hostile = bytesOf('%PDF-1.7\n', ...Array.from({ length: MAX_OBJECT_STREAMS }, () => pastCap));
   const keywords = bytesOf('%PDF-1.7\n', '/ObjStmX>>stream'.repeat(1_500_000));
-  const answers = await Promise.all([reader.read(a5), reader.read(hostile), reader.read(inStream), reader.read(keywords), reader.read(Buffer.from('x'))]);
+  const answers = await Promise.all([
+    reader.read(a5),
+    reader.read(hostile),
+    reader.read(inStream),
+    reader.read(keywords),
+    reader.read(Buffer.from('x')),
+  ]);
   assert.deepEqual(answers, [A5, null, LETTER, null, null]);
   assert.deepEqual(a5, plainPdf('/MediaBox [0 0 419.53 595.28]'), 'the caller keeps its bytes');
   // A reader closed and asked again starts a thread anew.
@@ -82,7 +88,10 @@ test('a thread that fails, ends or cannot start answers no size for what it held
   // An answer that is no size is none.
   const third = reader.read(Buffer.from('%PDF three'));
   assert.equal(made.length, 2);
-  made[1].emit('message', { id: (made[1].posted[0] as { id: number }).id, size: { widthMicrons: -1, heightMicrons: 5 } });
+  made[1].emit('message', {
+    id: (made[1].posted[0] as { id: number }).id,
+    size: { widthMicrons: -1, heightMicrons: 5 },
+  });
   assert.equal(await third, null);
   assert.equal(made[1].held, false, 'an idle thread never keeps the process alive');
   const fourth = reader.read(Buffer.from('%PDF four'));

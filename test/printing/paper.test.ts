@@ -18,7 +18,16 @@ import {
   sheetSize,
 } from '../../app/printing/paper.js';
 import { fuzzCases } from '../fuzz.js';
-import { bytesOf, chromiumPdf, objectStream, pdfinfoPoints, pdfToolsMissing, plainPdf, sizedPage, withObjectStreams } from './pdf-kit.js';
+import {
+  bytesOf,
+  chromiumPdf,
+  objectStream,
+  pdfinfoPoints,
+  pdfToolsMissing,
+  plainPdf,
+  sizedPage,
+  withObjectStreams,
+} from './pdf-kit.js';
 
 const box = (a: string) => plainPdf(`/MediaBox [${a}]`);
 const sizeOf = (a: string) => pdfFirstPageSize(box(a));
@@ -31,7 +40,12 @@ describe('the paper of a PDF page box', () => {
     ['0 0 612 1008', [215900, 355600], { pageSize: 'Legal' }, 'Legal'],
     ['0 0 419.53 595.28', [148001, 210002], { pageSize: 'A5' }, 'A5'],
     // an 80 x 95 mm receipt: a roll wider than the print, fitted across it
-    ['0 0 226.772 269.29', [80000, 95000], { pageSize: { width: 72000, height: 85500 } }, '80 x 95 mm roll, asked as 72 x 86 mm'],
+    [
+      '0 0 226.772 269.29',
+      [80000, 95000],
+      { pageSize: { width: 72000, height: 85500 } },
+      '80 x 95 mm roll, asked as 72 x 86 mm',
+    ],
     // a 58 mm roll already fits
     ['0 0 164.41 283.46', [58000, 99998], { pageSize: { width: 58000, height: 99998 } }, '58 x 100 mm'],
     ['0 0 842 595', [297039, 209903], {}, '297 x 210 mm (sideways, size not sent)'],
@@ -52,7 +66,10 @@ describe('the paper of a PDF page box', () => {
   }
 
   test('the no-break byte is white space and NUL is not', () => {
-    assert.deepEqual(pdfFirstPageSize(bytesOf('%PDF-1.7 /MediaBox\xa0[0\xa00 612\xa0792]')), { widthMicrons: 215900, heightMicrons: 279400 });
+    assert.deepEqual(pdfFirstPageSize(bytesOf('%PDF-1.7 /MediaBox\xa0[0\xa00 612\xa0792]')), {
+      widthMicrons: 215900,
+      heightMicrons: 279400,
+    });
     assert.equal(pdfFirstPageSize(bytesOf('%PDF-1.7 /MediaBox [0\x000 612 792]')), null);
   });
 
@@ -70,11 +87,21 @@ describe('the paper of a PDF page box', () => {
     ];
     for (const [what, input] of none) assert.equal(pdfFirstPageSize(input), null, what);
     // a box that does not parse is no match: the next one counts
-    assert.deepEqual(pdfFirstPageSize(bytesOf('%PDF /MediaBox [1 2 3] /MediaBox [0 0 612 792]')), { widthMicrons: 215900, heightMicrons: 279400 });
+    assert.deepEqual(pdfFirstPageSize(bytesOf('%PDF /MediaBox [1 2 3] /MediaBox [0 0 612 792]')), {
+      widthMicrons: 215900,
+      heightMicrons: 279400,
+    });
   });
 
   test('sizes that are not a size give no paper and "size not read"', () => {
-    for (const size of [null, undefined, {}, { widthMicrons: 0, heightMicrons: 10 }, { widthMicrons: Infinity, heightMicrons: 1000 }, 'A4']) {
+    for (const size of [
+      null,
+      undefined,
+      {},
+      { widthMicrons: 0, heightMicrons: 10 },
+      { widthMicrons: Infinity, heightMicrons: 1000 },
+      'A4',
+    ]) {
       assert.deepEqual(paperOptionsFor(size), {});
       assert.equal(describePaper(size), 'size not read');
     }
@@ -92,7 +119,12 @@ describe('object streams', () => {
   });
 
   test('a first plain box of zero width gives way to the stream, never to a later plain box', () => {
-    const file = bytesOf(head, '1 0 obj << /MediaBox [0 0 0 842] >> endobj\n', objectStream(a5), '2 0 obj << /MediaBox [0 0 612 792] >> endobj\n');
+    const file = bytesOf(
+      head,
+      '1 0 obj << /MediaBox [0 0 0 842] >> endobj\n',
+      objectStream(a5),
+      '2 0 obj << /MediaBox [0 0 612 792] >> endobj\n',
+    );
     assert.deepEqual(pdfFirstPageSize(file), A5);
   });
 
@@ -108,10 +140,18 @@ describe('object streams', () => {
     assert.equal(pdfFirstPageSize(bytesOf(head, objectStream(big))), null, 'one byte past the cap');
     big.fill(0x20, 0);
     big.write(a5, 0, 'latin1');
-    assert.deepEqual(pdfFirstPageSize(bytesOf(head, objectStream(big.subarray(0, MAX_INFLATED_BYTES)))), A5, 'exactly the cap');
+    assert.deepEqual(
+      pdfFirstPageSize(bytesOf(head, objectStream(big.subarray(0, MAX_INFLATED_BYTES)))),
+      A5,
+      'exactly the cap',
+    );
 
     assert.deepEqual(pdfFirstPageSize(bytesOf(head, objectStream(a5, { filler: 300 }))), A5);
-    assert.equal(pdfFirstPageSize(bytesOf(head, objectStream(a5, { filler: 420 }))), null, '/ObjStm more than 400 bytes back');
+    assert.equal(
+      pdfFirstPageSize(bytesOf(head, objectStream(a5, { filler: 420 }))),
+      null,
+      '/ObjStm more than 400 bytes back',
+    );
   });
 
   test('every keyword counts against one budget per file: the last one it allows is read, one more and the file gives no size', () => {
@@ -127,18 +167,35 @@ describe('object streams', () => {
 
   test('a stream that is not deflate, or cut short, is skipped and the search goes on', () => {
     const cut = deflateSync(Buffer.from(a5, 'latin1')).subarray(0, 10);
-    const file = bytesOf(head, objectStream('', { compressed: Buffer.from('not deflate') }), objectStream('', { compressed: cut }), objectStream(a5));
+    const file = bytesOf(
+      head,
+      objectStream('', { compressed: Buffer.from('not deflate') }),
+      objectStream('', { compressed: cut }),
+      objectStream(a5),
+    );
     assert.deepEqual(pdfFirstPageSize(file), A5);
     // a stream that is no object stream is never inflated, and "/ObjStmX" is another name
-    const other = bytesOf(head, bytesOf('<< /Type /XObject >>\nstream\n', deflateSync(Buffer.from(a5)), '\nendstream\n'));
+    const other = bytesOf(
+      head,
+      bytesOf('<< /Type /XObject >>\nstream\n', deflateSync(Buffer.from(a5)), '\nendstream\n'),
+    );
     assert.equal(pdfFirstPageSize(other), null);
-    const lookAlike = bytesOf(head, bytesOf('<< /Type /ObjStmX >>\nstream\n', deflateSync(Buffer.from(a5)), '\nendstream\n'));
+    const lookAlike = bytesOf(
+      head,
+      bytesOf('<< /Type /ObjStmX >>\nstream\n', deflateSync(Buffer.from(a5)), '\nendstream\n'),
+    );
     assert.equal(pdfFirstPageSize(lookAlike), null);
   });
 
   test('runs that would make a backtracking pattern crawl are read straight through', { timeout: 30000 }, () => {
     const digits = '1'.repeat(2_000_000);
-    const file = bytesOf('%PDF-1.7 ', `/MediaBox [${digits}`, ' /MediaBox [0 0 .'.repeat(50_000), `/MediaBox [0 0 ${digits}.`, ' /MediaBox [0 0 612 792]');
+    const file = bytesOf(
+      '%PDF-1.7 ',
+      `/MediaBox [${digits}`,
+      ' /MediaBox [0 0 .'.repeat(50_000),
+      `/MediaBox [0 0 ${digits}.`,
+      ' /MediaBox [0 0 612 792]',
+    );
     assert.deepEqual(pdfFirstPageSize(file), { widthMicrons: 215900, heightMicrons: 279400 });
   });
 
@@ -151,7 +208,7 @@ describe('object streams', () => {
   });
 });
 
-describe("pages printed by the browser engine, in object streams", () => {
+describe('pages printed by the browser engine, in object streams', () => {
   const skip = pdfToolsMissing();
   test('each size read matches pdfinfo, and the paper follows', { skip }, async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tamrel-paper-'));
@@ -185,7 +242,11 @@ describe("pages printed by the browser engine, in object streams", () => {
 describe('job options and named sheets', () => {
   test('kept and dropped, one by one', () => {
     const cases: Array<[unknown, unknown, string]> = [
-      [{ copies: 2.0, color: false, duplexMode: 'longEdge', pagesPerSheet: 4 }, { copies: 2, color: false, duplexMode: 'longEdge', pagesPerSheet: 4 }, ', 2 copies, black and white, two-sided, 4 pages per sheet'],
+      [
+        { copies: 2.0, color: false, duplexMode: 'longEdge', pagesPerSheet: 4 },
+        { copies: 2, color: false, duplexMode: 'longEdge', pagesPerSheet: 4 },
+        ', 2 copies, black and white, two-sided, 4 pages per sheet',
+      ],
       [{ copies: 20, duplexMode: 'simplex' }, { copies: 20, duplexMode: 'simplex' }, ', 20 copies, one-sided'],
       [{ copies: 1, color: true, duplexMode: 'both', pagesPerSheet: 3 }, {}, ''],
       [{ copies: '2', color: 0, pagesPerSheet: 1 }, {}, ''],
@@ -205,7 +266,8 @@ describe('job options and named sheets', () => {
 
   test('an HTML job names a sheet exactly, case and all', () => {
     assert.deepEqual(namedPaperOptions('Letter'), { pageSize: 'Letter' });
-    for (const name of ['letter', 'A3', 4, null, undefined, ' A4']) assert.deepEqual(namedPaperOptions(name), {}, String(name));
+    for (const name of ['letter', 'A3', 4, null, undefined, ' A4'])
+      assert.deepEqual(namedPaperOptions(name), {}, String(name));
     assert.deepEqual(sheetSize('A5'), { widthMicrons: 148000, heightMicrons: 210000 });
     assert.equal(sheetSize('a5'), null);
   });

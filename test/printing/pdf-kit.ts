@@ -49,7 +49,8 @@ export async function chromiumPdf(html: string): Promise<Buffer> {
 }
 
 /** A page of this size in CSS terms ("80mm 95mm", "A4"). */
-export const sizedPage = (size: string, body = 'x') => `<!doctype html><style>@page{size:${size};margin:0}</style><p>${body}</p>`;
+export const sizedPage = (size: string, body = 'x') =>
+  `<!doctype html><style>@page{size:${size};margin:0}</style><p>${body}</p>`;
 
 /** The same document with its page objects moved into compressed object streams. */
 export async function withObjectStreams(pdf: Buffer): Promise<Buffer> {
@@ -79,16 +80,22 @@ export async function pdfText(file: string): Promise<string> {
 }
 
 /** A file's bytes from Latin-1 text pieces and raw pieces. */
-export const bytesOf = (...parts: Array<string | Buffer>) => Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : p)));
+export const bytesOf = (...parts: Array<string | Buffer>) =>
+  Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : p)));
 
 /** A minimal PDF head with this text as its page object. */
-export const plainPdf = (page: string) => bytesOf('%PDF-1.7\n', `1 0 obj\n<< /Type /Page ${page} >>\nendobj\n`, '%%EOF\n');
+export const plainPdf = (page: string) =>
+  bytesOf('%PDF-1.7\n', `1 0 obj\n<< /Type /Page ${page} >>\nendobj\n`, '%%EOF\n');
 
 /** One compressed object stream holding `inner`; `filler` pads its dictionary after /ObjStm. */
 export function objectStream(inner: string | Buffer, o: { filler?: number; compressed?: Buffer } = {}): Buffer {
   const pad = o.filler ? ` /Filler (${'f'.repeat(o.filler)})` : '';
   const data = o.compressed ?? deflateSync(typeof inner === 'string' ? Buffer.from(inner, 'latin1') : inner);
-  return bytesOf(`5 0 obj\n<< /Type /ObjStm /N 1 /First 0 /Filter /FlateDecode${pad} >>\nstream\r\n`, data, '\nendstream\nendobj\n');
+  return bytesOf(
+    `5 0 obj\n<< /Type /ObjStm /N 1 /First 0 /Filter /FlateDecode${pad} >>\nstream\r\n`,
+    data,
+    '\nendstream\nendobj\n',
+  );
 }
 
 /** A small but whole PDF (objects, cross-reference table, trailer) of one page with a line of text. */

@@ -49,7 +49,11 @@ describe('the print agent from a browser tab', { skip: needsChromium(executableP
     shell = createFakeShell({ printers: () => [{ name: 'Laser', displayName: 'Office laser', isDefault: true }] });
     agent = createPrintAgent({ service: createPrintService({ shell, tempDir: () => dir }) });
     // The listed origin is the test page's own; the same page at localhost is another origin.
-    agentPort = (await agent.startPrintAgent({ appVersion: '2.0.0', ports: [0], cloudOrigins: [`http://127.0.0.1:${sitePort}`] }))!;
+    agentPort = (await agent.startPrintAgent({
+      appVersion: '2.0.0',
+      ports: [0],
+      cloudOrigins: [`http://127.0.0.1:${sitePort}`],
+    }))!;
     browser = await playwright.launch({ executablePath: executablePath!, headless: true });
   });
   after(async () => {
@@ -78,7 +82,12 @@ describe('the print agent from a browser tab', { skip: needsChromium(executableP
     });
     assert.equal(shell.fake.printJobs.length, 1);
     assert.equal(shell.fake.printJobs[0].bytes?.toString('utf8'), '<p>From a tab</p>');
-    assert.deepEqual(shell.fake.printJobs[0].options, { pageSize: 'A4', deviceName: 'Laser', silent: true, printBackground: true });
+    assert.deepEqual(shell.fake.printJobs[0].options, {
+      pageSize: 'A4',
+      deviceName: 'Laser',
+      silent: true,
+      printBackground: true,
+    });
   });
 
   test('the same page at an origin not listed gets nothing, and nothing prints', async () => {

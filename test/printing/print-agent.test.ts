@@ -7,7 +7,15 @@ import { connect, createServer, type Server } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ALLOWED_ORIGINS, createPrintAgent, LOCAL_ORIGINS, MAX_BODY_BYTES, PORTS, routePath, type PrintAgentService } from '../../app/printing/print-agent.js';
+import {
+  ALLOWED_ORIGINS,
+  createPrintAgent,
+  LOCAL_ORIGINS,
+  MAX_BODY_BYTES,
+  PORTS,
+  routePath,
+  type PrintAgentService,
+} from '../../app/printing/print-agent.js';
 import { createPrintService } from '../../app/printing/print-service.js';
 import { PRINT_AGENT_CLOUD_ORIGINS } from '../../app/lib/start-build.js';
 import { createFakeShell, type FakeShellOptions } from '../platform/fake-shell.js';
@@ -38,16 +46,24 @@ interface Answer {
   body: string;
 }
 
-function call(port: number, o: { method?: string; path?: string; origin?: string | null; body?: string }): Promise<Answer> {
+function call(
+  port: number,
+  o: { method?: string; path?: string; origin?: string | null; body?: string },
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const headers: Record<string, string> = {};
     if (o.origin !== null) headers.Origin = o.origin ?? ORIGIN;
     if (o.body !== undefined) headers['Content-Type'] = 'application/json';
-    const req = httpRequest({ host: '127.0.0.1', port, method: o.method ?? 'GET', path: o.path ?? '/health', headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
-    });
+    const req = httpRequest(
+      { host: '127.0.0.1', port, method: o.method ?? 'GET', path: o.path ?? '/health', headers },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }),
+        );
+      },
+    );
     req.on('error', reject);
     req.end(o.body);
   });
@@ -58,7 +74,10 @@ const crossOrigin = (h: IncomingHttpHeaders) => Object.keys(h).filter((name) => 
 
 async function agentWorld(t: { after(fn: () => void): void }, shellOptions: FakeShellOptions = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'tamrel-agent-'));
-  const shell = createFakeShell({ printers: () => [{ name: 'Laser', displayName: 'Office laser', isDefault: true }], ...shellOptions });
+  const shell = createFakeShell({
+    printers: () => [{ name: 'Laser', displayName: 'Office laser', isDefault: true }],
+    ...shellOptions,
+  });
   const service = createPrintService({ shell, tempDir: () => dir });
   const lines: string[] = [];
   const agent = createPrintAgent({ service });
@@ -72,18 +91,42 @@ async function agentWorld(t: { after(fn: () => void): void }, shellOptions: Fake
 }
 
 describe('the print agent over loopback HTTP', () => {
-  test('its origins are exact: the cloud\'s three from the build and the two local ones', () => {
-    assert.deepEqual(ALLOWED_ORIGINS, ['https://tamrel.cloud', 'https://www.tamrel.cloud', 'https://staging.tamrel.cloud', ...LOCAL_ORIGINS]);
+  test("its origins are exact: the cloud's three from the build and the two local ones", () => {
+    assert.deepEqual(ALLOWED_ORIGINS, [
+      'https://tamrel.cloud',
+      'https://www.tamrel.cloud',
+      'https://staging.tamrel.cloud',
+      ...LOCAL_ORIGINS,
+    ]);
     assert.deepEqual(PRINT_AGENT_CLOUD_ORIGINS.length, 3);
     assert.deepEqual(PORTS, [17777, 17778, 17779, 17780]);
   });
 
   test('a page not on the list learns nothing, on any route: 403 with no cross-origin headers', async (t) => {
     const w = await agentWorld(t);
-    const origins = [null, 'https://evil-tamrel.cloud', 'https://tamrel.cloud.example', 'https://tamrel.cloud/', 'http://127.0.0.1:3001', 'http://localhost:3000/', 'null', 'HTTPS://TAMREL.CLOUD'];
+    const origins = [
+      null,
+      'https://evil-tamrel.cloud',
+      'https://tamrel.cloud.example',
+      'https://tamrel.cloud/',
+      'http://127.0.0.1:3001',
+      'http://localhost:3000/',
+      'null',
+      'HTTPS://TAMREL.CLOUD',
+    ];
     for (const origin of origins) {
-      for (const [method, path] of [['GET', '/health'], ['OPTIONS', '/print'], ['POST', '/print'], ['GET', '/nowhere']]) {
-        const a = await call(w.port, { method, path, origin, body: method === 'POST' ? JSON.stringify({ pdfBase64: A5_PDF }) : undefined });
+      for (const [method, path] of [
+        ['GET', '/health'],
+        ['OPTIONS', '/print'],
+        ['POST', '/print'],
+        ['GET', '/nowhere'],
+      ]) {
+        const a = await call(w.port, {
+          method,
+          path,
+          origin,
+          body: method === 'POST' ? JSON.stringify({ pdfBase64: A5_PDF }) : undefined,
+        });
         assert.equal(a.status, 403, `${origin} ${method} ${path}`);
         assert.deepEqual(json(a), { ok: false, error: 'origin-not-allowed' });
         assert.deepEqual(crossOrigin(a.headers), [], `${origin}: no cross-origin header`);
@@ -99,7 +142,11 @@ describe('the print agent over loopback HTTP', () => {
       assert.equal(a.status, 204);
       assert.equal(a.body, '');
       assert.deepEqual(
-        Object.fromEntries(crossOrigin(a.headers).sort().map((name) => [name, a.headers[name]])),
+        Object.fromEntries(
+          crossOrigin(a.headers)
+            .sort()
+            .map((name) => [name, a.headers[name]]),
+        ),
         {
           'access-control-allow-headers': 'Content-Type',
           'access-control-allow-methods': 'GET, POST, OPTIONS',
@@ -142,7 +189,10 @@ describe('the print agent over loopback HTTP', () => {
 
   test('print bodies: what is no job is refused, a PDF wins, and a failing printer is still a 200', async (t) => {
     const w = await agentWorld(t, {
-      onPrint: (job) => (job.options.deviceName === 'Jammed' ? { success: false, failureReason: 'Out of paper' } : { success: true, failureReason: '' }),
+      onPrint: (job) =>
+        job.options.deviceName === 'Jammed'
+          ? { success: false, failureReason: 'Out of paper' }
+          : { success: true, failureReason: '' },
     });
     const print = (body: string) => call(w.port, { method: 'POST', path: '/print', body });
     const refused: Array<[string, unknown]> = [
@@ -174,9 +224,19 @@ describe('the print agent over loopback HTTP', () => {
     const jobs = new Map(w.shell.fake.printJobs.map((job) => [job.bytes?.toString('utf8').slice(0, 12), job]));
     const pdfJob = w.shell.fake.printJobs.find((job) => job.options.deviceName === 'Laser')!;
     assert.match(pdfJob.url, /\.pdf$/, 'the PDF won over the HTML');
-    assert.deepEqual(pdfJob.options, { copies: 2, pageSize: 'A5', deviceName: 'Laser', silent: true, printBackground: true });
+    assert.deepEqual(pdfJob.options, {
+      copies: 2,
+      pageSize: 'A5',
+      deviceName: 'Laser',
+      silent: true,
+      printBackground: true,
+    });
     assert.deepEqual(jobs.get('<p>slip</p>')?.options, { pageSize: 'A5', silent: true, printBackground: true });
-    assert.deepEqual(jobs.get('<p>x</p>')?.options, { silent: true, printBackground: true }, 'a name that is no text prints on the default printer');
+    assert.deepEqual(
+      jobs.get('<p>x</p>')?.options,
+      { silent: true, printBackground: true },
+      'a name that is no text prints on the default printer',
+    );
   });
 
   test('a body past 32 MiB is answered while the rest is still to come, and its connection closed unread', async (t) => {
@@ -190,7 +250,9 @@ describe('the print agent over loopback HTTP', () => {
     socket.on('error', () => {});
     socket.on('data', (chunk: Buffer) => (answer += chunk.toString('utf8')));
     await new Promise<void>((resolve) => socket.on('connect', resolve));
-    socket.write(`POST /print HTTP/1.1\r\nHost: 127.0.0.1\r\nOrigin: ${ORIGIN}\r\nContent-Type: application/json\r\nContent-Length: ${declared}\r\n\r\n`);
+    socket.write(
+      `POST /print HTTP/1.1\r\nHost: 127.0.0.1\r\nOrigin: ${ORIGIN}\r\nContent-Type: application/json\r\nContent-Length: ${declared}\r\n\r\n`,
+    );
     socket.write(Buffer.alloc(MAX_BODY_BYTES + 1, 0x20));
     await within(closed, 'the agent closed the connection');
     assert.match(answer, /^HTTP\/1\.1 400 /);
@@ -219,7 +281,11 @@ describe('the print agent over loopback HTTP', () => {
 });
 
 describe('binding the agent', () => {
-  const service: PrintAgentService = { listPrinters: async () => [], printPdfBase64: async () => ({ ok: true }), printHtml: async () => ({ ok: true }) };
+  const service: PrintAgentService = {
+    listPrinters: async () => [],
+    printPdfBase64: async () => ({ ok: true }),
+    printHtml: async () => ({ ok: true }),
+  };
 
   test('the first free port in order, on 127.0.0.1 only; a second start answers the same port; a stop frees it', async (t) => {
     const ports = await freePorts(4);
@@ -250,7 +316,11 @@ describe('binding the agent', () => {
     assert.equal(await agent.startPrintAgent({ appVersion: '1', log: (l) => lines.push(l), ports }), null);
     assert.deepEqual(lines, [`[print-agent] no free port in ${ports.join(', ')} — agent disabled`]);
     assert.equal(agent.getPrintAgentAddress(), null);
-    assert.equal(await agent.startPrintAgent({ appVersion: '1', ports: [70000, -1] }), null, 'ports the system refuses');
+    assert.equal(
+      await agent.startPrintAgent({ appVersion: '1', ports: [70000, -1] }),
+      null,
+      'ports the system refuses',
+    );
   });
 
   test('a stop during the start leaves nothing listening', async () => {

@@ -6,7 +6,12 @@ import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pdfFirstPageSize } from '../../app/printing/paper.js';
 import type { PageSizeReader } from '../../app/printing/page-size-reader.js';
-import { createPrintService, LOAD_LIMIT_MS, PAINT_WAIT_MS, type PrintResult } from '../../app/printing/print-service.js';
+import {
+  createPrintService,
+  LOAD_LIMIT_MS,
+  PAINT_WAIT_MS,
+  type PrintResult,
+} from '../../app/printing/print-service.js';
 import { createFakeClock, type FakeClock } from '../fake-clock.js';
 import { createFakeShell, type FakePrintJob, type FakeShellOptions } from '../platform/fake-shell.js';
 import { plainPdf } from './pdf-kit.js';
@@ -31,7 +36,9 @@ function world(t: { after(fn: () => void): void }, shellOptions: FakeShellOption
     tempDir: () => dir,
     pageSize: sameThread,
   });
-  service.setPrintLog((line: string) => lines.push(line), { driverCheck: (...args: unknown[]) => void checks.push(args) });
+  service.setPrintLog((line: string) => lines.push(line), {
+    driverCheck: (...args: unknown[]) => void checks.push(args),
+  });
   return { dir, clock, shell, service, lines, checks, left: () => readdirSync(dir) };
 }
 
@@ -54,13 +61,30 @@ describe('the print service on the fake print facility', () => {
         return { success: true, failureReason: '' };
       },
     });
-    const result = await until(w.clock, w.service.printPdfBase64({ pdfBase64: A5_PDF, deviceName: 'Laser', copies: 2, color: false, paper: 'Legal' }));
+    const result = await until(
+      w.clock,
+      w.service.printPdfBase64({ pdfBase64: A5_PDF, deviceName: 'Laser', copies: 2, color: false, paper: 'Legal' }),
+    );
     assert.deepEqual(result, { ok: true });
     const [job] = w.shell.fake.printJobs;
-    assert.deepEqual(job.options, { copies: 2, color: false, pageSize: 'A5', deviceName: 'Laser', silent: true, printBackground: true });
+    assert.deepEqual(job.options, {
+      copies: 2,
+      color: false,
+      pageSize: 'A5',
+      deviceName: 'Laser',
+      silent: true,
+      printBackground: true,
+    });
     assert.deepEqual(job.bytes, Buffer.from(A5_PDF, 'base64'));
     assert.equal(job.window.options.show, false);
-    const hidden = { contextIsolation: true, sandbox: true, nodeIntegration: false, javascript: false, lockNavigation: true, localOnly: true };
+    const hidden = {
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      javascript: false,
+      lockNavigation: true,
+      localOnly: true,
+    };
     assert.deepEqual(job.window.options.webPreferences, { ...hidden, plugins: true });
     assert.equal(job.window.isDestroyed(), true, 'the job window is closed');
     assert.equal(seen.length, 1, 'the file was there while it printed');
@@ -76,12 +100,35 @@ describe('the print service on the fake print facility', () => {
     const w = world(t);
     const s = w.service;
     cases.push(
-      ['a PDF whose size is not read, with every option dropped', () => s.printPdfBase64({ pdfBase64: NO_BOX_PDF, deviceName: '', copies: 1, color: true, duplexMode: 'both', pagesPerSheet: 3 }),
-        '[print] PDF, size not read, to the default printer: sent', {}, ['', {}]],
-      ['an HTML page on a named sheet', () => s.printHtml({ html: '<p>Invoice</p>', deviceName: 'Laser', paper: 'A4', copies: 3 }),
-        '[print] HTML page, A4, to "Laser": sent', { pageSize: 'A4', deviceName: 'Laser' }, ['Laser', { pageSize: 'A4' }]],
-      ['an HTML page whose sheet is named in other letters', () => s.printHtml({ html: '<p>Receipt</p>', paper: 'a5' }),
-        '[print] HTML slip, to the default printer: sent', {}, [undefined, {}]],
+      [
+        'a PDF whose size is not read, with every option dropped',
+        () =>
+          s.printPdfBase64({
+            pdfBase64: NO_BOX_PDF,
+            deviceName: '',
+            copies: 1,
+            color: true,
+            duplexMode: 'both',
+            pagesPerSheet: 3,
+          }),
+        '[print] PDF, size not read, to the default printer: sent',
+        {},
+        ['', {}],
+      ],
+      [
+        'an HTML page on a named sheet',
+        () => s.printHtml({ html: '<p>Invoice</p>', deviceName: 'Laser', paper: 'A4', copies: 3 }),
+        '[print] HTML page, A4, to "Laser": sent',
+        { pageSize: 'A4', deviceName: 'Laser' },
+        ['Laser', { pageSize: 'A4' }],
+      ],
+      [
+        'an HTML page whose sheet is named in other letters',
+        () => s.printHtml({ html: '<p>Receipt</p>', paper: 'a5' }),
+        '[print] HTML slip, to the default printer: sent',
+        {},
+        [undefined, {}],
+      ],
     );
     for (const [what, run, line, options, check] of cases) {
       w.lines.length = 0;
@@ -152,19 +199,35 @@ describe('the print service on the fake print facility', () => {
 
   test('failures become results with their reason, the window closes and the file goes', async (t) => {
     const outcomes: Array<[string, FakeShellOptions, PrintResult]> = [
-      ['a failure with no reason', { onPrint: () => ({ success: false, failureReason: '' }) }, { ok: false, error: 'print-failed' }],
-      ["the facility's own words", { onPrint: () => ({ success: false, failureReason: 'The printer is offline' }) }, { ok: false, error: 'The printer is offline' }],
+      [
+        'a failure with no reason',
+        { onPrint: () => ({ success: false, failureReason: '' }) },
+        { ok: false, error: 'print-failed' },
+      ],
+      [
+        "the facility's own words",
+        { onPrint: () => ({ success: false, failureReason: 'The printer is offline' }) },
+        { ok: false, error: 'The printer is offline' },
+      ],
       ['a print call that throws', { onPrint: () => new Error('spooler gone') }, { ok: false, error: 'spooler gone' }],
-      ['a document that does not load', { onLoad: () => ({ errorCode: -6, errorDescription: 'ERR_FILE_NOT_FOUND' }) }, { ok: false, error: '' }],
+      [
+        'a document that does not load',
+        { onLoad: () => ({ errorCode: -6, errorDescription: 'ERR_FILE_NOT_FOUND' }) },
+        { ok: false, error: '' },
+      ],
     ];
     for (const [what, options, expected] of outcomes) {
       const w = world(t, options);
       const result = await until(w.clock, w.service.printPdfBase64({ pdfBase64: A5_PDF }));
-      if (expected.ok === false && expected.error === '') assert.match(result.ok ? '' : result.error, /ERR_FILE_NOT_FOUND/, what);
+      if (expected.ok === false && expected.error === '')
+        assert.match(result.ok ? '' : result.error, /ERR_FILE_NOT_FOUND/, what);
       else assert.deepEqual(result, expected, what);
       assert.equal(w.lines.length, 1, what);
       assert.match(w.lines[0], /^\[print\] PDF, A5, to the default printer: failed \(.+\)$/, what);
-      assert.ok(w.shell.windows.all().every((win) => win.isDestroyed()), `${what}: no window left`);
+      assert.ok(
+        w.shell.windows.all().every((win) => win.isDestroyed()),
+        `${what}: no window left`,
+      );
       assert.deepEqual(w.left(), [], `${what}: no file left`);
     }
   });
@@ -188,7 +251,12 @@ describe('the print service on the fake print facility', () => {
 
   test('a temporary file that cannot be written prints nothing and says why', async (t) => {
     const w = world(t);
-    const service = createPrintService({ shell: w.shell, timers: w.clock, tempDir: () => join(w.dir, 'missing'), pageSize: sameThread });
+    const service = createPrintService({
+      shell: w.shell,
+      timers: w.clock,
+      tempDir: () => join(w.dir, 'missing'),
+      pageSize: sameThread,
+    });
     service.setPrintLog((line: string) => w.lines.push(line));
     const result = await service.printPdfBase64({ pdfBase64: A5_PDF });
     assert.equal(result.ok, false);
@@ -199,9 +267,12 @@ describe('the print service on the fake print facility', () => {
 
   test('a log or a driver check that fails never stops a print; a log that is no function writes nothing', async (t) => {
     const w = world(t);
-    w.service.setPrintLog(() => {
-      throw new Error('disk full');
-    }, { driverCheck: () => Promise.reject(new Error('no PowerShell')) });
+    w.service.setPrintLog(
+      () => {
+        throw new Error('disk full');
+      },
+      { driverCheck: () => Promise.reject(new Error('no PowerShell')) },
+    );
     assert.deepEqual(await until(w.clock, w.service.printHtml({ html: 'x' })), { ok: true });
     w.service.setPrintLog(() => {}, {
       driverCheck: () => {

@@ -26,15 +26,24 @@ function folder(t: { after(fn: () => void): void }): string {
 }
 
 describe('cleaning', () => {
-  test('the printer per size: names up to 260 characters and the page\'s own choices, nothing else', () => {
+  test("the printer per size: names up to 260 characters and the page's own choices, nothing else", () => {
     const long = 'P'.repeat(260);
     const cases: Array<[unknown, unknown]> = [
       [
-        { v: 1, bySize: { Legal: long, A3: 'Laser', A4: '__ask__', A5: 'Q'.repeat(261), Receipt80mm: 'Thermal', Letter: '' } },
+        {
+          v: 1,
+          bySize: { Legal: long, A3: 'Laser', A4: '__ask__', A5: 'Q'.repeat(261), Receipt80mm: 'Thermal', Letter: '' },
+        },
         { v: 2, bySize: { A4: '__ask__', Receipt80mm: 'Thermal', Legal: long } },
       ],
-      [{ bySize: { A4: 5, A5: null, Letter: '__default__' }, extra: true }, { v: 2, bySize: { Letter: '__default__' } }],
-      [{ v: 2, bySize: {} }, { v: 2, bySize: {} }],
+      [
+        { bySize: { A4: 5, A5: null, Letter: '__default__' }, extra: true },
+        { v: 2, bySize: { Letter: '__default__' } },
+      ],
+      [
+        { v: 2, bySize: {} },
+        { v: 2, bySize: {} },
+      ],
       [{ bySize: [] }, null],
       [{ bySize: null }, null],
       [{}, null],
@@ -44,7 +53,11 @@ describe('cleaning', () => {
     ];
     for (const [given, kept] of cases) assert.deepEqual(cleanRouting(given), kept, JSON.stringify(given));
     // the sizes come out in their own order, whatever order they came in
-    assert.deepEqual(Object.keys(cleanRouting({ bySize: { Legal: 'a', A4: 'b', Receipt80mm: 'c' } })!.bySize), ['A4', 'Receipt80mm', 'Legal']);
+    assert.deepEqual(Object.keys(cleanRouting({ bySize: { Legal: 'a', A4: 'b', Receipt80mm: 'c' } })!.bySize), [
+      'A4',
+      'Receipt80mm',
+      'Legal',
+    ]);
   });
 
   test("one size's settings: each member kept only as a real setting", () => {
@@ -55,7 +68,11 @@ describe('cleaning', () => {
       ['the other end', { scale: 200 }, { scale: 200 }],
       ['below', { scale: 24.5 }, null],
       ['above', { scale: 200.5 }, null],
-      ['custom margins, the rest made 0', { margins: { top: 5, left: 80 } }, { margins: { top: 5, right: 0, bottom: 0, left: 0 } }],
+      [
+        'custom margins, the rest made 0',
+        { margins: { top: 5, left: 80 } },
+        { margins: { top: 5, right: 0, bottom: 0, left: 0 } },
+      ],
       ['margins of all zeros', { margins: { top: 0, right: -1, bottom: 'x', left: 0 } }, null],
       ['a preset beside margins', { marginsPreset: 'minimum', margins: { top: 5 } }, { marginsPreset: 'minimum' }],
       ['one copy is kept here', { copies: 1 }, { copies: 1 }],
@@ -65,21 +82,49 @@ describe('cleaning', () => {
       ['only unknown members', { orientation: 'landscape', silent: false }, null],
       [
         'everything, in its order',
-        { pagesPerSheet: 16, duplex: 'shortEdge', color: 'gray', copies: 20, marginsPreset: 'default', scale: 99.5, paper: 'Tabloid' },
-        { paper: 'Tabloid', scale: 99.5, marginsPreset: 'default', copies: 20, color: 'gray', duplex: 'shortEdge', pagesPerSheet: 16 },
+        {
+          pagesPerSheet: 16,
+          duplex: 'shortEdge',
+          color: 'gray',
+          copies: 20,
+          marginsPreset: 'default',
+          scale: 99.5,
+          paper: 'Tabloid',
+        },
+        {
+          paper: 'Tabloid',
+          scale: 99.5,
+          marginsPreset: 'default',
+          copies: 20,
+          color: 'gray',
+          duplex: 'shortEdge',
+          pagesPerSheet: 16,
+        },
       ],
-      ['words outside their lists', { paper: 'a4', color: 'black', duplex: 'both', marginsPreset: 'none', pagesPerSheet: 3 }, null],
+      [
+        'words outside their lists',
+        { paper: 'a4', color: 'black', duplex: 'both', marginsPreset: 'none', pagesPerSheet: 3 },
+        null,
+      ],
       ['not a record', 'A4', null],
     ];
     for (const [what, given, kept] of cases) {
       const got = cleanSizeSettings(given);
       assert.deepEqual(got, kept, what);
-      if (got) assert.deepEqual(JSON.stringify(Object.keys(got)), JSON.stringify(Object.keys(kept as object)), `${what}: order`);
+      if (got)
+        assert.deepEqual(
+          JSON.stringify(Object.keys(got)),
+          JSON.stringify(Object.keys(kept as object)),
+          `${what}: order`,
+        );
     }
   });
 
   test('the settings: sizes that clean to nothing are left out, an empty record is still kept', () => {
-    assert.deepEqual(cleanPrintSettings({ v: 9, bySize: { A4: { copies: 2 }, A5: { unknown: 1 }, A3: { copies: 3 } } }), { v: 1, bySize: { A4: { copies: 2 } } });
+    assert.deepEqual(
+      cleanPrintSettings({ v: 9, bySize: { A4: { copies: 2 }, A5: { unknown: 1 }, A3: { copies: 3 } } }),
+      { v: 1, bySize: { A4: { copies: 2 } } },
+    );
     assert.deepEqual(cleanPrintSettings({ bySize: { A5: { unknown: 1 } } }), { v: 1, bySize: {} });
     for (const given of [{ bySize: [] }, null, { bySize: 'A4' }]) assert.equal(cleanPrintSettings(given), null);
   });
@@ -89,10 +134,17 @@ describe('the two files', () => {
   test('kept whole, as two-space JSON with a final line feed, and read back cleaned', (t) => {
     const dir = join(folder(t), 'not', 'made', 'yet');
     assert.equal(writePrinterRouting(dir, { v: 1, bySize: { A4: 'Laser' } }), true);
-    assert.equal(readFileSync(join(dir, ROUTING_FILE), 'utf8'), '{\n  "v": 2,\n  "bySize": {\n    "A4": "Laser"\n  }\n}\n');
+    assert.equal(
+      readFileSync(join(dir, ROUTING_FILE), 'utf8'),
+      '{\n  "v": 2,\n  "bySize": {\n    "A4": "Laser"\n  }\n}\n',
+    );
     assert.equal(writePrintSettings(dir, { bySize: { A5: { copies: 2 } } }), true);
     assert.deepEqual(readPrintSettings(dir), { v: 1, bySize: { A5: { copies: 2 } } });
-    assert.deepEqual(readPrinterRouting(dir), { v: 2, bySize: { A4: 'Laser' } }, 'keeping one file never rewrote the other');
+    assert.deepEqual(
+      readPrinterRouting(dir),
+      { v: 2, bySize: { A4: 'Laser' } },
+      'keeping one file never rewrote the other',
+    );
     assert.equal(existsSync(join(dir, `${ROUTING_FILE}.tmp`)), false);
   });
 
@@ -113,7 +165,10 @@ describe('the two files', () => {
       writeFileSync(join(dir, ROUTING_FILE), text);
       assert.equal(readPrinterRouting(dir), null, text);
     }
-    writeFileSync(join(dir, SETTINGS_FILE), JSON.stringify({ v: 1, bySize: { A4: { copies: 99, color: 'gray', silent: true } }, note: 'x' }));
+    writeFileSync(
+      join(dir, SETTINGS_FILE),
+      JSON.stringify({ v: 1, bySize: { A4: { copies: 99, color: 'gray', silent: true } }, note: 'x' }),
+    );
     assert.deepEqual(readPrintSettings(dir), { v: 1, bySize: { A4: { color: 'gray' } } });
     assert.equal(writePrinterRouting(dir, { bySize: { Letter: 'Laser' } }), true);
     assert.deepEqual(readPrinterRouting(dir), { v: 2, bySize: { Letter: 'Laser' } });
@@ -133,11 +188,18 @@ describe("the page's four calls", () => {
     const routing = { bySize: { A4: 'Laser' } };
     for (const trusted of [false, 'true', 1, undefined, null]) {
       assert.equal(keepPrinterRoutingFor({ trusted, userDataDir: dir, routing }), false, String(trusted));
-      assert.equal(keepPrintSettingsFor({ trusted, userDataDir: dir, settings: { bySize: {} } }), false, String(trusted));
+      assert.equal(
+        keepPrintSettingsFor({ trusted, userDataDir: dir, settings: { bySize: {} } }),
+        false,
+        String(trusted),
+      );
     }
     assert.deepEqual([existsSync(join(dir, ROUTING_FILE)), existsSync(join(dir, SETTINGS_FILE))], [false, false]);
     assert.equal(keepPrinterRoutingFor({ trusted: true, userDataDir: dir, routing }), true);
-    assert.equal(keepPrintSettingsFor({ trusted: true, userDataDir: dir, settings: { bySize: { A4: { copies: 2 } } } }), true);
+    assert.equal(
+      keepPrintSettingsFor({ trusted: true, userDataDir: dir, settings: { bySize: { A4: { copies: 2 } } } }),
+      true,
+    );
     assert.deepEqual(printerRoutingFor({ trusted: true, userDataDir: dir }), { v: 2, bySize: { A4: 'Laser' } });
     assert.deepEqual(printSettingsFor({ trusted: true, userDataDir: dir }), { v: 1, bySize: { A4: { copies: 2 } } });
     assert.equal(printerRoutingFor({ trusted: 'yes', userDataDir: dir }), null);

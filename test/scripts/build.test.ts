@@ -28,7 +28,7 @@ function tree(t: { after(fn: () => void): void }): string {
   return dir;
 }
 
-test('a filter takes a part of the compiled path or the test\'s own source path', async (t) => {
+test("a filter takes a part of the compiled path or the test's own source path", async (t) => {
   const { testFiles } = await load<TestFilesModule>('test-files.mjs');
   const root = tree(t);
   for (const file of ['hub/requests/save.test.js', 'hub/requests/save-kit.js', 'lib/guards.test.js', 'main.test.js']) {
@@ -40,7 +40,10 @@ test('a filter takes a part of the compiled path or the test\'s own source path'
     [[], ['hub/requests/save.test.js', 'lib/guards.test.js', 'main.test.js']],
     [['hub/requests'], ['hub/requests/save.test.js']],
     [['test/hub/requests/save.test.ts'], ['hub/requests/save.test.js']],
-    [['./test/lib/guards.test.ts', 'main'], ['lib/guards.test.js', 'main.test.js']],
+    [
+      ['./test/lib/guards.test.ts', 'main'],
+      ['lib/guards.test.js', 'main.test.js'],
+    ],
     [['dist/test/main.test.js'], ['main.test.js']],
     [['nothing-like-it'], []],
   ];

@@ -3,7 +3,12 @@ import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { apiEnvironment, apiEnvironmentForTools, locateApiEntry, prismaPathsBeside } from '../../app/server/api-runtime.js';
+import {
+  apiEnvironment,
+  apiEnvironmentForTools,
+  locateApiEntry,
+  prismaPathsBeside,
+} from '../../app/server/api-runtime.js';
 import { locateBrowsers } from '../../app/server/browsers.js';
 import { migrationState } from '../../app/server/migrations.js';
 import { createLineFilter, safeLines } from '../../app/server/output-filter.js';
@@ -27,7 +32,13 @@ const APP_ENV: NodeJS.ProcessEnv = {
 
 const SECRETS = { jwt: 'j', jwtRefresh: 'jr', renderToken: 'rt', draftLink: 'dl' };
 const SITE = { siteId: 's1', businessId: 'b1', epoch: 7, cloudUrl: 'https://api.example', privateKey: 'pk' };
-const BASE = { port: 28472, databaseUrl: 'postgresql://tamrel:x@127.0.0.1:28475/tamrel', secrets: SECRETS, uploadDir: '/d/uploads', from: APP_ENV };
+const BASE = {
+  port: 28472,
+  databaseUrl: 'postgresql://tamrel:x@127.0.0.1:28475/tamrel',
+  secrets: SECRETS,
+  uploadDir: '/d/uploads',
+  from: APP_ENV,
+};
 
 test('the API program gets only the listed names of the application environment and its own table', () => {
   const full = apiEnvironment({
@@ -72,19 +83,40 @@ test('the API program gets only the listed names of the application environment 
     PUPPETEER_EXECUTABLE_PATH: 'edge',
     PDF_BROWSER_FALLBACK_PATH: 'chrome',
   });
-  assert.ok(!('TMP' in full) && !('Path' in full) && !('APPDATA' in full), 'a name that is not set is absent, not empty');
+  assert.ok(
+    !('TMP' in full) && !('Path' in full) && !('APPDATA' in full),
+    'a name that is not set is absent, not empty',
+  );
 
   const cases: Array<[string, Parameters<typeof apiEnvironment>[0], Record<string, string | undefined>]> = [
-    ['no site, version, door, devices file or browser', { ...BASE, appVersion: '' }, {
-      TAMREL_SITE_ID: undefined, TAMREL_CLOUD_URL: undefined, TAMREL_APP_VERSION: undefined, WEB_INTERNAL_URL: undefined,
-      TAMREL_SHOP_DEVICES_FILE: undefined, PUPPETEER_EXECUTABLE_PATH: undefined, PDF_BROWSER_FALLBACK_PATH: undefined,
-    }],
-    ['Chrome only', { ...BASE, browserPath: 'chrome', secondBrowserPath: null }, { PUPPETEER_EXECUTABLE_PATH: 'chrome', PDF_BROWSER_FALLBACK_PATH: undefined }],
+    [
+      'no site, version, door, devices file or browser',
+      { ...BASE, appVersion: '' },
+      {
+        TAMREL_SITE_ID: undefined,
+        TAMREL_CLOUD_URL: undefined,
+        TAMREL_APP_VERSION: undefined,
+        WEB_INTERNAL_URL: undefined,
+        TAMREL_SHOP_DEVICES_FILE: undefined,
+        PUPPETEER_EXECUTABLE_PATH: undefined,
+        PDF_BROWSER_FALLBACK_PATH: undefined,
+      },
+    ],
+    [
+      'Chrome only',
+      { ...BASE, browserPath: 'chrome', secondBrowserPath: null },
+      { PUPPETEER_EXECUTABLE_PATH: 'chrome', PDF_BROWSER_FALLBACK_PATH: undefined },
+    ],
   ];
   for (const [why, options, expected] of cases) {
     const env = apiEnvironment(options);
     for (const [name, value] of Object.entries(expected)) assert.equal(env[name], value, `${why}: ${name}`);
-    if (!options.site) assert.deepEqual(Object.keys(env).filter((k) => k.startsWith('TAMREL_SITE_') && k !== 'TAMREL_SITE_MODE'), [], why);
+    if (!options.site)
+      assert.deepEqual(
+        Object.keys(env).filter((k) => k.startsWith('TAMREL_SITE_') && k !== 'TAMREL_SITE_MODE'),
+        [],
+        why,
+      );
   }
 
   assert.deepEqual(apiEnvironmentForTools({ ...APP_ENV, Path: 'p', TMP: 't' }), {
@@ -151,7 +183,8 @@ test('off Windows the browser is the Chromium the windows run on: the setting, e
     [{ PATH: '/usr/bin', ProgramFiles: 'C:\\PF' }, ['/usr/bin/chromium']],
     [{ PATH: '/bin' }, []],
   ];
-  for (const [env, expected] of cases) assert.deepEqual(locateBrowsers({ env, isFile, platform: 'linux' }), expected, JSON.stringify(env));
+  for (const [env, expected] of cases)
+    assert.deepEqual(locateBrowsers({ env, isFile, platform: 'linux' }), expected, JSON.stringify(env));
 });
 
 test('a line holding a connection address is dropped whole, also when it arrives in pieces', () => {
@@ -160,7 +193,11 @@ test('a line holding a connection address is dropped whole, also when it arrives
     ['whole lines', ['starting\n', `DATABASE_URL=${url}\n`, 'up\n'], 'starting\nup\n'],
     ['split inside the address', ['a\nurl is postgres', 'ql://tamrel:pw@h/d\nb\n'], 'a\nb\n'],
     ['split before the scheme', ['x\nDATASOURCE at "', 'POSTGRES://u:p@h/d"\r\ny'], 'x\ny'],
-    ['other schemes pass', ['see http://127.0.0.1:28472/health\npostgres:/ not one\n'], 'see http://127.0.0.1:28472/health\npostgres:/ not one\n'],
+    [
+      'other schemes pass',
+      ['see http://127.0.0.1:28472/health\npostgres:/ not one\n'],
+      'see http://127.0.0.1:28472/health\npostgres:/ not one\n',
+    ],
     ['an unfinished last line of an address', ['ok\n', 'postgresql://u:p@h'], 'ok\n'],
   ];
   for (const [why, chunks, expected] of cases) {
@@ -199,7 +236,11 @@ test('the migration state reads finished and cut-off rows, taking only name|digi
 
   const state = await migrationState({
     migrationsDir: dir,
-    sqlText: answers('t', ' a_first \n\nB_upper\n', 'c_third|1700000000\nbad line\nx|12a\ny|1|2\nz|\n b_second|1700000001 \n'),
+    sqlText: answers(
+      't',
+      ' a_first \n\nB_upper\n',
+      'c_third|1700000000\nbad line\nx|12a\ny|1|2\nz|\n b_second|1700000001 \n',
+    ),
   });
   assert.deepEqual(state, {
     hasHistory: true,

@@ -33,7 +33,10 @@ export async function makeApiTree(options: LayOutOptions = {}): Promise<ApiTree>
 }
 
 /** The API stand-in of a tree, up on a free port with a database address that leads nowhere (and this shop's site, when given). */
-export async function startApiStandIn(tree: ApiTree, site: SiteIdentity | null = null): Promise<{ child: ChildProcess; port: number }> {
+export async function startApiStandIn(
+  tree: ApiTree,
+  site: SiteIdentity | null = null,
+): Promise<{ child: ChildProcess; port: number }> {
   // A port picked free can be taken by another test before the stand-in binds it: then again on another.
   for (let attempt = 1; ; attempt++) {
     const port = await freePort();

@@ -15,7 +15,11 @@ import { makeApiTree } from './api-kit.js';
 const PASSWORD = 'pa/ss%wo@rd';
 const DATABASE_URL = `postgresql://tamrel:${encodeURIComponent(PASSWORD)}@127.0.0.1:1/tamrel`;
 
-function get(port: number, path: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string }> {
+function get(
+  port: number,
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port, path, headers, agent: false }, (res) => {
       let body = '';
@@ -29,7 +33,11 @@ function get(port: number, path: string, headers: Record<string, string> = {}): 
 }
 
 /** A stand-in tree with the switches, started on a free port; everything is stopped and removed after the test. */
-async function started(t: { after(fn: () => Promise<void> | void): void }, switches: StandInSwitches, extra: { uploadDir?: string } = {}) {
+async function started(
+  t: { after(fn: () => Promise<void> | void): void },
+  switches: StandInSwitches,
+  extra: { uploadDir?: string } = {},
+) {
   const tree = await makeApiTree({ switches });
   const port = await freePort();
   const lines: string[] = [];
@@ -46,7 +54,14 @@ async function started(t: { after(fn: () => Promise<void> | void): void }, switc
     await tree.remove();
   });
   const start = () =>
-    startApi({ entry: tree.entry, env, port, log: (l) => lines.push(l), healthPauseMs: 50, healthTimeoutMs: 5000 }).then((r) => {
+    startApi({
+      entry: tree.entry,
+      env,
+      port,
+      log: (l) => lines.push(l),
+      healthPauseMs: 50,
+      healthTimeoutMs: 5000,
+    }).then((r) => {
       children.push(r.child);
       return r;
     });
@@ -58,10 +73,16 @@ test('a health route that answers 503 keeps the wait going until it answers 200'
   const { url } = await api.start();
   assert.equal(url, `http://127.0.0.1:${api.port}`);
   assert.equal((await get(api.port, '/health')).status, 200);
-  assert.deepEqual(JSON.parse((await get(api.port, '/v1/site-sync/shop-hello')).body), { shop: true, businessId: 'business-7' });
+  assert.deepEqual(JSON.parse((await get(api.port, '/v1/site-sync/shop-hello')).body), {
+    shop: true,
+    businessId: 'business-7',
+  });
   const logged = api.lines.join('\n');
   assert.match(logged, /listening on/);
-  assert.ok(!logged.includes('postgresql://') && !logged.includes(encodeURIComponent(PASSWORD)), 'the printed DATABASE_URL is not logged');
+  assert.ok(
+    !logged.includes('postgresql://') && !logged.includes(encodeURIComponent(PASSWORD)),
+    'the printed DATABASE_URL is not logged',
+  );
 });
 
 test('a program that exits while starting fails with its last three lines, and its address line is kept out', async (t) => {
@@ -80,7 +101,12 @@ test('a program that never gets healthy is stopped when the wait runs out', asyn
   const tree = await makeApiTree({ switches: { health503Ms: 60_000 } });
   t.after(() => tree.remove());
   const port = await freePort();
-  const env = apiEnvironment({ port, databaseUrl: DATABASE_URL, secrets: { jwt: 'j', jwtRefresh: 'r', renderToken: 't', draftLink: 'd' }, uploadDir: tree.root });
+  const env = apiEnvironment({
+    port,
+    databaseUrl: DATABASE_URL,
+    secrets: { jwt: 'j', jwtRefresh: 'r', renderToken: 't', draftLink: 'd' },
+    uploadDir: tree.root,
+  });
   await assert.rejects(startApi({ entry: tree.entry, env, port, healthPauseMs: 50, healthTimeoutMs: 400 }), {
     message: 'The server program did not start in time.',
   });
@@ -143,12 +169,26 @@ test('the stand-in serves uploads only from inside its folder and believes forwa
   }
   assert.equal(uploadPath('/u', ''), null);
 
-  const echo = JSON.parse((await get(api.port, '/v1/echo?x=1', { 'X-Forwarded-For': '10.0.0.9, 192.168.1.20', 'X-Forwarded-Proto': 'https', 'X-Forwarded-Host': 'shop.example' })).body);
-  assert.deepEqual([echo.target, echo.address, echo.scheme, echo.host], ['/v1/echo?x=1', '192.168.1.20', 'https', 'shop.example']);
+  const echo = JSON.parse(
+    (
+      await get(api.port, '/v1/echo?x=1', {
+        'X-Forwarded-For': '10.0.0.9, 192.168.1.20',
+        'X-Forwarded-Proto': 'https',
+        'X-Forwarded-Host': 'shop.example',
+      })
+    ).body,
+  );
+  assert.deepEqual(
+    [echo.target, echo.address, echo.scheme, echo.host],
+    ['/v1/echo?x=1', '192.168.1.20', 'https', 'shop.example'],
+  );
   // behind the tablets' door and the front door, both hops on this PC: the tablet is the caller
   const tablet = JSON.parse((await get(api.port, '/v1/echo', { 'X-Forwarded-For': '192.168.1.20, 127.0.0.1' })).body);
   assert.equal(tablet.address, '192.168.1.20');
-  const remote = { socket: { remoteAddress: '192.168.1.30' }, headers: { host: 'h', 'x-forwarded-for': '1.2.3.4', 'x-forwarded-proto': 'https' } };
+  const remote = {
+    socket: { remoteAddress: '192.168.1.30' },
+    headers: { host: 'h', 'x-forwarded-for': '1.2.3.4', 'x-forwarded-proto': 'https' },
+  };
   assert.deepEqual(callerOf(remote as never), { address: '192.168.1.30', scheme: 'http', host: 'h' });
   const missing = JSON.parse((await get(api.port, '/v1/nothing')).body);
   assert.deepEqual(missing, { status: 404, code: 'NOT_FOUND', message: 'No such route.' });
@@ -156,5 +196,7 @@ test('the stand-in serves uploads only from inside its folder and believes forwa
 
 test('the health wait gives up after its limit', async () => {
   const port = await freePort();
-  await assert.rejects(waitForApi(port, { timeoutMs: 200, pauseMs: 50 }), { message: 'The server program did not start in time.' });
+  await assert.rejects(waitForApi(port, { timeoutMs: 200, pauseMs: 50 }), {
+    message: 'The server program did not start in time.',
+  });
 });

@@ -56,7 +56,9 @@ test('a sealed file is flushed to the disk after its last byte and before it is 
     const handle = await open(path, flags, mode);
     calls.push(`open ${flags} ${mode.toString(8)}`);
     return {
-      write: ((...args: Parameters<FileHandle['write']>) => (calls.push('write'), handle.write(...args))) as FileHandle['write'],
+      write: ((...args: Parameters<FileHandle['write']>) => (
+        calls.push('write'), handle.write(...args)
+      )) as FileHandle['write'],
       sync: () => (calls.push('sync'), handle.sync()),
       close: () => (calls.push('close'), handle.close()),
     };
@@ -112,7 +114,11 @@ test('a file too short or without the magic is no backup, and nothing is written
   for (const [why, bytes] of cases) {
     const file = join(dir, why);
     await writeFile(file, bytes);
-    await assert.rejects(decryptFile({ from: file, to: plain, key: KEY }), { message: 'This file is not an Tamrel backup.' }, why);
+    await assert.rejects(
+      decryptFile({ from: file, to: plain, key: KEY }),
+      { message: 'This file is not an Tamrel backup.' },
+      why,
+    );
     assert.ok(!existsSync(plain), why);
   }
 });
@@ -140,12 +146,16 @@ test('a failed open lets the plain file close before removing it, waiting at mos
   for (const closes of [true, false]) {
     events.length = 0;
     const began = clock.now();
-    const opened = decryptFile({ from: sealed, to: join(dir, 'plain'), key: randomBytes(32) }, { createPlain: slowPlain(closes), remove, timers: clock, closeWaitMs: 5000 });
+    const opened = decryptFile(
+      { from: sealed, to: join(dir, 'plain'), key: randomBytes(32) },
+      { createPlain: slowPlain(closes), remove, timers: clock, closeWaitMs: 5000 },
+    );
     let failed = false;
     opened.catch(() => (failed = true));
     // The sealed file is read and closed for real before the wait for the
     // plain file begins; time moves only once that wait is on the clock.
-    while (!clock.pending().some((timer) => timer.at === began + 5000)) await new Promise((resolve) => setTimeout(resolve, 5));
+    while (!clock.pending().some((timer) => timer.at === began + 5000))
+      await new Promise((resolve) => setTimeout(resolve, 5));
     await settle();
     assert.deepEqual(events, ['destroy'], 'nothing is removed while the handle is open');
     await clock.advance(closes ? 999 : 4999);

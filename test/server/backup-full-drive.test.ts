@@ -29,7 +29,8 @@ before(async () => {
   const mount = await runChild('mount', ['-t', 'tmpfs', '-o', 'size=256k,mode=0700', 'tmpfs', drive]);
   mounted = mount.code === 0;
   // On CI a drive that cannot be made is a failure, never a skipped test.
-  if (!mounted && process.env.CI) throw new Error(`a tmpfs could not be mounted: ${mount.stderr.trim() || mount.failure?.message}`);
+  if (!mounted && process.env.CI)
+    throw new Error(`a tmpfs could not be mounted: ${mount.stderr.trim() || mount.failure?.message}`);
   if (mounted && !skipWithoutPg) cluster = await startTestCluster();
 });
 after(async () => {
@@ -48,21 +49,38 @@ test('a backup that does not fit on the drive is refused as a full drive, and th
   const tempDir = join(root, 'tmp');
   const clock = createFakeClock(Date.UTC(2026, 0, 5, 9, 0, 0));
   const keeping = createBackupKeeping({
-    backup: { bin: cluster.bin, port: cluster.port, password: cluster.password, database, dir: drive, key: randomBytes(32).toString('hex'), tempDir, log: (l) => lines.push(l) },
+    backup: {
+      bin: cluster.bin,
+      port: cluster.port,
+      password: cluster.password,
+      database,
+      dir: drive,
+      key: randomBytes(32).toString('hex'),
+      tempDir,
+      log: (l) => lines.push(l),
+    },
     now: clock.now,
   });
   const earlier = await keeping.backupNow();
   const bytes = await readFile(earlier.file);
 
   // A megabyte that does not compress: the dump fits beside the database, its sealed copy not on the drive.
-  await cluster.sql("INSERT INTO blobs SELECT decode(string_agg(md5(random()::text), ''), 'hex') FROM generate_series(1, 65536)", database);
+  await cluster.sql(
+    "INSERT INTO blobs SELECT decode(string_agg(md5(random()::text), ''), 'hex') FROM generate_series(1, 65536)",
+    database,
+  );
   await clock.advance(24 * 60 * 60 * 1000);
   await assert.rejects(keeping.backupNow(), (error: Error & { code?: string; cause?: { code?: string } }) => {
     assert.deepEqual([error.code, error.message, error.cause?.code], ['ENOSPC', FULL, 'ENOSPC']);
     return true;
   });
   // the schedule's check tells the same, and the next check tries again
-  const schedule = createBackupSchedule({ due: keeping.due, take: keeping.backupNow, log: (l) => lines.push(l), timers: createFakeClock() });
+  const schedule = createBackupSchedule({
+    due: keeping.due,
+    take: keeping.backupNow,
+    log: (l) => lines.push(l),
+    timers: createFakeClock(),
+  });
   await schedule.check();
   schedule.stop();
   assert.deepEqual(lines, [`backup: not taken (${FULL})`]);

@@ -31,12 +31,22 @@ after(async () => {
   if (root) await rm(root, { recursive: true, force: true });
 });
 
-test('over 48 hourly checks a backup dated a year ahead neither makes every check take one nor pushes the history out', { skip: skipWithoutPg }, async () => {
+test('over 48 hourly checks a backup dated a year ahead neither makes every check take one nor pushes the history out', {
+  skip: skipWithoutPg,
+}, async () => {
   const database = await cluster.freshDatabase();
-  await cluster.sql('CREATE TABLE notes (body text); INSERT INTO notes VALUES (\'kept\')', database);
+  await cluster.sql("CREATE TABLE notes (body text); INSERT INTO notes VALUES ('kept')", database);
   const dir = join(root, 'backups');
   const key = randomBytes(32).toString('hex');
-  const backup = { bin: cluster.bin, port: cluster.port, password: cluster.password, database, dir, key, tempDir: join(root, 'tmp') };
+  const backup = {
+    bin: cluster.bin,
+    port: cluster.port,
+    password: cluster.password,
+    database,
+    dir,
+    key,
+    tempDir: join(root, 'tmp'),
+  };
 
   // Two weeks of history less one, a day apart, the newest 6 h 30 min old; and one a wrong clock dated a year ahead.
   const start = Date.UTC(2026, 5, 1, 12, 0, 0);
@@ -73,7 +83,10 @@ test('over 48 hourly checks a backup dated a year ahead neither makes every chec
   assert.deepEqual(takenAt, [14, 34]);
   const taken = [backupName(new Date(start + 14 * HOUR)), backupName(new Date(start + 34 * HOUR))];
   // the one ahead stays until 14 backups of the present do, then goes
-  assert.deepEqual(aheadKept, Array.from({ length: 48 }, (_, i) => i + 1 < 14));
+  assert.deepEqual(
+    aheadKept,
+    Array.from({ length: 48 }, (_, i) => i + 1 < 14),
+  );
   // 14 are kept by time: the oldest of the history went for the second new one
   assert.deepEqual((await readdir(dir)).sort(), [...taken, ...history.slice(0, 12)].sort());
   assert.equal((await keeping.lastBackup())?.name, taken[1]);
@@ -125,7 +138,9 @@ function recordingFs(): BackupFs & { calls: string[] } {
   };
 }
 
-test('a backup and its copy on the second drive are on the disk, name and data, before an older one is removed', { skip: skipWithoutPg }, async () => {
+test('a backup and its copy on the second drive are on the disk, name and data, before an older one is removed', {
+  skip: skipWithoutPg,
+}, async () => {
   const database = await cluster.freshDatabase();
   const dir = join(root, 'durable', 'backups');
   const mirrorDir = join(root, 'durable', 'mirror');
@@ -138,7 +153,17 @@ test('a backup and its copy on the second drive are on the disk, name and data, 
   }
   const fs = recordingFs();
   const keeping = createBackupKeeping({
-    backup: { bin: cluster.bin, port: cluster.port, password: cluster.password, database, dir, mirrorDir, key: randomBytes(32).toString('hex'), tempDir: join(root, 'durable', 'tmp'), fs },
+    backup: {
+      bin: cluster.bin,
+      port: cluster.port,
+      password: cluster.password,
+      database,
+      dir,
+      mirrorDir,
+      key: randomBytes(32).toString('hex'),
+      tempDir: join(root, 'durable', 'tmp'),
+      fs,
+    },
     now: () => start,
   });
   const taken = await keeping.backupNow();

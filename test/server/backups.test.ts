@@ -3,7 +3,15 @@ import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { backupDue, backupName, createBackupSchedule, KEEP, listBackups, parseBackupName, pruneBackups } from '../../app/server/backups.js';
+import {
+  backupDue,
+  backupName,
+  createBackupSchedule,
+  KEEP,
+  listBackups,
+  parseBackupName,
+  pruneBackups,
+} from '../../app/server/backups.js';
 import { createFakeClock, settle } from '../fake-clock.js';
 
 const HOUR = 60 * 60 * 1000;
@@ -30,7 +38,15 @@ test('a backup is named and listed by the UTC time it began; other names are not
   assert.equal(backupName(at('2025-03-04T05:06:07.890Z')), 'tamrel-20250304-050607.trb');
   assert.equal(backupName(new Date('2025-03-04T23:30:00-05:00')), 'tamrel-20250305-043000.trb');
   assert.deepEqual(parseBackupName('tamrel-20250304-050607.trb'), at('2025-03-04T05:06:07Z'));
-  for (const name of ['tamrel-20250304-050607.trb.part', 'tamrel-2025034-050607.trb', 'tamrel-20250230-050607.trb', 'tamrel-20250304-256000.trb', 'notes.txt', 'Tamrel-20250304-050607.trb', 'tamrel-20250304-050607.TRB']) {
+  for (const name of [
+    'tamrel-20250304-050607.trb.part',
+    'tamrel-2025034-050607.trb',
+    'tamrel-20250230-050607.trb',
+    'tamrel-20250304-256000.trb',
+    'notes.txt',
+    'Tamrel-20250304-050607.trb',
+    'tamrel-20250304-050607.TRB',
+  ]) {
     assert.equal(parseBackupName(name), null, name);
   }
   const dir = await folder(t);

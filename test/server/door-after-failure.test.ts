@@ -33,7 +33,13 @@ let gate: Promise<void> = Promise.resolve();
 before(async () => {
   root = await mkdtemp(join(tmpdir(), 'tamrel-door-failed-'));
   const userData = join(root, 'user-data');
-  writeShopConfig(userData, { siteId: 'site-d', businessId: 'biz-d', epoch: 1, cloudUrl: 'https://cloud.example', name: 'Till' });
+  writeShopConfig(userData, {
+    siteId: 'site-d',
+    businessId: 'biz-d',
+    epoch: 1,
+    cloudUrl: 'https://cloud.example',
+    name: 'Till',
+  });
   const box = createFileSecrets({ dir: shopSecretsDir(userData), keychain: createFakeKeychain() });
   box.set(SITE_KEY_SECRET, 'the-site-key-text');
   shop = createShopDesktop({

@@ -3,7 +3,14 @@
 // answer ended, and curl.
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
-import { createServer, request, type ClientRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  request,
+  type ClientRequest,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { RequestOptions } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import type { FakeClock } from '../fake-clock.js';
@@ -80,14 +87,26 @@ export interface CallOptions {
 export function call(port: number, o: CallOptions = {}): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: '127.0.0.1', port, method: o.method ?? 'GET', path: o.path ?? '/', headers: o.headers ?? {}, agent: false },
+      {
+        host: '127.0.0.1',
+        port,
+        method: o.method ?? 'GET',
+        path: o.path ?? '/',
+        headers: o.headers ?? {},
+        agent: false,
+      },
       (res) => {
         const parts: Buffer[] = [];
         let done = false;
         const finish = (ended: string) => {
           if (done) return;
           done = true;
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts).toString('utf8'), ended });
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(parts).toString('utf8'),
+            ended,
+          });
         };
         res.on('data', (c: Buffer) => parts.push(c));
         res.on('end', () => finish('end'));

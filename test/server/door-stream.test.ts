@@ -27,7 +27,10 @@ function recording(): { request: HttpRequest; made: ClientRequest[]; answers: In
 }
 
 /** Writes a block for as long as the stream takes them, until it is destroyed. */
-function flood(out: { write(b: Buffer): boolean; once(e: 'drain', f: () => void): unknown; destroyed: boolean }, block: Buffer): void {
+function flood(
+  out: { write(b: Buffer): boolean; once(e: 'drain', f: () => void): unknown; destroyed: boolean },
+  block: Buffer,
+): void {
   const more = () => {
     while (!out.destroyed && out.write(block));
     if (!out.destroyed) out.once('drain', more);
@@ -48,7 +51,10 @@ test("an answer's head cut across reads arrives whole while other answers pass t
   const rec = recording();
   const door = await startFrontDoor({
     port: 0,
-    targets: () => ({ api: { host: '127.0.0.1', port: (pieced.address() as AddressInfo).port }, web: { host: '127.0.0.1', port: whole.port } }),
+    targets: () => ({
+      api: { host: '127.0.0.1', port: (pieced.address() as AddressInfo).port },
+      web: { host: '127.0.0.1', port: whole.port },
+    }),
     request: rec.request,
   });
   t.after(async () => {
@@ -61,7 +67,13 @@ test("an answer's head cut across reads arrives whole while other answers pass t
   const answer = call(door.port, { path: '/api/cut' });
   await until(() => cut !== null, 'the door to open the pieced upstream');
   const reading = rec.made[0]!;
-  const pieces = ['HTTP/1.1 200 OK\r\nX-Cut-Na', 'me: first-half', '-second-half\r\nContent-Le', 'ngth: 11\r\n\r\nhello', ' world'];
+  const pieces = [
+    'HTTP/1.1 200 OK\r\nX-Cut-Na',
+    'me: first-half',
+    '-second-half\r\nContent-Le',
+    'ngth: 11\r\n\r\nhello',
+    ' world',
+  ];
   let sent = 0;
   for (const piece of pieces) {
     cut!.write(piece);
@@ -130,7 +142,9 @@ test('the writes held together end with their turn: each piece of a body arrives
     // An upload, chunked and with its length: the caller sends the next piece only once the upstream has the last.
     for (const chunked of [true, false]) {
       arrived = '';
-      const headers = chunked ? { 'transfer-encoding': 'chunked' } : { 'content-length': String(piece(1).length * PIECES) };
+      const headers = chunked
+        ? { 'transfer-encoding': 'chunked' }
+        : { 'content-length': String(piece(1).length * PIECES) };
       let answered = '';
       const upload = open(road, { method: 'POST', path: '/app/upload', headers }, (res) => {
         res.setEncoding('utf8');
@@ -139,7 +153,10 @@ test('the writes held together end with their turn: each piece of a body arrives
       upload.on('error', () => {});
       for (let i = 1; i <= PIECES; i++) {
         upload.write(piece(i));
-        await until(() => arrived.endsWith(piece(i)), `piece ${i} of the ${chunked ? 'chunked ' : ''}upload through the ${road}`);
+        await until(
+          () => arrived.endsWith(piece(i)),
+          `piece ${i} of the ${chunked ? 'chunked ' : ''}upload through the ${road}`,
+        );
       }
       upload.end();
       await until(() => answered === 'taken', `the upload's answer through the ${road}`);
@@ -175,7 +192,9 @@ test('a body whose far side stops taking it fills the door to its two buffers an
   });
 
   // The caller of a download takes its headers and then nothing more.
-  const down = httpRequest({ host: '127.0.0.1', port: door.port, path: '/app/down', agent: false }, (res) => res.pause());
+  const down = httpRequest({ host: '127.0.0.1', port: door.port, path: '/app/down', agent: false }, (res) =>
+    res.pause(),
+  );
   opened.push(down);
   down.on('error', () => {});
   down.end();
@@ -189,7 +208,14 @@ test('a body whose far side stops taking it fills the door to its two buffers an
   assert.ok(answerHeld() <= most, `held of the answer: ${answerHeld()}`);
 
   // An upload the upstream never reads: the same bound on the way up.
-  const up = httpRequest({ host: '127.0.0.1', port: door.port, method: 'POST', path: '/app/up', headers: { 'content-length': String(2 ** 40) }, agent: false });
+  const up = httpRequest({
+    host: '127.0.0.1',
+    port: door.port,
+    method: 'POST',
+    path: '/app/up',
+    headers: { 'content-length': String(2 ** 40) },
+    agent: false,
+  });
   opened.push(up);
   up.on('error', () => {});
   flood(up, block);

@@ -83,7 +83,11 @@ describe('the front door in Chromium', { skip }, () => {
       assert.deepEqual(await fetchJson(), {
         status: 503,
         type: 'application/json',
-        body: { status: 503, code: 'SHOP_SERVER_STARTING', message: "This computer's server is still starting. Try again in a moment." },
+        body: {
+          status: 503,
+          code: 'SHOP_SERVER_STARTING',
+          message: "This computer's server is still starting. Try again in a moment.",
+        },
       });
       targets = { ...targets, api: { host: '127.0.0.1', port: await freePort() } };
       assert.equal((await fetchJson()).body.code, 'SHOP_SERVER_UNREACHABLE');

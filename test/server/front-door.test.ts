@@ -21,7 +21,18 @@ import {
 import { freePort } from '../embedded-kit.js';
 import { createFakeClock } from '../fake-clock.js';
 import { makeApiTree, startApiStandIn, type ApiTree } from './api-kit.js';
-import { advanceUntil, call, curl, headOf, openUpload, startByteCounter, startResetter, startUpstream, trickleThenStop, until } from './door-kit.js';
+import {
+  advanceUntil,
+  call,
+  curl,
+  headOf,
+  openUpload,
+  startByteCounter,
+  startResetter,
+  startUpstream,
+  trickleThenStop,
+  until,
+} from './door-kit.js';
 import { needs } from '../needs.js';
 
 test('routing: which upstream serves a target, and the target it gets', () => {
@@ -115,11 +126,17 @@ test('what a caller says of its scheme and host is believed only from this PC', 
       address,
     );
   }
-  assert.equal(forwardingHeaders('127.0.0.1', { 'x-forwarded-for': '10.0.0.5' })['x-forwarded-for'], '10.0.0.5, 127.0.0.1');
+  assert.equal(
+    forwardingHeaders('127.0.0.1', { 'x-forwarded-for': '10.0.0.5' })['x-forwarded-for'],
+    '10.0.0.5, 127.0.0.1',
+  );
   assert.equal(forwardingHeaders('127.0.0.1', { 'x-forwarded-for': '  ' })['x-forwarded-for'], '127.0.0.1');
   assert.equal(forwardingHeaders('127.0.0.1', { 'x-forwarded-proto': 'http' })['x-forwarded-proto'], 'http');
   // an empty claim falls back to the caller's host, and without one the header goes
-  assert.equal(forwardingHeaders('127.0.0.1', { 'x-forwarded-host': '', host: 'a.example' })['x-forwarded-host'], 'a.example');
+  assert.equal(
+    forwardingHeaders('127.0.0.1', { 'x-forwarded-host': '', host: 'a.example' })['x-forwarded-host'],
+    'a.example',
+  );
   assert.equal(forwardingHeaders('127.0.0.1', {})['x-forwarded-host'], null);
 });
 
@@ -150,7 +167,9 @@ describe('the front door before the API stand-in and the screens', () => {
     await tree?.remove();
   });
 
-  test('the root redirects to the app on the same host, and POST / reaches the screens', { skip: needs('curl') }, async () => {
+  test('the root redirects to the app on the same host, and POST / reaches the screens', {
+    skip: needs('curl'),
+  }, async () => {
     for (const path of ['/', '/?x=1']) {
       const r = await curl([`http://127.0.0.1:${door.port}${path}`]);
       assert.equal(r.status, 302, path);
@@ -164,16 +183,26 @@ describe('the front door before the API stand-in and the screens', () => {
     assert.equal(headOf(post.head, 'allow'), 'GET, HEAD');
   });
 
-  test('the API paths lose "/api", the screens keep their own, and forwarding is told', { skip: needs('curl') }, async () => {
+  test('the API paths lose "/api", the screens keep their own, and forwarding is told', {
+    skip: needs('curl'),
+  }, async () => {
     const echo = await curl([
-      '-H', 'X-Forwarded-For: 10.0.0.5',
-      '-H', 'X-Forwarded-Proto: HTTPS',
-      '-H', 'X-Forwarded-Host: shop.hub.example:8443',
-      '-H', 'Keep-Alive: timeout=9',
-      '-H', 'TE: trailers',
-      '-H', 'X-Empty;',
-      '-H', 'Cookie: session=abc',
-      '-H', 'Authorization: Bearer 7',
+      '-H',
+      'X-Forwarded-For: 10.0.0.5',
+      '-H',
+      'X-Forwarded-Proto: HTTPS',
+      '-H',
+      'X-Forwarded-Host: shop.hub.example:8443',
+      '-H',
+      'Keep-Alive: timeout=9',
+      '-H',
+      'TE: trailers',
+      '-H',
+      'X-Empty;',
+      '-H',
+      'Cookie: session=abc',
+      '-H',
+      'Authorization: Bearer 7',
       `http://127.0.0.1:${door.port}/api/v1/echo?q=a`,
     ]);
     assert.equal(echo.status, 200);
@@ -246,7 +275,10 @@ describe('the front door when an upstream is not up', () => {
     const r = await call(door.port, { method: 'POST', path: '/api/v1/sales', body: Buffer.alloc(200_000) });
     assert.equal(r.status, 503);
     assert.equal(r.headers['content-type'], 'application/json');
-    assert.equal(r.body, '{"status":503,"code":"SHOP_SERVER_STARTING","message":"This computer\'s server is still starting. Try again in a moment."}');
+    assert.equal(
+      r.body,
+      '{"status":503,"code":"SHOP_SERVER_STARTING","message":"This computer\'s server is still starting. Try again in a moment."}',
+    );
     assert.equal(r.ended, 'end');
     // a missing screens target counts the same while the API one is there
     targets = { api: { host: '127.0.0.1', port: 1 } };
@@ -259,7 +291,10 @@ describe('the front door when an upstream is not up', () => {
     lines.length = 0;
     const r = await call(door.port, { path: '/api/v1/items', headers: { accept: 'application/json' } });
     assert.equal(r.status, 502);
-    assert.equal(r.body, '{"status":502,"code":"SHOP_SERVER_UNREACHABLE","message":"This computer\'s server did not answer. It may be restarting."}');
+    assert.equal(
+      r.body,
+      '{"status":502,"code":"SHOP_SERVER_UNREACHABLE","message":"This computer\'s server did not answer. It may be restarting."}',
+    );
     assert.deepEqual(lines, [
       'front door: api did not answer (ECONNREFUSED); asking once more',
       'front door: api did not answer (ECONNREFUSED)',
@@ -284,7 +319,12 @@ describe('the front door when an upstream is not up', () => {
       // the door has seen the caller go, however loaded the machine is.
       lines.length = 0;
       const clock = createFakeClock();
-      const paused = await startFrontDoor({ port: 0, targets: () => targets, log: (l) => lines.push(l), timers: clock });
+      const paused = await startFrontDoor({
+        port: 0,
+        targets: () => targets,
+        log: (l) => lines.push(l),
+        timers: clock,
+      });
       let callersGone = 0;
       paused.server.on('connection', (socket) => socket.once('close', () => (callersGone += 1)));
       try {
@@ -410,7 +450,8 @@ test('an upload is never cut while it keeps coming; a body or an answer that sto
     await door.close();
     await upstream.close();
   });
-  const upload = () => openUpload(request, { host: '127.0.0.1', port: door.port, path: '/api/up', headers: { 'content-length': '5' } });
+  const upload = () =>
+    openUpload(request, { host: '127.0.0.1', port: door.port, path: '/api/up', headers: { 'content-length': '5' } });
 
   await trickleThenStop(upload, upstream, clock, STALL_MS);
 

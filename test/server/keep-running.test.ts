@@ -39,12 +39,28 @@ function harness(script: Step[] = []) {
     now: clock.now,
     timers: clock,
   });
-  const pauses = () => lines.map((l) => /(?:starting it|trying) again in (\d+) s$/.exec(l)?.[1]).filter(Boolean).map(Number);
+  const pauses = () =>
+    lines
+      .map((l) => /(?:starting it|trying) again in (\d+) s$/.exec(l)?.[1])
+      .filter(Boolean)
+      .map(Number);
   return { clock, lines, programs, keeper, starts: () => starts, pauses, last: () => programs.at(-1)! };
 }
 
 test('the pause before each restart of a row', () => {
-  const cases: Array<[number, number]> = [[-3, 2000], [0, 2000], [1, 2000], [2, 5000], [3, 15000], [4, 30000], [5, 60000], [6, 60000], [99, 60000], [Number.NaN, 2000], [2.7, 5000]];
+  const cases: Array<[number, number]> = [
+    [-3, 2000],
+    [0, 2000],
+    [1, 2000],
+    [2, 5000],
+    [3, 15000],
+    [4, 30000],
+    [5, 60000],
+    [6, 60000],
+    [99, 60000],
+    [Number.NaN, 2000],
+    [2.7, 5000],
+  ];
   for (const [n, ms] of cases) assert.equal(restartDelayMs(n), ms, String(n));
 });
 

@@ -44,7 +44,9 @@ async function setUp(changes: Record<string, string | null>) {
   return { name, tree, databaseUrl, statements, state, migrate };
 }
 
-test('a fresh database has no history; the tool applies and names each carried change once', { skip: skipWithoutPg }, async () => {
+test('a fresh database has no history; the tool applies and names each carried change once', {
+  skip: skipWithoutPg,
+}, async () => {
   const db = await setUp({ '001_first': ok('first'), '002_second': ok('second'), '0015_no_sql': null });
   assert.deepEqual(await db.state(), { hasHistory: false, pending: ['001_first', '002_second'], failed: [] });
   assert.equal(db.statements.length, 1, 'only the question whether the history table exists');
@@ -56,8 +58,14 @@ test('a fresh database has no history; the tool applies and names each carried c
   assert.deepEqual(await db.migrate(), { applied: [] }, 'a second run applies nothing');
 });
 
-test('a failing change stays started: it is failed and pending, and the message carries no address', { skip: skipWithoutPg }, async () => {
-  const db = await setUp({ '001_first': ok('first'), '002_second': ok('second'), '003_broken': 'SELECT * FROM no_such_table;\n' });
+test('a failing change stays started: it is failed and pending, and the message carries no address', {
+  skip: skipWithoutPg,
+}, async () => {
+  const db = await setUp({
+    '001_first': ok('first'),
+    '002_second': ok('second'),
+    '003_broken': 'SELECT * FROM no_such_table;\n',
+  });
   const before = Math.floor(Date.now() / 1000);
   await assert.rejects(db.migrate(), (err: Error) => {
     assert.match(err.message, /^The database changes could not be applied \(exit 1\): /);
@@ -69,11 +77,16 @@ test('a failing change stays started: it is failed and pending, and the message 
   const state = await db.state();
   assert.equal(state.hasHistory, true);
   assert.deepEqual(state.pending, ['003_broken']);
-  assert.deepEqual(state.failed.map((f) => f.name), ['003_broken']);
+  assert.deepEqual(
+    state.failed.map((f) => f.name),
+    ['003_broken'],
+  );
   assert.ok(state.failed[0]!.startedAt >= before - 1 && state.failed[0]!.startedAt <= Math.floor(Date.now() / 1000));
 });
 
-test('a change the tool was killed in leaves a cut-off row with its start second', { skip: skipWithoutPg }, async () => {
+test('a change the tool was killed in leaves a cut-off row with its start second', {
+  skip: skipWithoutPg,
+}, async () => {
   const db = await setUp({ '001_first': ok('first'), '002_cut': `-- stand-in: die\n${ok('cut')}` });
   const before = Math.floor(Date.now() / 1000);
   await assert.rejects(db.migrate(), /without an exit code \(SIGKILL\)/);
@@ -82,10 +95,16 @@ test('a change the tool was killed in leaves a cut-off row with its start second
   assert.equal(state.failed.length, 1);
   assert.equal(state.failed[0]!.name, '002_cut');
   assert.ok(state.failed[0]!.startedAt >= before - 1 && state.failed[0]!.startedAt <= Math.floor(Date.now() / 1000));
-  assert.equal(await cluster.sql("SELECT to_regclass('public.cut') IS NULL", db.name), 't', 'nothing of the change was applied');
+  assert.equal(
+    await cluster.sql("SELECT to_regclass('public.cut') IS NULL", db.name),
+    't',
+    'nothing of the change was applied',
+  );
 });
 
-test('the carried changes make the table the API program counts, on the database it was given', { skip: skipWithoutPg }, async (t) => {
+test('the carried changes make the table the API program counts, on the database it was given', {
+  skip: skipWithoutPg,
+}, async (t) => {
   const name = await cluster.freshDatabase();
   const tree = await makeApiTree();
   trees.push(tree);
@@ -95,7 +114,13 @@ test('the carried changes make the table the API program counts, on the database
   assert.deepEqual(applied, Object.keys(CARRIED_CHANGES));
   await cluster.sql("INSERT INTO shop_notes (body, author) VALUES ('first', 'shop')", name);
   const port = await freePort();
-  const env = apiEnvironment({ port, databaseUrl, secrets: { jwt: 'j', jwtRefresh: 'r', renderToken: 't', draftLink: 'd' }, uploadDir: tree.root, from });
+  const env = apiEnvironment({
+    port,
+    databaseUrl,
+    secrets: { jwt: 'j', jwtRefresh: 'r', renderToken: 't', draftLink: 'd' },
+    uploadDir: tree.root,
+    from,
+  });
   const { child, url } = await startApi({ entry: tree.entry, env, port, healthPauseMs: 50 });
   t.after(() => stopApi(child, { graceMs: 200 }));
   const answer = await fetch(`${url}/v1/notes/count`);

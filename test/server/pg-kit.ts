@@ -6,7 +6,14 @@ import { randomBytes } from 'node:crypto';
 import { chmod, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ensureCluster, ensureDatabase, newestDebianPgBin, sql, startPostgres, stopPostgres } from '../../app/server/pg-runtime.js';
+import {
+  ensureCluster,
+  ensureDatabase,
+  newestDebianPgBin,
+  sql,
+  startPostgres,
+  stopPostgres,
+} from '../../app/server/pg-runtime.js';
 import { runChildSync } from '../../app/lib/child-runner.js';
 import { DEFAULT_PG_ACCOUNT, PG_ACCOUNT_VARIABLE } from '../../app/server/pg-account.js';
 import { freePort } from '../embedded-kit.js';
@@ -24,7 +31,9 @@ export function accountMissing(): string | null {
 }
 
 /** For `test(..., { skip })`: false when PostgreSQL can run here; under CI a missing one is a failure. */
-export const skipWithoutPg: string | false = skipFor(PG_BIN ? accountMissing() : 'PostgreSQL is not installed here (.ci/run installs it)');
+export const skipWithoutPg: string | false = skipFor(
+  PG_BIN ? accountMissing() : 'PostgreSQL is not installed here (.ci/run installs it)',
+);
 
 export interface TestCluster {
   readonly bin: string;

@@ -17,7 +17,12 @@ import {
   stopPostgres,
   tool,
 } from '../../app/server/pg-runtime.js';
-import { runToExitCode as runProgram, runQuietProgram, type ProgramOptions, type ProgramResult } from '../../app/server/run-program.js';
+import {
+  runToExitCode as runProgram,
+  runQuietProgram,
+  type ProgramOptions,
+  type ProgramResult,
+} from '../../app/server/run-program.js';
 
 interface Call {
   name: string;
@@ -71,7 +76,15 @@ test('initdb gets its arguments in order and the password only in a file that is
     const pwArg = args[4]!;
     // initdb makes the cluster beside its place, which only a success renames it into
     assert.deepEqual(args, [
-      '-D', `${dataDir}.initdb`, '-U', 'tamrel', pwArg, '--auth=scram-sha-256', '--encoding=UTF8', '--locale=C', '--data-checksums',
+      '-D',
+      `${dataDir}.initdb`,
+      '-U',
+      'tamrel',
+      pwArg,
+      '--auth=scram-sha-256',
+      '--encoding=UTF8',
+      '--locale=C',
+      '--data-checksums',
     ]);
     assert.match(pwArg, new RegExp(`^--pwfile=${root}/\\.pw-${process.pid}-\\d+$`));
     assert.ok(!args.join(' ').includes('se/cr%et'));
@@ -97,7 +110,9 @@ test('what a cut first set-up left is cleared, and the cluster is made afresh', 
     },
   });
   assert.equal(clusterExists(dataDir), false, 'a cut set-up is no cluster');
-  assert.deepEqual(await ensureCluster({ bin: '/pg', dataDir, password: 'pw', run: fake.run, account: notRoot }), { created: true });
+  assert.deepEqual(await ensureCluster({ bin: '/pg', dataDir, password: 'pw', run: fake.run, account: notRoot }), {
+    created: true,
+  });
   assert.deepEqual((await readdir(root)).sort(), ['.pw-notes', 'pgdata']);
 });
 
@@ -107,8 +122,18 @@ test('a leftover set-up that a process the cut left behind still writes into is 
   const scratch = `${dataDir}.initdb`;
   await mkdir(scratch);
   // initdb's own server child outlives a killed initdb for a moment and goes on writing by paths relative to its folder.
-  const writer = spawn(process.execPath, ['-e', "process.chdir(process.argv[1]); process.stdout.write('go\\n'); for (let i = 0; ; i++) { try { require('fs').writeFileSync('f' + (i % 5000), 'x'); } catch {} }", scratch], { stdio: ['ignore', 'pipe', 'ignore'] });
-  t.after(() => { writer.kill('SIGKILL'); });
+  const writer = spawn(
+    process.execPath,
+    [
+      '-e',
+      "process.chdir(process.argv[1]); process.stdout.write('go\\n'); for (let i = 0; ; i++) { try { require('fs').writeFileSync('f' + (i % 5000), 'x'); } catch {} }",
+      scratch,
+    ],
+    { stdio: ['ignore', 'pipe', 'ignore'] },
+  );
+  t.after(() => {
+    writer.kill('SIGKILL');
+  });
   await once(writer.stdout!, 'data');
   const fake = fakeRunner({
     initdb: ({ args }) => {
@@ -117,7 +142,9 @@ test('a leftover set-up that a process the cut left behind still writes into is 
       return { code: 0 };
     },
   });
-  assert.deepEqual(await ensureCluster({ bin: '/pg', dataDir, password: 'pw', run: fake.run, account: notRoot }), { created: true });
+  assert.deepEqual(await ensureCluster({ bin: '/pg', dataDir, password: 'pw', run: fake.run, account: notRoot }), {
+    created: true,
+  });
   writer.kill('SIGKILL');
   await once(writer, 'exit');
   // Once nothing writes there, the next start removes what was put aside.
@@ -129,7 +156,9 @@ test('a made cluster is never given to initdb again, and a new one needs a passw
   const root = await tempRoot(t);
   const fake = fakeRunner({});
   await writeFile(join(root, 'PG_VERSION'), '15\n');
-  assert.deepEqual(await ensureCluster({ bin: '/pg', dataDir: root, run: fake.run, account: notRoot }), { created: false });
+  assert.deepEqual(await ensureCluster({ bin: '/pg', dataDir: root, run: fake.run, account: notRoot }), {
+    created: false,
+  });
   await assert.rejects(
     ensureCluster({ bin: '/pg', dataDir: join(root, 'new'), password: '', run: fake.run, account: notRoot }),
     /^Error: A new database needs its password\.$/,
@@ -143,14 +172,24 @@ test('a failing start reports the last lines of the log tail, or nothing when th
   const early = 'early line that is cut off\n'.repeat(40);
   await writeFile(logFile, `${early}FATAL one\nFATAL two\nFATAL three\nFATAL four\n\n`);
   const fake = fakeRunner({ 'pg_ctl status': { code: 3 }, 'pg_ctl start': { code: 1 } });
-  const start = (log: string) => startPostgres({ bin: '/pg', dataDir: root, port: 5999, logFile: log, run: fake.run, account: notRoot });
+  const start = (log: string) =>
+    startPostgres({ bin: '/pg', dataDir: root, port: 5999, logFile: log, run: fake.run, account: notRoot });
   await assert.rejects(start(logFile), {
     message: 'The database did not start (pg_ctl exit 1): FATAL two | FATAL three | FATAL four',
   });
   await assert.rejects(start(join(root, 'missing.log')), { message: 'The database did not start (pg_ctl exit 1): ' });
   const startArgs = fake.calls.find((c) => c.args[0] === 'start')!.args;
   assert.deepEqual(startArgs, [
-    'start', '-D', root, '-l', logFile, '-w', '-t', '60', '-o', '-p 5999 -c listen_addresses=127.0.0.1 -c timezone=UTC',
+    'start',
+    '-D',
+    root,
+    '-l',
+    logFile,
+    '-w',
+    '-t',
+    '60',
+    '-o',
+    '-p 5999 -c listen_addresses=127.0.0.1 -c timezone=UTC',
   ]);
 });
 
@@ -172,24 +211,37 @@ test('start adopts a server that answers, restarts one on another port, and stop
   assert.deepEqual(moved.names(), ['pg_ctl status', 'pg_isready', 'pg_ctl status', 'pg_ctl stop', 'pg_ctl start']);
   assert.deepEqual(moved.calls[3]!.args, ['stop', '-D', '/d', '-m', 'fast', '-w', '-t', '30']);
 
-  const stuck = fakeRunner({ 'pg_ctl status': { code: 0 }, pg_isready: { code: 2 }, 'pg_ctl stop': { code: 1, stderr: 'x\nserver does not shut down\n' } });
+  const stuck = fakeRunner({
+    'pg_ctl status': { code: 0 },
+    pg_isready: { code: 2 },
+    'pg_ctl stop': { code: 1, stderr: 'x\nserver does not shut down\n' },
+  });
   await assert.rejects(startPostgres({ ...base, run: stuck.run }), {
     message: 'The database did not stop (pg_ctl exit 1): x | server does not shut down',
   });
 
   const idle = fakeRunner({ 'pg_ctl status': { code: 3 } });
-  assert.deepEqual(await stopPostgres({ bin: '/pg', dataDir: '/d', run: idle.run, account: notRoot }), { stopped: false });
+  assert.deepEqual(await stopPostgres({ bin: '/pg', dataDir: '/d', run: idle.run, account: notRoot }), {
+    stopped: false,
+  });
   assert.deepEqual(idle.names(), ['pg_ctl status']);
 });
 
 test('ensureDatabase refuses a name that is not a plain word before any statement runs', async () => {
   const fake = fakeRunner({});
   for (const name of ['Tamrel', '1tamrel', `a${'b'.repeat(63)}`, 'tam-rel', "x'; DROP DATABASE y; --", '']) {
-    await assert.rejects(ensureDatabase({ bin: '/pg', port: 1, name, run: fake.run }), { message: `Not a database name: ${name}` });
+    await assert.rejects(ensureDatabase({ bin: '/pg', port: 1, name, run: fake.run }), {
+      message: `Not a database name: ${name}`,
+    });
   }
   assert.deepEqual(fake.calls, []);
-  const made = fakeRunner({ psql: ({ args }) => ({ stdout: args.at(-1)!.startsWith('SELECT') ? '\n' : 'CREATE DATABASE\n' }) });
-  assert.deepEqual(await ensureDatabase({ bin: '/pg', port: 1, password: 'pw', name: `_${'a'.repeat(62)}`, run: made.run }), { created: true });
+  const made = fakeRunner({
+    psql: ({ args }) => ({ stdout: args.at(-1)!.startsWith('SELECT') ? '\n' : 'CREATE DATABASE\n' }),
+  });
+  assert.deepEqual(
+    await ensureDatabase({ bin: '/pg', port: 1, password: 'pw', name: `_${'a'.repeat(62)}`, run: made.run }),
+    { created: true },
+  );
   assert.equal(made.calls[1]!.args.at(-1), `CREATE DATABASE _${'a'.repeat(62)} ENCODING 'UTF8' TEMPLATE template0`);
   assert.equal(made.calls[0]!.options.env?.PGPASSWORD, 'pw');
   assert.ok(!made.calls.some((c) => c.args.includes('pw')));
@@ -230,11 +282,17 @@ test('as root, initdb and pg_ctl run as the account and get the files the runtim
   ]);
 
   const missing = { ...account, env: { TAMREL_PG_ACCOUNT: 'nobody-here' } };
-  await assert.rejects(ensureCluster({ bin: '/pg', dataDir: join(root, 'other'), password: 'pw', run: fake.run, account: missing }), {
-    code: 'SHOP_DB_ACCOUNT_MISSING',
-    message: /"nobody-here"/,
-  });
-  await assert.rejects(startPostgres({ bin: '/pg', dataDir, port: 1, logFile, run: fake.run, account: missing }), /"nobody-here"/);
+  await assert.rejects(
+    ensureCluster({ bin: '/pg', dataDir: join(root, 'other'), password: 'pw', run: fake.run, account: missing }),
+    {
+      code: 'SHOP_DB_ACCOUNT_MISSING',
+      message: /"nobody-here"/,
+    },
+  );
+  await assert.rejects(
+    startPostgres({ bin: '/pg', dataDir, port: 1, logFile, run: fake.run, account: missing }),
+    /"nobody-here"/,
+  );
 });
 
 test('programs are found by the setting, the resources folder, beside the modules, then Debian, each only when whole', async (t) => {
@@ -253,13 +311,25 @@ test('programs are found by the setting, the resources folder, beside the module
   await whole(join(debian, '9.6', 'bin'));
   await whole(join(debian, '15', 'bin'));
   await whole(join(debian, '16', 'bin'), ['postgres']);
-  const places = { env: { TAMREL_PG_BIN: named }, resourcesDir: resources, modulesDir: modules, platform: 'linux' as const, debianRoot: debian };
+  const places = {
+    env: { TAMREL_PG_BIN: named },
+    resourcesDir: resources,
+    modulesDir: modules,
+    platform: 'linux' as const,
+    debianRoot: debian,
+  };
   assert.equal(locatePgBin(places), join(resources, 'pgsql', 'bin'));
   await whole(named, ['pg_ctl']);
   assert.equal(locatePgBin(places), named);
   assert.equal(locatePgBin({ ...places, env: {}, resourcesDir: null }), join(modules, 'pgsql', 'bin'));
-  assert.equal(locatePgBin({ ...places, env: {}, resourcesDir: null, modulesDir: join(root, 'none') }), join(debian, '15', 'bin'));
-  assert.equal(locatePgBin({ env: {}, resourcesDir: null, modulesDir: root, platform: 'win32', debianRoot: debian }), null);
+  assert.equal(
+    locatePgBin({ ...places, env: {}, resourcesDir: null, modulesDir: join(root, 'none') }),
+    join(debian, '15', 'bin'),
+  );
+  assert.equal(
+    locatePgBin({ env: {}, resourcesDir: null, modulesDir: root, platform: 'win32', debianRoot: debian }),
+    null,
+  );
   assert.equal(tool('C:\\pg', 'psql', 'win32'), join('C:\\pg', 'psql.exe'));
   assert.equal(tool('/pg', 'psql', 'linux'), '/pg/psql');
   assert.equal(lastLines('  \n a\r\nb\nc\nd  \n'), 'b | c | d');
@@ -268,20 +338,37 @@ test('programs are found by the setting, the resources folder, beside the module
 
 test('the program runner answers every exit code and rejects only a program that did not run to one', async () => {
   const node = process.execPath;
-  assert.deepEqual(await runProgram(node, ['-e', 'process.stdout.write("o"); process.stderr.write("e"); process.exit(3)']), {
-    code: 3,
-    stdout: 'o',
-    stderr: 'e',
-  });
-  assert.deepEqual(await runProgram(node, ['-e', 'process.stdout.write(process.env.ONLY)'], { env: { ONLY: 'this' } }), {
-    code: 0,
-    stdout: 'this',
+  assert.deepEqual(
+    await runProgram(node, ['-e', 'process.stdout.write("o"); process.stderr.write("e"); process.exit(3)']),
+    {
+      code: 3,
+      stdout: 'o',
+      stderr: 'e',
+    },
+  );
+  assert.deepEqual(
+    await runProgram(node, ['-e', 'process.stdout.write(process.env.ONLY)'], { env: { ONLY: 'this' } }),
+    {
+      code: 0,
+      stdout: 'this',
+      stderr: '',
+    },
+  );
+  await assert.rejects(
+    runProgram(node, ['-e', 'process.kill(process.pid, "SIGKILL")']),
+    /without an exit code \(SIGKILL\)/,
+  );
+  await assert.rejects(runProgram('/no/such/program', []), { code: 'ENOENT' });
+  assert.deepEqual(await runQuietProgram(node, ['-e', 'console.log("x"); process.exit(4)']), {
+    code: 4,
+    stdout: '',
     stderr: '',
   });
-  await assert.rejects(runProgram(node, ['-e', 'process.kill(process.pid, "SIGKILL")']), /without an exit code \(SIGKILL\)/);
-  await assert.rejects(runProgram('/no/such/program', []), { code: 'ENOENT' });
-  assert.deepEqual(await runQuietProgram(node, ['-e', 'console.log("x"); process.exit(4)']), { code: 4, stdout: '', stderr: '' });
-  assert.deepEqual(await runQuietProgram(node, ['-e', 'process.kill(process.pid, "SIGKILL")']), { code: 1, stdout: '', stderr: '' });
+  assert.deepEqual(await runQuietProgram(node, ['-e', 'process.kill(process.pid, "SIGKILL")']), {
+    code: 1,
+    stdout: '',
+    stderr: '',
+  });
   await assert.rejects(runQuietProgram('/no/such/program', []), { code: 'ENOENT' });
 });
 

@@ -34,7 +34,10 @@ describe("the probe of the service's front door", () => {
     await tree?.remove();
   });
 
-  const behind = (port: number): FrontDoorTargets => ({ api: { host: '127.0.0.1', port }, web: { host: '127.0.0.1', port } });
+  const behind = (port: number): FrontDoorTargets => ({
+    api: { host: '127.0.0.1', port },
+    web: { host: '127.0.0.1', port },
+  });
 
   test('the API program behind the door answers the hello: the door answers', async () => {
     targets = behind(apiPort);

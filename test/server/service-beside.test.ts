@@ -1,14 +1,25 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type ServerResponse } from 'node:http';
-import { besideStartUrl, createBesideWatch, doorAnswers, SHOP_HELLO_PATH, type BesideWatchInputs } from '../../app/server/service-beside.js';
+import {
+  besideStartUrl,
+  createBesideWatch,
+  doorAnswers,
+  SHOP_HELLO_PATH,
+  type BesideWatchInputs,
+} from '../../app/server/service-beside.js';
 
 const DOOR = 'http://127.0.0.1:28480/app';
 const ONLINE = 'https://cloud.example/app';
 const MIN = 60000;
 
 /** The wait beside the service on a clock that only its sleeps move. */
-async function wait(opts: { states: (t: number) => string; doorAt?: number; uptimeAtStart: number; times?: { waitMs?: number; pollMs?: number; bootGraceMs?: number } }) {
+async function wait(opts: {
+  states: (t: number) => string;
+  doorAt?: number;
+  uptimeAtStart: number;
+  times?: { waitMs?: number; pollMs?: number; bootGraceMs?: number };
+}) {
   let t = 0;
   const lines: string[] = [];
   let notices = 0;
@@ -71,12 +82,23 @@ describe('the wait for the front door beside the service', () => {
     assert.equal(r.url, ONLINE);
     assert.equal(r.t, 360000);
     assert.equal(r.notices, 1);
-    assert.equal(r.lines.at(-1), "the shop server's Windows service did not answer in 360 s (running); opening the online app");
+    assert.equal(
+      r.lines.at(-1),
+      "the shop server's Windows service did not answer in 360 s (running); opening the online app",
+    );
 
     const short = await wait({ states: () => 'starting', uptimeAtStart: MIN, times: { waitMs: MIN, pollMs: 5000 } });
     assert.deepEqual([short.url, short.t, short.looks], [ONLINE, MIN, 13]);
-    assert.equal(short.lines.at(-1), "the shop server's Windows service did not answer in 60 s (starting); opening the online app");
-    const graced = await wait({ states: () => 'stopped', uptimeAtStart: 12 * MIN, doorAt: 2000, times: { bootGraceMs: 15 * MIN } });
+    assert.equal(
+      short.lines.at(-1),
+      "the shop server's Windows service did not answer in 60 s (starting); opening the online app",
+    );
+    const graced = await wait({
+      states: () => 'stopped',
+      uptimeAtStart: 12 * MIN,
+      doorAt: 2000,
+      times: { bootGraceMs: 15 * MIN },
+    });
     assert.equal(graced.url, DOOR, 'a longer grace waits for a stopped service later after the start');
   });
 
@@ -225,15 +247,28 @@ test("the front door's probe: true only for status 200 of the hello route on loo
   // Only the door that says nothing is meant to run the probe's limit out; an answer may take its time on a busy machine.
   const rows: Array<{ name: string; answer: (res: ServerResponse) => void; expect: boolean; timeoutMs: number }> = [
     { name: 'the door answers', answer: (res) => res.end('{"shop":true}'), expect: true, timeoutMs: 60_000 },
-    { name: 'the door is there but not ready', answer: (res) => res.writeHead(503).end(), expect: false, timeoutMs: 60_000 },
-    { name: 'a redirect is no answer of the door', answer: (res) => res.writeHead(302, { Location: '/app' }).end(), expect: false, timeoutMs: 60_000 },
+    {
+      name: 'the door is there but not ready',
+      answer: (res) => res.writeHead(503).end(),
+      expect: false,
+      timeoutMs: 60_000,
+    },
+    {
+      name: 'a redirect is no answer of the door',
+      answer: (res) => res.writeHead(302, { Location: '/app' }).end(),
+      expect: false,
+      timeoutMs: 60_000,
+    },
     { name: 'the door says nothing', answer: (res) => void held.push(res), expect: false, timeoutMs: 200 },
   ];
   for (const row of rows) {
     answer = row.answer;
     assert.equal(await doorAnswers(port, { timeoutMs: row.timeoutMs }), row.expect, row.name);
   }
-  assert.deepEqual(paths, rows.map(() => SHOP_HELLO_PATH));
+  assert.deepEqual(
+    paths,
+    rows.map(() => SHOP_HELLO_PATH),
+  );
   for (const res of held) res.destroy();
   await new Promise((r) => server.close(r));
   assert.equal(await doorAnswers(port, { timeoutMs: 200 }), false, 'nothing listens');

@@ -25,7 +25,14 @@ import { createFakeMachineSeal } from '../platform/fake-machine-seal.js';
 
 const NOW = Date.UTC(2026, 10, 16, 8, 30);
 const STAMP = '2026-11-16T08-30-00-000Z';
-const RECORD = { siteId: 'site-1', businessId: 'biz-1', epoch: 4, cloudUrl: 'https://cloud.example', name: 'Till', backupMirrorDir: null };
+const RECORD = {
+  siteId: 'site-1',
+  businessId: 'biz-1',
+  epoch: 4,
+  cloudUrl: 'https://cloud.example',
+  name: 'Till',
+  backupMirrorDir: null,
+};
 
 function tempDir(t: TestContext): string {
   const dir = nodeFs.mkdtempSync(join(tmpdir(), 'tamrel-handover-'));
@@ -35,9 +42,12 @@ function tempDir(t: TestContext): string {
 
 const person = createFakeKeychain({ user: 'person' });
 const system = createFakeKeychain({ user: 'system' });
-const boxesOf = (keychain: ReturnType<typeof createFakeKeychain>) => (folder: string) => createFileSecrets({ dir: folder, keychain });
+const boxesOf = (keychain: ReturnType<typeof createFakeKeychain>) => (folder: string) =>
+  createFileSecrets({ dir: folder, keychain });
 const tree = (root: string): string[] =>
-  nodeFs.existsSync(root) ? (nodeFs.readdirSync(root, { recursive: true }) as string[]).map((p) => p.split('\\').join('/')).sort() : [];
+  nodeFs.existsSync(root)
+    ? (nodeFs.readdirSync(root, { recursive: true }) as string[]).map((p) => p.split('\\').join('/')).sort()
+    : [];
 
 /** A person's user-data folder: a shop server and, when asked, a hub with its files and keys. */
 function personFolder(t: TestContext, o: { hub?: boolean } = {}) {
@@ -76,7 +86,8 @@ test('a hand-over carries the shop server and the hub to the other account, seal
   assert.deepEqual(tree(to), ['hub', 'hub/activity.log', 'hub/hub.json', 'hub/store', 'hub/store/hub', STATE_FILE]);
   assert.equal(nodeFs.statSync(join(to, STATE_FILE)).mode & 0o777, 0o600);
   const text = nodeFs.readFileSync(join(to, STATE_FILE), 'utf8');
-  for (const secret of ['site-key-text', 'db-password', 'store-key', 'identity-pem-text']) assert.ok(!text.includes(secret), `${secret} is sealed`);
+  for (const secret of ['site-key-text', 'db-password', 'store-key', 'identity-pem-text'])
+    assert.ok(!text.includes(secret), `${secret} is sealed`);
   const state = JSON.parse(text);
   assert.equal(state.version, 1);
   assert.equal(state.createdAt, '2026-11-16T08:30:00.000Z');
@@ -88,14 +99,22 @@ test('a hand-over carries the shop server and the hub to the other account, seal
 
   // The service account takes it: every key sealed again for that account.
   const into = join(tempDir(t), 'service-app');
-  assert.deepEqual(importState({ from: to, userDataDir: into, secretsOf: boxesOf(system), now: () => NOW, seal }), { shop: true, hub: true });
+  assert.deepEqual(importState({ from: to, userDataDir: into, secretsOf: boxesOf(system), now: () => NOW, seal }), {
+    shop: true,
+    hub: true,
+  });
   assert.deepEqual(readShopConfig(into), RECORD);
   const shopBox = boxesOf(system)(join(into, 'shop-server', 'secrets'));
   assert.equal(shopBox.get('server.site.key'), 'site-key-text');
   assert.equal(boxesOf(system)(join(into, 'hub', 'secrets')).get('hub.store.key'), 'store-key');
-  assert.throws(() => boxesOf(person)(join(into, 'shop-server', 'secrets')).get('server.site.key'), { code: 'HUB_SECRET_UNREADABLE' });
+  assert.throws(() => boxesOf(person)(join(into, 'shop-server', 'secrets')).get('server.site.key'), {
+    code: 'HUB_SECRET_UNREADABLE',
+  });
   assert.equal(nodeFs.readFileSync(join(into, 'hub', 'store', 'hub'), 'utf8'), 'journal');
-  assert.deepEqual(tree(join(into, 'hub')).filter((p) => !p.startsWith('secrets')), ['activity.log', 'hub.json', 'store', 'store/hub']);
+  assert.deepEqual(
+    tree(join(into, 'hub')).filter((p) => !p.startsWith('secrets')),
+    ['activity.log', 'hub.json', 'store', 'store/hub'],
+  );
 });
 
 test('an unreadable answer copy is left out and named; any other unreadable key stops the export', (t) => {
@@ -110,13 +129,17 @@ test('an unreadable answer copy is left out and named; any other unreadable key 
 
   nodeFs.writeFileSync(join(secrets, 'hub.store.key.bin'), 'damaged');
   const again = join(tempDir(t), 'handback');
-  assert.throws(() => exportState({ userDataDir: from, to: again, secretsOf: boxesOf(person), seal }), { code: 'HUB_SECRET_UNREADABLE' });
+  assert.throws(() => exportState({ userDataDir: from, to: again, secretsOf: boxesOf(person), seal }), {
+    code: 'HUB_SECRET_UNREADABLE',
+  });
   assert.equal(stateReady(again), false, 'a folder without its state file is no hand-over');
 
   // An unreadable shop key stops it before anything is written.
   nodeFs.writeFileSync(join(from, 'shop-server', 'secrets', 'server.site.key.bin'), 'damaged');
   const third = join(tempDir(t), 'handback');
-  assert.throws(() => exportState({ userDataDir: from, to: third, secretsOf: boxesOf(person), seal }), { code: 'HUB_SECRET_UNREADABLE' });
+  assert.throws(() => exportState({ userDataDir: from, to: third, secretsOf: boxesOf(person), seal }), {
+    code: 'HUB_SECRET_UNREADABLE',
+  });
   assert.equal(nodeFs.existsSync(third), false);
 });
 
@@ -136,7 +159,12 @@ test('an export into an existing folder fails and leaves it untouched; without a
   nodeFs.mkdirSync(join(from, 'hub', 'store'), { recursive: true });
   nodeFs.writeFileSync(join(from, 'hub', 'store', 'hub'), 'old');
   const fresh = join(tempDir(t), 'handover');
-  assert.deepEqual(exportState({ userDataDir: from, to: fresh, secretsOf: boxesOf(person), seal }), { shop: true, hub: false, secrets: 2, leftOut: [] });
+  assert.deepEqual(exportState({ userDataDir: from, to: fresh, secretsOf: boxesOf(person), seal }), {
+    shop: true,
+    hub: false,
+    secrets: 2,
+    leftOut: [],
+  });
   assert.equal(JSON.parse(nodeFs.readFileSync(join(fresh, STATE_FILE), 'utf8')).hub, null);
   assert.deepEqual(tree(fresh), [STATE_FILE]);
 });
@@ -149,7 +177,9 @@ test('the state file is the last thing written into the folder', (t) => {
   const fs: HandOverFs = {
     ...nodeFs,
     copyFileSync: (a, b, m) => (writes.push(`copy ${name(b as string)}`), nodeFs.copyFileSync(a, b, m)),
-    openSync: ((p: string, f: string, m?: number) => (writes.push(`open ${name(p)}`), nodeFs.openSync(p, f, m))) as typeof nodeFs.openSync,
+    openSync: ((p: string, f: string, m?: number) => (
+      writes.push(`open ${name(p)}`), nodeFs.openSync(p, f, m)
+    )) as typeof nodeFs.openSync,
     renameSync: (a, b) => (writes.push(`rename ${name(a)} ${name(b)}`), nodeFs.renameSync(a, b)),
   };
   exportState({ userDataDir: from, to, secretsOf: boxesOf(person), seal: createFakeMachineSeal(), fs });
@@ -167,18 +197,33 @@ test('an import of an unfinished or foreign hand-over changes nothing', (t) => {
     code: 'SERVICE_STATE_INCOMPLETE',
     message: 'The hand-over did not finish. Nothing was changed.',
   });
-  const foreign = [{ version: 2, shop: { secrets: {} } }, { version: 1 }, { version: 1, shop: { secrets: null } }, [], 'text'];
+  const foreign = [
+    { version: 2, shop: { secrets: {} } },
+    { version: 1 },
+    { version: 1, shop: { secrets: null } },
+    [],
+    'text',
+  ];
   for (const state of foreign) {
     nodeFs.writeFileSync(join(from, STATE_FILE), JSON.stringify(state));
-    assert.throws(() => importState({ from, userDataDir: into, secretsOf: boxesOf(person), seal }), {
-      code: 'SERVICE_STATE_UNKNOWN',
-      message: 'The hand-over was written by another version of the app. Nothing was changed.',
-    }, JSON.stringify(state));
+    assert.throws(
+      () => importState({ from, userDataDir: into, secretsOf: boxesOf(person), seal }),
+      {
+        code: 'SERVICE_STATE_UNKNOWN',
+        message: 'The hand-over was written by another version of the app. Nothing was changed.',
+      },
+      JSON.stringify(state),
+    );
   }
   // A value sealed on another PC does not open, and nothing is written.
   const elsewhere = createFakeMachineSeal({ machine: 'other-pc' }).seal(['key'])[0];
-  nodeFs.writeFileSync(join(from, STATE_FILE), JSON.stringify({ version: 1, shop: { config: RECORD, secrets: { 'server.site.key': elsewhere } }, hub: null }));
-  assert.throws(() => importState({ from, userDataDir: into, secretsOf: boxesOf(person), seal }), { code: 'SERVICE_STATE_INCOMPLETE' });
+  nodeFs.writeFileSync(
+    join(from, STATE_FILE),
+    JSON.stringify({ version: 1, shop: { config: RECORD, secrets: { 'server.site.key': elsewhere } }, hub: null }),
+  );
+  assert.throws(() => importState({ from, userDataDir: into, secretsOf: boxesOf(person), seal }), {
+    code: 'SERVICE_STATE_INCOMPLETE',
+  });
   assert.equal(nodeFs.existsSync(into), false);
 });
 
@@ -191,11 +236,31 @@ test("an import writes only inside the person's hub folder, copies only regular 
   nodeFs.writeFileSync(join(from, 'hub', 'store', 'hub'), 'journal');
   nodeFs.writeFileSync(join(root, 'outside'), 'not for the hub');
   nodeFs.symlinkSync(join(root, 'outside'), join(from, 'hub', 'linked'));
-  const files = ['hub.json', 'store/hub', 'store\\hub', '../outside', '../../escape', `${root}/outside`, '/etc/hostname', 'C:x', 'C:\\x', 'linked', 'missing', '', 7, null, 'a//b'];
+  const files = [
+    'hub.json',
+    'store/hub',
+    'store\\hub',
+    '../outside',
+    '../../escape',
+    `${root}/outside`,
+    '/etc/hostname',
+    'C:x',
+    'C:\\x',
+    'linked',
+    'missing',
+    '',
+    7,
+    null,
+    'a//b',
+  ];
   const [storeKey] = seal.seal(['store-key']);
   nodeFs.writeFileSync(
     join(from, STATE_FILE),
-    JSON.stringify({ version: 1, shop: { config: null, secrets: { 'server.x': 42 } }, hub: { secrets: { 'hub.store.key': storeKey, 'hub.odd': false }, files } }),
+    JSON.stringify({
+      version: 1,
+      shop: { config: null, secrets: { 'server.x': 42 } },
+      hub: { secrets: { 'hub.store.key': storeKey, 'hub.odd': false }, files },
+    }),
   );
   const into = join(root, 'person');
   nodeFs.mkdirSync(join(into, 'hub'), { recursive: true });
@@ -203,12 +268,22 @@ test("an import writes only inside the person's hub folder, copies only regular 
   nodeFs.mkdirSync(join(into, 'hub.in-service'));
   const before = tree(root).filter((p) => !p.startsWith('person'));
 
-  assert.deepEqual(importState({ from, userDataDir: into, secretsOf: boxesOf(person), now: () => NOW, seal }), { shop: false, hub: true });
-  assert.deepEqual(tree(join(into, 'hub')).filter((p) => !p.startsWith('secrets')), ['hub.json', 'store', 'store/hub']);
+  assert.deepEqual(importState({ from, userDataDir: into, secretsOf: boxesOf(person), now: () => NOW, seal }), {
+    shop: false,
+    hub: true,
+  });
+  assert.deepEqual(
+    tree(join(into, 'hub')).filter((p) => !p.startsWith('secrets')),
+    ['hub.json', 'store', 'store/hub'],
+  );
   assert.equal(nodeFs.readFileSync(join(into, `hub.replaced-${STAMP}`, 'hub.json'), 'utf8'), 'the old hub');
   assert.ok(nodeFs.existsSync(join(into, `hub.before-service-${STAMP}`)));
   assert.equal(nodeFs.existsSync(join(into, 'hub.in-service')), false);
-  assert.deepEqual(tree(root).filter((p) => !p.startsWith('person')), before, 'nothing written outside');
+  assert.deepEqual(
+    tree(root).filter((p) => !p.startsWith('person')),
+    before,
+    'nothing written outside',
+  );
   assert.equal(boxesOf(person)(join(into, 'hub', 'secrets')).get('hub.store.key'), 'store-key');
   assert.equal(readShopConfig(into), null);
 });
@@ -217,13 +292,17 @@ test('off Windows the real sealing refuses both ways, and nothing is written', (
   const seal = createMachineSeal({ platform: 'linux' });
   const from = personFolder(t, { hub: true });
   const to = join(tempDir(t), 'handover');
-  assert.throws(() => exportState({ userDataDir: from, to, secretsOf: boxesOf(person), seal }), { code: 'MACHINE_SEAL_UNAVAILABLE' });
+  assert.throws(() => exportState({ userDataDir: from, to, secretsOf: boxesOf(person), seal }), {
+    code: 'MACHINE_SEAL_UNAVAILABLE',
+  });
   assert.equal(nodeFs.existsSync(to), false);
 
   const ready = join(tempDir(t), 'handover');
   exportState({ userDataDir: from, to: ready, secretsOf: boxesOf(person), seal: createFakeMachineSeal() });
   const into = join(tempDir(t), 'person');
-  assert.throws(() => importState({ from: ready, userDataDir: into, secretsOf: boxesOf(system), seal }), { code: 'MACHINE_SEAL_UNAVAILABLE' });
+  assert.throws(() => importState({ from: ready, userDataDir: into, secretsOf: boxesOf(system), seal }), {
+    code: 'MACHINE_SEAL_UNAVAILABLE',
+  });
   assert.equal(nodeFs.existsSync(into), false);
 });
 
@@ -245,7 +324,14 @@ test('taking the hand-back at start: none, unfinished (logged at every start, ke
   const lines: string[] = [];
   const log = (l: string) => lines.push(l);
   const userData = join(tempDir(t), 'person');
-  const take = () => takeHandBack({ userDataDir: userData, secretsOf: boxesOf(createFakeKeychain({ user: 'person' })), log, seal, now: () => NOW });
+  const take = () =>
+    takeHandBack({
+      userDataDir: userData,
+      secretsOf: boxesOf(createFakeKeychain({ user: 'person' })),
+      log,
+      seal,
+      now: () => NOW,
+    });
   assert.equal(take(), null);
   assert.deepEqual(lines, []);
 

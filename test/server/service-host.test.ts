@@ -40,7 +40,11 @@ test('plain drive paths and installs for all users', () => {
   ];
   for (const [text, expected] of plain) assert.equal(isPlainDrivePath(text), expected, JSON.stringify(text));
 
-  const env = { ProgramFiles: 'C:\\Program Files', 'ProgramFiles(x86)': 'C:\\Program Files (x86)', ProgramW6432: 'relative' };
+  const env = {
+    ProgramFiles: 'C:\\Program Files',
+    'ProgramFiles(x86)': 'C:\\Program Files (x86)',
+    ProgramW6432: 'relative',
+  };
   const wide: Array<[string, NodeJS.ProcessEnv, boolean]> = [
     ['C:\\Program Files\\Tamrel\\Tamrel.exe', env, true],
     ['c:\\program files\\tamrel\\TAMREL.EXE', env, true],
@@ -65,7 +69,10 @@ test('the elevation script starts the host elevated with each argument as one li
   const script = elevateScript({ host: HOST, args });
   const lines = script.split('\n');
   assert.equal(lines.length, 2);
-  assert.match(lines[0]!, /^try \{ \$p = Start-Process -FilePath '.*' -ArgumentList @\('install', .*\) -Verb RunAs -WindowStyle Hidden -Wait -PassThru -ErrorAction Stop; /);
+  assert.match(
+    lines[0]!,
+    /^try \{ \$p = Start-Process -FilePath '.*' -ArgumentList @\('install', .*\) -Verb RunAs -WindowStyle Hidden -Wait -PassThru -ErrorAction Stop; /,
+  );
   assert.match(lines[0]!, /exit \$p\.ExitCode \}; exit 1 \}$/);
   assert.match(lines[1]!, /^catch \{ .*NativeErrorCode -eq 1223\) \{ exit 1223 \}.*InnerException.*exit 3 \}$/);
   // Every quote of the folder is doubled; read back, the host and each argument come out whole.
@@ -76,15 +83,42 @@ test('the elevation script starts the host elevated with each argument as one li
     'uninstall',
     '--handback-to=C:\\Users\\Ann\\AppData\\Roaming\\Tamrel',
   ]);
-  assert.deepEqual(installArgs({ appExe: 'C:\\a.exe', handover: 'C:\\h' }), ['install', '--app-exe=C:\\a.exe', '--handover=C:\\h']);
+  assert.deepEqual(installArgs({ appExe: 'C:\\a.exe', handover: 'C:\\h' }), [
+    'install',
+    '--app-exe=C:\\a.exe',
+    '--handover=C:\\h',
+  ]);
 });
 
 test('the elevation script refuses a host or an argument it cannot place safely', () => {
-  const hosts = ['tamrel-shop-service.exe', 'C:\\host\\tamrel-shop-service.bat', '\\\\server\\share\\host.exe', 'C:\\a"b\\host.exe'];
-  for (const host of hosts) assert.throws(() => elevateScript({ host, args: ['install'] }), { message: "The service host's location cannot be used safely." }, host);
-  const refused = ['Install', '--handover=relative\\folder', '--handover=C:\\a\\..\\b', '--Handover=C:\\x', '--handover C:\\x', 'install now', '--data-root=C:\\x"&calc', ''];
+  const hosts = [
+    'tamrel-shop-service.exe',
+    'C:\\host\\tamrel-shop-service.bat',
+    '\\\\server\\share\\host.exe',
+    'C:\\a"b\\host.exe',
+  ];
+  for (const host of hosts)
+    assert.throws(
+      () => elevateScript({ host, args: ['install'] }),
+      { message: "The service host's location cannot be used safely." },
+      host,
+    );
+  const refused = [
+    'Install',
+    '--handover=relative\\folder',
+    '--handover=C:\\a\\..\\b',
+    '--Handover=C:\\x',
+    '--handover C:\\x',
+    'install now',
+    '--data-root=C:\\x"&calc',
+    '',
+  ];
   for (const arg of refused) {
-    assert.throws(() => elevateScript({ host: HOST, args: ['install', arg] }), { message: `Not an argument the host takes: ${arg}` }, arg);
+    assert.throws(
+      () => elevateScript({ host: HOST, args: ['install', arg] }),
+      { message: `Not an argument the host takes: ${arg}` },
+      arg,
+    );
   }
 });
 
@@ -107,10 +141,22 @@ test('the host is found in the resources folder, then beside a development build
     'C:\\dev\\dist\\service\\bin\\tamrel-shop-service.exe',
   ]);
   const isFile = (p: string) => there.has(p);
-  assert.equal(locateServiceHost({ resourcesPath: 'C:\\App\\resources', devDir: 'C:\\dev\\dist', isFile, path: win32 }), 'C:\\App\\resources\\service\\tamrel-shop-service.exe');
-  assert.equal(locateServiceHost({ resourcesPath: null, devDir: 'C:\\dev\\dist', isFile, path: win32 }), 'C:\\dev\\dist\\service\\bin\\tamrel-shop-service.exe');
+  assert.equal(
+    locateServiceHost({ resourcesPath: 'C:\\App\\resources', devDir: 'C:\\dev\\dist', isFile, path: win32 }),
+    'C:\\App\\resources\\service\\tamrel-shop-service.exe',
+  );
+  assert.equal(
+    locateServiceHost({ resourcesPath: null, devDir: 'C:\\dev\\dist', isFile, path: win32 }),
+    'C:\\dev\\dist\\service\\bin\\tamrel-shop-service.exe',
+  );
   assert.equal(locateServiceHost({ resourcesPath: 'D:\\none', devDir: 'D:\\none', isFile, path: win32 }), null);
-  assert.equal(locateServiceHost({ resourcesPath: null, isFile: () => {
-    throw new Error('denied');
-  } }), null);
+  assert.equal(
+    locateServiceHost({
+      resourcesPath: null,
+      isFile: () => {
+        throw new Error('denied');
+      },
+    }),
+    null,
+  );
 });

@@ -13,7 +13,12 @@ import type { HandOverFs } from '../../app/server/service-handover.js';
 import type { ProgramExec } from '../../app/server/service-switch.js';
 
 /** The compiled stand-in host. */
-export const STAND_IN_HOST = join(dirname(fileURLToPath(import.meta.url)), '..', 'platform', 'service-host-stand-in.js');
+export const STAND_IN_HOST = join(
+  dirname(fileURLToPath(import.meta.url)),
+  '..',
+  'platform',
+  'service-host-stand-in.js',
+);
 
 const DRIVE_PATH = /^[A-Za-z]:[\\/]/;
 
@@ -54,7 +59,11 @@ export function elevatedRun(args: readonly string[]): { host: string; args: stri
   const script = Buffer.from(args[args.indexOf('-EncodedCommand') + 1] ?? '', 'base64').toString('utf16le');
   const [host, ...rest] = psLiterals(script.split('\n')[0] ?? '');
   // Start-Process joins the list with blanks; the host's command line then takes each quoted token whole.
-  return { host: host ?? '', args: rest.map((a) => (a.startsWith('"') && a.endsWith('"') ? a.slice(1, -1) : a)), script };
+  return {
+    host: host ?? '',
+    args: rest.map((a) => (a.startsWith('"') && a.endsWith('"') ? a.slice(1, -1) : a)),
+    script,
+  };
 }
 
 export interface PlayedRun {
@@ -100,14 +109,19 @@ export function playedWindows(o: {
     const outcome = await runChild(process.execPath, [STAND_IN_HOST, ...argv], { env });
     if (outcome.failure) throw outcome.failure;
     if (outcome.code === 0) return outcome.stdout;
-    throw Object.assign(new Error(`exit ${outcome.code}\n${outcome.stderr}`), { code: outcome.code, stdout: outcome.stdout });
+    throw Object.assign(new Error(`exit ${outcome.code}\n${outcome.stderr}`), {
+      code: outcome.code,
+      stdout: outcome.stdout,
+    });
   };
 }
 
 /** The stand-in's service query, run now: the shell's synchronous runner at start. */
 export function queryNow(drive: string): (file: string, args: string[]) => { code: number; stdout: string } {
   return (_file, args) => {
-    const outcome = runChildSync(process.execPath, [STAND_IN_HOST, ...args], { env: { ...process.env, [TEST_DRIVE_VARIABLE]: drive } });
+    const outcome = runChildSync(process.execPath, [STAND_IN_HOST, ...args], {
+      env: { ...process.env, [TEST_DRIVE_VARIABLE]: drive },
+    });
     return { code: outcome.code ?? -1, stdout: outcome.stdout };
   };
 }

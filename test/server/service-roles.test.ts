@@ -68,8 +68,14 @@ test('a mark counts only when it names this service and a door port of 1 to 6553
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   const path = join(dir, 'shop-service.json');
   const cases: Array<[string, unknown]> = [
-    ['{"service":"TamrelShopServer","door":28471,"installedAt":"2026-01-02"}', { service: 'TamrelShopServer', door: 28471, installedAt: '2026-01-02' }],
-    ['{"service":"TamrelShopServer","door":1,"installedAt":5}', { service: 'TamrelShopServer', door: 1, installedAt: null }],
+    [
+      '{"service":"TamrelShopServer","door":28471,"installedAt":"2026-01-02"}',
+      { service: 'TamrelShopServer', door: 28471, installedAt: '2026-01-02' },
+    ],
+    [
+      '{"service":"TamrelShopServer","door":1,"installedAt":5}',
+      { service: 'TamrelShopServer', door: 1, installedAt: null },
+    ],
     ['{"service":"TamrelShopServer","door":65535}', { service: 'TamrelShopServer', door: 65535, installedAt: null }],
     ['{"service":"TamrelShopServer","door":0}', null],
     ['{"service":"TamrelShopServer","door":65536}', null],
@@ -88,7 +94,14 @@ test('a mark counts only when it names this service and a door port of 1 to 6553
 
 test('the service state from the query: its STATE line, 1060 for absent, anything else unknown', async () => {
   const cases: Array<[ScAnswer | Error, ServiceStateWord]> = [
-    [{ code: 0, stdout: 'SERVICE_NAME: TamrelShopServer\r\n        TYPE : 10  WIN32\r\n        STATE              : 4  RUNNING\r\n' }, 'running'],
+    [
+      {
+        code: 0,
+        stdout:
+          'SERVICE_NAME: TamrelShopServer\r\n        TYPE : 10  WIN32\r\n        STATE              : 4  RUNNING\r\n',
+      },
+      'running',
+    ],
     [{ code: 0, stdout: 'STATE:1 STOPPED' }, 'stopped'],
     [{ code: 0, stdout: 'STATE : 2  START_PENDING\n' }, 'starting'],
     [{ code: 0, stdout: 'STATE : 3  STOP_PENDING' }, 'stopping'],
@@ -197,7 +210,12 @@ test('the stop watch: a whole "stop" line or the stop file stops once; the input
   // Ending the watch stops nothing.
   const quiet = new EventEmitter();
   let never = 0;
-  const end = watchServiceStop({ stdin: quiet, stopFile: join(dir, 'none'), onStop: () => (never += 1), ...fakeTimer() });
+  const end = watchServiceStop({
+    stdin: quiet,
+    stopFile: join(dir, 'none'),
+    onStop: () => (never += 1),
+    ...fakeTimer(),
+  });
   end();
   quiet.emit('data', 'stop\n');
   assert.equal(never, 0);

@@ -27,7 +27,14 @@ const DATA_ROOT = 'C:\\Users\\Ann\\AppData\\Local\\Tamrel Cloud\\shop-server';
 const APP_EXE = 'C:\\Program Files\\Tamrel\\Tamrel.exe';
 const HOST = 'C:\\Program Files\\Tamrel\\resources\\service\\tamrel-shop-service.exe';
 const ENV = { ProgramFiles: 'C:\\Program Files', SystemRoot: 'C:\\Windows', ProgramData: 'C:\\ProgramData' };
-const RECORD = { siteId: 'site-1', businessId: 'biz-1', epoch: 1, cloudUrl: 'https://cloud.example', name: 'Till', backupMirrorDir: null };
+const RECORD = {
+  siteId: 'site-1',
+  businessId: 'biz-1',
+  epoch: 1,
+  cloudUrl: 'https://cloud.example',
+  name: 'Till',
+  backupMirrorDir: null,
+};
 const DIRS = serviceDirs(ENV.ProgramData);
 
 const person = createFakeKeychain({ user: 'ann' });
@@ -77,7 +84,10 @@ function world(t: TestContext, o: { userData?: string; shopServer?: boolean } = 
   /** The role the next start decides, as the shell does before ready. */
   const nextRole = () => {
     const mark = readServiceMark(at(DIRS.mark));
-    return runRole({ serviceRun: null, mark: mark && markInForce(mark, serviceStateNow(queryNow(drive), 'C:\\Windows\\System32\\sc.exe')) });
+    return runRole({
+      serviceRun: null,
+      mark: mark && markInForce(mark, serviceStateNow(queryNow(drive), 'C:\\Windows\\System32\\sc.exe')),
+    });
   };
   return { drive, fs, at, userData, boxes, control, events, lines, runs, nextRole };
 }
@@ -107,7 +117,11 @@ test('turning the service on hands the shop server and the hub over; turning it 
   assert.ok(nodeFs.existsSync(join(w.at(DIRS.handover), 'state.json')));
   assert.equal(nodeFs.readFileSync(join(w.at(DIRS.data), 'pgdata', 'PG_VERSION'), 'utf8'), '16');
   assert.equal(nodeFs.statSync(w.at(DIRS.mark)).mode & 0o044, 0o044);
-  assert.deepEqual(readServiceMark(w.at(DIRS.mark)), { service: 'TamrelShopServer', door: 28471, installedAt: readServiceMark(w.at(DIRS.mark))!.installedAt });
+  assert.deepEqual(readServiceMark(w.at(DIRS.mark)), {
+    service: 'TamrelShopServer',
+    door: 28471,
+    installedAt: readServiceMark(w.at(DIRS.mark))!.installedAt,
+  });
   // The person's side: the keys' folder gone, the hub set aside, the database kept under a new name.
   assert.equal(w.fs.existsSync(win32.join(USER_DATA, 'shop-service-handover')), false);
   assert.equal(w.fs.existsSync(win32.join(USER_DATA, 'hub')), false);
@@ -121,7 +135,15 @@ test('turning the service on hands the shop server and the hub over; turning it 
   assert.equal(w.nextRole(), 'beside');
 
   // The service's own application takes the hand-over at its start, under the service account.
-  importState({ from: DIRS.handover, userDataDir: DIRS.appData, secretsOf: w.boxes(system), seal, fs: w.fs, path: win32, now: () => NOW });
+  importState({
+    from: DIRS.handover,
+    userDataDir: DIRS.appData,
+    secretsOf: w.boxes(system),
+    seal,
+    fs: w.fs,
+    path: win32,
+    now: () => NOW,
+  });
   w.fs.rmSync(DIRS.handover, { recursive: true, force: true });
   assert.deepEqual(readShopConfig(DIRS.appData, w.fs), RECORD);
 
@@ -131,8 +153,20 @@ test('turning the service on hands the shop server and the hub over; turning it 
   // would leave the folder half removed.
   let handedBack = false;
   const serviceApp = setInterval(() => {
-    if (!handedBack && w.fs.existsSync(DIRS.stopFile) && w.fs.existsSync(DIRS.handbackWanted) && !w.fs.existsSync(DIRS.handback)) {
-      exportState({ userDataDir: DIRS.appData, to: DIRS.handback, secretsOf: w.boxes(system), seal, fs: w.fs, path: win32 });
+    if (
+      !handedBack &&
+      w.fs.existsSync(DIRS.stopFile) &&
+      w.fs.existsSync(DIRS.handbackWanted) &&
+      !w.fs.existsSync(DIRS.handback)
+    ) {
+      exportState({
+        userDataDir: DIRS.appData,
+        to: DIRS.handback,
+        secretsOf: w.boxes(system),
+        seal,
+        fs: w.fs,
+        path: win32,
+      });
       handedBack = true;
     }
   }, 20);
@@ -153,15 +187,39 @@ test('turning the service on hands the shop server and the hub over; turning it 
 
   // The next start, alone, takes the hand-back: the keys sealed for the person again.
   const taken: string[] = [];
-  assert.deepEqual(takeHandBack({ userDataDir: USER_DATA, secretsOf: w.boxes(person), log: (l) => taken.push(l), seal, fs: w.fs, path: win32, now: () => NOW + 1 }), {
-    shop: true,
-    hub: true,
-  });
+  assert.deepEqual(
+    takeHandBack({
+      userDataDir: USER_DATA,
+      secretsOf: w.boxes(person),
+      log: (l) => taken.push(l),
+      seal,
+      fs: w.fs,
+      path: win32,
+      now: () => NOW + 1,
+    }),
+    {
+      shop: true,
+      hub: true,
+    },
+  );
   assert.deepEqual(taken, ['the shop server was handed back by the Windows service']);
   assert.equal(w.fs.existsSync(win32.join(USER_DATA, 'shop-service-handback')), false);
-  assert.equal(w.boxes(person)(win32.join(USER_DATA, 'shop-server', 'secrets')).get('server.site.key'), 'site-key-text');
-  assert.equal(w.boxes(person)(win32.join(USER_DATA, 'hub', 'secrets')).get('hub.store.key'), 'store-key');
-  assert.ok(w.fs.existsSync(win32.join(USER_DATA, `hub.before-service-${stampOf(NOW + 1)}`, 'hub.json')), 'the hub set aside moved on, never deleted');
+  assert.equal(
+    w
+      .boxes(person)(win32.join(USER_DATA, 'shop-server', 'secrets'))
+      .get('server.site.key'),
+    'site-key-text',
+  );
+  assert.equal(
+    w
+      .boxes(person)(win32.join(USER_DATA, 'hub', 'secrets'))
+      .get('hub.store.key'),
+    'store-key',
+  );
+  assert.ok(
+    w.fs.existsSync(win32.join(USER_DATA, `hub.before-service-${stampOf(NOW + 1)}`, 'hub.json')),
+    'the hub set aside moved on, never deleted',
+  );
 });
 
 test('the refusals come in their order, before anything stops', async (t) => {
@@ -170,23 +228,37 @@ test('the refusals come in their order, before anything stops', async (t) => {
   const cases: Array<[string, () => Promise<unknown>, string]> = [
     ['install beside the service', () => w.control('beside').install(), 'SERVICE_WRONG_ROLE'],
     ['remove while alone', () => w.control('alone').remove(), 'SERVICE_WRONG_ROLE'],
-    ['installed in the user folder', () => w.control('alone', { appExe: 'C:\\Users\\Ann\\AppData\\Local\\Programs\\Tamrel\\Tamrel.exe' }).install(), 'SERVICE_NOT_MACHINE_WIDE'],
+    [
+      'installed in the user folder',
+      () => w.control('alone', { appExe: 'C:\\Users\\Ann\\AppData\\Local\\Programs\\Tamrel\\Tamrel.exe' }).install(),
+      'SERVICE_NOT_MACHINE_WIDE',
+    ],
     ['no host', () => w.control('alone', { locateHost: () => null }).install(), 'SERVICE_NO_HOST'],
     ['no host to remove with', () => w.control('beside', { locateHost: () => null }).remove(), 'SERVICE_NO_HOST'],
-    ['a service query that fails', () => w.control('alone', { exec: playedWindows({ drive: w.drive, env: ENV, before: unknown }) }).install(), 'SERVICE_ALREADY'],
+    [
+      'a service query that fails',
+      () => w.control('alone', { exec: playedWindows({ drive: w.drive, env: ENV, before: unknown }) }).install(),
+      'SERVICE_ALREADY',
+    ],
   ];
   for (const [what, call, code] of cases) await assert.rejects(call(), { code }, what);
   await assert.rejects(w.control('alone', { appExe: 'C:\\Users\\Ann\\Tamrel.exe' }).install(), {
     message: 'Tamrel must be installed for all users (in Program Files) before it can run as a Windows service.',
   });
-  await assert.rejects(w.control('alone', { exec: playedWindows({ drive: w.drive, env: ENV, before: unknown }) }).install(), {
-    message: 'The shop server already runs as a Windows service on this computer.',
-  });
+  await assert.rejects(
+    w.control('alone', { exec: playedWindows({ drive: w.drive, env: ENV, before: unknown }) }).install(),
+    {
+      message: 'The shop server already runs as a Windows service on this computer.',
+    },
+  );
   assert.deepEqual(w.events, [], 'nothing was stopped and nothing started again');
   assert.equal(w.runs.filter((r) => r.host).length, 0, 'the host never ran');
 
   const ordinary = world(t, { shopServer: false });
-  await assert.rejects(ordinary.control('alone').install(), { code: 'SERVICE_NOT_SHOP_SERVER', message: 'This computer is not a shop server yet. Set it up first.' });
+  await assert.rejects(ordinary.control('alone').install(), {
+    code: 'SERVICE_NOT_SHOP_SERVER',
+    message: 'This computer is not a shop server yet. Set it up first.',
+  });
 });
 
 test('one change at a time: a second install or a removal while the first waits for the prompt is busy', async (t) => {
@@ -196,8 +268,12 @@ test('one change at a time: a second install or a removal while the first waits 
   const exec = playedWindows({ drive: w.drive, env: ENV, before: (run) => (run.host ? prompt : 1060) });
   const control = w.control('alone', { exec });
   const first = control.install();
-  for (let i = 0; i < 50 && !w.fs.existsSync(win32.join(USER_DATA, 'shop-service-handover', 'state.json')); i++) await new Promise((r) => setTimeout(r, 10));
-  await assert.rejects(control.install(), { code: 'SERVICE_BUSY', message: 'The last change is still going on. Wait a moment.' });
+  for (let i = 0; i < 50 && !w.fs.existsSync(win32.join(USER_DATA, 'shop-service-handover', 'state.json')); i++)
+    await new Promise((r) => setTimeout(r, 10));
+  await assert.rejects(control.install(), {
+    code: 'SERVICE_BUSY',
+    message: 'The last change is still going on. Wait a moment.',
+  });
   await assert.rejects(control.remove(), { code: 'SERVICE_BUSY' });
   assert.equal((await control.status()).isShopServer, true, 'the status is free');
   answer(1223);
@@ -218,17 +294,33 @@ test('one change at a time: a second install or a removal while the first waits 
 test('every failure once the hub and the shop server stopped starts the app again; the host exit words follow its code', async (t) => {
   // A folder the script cannot place on a command line.
   const quoted = world(t, { userData: 'C:\\Users\\A"nn\\Tamrel' });
-  await assert.rejects(quoted.control('alone').install(), { message: 'Not an argument the host takes: --handover=C:\\Users\\A"nn\\Tamrel\\shop-service-handover' });
+  await assert.rejects(quoted.control('alone').install(), {
+    message: 'Not an argument the host takes: --handover=C:\\Users\\A"nn\\Tamrel\\shop-service-handover',
+  });
   assert.deepEqual(quoted.events, ['suspendKeeper', 'stopAll', 'relaunch']);
   assert.equal(quoted.fs.existsSync('C:\\Users\\A"nn\\Tamrel\\shop-service-handover'), false);
 
   const cases: Array<[string, Partial<ServiceControlDeps>, Record<string, unknown>, string[]]> = [
-    ['a stop that fails', { stopAll: async () => Promise.reject(new Error('the hub did not stop')) }, { message: 'the hub did not stop' }, ['suspendKeeper', 'relaunch']],
-    ['no keychain for the hand-over', { secretsOf: () => createFileSecrets({ dir: 'C:\\x', keychain: null }) }, { code: 'HUB_NO_KEYCHAIN' }, ['suspendKeeper', 'stopAll', 'relaunch']],
+    [
+      'a stop that fails',
+      { stopAll: async () => Promise.reject(new Error('the hub did not stop')) },
+      { message: 'the hub did not stop' },
+      ['suspendKeeper', 'relaunch'],
+    ],
+    [
+      'no keychain for the hand-over',
+      { secretsOf: () => createFileSecrets({ dir: 'C:\\x', keychain: null }) },
+      { code: 'HUB_NO_KEYCHAIN' },
+      ['suspendKeeper', 'stopAll', 'relaunch'],
+    ],
   ];
   for (const [what, extra, error, events] of cases) {
     const w = world(t);
-    await assert.rejects(w.control('alone', { ...extra, stopAll: extra.stopAll ?? (async () => void w.events.push('stopAll')) }).install(), error, what);
+    await assert.rejects(
+      w.control('alone', { ...extra, stopAll: extra.stopAll ?? (async () => void w.events.push('stopAll')) }).install(),
+      error,
+      what,
+    );
     assert.deepEqual(w.events, events, what);
     assert.equal(w.runs.filter((r) => r.host).length, 0, what);
   }
@@ -242,8 +334,18 @@ test('every failure once the hub and the shop server stopped starts the app agai
     const w = world(t);
     const exec = playedWindows({ drive: w.drive, env: { ...ENV, TAMREL_TEST_HOST_EXIT: String(code) } });
     // -1 is how a run ends that the 60-minute limit cut: no exit code at all.
-    const ending = code === -1 ? { exec: async (f: string, a: readonly string[]) => (/sc\.exe$/i.test(f) ? exec(f, a) : Promise.reject(new Error('timed out'))) } : { exec };
-    await assert.rejects(w.control('alone', ending).install(), { code: 'SERVICE_INSTALL_FAILED', message: words }, String(code));
+    const ending =
+      code === -1
+        ? {
+            exec: async (f: string, a: readonly string[]) =>
+              /sc\.exe$/i.test(f) ? exec(f, a) : Promise.reject(new Error('timed out')),
+          }
+        : { exec };
+    await assert.rejects(
+      w.control('alone', ending).install(),
+      { code: 'SERVICE_INSTALL_FAILED', message: words },
+      String(code),
+    );
     assert.deepEqual(w.events.at(-1), 'relaunch');
   }
 });
@@ -265,7 +367,8 @@ test('a removal while a hand-back waits is refused by the host, and nothing chan
   const impatient = playedWindows({ drive: w.drive, env: { ...ENV, TAMREL_TEST_HANDBACK_MS: '200' } });
   await assert.rejects(w.control('beside', { exec: impatient }).remove(), {
     code: 'SERVICE_REMOVE_FAILED',
-    message: 'The service did not hand the shop server back. It was started again. Try again, or contact Tamrel support.',
+    message:
+      'The service did not hand the shop server back. It was started again. Try again, or contact Tamrel support.',
   });
   assert.equal((await w.control('beside').status()).state, 'running');
 });
@@ -276,7 +379,10 @@ test("with the shell's own runner a service Windows does not have reads absent f
   const played = playedWindows({ drive: w.drive, env: ENV, runs: w.runs });
   const exec: ProgramExec = (file, args, options) =>
     /sc\.exe$/i.test(file)
-      ? runProgram(process.execPath, [STAND_IN_HOST, ...args], { ...options, env: { ...process.env, [TEST_DRIVE_VARIABLE]: w.drive } })
+      ? runProgram(process.execPath, [STAND_IN_HOST, ...args], {
+          ...options,
+          env: { ...process.env, [TEST_DRIVE_VARIABLE]: w.drive },
+        })
       : played(file, args, options);
   const control = w.control('alone', { exec });
   assert.equal((await control.status()).state, 'absent');
@@ -298,7 +404,14 @@ test('off Windows there is no service: the status says so and both changes are r
     suspendKeeper: () => assert.fail('nothing stops'),
     relaunch: () => assert.fail('nothing starts again'),
   });
-  assert.deepEqual(await control.status(), { role: 'alone', available: false, state: 'absent', machineWide: false, host: false, isShopServer: false });
+  assert.deepEqual(await control.status(), {
+    role: 'alone',
+    available: false,
+    state: 'absent',
+    machineWide: false,
+    host: false,
+    isShopServer: false,
+  });
   await assert.rejects(control.install(), { code: 'SERVICE_NOT_WINDOWS', message: 'A Windows service needs Windows.' });
   await assert.rejects(control.remove(), { code: 'SERVICE_NOT_WINDOWS' });
 });

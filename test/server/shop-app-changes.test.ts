@@ -5,9 +5,22 @@ import assert from 'node:assert/strict';
 import { CARRIED_CHANGES } from '../../app/platform/api-program/lay-out.js';
 import { listBackups } from '../../app/server/backups.js';
 import { skipWithoutPg } from './pg-kit.js';
-import { assertAllDown, backupsDir, dropDatabases, lines, newTree, resetBackups, start, useShopApp, withDatabase } from './shop-app-kit.js';
+import {
+  assertAllDown,
+  backupsDir,
+  dropDatabases,
+  lines,
+  newTree,
+  resetBackups,
+  start,
+  useShopApp,
+  withDatabase,
+} from './shop-app-kit.js';
 
-describe('the shop server start and stop: failing and cut-off changes', { skip: skipWithoutPg, timeout: 300_000 }, () => {
+describe('the shop server start and stop: failing and cut-off changes', {
+  skip: skipWithoutPg,
+  timeout: 300_000,
+}, () => {
   useShopApp({ prepared: true });
 
   test('a failing change after a safety backup is rolled back, and the API program never starts', async () => {
@@ -28,13 +41,19 @@ describe('the shop server start and stop: failing and cut-off changes', { skip: 
     });
     assert.ok(lines.includes('backup taken before 2 database changes'));
     assert.ok(lines.includes('database changes failed: the database was put back as it was before them'));
-    assert.ok(!lines.some((l) => l.startsWith('[api]') || l.startsWith('the server program')), 'the API program never started');
+    assert.ok(
+      !lines.some((l) => l.startsWith('[api]') || l.startsWith('the server program')),
+      'the API program never started',
+    );
     assert.equal((await listBackups(backupsDir())).length, 1, 'one safety backup, kept');
     await assertAllDown();
     await withDatabase(async (q) => {
       assert.equal(await q('SELECT count(*) FROM shop_notes', 'tamrel'), '2');
       assert.equal(await q("SELECT count(*) FROM _prisma_migrations WHERE migration_name LIKE '2025%'", 'tamrel'), '0');
-      assert.match(await q("SELECT datname FROM pg_database WHERE datname LIKE 'tamrel\\_before\\_%'"), /^tamrel_before_\d{8}_\d{6}$/);
+      assert.match(
+        await q("SELECT datname FROM pg_database WHERE datname LIKE 'tamrel\\_before\\_%'"),
+        /^tamrel_before_\d{8}_\d{6}$/,
+      );
     });
   });
 

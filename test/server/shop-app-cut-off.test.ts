@@ -21,7 +21,10 @@ import {
   withDatabase,
 } from './shop-app-kit.js';
 
-describe('the shop server start and stop: a change cut off on a history', { skip: skipWithoutPg, timeout: 300_000 }, () => {
+describe('the shop server start and stop: a change cut off on a history', {
+  skip: skipWithoutPg,
+  timeout: 300_000,
+}, () => {
   useShopApp({ prepared: true });
 
   /** A cut-off change started at `cutAt` (seconds), and backups taken at the given seconds. */
@@ -31,8 +34,14 @@ describe('the shop server start and stop: a change cut off on a history', { skip
       await q("DELETE FROM shop_notes; INSERT INTO shop_notes (body) VALUES ('before')", 'tamrel');
       for (const at of backupsAt) {
         await takeBackup({
-          bin, port: ports.database, password: password(), database: 'tamrel', dir: backupsDir(),
-          key: box.get(SECRET_NAMES.backupKey)!, tempDir: join(dataRoot, 'tmp'), now: new Date(at * 1000),
+          bin,
+          port: ports.database,
+          password: password(),
+          database: 'tamrel',
+          dir: backupsDir(),
+          key: box.get(SECRET_NAMES.backupKey)!,
+          tempDir: join(dataRoot, 'tmp'),
+          now: new Date(at * 1000),
         });
       }
       await q("INSERT INTO shop_notes (body) VALUES ('after')", 'tamrel');
@@ -49,13 +58,18 @@ describe('the shop server start and stop: a change cut off on a history', { skip
     const app = await start();
     try {
       const expected = (await listBackups(backupsDir())).find((b) => b.takenAt.getTime() === cutAt * 1000)!.name;
-      assert.ok(lines.includes(`a database update was cut off (20990101000000_cut): the backup from before it was put back (${expected})`), lines.join('\n'));
+      assert.ok(
+        lines.includes(
+          `a database update was cut off (20990101000000_cut): the backup from before it was put back (${expected})`,
+        ),
+        lines.join('\n'),
+      );
     } finally {
       await app.stop();
     }
     await withDatabase(async (q) => {
       assert.equal(await q("SELECT string_agg(body, ',') FROM shop_notes", 'tamrel'), 'before');
-      assert.equal(await q("SELECT count(*) FROM _prisma_migrations WHERE finished_at IS NULL", 'tamrel'), '0');
+      assert.equal(await q('SELECT count(*) FROM _prisma_migrations WHERE finished_at IS NULL', 'tamrel'), '0');
     });
   });
 
@@ -64,7 +78,8 @@ describe('the shop server start and stop: a change cut off on a history', { skip
     await cutOff(cutAt, [cutAt + 1, cutAt + 5]);
     await assert.rejects(start(), {
       code: 'SHOP_DB_UPDATE_STUCK',
-      message: 'A database update on this computer was cut off, and there is no backup from before it to go back to. Nothing more was changed. Contact Tamrel support.',
+      message:
+        'A database update on this computer was cut off, and there is no backup from before it to go back to. Nothing more was changed. Contact Tamrel support.',
     });
     await assertAllDown();
     await withDatabase(async (q) => {

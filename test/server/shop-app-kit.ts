@@ -30,7 +30,13 @@ export const NO_BROWSER =
 /** What the start says of the PDF browser here: the Chromium the windows run on, else that none was found. */
 const HERE_CHROMIUM = findChromium();
 export const BROWSER_LINE = HERE_CHROMIUM === null ? NO_BROWSER : `PDFs are drawn with ${HERE_CHROMIUM}`;
-export const CONFIG = { siteId: 'site-7', businessId: 'business-7', epoch: 3, cloudUrl: 'https://cloud.tamrel.example', backupMirrorDir: null };
+export const CONFIG = {
+  siteId: 'site-7',
+  businessId: 'business-7',
+  epoch: 3,
+  cloudUrl: 'https://cloud.tamrel.example',
+  backupMirrorDir: null,
+};
 
 /** PostgreSQL's programs; the describes are skipped where there are none. */
 export const bin = PG_BIN!;
@@ -54,7 +60,11 @@ async function distinctFreePorts(n: number): Promise<number[]> {
 }
 
 /** Whether anything answers HTTP on the loopback port. */
-export const answers = (port: number) => call(port, { path: '/health' }).then(() => true, () => false);
+export const answers = (port: number) =>
+  call(port, { path: '/health' }).then(
+    () => true,
+    () => false,
+  );
 
 /**
  * Makes the root, the secrets, the ports and the screens for the describe it
@@ -100,7 +110,8 @@ export function start(extra: Partial<StartShopAppOptions> & { tree?: ApiTree } =
     secrets: box,
     config: CONFIG,
     appVersion: '4.12.0',
-    startWeb: (o) => embedded.startEmbeddedServer({ log: () => {}, port: o.port, timeoutMs: o.timeoutMs, onExit: o.onExit }),
+    startWeb: (o) =>
+      embedded.startEmbeddedServer({ log: () => {}, port: o.port, timeoutMs: o.timeoutMs, onExit: o.onExit }),
     stopWeb: () => embedded.stopEmbeddedServer(),
     claimDoor: () => embedded.claimStablePort({ log: () => {} }),
     log: (l) => lines.push(l),
@@ -114,10 +125,14 @@ export const password = () => box.get(SECRET_NAMES.dbPassword)!;
 export const backupsDir = () => join(dataRoot, 'backups');
 
 /** Runs statements with the database server up for them, and stops it again. */
-export async function withDatabase<T>(fn: (q: (statement: string, database?: string) => Promise<string>) => Promise<T>): Promise<T> {
+export async function withDatabase<T>(
+  fn: (q: (statement: string, database?: string) => Promise<string>) => Promise<T>,
+): Promise<T> {
   await startPostgres({ bin, dataDir, port: ports.database, logFile: join(dataRoot, 'logs', 'postgres.log') });
   try {
-    return await fn((statement, database) => sql({ bin, port: ports.database, password: password(), statement, ...(database ? { database } : {}) }));
+    return await fn((statement, database) =>
+      sql({ bin, port: ports.database, password: password(), statement, ...(database ? { database } : {}) }),
+    );
   } finally {
     await stopPostgres({ bin, dataDir });
   }
@@ -131,7 +146,11 @@ export async function resetBackups(): Promise<void> {
 /** Drops every database but the server's own. */
 export async function dropDatabases(): Promise<void> {
   await withDatabase(async (q) => {
-    const names = (await q("SELECT datname FROM pg_database WHERE datname NOT IN ('postgres', 'template0', 'template1')")).split('\n').filter(Boolean);
+    const names = (
+      await q("SELECT datname FROM pg_database WHERE datname NOT IN ('postgres', 'template0', 'template1')")
+    )
+      .split('\n')
+      .filter(Boolean);
     for (const name of names) await q(`DROP DATABASE "${name}"`);
   });
 }
@@ -141,5 +160,12 @@ export const assertAllDown = async () => {
   for (const port of [ports.door, ports.api]) assert.equal(await answers(port), false, `nothing answers on ${port}`);
   // The shell's stop of the screens signals their program and does not wait
   // for it, so on a loaded machine their port may close a moment later.
-  assert.equal(await waitFor(() => answers(ports.web), (up) => !up), false, `nothing answers on ${ports.web}`);
+  assert.equal(
+    await waitFor(
+      () => answers(ports.web),
+      (up) => !up,
+    ),
+    false,
+    `nothing answers on ${ports.web}`,
+  );
 };

@@ -9,11 +9,16 @@ import { call, until } from './door-kit.js';
 import { skipWithoutPg } from './pg-kit.js';
 import { assertAllDown, lines, newTree, ports, start, useShopApp } from './shop-app-kit.js';
 
-describe("the shop server start and stop: failed starts and the API program's restart", { skip: skipWithoutPg, timeout: 300_000 }, () => {
+describe("the shop server start and stop: failed starts and the API program's restart", {
+  skip: skipWithoutPg,
+  timeout: 300_000,
+}, () => {
   useShopApp({ prepared: true });
 
   test('screens that are not carried, or a door port another program holds, fail the start and stop everything', async () => {
-    await assert.rejects(start({ startWeb: async () => null }), { message: 'This copy of the app does not carry the screens.' });
+    await assert.rejects(start({ startWeb: async () => null }), {
+      message: 'This copy of the app does not carry the screens.',
+    });
     await assertAllDown();
     const holder: Server = createServer();
     await new Promise<void>((r) => holder.listen(ports.door, '127.0.0.1', r));
@@ -37,12 +42,18 @@ describe("the shop server start and stop: failed starts and the API program's re
     let stopped = false;
     try {
       await endApi();
-      await until(() => lines.includes('the server program stopped (exit code 3); starting it again in 2 s'), 'the first end');
+      await until(
+        () => lines.includes('the server program stopped (exit code 3); starting it again in 2 s'),
+        'the first end',
+      );
       await clock.advance(2000);
       // A new program's start can take a while on a loaded machine.
       await until(() => lines.includes('the server program is running again'), 'the restart', 60_000);
       await endApi();
-      await until(() => lines.includes('the server program stopped (exit code 3); starting it again in 5 s'), 'the second end');
+      await until(
+        () => lines.includes('the server program stopped (exit code 3); starting it again in 5 s'),
+        'the second end',
+      );
       await app.stop();
       stopped = true;
       assert.deepEqual(clock.pending(), [], 'no restart and no backup check is left to come');

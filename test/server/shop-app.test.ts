@@ -41,14 +41,24 @@ describe('the shop server start and stop', { skip: skipWithoutPg, timeout: 300_0
     let atScreensStop: Record<string, boolean> | null = null;
     const app = await start({
       stopWeb: async () => {
-        atScreensStop = { door: await answers(ports.door), api: await answers(ports.api), database: await isRunning({ bin, dataDir }) };
+        atScreensStop = {
+          door: await answers(ports.door),
+          api: await answers(ports.api),
+          database: await isRunning({ bin, dataDir }),
+        };
         embedded.stopEmbeddedServer();
       },
     });
     try {
       assert.equal(app.url, `http://127.0.0.1:${ports.door}`);
       assert.deepEqual(app.applied, Object.keys(CARRIED_CHANGES));
-      for (const line of ['database folder made', 'database started', 'database changes applied: 3', BROWSER_LINE, `shop server ready: ${app.url}`]) {
+      for (const line of [
+        'database folder made',
+        'database started',
+        'database changes applied: 3',
+        BROWSER_LINE,
+        `shop server ready: ${app.url}`,
+      ]) {
         assert.ok(lines.includes(line), line);
       }
       assert.ok(!lines.some((l) => l.startsWith('backup taken before')), 'no safety backup without a history');
@@ -65,7 +75,8 @@ describe('the shop server start and stop', { skip: skipWithoutPg, timeout: 300_0
       const page = await call(ports.door, { path: '/app' });
       assert.equal(page.status, 200);
       assert.match(page.body, /<dl id="facts">/);
-      for (const folder of ['uploads', 'logs', 'backups', 'tmp', 'cache']) assert.ok(existsSync(join(dataRoot, folder)), folder);
+      for (const folder of ['uploads', 'logs', 'backups', 'tmp', 'cache'])
+        assert.ok(existsSync(join(dataRoot, folder)), folder);
     } finally {
       await app.stop();
     }
@@ -83,14 +94,22 @@ describe('the shop server start and stop', { skip: skipWithoutPg, timeout: 300_0
     try {
       assert.deepEqual(app.applied, []);
       assert.ok(existsSync(join(dataRoot, 'cache', 'migrate-stand-in.txt')), 'the tool ran with the cache folder');
-      assert.ok(!lines.some((l) => l.startsWith('database changes applied') || l.startsWith('backup taken') || l === 'database folder made'));
+      assert.ok(
+        !lines.some(
+          (l) =>
+            l.startsWith('database changes applied') || l.startsWith('backup taken') || l === 'database folder made',
+        ),
+      );
       assert.deepEqual(await listBackups(backupsDir()), []);
       assert.deepEqual(await readdir(tmp), ['other.txt']);
 
       // two asks at once make one backup, and both get its answer
       const [a, b] = await Promise.all([app.backupNow(), app.backupNow()]);
       assert.equal(a, b);
-      assert.deepEqual((await listBackups(backupsDir())).map((x) => x.name), [a.name]);
+      assert.deepEqual(
+        (await listBackups(backupsDir())).map((x) => x.name),
+        [a.name],
+      );
       assert.equal((await app.lastBackup())?.name, a.name);
     } finally {
       await app.stop();
@@ -103,8 +122,14 @@ describe('the shop server start and stop', { skip: skipWithoutPg, timeout: 300_0
     const files = async () => (await readdir(boxDir)).sort();
     const before = await files();
     const cases: Array<[string, string]> = [
-      [SECRET_NAMES.dbPassword, "The password of this computer's database is missing from the Windows keychain, but the database is here. Nothing was changed. Contact Tamrel support."],
-      [SECRET_NAMES.backupKey, "The key that opens this computer's backups is missing from the Windows keychain, but backups are here. Nothing was changed. Contact Tamrel support."],
+      [
+        SECRET_NAMES.dbPassword,
+        "The password of this computer's database is missing from the Windows keychain, but the database is here. Nothing was changed. Contact Tamrel support.",
+      ],
+      [
+        SECRET_NAMES.backupKey,
+        "The key that opens this computer's backups is missing from the Windows keychain, but backups are here. Nothing was changed. Contact Tamrel support.",
+      ],
     ];
     assert.ok((await listBackups(backupsDir())).length > 0, 'backups are here');
     for (const [name, message] of cases) {
@@ -112,7 +137,10 @@ describe('the shop server start and stop', { skip: skipWithoutPg, timeout: 300_0
       try {
         await assert.rejects(start(), { code: 'SHOP_SECRET_LOST', message });
         assert.equal(box.get(name), null, 'no new value was made');
-        assert.deepEqual(await files(), before.filter((f) => f !== `${name}.bin`));
+        assert.deepEqual(
+          await files(),
+          before.filter((f) => f !== `${name}.bin`),
+        );
         assert.equal(await isRunning({ bin, dataDir }), false);
       } finally {
         box.set(name, kept[name]!);

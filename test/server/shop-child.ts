@@ -25,7 +25,13 @@ export interface ShopChildOptions {
 }
 
 /** The site of the tests' shop server. */
-export const CHILD_SITE = { siteId: 'site-9', businessId: 'business-9', epoch: 1, cloudUrl: 'https://cloud.tamrel.example', backupMirrorDir: null };
+export const CHILD_SITE = {
+  siteId: 'site-9',
+  businessId: 'business-9',
+  epoch: 1,
+  cloudUrl: 'https://cloud.tamrel.example',
+  backupMirrorDir: null,
+};
 
 export interface ShopChild {
   /** Its log lines so far. */
@@ -40,7 +46,9 @@ export interface ShopChild {
 
 /** Starts the start in a process of its own. */
 export function startShopChild(options: ShopChildOptions): ShopChild {
-  const child: ChildProcess = spawn(process.execPath, [fileURLToPath(import.meta.url), JSON.stringify(options)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child: ChildProcess = spawn(process.execPath, [fileURLToPath(import.meta.url), JSON.stringify(options)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const lines: string[] = [];
   let ended: string | null = null;
   let gone = false;
@@ -79,7 +87,8 @@ async function run(o: ShopChildOptions): Promise<void> {
         dataRoot: o.dataRoot,
         secrets,
         config: CHILD_SITE,
-        startWeb: (w) => embedded.startEmbeddedServer({ log: () => {}, port: w.port, timeoutMs: w.timeoutMs, onExit: w.onExit }),
+        startWeb: (w) =>
+          embedded.startEmbeddedServer({ log: () => {}, port: w.port, timeoutMs: w.timeoutMs, onExit: w.onExit }),
         stopWeb: () => embedded.stopEmbeddedServer(),
         claimDoor: () => embedded.claimStablePort({ log: () => {} }),
         log,
@@ -87,7 +96,14 @@ async function run(o: ShopChildOptions): Promise<void> {
         env,
       });
     } else {
-      await startShopServer({ dataRoot: o.dataRoot, pgPort: o.ports.database, apiPort: o.ports.api, secrets, log, env });
+      await startShopServer({
+        dataRoot: o.dataRoot,
+        pgPort: o.ports.database,
+        apiPort: o.ports.api,
+        secrets,
+        log,
+        env,
+      });
     }
     say({ ready: true });
   } catch (error) {

@@ -13,7 +13,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { stopApi } from '../../app/server/api-runtime.js';
 import { startFrontDoor, type FrontDoor } from '../../app/server/front-door.js';
-import { findShop, HELLO_PATH, probeShop, type ProbeAnswer, type ProbeOptions, type ShopReason } from '../../app/server/shop-client.js';
+import {
+  findShop,
+  HELLO_PATH,
+  probeShop,
+  type ProbeAnswer,
+  type ProbeOptions,
+  type ShopReason,
+} from '../../app/server/shop-client.js';
 import { createDoorPass } from '../../app/server/tablets-door.js';
 import { createFakeClock } from '../fake-clock.js';
 import { startTestHub, testCertificate, type TestHub } from '../hub/kit.js';
@@ -61,7 +68,10 @@ type Handler = (req: IncomingMessage, res: ServerResponse) => void;
  * resets each connection at once, as where nothing listens (a closed
  * listener's port may meanwhile be another program's).
  */
-async function startPeer(handler: Handler, o: { leaf?: Leaf; plain?: boolean; silent?: boolean; resets?: boolean } = {}): Promise<Peer> {
+async function startPeer(
+  handler: Handler,
+  o: { leaf?: Leaf; plain?: boolean; silent?: boolean; resets?: boolean } = {},
+): Promise<Peer> {
   const requests: Peer['requests'] = [];
   const sockets = new Set<Socket>();
   const onRequest: Handler = (req, res) => {
@@ -71,10 +81,10 @@ async function startPeer(handler: Handler, o: { leaf?: Leaf; plain?: boolean; si
   const server: Server = o.resets
     ? createNetServer((socket) => socket.resetAndDestroy())
     : o.silent
-    ? createNetServer(() => {})
-    : o.plain
-      ? createHttpServer(onRequest)
-      : createHttpsServer({ cert: o.leaf!.chain, key: o.leaf!.key }, onRequest);
+      ? createNetServer(() => {})
+      : o.plain
+        ? createHttpServer(onRequest)
+        : createHttpsServer({ cert: o.leaf!.chain, key: o.leaf!.key }, onRequest);
   const peer: Peer = { port: 0, requests, connections: 0, close: closing(server, sockets) };
   server.on('connection', (s: Socket) => {
     peer.connections += 1;
@@ -85,9 +95,13 @@ async function startPeer(handler: Handler, o: { leaf?: Leaf; plain?: boolean; si
   return peer;
 }
 
-const hello = (body: unknown, status = 200): Handler => (_req, res) => {
-  res.writeHead(status, { 'content-type': 'application/json' }).end(typeof body === 'string' ? body : JSON.stringify(body));
-};
+const hello =
+  (body: unknown, status = 200): Handler =>
+  (_req, res) => {
+    res
+      .writeHead(status, { 'content-type': 'application/json' })
+      .end(typeof body === 'string' ? body : JSON.stringify(body));
+  };
 
 /** The probe's connect over a table of private addresses and the loopback ports that stand in for them. */
 function mapped(table: Record<string, number>) {
@@ -124,13 +138,25 @@ describe('the probe', () => {
     return p.port;
   };
   const probe = (port: number, o: ProbeOptions & { businessId?: string | null } = {}) =>
-    probeShop({ hostname: HUB, port: PORT, address: '192.168.1.20', businessId: o.businessId === undefined ? 'b-1' : o.businessId }, { connect: mapped({ '192.168.1.20': port }).dial, ca, timeoutMs: ANSWER_WAIT_MS, ...o });
+    probeShop(
+      {
+        hostname: HUB,
+        port: PORT,
+        address: '192.168.1.20',
+        businessId: o.businessId === undefined ? 'b-1' : o.businessId,
+      },
+      { connect: mapped({ '192.168.1.20': port }).dial, ca, timeoutMs: ANSWER_WAIT_MS, ...o },
+    );
 
   test('a shop computer of the expected business, asked on a new connection with the hello route and its two headers', async () => {
     const shop = await startPeer(hello({ shop: true, businessId: 'b-1', name: 'Corner shop' }), { leaf });
     peers.push(shop);
     assert.deepEqual(await probe(shop.port), { ok: true, address: '192.168.1.20', businessId: 'b-1' });
-    assert.deepEqual(await probe(shop.port, { businessId: null }), { ok: true, address: '192.168.1.20', businessId: 'b-1' });
+    assert.deepEqual(await probe(shop.port, { businessId: null }), {
+      ok: true,
+      address: '192.168.1.20',
+      businessId: 'b-1',
+    });
     assert.deepEqual(shop.requests, [
       ['GET', HELLO_PATH, `${HUB}:${PORT}`, 'application/json'],
       ['GET', HELLO_PATH, `${HUB}:${PORT}`, 'application/json'],
@@ -150,7 +176,11 @@ describe('the probe', () => {
     const cases: Array<[string, () => Promise<number>, ShopReason, ProbeOptions?]> = [
       ['404', () => peer(hello({ code: 'NOT_FOUND' }, 404)), 'not_shop'],
       ['301', () => peer((_q, r) => r.writeHead(301, { location: '/elsewhere' }).end()), 'not_shop'],
-      ['503 from a hub whose shop server starts', () => peer(hello({ code: 'SHOP_SERVER_STARTING' }, 503)), 'unreachable'],
+      [
+        '503 from a hub whose shop server starts',
+        () => peer(hello({ code: 'SHOP_SERVER_STARTING' }, 503)),
+        'unreachable',
+      ],
       ['500', () => peer(hello('oops', 500)), 'unreachable'],
       ['another business', () => peer(hello({ shop: true, businessId: 'b-2' })), 'other_business'],
       ['shop not exactly true', () => peer(hello({ shop: 'true', businessId: 'b-1' })), 'not_shop'],
@@ -158,19 +188,67 @@ describe('the probe', () => {
       ['a list', () => peer(hello([{ shop: true, businessId: 'b-1' }])), 'not_shop'],
       ['not JSON', () => peer(hello('<html>shop</html>')), 'not_shop'],
       ['not UTF-8', () => peer((_q, r) => r.end(Buffer.from([0x7b, 0xff, 0x7d]))), 'not_shop'],
-      ['a body over 64 KiB', () => peer(hello({ shop: true, businessId: 'b-1', pad: 'x'.repeat(70_000) })), 'unreachable'],
+      [
+        'a body over 64 KiB',
+        () => peer(hello({ shop: true, businessId: 'b-1', pad: 'x'.repeat(70_000) })),
+        'unreachable',
+      ],
       [
         'a body over 64 KiB, sent without a length',
-        () => peer((_q, r) => { r.write('{"shop":true,"businessId":"b-1","pad":"'); r.write('x'.repeat(70_000)); r.end('"}'); }),
+        () =>
+          peer((_q, r) => {
+            r.write('{"shop":true,"businessId":"b-1","pad":"');
+            r.write('x'.repeat(70_000));
+            r.end('"}');
+          }),
         'unreachable',
       ],
       ['a server that never answers the request', () => peer(() => {}), 'unreachable', { timeoutMs: SILENCE_MS }],
-      ['a listener that never speaks TLS', () => peer(() => {}, { silent: true }), 'unreachable', { timeoutMs: SILENCE_MS }],
-      ['a connection cut after the head', () => peer((_q, r) => { r.writeHead(200, { 'content-length': '100' }); r.write('{"shop":'); setTimeout(() => r.socket?.destroy(), 20); }), 'unreachable'],
+      [
+        'a listener that never speaks TLS',
+        () => peer(() => {}, { silent: true }),
+        'unreachable',
+        { timeoutMs: SILENCE_MS },
+      ],
+      [
+        'a connection cut after the head',
+        () =>
+          peer((_q, r) => {
+            r.writeHead(200, { 'content-length': '100' });
+            r.write('{"shop":');
+            setTimeout(() => r.socket?.destroy(), 20);
+          }),
+        'unreachable',
+      ],
       ['nothing listens', async () => refused, 'unreachable'],
-      ['a certificate for another name', async () => peer(hello({ shop: true, businessId: 'b-1' }), { leaf: await issueLeaf({ altNames: 'DNS:other.hub.example' }) }), 'tls'],
-      ['an expired certificate', async () => peer(hello({ shop: true, businessId: 'b-1' }), { leaf: await issueLeaf({ altNames: `DNS:${HUB}`, notBefore: '20200101000000Z', notAfter: '20200201000000Z' }) }), 'tls'],
-      ['another authority', async () => peer(hello({ shop: true, businessId: 'b-1' }), { leaf: await issueLeaf({ altNames: `DNS:${HUB}`, authority: otherAuthority }) }), 'tls'],
+      [
+        'a certificate for another name',
+        async () =>
+          peer(hello({ shop: true, businessId: 'b-1' }), {
+            leaf: await issueLeaf({ altNames: 'DNS:other.hub.example' }),
+          }),
+        'tls',
+      ],
+      [
+        'an expired certificate',
+        async () =>
+          peer(hello({ shop: true, businessId: 'b-1' }), {
+            leaf: await issueLeaf({
+              altNames: `DNS:${HUB}`,
+              notBefore: '20200101000000Z',
+              notAfter: '20200201000000Z',
+            }),
+          }),
+        'tls',
+      ],
+      [
+        'another authority',
+        async () =>
+          peer(hello({ shop: true, businessId: 'b-1' }), {
+            leaf: await issueLeaf({ altNames: `DNS:${HUB}`, authority: otherAuthority }),
+          }),
+        'tls',
+      ],
       ['a self-signed certificate (openssl s_server)', async () => sServer.port, 'tls'],
       ['plain HTTP', () => peer(hello({ shop: true, businessId: 'b-1' }), { plain: true }), 'tls'],
     ];
@@ -193,10 +271,19 @@ describe("the probe's own roots", () => {
       ['shop.hub.staging.tamrel.cloud', false],
     ];
     for (const [hostname, trusted] of cases) {
-      const shop = await startPeer(hello({ shop: true, businessId: 'b-1' }), { leaf: await issueLeaf({ altNames: `DNS:${hostname}` }) });
+      const shop = await startPeer(hello({ shop: true, businessId: 'b-1' }), {
+        leaf: await issueLeaf({ altNames: `DNS:${hostname}` }),
+      });
       peers.push(shop);
-      const answer = await probeShop({ hostname, port: PORT, address: '192.168.1.20', businessId: 'b-1' }, { connect: mapped({ '192.168.1.20': shop.port }).dial, timeoutMs: ANSWER_WAIT_MS });
-      assert.deepEqual(answer, trusted ? { ok: true, address: '192.168.1.20', businessId: 'b-1' } : { ok: false, reason: 'tls' }, hostname);
+      const answer = await probeShop(
+        { hostname, port: PORT, address: '192.168.1.20', businessId: 'b-1' },
+        { connect: mapped({ '192.168.1.20': shop.port }).dial, timeoutMs: ANSWER_WAIT_MS },
+      );
+      assert.deepEqual(
+        answer,
+        trusted ? { ok: true, address: '192.168.1.20', businessId: 'b-1' } : { ok: false, reason: 'tls' },
+        hostname,
+      );
     }
     assert.ok(process.env.NODE_EXTRA_CA_CERTS, 'the run names its authority');
   });
@@ -211,7 +298,13 @@ describe("the probe over the hub's HTTPS listener, the door pass, the front door
 
   before(async () => {
     tree = await makeApiTree();
-    const site = { siteId: 'site-1', businessId: 'b-1', epoch: 1, cloudUrl: 'https://cloud.example', privateKey: 'unused' };
+    const site = {
+      siteId: 'site-1',
+      businessId: 'b-1',
+      epoch: 1,
+      cloudUrl: 'https://cloud.example',
+      privateKey: 'unused',
+    };
     const started = await startApiStandIn(tree, site);
     api = started.child;
     const apiPort = started.port;
@@ -230,7 +323,10 @@ describe("the probe over the hub's HTTPS listener, the door pass, the front door
 
   test("answers as this business's shop computer, and as not answering while the shop server is down", async () => {
     const ask = (businessId: string) =>
-      probeShop({ hostname: HUB, port: PORT, address: '10.20.30.40', businessId }, { connect: mapped({ '10.20.30.40': hub.port }).dial, ca, timeoutMs: ANSWER_WAIT_MS });
+      probeShop(
+        { hostname: HUB, port: PORT, address: '10.20.30.40', businessId },
+        { connect: mapped({ '10.20.30.40': hub.port }).dial, ca, timeoutMs: ANSWER_WAIT_MS },
+      );
     assert.deepEqual(await ask('b-1'), { ok: true, address: '10.20.30.40', businessId: 'b-1' });
     assert.deepEqual(await ask('b-2'), { ok: false, reason: 'other_business' });
     const running = place;
@@ -292,9 +388,14 @@ describe('the search', () => {
     await dns?.stop();
   });
 
-  test('a silent address does not hold up a second one that the lookup gives and that answers', { skip: withoutDnsmasq }, async () => {
+  test('a silent address does not hold up a second one that the lookup gives and that answers', {
+    skip: withoutDnsmasq,
+  }, async () => {
     const m = mapped(table);
-    const answer = await findShop({ hostname: 'race.hub.example', port: PORT, businessId: 'b-1', addresses: ['10.0.0.1'] }, { connect: m.dial, ca, resolver, lookupTimeoutMs: ANSWER_WAIT_MS });
+    const answer = await findShop(
+      { hostname: 'race.hub.example', port: PORT, businessId: 'b-1', addresses: ['10.0.0.1'] },
+      { connect: m.dial, ca, resolver, lookupTimeoutMs: ANSWER_WAIT_MS },
+    );
     assert.deepEqual(answer, { ok: true, address: '10.0.0.2', businessId: 'b-1' });
     assert.deepEqual(m.dialled, ['10.0.0.1:8443', '10.0.0.2:8443']);
     // The silent probe is left to run out by itself.
@@ -312,20 +413,35 @@ describe('the search', () => {
     ];
     for (const [addresses, reason] of cases) {
       const m = mapped(table);
-      const answer = await findShop({ hostname: HUB, port: PORT, businessId: 'b-1', addresses, lookup: false }, { connect: m.dial, ca, timeoutMs: ANSWER_WAIT_MS });
+      const answer = await findShop(
+        { hostname: HUB, port: PORT, businessId: 'b-1', addresses, lookup: false },
+        { connect: m.dial, ca, timeoutMs: ANSWER_WAIT_MS },
+      );
       assert.deepEqual(answer, { ok: false, reason }, addresses.join());
-      assert.deepEqual(m.dialled, addresses.filter((a) => a.startsWith('10.')).map((a) => `${a}:${PORT}`), addresses.join());
+      assert.deepEqual(
+        m.dialled,
+        addresses.filter((a) => a.startsWith('10.')).map((a) => `${a}:${PORT}`),
+        addresses.join(),
+      );
     }
   });
 
-  test('the lookup adds only private addresses not tried yet; a failed lookup adds none', { skip: withoutDnsmasq }, async () => {
+  test('the lookup adds only private addresses not tried yet; a failed lookup adds none', {
+    skip: withoutDnsmasq,
+  }, async () => {
     let m = mapped(table);
-    let answer = await findShop({ hostname: 'twice.hub.example', port: PORT, addresses: ['10.0.0.3', '10.0.0.3'] }, { connect: m.dial, ca, resolver, lookupTimeoutMs: ANSWER_WAIT_MS });
+    let answer = await findShop(
+      { hostname: 'twice.hub.example', port: PORT, addresses: ['10.0.0.3', '10.0.0.3'] },
+      { connect: m.dial, ca, resolver, lookupTimeoutMs: ANSWER_WAIT_MS },
+    );
     assert.deepEqual(answer, { ok: false, reason: 'not_shop' });
     assert.deepEqual(m.dialled, ['10.0.0.3:8443']);
 
     m = mapped(table);
-    answer = await findShop({ hostname: 'unknown.hub.example', port: PORT, addresses: [] }, { connect: m.dial, ca, resolver, lookupTimeoutMs: ANSWER_WAIT_MS });
+    answer = await findShop(
+      { hostname: 'unknown.hub.example', port: PORT, addresses: [] },
+      { connect: m.dial, ca, resolver, lookupTimeoutMs: ANSWER_WAIT_MS },
+    );
     assert.deepEqual(answer, { ok: false, reason: 'unreachable' });
     assert.deepEqual(m.dialled, []);
   });
@@ -336,7 +452,12 @@ describe('the search', () => {
     let settled: unknown = null;
     const pending = findShop(
       { hostname: HUB, port: PORT, addresses: [] },
-      { connect: mapped(table).dial, ca, timers: clock, resolver: { resolve4: () => new Promise(() => {}), cancel: () => (cancelled += 1) } },
+      {
+        connect: mapped(table).dial,
+        ca,
+        timers: clock,
+        resolver: { resolve4: () => new Promise(() => {}), cancel: () => (cancelled += 1) },
+      },
     ).then((a) => (settled = a));
     await clock.advance(2999);
     assert.equal(settled, null);

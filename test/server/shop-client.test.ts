@@ -87,8 +87,20 @@ describe('names and pasted addresses', () => {
   });
 
   test("candidates: this hub's address names from the routes in order, then the given addresses; private ones, once", () => {
-    const routes = ['10-0-0-9.shop.hub.example', HUB, '10-0-0-8.other.hub.example', '8-8-8-8.shop.hub.example', '192-168-1-5.SHOP.hub.example.', 7, '10-0-0-9.shop.hub.example'];
-    assert.deepEqual(candidateAddresses(HUB, routes, ['192.168.1.5', '172.16.0.1', '1.1.1.1', ' 10.0.0.7', null]), ['10.0.0.9', '192.168.1.5', '172.16.0.1']);
+    const routes = [
+      '10-0-0-9.shop.hub.example',
+      HUB,
+      '10-0-0-8.other.hub.example',
+      '8-8-8-8.shop.hub.example',
+      '192-168-1-5.SHOP.hub.example.',
+      7,
+      '10-0-0-9.shop.hub.example',
+    ];
+    assert.deepEqual(candidateAddresses(HUB, routes, ['192.168.1.5', '172.16.0.1', '1.1.1.1', ' 10.0.0.7', null]), [
+      '10.0.0.9',
+      '192.168.1.5',
+      '172.16.0.1',
+    ]);
     assert.deepEqual(candidateAddresses(HUB, 'not a list', undefined), []);
   });
 });
@@ -113,14 +125,30 @@ describe('the record', () => {
         return nodeFs.openSync(path, flags, mode);
       }) as typeof nodeFs.openSync,
     };
-    const written = writeShopClient(folder, { savedAt: RECORD.savedAt, cloudSaves: true, extra: 1, businessId: ' b-1 ', address: '192.168.1.20', port: 8444, hostname: 'Shop.Hub.Example' }, ZONES, fs);
+    const written = writeShopClient(
+      folder,
+      {
+        savedAt: RECORD.savedAt,
+        cloudSaves: true,
+        extra: 1,
+        businessId: ' b-1 ',
+        address: '192.168.1.20',
+        port: 8444,
+        hostname: 'Shop.Hub.Example',
+      },
+      ZONES,
+      fs,
+    );
     assert.deepEqual(written, RECORD);
     const file = join(folder, 'shop-client.json');
     assert.equal(
       readFileSync(file, 'utf8'),
       '{\n  "hostname": "shop.hub.example",\n  "port": 8444,\n  "address": "192.168.1.20",\n  "businessId": "b-1",\n  "cloudSaves": true,\n  "savedAt": "2026-01-31T08:05:09.042Z"\n}',
     );
-    assert.deepEqual(opened.filter((p) => p.startsWith(file)), [`${file}.${process.pid}.tmp`]);
+    assert.deepEqual(
+      opened.filter((p) => p.startsWith(file)),
+      [`${file}.${process.pid}.tmp`],
+    );
     assert.deepEqual(readdirSync(folder), ['shop-client.json']);
     assert.deepEqual(readShopClient(folder, ZONES), RECORD);
   });
@@ -128,8 +156,16 @@ describe('the record', () => {
   test('a record that is not whole is refused and nothing is written', (t) => {
     const folder = tempDir(t);
     writeShopClient(folder, RECORD, ZONES);
-    for (const bad of [{ ...RECORD, address: '8.8.8.8' }, { ...RECORD, hostname: 'shop.other.example' }, { ...RECORD, businessId: '' }, null]) {
-      assert.throws(() => writeShopClient(folder, bad, ZONES), { code: 'SHOP_CLIENT_NOT_WHOLE', message: 'Not a whole shop-client config.' });
+    for (const bad of [
+      { ...RECORD, address: '8.8.8.8' },
+      { ...RECORD, hostname: 'shop.other.example' },
+      { ...RECORD, businessId: '' },
+      null,
+    ]) {
+      assert.throws(() => writeShopClient(folder, bad, ZONES), {
+        code: 'SHOP_CLIENT_NOT_WHOLE',
+        message: 'Not a whole shop-client config.',
+      });
     }
     assert.deepEqual(readShopClient(folder, ZONES), RECORD);
     assert.deepEqual(readdirSync(folder), ['shop-client.json']);
@@ -152,8 +188,23 @@ describe('the record', () => {
       ['no business id', JSON.stringify({ ...RECORD, businessId: undefined }), null],
       [
         'loose parts tidied, unknown keys dropped',
-        JSON.stringify({ hostname: 'SHOP.hub.example.', port: 8443, address: ' 10.1.2.3 ', businessId: 'B-2', cloudSaves: 'true', savedAt: 'x'.repeat(50), more: 1 }),
-        { hostname: HUB, port: 8443, address: '10.1.2.3', businessId: 'B-2', cloudSaves: false, savedAt: 'x'.repeat(40) },
+        JSON.stringify({
+          hostname: 'SHOP.hub.example.',
+          port: 8443,
+          address: ' 10.1.2.3 ',
+          businessId: 'B-2',
+          cloudSaves: 'true',
+          savedAt: 'x'.repeat(50),
+          more: 1,
+        }),
+        {
+          hostname: HUB,
+          port: 8443,
+          address: '10.1.2.3',
+          businessId: 'B-2',
+          cloudSaves: false,
+          savedAt: 'x'.repeat(40),
+        },
       ],
       ['savedAt not text', JSON.stringify({ ...RECORD, savedAt: 5 }), { ...RECORD, savedAt: '' }],
     ];
@@ -196,7 +247,8 @@ describe('the record', () => {
     const loaded = await loadFeature('shopClient');
     assert.equal(loaded.error, null);
     assert.notEqual(watchModuleOf(loaded.module), null);
-    for (const name of ['connectShopClient', 'findShop', 'writeShopClient']) assert.equal(typeof (loaded.module as unknown as Record<string, unknown>)[name], 'function', name);
+    for (const name of ['connectShopClient', 'findShop', 'writeShopClient'])
+      assert.equal(typeof (loaded.module as unknown as Record<string, unknown>)[name], 'function', name);
   });
 });
 
@@ -232,15 +284,42 @@ describe('connecting', () => {
       posting: 'all',
     });
     assert.deepEqual(answer, { ok: true, hostname: HUB, address: '10.0.0.9' });
-    assert.deepEqual(c.asked, [{ hostname: HUB, port: 8445, businessId: 'b-1', addresses: ['10.0.0.9'], lookup: true }]);
-    assert.deepEqual(c.written, [{ hostname: HUB, port: 8445, address: '10.0.0.9', businessId: 'b-1', cloudSaves: true, savedAt: '2026-01-31T08:05:09.042Z' }]);
+    assert.deepEqual(c.asked, [
+      { hostname: HUB, port: 8445, businessId: 'b-1', addresses: ['10.0.0.9'], lookup: true },
+    ]);
+    assert.deepEqual(c.written, [
+      {
+        hostname: HUB,
+        port: 8445,
+        address: '10.0.0.9',
+        businessId: 'b-1',
+        cloudSaves: true,
+        savedAt: '2026-01-31T08:05:09.042Z',
+      },
+    ]);
   });
 
   test("a pasted address name is its own candidate; without a business id the shop computer's own is saved", async () => {
     const c = connecting({ ok: true, address: '10.1.2.3', businessId: 'b-7' });
-    assert.deepEqual(await c.connect({ address: 'https://10-1-2-3.shop.hub.example:8444', businessId: 'not valid!', posting: 'cloud' }), { ok: true, hostname: HUB, address: '10.1.2.3' });
+    assert.deepEqual(
+      await c.connect({
+        address: 'https://10-1-2-3.shop.hub.example:8444',
+        businessId: 'not valid!',
+        posting: 'cloud',
+      }),
+      { ok: true, hostname: HUB, address: '10.1.2.3' },
+    );
     assert.deepEqual(c.asked, [{ hostname: HUB, port: 8444, businessId: null, addresses: ['10.1.2.3'], lookup: true }]);
-    assert.deepEqual(c.written, [{ hostname: HUB, port: 8444, address: '10.1.2.3', businessId: 'b-7', cloudSaves: false, savedAt: '2026-01-31T08:05:09.042Z' }]);
+    assert.deepEqual(c.written, [
+      {
+        hostname: HUB,
+        port: 8444,
+        address: '10.1.2.3',
+        businessId: 'b-7',
+        cloudSaves: false,
+        savedAt: '2026-01-31T08:05:09.042Z',
+      },
+    ]);
 
     const byName = connecting({ ok: true, address: '10.1.2.4', businessId: 'b-7' });
     await byName.connect({ hostname: HUB, posting: 'both' });
@@ -256,19 +335,52 @@ describe('connecting', () => {
       message: 'This computer is the shop computer. Other computers connect to it.',
     });
     const bad = connecting(() => assert.fail('no search for a bad address'));
-    for (const target of [null, 'https://shop.hub.example', {}, { address: 'http://shop.hub.example' }, { hostname: 'shop.other.example' }, { hostname: HUB, httpsPort: 9000 }, { hostname: HUB, httpsPort: '8443' }]) {
+    for (const target of [
+      null,
+      'https://shop.hub.example',
+      {},
+      { address: 'http://shop.hub.example' },
+      { hostname: 'shop.other.example' },
+      { hostname: HUB, httpsPort: 9000 },
+      { hostname: HUB, httpsPort: '8443' },
+    ]) {
       assert.deepEqual(
         await bad.connect(target),
-        { ok: false, code: 'SHOP_CLIENT_BAD_ADDRESS', message: "That is not a shop computer's address. Copy it on the shop computer: Settings > Offline & sync > Phones and tablets." },
+        {
+          ok: false,
+          code: 'SHOP_CLIENT_BAD_ADDRESS',
+          message:
+            "That is not a shop computer's address. Copy it on the shop computer: Settings > Offline & sync > Phones and tablets.",
+        },
         JSON.stringify(target),
       );
     }
     const reasons: Array<[unknown, string, string]> = [
-      ['unreachable', 'SHOP_CLIENT_UNREACHABLE', "The shop computer did not answer. Check that it is on, and that this computer is on the shop's network (the same Wi-Fi or router)."],
-      ['tls', 'SHOP_CLIENT_TLS', "The shop computer answered, but its security certificate could not be checked. Check this computer's date and time, then try again."],
-      ['not_shop', 'SHOP_CLIENT_NOT_SHOP', 'That address is not a shop computer. Copy the address on the shop computer: Settings > Offline & sync > Phones and tablets.'],
-      ['other_business', 'SHOP_CLIENT_OTHER_BUSINESS', "That shop computer keeps another business's books. Switch to that business first, or use this business's shop computer."],
-      ['toString', 'SHOP_CLIENT_UNREACHABLE', "The shop computer did not answer. Check that it is on, and that this computer is on the shop's network (the same Wi-Fi or router)."],
+      [
+        'unreachable',
+        'SHOP_CLIENT_UNREACHABLE',
+        "The shop computer did not answer. Check that it is on, and that this computer is on the shop's network (the same Wi-Fi or router).",
+      ],
+      [
+        'tls',
+        'SHOP_CLIENT_TLS',
+        "The shop computer answered, but its security certificate could not be checked. Check this computer's date and time, then try again.",
+      ],
+      [
+        'not_shop',
+        'SHOP_CLIENT_NOT_SHOP',
+        'That address is not a shop computer. Copy the address on the shop computer: Settings > Offline & sync > Phones and tablets.',
+      ],
+      [
+        'other_business',
+        'SHOP_CLIENT_OTHER_BUSINESS',
+        "That shop computer keeps another business's books. Switch to that business first, or use this business's shop computer.",
+      ],
+      [
+        'toString',
+        'SHOP_CLIENT_UNREACHABLE',
+        "The shop computer did not answer. Check that it is on, and that this computer is on the shop's network (the same Wi-Fi or router).",
+      ],
     ];
     for (const [reason, code, message] of reasons) {
       const c = connecting({ ok: false, reason } as FindAnswer);
@@ -278,7 +390,10 @@ describe('connecting', () => {
   });
 
   test('a failed write is passed on', async () => {
-    const c = connecting({ ok: true, address: '10.1.2.3', businessId: 'b-7' }, { writeFails: new Error('EACCES: permission denied') });
+    const c = connecting(
+      { ok: true, address: '10.1.2.3', businessId: 'b-7' },
+      { writeFails: new Error('EACCES: permission denied') },
+    );
     await assert.rejects(c.connect({ hostname: HUB }), /EACCES/);
   });
 });
@@ -340,7 +455,9 @@ describe('the watch', () => {
     await w.fail();
     assert.equal(w.searches.length, 0);
     await w.fail();
-    assert.deepEqual(w.searches, [{ hostname: HUB, port: 8444, businessId: 'b-1', addresses: ['192.168.1.20'], lookup: true }]);
+    assert.deepEqual(w.searches, [
+      { hostname: HUB, port: 8444, businessId: 'b-1', addresses: ['192.168.1.20'], lookup: true },
+    ]);
     assert.deepEqual(w.questions, [{ hostname: HUB, cloudSaves: false, answers: false }]);
     // Failures while the question is open are counted but start no look.
     await w.fail(5);
@@ -374,7 +491,13 @@ describe('the watch', () => {
     const moved: FindAnswer = { ok: true, address: '192.168.1.30', businessId: 'b-1' };
     const stillThere = watching({ find: (q) => (q.lookup === false ? HERE : moved) });
     await stillThere.fail(2);
-    assert.deepEqual(stillThere.searches.map((q) => [q.addresses, q.lookup]), [[['192.168.1.20'], true], [['192.168.1.20'], false]]);
+    assert.deepEqual(
+      stillThere.searches.map((q) => [q.addresses, q.lookup]),
+      [
+        [['192.168.1.20'], true],
+        [['192.168.1.20'], false],
+      ],
+    );
     assert.equal(stillThere.questions.length, 0, 'the first such look asks nothing');
     await stillThere.fail(6);
     assert.deepEqual(stillThere.questions, [{ hostname: HUB, cloudSaves: false, answers: true }]);

@@ -68,7 +68,10 @@ describe('a first set-up cut in initdb', { skip: skipWithoutPg, timeout: 300_000
         await server.stop();
       }
       // nothing of the cut set-up is left beside the cluster: no scratch, no password
-      assert.deepEqual((await readdir(dataRoot)).filter((n) => n.startsWith('.pw-') || n.startsWith('pgdata')), ['pgdata']);
+      assert.deepEqual(
+        (await readdir(dataRoot)).filter((n) => n.startsWith('.pw-') || n.startsWith('pgdata')),
+        ['pgdata'],
+      );
     });
   }
 });

@@ -88,8 +88,22 @@ describe('a shop server killed outright', { skip: skipWithoutPg, timeout: 300_00
     await killed.kill();
 
     // its API program and its screens end with it, and give their ports back
-    assert.deepEqual(await waitFor(() => runningFrom(tree.root), (pids) => pids.length === 0), [], 'the API program ended with the application');
-    assert.equal(await waitFor(() => isPortFree(ports.web), (free) => free), true, "the screens' port is free");
+    assert.deepEqual(
+      await waitFor(
+        () => runningFrom(tree.root),
+        (pids) => pids.length === 0,
+      ),
+      [],
+      'the API program ended with the application',
+    );
+    assert.equal(
+      await waitFor(
+        () => isPortFree(ports.web),
+        (free) => free,
+      ),
+      true,
+      "the screens' port is free",
+    );
 
     const lines: string[] = [];
     const embedded = createEmbeddedServer({ stablePort: ports.door, console: { out: () => {}, err: () => {} } });
@@ -97,7 +111,8 @@ describe('a shop server killed outright', { skip: skipWithoutPg, timeout: 300_00
       dataRoot,
       secrets: box,
       config: CHILD_SITE,
-      startWeb: (o) => embedded.startEmbeddedServer({ log: () => {}, port: o.port, timeoutMs: o.timeoutMs, onExit: o.onExit }),
+      startWeb: (o) =>
+        embedded.startEmbeddedServer({ log: () => {}, port: o.port, timeoutMs: o.timeoutMs, onExit: o.onExit }),
       stopWeb: () => embedded.stopEmbeddedServer(),
       claimDoor: () => embedded.claimStablePort({ log: () => {} }),
       log: (l) => lines.push(l),
@@ -115,19 +130,38 @@ describe('a shop server killed outright', { skip: skipWithoutPg, timeout: 300_00
   });
 
   test('in the middle of a database change: the change ends with it, and the next start puts back the backup taken for it', async () => {
-    await startPostgres({ bin, dataDir: join(dataRoot, 'pgdata'), port: ports.database, logFile: join(dataRoot, 'logs', 'postgres.log') });
+    await startPostgres({
+      bin,
+      dataDir: join(dataRoot, 'pgdata'),
+      port: ports.database,
+      logFile: join(dataRoot, 'logs', 'postgres.log'),
+    });
     await q("INSERT INTO shop_notes (body) VALUES ('old')");
     // an older backup, from before the notes written since
     await takeBackup({
-      bin, port: ports.database, password: box.get(SECRET_NAMES.dbPassword)!, database: 'tamrel', dir: join(dataRoot, 'backups'),
-      key: box.get(SECRET_NAMES.backupKey)!, tempDir: join(dataRoot, 'tmp'), now: new Date(Date.now() - 3600_000),
+      bin,
+      port: ports.database,
+      password: box.get(SECRET_NAMES.dbPassword)!,
+      database: 'tamrel',
+      dir: join(dataRoot, 'backups'),
+      key: box.get(SECRET_NAMES.backupKey)!,
+      tempDir: join(dataRoot, 'tmp'),
+      now: new Date(Date.now() - 3600_000),
     });
     await q("INSERT INTO shop_notes (body) VALUES ('since')");
 
-    const slow = await newTree({ changes: { ...CARRIED_CHANGES, [SLOW_CHANGE]: "INSERT INTO shop_notes (body) VALUES ('slow');\nSELECT pg_sleep(600);\n" } });
+    const slow = await newTree({
+      changes: {
+        ...CARRIED_CHANGES,
+        [SLOW_CHANGE]: "INSERT INTO shop_notes (body) VALUES ('slow');\nSELECT pg_sleep(600);\n",
+      },
+    });
     const killed = startShopChild({ dataRoot, boxDir, ports, entry: slow.entry, whole: false });
     const started = await waitFor(
-      () => q(`SELECT count(*) FROM _prisma_migrations WHERE migration_name = '${SLOW_CHANGE}' AND finished_at IS NULL`).catch(() => '0'),
+      () =>
+        q(
+          `SELECT count(*) FROM _prisma_migrations WHERE migration_name = '${SLOW_CHANGE}' AND finished_at IS NULL`,
+        ).catch(() => '0'),
       (count) => count === '1' || killed.ended !== null,
       180_000,
     );
@@ -136,9 +170,18 @@ describe('a shop server killed outright', { skip: skipWithoutPg, timeout: 300_00
     assert.ok(killed.lines.includes('backup taken before 1 database changes'), killed.lines.join('\n'));
     const safety = (await listBackups(join(dataRoot, 'backups')))[0]!.name;
     // the migration tool ends with the application: it never goes on beside the next start
-    assert.deepEqual(await waitFor(() => runningFrom(slow.root), (pids) => pids.length === 0), [], 'the migration tool ended with the application');
+    assert.deepEqual(
+      await waitFor(
+        () => runningFrom(slow.root),
+        (pids) => pids.length === 0,
+      ),
+      [],
+      'the migration tool ended with the application',
+    );
 
-    const fixed = await newTree({ changes: { ...CARRIED_CHANGES, [SLOW_CHANGE]: "INSERT INTO shop_notes (body) VALUES ('slow');\n" } });
+    const fixed = await newTree({
+      changes: { ...CARRIED_CHANGES, [SLOW_CHANGE]: "INSERT INTO shop_notes (body) VALUES ('slow');\n" },
+    });
     const lines: string[] = [];
     const server = await startShopServer({
       dataRoot,
@@ -150,7 +193,9 @@ describe('a shop server killed outright', { skip: skipWithoutPg, timeout: 300_00
     });
     try {
       assert.ok(
-        lines.includes(`a database update was cut off (${SLOW_CHANGE}): the backup from before it was put back (${safety})`),
+        lines.includes(
+          `a database update was cut off (${SLOW_CHANGE}): the backup from before it was put back (${safety})`,
+        ),
         lines.join('\n'),
       );
       assert.deepEqual(server.applied, [SLOW_CHANGE]);

@@ -18,7 +18,11 @@ import { makeApiTree, type ApiTree } from './api-kit.js';
 import { call } from './door-kit.js';
 import { PG_BIN, skipWithoutPg } from './pg-kit.js';
 
-const answers = (port: number) => call(port, { path: '/api/health' }).then(() => true, () => false);
+const answers = (port: number) =>
+  call(port, { path: '/api/health' }).then(
+    () => true,
+    () => false,
+  );
 
 describe('the shop desktop runs the shop server', { skip: skipWithoutPg, timeout: 300_000 }, () => {
   let root: string;
@@ -43,7 +47,13 @@ describe('the shop desktop runs the shop server', { skip: skipWithoutPg, timeout
     ports = { door: door!, api: api!, web: web!, database: database! };
     tree = await makeApiTree();
     embedded = createEmbeddedServer({ stablePort: ports.door, console: { out: () => {}, err: () => {} } });
-    writeShopConfig(userData, { siteId: 'site-e2e', businessId: 'biz-e2e', epoch: 1, cloudUrl: 'https://cloud.example', name: 'Till' });
+    writeShopConfig(userData, {
+      siteId: 'site-e2e',
+      businessId: 'biz-e2e',
+      epoch: 1,
+      cloudUrl: 'https://cloud.example',
+      name: 'Till',
+    });
     const keychain = createFakeKeychain();
     const secrets = () => (box ??= createFileSecrets({ dir: shopSecretsDir(userData), keychain }));
     secrets().set(SITE_KEY_SECRET, 'the-site-key-text');
@@ -53,7 +63,8 @@ describe('the shop desktop runs the shop server', { skip: skipWithoutPg, timeout
       dataRoot,
       secrets,
       appVersion: '4.12.0',
-      startWeb: (o) => embedded.startEmbeddedServer({ log: () => {}, port: o.port, timeoutMs: o.timeoutMs, onExit: o.onExit }),
+      startWeb: (o) =>
+        embedded.startEmbeddedServer({ log: () => {}, port: o.port, timeoutMs: o.timeoutMs, onExit: o.onExit }),
       stopWeb: () => embedded.stopEmbeddedServer(),
       claimDoor: () => embedded.claimStablePort({ log: () => {} }),
       log: (l) => sunk.push(l),
@@ -88,12 +99,20 @@ describe('the shop desktop runs the shop server', { skip: skipWithoutPg, timeout
     for (const line of ['database folder made', 'database started', `shop server ready: ${app!.url}`]) {
       assert.match(report, new RegExp(`\\n\\S+Z ${line.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(\\n|$)`), line);
     }
-    assert.ok(!report.includes('the-site-key-text') && !sunk.join('\n').includes('the-site-key-text'), 'the site key never shows');
+    assert.ok(
+      !report.includes('the-site-key-text') && !sunk.join('\n').includes('the-site-key-text'),
+      'the site key never shows',
+    );
 
     await shop.stop();
     assert.equal(shop.door(), null);
     assert.equal((await shop.status()).running, false);
-    assert.equal(await isRunning({ bin: PG_BIN!, dataDir: join(dataRoot, 'pgdata') }), false, 'the database server is stopped');
-    for (const port of [ports.door, ports.api, ports.web]) assert.equal(await answers(port), false, `nothing answers on ${port}`);
+    assert.equal(
+      await isRunning({ bin: PG_BIN!, dataDir: join(dataRoot, 'pgdata') }),
+      false,
+      'the database server is stopped',
+    );
+    for (const port of [ports.door, ports.api, ports.web])
+      assert.equal(await answers(port), false, `nothing answers on ${port}`);
   });
 });

@@ -27,7 +27,14 @@ import { createFakeShell } from '../platform/fake-shell.js';
 
 const S = IPC_CHANNELS.shopServer;
 const CLOUD = 'https://tamrel.cloud/api';
-const RECORD = { siteId: 'site-9', businessId: 'biz-9', epoch: 2, cloudUrl: 'https://cloud.example', name: 'Back office', backupMirrorDir: null };
+const RECORD = {
+  siteId: 'site-9',
+  businessId: 'biz-9',
+  epoch: 2,
+  cloudUrl: 'https://cloud.example',
+  name: 'Back office',
+  backupMirrorDir: null,
+};
 
 function tempDir(t: TestContext): string {
   const dir = nodeFs.mkdtempSync(join(tmpdir(), 'tamrel-shop-desktop-'));
@@ -52,8 +59,18 @@ function fakeApp(events: string[], port = 28471): ShopApp {
   return {
     url: `http://127.0.0.1:${port}`,
     applied: [],
-    backupNow: async () => ({ name: 'tamrel-20261116-083000.trb', file: '/b/x.trb', bytes: 4096, mirrored: false, mirrorError: 'E: is not there' }),
-    lastBackup: async () => ({ name: 'tamrel-20261116-083000.trb', file: '/b/x.trb', takenAt: new Date(Date.UTC(2026, 10, 16, 8, 30)) }),
+    backupNow: async () => ({
+      name: 'tamrel-20261116-083000.trb',
+      file: '/b/x.trb',
+      bytes: 4096,
+      mirrored: false,
+      mirrorError: 'E: is not there',
+    }),
+    lastBackup: async () => ({
+      name: 'tamrel-20261116-083000.trb',
+      file: '/b/x.trb',
+      takenAt: new Date(Date.UTC(2026, 10, 16, 8, 30)),
+    }),
     stop: async () => void events.push('app.stop'),
   };
 }
@@ -85,7 +102,16 @@ function desktop(t: TestContext, o: Partial<ShopDesktopOptions> & { shopServer?:
     now: () => Date.UTC(2026, 10, 16, 9, 0),
     ...o,
   });
-  return { shop, dir, box: boxes, events, starts, lines, keychain, setNext: (fn: () => Promise<ShopApp>) => void (next = fn) };
+  return {
+    shop,
+    dir,
+    box: boxes,
+    events,
+    starts,
+    lines,
+    keychain,
+    setNext: (fn: () => Promise<ShopApp>) => void (next = fn),
+  };
 }
 
 test('two starts at once bring up one shop server; a stop during a start waits for it and then stops it', async (t) => {
@@ -133,14 +159,25 @@ test('a running start is answered as it is; its door is the front door loopback 
     error: null,
     role: 'alone',
   });
-  assert.deepEqual(await d.shop.backupNow(), { name: 'tamrel-20261116-083000.trb', bytes: 4096, mirrored: false, mirrorError: 'E: is not there' });
+  assert.deepEqual(await d.shop.backupNow(), {
+    name: 'tamrel-20261116-083000.trb',
+    bytes: 4096,
+    mirrored: false,
+    mirrorError: 'E: is not there',
+  });
 });
 
 test('a failed start is recorded with its code or the default, shared by both callers, and cleared by a good start', async (t) => {
   const d = desktop(t, { shopServer: true });
   const cases: Array<[unknown, { code: string; message: string; rolledBack: boolean }]> = [
-    [new Error('The screens did not start in time.'), { code: 'SHOP_SERVER_START_FAILED', message: 'The screens did not start in time.', rolledBack: false }],
-    [new ShopUpdateError('migrate failed', true), { code: 'SHOP_DB_UPDATE_FAILED', message: 'migrate failed', rolledBack: true }],
+    [
+      new Error('The screens did not start in time.'),
+      { code: 'SHOP_SERVER_START_FAILED', message: 'The screens did not start in time.', rolledBack: false },
+    ],
+    [
+      new ShopUpdateError('migrate failed', true),
+      { code: 'SHOP_DB_UPDATE_FAILED', message: 'migrate failed', rolledBack: true },
+    ],
     [new CodedError('SHOP_SECRET_LOST', 'lost'), { code: 'SHOP_SECRET_LOST', message: 'lost', rolledBack: false }],
   ];
   for (const [failure, record] of cases) {
@@ -160,7 +197,10 @@ test('a failed start is recorded with its code or the default, shared by both ca
     throw new ShopUpdateError('migrate failed', true);
   });
   await assert.rejects(d.shop.start());
-  assert.match(await d.shop.report(), /\nLast start failed: SHOP_DB_UPDATE_FAILED: migrate failed \(the database was put back as it was\)\n/);
+  assert.match(
+    await d.shop.report(),
+    /\nLast start failed: SHOP_DB_UPDATE_FAILED: migrate failed \(the database was put back as it was\)\n/,
+  );
 
   // A throw before the first await (no keychain) is recorded the same way, and the next start tries again.
   const nokey = desktop(t, { shopServer: true, secrets: () => createFileSecrets({ dir: '/nowhere', keychain: null }) });
@@ -185,10 +225,13 @@ test('a start on an ordinary PC resolves null and keeps the last failure', async
   const status = await d.shop.status();
   assert.equal(status.isShopServer, false);
   assert.equal(status.error?.message, 'no');
-  assert.equal(await d.shop.report(new Date(Date.UTC(2026, 0, 2))), 'Tamrel shop server report, 2026-01-02T00:00:00.000Z\nApp version: 4.12.0\nThis computer is not a shop server.');
+  assert.equal(
+    await d.shop.report(new Date(Date.UTC(2026, 0, 2))),
+    'Tamrel shop server report, 2026-01-02T00:00:00.000Z\nApp version: 4.12.0\nThis computer is not a shop server.',
+  );
 });
 
-test('the set-up: a new key, the cloud answer adopted under this build\'s cloud, the key moved, nothing more', async (t) => {
+test("the set-up: a new key, the cloud answer adopted under this build's cloud, the key moved, nothing more", async (t) => {
   const d = desktop(t);
   const first = d.shop.newKey().publicKey;
   assert.equal(first.length, 60);
@@ -204,7 +247,9 @@ test('the set-up: a new key, the cloud answer adopted under this build\'s cloud,
   assert.equal(readShopConfig(d.dir), null);
 
   // A network share as the folder: refused before anything is written, the pending key kept.
-  assert.throws(() => d.shop.adopt({ ...RECORD, publicKey: second, backupMirrorDir: '\\\\nas\\backups' }), { code: 'BAD_BACKUP_FOLDER' });
+  assert.throws(() => d.shop.adopt({ ...RECORD, publicKey: second, backupMirrorDir: '\\\\nas\\backups' }), {
+    code: 'BAD_BACKUP_FOLDER',
+  });
   assert.equal(readShopConfig(d.dir), null);
   const pendingKey = d.box().get(PENDING_KEY_SECRET);
   assert.ok(pendingKey);
@@ -212,19 +257,28 @@ test('the set-up: a new key, the cloud answer adopted under this build\'s cloud,
   assert.throws(() => d.shop.adopt({ ...RECORD, publicKey: second, siteId: '' }), {
     message: "Not a whole shop-server config: it needs the site, the business and the cloud's address.",
   });
-  assert.deepEqual(d.shop.adopt({ ...RECORD, publicKey: second, backupMirrorDir: ' E:\\shop backups ' }), { restartNeeded: true, name: 'Back office' });
+  assert.deepEqual(d.shop.adopt({ ...RECORD, publicKey: second, backupMirrorDir: ' E:\\shop backups ' }), {
+    restartNeeded: true,
+    name: 'Back office',
+  });
   assert.deepEqual(readShopConfig(d.dir), { ...RECORD, backupMirrorDir: 'E:\\shop backups' });
   assert.equal(d.box().get(SITE_KEY_SECRET), pendingKey);
   assert.equal(d.box().get(PENDING_KEY_SECRET), null);
   assert.deepEqual(d.lines, ['this computer is now the shop server "Back office"; it starts as one at the next start']);
 
-  assert.throws(() => d.shop.newKey(), { code: 'ALREADY_SHOP_SERVER', message: 'This computer is already a shop server.' });
+  assert.throws(() => d.shop.newKey(), {
+    code: 'ALREADY_SHOP_SERVER',
+    message: 'This computer is already a shop server.',
+  });
   assert.throws(() => d.shop.adopt({ ...RECORD, publicKey: second }), { code: 'ALREADY_SHOP_SERVER' });
   assert.equal(d.box().get(SITE_KEY_SECRET), pendingKey, 'a shop server keeps its key');
 });
 
 test('a build without the database or the server program cannot start a set-up', (t) => {
-  for (const places of [{ pgBin: () => null, apiEntry: () => '/a' }, { pgBin: () => '/p', apiEntry: () => null }]) {
+  for (const places of [
+    { pgBin: () => null, apiEntry: () => '/a' },
+    { pgBin: () => '/p', apiEntry: () => null },
+  ]) {
     const d = desktop(t, { places });
     assert.throws(() => d.shop.newKey(), {
       code: 'SHOP_SERVER_NOT_IN_BUILD',
@@ -260,13 +314,23 @@ test('the backup folder check takes only a folder on a drive letter', () => {
     'E:\\' + 'a'.repeat(238),
   ];
   for (const value of refused) {
-    assert.throws(() => backupFolderOf(value), { code: 'BAD_BACKUP_FOLDER', message: 'Choose a folder on a drive of this computer, for example E:\\tamrel-backups.' }, JSON.stringify(value));
+    assert.throws(
+      () => backupFolderOf(value),
+      {
+        code: 'BAD_BACKUP_FOLDER',
+        message: 'Choose a folder on a drive of this computer, for example E:\\tamrel-backups.',
+      },
+      JSON.stringify(value),
+    );
   }
 });
 
 test('the backup folder is kept on a shop server only; backups need a running one', async (t) => {
   const ordinary = desktop(t);
-  assert.throws(() => ordinary.shop.setBackupMirror('E:\\b'), (e: Error & { code?: string }) => e.message === 'This computer is not a shop server.' && e.code === undefined);
+  assert.throws(
+    () => ordinary.shop.setBackupMirror('E:\\b'),
+    (e: Error & { code?: string }) => e.message === 'This computer is not a shop server.' && e.code === undefined,
+  );
   await assert.rejects(ordinary.shop.backupNow(), { message: 'The shop server is not running on this computer.' });
 
   const d = desktop(t, { shopServer: true });
@@ -289,7 +353,15 @@ test('the report shows the record, the state and at most 60 of the 200 kept line
   ];
   assert.equal(
     await d.shop.report(at),
-    [...head, 'Running: no', 'Last start failed: no', 'Last backup: unknown while not running', 'Backup folder on a second drive: none', '', 'Last 0 lines of the log:'].join('\n'),
+    [
+      ...head,
+      'Running: no',
+      'Last start failed: no',
+      'Last backup: unknown while not running',
+      'Backup folder on a second drive: none',
+      '',
+      'Last 0 lines of the log:',
+    ].join('\n'),
   );
 
   d.setNext(async (): Promise<ShopApp> => {
@@ -316,7 +388,7 @@ test('the report shows the record, the state and at most 60 of the 200 kept line
   assert.equal(d.lines[0], 'line 1');
 });
 
-test('the report\'s log lines are cleaned of secret-shaped text; the rest of each line stays', async (t) => {
+test("the report's log lines are cleaned of secret-shaped text; the rest of each line stays", async (t) => {
   const d = desktop(t, { shopServer: true });
   const token = 'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJzdWIiOiJkcmFmdCJ9.c2lnbmF0dXJlLW9mLXRoZS1saW5r';
   d.setNext(async (): Promise<ShopApp> => {
@@ -330,8 +402,15 @@ test('the report\'s log lines are cleaned of secret-shaped text; the rest of eac
   const text = await d.shop.report(new Date(Date.UTC(2026, 10, 16, 10, 0)));
   const [request, ...rest] = text.split('\n').slice(-3);
   assert.match(request!, /^2026-11-16T09:00:00\.000Z \[api\] GET \/v1\/reports\/draft\?link=\[removed\]/);
-  assert.equal(request!.includes(token.split('.').slice(0, 2).join('.')), false, 'the token\'s header and claims are gone');
-  assert.deepEqual(rest, ['2026-11-16T09:00:00.000Z [api] key [removed] loaded', '2026-11-16T09:00:00.000Z [api] listening on 28472']);
+  assert.equal(
+    request!.includes(token.split('.').slice(0, 2).join('.')),
+    false,
+    "the token's header and claims are gone",
+  );
+  assert.deepEqual(rest, [
+    '2026-11-16T09:00:00.000Z [api] key [removed] loaded',
+    '2026-11-16T09:00:00.000Z [api] listening on 28472',
+  ]);
 });
 
 test('leaving removes only the record', async (t) => {
@@ -340,10 +419,12 @@ test('leaving removes only the record', async (t) => {
   assert.deepEqual(d.shop.leave(), { restartNeeded: true });
   assert.equal(d.shop.isShopServer(), false);
   assert.equal(d.box().get(SITE_KEY_SECRET), 'kept');
-  assert.deepEqual(d.lines, ['this computer is no longer a shop server; it starts as an ordinary one at the next start']);
+  assert.deepEqual(d.lines, [
+    'this computer is no longer a shop server; it starts as an ordinary one at the next start',
+  ]);
 });
 
-test('the data root is the given folder, else the local data folder\'s', (t) => {
+test("the data root is the given folder, else the local data folder's", (t) => {
   assert.equal(desktop(t, { dataRoot: 'C:\\svc\\data' }).shop.dataRoot(), 'C:\\svc\\data');
   const d = desktop(t);
   assert.equal(d.shop.dataRoot(), join(d.dir, 'local', 'Tamrel Cloud', 'shop-server'));
@@ -359,7 +440,8 @@ function pageCalls(t: TestContext, o: { service?: unknown; hubSetup?: unknown; s
   cloud.webContents.navigate('https://tamrel.cloud/app');
   let relaunches = 0;
   const deferred: Array<() => void> = [];
-  const originOf = (event: { senderFrame: { url: string } | null }) => (event.senderFrame ? new URL(event.senderFrame.url).origin : '');
+  const originOf = (event: { senderFrame: { url: string } | null }) =>
+    event.senderFrame ? new URL(event.senderFrame.url).origin : '';
   registerShopIpc({
     ipc: shell.ipc,
     shop: d.shop,
@@ -373,15 +455,31 @@ function pageCalls(t: TestContext, o: { service?: unknown; hubSetup?: unknown; s
     defer: (fn) => void deferred.push(fn),
   });
   const ask = (from: 'local' | 'cloud', channel: string, ...args: unknown[]) =>
-    shell.fake.invoke(channel, shell.fake.eventFrom((from === 'cloud' ? cloud : local).webContents), ...args) as Promise<Record<string, unknown>>;
+    shell.fake.invoke(
+      channel,
+      shell.fake.eventFrom((from === 'cloud' ? cloud : local).webContents),
+      ...args,
+    ) as Promise<Record<string, unknown>>;
   return { ...d, ask, deferred, relaunches: () => relaunches };
 }
 
 const REFUSED = { ok: false, code: 'SHOP_IPC_REFUSED', message: 'This page may not do that.' };
-const LOCAL_ONLY = [S.setBackupMirror, S.leave, S.restart, S.serviceStatus, S.serviceInstall, S.serviceRemove, S.hubSetupOpen];
+const LOCAL_ONLY = [
+  S.setBackupMirror,
+  S.leave,
+  S.restart,
+  S.serviceStatus,
+  S.serviceInstall,
+  S.serviceRemove,
+  S.hubSetupOpen,
+];
 
-test('the page calls: the cloud\'s page may read and set up, only this PC\'s page may change what exists', async (t) => {
-  const service = { status: async () => ({ role: 'alone', available: true }), install: async () => ({ installed: true }), remove: async () => ({ removed: true }) };
+test("the page calls: the cloud's page may read and set up, only this PC's page may change what exists", async (t) => {
+  const service = {
+    status: async () => ({ role: 'alone', available: true }),
+    install: async () => ({ installed: true }),
+    remove: async () => ({ removed: true }),
+  };
   const hubSetup = { open: () => ({ opening: true }), back: () => ({ back: true }) };
   const p = pageCalls(t, { service, hubSetup, shopServer: true });
   for (const channel of LOCAL_ONLY) assert.deepEqual(await p.ask('cloud', channel, 'E:\\b'), REFUSED, channel);
@@ -390,17 +488,28 @@ test('the page calls: the cloud\'s page may read and set up, only this PC\'s pag
 
   assert.equal((await p.ask('cloud', S.status)).isShopServer, true);
   assert.deepEqual(await p.ask('cloud', S.firstOpen), { ok: true, asked: false, answer: null });
-  assert.deepEqual(await p.ask('cloud', S.answerFirstOpen, 'maybe'), { ok: false, code: 'FIRST_OPEN_ANSWER', message: 'The answer must be yes or no.' });
+  assert.deepEqual(await p.ask('cloud', S.answerFirstOpen, 'maybe'), {
+    ok: false,
+    code: 'FIRST_OPEN_ANSWER',
+    message: 'The answer must be yes or no.',
+  });
   assert.deepEqual(await p.ask('cloud', S.answerFirstOpen, 'yes'), { ok: true, asked: true, answer: 'yes' });
   assert.deepEqual(await p.ask('cloud', S.hubSetupBack), { ok: true, back: true });
-  assert.deepEqual(await p.ask('cloud', S.backupNow), { ok: false, code: 'SHOP_FAILED', message: 'The shop server is not running on this computer.' });
+  assert.deepEqual(await p.ask('cloud', S.backupNow), {
+    ok: false,
+    code: 'SHOP_FAILED',
+    message: 'The shop server is not running on this computer.',
+  });
   assert.match(String((await p.ask('cloud', S.report)).text), /^Tamrel shop server report, /);
 
   assert.deepEqual(await p.ask('local', S.serviceStatus), { ok: true, role: 'alone', available: true });
   assert.deepEqual(await p.ask('local', S.serviceInstall), { ok: true, installed: true });
   assert.deepEqual(await p.ask('local', S.serviceRemove), { ok: true, removed: true });
   assert.deepEqual(await p.ask('local', S.hubSetupOpen), { ok: true, opening: true });
-  assert.deepEqual(await p.ask('local', S.setBackupMirror, 'E:\\b'), { ok: true, config: { ...RECORD, backupMirrorDir: 'E:\\b' } });
+  assert.deepEqual(await p.ask('local', S.setBackupMirror, 'E:\\b'), {
+    ok: true,
+    config: { ...RECORD, backupMirrorDir: 'E:\\b' },
+  });
   assert.deepEqual(await p.ask('local', S.setBackupMirror, '\\\\nas\\b'), {
     ok: false,
     code: 'BAD_BACKUP_FOLDER',
@@ -416,20 +525,33 @@ test('the page calls: the cloud\'s page may read and set up, only this PC\'s pag
 });
 
 test('the page calls without a switch or a hub set-up, and a call that throws a non-error', async (t) => {
-  const p = pageCalls(t, { shopServer: true, service: { status: () => {
-    throw 'plain text';
-  } } });
+  const p = pageCalls(t, {
+    shopServer: true,
+    service: {
+      status: () => {
+        throw 'plain text';
+      },
+    },
+  });
   assert.deepEqual(await p.ask('local', S.serviceStatus), { ok: false, code: 'SHOP_FAILED', message: 'plain text' });
   const bare = pageCalls(t);
   for (const channel of [S.serviceStatus, S.serviceInstall, S.serviceRemove]) {
-    assert.deepEqual(await bare.ask('local', channel), { ok: false, code: 'SERVICE_UNAVAILABLE', message: 'This app cannot run the shop server as a Windows service.' });
+    assert.deepEqual(await bare.ask('local', channel), {
+      ok: false,
+      code: 'SERVICE_UNAVAILABLE',
+      message: 'This app cannot run the shop server as a Windows service.',
+    });
   }
   for (const channel of [S.hubSetupOpen, S.hubSetupBack]) {
-    assert.deepEqual(await bare.ask('local', channel), { ok: false, code: 'HUB_SETUP_UNAVAILABLE', message: 'This app cannot set the shop hub up from here.' });
+    assert.deepEqual(await bare.ask('local', channel), {
+      ok: false,
+      code: 'HUB_SETUP_UNAVAILABLE',
+      message: 'This app cannot set the shop hub up from here.',
+    });
   }
 });
 
-test('the set-up through the page calls: the build\'s cloud is written, a restart follows only success, and the key never leaves', async (t) => {
+test("the set-up through the page calls: the build's cloud is written, a restart follows only success, and the key never leaves", async (t) => {
   const p = pageCalls(t);
   const answers: unknown[] = [];
   const keyed = await p.ask('cloud', S.newKey);
@@ -440,7 +562,11 @@ test('the set-up through the page calls: the build\'s cloud is written, a restar
 
   answers.push(await p.ask('cloud', S.adopt, { ...RECORD, publicKey: 'not this one' }));
   assert.equal(p.deferred.length, 0, 'a refused adoption schedules no restart');
-  const adopted = await p.ask('cloud', S.adopt, { ...RECORD, cloudUrl: 'https://elsewhere.example', publicKey: keyed.publicKey });
+  const adopted = await p.ask('cloud', S.adopt, {
+    ...RECORD,
+    cloudUrl: 'https://elsewhere.example',
+    publicKey: keyed.publicKey,
+  });
   answers.push(adopted);
   assert.deepEqual(adopted, { ok: true, restartNeeded: true, name: 'Back office' });
   assert.equal(readShopConfig(p.dir)?.cloudUrl, CLOUD);

@@ -68,9 +68,20 @@ const page = (inner = '') => `<!DOCTYPE html><html><head><meta charset="utf-8">
 <script src="/probe.js"></script></head><body>${inner}</body></html>`;
 
 const ALL_OK = {
-  status: 'ok', newKey: 'ok', backupNow: 'SHOP_FAILED', firstOpen: 'ok', report: 'ok', hubSetupBack: 'ok',
-  setBackupMirror: 'ok', leave: 'ok', restart: 'ok', serviceStatus: 'ok', serviceInstall: 'ok', serviceRemove: 'ok',
-  hubSetupOpen: 'ok', answerFirstOpen: 'ok',
+  status: 'ok',
+  newKey: 'ok',
+  backupNow: 'SHOP_FAILED',
+  firstOpen: 'ok',
+  report: 'ok',
+  hubSetupBack: 'ok',
+  setBackupMirror: 'ok',
+  leave: 'ok',
+  restart: 'ok',
+  serviceStatus: 'ok',
+  serviceInstall: 'ok',
+  serviceRemove: 'ok',
+  hubSetupOpen: 'ok',
+  answerFirstOpen: 'ok',
 };
 const REFUSED = 'SHOP_IPC_REFUSED';
 
@@ -86,7 +97,9 @@ describe('the shop server page calls in Chromium', { skip }, () => {
   before(async () => {
     dir = mkdtempSync(join(tmpdir(), 'tamrel-shop-page-'));
     online = await serve(() => page());
-    own = await serve((port, path) => page(path === '/app' ? `<iframe src="http://127.0.0.1:${port}/app/child"></iframe>` : ''));
+    own = await serve((port, path) =>
+      page(path === '/app' ? `<iframe src="http://127.0.0.1:${port}/app/child"></iframe>` : ''),
+    );
     // The pages' storage in its default place, so the first-open check is tried against the real engine.
     host = createChromiumHost({ base: createFakeShell({ userData: dir }), executablePath: chromium!, headless: true });
     const rules = createSenderRules({
@@ -139,8 +152,13 @@ describe('the shop server page calls in Chromium', { skip }, () => {
       const r = await win.webContents.executeJavaScript(`window.ask(${JSON.stringify(site)})`);
       assert.deepEqual(r, {
         ...ALL_OK,
-        setBackupMirror: REFUSED, leave: REFUSED, restart: REFUSED, serviceStatus: REFUSED,
-        serviceInstall: REFUSED, serviceRemove: REFUSED, hubSetupOpen: REFUSED,
+        setBackupMirror: REFUSED,
+        leave: REFUSED,
+        restart: REFUSED,
+        serviceStatus: REFUSED,
+        serviceInstall: REFUSED,
+        serviceRemove: REFUSED,
+        hubSetupOpen: REFUSED,
         adopt: 'ok',
       });
       assert.deepEqual(readShopConfig(dir), { ...site, cloudUrl: 'https://tamrel.cloud/api', backupMirrorDir: null });

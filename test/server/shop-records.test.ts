@@ -33,7 +33,14 @@ function tempDir(t: TestContext): string {
   return dir;
 }
 
-const WHOLE: { [k: string]: unknown } = { siteId: 'site-1', businessId: 'biz-1', epoch: 7, cloudUrl: 'https://cloud.example', name: 'Front desk', backupMirrorDir: null };
+const WHOLE: { [k: string]: unknown } = {
+  siteId: 'site-1',
+  businessId: 'biz-1',
+  epoch: 7,
+  cloudUrl: 'https://cloud.example',
+  name: 'Front desk',
+  backupMirrorDir: null,
+};
 
 test('a shop-server record is whole only with the site, the business and an http(s) cloud address', () => {
   const cases: Array<[string, unknown, Record<string, unknown> | null]> = [
@@ -49,7 +56,11 @@ test('a shop-server record is whole only with the site, the business and an http
     ['epoch 2.5', { ...WHOLE, epoch: 2.5 }, { epoch: 1 }],
     ['epoch absent', { ...WHOLE, epoch: undefined }, { epoch: 1 }],
     ['epoch past 2^53', { ...WHOLE, epoch: 2 ** 53 }, { epoch: 1 }],
-    ['trailing slashes and blanks', { ...WHOLE, cloudUrl: ' https://cloud.example/api/// ' }, { cloudUrl: 'https://cloud.example/api' }],
+    [
+      'trailing slashes and blanks',
+      { ...WHOLE, cloudUrl: ' https://cloud.example/api/// ' },
+      { cloudUrl: 'https://cloud.example/api' },
+    ],
     ['trimmed ids', { ...WHOLE, siteId: ' site-1 ', businessId: '\tbiz-1' }, {}],
     ['a 200-character name', { ...WHOLE, name: 'n'.repeat(200) }, { name: 'n'.repeat(120) }],
     ['a name of two-unit characters', { ...WHOLE, name: '😀'.repeat(130) }, { name: '😀'.repeat(120) }],
@@ -121,13 +132,19 @@ test('the first-open answer: none kept, kept, damaged, refused', (t) => {
   const file = join(dir, FIRST_OPEN_FILE);
   assert.deepEqual(readFirstOpen(dir), { asked: false, answer: null });
 
-  assert.deepEqual(recordFirstOpen(dir, 'yes', { now: () => Date.UTC(2026, 10, 16, 8, 30) }), { asked: true, answer: 'yes' });
+  assert.deepEqual(recordFirstOpen(dir, 'yes', { now: () => Date.UTC(2026, 10, 16, 8, 30) }), {
+    asked: true,
+    answer: 'yes',
+  });
   assert.equal(nodeFs.readFileSync(file, 'utf8'), '{"answer":"yes","at":"2026-11-16T08:30:00.000Z"}');
   recordFirstOpen(dir, 'no');
   assert.deepEqual(readFirstOpen(dir), { asked: true, answer: 'no' });
 
   for (const answer of ['Yes', 'existing', '', null, 1]) {
-    assert.throws(() => recordFirstOpen(dir, answer), { code: 'FIRST_OPEN_ANSWER', message: 'The answer must be yes or no.' });
+    assert.throws(() => recordFirstOpen(dir, answer), {
+      code: 'FIRST_OPEN_ANSWER',
+      message: 'The answer must be yes or no.',
+    });
   }
   for (const text of ['{"answer": 5}', '{"answer":', '[]']) {
     nodeFs.writeFileSync(file, text);
@@ -168,37 +185,76 @@ test('start at sign-in follows what this PC is, and turns off only an item it tu
     throw new Error('cannot tell');
   };
 
-  assert.equal(sync(() => false), 'none');
+  assert.equal(
+    sync(() => false),
+    'none',
+  );
   assert.equal(sync(boom), 'none', 'a failing ask is no shop server');
-  assert.equal(sync(() => true), 'on');
+  assert.equal(
+    sync(() => true),
+    'on',
+  );
   assert.equal(item(), true);
   assert.equal(nodeFs.readFileSync(marker, 'utf8'), 'shop server\n');
-  assert.equal(sync(() => true), 'already');
-  assert.equal(sync(() => false, () => true), 'left', 'the hub still needs it');
+  assert.equal(
+    sync(() => true),
+    'already',
+  );
+  assert.equal(
+    sync(
+      () => false,
+      () => true,
+    ),
+    'left',
+    'the hub still needs it',
+  );
   assert.equal(nodeFs.existsSync(marker), false, 'the marker goes whoever keeps the item');
   assert.equal(item(), true);
-  assert.equal(sync(() => false), 'none');
+  assert.equal(
+    sync(() => false),
+    'none',
+  );
 
   nodeFs.writeFileSync(marker, 'shop server\n');
-  assert.equal(sync(() => false, boom), 'left', 'not knowing whether the hub is on leaves the item');
+  assert.equal(
+    sync(() => false, boom),
+    'left',
+    'not knowing whether the hub is on leaves the item',
+  );
   assert.equal(item(), true);
   nodeFs.writeFileSync(marker, 'shop server\n');
-  assert.equal(sync(() => false), 'off');
+  assert.equal(
+    sync(() => false),
+    'off',
+  );
   assert.equal(item(), false);
   nodeFs.writeFileSync(marker, 'shop server\n');
-  assert.equal(sync(() => false), 'left', 'an item already off is left');
+  assert.equal(
+    sync(() => false),
+    'left',
+    'an item already off is left',
+  );
   assert.equal(nodeFs.existsSync(marker), false);
 
   // Turned on by the print agent: serves, and is never turned off from here.
   shell.app.setLoginItemSettings({ openAtLogin: true, args: ['--agent'] });
-  assert.equal(sync(() => true), 'already');
+  assert.equal(
+    sync(() => true),
+    'already',
+  );
   assert.equal(nodeFs.existsSync(marker), false);
-  assert.equal(sync(() => false), 'none');
+  assert.equal(
+    sync(() => false),
+    'none',
+  );
   assert.equal(item(), true);
 
   // A blank marker is no marker.
   nodeFs.writeFileSync(marker, ' \n');
-  assert.equal(sync(() => false), 'none');
+  assert.equal(
+    sync(() => false),
+    'none',
+  );
   assert.deepEqual(lines, [
     '[shop] this computer now starts Tamrel by itself at sign-in',
     '[shop] this computer no longer starts Tamrel by itself at sign-in',
@@ -215,12 +271,34 @@ test('start at sign-in answers failed when the system refuses the item', (t) => 
       throw new Error('Access is denied.');
     },
   };
-  assert.equal(syncShopAutoStart({ app: refusing, isShopServer: () => true, marker: join(dir, 'm.txt'), log: (l) => lines.push(l) }), 'failed');
-  const unreadable = { ...shell.app, getLoginItemSettings: () => {
-    throw new Error('no registry');
-  } };
-  assert.equal(syncShopAutoStart({ app: unreadable, isShopServer: () => false, marker: join(dir, 'm.txt'), log: (l) => lines.push(l) }), 'failed');
-  assert.deepEqual(lines, ['[shop] start at sign-in could not be set: Access is denied.', '[shop] start at sign-in could not be set: no registry']);
+  assert.equal(
+    syncShopAutoStart({
+      app: refusing,
+      isShopServer: () => true,
+      marker: join(dir, 'm.txt'),
+      log: (l) => lines.push(l),
+    }),
+    'failed',
+  );
+  const unreadable = {
+    ...shell.app,
+    getLoginItemSettings: () => {
+      throw new Error('no registry');
+    },
+  };
+  assert.equal(
+    syncShopAutoStart({
+      app: unreadable,
+      isShopServer: () => false,
+      marker: join(dir, 'm.txt'),
+      log: (l) => lines.push(l),
+    }),
+    'failed',
+  );
+  assert.deepEqual(lines, [
+    '[shop] start at sign-in could not be set: Access is denied.',
+    '[shop] start at sign-in could not be set: no registry',
+  ]);
 });
 
 test('keepsRunning is true when either ask answers exactly true; a failing ask is false', () => {
@@ -267,10 +345,15 @@ test('the hub set-up opens the cloud hub screen and comes back, refused beside t
   ];
   for (const [what, o, call, code] of refusals) assert.throws(() => make(o)[call](), { code }, what);
   assert.throws(() => make({ role: 'beside' }).open(), {
-    message: 'Turn off "Run as a Windows service" first, then set the shop hub up. Turn the service on again after: the hub moves into it with the shop server.',
+    message:
+      'Turn off "Run as a Windows service" first, then set the shop hub up. Turn the service on again after: the hub moves into it with the shop server.',
   });
-  assert.throws(() => make({ hubReady: () => false }).open(), { message: 'The shop hub did not start in this app. Close Tamrel and open it again.' });
-  assert.throws(() => make({ startUrl: () => null }).back(), { message: 'The Tamrel window is not open. Open it and try again.' });
+  assert.throws(() => make({ hubReady: () => false }).open(), {
+    message: 'The shop hub did not start in this app. Close Tamrel and open it again.',
+  });
+  assert.throws(() => make({ startUrl: () => null }).back(), {
+    message: 'The Tamrel window is not open. Open it and try again.',
+  });
   assert.equal(pending.length + retryStops + lines.length, 0, 'a refusal loads nothing');
 
   // The service's own process sets the hub up like a PC alone.

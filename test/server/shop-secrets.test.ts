@@ -37,22 +37,41 @@ test('missing secrets are made in the table order and kept; present ones are use
     draftLink: 'made-4',
     backupKey: 'made-5',
   });
-  assert.deepEqual(sets, ['server.db.password', 'server.jwt.refresh', 'server.render.token', 'server.draft.link', 'server.backup.key']);
+  assert.deepEqual(sets, [
+    'server.db.password',
+    'server.jwt.refresh',
+    'server.render.token',
+    'server.draft.link',
+    'server.backup.key',
+  ]);
   assert.match(randomSecret(), /^[0-9a-f]{64}$/);
   assert.notEqual(randomSecret(), randomSecret());
 });
 
 test('the password and the key are never made anew while what they open is here', () => {
   const lost = [
-    { missing: 'server.db.password', facts: { clusterExists: true, backupsExist: false }, made: [] as string[], says: /the database is here/ },
-    { missing: 'server.backup.key', facts: { clusterExists: true, backupsExist: true }, made: ['server.jwt'], says: /backups are here/ },
+    {
+      missing: 'server.db.password',
+      facts: { clusterExists: true, backupsExist: false },
+      made: [] as string[],
+      says: /the database is here/,
+    },
+    {
+      missing: 'server.backup.key',
+      facts: { clusterExists: true, backupsExist: true },
+      made: ['server.jwt'],
+      says: /backups are here/,
+    },
   ];
   for (const { missing, facts, made, says } of lost) {
     const all = Object.fromEntries(Object.values(SECRET_NAMES).map((n) => [n, `v-${n}`]));
     delete all[missing];
     if (missing === 'server.backup.key') delete all['server.jwt'];
     const { box, sets } = memoryBox(all);
-    assert.throws(() => ensureSecrets(box, counter(), facts), (e: CodedError) => e.code === 'SHOP_SECRET_LOST' && says.test(e.message));
+    assert.throws(
+      () => ensureSecrets(box, counter(), facts),
+      (e: CodedError) => e.code === 'SHOP_SECRET_LOST' && says.test(e.message),
+    );
     // a secret made before the failure stays
     assert.deepEqual(sets, made, missing);
   }
@@ -62,7 +81,10 @@ test('the password and the key are never made anew while what they open is here'
 });
 
 test('a box that cannot be read fails with its own error', () => {
-  const unreadable = new CodedError('HUB_SECRET_UNREADABLE', 'The shop hub could not read server.jwt on this PC (damaged). Nothing was changed; it will try again.');
+  const unreadable = new CodedError(
+    'HUB_SECRET_UNREADABLE',
+    'The shop hub could not read server.jwt on this PC (damaged). Nothing was changed; it will try again.',
+  );
   const box: SecretBox = {
     get: (name) => {
       if (name === 'server.jwt') throw unreadable;
@@ -70,7 +92,10 @@ test('a box that cannot be read fails with its own error', () => {
     },
     set: () => assert.fail('nothing is written'),
   };
-  assert.throws(() => ensureSecrets(box, counter(), { clusterExists: true, backupsExist: true }), (e) => e === unreadable);
+  assert.throws(
+    () => ensureSecrets(box, counter(), { clusterExists: true, backupsExist: true }),
+    (e) => e === unreadable,
+  );
 });
 
 test('without the site key nothing starts, not even the claim of the port', async () => {

@@ -66,29 +66,54 @@ test('the devices address from a hub state', () => {
     ['running', running(), { url: 'https://shop.hub.example:8443', addresses: ['192.168.1.20'] }],
     ['port 443', running({ httpsPort: 443 }), { url: 'https://shop.hub.example', addresses: ['192.168.1.20'] }],
     ['port 8444', running({ httpsPort: 8444 }), { url: 'https://shop.hub.example:8444', addresses: ['192.168.1.20'] }],
-    ['port from the https state', running({ httpsPort: undefined, https: { state: 'running', port: 8445 } }), { url: 'https://shop.hub.example:8445', addresses: ['192.168.1.20'] }],
+    [
+      'port from the https state',
+      running({ httpsPort: undefined, https: { state: 'running', port: 8445 } }),
+      { url: 'https://shop.hub.example:8445', addresses: ['192.168.1.20'] },
+    ],
     ['no port at all', running({ httpsPort: null, https: { state: 'running' } }), null],
     ['port 0', running({ httpsPort: 0 }), null],
     ['port 8443.5', running({ httpsPort: 8443.5 }), null],
     ['port 65536', running({ httpsPort: 65536 }), null],
     ['https not running', running({ https: { state: 'waiting_certificate', port: 8443 } }), null],
     ['no https state', running({ https: undefined }), null],
-    ['name with capitals and blanks', running({ hostname: '  Shop.HUB.Example ' }), { url: 'https://shop.hub.example:8443', addresses: ['192.168.1.20'] }],
+    [
+      'name with capitals and blanks',
+      running({ hostname: '  Shop.HUB.Example ' }),
+      { url: 'https://shop.hub.example:8443', addresses: ['192.168.1.20'] },
+    ],
     ['single label', running({ hostname: 'shophub' }), null],
     ['underscore', running({ hostname: 'shop_hub.example' }), null],
     ['label ends with "-"', running({ hostname: 'shop-.example' }), null],
     ['empty label', running({ hostname: 'shop..example' }), null],
     ['label of 64', running({ hostname: `${'a'.repeat(64)}.example` }), null],
-    ['label of 63', running({ hostname: `${'a'.repeat(63)}.example` }), { url: `https://${'a'.repeat(63)}.example:8443`, addresses: ['192.168.1.20'] }],
+    [
+      'label of 63',
+      running({ hostname: `${'a'.repeat(63)}.example` }),
+      { url: `https://${'a'.repeat(63)}.example:8443`, addresses: ['192.168.1.20'] },
+    ],
     ['name of 254', running({ hostname: `${'a.'.repeat(126)}ab` }), null],
     ['no name', running({ hostname: null }), null],
-    ['ten addresses', running({ address: { addresses: ten, hotspots: [] } }), { url: 'https://shop.hub.example:8443', addresses: ten.slice(0, 8) }],
+    [
+      'ten addresses',
+      running({ address: { addresses: ten, hotspots: [] } }),
+      { url: 'https://shop.hub.example:8443', addresses: ten.slice(0, 8) },
+    ],
     [
       'a hotspot and texts that are no dotted quad',
-      running({ address: { addresses: ['192.168.137.1', 'fe80::1', '192.168.001.2', 7, '10.1.2.3', '300.1.1.1'], hotspots: ['192.168.137.1'] } }),
+      running({
+        address: {
+          addresses: ['192.168.137.1', 'fe80::1', '192.168.001.2', 7, '10.1.2.3', '300.1.1.1'],
+          hotspots: ['192.168.137.1'],
+        },
+      }),
       { url: 'https://shop.hub.example:8443', addresses: ['10.1.2.3'] },
     ],
-    ['only a hotspot', running({ address: { addresses: ['192.168.137.1'], hotspots: ['192.168.137.1'] } }), { url: 'https://shop.hub.example:8443', addresses: [] }],
+    [
+      'only a hotspot',
+      running({ address: { addresses: ['192.168.137.1'], hotspots: ['192.168.137.1'] } }),
+      { url: 'https://shop.hub.example:8443', addresses: [] },
+    ],
     ['no address book', running({ address: undefined }), { url: 'https://shop.hub.example:8443', addresses: [] }],
   ];
   for (const [what, view, want] of cases) assert.deepEqual(devicesAddress(view), want, what);
@@ -129,7 +154,13 @@ describe('the devices file', () => {
     let view: unknown = { mode: 'off' };
     const lines: string[] = [];
     const { fs, seen } = countingFs();
-    const writer = createDevicesAddressWriter({ file, view: () => view, fs, now: () => Date.parse('2026-06-01T10:00:00.250Z'), log: (l) => lines.push(l) });
+    const writer = createDevicesAddressWriter({
+      file,
+      view: () => view,
+      fs,
+      now: () => Date.parse('2026-06-01T10:00:00.250Z'),
+      log: (l) => lines.push(l),
+    });
 
     // the first call of a run removes a file an earlier run left; the second does nothing
     assert.equal(writer.write(), null);
@@ -189,7 +220,13 @@ describe('the devices file', () => {
     assert.equal(writer.write(), null);
     assert.equal(nodeFs.existsSync(file), false);
     // a log that throws breaks nothing
-    const quiet = createDevicesAddressWriter({ file, view: running, log: () => { throw new Error('no log'); } });
+    const quiet = createDevicesAddressWriter({
+      file,
+      view: running,
+      log: () => {
+        throw new Error('no log');
+      },
+    });
     assert.equal(quiet.write()?.url, 'https://shop.hub.example:8443');
   });
 });
@@ -236,9 +273,18 @@ describe("the tablets' door through the hub's HTTPS listener", { skip: needs('cu
     const bodyFile = join(certDir, 'upload.bin');
     await writeFile(bodyFile, Buffer.alloc(3 * 1024 * 1024, 'b'));
     for (const origin of ['https://app.tamrel.example', `http://${HUB_NAME}:${hub.port}`, `https://${HUB_NAME}:1`]) {
-      const r = await tablet(['-X', 'POST', '--data-binary', `@${bodyFile}`, '-H', `Origin: ${origin}`, `${base()}/api/v1/echo`]);
+      const r = await tablet([
+        '-X',
+        'POST',
+        '--data-binary',
+        `@${bodyFile}`,
+        '-H',
+        `Origin: ${origin}`,
+        `${base()}/api/v1/echo`,
+      ]);
       assert.equal(r.status, 403, origin);
-      const body = '{"status":403,"code":"SHOP_ORIGIN_NOT_ALLOWED","message":"This shop computer only answers its own Tamrel pages."}';
+      const body =
+        '{"status":403,"code":"SHOP_ORIGIN_NOT_ALLOWED","message":"This shop computer only answers its own Tamrel pages."}';
       assert.equal(r.body, body);
       assert.equal(headOf(r.head, 'content-length'), String(body.length));
       assert.equal(headOf(r.head, 'content-type'), 'application/json; charset=utf-8');
@@ -249,13 +295,20 @@ describe("the tablets' door through the hub's HTTPS listener", { skip: needs('cu
 
   test("the same origin passes, and the tablet's own forwarding claims never reach the API program", async () => {
     const r = await tablet([
-      '-H', `Origin: ${base()}`,
-      '-H', 'X-Forwarded-For: 203.0.113.9',
-      '-H', 'Forwarded: for=203.0.113.9;proto=http',
-      '-H', 'X-Real-IP: 203.0.113.9',
-      '-H', 'X-Forwarded-Port: 80',
-      '-H', 'X-Forwarded-Proto: http',
-      '-H', 'X-Forwarded-Host: evil.example',
+      '-H',
+      `Origin: ${base()}`,
+      '-H',
+      'X-Forwarded-For: 203.0.113.9',
+      '-H',
+      'Forwarded: for=203.0.113.9;proto=http',
+      '-H',
+      'X-Real-IP: 203.0.113.9',
+      '-H',
+      'X-Forwarded-Port: 80',
+      '-H',
+      'X-Forwarded-Proto: http',
+      '-H',
+      'X-Forwarded-Host: evil.example',
       `${base()}/api/v1/echo?from=tablet`,
     ]);
     assert.equal(r.status, 200);
@@ -264,7 +317,8 @@ describe("the tablets' door through the hub's HTTPS listener", { skip: needs('cu
     assert.equal(seen.headers['x-forwarded-for'], `${TABLET}, 127.0.0.1`);
     assert.equal(seen.headers['x-forwarded-proto'], 'https');
     assert.equal(seen.headers['x-forwarded-host'], `${HUB_NAME}:${hub.port}`);
-    for (const gone of ['forwarded', 'x-real-ip', 'x-forwarded-port']) assert.equal(seen.headers[gone], undefined, gone);
+    for (const gone of ['forwarded', 'x-real-ip', 'x-forwarded-port'])
+      assert.equal(seen.headers[gone], undefined, gone);
     assert.equal(seen.headers.host, `${HUB_NAME}:${hub.port}`);
     assert.equal(seen.scheme, 'https');
     assert.equal(seen.host, `${HUB_NAME}:${hub.port}`);
@@ -286,7 +340,10 @@ describe("the tablets' door through the hub's HTTPS listener", { skip: needs('cu
 
       const script = await tablet(['-H', 'Accept: application/json', `${base()}/api/v1/sales`]);
       assert.equal(script.status, 503);
-      assert.equal(script.body, '{"status":503,"code":"SHOP_SERVER_STARTING","message":"This shop computer\'s server is still starting. Try again in a moment."}');
+      assert.equal(
+        script.body,
+        '{"status":503,"code":"SHOP_SERVER_STARTING","message":"This shop computer\'s server is still starting. Try again in a moment."}',
+      );
     } finally {
       place = { host: '127.0.0.1', port: door.port };
     }
@@ -315,13 +372,22 @@ test('a flood while the shop server is down costs a line per kind and then one c
   const clock = createFakeClock();
   const lines: string[] = [];
   const closed = await freePort();
-  const door = await startFrontDoor({ port: 0, targets: () => ({ api: { host: '127.0.0.1', port: closed } }), log: (l) => lines.push(l), timers: clock });
+  const door = await startFrontDoor({
+    port: 0,
+    targets: () => ({ api: { host: '127.0.0.1', port: closed } }),
+    log: (l) => lines.push(l),
+    timers: clock,
+  });
   let place = { host: '127.0.0.1', port: door.port };
   const pass = createDoorPass({ door: () => place, log: (l) => lines.push(l), timers: clock });
   const hub = await startTestHub({ shopDoor: () => pass });
   const FLOOD = 40;
   const flood = () =>
-    Promise.all(Array.from({ length: FLOOD }, () => hub.fetch({ path: '/api/v1/items', headers: { accept: 'application/json' } })));
+    Promise.all(
+      Array.from({ length: FLOOD }, () =>
+        hub.fetch({ path: '/api/v1/items', headers: { accept: 'application/json' } }),
+      ),
+    );
   try {
     // The API program down: every GET fails, waits for its second try, and fails again.
     const asked = flood();
@@ -370,7 +436,9 @@ test('a body either door passes on is framed upstream for every method, chunked 
       const req =
         road === 'door'
           ? httpRequest({ ...o, port: door.port }, (res) => res.resume().on('end', () => resolve(res.statusCode ?? 0)))
-          : httpsRequest({ ...o, port: hub.port, ca: hub.cert.cert }, (res) => res.resume().on('end', () => resolve(res.statusCode ?? 0)));
+          : httpsRequest({ ...o, port: hub.port, ca: hub.cert.cert }, (res) =>
+              res.resume().on('end', () => resolve(res.statusCode ?? 0)),
+            );
       req.on('error', reject);
       req.write('hello');
       req.end('world');
@@ -400,13 +468,24 @@ test("through the hub's listener an upload is kept while it keeps coming and end
   const standing = createFakeClock();
   const upstream = await startByteCounter();
   const to = { host: '127.0.0.1', port: upstream.port };
-  const door = await startFrontDoor({ port: 0, targets: () => ({ api: to, web: to }), timers: standing, now: standing.now });
+  const door = await startFrontDoor({
+    port: 0,
+    targets: () => ({ api: to, web: to }),
+    timers: standing,
+    now: standing.now,
+  });
   const pass = createDoorPass({ door: () => ({ host: '127.0.0.1', port: door.port }), timers: clock, now: clock.now });
   let ownAsked = 0;
   const handlers = fakeHandlers({ precheck: () => ((ownAsked += 1), null) });
   const hub = await startTestHub({ shopDoor: () => pass, handlers, timers: clock, now: clock.now });
   const upload = (path: string, headers: Record<string, string> = {}) =>
-    openUpload(httpsRequest, { host: '127.0.0.1', port: hub.port, path, ca: hub.cert.cert, headers: { 'content-length': '5', ...headers } });
+    openUpload(httpsRequest, {
+      host: '127.0.0.1',
+      port: hub.port,
+      path,
+      ca: hub.cert.cert,
+      headers: { 'content-length': '5', ...headers },
+    });
   try {
     // Three minutes past the listener's own 30 s for one, and the minute's limit for the other.
     await trickleThenStop(() => upload('/api/up'), upstream, clock, STALL_MS);

@@ -25,7 +25,10 @@ const say = (line: string) => process.stdout.write(`[cloud] ${line}\n`);
 const world = createAuthWorld({ now: Date.now() });
 const till = world.device(TRIAL_TILL);
 const owner = randomBytes(24).toString('base64url');
-const leaf = await issueLeaf({ altNames: ['IP:127.0.0.1', ...(lanAddress ? [`IP:${lanAddress}`] : []), 'DNS:localhost'].join(','), days: 7 });
+const leaf = await issueLeaf({
+  altNames: ['IP:127.0.0.1', ...(lanAddress ? [`IP:${lanAddress}`] : []), 'DNS:localhost'].join(','),
+  days: 7,
+});
 const fake: FakeCloud = createFakeCloud({
   world,
   hostname: TRIAL_HUB_NAME,
@@ -73,7 +76,9 @@ const device: TrialDeviceFacts = {
 };
 writeFileSync(join(folder, 'cloud.json'), `${JSON.stringify(facts, null, 2)}\n`, { mode: 0o600 });
 writeFileSync(join(folder, 'device.json'), `${JSON.stringify(device, null, 2)}\n`, { mode: 0o600 });
-say(`ready at ${base} with business ${world.hub.businessId}, its owner signed in and the till "${till.id}" paired with the branch's hub`);
+say(
+  `ready at ${base} with business ${world.hub.businessId}, its owner signed in and the till "${till.id}" paired with the branch's hub`,
+);
 
 // What the hub and the owner did, told once each, as the requests come in.
 let seen = 0;
@@ -91,7 +96,7 @@ function tell(): void {
       say(`the hub ${TRIAL_HUB_NAME} signed in`);
     }
     if (request.route === 'certificateOrder' && fake.hub.certificate !== null && fake.hub.certificate.collects === 0) {
-      say("the hub ordered its certificate; it collects it at its next sync, a minute after this one");
+      say('the hub ordered its certificate; it collects it at its next sync, a minute after this one');
     }
   }
   if (!certificate && fake.hub.certificate?.issued) {

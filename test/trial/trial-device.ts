@@ -21,11 +21,18 @@ const publicKey = createPublicKey(privateKey);
 const till: KitDevice = {
   id: facts.id,
   userId: facts.userId,
-  keys: { privateKey, publicKey, publicKeyText: publicKey.export({ type: 'spki', format: 'der' }).toString('base64url') },
+  keys: {
+    privateKey,
+    publicKey,
+    publicKeyText: publicKey.export({ type: 'spki', format: 'der' }).toString('base64url'),
+  },
 };
 
 const clientId = randomUUID();
-const document = signedSave({ now: facts.now, makerToken: () => facts.makerToken }, till, { clientId, body: { clientId } });
+const document = signedSave({ now: facts.now, makerToken: () => facts.makerToken }, till, {
+  clientId,
+  body: { clientId },
+});
 const path = '/v1/hub/documents';
 const payload = JSON.stringify(document);
 const headers = {
@@ -36,7 +43,15 @@ const headers = {
 const { address } = await lookup(cloud.hostname, { family: 4 });
 const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
   const req = request(
-    { host: address, port: 8443, servername: cloud.hostname, ca: readFileSync(join(folder, 'authority', 'ca.pem'), 'utf8'), method: 'POST', path, headers },
+    {
+      host: address,
+      port: 8443,
+      servername: cloud.hostname,
+      ca: readFileSync(join(folder, 'authority', 'ca.pem'), 'utf8'),
+      method: 'POST',
+      path,
+      headers,
+    },
     (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));

@@ -39,5 +39,7 @@ export interface TrialDeviceFacts {
   now: number;
 }
 
-export const readCloudFacts = (folder: string): TrialCloudFacts => JSON.parse(readFileSync(join(folder, 'cloud.json'), 'utf8')) as TrialCloudFacts;
-export const readDeviceFacts = (folder: string): TrialDeviceFacts => JSON.parse(readFileSync(join(folder, 'device.json'), 'utf8')) as TrialDeviceFacts;
+export const readCloudFacts = (folder: string): TrialCloudFacts =>
+  JSON.parse(readFileSync(join(folder, 'cloud.json'), 'utf8')) as TrialCloudFacts;
+export const readDeviceFacts = (folder: string): TrialDeviceFacts =>
+  JSON.parse(readFileSync(join(folder, 'device.json'), 'utf8')) as TrialDeviceFacts;

@@ -21,7 +21,9 @@ export interface TrialOutput {
   close(): void;
 }
 
-export function createTrialOutput(write: (text: string) => void = (text) => void process.stdout.write(text)): TrialOutput {
+export function createTrialOutput(
+  write: (text: string) => void = (text) => void process.stdout.write(text),
+): TrialOutput {
   const waiters = new Set<{ test: (line: string) => boolean; done: (line: string) => void }>();
   const tails: Array<() => void> = [];
   const timers: NodeJS.Timeout[] = [];

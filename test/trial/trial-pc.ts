@@ -61,21 +61,36 @@ export function trustInHome(home: string, caFile: string): boolean {
   mkdirSync(join(home, '.pki', 'nssdb'), { recursive: true });
   const made = spawnSync('certutil', ['-d', db, '-N', '--empty-password'], { stdio: 'ignore' });
   if (made.error || made.status !== 0) return false;
-  const added = spawnSync('certutil', ['-d', db, '-A', '-t', 'C,,', '-n', 'Tamrel trial authority', '-i', caFile], { stdio: 'ignore' });
+  const added = spawnSync('certutil', ['-d', db, '-A', '-t', 'C,,', '-n', 'Tamrel trial authority', '-i', caFile], {
+    stdio: 'ignore',
+  });
   return !added.error && added.status === 0;
 }
 
 /** The environment the trial's programs start from: the person's own, without what a test runner or an earlier trial set. */
 export function baseEnv(): NodeJS.ProcessEnv {
   const env = { ...process.env };
-  for (const name of ['NODE_TEST_CONTEXT', TRIAL_SETTING, 'TAMREL_HUB_API_BASE', 'TAMREL_HUB_ZONE', 'NODE_EXTRA_CA_CERTS', 'TAMREL_TEST_AUTHORITY_DIR']) delete env[name];
+  for (const name of [
+    'NODE_TEST_CONTEXT',
+    TRIAL_SETTING,
+    'TAMREL_HUB_API_BASE',
+    'TAMREL_HUB_ZONE',
+    'NODE_EXTRA_CA_CERTS',
+    'TAMREL_TEST_AUTHORITY_DIR',
+  ])
+    delete env[name];
   return env;
 }
 
 export function startPc(plan: PcPlan, ctx: TrialContext): Pc {
   if (ctx.isEnding()) throw new Error('the trial is ending');
   const dir = join(ctx.folder, plan.dir);
-  const pc = { name: plan.name, userData: join(dir, 'user-data'), localData: join(dir, 'local'), home: join(dir, 'home') };
+  const pc = {
+    name: plan.name,
+    userData: join(dir, 'user-data'),
+    localData: join(dir, 'local'),
+    home: join(dir, 'home'),
+  };
   for (const sub of ['user-data', 'local', 'data', 'drive', 'home']) mkdirSync(join(dir, sub), { recursive: true });
   const caFile = join(ctx.authorityDir, 'ca.pem');
   trustInHome(pc.home, caFile);
@@ -89,13 +104,24 @@ export function startPc(plan: PcPlan, ctx: TrialContext): Pc {
     TAMREL_HUB_ZONE: TRIAL_ZONE,
     NODE_EXTRA_CA_CERTS: caFile,
     TAMREL_TEST_AUTHORITY_DIR: ctx.authorityDir,
-    [TRIAL_SETTING]: JSON.stringify({ cloud: plan.screensCloud ?? plan.cloud.base, owner: plan.cloud.owner, steps: plan.steps, report: ctx.reportFile }),
+    [TRIAL_SETTING]: JSON.stringify({
+      cloud: plan.screensCloud ?? plan.cloud.base,
+      owner: plan.cloud.owner,
+      steps: plan.steps,
+      report: ctx.reportFile,
+    }),
     ...plan.env,
   };
   const app = [join(ctx.root, 'dist', 'app', 'main.js'), `--user-data-dir=${pc.userData}`];
-  const child = plan.pgSocketDir && plan.ns !== null
-    ? startIn(plan.ns, 'sh', ['-c', `mount --bind "$0" ${PG_SOCKET_FOLDER} && exec "$@"`, plan.pgSocketDir, process.execPath, ...app], { env, cwd: ctx.root, stdio: ['ignore', 'pipe', 'pipe'] })
-    : startIn(plan.ns, process.execPath, app, { env, cwd: ctx.root, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child =
+    plan.pgSocketDir && plan.ns !== null
+      ? startIn(
+          plan.ns,
+          'sh',
+          ['-c', `mount --bind "$0" ${PG_SOCKET_FOLDER} && exec "$@"`, plan.pgSocketDir, process.execPath, ...app],
+          { env, cwd: ctx.root, stdio: ['ignore', 'pipe', 'pipe'] },
+        )
+      : startIn(plan.ns, process.execPath, app, { env, cwd: ctx.root, stdio: ['ignore', 'pipe', 'pipe'] });
   ctx.output.lines(child.stdout!, `[${plan.name}] `);
   ctx.output.lines(child.stderr!, `[${plan.name}] `);
   ctx.output.tail(join(pc.userData, 'desktop.log'), `[${plan.name}] `);

@@ -11,14 +11,22 @@ import { startChild, type StartOptions } from '../../app/lib/child-runner.js';
 
 /** Starts a program, inside the namespace when one is named. */
 export function startIn(ns: string | null, file: string, args: readonly string[], options: StartOptions): ChildProcess {
-  const child = ns === null ? startChild(file, args, { ...options, detached: true }) : startChild('ip', ['netns', 'exec', ns, file, ...args], { ...options, detached: true });
+  const child =
+    ns === null
+      ? startChild(file, args, { ...options, detached: true })
+      : startChild('ip', ['netns', 'exec', ns, file, ...args], { ...options, detached: true });
   child.on('error', () => {});
   return child;
 }
 
 function nsPids(ns: string): number[] {
   const r = spawnSync('ip', ['netns', 'pids', ns], { encoding: 'utf8' });
-  return r.status === 0 ? r.stdout.split(/\s+/).filter((p) => /^\d+$/.test(p)).map(Number) : [];
+  return r.status === 0
+    ? r.stdout
+        .split(/\s+/)
+        .filter((p) => /^\d+$/.test(p))
+        .map(Number)
+    : [];
 }
 
 function environOf(pid: number): string {

@@ -60,7 +60,10 @@ function missing(...checks: Array<[boolean, string]>): string | null {
   return wanting.length === 0 ? null : wanting.join('; ');
 }
 
-const chromium = (): [boolean, string] => [findChromium() !== null, "the page runs in Debian's Chromium, which is not installed here (.ci/run installs it)"];
+const chromium = (): [boolean, string] => [
+  findChromium() !== null,
+  "the page runs in Debian's Chromium, which is not installed here (.ci/run installs it)",
+];
 /** Root and iproute2, and these programs in the namespaces. */
 const netns = (...programs: string[]): [boolean, string] => {
   const why = netnsUnavailable(...programs);
@@ -70,7 +73,10 @@ const programs = (...names: string[]): [boolean, string] => {
   const why = notInstalled(...names);
   return [why === null, why ?? ''];
 };
-const postgres = (): [boolean, string] => [locatePgBin() !== null, 'the shop server runs PostgreSQL, which is not installed here (.ci/run installs it)'];
+const postgres = (): [boolean, string] => [
+  locatePgBin() !== null,
+  'the shop server runs PostgreSQL, which is not installed here (.ci/run installs it)',
+];
 const dbAccount = (): [boolean, string] => {
   const why = accountMissing();
   return [why === null, `PostgreSQL runs as its own account under root: ${why ?? ''}`];
@@ -87,7 +93,26 @@ async function answers(trial: TrialRun, ns: string, url: string, limitMs: number
   const end = Date.now() + limitMs;
   const ca = join(trial.ctx.authorityDir, 'ca.pem');
   while (Date.now() < end && !trial.ctx.isEnding()) {
-    const asked = await runChild('ip', ['netns', 'exec', ns, 'curl', '-sS', '-o', '/dev/null', '-w', '%{http_code}', '--max-time', '5', '--cacert', ca, url], { timeoutMs: 15_000 });
+    const asked = await runChild(
+      'ip',
+      [
+        'netns',
+        'exec',
+        ns,
+        'curl',
+        '-sS',
+        '-o',
+        '/dev/null',
+        '-w',
+        '%{http_code}',
+        '--max-time',
+        '5',
+        '--cacert',
+        ca,
+        url,
+      ],
+      { timeoutMs: 15_000 },
+    );
     if (asked.stdout.trim() === '200') return true;
     await sleep(2000);
   }
@@ -100,9 +125,21 @@ async function answers(trial: TrialRun, ns: string, url: string, limitMs: number
  * certificate the trial's cloud issues at the first collect.
  */
 async function hubCertificate(trial: TrialRun, pc: string, started: string, startMs: number): Promise<void> {
-  await lineOf(trial, (l) => l.startsWith(`[${pc}]`) && l.endsWith('[hub] started'), 'the hub to start', trial.byHand ? 30 * MINUTE : startMs);
-  trial.say(`${started} once it has its certificate: the trial's cloud issues it at the first collect, which the hub makes at its next sync, about a minute after it ordered it`);
-  await lineOf(trial, (l) => l.startsWith('[cloud] the hub collected its certificate'), "the hub's certificate", 4 * MINUTE);
+  await lineOf(
+    trial,
+    (l) => l.startsWith(`[${pc}]`) && l.endsWith('[hub] started'),
+    'the hub to start',
+    trial.byHand ? 30 * MINUTE : startMs,
+  );
+  trial.say(
+    `${started} once it has its certificate: the trial's cloud issues it at the first collect, which the hub makes at its next sync, about a minute after it ordered it`,
+  );
+  await lineOf(
+    trial,
+    (l) => l.startsWith('[cloud] the hub collected its certificate'),
+    "the hub's certificate",
+    4 * MINUTE,
+  );
 }
 
 function windowWords(trial: TrialRun): string {
@@ -113,14 +150,19 @@ function windowWords(trial: TrialRun): string {
 
 const hub: Role = {
   name: 'hub',
-  what: 'the shop hub: DNS and HTTPS for the shop\'s devices, registered through the page',
+  what: "the shop hub: DNS and HTTPS for the shop's devices, registered through the page",
   needs: () => missing(netns('dig', 'curl'), chromium()),
   async run(trial) {
     const { ctx, say } = trial;
     const net = trial.shopNet();
-    say(`the shop's network: the hub PC in the namespace ${net.hubNs} at ${HUB_ADDRESS}, a device in ${net.deviceNs} at ${DEVICE_ADDRESS}, whose DNS server is the hub`);
+    say(
+      `the shop's network: the hub PC in the namespace ${net.hubNs} at ${HUB_ADDRESS}, a device in ${net.deviceNs} at ${DEVICE_ADDRESS}, whose DNS server is the hub`,
+    );
     const cloud = await trial.startCloud(net.hubNs, HUB_ADDRESS);
-    const pc = startPc({ name: 'hub PC', dir: 'hub-pc', ns: net.hubNs, cloud, steps: trial.byHand ? [] : [{ do: 'register-hub' }] }, ctx);
+    const pc = startPc(
+      { name: 'hub PC', dir: 'hub-pc', ns: net.hubNs, cloud, steps: trial.byHand ? [] : [{ do: 'register-hub' }] },
+      ctx,
+    );
     say(`the hub PC starts Tamrel (${windowWords(trial)})`);
     say(
       trial.byHand
@@ -135,8 +177,12 @@ const hub: Role = {
     say(`the hub serves DNS and HTTPS on ${HUB_ADDRESS}. From the device's namespace, whose DNS server is the hub:`);
     say(`  ip netns exec ${net.deviceNs} dig ${cloud.hostname}`);
     say(`  ip netns exec ${net.deviceNs} curl --cacert ${ca} ${ping}`);
-    say(`the hub window: npm start -- --user-data-dir=${pc.userData} --hub-window${trial.display ? '' : ' (headless here: no display)'}`);
-    say(`a till of the shop: its key and pass are in ${join(ctx.folder, 'device.json')}; what it saves reaches the cloud at the hub's next sync ("[cloud] received the document ...")`);
+    say(
+      `the hub window: npm start -- --user-data-dir=${pc.userData} --hub-window${trial.display ? '' : ' (headless here: no display)'}`,
+    );
+    say(
+      `a till of the shop: its key and pass are in ${join(ctx.folder, 'device.json')}; what it saves reaches the cloud at the hub's next sync ("[cloud] received the document ...")`,
+    );
   },
 };
 
@@ -148,7 +194,9 @@ function watchBackups(trial: TrialRun, folder: string): void {
   const look = () => {
     let names: string[] = [];
     try {
-      names = readdirSync(folder).filter((n) => n.endsWith('.trb')).sort();
+      names = readdirSync(folder)
+        .filter((n) => n.endsWith('.trb'))
+        .sort();
     } catch {
       return;
     }
@@ -170,11 +218,25 @@ const shopServer: Role = {
   async run(trial) {
     const { ctx, say } = trial;
     const ns = trial.namespaces ? trial.ownNet('tamrel-try-shop') : null;
-    if (ns === null) say("not root: the shop server runs on this PC's own loopback ports 28471 to 28475, which must be free, and PostgreSQL runs as you (with write access to /var/run/postgresql)");
-    else say(`the shop server PC in the namespace ${ns}, its own loopback ports and PostgreSQL's socket folder its own`);
+    if (ns === null)
+      say(
+        "not root: the shop server runs on this PC's own loopback ports 28471 to 28475, which must be free, and PostgreSQL runs as you (with write access to /var/run/postgresql)",
+      );
+    else
+      say(`the shop server PC in the namespace ${ns}, its own loopback ports and PostgreSQL's socket folder its own`);
     const cloud = await trial.startCloud(ns);
     const steps = trial.byHand ? [] : [{ do: 'set-up-shop-server', name: 'Shop computer' }, { do: 'backup-now' }];
-    const pc = startPc({ name: 'shop server PC', dir: 'shop-server-pc', ns, cloud, steps, pgSocketDir: ns === null ? null : pgSocketFolder(ctx.folder) }, ctx);
+    const pc = startPc(
+      {
+        name: 'shop server PC',
+        dir: 'shop-server-pc',
+        ns,
+        cloud,
+        steps,
+        pgSocketDir: ns === null ? null : pgSocketFolder(ctx.folder),
+      },
+      ctx,
+    );
     say(`the shop server PC starts Tamrel (${windowWords(trial)})`);
     say(
       trial.byHand
@@ -183,10 +245,18 @@ const shopServer: Role = {
     );
     const backups = join(pc.localData, 'Tamrel Cloud', 'shop-server', 'backups');
     watchBackups(trial, backups);
-    const running = await lineOf(trial, (l) => l.startsWith('[shop server PC]') && l.includes('[shop] running as the shop server: '), 'the shop server to run (its database is made at the first start)', (trial.byHand ? 30 : 6) * MINUTE);
+    const running = await lineOf(
+      trial,
+      (l) => l.startsWith('[shop server PC]') && l.includes('[shop] running as the shop server: '),
+      'the shop server to run (its database is made at the first start)',
+      (trial.byHand ? 30 : 6) * MINUTE,
+    );
     const door = running.slice(running.indexOf('[shop] running as the shop server: ') + 35).trim();
-    say(`the shop server runs: its database, API program and screens behind the front door ${door}; the page's card tells it ("shop server: ready ...")`);
-    if (!trial.byHand) await lineOf(trial, (l) => l.startsWith('[try] a backup is listed: '), 'the backup the page takes', 4 * MINUTE);
+    say(
+      `the shop server runs: its database, API program and screens behind the front door ${door}; the page's card tells it ("shop server: ready ...")`,
+    );
+    if (!trial.byHand)
+      await lineOf(trial, (l) => l.startsWith('[try] a backup is listed: '), 'the backup the page takes', 4 * MINUTE);
     else say('take a backup from the page: "Back up now"');
     const inNs = ns === null ? '' : `ip netns exec ${ns} `;
     say(`its front door: ${inNs}curl -s ${door}/api/health`);
@@ -199,28 +269,61 @@ const shopServer: Role = {
 
 const shopClient: Role = {
   name: 'shop-client',
-  what: "a shop client: another PC of the shop opens the shop computer (a shop server that is also the hub)",
+  what: 'a shop client: another PC of the shop opens the shop computer (a shop server that is also the hub)',
   needs: () => missing(netns('curl'), chromium(), postgres(), dbAccount(), programs('certutil')),
   async run(trial) {
     const { ctx, say } = trial;
     const net = trial.shopNet();
-    say(`the shop's network: the shop computer in the namespace ${net.hubNs} at ${HUB_ADDRESS}, the shop client in ${net.deviceNs} at ${DEVICE_ADDRESS}`);
+    say(
+      `the shop's network: the shop computer in the namespace ${net.hubNs} at ${HUB_ADDRESS}, the shop client in ${net.deviceNs} at ${DEVICE_ADDRESS}`,
+    );
     const cloud = await trial.startCloud(net.hubNs, HUB_ADDRESS);
     const steps = trial.byHand ? [] : [{ do: 'set-up-shop-server', name: 'Shop computer' }, { do: 'register-hub' }];
-    startPc({ name: 'shop computer', dir: 'shop-computer', ns: net.hubNs, cloud, steps, pgSocketDir: pgSocketFolder(ctx.folder) }, ctx);
+    startPc(
+      {
+        name: 'shop computer',
+        dir: 'shop-computer',
+        ns: net.hubNs,
+        cloud,
+        steps,
+        pgSocketDir: pgSocketFolder(ctx.folder),
+      },
+      ctx,
+    );
     say(`the shop computer starts Tamrel (${windowWords(trial)})`);
     say(
       trial.byHand
         ? 'on its page, set it up as the shop server, then, once it runs as one, register it as the hub'
         : 'its page sets it up as the shop server by itself (Tamrel starts again as one), then registers it as the hub, each as the web app does',
     );
-    await lineOf(trial, (l) => l.startsWith('[shop computer]') && l.includes('[shop] running as the shop server: '), 'the shop server to run', (trial.byHand ? 30 : 6) * MINUTE);
-    await hubCertificate(trial, 'shop computer', 'the hub started. Its HTTPS, through which the shop client reaches the shop server, comes up', 3 * MINUTE);
+    await lineOf(
+      trial,
+      (l) => l.startsWith('[shop computer]') && l.includes('[shop] running as the shop server: '),
+      'the shop server to run',
+      (trial.byHand ? 30 : 6) * MINUTE,
+    );
+    await hubCertificate(
+      trial,
+      'shop computer',
+      'the hub started. Its HTTPS, through which the shop client reaches the shop server, comes up',
+      3 * MINUTE,
+    );
     const hello = `https://${cloud.hostname}:8443/api/v1/site-sync/shop-hello`;
     say("waiting for the shop computer to answer its hello over the hub's HTTPS");
-    if (!(await answers(trial, net.deviceNs, hello, 2 * MINUTE))) throw new Error(`the shop computer did not answer ${hello}`);
+    if (!(await answers(trial, net.deviceNs, hello, 2 * MINUTE)))
+      throw new Error(`the shop computer did not answer ${hello}`);
     // The client reaches the cloud over the shop's network; its own cloud setting only names the zone.
-    startPc({ name: 'shop client', dir: 'shop-client', ns: net.deviceNs, cloud, screensCloud: cloud.lanBase ?? cloud.base, steps: trial.byHand ? [] : [{ do: 'connect-shop-client' }] }, ctx);
+    startPc(
+      {
+        name: 'shop client',
+        dir: 'shop-client',
+        ns: net.deviceNs,
+        cloud,
+        screensCloud: cloud.lanBase ?? cloud.base,
+        steps: trial.byHand ? [] : [{ do: 'connect-shop-client' }],
+      },
+      ctx,
+    );
     say(`the shop client starts Tamrel (${windowWords(trial)})`);
     say(
       trial.byHand
@@ -228,17 +331,34 @@ const shopClient: Role = {
         : "its page connects it as a shop client by itself, as the web app does: the branch's hub from the trial's cloud, then the bridge's connect, which probes the shop computer and starts Tamrel again to open it",
     );
     const url = `https://${cloud.hostname}:8443`;
-    await lineOf(trial, (l) => l.startsWith(`[page ${url}] shop client: this computer opens the shop computer`) && l.endsWith('this window shows it'), "the shop client's window to show the shop computer", (trial.byHand ? 30 : 4) * MINUTE);
-    say(`the shop client's window shows the shop computer's screens at ${url}/app, through the hub's HTTPS, its name handed to the browser with the address ${HUB_ADDRESS} (no DNS)`);
-    say(`the same from the client's namespace: ip netns exec ${net.deviceNs} curl --cacert ${join(ctx.authorityDir, 'ca.pem')} --resolve ${cloud.hostname}:8443:${HUB_ADDRESS} ${url}/app`);
-    say(`the shop computer's devices address: cat "${join(ctx.folder, 'shop-computer', 'local', 'Tamrel Cloud', 'shop-server', 'devices.json')}"`);
+    await lineOf(
+      trial,
+      (l) =>
+        l.startsWith(`[page ${url}] shop client: this computer opens the shop computer`) &&
+        l.endsWith('this window shows it'),
+      "the shop client's window to show the shop computer",
+      (trial.byHand ? 30 : 4) * MINUTE,
+    );
+    say(
+      `the shop client's window shows the shop computer's screens at ${url}/app, through the hub's HTTPS, its name handed to the browser with the address ${HUB_ADDRESS} (no DNS)`,
+    );
+    say(
+      `the same from the client's namespace: ip netns exec ${net.deviceNs} curl --cacert ${join(ctx.authorityDir, 'ca.pem')} --resolve ${cloud.hostname}:8443:${HUB_ADDRESS} ${url}/app`,
+    );
+    say(
+      `the shop computer's devices address: cat "${join(ctx.folder, 'shop-computer', 'local', 'Tamrel Cloud', 'shop-server', 'devices.json')}"`,
+    );
   },
 };
 
 // ---- printing ----
 
 /** Tells each job of the trial's printer as a PDF of its own in the trial's folder, from now until the trial ends. */
-function watchJobs(trial: TrialRun, pageLog: () => Array<{ queue: string; job: string; media: string }>, out: string): void {
+function watchJobs(
+  trial: TrialRun,
+  pageLog: () => Array<{ queue: string; job: string; media: string }>,
+  out: string,
+): void {
   let done = 0;
   let copying = false;
   const look = async () => {
@@ -264,7 +384,9 @@ function watchJobs(trial: TrialRun, pageLog: () => Array<{ queue: string; job: s
       else copyFileSync(out, pdf);
       const info = await runChild('pdfinfo', [pdf], { timeoutMs: 15_000 });
       const points = /Page size:\s+([\d.]+) x ([\d.]+) pts/.exec(info.stdout);
-      trial.say(`printed: ${pdf} (job ${job.job} on ${TRIAL_PRINTER}, media ${job.media}${points ? `, ${points[1]} x ${points[2]} pt` : ''})`);
+      trial.say(
+        `printed: ${pdf} (job ${job.job} on ${TRIAL_PRINTER}, media ${job.media}${points ? `, ${points[1]} x ${points[2]} pt` : ''})`,
+      );
     } finally {
       copying = false;
     }
@@ -284,7 +406,12 @@ const print: Role = {
     } catch (error) {
       cups = error instanceof Error ? error.message : String(error);
     }
-    return missing(netns(), chromium(), [cups === false, `it runs a CUPS scheduler of its own: ${cups || ''}`], programs('pdfinfo'));
+    return missing(
+      netns(),
+      chromium(),
+      [cups === false, `it runs a CUPS scheduler of its own: ${cups || ''}`],
+      programs('pdfinfo'),
+    );
   },
   async run(trial) {
     const { ctx, say } = trial;
@@ -292,7 +419,9 @@ const print: Role = {
     trial.atEnd(() => cups.stop());
     const out = await cups.addQueue(TRIAL_PRINTER, { description: 'Trial PDF printer', isDefault: true });
     const socket = cups.env.CUPS_SERVER!;
-    say(`a CUPS scheduler of the trial's own (its socket ${socket}) with one printer, "${TRIAL_PRINTER}", that writes each job as a PDF`);
+    say(
+      `a CUPS scheduler of the trial's own (its socket ${socket}) with one printer, "${TRIAL_PRINTER}", that writes each job as a PDF`,
+    );
     const ns = trial.ownNet('tamrel-try-print');
     const cloud = await trial.startCloud(ns);
     watchJobs(trial, () => cups.pageLog(), out);
@@ -304,7 +433,12 @@ const print: Role = {
         ? `print from the page: pick "${TRIAL_PRINTER}" and a paper, then "Print a test page"`
         : `its page prints a test page on "${TRIAL_PRINTER}", on ${TRIAL_PAPER}, through the bridge as the web app does; Chromium lays the page out on the sheet and CUPS takes the PDF`,
     );
-    const printed = await lineOf(trial, (l) => l.startsWith('[try] printed: '), 'the printed page', (trial.byHand ? 30 : 3) * MINUTE);
+    const printed = await lineOf(
+      trial,
+      (l) => l.startsWith('[try] printed: '),
+      'the printed page',
+      (trial.byHand ? 30 : 3) * MINUTE,
+    );
     const pdf = printed.slice('[try] printed: '.length).split(' (')[0]!;
     say(`look at it: pdfinfo ${pdf}, or xdg-open ${pdf}`);
     say(`the printer as CUPS sees it: CUPS_SERVER=${socket} lpstat -t`);
@@ -312,4 +446,9 @@ const print: Role = {
   },
 };
 
-export const ROLES: Readonly<Record<RoleName, Role>> = Object.freeze({ hub, 'shop-server': shopServer, 'shop-client': shopClient, print });
+export const ROLES: Readonly<Record<RoleName, Role>> = Object.freeze({
+  hub,
+  'shop-server': shopServer,
+  'shop-client': shopClient,
+  print,
+});

@@ -34,7 +34,12 @@ const USAGE = [
 
 function namespaceList(): string[] {
   const r = spawnSync('ip', ['netns', 'list'], { encoding: 'utf8' });
-  return r.status === 0 ? r.stdout.split('\n').map((l) => l.split(' ')[0]!).filter((n) => n !== '') : [];
+  return r.status === 0
+    ? r.stdout
+        .split('\n')
+        .map((l) => l.split(' ')[0]!)
+        .filter((n) => n !== '')
+    : [];
 }
 
 /** The first of `make(1)`, `make(2)`, … that succeeds: a name another trial holds fails it. */
@@ -83,7 +88,14 @@ export async function runTrial(argv: readonly string[], options: TrialOptions): 
   mkdirSync(authorityDir);
   let ending = false;
   let stepsRun = false;
-  const ctx: TrialContext = { root: options.root, folder, authorityDir, reportFile: join(folder, 'page-reports.log'), output, isEnding: () => ending };
+  const ctx: TrialContext = {
+    root: options.root,
+    folder,
+    authorityDir,
+    reportFile: join(folder, 'page-reports.log'),
+    output,
+    isEnding: () => ending,
+  };
   const namespaces: string[] = [];
   const endSteps: Array<() => Promise<unknown> | unknown> = [];
   const byHand = rest.includes('--by-hand');
@@ -133,7 +145,12 @@ export async function runTrial(argv: readonly string[], options: TrialOptions): 
       return readCloudFacts(folder) satisfies TrialCloudFacts;
     },
     // A step handed over once the ending ran its steps (a start that was under way) runs at once.
-    atEnd: (step) => void (stepsRun ? Promise.resolve().then(step).catch(() => {}) : endSteps.push(step)),
+    atEnd: (step) =>
+      void (stepsRun
+        ? Promise.resolve()
+            .then(step)
+            .catch(() => {})
+        : endSteps.push(step)),
   };
 
   let status = 0;
@@ -141,13 +158,18 @@ export async function runTrial(argv: readonly string[], options: TrialOptions): 
     await makeAuthority(authorityDir, 'Tamrel trial authority');
     output.say(`a trial of ${role.what}, in ${folder}: everything it makes is in there, and goes when the trial ends`);
     output.tail(ctx.reportFile);
-    if (byHand && !display) output.say('no display here: the windows are headless and nothing can be clicked; without --by-hand the pages take their steps by themselves');
+    if (byHand && !display)
+      output.say(
+        'no display here: the windows are headless and nothing can be clicked; without --by-hand the pages take their steps by themselves',
+      );
     const up = role.run(trial).then(
       () => output.say('Ctrl-C ends the trial and everything it started.'),
       (error: unknown) => {
         if (ending) return;
         status = 1;
-        output.say(`the trial could not bring its role up: ${messageOf(error)}. What it started stays for you to look at; Ctrl-C ends it.`);
+        output.say(
+          `the trial could not bring its role up: ${messageOf(error)}. What it started stays for you to look at; Ctrl-C ends it.`,
+        );
       },
     );
     await Promise.race([up, ended]);
@@ -158,7 +180,12 @@ export async function runTrial(argv: readonly string[], options: TrialOptions): 
     output.say(`the trial failed: ${messageOf(error)}; ending what it started`);
   } finally {
     ending = true;
-    const left = await endTrialProcesses({ folder, namespaces, appMark: join(options.root, 'dist', 'app', 'main.js'), say: (l) => output.say(l) });
+    const left = await endTrialProcesses({
+      folder,
+      namespaces,
+      appMark: join(options.root, 'dist', 'app', 'main.js'),
+      say: (l) => output.say(l),
+    });
     output.close();
     stepsRun = true;
     for (const step of endSteps.reverse()) {
@@ -170,10 +197,13 @@ export async function runTrial(argv: readonly string[], options: TrialOptions): 
     }
     rmSync(folder, { recursive: true, force: true });
     const nsLeft = namespaceList().filter((n) => namespaces.includes(n));
-    if (left.length === 0 && nsLeft.length === 0) output.say('ended: no process, namespace or port of the trial is left');
+    if (left.length === 0 && nsLeft.length === 0)
+      output.say('ended: no process, namespace or port of the trial is left');
     else {
       status = 1;
-      output.say(`ended, but these are left: ${[...left.map((p) => `process ${p}`), ...nsLeft.map((n) => `namespace ${n}`)].join(', ')}`);
+      output.say(
+        `ended, but these are left: ${[...left.map((p) => `process ${p}`), ...nsLeft.map((n) => `namespace ${n}`)].join(', ')}`,
+      );
     }
     clearInterval(alive);
     for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.off(signal, onSignal);

@@ -50,7 +50,12 @@ export async function startTrial(role: RoleName): Promise<RunningTrial> {
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   // A group of its own: when the runner ends this file's group at its time limit, the trial sees its parent go and ends what it started.
-  const child: ChildProcess = startChild(process.execPath, [join(ROOT, 'scripts', 'try.mjs'), role], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  const child: ChildProcess = startChild(process.execPath, [join(ROOT, 'scripts', 'try.mjs'), role], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   const lines: string[] = [];
   const output = createTrialOutput((text) => void lines.push(text.replace(/\n$/, '')));
@@ -59,10 +64,16 @@ export async function startTrial(role: RoleName): Promise<RunningTrial> {
   const deadline = Date.now() + WAITS_MS;
   const line = async (pattern: RegExp, what: string): Promise<RegExpExecArray> => {
     const before = lines.find((l) => pattern.test(l));
-    const found = before ?? (await Promise.race([
-      output.next((l) => pattern.test(l) || /^\[try\] the trial (could not|failed|cannot)/.test(l), what, Math.max(0, deadline - Date.now())),
-      exited.then((code) => `the trial ended (${code}) before ${what}`),
-    ]));
+    const found =
+      before ??
+      (await Promise.race([
+        output.next(
+          (l) => pattern.test(l) || /^\[try\] the trial (could not|failed|cannot)/.test(l),
+          what,
+          Math.max(0, deadline - Date.now()),
+        ),
+        exited.then((code) => `the trial ended (${code}) before ${what}`),
+      ]));
     const match = pattern.exec(found);
     assert.ok(match, `${what}: ${found}\n${lines.slice(-40).join('\n')}`);
     return match;
@@ -83,9 +94,14 @@ export async function startTrial(role: RoleName): Promise<RunningTrial> {
     async end() {
       if (ended) return;
       ended = true;
-      const namespaces = [...new Set(lines.flatMap((l) => [...l.matchAll(/\btamrel-(?:hub|dev|try)-[a-z0-9-]+/g)].map((m) => m[0])))];
+      const namespaces = [
+        ...new Set(lines.flatMap((l) => [...l.matchAll(/\btamrel-(?:hub|dev|try)-[a-z0-9-]+/g)].map((m) => m[0]))),
+      ];
       child.kill('SIGINT');
-      const code = await Promise.race([exited, new Promise<string>((r) => setTimeout(() => r('still running'), 75_000).unref())]);
+      const code = await Promise.race([
+        exited,
+        new Promise<string>((r) => setTimeout(() => r('still running'), 75_000).unref()),
+      ]);
       assert.equal(code, 0, lines.slice(-30).join('\n'));
       assert.equal(lines.at(-1), '[try] ended: no process, namespace or port of the trial is left');
       assert.equal(existsSync(folder), false, 'its folder is gone');

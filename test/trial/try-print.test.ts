@@ -11,10 +11,16 @@ test('the print trial: the test page comes out of the private CUPS as a PDF on t
   if (skipUnless(t, 'print')) return;
   const trial = await startTrial('print');
   try {
-    const [, pdf, media] = await trial.line(/^\[try\] printed: (\S+\.pdf) \(job \d+ on Trial-PDF, media (\S+),/, 'the printed page');
+    const [, pdf, media] = await trial.line(
+      /^\[try\] printed: (\S+\.pdf) \(job \d+ on Trial-PDF, media (\S+),/,
+      'the printed page',
+    );
     assert.equal(media, 'A5');
     const points = await pdfinfoPoints(pdf!);
-    assert.ok(Math.abs(points.width - 419.53) < 2 && Math.abs(points.height - 595.28) < 2, `A5, not ${points.width} x ${points.height}`);
+    assert.ok(
+      Math.abs(points.width - 419.53) < 2 && Math.abs(points.height - 595.28) < 2,
+      `A5, not ${points.width} x ${points.height}`,
+    );
     await trial.line(/^\[try\] Ctrl-C ends the trial/, 'the next steps');
     assert.equal(trial.lines.filter((l) => l.startsWith('[try] printed: ')).length, 1, 'one test page for one step');
   } finally {

@@ -11,10 +11,15 @@ test("the shop client trial: the client's window opens the shop server's front d
   if (skipUnless(t, 'shop-client')) return;
   const trial = await startTrial('shop-client');
   try {
-    await trial.line(/^\[page http:\/\/127\.0\.0\.1:28471\] did: connect as a shop client: done/, 'the page to connect the client');
+    await trial.line(
+      /^\[page http:\/\/127\.0\.0\.1:28471\] did: connect as a shop client: done/,
+      'the page to connect the client',
+    );
     const url = `https://${TRIAL_HUB_NAME}:8443`.replace(/\./g, '\\.');
     await trial.line(
-      new RegExp(`^\\[page ${url}\\] shop client: this computer opens the shop computer ${TRIAL_HUB_NAME.replace(/\./g, '\\.')} at 10\\.77\\.0\\.1; this window shows it$`),
+      new RegExp(
+        `^\\[page ${url}\\] shop client: this computer opens the shop computer ${TRIAL_HUB_NAME.replace(/\./g, '\\.')} at 10\\.77\\.0\\.1; this window shows it$`,
+      ),
       "the client's window to show the shop computer's page",
     );
     await trial.line(/^\[try\] Ctrl-C ends the trial/, 'the next steps');

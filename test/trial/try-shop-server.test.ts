@@ -13,9 +13,15 @@ test('the shop server trial: set up through the page, its card shows it ready, a
   if (skipUnless(t, 'shop-server')) return;
   const trial = await startTrial('shop-server');
   try {
-    const [, backup] = await trial.line(/^\[try\] a backup is listed: (.+\.trb) \(\d+ bytes\)$/, 'a backup to be listed');
+    const [, backup] = await trial.line(
+      /^\[try\] a backup is listed: (.+\.trb) \(\d+ bytes\)$/,
+      'a backup to be listed',
+    );
     assert.ok(existsSync(backup!) && statSync(backup!).size > 0, backup);
-    await trial.line(/^\[page http:\/\/127\.0\.0\.1:28471\] shop server: ready: "Shop computer" runs here, last backup \d{4}-\d\d-\d\dT/, 'the card to show the backup');
+    await trial.line(
+      /^\[page http:\/\/127\.0\.0\.1:28471\] shop server: ready: "Shop computer" runs here, last backup \d{4}-\d\d-\d\dT/,
+      'the card to show the backup',
+    );
     const [, door] = await trial.line(/^\[try\] its front door: (.+)$/, 'the next steps');
     const asked = await runChild('sh', ['-c', door!], { timeoutMs: 30_000 });
     assert.equal(asked.stdout.trim(), '{"status":"ok"}', `${asked.stdout}${asked.stderr}`);

@@ -47,7 +47,7 @@ export const WAIT_REASONS: readonly string[] = Object.freeze(['weekly_budget', '
 
 export const CERT_WORDS = Object.freeze({
   noName: 'This hub does not know its name yet, so it cannot ask for a certificate.',
-  otherKey: 'The certificate the cloud holds is not for this PC\'s key. The hub will order a new one later.',
+  otherKey: "The certificate the cloud holds is not for this PC's key. The hub will order a new one later.",
   failed: 'The certificate could not be renewed. The hub will try again later.',
 });
 
@@ -104,7 +104,9 @@ export function readerTime(text: unknown): number | null {
   const ms = Date.UTC(Number(m[6]), month, Number(m[2]), Number(m[3]), Number(m[4]), Number(m[5]));
   // Date.UTC rolls an impossible day or hour over; such a time is not read.
   const back = new Date(ms);
-  return back.getUTCDate() === Number(m[2]) && back.getUTCHours() === Number(m[3]) && back.getUTCMonth() === month ? ms : null;
+  return back.getUTCDate() === Number(m[2]) && back.getUTCHours() === Number(m[3]) && back.getUTCMonth() === month
+    ? ms
+    : null;
 }
 
 /** The end of a certificate's validity (PEM), epoch ms, or null when it cannot be read. */
@@ -228,7 +230,8 @@ export function createCertManager(deps: CertManagerDeps): CertManager {
     const body = answer.body;
     if (body.status === 'pending') return 'pending';
     if (body.status === 'issued' && typeof body.certificatePem === 'string') {
-      if (holdsKey(body.certificatePem, pendingKey)) return install(pendingKey, body.certificatePem, body.chainPem) === null ? 'none' : 'installed';
+      if (holdsKey(body.certificatePem, pendingKey))
+        return install(pendingKey, body.certificatePem, body.chainPem) === null ? 'none' : 'installed';
       secrets.set(SECRET.pendingKey, null);
       // The cloud still holds the certificate in use: the order never reached it.
       if (holdsKey(body.certificatePem, secrets.get(SECRET.key))) return 'none';
@@ -252,7 +255,12 @@ export function createCertManager(deps: CertManagerDeps): CertManager {
     const hostname = deps.hostname();
     const at = now();
     const mayTryUpgrade = addressNamesFailedAt === null || at - addressNamesFailedAt >= ADDRESS_NAMES_RETRY_MS;
-    const upgrade = addressNames && mayTryUpgrade && cert !== null && isHubHostname(hostname) && !coversAddressNames(cert.certPem, hostname);
+    const upgrade =
+      addressNames &&
+      mayTryUpgrade &&
+      cert !== null &&
+      isHubHostname(hostname) &&
+      !coversAddressNames(cert.certPem, hostname);
     const due = cert === null || cert.expiresAt - at <= RENEW_AT_DAYS * DAY;
     if (!due && !upgrade) return { state: 'current' };
     const expired = cert !== null && cert.expiresAt <= at;

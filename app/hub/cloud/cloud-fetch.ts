@@ -10,7 +10,9 @@ export interface PartitionCall {
 }
 
 /** The partition's call with credentials left out and no cache; null without a partition. */
-export function createCloudFetch(partition: PartitionCall | null | undefined): ((input: string, init?: RequestInit) => Promise<Response>) | null {
+export function createCloudFetch(
+  partition: PartitionCall | null | undefined,
+): ((input: string, init?: RequestInit) => Promise<Response>) | null {
   if (partition === null || partition === undefined || typeof partition.fetch !== 'function') return null;
   // `cache` is missing from Node's RequestInit type, though its fetch honours it.
   return (input, init) => partition.fetch(input, { ...init, credentials: 'omit', cache: 'no-store' } as RequestInit);
@@ -43,8 +45,10 @@ export function tlsFailureKind(error: unknown): 'clock' | 'tls' | null {
     const message = field(current, 'message');
     const code = field(current, 'code');
     const text = typeof message === 'string' ? message : '';
-    if (text.includes('ERR_CERT_DATE_INVALID') || (typeof code === 'string' && CLOCK_CODES.includes(code))) return 'clock';
-    if (ENGINE_TLS_ERROR.test(text) || (typeof code === 'string' && TLS_CODE_PARTS.some((part) => code.includes(part)))) tls = true;
+    if (text.includes('ERR_CERT_DATE_INVALID') || (typeof code === 'string' && CLOCK_CODES.includes(code)))
+      return 'clock';
+    if (ENGINE_TLS_ERROR.test(text) || (typeof code === 'string' && TLS_CODE_PARTS.some((part) => code.includes(part))))
+      tls = true;
     current = field(current, 'cause');
   }
   return tls ? 'tls' : null;

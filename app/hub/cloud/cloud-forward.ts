@@ -9,7 +9,13 @@
 // between pages, so the hub's DNS and HTTPS keep answering during a sync.
 // Nothing here logs: bodies, signatures and maker tokens never leave the
 // store and the request.
-import { hubForwardRouteOf, HUB_FORWARD_REFUSED, HUB_NOTE_FORWARD_PATH, OFFLINE_ERROR, OFFLINE_MAX_DAYS } from '../contracts/routes.js';
+import {
+  hubForwardRouteOf,
+  HUB_FORWARD_REFUSED,
+  HUB_NOTE_FORWARD_PATH,
+  OFFLINE_ERROR,
+  OFFLINE_MAX_DAYS,
+} from '../contracts/routes.js';
 import { HUB_FORWARD_HEADERS, HUB_FORWARD_RECEIVED_AT_HEADER } from '../contracts/signing.js';
 import { statusForDependants } from '../store/dependant-status.js';
 import type { Store } from '../store/store.js';
@@ -109,7 +115,10 @@ export function documentPages(store: Pick<Store, 'listSince'>): DocumentPages {
 }
 
 /** Every stored document in received order, a turn of the event loop between pages. */
-export async function allDocuments(store: Pick<Store, 'listSince'>, turn: () => Promise<void> = nextTurn): Promise<HubDocument[]> {
+export async function allDocuments(
+  store: Pick<Store, 'listSince'>,
+  turn: () => Promise<void> = nextTurn,
+): Promise<HubDocument[]> {
   const out: HubDocument[] = [];
   await eachPage(store, turn, (page) => void out.push(...page));
   return out;
@@ -121,7 +130,9 @@ export async function allDocuments(store: Pick<Store, 'listSince'>, turn: () => 
  * early once `take` answers true.
  */
 export async function eachPage(
-  store: Pick<Store, 'listSince'>, turn: () => Promise<void>, take: (page: HubDocument[]) => boolean | void,
+  store: Pick<Store, 'listSince'>,
+  turn: () => Promise<void>,
+  take: (page: HubDocument[]) => boolean | void,
 ): Promise<void> {
   const pages = documentPages(store);
   for (;;) {
@@ -134,7 +145,9 @@ function detailsOf(answer: CloudAnswer): Record<string, unknown> | null {
   const body = answer.body;
   if (body === null || typeof body !== 'object' || Array.isArray(body)) return null;
   const details = (body as { details?: unknown }).details;
-  return details !== null && typeof details === 'object' && !Array.isArray(details) ? (details as Record<string, unknown>) : null;
+  return details !== null && typeof details === 'object' && !Array.isArray(details)
+    ? (details as Record<string, unknown>)
+    : null;
 }
 
 function detailReason(answer: CloudAnswer): string | null {
@@ -160,7 +173,14 @@ function awaitedOf(answer: CloudAnswer): string {
 
 /** The activity fields of one document's outcome. */
 export function eventOf(doc: HubDocument, result: ForwardEvent['result'], reason: string | null): ForwardEvent {
-  return { clientId: doc.clientId, docType: doc.docType, number: docNumberOf(doc.body), device: doc.makerDeviceId ?? null, result, reason };
+  return {
+    clientId: doc.clientId,
+    docType: doc.docType,
+    number: docNumberOf(doc.body),
+    device: doc.makerDeviceId ?? null,
+    result,
+    reason,
+  };
 }
 
 /** How many held documents the cloud keeps waiting; opens only the documents keyed in `waitsSince`. */
@@ -184,7 +204,9 @@ type SendOutcome =
   | { kind: 'park'; reason: string };
 
 function receivedAtOf(updatedAt: unknown): string | null {
-  return typeof updatedAt === 'number' && Number.isInteger(updatedAt) && Math.abs(updatedAt) <= 8.64e15 ? new Date(updatedAt).toISOString() : null;
+  return typeof updatedAt === 'number' && Number.isInteger(updatedAt) && Math.abs(updatedAt) <= 8.64e15
+    ? new Date(updatedAt).toISOString()
+    : null;
 }
 
 /** One pass's shared state. */
@@ -248,7 +270,13 @@ async function sendDocument(pass: Pass, doc: HubDocument): Promise<SendOutcome> 
   pass.serverErrors.delete(key);
   if (status >= 200 && status <= 299) return { kind: 'forwarded' };
   if (status === 409 && code === OFFLINE_ERROR.WAITING) return { kind: 'cloudWaits', awaited: awaitedOf(answer) };
-  if (status === 403 || status === 408 || status === 429 || (status === 409 && code === 'IDEMPOTENCY_IN_PROGRESS') || status < 400) {
+  if (
+    status === 403 ||
+    status === 408 ||
+    status === 429 ||
+    (status === 409 && code === 'IDEMPOTENCY_IN_PROGRESS') ||
+    status < 400
+  ) {
     throw failureOf(answer, WHAT);
   }
   // A code that speaks of the hub's standing (retired, unknown, owner lost,
@@ -312,7 +340,10 @@ interface Waiting {
 }
 
 /** Sends the round's held documents in received order; answers what waited and whether anything moved. */
-async function forwardRound(pass: Pass, index: DocIndex): Promise<{ waiting: Map<string, Waiting>; progress: boolean }> {
+async function forwardRound(
+  pass: Pass,
+  index: DocIndex,
+): Promise<{ waiting: Map<string, Waiting>; progress: boolean }> {
   const waiting = new Map<string, Waiting>();
   let progress = false;
   let cursor: string | null = null;
@@ -461,7 +492,11 @@ export async function forwardPending(deps: ForwardDeps): Promise<ForwardResult> 
   }
   const waitingCount = await settleWaits(pass);
   const { noteError } = await forwardPendingNotes({
-    store: pass.store, session: pass.session, randomUUID: pass.randomUUID, onEvent, notesSaid: deps.notesSaid,
+    store: pass.store,
+    session: pass.session,
+    randomUUID: pass.randomUUID,
+    onEvent,
+    notesSaid: deps.notesSaid,
   });
   const result: ForwardResult = { ...pass.totals, waiting: waitingCount };
   if (noteError !== null) result.noteError = noteError;
@@ -484,10 +519,13 @@ export const NOTE_NOT_ACCEPTED: readonly string[] = Object.freeze(['422:permissi
 
 export const NOTE_WORDS = Object.freeze({
   recorded: 'discarded on another device, and the cloud has the discard',
-  onServer: 'discarded on another device after it reached the cloud, so the cloud keeps it. Cancel it online if it should not stand',
+  onServer:
+    'discarded on another device after it reached the cloud, so the cloud keeps it. Cancel it online if it should not stand',
   refused: (parkReason: string) => `the cloud refused the discard made on another device (${parkReason})`,
-  waiting: (outcome: string) => `discarded on another device. The cloud has not taken the discard yet (${outcome}), and it goes again at the next sync`,
-  letGo: (outcome: string) => `discarded on another device, but the cloud did not accept the discard (${outcome}). The hub is retiring, so it stopped sending it`,
+  waiting: (outcome: string) =>
+    `discarded on another device. The cloud has not taken the discard yet (${outcome}), and it goes again at the next sync`,
+  letGo: (outcome: string) =>
+    `discarded on another device, but the cloud did not accept the discard (${outcome}). The hub is retiring, so it stopped sending it`,
 });
 
 export type NoteVerdict = 'recorded' | 'stop' | 'on_server' | 'refused' | 'later';
@@ -497,8 +535,15 @@ const NOTES_WHAT = 'discard notes from this hub';
 /** Answers the cloud cannot take a note with now, or that the hub's session may not send: never the note's fault. */
 export function noteStops(answer: Pick<CloudAnswer, 'status' | 'code'>): boolean {
   const { status, code } = answer;
-  return status >= 500 || status === 403 || status === 408 || status === 429 || (status === 409 && code === 'IDEMPOTENCY_IN_PROGRESS')
-    || status < 200 || (status >= 300 && status <= 399);
+  return (
+    status >= 500 ||
+    status === 403 ||
+    status === 408 ||
+    status === 429 ||
+    (status === 409 && code === 'IDEMPOTENCY_IN_PROGRESS') ||
+    status < 200 ||
+    (status >= 300 && status <= 399)
+  );
 }
 
 /** What the cloud said of a note, as kept with it: the status, then ":" and its reason, else its code. */
@@ -515,7 +560,12 @@ export function noteVerdictOf(answer: CloudAnswer): NoteVerdict {
   const reason = detailReason(answer);
   if (reason !== null && NOTE_ON_SERVER.includes(reason)) return 'on_server';
   const rightRefused = reason === 'permission' && detailsOf(answer)?.code === NOTE_RIGHT_REFUSED_CODE;
-  if ((reason !== null && NOTE_REFUSED.includes(reason)) || code === OFFLINE_ERROR.NUMBER_INVALID || status === 400 || rightRefused) {
+  if (
+    (reason !== null && NOTE_REFUSED.includes(reason)) ||
+    code === OFFLINE_ERROR.NUMBER_INVALID ||
+    status === 400 ||
+    rightRefused
+  ) {
     return 'refused';
   }
   return 'later';
@@ -530,13 +580,17 @@ type NoteSend = { verdict: NoteVerdict; outcome: string; answer: CloudAnswer | n
 
 /** One note's request on behalf of the discarding device; a note that cannot be sent is refused unsent. */
 async function sendNote(
-  session: Pick<HubSession, 'call'>, randomUUID: () => string, doc: HubDocument,
+  session: Pick<HubSession, 'call'>,
+  randomUUID: () => string,
+  doc: HubDocument,
 ): Promise<NoteSend> {
   const note: unknown = doc.note;
   const by = doc.discardedBy;
-  if (note === null || typeof note !== 'object' || Array.isArray(note)) return { verdict: 'refused', outcome: NOT_FORWARDABLE, answer: null };
+  if (note === null || typeof note !== 'object' || Array.isArray(note))
+    return { verdict: 'refused', outcome: NOT_FORWARDABLE, answer: null };
   const { body, signature, makerToken } = note as Record<string, unknown>;
-  if (!isNonEmptyText(signature) || !isNonEmptyText(makerToken) || !isNonEmptyText(by)) return { verdict: 'refused', outcome: NOT_FORWARDABLE, answer: null };
+  if (!isNonEmptyText(signature) || !isNonEmptyText(makerToken) || !isNonEmptyText(by))
+    return { verdict: 'refused', outcome: NOT_FORWARDABLE, answer: null };
   const headers = (): Record<string, string> => {
     const out: Record<string, string> = {
       [HUB_FORWARD_HEADERS.signature]: signature,
@@ -577,7 +631,8 @@ export async function forwardPendingNotes(deps: NotesDeps): Promise<{ noteError:
     const { verdict, outcome, answer } = await sendNote(session, randomUUID, doc);
     if (verdict === 'stop' || verdict === 'later') {
       // One line per change of what the cloud says, not one per sync.
-      if (notesSaid.get(clientId) !== outcome) tell(noteEventOf(doc, 'discarded', NOTE_WORDS.waiting(outcome), outcome));
+      if (notesSaid.get(clientId) !== outcome)
+        tell(noteEventOf(doc, 'discarded', NOTE_WORDS.waiting(outcome), outcome));
       notesSaid.set(clientId, outcome);
       if (verdict === 'later') continue;
       return { noteError: answer !== null && answer.status === 403 ? failureOf(answer, NOTES_WHAT) : null };
@@ -602,7 +657,8 @@ export async function forwardPendingNotes(deps: NotesDeps): Promise<{ noteError:
  * store still holds with the note waiting. Opens only the documents named.
  */
 export function notesNotAccepted(
-  notesSaid: ReadonlyMap<string, string>, store: Pick<Store, 'getDocument'>,
+  notesSaid: ReadonlyMap<string, string>,
+  store: Pick<Store, 'getDocument'>,
 ): Array<{ doc: HubDocument; outcome: string }> {
   const out: Array<{ doc: HubDocument; outcome: string }> = [];
   for (const [clientId, outcome] of notesSaid) {

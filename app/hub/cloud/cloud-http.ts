@@ -17,19 +17,20 @@ export const WORDS = Object.freeze({
   owner_lost:
     'The owner who set up this shop hub is no longer an owner. Another owner must re-confirm the hub in Tamrel, under Settings, Offline and sync.',
   owner_lost_forwarding:
-    'The owner who set up this shop hub is no longer an owner, so it gets no new numbers. It still sends the shop\'s documents. Another owner must re-confirm the hub in Tamrel, under Settings, Offline and sync.',
+    "The owner who set up this shop hub is no longer an owner, so it gets no new numbers. It still sends the shop's documents. Another owner must re-confirm the hub in Tamrel, under Settings, Offline and sync.",
   not_active: 'This shop hub was retired or handed over in the cloud. It no longer sends documents.',
   retired: 'This shop hub was retired on this PC.',
   switched_off: 'The shop hub is turned off in Settings. It still sends the documents it holds.',
 } as const);
 
 export const TLS_WORDS =
-  'A security program on this PC is checking secure connections, and the hub cannot reach the cloud through it. Allow Tamrel Cloud in that program\'s web or HTTPS scanning settings, or ask someone who manages this PC.';
+  "A security program on this PC is checking secure connections, and the hub cannot reach the cloud through it. Allow Tamrel Cloud in that program's web or HTTPS scanning settings, or ask someone who manages this PC.";
 
 export const CLOCK_WORDS =
-  'This PC\'s date or time is wrong, so its secure connections to the cloud fail. Set the date, time and time zone in Windows settings (Time and language), with \'Set time automatically\' on.';
+  "This PC's date or time is wrong, so its secure connections to the cloud fail. Set the date, time and time zone in Windows settings (Time and language), with 'Set time automatically' on.";
 
-export const SIGN_IN_REFUSED = 'The cloud did not accept this hub\'s sign-in. It will try again. If it keeps failing, set the hub up again.';
+export const SIGN_IN_REFUSED =
+  "The cloud did not accept this hub's sign-in. It will try again. If it keeps failing, set the hub up again.";
 
 function wordsOfKind(kind: string): string | null {
   return Object.hasOwn(WORDS, kind) ? (WORDS as Record<string, string | null>)[kind]! : null;
@@ -169,7 +170,10 @@ function failureOfNoAnswer(error: unknown): CloudLinkError {
 }
 
 function isRedirect(response: Response): boolean {
-  return response.type === 'opaqueredirect' || (response.status >= 300 && response.status < 400 && response.headers.has('location'));
+  return (
+    response.type === 'opaqueredirect' ||
+    (response.status >= 300 && response.status < 400 && response.headers.has('location'))
+  );
 }
 
 export function createCloudClient(options: CloudClientOptions): CloudClient {
@@ -180,7 +184,12 @@ export function createCloudClient(options: CloudClientOptions): CloudClient {
   const timers = options.timers ?? realTimers;
   const onServerTime = options.onServerTime;
 
-  async function exchange(method: string, path: string, init: RequestInit, signal: AbortSignal): Promise<{ response: Response; text: string }> {
+  async function exchange(
+    method: string,
+    path: string,
+    init: RequestInit,
+    signal: AbortSignal,
+  ): Promise<{ response: Response; text: string }> {
     // A redirect must never carry the session elsewhere: the API never sends one.
     const response = await call(base + path, { ...init, method, redirect: 'error', signal });
     if (isRedirect(response)) throw new Error('The cloud answered with a redirect.');
@@ -196,7 +205,8 @@ export function createCloudClient(options: CloudClientOptions): CloudClient {
       headers['content-type'] = 'application/json';
       init.body = JSON.stringify(requestOptions.body);
     }
-    if (typeof requestOptions.token === 'string' && requestOptions.token !== '') headers.authorization = `Bearer ${requestOptions.token}`;
+    if (typeof requestOptions.token === 'string' && requestOptions.token !== '')
+      headers.authorization = `Bearer ${requestOptions.token}`;
     init.headers = headers;
 
     const controller = new AbortController();

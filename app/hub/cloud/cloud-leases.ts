@@ -49,7 +49,11 @@ export interface ReturnDeps {
 }
 
 function isPerBranch(voucherType: unknown): boolean {
-  return typeof voucherType === 'string' && Object.hasOwn(OFFLINE_BRANCH_SCOPED, voucherType) && OFFLINE_BRANCH_SCOPED[voucherType] === true;
+  return (
+    typeof voucherType === 'string' &&
+    Object.hasOwn(OFFLINE_BRANCH_SCOPED, voucherType) &&
+    OFFLINE_BRANCH_SCOPED[voucherType] === true
+  );
 }
 
 /** The usage of the active leases: a lease with nothing handed out from 0 says nothing. */
@@ -63,12 +67,18 @@ export function usageOf(leases: readonly Pick<LeaseView, 'id' | 'status' | 'next
  * Whether the answer speaks for a held lease: it holds a lease of the same
  * voucher type, and for a per-branch series one of the same branch too.
  */
-export function coveredBy(held: Pick<LeaseView, 'voucherType' | 'branchId'>, answer: readonly Record<string, unknown>[]): boolean {
+export function coveredBy(
+  held: Pick<LeaseView, 'voucherType' | 'branchId'>,
+  answer: readonly Record<string, unknown>[],
+): boolean {
   const perBranch = isPerBranch(held.voucherType);
-  return answer.some((lease) => lease.voucherType === held.voucherType && (!perBranch || (lease.branchId ?? null) === held.branchId));
+  return answer.some(
+    (lease) => lease.voucherType === held.voucherType && (!perBranch || (lease.branchId ?? null) === held.branchId),
+  );
 }
 
-const activeLeases = (store: LeaseStore): LeaseView[] => store.listLeases().filter((lease) => lease.status === 'active');
+const activeLeases = (store: LeaseStore): LeaseView[] =>
+  store.listLeases().filter((lease) => lease.status === 'active');
 
 /**
  * One top-up: the cloud closes what is used up, tops up and lists the
@@ -81,7 +91,9 @@ export async function topUpLeases(deps: TopUpDeps): Promise<{ active: number }> 
   const held = activeLeases(store);
   const answer = await session.call('POST', LEASES_PATH, { body: { voucherTypes, usage: usageOf(held) } });
   if (answer.status !== 200 || !Array.isArray(answer.body)) throw failureOf(answer, 'the number blocks');
-  const listed = answer.body.filter((lease): lease is Record<string, unknown> => isObject(lease) && typeof lease.id === 'string');
+  const listed = answer.body.filter(
+    (lease): lease is Record<string, unknown> => isObject(lease) && typeof lease.id === 'string',
+  );
   // A lease the store already has keeps the higher use: numbers handed out
   // while the answer was on its way stay taken.
   for (const lease of listed) store.putLease(lease as LeaseInput);
@@ -110,7 +122,8 @@ export async function returnLeases(deps: ReturnDeps): Promise<{ returned: number
   const { session, store } = deps;
   const unsettled = deps.unsettled ?? new Map<string, number>();
   const reported = new Map(unsettled);
-  for (const { id, nextUnused } of usageOf(activeLeases(store))) reported.set(id, Math.max(reported.get(id) ?? 0, nextUnused));
+  for (const { id, nextUnused } of usageOf(activeLeases(store)))
+    reported.set(id, Math.max(reported.get(id) ?? 0, nextUnused));
   if (reported.size === 0) return { returned: 0 };
   const usage: LeaseUsage[] = [...reported].map(([id, nextUnused]) => ({ id, nextUnused }));
   try {

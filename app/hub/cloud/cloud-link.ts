@@ -66,7 +66,11 @@ export interface CloudLink {
   syncOnce(): Promise<SyncOutcome>;
   forwardPending(): Promise<LinkOutcome<ForwardTotals>>;
   renewCertIfDue(): Promise<LinkOutcome<{ state: string }>>;
-  reportAddresses(addresses: { lanAddresses: readonly string[]; httpsPort?: number; dnsPort?: number }): Promise<LinkOutcome<{ hostname: string | null }>>;
+  reportAddresses(addresses: {
+    lanAddresses: readonly string[];
+    httpsPort?: number;
+    dnsPort?: number;
+  }): Promise<LinkOutcome<{ hostname: string | null }>>;
   pullSnapshot(): Promise<LinkOutcome<{ entities: number; written: number }>>;
   purge(): Promise<LinkOutcome<{ on: boolean; pulled: boolean }>>;
   retire(): Promise<LinkOutcome<{ forwarded?: number; returned?: number }>>;
@@ -102,9 +106,10 @@ function isEd25519Pair(keyPair: unknown): keyPair is { privateKey: KeyObject } {
 
 function checkOptions(options: unknown): asserts options is CloudLinkOptions {
   if (!isObject(options)) throw new TypeError('createCloudLink needs its options.');
-  if (!isUuid(options.hubId)) throw new TypeError('createCloudLink needs the hub\'s id.');
-  if (!isEd25519Pair(options.keyPair)) throw new TypeError('createCloudLink needs the hub\'s Ed25519 key pair.');
-  if (!isObject(options.store) || typeof options.store.listPending !== 'function') throw new TypeError('createCloudLink needs the hub\'s store.');
+  if (!isUuid(options.hubId)) throw new TypeError("createCloudLink needs the hub's id.");
+  if (!isEd25519Pair(options.keyPair)) throw new TypeError("createCloudLink needs the hub's Ed25519 key pair.");
+  if (!isObject(options.store) || typeof options.store.listPending !== 'function')
+    throw new TypeError("createCloudLink needs the hub's store.");
   const secrets = options.secrets;
   if (!isObject(secrets) || typeof secrets.get !== 'function' || typeof secrets.set !== 'function') {
     throw new TypeError('createCloudLink needs secrets { get, set }.');
@@ -137,8 +142,18 @@ export function createCloudLink(options: CloudLinkOptions): CloudLink {
     keep: (serverMs) => cache.write('clock', serverMs),
     onWarning: (warning, offMs) => activity('clock', { warning, offMs }),
   });
-  const client = createCloudClient({ apiBase: options.apiBase, fetch: fetchCall, timers, onServerTime: (ms) => clock.heard(ms) });
-  const reachClient = createCloudClient({ apiBase: options.apiBase, fetch: fetchCall, timers, timeoutMs: REACH_TIMEOUT_MS });
+  const client = createCloudClient({
+    apiBase: options.apiBase,
+    fetch: fetchCall,
+    timers,
+    onServerTime: (ms) => clock.heard(ms),
+  });
+  const reachClient = createCloudClient({
+    apiBase: options.apiBase,
+    fetch: fetchCall,
+    timers,
+    timeoutMs: REACH_TIMEOUT_MS,
+  });
   const session = createHubSession({ client, hubId, keyPair: options.keyPair, now });
   const keepCopy = createKeepCopy({ store, session, now });
 
@@ -176,11 +191,25 @@ export function createCloudLink(options: CloudLinkOptions): CloudLink {
 
   const rules = createFailureRules(state, { forget: () => session.forget(), log });
   const core = createLinkCore({ state, store, session, rules, now });
-  const forward = createLinkForward({ core, cache, waitsSince: copies.waits, randomUUID: options.randomUUID, activity });
+  const forward = createLinkForward({
+    core,
+    cache,
+    waitsSince: copies.waits,
+    randomUUID: options.randomUUID,
+    activity,
+  });
   // Reads the phase now: a phase that cannot be read fails the link, so a retiring hub never serves again.
   const retirement = createLinkRetirement({ core, secrets, hubId, cert, cache, forward, wipeStore: options.wipeStore });
   const steps = createLinkSteps({ state, session, hubId, cache, keepCopy, seenDevices: options.seenDevices ?? null });
-  const { syncOnce } = createLinkSync({ core, steps, forward, retirement, cert, voucherTypes: options.voucherTypes, activity });
+  const { syncOnce } = createLinkSync({
+    core,
+    steps,
+    forward,
+    retirement,
+    cert,
+    voucherTypes: options.voucherTypes,
+    activity,
+  });
   const { queued, isRetired } = core;
 
   function reportAddresses(addresses: unknown): Promise<LinkOutcome<{ hostname: string | null }>> {
@@ -230,7 +259,8 @@ export function createCloudLink(options: CloudLinkOptions): CloudLink {
     pullSnapshot: () =>
       queued(async () => {
         if (state.switchedOff) return SWITCHED_OFF;
-        if (!keepCopyOn(state.config?.keepCopyDays)) return { ok: false, reason: 'refused', message: COPY_OFF } as Failed;
+        if (!keepCopyOn(state.config?.keepCopyDays))
+          return { ok: false, reason: 'refused', message: COPY_OFF } as Failed;
         return keepCopy.pullSnapshot();
       }),
     purge: () => queued(steps.keepCopy),

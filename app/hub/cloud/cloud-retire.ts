@@ -86,7 +86,13 @@ export function readPhase(secrets: Pick<SecretBox, 'get'>, hubId: string): Retir
     return null;
   }
   // A phase of another hub is left alone: a hub registered on this PC later is not touched.
-  if (!isObject(stored) || !sameHub(stored.hubId, hubId) || typeof stored.phase !== 'string' || !PHASES.includes(stored.phase)) return null;
+  if (
+    !isObject(stored) ||
+    !sameHub(stored.hubId, hubId) ||
+    typeof stored.phase !== 'string' ||
+    !PHASES.includes(stored.phase)
+  )
+    return null;
   return stored.phase as RetirePhase;
 }
 
@@ -97,8 +103,10 @@ export function retiringMessage(documents: number, notes: number): string {
   const parts: string[] = [];
   if (documents > 0) parts.push(counted(documents, 'document'));
   if (notes > 0) parts.push(counted(notes, 'discard note'));
-  return `${parts.join(' and ')} ${documents + notes === 1 ? 'has' : 'have'} not reached the cloud yet. `
-    + 'The hub keeps sending, and is wiped once nothing is left.';
+  return (
+    `${parts.join(' and ')} ${documents + notes === 1 ? 'has' : 'have'} not reached the cloud yet. ` +
+    'The hub keeps sending, and is wiped once nothing is left.'
+  );
 }
 
 /** The words for documents only their makers can move on: a retirement that did not begin, or one that ended. */

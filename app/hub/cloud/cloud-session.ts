@@ -36,7 +36,7 @@ export interface HubSession {
 
 /** The failure of a sign-in answer, always fatal. */
 export function signInFailure(answer: CloudAnswer): CloudLinkError {
-  const e = failureOf(answer, 'this hub\'s sign-in');
+  const e = failureOf(answer, "this hub's sign-in");
   return new CloudLinkError({
     kind: e.kind,
     words: e.kind === 'refused' ? SIGN_IN_REFUSED : e.words,
@@ -64,15 +64,28 @@ export function createHubSession(options: HubSessionOptions): HubSession {
     forget();
     const challenge = await client.request('POST', `${hubPath}/challenge`);
     const c = challenge.body;
-    if ((challenge.status !== 200 && challenge.status !== 201) || !isObject(c) || typeof c.challengeId !== 'string' || typeof c.nonce !== 'string') {
+    if (
+      (challenge.status !== 200 && challenge.status !== 201) ||
+      !isObject(c) ||
+      typeof c.challengeId !== 'string' ||
+      typeof c.nonce !== 'string'
+    ) {
       throw signInFailure(challenge);
     }
     // The framed payload, never the bare nonce: a signature for one purpose must not pass for another.
     const signature = sign(null, hubSignInPayload(hubId, c.nonce), keyPair.privateKey).toString('base64url');
-    const session = await client.request('POST', `${hubPath}/session`, { body: { challengeId: c.challengeId, signature } });
+    const session = await client.request('POST', `${hubPath}/session`, {
+      body: { challengeId: c.challengeId, signature },
+    });
     const s = session.body;
     const ends = isObject(s) && typeof s.expiresAt === 'string' ? Date.parse(s.expiresAt) : NaN;
-    if (session.status !== 200 || !isObject(s) || typeof s.token !== 'string' || s.token === '' || !Number.isFinite(ends)) {
+    if (
+      session.status !== 200 ||
+      !isObject(s) ||
+      typeof s.token !== 'string' ||
+      s.token === '' ||
+      !Number.isFinite(ends)
+    ) {
       throw signInFailure(session);
     }
     token = s.token;
@@ -94,7 +107,11 @@ export function createHubSession(options: HubSessionOptions): HubSession {
     return token!;
   }
 
-  async function call(method: string, path: string, callOptions: Omit<RequestOptions, 'token'> = {}): Promise<CloudAnswer> {
+  async function call(
+    method: string,
+    path: string,
+    callOptions: Omit<RequestOptions, 'token'> = {},
+  ): Promise<CloudAnswer> {
     const first = await client.request(method, path, { ...callOptions, token: await ensure() });
     if (first.status !== 401) return first;
     // A hub the cloud retired is not let in by a new sign-in.

@@ -44,7 +44,9 @@ export function hashRows(rows: readonly unknown[]): string {
 
 function pagePath(entity: string, cursor: string | null): string {
   const base = `${PULL_PATH}${encodeURIComponent(entity)}?`;
-  return cursor === null ? `${base}limit=${PULL_LIMIT}` : `${base}cursor=${encodeURIComponent(cursor)}&limit=${PULL_LIMIT}`;
+  return cursor === null
+    ? `${base}limit=${PULL_LIMIT}`
+    : `${base}cursor=${encodeURIComponent(cursor)}&limit=${PULL_LIMIT}`;
 }
 
 /** One entity's rows, page by page, at most `MAX_PAGES` pages. */
@@ -54,7 +56,8 @@ async function pullEntity(session: Pick<HubSession, 'call'>, entity: string): Pr
   for (let page = 0; page < MAX_PAGES; page++) {
     const answer = await session.call('GET', pagePath(entity, cursor));
     const body = answer.body;
-    if (answer.status !== 200 || !isObject(body) || !Array.isArray(body.items)) throw failureOf(answer, "the shop's data");
+    if (answer.status !== 200 || !isObject(body) || !Array.isArray(body.items))
+      throw failureOf(answer, "the shop's data");
     for (const item of body.items) rows.push(item);
     const next = typeof body.nextCursor === 'string' && body.nextCursor !== '' ? body.nextCursor : null;
     if (body.hasMore !== true || next === null || next === cursor) break;
@@ -109,7 +112,10 @@ export function createKeepCopy(deps: KeepCopyDeps): KeepCopy {
     return { entities: ENTITIES.length, written };
   }
 
-  async function apply(keepCopyDays: unknown, options: { pull?: boolean } = {}): Promise<{ on: boolean; pulled: boolean }> {
+  async function apply(
+    keepCopyDays: unknown,
+    options: { pull?: boolean } = {},
+  ): Promise<{ on: boolean; pulled: boolean }> {
     if (compactOwed) {
       store.compact();
       compactOwed = false;

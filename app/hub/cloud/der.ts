@@ -94,13 +94,18 @@ export function boolean(value: boolean): Buffer {
 /** An OBJECT IDENTIFIER from its dotted form. */
 export function oid(dotted: string): Buffer {
   const arcs = dotted.split('.').map(Number);
-  if (arcs.length < 2 || arcs.some((a) => !Number.isSafeInteger(a) || a < 0) || arcs[0]! > 2 || (arcs[0]! < 2 && arcs[1]! > 39)) {
+  if (
+    arcs.length < 2 ||
+    arcs.some((a) => !Number.isSafeInteger(a) || a < 0) ||
+    arcs[0]! > 2 ||
+    (arcs[0]! < 2 && arcs[1]! > 39)
+  ) {
     throw new RangeError(`Not an object identifier: ${dotted}`);
   }
   const octets: number[] = [];
   for (const arc of [arcs[0]! * 40 + arcs[1]!, ...arcs.slice(2)]) {
     const group: number[] = [arc % 128];
-    for (let rest = Math.floor(arc / 128); rest > 0; rest = Math.floor(rest / 128)) group.unshift(0x80 | rest % 128);
+    for (let rest = Math.floor(arc / 128); rest > 0; rest = Math.floor(rest / 128)) group.unshift(0x80 | (rest % 128));
     octets.push(...group);
   }
   return tlv(TAG.oid, Buffer.from(octets));
@@ -128,7 +133,8 @@ const two = (n: number) => String(n).padStart(2, '0');
 export function time(ms: number): Buffer {
   const date = new Date(Math.floor(ms / 1000) * 1000);
   const year = date.getUTCFullYear();
-  if (!Number.isFinite(year) || year < 0 || year > 9999) throw new RangeError('A certificate time needs a four-digit year.');
+  if (!Number.isFinite(year) || year < 0 || year > 9999)
+    throw new RangeError('A certificate time needs a four-digit year.');
   const rest = `${two(date.getUTCMonth() + 1)}${two(date.getUTCDate())}${two(date.getUTCHours())}${two(date.getUTCMinutes())}${two(date.getUTCSeconds())}Z`;
   if (year >= 1950 && year <= 2049) return tlv(TAG.utcTime, Buffer.from(two(year % 100) + rest, 'ascii'));
   return tlv(TAG.generalizedTime, Buffer.from(String(year).padStart(4, '0') + rest, 'ascii'));

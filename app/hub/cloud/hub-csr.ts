@@ -3,14 +3,26 @@
 // request, signed by it, goes to the cloud, and only for the hub's own name.
 import { createPrivateKey, createPublicKey, generateKeyPairSync, type KeyObject } from 'node:crypto';
 import { isHubHostname } from '../contracts/names.js';
-import { OID, contextConstructed, dnsName, extension, integer, oid, pem, sequence, set, signedWith, utf8String } from './der.js';
+import {
+  OID,
+  contextConstructed,
+  dnsName,
+  extension,
+  integer,
+  oid,
+  pem,
+  sequence,
+  set,
+  signedWith,
+  utf8String,
+} from './der.js';
 
 export { isHubHostname };
 
 export const CSR_WORDS = Object.freeze({
-  name: 'A certificate is asked for the hub\'s own plain hostname only.',
-  notKey: 'The hub\'s TLS key is not a private key.',
-  notP256: 'The hub\'s TLS key must be EC P-256.',
+  name: "A certificate is asked for the hub's own plain hostname only.",
+  notKey: "The hub's TLS key is not a private key.",
+  notP256: "The hub's TLS key must be EC P-256.",
 });
 
 /** A new EC P-256 private key as PKCS #8 PEM text. */

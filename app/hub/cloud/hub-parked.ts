@@ -79,13 +79,14 @@ export function createParkedList(deps: ParkedListDeps): ParkedList {
   /** The list being read in the background, or null. */
   let reading: { list: ParkedDoc[]; stale: boolean } | null = null;
 
-  const entryOf = (doc: HubDocument): ParkedDoc => Object.freeze({
-    clientId: doc.clientId,
-    docType: doc.docType,
-    docNumber: docNumberOf(doc.body),
-    reason: doc.parkReason,
-    retryable: isRetryable(store, doc),
-  });
+  const entryOf = (doc: HubDocument): ParkedDoc =>
+    Object.freeze({
+      clientId: doc.clientId,
+      docType: doc.docType,
+      docNumber: docNumberOf(doc.body),
+      reason: doc.parkReason,
+      retryable: isRetryable(store, doc),
+    });
 
   /** Adds a page's parked documents; answers true once the list is full. */
   function take(list: ParkedDoc[], page: readonly HubDocument[]): boolean {
@@ -163,7 +164,12 @@ export function createParkedList(deps: ParkedListDeps): ParkedList {
     } finally {
       // Whatever moved, the next listing reads the store again; until it has,
       // the list answered leaves out what went back to the queue.
-      if (cached !== null) keep(cached.at, cached.list.filter((doc) => !moved.has(doc.clientId)), true);
+      if (cached !== null)
+        keep(
+          cached.at,
+          cached.list.filter((doc) => !moved.has(doc.clientId)),
+          true,
+        );
       if (reading !== null) reading.stale = true;
     }
     return moved.size > 0 ? { ok: true, moved: moved.size } : { ok: false, message: NOT_RETRYABLE };
@@ -184,7 +190,7 @@ function needsItsMaker(
   statusOf: (clientId: string) => DocumentStatus | null,
 ): boolean {
   const seen = new Set<string>();
-  for (let id = clientId; ;) {
+  for (let id = clientId; ; ) {
     seen.add(id);
     const reason = parked.get(id) ?? null;
     if (reason === SERVER_ERROR) return false;
@@ -204,7 +210,8 @@ function needsItsMaker(
  * while nothing is parked.
  */
 export async function countNeedingMakers(
-  store: Pick<Store, 'listSince' | 'getTombstone' | 'stats'>, turn: () => Promise<void> = nextTurn,
+  store: Pick<Store, 'listSince' | 'getTombstone' | 'stats'>,
+  turn: () => Promise<void> = nextTurn,
 ): Promise<number> {
   if (store.stats().byStatus.parked === 0) return 0;
   const statuses = new Map<string, DocumentStatus>();

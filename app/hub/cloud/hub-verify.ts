@@ -13,9 +13,11 @@ export const IDENTITY = Object.freeze(['businessId', 'branchId', 'hostname'] as 
 
 export const WORDS = Object.freeze({
   notConfirmed: 'The cloud did not confirm this PC as that shop hub. Set it up again from Settings on this PC.',
-  unreachable: 'The cloud could not be reached, so this PC could not confirm the hub. Check the internet and try again.',
-  mismatch: 'The cloud\'s details for this hub do not match what this page sent. Set it up again from Settings on this PC.',
-  badKey: 'This PC\'s key for the hub could not be read. Set it up again from Settings on this PC.',
+  unreachable:
+    'The cloud could not be reached, so this PC could not confirm the hub. Check the internet and try again.',
+  mismatch:
+    "The cloud's details for this hub do not match what this page sent. Set it up again from Settings on this PC.",
+  badKey: "This PC's key for the hub could not be read. Set it up again from Settings on this PC.",
 } as const);
 
 export type VerifyReason = 'bad_key' | 'unreachable' | 'not_confirmed' | 'mismatch';
@@ -68,7 +70,12 @@ export async function verifyRegistration(options: VerifyRegistrationOptions): Pr
       // The running hub's clock is not this check's to move.
       onServerTime: () => undefined,
     });
-    const session = createHubSession({ client, hubId: options.hubId, keyPair: { privateKey }, now: options.now ?? Date.now });
+    const session = createHubSession({
+      client,
+      hubId: options.hubId,
+      keyPair: { privateKey },
+      now: options.now ?? Date.now,
+    });
     await session.signIn();
     const answer = await session.call('GET', `/v1/shop-hubs/${encodeURIComponent(options.hubId)}/config`);
     if (answer.status >= 500) return refuse('unreachable', WORDS.unreachable);

@@ -83,7 +83,13 @@ export function createLinkClock(deps: LinkClockDeps): LinkClockKeeper {
       const behind = floorMs - now();
       // A reset clock battery puts the PC before a time the cloud already told.
       const wrong = behind > CLOCK_WARN_MS;
-      return { clockWarning: wrong, clockOffMs: wrong ? -behind : null, behindOnly: wrong, estimated: false, floorMs: wrong ? floorMs : null };
+      return {
+        clockWarning: wrong,
+        clockOffMs: wrong ? -behind : null,
+        behindOnly: wrong,
+        estimated: false,
+        floorMs: wrong ? floorMs : null,
+      };
     }
     return { clockWarning: cloudWarning, clockOffMs: cloudOffMs, behindOnly: false, estimated: false, floorMs: null };
   }

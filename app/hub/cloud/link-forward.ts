@@ -48,7 +48,16 @@ export function createLinkForward(deps: LinkForwardDeps): LinkForward {
     const raised: unknown[] = [];
     let totals: ForwardTotals | null = null;
     try {
-      const result = await forwardPending({ store, session, now, randomUUID, serverErrors, waitsSince, notesSaid, onEvent });
+      const result = await forwardPending({
+        store,
+        session,
+        now,
+        randomUUID,
+        serverErrors,
+        waitsSince,
+        notesSaid,
+        onEvent,
+      });
       state.waiting = result.waiting;
       lastForward = result;
       const { noteError, ...rest } = result;

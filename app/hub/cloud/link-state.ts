@@ -104,7 +104,12 @@ export function createFailureRules(state: LinkState, deps: FailureDeps): Failure
       return { ok: false, reason: 'owner_lost', message: WORDS.owner_lost_forwarding };
     }
     state.online = error.kind !== 'unreachable';
-    state.tlsProblem = error.kind === 'unreachable' && error.code === 'TLS' ? 'tls' : error.kind === 'unreachable' && error.code === 'CLOCK' ? 'clock' : null;
+    state.tlsProblem =
+      error.kind === 'unreachable' && error.code === 'TLS'
+        ? 'tls'
+        : error.kind === 'unreachable' && error.code === 'CLOCK'
+          ? 'clock'
+          : null;
     // An unreachable cloud says nothing of the key.
     if (error.fatal && error.kind === 'refused') state.signInRefused = true;
     // "retired" is final: nothing the cloud says undoes it.

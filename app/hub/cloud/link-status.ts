@@ -51,7 +51,12 @@ export interface LinkStatusSources {
   retirement: Pick<LinkRetirement, 'phase' | 'notesHolding'>;
 }
 
-const NO_CERT: CertSummary = Object.freeze({ certExpiresAt: null, certWarning: false, certExpired: false, certWait: null });
+const NO_CERT: CertSummary = Object.freeze({
+  certExpiresAt: null,
+  certWarning: false,
+  certExpired: false,
+  certWait: null,
+});
 
 export function linkStatusOf(sources: LinkStatusSources): CloudLinkStatus {
   const { state, store, cert, clock, forward, retirement } = sources;

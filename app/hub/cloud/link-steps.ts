@@ -17,7 +17,7 @@ import type { LinkState } from './link-state.js';
 export const SEEN_BATCH = 200;
 
 export const NO_SETTINGS = 'The hub has not read its settings from the cloud yet.';
-export const COPY_OFF = 'Keep-copy is off, so the hub keeps no copy of the shop\'s data.';
+export const COPY_OFF = "Keep-copy is off, so the hub keeps no copy of the shop's data.";
 export const NO_ADDRESSES = 'The hub has no network address to report.';
 
 /** What the link reads of the seen-devices tracker. */
@@ -73,7 +73,7 @@ export function createLinkSteps(deps: LinkStepsDeps): LinkSteps {
 
   async function config(): Promise<void> {
     const answer = await session.call('GET', `${hubPath}/config`);
-    if (answer.status !== 200 || !isObject(answer.body)) throw failureOf(answer, 'the hub\'s settings');
+    if (answer.status !== 200 || !isObject(answer.body)) throw failureOf(answer, "the hub's settings");
     const body = answer.body;
     state.config = body;
     state.ownerLost = body.ownerLost === true;
@@ -84,7 +84,8 @@ export function createLinkSteps(deps: LinkStepsDeps): LinkSteps {
   async function members(): Promise<void> {
     const answer = await session.call('GET', `${hubPath}/members`);
     const body = answer.body;
-    if (answer.status !== 200 || !isObject(body) || !Array.isArray(body.items)) throw failureOf(answer, 'the list of paired devices');
+    if (answer.status !== 200 || !isObject(body) || !Array.isArray(body.items))
+      throw failureOf(answer, 'the list of paired devices');
     const items = body.items;
     const asOf = dateMs(body.asOf);
     state.members = items;
@@ -105,7 +106,7 @@ export function createLinkSteps(deps: LinkStepsDeps): LinkSteps {
     const sending = state.addresses.wanted;
     if (sending === null || sending === state.addresses.sent || isHeldBack(state)) return;
     const answer = await session.call('PUT', `${hubPath}/addresses`, { body: JSON.parse(sending) });
-    if (answer.status !== 200) throw failureOf(answer, 'this hub\'s address');
+    if (answer.status !== 200) throw failureOf(answer, "this hub's address");
     state.addresses.sent = sending;
     const hostname = isObject(answer.body) ? answer.body.hostname : undefined;
     if (typeof hostname === 'string' && isHubHostname(hostname)) state.hostname = hostname;
@@ -121,7 +122,8 @@ export function createLinkSteps(deps: LinkStepsDeps): LinkSteps {
     if (devices.length === 0) return;
     const answer = await session.call('PUT', `${hubPath}/members/seen`, { body: { devices } });
     if (answer.status === 200) seenDevices.reported(batch);
-    else if (answer.status === 404 || (answer.status === 403 && answer.code === 'HUB_ROUTE_FORBIDDEN')) seenMissing = true;
+    else if (answer.status === 404 || (answer.status === 403 && answer.code === 'HUB_ROUTE_FORBIDDEN'))
+      seenMissing = true;
     // Any other answer keeps the batch for the next sync, and is no problem to show.
   }
 

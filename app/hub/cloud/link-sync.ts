@@ -39,7 +39,8 @@ interface Step {
 }
 
 /** Nothing answered at all, as opposed to a 5xx or a refusal. */
-const isNoAnswer = (error: unknown): boolean => error instanceof CloudLinkError && error.kind === 'unreachable' && error.status === 0;
+const isNoAnswer = (error: unknown): boolean =>
+  error instanceof CloudLinkError && error.kind === 'unreachable' && error.status === 0;
 
 /** Whether a step's failure ends the sync: no answer, a 5xx, a stop other than a lost owner, or any sign-in failure. */
 function endsSync(error: unknown): boolean {
@@ -56,7 +57,12 @@ export function createLinkSync(deps: LinkSyncDeps): LinkSync {
   const STEPS: readonly Step[] = [
     { name: 'config', run: steps.config, whileRetiring: false, whileHeldBack: true },
     { name: 'members', run: steps.members, whileRetiring: false, whileHeldBack: true },
-    { name: 'leases', run: () => topUpLeases({ session, store, voucherTypes: deps.voucherTypes }), whileRetiring: false, whileHeldBack: false },
+    {
+      name: 'leases',
+      run: () => topUpLeases({ session, store, voucherTypes: deps.voucherTypes }),
+      whileRetiring: false,
+      whileHeldBack: false,
+    },
     { name: 'forward', run: forward.step, whileRetiring: true, whileHeldBack: true },
     { name: 'keep-copy', run: steps.keepCopy, whileRetiring: false, whileHeldBack: true },
     { name: 'certificate', run: () => cert.renewIfDue(), whileRetiring: false, whileHeldBack: false },
@@ -99,7 +105,11 @@ export function createLinkSync(deps: LinkSyncDeps): LinkSync {
       if (done.reason === 'local') return { ...done, online: true, backoff: true };
     }
     if (state.lastError === null) return { ok: true, online: true, backoff: false };
-    return { ...(core.shown() ?? { ok: false, reason: 'local', message: state.lastError }), online: true, backoff: false };
+    return {
+      ...(core.shown() ?? { ok: false, reason: 'local', message: state.lastError }),
+      online: true,
+      backoff: false,
+    };
   }
 
   function writeSyncLine(outcome: SyncOutcome): void {
@@ -109,7 +119,14 @@ export function createLinkSync(deps: LinkSyncDeps): LinkSync {
     const parked = last?.parked ?? 0;
     const line = { result, problem: state.lastError, stopped: state.stopped };
     const quiet = forwarded === 0 && parked === 0;
-    if (quiet && lastLine !== null && lastLine.result === line.result && lastLine.problem === line.problem && lastLine.stopped === line.stopped) return;
+    if (
+      quiet &&
+      lastLine !== null &&
+      lastLine.result === line.result &&
+      lastLine.problem === line.problem &&
+      lastLine.stopped === line.stopped
+    )
+      return;
     lastLine = line;
     deps.activity('sync', { result, forwarded, parked, problem: line.problem, stopped: line.stopped });
   }

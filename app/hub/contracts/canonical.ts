@@ -152,7 +152,13 @@ function writeJson(root: unknown, sort: boolean): string | undefined {
       const index = frame.i++;
       if (index > 0) out += ',';
       value = list[index];
-      if (typeof value === 'object' || typeof value === 'function' || typeof value === 'symbol' || typeof value === 'bigint' || value === undefined) {
+      if (
+        typeof value === 'object' ||
+        typeof value === 'function' ||
+        typeof value === 'symbol' ||
+        typeof value === 'bigint' ||
+        value === undefined
+      ) {
         value = jsonFormOf(value, index);
         if (value === NO_FORM) {
           out += 'null';
@@ -169,7 +175,13 @@ function writeJson(root: unknown, sort: boolean): string | undefined {
       }
       const key = keys[frame.i++]!;
       value = frame.obj![key];
-      if (typeof value === 'object' || typeof value === 'function' || typeof value === 'symbol' || typeof value === 'bigint' || value === undefined) {
+      if (
+        typeof value === 'object' ||
+        typeof value === 'function' ||
+        typeof value === 'symbol' ||
+        typeof value === 'bigint' ||
+        value === undefined
+      ) {
         value = jsonFormOf(value, key);
         if (value === NO_FORM) continue;
       }

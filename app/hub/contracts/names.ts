@@ -331,7 +331,12 @@ export function formatLeaseNumber(lease: NumberLease, number: number): string {
  * leaves out an absent prefix or year the way the printed form does, so a
  * lease with no year reads back too.
  */
-export function parseVoucherNoSuffix(docNumber: unknown, prefix: unknown, year: unknown, separator?: unknown): number | null {
+export function parseVoucherNoSuffix(
+  docNumber: unknown,
+  prefix: unknown,
+  year: unknown,
+  separator?: unknown,
+): number | null {
   if (typeof docNumber !== 'string') return null;
   const sep = separatorOf(separator);
   const headParts = [partText(prefix), partText(year)].filter((p): p is string => p !== null);

@@ -11,7 +11,11 @@ import { isIP } from 'node:net';
  * service and the typing-help service (transliterated input), as the web
  * app's screens ask for them. A build setting, the same for every hub.
  */
-export const SHARED_PASS_HOSTS: readonly string[] = Object.freeze(['fonts.googleapis.com', 'fonts.gstatic.com', 'inputtools.google.com']);
+export const SHARED_PASS_HOSTS: readonly string[] = Object.freeze([
+  'fonts.googleapis.com',
+  'fonts.gstatic.com',
+  'inputtools.google.com',
+]);
 
 /** Endings of names that only ever live on a local network or a test set-up. */
 const LOCAL_ENDINGS: readonly string[] = Object.freeze(['.localhost', '.local', '.test']);

@@ -63,7 +63,12 @@ export const HUB_FORWARD_ROUTES: readonly HubForwardRoute[] = deepFreeze([
     what: 'invoice, quotation, sales order or delivery order',
     typeFromBody: {
       field: 'docType',
-      types: { Invoice: 'salesInvoice', Quotation: 'quotation', 'Sales Order': 'salesOrder', 'Delivery Order': 'deliveryNote' },
+      types: {
+        Invoice: 'salesInvoice',
+        Quotation: 'quotation',
+        'Sales Order': 'salesOrder',
+        'Delivery Order': 'deliveryNote',
+      },
     },
   },
   plain('/v1/sales-returns', 'salesReturn', 'sales return'),
@@ -107,7 +112,9 @@ export const HUB_FORWARD_ROUTES: readonly HubForwardRoute[] = deepFreeze([
 ] satisfies HubForwardRoute[]);
 
 /** Every document type of the routes, each once, in order of first appearance. */
-export const HUB_DOC_TYPES: readonly string[] = Object.freeze([...new Set(HUB_FORWARD_ROUTES.flatMap((r) => r.docTypes))]);
+export const HUB_DOC_TYPES: readonly string[] = Object.freeze([
+  ...new Set(HUB_FORWARD_ROUTES.flatMap((r) => r.docTypes)),
+]);
 
 /**
  * The route keys of a route table, in table order: one per series entry of a
@@ -130,7 +137,13 @@ export function buildHubRouteKeys(routes: readonly HubForwardRoute[]): readonly 
         entries.push({ key: `${route.path}:${docType}`, path: route.path, docType, value: docType, series: docType });
       }
     } else {
-      entries.push({ key: route.path, path: route.path, docType: route.docTypes[0]!, value: null, series: route.docTypes[0]! });
+      entries.push({
+        key: route.path,
+        path: route.path,
+        docType: route.docTypes[0]!,
+        value: null,
+        series: route.docTypes[0]!,
+      });
     }
   }
   for (const entry of entries) {
@@ -164,7 +177,14 @@ export type OtherDeviceEdits = (typeof OTHER_DEVICE_EDITS)[number];
 export const DEFAULT_OTHER_DEVICE_EDITS: OtherDeviceEdits = 'can_edit';
 
 /** The words of a hand-over verdict other than "ok". */
-export const HAND_OVER_REFUSALS = Object.freeze(['setting', 'permission', 'hidden', 'not_held', 'own_number', 'no_form'] as const);
+export const HAND_OVER_REFUSALS = Object.freeze([
+  'setting',
+  'permission',
+  'hidden',
+  'not_held',
+  'own_number',
+  'no_form',
+] as const);
 export type HandOverVerdict = 'ok' | (typeof HAND_OVER_REFUSALS)[number];
 
 /** The code of the cloud's 422 answer to a forward it refuses, with `details.reason`. */
@@ -247,7 +267,9 @@ export const otherDeviceEditsSchema = z.enum(OTHER_DEVICE_EDITS);
 
 /** The owner's setting; anything unknown counts as the strictest, "maker_only", not the default. */
 export function otherDeviceEditsOf(value: unknown): OtherDeviceEdits {
-  return typeof value === 'string' && (OTHER_DEVICE_EDITS as readonly string[]).includes(value) ? (value as OtherDeviceEdits) : 'maker_only';
+  return typeof value === 'string' && (OTHER_DEVICE_EDITS as readonly string[]).includes(value)
+    ? (value as OtherDeviceEdits)
+    : 'maker_only';
 }
 
 /** "draft" when the body's `status` is exactly "draft", else "posted". */
@@ -278,7 +300,10 @@ export function nextHandOver(stored: StoredForHandOver, changedAt: string): Offl
   if (earlier !== undefined && !Array.isArray(earlier)) {
     throw new TypeError("nextHandOver: the stored hand-over's makers are not a list");
   }
-  const makers = [...((earlier as OfflineHandOver['makers'] | undefined) ?? []), { deviceId: stored.makerDeviceId, userId: stored.makerUserId }];
+  const makers = [
+    ...((earlier as OfflineHandOver['makers'] | undefined) ?? []),
+    { deviceId: stored.makerDeviceId, userId: stored.makerUserId },
+  ];
   return { replacedRevision: stored.revision, changedAt, makers: makers.slice(-20) };
 }
 

@@ -54,7 +54,14 @@ export function isIsoTime(value: unknown): value is string {
   if (typeof value !== 'string' || value.length > ISO_TIME_MAX_CHARS) return false;
   const m = ISO_TIME_PATTERN.exec(value);
   if (!m) return false;
-  const [year, month, day, hour, minute, second] = m.slice(1, 7).map(Number) as [number, number, number, number, number, number];
+  const [year, month, day, hour, minute, second] = m.slice(1, 7).map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return false;
   if (hour > 23 || minute > 59 || second > 59) return false;
   if (m[7] !== undefined && (Number(m[7]) > 23 || Number(m[8]) > 59)) return false;
@@ -187,7 +194,10 @@ export type HubDocumentForm = z.infer<typeof hubDocumentFormSchema>;
 export const offlineHandOverSchema = z.strictObject({
   replacedRevision: revision,
   changedAt: isoTime,
-  makers: z.array(z.strictObject({ deviceId, userId: uuid })).min(1).max(20),
+  makers: z
+    .array(z.strictObject({ deviceId, userId: uuid }))
+    .min(1)
+    .max(20),
 });
 export type OfflineHandOver = z.infer<typeof offlineHandOverSchema>;
 

@@ -115,7 +115,11 @@ export const VENDOR_VISIBILITY_KEYS = DOCUMENT_LOOKUP_KEYS;
 export const CUSTOMER_OUTSTANDING_FIELD = 'sales.customer.outstanding';
 export const VENDOR_OUTSTANDING_FIELD = 'purchase.vendor.outstanding';
 /** Party balances, nulled wherever they appear when either outstanding key is hidden. */
-export const PARTY_BALANCE_FIELDS: readonly string[] = Object.freeze(['previousBalance', 'balanceDue', 'walkInRemaining']);
+export const PARTY_BALANCE_FIELDS: readonly string[] = Object.freeze([
+  'previousBalance',
+  'balanceDue',
+  'walkInRemaining',
+]);
 export const INVOICE_LINE_KEYS: readonly string[] = Object.freeze(['lines', 'lineItems']);
 /** The most days the owner's keep-copy setting may hold. */
 export const KEEP_COPY_MAX_DAYS = 30;
@@ -129,7 +133,8 @@ export function canSeeVendors(claims: PassVisibility): boolean {
 }
 
 export function canSeeInvoiceLines(claims: PassVisibility): boolean {
-  const mayReturn = salesReturnsOn(claims) && holds(claims, 'sales.returns.create') && holdsModuleAction(claims, 'sales', 'view');
+  const mayReturn =
+    salesReturnsOn(claims) && holds(claims, 'sales.returns.create') && holdsModuleAction(claims, 'sales', 'view');
   return mayReturn || holds(claims, 'sales.invoices.view');
 }
 
@@ -147,16 +152,23 @@ const SALES_DOCUMENT_VIEW_KEYS: ReadonlyMap<string, string> = new Map([
   ['salesOrder', 'sales.orders.view'],
 ]);
 
-const viewKey = (key: string) => (claims: PassVisibility): boolean => holds(claims, key);
-const canSeeSalesReturns = (claims: PassVisibility): boolean => salesReturnsOn(claims) && holds(claims, 'sales.returns.view');
+const viewKey =
+  (key: string) =>
+  (claims: PassVisibility): boolean =>
+    holds(claims, key);
+const canSeeSalesReturns = (claims: PassVisibility): boolean =>
+  salesReturnsOn(claims) && holds(claims, 'sales.returns.view');
 const holdsStockView = (claims: PassVisibility): boolean => holdsModuleAction(claims, 'stock', 'view');
 
 /** The read gate of each forward route; a path without one is never readable. */
 const READ_GATES: ReadonlyMap<string, Gate> = new Map<string, Gate>([
-  ['/v1/sales/documents', (claims, docType) => {
-    const key = SALES_DOCUMENT_VIEW_KEYS.get(docType);
-    return key !== undefined && holds(claims, key);
-  }],
+  [
+    '/v1/sales/documents',
+    (claims, docType) => {
+      const key = SALES_DOCUMENT_VIEW_KEYS.get(docType);
+      return key !== undefined && holds(claims, key);
+    },
+  ],
   ['/v1/sales-returns', canSeeSalesReturns],
   ['/v1/parties', canSeeVendors],
   ['/v1/journal-entries', viewKey('accounting.journal_entries.view')],
@@ -216,11 +228,15 @@ export function ledgerVisibleTo(claims: PassVisibility, entry: VisibilityRef): b
 
 const guard = (prop: string, onlyWith: string, equals?: string): GuardedRedactionRule =>
   Object.freeze(equals === undefined ? { prop, onlyWith } : { prop, onlyWith, equals });
-const guarded = (props: readonly string[], onlyWith: string): GuardedRedactionRule[] => props.map((p) => guard(p, onlyWith));
+const guarded = (props: readonly string[], onlyWith: string): GuardedRedactionRule[] =>
+  props.map((p) => guard(p, onlyWith));
 
 const STOCK_DOCUMENT_COST_GROUP: readonly GuardedRedactionRule[] = [
   ...guarded(['rate', 'amount', 'discountAmount', 'taxAmount'], 'againstStockEntryLineId'),
-  ...guarded(['subtotal', 'totalDiscount', 'totalTax', 'furtherDiscountAmount', 'netAmount', 'totalAmount', 'noteNet'], 'vendorLotNo'),
+  ...guarded(
+    ['subtotal', 'totalDiscount', 'totalTax', 'furtherDiscountAmount', 'netAmount', 'totalAmount', 'noteNet'],
+    'vendorLotNo',
+  ),
   ...guarded(['rate', 'amount'], 'requestedQty'),
 ];
 const B_PAIR_GROUP: readonly GuardedRedactionRule[] = [
@@ -230,7 +246,18 @@ const B_PAIR_GROUP: readonly GuardedRedactionRule[] = [
   guard('loss', 'soldAt'),
 ];
 const PROFIT_REPORT_GROUP: readonly GuardedRedactionRule[] = guarded(
-  ['cost', 'profit', 'marginPct', 'lastPurchaseRate', 'lastPurchaseCost', 'layers', 'costBreakdown', 'netProfit', 'netMarginPct', 'commission'],
+  [
+    'cost',
+    'profit',
+    'marginPct',
+    'lastPurchaseRate',
+    'lastPurchaseCost',
+    'layers',
+    'costBreakdown',
+    'netProfit',
+    'netMarginPct',
+    'commission',
+  ],
   'netSale',
 );
 
@@ -241,17 +268,46 @@ const rules = (...parts: ReadonlyArray<RedactionRule | readonly RedactionRule[]>
 export const REDACTION_MAP: Readonly<Record<string, readonly RedactionRule[]>> = Object.freeze({
   'purchase.bill.unit_cost': rules('unitCost', STOCK_DOCUMENT_COST_GROUP),
   'stock.entry.unit_cost': rules(
-    'unitCost', 'goodsValue', 'landedPerBase', 'sameBill', 'lateBill', 'oldUnitCost', 'newUnitCost', 'costDelta', 'landedSoFar',
-    'landedCharges', 'landedEstimate', 'landedTotal', 'landedUnitCost', 'landedPct', 'estimatedAmount', 'accrualBalance',
-    'soldAmount', 'inStockAmount', 'estimateBuckets',
+    'unitCost',
+    'goodsValue',
+    'landedPerBase',
+    'sameBill',
+    'lateBill',
+    'oldUnitCost',
+    'newUnitCost',
+    'costDelta',
+    'landedSoFar',
+    'landedCharges',
+    'landedEstimate',
+    'landedTotal',
+    'landedUnitCost',
+    'landedPct',
+    'estimatedAmount',
+    'accrualBalance',
+    'soldAmount',
+    'inStockAmount',
+    'estimateBuckets',
     STOCK_DOCUMENT_COST_GROUP,
-    guard('landed', 'landedPerBase'), guard('estimate', 'landedPerBase'), guard('estimate', 'stockEntryId'),
-    guard('total', 'stockEntryId'), guard('amount', 'stockEntryId'), guard('amount', 'landedPct'), guard('charges', 'landedPct'),
-    guard('amount', 'soldAmount'), guard('perUnit', 'soldAmount'), guard('amount', 'chargeIndex'),
+    guard('landed', 'landedPerBase'),
+    guard('estimate', 'landedPerBase'),
+    guard('estimate', 'stockEntryId'),
+    guard('total', 'stockEntryId'),
+    guard('amount', 'stockEntryId'),
+    guard('amount', 'landedPct'),
+    guard('charges', 'landedPct'),
+    guard('amount', 'soldAmount'),
+    guard('perUnit', 'soldAmount'),
+    guard('amount', 'chargeIndex'),
     guard('difference', 'accrualBalance'),
   ),
   'products.product.purchase_price': rules(
-    'purchasePrice', 'buyingPrice', 'expectedExtraCost', 'landedCost', 'lastLandedCost', 'lastPurchaseUnitCost', 'lastCharges',
+    'purchasePrice',
+    'buyingPrice',
+    'expectedExtraCost',
+    'landedCost',
+    'lastLandedCost',
+    'lastPurchaseUnitCost',
+    'lastCharges',
     guard('costPerUnit', 'belowCost'),
   ),
   'sales.customer.credit_limit': rules('creditLimit'),
@@ -260,18 +316,47 @@ export const REDACTION_MAP: Readonly<Record<string, readonly RedactionRule[]>> =
   'sales.customer.outstanding': rules('outstanding', 'outstandingBalance', guard('previousBalance', 'postingDate')),
   'purchase.vendor.outstanding': rules('outstanding', 'outstandingBalance', guard('previousBalance', 'postingDate')),
   'sales.invoice.commission': rules(
-    'commissionMode', 'commissionSalesmen', 'commissionAmount', 'brokerageRate', 'brokerageAmount', 'brokerageSplit', 'paidBy',
-    guard('commissionRate', 'commissionMode'), guard('fixedAmount', 'commissionMode'),
-    guard('commissionRate', 'brokerageSplit'), guard('commissionType', 'brokerageSplit'), guard('brokerageType', 'brokerageSplit'),
+    'commissionMode',
+    'commissionSalesmen',
+    'commissionAmount',
+    'brokerageRate',
+    'brokerageAmount',
+    'brokerageSplit',
+    'paidBy',
+    guard('commissionRate', 'commissionMode'),
+    guard('fixedAmount', 'commissionMode'),
+    guard('commissionRate', 'brokerageSplit'),
+    guard('commissionType', 'brokerageSplit'),
+    guard('brokerageType', 'brokerageSplit'),
     guarded(['mode', 'rate', 'amount', 'settlement', 'payFromAccountId'], 'paidBy'),
-    guard('amount', 'role', 'brokerage'), guard('ratePercent', 'role', 'brokerage'),
+    guard('amount', 'role', 'brokerage'),
+    guard('ratePercent', 'role', 'brokerage'),
   ),
   'stock.valuation.unit_cost': rules(
-    'valuationRate', 'unitCost', 'settledCost', 'purchaseRate', 'landedPerUnit',
-    guard('rate', 'purchaseRate'), STOCK_DOCUMENT_COST_GROUP,
+    'valuationRate',
+    'unitCost',
+    'settledCost',
+    'purchaseRate',
+    'landedPerUnit',
+    guard('rate', 'purchaseRate'),
+    STOCK_DOCUMENT_COST_GROUP,
   ),
-  'stock.valuation.total': rules('stockValue', 'bpairValue', 'totalValue', 'valuationTotal', B_PAIR_GROUP, PROFIT_REPORT_GROUP),
-  'reports.inventory.cost_details': rules('valuationRate', 'stockValue', 'bpairValue', 'totalValue', B_PAIR_GROUP, STOCK_DOCUMENT_COST_GROUP),
+  'stock.valuation.total': rules(
+    'stockValue',
+    'bpairValue',
+    'totalValue',
+    'valuationTotal',
+    B_PAIR_GROUP,
+    PROFIT_REPORT_GROUP,
+  ),
+  'reports.inventory.cost_details': rules(
+    'valuationRate',
+    'stockValue',
+    'bpairValue',
+    'totalValue',
+    B_PAIR_GROUP,
+    STOCK_DOCUMENT_COST_GROUP,
+  ),
   'reports.pnl.profit_columns': rules(PROFIT_REPORT_GROUP, guard('cost', 'soldAt'), guard('loss', 'soldAt')),
 });
 
@@ -306,7 +391,9 @@ function lineRule(members: readonly string[], canSee: (claims: PassVisibility) =
 }
 
 function lineRuleOf(docType: unknown): DocumentLineRule | undefined {
-  return typeof docType === 'string' && Object.hasOwn(DOCUMENT_LINE_RULES, docType) ? DOCUMENT_LINE_RULES[docType] : undefined;
+  return typeof docType === 'string' && Object.hasOwn(DOCUMENT_LINE_RULES, docType)
+    ? DOCUMENT_LINE_RULES[docType]
+    : undefined;
 }
 
 /** The type's line rule's test; true for a type without a line rule. */
@@ -317,17 +404,32 @@ export function canSeeLinesOf(claims: PassVisibility, docType: unknown): boolean
 
 function keysHiding(sameAs: readonly RedactionRule[]): readonly string[] {
   return Object.freeze(
-    Object.keys(REDACTION_MAP).filter((key) => redactionRulesOf(key).some((rule) => sameAs.some((s) => sameRedactionRule(rule, s)))),
+    Object.keys(REDACTION_MAP).filter((key) =>
+      redactionRulesOf(key).some((rule) => sameAs.some((s) => sameRedactionRule(rule, s))),
+    ),
   );
 }
 
-function bodyRule(path: string, what: string, sameAs: readonly RedactionRule[], neededForTotal: boolean): BodyFieldRule {
+function bodyRule(
+  path: string,
+  what: string,
+  sameAs: readonly RedactionRule[],
+  neededForTotal: boolean,
+): BodyFieldRule {
   const frozenSameAs = Object.freeze([...sameAs]);
-  return Object.freeze({ path: Object.freeze(path.split('.')), what, sameAs: frozenSameAs, keys: keysHiding(frozenSameAs), neededForTotal });
+  return Object.freeze({
+    path: Object.freeze(path.split('.')),
+    what,
+    sameAs: frozenSameAs,
+    keys: keysHiding(frozenSameAs),
+    neededForTotal,
+  });
 }
 
-const stockCost = (path: string, what: string): BodyFieldRule => bodyRule(path, what, ['unitCost', 'valuationRate'], true);
-const earnings = (path: string, what: string, rule: GuardedRedactionRule): BodyFieldRule => bodyRule(path, what, [rule], false);
+const stockCost = (path: string, what: string): BodyFieldRule =>
+  bodyRule(path, what, ['unitCost', 'valuationRate'], true);
+const earnings = (path: string, what: string, rule: GuardedRedactionRule): BodyFieldRule =>
+  bodyRule(path, what, [rule], false);
 
 function brokerTerms(place: string): BodyFieldRule[] {
   const terms: Array<[string, string]> = [
@@ -362,8 +464,16 @@ const BODY_RULES_BY_TYPE: Readonly<Record<string, readonly BodyFieldRule[]>> = {
   salesOrder: SALES_DOCUMENT_BODY_RULES,
   deliveryNote: SALES_DOCUMENT_BODY_RULES,
   customer: Object.freeze([
-    earnings('commissionDefaults.salesman.commissionRate', "a customer's remembered salesman's %", guard('commissionRate', 'commissionMode')),
-    earnings('commissionDefaults.salesman.fixedAmount', "a customer's remembered salesman's fixed amount", guard('fixedAmount', 'commissionMode')),
+    earnings(
+      'commissionDefaults.salesman.commissionRate',
+      "a customer's remembered salesman's %",
+      guard('commissionRate', 'commissionMode'),
+    ),
+    earnings(
+      'commissionDefaults.salesman.fixedAmount',
+      "a customer's remembered salesman's fixed amount",
+      guard('fixedAmount', 'commissionMode'),
+    ),
     ...brokerTerms('commissionDefaults.brokers'),
   ]),
   stockEntry: Object.freeze([
@@ -385,7 +495,9 @@ export const BODY_FIELD_RULES: Readonly<Record<string, readonly BodyFieldRule[]>
 );
 
 function bodyRulesOf(docType: unknown): readonly BodyFieldRule[] | undefined {
-  return typeof docType === 'string' && Object.hasOwn(BODY_FIELD_RULES, docType) ? BODY_FIELD_RULES[docType] : undefined;
+  return typeof docType === 'string' && Object.hasOwn(BODY_FIELD_RULES, docType)
+    ? BODY_FIELD_RULES[docType]
+    : undefined;
 }
 
 /** The body rules of the type that the pass hides; none for an owner. */
@@ -405,7 +517,8 @@ type JsonObject = Record<string, unknown>;
  * any other name, many times faster on a large body.
  */
 function setOwn(target: JsonObject | unknown[], key: string | number, value: unknown): void {
-  if (key === '__proto__') Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
+  if (key === '__proto__')
+    Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
   else (target as Record<string | number, unknown>)[key] = value;
 }
 
@@ -416,7 +529,9 @@ export function deepCopy(value: unknown): unknown {
   const pending: Array<[object, JsonObject | unknown[]]> = [[value, root]];
   for (let item = pending.pop(); item !== undefined; item = pending.pop()) {
     const [source, target] = item;
-    const keys: Array<string | number> = Array.isArray(source) ? Array.from({ length: source.length }, (_, i) => i) : Object.keys(source);
+    const keys: Array<string | number> = Array.isArray(source)
+      ? Array.from({ length: source.length }, (_, i) => i)
+      : Object.keys(source);
     for (const key of keys) {
       const member = (source as Record<string | number, unknown>)[key];
       if (typeof member === 'object' && member !== null) {
@@ -454,7 +569,8 @@ function nulledHere(object: JsonObject, member: string, set: RuleSet): boolean {
   const candidates = set.guards.get(member);
   if (candidates === undefined) return false;
   return candidates.some(
-    (rule) => Object.hasOwn(object, rule.onlyWith) && (rule.equals === undefined || object[rule.onlyWith] === rule.equals),
+    (rule) =>
+      Object.hasOwn(object, rule.onlyWith) && (rule.equals === undefined || object[rule.onlyWith] === rule.equals),
   );
 }
 
@@ -508,7 +624,11 @@ export function bodyFieldsWithheldIn(body: unknown, docType: unknown): boolean {
   const rulesOfType = bodyRulesOf(docType);
   if (rulesOfType === undefined) return true;
   return rulesOfType.some(
-    (rule) => rule.neededForTotal && placesOf(body, rule.path).some(([container, key]) => (container as Record<string | number, unknown>)[key] === null),
+    (rule) =>
+      rule.neededForTotal &&
+      placesOf(body, rule.path).some(
+        ([container, key]) => (container as Record<string | number, unknown>)[key] === null,
+      ),
   );
 }
 
@@ -520,7 +640,8 @@ function hiddenRulesOf(claims: PassVisibility): readonly RedactionRule[] {
   const union: RedactionRule[] = [];
   for (const key of claims.hiddenFields) {
     if (typeof key !== 'string') continue;
-    for (const rule of redactionRulesOf(key)) if (!union.some((kept) => sameRedactionRule(kept, rule))) union.push(rule);
+    for (const rule of redactionRulesOf(key))
+      if (!union.some((kept) => sameRedactionRule(kept, rule))) union.push(rule);
   }
   return union;
 }
@@ -532,12 +653,14 @@ export function redactForPass(claims: PassVisibility, body: unknown, entry: Pick
   const docType = entry.docType;
   const lineRule = lineRuleOf(docType);
   if (lineRule !== undefined && isObject(copy) && !lineRule.canSee(claims)) {
-    for (const member of lineRule.members) if (Object.hasOwn(copy, member) && Array.isArray(copy[member])) setOwn(copy, member, []);
+    for (const member of lineRule.members)
+      if (Object.hasOwn(copy, member) && Array.isArray(copy[member])) setOwn(copy, member, []);
   }
   if (isOwner(claims)) return copy;
   const hiddenRules = hiddenRulesOf(claims);
   if (hiddenRules.length > 0) walkRedacting(copy, ruleSetOf(hiddenRules));
-  if (hides(claims, CUSTOMER_OUTSTANDING_FIELD) || hides(claims, VENDOR_OUTSTANDING_FIELD)) walkRedacting(copy, PARTY_BALANCE_RULES);
+  if (hides(claims, CUSTOMER_OUTSTANDING_FIELD) || hides(claims, VENDOR_OUTSTANDING_FIELD))
+    walkRedacting(copy, PARTY_BALANCE_RULES);
   for (const rule of hiddenBodyFieldsOf(claims, docType)) {
     for (const [container, key] of placesOf(copy, rule.path)) setOwn(container, key, null);
   }

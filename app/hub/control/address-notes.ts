@@ -85,7 +85,10 @@ export function createAddressNotes(deps: AddressNotesDeps): AddressNotes {
       const snapshot = deps.snapshot();
       if (snapshot === null) return;
       tellOverride(snapshot);
-      deps.record('address', { addresses: snapshot.addresses.join(', '), waitingFor: snapshot.overrideWaiting ?? null });
+      deps.record('address', {
+        addresses: snapshot.addresses.join(', '),
+        waitingFor: snapshot.overrideWaiting ?? null,
+      });
       feed();
     },
     feed,

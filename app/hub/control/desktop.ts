@@ -9,11 +9,25 @@ import { createCloudFetch, type PartitionCall } from '../cloud/cloud-fetch.js';
 import type { HttpCall } from '../cloud/cloud-http.js';
 import { verifyRegistration } from '../cloud/hub-verify.js';
 import { keepsRunning as shopKeepsRunning } from '../../server/shop-records.js';
-import { createHubWindow as realHubWindow, HUB_URL, type HubWindow, type HubWindowOptions } from '../../hub-window/hub-window.js';
+import {
+  createHubWindow as realHubWindow,
+  HUB_URL,
+  type HubWindow,
+  type HubWindowOptions,
+} from '../../hub-window/hub-window.js';
 import { renderView as realRenderView } from '../../hub-window/render-view.js';
 import { hubReport as realHubReport, type ReportOptions } from '../../hub-window/support-report.js';
 import type { Keychain } from '../../platform/keychain.js';
-import type { NetworkPartitions, PageContents, PageMessageEvent, PowerMonitor, PowerSaveBlocker, ScreenFacts, ShellApp, WindowMaker } from '../../platform/shell.js';
+import type {
+  NetworkPartitions,
+  PageContents,
+  PageMessageEvent,
+  PowerMonitor,
+  PowerSaveBlocker,
+  ScreenFacts,
+  ShellApp,
+  WindowMaker,
+} from '../../platform/shell.js';
 import { nodeRunner, type ChildRunner } from '../../lib/child-runner.js';
 import { messageOf } from '../../lib/errors.js';
 import type { GuardedCalls } from '../../lib/guarded-calls.js';
@@ -105,9 +119,13 @@ export function setUpHubDesktop(inputs: HubDesktopInputs): HubDesktop {
   let cloudFetch: HttpCall | null = null;
   if (typeof inputs.partitions?.fromPartition === 'function') {
     try {
-      cloudFetch = createCloudFetch(inputs.partitions.fromPartition(CLOUD_PARTITION, { cache: false }) as PartitionCall) as HttpCall | null;
+      cloudFetch = createCloudFetch(
+        inputs.partitions.fromPartition(CLOUD_PARTITION, { cache: false }) as PartitionCall,
+      ) as HttpCall | null;
     } catch (error) {
-      log(`[hub] the shell's network for the cloud is not available, so the process's own HTTPS client is used: ${messageOf(error)}`);
+      log(
+        `[hub] the shell's network for the cloud is not available, so the process's own HTTPS client is used: ${messageOf(error)}`,
+      );
     }
   }
 
@@ -121,7 +139,8 @@ export function setUpHubDesktop(inputs: HubDesktopInputs): HubDesktop {
   let mode: HubMode | null = null;
   const keeper: PowerKeeper = createPowerKeeper({
     blocker: inputs.powerSaveBlocker ?? null,
-    isHub: () => keepsRunning({ hubOn: () => mode !== null && mode.isOn() === true, isShopServer: () => inputs.alsoServes?.() }),
+    isHub: () =>
+      keepsRunning({ hubOn: () => mode !== null && mode.isOn() === true, isShopServer: () => inputs.alsoServes?.() }),
     runner: inService ? null : runner,
     program,
     productName: app.getName(),
@@ -208,8 +227,10 @@ export function setUpHubDesktop(inputs: HubDesktopInputs): HubDesktop {
   registerHubIpc({
     calls: inputs.calls,
     fetch: hubFetch,
-    isAppSender: (event) => isAppSender(event, { mainWebContents: inputs.mainWebContents, allowedOrigins: inputs.allowedOrigins }),
-    isHubWindowSender: (event) => isHubWindowSender(event, { pageContents: () => hubWindow.pageContents(), hubUrl: HUB_URL }),
+    isAppSender: (event) =>
+      isAppSender(event, { mainWebContents: inputs.mainWebContents, allowedOrigins: inputs.allowedOrigins }),
+    isHubWindowSender: (event) =>
+      isHubWindowSender(event, { pageContents: () => hubWindow.pageContents(), hubUrl: HUB_URL }),
     openWindow: () => hubWindow.open(),
     mode: {
       publicStatus: () => built.publicStatus(),
@@ -234,7 +255,10 @@ export function setUpHubDesktop(inputs: HubDesktopInputs): HubDesktop {
       async report() {
         // Lines still queued when the report was asked for are in it.
         await built.flushActivity();
-        const text = hubReport({ ...built.view(), power: power() }, { appVersion: app.getVersion(), now: now(), activity: built.activityTail(300) });
+        const text = hubReport(
+          { ...built.view(), power: power() },
+          { appVersion: app.getVersion(), now: now(), activity: built.activityTail(300) },
+        );
         return { ok: true, text };
       },
       confirmShopNetwork: () => built.confirmShopNetwork(),

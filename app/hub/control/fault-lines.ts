@@ -16,7 +16,10 @@ export interface FaultLineOptions {
   timers?: Timers;
 }
 
-const OTHER_KINDS = { first: (message: string) => `a fault of another kind: ${message}`, repeats: 'faults of other kinds' };
+const OTHER_KINDS = {
+  first: (message: string) => `a fault of another kind: ${message}`,
+  repeats: 'faults of other kinds',
+};
 
 /** Answers the fault listener to hand the hub's servers as their `onError`. */
 export function createFaultLines(options: FaultLineOptions): (error: unknown) => void {
@@ -39,7 +42,11 @@ export interface OnceLines {
  * status read), written once per cause until the part works again: the
  * prefix, then the error's code when `byCode`, else its message.
  */
-export function createOnceLines(options: { write: (line: string) => void; prefix: string; byCode?: boolean }): OnceLines {
+export function createOnceLines(options: {
+  write: (line: string) => void;
+  prefix: string;
+  byCode?: boolean;
+}): OnceLines {
   let last: string | null = null;
   return {
     failed(error) {

@@ -9,7 +9,15 @@ import type { FirewallState } from '../store/hub-folder.js';
 import type { ChildRunner } from '../../lib/child-runner.js';
 import { CodedError } from '../../lib/errors.js';
 import { isObject } from '../../lib/guards.js';
-import { encodeScript, isDriveExePath, powershellExe, psLiteral, runTool, system32Tool, windowsRoot } from './windows.js';
+import {
+  encodeScript,
+  isDriveExePath,
+  powershellExe,
+  psLiteral,
+  runTool,
+  system32Tool,
+  windowsRoot,
+} from './windows.js';
 
 export { encodeScript, powershellExe, windowsRoot };
 
@@ -99,7 +107,8 @@ export function isProgramPath(program: unknown): program is string {
 }
 
 function checked(program: string | null, rules: unknown): readonly FirewallRule[] {
-  if (program !== null && !isProgramPath(program)) throw new CodedError('BAD_PROGRAM', 'The program path cannot be used in a firewall rule.');
+  if (program !== null && !isProgramPath(program))
+    throw new CodedError('BAD_PROGRAM', 'The program path cannot be used in a firewall rule.');
   if (!isRuleList(rules)) throw new CodedError('BAD_RULES', 'The firewall rules cannot be written into a command.');
   return rules;
 }
@@ -176,7 +185,14 @@ export function elevatedScript({ env = process.env, program, rules = RULES }: Sc
  * quote, so Windows' argument quoting cannot change it.
  */
 export function elevateCommand(options: ScriptOptions): string {
-  const args = ['-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden', '-EncodedCommand', encodeScript(elevatedScript(options))];
+  const args = [
+    '-NoProfile',
+    '-NonInteractive',
+    '-WindowStyle',
+    'Hidden',
+    '-EncodedCommand',
+    encodeScript(elevatedScript(options)),
+  ];
   return [
     'try {',
     `$p = Start-Process -FilePath ${psLiteral(powershellExe(options.env ?? process.env))} -Verb RunAs -WindowStyle Hidden -Wait -PassThru -ArgumentList ${args.map(psLiteral).join(',')};`,
@@ -210,7 +226,12 @@ export async function addFirewallRules(options: FirewallOptions): Promise<AddOut
   if (!isProgramPath(program)) return failed('failed', WORDS.badProgram);
   if (!isRuleList(rules)) return failed('failed', WORDS.failed);
   const outer = elevateCommand({ env, program, rules });
-  const { code } = await runTool(runner, powershellExe(env), ['-NoProfile', '-NonInteractive', '-Command', outer], RUN_TIMEOUT_MS);
+  const { code } = await runTool(
+    runner,
+    powershellExe(env),
+    ['-NoProfile', '-NonInteractive', '-Command', outer],
+    RUN_TIMEOUT_MS,
+  );
   switch (code) {
     case 0:
       return { ok: true, state: 'added' };

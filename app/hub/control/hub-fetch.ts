@@ -35,7 +35,15 @@ const ID = /^[A-Za-z0-9_-]{1,64}$/;
 // A tab is allowed; every other control character could split the request.
 const CONTROL = /[\u0000-\u0008\u000A-\u001F\u007F]/;
 
-export type FetchReason = 'timeout' | 'refused' | 'tls' | 'too_large' | 'aborted' | 'busy' | 'not_allowed' | 'bad_request';
+export type FetchReason =
+  | 'timeout'
+  | 'refused'
+  | 'tls'
+  | 'too_large'
+  | 'aborted'
+  | 'busy'
+  | 'not_allowed'
+  | 'bad_request';
 
 export const WORDS: Readonly<Record<Exclude<FetchReason, 'bad_request'>, string>> = Object.freeze({
   timeout: 'The shop hub did not answer in time.',
@@ -62,7 +70,11 @@ export interface BodyAnswer {
   body: string;
 }
 
-const failure = (reason: Exclude<FetchReason, 'bad_request'>): FetchFailure => ({ ok: false, reason, message: WORDS[reason] });
+const failure = (reason: Exclude<FetchReason, 'bad_request'>): FetchFailure => ({
+  ok: false,
+  reason,
+  message: WORDS[reason],
+});
 const badRequest = (message: string): FetchFailure => ({ ok: false, reason: 'bad_request', message });
 
 /** A request that passed every check: what is dialled and sent. */
@@ -88,7 +100,8 @@ const isAbsent = (value: unknown) => value === undefined || value === null;
 function hubAddressOf(host: string, zones: readonly string[]): { name: string; address: string } | null {
   for (const zone of zones) {
     const parsed = parseHubAddressName(host, { zone });
-    if (parsed && isRfc1918Ipv4(parsed.ipv4)) return { name: `${parsed.ipv4.replaceAll('.', '-')}.${parsed.hostname}`, address: parsed.ipv4 };
+    if (parsed && isRfc1918Ipv4(parsed.ipv4))
+      return { name: `${parsed.ipv4.replaceAll('.', '-')}.${parsed.hostname}`, address: parsed.ipv4 };
   }
   return null;
 }
@@ -114,10 +127,12 @@ export function readRequest(
   const hub = hubAddressOf(url.hostname, zones);
   if (!hub) return badRequest('That is not an address name of a shop hub of this Tamrel.');
   const { method, body } = request;
-  if (typeof method !== 'string' || !METHODS.includes(method)) return badRequest('The shop hub takes GET and POST only.');
+  if (typeof method !== 'string' || !METHODS.includes(method))
+    return badRequest('The shop hub takes GET and POST only.');
   if (!isAbsent(body) && typeof body !== 'string') return badRequest('A hub request body is text.');
   if (method === 'GET' && typeof body === 'string') return badRequest('A GET has no body.');
-  if (typeof body === 'string' && Buffer.byteLength(body, 'utf8') > MAX_REQUEST_BODY_BYTES) return badRequest("That body is over the shop hub's 1 MiB.");
+  if (typeof body === 'string' && Buffer.byteLength(body, 'utf8') > MAX_REQUEST_BODY_BYTES)
+    return badRequest("That body is over the shop hub's 1 MiB.");
   const given = isAbsent(request.headers) ? {} : request.headers;
   if (!isObject(given)) return badRequest('Hub request headers are an object.');
   const headers: Record<string, string> = {};
@@ -125,7 +140,8 @@ export function readRequest(
   for (const [name, value] of Object.entries(given)) {
     const lower = name.toLowerCase();
     if (!PAGE_HEADERS.includes(lower)) return badRequest(`A page does not send ${name} to the shop hub.`);
-    if (typeof value !== 'string' || CONTROL.test(value)) return badRequest(`The ${name} header is not a plain text value.`);
+    if (typeof value !== 'string' || CONTROL.test(value))
+      return badRequest(`The ${name} header is not a plain text value.`);
     headerChars += lower.length + value.length;
     headers[lower] = value;
   }
@@ -136,7 +152,8 @@ export function readRequest(
   }
   if (typeof request.id !== 'string' || !ID.test(request.id)) return badRequest('A hub request needs its id.');
   const deadline = request.deadline;
-  if (!isAbsent(deadline) && (typeof deadline !== 'number' || !Number.isFinite(deadline))) return badRequest('That deadline is not a time.');
+  if (!isAbsent(deadline) && (typeof deadline !== 'number' || !Number.isFinite(deadline)))
+    return badRequest('That deadline is not a time.');
   return {
     ok: true,
     request: {
@@ -156,7 +173,8 @@ export function readRequest(
 }
 
 // Certificate and handshake failures of the TLS client, by the codes Node and OpenSSL give them.
-const TLS_CODE = /^(?:ERR_TLS_|ERR_SSL_|ERR_OSSL_|CERT_|UNABLE_TO_|DEPTH_ZERO_|SELF_SIGNED_|HOSTNAME_MISMATCH|INVALID_CA|INVALID_PURPOSE|PATH_LENGTH_EXCEEDED|EPROTO$)/;
+const TLS_CODE =
+  /^(?:ERR_TLS_|ERR_SSL_|ERR_OSSL_|CERT_|UNABLE_TO_|DEPTH_ZERO_|SELF_SIGNED_|HOSTNAME_MISMATCH|INVALID_CA|INVALID_PURPOSE|PATH_LENGTH_EXCEEDED|EPROTO$)/;
 
 function isTlsFailure(error: unknown): boolean {
   if (!isObject(error) && !(error instanceof Error)) return false;
@@ -385,9 +403,12 @@ export function createHubFetch(options: HubFetchOptions): HubFetch {
       live.set(call.key, call);
       perOwner.set(owner, (perOwner.get(owner) ?? 0) + 1);
       call.timers.push(
-        timers.setTimeout(() => {
-          if (!call.tlsUp) fail(call, 'timeout');
-        }, Math.max(0, checked.deadline - now())),
+        timers.setTimeout(
+          () => {
+            if (!call.tlsUp) fail(call, 'timeout');
+          },
+          Math.max(0, checked.deadline - now()),
+        ),
         timers.setTimeout(() => {
           if (!call.headAnswered) fail(call, 'timeout');
         }, checked.timeoutMs),
@@ -407,7 +428,9 @@ export function createHubFetch(options: HubFetchOptions): HubFetch {
           minVersion: 'TLSv1.2',
           // Given outright, it beats NODE_TLS_REJECT_UNAUTHORIZED.
           rejectUnauthorized: true,
-          ...(options.ca !== undefined ? { ca: [...(typeof options.ca === 'string' ? [options.ca] : options.ca)] } : {}),
+          ...(options.ca !== undefined
+            ? { ca: [...(typeof options.ca === 'string' ? [options.ca] : options.ca)] }
+            : {}),
         });
       } catch {
         call.ended = true;

@@ -67,6 +67,7 @@ export function openHubFiles(options: HubFilesOptions): HubFiles {
         // a store already closed is no error
       }
     },
-    removeStoreFolder: () => fs.promises.rm(paths.storeDir, { recursive: true, force: true, maxRetries: 3, retryDelay: 100 }),
+    removeStoreFolder: () =>
+      fs.promises.rm(paths.storeDir, { recursive: true, force: true, maxRetries: 3, retryDelay: 100 }),
   };
 }

@@ -18,12 +18,28 @@ import type { HubDeps } from './hub-deps.js';
 import type { HubStatus } from './hub-status.js';
 import type { RunningHub, StartHubOptions } from './running-hub.js';
 import { hubStateOf, publicStatusOf, WORDS, type HubPublicStatus, type HubState } from './hub-state.js';
-import { createModeCore, hasSwitch, notRunning, type HubModeFs, type Outcome, type Refusal, type SwitchAnswer } from './mode-core.js';
+import {
+  createModeCore,
+  hasSwitch,
+  notRunning,
+  type HubModeFs,
+  type Outcome,
+  type Refusal,
+  type SwitchAnswer,
+} from './mode-core.js';
 import { createModeFirewall, type FirewallRead, type FirewallSetUp } from './mode-firewall.js';
 import { createRegistration } from './mode-registration.js';
 import { createHubStarts } from './mode-starts.js';
 
-export { DEAD_STOPS, PASS_RULES_USABLE, storeProblemOf, TEXTS, WORDS, type HubPublicStatus, type HubState } from './hub-state.js';
+export {
+  DEAD_STOPS,
+  PASS_RULES_USABLE,
+  storeProblemOf,
+  TEXTS,
+  WORDS,
+  type HubPublicStatus,
+  type HubState,
+} from './hub-state.js';
 export type { HubModeFs, Outcome, Refusal, SwitchAnswer } from './mode-core.js';
 export type { FirewallRead, FirewallSetUp } from './mode-firewall.js';
 
@@ -37,7 +53,12 @@ export interface HubModeDeps {
   env?: NodeJS.ProcessEnv;
   log?: (line: string) => void;
   startHub: (options: StartHubOptions) => Promise<RunningHub>;
-  verifyRegistration: (options: { apiBase: string; hubId: string; privateKeyPem: string; expected: Record<string, unknown> }) => Promise<VerifyOutcome>;
+  verifyRegistration: (options: {
+    apiBase: string;
+    hubId: string;
+    privateKeyPem: string;
+    expected: Record<string, unknown>;
+  }) => Promise<VerifyOutcome>;
   addFirewallRules: () => Promise<FirewallSetUp>;
   checkFirewall?: () => Promise<FirewallRead>;
   addPassFirewallRules?: () => Promise<FirewallSetUp>;
@@ -88,7 +109,14 @@ export function createHubMode(deps: HubModeDeps): HubMode {
   const now = deps.now ?? Date.now;
   const headline = deps.statusLine ?? statusLine;
   const activity = deps.activity ?? createActivityLog({ file: join(userDataDir, ACTIVITY_FILE) });
-  const core = createModeCore({ userDataDir, keychain: deps.keychain, fs: deps.fs ?? nodeFs, activity, log: deps.log, onChange: deps.onChange });
+  const core = createModeCore({
+    userDataDir,
+    keychain: deps.keychain,
+    fs: deps.fs ?? nodeFs,
+    activity,
+    log: deps.log,
+    onChange: deps.onChange,
+  });
   const { log, record, notify, saved, isOn, write } = core;
 
   const firewall = createModeFirewall(core, deps);
@@ -162,7 +190,13 @@ export function createHubMode(deps: HubModeDeps): HubMode {
       } catch {
         status = null;
       }
-      return publicStatusOf({ saved: config, registration: state, status, storeProblem: starts.storeProblem(), headline });
+      return publicStatusOf({
+        saved: config,
+        registration: state,
+        status,
+        storeProblem: starts.storeProblem(),
+        headline,
+      });
     },
 
     view() {
@@ -173,13 +207,19 @@ export function createHubMode(deps: HubModeDeps): HubMode {
       } catch {
         status = null;
       }
-      const facts = { now: now(), lastError: starts.lastError(), ...firewall.reads(), storeProblem: starts.storeProblem() };
+      const facts = {
+        now: now(),
+        lastError: starts.lastError(),
+        ...firewall.reads(),
+        storeProblem: starts.storeProblem(),
+      };
       return hubStateOf(config, { ...facts, activity: config === null ? [] : recentActivity() }, status);
     },
 
     async setAddress(address) {
       const choice = address === undefined || address === null || address === '' ? null : address;
-      if (choice !== null && !(typeof choice === 'string' && isOverride(choice))) return { ok: false, message: WORDS.badAddress };
+      if (choice !== null && !(typeof choice === 'string' && isOverride(choice)))
+        return { ok: false, message: WORDS.badAddress };
       const config = saved();
       if (config === null) return notRunning();
       write({ ...config, override: choice as string | null, overrideAdapter: null });
@@ -194,7 +234,8 @@ export function createHubMode(deps: HubModeDeps): HubMode {
     async setOwnCertificate(on) {
       const hub = core.running;
       const config = saved();
-      if (config === null || hub === null || !hasSwitch(hub, 'setOwnCertificate')) return { ok: false, on: false, message: WORDS.notRunning };
+      if (config === null || hub === null || !hasSwitch(hub, 'setOwnCertificate'))
+        return { ok: false, on: false, message: WORDS.notRunning };
       const wanted = on === true;
       write({ ...config, ownCertificate: wanted });
       record('own-certificate', { action: wanted ? 'on' : 'off' });
@@ -213,7 +254,9 @@ export function createHubMode(deps: HubModeDeps): HubMode {
     clearStore: starts.clearStore,
 
     async retryParked(clientId) {
-      return core.running === null ? notRunning() : core.running.retryParked(typeof clientId === 'string' ? clientId : null);
+      return core.running === null
+        ? notRunning()
+        : core.running.retryParked(typeof clientId === 'string' ? clientId : null);
     },
 
     async confirmShopNetwork() {

@@ -55,7 +55,10 @@ export function watchShopNetwork(options: {
  * site's own name through those lookups.
  */
 export function buildPassThrough(options: {
-  deps: Pick<HubDeps, 'createPassResolve' | 'createPassHealth' | 'startPassRelay' | 'startPassRedirect' | 'portIsFree' | 'timers'>;
+  deps: Pick<
+    HubDeps,
+    'createPassResolve' | 'createPassHealth' | 'startPassRelay' | 'startPassRedirect' | 'portIsFree' | 'timers'
+  >;
   apiBase: string;
   resolvers: () => string[];
   now: () => number;
@@ -71,7 +74,8 @@ export function buildPassThrough(options: {
       ? null
       : deps.createPassHealth({
           probe: () => probeTcp({ resolve: lookup.resolve, host: hosts.primary, timers }),
-          check: () => checkLine({ lookup, check: () => checkTls({ resolve: lookup.resolve, host: hosts.primary, timers }) }),
+          check: () =>
+            checkLine({ lookup, check: () => checkTls({ resolve: lookup.resolve, host: hosts.primary, timers }) }),
           timers,
         });
   return createPassThrough({
@@ -93,7 +97,12 @@ export function buildPassThrough(options: {
  * Waits for `work` at most `ms`; its failure is handed to `onFailure`, and
  * the timer is cleared whatever happened.
  */
-export async function holdAtMost(timers: Timers, ms: number, work: () => unknown, onFailure: (error: unknown) => void): Promise<void> {
+export async function holdAtMost(
+  timers: Timers,
+  ms: number,
+  work: () => unknown,
+  onFailure: (error: unknown) => void,
+): Promise<void> {
   let timer: TimerHandle | null = null;
   const cap = new Promise<void>((resolve) => {
     timer = timers.setTimeout(resolve, ms);

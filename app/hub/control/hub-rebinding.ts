@@ -35,7 +35,8 @@ export interface Rebinding {
   settled(): Promise<void>;
 }
 
-const sameList = (a: readonly string[] | null, b: readonly string[]) => a !== null && a.length === b.length && a.every((x, i) => x === b[i]);
+const sameList = (a: readonly string[] | null, b: readonly string[]) =>
+  a !== null && a.length === b.length && a.every((x, i) => x === b[i]);
 
 export function createRebinding(deps: RebindingDeps): Rebinding {
   const { core, notes } = deps;
@@ -86,7 +87,9 @@ export function createRebinding(deps: RebindingDeps): Rebinding {
             await changing.updateUpstreams();
             core.notify();
           };
-      rebinding = rebinding.then(work).catch((error: unknown) => core.log(`[hub] server change failed: ${messageOf(error)}`));
+      rebinding = rebinding
+        .then(work)
+        .catch((error: unknown) => core.log(`[hub] server change failed: ${messageOf(error)}`));
     } else if (change.addressChanged) {
       notes.note();
     }

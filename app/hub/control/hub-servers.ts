@@ -66,7 +66,8 @@ export function createServers(options: ServersOptions): HubServers {
   for (const name of ['startHttps', 'startDns', 'certificate', 'hostname', 'upstreams'] as const) {
     if (typeof options[name] !== 'function') throw new TypeError(`createServers needs ${name} as a function.`);
   }
-  if (options.handlers === null || typeof options.handlers !== 'object') throw new TypeError('createServers needs the route handlers.');
+  if (options.handlers === null || typeof options.handlers !== 'object')
+    throw new TypeError('createServers needs the route handlers.');
   const httpsPorts = [...(options.httpsPorts ?? HUB_HTTPS_PORTS)];
   const timers = options.timers ?? realTimers;
 
@@ -110,7 +111,10 @@ export function createServers(options: ServersOptions): HubServers {
       if (stopped) return;
       const dnsKind = failureKind(record, 'dns');
       // A DNS server waiting for the hub's name rides on the quick retries.
-      if (record.dns.state !== 'running' && (kind === null || dnsKind === kind || (dnsKind === null && kind === 'other'))) {
+      if (
+        record.dns.state !== 'running' &&
+        (kind === null || dnsKind === kind || (dnsKind === null && kind === 'other'))
+      ) {
         await servers.stop(record, 'dns');
         await servers.startDns(record);
       }

@@ -17,12 +17,15 @@ export const WORDS = Object.freeze({
   badAddress: "Pick one of this PC's shop network addresses.",
   startFailed: 'This PC is registered as the shop hub, but the hub did not start. Restart Tamrel on this PC.',
   unreadable: "This PC could not read the hub's key just now. Nothing was changed. Try again in a moment.",
-  filesUnreadable: "This PC cannot read the hub's files right now. Nothing was changed. Try again in a moment, or restart this PC.",
-  outage: "This PC is the shop hub, and the internet is down. The shop's devices are using it now. Restart to update when the internet is back.",
+  filesUnreadable:
+    "This PC cannot read the hub's files right now. Nothing was changed. Try again in a moment, or restart this PC.",
+  outage:
+    "This PC is the shop hub, and the internet is down. The shop's devices are using it now. Restart to update when the internet is back.",
   nothingToClear: "There is nothing to clear: the hub's saved data can be read.",
   notCleared: "The hub's saved data could not be removed. Close other programs that may use it, then try again.",
   passUnavailable: 'This is not available on a test server.',
-  passFirewall: "Windows could not add the firewall rules that let devices in. Try again, and choose Yes when Windows asks.",
+  passFirewall:
+    'Windows could not add the firewall rules that let devices in. Try again, and choose Yes when Windows asks.',
 });
 
 /** Hub mode's further fixed texts. */

@@ -17,11 +17,23 @@ export { hubAllowedOrigins, isAppSender, isHubWindowSender } from './senders.js'
 /** The hub's message names: the family of the one channel table. */
 export const CHANNELS = IPC_CHANNELS.hub;
 
-export const NOT_ALLOWED = Object.freeze({ ok: false, reason: 'not_allowed', message: 'Only Tamrel in this app can do that.' });
+export const NOT_ALLOWED = Object.freeze({
+  ok: false,
+  reason: 'not_allowed',
+  message: 'Only Tamrel in this app can do that.',
+});
 /** No direct-call service was wired: the page then calls the hub itself. */
-export const FETCH_UNAVAILABLE = Object.freeze({ ok: false, reason: 'unavailable', message: 'This app cannot call the shop hub itself.' });
+export const FETCH_UNAVAILABLE = Object.freeze({
+  ok: false,
+  reason: 'unavailable',
+  message: 'This app cannot call the shop hub itself.',
+});
 /** The direct-call service threw: a fixed sentence, never the error's own text. */
-export const FETCH_FAILED = Object.freeze({ ok: false, reason: 'refused', message: 'The shop hub could not be reached.' });
+export const FETCH_FAILED = Object.freeze({
+  ok: false,
+  reason: 'refused',
+  message: 'The shop hub could not be reached.',
+});
 
 /** Hub mode as the messages reach it (the desktop glue's wrapping of it). */
 export interface HubMessagesMode {
@@ -69,8 +81,11 @@ export function registerHubIpc(options: HubIpcOptions): void {
   const anyone: SenderRule<PageMessageEvent> = { name: 'anyone', allows: () => true };
   const appPage: SenderRule<PageMessageEvent> = { name: "the app's own page", allows: options.isAppSender };
   const hubWindow: SenderRule<PageMessageEvent> = { name: 'the hub window', allows: options.isHubWindowSender };
-  const asked = (channel: string, rule: SenderRule<PageMessageEvent>, handler: (event: PageMessageEvent, first: unknown) => unknown) =>
-    calls.handle(channel, rule, notAllowed, (event, ...args) => handler(event, args[0]));
+  const asked = (
+    channel: string,
+    rule: SenderRule<PageMessageEvent>,
+    handler: (event: PageMessageEvent, first: unknown) => unknown,
+  ) => calls.handle(channel, rule, notAllowed, (event, ...args) => handler(event, args[0]));
 
   asked(CHANNELS.status, anyone, (event) => {
     const status = mode.publicStatus();

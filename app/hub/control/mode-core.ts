@@ -4,7 +4,15 @@
 // which ever throws. The rule to keep: "this PC is the hub" is a read of
 // `hub.json` every time, never a flag kept here.
 import type { ActivityLog } from '../store/activity-log.js';
-import { hubPaths, readHubConfig, removeHubFiles, writeHubConfig, type HubConfig, type HubFolderFs, type HubPaths } from '../store/hub-folder.js';
+import {
+  hubPaths,
+  readHubConfig,
+  removeHubFiles,
+  writeHubConfig,
+  type HubConfig,
+  type HubFolderFs,
+  type HubPaths,
+} from '../store/hub-folder.js';
 import { createFileSecrets, type SecretBox, type SecretsFs } from '../store/secrets.js';
 import type { Keychain } from '../../platform/keychain.js';
 import { messageOf } from '../../lib/errors.js';
@@ -22,8 +30,10 @@ export const refuse = (reason: string, message: string): Refusal => ({ ok: false
 export const notRunning = (): Refusal => ({ ok: false, message: WORDS.notRunning });
 
 /** The running hub's optional operations, tested for before each call. */
-export const hasSwitch = (hub: RunningHub | null, name: 'setPassThrough' | 'setOwnCertificate' | 'confirmShopNetwork' | 'noteResume') =>
-  hub !== null && typeof hub[name] === 'function';
+export const hasSwitch = (
+  hub: RunningHub | null,
+  name: 'setPassThrough' | 'setOwnCertificate' | 'confirmShopNetwork' | 'noteResume',
+) => hub !== null && typeof hub[name] === 'function';
 
 export interface ModeCoreOptions {
   userDataDir: string;

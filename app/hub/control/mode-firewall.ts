@@ -60,7 +60,8 @@ export function createModeFirewall(core: ModeCore, deps: ModeFirewallDeps): Mode
   const { saved, write, record, notify, log } = core;
   const checkFirewall = deps.checkFirewall ?? (async () => ({ state: 'unknown' }));
   const checkPassFirewall = deps.checkPassFirewall ?? (async () => ({ state: 'unknown' }));
-  const addPassFirewallRules = deps.addPassFirewallRules ?? (async () => ({ ok: false, state: 'failed', message: WORDS.passFirewall }));
+  const addPassFirewallRules =
+    deps.addPassFirewallRules ?? (async () => ({ ok: false, state: 'failed', message: WORDS.passFirewall }));
   let firewallCheck: string | null = null;
   let passFirewall: string | null = null;
   let passCheck: Promise<void> = Promise.resolve();
@@ -76,10 +77,13 @@ export function createModeFirewall(core: ModeCore, deps: ModeFirewallDeps): Mode
     return { ok: false, state: 'failed', message: failedWords };
   }
 
-  async function readRules(check: () => Promise<FirewallRead>): Promise<{ state: string; allow: unknown; block: unknown }> {
+  async function readRules(
+    check: () => Promise<FirewallRead>,
+  ): Promise<{ state: string; allow: unknown; block: unknown }> {
     try {
       const answer = await check();
-      if (isObject(answer) && typeof answer.state === 'string') return { state: answer.state, allow: answer.allow ?? null, block: answer.block ?? null };
+      if (isObject(answer) && typeof answer.state === 'string')
+        return { state: answer.state, allow: answer.allow ?? null, block: answer.block ?? null };
     } catch {
       // an unreadable firewall counts as unknown
     }
@@ -150,7 +154,8 @@ export function createModeFirewall(core: ModeCore, deps: ModeFirewallDeps): Mode
 
     async setPassThrough(on) {
       const hub = core.running;
-      if (saved() === null || hub === null || !hasSwitch(hub, 'setPassThrough')) return { ok: false, on: false, message: WORDS.notRunning };
+      if (saved() === null || hub === null || !hasSwitch(hub, 'setPassThrough'))
+        return { ok: false, on: false, message: WORDS.notRunning };
       if (on !== true) {
         const config = saved();
         if (config !== null) write({ ...config, passThrough: false });

@@ -21,7 +21,12 @@ export interface RegistrationDeps {
   apiBase: string;
   /** The hub zones a registered hub name must be one label under. */
   zones: Parameters<typeof readRegistration>[1];
-  verifyRegistration: (options: { apiBase: string; hubId: string; privateKeyPem: string; expected: Record<string, unknown> }) => Promise<VerifyOutcome>;
+  verifyRegistration: (options: {
+    apiBase: string;
+    hubId: string;
+    privateKeyPem: string;
+    expected: Record<string, unknown>;
+  }) => Promise<VerifyOutcome>;
   /** Turns the sign-in start with `--agent` on: true when it turned it on, false when it was on already. */
   setAutoStart: () => Promise<boolean> | boolean;
   starts: Pick<HubStarts, 'start' | 'isStarting'>;
@@ -143,12 +148,19 @@ export function createRegistration(core: ModeCore, deps: RegistrationDeps): Regi
       apiBase,
       hubId: registration.hubId,
       privateKeyPem: key,
-      expected: { hostname: registration.hostname, businessId: registration.businessId, branchId: registration.branchId },
+      expected: {
+        hostname: registration.hostname,
+        businessId: registration.businessId,
+        branchId: registration.branchId,
+      },
     });
     if (!isObject(confirmed) || confirmed.ok !== true) {
       const reason = isObject(confirmed) && isNonEmptyText(confirmed.reason) ? confirmed.reason : 'not_confirmed';
       log(`[hub] registration not confirmed by the cloud: ${reason}`);
-      return refuse(reason, isObject(confirmed) && typeof confirmed.message === 'string' ? confirmed.message : VERIFY_WORDS.notConfirmed);
+      return refuse(
+        reason,
+        isObject(confirmed) && typeof confirmed.message === 'string' ? confirmed.message : VERIFY_WORDS.notConfirmed,
+      );
     }
     // Asked again with nothing awaited before the mark: a repeated hand-back, or the old hub's start, never gets past it.
     const again = refusal(state());
@@ -165,14 +177,27 @@ export function createRegistration(core: ModeCore, deps: RegistrationDeps): Regi
       } catch (error) {
         log(`[hub] start at login not set: ${messageOf(error)}`);
       }
-      write({ ...registration, override: null, overrideAdapter: null, firewall: null, autoStart, passThrough: false, ownCertificate: false });
+      write({
+        ...registration,
+        override: null,
+        overrideAdapter: null,
+        firewall: null,
+        autoStart,
+        passThrough: false,
+        ownCertificate: false,
+      });
       record('hub', { event: 'registered', hubId: registration.hubId, hostname: registration.hostname });
       // One Windows prompt, before the hub opens any LAN socket.
       const firewall = await deps.firewall.addHubRules();
       const hub = await starts.start();
       notify();
       if (hub === null) return refuse('start_failed', WORDS.startFailed);
-      return { ok: true, hubId: registration.hubId, firewall: firewall.state, ...(isNonEmptyText(firewall.message) ? { message: firewall.message } : {}) };
+      return {
+        ok: true,
+        hubId: registration.hubId,
+        firewall: firewall.state,
+        ...(isNonEmptyText(firewall.message) ? { message: firewall.message } : {}),
+      };
     } finally {
       registering = false;
     }

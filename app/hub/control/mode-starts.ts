@@ -155,9 +155,15 @@ export function createHubStarts(core: ModeCore, deps: HubStartsDeps): HubStarts 
 
     async clearStore(options) {
       if (!isObject(options) || options.confirmed !== true) return refuse('not_confirmed', TEXTS.nothingRemoved);
-      if (core.running !== null || starting !== null || storeProblem !== 'old_format') return refuse('nothing_to_clear', WORDS.nothingToClear);
+      if (core.running !== null || starting !== null || storeProblem !== 'old_format')
+        return refuse('nothing_to_clear', WORDS.nothingToClear);
       try {
-        await core.fs.promises.rm(core.paths.storeDir, { recursive: true, force: true, maxRetries: 3, retryDelay: 100 });
+        await core.fs.promises.rm(core.paths.storeDir, {
+          recursive: true,
+          force: true,
+          maxRetries: 3,
+          retryDelay: 100,
+        });
       } catch (error) {
         log(`[hub] the old store was not removed: ${messageOf(error)}`);
         return refuse('not_removed', WORDS.notCleared);

@@ -58,8 +58,8 @@ const ORGANIZATION = 'Tamrel Cloud shop';
 const COMMON_NAME_MAX = 60;
 
 export const OWN_WORDS = Object.freeze({
-  authority: 'The shop\'s own authority is made for the hub\'s own hostname only.',
-  certificate: 'The shop\'s own certificate is made for the hub\'s own hostname only.',
+  authority: "The shop's own authority is made for the hub's own hostname only.",
+  certificate: "The shop's own certificate is made for the hub's own hostname only.",
 });
 
 /** The private IPv4 ranges the hub serves (and its loopback), as [first octets, prefix length]. */
@@ -123,7 +123,10 @@ export function nameConstraintsOf(hostname: string): Buffer {
 
 /** A common name of the kept characters only, trimmed and cut to 60; "Tamrel shop" when nothing is left. */
 export function commonNameOf(text: string): string {
-  const kept = text.replace(/[^A-Za-z0-9 ._()-]/g, '').trim().slice(0, COMMON_NAME_MAX);
+  const kept = text
+    .replace(/[^A-Za-z0-9 ._()-]/g, '')
+    .trim()
+    .slice(0, COMMON_NAME_MAX);
   return kept === '' ? 'Tamrel shop' : kept;
 }
 
@@ -136,7 +139,9 @@ function nameOf(commonName: string): Buffer {
 
 /** SHA-1 of the public key's point: the last 65 octets of a P-256 SubjectPublicKeyInfo. */
 function keyIdentifier(spki: Buffer): Buffer {
-  return createHash('sha1').update(spki.subarray(spki.length - 65)).digest();
+  return createHash('sha1')
+    .update(spki.subarray(spki.length - 65))
+    .digest();
 }
 
 /** 16 random octets, the first 0x40 to 0x7F: positive, and already minimal. */
@@ -146,7 +151,14 @@ function serialNumber(): Buffer {
   return octets;
 }
 
-function tbsCertificate(fields: { issuer: Buffer; from: number; to: number; subject: Buffer; spki: Buffer; extensions: Buffer[] }): Buffer {
+function tbsCertificate(fields: {
+  issuer: Buffer;
+  from: number;
+  to: number;
+  subject: Buffer;
+  spki: Buffer;
+  extensions: Buffer[];
+}): Buffer {
   return sequence(
     contextConstructed(0, integer(2)),
     integer(serialNumber()),
@@ -212,7 +224,12 @@ function subjectOf(der: Buffer): Buffer {
  * wildcard and the private addresses among `addresses`, valid 397 days
  * from its back-dated start (so it ends 395 days from now); throws an argument error for a name that is not the hub's own.
  */
-export function issueOwnCertificate(options: { authority: OwnAuthority; hostname: string; addresses: unknown; now: number }): HubCertificate {
+export function issueOwnCertificate(options: {
+  authority: OwnAuthority;
+  hostname: string;
+  addresses: unknown;
+  now: number;
+}): HubCertificate {
   const { authority, hostname, now } = options ?? ({} as never);
   if (!isHubHostname(hostname)) throw new TypeError(OWN_WORDS.certificate);
   const authorityKey = readTlsKey(authority.keyPem);
@@ -251,7 +268,12 @@ export function issueOwnCertificate(options: { authority: OwnAuthority; hostname
  * The certificate to serve: the cloud's while it is valid; else the own one
  * when the owner has it on and it exists; else the cloud's (an expired one), or null.
  */
-export function pickCertificate(options: { cloud: HubCertificate | null; own: HubCertificate | null; ownOn: boolean; now: number }): HubCertificate | null {
+export function pickCertificate(options: {
+  cloud: HubCertificate | null;
+  own: HubCertificate | null;
+  ownOn: boolean;
+  now: number;
+}): HubCertificate | null {
   const { cloud, own, ownOn, now } = options;
   if (cloud && typeof cloud.expiresAt === 'number' && cloud.expiresAt > now) return cloud;
   if (ownOn === true && own) return own;
@@ -301,7 +323,13 @@ export function createOwnCertManager(deps: OwnCertDeps): OwnCertManager {
     const certPem = secrets.get(SECRET.caCert);
     const zone = secrets.get(SECRET.caZone);
     // Never replaced for its age: the devices trust it until the hub name changes.
-    if (keyPem !== null && certPem !== null && zone !== null && certificateEnd(certPem) !== null && (host === null || zone === host)) {
+    if (
+      keyPem !== null &&
+      certPem !== null &&
+      zone !== null &&
+      certificateEnd(certPem) !== null &&
+      (host === null || zone === host)
+    ) {
       return { keyPem, certPem, x509: new X509Certificate(certPem) };
     }
     const made = createOwnAuthority({ name: name(), now: now(), hostname: host as string });

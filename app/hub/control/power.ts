@@ -45,7 +45,13 @@ export function taskUser(user: unknown, env: NodeJS.ProcessEnv = process.env): s
   return env.USERDOMAIN ? `${env.USERDOMAIN}\\${name}` : name;
 }
 
-const XML_ESCAPES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' };
+const XML_ESCAPES: Readonly<Record<string, string>> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&apos;',
+};
 const xmlText = (text: string) => text.replace(/[&<>"']/g, (c) => XML_ESCAPES[c]);
 
 export interface TaskXmlOptions {
@@ -62,7 +68,12 @@ export interface TaskXmlOptions {
  * when the PC goes on battery and would end it after 72 hours, and the app
  * it starts runs as that task's process.
  */
-export function keeperTaskXml({ program, user, productName = DEFAULT_PRODUCT_NAME, start = Date.now() }: TaskXmlOptions): string {
+export function keeperTaskXml({
+  program,
+  user,
+  productName = DEFAULT_PRODUCT_NAME,
+  start = Date.now(),
+}: TaskXmlOptions): string {
   if (!isDriveExePath(program)) throw new TypeError("The keeper task needs the app's own exe path.");
   const boundary = new Date(start).toISOString().replace(/\.\d{3}Z$/, 'Z');
   const repetition = [
@@ -149,7 +160,11 @@ export function taskCommand(definition: string): string {
   // Read as UTF-8, a definition the scheduler printed as UTF-16 carries a NUL after each character.
   const m = /<command\b[^>]*>([\s\S]*?)<\/command\s*>/i.exec(definition.replace(/\0/g, ''));
   if (!m) return '';
-  return m[1].replace(/&quot;/g, '"').replace(/&apos;/g, "'").replace(/&amp;/g, '&').trim();
+  return m[1]
+    .replace(/&quot;/g, '"')
+    .replace(/&apos;/g, "'")
+    .replace(/&amp;/g, '&')
+    .trim();
 }
 
 export type KeeperFs = ReplaceFileFs & Pick<typeof nodeFs, 'readFileSync'>;
@@ -188,7 +203,8 @@ export interface PowerKeeper {
   status(): PowerKeeperStatus;
 }
 
-const failureText = (code: number) => (code === -1 ? 'it did not finish in time, or did not start' : `exit code ${code}`);
+const failureText = (code: number) =>
+  code === -1 ? 'it did not finish in time, or did not start' : `exit code ${code}`;
 
 export function createPowerKeeper(deps: PowerKeeperDeps): PowerKeeper {
   const { blocker = null, runner = null, program, productName = DEFAULT_PRODUCT_NAME, markerFile } = deps;
@@ -250,7 +266,8 @@ export function createPowerKeeper(deps: PowerKeeperDeps): PowerKeeper {
   function syncBlocker(hub: boolean): void {
     if (!blocker) return;
     try {
-      if (hub && (blockerId === null || !blocker.isStarted(blockerId))) blockerId = blocker.start('prevent-app-suspension');
+      if (hub && (blockerId === null || !blocker.isStarted(blockerId)))
+        blockerId = blocker.start('prevent-app-suspension');
       else if (!hub && blockerId !== null) {
         const id = blockerId;
         blockerId = null;
@@ -267,9 +284,11 @@ export function createPowerKeeper(deps: PowerKeeperDeps): PowerKeeper {
     legacyLooked = true;
     const command = await commandOf(LEGACY_NAME);
     if (!command) return;
-    const bare = command.length >= 2 && command.startsWith('"') && command.endsWith('"') ? command.slice(1, -1) : command;
+    const bare =
+      command.length >= 2 && command.startsWith('"') && command.endsWith('"') ? command.slice(1, -1) : command;
     if (bare.toLowerCase() !== program.toLowerCase()) return;
-    if (await runTask(keeperDeleteArgs(LEGACY_NAME))) log(`[hub] the first build's keeper task "${LEGACY_NAME}" was removed`);
+    if (await runTask(keeperDeleteArgs(LEGACY_NAME)))
+      log(`[hub] the first build's keeper task "${LEGACY_NAME}" was removed`);
   }
 
   async function createTask(): Promise<void> {
@@ -295,7 +314,9 @@ export function createPowerKeeper(deps: PowerKeeperDeps): PowerKeeper {
       } catch (error) {
         log(`[hub] keeper task marker not written: ${messageOf(error)}`);
       }
-      log(`[hub] keeper task "${name}" made: Tamrel starts again within ${KEEPER_EVERY_MIN} minutes if it closes, on battery too`);
+      log(
+        `[hub] keeper task "${name}" made: Tamrel starts again within ${KEEPER_EVERY_MIN} minutes if it closes, on battery too`,
+      );
     } finally {
       try {
         fs.rmSync(file, { force: true });
@@ -374,8 +395,19 @@ export interface PowerPlanOptions {
 export const BATTERY_COUNT_COMMAND = '@(Get-CimInstance -ClassName Win32_Battery -ErrorAction SilentlyContinue).Count';
 
 /** What the power plan will do anyway, and whether there is a battery; each read fails alone, as null. */
-export async function readPowerPlan(runner: Pick<ChildRunner, 'run'> | null | undefined, options: PowerPlanOptions = {}): Promise<PowerPlan> {
-  const plan: PowerPlan = { hasBattery: null, sleepAc: null, sleepDc: null, hibernateAc: null, hibernateDc: null, lidAc: null, lidDc: null };
+export async function readPowerPlan(
+  runner: Pick<ChildRunner, 'run'> | null | undefined,
+  options: PowerPlanOptions = {},
+): Promise<PowerPlan> {
+  const plan: PowerPlan = {
+    hasBattery: null,
+    sleepAc: null,
+    sleepDc: null,
+    hibernateAc: null,
+    hibernateDc: null,
+    lidAc: null,
+    lidDc: null,
+  };
   if ((options.platform ?? process.platform) !== 'win32' || !runner) return plan;
   const env = options.env ?? process.env;
   const powercfg = system32Tool('powercfg.exe', env);
@@ -386,7 +418,12 @@ export async function readPowerPlan(runner: Pick<ChildRunner, 'run'> | null | un
   const sleep = await setting('SUB_SLEEP', 'STANDBYIDLE');
   const hibernate = await setting('SUB_SLEEP', 'HIBERNATEIDLE');
   const lid = await setting('SUB_BUTTONS', 'LIDACTION');
-  const battery = await runTool(runner, powershellExe(env), ['-NoProfile', '-NonInteractive', '-Command', BATTERY_COUNT_COMMAND], BATTERY_TIMEOUT_MS);
+  const battery = await runTool(
+    runner,
+    powershellExe(env),
+    ['-NoProfile', '-NonInteractive', '-Command', BATTERY_COUNT_COMMAND],
+    BATTERY_TIMEOUT_MS,
+  );
   const count = String(battery.stdout ?? '').trim();
   if (battery.code === 0 && /^\d+$/.test(count)) plan.hasBattery = Number(count) > 0;
   if (sleep) [plan.sleepAc, plan.sleepDc] = [sleep.ac, sleep.dc];

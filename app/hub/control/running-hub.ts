@@ -128,7 +128,13 @@ export async function startHub(options: StartHubOptions): Promise<RunningHub> {
     const refusals = createRefusalCounter({ now });
 
     // The own certificate and the shop-network watch; neither makes anything yet.
-    const ownCert = deps.createOwnCertManager({ secrets, now, hostname: core.hubName, addresses: core.served, name: deps.computerName });
+    const ownCert = deps.createOwnCertManager({
+      secrets,
+      now,
+      hostname: core.hubName,
+      addresses: core.served,
+      name: deps.computerName,
+    });
     const certRestarts = createCertRestarts({
       core,
       cloud: () => parts.link?.certificate() ?? null,
@@ -163,7 +169,12 @@ export async function startHub(options: StartHubOptions): Promise<RunningHub> {
       // One replay cache for the running hub, shared by every listener and port.
       seen: deps.createReplayCache(),
       now,
-      routes: () => pingRoutes({ hostname: core.hubName(), bindings: parts.servers?.status().bindings ?? [], certificate: parts.link?.certificate() ?? null }),
+      routes: () =>
+        pingRoutes({
+          hostname: core.hubName(),
+          bindings: parts.servers?.status().bindings ?? [],
+          certificate: parts.link?.certificate() ?? null,
+        }),
       hubClock: () => hubClockForPing(clockOf()),
       askedHubDns: (address) => askers.asked(address),
       requestTime: requestTimeFrom(clockOf, now),
@@ -183,7 +194,14 @@ export async function startHub(options: StartHubOptions): Promise<RunningHub> {
     });
     parts.book = addressBook;
 
-    const passThrough = buildPassThrough({ deps, apiBase: options.apiBase, resolvers: rebind.passResolvers, now, log: writeLog, record });
+    const passThrough = buildPassThrough({
+      deps,
+      apiBase: options.apiBase,
+      resolvers: rebind.passResolvers,
+      now,
+      log: writeLog,
+      record,
+    });
     parts.pass = passThrough;
 
     const userOf = (deviceId: string) => {
@@ -257,8 +275,11 @@ export async function startHub(options: StartHubOptions): Promise<RunningHub> {
 
     const beforeServing = options.beforeServing;
     if (typeof beforeServing === 'function') {
-      await holdAtMost(timers, BEFORE_SERVING_CAP_MS, () => beforeServing(permission), (error) =>
-        writeLog(`[hub] the update check at start failed: ${messageOf(error)}`),
+      await holdAtMost(
+        timers,
+        BEFORE_SERVING_CAP_MS,
+        () => beforeServing(permission),
+        (error) => writeLog(`[hub] the update check at start failed: ${messageOf(error)}`),
       );
     }
 
@@ -291,7 +312,8 @@ export async function startHub(options: StartHubOptions): Promise<RunningHub> {
       const snapshot = addressBook.snapshot();
       const serversNow = withoutHotspots(hubServers.status(), snapshot.hotspots);
       const cloudConfig = cloud.config();
-      const origins = isObject(cloudConfig) && Array.isArray(cloudConfig.allowedOrigins) ? cloudConfig.allowedOrigins : [];
+      const origins =
+        isObject(cloudConfig) && Array.isArray(cloudConfig.allowedOrigins) ? cloudConfig.allowedOrigins : [];
       const first = snapshot.addresses[0];
       return {
         hubId: config.hubId,

@@ -79,7 +79,10 @@ export function isHubWindowSender(event: PageMessageEvent | null | undefined, tr
   }
 }
 
-const LOOPBACK_NAMES: Readonly<Record<string, string>> = Object.freeze({ '127.0.0.1': 'localhost', localhost: '127.0.0.1' });
+const LOOPBACK_NAMES: Readonly<Record<string, string>> = Object.freeze({
+  '127.0.0.1': 'localhost',
+  localhost: '127.0.0.1',
+});
 
 /** The same http origin under the other loopback name, or null. */
 function loopbackTwin(origin: string): string | null {

@@ -94,7 +94,11 @@ export function createServerSet(): ServerSet {
     const firstRunning = all.find((r) => r[server].state === 'running');
     const firstDown = all.find((r) => r[server].state !== 'running');
     if (firstDown === undefined) return { state: 'running' as S, port: all[0]![server].port };
-    return { state: firstDown[server].state as S, port: firstRunning?.[server].port ?? null, address: firstDown.address };
+    return {
+      state: firstDown[server].state as S,
+      port: firstRunning?.[server].port ?? null,
+      address: firstDown.address,
+    };
   }
 
   return {
@@ -130,7 +134,8 @@ export function createServerSet(): ServerSet {
       served = Object.freeze([]);
     },
 
-    hasFailure: (kind) => [...records.values()].some((r) => failureKind(r, 'dns') === kind || failureKind(r, 'https') === kind),
+    hasFailure: (kind) =>
+      [...records.values()].some((r) => failureKind(r, 'dns') === kind || failureKind(r, 'https') === kind),
 
     status(marks) {
       return {

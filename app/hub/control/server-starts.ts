@@ -73,7 +73,19 @@ function servedText(certificate: HubCertificate): string {
 }
 
 export function createServerStarts(deps: ServerStartsDeps): ServerStarts {
-  const { options, passFor, set, registeredPort, httpsPorts, dnsPort, answerBudget, isStopped, isRetiring, log, activity } = deps;
+  const {
+    options,
+    passFor,
+    set,
+    registeredPort,
+    httpsPorts,
+    dnsPort,
+    answerBudget,
+    isStopped,
+    isRetiring,
+    log,
+    activity,
+  } = deps;
   // The failure last written for each server and address, as "state code".
   const written = new Map<string, string>();
 

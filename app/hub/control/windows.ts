@@ -4,7 +4,14 @@
 // and the tool runner that never fails its caller.
 import type { ChildRunner, RunAnswer } from '../../lib/child-runner.js';
 
-export { DEFAULT_WINDOWS_ROOT, encodeScript, powershellExe, psLiteral, system32Tool, windowsRoot } from '../../lib/windows-tools.js';
+export {
+  DEFAULT_WINDOWS_ROOT,
+  encodeScript,
+  powershellExe,
+  psLiteral,
+  system32Tool,
+  windowsRoot,
+} from '../../lib/windows-tools.js';
 
 // A drive letter, a colon and a backslash; then no character that Windows
 // forbids in a path or that could end a quoted command-line argument.
@@ -24,7 +31,12 @@ const NO_RUN: RunAnswer = Object.freeze({ code: -1, stdout: '' });
  * Runs a Windows tool through the runner and answers its answer; a runner
  * that throws or rejects anyway reads as a run with no exit code.
  */
-export function runTool(runner: Pick<ChildRunner, 'run'>, file: string, args: string[], timeoutMs: number): Promise<RunAnswer> {
+export function runTool(
+  runner: Pick<ChildRunner, 'run'>,
+  file: string,
+  args: string[],
+  timeoutMs: number,
+): Promise<RunAnswer> {
   try {
     return Promise.resolve(runner.run(file, args, { timeoutMs })).catch(() => NO_RUN);
   } catch {

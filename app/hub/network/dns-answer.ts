@@ -31,10 +31,16 @@ export interface AnswerDeps {
 }
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {
-  return value !== null && (typeof value === 'object' || typeof value === 'function') && typeof (value as { then?: unknown }).then === 'function';
+  return (
+    value !== null &&
+    (typeof value === 'object' || typeof value === 'function') &&
+    typeof (value as { then?: unknown }).then === 'function'
+  );
 }
 
-export function createAnswer(deps: AnswerDeps): (message: Buffer, transport: Transport, client: string) => AnswerResult {
+export function createAnswer(
+  deps: AnswerDeps,
+): (message: Buffer, transport: Transport, client: string) => AnswerResult {
   const { ownLabels, getAddress, getAddresses, pass, isOwnSource, onQuestion, relay, report, timers } = deps;
   const ownName = ownLabels.join('.');
   const ownScope = { hostname: ownName };
@@ -163,7 +169,9 @@ export function createAnswer(deps: AnswerDeps): (message: Buffer, transport: Tra
     if (query.labels.length === ownLabels.length + 1) {
       const address = ownAddressOf(query.labels);
       if (address !== null) {
-        return isA ? buildReply(query, { a: { address, ttl: HUB_ADDRESS_NAME_TTL_S }, authoritative: true }) : buildReply(query, { authoritative: true });
+        return isA
+          ? buildReply(query, { a: { address, ttl: HUB_ADDRESS_NAME_TTL_S }, authoritative: true })
+          : buildReply(query, { authoritative: true });
       }
     }
     const view = passFor(client);

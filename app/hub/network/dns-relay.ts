@@ -158,7 +158,12 @@ export function createRelay(options: RelayOptions): DnsRelay {
 
   function askTcp(upstream: DnsUpstream, packet: Buffer, expected: ExpectedQuestion): Opener {
     return (finish) => {
-      const socket = connectTcp({ host: upstream.address, port: upstream.port, family: upstream.family, noDelay: true });
+      const socket = connectTcp({
+        host: upstream.address,
+        port: upstream.port,
+        family: upstream.family,
+        noDelay: true,
+      });
       let held: Buffer = EMPTY;
       socket.on('error', () => finish(null));
       socket.on('close', () => finish(null));
@@ -188,12 +193,14 @@ export function createRelay(options: RelayOptions): DnsRelay {
       if (left < 1) return NO_ANSWER;
       const upstream = upstreams[i]!;
       const share = left / (upstreams.length - i);
-      return attempt(tcp ? askTcp(upstream, packet, expected) : askUdp(upstream, packet, expected), share).then((reply) => {
-        if (reply === null || closed) return next(i + 1);
-        const code = replyCode(reply);
-        // SERVFAIL and REFUSED mean "not me"; any other code is the answer.
-        return code === RCODE.SERVFAIL || code === RCODE.REFUSED ? next(i + 1) : withId(reply, query.id);
-      });
+      return attempt(tcp ? askTcp(upstream, packet, expected) : askUdp(upstream, packet, expected), share).then(
+        (reply) => {
+          if (reply === null || closed) return next(i + 1);
+          const code = replyCode(reply);
+          // SERVFAIL and REFUSED mean "not me"; any other code is the answer.
+          return code === RCODE.SERVFAIL || code === RCODE.REFUSED ? next(i + 1) : withId(reply, query.id);
+        },
+      );
     };
     return next(0);
   }

@@ -87,17 +87,21 @@ function readOptions(input: unknown): ReadOptions {
   const o = (input !== null && typeof input === 'object' ? input : {}) as Record<string, unknown>;
   const ownLabels = parseOwnName(o.name);
   if (given(o.pass) && !isFunction(o.pass)) throw new TypeError('startDns needs pass, when given, as a function.');
-  if (given(o.isOwnSource) && !isFunction(o.isOwnSource)) throw new TypeError('startDns needs isOwnSource, when given, as a function.');
-  if (!isFunction(o.getAddress)) throw new TypeError("startDns needs getAddress, a function giving the hub's current address.");
+  if (given(o.isOwnSource) && !isFunction(o.isOwnSource))
+    throw new TypeError('startDns needs isOwnSource, when given, as a function.');
+  if (!isFunction(o.getAddress))
+    throw new TypeError("startDns needs getAddress, a function giving the hub's current address.");
   if (given(o.getAddresses) && !isFunction(o.getAddresses)) {
     throw new TypeError('startDns needs getAddresses as a function giving every current address of the hub.');
   }
-  if (given(o.onQuestion) && !isFunction(o.onQuestion)) throw new TypeError('startDns needs onQuestion, when given, as a function.');
+  if (given(o.onQuestion) && !isFunction(o.onQuestion))
+    throw new TypeError('startDns needs onQuestion, when given, as a function.');
   // Only an absent option takes its default: a null bind must never mean every interface.
   const upstreams = given(o.upstreams) ? o.upstreams : [];
   if (!Array.isArray(upstreams)) throw new TypeError('startDns needs upstreams: a list of resolver addresses.');
   const port = given(o.port) ? o.port : DEFAULT_PORT;
-  if (typeof port !== 'number' || !Number.isInteger(port) || port < 0 || port > 65535) throw new TypeError('startDns needs a port from 0 to 65535.');
+  if (typeof port !== 'number' || !Number.isInteger(port) || port < 0 || port > 65535)
+    throw new TypeError('startDns needs a port from 0 to 65535.');
   const bind = given(o.bind) ? o.bind : '0.0.0.0';
   if (!isIpAddress(bind)) throw new TypeError('startDns needs bind: an IP address to listen on.');
   const timeoutMs = given(o.timeoutMs) ? o.timeoutMs : RELAY_TIMEOUT_MS;
@@ -105,7 +109,12 @@ function readOptions(input: unknown): ReadOptions {
   const idleMs = given(o.tcpIdleMs) ? o.tcpIdleMs : TCP_CLOCKS.tcpIdleMs;
   const messageMs = given(o.tcpMessageMs) ? o.tcpMessageMs : TCP_CLOCKS.tcpMessageMs;
   const lifeMs = given(o.tcpLifeMs) ? o.tcpLifeMs : TCP_CLOCKS.tcpLifeMs;
-  if (![timeoutMs, idleMs, messageMs, lifeMs].every(isAbove0) || typeof maxRelays !== 'number' || !Number.isInteger(maxRelays) || maxRelays < 1) {
+  if (
+    ![timeoutMs, idleMs, messageMs, lifeMs].every(isAbove0) ||
+    typeof maxRelays !== 'number' ||
+    !Number.isInteger(maxRelays) ||
+    maxRelays < 1
+  ) {
     throw new TypeError(NUMBERS_ERROR);
   }
   return {
@@ -121,9 +130,13 @@ function readOptions(input: unknown): ReadOptions {
     onError: isFunction(o.onError) ? (o.onError as (error: unknown) => void) : null,
     onQuestion: isFunction(o.onQuestion) ? (o.onQuestion as (address: string) => void) : null,
     pass: isFunction(o.pass) ? (o.pass as () => unknown) : null,
-    isOwnSource: isFunction(o.isOwnSource) ? (o.isOwnSource as (source: string, addresses: string[]) => unknown) : isOwnSource,
+    isOwnSource: isFunction(o.isOwnSource)
+      ? (o.isOwnSource as (source: string, addresses: string[]) => unknown)
+      : isOwnSource,
     timers: (o.timers as Timers | undefined) ?? realTimers,
-    createUdpSocket: isFunction(o.createUdpSocket) ? (o.createUdpSocket as (type: SocketType) => UdpSocket) : (type) => createSocket({ type }),
+    createUdpSocket: isFunction(o.createUdpSocket)
+      ? (o.createUdpSocket as (type: SocketType) => UdpSocket)
+      : (type) => createSocket({ type }),
   };
 }
 
@@ -199,7 +212,8 @@ function sendFault(error: unknown): Error {
 export async function startDns(options: DnsServerOptions): Promise<HubDnsServer> {
   const o = readOptions(options);
   const timers = o.timers;
-  const makeRelay = (upstreams: readonly DnsUpstream[]) => createRelay({ upstreams, timeoutMs: o.timeoutMs, maxInFlight: o.maxRelays });
+  const makeRelay = (upstreams: readonly DnsUpstream[]) =>
+    createRelay({ upstreams, timeoutMs: o.timeoutMs, maxInFlight: o.maxRelays });
 
   let relay: DnsRelay = makeRelay(o.upstreams);
   const retired = new Map<DnsRelay, TimerHandle>();
@@ -244,7 +258,12 @@ export async function startDns(options: DnsServerOptions): Promise<HubDnsServer>
       connections.delete(socket);
       perSource.remove(source);
     });
-    serveConnection(socket, { answer: (message) => answer(message, 'tcp', source), onFault: report, limits: o.limits, timers });
+    serveConnection(socket, {
+      answer: (message) => answer(message, 'tcp', source),
+      onFault: report,
+      limits: o.limits,
+      timers,
+    });
   }
 
   function makeTcp(): Server {

@@ -110,12 +110,10 @@ export function serveConnection(socket: Socket, choices: ServeChoices): void {
     } catch (error) {
       pending = Promise.reject(error);
     }
-    pending
-      .then(writeAnswer, report)
-      .then(() => {
-        unanswered--;
-        endIfDone();
-      });
+    pending.then(writeAnswer, report).then(() => {
+      unanswered--;
+      endIfDone();
+    });
   }
 
   socket.setNoDelay(true);

@@ -68,7 +68,8 @@ const DROP: { kind: 'drop' } = Object.freeze({ kind: 'drop' as const });
 // Plain byte arithmetic on offsets already checked: the buffer's own readers
 // and writers re-validate every call, which shows on the per-packet path.
 const u16 = (buf: Uint8Array, at: number) => (buf[at]! << 8) | buf[at + 1]!;
-const u32 = (buf: Uint8Array, at: number) => ((buf[at]! << 24) >>> 0) + ((buf[at + 1]! << 16) | (buf[at + 2]! << 8) | buf[at + 3]!);
+const u32 = (buf: Uint8Array, at: number) =>
+  ((buf[at]! << 24) >>> 0) + ((buf[at + 1]! << 16) | (buf[at + 2]! << 8) | buf[at + 3]!);
 function put16(buf: Uint8Array, at: number, value: number): void {
   buf[at] = (value >>> 8) & 0xff;
   buf[at + 1] = value & 0xff;

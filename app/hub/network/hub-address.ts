@@ -66,7 +66,13 @@ interface Choice {
   hotspots: string[];
 }
 
-const EMPTY_CHOICE: Choice = Object.freeze({ addresses: [], rejected: [], overrideWaiting: null, available: [], hotspots: [] }) as Choice;
+const EMPTY_CHOICE: Choice = Object.freeze({
+  addresses: [],
+  rejected: [],
+  overrideWaiting: null,
+  available: [],
+  hotspots: [],
+}) as Choice;
 
 function cardsOf(listing: unknown): Array<[string, unknown[]]> {
   if (!isObject(listing)) return [];
@@ -112,7 +118,9 @@ function ownRow(record: unknown, key: string): unknown {
 }
 
 function privateEntries(entries: unknown[]): string[] {
-  return entries.filter((e) => isObject(e) && e.internal !== true && isRfc1918Ipv4(e.address)).map((e) => addressOf(e) as string);
+  return entries
+    .filter((e) => isObject(e) && e.internal !== true && isRfc1918Ipv4(e.address))
+    .map((e) => addressOf(e) as string);
 }
 
 /**
@@ -146,11 +154,21 @@ interface Decision {
 }
 
 /** The choice on a listing, with the owner's address when one is set. */
-function choose(listing: unknown, routes: unknown[], facts: unknown, wanted: string | null, wantedAdapter: string | null): Decision {
+function choose(
+  listing: unknown,
+  routes: unknown[],
+  facts: unknown,
+  wanted: string | null,
+  wantedAdapter: string | null,
+): Decision {
   const auto = chooseLanAddresses(listing, routes, { adapterInfo: facts });
   const automatic = { available: auto.addresses, hotspots: auto.hotspots };
   if (wanted === null) {
-    return { choice: { addresses: auto.addresses, rejected: auto.rejected, overrideWaiting: null, ...automatic }, wanted, wantedAdapter };
+    return {
+      choice: { addresses: auto.addresses, rejected: auto.rejected, overrideWaiting: null, ...automatic },
+      wanted,
+      wantedAdapter,
+    };
   }
   const owned = chooseLanAddresses(listing, routes, { adapterInfo: facts, override: wanted });
   if (owned.overrideIgnored === null) {
@@ -176,7 +194,11 @@ function choose(listing: unknown, routes: unknown[], facts: unknown, wanted: str
     }
   }
   // Serving another card would publish the address the owner set aside, so nothing is served.
-  return { choice: { addresses: [], rejected: auto.rejected, overrideWaiting: wanted, ...automatic }, wanted, wantedAdapter };
+  return {
+    choice: { addresses: [], rejected: auto.rejected, overrideWaiting: wanted, ...automatic },
+    wanted,
+    wantedAdapter,
+  };
 }
 
 function errorText(error: unknown): string {
@@ -200,7 +222,8 @@ export function createAddressBook(deps: AddressBookDeps): AddressBook {
   const log = deps.log ?? (() => {});
 
   let wanted = overrideText(deps.override);
-  let wantedAdapter = typeof deps.overrideAdapter === 'string' && deps.overrideAdapter !== '' ? deps.overrideAdapter : null;
+  let wantedAdapter =
+    typeof deps.overrideAdapter === 'string' && deps.overrideAdapter !== '' ? deps.overrideAdapter : null;
   let facts: Record<string, unknown> = {};
   let routes: unknown[] = [];
   let dnsServers: Record<string, unknown> = {};
@@ -282,7 +305,11 @@ export function createAddressBook(deps: AddressBookDeps): AddressBook {
     // The listing first: a card that comes or goes during the slow read then
     // differs from what the poll compares with, and the poll reads again.
     const listing = freshListing();
-    const [gotFacts, gotDns, gotRoutes] = await Promise.all([ask(deps.readAdapters), ask(deps.readDnsServers), ask(readRoutes)]);
+    const [gotFacts, gotDns, gotRoutes] = await Promise.all([
+      ask(deps.readAdapters),
+      ask(deps.readDnsServers),
+      ask(readRoutes),
+    ]);
     if (stopped) return;
     routes = Array.isArray(gotRoutes) ? gotRoutes : [];
     facts = isObject(gotFacts) ? gotFacts : {};

@@ -4,7 +4,15 @@
 // it, whatever the route table says, because the shop's devices cannot reach
 // it. Everything here answers empty rather than throw on input of the wrong shape.
 import { isRfc1918Ipv4 } from '../contracts/names.js';
-import { jsonRows, MIB, runPowerShell, setOwn, UTF8_OUTPUT_STEP, type ReadOptions, type WindowsRunner } from './powershell-read.js';
+import {
+  jsonRows,
+  MIB,
+  runPowerShell,
+  setOwn,
+  UTF8_OUTPUT_STEP,
+  type ReadOptions,
+  type WindowsRunner,
+} from './powershell-read.js';
 import { isNonEmptyText, isObject } from '../../lib/guards.js';
 
 export { powershellPath, type ReadOptions, type WindowsRunner } from './powershell-read.js';
@@ -49,7 +57,9 @@ const TUNNELS = words(
     `${B}(?:wg[0-9]+|tap[0-9]*|tun[0-9]*|utun[0-9]+)${E}`,
 );
 /** Not a shop network: Bluetooth, loopback adapters, Wi-Fi Direct, USB tethering, IPv6 transition tunnels. */
-const NOT_SHOP = words('bluetooth|loopback|wi-?fi direct|local area connection\\*|rndis|remote ndis|isatap|teredo|6to4');
+const NOT_SHOP = words(
+  'bluetooth|loopback|wi-?fi direct|local area connection\\*|rndis|remote ndis|isatap|teredo|6to4',
+);
 
 /** A hit in any group marks a card as VPN or virtual. */
 export const VIRTUAL_PATTERNS: readonly RegExp[] = Object.freeze([SELF_DECLARED, HYPERVISORS, TUNNELS, NOT_SHOP]);
@@ -92,7 +102,13 @@ function ownValue(record: unknown, key: string): unknown {
 }
 
 /** Facts of the right types only. */
-function typedFacts(description: unknown, virtual: unknown, hardwareInterface: unknown, mediaType: unknown, status: unknown): AdapterFacts {
+function typedFacts(
+  description: unknown,
+  virtual: unknown,
+  hardwareInterface: unknown,
+  mediaType: unknown,
+  status: unknown,
+): AdapterFacts {
   const facts: AdapterFacts = {};
   if (typeof description === 'string') facts.description = description;
   if (typeof virtual === 'boolean') facts.virtual = virtual;
@@ -104,7 +120,9 @@ function typedFacts(description: unknown, virtual: unknown, hardwareInterface: u
 
 /** A facts row with every fact of the wrong type dropped. */
 function cleanFacts(row: unknown): AdapterFacts {
-  return isObject(row) ? typedFacts(row.description, row.virtual, row.hardwareInterface, row.mediaType, row.status) : {};
+  return isObject(row)
+    ? typedFacts(row.description, row.virtual, row.hardwareInterface, row.mediaType, row.status)
+    : {};
 }
 
 /** A card's facts, found by its own name. */
@@ -145,7 +163,12 @@ export function judgeAdapter(name: unknown, row: unknown, mac: unknown): Adapter
   if (hits(VIRTUAL_PATTERNS, card)) return { kind: 'virtual', reason: 'name' };
   if (hits(VIRTUAL_PATTERNS, description)) return { kind: 'virtual', reason: 'description' };
   // Once Windows has said either way whether the card is virtual, its MAC adds nothing.
-  if (facts.virtual === undefined && facts.hardwareInterface === undefined && typeof mac === 'string' && isVirtualMac(mac)) {
+  if (
+    facts.virtual === undefined &&
+    facts.hardwareInterface === undefined &&
+    typeof mac === 'string' &&
+    isVirtualMac(mac)
+  ) {
     return { kind: 'virtual', reason: 'mac' };
   }
   if (media.includes('802.11')) return { kind: 'wifi' };
@@ -258,7 +281,11 @@ export function indexRoutes(routes: unknown): Map<string, RouteFacts> {
     const entry = byCard.get(route.iface);
     if (entry === undefined || (isDefault && !entry.isDefault)) {
       byCard.set(route.iface, metric === undefined ? { isDefault } : { isDefault, metric });
-    } else if (isDefault === entry.isDefault && metric !== undefined && (entry.metric === undefined || metric < entry.metric)) {
+    } else if (
+      isDefault === entry.isDefault &&
+      metric !== undefined &&
+      (entry.metric === undefined || metric < entry.metric)
+    ) {
       entry.metric = metric;
     }
   }
@@ -368,7 +395,8 @@ export function vpnAdapters(interfaces: unknown, adapterInfo: unknown, routes: u
   if (!Array.isArray(routes)) return [];
   const tunnelled = new Set<string>();
   for (const route of entriesOf(routes)) {
-    if (typeof route.iface === 'string' && (route.isDefault === true || route.split === true)) tunnelled.add(route.iface);
+    if (typeof route.iface === 'string' && (route.isDefault === true || route.split === true))
+      tunnelled.add(route.iface);
   }
   const named: string[] = [];
   for (const [name, entries] of cardsOf(interfaces)) {
@@ -398,7 +426,7 @@ export const DEFAULT_ROUTES_SCRIPT = [
   UTF8_OUTPUT_STEP,
   '$metrics = @{}',
   'Get-NetIPInterface -AddressFamily IPv4 -ErrorAction SilentlyContinue | ForEach-Object { $metrics[[int]$_.InterfaceIndex] = $_.InterfaceMetric }',
-  "Get-NetRoute -AddressFamily IPv4 -PolicyStore ActiveStore -ErrorAction SilentlyContinue | " +
+  'Get-NetRoute -AddressFamily IPv4 -PolicyStore ActiveStore -ErrorAction SilentlyContinue | ' +
     "Where-Object { $_.DestinationPrefix -eq '0.0.0.0/0' -or $_.DestinationPrefix -eq '0.0.0.0/1' -or $_.DestinationPrefix -eq '128.0.0.0/1' } | " +
     'ForEach-Object { [pscustomobject]@{ InterfaceAlias = $_.InterfaceAlias; DestinationPrefix = $_.DestinationPrefix; ' +
     'RouteMetric = $_.RouteMetric; InterfaceMetric = $metrics[[int]$_.InterfaceIndex] } } | ConvertTo-Json -Compress',
@@ -411,7 +439,11 @@ export function parseAdapterRows(rows: Array<Record<string, unknown>>): Record<s
   const facts: Record<string, AdapterFacts> = {};
   for (const row of rows) {
     if (!isNonEmptyText(row.Name)) continue;
-    setOwn(facts, row.Name, typedFacts(row.InterfaceDescription, row.Virtual, row.HardwareInterface, row.MediaType, row.Status));
+    setOwn(
+      facts,
+      row.Name,
+      typedFacts(row.InterfaceDescription, row.Virtual, row.HardwareInterface, row.MediaType, row.Status),
+    );
   }
   return facts;
 }
@@ -440,7 +472,10 @@ export function parseRouteRows(rows: Array<Record<string, unknown>>): Route[] {
 }
 
 /** The adapter facts per card name; an empty record when Windows cannot be asked. */
-export async function readWindowsAdapters(runner: WindowsRunner | null | undefined, options?: ReadOptions): Promise<Record<string, AdapterFacts>> {
+export async function readWindowsAdapters(
+  runner: WindowsRunner | null | undefined,
+  options?: ReadOptions,
+): Promise<Record<string, AdapterFacts>> {
   const run = await runPowerShell(
     runner,
     { script: GET_NET_ADAPTER_SCRIPT, defaultTimeoutMs: READ_ADAPTERS_TIMEOUT_MS, maxOutputBytes: 4 * MIB },
@@ -451,7 +486,10 @@ export async function readWindowsAdapters(runner: WindowsRunner | null | undefin
 }
 
 /** The default routes and the split halves of full tunnels; an empty list when Windows cannot be asked. */
-export async function readDefaultRoutes(runner: WindowsRunner | null | undefined, options?: ReadOptions): Promise<Route[]> {
+export async function readDefaultRoutes(
+  runner: WindowsRunner | null | undefined,
+  options?: ReadOptions,
+): Promise<Route[]> {
   const run = await runPowerShell(
     runner,
     { script: DEFAULT_ROUTES_SCRIPT, defaultTimeoutMs: READ_ADAPTERS_TIMEOUT_MS, maxOutputBytes: MIB },

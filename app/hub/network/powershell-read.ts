@@ -63,7 +63,8 @@ export function powershellPath(env: unknown = process.env): string {
 export function outputText(answer: unknown): string {
   const printed = isObject(answer) && !(answer instanceof Uint8Array) ? answer.stdout : answer;
   if (typeof printed === 'string') return printed;
-  if (printed instanceof Uint8Array) return Buffer.from(printed.buffer, printed.byteOffset, printed.byteLength).toString('utf8');
+  if (printed instanceof Uint8Array)
+    return Buffer.from(printed.buffer, printed.byteOffset, printed.byteLength).toString('utf8');
   return '';
 }
 
@@ -77,12 +78,21 @@ function timeoutOf(options: ReadOptions | undefined, fallback: number): number {
  * runner or the time-out passed first. A backstop timer races the runner, so
  * a runner that ignores its own time-out cannot hold the caller.
  */
-export function runPowerShell(runner: WindowsRunner | null | undefined, plan: ReadPlan, options?: ReadOptions): Promise<RunOutput | null> {
+export function runPowerShell(
+  runner: WindowsRunner | null | undefined,
+  plan: ReadPlan,
+  options?: ReadOptions,
+): Promise<RunOutput | null> {
   if (typeof runner !== 'function') return Promise.resolve(null);
   const timers = options?.timers ?? realTimers;
   const timeoutMs = timeoutOf(options, plan.defaultTimeoutMs);
   const args = ['-NoProfile', '-NonInteractive', '-Command', plan.script];
-  const runOptions: ReadRunOptions = { timeoutMs, windowsHide: true, encoding: 'utf8', maxOutputBytes: plan.maxOutputBytes };
+  const runOptions: ReadRunOptions = {
+    timeoutMs,
+    windowsHide: true,
+    encoding: 'utf8',
+    maxOutputBytes: plan.maxOutputBytes,
+  };
   return new Promise((resolve) => {
     let done = false;
     const finish = (output: RunOutput | null) => {
@@ -130,4 +140,5 @@ export function setOwn<T>(record: Record<string, T>, key: string, value: T): voi
 }
 
 /** The first step of every script: UTF-8 out without a byte-order mark, so localised card names arrive as the listing spells them. */
-export const UTF8_OUTPUT_STEP = 'try { [Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false } catch {}';
+export const UTF8_OUTPUT_STEP =
+  'try { [Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false } catch {}';

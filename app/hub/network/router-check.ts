@@ -3,7 +3,15 @@
 // another resolver after it. The verdict is a warning for the owner only; a
 // PC whose servers were typed in by hand can read as failed while the router
 // is right, so nothing ever stops on it.
-import { jsonRows, MIB, runPowerShell, setOwn, UTF8_OUTPUT_STEP, type ReadOptions, type WindowsRunner } from './powershell-read.js';
+import {
+  jsonRows,
+  MIB,
+  runPowerShell,
+  setOwn,
+  UTF8_OUTPUT_STEP,
+  type ReadOptions,
+  type WindowsRunner,
+} from './powershell-read.js';
 import { isObject } from '../../lib/guards.js';
 
 export type RouterVerdict = 'passed' | 'failed' | 'unknown';
@@ -24,14 +32,25 @@ export function parseDnsServers(rows: Array<Record<string, unknown>>): Record<st
     // One server prints as a bare text rather than a list.
     const given = typeof row.ServerAddresses === 'string' ? [row.ServerAddresses] : row.ServerAddresses;
     if (!Array.isArray(given)) continue;
-    setOwn(servers, card, given.filter((s): s is string => typeof s === 'string' && s !== ''));
+    setOwn(
+      servers,
+      card,
+      given.filter((s): s is string => typeof s === 'string' && s !== ''),
+    );
   }
   return servers;
 }
 
 /** The DNS servers per card; an empty record when they cannot be read. */
-export async function readDnsServers(runner: WindowsRunner | null | undefined, options?: ReadOptions): Promise<Record<string, string[]>> {
-  const run = await runPowerShell(runner, { script: DNS_SERVERS_SCRIPT, defaultTimeoutMs: TIMEOUT_MS, maxOutputBytes: MIB }, options);
+export async function readDnsServers(
+  runner: WindowsRunner | null | undefined,
+  options?: ReadOptions,
+): Promise<Record<string, string[]>> {
+  const run = await runPowerShell(
+    runner,
+    { script: DNS_SERVERS_SCRIPT, defaultTimeoutMs: TIMEOUT_MS, maxOutputBytes: MIB },
+    options,
+  );
   // Half a list of servers would judge the router wrongly, so a failed run counts for nothing.
   return run === null || !run.ok ? {} : parseDnsServers(jsonRows(run.text));
 }

@@ -139,13 +139,16 @@ export function readSaved(data: unknown): { shop: ShopNetwork | null; shopSubnet
   const shopSubnets = [...new Set(given.filter((s): s is string => typeof s === 'string'))];
   if (data.v === 2) {
     const shop = data.shop;
-    if (!isObject(shop) || !Array.isArray(shop.entries) || !isFiniteNumber(shop.lastAt)) return { shop: null, shopSubnets };
+    if (!isObject(shop) || !Array.isArray(shop.entries) || !isFiniteNumber(shop.lastAt))
+      return { shop: null, shopSubnets };
     const entries = shop.entries.map(savedEntry).filter((e): e is ShopEntry => e !== null);
     return { shop: entries.length > 0 ? { entries, lastAt: shop.lastAt } : null, shopSubnets };
   }
   // The first version kept an hour of served entries, each with its own time: the latest ones were the shop's.
   const served = (Array.isArray(data.served) ? data.served : []).filter((e) => isObject(e) && isFiniteNumber(e.lastAt));
-  const dated = served.map((e) => [savedEntry(e), (e as { lastAt: number }).lastAt] as const).filter(([e]) => e !== null);
+  const dated = served
+    .map((e) => [savedEntry(e), (e as { lastAt: number }).lastAt] as const)
+    .filter(([e]) => e !== null);
   if (dated.length === 0) return { shop: null, shopSubnets };
   const lastAt = Math.max(...dated.map(([, at]) => at));
   return { shop: { entries: dated.filter(([, at]) => at === lastAt).map(([e]) => e!), lastAt }, shopSubnets };
@@ -232,7 +235,12 @@ export function createShopNetworkWatch(deps: ShopNetworkDeps = {}): ShopNetworkW
         }
         return;
       }
-      if (shop !== null && at - shop.lastAt <= REMEMBER_MS && !isOn(entries, shop.entries) && !isOnConfirmed(entries, confirmed)) {
+      if (
+        shop !== null &&
+        at - shop.lastAt <= REMEMBER_MS &&
+        !isOn(entries, shop.entries) &&
+        !isOnConfirmed(entries, confirmed)
+      ) {
         // The shop's record and its time stay as they were: a restart during the outage still knows the shop.
         left = { was: copy(shop.entries), now: copy(entries) };
         raise({ event: 'left', was: shop.entries[0]!.address, now: first });

@@ -36,7 +36,8 @@ export function createHealthWatch(deps: HealthWatchDeps): HealthWatch {
     if (!deps.isOn() || deps.isStopped() || !isObject(status)) return;
     if (status.up === false && seen.up !== false) record({ action: 'down' });
     if (status.up === true && seen.up === false) record({ action: 'up' });
-    if (status.clean === 'unclean' && seen.clean !== 'unclean') record({ action: 'unclean', code: typeof status.code === 'string' ? status.code : null });
+    if (status.clean === 'unclean' && seen.clean !== 'unclean')
+      record({ action: 'unclean', code: typeof status.code === 'string' ? status.code : null });
     if (status.clean === 'clean' && seen.clean === 'unclean') record({ action: 'clean' });
     seen = { up: status.up, clean: status.clean };
     let usable = false;

@@ -34,7 +34,10 @@ export interface PassHealthStatus {
 }
 
 /** What one check of the line answers; "unknown" when no handshake could be finished. */
-export type PassCheckAnswer = { readonly state: 'clean' } | { readonly state: 'unclean'; readonly code: string; readonly issuer: string | null } | { readonly state: 'unknown' };
+export type PassCheckAnswer =
+  | { readonly state: 'clean' }
+  | { readonly state: 'unclean'; readonly code: string; readonly issuer: string | null }
+  | { readonly state: 'unknown' };
 
 export interface PassHealth {
   start(): void;
@@ -142,7 +145,10 @@ export function probeTcp(options: ProbeTcpOptions): Promise<boolean> {
 
 /** Blanks for control characters, trimmed, cut to `max`; null when nothing is left. */
 function printable(value: string, max: number): string | null {
-  const text = value.replace(/[\u0000-\u001f\u007f]/g, ' ').trim().slice(0, max);
+  const text = value
+    .replace(/[\u0000-\u001f\u007f]/g, ' ')
+    .trim()
+    .slice(0, max);
   return text === '' ? null : text;
 }
 
@@ -221,7 +227,11 @@ export interface LineLookup {
 
 function isLineLookup(value: unknown): value is LineLookup {
   if (!isObject(value)) return false;
-  return typeof value.preferInternet === 'function' && typeof value.prefersInternet === 'function' && typeof value.forget === 'function';
+  return (
+    typeof value.preferInternet === 'function' &&
+    typeof value.prefersInternet === 'function' &&
+    typeof value.forget === 'function'
+  );
 }
 
 /** A check's answer, with anything that is not a record, a throw or a failure read as "unknown". */
@@ -288,8 +298,10 @@ async function askProbe(probe: () => unknown): Promise<boolean> {
 }
 
 export function createPassHealth(options: PassHealthOptions): PassHealth {
-  if (typeof options?.probe !== 'function') throw new TypeError('createPassHealth needs probe, a function answering whether the site can be reached.');
-  if (typeof options.check !== 'function') throw new TypeError('createPassHealth needs check, a function answering whether the line is clean.');
+  if (typeof options?.probe !== 'function')
+    throw new TypeError('createPassHealth needs probe, a function answering whether the site can be reached.');
+  if (typeof options.check !== 'function')
+    throw new TypeError('createPassHealth needs check, a function answering whether the line is clean.');
   const { probe, check } = options;
   const timers = options.timers ?? realTimers;
   const upEveryMs = options.upEveryMs ?? UP_EVERY_MS;

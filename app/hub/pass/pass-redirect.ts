@@ -87,13 +87,23 @@ interface Settings {
 /** The defaults, then every option given; throws the argument error of the first bad one. */
 function readOptions(options: PassRedirectOptions): Settings {
   const given = Object.fromEntries(Object.entries(options ?? {}).filter(([, v]) => v !== undefined));
-  const o = { port: 80, onError: null, maxPerSource: MAX_PER_SOURCE, socketMs: SOCKET_MS, timers: realTimers, ...given } as Record<string, unknown>;
-  if (readDottedQuad(o.address) === null) throw new TypeError('startPassRedirect needs address: the IPv4 address to listen on.');
+  const o = {
+    port: 80,
+    onError: null,
+    maxPerSource: MAX_PER_SOURCE,
+    socketMs: SOCKET_MS,
+    timers: realTimers,
+    ...given,
+  } as Record<string, unknown>;
+  if (readDottedQuad(o.address) === null)
+    throw new TypeError('startPassRedirect needs address: the IPv4 address to listen on.');
   if (typeof o.hosts !== 'function') throw new TypeError('startPassRedirect needs hosts as a function.');
-  if (!Number.isInteger(o.port) || (o.port as number) < 0 || (o.port as number) > 65535) throw new TypeError('startPassRedirect needs a port from 0 to 65535.');
+  if (!Number.isInteger(o.port) || (o.port as number) < 0 || (o.port as number) > 65535)
+    throw new TypeError('startPassRedirect needs a port from 0 to 65535.');
   const perSource = Number.isInteger(o.maxPerSource) && (o.maxPerSource as number) >= 1;
   const life = typeof o.socketMs === 'number' && Number.isFinite(o.socketMs) && o.socketMs > 0;
-  if (!perSource || !life) throw new TypeError('startPassRedirect needs maxPerSource as a whole number from 1 and socketMs above 0.');
+  if (!perSource || !life)
+    throw new TypeError('startPassRedirect needs maxPerSource as a whole number from 1 and socketMs above 0.');
   return o as unknown as Settings;
 }
 

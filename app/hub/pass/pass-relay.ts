@@ -134,12 +134,16 @@ function readOptions(options: PassRelayOptions): Settings {
     onError: null,
     ...given,
   } as Record<string, unknown>;
-  if (readDottedQuad(o.address) === null) throw new TypeError('startPassRelay needs address: the IPv4 address to listen on.');
-  for (const name of FUNCTIONS) if (typeof o[name] !== 'function') throw new TypeError(`startPassRelay needs ${name} as a function.`);
+  if (readDottedQuad(o.address) === null)
+    throw new TypeError('startPassRelay needs address: the IPv4 address to listen on.');
+  for (const name of FUNCTIONS)
+    if (typeof o[name] !== 'function') throw new TypeError(`startPassRelay needs ${name} as a function.`);
   const isPort = (v: unknown) => Number.isInteger(v) && (v as number) >= 0 && (v as number) <= 65535;
-  if (!isPort(o.port) || !isPort(o.targetPort)) throw new TypeError('startPassRelay needs port and targetPort from 0 to 65535.');
+  if (!isPort(o.port) || !isPort(o.targetPort))
+    throw new TypeError('startPassRelay needs port and targetPort from 0 to 65535.');
   const isSpan = (v: unknown) => typeof v === 'number' && Number.isFinite(v) && v > 0;
-  if (!isSpan(o.helloMs) || !isSpan(o.budgetMs) || !isSpan(o.idleMs)) throw new TypeError('startPassRelay needs helloMs, budgetMs and idleMs above 0.');
+  if (!isSpan(o.helloMs) || !isSpan(o.budgetMs) || !isSpan(o.idleMs))
+    throw new TypeError('startPassRelay needs helloMs, budgetMs and idleMs above 0.');
   const isCap = (v: unknown) => Number.isInteger(v) && (v as number) >= 1;
   if (!isCap(o.maxOpen) || !isCap(o.maxPerSource) || !isCap(o.maxHelloPerSource)) {
     throw new TypeError('startPassRelay needs maxOpen, maxPerSource and maxHelloPerSource as whole numbers from 1.');
@@ -300,7 +304,9 @@ export async function startPassRelay(options: PassRelayOptions): Promise<PassRel
         if (target === undefined) {
           if (!reported.has(name)) {
             reported.add(name);
-            fault(new CodedError(PASS_NO_PUBLIC_ADDRESS, 'The pass-through found no public address for a listed name.'));
+            fault(
+              new CodedError(PASS_NO_PUBLIC_ADDRESS, 'The pass-through found no public address for a listed name.'),
+            );
           }
           // The lookup did answer, so this says nothing about the site's health.
           client.stage = 'failed';
@@ -341,7 +347,17 @@ export async function startPassRelay(options: PassRelayOptions): Promise<PassRel
       refuse(socket, undefined);
       return;
     }
-    const client: Client = { source, stage: 'hello', upstream: null, timer: null, buffer: null, length: 0, closed: false, counted: false, cut: false };
+    const client: Client = {
+      source,
+      stage: 'hello',
+      upstream: null,
+      timer: null,
+      buffer: null,
+      length: 0,
+      closed: false,
+      counted: false,
+      cut: false,
+    };
     clients.set(socket, client);
     all.add(source);
     inHello.add(source);
@@ -373,7 +389,13 @@ export async function startPassRelay(options: PassRelayOptions): Promise<PassRel
       client.timer = null;
       inHello.remove(source);
       client.stage = 'connecting';
-      if (answer.state !== 'name' || !isPassHost(answer.name, safely(() => s.hosts(), []))) {
+      if (
+        answer.state !== 'name' ||
+        !isPassHost(
+          answer.name,
+          safely(() => s.hosts(), []),
+        )
+      ) {
         client.stage = 'failed';
         refuse(socket, client);
         return;

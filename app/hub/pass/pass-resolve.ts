@@ -43,7 +43,7 @@ export function isPublicIpv4(address: unknown): boolean {
   const value = ((quad[0] << 24) | (quad[1] << 16) | (quad[2] << 8) | quad[3]) >>> 0;
   for (const [base, bits] of NOT_PUBLIC) {
     const mask = (0xffffffff << (32 - bits)) >>> 0;
-    if (((value & mask) >>> 0) === base) return false;
+    if ((value & mask) >>> 0 === base) return false;
   }
   return true;
 }
@@ -73,7 +73,13 @@ export function resolverCandidates(system: unknown, own: unknown): string[] {
   const out: string[] = [];
   for (const entry of [...(Array.isArray(system) ? system : []), ...PUBLIC_RESOLVERS]) {
     const read = ipv4Resolver(entry);
-    if (read === null || read.address === '0.0.0.0' || read.address.startsWith('127.') || ownList.includes(read.address)) continue;
+    if (
+      read === null ||
+      read.address === '0.0.0.0' ||
+      read.address.startsWith('127.') ||
+      ownList.includes(read.address)
+    )
+      continue;
     if (!out.includes(read.text)) out.push(read.text);
   }
   return out;
@@ -88,7 +94,12 @@ function isPublicResolver(entry: string): boolean {
  * Asks one resolver, once, for the A records of `host`; fails on any error,
  * and at `timeoutMs`, when the question is cancelled.
  */
-export function askResolver(server: string, host: string, timeoutMs: number, timers: Timers = realTimers): Promise<string[]> {
+export function askResolver(
+  server: string,
+  host: string,
+  timeoutMs: number,
+  timers: Timers = realTimers,
+): Promise<string[]> {
   const limit = Number.isFinite(timeoutMs) && timeoutMs > 0 ? Math.ceil(timeoutMs) : LOOKUP_MS;
   return new Promise<string[]>((resolve, reject) => {
     let resolver: dns.Resolver;
@@ -144,7 +155,8 @@ export interface PassLookup {
 const lookupFailed = () => new CodedError(PASS_LOOKUP_FAILED, 'The pass-through could not look the site up.');
 
 export function createPassResolve(options: PassResolveOptions): PassLookup {
-  if (typeof options?.servers !== 'function') throw new TypeError('createPassResolve needs servers, a function giving the resolvers to ask.');
+  if (typeof options?.servers !== 'function')
+    throw new TypeError('createPassResolve needs servers, a function giving the resolvers to ask.');
   const servers = options.servers;
   const ask = options.ask ?? askResolver;
   const allow = options.allow ?? isPublicIpv4;

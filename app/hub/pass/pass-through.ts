@@ -92,7 +92,8 @@ export function createPassThrough(options: PassThroughOptions): PassThrough {
   const ports: Record<ListenerKind, number> = { relay: options.relayPort ?? 443, redirect: options.redirectPort ?? 80 };
   const timers = options.timers ?? realTimers;
   const now = options.now ?? Date.now;
-  const available = isObject(hosts) && typeof hosts.primary === 'string' && Array.isArray(hosts.all) && hosts.all.length > 0;
+  const available =
+    isObject(hosts) && typeof hosts.primary === 'string' && Array.isArray(hosts.all) && hosts.all.length > 0;
 
   // a log that throws never stops a listener
   const log = quietly(options.log);
@@ -130,7 +131,12 @@ export function createPassThrough(options: PassThroughOptions): PassThrough {
           now,
         });
       }
-      return startPassRedirect({ address, port: ports.redirect, hosts: () => [...hosts!.site], onError: options.onError });
+      return startPassRedirect({
+        address,
+        port: ports.redirect,
+        hosts: () => [...hosts!.site],
+        onError: options.onError,
+      });
     },
     ports,
     trial: options.portIsFree ?? portIsFree,

@@ -102,7 +102,9 @@ function nameIn(b: Uint8Array, start: number, end: number): ServerNameAnswer {
 function hostName(b: Uint8Array, start: number, end: number): ServerNameAnswer {
   const size = end - start;
   if (size === 0 || size > MAX_NAME) return NONE.bad_name;
-  const name = Buffer.from(b.buffer, b.byteOffset + start, size).toString('latin1').toLowerCase();
+  const name = Buffer.from(b.buffer, b.byteOffset + start, size)
+    .toString('latin1')
+    .toLowerCase();
   for (const label of name.split('.')) if (!LABEL.test(label)) return NONE.bad_name;
   return { state: 'name', name };
 }

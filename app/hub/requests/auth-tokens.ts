@@ -185,7 +185,8 @@ export function openMakerToken(token: unknown, passKey: unknown, tokens?: Verifi
  * twin with s replaced by n minus s both verify.
  */
 export function deviceSignatureValid(deviceKey: unknown, bytes: unknown, signature: unknown): boolean {
-  if (typeof deviceKey !== 'string' || deviceKey.length > DEVICE_KEY_MAX_CHARS || !DEVICE_KEY.test(deviceKey)) return false;
+  if (typeof deviceKey !== 'string' || deviceKey.length > DEVICE_KEY_MAX_CHARS || !DEVICE_KEY.test(deviceKey))
+    return false;
   const sig = signatureBytes(signature);
   if (sig === null || !(bytes instanceof Uint8Array)) return false;
   const key = deviceKeyOf(deviceKey);

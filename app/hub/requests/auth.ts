@@ -145,7 +145,12 @@ export function deviceMemberOf(
   const row = (rows[0] as HubMember | undefined) ?? null;
   const passKey = isObject(claims) ? claims.devicePublicKey : undefined;
   const iat = isObject(claims) ? claims.iat : undefined;
-  if (typeof passKey !== 'string' || !DEVICE_KEY.test(passKey) || typeof iat !== 'number' || !Number.isSafeInteger(iat)) {
+  if (
+    typeof passKey !== 'string' ||
+    !DEVICE_KEY.test(passKey) ||
+    typeof iat !== 'number' ||
+    !Number.isSafeInteger(iat)
+  ) {
     return row;
   }
   const issuedMs = iat * 1000;
@@ -177,7 +182,12 @@ export function passIsStale(token: unknown, claims: unknown, member: unknown, li
   if (!isObject(live)) return false;
   if (!isObject(member) || typeof member.claimsDigest !== 'string' || !DIGEST.test(member.claimsDigest)) return false;
   const iat = isObject(claims) ? claims.iat : undefined;
-  if (typeof live.asOf === 'number' && Number.isFinite(live.asOf) && typeof iat === 'number' && iat * 1000 > live.asOf) {
+  if (
+    typeof live.asOf === 'number' &&
+    Number.isFinite(live.asOf) &&
+    typeof iat === 'number' &&
+    iat * 1000 > live.asOf
+  ) {
     return false;
   }
   const signed = typeof token === 'string' ? signedClaimsOf(token) : null;
@@ -205,11 +215,16 @@ interface Prechecked {
 }
 
 function header(headers: Record<string, unknown>, name: string): unknown {
-  return Object.prototype.hasOwnProperty.call(headers, name) ? headers[name] : undefined;
+  return Object.hasOwn(headers, name) ? headers[name] : undefined;
 }
 
 /** Steps 0 to 5: ready, headers, pass, hub, device, member. */
-function bodyFreeCheck(request: unknown, inputs: PrecheckInputs, now: number, tokens?: VerifiedTokens): Refused | Prechecked {
+function bodyFreeCheck(
+  request: unknown,
+  inputs: PrecheckInputs,
+  now: number,
+  tokens?: VerifiedTokens,
+): Refused | Prechecked {
   const hub = hubOf(inputs.hub);
   if (hub === null || passKeyOf(inputs.passPublicKey) === null || !Array.isArray(inputs.members)) {
     return refuse(REFUSAL.NOT_READY);

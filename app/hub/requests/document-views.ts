@@ -67,7 +67,7 @@ export function makerUserOf(doc: StoredRecord): string {
 export function personOf(members: unknown, deviceId: string, userId: string | null): HubPerson {
   let rows = Array.isArray(members) ? members.filter((row) => isObject(row) && row.deviceId === deviceId) : [];
   if (rows.length > 1) rows = rows.filter((row) => row.revoked === false);
-  const row = rows.length === 1 ? rows[0] as Record<string, unknown> : null;
+  const row = rows.length === 1 ? (rows[0] as Record<string, unknown>) : null;
   return {
     deviceId,
     userId,

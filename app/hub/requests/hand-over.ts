@@ -8,21 +8,46 @@ import type { HubAuth, HubIdentity } from './auth.js';
 import { compactJsonText } from '../contracts/canonical.js';
 import { HUB_FORM_MAX_BYTES } from '../contracts/constants.js';
 import {
-  discardStageOf, isHandOverOf, nextHandOver, otherDeviceEditsOf, type HandOverVerdict, type StoredForHandOver,
+  discardStageOf,
+  isHandOverOf,
+  nextHandOver,
+  otherDeviceEditsOf,
+  type HandOverVerdict,
+  type StoredForHandOver,
 } from '../contracts/routes.js';
 import {
-  hubDocumentFormSchema, isoTimeMs, offlineBlockOf, offlineHandOverSchema, type HubDiscard, type HubPassClaims,
-  type HubSaveDocument, type OfflineHandOver,
+  hubDocumentFormSchema,
+  isoTimeMs,
+  offlineBlockOf,
+  offlineHandOverSchema,
+  type HubDiscard,
+  type HubPassClaims,
+  type HubSaveDocument,
+  type OfflineHandOver,
 } from '../contracts/schemas.js';
 import { docNumberOf, hubNumberOf, numberMatches, sameNumber } from './hub-number.js';
 import {
-  makerTokenUserId, mayChange, mayDiscard, partyTypeOf, routeKeyOf, shownEntryOf, verifyDiscardNote,
+  makerTokenUserId,
+  mayChange,
+  mayDiscard,
+  partyTypeOf,
+  routeKeyOf,
+  shownEntryOf,
+  verifyDiscardNote,
 } from './proofs.js';
 import { answer, HUB_REFUSAL, refused, type HubAnswer } from './refusals.js';
 import type { RouteInputs } from './route-inputs.js';
 import {
-  documentView, handOversOf, isDocument, isHeld, isoOf, makerUserOf, personOf, stepsOf,
-  type HubPerson, type StoredRecord,
+  documentView,
+  handOversOf,
+  isDocument,
+  isHeld,
+  isoOf,
+  makerUserOf,
+  personOf,
+  stepsOf,
+  type HubPerson,
+  type StoredRecord,
 } from './document-views.js';
 import type { Store } from '../store/store.js';
 import { HANDOVER_MAX } from '../store/store-records.js';
@@ -125,12 +150,17 @@ export function carriesHandOver(body: unknown): boolean {
 
 function storedBlockOf(doc: StoredRecord): StoredForHandOver['handOver'] {
   const block = offlineBlockOf(isDocument(doc) ? doc.body : undefined);
-  return block !== null && Object.hasOwn(block, 'handOver') ? block.handOver as StoredForHandOver['handOver'] : null;
+  return block !== null && Object.hasOwn(block, 'handOver') ? (block.handOver as StoredForHandOver['handOver']) : null;
 }
 
 /** The stored document as the hand-over block rules take it. */
 function storedForHandOver(doc: StoredRecord): StoredForHandOver {
-  return { revision: doc.revision, makerDeviceId: doc.makerDeviceId, makerUserId: makerUserOf(doc), handOver: storedBlockOf(doc) };
+  return {
+    revision: doc.revision,
+    makerDeviceId: doc.makerDeviceId,
+    makerUserId: makerUserOf(doc),
+    handOver: storedBlockOf(doc),
+  };
 }
 
 /**
@@ -161,7 +191,11 @@ function mayAct(act: 'change' | 'discard', claims: HubPassClaims, doc: HubDocume
 
 /** Why a request may not change or discard a held document another device made, or null. */
 function whyNot(
-  act: 'change' | 'discard', claims: HubPassClaims, doc: HubDocument, ctx: RuleContext, rightsHold: boolean,
+  act: 'change' | 'discard',
+  claims: HubPassClaims,
+  doc: HubDocument,
+  ctx: RuleContext,
+  rightsHold: boolean,
 ): RefusalVerdict | null {
   const early = numberAndSetting(claims, doc, ctx);
   if (early !== null) return early;
@@ -217,11 +251,17 @@ function blockOf(body: unknown): OfflineHandOver | null {
  * lost the document takes it back only by changing the revision stored now.
  */
 export function saveByOtherDevice(
-  inputs: HandOverInputs, save: HubSaveDocument, stored: StoredRecord, auth: HubAuth,
+  inputs: HandOverInputs,
+  save: HubSaveDocument,
+  stored: StoredRecord,
+  auth: HubAuth,
 ): HubAnswer {
   const lost = handedOverTo(stored, auth.deviceId, inputs.members);
   const block = blockOf(save.body);
-  if (block !== null && ((lost === null && isHandOverOf(save.body, stored)) || block.replacedRevision === stored.revision)) {
+  if (
+    block !== null &&
+    ((lost === null && isHandOverOf(save.body, stored)) || block.replacedRevision === stored.revision)
+  ) {
     return saveHandOver(inputs, save, stored, auth);
   }
   if (block === null) return lost === null ? refused(HUB_REFUSAL.NOT_MAKER) : refused(HUB_REFUSAL.TAKEN_OVER, lost);
@@ -245,13 +285,17 @@ function followsStored(save: HubSaveDocument, stored: HubDocument): boolean {
 
 /** A change of another device's document; the save's proof and create right have passed. */
 export function saveHandOver(
-  inputs: HandOverInputs, save: HubSaveDocument, stored: StoredRecord, auth: HubAuth,
+  inputs: HandOverInputs,
+  save: HubSaveDocument,
+  stored: StoredRecord,
+  auth: HubAuth,
 ): HubAnswer {
   if (!isHeld(stored) || !isDocument(stored)) return refused(HUB_REFUSAL.DOCUMENT_NOT_HELD);
   const { claims } = auth;
-  const rightsHold = makerTokenUserId(save.makerToken) === claims.userId
-    && save.docType === stored.docType
-    && routeKeyOf(save) === routeKeyOf(stored);
+  const rightsHold =
+    makerTokenUserId(save.makerToken) === claims.userId &&
+    save.docType === stored.docType &&
+    routeKeyOf(save) === routeKeyOf(stored);
   const why = whyNot('change', claims, stored, ruleContextOrNull(inputs), rightsHold);
   if (why !== null) return notAllowed(why);
   if (!(save.revision > stored.revision) || !followsStored(save, stored)) return refused(HUB_REFUSAL.REVISION_CHANGED);
@@ -259,6 +303,7 @@ export function saveHandOver(
   if (!sameNumber(number, hubNumberOf(inputs.store, inputs.hub, stored.body)) || !numberMatches(number, save.docType)) {
     return refused(HUB_REFUSAL.NUMBER_MISMATCH);
   }
+  // biome-ignore lint/correctness/noUnsafeOptionalChaining: followsStored above has read this very block
   const changedAt = isoTimeMs((offlineBlockOf(save.body)?.handOver as { changedAt: string }).changedAt) as number;
   const step: HandOver = {
     dev: stored.makerDeviceId,
@@ -288,7 +333,10 @@ export function saveHandOver(
 
 /** A discard with a signed note by a device that is not the maker. */
 export function discardHandedOver(
-  inputs: HandOverInputs, stored: StoredRecord, discard: HubDiscard, auth: HubAuth,
+  inputs: HandOverInputs,
+  stored: StoredRecord,
+  discard: HubDiscard,
+  auth: HubAuth,
 ): HubAnswer {
   const { claims } = auth;
   const expected = discard.expectedRevision;

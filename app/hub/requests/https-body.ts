@@ -12,9 +12,7 @@ export const DRAIN_LIMIT_BYTES = 4_194_304;
 /** An accepted content type: "application/json", then optional blanks or tabs, then ";" or the end. */
 export const JSON_TYPE = /^application\/json[ \t]*(?:;|$)/i;
 
-export type BodyRead =
-  | { ok: true; body?: unknown }
-  | { ok: false; answer: HubAnswer; close: boolean };
+export type BodyRead = { ok: true; body?: unknown } | { ok: false; answer: HubAnswer; close: boolean };
 
 /** Whether the request announces a body at all (chunked, or a length above zero). */
 export function bodyExpected(req: IncomingMessage): boolean {

@@ -48,9 +48,19 @@ export const ROUTES: readonly Readonly<HubRoute>[] = Object.freeze([
   route('GET', '/v1/hub/ping', 'ping', '/v1/hub/ping'),
   route('POST', '/v1/hub/numbers', 'numbers', '/v1/hub/numbers'),
   route('POST', '/v1/hub/documents', 'saveDocument', '/v1/hub/documents'),
-  route('POST', '/v1/hub/documents/{clientId}/discard', 'discardDocument', `/v1/hub/documents/${CLIENT_ID}/discard`, ['clientId']),
-  route('POST', '/v1/hub/documents/{clientId}/form', 'documentForm', `/v1/hub/documents/${CLIENT_ID}/form`, ['clientId']),
-  route('GET', '/v1/hub/documents/{clientId}/hand-over', 'handOverDocument', `/v1/hub/documents/${CLIENT_ID}/hand-over`, ['clientId']),
+  route('POST', '/v1/hub/documents/{clientId}/discard', 'discardDocument', `/v1/hub/documents/${CLIENT_ID}/discard`, [
+    'clientId',
+  ]),
+  route('POST', '/v1/hub/documents/{clientId}/form', 'documentForm', `/v1/hub/documents/${CLIENT_ID}/form`, [
+    'clientId',
+  ]),
+  route(
+    'GET',
+    '/v1/hub/documents/{clientId}/hand-over',
+    'handOverDocument',
+    `/v1/hub/documents/${CLIENT_ID}/hand-over`,
+    ['clientId'],
+  ),
   route('GET', '/v1/hub/ledger', 'ledger', '/v1/hub/ledger'),
   route('GET', '/v1/hub/snapshot/{entity}', 'snapshot', `/v1/hub/snapshot/${ENTITY}`, ['entity']),
 ]);

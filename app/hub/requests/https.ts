@@ -200,7 +200,13 @@ function checkOptions(options: HttpsOptions): readonly number[] {
 }
 
 function isAnswer(value: unknown): value is HubAnswer {
-  return isObject(value) && typeof value.status === 'number' && Number.isInteger(value.status) && value.status >= 200 && value.status <= 599;
+  return (
+    isObject(value) &&
+    typeof value.status === 'number' &&
+    Number.isInteger(value.status) &&
+    value.status >= 200 &&
+    value.status <= 599
+  );
 }
 
 interface Extra {
@@ -238,7 +244,13 @@ function jsonHead(res: ServerResponse, status: number, length: number | null, ex
  * taken most of the one before, so it never waits whole in memory for a
  * client that does not read; a connection ended meanwhile drops the rest.
  */
-async function writeJson(watch: WriteWatch, res: ServerResponse, status: number, text: string, extra: Extra): Promise<void> {
+async function writeJson(
+  watch: WriteWatch,
+  res: ServerResponse,
+  status: number,
+  text: string,
+  extra: Extra,
+): Promise<void> {
   jsonHead(res, status, Buffer.byteLength(text, 'utf8'), extra);
   if (text.length <= PIECE_CHARS) {
     res.end(text);
@@ -335,12 +347,24 @@ export async function startHttps(options: HttpsOptions): Promise<HubHttpsServer>
     const { route, params } = match;
     if (route.guarded) {
       const protocol = req.headers['x-hub-protocol'];
-      if (typeof protocol !== 'string' || !PROTOCOL.test(protocol) || !HUB_ACCEPTED_VERSIONS.includes(Number(protocol))) {
+      if (
+        typeof protocol !== 'string' ||
+        !PROTOCOL.test(protocol) ||
+        !HUB_ACCEPTED_VERSIONS.includes(Number(protocol))
+      ) {
         return early(
-          refused(HUB_REFUSAL.PROTOCOL_UNSUPPORTED, { accepted: [...HUB_ACCEPTED_VERSIONS], hub: HUB_PROTOCOL_VERSION }),
+          refused(HUB_REFUSAL.PROTOCOL_UNSUPPORTED, {
+            accepted: [...HUB_ACCEPTED_VERSIONS],
+            hub: HUB_PROTOCOL_VERSION,
+          }),
         );
       }
-      const checked = handlers.precheck({ method, path: target, headers: req.headers, remoteAddress: req.socket.remoteAddress });
+      const checked = handlers.precheck({
+        method,
+        path: target,
+        headers: req.headers,
+        remoteAddress: req.socket.remoteAddress,
+      });
       if (checked !== null) {
         if (!isAnswer(checked)) throw new TypeError('The precheck answered something that is not an answer.');
         return early(checked);
@@ -365,7 +389,8 @@ export async function startHttps(options: HttpsOptions): Promise<HubHttpsServer>
   function onRequest(req: IncomingMessage, res: ServerResponse, waiting: boolean): void {
     // Only the hub's own requests have the whole-request limit: the shop
     // door's uploads may take as long as they keep coming.
-    const limitWhole = () => limitBody(req, res, { wholeMs: REQUEST_TIMEOUT_MS, timers: options.timers, now: options.now });
+    const limitWhole = () =>
+      limitBody(req, res, { wholeMs: REQUEST_TIMEOUT_MS, timers: options.timers, now: options.now });
     if (ownAuthority !== undefined && serveOwnAuthority(req, res, ownAuthority, fault)) return limitWhole();
     if (shopDoor !== undefined && !isHubPath(req.url)) {
       let door: unknown;
@@ -426,7 +451,13 @@ export async function startHttps(options: HttpsOptions): Promise<HubHttpsServer>
       taken.push(port);
       continue;
     }
-    return serving(server, (req, res) => onRequest(req, res, false), (req, res) => onRequest(req, res, true), fault, watch);
+    return serving(
+      server,
+      (req, res) => onRequest(req, res, false),
+      (req, res) => onRequest(req, res, true),
+      fault,
+      watch,
+    );
   }
   throw new CodedError(
     'HUB_NO_PORT',

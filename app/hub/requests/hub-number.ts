@@ -36,7 +36,8 @@ export function hubNumberOf(store: Store, hub: HubNumberScope | null | undefined
   const number = memberOf(block, 'number');
   const lease = typeof leaseId === 'string' ? store.getLease(leaseId) : null;
   const hubId = hub?.hubId;
-  const namesThisHub = Object.hasOwn(block, 'hubId') && typeof hubId === 'string' && hubId !== '' && block.hubId === hubId;
+  const namesThisHub =
+    Object.hasOwn(block, 'hubId') && typeof hubId === 'string' && hubId !== '' && block.hubId === hubId;
   if (lease === null) return namesThisHub ? { valid: false } : null;
   if (!Number.isSafeInteger(number)) return { valid: false };
   const read: ValidHubNumber = { valid: true, leaseId: leaseId as string, number: number as number, lease };
@@ -47,9 +48,11 @@ export function hubNumberOf(store: Store, hub: HubNumberScope | null | undefined
 /** Whether the number is of a lease of that type and printed as that lease prints it. */
 export function numberMatches(hubNumber: HubNumber, docType: unknown): boolean {
   if (hubNumber === null || !hubNumber.valid) return false;
-  return hubNumber.lease.voucherType === docType
-    && typeof hubNumber.docNumber === 'string'
-    && hubNumber.docNumber === formatLeaseNumber(hubNumber.lease, hubNumber.number);
+  return (
+    hubNumber.lease.voucherType === docType &&
+    typeof hubNumber.docNumber === 'string' &&
+    hubNumber.docNumber === formatLeaseNumber(hubNumber.lease, hubNumber.number)
+  );
 }
 
 /** Whether both are valid and name the same lease and number. */

@@ -40,11 +40,12 @@ const COPY_CURSOR = /^(0|[1-9][0-9]{0,15})-(0|[1-9][0-9]{0,8})$/;
  * order. Anything else the cloud filters by more than hidden fields, so it is
  * refused rather than served unfiltered.
  */
-export const SNAPSHOT_ENTITIES: Readonly<Record<string, Readonly<{ partyType: PartyType; vendorsOnly: boolean }>>> = Object.freeze({
-  products: Object.freeze({ partyType: null, vendorsOnly: false }),
-  customers: Object.freeze({ partyType: 'customer', vendorsOnly: false }),
-  vendors: Object.freeze({ partyType: 'vendor', vendorsOnly: true }),
-});
+export const SNAPSHOT_ENTITIES: Readonly<Record<string, Readonly<{ partyType: PartyType; vendorsOnly: boolean }>>> =
+  Object.freeze({
+    products: Object.freeze({ partyType: null, vendorsOnly: false }),
+    customers: Object.freeze({ partyType: 'customer', vendorsOnly: false }),
+    vendors: Object.freeze({ partyType: 'vendor', vendorsOnly: true }),
+  });
 
 export interface Paging {
   /** The reader's cursor as given, an empty text included; null when none. */
@@ -106,7 +107,7 @@ export function readPaging(query: Query): Paging | null {
     limit = Number(text);
     if (limit > MAX_LIMIT) return null;
   }
-  return { cursor: cursors.length === 1 ? cursors[0] as string : null, limit };
+  return { cursor: cursors.length === 1 ? (cursors[0] as string) : null, limit };
 }
 
 /** A stored document as the ledger serves it, before the pass's filter. */
@@ -134,9 +135,11 @@ export function ledgerEntry(doc: HubDocument): LedgerEntry {
 function changeFor(claims: HubPassClaims, doc: HubDocument, store: Store, context: LedgerContext): LedgerChange {
   const { members } = context;
   const lost = handedOverTo(doc, claims.deviceId, members);
-  const shown = doc.status === 'discarded' ? null : shownEntryOf(claims, ledgerEntry(doc)) as LedgerEntry | null;
+  const shown = doc.status === 'discarded' ? null : (shownEntryOf(claims, ledgerEntry(doc)) as LedgerEntry | null);
   if (shown === null) {
-    return lost === null ? { clientId: doc.clientId, removed: true } : { clientId: doc.clientId, removed: true, handedOver: lost };
+    return lost === null
+      ? { clientId: doc.clientId, removed: true }
+      : { clientId: doc.clientId, removed: true, handedOver: lost };
   }
   const change: LedgerChange = {
     ...shown,
@@ -215,7 +218,10 @@ export function ledgerPage(store: Store, claims: HubPassClaims, query: Query, co
     }
     return null;
   };
-  return answer(200, pacedList({}, 'entries', nextEntry, () => ({ cursor, hasMore })));
+  return answer(
+    200,
+    pacedList({}, 'entries', nextEntry, () => ({ cursor, hasMore })),
+  );
 }
 
 /** Where a keep-copy page starts, or null when the cursor does not belong to this copy and its visible rows. */
@@ -234,10 +240,16 @@ function copyStart(cursor: string | null, at: number, visible: number): number |
  * the page's own rows are kept once the copy is read.
  */
 export function snapshotPage(
-  store: Store, claims: HubPassClaims, entity: unknown, query: Query, keepCopyDays: unknown, maxBytes: number = PAGE_MAX_BYTES,
+  store: Store,
+  claims: HubPassClaims,
+  entity: unknown,
+  query: Query,
+  keepCopyDays: unknown,
+  maxBytes: number = PAGE_MAX_BYTES,
 ): HubAnswer {
   if (!keepCopyOn(keepCopyDays)) return refused(HUB_REFUSAL.NO_COPY);
-  const served = typeof entity === 'string' && Object.hasOwn(SNAPSHOT_ENTITIES, entity) ? SNAPSHOT_ENTITIES[entity] : undefined;
+  const served =
+    typeof entity === 'string' && Object.hasOwn(SNAPSHOT_ENTITIES, entity) ? SNAPSHOT_ENTITIES[entity] : undefined;
   if (served === undefined) return refused(HUB_REFUSAL.NOT_FOUND);
   const paging = readPaging(query);
   if (paging === null) return refused(HUB_REFUSAL.BAD_REQUEST);
@@ -264,8 +276,11 @@ export function snapshotPage(
     count += 1;
     return text;
   };
-  return answer(200, pacedList({ entity, at }, 'rows', nextRow, () => ({
-    cursor: `${at}-${start + count}`,
-    hasMore: count < remaining,
-  })));
+  return answer(
+    200,
+    pacedList({ entity, at }, 'rows', nextRow, () => ({
+      cursor: `${at}-${start + count}`,
+      hasMore: count < remaining,
+    })),
+  );
 }

@@ -32,7 +32,12 @@ export function claimRoute(inputs: NumbersInputs, body: unknown, auth: HubAuth):
   if (typeof branchId !== 'string' || branchId !== auth.claims.branchId) return refused(HUB_REFUSAL.WRONG_BRANCH);
   const { store } = inputs;
   if (store.countClaims(auth.deviceId) >= MAX_OPEN_CLAIMS) return refused(HUB_REFUSAL.TOO_MANY_CLAIMS);
-  const claimed = claimNumber(store, { voucherType, branchId, deviceId: auth.deviceId, postingDate: body.postingDate as never });
+  const claimed = claimNumber(store, {
+    voucherType,
+    branchId,
+    deviceId: auth.deviceId,
+    postingDate: body.postingDate as never,
+  });
   if ('refusal' in claimed && claimed.refusal === REFUSAL_NO_NUMBERS) return refused(HUB_REFUSAL.NO_NUMBERS);
   const { docNumber, leaseId, number, overflow } = claimed as Exclude<typeof claimed, { refusal: string }>;
   return answer(200, { docNumber, leaseId, number, overflow });

@@ -129,13 +129,15 @@ export function sweepGaps(store: Store, now: number | Date): Gap[] {
   const recorded: Gap[] = [];
   for (const claim of store.listClaims()) {
     if (at - claim.at < GAP_AFTER_MS) continue;
-    recorded.push(store.recordGap({
-      leaseId: claim.leaseId,
-      number: claim.number,
-      reason: GAP_REASON_NOT_SAVED,
-      at,
-      claimedBy: claim.deviceId,
-    }));
+    recorded.push(
+      store.recordGap({
+        leaseId: claim.leaseId,
+        number: claim.number,
+        reason: GAP_REASON_NOT_SAVED,
+        at,
+        claimedBy: claim.deviceId,
+      }),
+    );
   }
   return recorded;
 }

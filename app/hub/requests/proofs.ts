@@ -34,7 +34,13 @@ import {
   utcIsoTimeMs,
 } from '../contracts/schemas.js';
 import { forwardSigningBytes } from '../contracts/signing.js';
-import { deepCopy, ledgerVisibleTo, redactForPass, type PassVisibility, type VisibilityRef } from '../contracts/visibility.js';
+import {
+  deepCopy,
+  ledgerVisibleTo,
+  redactForPass,
+  type PassVisibility,
+  type VisibilityRef,
+} from '../contracts/visibility.js';
 import { hubOf, sameHub, type HubAuth } from './auth.js';
 import { deviceSignatureValid, openMakerToken, passKeyOf } from './auth-tokens.js';
 import { plain, refuse, REFUSAL, type Refusal, type Refused } from './refusals.js';
@@ -140,7 +146,8 @@ export function verifySavedDocument(doc: unknown, auth: HubAuth, inputs: ProofIn
   const unsigned = signedByMember({ method: request.method, path: request.path, body, makerToken }, signature, auth);
   if (unsigned !== null) return { refusal: unsigned };
   // A hand-over's time counts only in UTC; else the document's own creation time does.
-  const actedAt = utcIsoTimeMs(memberOf(memberOf(offlineBlockOf(body), 'handOver'), 'changedAt')) ?? documentCreatedAtMs(body);
+  const actedAt =
+    utcIsoTimeMs(memberOf(memberOf(offlineBlockOf(body), 'handOver'), 'changedAt')) ?? documentCreatedAtMs(body);
   if (actedAt === null || !madeInMakerTokenLife(maker, actedAt)) return refuse(REFUSAL.DOCUMENT_TIME_INVALID);
   // The hub orders a document's versions by this number, so only a signed one decides.
   if (revision !== offlineRevisionOf(body)) return refuse(REFUSAL.DOCUMENT_REVISION_INVALID);
@@ -215,7 +222,9 @@ export function makerTokenUserId(token: unknown): string {
   const dot = token.indexOf('.');
   if (dot < 1) return '';
   try {
-    const claims: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(Buffer.from(token.slice(0, dot), 'base64url')));
+    const claims: unknown = JSON.parse(
+      new TextDecoder('utf-8', { fatal: true }).decode(Buffer.from(token.slice(0, dot), 'base64url')),
+    );
     return isObject(claims) && typeof claims.userId === 'string' ? claims.userId : '';
   } catch {
     return '';

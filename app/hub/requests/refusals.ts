@@ -158,11 +158,7 @@ export const HUB_REFUSAL = Object.freeze({
   TAKEN_OVER: row(409, 'HUB_TAKEN_OVER', 'This document was changed or discarded on another device.'),
   HAND_OVER_NOT_ALLOWED: row(403, 'HUB_HAND_OVER_NOT_ALLOWED', 'This device may not change or discard that document.'),
   NO_COPY: row(404, 'HUB_NO_COPY', 'The shop hub keeps no copy of this. Connect to the internet once to load it.'),
-  BAD_CURSOR: row(
-    400,
-    'HUB_BAD_CURSOR',
-    'The shop hub could not continue from there. Start again from the beginning.',
-  ),
+  BAD_CURSOR: row(400, 'HUB_BAD_CURSOR', 'The shop hub could not continue from there. Start again from the beginning.'),
   STORE_FAILED: row(503, 'HUB_STORE_FAILED', 'The shop hub could not use its records just now. Try again in a minute.'),
 });
 

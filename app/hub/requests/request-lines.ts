@@ -47,7 +47,6 @@ function isReadPath(path: string): boolean {
   return READ_PATHS.some((read) => path === read || path.startsWith(`${read}/`));
 }
 
-
 /** Wraps the precheck and the seven guarded routes so that each device request leaves its lines. */
 export function logRequests(handlers: HubHandlers, options: RequestLineOptions): HubHandlers {
   const record = options.record;
@@ -60,7 +59,16 @@ export function logRequests(handlers: HubHandlers, options: RequestLineOptions):
     timers: options.timers,
     write: (line, repeats, others) => {
       if (repeats === 0) record('request', line);
-      else if (others) record('request', { device: null, user: null, route: null, status: null, result: 'refused', reason: null, repeats });
+      else if (others)
+        record('request', {
+          device: null,
+          user: null,
+          route: null,
+          status: null,
+          result: 'refused',
+          reason: null,
+          repeats,
+        });
       else record('request', { ...line, repeats });
     },
   });
@@ -132,7 +140,11 @@ export function logRequests(handlers: HubHandlers, options: RequestLineOptions):
     }
     // Keyed by the route the path takes, not the path: a path may carry any client id.
     const match = route === null ? null : matchRoute(typeof request.method === 'string' ? request.method : '', route);
-    noteRefusal(line, isObject(request) ? request.remoteAddress : undefined, match?.kind === 'route' ? match.route.handler : route);
+    noteRefusal(
+      line,
+      isObject(request) ? request.remoteAddress : undefined,
+      match?.kind === 'route' ? match.route.handler : route,
+    );
   }
 
   function documentLine(name: GuardedRouteName, request: HubRequest, answer: HubAnswer, base: Fields): Fields | null {

@@ -22,13 +22,17 @@ export type RouteWorkTable = Readonly<Partial<Record<GuardedRouteName, RouteWork
 export const HUB_ROUTE_WORK: RouteWorkTable = Object.freeze({
   numbers: (request, auth, inputs) => claimRoute(inputs, request.body, auth),
   saveDocument: (request, auth, inputs) => saveDocument(inputs, request.body, auth),
-  discardDocument: (request, auth, inputs) => discardDocument(inputs, request.params.clientId ?? '', request.body, auth),
-  documentForm: (request, auth, inputs) => attachDocumentForm(inputs, request.params.clientId ?? '', request.body, auth),
+  discardDocument: (request, auth, inputs) =>
+    discardDocument(inputs, request.params.clientId ?? '', request.body, auth),
+  documentForm: (request, auth, inputs) =>
+    attachDocumentForm(inputs, request.params.clientId ?? '', request.body, auth),
   handOverDocument: (request, auth, inputs) => handOverDocument(inputs, request.params.clientId ?? '', auth),
-  ledger: (request, auth, inputs) => ledgerPage(inputs.store, auth.claims, request.query, {
-    rule: inputs.otherDeviceEdits,
-    members: inputs.members,
-    hub: inputs.hub,
-  }),
-  snapshot: (request, auth, inputs) => snapshotPage(inputs.store, auth.claims, request.params.entity, request.query, inputs.keepCopyDays),
+  ledger: (request, auth, inputs) =>
+    ledgerPage(inputs.store, auth.claims, request.query, {
+      rule: inputs.otherDeviceEdits,
+      members: inputs.members,
+      hub: inputs.hub,
+    }),
+  snapshot: (request, auth, inputs) =>
+    snapshotPage(inputs.store, auth.claims, request.params.entity, request.query, inputs.keepCopyDays),
 });

@@ -122,7 +122,11 @@ export function createHubRoutes(deps: HubRouteDeps, work: RouteWorkTable = HUB_R
       }
     }
     if (isObject(read) && isFiniteNumber(read.now)) {
-      return { now: read.now, freshness: read.freshness !== false, floor: isFiniteNumber(read.notBefore) ? read.notBefore : null };
+      return {
+        now: read.now,
+        freshness: read.freshness !== false,
+        floor: isFiniteNumber(read.notBefore) ? read.notBefore : null,
+      };
     }
     return { now: now(), freshness: true, floor: null };
   }
@@ -173,7 +177,11 @@ export function createHubRoutes(deps: HubRouteDeps, work: RouteWorkTable = HUB_R
         const time = checkTime();
         // Before any other check: a hub that is not ready answers this too.
         if (beforeFloor(request?.headers, time)) return refused(REFUSAL.CLOCK_SKEW);
-        const authRequest: Record<string, unknown> = { method: request?.method, path: request?.path, headers: request?.headers };
+        const authRequest: Record<string, unknown> = {
+          method: request?.method,
+          path: request?.path,
+          headers: request?.headers,
+        };
         if (isObject(request) && request.body !== undefined) authRequest.body = request.body;
         const auth = deviceCheck.authenticate(authRequest, {
           passPublicKey: inputs.passPublicKey,
@@ -217,7 +225,9 @@ export function createHubRoutes(deps: HubRouteDeps, work: RouteWorkTable = HUB_R
       try {
         const clock = hubClock();
         if (isObject(clock) && (clock.state === 'right' || clock.state === 'wrong' || clock.state === 'unknown')) {
-          body.hubClock = isFiniteNumber(clock.offMs) ? { state: clock.state, offMs: clock.offMs } : { state: clock.state };
+          body.hubClock = isFiniteNumber(clock.offMs)
+            ? { state: clock.state, offMs: clock.offMs }
+            : { state: clock.state };
         }
       } catch {
         // the ping goes out without the clock
@@ -235,7 +245,6 @@ export function createHubRoutes(deps: HubRouteDeps, work: RouteWorkTable = HUB_R
   for (const name of GUARDED_ROUTES) handlers[name] = guarded(name);
   return handlers as HubHandlers;
 }
-
 
 /**
  * The names the ping lists: the address names of the addresses whose HTTPS

@@ -8,7 +8,12 @@ import type { HubAuth } from './auth.js';
 import { hubDiscardSchema, type HubSaveDocument } from '../contracts/schemas.js';
 import { documentView, isHeld } from './document-views.js';
 import {
-  carriesHandOver, discardHandedOver, handedOverTo, notTheMaker, saveByOtherDevice, type HandOverInputs,
+  carriesHandOver,
+  discardHandedOver,
+  handedOverTo,
+  notTheMaker,
+  saveByOtherDevice,
+  type HandOverInputs,
 } from './hand-over.js';
 import { hubNumberOf, numberMatches, sameNumber, type HubNumber, type ValidHubNumber } from './hub-number.js';
 import { GAP_REASON_NOT_SAVED, markClaimUsed } from './numbers.js';
@@ -32,9 +37,7 @@ function claimantOf(store: Store, number: ValidHubNumber): string | null {
 }
 
 /** Whether the saving device may carry this hub number. */
-function ownsNumber(
-  inputs: SaveInputs, number: HubNumber, deviceId: string, stored: HubDocument | null,
-): boolean {
+function ownsNumber(inputs: SaveInputs, number: HubNumber, deviceId: string, stored: HubDocument | null): boolean {
   if (number === null || !number.valid) return false;
   const claimant = claimantOf(inputs.store, number);
   if (claimant !== null) return claimant === deviceId;
@@ -99,8 +102,10 @@ export function saveDocument(inputs: SaveInputs, body: unknown, auth: HubAuth): 
   }
 
   const number = hubNumberOf(store, inputs.hub, save.body);
-  if (number !== null && number.valid && !numberMatches(number, save.docType)) return refused(HUB_REFUSAL.NUMBER_MISMATCH);
-  if (number !== null && !ownsNumber(inputs, number, auth.deviceId, stored)) return refused(HUB_REFUSAL.NUMBER_NOT_YOURS);
+  if (number !== null && number.valid && !numberMatches(number, save.docType))
+    return refused(HUB_REFUSAL.NUMBER_MISMATCH);
+  if (number !== null && !ownsNumber(inputs, number, auth.deviceId, stored))
+    return refused(HUB_REFUSAL.NUMBER_NOT_YOURS);
 
   const saved = store.putDocument({
     clientId: save.clientId,

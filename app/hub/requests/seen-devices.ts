@@ -25,7 +25,10 @@ export interface SeenDevices {
 }
 
 /** Wraps the handlers' precheck so that each device that passes it is remembered. */
-export function trackSeenDevices(handlers: HubHandlers, options: { now: () => number; windowMs?: number }): SeenDevices {
+export function trackSeenDevices(
+  handlers: HubHandlers,
+  options: { now: () => number; windowMs?: number },
+): SeenDevices {
   const now = options.now;
   const windowMs = options.windowMs ?? SEEN_FOR_MS;
   /** device -> last pass of the check, for the short window */

@@ -31,9 +31,7 @@ interface Held {
   claims: unknown;
 }
 
-export function createVerifiedTokens(
-  options: { maxEntries?: number; maxChars?: number } = {},
-): VerifiedTokens {
+export function createVerifiedTokens(options: { maxEntries?: number; maxChars?: number } = {}): VerifiedTokens {
   const maxEntries = options.maxEntries ?? TOKEN_CACHE_ENTRIES;
   const maxChars = options.maxChars ?? TOKEN_CACHE_CHARS;
   // Insertion order is age: the first entry is the oldest.

@@ -144,7 +144,8 @@ interface Stream {
 /** Makes the activity log on `file` (which must end in ".log") and its routine twin. */
 export function createActivityLog(options: ActivityLogOptions): ActivityLog {
   const { file } = options;
-  if (typeof file !== 'string' || !/\.log$/i.test(file)) throw new TypeError('The activity log file must end in ".log".');
+  if (typeof file !== 'string' || !/\.log$/i.test(file))
+    throw new TypeError('The activity log file must end in ".log".');
   const now = options.now ?? Date.now;
   const fs = options.fs ?? nodeFs;
   const maxBytes = options.maxBytes ?? MAX_BYTES;

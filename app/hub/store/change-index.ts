@@ -51,7 +51,8 @@ export function createChangeIndex<D extends Stamped>(): ChangeIndex<D> {
   // past twice that, so a rebuild's cost is spread over as many stamps.
   let kept = 0;
 
-  const current = (entry: Entry<D>, isLive: (doc: D) => boolean): boolean => entry.doc.change === entry.change && isLive(entry.doc);
+  const current = (entry: Entry<D>, isLive: (doc: D) => boolean): boolean =>
+    entry.doc.change === entry.change && isLive(entry.doc);
 
   function settle(isLive: (doc: D) => boolean): void {
     if (!sorted) {

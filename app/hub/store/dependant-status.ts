@@ -5,7 +5,11 @@
 import type { DocumentStatus, HubDocument } from './store-types.js';
 
 /** The endings of a park reason after which the cloud holds the document all the same. */
-export const CLOUD_HOLDS_IT: readonly string[] = Object.freeze(['document_on_server', 'taken_over', 'edited_after_send']);
+export const CLOUD_HOLDS_IT: readonly string[] = Object.freeze([
+  'document_on_server',
+  'taken_over',
+  'edited_after_send',
+]);
 
 /**
  * The status a stored document shows to the documents that name it: its own
@@ -15,7 +19,11 @@ export const CLOUD_HOLDS_IT: readonly string[] = Object.freeze(['document_on_ser
  */
 export function statusForDependants(doc: Pick<HubDocument, 'status' | 'parkReason'>): DocumentStatus {
   const { status, parkReason } = doc;
-  if (status === 'parked' && typeof parkReason === 'string' && CLOUD_HOLDS_IT.some((end) => parkReason.endsWith(`:${end}`))) {
+  if (
+    status === 'parked' &&
+    typeof parkReason === 'string' &&
+    CLOUD_HOLDS_IT.some((end) => parkReason.endsWith(`:${end}`))
+  ) {
     return 'forwarded';
   }
   return status;

@@ -123,7 +123,8 @@ export function hubZonesFor(apiBase: unknown, env: NodeJS.ProcessEnv = process.e
   } catch {
     return [];
   }
-  if (host === CLOUD_API_HOSTS.production || host === `www.${CLOUD_API_HOSTS.production}`) return [HUB_ZONES.production];
+  if (host === CLOUD_API_HOSTS.production || host === `www.${CLOUD_API_HOSTS.production}`)
+    return [HUB_ZONES.production];
   if (host === CLOUD_API_HOSTS.staging) return [HUB_ZONES.staging];
   if (LOCAL_API_HOSTS.has(host)) {
     const raw = env?.TAMREL_HUB_ZONE;

@@ -84,7 +84,10 @@ export function createFileSecrets(options: FileSecretsOptions): SecretBox {
   const { dir, keychain } = options;
   const fs = options.fs ?? nodeFs;
   if (!keychainCanSeal(keychain)) {
-    throw new CodedError(HUB_NO_KEYCHAIN, "This PC's keychain is not available, so the shop hub cannot keep its keys safe.");
+    throw new CodedError(
+      HUB_NO_KEYCHAIN,
+      "This PC's keychain is not available, so the shop hub cannot keep its keys safe.",
+    );
   }
   const cache = new Map<string, string | null>();
   const fileOf = (name: string): string => join(dir, `${name}.bin`);
@@ -176,11 +179,15 @@ export function storeHasFiles(storeDir: string, fs: Pick<typeof nodeFs, 'readdir
  * only while the store's folder holds nothing: a new key over existing data
  * would lock the stored documents away for ever.
  */
-export function storeKeyFrom(secrets: SecretBox, options: { storeDir: string; fs?: Pick<typeof nodeFs, 'readdirSync'> }): Buffer {
+export function storeKeyFrom(
+  secrets: SecretBox,
+  options: { storeDir: string; fs?: Pick<typeof nodeFs, 'readdirSync'> },
+): Buffer {
   const kept = secrets.get(SECRET.storeKey);
   if (kept !== null) {
     const key = Buffer.from(kept, 'base64');
-    if (key.length !== STORE_KEY_BYTES) throw new CodedError(HUB_STORE_KEY_LOST, "The shop hub's store key on this PC is damaged.");
+    if (key.length !== STORE_KEY_BYTES)
+      throw new CodedError(HUB_STORE_KEY_LOST, "The shop hub's store key on this PC is damaged.");
     return key;
   }
   if (storeHasFiles(options.storeDir, options.fs ?? nodeFs)) {

@@ -141,7 +141,10 @@ export function sealableText(value: unknown): string {
     );
   }
   if (typeof text !== 'string') {
-    throw new StoreError('INVALID_ENTRY', 'The value cannot be stored because it is not plain JSON (it has no JSON form).');
+    throw new StoreError(
+      'INVALID_ENTRY',
+      'The value cannot be stored because it is not plain JSON (it has no JSON form).',
+    );
   }
   return text;
 }
@@ -169,7 +172,8 @@ export function sealText(key: SealKey | Uint8Array, text: string, boundTo: strin
  */
 function decodeBase64Strict(text: unknown, what: string, chars?: number): Buffer {
   if (typeof text !== 'string') throw new Error(`${what} is not text`);
-  if (chars !== undefined ? text.length !== chars : text.length % 4 !== 0) throw new Error(`${what} has the wrong length`);
+  if (chars !== undefined ? text.length !== chars : text.length % 4 !== 0)
+    throw new Error(`${what} has the wrong length`);
   const bytes = Buffer.from(text, 'base64');
   if (bytes.toString('base64') !== text) throw new Error(`${what} is not exactly the standard base64 of any bytes`);
   return bytes;
@@ -194,7 +198,9 @@ export function unseal(key: SealKey | Uint8Array, box: unknown, boundTo: string,
     decipher.final();
     return JSON.parse(strictUtf8.decode(plain));
   } catch (error) {
-    throw new StoreError('DECRYPT_FAILED', `${label} could not be decrypted. The store file may be damaged.`, { cause: error });
+    throw new StoreError('DECRYPT_FAILED', `${label} could not be decrypted. The store file may be damaged.`, {
+      cause: error,
+    });
   }
 }
 

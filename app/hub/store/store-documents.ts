@@ -4,7 +4,16 @@
 // Every change is built here as a record and handed to the core's commit,
 // which tests, journals and syncs it before it touches memory.
 import {
-  documentBinding, documentLabel, noteBinding, noteLabel, parkBinding, parkLabel, seal, sealableText, sealText, unseal,
+  documentBinding,
+  documentLabel,
+  noteBinding,
+  noteLabel,
+  parkBinding,
+  parkLabel,
+  seal,
+  sealableText,
+  sealText,
+  unseal,
 } from './store-box.js';
 import type { Box, DocumentBindingFields, SealKey } from './store-box.js';
 import { StoreError } from './store-errors.js';
@@ -58,7 +67,8 @@ export interface ChangeRefPage {
 export type TimeInput = number | Date | string;
 
 /** The document entry `putDocument` takes. */
-export type DocumentEntry = Pick<HubDocument,
+export type DocumentEntry = Pick<
+  HubDocument,
   'clientId' | 'docType' | 'request' | 'body' | 'signature' | 'revision' | 'makerToken' | 'makerDeviceId' | 'partyType'
 > & {
   makerUserId?: string | null;
@@ -139,14 +149,16 @@ export function toMs(value: unknown, name: string, code: StoreErrorCode = 'INVAL
 
 /** Whether the document holds a discard note the cloud has not answered yet. */
 export function hasUnforwardedNote(doc: StoredDoc): boolean {
-  return (doc.status === 'discarded' || doc.status === 'forwarded')
-    && doc.noteBox !== undefined
-    && doc.noteForwardedAt === undefined;
+  return (
+    (doc.status === 'discarded' || doc.status === 'forwarded') &&
+    doc.noteBox !== undefined &&
+    doc.noteForwardedAt === undefined
+  );
 }
 
 /** A copy of a JSON value, so nothing handed out shares memory with the state. */
 function copyJson<T>(value: T): T {
-  return value === undefined ? value : JSON.parse(JSON.stringify(value)) as T;
+  return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
 }
 
 // ---------------------------------------------------------------------------
@@ -240,7 +252,9 @@ function plainSteps(steps: unknown[]): HandOver[] {
   try {
     return JSON.parse(JSON.stringify(steps)) as HandOver[];
   } catch (err) {
-    throw new StoreError('INVALID_ENTRY', 'That change cannot be stored: a document record is malformed.', { cause: err });
+    throw new StoreError('INVALID_ENTRY', 'That change cannot be stored: a document record is malformed.', {
+      cause: err,
+    });
   }
 }
 
@@ -268,7 +282,8 @@ function readFeedCursor(cursor: unknown, storeId: string, message: string): { po
   if (typeof cursor === 'string' && CURSOR_TEXT.test(cursor)) {
     const inner = Buffer.from(cursor, 'base64url').toString('utf8');
     const m = /^([0-9a-f]{8})~(\d{1,15})(?:~(\d{1,15}))?$/.exec(inner);
-    if (m !== null && m[1] === storeId) return { position: Number(m[2]), floor: m[3] === undefined ? null : Number(m[3]) };
+    if (m !== null && m[1] === storeId)
+      return { position: Number(m[2]), floor: m[3] === undefined ? null : Number(m[3]) };
   }
   return refuse('BAD_CURSOR', message);
 }
@@ -366,10 +381,12 @@ export function createDocumentOps(core: StoreCore): StoreDocumentOps {
 
   /** The caller's view of a document, its sealed parts opened; a fresh copy. */
   function toEntry(doc: StoredDoc): HubDocument {
-    const park = doc.parkBox === null || doc.parkBox === undefined
-      ? null
-      : (unseal(key, doc.parkBox, parkBinding(doc.clientId), parkLabel(doc.clientId)) as { reason: string }).reason;
-    const note = doc.noteBox === undefined ? null : unseal(key, doc.noteBox, noteBinding(doc.clientId), noteLabel(doc.clientId));
+    const park =
+      doc.parkBox === null || doc.parkBox === undefined
+        ? null
+        : (unseal(key, doc.parkBox, parkBinding(doc.clientId), parkLabel(doc.clientId)) as { reason: string }).reason;
+    const note =
+      doc.noteBox === undefined ? null : unseal(key, doc.noteBox, noteBinding(doc.clientId), noteLabel(doc.clientId));
     return entryOf(doc, openDocumentBox(doc), park, note);
   }
 
@@ -442,7 +459,12 @@ export function createDocumentOps(core: StoreCore): StoreDocumentOps {
     core.commit(record);
     // Answered from the values in hand: the text just sealed, read back as
     // opening the box would read it, and the reason; a new record carries no note.
-    return entryOf(state.docs.get(entry.clientId) as StoredDoc, JSON.parse(text) as DocumentSealed, entry.parkReason, null);
+    return entryOf(
+      state.docs.get(entry.clientId) as StoredDoc,
+      JSON.parse(text) as DocumentSealed,
+      entry.parkReason,
+      null,
+    );
   }
 
   function getDocument(clientId: unknown): HubDocument | null {
@@ -454,9 +476,16 @@ export function createDocumentOps(core: StoreCore): StoreDocumentOps {
   function page(cursor: unknown, limit: unknown, heldOnly: boolean): DocumentPage {
     core.assertOpen();
     const max = readLimit(limit);
-    const position = readCursor(cursor, state.storeId,
-      'That cursor did not come from this store. Start again from the beginning.');
-    const { docs, hasMore } = state.received.after(position, max, heldOnly ? (doc) => doc.status === 'held' : () => true);
+    const position = readCursor(
+      cursor,
+      state.storeId,
+      'That cursor did not come from this store. Start again from the beginning.',
+    );
+    const { docs, hasMore } = state.received.after(
+      position,
+      max,
+      heldOnly ? (doc) => doc.status === 'held' : () => true,
+    );
     const last = docs.length > 0 ? docs[docs.length - 1]!.seq : position;
     return { entries: docs.map(toEntry), cursor: makeCursor(state.storeId, last), hasMore };
   }
@@ -465,13 +494,19 @@ export function createDocumentOps(core: StoreCore): StoreDocumentOps {
   function changedAfter(cursor: unknown, limit: unknown): { docs: StoredDoc[]; cursor: string; hasMore: boolean } {
     core.assertOpen();
     const max = readLimit(limit);
-    const { position, floor } = readFeedCursor(cursor, state.storeId,
-      "That cursor did not come from this store's change feed. Start again from the beginning.");
+    const { position, floor } = readFeedCursor(
+      cursor,
+      state.storeId,
+      "That cursor did not come from this store's change feed. Start again from the beginning.",
+    );
     if (position > state.lastChange || (floor !== null && floor > state.purgedThrough)) {
       refuse('BAD_CURSOR', "That cursor is ahead of this store's changes. Start again from the beginning.");
     }
     if (position !== 0 && position < state.purgedThrough && floor !== state.purgedThrough) {
-      refuse('BAD_CURSOR', 'That cursor is from before the store removed old documents. Start again from the beginning.');
+      refuse(
+        'BAD_CURSOR',
+        'That cursor is from before the store removed old documents. Start again from the beginning.',
+      );
     }
     const { docs, hasMore } = state.feed.after(position, max, (doc) => state.docs.get(doc.clientId) === doc);
     const last = docs.length > 0 ? docs[docs.length - 1]!.change : position;
@@ -485,7 +520,10 @@ export function createDocumentOps(core: StoreCore): StoreDocumentOps {
 
   function listChangeRefs(cursor: unknown, limit: unknown): ChangeRefPage {
     const { docs, cursor: after, hasMore } = changedAfter(cursor, limit);
-    const entries = docs.map((doc) => ({ clientId: doc.clientId, cursor: makeFeedCursor(state.storeId, doc.change, state.purgedThrough) }));
+    const entries = docs.map((doc) => ({
+      clientId: doc.clientId,
+      cursor: makeFeedCursor(state.storeId, doc.change, state.purgedThrough),
+    }));
     return { entries, cursor: after, hasMore };
   }
 
@@ -521,7 +559,13 @@ export function createDocumentOps(core: StoreCore): StoreDocumentOps {
     const expected = readExpectation(options);
     const doc = requireDoc(clientId);
     if (isStale(doc, expected) || (doc.status !== 'held' && doc.status !== 'parked')) return toEntry(doc);
-    core.commit({ t: 'prk', id: doc.clientId, at: core.nowMs(), why: sealReason(doc.clientId, why), chg: nextChange() });
+    core.commit({
+      t: 'prk',
+      id: doc.clientId,
+      at: core.nowMs(),
+      why: sealReason(doc.clientId, why),
+      chg: nextChange(),
+    });
     return current(doc.clientId);
   }
 
@@ -558,7 +602,15 @@ export function createDocumentOps(core: StoreCore): StoreDocumentOps {
     if (!hasUnforwardedNote(doc)) return toEntry(doc);
     if (doc.status !== 'discarded') return answerNoteOnly(doc, nfo);
     const at = core.nowMs();
-    core.commit({ t: 'prk', id: doc.clientId, at, why: sealReason(doc.clientId, why), nfw: at, nfo, chg: nextChange() });
+    core.commit({
+      t: 'prk',
+      id: doc.clientId,
+      at,
+      why: sealReason(doc.clientId, why),
+      nfw: at,
+      nfo,
+      chg: nextChange(),
+    });
     return current(doc.clientId);
   }
 

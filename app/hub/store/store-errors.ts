@@ -56,4 +56,5 @@ export function isStoreError(error: unknown, code?: StoreErrorAnyCode): error is
 }
 
 export const STORE_CLOSED_MESSAGE = 'The shop hub store is closed.';
-export const STORE_FAILED_MESSAGE = 'The shop hub store stopped writing after a disk error. Restart the hub to recover.';
+export const STORE_FAILED_MESSAGE =
+  'The shop hub store stopped writing after a disk error. Restart the hub to recover.';

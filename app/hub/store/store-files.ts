@@ -6,7 +6,13 @@ import { randomBytes } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { isBox, makeKeyCheck, verifyKeyCheck, type Box } from './store-box.js';
-import { CORRUPT_RECORD, STORE_CLOSED_MESSAGE, STORE_FAILED_MESSAGE, StoreError, type StoreErrorCode } from './store-errors.js';
+import {
+  CORRUPT_RECORD,
+  STORE_CLOSED_MESSAGE,
+  STORE_FAILED_MESSAGE,
+  StoreError,
+  type StoreErrorCode,
+} from './store-errors.js';
 import {
   applyRecord,
   checkRecord,
@@ -60,18 +66,26 @@ function formatShown(v: unknown): string {
   return v === null ? 'null' : typeof v;
 }
 
-const has = (r: object, member: string): boolean => Object.prototype.hasOwnProperty.call(r, member);
+const has = (r: object, member: string): boolean => Object.hasOwn(r, member);
 
 /** Tests a file's first record as the header of the expected kind. */
-export function checkHeader(header: unknown, kind: FileKind, corruptCode: StoreErrorCode): asserts header is HeaderRecord {
+export function checkHeader(
+  header: unknown,
+  kind: FileKind,
+  corruptCode: StoreErrorCode,
+): asserts header is HeaderRecord {
   if (!isObject(header) || header.t !== 'hdr') {
     throw new StoreError(corruptCode, `The first line of a ${kind} file is not a header.`);
   }
   const v = header.v;
   if (v !== FORMAT_VERSION) {
-    throw new StoreError('UNSUPPORTED_FORMAT', `The shop hub store is in format ${formatShown(v)}; this app reads format 2.`, {
-      formatVersion: isWhole(v) ? v : null,
-    });
+    throw new StoreError(
+      'UNSUPPORTED_FORMAT',
+      `The shop hub store is in format ${formatShown(v)}; this app reads format 2.`,
+      {
+        formatVersion: isWhole(v) ? v : null,
+      },
+    );
   }
   const lastChange = has(header, 'lastChange') ? header.lastChange : 0;
   const malformed =
@@ -83,7 +97,12 @@ export function checkHeader(header: unknown, kind: FileKind, corruptCode: StoreE
     (kind === 'snapshot' && !(isWhole(header.nextSeq) && header.nextSeq >= 1)) ||
     (has(header, 'lastChange') && !(isWhole(header.lastChange) && header.lastChange >= 0)) ||
     (has(header, 'purgedThrough') &&
-      !(isWhole(header.purgedThrough) && header.purgedThrough >= 0 && isWhole(lastChange) && header.purgedThrough <= lastChange));
+      !(
+        isWhole(header.purgedThrough) &&
+        header.purgedThrough >= 0 &&
+        isWhole(lastChange) &&
+        header.purgedThrough <= lastChange
+      ));
   if (malformed) throw new StoreError(corruptCode, `The header of a ${kind} file is malformed.`);
 }
 
@@ -128,20 +147,31 @@ function* snapshotLineBytes(state: StoreState, gen: number): Generator<Buffer> {
   yield lineOf(headerRecord('snapshot', state, gen));
   for (const doc of state.docs.values()) yield docLine(state, doc);
   for (const { lease, next } of state.leases.values()) yield lineOf({ t: 'lease', lease, next });
-  for (const c of state.claims.values()) yield lineOf({ t: 'claim', lid: c.leaseId, n: c.number, dev: c.deviceId, at: c.at });
+  for (const c of state.claims.values())
+    yield lineOf({ t: 'claim', lid: c.leaseId, n: c.number, dev: c.deviceId, at: c.at });
   for (const g of state.gaps.values()) {
-    yield lineOf(g.claimedBy === null
-      ? { t: 'gap', lid: g.leaseId, n: g.number, at: g.at, why: g.reason }
-      : { t: 'gap', lid: g.leaseId, n: g.number, at: g.at, why: g.reason, dev: g.claimedBy });
+    yield lineOf(
+      g.claimedBy === null
+        ? { t: 'gap', lid: g.leaseId, n: g.number, at: g.at, why: g.reason }
+        : { t: 'gap', lid: g.leaseId, n: g.number, at: g.at, why: g.reason, dev: g.claimedBy },
+    );
   }
   for (const s of state.snaps.values()) yield lineOf({ t: 'snap', entity: s.entity, at: s.at, box: s.box });
   for (const tomb of state.tombs.values()) {
-    const r: StoreRecord = { t: 'tomb', id: tomb.clientId, rev: tomb.revision, st: tomb.status, dev: tomb.makerDeviceId, at: tomb.at };
+    const r: StoreRecord = {
+      t: 'tomb',
+      id: tomb.clientId,
+      rev: tomb.revision,
+      st: tomb.status,
+      dev: tomb.makerDeviceId,
+      at: tomb.at,
+    };
     if (tomb.handOvers.length > 0) r.hov = tomb.handOvers;
     if (tomb.discardedBy !== null) r.by = tomb.discardedBy;
     yield lineOf(r);
   }
-  const n = state.docs.size + state.leases.size + state.claims.size + state.gaps.size + state.snaps.size + state.tombs.size;
+  const n =
+    state.docs.size + state.leases.size + state.claims.size + state.gaps.size + state.snaps.size + state.tombs.size;
   yield lineOf({ t: 'end', n });
 }
 
@@ -320,7 +350,10 @@ export function readRecords(fs: StoreFs, path: string, { tolerateTornTail, corru
     if (record === undefined) {
       const isLast = lf === -1 || lf === bytes.length - 1;
       if (isLast && tolerateTornTail) break;
-      throw new StoreError(corruptCode, `${basename(path)} is damaged at line ${records.length + 1} and cannot be read.`);
+      throw new StoreError(
+        corruptCode,
+        `${basename(path)} is damaged at line ${records.length + 1} and cannot be read.`,
+      );
     }
     records.push(record);
     pos = lf + 1;
@@ -428,13 +461,19 @@ export function openLog(fs: StoreFs, path: string, size: number): JournalLog {
   return makeLog(fs, fd, path, size);
 }
 
-
 /**
  * Replays a file's records from `first` on into the state exactly as a live
  * change applies them, up to the record before `end`. {n} in a refusal is the
  * record's line number in the file, the header being line 1.
  */
-function replay(state: StoreState, read: ReadResult, first: number, end: number, corruptCode: StoreErrorCode, name: string): void {
+function replay(
+  state: StoreState,
+  read: ReadResult,
+  first: number,
+  end: number,
+  corruptCode: StoreErrorCode,
+  name: string,
+): void {
   for (let i = first; i < end; i++) {
     const record = read.records[i];
     try {
@@ -489,7 +528,8 @@ function readJournal(fs: StoreFs, path: string, gen: number): JournalRead {
   if (read.records.length === 0) return { header: null, read, recordCount: 0, goodBytes: 0, tornBytes: read.tornBytes };
   const header = read.records[0];
   checkHeader(header, 'journal', 'CORRUPT_JOURNAL');
-  if (header.gen !== gen) throw new StoreError('CORRUPT_JOURNAL', `${basename(path)} says it is generation ${String(header.gen)}.`);
+  if (header.gen !== gen)
+    throw new StoreError('CORRUPT_JOURNAL', `${basename(path)} says it is generation ${String(header.gen)}.`);
   return { header, read, recordCount: read.records.length - 1, goodBytes: read.goodBytes, tornBytes: read.tornBytes };
 }
 
@@ -507,7 +547,8 @@ export interface LoadedStore {
   paths: StorePaths;
 }
 
-const SNAPSHOT_MISSING_MESSAGE = 'The shop hub store has newer records but its snapshot file is missing. Nothing was changed.';
+const SNAPSHOT_MISSING_MESSAGE =
+  'The shop hub store has newer records but its snapshot file is missing. Nothing was changed.';
 
 /**
  * Opens the store's files: settles what a crash left, tests the key, replays.
@@ -530,7 +571,8 @@ export function loadStore({ fs = realFs, file, key }: LoadOptions): LoadedStore 
     if (g <= gen) continue;
     const newer = readJournal(fs, paths.journal(g), g);
     // An interrupted compaction never leaves records in its new journal.
-    if (newer.header !== null && newer.recordCount > 0) throw new StoreError('SNAPSHOT_MISSING', SNAPSHOT_MISSING_MESSAGE);
+    if (newer.header !== null && newer.recordCount > 0)
+      throw new StoreError('SNAPSHOT_MISSING', SNAPSHOT_MISSING_MESSAGE);
     // A compaction removes the old journal only after its snapshot file is in place,
     // so a newer journal with neither a snapshot file nor a journal 0 beside it means
     // the snapshot file, and with it every record, was lost: never start empty over it.
@@ -600,7 +642,9 @@ export function compactStore({ fs = realFs, paths, state, log }: CompactInput): 
         // the next open removes it
       }
     }
-    throw new StoreError('COMPACT_FAILED', 'The shop hub store could not be compacted. Nothing was lost.', { cause: error });
+    throw new StoreError('COMPACT_FAILED', 'The shop hub store could not be compacted. Nothing was lost.', {
+      cause: error,
+    });
   }
   // Committed: nothing from here on fails the compaction.
   syncFolder(paths.dir, fs);

@@ -5,9 +5,7 @@ import { seal, snapshotBinding, snapshotLabel, unseal } from './store-box.js';
 import { isId, isWhole, numberKey, TOMBSTONE_MS } from './store-records.js';
 import type { GapRecord, LeaseEntry, StoredDoc, StoredLease, TakeRecord } from './store-records.js';
 import type { Claim, Gap, LeaseView, TakeOptions, TombstoneView } from './store-types.js';
-import {
-  hasUnforwardedNote, parseIsoTime, refuse, toMs,
-} from './store-documents.js';
+import { hasUnforwardedNote, parseIsoTime, refuse, toMs } from './store-documents.js';
 import type { StoreCore, TimeInput } from './store-documents.js';
 import { isObject } from '../../lib/guards.js';
 
@@ -77,8 +75,13 @@ export interface StoreNumberOps {
   putSnapshot(entity: string, rows: unknown[]): { entity: string; at: number; count: number };
   getSnapshot(entity: string): KeepCopySnapshot | null;
   deleteSnapshot(entity?: string): { snapshots: number; compacted: boolean };
-  purgeOlderThan(days: number, options?: { snapshotsSeenAt?: Record<string, number> } | null): {
-    documents: number; snapshots: number; compacted: boolean;
+  purgeOlderThan(
+    days: number,
+    options?: { snapshotsSeenAt?: Record<string, number> } | null,
+  ): {
+    documents: number;
+    snapshots: number;
+    compacted: boolean;
   };
   getTombstone(clientId: string): TombstoneView | null;
 }
@@ -96,14 +99,18 @@ function readLease(raw: unknown): { lease: StoredLease; nextUnused: number | und
   const from = rest.fromNumber;
   if (!isWhole(from) || from < 0) return bad('lease.fromNumber must be a whole number, 0 or more.');
   const to = rest.toNumber ?? null;
-  if (to !== null && (!isWhole(to) || to < from)) bad('lease.toNumber must be null or a whole number not below fromNumber.');
+  if (to !== null && (!isWhole(to) || to < from))
+    bad('lease.toNumber must be null or a whole number not below fromNumber.');
   const branchId = rest.branchId ?? null;
   if (branchId !== null && typeof branchId !== 'string') bad('lease.branchId must be text or null.');
   const kind = rest.kind ?? 'block';
   if (kind !== 'block' && kind !== 'overflow') bad('lease.kind must be block or overflow.');
   const status = rest.status ?? 'active';
   if (status !== 'active' && status !== 'closed') bad('lease.status must be active or closed.');
-  if (rest.createdAt !== undefined && (typeof rest.createdAt !== 'string' || Number.isNaN(parseIsoTime(rest.createdAt)))) {
+  if (
+    rest.createdAt !== undefined &&
+    (typeof rest.createdAt !== 'string' || Number.isNaN(parseIsoTime(rest.createdAt)))
+  ) {
     bad('lease.createdAt must be an ISO time string.');
   }
   if (nextUnused !== undefined && (!isWhole(nextUnused) || nextUnused < from)) {
@@ -131,7 +138,8 @@ function readLeaseNumber(ref: unknown): { leaseId: string; number: number } {
 
 function readTakeOptions(options: unknown): { leaseId: string | null; claimedBy: string | null } {
   if (options === undefined || options === null) return { leaseId: null, claimedBy: null };
-  if (!isObject(options)) return refuse('INVALID_ARGUMENT', "takeNumber's last argument must be { leaseId, claimedBy }.");
+  if (!isObject(options))
+    return refuse('INVALID_ARGUMENT', "takeNumber's last argument must be { leaseId, claimedBy }.");
   const leaseId = options.leaseId ?? null;
   if (leaseId !== null && !isId(leaseId)) refuse('INVALID_ARGUMENT', 'leaseId must be a non-empty string.');
   const claimedBy = options.claimedBy ?? null;
@@ -169,18 +177,20 @@ export function createNumberOps(core: StoreCore, compactAfterRemoval: () => bool
     const { lease, nextUnused } = readLease(raw);
     const stored = leases.get(lease.id);
     const next = Math.max(stored ? stored.next : lease.fromNumber, nextUnused ?? 0, lease.fromNumber);
-    const unchanged = stored !== undefined && stored.next === next
-      && JSON.stringify(stored.lease) === JSON.stringify(lease);
+    const unchanged =
+      stored !== undefined && stored.next === next && JSON.stringify(stored.lease) === JSON.stringify(lease);
     if (!unchanged) core.commit({ t: 'lease', lease, next });
     return viewOf(leases.get(lease.id) as LeaseEntry);
   }
 
   function canGive(entry: LeaseEntry, type: string, branchId: unknown): boolean {
     const { lease, next } = entry;
-    return lease.status === 'active'
-      && lease.voucherType === type
-      && (lease.branchId === null || lease.branchId === branchId)
-      && (lease.toNumber === null || next <= lease.toNumber);
+    return (
+      lease.status === 'active' &&
+      lease.voucherType === type &&
+      (lease.branchId === null || lease.branchId === branchId) &&
+      (lease.toNumber === null || next <= lease.toNumber)
+    );
   }
 
   function takeNumber(type: unknown, branchId?: unknown, options?: unknown): TakenNumber | null {
@@ -203,7 +213,11 @@ export function createNumberOps(core: StoreCore, compactAfterRemoval: () => bool
       record.at = core.nowMs();
     }
     core.commit(record);
-    return { leaseId: chosen.lease.id, number, lease: JSON.parse(JSON.stringify(chosen.lease)) as Record<string, unknown> };
+    return {
+      leaseId: chosen.lease.id,
+      number,
+      lease: JSON.parse(JSON.stringify(chosen.lease)) as Record<string, unknown>,
+    };
   }
 
   function markNumberUsed(ref: unknown): boolean {
@@ -224,7 +238,8 @@ export function createNumberOps(core: StoreCore, compactAfterRemoval: () => bool
     if (!isWhole(number) || number >= lease.next) return bad('That number was never taken from the lease.');
     const key = numberKey(lease.lease.id, number);
     // A claimed number was handed out even when the lease, sent again, now starts above it.
-    if (number < lease.lease.fromNumber && !state.claims.has(key)) return bad('That number was never taken from the lease.');
+    if (number < lease.lease.fromNumber && !state.claims.has(key))
+      return bad('That number was never taken from the lease.');
     const existing = state.gaps.get(key);
     if (existing !== undefined) return gapView(existing);
     const reason = raw.reason ?? 'unused';
@@ -266,12 +281,14 @@ export function createNumberOps(core: StoreCore, compactAfterRemoval: () => bool
     core.assertOpen();
     const { leaseId, number } = readLeaseNumber(ref);
     const claim = state.claims.get(numberKey(leaseId, number));
-    return claim === undefined ? null : { leaseId: claim.leaseId, number: claim.number, deviceId: claim.deviceId, at: claim.at };
+    return claim === undefined
+      ? null
+      : { leaseId: claim.leaseId, number: claim.number, deviceId: claim.deviceId, at: claim.at };
   }
 
   function countClaims(deviceId: unknown): number {
     core.assertOpen();
-    return typeof deviceId === 'string' ? state.claimsByDevice.get(deviceId) ?? 0 : 0;
+    return typeof deviceId === 'string' ? (state.claimsByDevice.get(deviceId) ?? 0) : 0;
   }
 
   function putSnapshot(entity: unknown, rows: unknown): { entity: string; at: number; count: number } {
@@ -288,7 +305,9 @@ export function createNumberOps(core: StoreCore, compactAfterRemoval: () => bool
     core.assertOpen();
     const snap = typeof entity === 'string' ? state.snaps.get(entity) : undefined;
     if (snap === undefined) return null;
-    const opened = unseal(core.sealKey, snap.box, snapshotBinding(snap.entity), snapshotLabel(snap.entity)) as { rows: unknown[] };
+    const opened = unseal(core.sealKey, snap.box, snapshotBinding(snap.entity), snapshotLabel(snap.entity)) as {
+      rows: unknown[];
+    };
     return { entity: snap.entity, at: snap.at, rows: opened.rows };
   }
 
@@ -297,7 +316,8 @@ export function createNumberOps(core: StoreCore, compactAfterRemoval: () => bool
     if (entity !== undefined && !isId(entity)) {
       refuse('INVALID_ARGUMENT', 'entity must be a name, or left out to delete every snapshot.');
     }
-    const names = entity === undefined ? [...state.snaps.keys()] : state.snaps.has(entity as string) ? [entity as string] : [];
+    const names =
+      entity === undefined ? [...state.snaps.keys()] : state.snaps.has(entity as string) ? [entity as string] : [];
     if (names.length === 0) return { snapshots: 0, compacted: false };
     core.commit({ t: 'purge', docs: [], snaps: names, at: core.nowMs() }, false);
     return { snapshots: names.length, compacted: compactAfterRemoval() };
@@ -309,7 +329,10 @@ export function createNumberOps(core: StoreCore, compactAfterRemoval: () => bool
     return Math.max(doc.updatedAt, end ?? 0);
   }
 
-  function purgeOlderThan(days: unknown, options?: unknown): { documents: number; snapshots: number; compacted: boolean } {
+  function purgeOlderThan(
+    days: unknown,
+    options?: unknown,
+  ): { documents: number; snapshots: number; compacted: boolean } {
     core.assertOpen();
     if (typeof days !== 'number' || !Number.isFinite(days) || days < 0) {
       return refuse('INVALID_ARGUMENT', 'days must be a number, 0 or more.');

@@ -280,7 +280,14 @@ export interface NewStateInput {
   purgedThrough?: number;
 }
 
-export function newState({ storeId, kc, gen, nextSeq = 1, lastChange = 0, purgedThrough = 0 }: NewStateInput): StoreState {
+export function newState({
+  storeId,
+  kc,
+  gen,
+  nextSeq = 1,
+  lastChange = 0,
+  purgedThrough = 0,
+}: NewStateInput): StoreState {
   const docs = new Map<string, StoredDoc>();
   return {
     storeId,
@@ -331,7 +338,7 @@ export const isWhole = (v: unknown): v is number => typeof v === 'number' && Num
 export const isTime = (v: unknown): v is number => isWhole(v) && v >= 0;
 /** An id: text with at least one character. */
 export const isId = isNonEmptyText;
-const has = (r: object, member: string): boolean => Object.prototype.hasOwnProperty.call(r, member);
+const has = (r: object, member: string): boolean => Object.hasOwn(r, member);
 const isTimeOrNull = (v: unknown): boolean => v === null || isTime(v);
 const isBoxOrNull = (v: unknown): boolean => v === null || isBox(v);
 const isOutcome = (v: unknown): v is string => isText(v) && v.length <= NOTE_OUTCOME_MAX;
@@ -341,7 +348,14 @@ export function isHandOverList(v: unknown): v is HandOver[] {
   if (!Array.isArray(v) || v.length > HANDOVER_MAX) return false;
   return v.every(
     (h) =>
-      isObject(h) && isId(h.dev) && isId(h.usr) && isId(h.by) && isId(h.byUsr) && isWhole(h.rev) && h.rev >= 1 && isTime(h.at),
+      isObject(h) &&
+      isId(h.dev) &&
+      isId(h.usr) &&
+      isId(h.by) &&
+      isId(h.byUsr) &&
+      isWhole(h.rev) &&
+      h.rev >= 1 &&
+      isTime(h.at),
   );
 }
 
@@ -436,7 +450,8 @@ function checkDoc(state: StoreState, r: RecordLine): void {
 function checkTake(state: StoreState, r: RecordLine): void {
   const entry = isText(r.id) ? state.leases.get(r.id) : undefined;
   if (!entry || !isWhole(r.next) || r.next <= entry.next) refuse('a take record does not match its lease');
-  if (entry.lease.toNumber !== null && r.next - 1 > entry.lease.toNumber) refuse('a take record goes past the end of its lease');
+  if (entry.lease.toNumber !== null && r.next - 1 > entry.lease.toNumber)
+    refuse('a take record goes past the end of its lease');
   if ((has(r, 'dev') || has(r, 'at')) && !(isId(r.dev) && isTime(r.at))) refuse("a take record's claim is malformed");
 }
 
@@ -475,7 +490,8 @@ function checkPurge(state: StoreState, r: RecordLine): void {
  * internal CORRUPT_RECORD with the reason. Never changes the state.
  */
 export function checkRecord(state: StoreState, record: unknown): asserts record is StoreRecord {
-  if (!isObject(record) || !isText(record.t)) refuse(`unknown record type "${String(isObject(record) ? record.t : record)}"`);
+  if (!isObject(record) || !isText(record.t))
+    refuse(`unknown record type "${String(isObject(record) ? record.t : record)}"`);
   const r = record as RecordLine;
   switch (r.t) {
     case 'doc':
@@ -495,7 +511,8 @@ export function checkRecord(state: StoreState, record: unknown): asserts record 
     }
     case 'prk': {
       const doc = requireDoc(state, r);
-      if (!isTime(r.at) || !has(r, 'why') || !isBoxOrNull(r.why) || !chgValid(r)) refuse('a parked record is malformed');
+      if (!isTime(r.at) || !has(r, 'why') || !isBoxOrNull(r.why) || !chgValid(r))
+        refuse('a parked record is malformed');
       return checkNoteAnswer(r, doc);
     }
     case 'hld': {
@@ -660,7 +677,8 @@ export function applyRecord(state: StoreState, record: StoreRecord): void {
       return;
     case 'take':
       held(state.leases, r.id).next = r.next;
-      if (r.dev !== undefined && r.at !== undefined) putClaim(state, { leaseId: r.id, number: r.next - 1, deviceId: r.dev, at: r.at });
+      if (r.dev !== undefined && r.at !== undefined)
+        putClaim(state, { leaseId: r.id, number: r.next - 1, deviceId: r.dev, at: r.at });
       return;
     case 'claim':
       putClaim(state, { leaseId: r.lid, number: r.n, deviceId: r.dev, at: r.at });

@@ -13,7 +13,6 @@ import type { StoreCore, StoreDocumentOps } from './store-documents.js';
 import { createNumberOps } from './store-numbers.js';
 import type { StoreNumberOps } from './store-numbers.js';
 
-
 export interface OpenStoreOptions {
   /** The base path; the store writes only beside it. */
   file: string;
@@ -56,9 +55,10 @@ export function openStore(options: OpenStoreOptions): Store {
   }
   const key = copyKey(options.key);
   const clock = typeof options.now === 'function' ? options.now : Date.now;
-  const threshold = Number.isSafeInteger(options.compactAtBytes) && (options.compactAtBytes as number) >= 0
-    ? options.compactAtBytes as number
-    : DEFAULT_COMPACT_AT_BYTES;
+  const threshold =
+    Number.isSafeInteger(options.compactAtBytes) && (options.compactAtBytes as number) >= 0
+      ? (options.compactAtBytes as number)
+      : DEFAULT_COMPACT_AT_BYTES;
   let loaded: ReturnType<typeof loadStore>;
   try {
     loaded = loadStore({ fs: options.fs, file: options.file, key });

@@ -74,7 +74,12 @@ export function registerUpdateIpc(deps: UpdateCallDeps): void {
     }
   };
 
-  calls.handle(D.getUpdateStatus, rule, () => null, () => state.readNow());
+  calls.handle(
+    D.getUpdateStatus,
+    rule,
+    () => null,
+    () => state.readNow(),
+  );
 
   // Without a set-up driver both answer true and do nothing.
   const starts = (start: () => void) => () => {
@@ -86,24 +91,44 @@ export function registerUpdateIpc(deps: UpdateCallDeps): void {
       return false;
     }
   };
-  calls.handle(D.checkForUpdates, rule, () => false, starts(() => driver.retryUpdateNow()));
-  calls.handle(D.downloadUpdate, rule, () => false, starts(() => driver.requestUpdateDownload()));
+  calls.handle(
+    D.checkForUpdates,
+    rule,
+    () => false,
+    starts(() => driver.retryUpdateNow()),
+  );
+  calls.handle(
+    D.downloadUpdate,
+    rule,
+    () => false,
+    starts(() => driver.requestUpdateDownload()),
+  );
 
-  calls.handle(D.checkUpdatesNow, rule, () => ({ ...REFUSED_CHECK_ANSWER }), async () => {
-    const client = driver.client();
-    const status = state.status();
-    if (!client || status === 'downloading' || status === 'ready') {
-      return checkAnswer({ state: state.read(), result: null, currentVersion: version() });
-    }
-    try {
-      // Not the driver's own check: its 10-minute spacing is left as it was.
-      const result = await client.checkForUpdates();
-      return checkAnswer({ state: state.read(), result, currentVersion: version() });
-    } catch (error) {
-      warn(`[autoUpdate] the check asked for by the page failed: ${messageOf(error)}`);
-      return checkAnswer({ state: state.read(), result: null, error: error ?? new Error('the check failed'), currentVersion: version() });
-    }
-  });
+  calls.handle(
+    D.checkUpdatesNow,
+    rule,
+    () => ({ ...REFUSED_CHECK_ANSWER }),
+    async () => {
+      const client = driver.client();
+      const status = state.status();
+      if (!client || status === 'downloading' || status === 'ready') {
+        return checkAnswer({ state: state.read(), result: null, currentVersion: version() });
+      }
+      try {
+        // Not the driver's own check: its 10-minute spacing is left as it was.
+        const result = await client.checkForUpdates();
+        return checkAnswer({ state: state.read(), result, currentVersion: version() });
+      } catch (error) {
+        warn(`[autoUpdate] the check asked for by the page failed: ${messageOf(error)}`);
+        return checkAnswer({
+          state: state.read(),
+          result: null,
+          error: error ?? new Error('the check failed'),
+          currentVersion: version(),
+        });
+      }
+    },
+  );
 
   async function installNow(): Promise<void> {
     try {
@@ -127,29 +152,34 @@ export function registerUpdateIpc(deps: UpdateCallDeps): void {
     }
   }
 
-  calls.handle(D.installUpdate, rule, () => false, async () => {
-    let words: unknown = null;
-    try {
-      words = await deps.installBlocked();
-    } catch {
-      words = null;
-    }
-    if (typeof words === 'string' && words !== '') {
-      // The box is not waited for.
-      void Promise.resolve()
-        .then(() =>
-          deps.dialog.showMessageBox(deps.mainWindow(), {
-            type: 'info',
-            title: UPDATE_LATER_TITLE,
-            message: UPDATE_LATER_TITLE,
-            detail: words as string,
-            buttons: ['OK'],
-          }),
-        )
-        .catch(() => {});
-      return false;
-    }
-    void installNow();
-    return true;
-  });
+  calls.handle(
+    D.installUpdate,
+    rule,
+    () => false,
+    async () => {
+      let words: unknown = null;
+      try {
+        words = await deps.installBlocked();
+      } catch {
+        words = null;
+      }
+      if (typeof words === 'string' && words !== '') {
+        // The box is not waited for.
+        void Promise.resolve()
+          .then(() =>
+            deps.dialog.showMessageBox(deps.mainWindow(), {
+              type: 'info',
+              title: UPDATE_LATER_TITLE,
+              message: UPDATE_LATER_TITLE,
+              detail: words as string,
+              buttons: ['OK'],
+            }),
+          )
+          .catch(() => {});
+        return false;
+      }
+      void installNow();
+      return true;
+    },
+  );
 }

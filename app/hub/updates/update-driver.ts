@@ -229,7 +229,9 @@ export function createUpdateDriver(deps: UpdateDriverDeps): UpdateDriver {
   function downloadDropped(error: unknown): void {
     if (state.status() !== 'ready') return;
     const version = state.version();
-    log(`[hub-update] the downloaded update${version ? ` ${version}` : ''} cannot be installed and is dropped: ${messageOf(error)}`);
+    log(
+      `[hub-update] the downloaded update${version ? ` ${version}` : ''} cannot be installed and is dropped: ${messageOf(error)}`,
+    );
     hubTold((side) => side.dropped?.());
     downloadFailed();
   }

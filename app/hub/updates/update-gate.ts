@@ -265,7 +265,10 @@ export function markAgentRelaunch(options: {
   fs?: Pick<typeof nodeFs, 'writeFileSync'>;
 }): void {
   try {
-    (options.fs ?? nodeFs).writeFileSync(join(options.userData, AGENT_RELAUNCH_MARKER), new Date((options.now ?? Date.now)()).toISOString());
+    (options.fs ?? nodeFs).writeFileSync(
+      join(options.userData, AGENT_RELAUNCH_MARKER),
+      new Date((options.now ?? Date.now)()).toISOString(),
+    );
   } catch (error) {
     try {
       options.log(`[hub-update] relaunch marker not written: ${messageOf(error)}`);

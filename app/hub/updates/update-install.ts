@@ -87,7 +87,10 @@ export interface UpdateInstall {
    * counted, only when the running road's checks and the hub's permission
    * let it install now; the question is given `QUIT_QUESTION_MS`.
    */
-  atQuit(hubCanUpdateNow: () => Promise<unknown> | unknown, timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>): Promise<boolean>;
+  atQuit(
+    hubCanUpdateNow: () => Promise<unknown> | unknown,
+    timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>,
+  ): Promise<boolean>;
 }
 
 export interface UpdateInstallDeps {
@@ -136,7 +139,8 @@ export function createUpdateInstall(deps: UpdateInstallDeps): UpdateInstall {
     let value: Record<string, unknown> | null = null;
     try {
       const parsed: unknown = JSON.parse(text);
-      value = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
+      value =
+        parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
     } catch {
       value = null;
     }
@@ -151,8 +155,10 @@ export function createUpdateInstall(deps: UpdateInstallDeps): UpdateInstall {
       remove();
       return null;
     }
-    const attempts = Number.isSafeInteger(value.attempts) && (value.attempts as number) > 0 ? (value.attempts as number) : 0;
-    const lastAttemptAt = typeof value.lastAttemptAt === 'number' && Number.isFinite(value.lastAttemptAt) ? value.lastAttemptAt : null;
+    const attempts =
+      Number.isSafeInteger(value.attempts) && (value.attempts as number) > 0 ? (value.attempts as number) : 0;
+    const lastAttemptAt =
+      typeof value.lastAttemptAt === 'number' && Number.isFinite(value.lastAttemptAt) ? value.lastAttemptAt : null;
     return { version: value.version as string, attempts, lastAttemptAt };
   }
 
@@ -189,7 +195,9 @@ export function createUpdateInstall(deps: UpdateInstallDeps): UpdateInstall {
     const record = pending();
     if (!record) return 'not_downloaded';
     if (capped(record) === 'attempts') {
-      log(`[hub-update] ${record.version} failed to install ${record.attempts} times: not tried again until a day after the last try`);
+      log(
+        `[hub-update] ${record.version} failed to install ${record.attempts} times: not tried again until a day after the last try`,
+      );
       return 'attempts';
     }
     const reachable = await ask(() => q.reachable());
@@ -219,7 +227,10 @@ export function createUpdateInstall(deps: UpdateInstallDeps): UpdateInstall {
     write({ version: record.version, attempts: record.attempts + 1, lastAttemptAt: deps.now() });
   }
 
-  async function atQuit(hubCanUpdateNow: () => Promise<unknown> | unknown, timers: Pick<Timers, 'setTimeout' | 'clearTimeout'> = realTimers): Promise<boolean> {
+  async function atQuit(
+    hubCanUpdateNow: () => Promise<unknown> | unknown,
+    timers: Pick<Timers, 'setTimeout' | 'clearTimeout'> = realTimers,
+  ): Promise<boolean> {
     let timer: unknown = null;
     const limit = new Promise<'cloud'>((resolve) => {
       timer = timers.setTimeout(() => resolve('cloud'), QUIT_QUESTION_MS);
@@ -234,7 +245,9 @@ export function createUpdateInstall(deps: UpdateInstallDeps): UpdateInstall {
     }
     const record = answer === true ? pending() : null;
     if (!record) {
-      log(`[hub-update] the app quits without installing the downloaded update: ${isNonEmptyText(answer) ? answer : 'cloud'}`);
+      log(
+        `[hub-update] the app quits without installing the downloaded update: ${isNonEmptyText(answer) ? answer : 'cloud'}`,
+      );
       return false;
     }
     log('[hub-update] nothing waits to be forwarded: the downloaded update installs as the app quits');
@@ -289,7 +302,9 @@ export function createUpdateInstall(deps: UpdateInstallDeps): UpdateInstall {
     await new Promise<void>((resolve) => timers.setTimeout(resolve, waitMs));
     // The application is on its way out: nothing more happens here.
     if (steps.quitStarted?.() === true) return new Promise<boolean>(() => {});
-    log(`[hub-update] the installer did not quit the app within ${Math.round(waitMs / 1000)} s: given up, the hub goes on`);
+    log(
+      `[hub-update] the installer did not quit the app within ${Math.round(waitMs / 1000)} s: given up, the hub goes on`,
+    );
     takeDown();
     void Promise.resolve()
       .then(() => steps.resumeKeeper?.())

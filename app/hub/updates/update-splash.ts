@@ -38,7 +38,9 @@ export function finishUpdateMarker(options: { userData: string; fs?: Pick<typeof
 
 /** Right after an update the starting window opens at once with its line; else after the quiet time. */
 export function startWindowPlan(justUpdated: boolean): WindowPlan {
-  return justUpdated === true ? { afterMs: 0, detail: UPDATE_FINISHING_LINE } : { afterMs: QUIET_START_MS, detail: null };
+  return justUpdated === true
+    ? { afterMs: 0, detail: UPDATE_FINISHING_LINE }
+    : { afterMs: QUIET_START_MS, detail: null };
 }
 
 /** The splash's script, written afresh in the system's temporary folder for every splash. */
@@ -52,8 +54,12 @@ export const LONGER_NOTICE_MINUTES = 15;
 export const SPLASH_LIFETIME_MINUTES = 30;
 
 export const SPLASH_TITLE = 'Updating Tamrel';
-export const SPLASH_LINES = ['This takes a few minutes. Tamrel opens again by itself.', 'Please do not turn off the computer.'] as const;
-export const SPLASH_LONGER_NOTICE = 'This is taking longer than usual. If Tamrel does not open, open it from its icon on the desktop.';
+export const SPLASH_LINES = [
+  'This takes a few minutes. Tamrel opens again by itself.',
+  'Please do not turn off the computer.',
+] as const;
+export const SPLASH_LONGER_NOTICE =
+  'This is taking longer than usual. If Tamrel does not open, open it from its icon on the desktop.';
 
 /**
  * The splash window's script, for Windows PowerShell 5.1: ASCII only and CR
@@ -131,7 +137,11 @@ const UNQUOTABLE = /["%\r\n]/;
  * interpreter's child and outlives the application. Each path keeps its own
  * quotes. Null when a path holds a character that cmd would read.
  */
-export function splashCommand(scriptPath: string, marker: string, env: NodeJS.ProcessEnv = process.env): { file: string; args: string[] } | null {
+export function splashCommand(
+  scriptPath: string,
+  marker: string,
+  env: NodeJS.ProcessEnv = process.env,
+): { file: string; args: string[] } | null {
   const powershell = powershellExe(env);
   if ([scriptPath, marker, powershell].some((p) => UNQUOTABLE.test(p))) return null;
   const command = `start "" /b "${powershell}" -NoProfile -ExecutionPolicy Bypass -WindowStyle Hidden -File "${scriptPath}" -Marker "${marker}"`;

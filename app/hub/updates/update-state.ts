@@ -127,9 +127,12 @@ export function checkAnswer(input: {
   if (input.error !== undefined) {
     return { result: 'failed', reason: cut(messageOf(input.error)), currentVersion };
   }
-  if (result === null || result === undefined || typeof result !== 'object') return { result: 'unavailable', currentVersion };
+  if (result === null || result === undefined || typeof result !== 'object')
+    return { result: 'unavailable', currentVersion };
   const offered = typeof result.version === 'string' ? result.version : null;
   const newer =
-    typeof result.updateAvailable === 'boolean' ? result.updateAvailable : offered !== null && offered !== currentVersion;
+    typeof result.updateAvailable === 'boolean'
+      ? result.updateAvailable
+      : offered !== null && offered !== currentVersion;
   return newer ? { result: 'newer', version: offered, currentVersion } : { result: 'latest', currentVersion };
 }

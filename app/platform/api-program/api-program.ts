@@ -60,7 +60,10 @@ export function callerOf(req: IncomingMessage): { address: string; scheme: strin
   // Each hop appends the address it saw. Hops on this PC (the tablets' door
   // before the front door) are passed over from the right; the first other
   // entry is the caller.
-  const forwarded = header('x-forwarded-for').split(',').map((s) => s.trim()).filter((s) => s !== '');
+  const forwarded = header('x-forwarded-for')
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
   const caller = [...forwarded].reverse().find((a) => !isLoopback(a)) ?? forwarded[0];
   return {
     address: caller ?? own.address,
@@ -77,7 +80,14 @@ export function uploadPath(root: string, rest: string): string | null {
   } catch {
     return null;
   }
-  if (decoded === '' || decoded.includes('\0') || decoded.includes('\\') || isAbsolute(decoded) || /^[A-Za-z]:/.test(decoded)) return null;
+  if (
+    decoded === '' ||
+    decoded.includes('\0') ||
+    decoded.includes('\\') ||
+    isAbsolute(decoded) ||
+    /^[A-Za-z]:/.test(decoded)
+  )
+    return null;
   if (decoded.split('/').some((part) => part === '..' || part === '.')) return null;
   const full = resolve(root, decoded);
   const inside = relative(resolve(root), full);
@@ -96,7 +106,11 @@ async function serveUpload(res: ServerResponse, root: string | undefined, rest: 
     if (!real.startsWith(realRoot + sep)) return refuse(res, bad);
     const info = await stat(real);
     if (!info.isFile()) return refuse(res, missing);
-    res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': info.size, 'X-Content-Type-Options': 'nosniff' });
+    res.writeHead(200, {
+      'Content-Type': 'application/octet-stream',
+      'Content-Length': info.size,
+      'X-Content-Type-Options': 'nosniff',
+    });
     if (head) return void res.end();
     createReadStream(real).pipe(res);
   } catch {
@@ -173,7 +187,8 @@ export async function runApiStandIn(env: NodeJS.ProcessEnv = process.env): Promi
       if (path === '/v1/devices' && method === 'GET') {
         const file = env.TAMREL_SHOP_DEVICES_FILE;
         const text = file ? await readFile(file, 'utf8').catch(() => null) : null;
-        if (text === null) return refuse(res, { status: 404, code: 'NO_DEVICES_FILE', message: 'The devices file is absent.' });
+        if (text === null)
+          return refuse(res, { status: 404, code: 'NO_DEVICES_FILE', message: 'The devices file is absent.' });
         res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' }).end(text);
         return;
       }

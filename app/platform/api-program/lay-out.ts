@@ -49,9 +49,18 @@ export async function layOutApiRuntime(root: string, options: LayOutOptions = {}
   await mkdir(dirname(tool), { recursive: true });
   // Both scripts are ES modules wherever the tree lies.
   await writeFile(join(root, 'package.json'), '{ "private": true, "type": "module" }\n');
-  await writeFile(join(root, 'node_modules', 'prisma', 'package.json'), '{ "name": "prisma", "private": true, "type": "module" }\n');
-  await writeFile(entry, `import { runApiStandIn } from '${specifierFrom(entry, 'api-program.js')}';\nvoid runApiStandIn();\n`);
-  await writeFile(tool, `import { runMigrateStandIn } from '${specifierFrom(tool, 'migrate-tool.js')}';\nvoid runMigrateStandIn();\n`);
+  await writeFile(
+    join(root, 'node_modules', 'prisma', 'package.json'),
+    '{ "name": "prisma", "private": true, "type": "module" }\n',
+  );
+  await writeFile(
+    entry,
+    `import { runApiStandIn } from '${specifierFrom(entry, 'api-program.js')}';\nvoid runApiStandIn();\n`,
+  );
+  await writeFile(
+    tool,
+    `import { runMigrateStandIn } from '${specifierFrom(tool, 'migrate-tool.js')}';\nvoid runMigrateStandIn();\n`,
+  );
   if (options.switches) await writeFile(join(dirname(entry), SWITCHES_FILE), JSON.stringify(options.switches));
   const prisma = join(apiDir, 'prisma');
   await mkdir(join(prisma, 'migrations'), { recursive: true });

@@ -28,7 +28,13 @@ async function changesBeside(schema: string): Promise<string[]> {
   const names: string[] = [];
   for (const e of await readdir(dir, { withFileTypes: true }).catch(() => [])) {
     if (!e.isDirectory()) continue;
-    if (await stat(join(dir, e.name, 'migration.sql')).then((s) => s.isFile(), () => false)) names.push(e.name);
+    if (
+      await stat(join(dir, e.name, 'migration.sql')).then(
+        (s) => s.isFile(),
+        () => false,
+      )
+    )
+      names.push(e.name);
   }
   return names.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 }
@@ -40,11 +46,18 @@ async function deploy(schema: string, db: Database): Promise<number> {
     'SELECT migration_name FROM public._prisma_migrations WHERE finished_at IS NULL AND rolled_back_at IS NULL',
   );
   if (stuck !== '') {
-    console.error(`Error: P3009\nmigrate found failed migrations in the target database: ${stuck.split('\n').join(', ')}`);
+    console.error(
+      `Error: P3009\nmigrate found failed migrations in the target database: ${stuck.split('\n').join(', ')}`,
+    );
     return 1;
   }
   const done = new Set(
-    (await query(db, 'SELECT migration_name FROM public._prisma_migrations WHERE finished_at IS NOT NULL AND rolled_back_at IS NULL'))
+    (
+      await query(
+        db,
+        'SELECT migration_name FROM public._prisma_migrations WHERE finished_at IS NOT NULL AND rolled_back_at IS NULL',
+      )
+    )
       .split('\n')
       .filter((n) => n !== ''),
   );
@@ -59,16 +72,24 @@ async function deploy(schema: string, db: Database): Promise<number> {
     const text = await readFile(file, 'utf8');
     console.log(`Applying migration \`${name}\``);
     const id = await query(db, 'SELECT gen_random_uuid()');
-    await query(db, `INSERT INTO public._prisma_migrations (id, migration_name, started_at) VALUES (${quoted(id)}, ${quoted(name)}, now())`);
+    await query(
+      db,
+      `INSERT INTO public._prisma_migrations (id, migration_name, started_at) VALUES (${quoted(id)}, ${quoted(name)}, now())`,
+    );
     if (/^-- stand-in: die\s*$/m.test(text)) process.kill(process.pid, 'SIGKILL');
     const r = await psql(db, ['-1', '-f', file]);
     if (r.code !== 0) {
       const why = r.stderr.trim() || `psql exit ${r.code}`;
-      await query(db, `UPDATE public._prisma_migrations SET logs = ${quoted(why)} WHERE id = ${quoted(id)}`).catch(() => {});
+      await query(db, `UPDATE public._prisma_migrations SET logs = ${quoted(why)} WHERE id = ${quoted(id)}`).catch(
+        () => {},
+      );
       console.error(`Error: P3018\nA migration failed to apply. Migration name: ${name}\nDatabase error: ${why}`);
       return 1;
     }
-    await query(db, `UPDATE public._prisma_migrations SET finished_at = now(), applied_steps_count = 1 WHERE id = ${quoted(id)}`);
+    await query(
+      db,
+      `UPDATE public._prisma_migrations SET finished_at = now(), applied_steps_count = 1 WHERE id = ${quoted(id)}`,
+    );
   }
   console.log('All migrations have been successfully applied.');
   return 0;

@@ -14,7 +14,8 @@
   /** How often one step may be tried on one page load. */
   var STEP_TRIES = 5;
   var CLOUD = '/app/trial-cloud';
-  var NO_CLOUD = 'These screens have no cloud to ask here: the web app asks Tamrel Cloud itself, and `npm run try` gives them a trial cloud.';
+  var NO_CLOUD =
+    'These screens have no cloud to ask here: the web app asks Tamrel Cloud itself, and `npm run try` gives them a trial cloud.';
   var desk = window.tamrelDesktop;
   var setup = { mode: '', cloud: false, steps: [], reports: false };
   /** What the bridge answered at the last refresh. */
@@ -49,8 +50,12 @@
     return Promise.resolve()
       .then(call)
       .then(
-        function (value) { return { ok: true, value: value }; },
-        function (error) { return { ok: false, error: messageOf(error) }; }
+        function (value) {
+          return { ok: true, value: value };
+        },
+        function (error) {
+          return { ok: false, error: messageOf(error) };
+        },
       );
   }
   /** An answer record's own words: its message, code or error, else "done". */
@@ -74,10 +79,21 @@
       init.body = JSON.stringify(body);
     }
     return fetch(CLOUD + path, init).then(function (res) {
-      return res.json().catch(function () { return null; }).then(function (answer) {
-        if (!res.ok) throw new Error('the cloud refused (' + res.status + '): ' + ((answer && (answer.message || answer.code)) || 'no reason given'));
-        return answer;
-      });
+      return res
+        .json()
+        .catch(function () {
+          return null;
+        })
+        .then(function (answer) {
+          if (!res.ok)
+            throw new Error(
+              'the cloud refused (' +
+                res.status +
+                '): ' +
+                ((answer && (answer.message || answer.code)) || 'no reason given'),
+            );
+          return answer;
+        });
     });
   }
 
@@ -104,7 +120,9 @@
     },
     'open-hub-window': {
       label: 'open the hub window',
-      run: function () { return desk.hub.openWindow(); },
+      run: function () {
+        return desk.hub.openWindow();
+      },
     },
     'set-up-shop-server': {
       label: 'set up this PC as the shop server',
@@ -112,9 +130,19 @@
         var made = await desk.shopServer.newKey();
         if (!isObject(made) || made.ok !== true) return made;
         var name = (step && step.name) || $('shop-name').value.trim() || 'Shop computer';
-        var site = await cloud('POST', '/v1/owner/shop-server', { publicKey: made.publicKey, name: name, appVersion: made.appVersion });
+        var site = await cloud('POST', '/v1/owner/shop-server', {
+          publicKey: made.publicKey,
+          name: name,
+          appVersion: made.appVersion,
+        });
         var adopted = await desk.shopServer.adopt(site);
-        return isObject(adopted) && adopted.ok === true ? { ok: true, restartNeeded: true, message: 'this PC is the shop server "' + adopted.name + '" from its next start' } : adopted;
+        return isObject(adopted) && adopted.ok === true
+          ? {
+              ok: true,
+              restartNeeded: true,
+              message: 'this PC is the shop server "' + adopted.name + '" from its next start',
+            }
+          : adopted;
       },
     },
     'backup-now': {
@@ -122,7 +150,11 @@
       run: async function () {
         var taken = await desk.shopServer.backupNow();
         if (isObject(taken) && taken.ok === true) {
-          var copy = taken.mirrored ? ', copied to the second drive' : taken.mirrorError ? ', not copied to the second drive: ' + taken.mirrorError : '';
+          var copy = taken.mirrored
+            ? ', copied to the second drive'
+            : taken.mirrorError
+              ? ', not copied to the second drive: ' + taken.mirrorError
+              : '';
           backups.push(taken.name + ' (' + taken.bytes + ' bytes' + copy + ')');
           return { ok: true, message: taken.name + ', ' + taken.bytes + ' bytes' + copy };
         }
@@ -136,7 +168,16 @@
         var target = address !== '' ? { address: address } : await cloud('GET', '/v1/owner/shop-hub');
         var answer = await desk.shopClient.connect(target);
         return isObject(answer) && answer.ok === true
-          ? { ok: true, restarting: true, message: 'the shop computer ' + answer.hostname + ' answered at ' + answer.address + '; Tamrel starts again to open it' }
+          ? {
+              ok: true,
+              restarting: true,
+              message:
+                'the shop computer ' +
+                answer.hostname +
+                ' answered at ' +
+                answer.address +
+                '; Tamrel starts again to open it',
+            }
           : answer;
       },
     },
@@ -146,7 +187,9 @@
         var printer = (step && step.printer) || $('print-printer').value;
         var paper = (step && step.paper) || $('print-paper').value;
         var result = await desk.printSilent({ html: testPage(printer, paper), deviceName: printer, paper: paper });
-        return isObject(result) && result.ok === true ? { ok: true, message: 'sent to ' + (printer || 'the default printer') + ' on ' + paper } : result;
+        return isObject(result) && result.ok === true
+          ? { ok: true, message: 'sent to ' + (printer || 'the default printer') + ' on ' + paper }
+          : result;
       },
     },
   };
@@ -155,10 +198,20 @@
     return String(text).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
   }
   function testPage(printer, paper) {
-    return '<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><title>Tamrel test page</title>' +
-      '<style>@page{size:' + escaped(paper) + ';margin:14mm}body{font-family:sans-serif}h1{font-size:20pt}</style></head><body>' +
-      '<h1>Tamrel test page</h1><p>Printed silently on ' + escaped(printer || 'the default printer') + ', on ' + escaped(paper) + ' paper.</p>' +
-      '<p>' + escaped(new Date().toISOString()) + '</p></body></html>';
+    return (
+      '<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><title>Tamrel test page</title>' +
+      '<style>@page{size:' +
+      escaped(paper) +
+      ';margin:14mm}body{font-family:sans-serif}h1{font-size:20pt}</style></head><body>' +
+      '<h1>Tamrel test page</h1><p>Printed silently on ' +
+      escaped(printer || 'the default printer') +
+      ', on ' +
+      escaped(paper) +
+      ' paper.</p>' +
+      '<p>' +
+      escaped(new Date().toISOString()) +
+      '</p></body></html>'
+    );
   }
 
   /** Runs one action: one at a time, its outcome as the notice and in the report, then the bridge read again. */
@@ -191,17 +244,30 @@
     if (!status.ok) return 'not available (' + status.error + ')';
     var s = status.value;
     if (!isObject(s)) return 'no answer';
-    if (s.enabled !== true) return 'this PC is not the shop hub' + (s.canRegister === true ? '; it may be registered' : '');
-    return 'this PC is the shop hub ' + (s.hostname || '') + ': ' + (s.state || 'unknown') +
-      (s.online === true ? ', online' : ', offline') + ', DNS ' + (s.dnsAvailable === true ? 'running' : 'not running') +
-      ', ' + (Number(s.pending) || 0) + ' waiting to be forwarded';
+    if (s.enabled !== true)
+      return 'this PC is not the shop hub' + (s.canRegister === true ? '; it may be registered' : '');
+    return (
+      'this PC is the shop hub ' +
+      (s.hostname || '') +
+      ': ' +
+      (s.state || 'unknown') +
+      (s.online === true ? ', online' : ', offline') +
+      ', DNS ' +
+      (s.dnsAvailable === true ? 'running' : 'not running') +
+      ', ' +
+      (Number(s.pending) || 0) +
+      ' waiting to be forwarded'
+    );
   }
   function shopWords(status) {
     if (!status.ok) return 'not available (' + status.error + ')';
     var s = status.value;
     if (!isObject(s) || s.ok !== true) return 'not available: ' + wordsOf(s);
     if (s.isShopServer !== true) return 'this PC is not a shop server';
-    if (s.running === true) return 'ready: "' + s.name + '" runs here, ' + (s.lastBackupAt ? 'last backup ' + s.lastBackupAt : 'no backup yet');
+    if (s.running === true)
+      return (
+        'ready: "' + s.name + '" runs here, ' + (s.lastBackupAt ? 'last backup ' + s.lastBackupAt : 'no backup yet')
+      );
     return '"' + s.name + '" is set up here and not running' + (isObject(s.error) ? ': ' + s.error.message : '');
   }
   function clientWords(status) {
@@ -209,15 +275,27 @@
     var s = status.value;
     if (!isObject(s) || s.ok !== true) return 'not available: ' + wordsOf(s);
     if (s.connected === true) {
-      return 'this computer opens the shop computer ' + s.hostname + ' at ' + s.address + (s.onShop === true ? '; this window shows it' : '; this window does not show it now');
+      return (
+        'this computer opens the shop computer ' +
+        s.hostname +
+        ' at ' +
+        s.address +
+        (s.onShop === true ? '; this window shows it' : '; this window does not show it now')
+      );
     }
-    return s.mayConnect === true ? 'this computer may connect to a shop computer' : 'this computer may not be a shop client (it is the hub or a shop server)';
+    return s.mayConnect === true
+      ? 'this computer may connect to a shop computer'
+      : 'this computer may not be a shop client (it is the hub or a shop server)';
   }
   function printerWords(status) {
     if (!status.ok) return 'not available (' + status.error + ')';
     var list = Array.isArray(status.value) ? status.value.filter(isObject) : [];
     if (list.length === 0) return 'none known';
-    return list.map(function (p) { return p.name + (p.isDefault ? ' (default)' : ''); }).join(', ');
+    return list
+      .map(function (p) {
+        return p.name + (p.isDefault ? ' (default)' : '');
+      })
+      .join(', ');
   }
 
   function placePrinters(status) {
@@ -261,14 +339,33 @@
   /** Reads the bridge again and places it; then the report of what changed, and the next step of a trial. */
   async function refresh() {
     var answers = await Promise.all([
-      asked(function () { return desk.getDeviceName(); }),
-      asked(function () { return desk.getDeviceId(''); }),
-      asked(function () { return desk.getPrinters(); }),
-      asked(function () { return desk.hub.status(); }),
-      asked(function () { return desk.shopServer.status(); }),
-      asked(function () { return desk.shopClient.status(); }),
+      asked(function () {
+        return desk.getDeviceName();
+      }),
+      asked(function () {
+        return desk.getDeviceId('');
+      }),
+      asked(function () {
+        return desk.getPrinters();
+      }),
+      asked(function () {
+        return desk.hub.status();
+      }),
+      asked(function () {
+        return desk.shopServer.status();
+      }),
+      asked(function () {
+        return desk.shopClient.status();
+      }),
     ]);
-    snapshot = { name: answers[0], id: answers[1], printers: answers[2], hub: answers[3], shop: answers[4], client: answers[5] };
+    snapshot = {
+      name: answers[0],
+      id: answers[1],
+      printers: answers[2],
+      hub: answers[3],
+      shop: answers[4],
+      client: answers[5],
+    };
     while ($('facts').firstChild) $('facts').removeChild($('facts').firstChild);
     fact('platform', String(desk.platform));
     fact('device name', snapshot.name.ok ? String(snapshot.name.value) : 'not available');
@@ -280,9 +377,22 @@
       'shop client': clientWords(snapshot.client),
       printers: printerWords(snapshot.printers),
     };
-    put('hub-state', words['shop hub'] + '\n' + JSON.stringify(snapshot.hub.ok ? snapshot.hub.value : snapshot.hub.error, null, 1));
-    put('shop-state', words['shop server'] + '\n' + JSON.stringify(snapshot.shop.ok ? snapshot.shop.value : snapshot.shop.error, null, 1));
-    put('client-state', words['shop client'] + '\n' + JSON.stringify(snapshot.client.ok ? snapshot.client.value : snapshot.client.error, null, 1));
+    put(
+      'hub-state',
+      words['shop hub'] + '\n' + JSON.stringify(snapshot.hub.ok ? snapshot.hub.value : snapshot.hub.error, null, 1),
+    );
+    put(
+      'shop-state',
+      words['shop server'] +
+        '\n' +
+        JSON.stringify(snapshot.shop.ok ? snapshot.shop.value : snapshot.shop.error, null, 1),
+    );
+    put(
+      'client-state',
+      words['shop client'] +
+        '\n' +
+        JSON.stringify(snapshot.client.ok ? snapshot.client.value : snapshot.client.error, null, 1),
+    );
     put('shop-backups', backups.length > 0 ? 'Backups taken from this page:\n' + backups.join('\n') : '');
     placePrinters(snapshot.printers);
     placeButtons();
@@ -313,7 +423,11 @@
         return client !== null && client.mayConnect === true && client.connected !== true;
       case 'print-test-page': {
         var printers = s.printers.ok && Array.isArray(s.printers.value) ? s.printers.value : [];
-        var named = !step.printer || printers.some(function (p) { return isObject(p) && p.name === step.printer; });
+        var named =
+          !step.printer ||
+          printers.some(function (p) {
+            return isObject(p) && p.name === step.printer;
+          });
         return named && printers.length > 0 && sessionStorage.getItem('tamrel-step-done-' + i) === null;
       }
       default:
@@ -346,11 +460,33 @@
 
   function updates() {
     var state = $('update-state');
-    [['check', function () { return desk.checkUpdatesNow(); }],
-     ['download', function () { return desk.downloadUpdate(); }],
-     ['install', function () { return desk.installUpdate(); }]].forEach(function (b) {
+    [
+      [
+        'check',
+        function () {
+          return desk.checkUpdatesNow();
+        },
+      ],
+      [
+        'download',
+        function () {
+          return desk.downloadUpdate();
+        },
+      ],
+      [
+        'install',
+        function () {
+          return desk.installUpdate();
+        },
+      ],
+    ].forEach(function (b) {
       $('update-' + b[0]).addEventListener('click', function () {
-        Promise.resolve().then(b[1]).then(function () { return desk.getUpdateStatus(); }).then(place, function () {});
+        Promise.resolve()
+          .then(b[1])
+          .then(function () {
+            return desk.getUpdateStatus();
+          })
+          .then(place, function () {});
       });
     });
     function place(status) {
@@ -361,7 +497,9 @@
     }
     try {
       desk.onUpdateStatus(place);
-      Promise.resolve(desk.getUpdateStatus()).then(place, function (e) { state.textContent = 'not available (' + messageOf(e) + ')'; });
+      Promise.resolve(desk.getUpdateStatus()).then(place, function (e) {
+        state.textContent = 'not available (' + messageOf(e) + ')';
+      });
     } catch (e) {
       state.textContent = 'not available (' + messageOf(e) + ')';
     }
@@ -382,7 +520,9 @@
       'print-test': 'print-test-page',
     };
     Object.keys(buttons).forEach(function (id) {
-      $(id).addEventListener('click', function () { void act(buttons[id], null); });
+      $(id).addEventListener('click', function () {
+        void act(buttons[id], null);
+      });
     });
     updates();
     void refresh();
@@ -392,7 +532,14 @@
   }
 
   fetch('/app/setup.json')
-    .then(function (res) { return res.json(); })
-    .then(function (read) { if (isObject(read)) setup = read; }, function () {})
+    .then(function (res) {
+      return res.json();
+    })
+    .then(
+      function (read) {
+        if (isObject(read)) setup = read;
+      },
+      function () {},
+    )
     .then(start);
 })();

@@ -76,7 +76,9 @@ function cloudOf(value: unknown): string | null {
   if (given === null) return null;
   try {
     const url = new URL(given);
-    return (url.protocol === 'https:' || url.protocol === 'http:') && url.username === '' && url.password === '' ? given.replace(/\/+$/, '') : null;
+    return (url.protocol === 'https:' || url.protocol === 'http:') && url.username === '' && url.password === ''
+      ? given.replace(/\/+$/, '')
+      : null;
   } catch {
     return null;
   }
@@ -140,7 +142,9 @@ export function isOwnPageCall(req: Pick<IncomingMessage, 'method' | 'headers'>):
 }
 
 function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  res.writeHead(status, { 'Cache-Control': 'no-store', 'Content-Type': 'application/json; charset=utf-8' }).end(JSON.stringify(body));
+  res
+    .writeHead(status, { 'Cache-Control': 'no-store', 'Content-Type': 'application/json; charset=utf-8' })
+    .end(JSON.stringify(body));
 }
 
 /** Answers a refusal before the body is read, which is let go unread. */
@@ -155,7 +159,9 @@ function ownerCall(cloud: string, target: string): URL | null {
   try {
     const base = new URL(cloud);
     const url = new URL(`${cloud}${target}`);
-    return url.origin === base.origin && url.pathname.startsWith(`${base.pathname.replace(/\/$/, '')}${OWNER_CALLS}`) ? url : null;
+    return url.origin === base.origin && url.pathname.startsWith(`${base.pathname.replace(/\/$/, '')}${OWNER_CALLS}`)
+      ? url
+      : null;
   } catch {
     return null;
   }
@@ -167,7 +173,12 @@ function ownerCall(cloud: string, target: string): URL | null {
  * under `CLOUD_PATH` pass; a cloud that does not answer is a 502 of the
  * screens' own.
  */
-export async function passToCloud(road: TrialRoad, req: IncomingMessage, res: ServerResponse, fetchFn: typeof fetch = fetch): Promise<void> {
+export async function passToCloud(
+  road: TrialRoad,
+  req: IncomingMessage,
+  res: ServerResponse,
+  fetchFn: typeof fetch = fetch,
+): Promise<void> {
   const method = req.method ?? 'GET';
   const url = road.cloud === null ? null : ownerCall(road.cloud, (req.url ?? '').slice(CLOUD_PATH.length));
   if (url === null || road.owner === null) {
@@ -184,7 +195,11 @@ export async function passToCloud(road: TrialRoad, req: IncomingMessage, res: Se
   try {
     const answer = await fetchFn(url, {
       method,
-      headers: { authorization: `Bearer ${road.owner}`, accept: 'application/json', ...(method === 'POST' ? { 'content-type': 'application/json' } : {}) },
+      headers: {
+        authorization: `Bearer ${road.owner}`,
+        accept: 'application/json',
+        ...(method === 'POST' ? { 'content-type': 'application/json' } : {}),
+      },
       ...(method === 'POST' ? { body } : {}),
       redirect: 'manual',
       signal: AbortSignal.timeout(CLOUD_TIMEOUT_MS),
@@ -225,9 +240,13 @@ export async function takeReport(road: TrialRoad, req: IncomingMessage, res: Ser
   } catch {
     read = null;
   }
-  if (!isObject(read) || !Array.isArray(read.lines)) return sendJson(res, 400, { code: 'BAD_REPORT', message: 'A report is {origin, lines}.' });
+  if (!isObject(read) || !Array.isArray(read.lines))
+    return sendJson(res, 400, { code: 'BAD_REPORT', message: 'A report is {origin, lines}.' });
   const origin = reportLine(read.origin)?.slice(0, 100) ?? 'unknown';
-  const lines = read.lines.slice(0, MAX_REPORT_LINES).map(reportLine).filter((l): l is string => l !== null);
+  const lines = read.lines
+    .slice(0, MAX_REPORT_LINES)
+    .map(reportLine)
+    .filter((l): l is string => l !== null);
   try {
     if (lines.length > 0) await appendFile(road.report, lines.map((line) => `[page ${origin}] ${line}\n`).join(''));
     sendJson(res, 200, { ok: true });

@@ -11,7 +11,7 @@ import {
   type CertManager,
   type HubCertificate,
 } from '../../../app/hub/cloud/cloud-cert.js';
-import { createCloudClient, CloudLinkError } from '../../../app/hub/cloud/cloud-http.js';
+import { createCloudClient, type CloudLinkError } from '../../../app/hub/cloud/cloud-http.js';
 import { createHubSession } from '../../../app/hub/cloud/cloud-session.js';
 import { generateTlsKey } from '../../../app/hub/cloud/hub-csr.js';
 import { createFileSecrets, type SecretBox } from '../../../app/hub/store/secrets.js';
@@ -62,7 +62,12 @@ async function certHub(options: { hostname?: string | null } = {}): Promise<Cert
     restart() {
       hub.box = createFileSecrets({ dir, keychain });
       const client = createCloudClient({ apiBase, fetch, timeoutMs: 5_000 });
-      const session = createHubSession({ client, hubId: cloud.hub.hubId, keyPair: cloud.hubKeys, now: () => clock.now });
+      const session = createHubSession({
+        client,
+        hubId: cloud.hub.hubId,
+        keyPair: cloud.hubKeys,
+        now: () => clock.now,
+      });
       hub.manager = createCertManager({
         session,
         secrets: hub.box,
@@ -86,7 +91,11 @@ async function certHub(options: { hostname?: string | null } = {}): Promise<Cert
       return names;
     },
     async seed({ wildcard = true, key }) {
-      const leaf = await issueLeaf({ altNames: wildcard ? `DNS:${hostname},DNS:*.${hostname}` : `DNS:${hostname}`, days: 90, ...(key ? { key } : {}) });
+      const leaf = await issueLeaf({
+        altNames: wildcard ? `DNS:${hostname},DNS:*.${hostname}` : `DNS:${hostname}`,
+        days: 90,
+        ...(key ? { key } : {}),
+      });
       hub.box.set(TLS_SECRET.key, leaf.key);
       hub.box.set(TLS_SECRET.cert, leaf.cert);
       hub.box.set(TLS_SECRET.chain, (await testAuthority()).cert);
@@ -172,8 +181,15 @@ test('a certificate without the wildcard is upgraded once; issued without it, th
     hub.clock.now = cert.expiresAt - 60 * DAY;
     assert.equal(await stateOf(hub), 'ordered');
     // The cloud issues for the pending key, but for the hub name alone.
-    const narrow = await issueLeaf({ altNames: `DNS:${hub.hostname}`, key: hub.box.get(TLS_SECRET.pendingKey)!, days: 90 });
-    hub.cloud.script('certificateCollect', { status: 200, body: { status: 'issued', certificatePem: narrow.cert, chainPem: null } });
+    const narrow = await issueLeaf({
+      altNames: `DNS:${hub.hostname}`,
+      key: hub.box.get(TLS_SECRET.pendingKey)!,
+      days: 90,
+    });
+    hub.cloud.script('certificateCollect', {
+      status: 200,
+      body: { status: 'issued', certificatePem: narrow.cert, chainPem: null },
+    });
     assert.equal(await stateOf(hub), 'installed');
     assert.equal(hub.manager.current()!.certPem, narrow.cert);
     assert.equal(hub.manager.current()!.chainPem, '');
@@ -194,7 +210,10 @@ test('a needed certificate after a failed wildcard order is ordered for the hub 
   await withHub(async (hub) => {
     assert.equal(await stateOf(hub), 'ordered');
     hub.cloud.script('certificateCollect', { status: 200, body: { status: 'failed' } });
-    await assert.rejects(hub.manager.renewIfDue(), (e: CloudLinkError) => e.kind === 'refused' && e.words === CERT_WORDS.failed);
+    await assert.rejects(
+      hub.manager.renewIfDue(),
+      (e: CloudLinkError) => e.kind === 'refused' && e.words === CERT_WORDS.failed,
+    );
     assert.equal(hub.box.get(TLS_SECRET.pendingKey), null);
     assert.equal(hub.manager.summary().certWait, null, 'a failed order shows no wait');
     hub.clock.now += 15 * MINUTE - 1;
@@ -214,7 +233,10 @@ test('a cloud that refuses the wildcard gets a second order in the same step, an
     hub.cloud.settings.refuseWildcard = true;
     assert.equal(await stateOf(hub), 'ordered');
     assert.deepEqual(await hub.orderedNames(), [[hub.hostname, `*.${hub.hostname}`], [hub.hostname]]);
-    assert.deepEqual(hub.events.map((e) => e.event), ['address_names_failed', 'address_names_refused', 'ordered']);
+    assert.deepEqual(
+      hub.events.map((e) => e.event),
+      ['address_names_failed', 'address_names_refused', 'ordered'],
+    );
     assert.equal(await stateOf(hub), 'pending');
     assert.equal(await stateOf(hub), 'installed');
     // Two days on, the certificate without the wildcard is left as it is.
@@ -224,15 +246,43 @@ test('a cloud that refuses the wildcard gets a second order in the same step, an
   });
 });
 
-test('the cloud\'s waits hold the next order back until their time, and are shown only with a reason', async () => {
+test("the cloud's waits hold the next order back until their time, and are shown only with a reason", async () => {
   const retryAt = Date.now() + 3 * 60 * MINUTE;
   const cases: Array<[string, ScriptedAnswer, number | 'retryAt', string | null]> = [
     ['503 TRY_LATER, no time', { status: 503, code: 'TRY_LATER' }, 60 * MINUTE, 'try_later'],
-    ['503 TRY_LATER, weekly budget', { status: 503, code: 'TRY_LATER', details: { retryAt: new Date(retryAt).toISOString(), reason: 'weekly_budget' } }, 'retryAt', 'weekly_budget'],
+    [
+      '503 TRY_LATER, weekly budget',
+      {
+        status: 503,
+        code: 'TRY_LATER',
+        details: { retryAt: new Date(retryAt).toISOString(), reason: 'weekly_budget' },
+      },
+      'retryAt',
+      'weekly_budget',
+    ],
     ['429 TRY_LATER, no time', { status: 429, code: 'TRY_LATER' }, 15 * MINUTE, 'try_later'],
-    ['429 TRY_LATER, name limit', { status: 429, code: 'TRY_LATER', details: { retryAt: new Date(retryAt).toISOString(), reason: 'name_weekly_limit' } }, 'retryAt', 'name_weekly_limit'],
-    ['429 TRY_LATER, a reason of its own and a bad time', { status: 429, code: 'TRY_LATER', details: { retryAt: 'soon', reason: 'queue_full' } }, 15 * MINUTE, 'try_later'],
-    ['429 TOO_EARLY with a time', { status: 429, code: 'TOO_EARLY', details: { renewFrom: new Date(retryAt).toISOString() } }, 'retryAt', null],
+    [
+      '429 TRY_LATER, name limit',
+      {
+        status: 429,
+        code: 'TRY_LATER',
+        details: { retryAt: new Date(retryAt).toISOString(), reason: 'name_weekly_limit' },
+      },
+      'retryAt',
+      'name_weekly_limit',
+    ],
+    [
+      '429 TRY_LATER, a reason of its own and a bad time',
+      { status: 429, code: 'TRY_LATER', details: { retryAt: 'soon', reason: 'queue_full' } },
+      15 * MINUTE,
+      'try_later',
+    ],
+    [
+      '429 TOO_EARLY with a time',
+      { status: 429, code: 'TOO_EARLY', details: { renewFrom: new Date(retryAt).toISOString() } },
+      'retryAt',
+      null,
+    ],
     ['429 TOO_EARLY, no time', { status: 429, code: 'TOO_EARLY' }, DAY, null],
   ];
   for (const [why, answer, wait, shown] of cases) {
@@ -253,7 +303,7 @@ test('the cloud\'s waits hold the next order back until their time, and are show
   }
 });
 
-test('a refused order fails the step; only a refusal makes the hub wait, and an expired certificate skips the hub\'s own wait', async () => {
+test("a refused order fails the step; only a refusal makes the hub wait, and an expired certificate skips the hub's own wait", async () => {
   await withHub(async (hub) => {
     const cases: Array<[string, ScriptedAnswer, CloudLinkError['kind'], boolean]> = [
       ['a plain refusal', { status: 400, code: 'CSR_INVALID' }, 'refused', true],
@@ -269,11 +319,18 @@ test('a refused order fails the step; only a refusal makes the hub wait, and an 
       await assert.rejects(hub.manager.renewIfDue(), (e: CloudLinkError) => e.kind === kind, why);
       assert.equal(hub.box.get(TLS_SECRET.pendingKey), null, `${why}: a definite answer removes the pending key`);
       assert.deepEqual(
-        hub.events.slice(seen).filter((e) => e.event === 'refused' || e.event === 'waiting').map((e) => e.event),
+        hub.events
+          .slice(seen)
+          .filter((e) => e.event === 'refused' || e.event === 'waiting')
+          .map((e) => e.event),
         waits ? ['refused', 'waiting'] : ['refused'],
         why,
       );
-      assert.deepEqual(hub.events.find((e, i) => i >= seen && e.event === 'refused'), { event: 'refused', status: answer.status, code: answer.code }, why);
+      assert.deepEqual(
+        hub.events.find((e, i) => i >= seen && e.event === 'refused'),
+        { event: 'refused', status: answer.status, code: answer.code },
+        why,
+      );
       assert.equal(await stateOf(hub), waits ? 'waiting' : 'ordered', why);
       // Forget that order.
       hub.box.set(TLS_SECRET.pendingKey, null);
@@ -287,7 +344,11 @@ test('a refused order fails the step; only a refusal makes the hub wait, and an 
     await assert.rejects(hub.manager.renewIfDue());
     assert.equal(await stateOf(hub), 'ordered');
     hub.box.set(TLS_SECRET.pendingKey, null);
-    hub.cloud.script('certificateOrder', { status: 429, code: 'TRY_LATER', details: { retryAt: new Date(hub.clock.now + 2 * 60 * MINUTE).toISOString() } });
+    hub.cloud.script('certificateOrder', {
+      status: 429,
+      code: 'TRY_LATER',
+      details: { retryAt: new Date(hub.clock.now + 2 * 60 * MINUTE).toISOString() },
+    });
     assert.equal(await stateOf(hub), 'waiting');
     const before = orders(hub);
     assert.equal(await stateOf(hub), 'waiting');
@@ -331,14 +392,20 @@ test('a collected certificate for another key is never installed', async () => {
     assert.equal(await stateOf(hub), 'ordered');
 
     // The cloud still answers with the certificate in use: the order never reached it, so order again.
-    hub.cloud.script('certificateCollect', { status: 200, body: { status: 'issued', certificatePem: inUse.certPem, chainPem: inUse.chainPem } });
+    hub.cloud.script('certificateCollect', {
+      status: 200,
+      body: { status: 'issued', certificatePem: inUse.certPem, chainPem: inUse.chainPem },
+    });
     assert.equal(await stateOf(hub), 'ordered');
     assert.equal(orders(hub), 2);
 
     // A certificate for a key that is neither pending nor in use.
     const stranger = await issueLeaf({ altNames: `DNS:${hub.hostname}`, days: 90 });
     hub.cloud.script('certificateCollect', { status: 200, body: { status: 'issued', certificatePem: stranger.cert } });
-    await assert.rejects(hub.manager.renewIfDue(), (e: CloudLinkError) => e.kind === 'refused' && e.words === CERT_WORDS.otherKey);
+    await assert.rejects(
+      hub.manager.renewIfDue(),
+      (e: CloudLinkError) => e.kind === 'refused' && e.words === CERT_WORDS.otherKey,
+    );
     assert.equal(hub.box.get(TLS_SECRET.pendingKey), null);
     assert.deepEqual(hub.manager.current(), inUse);
     hub.clock.now += 60 * MINUTE - 1;
@@ -351,7 +418,10 @@ test('a collected certificate for another key is never installed', async () => {
 test('nothing is made while the hub has no name or the cloud cannot be reached, and a collect that fails keeps the pending key', async () => {
   await withHub(
     async (hub) => {
-      await assert.rejects(hub.manager.renewIfDue(), (e: CloudLinkError) => e.kind === 'refused' && e.words === CERT_WORDS.noName);
+      await assert.rejects(
+        hub.manager.renewIfDue(),
+        (e: CloudLinkError) => e.kind === 'refused' && e.words === CERT_WORDS.noName,
+      );
       assert.equal(hub.keysMade, 0);
       assert.equal(hub.cloud.requests.length, 0);
     },
@@ -374,7 +444,12 @@ test('nothing is made while the hub has no name or the cloud cannot be reached, 
 
 test('the summary and the certificate in use, from the secret box', async () => {
   await withHub(async (hub) => {
-    assert.deepEqual(hub.manager.summary(), { certExpiresAt: null, certWarning: false, certExpired: false, certWait: null });
+    assert.deepEqual(hub.manager.summary(), {
+      certExpiresAt: null,
+      certWarning: false,
+      certExpired: false,
+      certWait: null,
+    });
     const cert = await hub.seed({});
     const cases: Array<[string, number, boolean, boolean]> = [
       ['15 days left', cert.expiresAt - 15 * DAY, false, false],
@@ -384,7 +459,11 @@ test('the summary and the certificate in use, from the secret box', async () => 
     ];
     for (const [why, at, warning, expired] of cases) {
       hub.clock.now = at;
-      assert.deepEqual(hub.manager.summary(), { certExpiresAt: cert.expiresAt, certWarning: warning, certExpired: expired, certWait: null }, why);
+      assert.deepEqual(
+        hub.manager.summary(),
+        { certExpiresAt: cert.expiresAt, certWarning: warning, certExpired: expired, certWait: null },
+        why,
+      );
     }
     assert.ok(hub.manager.current() !== null, 'an expired certificate is still answered');
 
@@ -399,7 +478,7 @@ test('the summary and the certificate in use, from the secret box', async () => 
   });
 });
 
-test('a secret that cannot be read fails the step with the secret box\'s error, before any call', async () => {
+test("a secret that cannot be read fails the step with the secret box's error, before any call", async () => {
   const unreadable = new CodedError('HUB_SECRET_UNREADABLE', 'unreadable');
   const secrets: SecretBox = {
     get: () => {
@@ -410,21 +489,33 @@ test('a secret that cannot be read fails the step with the secret box\'s error, 
   const session = { call: async () => assert.fail('no call'), ensure: async () => assert.fail('no sign-in') };
   const manager = createCertManager({ session, secrets, hubId: 'hub', hostname: () => 'shop.hubs.tamrel.test' });
   await assert.rejects(manager.renewIfDue(), (e) => e === unreadable);
-  assert.throws(() => manager.summary(), (e) => e === unreadable);
+  assert.throws(
+    () => manager.summary(),
+    (e) => e === unreadable,
+  );
 });
 
 test('the end of validity is read in GeneralizedTime years too', async () => {
-  const leaf = await issueLeaf({ altNames: 'DNS:shop.hubs.tamrel.test', notBefore: '20260101000000Z', notAfter: '20510203040506Z' });
+  const leaf = await issueLeaf({
+    altNames: 'DNS:shop.hubs.tamrel.test',
+    notBefore: '20260101000000Z',
+    notAfter: '20510203040506Z',
+  });
   assert.equal(certificateEnd(leaf.cert), Date.parse('2051-02-03T04:05:06Z'));
   assert.equal(certificateEnd('no certificate'), null);
 });
 
 test('the end of validity is read from PEM certificates only, and anything else is null, never a throw', async () => {
-  const leaf = await issueLeaf({ altNames: 'DNS:shop.hubs.tamrel.test', notBefore: '20260101000000Z', notAfter: '20270203040506Z' });
+  const leaf = await issueLeaf({
+    altNames: 'DNS:shop.hubs.tamrel.test',
+    notBefore: '20260101000000Z',
+    notAfter: '20270203040506Z',
+  });
   const end = Date.parse('2027-02-03T04:05:06Z');
   const der = new X509Certificate(leaf.cert).raw;
   const body = leaf.cert.split('\n').filter((line) => line !== '' && !line.startsWith('-----'));
-  const block = (octets: Uint8Array) => `-----BEGIN CERTIFICATE-----\n${Buffer.from(octets).toString('base64')}\n-----END CERTIFICATE-----\n`;
+  const block = (octets: Uint8Array) =>
+    `-----BEGIN CERTIFICATE-----\n${Buffer.from(octets).toString('base64')}\n-----END CERTIFICATE-----\n`;
   const cases: Array<[string, unknown, number | null]> = [
     ['the certificate', leaf.cert, end],
     ['with CRLF line ends', leaf.cert.replace(/\n/g, '\r\n'), end],
@@ -438,7 +529,11 @@ test('the end of validity is read from PEM certificates only, and anything else 
     ['a certificate cut short', block(der.subarray(0, der.length - 40)), null],
     ['a certificate with octets after it', block(Buffer.concat([der, Buffer.from([0])])), null],
     ['a SEQUENCE claiming four gigabytes', block(Buffer.from('3084ffffffff0201', 'hex')), null],
-    ['a thousand SEQUENCEs, one in another', block(Buffer.from('3080'.repeat(1000) + '0000'.repeat(1000), 'hex')), null],
+    [
+      'a thousand SEQUENCEs, one in another',
+      block(Buffer.from('3080'.repeat(1000) + '0000'.repeat(1000), 'hex')),
+      null,
+    ],
     ['an armour with no body', '-----BEGIN CERTIFICATE-----\n-----END CERTIFICATE-----\n', null],
   ];
   for (const [why, text, expected] of cases) assert.equal(certificateEnd(text), expected, why);

@@ -14,34 +14,124 @@ import { DAY } from '../store/store-kit.js';
 import { withForwardHub, receiptFor, type ForwardHub } from './forward-kit.js';
 import type { ScriptedAnswer } from './fake-cloud.js';
 
-
 /** Scripts the cloud's answer to one document's forwards. */
 function answerFor(hub: ForwardHub, clientId: string, ...answers: ScriptedAnswer[]): void {
-  hub.cloud.script('forward', ...answers.map((a) => ({ ...a, when: (r: { body: unknown }) => (r.body as { clientId?: string })?.clientId === clientId })));
+  hub.cloud.script(
+    'forward',
+    ...answers.map((a) => ({
+      ...a,
+      when: (r: { body: unknown }) => (r.body as { clientId?: string })?.clientId === clientId,
+    })),
+  );
 }
 
 const sends = (hub: ForwardHub, clientId: string) =>
   hub.cloud.requestsTo('forward').filter((r) => (r.body as { clientId?: string })?.clientId === clientId).length;
 
-test('the cloud\'s answers decide each document\'s status, and the queue goes on past each of them', async () => {
+test("the cloud's answers decide each document's status, and the queue goes on past each of them", async () => {
   await withForwardHub(async (hub) => {
     const longReason = 'r'.repeat(80);
-    const rows: Array<{ name: string; answer?: ScriptedAnswer; entry?: Record<string, unknown>; status: string; park?: string; event: [string, string | null] }> = [
+    const rows: Array<{
+      name: string;
+      answer?: ScriptedAnswer;
+      entry?: Record<string, unknown>;
+      status: string;
+      park?: string;
+      event: [string, string | null];
+    }> = [
       { name: 'a 2xx', status: 'forwarded', event: ['forwarded', null] },
-      { name: 'a wait naming an id', answer: { status: 409, code: 'OFFLINE_WAITING', details: { clientId: 'Some-Id-42' } }, status: 'held', event: ['waiting', 'waits for Some-Id-42'] },
-      { name: 'a wait naming nothing', answer: { status: 409, code: 'OFFLINE_WAITING', details: {} }, status: 'held', event: ['waiting', 'waits for unknown'] },
-      { name: 'a wait naming a bad id', answer: { status: 409, code: 'OFFLINE_WAITING', details: { clientId: 'a/b' } }, status: 'held', event: ['waiting', 'waits for unknown'] },
-      { name: 'a wait naming a long id', answer: { status: 409, code: 'OFFLINE_WAITING', details: { clientId: `${'x'.repeat(64)}/tail` } }, status: 'held', event: ['waiting', `waits for ${'x'.repeat(64)}`] },
-      { name: 'discarded', answer: { status: 422, code: 'FORWARD_REFUSED', details: { reason: 'discarded' } }, status: 'discarded', event: ['discarded', DISCARDED_ON_A_DEVICE] },
-      { name: 'deleted', answer: { status: 422, code: 'FORWARD_REFUSED', details: { reason: 'discarded', deleted: true } }, status: 'discarded', event: ['discarded', DELETED_IN_CLOUD] },
-      { name: 'a 404 with no body', answer: { status: 404 }, status: 'parked', park: 'HTTP_404', event: ['parked', 'HTTP_404'] },
-      { name: 'a bad number', answer: { status: 422, code: 'OFFLINE_NUMBER_INVALID' }, status: 'parked', park: 'OFFLINE_NUMBER_INVALID', event: ['parked', 'OFFLINE_NUMBER_INVALID'] },
-      { name: 'held in the cloud', answer: { status: 422, code: 'FORWARD_REFUSED', details: { reason: 'document_on_server' } }, status: 'parked', park: 'FORWARD_REFUSED:document_on_server', event: ['parked', 'FORWARD_REFUSED:document_on_server'] },
-      { name: 'a reason alone, cut', answer: { status: 400, body: { details: { reason: longReason } } }, status: 'parked', park: 'r'.repeat(64), event: ['parked', 'r'.repeat(64)] },
-      { name: 'a signature the cloud finds wrong', entry: { signature: 'A'.repeat(86) }, status: 'parked', park: 'FORWARD_REFUSED:signature', event: ['parked', 'FORWARD_REFUSED:signature'] },
-      { name: 'a PUT', entry: { request: { method: 'PUT', path: '/v1/sales/documents' } }, status: 'parked', park: 'NOT_FORWARDABLE', event: ['parked', 'NOT_FORWARDABLE'] },
-      { name: 'an unknown path', entry: { request: { method: 'POST', path: '/v1/sales/documents-old' } }, status: 'parked', park: 'NOT_FORWARDABLE', event: ['parked', 'NOT_FORWARDABLE'] },
-      { name: 'a path that only starts like a route', entry: { request: { method: 'POST', path: '/v1/sales/documents/x' } }, status: 'parked', park: 'NOT_FORWARDABLE', event: ['parked', 'NOT_FORWARDABLE'] },
+      {
+        name: 'a wait naming an id',
+        answer: { status: 409, code: 'OFFLINE_WAITING', details: { clientId: 'Some-Id-42' } },
+        status: 'held',
+        event: ['waiting', 'waits for Some-Id-42'],
+      },
+      {
+        name: 'a wait naming nothing',
+        answer: { status: 409, code: 'OFFLINE_WAITING', details: {} },
+        status: 'held',
+        event: ['waiting', 'waits for unknown'],
+      },
+      {
+        name: 'a wait naming a bad id',
+        answer: { status: 409, code: 'OFFLINE_WAITING', details: { clientId: 'a/b' } },
+        status: 'held',
+        event: ['waiting', 'waits for unknown'],
+      },
+      {
+        name: 'a wait naming a long id',
+        answer: { status: 409, code: 'OFFLINE_WAITING', details: { clientId: `${'x'.repeat(64)}/tail` } },
+        status: 'held',
+        event: ['waiting', `waits for ${'x'.repeat(64)}`],
+      },
+      {
+        name: 'discarded',
+        answer: { status: 422, code: 'FORWARD_REFUSED', details: { reason: 'discarded' } },
+        status: 'discarded',
+        event: ['discarded', DISCARDED_ON_A_DEVICE],
+      },
+      {
+        name: 'deleted',
+        answer: { status: 422, code: 'FORWARD_REFUSED', details: { reason: 'discarded', deleted: true } },
+        status: 'discarded',
+        event: ['discarded', DELETED_IN_CLOUD],
+      },
+      {
+        name: 'a 404 with no body',
+        answer: { status: 404 },
+        status: 'parked',
+        park: 'HTTP_404',
+        event: ['parked', 'HTTP_404'],
+      },
+      {
+        name: 'a bad number',
+        answer: { status: 422, code: 'OFFLINE_NUMBER_INVALID' },
+        status: 'parked',
+        park: 'OFFLINE_NUMBER_INVALID',
+        event: ['parked', 'OFFLINE_NUMBER_INVALID'],
+      },
+      {
+        name: 'held in the cloud',
+        answer: { status: 422, code: 'FORWARD_REFUSED', details: { reason: 'document_on_server' } },
+        status: 'parked',
+        park: 'FORWARD_REFUSED:document_on_server',
+        event: ['parked', 'FORWARD_REFUSED:document_on_server'],
+      },
+      {
+        name: 'a reason alone, cut',
+        answer: { status: 400, body: { details: { reason: longReason } } },
+        status: 'parked',
+        park: 'r'.repeat(64),
+        event: ['parked', 'r'.repeat(64)],
+      },
+      {
+        name: 'a signature the cloud finds wrong',
+        entry: { signature: 'A'.repeat(86) },
+        status: 'parked',
+        park: 'FORWARD_REFUSED:signature',
+        event: ['parked', 'FORWARD_REFUSED:signature'],
+      },
+      {
+        name: 'a PUT',
+        entry: { request: { method: 'PUT', path: '/v1/sales/documents' } },
+        status: 'parked',
+        park: 'NOT_FORWARDABLE',
+        event: ['parked', 'NOT_FORWARDABLE'],
+      },
+      {
+        name: 'an unknown path',
+        entry: { request: { method: 'POST', path: '/v1/sales/documents-old' } },
+        status: 'parked',
+        park: 'NOT_FORWARDABLE',
+        event: ['parked', 'NOT_FORWARDABLE'],
+      },
+      {
+        name: 'a path that only starts like a route',
+        entry: { request: { method: 'POST', path: '/v1/sales/documents/x' } },
+        status: 'parked',
+        park: 'NOT_FORWARDABLE',
+        event: ['parked', 'NOT_FORWARDABLE'],
+      },
     ];
     const held = rows.map((row) => {
       const doc = hub.hold({ offline: { docNumber: `N-${row.name}` } }, row.entry);
@@ -49,20 +139,42 @@ test('the cloud\'s answers decide each document\'s status, and the queue goes on
       return doc;
     });
     // Events that throw never stop the pass.
-    const result = await hub.pass({ onEvent: (fields) => { hub.events.push(fields); throw new Error('the log is full'); } });
+    const result = await hub.pass({
+      onEvent: (fields) => {
+        hub.events.push(fields);
+        throw new Error('the log is full');
+      },
+    });
     assert.deepEqual(result, { forwarded: 1, parked: 8, discarded: 2, released: 0, waiting: 0 });
     rows.forEach((row, i) => {
       const doc = hub.doc(held[i]!.clientId);
       assert.equal(doc.status, row.status, row.name);
       if (row.park) assert.equal(doc.parkReason, row.park, row.name);
       const events = hub.events.filter((e) => e.clientId === doc.clientId);
-      assert.deepEqual(events.map((e) => [e.result, e.reason]), [row.event], row.name);
-      assert.deepEqual([events[0]!.number, events[0]!.device, events[0]!.docType], [`N-${row.name}`, 'till-1', 'salesInvoice'], row.name);
+      assert.deepEqual(
+        events.map((e) => [e.result, e.reason]),
+        [row.event],
+        row.name,
+      );
+      assert.deepEqual(
+        [events[0]!.number, events[0]!.device, events[0]!.docType],
+        [`N-${row.name}`, 'till-1', 'salesInvoice'],
+        row.name,
+      );
       const expectedSends = row.park === 'NOT_FORWARDABLE' ? 0 : 1;
       assert.equal(sends(hub, doc.clientId), expectedSends, `${row.name}: sent once, or never`);
     });
     assert.equal(cloudWaitingCount(hub.waitsSince, hub.kit.store), 4, 'the four cloud waits');
-    assert.equal(cloudWaitingCount(new Map([['#1', 1], ['nohash', 1]]), hub.kit.store), 0);
+    assert.equal(
+      cloudWaitingCount(
+        new Map([
+          ['#1', 1],
+          ['nohash', 1],
+        ]),
+        hub.kit.store,
+      ),
+      0,
+    );
     assert.deepEqual(hub.taken(), [held[0]!.clientId], 'only the verified document is in the cloud');
 
     // The next sync sends the waiting documents again.
@@ -123,7 +235,12 @@ test('answers that stop the queue leave everything not sent held, and end the pa
       const first = hub.hold();
       const second = hub.hold();
       answerFor(hub, first.clientId, answer);
-      await assert.rejects(hub.pass(), (e: CloudLinkError) => Object.entries(expected).every(([k, v]) => (e as unknown as Record<string, unknown>)[k] === v), name);
+      await assert.rejects(
+        hub.pass(),
+        (e: CloudLinkError) =>
+          Object.entries(expected).every(([k, v]) => (e as unknown as Record<string, unknown>)[k] === v),
+        name,
+      );
       assert.equal(
         hub.cloud.requests.filter((r) => (r.body as { clientId?: string })?.clientId === second.clientId).length,
         0,
@@ -131,7 +248,11 @@ test('answers that stop the queue leave everything not sent held, and end the pa
       );
       assert.deepEqual([hub.doc(first.clientId).status, hub.doc(second.clientId).status], ['held', 'held'], name);
       await hub.pass();
-      assert.deepEqual([hub.doc(first.clientId).status, hub.doc(second.clientId).status], ['forwarded', 'forwarded'], `${name}: the next sync sends both`);
+      assert.deepEqual(
+        [hub.doc(first.clientId).status, hub.doc(second.clientId).status],
+        ['forwarded', 'forwarded'],
+        `${name}: the next sync sends both`,
+      );
     }
   });
 });
@@ -162,7 +283,10 @@ test('a revision the cloud fails on ends four syncs and is parked at the fifth 5
       for (let i = 0; i < 3; i++) await syncFails('unreachable');
       fail({ status: 503 });
       const result = await hub.pass();
-      assert.deepEqual([hub.doc(stuck.clientId).status, hub.doc(stuck.clientId).parkReason], ['parked', 'server_error']);
+      assert.deepEqual(
+        [hub.doc(stuck.clientId).status, hub.doc(stuck.clientId).parkReason],
+        ['parked', 'server_error'],
+      );
       assert.equal(hub.doc(next.clientId).status, 'forwarded', 'the next document goes on in the same pass');
       assert.deepEqual([result.parked, result.forwarded], [1, 1]);
       assert.equal(hub.serverErrors.size, 0);
@@ -221,8 +345,14 @@ test('documents that name each other are both parked; one that waits through a h
     assert.deepEqual([hub.doc(a).parkReason, hub.doc(b).parkReason], [`waiting_for:${b}`, `waiting_for:${a}`]);
     assert.deepEqual([hub.doc(waitsOnCloud.clientId).status, hub.doc(behind.clientId).status], ['held', 'held']);
     assert.deepEqual([result.parked, result.waiting], [2, 2]);
-    assert.deepEqual(hub.cloud.requestsTo('forward').map((r) => (r.body as { clientId: string }).clientId), [waitsOnCloud.clientId]);
-    assert.deepEqual(hub.events.filter((e) => e.result === 'waiting').map((e) => e.reason), [`waits for ${stranger}`]);
+    assert.deepEqual(
+      hub.cloud.requestsTo('forward').map((r) => (r.body as { clientId: string }).clientId),
+      [waitsOnCloud.clientId],
+    );
+    assert.deepEqual(
+      hub.events.filter((e) => e.result === 'waiting').map((e) => e.reason),
+      [`waits for ${stranger}`],
+    );
   });
 });
 
@@ -240,7 +370,10 @@ test('a chain that names what came after forwards one document a round, ten a sy
     before.forEach((id, i) => hub.hold({ clientId: id, body: i > 0 ? { customerId: before[i - 1] } : {} }));
     const rounds = hub.kit.store;
     let reads = 0;
-    const counted = { ...rounds, listSince: (cursor?: string | null, limit?: number) => (reads++, rounds.listSince(cursor, limit)) };
+    const counted = {
+      ...rounds,
+      listSince: (cursor?: string | null, limit?: number) => (reads++, rounds.listSince(cursor, limit)),
+    };
     assert.equal((await hub.pass({ store: counted })).forwarded, 12);
     assert.equal(reads, 2, 'one round, and the read after it');
   });
@@ -262,7 +395,10 @@ test('a name purged as forwarded no longer holds a document back; one purged as 
     assert.equal(hub.kit.store.getTombstone(dropped.clientId), null);
     const result = await hub.pass();
     assert.deepEqual([result.released, hub.doc(afterDropped.clientId).status], [0, 'parked']);
-    assert.ok(hub.waitsSince.has(waitKey(afterDropped.clientId, 1)), 'the wait kept while the tombstone answered holds it');
+    assert.ok(
+      hub.waitsSince.has(waitKey(afterDropped.clientId, 1)),
+      'the wait kept while the tombstone answered holds it',
+    );
   });
 });
 
@@ -277,10 +413,16 @@ test('a revision stored while the old one is at the cloud stays held after the 2
     const receipt = hub.hold({ body: { partyId: doc.clientId } });
     await hub.pass();
     const refused = hub.doc(doc.clientId);
-    assert.deepEqual([refused.status, refused.revision, refused.parkReason], ['parked', 2, 'FORWARD_REFUSED:edited_after_send']);
+    assert.deepEqual(
+      [refused.status, refused.revision, refused.parkReason],
+      ['parked', 2, 'FORWARD_REFUSED:edited_after_send'],
+    );
     assert.equal(hub.cloud.requestsTo('forward').at(-2)!.headers['x-hub-forward'], refused.signature);
     assert.equal(hub.doc(receipt.clientId).status, 'forwarded');
-    assert.equal((hub.cloud.documents.get(doc.clientId)!.body as { offline: { revision: number } }).offline.revision, 1);
+    assert.equal(
+      (hub.cloud.documents.get(doc.clientId)!.body as { offline: { revision: number } }).offline.revision,
+      1,
+    );
   });
 });
 
@@ -306,7 +448,10 @@ test('each document is read again right before its request: one discarded meanwh
     const sent = hub.cloud.documents.get(changed.clientId)!.body as { offline: { revision: number } };
     assert.equal(sent.offline.revision, 2, 'the cloud has the new revision');
     assert.deepEqual([hub.doc(changed.clientId).status, hub.doc(changed.clientId).revision], ['forwarded', 2]);
-    assert.deepEqual(hub.events.filter((e) => e.clientId === changed.clientId).map((e) => e.result), ['forwarded']);
+    assert.deepEqual(
+      hub.events.filter((e) => e.clientId === changed.clientId).map((e) => e.result),
+      ['forwarded'],
+    );
 
     // Nothing is left to send, nor refused later.
     await hub.pass();
@@ -319,7 +464,9 @@ test('a document its maker discards while the session signs in again is not sent
     const doc = hub.hold();
     await hub.session.ensure();
     hub.cloud.script('forward', { status: 401, code: 'HUB_SESSION_INVALID' });
-    hub.cloud.script('challenge', { waitFor: async () => hub.kit.store.markDiscarded(doc.clientId, { expectedRevision: 1 }) });
+    hub.cloud.script('challenge', {
+      waitFor: async () => hub.kit.store.markDiscarded(doc.clientId, { expectedRevision: 1 }),
+    });
     const result = await hub.pass();
     assert.equal(result.forwarded, 0);
     assert.equal(sends(hub, doc.clientId), 1, 'the send the cloud refused 401, and no resend');
@@ -327,7 +474,7 @@ test('a document its maker discards while the session signs in again is not sent
   });
 });
 
-test('the five-day wait counts from the cloud\'s first wait, kept across a restart; a wait on a discarded document parks at once', async () => {
+test("the five-day wait counts from the cloud's first wait, kept across a restart; a wait on a discarded document parks at once", async () => {
   await withForwardHub(async (hub) => {
     const stranger = randomUUID();
     const doc = hub.hold({ offline: { waitsFor: [stranger] } });

@@ -41,7 +41,12 @@ test('the API base loses its trailing slashes and refuses what is not a plain ht
   ];
   for (const [given, expected] of cases) {
     if (typeof expected === 'string') assert.equal(readApiBase(given), expected, String(given));
-    else assert.throws(() => readApiBase(given), (e: Error) => e instanceof TypeError && expected.test(e.message), String(given));
+    else
+      assert.throws(
+        () => readApiBase(given),
+        (e: Error) => e instanceof TypeError && expected.test(e.message),
+        String(given),
+      );
   }
   assert.throws(() => createCloudClient({ apiBase: 'https://cloud.example/api', fetch: undefined as never }), {
     name: 'TypeError',
@@ -52,38 +57,68 @@ test('the API base loses its trailing slashes and refuses what is not a plain ht
 test('an unwanted answer becomes the error its status and code call for, the status first', () => {
   const long = 'A'.repeat(65);
   const cases: Array<[number, unknown, Partial<CloudLinkError>]> = [
-    [503, { code: 'HUB_OWNER_LOST' }, { kind: 'unreachable', code: 'HUB_OWNER_LOST', status: 503, stop: null, words: WORDS.unreachable }],
+    [
+      503,
+      { code: 'HUB_OWNER_LOST' },
+      { kind: 'unreachable', code: 'HUB_OWNER_LOST', status: 503, stop: null, words: WORDS.unreachable },
+    ],
     [408, null, { kind: 'unreachable', status: 408 }],
     [429, { code: 'TRY_LATER' }, { kind: 'unreachable', code: 'TRY_LATER' }],
     [409, { code: 'IDEMPOTENCY_IN_PROGRESS' }, { kind: 'busy', words: null, message: 'busy' }],
-    [409, { code: 'OTHER' }, { kind: 'refused', words: 'The cloud refused the hub\'s settings (OTHER). The hub will try again later.' }],
+    [
+      409,
+      { code: 'OTHER' },
+      { kind: 'refused', words: "The cloud refused the hub's settings (OTHER). The hub will try again later." },
+    ],
     [403, { code: 'HUB_OWNER_LOST' }, { kind: 'stopped', stop: 'owner_lost', words: WORDS.owner_lost }],
     [401, { code: 'HUB_NOT_ACTIVE' }, { kind: 'stopped', stop: 'not_active', words: WORDS.not_active }],
     [404, { code: 'HUB_NOT_FOUND' }, { kind: 'stopped', stop: 'not_active' }],
     [403, { code: 'SHOP_HUB_DISABLED' }, { kind: 'switched_off', words: WORDS.switched_off }],
-    [404, null, { kind: 'refused', code: null, words: 'The cloud refused the hub\'s settings (HTTP 404). The hub will try again later.' }],
-    [200, [1, 2], { kind: 'refused', words: 'The cloud refused the hub\'s settings (HTTP 200). The hub will try again later.' }],
+    [
+      404,
+      null,
+      {
+        kind: 'refused',
+        code: null,
+        words: "The cloud refused the hub's settings (HTTP 404). The hub will try again later.",
+      },
+    ],
+    [
+      200,
+      [1, 2],
+      { kind: 'refused', words: "The cloud refused the hub's settings (HTTP 200). The hub will try again later." },
+    ],
     [400, { code: 'hub_owner_lost' }, { kind: 'refused', code: null }],
     [400, { code: long }, { kind: 'refused', code: null }],
     [400, { code: 'A'.repeat(64) }, { kind: 'refused', code: 'A'.repeat(64) }],
   ];
   for (const [status, body, expected] of cases) {
-    const error = failureOf({ status, body, code: codeOf(body) }, 'the hub\'s settings');
+    const error = failureOf({ status, body, code: codeOf(body) }, "the hub's settings");
     assert.ok(error instanceof CloudLinkError && error.name === 'CloudLinkError');
     for (const [field, value] of Object.entries(expected)) {
-      assert.deepEqual((error as unknown as Record<string, unknown>)[field], value, `${status} ${JSON.stringify(body)}: ${field}`);
+      assert.deepEqual(
+        (error as unknown as Record<string, unknown>)[field],
+        value,
+        `${status} ${JSON.stringify(body)}: ${field}`,
+      );
     }
     assert.equal(error.fatal, false);
     assert.equal(error.message, error.words ?? error.kind);
   }
   assert.equal(failureOf(null as never, 'x').kind, 'refused', 'never throws');
   assert.deepEqual([unreachable().status, unreachable().message], [0, WORDS.unreachable]);
-  assert.deepEqual([stopped('owner_lost', 'HUB_OWNER_LOST', 403).words, stopped('not_active').status], [WORDS.owner_lost, 0]);
+  assert.deepEqual(
+    [stopped('owner_lost', 'HUB_OWNER_LOST', 403).words, stopped('not_active').status],
+    [WORDS.owner_lost, 0],
+  );
 });
 
 test('a TLS failure is told from its chain of causes, four deep, and a certificate date anywhere wins', () => {
   const chain = (...links: Array<Record<string, unknown>>) =>
-    links.reduceRight<unknown>((cause, link) => Object.assign(new Error(String(link.message ?? 'x')), link, cause ? { cause } : {}), undefined);
+    links.reduceRight<unknown>(
+      (cause, link) => Object.assign(new Error(String(link.message ?? 'x')), link, cause ? { cause } : {}),
+      undefined,
+    );
   const cases: Array<[unknown, 'clock' | 'tls' | null]> = [
     [chain({ message: 'fetch failed' }, { code: 'ECONNREFUSED' }), null],
     [chain({ message: 'fetch failed' }, { code: 'UNABLE_TO_VERIFY_LEAF_SIGNATURE' }), 'tls'],
@@ -113,7 +148,7 @@ async function withCloud(cloud: FakeCloud, run: (base: string) => Promise<void>)
   }
 }
 
-test('a request carries the accept, the caller\'s, the body\'s and the token\'s headers, and every answer gives its time', async () => {
+test("a request carries the accept, the caller's, the body's and the token's headers, and every answer gives its time", async () => {
   const cloud = createFakeCloud({ scheme: 'http', now: () => Date.UTC(2026, 5, 1, 10, 0, 0) });
   await withCloud(cloud, async (apiBase) => {
     const times: number[] = [];
@@ -139,7 +174,11 @@ test('a request carries the accept, the caller\'s, the body\'s and the token\'s 
     const second = cloud.requestsTo('health')[0]!;
     assert.equal(second.headers.authorization, undefined);
     assert.equal(second.headers['content-type'], undefined);
-    assert.deepEqual(times, [Date.UTC(2026, 5, 1, 10, 0, 0), Date.UTC(2026, 5, 1, 10, 0, 0)], 'the 404 gives its time too');
+    assert.deepEqual(
+      times,
+      [Date.UTC(2026, 5, 1, 10, 0, 0), Date.UTC(2026, 5, 1, 10, 0, 0)],
+      'the 404 gives its time too',
+    );
     assert.equal(made, 1);
   });
 });
@@ -159,11 +198,16 @@ test('what Node would let through is nothing answered: a redirect, a stalled hea
       cloud.script('config', answer);
       await assert.rejects(
         client.request('GET', `/v1/shop-hubs/${cloud.hub.hubId}/config`, { token: 'secret-token' }),
-        (e: CloudLinkError) => e.kind === 'unreachable' && e.status === 0 && e.code === null && e.words === WORDS.unreachable,
+        (e: CloudLinkError) =>
+          e.kind === 'unreachable' && e.status === 0 && e.code === null && e.words === WORDS.unreachable,
         name,
       );
     }
-    assert.equal(cloud.requests.filter((r) => r.path === '/v1/elsewhere').length, 0, 'the token never reaches the redirect\'s target');
+    assert.equal(
+      cloud.requests.filter((r) => r.path === '/v1/elsewhere').length,
+      0,
+      "the token never reaches the redirect's target",
+    );
   });
 });
 
@@ -172,11 +216,19 @@ test('TLS failures against real certificates: another authority or another name 
   try {
     const stranger = await makeAuthority(dir, 'Some security program');
     const leaves: Array<[string, Promise<{ cert: string; key: string }>, string | null]> = [
-      ['the run\'s own authority', issueLeaf({ altNames: 'IP:127.0.0.1' }), null],
+      ["the run's own authority", issueLeaf({ altNames: 'IP:127.0.0.1' }), null],
       ['an authority this process does not trust', issueLeaf({ altNames: 'IP:127.0.0.1', authority: stranger }), 'TLS'],
       ['a certificate for another name', issueLeaf({ altNames: 'DNS:other.example' }), 'TLS'],
-      ['an expired certificate', issueLeaf({ altNames: 'IP:127.0.0.1', notBefore: '20200101000000Z', notAfter: '20200201000000Z' }), 'CLOCK'],
-      ['a certificate not valid yet', issueLeaf({ altNames: 'IP:127.0.0.1', notBefore: '20400101000000Z', notAfter: '20400201000000Z' }), 'CLOCK'],
+      [
+        'an expired certificate',
+        issueLeaf({ altNames: 'IP:127.0.0.1', notBefore: '20200101000000Z', notAfter: '20200201000000Z' }),
+        'CLOCK',
+      ],
+      [
+        'a certificate not valid yet',
+        issueLeaf({ altNames: 'IP:127.0.0.1', notBefore: '20400101000000Z', notAfter: '20400201000000Z' }),
+        'CLOCK',
+      ],
     ];
     for (const [name, leafMade, code] of leaves) {
       const leaf = await leafMade;
@@ -189,7 +241,8 @@ test('TLS failures against real certificates: another authority or another name 
         }
         await assert.rejects(
           client.request('GET', '/health'),
-          (e: CloudLinkError) => e.kind === 'unreachable' && e.code === code && e.words === (code === 'TLS' ? TLS_WORDS : CLOCK_WORDS),
+          (e: CloudLinkError) =>
+            e.kind === 'unreachable' && e.code === code && e.words === (code === 'TLS' ? TLS_WORDS : CLOCK_WORDS),
           name,
         );
       });
@@ -199,7 +252,7 @@ test('TLS failures against real certificates: another authority or another name 
   }
 });
 
-test('the partition\'s call leaves credentials and the cache out, and there is none without a partition', async () => {
+test("the partition's call leaves credentials and the cache out, and there is none without a partition", async () => {
   const seen: Array<[string, RequestInit | undefined]> = [];
   const shell = createFakeShell({
     fetch: async (input, init) => {
@@ -208,11 +261,21 @@ test('the partition\'s call leaves credentials and the cache out, and there is n
     },
   });
   const call = createCloudFetch(shell.partitions.fromPartition('tamrel-hub-cloud', { cache: false }))!;
-  await call('https://cloud.example/api/health', { method: 'GET', headers: { accept: 'application/json' }, redirect: 'error' });
+  await call('https://cloud.example/api/health', {
+    method: 'GET',
+    headers: { accept: 'application/json' },
+    redirect: 'error',
+  });
   assert.deepEqual(seen, [
     [
       'https://cloud.example/api/health',
-      { method: 'GET', headers: { accept: 'application/json' }, redirect: 'error', credentials: 'omit', cache: 'no-store' },
+      {
+        method: 'GET',
+        headers: { accept: 'application/json' },
+        redirect: 'error',
+        credentials: 'omit',
+        cache: 'no-store',
+      },
     ],
   ]);
   assert.equal(createCloudFetch(null), null);

@@ -9,19 +9,35 @@ import { shopRoutes, TILL_RIGHTS } from '../requests/save-kit.js';
 import { withForwardHub, type ForwardHub } from './forward-kit.js';
 import type { FakeLease, ScriptedAnswer } from './fake-cloud.js';
 
-
 const ISSUED = '2026-01-01T00:00:00.000Z';
 
 /** A lease as the cloud lent it, in the hub's store. */
-function lease(id: string, voucherType: string, over: Partial<LeaseView> = {}): Parameters<ForwardHub['kit']['store']['putLease']>[0] {
+function lease(
+  id: string,
+  voucherType: string,
+  over: Partial<LeaseView> = {},
+): Parameters<ForwardHub['kit']['store']['putLease']>[0] {
   return { id, voucherType, branchId: null, fromNumber: 1, toNumber: 50, createdAt: ISSUED, ...over };
 }
 
 /** The same lease in the fake cloud's ledger. */
 function cloudLease(hub: ForwardHub, id: string, voucherType: string, over: Partial<FakeLease> = {}): FakeLease {
   const made: FakeLease = {
-    id, voucherType, branchId: null, kind: 'block', fromNumber: 1, toNumber: 50, status: 'active', nextUnused: 1, createdAt: ISSUED,
-    prefix: 'INV', separator: '-', year: '2026', padding: 5, hubId: hub.world.hub.hubId, ...over,
+    id,
+    voucherType,
+    branchId: null,
+    kind: 'block',
+    fromNumber: 1,
+    toNumber: 50,
+    status: 'active',
+    nextUnused: 1,
+    createdAt: ISSUED,
+    prefix: 'INV',
+    separator: '-',
+    year: '2026',
+    padding: 5,
+    hubId: hub.world.hub.hubId,
+    ...over,
   };
   hub.cloud.hub.leases.set(id, made);
   return made;
@@ -31,13 +47,35 @@ const statusOf = (hub: ForwardHub, id: string) => hub.kit.store.getLease(id)?.st
 
 test('the series are every number series of the forward routes, first seen first, frozen', () => {
   assert.deepEqual(HUB_SERIES, [
-    'salesInvoice', 'quotation', 'salesOrder', 'deliveryNote', 'salesReturn', 'receive_payment', 'pay_vendor', 'journal_voucher',
-    'expense', 'income', 'withdraw', 'transfer', 'bad_debt', 'discount_given', 'discount_received', 'loan_received',
-    'loan_repayment', 'deposit', 'stockEntry', 'transferRequest', 'customer_deposit', 'deposit_refund',
+    'salesInvoice',
+    'quotation',
+    'salesOrder',
+    'deliveryNote',
+    'salesReturn',
+    'receive_payment',
+    'pay_vendor',
+    'journal_voucher',
+    'expense',
+    'income',
+    'withdraw',
+    'transfer',
+    'bad_debt',
+    'discount_given',
+    'discount_received',
+    'loan_received',
+    'loan_repayment',
+    'deposit',
+    'stockEntry',
+    'transferRequest',
+    'customer_deposit',
+    'deposit_refund',
   ]);
   assert.ok(Object.isFrozen(HUB_SERIES));
   // Every series has a branch rule, so none falls to "not per branch" by a slip.
-  assert.deepEqual(HUB_SERIES.filter((s) => !Object.hasOwn(OFFLINE_BRANCH_SCOPED, s)), []);
+  assert.deepEqual(
+    HUB_SERIES.filter((s) => !Object.hasOwn(OFFLINE_BRANCH_SCOPED, s)),
+    [],
+  );
 });
 
 test('the usage names the active leases that handed out something, or start above 0', () => {
@@ -48,7 +86,10 @@ test('the usage names the active leases that handed out something, or start abov
     { id: 'd', status: 'active', nextUnused: 17 },
     { id: 'e', status: 'active', nextUnused: 1.5 },
   ] as LeaseView[];
-  assert.deepEqual(usageOf(rows), [{ id: 'a', nextUnused: 1 }, { id: 'd', nextUnused: 17 }]);
+  assert.deepEqual(usageOf(rows), [
+    { id: 'a', nextUnused: 1 },
+    { id: 'd', nextUnused: 17 },
+  ]);
 });
 
 test('a first top-up sends no usage and every series, and stores every lease the cloud lends', async () => {
@@ -58,7 +99,10 @@ test('a first top-up sends no usage and every series, and stores every lease the
     assert.deepEqual(request!.body, { voucherTypes: [...HUB_SERIES], usage: [] });
     const stored = hub.kit.store.listLeases().map(({ nextUnused: _n, ...rest }) => rest);
     const lent = [...hub.cloud.hub.leases.values()].map(({ hubId: _h, nextUnused: _n, ...rest }) => rest);
-    assert.deepEqual(stored.sort((a, b) => a.id.localeCompare(b.id)), lent.sort((a, b) => a.id.localeCompare(b.id)));
+    assert.deepEqual(
+      stored.sort((a, b) => a.id.localeCompare(b.id)),
+      lent.sort((a, b) => a.id.localeCompare(b.id)),
+    );
     // Per-branch series are lent for the hub's branch, the others for every branch.
     const invoice = hub.kit.store.listLeases().find((l) => l.voucherType === 'salesInvoice');
     assert.equal(invoice?.branchId, hub.world.hub.branchId);
@@ -67,9 +111,15 @@ test('a first top-up sends no usage and every series, and stores every lease the
     // A second top-up reports how far each lease went, and the cloud lends nothing new.
     const taken = hub.kit.store.takeNumber('expense', null);
     assert.ok(taken);
-    assert.deepEqual(await topUpLeases({ session: hub.session, store: hub.kit.store, voucherTypes: ['expense'] }), { active: 22 });
-    const usage = (hub.cloud.requestsTo('leases')[1]!.body as { usage: Array<{ id: string; nextUnused: number }> }).usage;
-    assert.deepEqual(usage.find((u) => u.id === taken.leaseId), { id: taken.leaseId, nextUnused: taken.number + 1 });
+    assert.deepEqual(await topUpLeases({ session: hub.session, store: hub.kit.store, voucherTypes: ['expense'] }), {
+      active: 22,
+    });
+    const usage = (hub.cloud.requestsTo('leases')[1]!.body as { usage: Array<{ id: string; nextUnused: number }> })
+      .usage;
+    assert.deepEqual(
+      usage.find((u) => u.id === taken.leaseId),
+      { id: taken.leaseId, nextUnused: taken.number + 1 },
+    );
     assert.equal(hub.kit.store.listLeases().length, 22);
   });
 });
@@ -81,11 +131,41 @@ test('a held lease the answer leaves out is closed only where the answer speaks 
     hub.cloud.settings.leaseTypes = ['expense', 'salesInvoice'];
     // Leases the cloud no longer lists (it has forgotten them), one per case.
     const held = [
-      { id: 'expense-gone', type: 'expense', branchId: null, closed: true, why: 'the answer holds another expense lease' },
-      { id: 'income-gone', type: 'income', branchId: null, closed: false, why: 'the answer holds no income lease at all' },
-      { id: 'invoice-here', type: 'salesInvoice', branchId: branch, closed: true, why: 'the answer holds an invoice lease of its branch' },
-      { id: 'invoice-there', type: 'salesInvoice', branchId: 'another-branch', closed: false, why: 'the answer\'s invoice leases are all of another branch' },
-      { id: 'unknown-gone', type: 'custom_type', branchId: 'b-1', closed: false, why: 'a type the answer does not mention' },
+      {
+        id: 'expense-gone',
+        type: 'expense',
+        branchId: null,
+        closed: true,
+        why: 'the answer holds another expense lease',
+      },
+      {
+        id: 'income-gone',
+        type: 'income',
+        branchId: null,
+        closed: false,
+        why: 'the answer holds no income lease at all',
+      },
+      {
+        id: 'invoice-here',
+        type: 'salesInvoice',
+        branchId: branch,
+        closed: true,
+        why: 'the answer holds an invoice lease of its branch',
+      },
+      {
+        id: 'invoice-there',
+        type: 'salesInvoice',
+        branchId: 'another-branch',
+        closed: false,
+        why: "the answer's invoice leases are all of another branch",
+      },
+      {
+        id: 'unknown-gone',
+        type: 'custom_type',
+        branchId: 'b-1',
+        closed: false,
+        why: 'a type the answer does not mention',
+      },
     ];
     for (const h of held) store.putLease(lease(h.id, h.type, { branchId: h.branchId }));
     // One the cloud still lists stays active.
@@ -108,41 +188,82 @@ test('an answer that is not a list of leases changes nothing in the store; a lea
     const before = store.listLeases();
     const journal = store.stats().journalBytes;
     const refusals: Array<[string, Record<string, unknown>, Partial<CloudLinkError>]> = [
-      ['a record instead of a list', { status: 200, body: { items: [] } }, { kind: 'refused', words: 'The cloud refused the number blocks (HTTP 200). The hub will try again later.' }],
+      [
+        'a record instead of a list',
+        { status: 200, body: { items: [] } },
+        { kind: 'refused', words: 'The cloud refused the number blocks (HTTP 200). The hub will try again later.' },
+      ],
       ['a 503', { status: 503 }, { kind: 'unreachable' }],
       ['the shop hub switched off', { status: 403, code: 'SHOP_HUB_DISABLED' }, { kind: 'switched_off' }],
       ['the owner lost', { status: 403, code: 'HUB_OWNER_LOST' }, { kind: 'stopped', stop: 'owner_lost' }],
     ];
     for (const [name, answer, want] of refusals) {
       hub.cloud.script('leases', answer);
-      await assert.rejects(topUpLeases({ session: hub.session, store }), (e: CloudLinkError) => {
-        for (const [field, value] of Object.entries(want)) assert.equal(e[field as keyof CloudLinkError], value, name);
-        return true;
-      }, name);
+      await assert.rejects(
+        topUpLeases({ session: hub.session, store }),
+        (e: CloudLinkError) => {
+          for (const [field, value] of Object.entries(want))
+            assert.equal(e[field as keyof CloudLinkError], value, name);
+          return true;
+        },
+        name,
+      );
     }
     assert.deepEqual(store.listLeases(), before);
     assert.equal(store.stats().journalBytes, journal);
 
     // Members without a text id are ignored; a bad lease fails the step after the good ones before it.
-    const good = { id: 'new', voucherType: 'expense', fromNumber: 51, toNumber: 100, status: 'active', createdAt: ISSUED };
+    const good = {
+      id: 'new',
+      voucherType: 'expense',
+      fromNumber: 51,
+      toNumber: 100,
+      status: 'active',
+      createdAt: ISSUED,
+    };
     hub.cloud.script('leases', {
       status: 200,
-      body: [{ voucherType: 'expense', fromNumber: 1 }, { id: 7, voucherType: 'expense', fromNumber: 1 }, 'x', good, { ...good, id: 'bad', toNumber: 3 }],
+      body: [
+        { voucherType: 'expense', fromNumber: 1 },
+        { id: 7, voucherType: 'expense', fromNumber: 1 },
+        'x',
+        good,
+        { ...good, id: 'bad', toNumber: 3 },
+      ],
     });
     await assert.rejects(topUpLeases({ session: hub.session, store }), { name: 'StoreError', code: 'INVALID_LEASE' });
-    assert.deepEqual(store.listLeases().map((l) => [l.id, l.status]), [['old', 'active'], ['new', 'active']]);
+    assert.deepEqual(
+      store.listLeases().map((l) => [l.id, l.status]),
+      [
+        ['old', 'active'],
+        ['new', 'active'],
+      ],
+    );
   });
 });
 
 /** The till's number claims over the hub's HTTPS routes on the kit's store: each answers the number, or the refusal's status. */
-async function withClaims(hub: ForwardHub, run: (claim: () => Promise<{ status: number; leaseId?: string; number?: number }>) => Promise<void>): Promise<void> {
+async function withClaims(
+  hub: ForwardHub,
+  run: (claim: () => Promise<{ status: number; leaseId?: string; number?: number }>) => Promise<void>,
+): Promise<void> {
   const { world, till, kit } = hub;
   const server = await startTestHub({ handlers: shopRoutes(world, kit.store, [till]) });
   let ts = world.now - 60_000;
   const claim = async () => {
-    const body = { voucherType: 'salesInvoice', branchId: world.hub.branchId, postingDate: new Date(world.now).toISOString() };
+    const body = {
+      voucherType: 'salesInvoice',
+      branchId: world.hub.branchId,
+      postingDate: new Date(world.now).toISOString(),
+    };
     ts += 1;
-    const headers = world.sign(till, { path: '/v1/hub/numbers', body, ts, pass: world.pass(till, TILL_RIGHTS), protocol: true });
+    const headers = world.sign(till, {
+      path: '/v1/hub/numbers',
+      body,
+      ts,
+      pass: world.pass(till, TILL_RIGHTS),
+      protocol: true,
+    });
     const answer = await server.fetch({ method: 'POST', path: '/v1/hub/numbers', headers, body });
     if (answer.status !== 200) return { status: answer.status };
     return { status: 200, leaseId: answer.json.leaseId as string, number: answer.json.number as number };
@@ -198,10 +319,27 @@ test('a return whose answer is lost closes the leases: no number comes from a bl
       for (const [i, [name, answer, applied]] of lost.entries()) {
         const id = `L-${i}`;
         const from = 1000 * (i + 1);
-        kit.store.putLease(lease(id, 'salesInvoice', { branchId: branch, fromNumber: from, toNumber: from + 49, prefix: 'INV', padding: 5 }));
-        cloudLease(hub, id, 'salesInvoice', { branchId: branch, fromNumber: from, toNumber: from + 49, nextUnused: from });
+        kit.store.putLease(
+          lease(id, 'salesInvoice', {
+            branchId: branch,
+            fromNumber: from,
+            toNumber: from + 49,
+            prefix: 'INV',
+            padding: 5,
+          }),
+        );
+        cloudLease(hub, id, 'salesInvoice', {
+          branchId: branch,
+          fromNumber: from,
+          toNumber: from + 49,
+          nextUnused: from,
+        });
         const taken = [await claim(), await claim(), await claim()];
-        assert.deepEqual(taken.map((t) => t.number), [from, from + 1, from + 2], name);
+        assert.deepEqual(
+          taken.map((t) => t.number),
+          [from, from + 1, from + 2],
+          name,
+        );
 
         cloud.script('leasesReturn', answer);
         await assert.rejects(returnLeases({ session: hub.session, store: kit.store }), { kind: 'unreachable' }, name);
@@ -215,7 +353,8 @@ test('a return whose answer is lost closes the leases: no number comes from a bl
         assert.equal(next.status, 200, name);
         if (applied) assert.notEqual(next.leaseId, id, name);
         else assert.deepEqual([next.leaseId, next.number], [id, from + 3], name);
-        for (const l of kit.store.listLeases()) if (l.status === 'active') kit.store.putLease({ ...l, status: 'closed' });
+        for (const l of kit.store.listLeases())
+          if (l.status === 'active') kit.store.putLease({ ...l, status: 'closed' });
         for (const l of cloud.hub.leases.values()) l.status = 'closed';
       }
     });
@@ -237,7 +376,14 @@ test('giving the numbers back reports the usage, then closes every active lease;
     store.putLease(lease('done', 'withdraw', { status: 'closed' }));
     assert.deepEqual(await returnLeases({ session: hub.session, store }), { returned: 1 });
     assert.deepEqual(hub.cloud.hub.returns, [{ leases: [{ id: 'used', nextUnused: 3 }] }]);
-    assert.deepEqual(store.listLeases().map((l) => [l.id, l.status]), [['zero', 'closed'], ['used', 'closed'], ['done', 'closed']]);
+    assert.deepEqual(
+      store.listLeases().map((l) => [l.id, l.status]),
+      [
+        ['zero', 'closed'],
+        ['used', 'closed'],
+        ['done', 'closed'],
+      ],
+    );
     assert.equal(hub.cloud.hub.leases.get('used')?.nextUnused, 3, 'the cloud keeps the numbers below it');
 
     // A return the cloud refuses closes nothing.

@@ -8,7 +8,7 @@ const MINUTE = 60_000;
 
 const RIGHT: LinkClock = { clockWarning: false, clockOffMs: null, behindOnly: false, estimated: false, floorMs: null };
 
-test('the cloud\'s word on the PC clock, and a line only when the warning comes or goes', async () => {
+test("the cloud's word on the PC clock, and a line only when the warning comes or goes", async () => {
   await withLinkHub(async (hub) => {
     hub.cloud.settings.clockOffsetMs = 3 * MINUTE;
     await hub.link.syncOnce();
@@ -21,14 +21,20 @@ test('the cloud\'s word on the PC clock, and a line only when the warning comes 
     hub.cloud.settings.clockOffsetMs = 90_000;
     await hub.link.syncOnce();
     assert.deepEqual(hub.link.clock(), { ...RIGHT, clockOffMs: -90_000 });
-    assert.deepEqual(hub.activityOf('clock'), [{ warning: true, offMs: -3 * MINUTE }, { warning: false, offMs: null }]);
+    assert.deepEqual(hub.activityOf('clock'), [
+      { warning: true, offMs: -3 * MINUTE },
+      { warning: false, offMs: null },
+    ]);
   });
 });
 
 test('offline with nothing heard in this run, the kept cloud time is a floor the PC clock must not be far below', async () => {
   await withLinkHub(async (hub) => {
     const cases: Array<{ behind: number; clock: LinkClock }> = [
-      { behind: 3 * MINUTE, clock: { clockWarning: true, clockOffMs: -3 * MINUTE, behindOnly: true, estimated: false, floorMs: 0 } },
+      {
+        behind: 3 * MINUTE,
+        clock: { clockWarning: true, clockOffMs: -3 * MINUTE, behindOnly: true, estimated: false, floorMs: 0 },
+      },
       { behind: MINUTE, clock: RIGHT },
       { behind: -10 * MINUTE, clock: RIGHT },
     ];
@@ -40,7 +46,11 @@ test('offline with nothing heard in this run, the kept cloud time is a floor the
       assert.deepEqual(link.clock(), expected);
       const before = hub.activityOf('clock').length;
       assert.equal(link.status().clockWarning, c.clock.clockWarning);
-      assert.equal(hub.activityOf('clock').length, before + (c.clock.clockWarning ? 1 : 0), 'the status notes a warning, the clock never does');
+      assert.equal(
+        hub.activityOf('clock').length,
+        before + (c.clock.clockWarning ? 1 : 0),
+        'the status notes a warning, the clock never does',
+      );
     }
     assert.deepEqual(hub.activityOf('clock'), [{ warning: true, offMs: -3 * MINUTE }]);
   });
@@ -69,7 +79,13 @@ test('offline after an answer, the estimate runs on the monotonic clock, and sle
       const off = row.wall - (row.mono ?? 0);
       assert.deepEqual(
         hub.link.clock(),
-        { clockWarning: row.warning, clockOffMs: row.warning ? off : null, behindOnly: false, estimated: true, floorMs: null },
+        {
+          clockWarning: row.warning,
+          clockOffMs: row.warning ? off : null,
+          behindOnly: false,
+          estimated: true,
+          floorMs: null,
+        },
         row.name,
       );
     }

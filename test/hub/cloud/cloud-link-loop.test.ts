@@ -15,7 +15,6 @@ function quickTimers(factor: number): Timers {
   };
 }
 
-
 test('behind a dead uplink the loop only checks, and forwards as soon as the cloud answers again', async () => {
   await withLinkHub(async (hub) => {
     // A minute in 3 s: a call's 30 s deadline is 1.5 s, a check's 5 s is 250 ms, the checks 500 ms apart.

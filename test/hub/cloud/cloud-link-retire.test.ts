@@ -13,9 +13,11 @@ import { withLinkHub, type LinkHub } from './link-kit.js';
 
 const RETIRED = { ok: false, reason: 'retired', message: WORDS.retired };
 
-const activeLeases = (hub: LinkHub): number => [...hub.cloud.hub.leases.values()].filter((l) => l.status === 'active').length;
+const activeLeases = (hub: LinkHub): number =>
+  [...hub.cloud.hub.leases.values()].filter((l) => l.status === 'active').length;
 
-const phaseOf = (text: string | null): string | null => (text === null ? null : (JSON.parse(text) as { phase: string }).phase);
+const phaseOf = (text: string | null): string | null =>
+  text === null ? null : (JSON.parse(text) as { phase: string }).phase;
 
 test('retiring with nothing left gives the numbers back, wipes, and leaves a link that calls nobody', async () => {
   await withLinkHub(async (hub) => {
@@ -39,7 +41,8 @@ test('retiring with nothing left gives the numbers back, wipes, and leaves a lin
     assert.equal(status.retiring, false);
     assert.equal(status.lastError, null);
     assert.deepEqual([link.config(), link.members(), link.membersAsOf(), link.live()], [null, null, null, null]);
-    for (const name of [...Object.values(CACHE), ...Object.values(TLS_SECRET)]) assert.equal(hub.onDisk(name), null, name);
+    for (const name of [...Object.values(CACHE), ...Object.values(TLS_SECRET)])
+      assert.equal(hub.onDisk(name), null, name);
     assert.equal(phaseOf(hub.onDisk(PHASE_SECRET)), 'retired');
 
     const asked = cloud.requests.length;
@@ -99,8 +102,12 @@ test('a refused document keeps retirement from beginning; once its maker saves i
     const asked = cloud.requests.length;
     const outcome = await link.retire();
     assert.deepEqual(outcome, {
-      ok: false, reason: 'needs_makers', documents: 1, returned: 0,
-      message: "1 document cannot reach the cloud until its maker fixes or discards it, so the hub cannot retire yet. It keeps serving the shop's devices meanwhile.",
+      ok: false,
+      reason: 'needs_makers',
+      documents: 1,
+      returned: 0,
+      message:
+        "1 document cannot reach the cloud until its maker fixes or discards it, so the hub cannot retire yet. It keeps serving the shop's devices meanwhile.",
     });
     assert.equal(cloud.requests.length, asked, 'no call: nothing was given back');
     assert.deepEqual([link.status().retiring, activeLeases(hub), hub.onDisk(PHASE_SECRET)], [false, active, null]);
@@ -108,16 +115,29 @@ test('a refused document keeps retirement from beginning; once its maker saves i
     // Its maker saves it again, over the hub's HTTPS.
     const server = await startTestHub({ handlers: shopRoutes(world, kit.store, [till]) });
     try {
-      const save = signedSave(world, till, { clientId: refused.clientId, revision: 2, body: { clientId: refused.clientId } });
+      const save = signedSave(world, till, {
+        clientId: refused.clientId,
+        revision: 2,
+        body: { clientId: refused.clientId },
+      });
       const path = '/v1/hub/documents';
-      const headers = world.sign(till, { method: 'POST', path, body: save, pass: world.pass(till, TILL_RIGHTS), protocol: true });
+      const headers = world.sign(till, {
+        method: 'POST',
+        path,
+        body: save,
+        pass: world.pass(till, TILL_RIGHTS),
+        protocol: true,
+      });
       const saved = await server.fetch({ method: 'POST', path, headers, body: save });
       assert.equal(saved.status, 200, saved.text);
     } finally {
       await server.stop();
     }
     assert.deepEqual(await link.retire(), { ok: true, forwarded: 1, returned: active });
-    assert.equal((cloud.documents.get(refused.clientId)!.body as { offline: { revision: number } }).offline.revision, 2);
+    assert.equal(
+      (cloud.documents.get(refused.clientId)!.body as { offline: { revision: number } }).offline.revision,
+      2,
+    );
     assert.equal(link.status().stopped, 'retired');
   });
 });
@@ -129,10 +149,20 @@ test('a refusal that arises while the hub retires ends the retirement, in a reti
     const first = hub.hold();
     cloud.script('forward', { status: 422, code: 'FORWARD_REFUSED', details: { reason: 'permission' } });
     const active = activeLeases(hub);
-    const ended = "1 document cannot reach the cloud until its maker fixes or discards it, so the hub stopped retiring. It serves the shop's devices again: retire it once that is done.";
-    assert.deepEqual(await link.retire(), { ok: false, reason: 'needs_makers', documents: 1, returned: active, message: ended });
+    const ended =
+      "1 document cannot reach the cloud until its maker fixes or discards it, so the hub stopped retiring. It serves the shop's devices again: retire it once that is done.";
+    assert.deepEqual(await link.retire(), {
+      ok: false,
+      reason: 'needs_makers',
+      documents: 1,
+      returned: active,
+      message: ended,
+    });
     let status = link.status();
-    assert.deepEqual([status.retiring, status.stopped, status.lastError, hub.onDisk(PHASE_SECRET)], [false, null, ended, null]);
+    assert.deepEqual(
+      [status.retiring, status.stopped, status.lastError, hub.onDisk(PHASE_SECRET)],
+      [false, null, ended, null],
+    );
     assert.equal(activeLeases(hub), 0, 'the numbers given back stay given back');
 
     // Its maker discards it; the hub works as before and gets new numbers at its next sync.
@@ -144,13 +174,23 @@ test('a refusal that arises while the hub retires ends the retirement, in a reti
     // A hub that starts retiring: the refusal comes in a sync's forward.
     cloud.script('forward', { status: 409, code: 'OFFLINE_WAITING', details: { clientId: 'elsewhere' } });
     const second = hub.hold();
-    assert.equal((await link.retire() as { reason?: string }).reason, 'retiring');
+    assert.equal(((await link.retire()) as { reason?: string }).reason, 'retiring');
     cloud.script('forward', { status: 422, code: 'OFFLINE_NUMBER_INVALID' });
     hub.kit.clock.now += 11 * 60_000;
     const sync = await link.syncOnce();
-    assert.deepEqual(sync, { ok: false, reason: 'needs_makers', documents: 1, message: ended, online: true, backoff: false });
+    assert.deepEqual(sync, {
+      ok: false,
+      reason: 'needs_makers',
+      documents: 1,
+      message: ended,
+      online: true,
+      backoff: false,
+    });
     status = link.status();
-    assert.deepEqual([status.retiring, status.lastError, hub.doc(second.clientId).parkReason], [false, ended, 'OFFLINE_NUMBER_INVALID']);
+    assert.deepEqual(
+      [status.retiring, status.lastError, hub.doc(second.clientId).parkReason],
+      [false, ended, 'OFFLINE_NUMBER_INVALID'],
+    );
     assert.equal(hub.wipes, 0);
   });
 });

@@ -18,10 +18,30 @@ const MINUTE = 60_000;
 const ADDRESSES = { lanAddresses: ['192.168.1.20'], httpsPort: 8443, dnsPort: 53 };
 
 const STATUS_FIELDS = [
-  'online', 'lastSync', 'lastAttempt', 'syncing', 'pending', 'parked', 'waiting', 'cloudWaiting',
-  'certExpiresAt', 'certWarning', 'certExpired', 'certWait', 'clockWarning', 'clockOffMs',
-  'ownerLost', 'switchedOff', 'stopped', 'signInRefused', 'tlsProblem', 'retiring', 'remaining',
-  'notesWaiting', 'lastError', 'hostname',
+  'online',
+  'lastSync',
+  'lastAttempt',
+  'syncing',
+  'pending',
+  'parked',
+  'waiting',
+  'cloudWaiting',
+  'certExpiresAt',
+  'certWarning',
+  'certExpired',
+  'certWait',
+  'clockWarning',
+  'clockOffMs',
+  'ownerLost',
+  'switchedOff',
+  'stopped',
+  'signInRefused',
+  'tlsProblem',
+  'retiring',
+  'remaining',
+  'notesWaiting',
+  'lastError',
+  'hostname',
 ];
 
 /** The routes the cloud was asked, in order, from the request at `from` on. */
@@ -50,10 +70,13 @@ test('createCloudLink refuses bad options at once, and a retire phase it cannot 
     const good = hub.options();
     const cases: Array<[unknown, string]> = [
       [null, 'createCloudLink needs its options.'],
-      [{ ...good, hubId: 'shop-hub-1' }, 'createCloudLink needs the hub\'s id.'],
-      [{ ...good, keyPair: generateKeyPairSync('x25519') }, 'createCloudLink needs the hub\'s Ed25519 key pair.'],
-      [{ ...good, keyPair: { privateKey: '-----BEGIN PRIVATE KEY-----' } }, 'createCloudLink needs the hub\'s Ed25519 key pair.'],
-      [{ ...good, store: { stats: () => ({}) } }, 'createCloudLink needs the hub\'s store.'],
+      [{ ...good, hubId: 'shop-hub-1' }, "createCloudLink needs the hub's id."],
+      [{ ...good, keyPair: generateKeyPairSync('x25519') }, "createCloudLink needs the hub's Ed25519 key pair."],
+      [
+        { ...good, keyPair: { privateKey: '-----BEGIN PRIVATE KEY-----' } },
+        "createCloudLink needs the hub's Ed25519 key pair.",
+      ],
+      [{ ...good, store: { stats: () => ({}) } }, "createCloudLink needs the hub's store."],
       [{ ...good, secrets: { get: () => null } }, 'createCloudLink needs secrets { get, set }.'],
       [{ ...good, apiBase: 'https://cloud.tamrel.test/api?debug=1' }, 'apiBase must be a plain http or https address.'],
     ];
@@ -62,7 +85,11 @@ test('createCloudLink refuses bad options at once, and a retire phase it cannot 
     }
     const unreadable = {
       get(name: string) {
-        if (name === PHASE_SECRET) throw new CodedError(HUB_SECRET_UNREADABLE, 'The shop hub could not read hub.cloud.phase on this PC (EBUSY).');
+        if (name === PHASE_SECRET)
+          throw new CodedError(
+            HUB_SECRET_UNREADABLE,
+            'The shop hub could not read hub.cloud.phase on this PC (EBUSY).',
+          );
         return hub.box.get(name);
       },
       set: (name: string, value: string | null) => hub.box.set(name, value),
@@ -71,7 +98,7 @@ test('createCloudLink refuses bad options at once, and a retire phase it cannot 
   });
 });
 
-test('a stored configuration decides the hub\'s standing before any answer', async () => {
+test("a stored configuration decides the hub's standing before any answer", async () => {
   await withLinkHub(async (hub) => {
     const cases: Array<{ config: Record<string, unknown>; ownerLost: boolean; switchedOff: boolean }> = [
       { config: { keepCopyDays: 7 }, ownerLost: false, switchedOff: false },
@@ -82,7 +109,10 @@ test('a stored configuration decides the hub\'s standing before any answer', asy
       seedSecret(hub, CACHE.config, JSON.stringify(c.config));
       const link = hub.restart();
       const status = link.status();
-      assert.deepEqual({ ownerLost: status.ownerLost, switchedOff: status.switchedOff }, { ownerLost: c.ownerLost, switchedOff: c.switchedOff });
+      assert.deepEqual(
+        { ownerLost: status.ownerLost, switchedOff: status.switchedOff },
+        { ownerLost: c.ownerLost, switchedOff: c.switchedOff },
+      );
       assert.deepEqual(link.config(), c.config);
       assert.equal(status.online, false);
       assert.equal(status.lastAttempt, null);
@@ -111,7 +141,10 @@ test('a sync runs every step in order, forwards what is held, and keeps copies w
     assert.deepEqual(asked, ['config', 'members', 'leases', 'forward', 'pull', 'certificateOrder', 'seen']);
     assert.ok(cloud.documents.has(doc.clientId));
     assert.equal(hub.doc(doc.clientId).status, 'forwarded');
-    assert.deepEqual((cloud.hub.seen as Array<{ deviceId: string }>).map((s) => s.deviceId), [hub.till.id]);
+    assert.deepEqual(
+      (cloud.hub.seen as Array<{ deviceId: string }>).map((s) => s.deviceId),
+      [hub.till.id],
+    );
     assert.deepEqual(hub.seen.unreported(), []);
 
     const status = link.status();
@@ -143,7 +176,10 @@ test('a sync runs every step in order, forwards what is held, and keeps copies w
     hub.kit.clock.now += MINUTE;
     assert.equal((await link.syncOnce()).ok, true);
     const cacheNames: string[] = Object.values(CACHE);
-    assert.deepEqual(hub.secretCalls.slice(writesBefore).filter((c) => c.op === 'set' && cacheNames.includes(c.name)), []);
+    assert.deepEqual(
+      hub.secretCalls.slice(writesBefore).filter((c) => c.op === 'set' && cacheNames.includes(c.name)),
+      [],
+    );
     assert.equal(hub.activityOf('sync').length, 1);
 
     // The cloud's time goes to disk again once 10 minutes have passed.
@@ -172,14 +208,28 @@ test('a failure ends the sync or is only shown, by its kind', async (t) => {
       name: 'a 5xx ends it and backs off',
       config: { status: 503, code: 'HUB_OWNER_LOST' },
       ends: true,
-      outcome: { ok: false, reason: 'unreachable', message: WORDS.unreachable, online: false, backoff: true, noAnswer: false },
+      outcome: {
+        ok: false,
+        reason: 'unreachable',
+        message: WORDS.unreachable,
+        online: false,
+        backoff: true,
+        noAnswer: false,
+      },
       status: { online: false, ownerLost: false, lastError: WORDS.unreachable },
     },
     {
       name: 'a redirect is no answer at all',
       config: { redirect: 'https://elsewhere.tamrel.test/' },
       ends: true,
-      outcome: { ok: false, reason: 'unreachable', message: WORDS.unreachable, online: false, backoff: true, noAnswer: true },
+      outcome: {
+        ok: false,
+        reason: 'unreachable',
+        message: WORDS.unreachable,
+        online: false,
+        backoff: true,
+        noAnswer: true,
+      },
     },
     {
       name: 'a refusal is shown and the steps go on',
@@ -188,7 +238,7 @@ test('a failure ends the sync or is only shown, by its kind', async (t) => {
       outcome: {
         ok: false,
         reason: 'refused',
-        message: 'The cloud refused the hub\'s settings (BAD_REQUEST). The hub will try again later.',
+        message: "The cloud refused the hub's settings (BAD_REQUEST). The hub will try again later.",
         online: true,
         backoff: false,
       },
@@ -203,7 +253,14 @@ test('a failure ends the sync or is only shown, by its kind', async (t) => {
       name: 'a hub the cloud retired stops its work and forgets its session',
       config: { status: 401, code: 'HUB_NOT_ACTIVE' },
       ends: true,
-      outcome: { ok: false, reason: 'stopped', message: WORDS.not_active, online: true, backoff: true, noAnswer: false },
+      outcome: {
+        ok: false,
+        reason: 'stopped',
+        message: WORDS.not_active,
+        online: true,
+        backoff: true,
+        noAnswer: false,
+      },
       status: { stopped: 'not_active', ownerLost: false },
     },
     {
@@ -238,7 +295,8 @@ test('a failure ends the sync or is only shown, by its kind', async (t) => {
         assert.equal(status.lastSync, c.ends ? syncedAt : hub.kit.clock.now);
         assert.equal(status.lastAttempt, hub.kit.clock.now);
         assert.equal(status.syncing, false);
-        for (const [field, value] of Object.entries(c.status ?? {})) assert.deepEqual(status[field as keyof CloudLinkStatus], value, field);
+        for (const [field, value] of Object.entries(c.status ?? {}))
+          assert.deepEqual(status[field as keyof CloudLinkStatus], value, field);
 
         // The next sync signs in again where a stop made the session forget, and clears what it should.
         const challenges = hub.count('challenge');
@@ -246,7 +304,10 @@ test('a failure ends the sync or is only shown, by its kind', async (t) => {
         assert.equal(again.ok, true);
         assert.equal(hub.count('challenge'), challenges + (c.status?.stopped === 'not_active' ? 1 : 0));
         const after = hub.link.status();
-        assert.deepEqual([after.stopped, after.ownerLost, after.switchedOff, after.lastError], [null, false, false, null]);
+        assert.deepEqual(
+          [after.stopped, after.ownerLost, after.switchedOff, after.lastError],
+          [null, false, false, null],
+        );
       });
     });
   }
@@ -296,7 +357,13 @@ test('a hub switched off or owner-lost in the middle of a sync skips the gated s
       hub.cloud.script('certificateCollect', { status: 403, code: 'HUB_OWNER_LOST' });
 
       const outcome = await hub.link.syncOnce();
-      assert.deepEqual(outcome, { ok: false, reason: 'owner_lost', message: WORDS.owner_lost_forwarding, online: true, backoff: false });
+      assert.deepEqual(outcome, {
+        ok: false,
+        reason: 'owner_lost',
+        message: WORDS.owner_lost_forwarding,
+        online: true,
+        backoff: false,
+      });
       const status = hub.link.status();
       assert.equal(status.ownerLost, true);
       assert.equal(status.lastError, WORDS.owner_lost_forwarding);
@@ -304,7 +371,13 @@ test('a hub switched off or owner-lost in the middle of a sync skips the gated s
       assert.ok(hub.cloud.documents.has(doc.clientId));
       assert.equal(hub.count('addresses'), 1, 'the report is held');
       assert.equal(hub.count('seen'), 0);
-      assert.deepEqual(hub.activityOf('sync').at(-1), { result: 'problem', forwarded: 1, parked: 0, problem: WORDS.owner_lost_forwarding, stopped: null });
+      assert.deepEqual(hub.activityOf('sync').at(-1), {
+        result: 'problem',
+        forwarded: 1,
+        parked: 0,
+        problem: WORDS.owner_lost_forwarding,
+        stopped: null,
+      });
     });
   });
 });
@@ -338,7 +411,7 @@ test('members: a list without a time, and a kept time that belongs to another li
   });
 });
 
-test('addresses are sent once per record, and a new name from the cloud becomes the hub\'s', async () => {
+test("addresses are sent once per record, and a new name from the cloud becomes the hub's", async () => {
   await withLinkHub(async (hub) => {
     const { link, cloud } = hub;
     assert.deepEqual(await link.reportAddresses(ADDRESSES), { ok: true, hostname: cloud.hub.config.hostname });
@@ -348,7 +421,11 @@ test('addresses are sent once per record, and a new name from the cloud becomes 
     assert.equal(hub.count('addresses'), 1, 'a sync sends no record the cloud took');
 
     for (const wrong of [null, {}, { lanAddresses: '192.168.1.20' }]) {
-      assert.deepEqual(await link.reportAddresses(wrong as never), { ok: false, reason: 'local', message: NO_ADDRESSES });
+      assert.deepEqual(await link.reportAddresses(wrong as never), {
+        ok: false,
+        reason: 'local',
+        message: NO_ADDRESSES,
+      });
     }
 
     cloud.hub.config.hostname = 'shop-renamed.hubs.tamrel.test';
@@ -393,12 +470,21 @@ test('a refused sign-in ends the sync before any step and says so', async () => 
   await withLinkHub(async (hub) => {
     hub.cloud.script('session', { status: 401, code: 'HUB_SIGNATURE_INVALID' });
     const outcome = await hub.link.syncOnce();
-    assert.deepEqual(outcome, { ok: false, reason: 'refused', message: SIGN_IN_REFUSED, online: true, backoff: true, noAnswer: false });
+    assert.deepEqual(outcome, {
+      ok: false,
+      reason: 'refused',
+      message: SIGN_IN_REFUSED,
+      online: true,
+      backoff: true,
+      noAnswer: false,
+    });
     const status = hub.link.status();
     assert.equal(status.signInRefused, true);
     assert.equal(status.lastError, SIGN_IN_REFUSED);
     assert.equal(hub.count('config'), 0);
-    assert.deepEqual(hub.activityOf('sync'), [{ result: 'problem', forwarded: 0, parked: 0, problem: SIGN_IN_REFUSED, stopped: null }]);
+    assert.deepEqual(hub.activityOf('sync'), [
+      { result: 'problem', forwarded: 0, parked: 0, problem: SIGN_IN_REFUSED, stopped: null },
+    ]);
 
     assert.equal((await hub.link.syncOnce()).ok, true);
     assert.equal(hub.link.status().signInRefused, false);
@@ -415,12 +501,22 @@ test('a security program in the way is shown until the cloud answers again, what
       await withLinkHub(async (hub) => {
         let inTheWay = true;
         // What Node's fetch raises when a program re-signs the cloud's certificate.
-        const scanned = Object.assign(new Error('self-signed certificate in certificate chain'), { code: 'SELF_SIGNED_CERT_IN_CHAIN' });
+        const scanned = Object.assign(new Error('self-signed certificate in certificate chain'), {
+          code: 'SELF_SIGNED_CERT_IN_CHAIN',
+        });
         const link = hub.restart({
-          fetch: (input, init) => (inTheWay ? Promise.reject(new TypeError('fetch failed', { cause: scanned })) : fetch(input, init)),
+          fetch: (input, init) =>
+            inTheWay ? Promise.reject(new TypeError('fetch failed', { cause: scanned })) : fetch(input, init),
         });
         const outcome = await link.syncOnce();
-        assert.deepEqual(outcome, { ok: false, reason: 'unreachable', message: TLS_WORDS, online: false, backoff: true, noAnswer: true });
+        assert.deepEqual(outcome, {
+          ok: false,
+          reason: 'unreachable',
+          message: TLS_WORDS,
+          online: false,
+          backoff: true,
+          noAnswer: true,
+        });
         assert.deepEqual([link.status().tlsProblem, link.status().lastError], ['tls', TLS_WORDS]);
 
         // The cloud answers again, with a refusal of the hub's standing: nothing is in the way any more.
@@ -430,7 +526,8 @@ test('a security program in the way is shown until the cloud answers again, what
         assert.equal((await link.forwardPending()).ok, false);
         const status = link.status();
         assert.deepEqual([status.online, status.tlsProblem], [true, null]);
-        for (const [field, value] of Object.entries(marked)) assert.equal(status[field as keyof CloudLinkStatus], value, field);
+        for (const [field, value] of Object.entries(marked))
+          assert.equal(status[field as keyof CloudLinkStatus], value, field);
       });
     });
   }
@@ -472,7 +569,14 @@ test('the queued operations answer their own fields, or why not', async () => {
     const signedIn = await link.signIn();
     assert.equal(signedIn.ok, true);
     assert.equal((signedIn as { expiresAt: number }).expiresAt, hub.kit.clock.now + cloud.settings.sessionMs);
-    assert.deepEqual(await link.forwardPending(), { ok: true, forwarded: 1, parked: 0, discarded: 0, released: 0, waiting: 0 });
+    assert.deepEqual(await link.forwardPending(), {
+      ok: true,
+      forwarded: 1,
+      parked: 0,
+      discarded: 0,
+      released: 0,
+      waiting: 0,
+    });
     assert.ok(cloud.documents.has(doc.clientId));
 
     // Without any configuration, keep-copy has nothing to go by.
@@ -546,7 +650,8 @@ test('the status never fails: an unreadable store and secret box give the fixed 
 
     const secrets = {
       get(name: string) {
-        if (Object.values(TLS_SECRET).includes(name as never)) throw new CodedError(HUB_SECRET_UNREADABLE, 'unreadable');
+        if (Object.values(TLS_SECRET).includes(name as never))
+          throw new CodedError(HUB_SECRET_UNREADABLE, 'unreadable');
         return hub.box.get(name);
       },
       set: (name: string, value: string | null) => hub.box.set(name, value),
@@ -556,7 +661,16 @@ test('the status never fails: an unreadable store and secret box give the fixed 
     const status = link.status();
     assert.deepEqual(Object.keys(status), STATUS_FIELDS);
     assert.deepEqual(
-      [status.pending, status.parked, status.remaining, status.cloudWaiting, status.certExpiresAt, status.certWarning, status.certExpired, status.certWait],
+      [
+        status.pending,
+        status.parked,
+        status.remaining,
+        status.cloudWaiting,
+        status.certExpiresAt,
+        status.certWarning,
+        status.certExpired,
+        status.certWait,
+      ],
       [0, 0, 0, 0, null, false, false, null],
     );
     assert.equal(link.certificate(), null);

@@ -69,7 +69,9 @@ async function withRetire(run: (hub: RetireHub) => Promise<void>): Promise<void>
       async wipeStore() {
         hub.wipes += 1;
         try {
-          hub.atWipe = base.kit.store.listSince(null, 1000).entries.map((d) => ({ clientId: d.clientId, noteOutcome: d.noteOutcome }));
+          hub.atWipe = base.kit.store
+            .listSince(null, 1000)
+            .entries.map((d) => ({ clientId: d.clientId, noteOutcome: d.noteOutcome }));
         } catch {
           // a wipe tried again finds the store closed already
         }
@@ -131,17 +133,32 @@ async function withRetire(run: (hub: RetireHub) => Promise<void>): Promise<void>
 
 /** A lease the hub used, known to the cloud too. */
 function usedLease(hub: RetireHub): void {
-  const lease = { id: 'L', voucherType: 'income', branchId: null, fromNumber: 1, toNumber: 50, createdAt: '2026-01-01T00:00:00.000Z' };
+  const lease = {
+    id: 'L',
+    voucherType: 'income',
+    branchId: null,
+    fromNumber: 1,
+    toNumber: 50,
+    createdAt: '2026-01-01T00:00:00.000Z',
+  };
   hub.kit.store.putLease(lease);
   hub.cloud.hub.leases.set('L', {
-    ...lease, kind: 'block', status: 'active', nextUnused: 1, prefix: 'INC', separator: '-', year: '2026', padding: 5, hubId: hub.world.hub.hubId,
+    ...lease,
+    kind: 'block',
+    status: 'active',
+    nextUnused: 1,
+    prefix: 'INC',
+    separator: '-',
+    year: '2026',
+    padding: 5,
+    hubId: hub.world.hub.hubId,
   });
   hub.kit.store.takeNumber('income', null);
 }
 
 const storedPhase = (hub: RetireHub) => readPhase(hub.secrets(), hub.world.hub.hubId);
 
-test('the phase reads as none unless it is this hub\'s and one of the three; a secret that cannot be read fails the start', async () => {
+test("the phase reads as none unless it is this hub's and one of the three; a secret that cannot be read fails the start", async () => {
   await withRetire(async (hub) => {
     const hubId = hub.world.hub.hubId;
     const rows: Array<[string, string | null, string | null]> = [
@@ -188,7 +205,10 @@ test('with nothing left once the numbers went back and the held document was sen
     assert.deepEqual(hub.taken(), [doc.clientId]);
     assert.equal(hub.retirement.phase(), 'retired');
     assert.equal(storedPhase(hub), 'retired');
-    assert.deepEqual(hub.phaseWrites.map((t) => t && JSON.parse(t).phase), ['retiring', 'wiping', 'retired']);
+    assert.deepEqual(
+      hub.phaseWrites.map((t) => t && JSON.parse(t).phase),
+      ['retiring', 'wiping', 'retired'],
+    );
     assert.deepEqual([hub.wipes, hub.wiped, hub.retired], [1, 1, 1]);
     assert.throws(() => hub.kit.store.getDocument(doc.clientId), { code: 'STORE_CLOSED' });
   });
@@ -239,8 +259,12 @@ test('a document only its maker can move on keeps retirement from beginning; one
 
     const outcome = await hub.retire();
     assert.deepEqual(outcome, {
-      ok: false, reason: 'needs_makers', documents: 5, returned: 0,
-      message: "5 documents cannot reach the cloud until their makers fix or discard them, so the hub cannot retire yet. It keeps serving the shop's devices meanwhile.",
+      ok: false,
+      reason: 'needs_makers',
+      documents: 5,
+      returned: 0,
+      message:
+        "5 documents cannot reach the cloud until their makers fix or discard them, so the hub cannot retire yet. It keeps serving the shop's devices meanwhile.",
     });
     assert.equal(hub.retirement.phase(), null);
     assert.deepEqual(hub.phaseWrites, []);
@@ -261,12 +285,16 @@ test('a refusal while the hub retires ends the retirement: the numbers stay give
     usedLease(hub);
     const doc = hub.hold();
     hub.cloud.script('forward', { status: 422, code: 'FORWARD_REFUSED', details: { reason: 'permission' } });
-    const message = "1 document cannot reach the cloud until its maker fixes or discards it, so the hub stopped retiring. It serves the shop's devices again: retire it once that is done.";
+    const message =
+      "1 document cannot reach the cloud until its maker fixes or discards it, so the hub stopped retiring. It serves the shop's devices again: retire it once that is done.";
     assert.deepEqual(await hub.retire(), { ok: false, reason: 'needs_makers', documents: 1, returned: 1, message });
     assert.deepEqual(hub.ended, [message]);
     assert.equal(hub.retirement.phase(), null);
     assert.equal(storedPhase(hub), null);
-    assert.deepEqual(hub.phaseWrites.map((t) => t && JSON.parse(t).phase), ['retiring', null]);
+    assert.deepEqual(
+      hub.phaseWrites.map((t) => t && JSON.parse(t).phase),
+      ['retiring', null],
+    );
     assert.equal(hub.kit.store.getLease('L')?.status, 'closed');
     assert.equal(hub.doc(doc.clientId).status, 'parked');
     assert.equal(hub.wipes, 0);
@@ -282,14 +310,25 @@ test('one parked document holds the wipe; later retires forward again and give n
     hub.cloud.script('forward', { status: 409, code: 'OFFLINE_WAITING', details: { clientId: 'elsewhere' } });
     const first = await hub.retire();
     assert.deepEqual(first, {
-      ok: false, reason: 'retiring', held: 1, parked: 1, notes: 0, returned: 1, message: retiringMessage(2, 0),
+      ok: false,
+      reason: 'retiring',
+      held: 1,
+      parked: 1,
+      notes: 0,
+      returned: 1,
+      message: retiringMessage(2, 0),
     });
     assert.equal(storedPhase(hub), 'retiring');
 
     // The waiting document goes this time; the parked one still holds, now alone.
     const second = await hub.retire();
     assert.deepEqual(second, {
-      ok: false, reason: 'retiring', held: 0, parked: 1, notes: 0, returned: 0,
+      ok: false,
+      reason: 'retiring',
+      held: 0,
+      parked: 1,
+      notes: 0,
+      returned: 0,
       message: '1 document has not reached the cloud yet. The hub keeps sending, and is wiped once nothing is left.',
     });
     assert.equal(hub.doc(waiting.clientId).status, 'forwarded');
@@ -319,19 +358,28 @@ test('a note the cloud said no to for now is let go and the store wiped; after a
     assert.equal(restarted.notesHolding(), 1);
     hub.cloud.script('notes', { status: 503 });
     assert.deepEqual(await hub.retire(), {
-      ok: false, reason: 'retiring', held: 0, parked: 0, notes: 1, returned: 0, message: retiringMessage(0, 1),
+      ok: false,
+      reason: 'retiring',
+      held: 0,
+      parked: 0,
+      notes: 1,
+      returned: 0,
+      message: retiringMessage(0, 1),
     });
 
     // The cloud answers it once more: it is let go, with its line, right before the wipe.
     hub.cloud.script('notes', permission);
     assert.deepEqual(await hub.retire(), { ok: true, forwarded: 0, returned: 0 });
     assert.deepEqual(hub.atWipe, [{ clientId: noted.clientId, noteOutcome: '422:permission' }]);
-    assert.deepEqual(hub.events.filter((e) => e.note).map((e) => e.reason), [
-      'discarded on another device. The cloud has not taken the discard yet (422:permission), and it goes again at the next sync',
-      'discarded on another device. The cloud has not taken the discard yet (503), and it goes again at the next sync',
-      'discarded on another device. The cloud has not taken the discard yet (422:permission), and it goes again at the next sync',
-      'discarded on another device, but the cloud did not accept the discard (422:permission). The hub is retiring, so it stopped sending it',
-    ]);
+    assert.deepEqual(
+      hub.events.filter((e) => e.note).map((e) => e.reason),
+      [
+        'discarded on another device. The cloud has not taken the discard yet (422:permission), and it goes again at the next sync',
+        'discarded on another device. The cloud has not taken the discard yet (503), and it goes again at the next sync',
+        'discarded on another device. The cloud has not taken the discard yet (422:permission), and it goes again at the next sync',
+        'discarded on another device, but the cloud did not accept the discard (422:permission). The hub is retiring, so it stopped sending it',
+      ],
+    );
     assert.equal(hub.retirement.phase(), 'retired');
   });
 });
@@ -366,7 +414,13 @@ test('a document saved over HTTPS while the last forward waits for the cloud hol
       while (cloud.requestsTo('forward').length === 0) await new Promise((r) => setTimeout(r, 5));
       const save = signedSave(world, till);
       const path = '/v1/hub/documents';
-      const headers = world.sign(till, { method: 'POST', path, body: save, pass: world.pass(till, TILL_RIGHTS), protocol: true });
+      const headers = world.sign(till, {
+        method: 'POST',
+        path,
+        body: save,
+        pass: world.pass(till, TILL_RIGHTS),
+        protocol: true,
+      });
       const saved = await server.fetch({ method: 'POST', path, headers, body: save });
       assert.equal(saved.status, 201, saved.text);
       release();

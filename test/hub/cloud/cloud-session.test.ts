@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { generateKeyPairSync, randomUUID } from 'node:crypto';
-import { createCloudClient, CloudLinkError, SIGN_IN_REFUSED, WORDS } from '../../../app/hub/cloud/cloud-http.js';
+import { createCloudClient, type CloudLinkError, SIGN_IN_REFUSED, WORDS } from '../../../app/hub/cloud/cloud-http.js';
 import { createHubSession } from '../../../app/hub/cloud/cloud-session.js';
 import { createFakeCloud, type FakeCloud } from './fake-cloud.js';
 
@@ -26,7 +26,11 @@ async function setUp(scheme: 'http' | 'https', keys?: ReturnType<typeof generate
   return { cloud, clock, session, configPath: `/v1/shop-hubs/${cloud.hub.hubId}/config` };
 }
 
-async function withSetUp(scheme: 'http' | 'https', run: (s: Setup) => Promise<void>, keys?: ReturnType<typeof generateKeyPairSync>): Promise<void> {
+async function withSetUp(
+  scheme: 'http' | 'https',
+  run: (s: Setup) => Promise<void>,
+  keys?: ReturnType<typeof generateKeyPairSync>,
+): Promise<void> {
   const s = await setUp(scheme, keys);
   try {
     await run(s);
@@ -63,11 +67,14 @@ for (const scheme of ['http', 'https'] as const) {
   });
 }
 
-test('another PC\'s key is refused at the sign-in: fatal, with the sign-in words', async () => {
+test("another PC's key is refused at the sign-in: fatal, with the sign-in words", async () => {
   await withSetUp(
     'http',
     async ({ session }) => {
-      await assert.rejects(session.signIn(), (e: CloudLinkError) => e.kind === 'refused' && e.fatal && e.words === SIGN_IN_REFUSED && e.status === 401);
+      await assert.rejects(
+        session.signIn(),
+        (e: CloudLinkError) => e.kind === 'refused' && e.fatal && e.words === SIGN_IN_REFUSED && e.status === 401,
+      );
     },
     generateKeyPairSync('ed25519'),
   );
@@ -85,12 +92,15 @@ test('a 401 signs in once more and sends again with fresh headers; a second 401 
     assert.equal(signIns(cloud), 2);
 
     cloud.script('config', { status: 401 }, { status: 401 });
-    await assert.rejects(session.call('GET', configPath), (e: CloudLinkError) => e.kind === 'refused' && e.fatal && e.message === SIGN_IN_REFUSED);
+    await assert.rejects(
+      session.call('GET', configPath),
+      (e: CloudLinkError) => e.kind === 'refused' && e.fatal && e.message === SIGN_IN_REFUSED,
+    );
     assert.equal(signIns(cloud), 3, 'exactly one more sign-in');
   });
 });
 
-test('the sign-in\'s failures are fatal by kind: a 401 HUB_NOT_ACTIVE on a call signs in no more; a 5xx is a fatal outage', async () => {
+test("the sign-in's failures are fatal by kind: a 401 HUB_NOT_ACTIVE on a call signs in no more; a 5xx is a fatal outage", async () => {
   await withSetUp('http', async ({ cloud, session, configPath }) => {
     await session.signIn();
     cloud.hub.standing = 'retired';
@@ -100,18 +110,30 @@ test('the sign-in\'s failures are fatal by kind: a 401 HUB_NOT_ACTIVE on a call 
     );
     assert.equal(signIns(cloud), 1);
     cloud.hub.standing = 'unknown';
-    await assert.rejects(session.signIn(), (e: CloudLinkError) => e.kind === 'stopped' && e.code === 'HUB_NOT_FOUND' && e.fatal);
+    await assert.rejects(
+      session.signIn(),
+      (e: CloudLinkError) => e.kind === 'stopped' && e.code === 'HUB_NOT_FOUND' && e.fatal,
+    );
     cloud.hub.standing = 'active';
     cloud.script('challenge', { status: 503 });
-    await assert.rejects(session.signIn(), (e: CloudLinkError) => e.kind === 'unreachable' && e.fatal && e.status === 503);
+    await assert.rejects(
+      session.signIn(),
+      (e: CloudLinkError) => e.kind === 'unreachable' && e.fatal && e.status === 503,
+    );
     cloud.script('session', { status: 403, code: 'HUB_OWNER_LOST' });
-    await assert.rejects(session.signIn(), (e: CloudLinkError) => e.kind === 'stopped' && e.stop === 'owner_lost' && e.fatal);
+    await assert.rejects(
+      session.signIn(),
+      (e: CloudLinkError) => e.kind === 'stopped' && e.stop === 'owner_lost' && e.fatal,
+    );
     cloud.script('session', { status: 200, body: { token: 't', expiresAt: 'soon' } });
-    await assert.rejects(session.signIn(), (e: CloudLinkError) => e.kind === 'refused' && e.fatal && e.words === SIGN_IN_REFUSED);
+    await assert.rejects(
+      session.signIn(),
+      (e: CloudLinkError) => e.kind === 'refused' && e.fatal && e.words === SIGN_IN_REFUSED,
+    );
   });
 });
 
-test('a nonce holding a line feed surfaces the contracts\' type error, and nothing is signed for it', async () => {
+test("a nonce holding a line feed surfaces the contracts' type error, and nothing is signed for it", async () => {
   await withSetUp('http', async ({ cloud, session }) => {
     cloud.script('challenge', { status: 201, body: { challengeId: 'c1', nonce: 'abc\ndef' } });
     await assert.rejects(session.signIn(), { name: 'TypeError', message: /newline/ });

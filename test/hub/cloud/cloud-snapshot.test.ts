@@ -1,6 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createKeepCopy, ENTITIES, hashRows, MAX_PAGES, PULL_EVERY_MS, type KeepCopy } from '../../../app/hub/cloud/cloud-snapshot.js';
+import {
+  createKeepCopy,
+  ENTITIES,
+  hashRows,
+  MAX_PAGES,
+  PULL_EVERY_MS,
+  type KeepCopy,
+} from '../../../app/hub/cloud/cloud-snapshot.js';
 import { realFs, type StoreFs } from '../../../app/hub/store/store-files.js';
 import type { OpenStoreOptions } from '../../../app/hub/store/store.js';
 import { DAY } from '../store/store-kit.js';
@@ -35,12 +42,19 @@ async function withCopy(run: (hub: CopyHub) => Promise<void>, store?: Partial<Op
     },
     discardedWithNote() {
       const doc = base.hold();
-      base.kit.store.markDiscarded(doc.clientId, { by: 'phone-2', note: { body: { documentId: doc.clientId }, signature: 'sig', makerToken: 'tok' } });
+      base.kit.store.markDiscarded(doc.clientId, {
+        by: 'phone-2',
+        note: { body: { documentId: doc.clientId }, signature: 'sig', makerToken: 'tok' },
+      });
       return doc.clientId;
     },
     has: (clientId: string) => base.kit.store.getDocument(clientId) !== null,
   });
-  hub.cloud.hub.rows = { products: [{ id: 'p1', name: 'Tea' }], customers: [{ id: 'c1' }, { id: 'c2' }], vendors: [{ id: 'v1' }] };
+  hub.cloud.hub.rows = {
+    products: [{ id: 'p1', name: 'Tea' }],
+    customers: [{ id: 'c1' }, { id: 'c2' }],
+    vendors: [{ id: 'v1' }],
+  };
   try {
     await run(hub);
     assert.deepEqual(hub.cloud.faults, []);
@@ -84,7 +98,7 @@ test('with 7 days the first call pulls and purges; within 10 minutes a call only
   });
 });
 
-test('a copy that pulls keep confirming is never aged out; one no pull confirms goes after the setting\'s days', async () => {
+test("a copy that pulls keep confirming is never aged out; one no pull confirms goes after the setting's days", async () => {
   await withCopy(async (hub) => {
     const { store } = hub.kit;
     await hub.copy.apply(7);
@@ -124,7 +138,11 @@ test('keep-copy off removes every copy and every finished document at once, and 
       assert.equal(hub.has(held), true, String(off));
       const before = hub.pulls().products;
       hub.kit.clock.now += MINUTE;
-      assert.deepEqual(await hub.copy.apply(7), { on: true, pulled: true }, `${String(off)}: on again, within 10 minutes`);
+      assert.deepEqual(
+        await hub.copy.apply(7),
+        { on: true, pulled: true },
+        `${String(off)}: on again, within 10 minutes`,
+      );
       assert.equal(hub.pulls().products, before + 1);
       assert.deepEqual(copies(hub), ENTITIES);
     }
@@ -135,10 +153,14 @@ test('keep-copy off removes every copy and every finished document at once, and 
   });
 });
 
-test('paging follows the cloud\'s cursor, URL-encoded, until it ends, repeats, comes empty or passes 500 pages', async () => {
+test("paging follows the cloud's cursor, URL-encoded, until it ends, repeats, comes empty or passes 500 pages", async () => {
   await withCopy(async (hub) => {
     const onProducts = (r: { path: string }) => r.path.startsWith('/v1/offline/pull/products');
-    const page = (items: unknown[], nextCursor: unknown, hasMore: unknown) => ({ status: 200, body: { items, nextCursor, hasMore }, when: onProducts });
+    const page = (items: unknown[], nextCursor: unknown, hasMore: unknown) => ({
+      status: 200,
+      body: { items, nextCursor, hasMore },
+      when: onProducts,
+    });
     const cases: Array<{ name: string; pages: ReturnType<typeof page>[]; rows: unknown[]; asked: string[] }> = [
       {
         name: 'a cursor that needs encoding, then the end',
@@ -146,7 +168,12 @@ test('paging follows the cloud\'s cursor, URL-encoded, until it ends, repeats, c
         rows: [1, 2],
         asked: ['?limit=500', '?cursor=a%20b%2Fc%2B%3D%26d&limit=500'],
       },
-      { name: 'a repeated cursor', pages: [page([1], 'c1', true), page([2], 'c1', true)], rows: [1, 2], asked: ['?limit=500', '?cursor=c1&limit=500'] },
+      {
+        name: 'a repeated cursor',
+        pages: [page([1], 'c1', true), page([2], 'c1', true)],
+        rows: [1, 2],
+        asked: ['?limit=500', '?cursor=c1&limit=500'],
+      },
       { name: 'an empty cursor', pages: [page([1, 2], '', true)], rows: [1, 2], asked: ['?limit=500'] },
       { name: 'no cursor', pages: [page([1], null, true)], rows: [1], asked: ['?limit=500'] },
       { name: 'hasMore not exactly true', pages: [page([1], 'c1', 'yes')], rows: [1], asked: ['?limit=500'] },
@@ -155,7 +182,11 @@ test('paging follows the cloud\'s cursor, URL-encoded, until it ends, repeats, c
       const seen = hub.cloud.requestsTo('pull').length;
       hub.cloud.script('pull', ...c.pages);
       await hub.copy.pullSnapshot();
-      const asked = hub.cloud.requestsTo('pull').slice(seen).filter(onProducts).map((r) => r.path.slice('/v1/offline/pull/products'.length));
+      const asked = hub.cloud
+        .requestsTo('pull')
+        .slice(seen)
+        .filter(onProducts)
+        .map((r) => r.path.slice('/v1/offline/pull/products'.length));
       assert.deepEqual(asked, c.asked, c.name);
       assert.deepEqual(hub.kit.store.getSnapshot('products')?.rows, c.rows, c.name);
       assert.equal(hub.cloud.scripted('pull'), 0, c.name);
@@ -189,7 +220,11 @@ test('a page the cloud fails keeps what was pulled before it, skips the purge, a
     }
     const before = hub.pulls();
     assert.deepEqual(await hub.copy.apply(7), { on: true, pulled: true });
-    assert.deepEqual(hub.pulls(), { products: before.products + 1, customers: before.customers + 1, vendors: before.vendors + 1 });
+    assert.deepEqual(hub.pulls(), {
+      products: before.products + 1,
+      customers: before.customers + 1,
+      vendors: before.vendors + 1,
+    });
     assert.deepEqual(copies(hub), ENTITIES);
     assert.equal(hub.has(due), false);
   });
@@ -204,32 +239,35 @@ test('a removal whose compaction failed is compacted first by the next call; whe
       realFs.renameSync(from, to);
     },
   };
-  await withCopy(async (hub) => {
-    const { store } = hub.kit;
-    await hub.copy.apply(7);
-    const generation = store.stats().generation;
-    fail.rename = true;
-    // Off: the copies leave the store, but the compaction fails and is owed.
-    assert.deepEqual(await hub.copy.apply(null), { on: false, pulled: false });
-    assert.deepEqual(copies(hub), []);
-    assert.equal(store.stats().generation, generation);
+  await withCopy(
+    async (hub) => {
+      const { store } = hub.kit;
+      await hub.copy.apply(7);
+      const generation = store.stats().generation;
+      fail.rename = true;
+      // Off: the copies leave the store, but the compaction fails and is owed.
+      assert.deepEqual(await hub.copy.apply(null), { on: false, pulled: false });
+      assert.deepEqual(copies(hub), []);
+      assert.equal(store.stats().generation, generation);
 
-    const due = hub.finished();
-    hub.kit.clock.now += 8 * DAY;
-    const pulls = hub.cloud.requestsTo('pull').length;
-    await assert.rejects(hub.copy.apply(7), { name: 'StoreError', code: 'COMPACT_FAILED' });
-    assert.equal(hub.cloud.requestsTo('pull').length, pulls, 'no pull');
-    assert.equal(hub.has(due), true, 'no purge');
+      const due = hub.finished();
+      hub.kit.clock.now += 8 * DAY;
+      const pulls = hub.cloud.requestsTo('pull').length;
+      await assert.rejects(hub.copy.apply(7), { name: 'StoreError', code: 'COMPACT_FAILED' });
+      assert.equal(hub.cloud.requestsTo('pull').length, pulls, 'no pull');
+      assert.equal(hub.has(due), true, 'no purge');
 
-    fail.rename = false;
-    assert.deepEqual(await hub.copy.apply(7), { on: true, pulled: true });
-    assert.ok(store.stats().generation > generation, 'compacted');
-    assert.equal(hub.has(due), false);
-    // Owed no more: the next call compacts nothing before its work.
-    const after = store.stats().generation;
-    await hub.copy.apply(7);
-    assert.equal(store.stats().generation, after);
-  }, { fs });
+      fail.rename = false;
+      assert.deepEqual(await hub.copy.apply(7), { on: true, pulled: true });
+      assert.ok(store.stats().generation > generation, 'compacted');
+      assert.equal(hub.has(due), false);
+      // Owed no more: the next call compacts nothing before its work.
+      const after = store.stats().generation;
+      await hub.copy.apply(7);
+      assert.equal(store.stats().generation, after);
+    },
+    { fs },
+  );
 });
 
 test('a copy the store cannot open counts as none and is written again from the pull', async () => {
@@ -237,7 +275,12 @@ test('a copy the store cannot open counts as none and is written again from the 
     const { store } = hub.kit;
     store.putSnapshot('products', [{ id: 'p1', name: 'Tea' }]);
     // The same rows, but the store cannot open its copy: the pull writes them again.
-    const broken = { ...store, getSnapshot: () => { throw Object.assign(new Error('no'), { name: 'StoreError', code: 'DECRYPT_FAILED' }); } };
+    const broken = {
+      ...store,
+      getSnapshot: () => {
+        throw Object.assign(new Error('no'), { name: 'StoreError', code: 'DECRYPT_FAILED' });
+      },
+    };
     const copy = createKeepCopy({ store: broken, session: hub.session, now: () => hub.kit.clock.now });
     assert.deepEqual(await copy.pullSnapshot(), { entities: 3, written: 3 });
     // The same rows in the store read back as held: nothing is written.

@@ -44,7 +44,10 @@ test('the reader walks what the writer wrote and refuses octets cut short', () =
   const written = sequence(integer(1), sequence(oid('2.5.4.3')), Buffer.from('0481' + '80' + '00'.repeat(128), 'hex'));
   const outer = readElement(written);
   assert.equal(outer.end, written.length);
-  assert.deepEqual(childrenOf(written, outer).map((e) => e.tag), [0x02, 0x30, 0x04]);
+  assert.deepEqual(
+    childrenOf(written, outer).map((e) => e.tag),
+    [0x02, 0x30, 0x04],
+  );
   assert.throws(() => readElement(written.subarray(0, written.length - 1)), RangeError);
   assert.throws(() => readElement(Buffer.from('3080', 'hex')), RangeError);
 });

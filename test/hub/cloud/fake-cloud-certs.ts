@@ -26,7 +26,10 @@ export async function readCertificateRequest(csrPem: string): Promise<ReadReques
 }
 
 /** The certificate and chain the cloud hands back for a request it ordered. */
-export async function issueForRequest(csrPem: string, days: number): Promise<{ certificatePem: string; chainPem: string }> {
+export async function issueForRequest(
+  csrPem: string,
+  days: number,
+): Promise<{ certificatePem: string; chainPem: string }> {
   const authority = await testAuthority();
   return { certificatePem: await signRequest(csrPem, { days }), chainPem: authority.cert };
 }

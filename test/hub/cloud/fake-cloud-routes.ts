@@ -29,7 +29,12 @@
 //   token that is missing or unknown answers 401 OWNER_SESSION_INVALID. The
 //   branch is the world's, and its hub the world's hub.
 import { createPublicKey, randomBytes, randomUUID, verify, type KeyObject } from 'node:crypto';
-import { HUB_FORWARD_HEADERS, HUB_FORWARD_RECEIVED_AT_HEADER, forwardSigningBytes, hubSignInPayload } from '../../../app/hub/contracts/signing.js';
+import {
+  HUB_FORWARD_HEADERS,
+  HUB_FORWARD_RECEIVED_AT_HEADER,
+  forwardSigningBytes,
+  hubSignInPayload,
+} from '../../../app/hub/contracts/signing.js';
 import {
   HUB_FORWARD_REFUSED,
   HUB_FORWARD_ROUTES,
@@ -270,7 +275,8 @@ function openCloudToken(token: string, cloudKey: KeyObject): Record<string, unkn
   if (dot <= 0) return null;
   const first = token.slice(0, dot);
   try {
-    if (!verify(null, Buffer.from(first, 'ascii'), cloudKey, Buffer.from(token.slice(dot + 1), 'base64url'))) return null;
+    if (!verify(null, Buffer.from(first, 'ascii'), cloudKey, Buffer.from(token.slice(dot + 1), 'base64url')))
+      return null;
     const claims: unknown = JSON.parse(Buffer.from(first, 'base64url').toString('utf8'));
     return isObject(claims) ? claims : null;
   } catch {
@@ -306,7 +312,8 @@ function checkForward(ctx: RouteContext, path: string): { deviceId: string; rece
     return forwardRefused('signature', 'The forward headers are missing.');
   }
   const claims = openCloudToken(makerToken, state.world.cloud.publicKey);
-  if (claims === null || claims.deviceId !== deviceId) return forwardRefused('signature', 'The maker token does not hold.');
+  if (claims === null || claims.deviceId !== deviceId)
+    return forwardRefused('signature', 'The maker token does not hold.');
   const member = hub.members.find((m) => isObject(m) && m.deviceId === deviceId);
   if (!isObject(member)) return forwardRefused('member_revoked', 'The device is not paired with this hub.');
   if (member.revoked !== false) {
@@ -318,7 +325,14 @@ function checkForward(ctx: RouteContext, path: string): { deviceId: string; rece
   const toSign = { method: request.method, path, makerToken, ...(request.text === '' ? {} : { body: request.body }) };
   let valid = false;
   try {
-    valid = key !== null && verify('sha256', forwardSigningBytes(toSign), { key, dsaEncoding: 'ieee-p1363' }, Buffer.from(signature, 'base64url'));
+    valid =
+      key !== null &&
+      verify(
+        'sha256',
+        forwardSigningBytes(toSign),
+        { key, dsaEncoding: 'ieee-p1363' },
+        Buffer.from(signature, 'base64url'),
+      );
   } catch {
     valid = false;
   }
@@ -332,7 +346,8 @@ function clientIdOf(body: unknown, fallback: string): string {
 
 /** Whether two bodies of one document are the same revision: by their offline revision, else by their text. */
 function sameRevision(held: unknown, sent: unknown): boolean {
-  const revisionOf = (body: unknown): unknown => (isObject(body) && isObject(body.offline) ? body.offline.revision : undefined);
+  const revisionOf = (body: unknown): unknown =>
+    isObject(body) && isObject(body.offline) ? body.offline.revision : undefined;
   const a = revisionOf(held);
   const b = revisionOf(sent);
   return a !== undefined || b !== undefined ? a === b : JSON.stringify(held) === JSON.stringify(sent);
@@ -378,7 +393,10 @@ function newLease(ctx: RouteContext, voucherType: string, branchId: string | nul
     status: 'active',
     nextUnused: fromNumber,
     createdAt: iso(now),
-    prefix: voucherType.replace(/[^A-Za-z]/g, '').slice(0, 3).toUpperCase(),
+    prefix: voucherType
+      .replace(/[^A-Za-z]/g, '')
+      .slice(0, 3)
+      .toUpperCase(),
     separator: '-',
     year: String(new Date(now).getUTCFullYear()),
     padding: 5,
@@ -396,7 +414,9 @@ function cursorText(entity: string, offset: number): string {
 function cursorOffset(entity: string, cursor: string): number | null {
   try {
     const read: unknown = JSON.parse(Buffer.from(cursor, 'base64url').toString('utf8'));
-    return isObject(read) && read.e === entity && Number.isSafeInteger(read.o) && (read.o as number) >= 0 ? (read.o as number) : null;
+    return isObject(read) && read.e === entity && Number.isSafeInteger(read.o) && (read.o as number) >= 0
+      ? (read.o as number)
+      : null;
   } catch {
     return null;
   }
@@ -406,7 +426,10 @@ function cursorOffset(entity: string, cursor: string): number | null {
 function ed25519Key(text: unknown, form: 'pem' | 'der'): KeyObject | null {
   if (typeof text !== 'string' || text.length > 4096) return null;
   try {
-    const key = form === 'pem' ? createPublicKey(text) : createPublicKey({ key: Buffer.from(text, 'base64'), format: 'der', type: 'spki' });
+    const key =
+      form === 'pem'
+        ? createPublicKey(text)
+        : createPublicKey({ key: Buffer.from(text, 'base64'), format: 'der', type: 'spki' });
     return key.asymmetricKeyType === 'ed25519' ? key : null;
   } catch {
     return null;
@@ -415,14 +438,24 @@ function ed25519Key(text: unknown, form: 'pem' | 'der'): KeyObject | null {
 
 /** The registration the cloud answers the owner's page for the branch's hub, as the page hands it to the desktop. */
 export function hubRegistration(hub: FakeHub): Record<string, unknown> {
-  return { hubId: hub.hubId, hostname: hub.config.hostname, httpsPort: 8443, dnsPort: 53, branchId: hub.config.branchId, businessId: hub.config.businessId };
+  return {
+    hubId: hub.hubId,
+    hostname: hub.config.hostname,
+    httpsPort: 8443,
+    dnsPort: 53,
+    branchId: hub.config.branchId,
+    businessId: hub.config.businessId,
+  };
 }
 
 /** The address names of a hub's reported LAN addresses, as the cloud hands a branch's computers its routes. */
 function addressRoutes(hub: FakeHub): string[] {
-  const reported = isObject(hub.addresses) && Array.isArray(hub.addresses.lanAddresses) ? hub.addresses.lanAddresses : [];
+  const reported =
+    isObject(hub.addresses) && Array.isArray(hub.addresses.lanAddresses) ? hub.addresses.lanAddresses : [];
   const hostname = String(hub.config.hostname);
-  return reported.filter((a): a is string => typeof a === 'string' && /^\d+\.\d+\.\d+\.\d+$/.test(a)).map((a) => `${a.replace(/\./g, '-')}.${hostname}`);
+  return reported
+    .filter((a): a is string => typeof a === 'string' && /^\d+\.\d+\.\d+\.\d+$/.test(a))
+    .map((a) => `${a.replace(/\./g, '-')}.${hostname}`);
 }
 
 // ---- the routes ----
@@ -459,10 +492,13 @@ export const FAKE_ROUTES: readonly FakeRoute[] = [
       const challenge = challengeId === null ? undefined : state.challenges.get(challengeId);
       // A challenge is good for one answer, whatever that answer is.
       if (challengeId !== null) state.challenges.delete(challengeId);
-      if (!challenge || challenge.hubId !== hub.hubId) return refusal(401, 'HUB_CHALLENGE_INVALID', 'Unknown or used challenge.');
+      if (!challenge || challenge.hubId !== hub.hubId)
+        return refusal(401, 'HUB_CHALLENGE_INVALID', 'Unknown or used challenge.');
       const sig = signature !== null && /^[A-Za-z0-9_-]+$/.test(signature) ? Buffer.from(signature, 'base64url') : null;
       const valid =
-        sig !== null && sig.toString('base64url') === signature && verify(null, hubSignInPayload(hub.hubId, challenge.nonce), hub.publicKey, sig);
+        sig !== null &&
+        sig.toString('base64url') === signature &&
+        verify(null, hubSignInPayload(hub.hubId, challenge.nonce), hub.publicKey, sig);
       if (!valid) return refusal(401, 'HUB_SIGNATURE_INVALID', 'The sign-in signature does not hold.');
       const token = randomBytes(32).toString('base64url');
       const expiresAt = state.now() + state.settings.sessionMs;
@@ -475,7 +511,10 @@ export const FAKE_ROUTES: readonly FakeRoute[] = [
     method: 'GET',
     match: hubRoute('config'),
     auth: 'session',
-    answer: ({ hub }) => ({ status: 200, body: { ...hub.config, ownerLost: hub.ownerLost, shopHubEnabled: !hub.switchedOff } }),
+    answer: ({ hub }) => ({
+      status: 200,
+      body: { ...hub.config, ownerLost: hub.ownerLost, shopHubEnabled: !hub.switchedOff },
+    }),
   },
   {
     name: 'members',
@@ -494,7 +533,8 @@ export const FAKE_ROUTES: readonly FakeRoute[] = [
     auth: 'session',
     gated: true,
     answer({ hub, request }) {
-      if (!isObject(request.body) || !Array.isArray(request.body.lanAddresses)) return refusal(400, 'BAD_REQUEST', 'lanAddresses must be a list.');
+      if (!isObject(request.body) || !Array.isArray(request.body.lanAddresses))
+        return refusal(400, 'BAD_REQUEST', 'lanAddresses must be a list.');
       hub.addresses = request.body;
       return { status: 200, body: { hostname: hub.config.hostname ?? null } };
     },
@@ -507,7 +547,8 @@ export const FAKE_ROUTES: readonly FakeRoute[] = [
     gated: true,
     answer({ hub, request }) {
       const devices = isObject(request.body) ? request.body.devices : undefined;
-      if (!Array.isArray(devices) || devices.length > 500) return refusal(400, 'BAD_REQUEST', 'devices must be a list of up to 500.');
+      if (!Array.isArray(devices) || devices.length > 500)
+        return refusal(400, 'BAD_REQUEST', 'devices must be a list of up to 500.');
       hub.seen.push(...devices);
       return { status: 200, body: { count: devices.length } };
     },
@@ -525,13 +566,17 @@ export const FAKE_ROUTES: readonly FakeRoute[] = [
       const clientId = clientIdOf(request.body, signature);
       const held = state.documents.get(clientId);
       if (held !== undefined) {
-        if (!sameRevision(held.body, request.body)) return forwardRefused('edited_after_send', 'The cloud has this document as first sent.');
+        if (!sameRevision(held.body, request.body))
+          return forwardRefused('edited_after_send', 'The cloud has this document as first sent.');
         return { status: 200, body: { clientId } };
       }
       if (state.settings.waitForNamed) {
         const missing = offlineWaitsForOf(request.body).find((id) => !state.documents.has(id));
         if (missing !== undefined) {
-          return refusal(409, OFFLINE_ERROR.WAITING, 'It waits for another document.', { reason: OFFLINE_WAITING_REASON, clientId: missing });
+          return refusal(409, OFFLINE_ERROR.WAITING, 'It waits for another document.', {
+            reason: OFFLINE_WAITING_REASON,
+            clientId: missing,
+          });
         }
       }
       state.documents.set(clientId, {
@@ -557,7 +602,10 @@ export const FAKE_ROUTES: readonly FakeRoute[] = [
       const { request, state } = ctx;
       const checked = checkForward(ctx, request.path);
       if ('status' in checked) return checked;
-      const documentId = clientIdOf(isObject(request.body) ? { clientId: request.body.documentId, id: request.body.id } : null, '');
+      const documentId = clientIdOf(
+        isObject(request.body) ? { clientId: request.body.documentId, id: request.body.id } : null,
+        '',
+      );
       if (documentId === '') return refusal(400, 'BAD_REQUEST', 'The note names no document.');
       if (state.notes.has(documentId)) return { status: 200, body: { documentId } };
       state.notes.set(documentId, {
@@ -590,7 +638,9 @@ export const FAKE_ROUTES: readonly FakeRoute[] = [
       for (const type of types as string[]) {
         if (state.settings.leaseTypes !== null && !state.settings.leaseTypes.includes(type)) continue;
         const scope = OFFLINE_BRANCH_SCOPED[type] === true ? branchId : null;
-        const open = [...hub.leases.values()].some((l) => l.voucherType === type && l.branchId === scope && l.status === 'active');
+        const open = [...hub.leases.values()].some(
+          (l) => l.voucherType === type && l.branchId === scope && l.status === 'active',
+        );
         if (!open) {
           const lease = newLease(ctx, type, scope);
           hub.leases.set(lease.id, lease);
@@ -649,12 +699,18 @@ export const FAKE_ROUTES: readonly FakeRoute[] = [
     async answer({ hub, request, state }) {
       const csrPem = isObject(request.body) ? text(request.body.csrPem) : null;
       const read = csrPem === null ? null : await readCertificateRequest(csrPem);
-      if (csrPem === null || read === null) return refusal(422, 'CSR_INVALID', 'The certificate request does not verify.');
+      if (csrPem === null || read === null)
+        return refusal(422, 'CSR_INVALID', 'The certificate request does not verify.');
       const hostname = hub.config.hostname;
       const wildcard = `*.${String(hostname)}`;
       const [first, second, ...rest] = read.dnsNames;
-      const forName = read.commonName === hostname && first === hostname && rest.length === 0 && (second === undefined || second === wildcard);
-      if (!forName) return refusal(422, 'CSR_NAME_MISMATCH', 'The request is not for this hub name.', { reason: 'name' });
+      const forName =
+        read.commonName === hostname &&
+        first === hostname &&
+        rest.length === 0 &&
+        (second === undefined || second === wildcard);
+      if (!forName)
+        return refusal(422, 'CSR_NAME_MISMATCH', 'The request is not for this hub name.', { reason: 'name' });
       if (second !== undefined && state.settings.refuseWildcard) {
         return refusal(422, 'CSR_NAME_MISMATCH', 'This cloud issues the hub name alone.', { reason: 'wildcard' });
       }
@@ -687,7 +743,7 @@ export const FAKE_ROUTES: readonly FakeRoute[] = [
     answer({ hub, request }) {
       // The branch's hub is registered under this key; a second registration is a takeover by another PC.
       const key = ed25519Key(isObject(request.body) ? request.body.publicKey : null, 'pem');
-      if (key === null) return refusal(400, 'BAD_REQUEST', 'publicKey must be the hub key\'s public half (PEM).');
+      if (key === null) return refusal(400, 'BAD_REQUEST', "publicKey must be the hub key's public half (PEM).");
       hub.publicKey = key;
       hub.standing = 'active';
       return { status: 201, body: hubRegistration(hub) };
@@ -699,9 +755,19 @@ export const FAKE_ROUTES: readonly FakeRoute[] = [
     match: exact('/v1/owner/shop-hub'),
     auth: 'owner',
     answer({ hub }) {
-      if (hub.addresses === null) return refusal(404, 'NO_SHOP_HUB', 'This branch has no shop hub that reported its addresses.');
-      const port = isObject(hub.addresses) && Number.isInteger(hub.addresses.httpsPort) ? hub.addresses.httpsPort : 8443;
-      return { status: 200, body: { hostname: hub.config.hostname, httpsPort: port, routes: addressRoutes(hub), businessId: hub.config.businessId } };
+      if (hub.addresses === null)
+        return refusal(404, 'NO_SHOP_HUB', 'This branch has no shop hub that reported its addresses.');
+      const port =
+        isObject(hub.addresses) && Number.isInteger(hub.addresses.httpsPort) ? hub.addresses.httpsPort : 8443;
+      return {
+        status: 200,
+        body: {
+          hostname: hub.config.hostname,
+          httpsPort: port,
+          routes: addressRoutes(hub),
+          businessId: hub.config.businessId,
+        },
+      };
     },
   },
   {
@@ -712,7 +778,8 @@ export const FAKE_ROUTES: readonly FakeRoute[] = [
     answer({ hub, request, state }) {
       const body = isObject(request.body) ? request.body : {};
       const publicKey = text(body.publicKey);
-      if (publicKey === null || ed25519Key(publicKey, 'der') === null) return refusal(400, 'BAD_REQUEST', "publicKey must be the site key's public half.");
+      if (publicKey === null || ed25519Key(publicKey, 'der') === null)
+        return refusal(400, 'BAD_REQUEST', "publicKey must be the site key's public half.");
       const site: FakeSite = {
         siteId: randomUUID(),
         businessId: String(hub.config.businessId),
@@ -744,12 +811,18 @@ export function findRoute(method: string, path: string): { route: FakeRoute; par
  * while the owner is lost or the hub is switched off. Answers the hub on
  * success.
  */
-export function admit(state: CloudState, route: FakeRoute, params: Record<string, string>, request: RecordedRequest): FakeHub | Reply {
+export function admit(
+  state: CloudState,
+  route: FakeRoute,
+  params: Record<string, string>,
+  request: RecordedRequest,
+): FakeHub | Reply {
   let hub: FakeHub | undefined;
   if (route.auth === 'none') return state.hubs.get(state.world.hub.hubId)!;
   if (route.auth === 'owner') {
     const auth = header(request, 'authorization');
-    if (!auth?.startsWith('Bearer ') || !state.owners.has(auth.slice(7))) return refusal(401, 'OWNER_SESSION_INVALID', 'Sign in as the owner.');
+    if (!auth?.startsWith('Bearer ') || !state.owners.has(auth.slice(7)))
+      return refusal(401, 'OWNER_SESSION_INVALID', 'Sign in as the owner.');
     return state.hubs.get(state.world.hub.hubId)!;
   }
   if (route.auth === 'session') {
@@ -757,7 +830,8 @@ export function admit(state: CloudState, route: FakeRoute, params: Record<string
     const token = auth?.startsWith('Bearer ') ? state.tokens.get(auth.slice(7)) : undefined;
     if (!token || token.expiresAt <= state.now()) return refusal(401, 'HUB_SESSION_INVALID', 'Sign in again.');
     hub = state.hubs.get(token.hubId);
-    if (params.id !== undefined && params.id !== token.hubId) return refusal(403, 'HUB_ROUTE_FORBIDDEN', 'Another hub\'s route.');
+    if (params.id !== undefined && params.id !== token.hubId)
+      return refusal(403, 'HUB_ROUTE_FORBIDDEN', "Another hub's route.");
   } else {
     hub = state.hubs.get(params.id ?? '');
   }

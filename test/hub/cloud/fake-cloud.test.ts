@@ -39,7 +39,9 @@ test('the fake cloud signs a hub in with its own key over HTTPS, refuses another
     await cloud.stop();
     await cloud.start();
     assert.equal(cloud.port, port);
-    const config = await fetch(`${cloud.base}/v1/shop-hubs/${cloud.hub.hubId}/config`, { headers: { authorization: `Bearer ${token}` } });
+    const config = await fetch(`${cloud.base}/v1/shop-hubs/${cloud.hub.hubId}/config`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
     assert.equal(config.status, 200);
     assert.equal(((await config.json()) as { businessId: string }).businessId, cloud.world.hub.businessId);
     const noToken = await fetch(`${cloud.base}/v1/shop-hubs/${cloud.hub.hubId}/config`);
@@ -58,7 +60,11 @@ test('a document signed with a paired device\'s key is forwarded once and repeat
   try {
     const token = ((await (await signIn(cloud, cloud.hubKeys.privateKey)).json()) as { token: string }).token;
     const path = '/v1/sales/documents';
-    const body = { clientId: 'c0ffee00-0000-4000-8000-000000000001', docType: 'Invoice', lines: [{ item: 'tea', qty: 2 }] };
+    const body = {
+      clientId: 'c0ffee00-0000-4000-8000-000000000001',
+      docType: 'Invoice',
+      lines: [{ item: 'tea', qty: 2 }],
+    };
     const makerToken = world.makerToken(till);
     const headers = {
       authorization: `Bearer ${token}`,
@@ -74,7 +80,11 @@ test('a document signed with a paired device\'s key is forwarded once and repeat
 
     const tampered = await send({ ...body, lines: [{ item: 'tea', qty: 20 }] });
     assert.equal(tampered.status, 422);
-    assert.deepEqual(await tampered.json(), { code: 'FORWARD_REFUSED', message: 'The device signature does not hold.', details: { reason: 'signature' } });
+    assert.deepEqual(await tampered.json(), {
+      code: 'FORWARD_REFUSED',
+      message: 'The device signature does not hold.',
+      details: { reason: 'signature' },
+    });
 
     const unknown = await fetch(`${cloud.base}/v1/sales/documents/more`, { method: 'POST', headers, body: '{}' });
     assert.equal(unknown.status, 404);
@@ -89,20 +99,29 @@ test('scripted answers come before the default, match by request, and then fall 
   const cloud = createFakeCloud({ scheme: 'http' });
   await cloud.start();
   try {
-    cloud.script('health', { status: 503, code: 'TRY_LATER' }, { when: (r) => r.headers['x-probe'] === 'b', status: 418 });
+    cloud.script(
+      'health',
+      { status: 503, code: 'TRY_LATER' },
+      { when: (r) => r.headers['x-probe'] === 'b', status: 418 },
+    );
     const probe = async (tag: string) => (await fetch(`${cloud.base}/health`, { headers: { 'x-probe': tag } })).status;
     assert.equal(await probe('a'), 503);
     assert.equal(await probe('a'), 200, 'the second answer waits for a request it matches');
     assert.equal(await probe('b'), 418);
     assert.equal(await probe('b'), 200);
     assert.equal(cloud.scripted('health'), 0);
-    assert.deepEqual(cloud.requestsTo('health').map((r) => r.path), ['/health', '/health', '/health', '/health']);
+    assert.deepEqual(
+      cloud.requestsTo('health').map((r) => r.path),
+      ['/health', '/health', '/health', '/health'],
+    );
   } finally {
     await cloud.stop();
   }
 });
 
-test('curl trusts the fake\'s HTTPS listener through the test authority and sees the cloud\'s Date with its offset', { skip: needs('curl') }, async () => {
+test("curl trusts the fake's HTTPS listener through the test authority and sees the cloud's Date with its offset", {
+  skip: needs('curl'),
+}, async () => {
   const cloud = createFakeCloud({ now: () => KIT_NOW, settings: { clockOffsetMs: -3 * 3_600_000 } });
   await cloud.start();
   const folder = await tempDir('fake-cloud-curl-');
@@ -121,7 +140,11 @@ test('curl trusts the fake\'s HTTPS listener through the test authority and sees
 
 test('the routes of the later sync steps answer as a small cloud: members, addresses, seen, leases, pull pages, a certificate order', async () => {
   const world = createAuthWorld();
-  const cloud = createFakeCloud({ world, scheme: 'http', settings: { leaseTypes: ['salesInvoice', 'expense'], blockSize: 10 } });
+  const cloud = createFakeCloud({
+    world,
+    scheme: 'http',
+    settings: { leaseTypes: ['salesInvoice', 'expense'], blockSize: 10 },
+  });
   const till = world.device('till-1');
   cloud.setMembers([till]);
   cloud.hub.rows.products = Array.from({ length: 5 }, (_, i) => ({ id: `p${i}` }));
@@ -141,27 +164,55 @@ test('the routes of the later sync steps answer as a small cloud: members, addre
     const hubPath = `/v1/shop-hubs/${cloud.hub.hubId}`;
 
     const members = await call('GET', `${hubPath}/members`);
-    assert.deepEqual(members.body.items.map((m: { deviceId: string }) => m.deviceId), ['till-1']);
+    assert.deepEqual(
+      members.body.items.map((m: { deviceId: string }) => m.deviceId),
+      ['till-1'],
+    );
     assert.equal(typeof members.body.asOf, 'string');
-    assert.deepEqual((await call('PUT', `${hubPath}/addresses`, { lanAddresses: ['192.168.1.5'], httpsPort: 8443, dnsPort: 53 })).body, {
-      hostname: cloud.hub.config.hostname,
-    });
-    assert.equal((await call('PUT', `${hubPath}/members/seen`, { devices: [{ deviceId: 'till-1', lastSeenAt: new Date().toISOString() }] })).status, 200);
+    assert.deepEqual(
+      (await call('PUT', `${hubPath}/addresses`, { lanAddresses: ['192.168.1.5'], httpsPort: 8443, dnsPort: 53 })).body,
+      {
+        hostname: cloud.hub.config.hostname,
+      },
+    );
+    assert.equal(
+      (
+        await call('PUT', `${hubPath}/members/seen`, {
+          devices: [{ deviceId: 'till-1', lastSeenAt: new Date().toISOString() }],
+        })
+      ).status,
+      200,
+    );
 
-    const leases = await call('POST', '/v1/offline/leases', { voucherTypes: ['salesInvoice', 'expense', 'quotation'], usage: [] });
+    const leases = await call('POST', '/v1/offline/leases', {
+      voucherTypes: ['salesInvoice', 'expense', 'quotation'],
+      usage: [],
+    });
     assert.equal(leases.status, 200);
     const byType = new Map(leases.body.map((l: { voucherType: string }) => [l.voucherType, l]));
     assert.deepEqual([...byType.keys()].sort(), ['expense', 'salesInvoice'], 'only the types the test allows');
     assert.equal((byType.get('salesInvoice') as { branchId: string }).branchId, world.hub.branchId);
     assert.equal((byType.get('expense') as { branchId: null }).branchId, null);
     const expense = byType.get('expense') as { id: string; toNumber: number };
-    const used = await call('POST', '/v1/offline/leases', { voucherTypes: ['expense'], usage: [{ id: expense.id, nextUnused: expense.toNumber + 1 }] });
-    assert.ok(used.body.every((l: { id: string }) => l.id !== expense.id), 'a used-up block is closed and another comes');
-    assert.equal((await call('POST', '/v1/offline/leases/return', { leases: [{ id: expense.id, nextUnused: 11 }] })).status, 204);
+    const used = await call('POST', '/v1/offline/leases', {
+      voucherTypes: ['expense'],
+      usage: [{ id: expense.id, nextUnused: expense.toNumber + 1 }],
+    });
+    assert.ok(
+      used.body.every((l: { id: string }) => l.id !== expense.id),
+      'a used-up block is closed and another comes',
+    );
+    assert.equal(
+      (await call('POST', '/v1/offline/leases/return', { leases: [{ id: expense.id, nextUnused: 11 }] })).status,
+      204,
+    );
 
     const page1 = await call('GET', '/v1/offline/pull/products?limit=3');
     assert.deepEqual([page1.body.items.length, page1.body.hasMore], [3, true]);
-    const page2 = await call('GET', `/v1/offline/pull/products?cursor=${encodeURIComponent(page1.body.nextCursor)}&limit=3`);
+    const page2 = await call(
+      'GET',
+      `/v1/offline/pull/products?cursor=${encodeURIComponent(page1.body.nextCursor)}&limit=3`,
+    );
     assert.deepEqual([page2.body.items.map((r: { id: string }) => r.id), page2.body.hasMore], [['p3', 'p4'], false]);
 
     const hostname = String(cloud.hub.config.hostname);
@@ -169,13 +220,25 @@ test('the routes of the later sync steps answer as a small cloud: members, addre
     const csr = join(folder.dir, 'req.csr');
     await runProgram('openssl', ['genpkey', '-algorithm', 'EC', '-pkeyopt', 'ec_paramgen_curve:P-256', '-out', key]);
     const made = await runProgram('openssl', [
-      'req', '-new', '-key', key, '-subj', `/CN=${hostname}`, '-addext', `subjectAltName=DNS:${hostname},DNS:*.${hostname}`, '-out', csr,
+      'req',
+      '-new',
+      '-key',
+      key,
+      '-subj',
+      `/CN=${hostname}`,
+      '-addext',
+      `subjectAltName=DNS:${hostname},DNS:*.${hostname}`,
+      '-out',
+      csr,
     ]);
     assert.equal(made.code, 0, made.stderr);
     const csrPem = await readFile(csr, 'utf8');
     cloud.settings.refuseWildcard = true;
     const older = await call('POST', `${hubPath}/certificate`, { csrPem });
-    assert.deepEqual([older.status, older.body.code, older.body.details.reason], [422, 'CSR_NAME_MISMATCH', 'wildcard']);
+    assert.deepEqual(
+      [older.status, older.body.code, older.body.details.reason],
+      [422, 'CSR_NAME_MISMATCH', 'wildcard'],
+    );
     cloud.settings.refuseWildcard = false;
     assert.equal((await call('POST', `${hubPath}/certificate`, { csrPem })).status, 202);
     assert.equal((await call('GET', `${hubPath}/certificate`)).body.status, 'pending');
@@ -204,7 +267,10 @@ test("the owner's own calls need an owner's session: the branch's hub registered
   const owner = async (method: string, path: string, body?: unknown, token = 'owner-session') => {
     const res = await fetch(`${base}${path}`, {
       method,
-      headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+      headers: {
+        authorization: `Bearer ${token}`,
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     return { status: res.status, body: (await res.json()) as Record<string, unknown> };
@@ -212,7 +278,10 @@ test("the owner's own calls need an owner's session: the branch's hub registered
   try {
     const hubKey = generateKeyPairSync('ed25519');
     const publicKey = hubKey.publicKey.export({ type: 'spki', format: 'pem' });
-    assert.equal((await owner('POST', '/v1/owner/shop-hub', { publicKey }, 'someone')).body.code, 'OWNER_SESSION_INVALID');
+    assert.equal(
+      (await owner('POST', '/v1/owner/shop-hub', { publicKey }, 'someone')).body.code,
+      'OWNER_SESSION_INVALID',
+    );
     assert.equal((await owner('POST', '/v1/owner/shop-hub', { publicKey: 'not a key' })).status, 400);
     const registered = await owner('POST', '/v1/owner/shop-hub', { publicKey });
     assert.deepEqual(registered, {
@@ -239,16 +308,23 @@ test("the owner's own calls need an owner's session: the branch's hub registered
     });
 
     const siteKey = generateKeyPairSync('ed25519').publicKey.export({ type: 'spki', format: 'der' }).toString('base64');
-    const site = await owner('POST', '/v1/owner/shop-server', { publicKey: siteKey, name: 'Front till', appVersion: '4.12.0' });
-    assert.equal(site.status, 201);
-    assert.deepEqual({ ...site.body, siteId: typeof site.body.siteId }, {
-      siteId: 'string',
-      businessId: cloud.world.hub.businessId,
-      epoch: 1,
-      name: 'Front till',
+    const site = await owner('POST', '/v1/owner/shop-server', {
       publicKey: siteKey,
-      cloudUrl: base,
+      name: 'Front till',
+      appVersion: '4.12.0',
     });
+    assert.equal(site.status, 201);
+    assert.deepEqual(
+      { ...site.body, siteId: typeof site.body.siteId },
+      {
+        siteId: 'string',
+        businessId: cloud.world.hub.businessId,
+        epoch: 1,
+        name: 'Front till',
+        publicKey: siteKey,
+        cloudUrl: base,
+      },
+    );
     assert.equal(cloud.sites.get(String(site.body.siteId))?.appVersion, '4.12.0');
     assert.equal((await owner('POST', '/v1/owner/shop-server', { publicKey: 'AAAA' })).status, 400);
   } finally {

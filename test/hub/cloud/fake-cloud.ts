@@ -24,7 +24,18 @@ import {
   type RouteName,
 } from './fake-cloud-routes.js';
 
-export type { CloudState, FakeCloudSettings, FakeDocument, FakeHub, FakeLease, FakeNote, FakeSite, RecordedRequest, Reply, RouteName } from './fake-cloud-routes.js';
+export type {
+  CloudState,
+  FakeCloudSettings,
+  FakeDocument,
+  FakeHub,
+  FakeLease,
+  FakeNote,
+  FakeSite,
+  RecordedRequest,
+  Reply,
+  RouteName,
+} from './fake-cloud-routes.js';
 
 /** One answer a test puts ahead of a route's default. */
 export interface ScriptedAnswer {
@@ -235,7 +246,9 @@ export function createFakeCloud(options: FakeCloudOptions = {}): FakeCloud {
     if (found === null) return { status: 404 };
     const admitted = admit(state, found.route, found.params, request);
     if ('status' in admitted) return admitted;
-    const query = new URLSearchParams(request.path.includes('?') ? request.path.slice(request.path.indexOf('?') + 1) : '');
+    const query = new URLSearchParams(
+      request.path.includes('?') ? request.path.slice(request.path.indexOf('?') + 1) : '',
+    );
     return found.route.answer({ state, request, params: found.params, query, hub: admitted });
   }
 
@@ -266,9 +279,11 @@ export function createFakeCloud(options: FakeCloudOptions = {}): FakeCloud {
     } else if (answer?.status === undefined) {
       reply = applied ?? (await defaultReply(request));
     } else {
-      const body = answer.body ?? (answer.code !== undefined || answer.details !== undefined
-        ? { code: answer.code, message: 'A scripted answer.', ...(answer.details ? { details: answer.details } : {}) }
-        : undefined);
+      const body =
+        answer.body ??
+        (answer.code !== undefined || answer.details !== undefined
+          ? { code: answer.code, message: 'A scripted answer.', ...(answer.details ? { details: answer.details } : {}) }
+          : undefined);
       reply = { status: answer.status, body, ...(answer.text !== undefined ? { text: answer.text } : {}) };
     }
     if (answer?.headers) reply = { ...reply, headers: { ...reply.headers, ...answer.headers } };
@@ -390,10 +405,13 @@ export function createFakeCloud(options: FakeCloudOptions = {}): FakeCloud {
       // sends its next request, after a restart on the same port, on a
       // connection nobody serves (one cut at once it could, for a while, on a
       // busy machine). One whose client does not close in time is cut.
-      const ends = [...sockets].map((socket) => new Promise<void>((resolve) => {
-        socket.once('close', () => resolve());
-        socket.end();
-      }));
+      const ends = [...sockets].map(
+        (socket) =>
+          new Promise<void>((resolve) => {
+            socket.once('close', () => resolve());
+            socket.end();
+          }),
+      );
       const cut = setTimeout(() => {
         for (const socket of sockets) socket.destroy();
       }, END_WAIT_MS);

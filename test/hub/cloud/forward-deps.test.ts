@@ -30,21 +30,26 @@ test('a body names client ids by its id fields and lists, and documents by their
     assert.deepEqual([none.ids.size, none.numbers.size], [0, 0], JSON.stringify(odd));
   }
   assert.deepEqual(
-    [{ offline: { docNumber: ' INV-7 ' } }, { offline: { docNumber: '   ' } }, { offline: { docNumber: 7 } }, {}].map(docNumberOf),
+    [{ offline: { docNumber: ' INV-7 ' } }, { offline: { docNumber: '   ' } }, { offline: { docNumber: 7 } }, {}].map(
+      docNumberOf,
+    ),
     ['INV-7', null, null, null],
   );
   assert.deepEqual(['waiting_for:abc', 'waiting_for:', 'server_error', null].map(waitedFor), ['abc', null, null, null]);
   assert.equal(waitingFor('abc'), `${WAITING_FOR}abc`);
 });
 
-function indexOf(docs: Array<[string, DocumentStatus, string | null, unknown]>, tombs: Record<string, DocumentStatus> = {}) {
+function indexOf(
+  docs: Array<[string, DocumentStatus, string | null, unknown]>,
+  tombs: Record<string, DocumentStatus> = {},
+) {
   return createDocIndex(
     docs.map(([clientId, status, parkReason, body]) => ({ clientId, status, parkReason, body })),
     (id) => (tombs[id] ? { status: tombs[id] as 'forwarded' } : null),
   );
 }
 
-test('the index reads what names a document: its status, the cloud\'s hold on a refused copy, a live tombstone, the first of a number', () => {
+test("the index reads what names a document: its status, the cloud's hold on a refused copy, a live tombstone, the first of a number", () => {
   const index = indexOf(
     [
       ['a', 'held', null, { offline: { docNumber: 'N-1' } }],
@@ -53,9 +58,10 @@ test('the index reads what names a document: its status, the cloud\'s hold on a 
     ],
     { gone: 'forwarded', dropped: 'discarded', odd: 'held' },
   );
-  assert.deepEqual(['a', 'b', 'c', 'gone', 'dropped', 'odd', 'nobody'].map((id) => index.status(id)), [
-    'held', 'forwarded', 'parked', 'forwarded', 'discarded', null, null,
-  ]);
+  assert.deepEqual(
+    ['a', 'b', 'c', 'gone', 'dropped', 'odd', 'nobody'].map((id) => index.status(id)),
+    ['held', 'forwarded', 'parked', 'forwarded', 'discarded', null, null],
+  );
   assert.equal(index.byNumber('N-1'), 'a');
   assert.equal(index.byNumber('N-2'), null);
   index.set('a', 'forwarded');
@@ -72,12 +78,24 @@ test('a document is blocked by the first parked or discarded name, else waits fo
   ]);
   const cases: Array<[string, unknown, unknown]> = [
     ['nothing named', {}, null],
-    ['itself and unknown names', { customerId: 'me', partyId: 'stranger', invoiceAllocations: [{ voucherNo: 'INV-404' }] }, null],
+    [
+      'itself and unknown names',
+      { customerId: 'me', partyId: 'stranger', invoiceAllocations: [{ voucherNo: 'INV-404' }] },
+      null,
+    ],
     ['a forwarded name', { customerId: 'sent-1' }, null],
     ['a held name', { customerId: 'held-2', partyId: 'held-1' }, { waitsFor: 'held-2' }],
     ['a held one by number', { invoiceAllocations: [{ voucherNo: 'INV-1' }] }, { waitsFor: 'held-1' }],
-    ['a refusal after a wait wins', { customerId: 'held-1', offline: { waitsFor: ['parked-1'] } }, { blockedBy: 'parked-1' }],
-    ['a discarded one by number wins', { customerId: 'held-2', invoiceAllocations: [{ voucherNo: 'INV-9' }] }, { blockedBy: 'gone-1' }],
+    [
+      'a refusal after a wait wins',
+      { customerId: 'held-1', offline: { waitsFor: ['parked-1'] } },
+      { blockedBy: 'parked-1' },
+    ],
+    [
+      'a discarded one by number wins',
+      { customerId: 'held-2', invoiceAllocations: [{ voucherNo: 'INV-9' }] },
+      { blockedBy: 'gone-1' },
+    ],
   ];
   for (const [name, body, expected] of cases) {
     assert.deepEqual(dependencyOf({ clientId: 'me', body }, index), expected, name);

@@ -9,7 +9,12 @@ import { HUB_NOTE_FORWARD_PATH } from '../../../app/hub/contracts/routes.js';
 import { forwardSigningBytes } from '../../../app/hub/contracts/signing.js';
 import { createCloudClient } from '../../../app/hub/cloud/cloud-http.js';
 import { createHubSession, type HubSession } from '../../../app/hub/cloud/cloud-session.js';
-import { forwardPending, type ForwardDeps, type ForwardEvent, type ForwardResult } from '../../../app/hub/cloud/cloud-forward.js';
+import {
+  forwardPending,
+  type ForwardDeps,
+  type ForwardEvent,
+  type ForwardResult,
+} from '../../../app/hub/cloud/cloud-forward.js';
 import type { OpenStoreOptions } from '../../../app/hub/store/store.js';
 import type { HubDocument } from '../../../app/hub/store/store-types.js';
 import { createAuthWorld, deviceSign, storeKit, type AuthWorld, type KitDevice, type StoreKit } from '../kit.js';
@@ -62,7 +67,9 @@ export interface ForwardHub {
   done(): Promise<void>;
 }
 
-export async function forwardHub(options: { timeoutMs?: number; store?: Partial<OpenStoreOptions> } = {}): Promise<ForwardHub> {
+export async function forwardHub(
+  options: { timeoutMs?: number; store?: Partial<OpenStoreOptions> } = {},
+): Promise<ForwardHub> {
   const world = createAuthWorld();
   const till = world.device('till-1');
   const phone = world.device('phone-2');
@@ -71,7 +78,12 @@ export async function forwardHub(options: { timeoutMs?: number; store?: Partial<
   cloud.setMembers([till, phone]);
   const apiBase = await cloud.start();
   const client = createCloudClient({ apiBase, fetch, timeoutMs: options.timeoutMs ?? 5_000 });
-  const session = createHubSession({ client, hubId: world.hub.hubId, keyPair: cloud.hubKeys, now: () => kit.clock.now });
+  const session = createHubSession({
+    client,
+    hubId: world.hub.hubId,
+    keyPair: cloud.hubKeys,
+    now: () => kit.clock.now,
+  });
   const events: ForwardEvent[] = [];
   const serverErrors = new Map<string, number>();
   const waitsSince = new Map<string, number>();
@@ -99,12 +111,26 @@ export async function forwardHub(options: { timeoutMs?: number; store?: Partial<
     },
     discarded(noteOptions = {}, held = {}) {
       const doc = hub.hold(held);
-      const body = { id: randomUUID(), kind: 'discarded', entity: 'SalesInvoice', documentId: doc.clientId, revision: doc.revision };
+      const body = {
+        id: randomUUID(),
+        kind: 'discarded',
+        entity: 'SalesInvoice',
+        documentId: doc.clientId,
+        revision: doc.revision,
+      };
       const makerToken = world.makerToken(phone);
-      const signature = deviceSign(phone, forwardSigningBytes({ method: 'POST', path: HUB_NOTE_FORWARD_PATH, body, makerToken }));
+      const signature = deviceSign(
+        phone,
+        forwardSigningBytes({ method: 'POST', path: HUB_NOTE_FORWARD_PATH, body, makerToken }),
+      );
       const by = noteOptions.by === undefined ? phone.id : noteOptions.by;
       const note = { body, signature, makerToken, ...noteOptions.note };
-      kit.store.markDiscarded(doc.clientId, { expectedRevision: doc.revision, by, byUser: by === null ? null : phone.userId, note });
+      kit.store.markDiscarded(doc.clientId, {
+        expectedRevision: doc.revision,
+        by,
+        byUser: by === null ? null : phone.userId,
+        note,
+      });
       if (noteOptions.raced) kit.store.markForwarded(doc.clientId);
       return hub.doc(doc.clientId);
     },
@@ -145,7 +171,10 @@ export function receiptFor(voucherNo: string, more: HeldOptions = {}): HeldOptio
 }
 
 /** Runs a test on a fresh forwarding hub, finding no fault of the fake, and takes it down. */
-export async function withForwardHub(run: (hub: ForwardHub) => Promise<void>, options?: Parameters<typeof forwardHub>[0]): Promise<void> {
+export async function withForwardHub(
+  run: (hub: ForwardHub) => Promise<void>,
+  options?: Parameters<typeof forwardHub>[0],
+): Promise<void> {
   const hub = await forwardHub(options);
   try {
     await run(hub);

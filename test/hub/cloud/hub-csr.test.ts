@@ -66,12 +66,16 @@ test('the request is written element by element in its fixed order, with no crit
   assert.ok(body.at(-1)!.length >= 1 && body.at(-1)!.length <= 64);
 });
 
-test('createCsr refuses a name that is not the hub\'s own before it reads the key, then any key but EC P-256', () => {
-  const pem = (pair: { privateKey: { export(o: object): string | Buffer } }) => pair.privateKey.export({ type: 'pkcs8', format: 'pem' }) as string;
+test("createCsr refuses a name that is not the hub's own before it reads the key, then any key but EC P-256", () => {
+  const pem = (pair: { privateKey: { export(o: object): string | Buffer } }) =>
+    pair.privateKey.export({ type: 'pkcs8', format: 'pem' }) as string;
   const p384 = pem(generateKeyPairSync('ec', { namedCurve: 'secp384r1' }));
   const ed25519 = pem(generateKeyPairSync('ed25519'));
   const rsa = pem(generateKeyPairSync('rsa', { modulusLength: 1024 }));
-  const publicOnly = generateKeyPairSync('ec', { namedCurve: 'prime256v1' }).publicKey.export({ type: 'spki', format: 'pem' }) as string;
+  const publicOnly = generateKeyPairSync('ec', { namedCurve: 'prime256v1' }).publicKey.export({
+    type: 'spki',
+    format: 'pem',
+  }) as string;
   const cases: Array<[string, string, unknown, string]> = [
     ['an upper-case name', 'Shop.hubs.tamrel.test', generateTlsKey(), CSR_WORDS.name],
     ['a wildcard name', `*.${HUB}`, generateTlsKey(), CSR_WORDS.name],

@@ -26,14 +26,30 @@ test('the list holds the first 50 parked documents in received order, is kept fo
       parked(kit, `p-${i}`, i === 1 ? 'server_error' : 'HTTP_404', i === 1 ? ' INV-0001 ' : i === 2 ? 42 : undefined);
     }
     let reads = 0;
-    const store = { ...kit.store, listSince: (...args: Parameters<typeof kit.store.listSince>) => (reads += 1, kit.store.listSince(...args)) };
+    const store = {
+      ...kit.store,
+      listSince: (...args: Parameters<typeof kit.store.listSince>) => ((reads += 1), kit.store.listSince(...args)),
+    };
     const list = createParkedList({ store, now: () => kit.clock.now });
 
     const first = list.listParked();
     assert.equal(first.length, 50);
-    assert.deepEqual(first.map((d) => d.clientId), Array.from({ length: 50 }, (_, i) => `p-${i + 1}`));
-    assert.deepEqual(first[0], { clientId: 'p-1', docType: 'salesInvoice', docNumber: ' INV-0001 ', reason: 'server_error', retryable: true });
-    assert.deepEqual([first[1]!.docNumber, first[1]!.retryable], [null, false], 'a number that is not text is none; a refusal is not retryable');
+    assert.deepEqual(
+      first.map((d) => d.clientId),
+      Array.from({ length: 50 }, (_, i) => `p-${i + 1}`),
+    );
+    assert.deepEqual(first[0], {
+      clientId: 'p-1',
+      docType: 'salesInvoice',
+      docNumber: ' INV-0001 ',
+      reason: 'server_error',
+      retryable: true,
+    });
+    assert.deepEqual(
+      [first[1]!.docNumber, first[1]!.retryable],
+      [null, false],
+      'a number that is not text is none; a refusal is not retryable',
+    );
     const readsOnce = reads;
 
     kit.clock.now += 9_999;
@@ -71,11 +87,18 @@ test('Try again moves what the cloud failed on, or what waits for a document the
     ];
     for (const [id, reason] of rows) parked(kit, id, reason);
     const list = createParkedList({ store, now: () => kit.clock.now });
-    assert.deepEqual(list.listParked().map((d) => [d.clientId, d.reason, d.retryable]), rows);
+    assert.deepEqual(
+      list.listParked().map((d) => [d.clientId, d.reason, d.retryable]),
+      rows,
+    );
 
     // One by one: only the retryable ones move.
     for (const [id, , retryable] of rows.filter(([id]) => id !== 'failing')) {
-      assert.deepEqual(list.retryParked(id), retryable ? { ok: true, moved: 1 } : { ok: false, message: NOT_RETRYABLE }, id);
+      assert.deepEqual(
+        list.retryParked(id),
+        retryable ? { ok: true, moved: 1 } : { ok: false, message: NOT_RETRYABLE },
+        id,
+      );
     }
     assert.equal(store.getDocument('waits-unknown')?.status, 'held');
     assert.equal(store.getDocument('waits-purged')?.status, 'parked', 'the tombstone still answers');
@@ -151,16 +174,25 @@ test('a store bigger than a page is listed in the background, a turn between pag
     release();
     await until(() => listed === 1, 'the list was read');
     const first = list.listParked();
-    assert.deepEqual(first.map((d) => d.clientId), ['late-1', 'late-2']);
+    assert.deepEqual(
+      first.map((d) => d.clientId),
+      ['late-1', 'late-2'],
+    );
     assert.equal(turns, 1, 'two pages, one turn between them');
 
     // Try again: what moved leaves the list at once, and the next listing reads again.
     assert.deepEqual(list.retryParked('late-1'), { ok: true, moved: 1 });
-    assert.deepEqual(list.listParked().map((d) => d.clientId), ['late-2']);
+    assert.deepEqual(
+      list.listParked().map((d) => d.clientId),
+      ['late-2'],
+    );
     assert.equal(turns, 2);
     release();
     await until(() => listed === 2, 'read again');
-    assert.deepEqual(list.listParked().map((d) => d.clientId), ['late-2']);
+    assert.deepEqual(
+      list.listParked().map((d) => d.clientId),
+      ['late-2'],
+    );
   } finally {
     kit.done();
   }

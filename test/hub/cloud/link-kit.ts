@@ -78,7 +78,10 @@ export async function linkHub(over: Partial<CloudLinkOptions> = {}): Promise<Lin
     wipes: 0,
     failNextWipe: false,
     sighting(deviceId: string) {
-      assert.equal(tracker.handlers.precheck({ method: 'POST', path: '/v1/hub/documents', headers: { 'x-hub-device': deviceId } }), null);
+      assert.equal(
+        tracker.handlers.precheck({ method: 'POST', path: '/v1/hub/documents', headers: { 'x-hub-device': deviceId } }),
+        null,
+      );
     },
     options(more: Partial<CloudLinkOptions> = {}): CloudLinkOptions {
       return {
@@ -115,7 +118,8 @@ export async function linkHub(over: Partial<CloudLinkOptions> = {}): Promise<Lin
     },
     count: (route: RouteName) => base.cloud.requestsTo(route).length,
     activityOf: (kind: string) => hub.activity.filter((a) => a.kind === kind).map((a) => a.fields),
-    setsOf: (name: string) => hub.secretCalls.filter((c) => c.op === 'set' && c.name === name).map((c) => c.value ?? null),
+    setsOf: (name: string) =>
+      hub.secretCalls.filter((c) => c.op === 'set' && c.name === name).map((c) => c.value ?? null),
     onDisk: (name: string) => createFileSecrets({ dir: secretsDir, keychain }).get(name),
   });
   hub.restart();
@@ -123,7 +127,10 @@ export async function linkHub(over: Partial<CloudLinkOptions> = {}): Promise<Lin
 }
 
 /** Runs a test on a fresh link hub, finding no fault of the fake, and takes it down. */
-export async function withLinkHub(run: (hub: LinkHub) => Promise<void>, over?: Partial<CloudLinkOptions>): Promise<void> {
+export async function withLinkHub(
+  run: (hub: LinkHub) => Promise<void>,
+  over?: Partial<CloudLinkOptions>,
+): Promise<void> {
   const hub = await linkHub(over);
   try {
     await run(hub);

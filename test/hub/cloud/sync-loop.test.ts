@@ -1,6 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { BACKOFF_CAP_MS, REACH_CHECK_MS, startSyncLoop, SYNC_EVERY_MS, type LoopLink, type SyncLoop } from '../../../app/hub/cloud/sync-loop.js';
+import {
+  BACKOFF_CAP_MS,
+  REACH_CHECK_MS,
+  startSyncLoop,
+  SYNC_EVERY_MS,
+  type LoopLink,
+  type SyncLoop,
+} from '../../../app/hub/cloud/sync-loop.js';
 import { createFakeClock, settle, type FakeClock } from '../../fake-clock.js';
 
 type Outcome = Awaited<ReturnType<LoopLink['syncOnce']>>;
@@ -94,8 +101,18 @@ test('the first sync is due at once and the waits follow the outcomes', async (t
       answers: [SERVER_ERROR, SERVER_ERROR, SERVER_ERROR, SERVER_ERROR, SERVER_ERROR, GOOD, SERVER_ERROR],
       waits: [60, 120, 240, 300, 300, 60, 60],
     },
-    { name: 'an expired certificate keeps every wait at a minute', certExpired: true, answers: [SERVER_ERROR, SERVER_ERROR, SERVER_ERROR], waits: [60, 60, 60] },
-    { name: 'a good sync while the cloud says the hub is not active still backs off', stopped: 'not_active', answers: [GOOD, GOOD, GOOD], waits: [60, 120, 240] },
+    {
+      name: 'an expired certificate keeps every wait at a minute',
+      certExpired: true,
+      answers: [SERVER_ERROR, SERVER_ERROR, SERVER_ERROR],
+      waits: [60, 60, 60],
+    },
+    {
+      name: 'a good sync while the cloud says the hub is not active still backs off',
+      stopped: 'not_active',
+      answers: [GOOD, GOOD, GOOD],
+      waits: [60, 120, 240],
+    },
   ];
   for (const c of cases) {
     await t.test(c.name, async () => {

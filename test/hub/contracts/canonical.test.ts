@@ -1,6 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { canonicalDocumentBytes, canonicalText, compactJsonText, sha256, sha256Hex } from '../../../app/hub/contracts/canonical.js';
+import {
+  canonicalDocumentBytes,
+  canonicalText,
+  compactJsonText,
+  sha256,
+  sha256Hex,
+} from '../../../app/hub/contracts/canonical.js';
 import { fuzzCases, type Rng } from '../../fuzz.js';
 
 const NO_FORM = 'canonicalDocumentBytes: this value has no JSON form, so there is nothing to sign';
@@ -25,7 +31,11 @@ test('canonical text: key order, numbers, absent values and escapes', () => {
     ['large whole number', 2 ** 53 + 2, '9007199254740994'],
     ['absent member dropped', { a: undefined, b: 1 }, '{"b":1}'],
     ['function member dropped', { f: () => 1, s: Symbol('x'), b: 1 }, '{"b":1}'],
-    ['absent, function and non-finite elements become null', [undefined, () => 1, NaN, Infinity, -Infinity], '[null,null,null,null,null]'],
+    [
+      'absent, function and non-finite elements become null',
+      [undefined, () => 1, NaN, Infinity, -Infinity],
+      '[null,null,null,null,null]',
+    ],
     ['list holes become null', [1, , 3], '[1,null,3]'],
     ['U+0001 as \\u0001', '\u0001', '"\\u0001"'],
     ['short escapes', '\b\t\n\f\r', '"\\b\\t\\n\\f\\r"'],
@@ -106,7 +116,14 @@ function reference(value: unknown): string {
 function manyKeys(rng: Rng, depth = 2): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (let i = rng.int(0, 40); i > 0; i--) {
-    const key = rng.pick([rng.text(rng.int(0, 6)), rng.text(rng.int(0, 6), true), rng.text(40), 'a"b', 'x\\y', `k${i}`]);
+    const key = rng.pick([
+      rng.text(rng.int(0, 6)),
+      rng.text(rng.int(0, 6), true),
+      rng.text(40),
+      'a"b',
+      'x\\y',
+      `k${i}`,
+    ]);
     out[key] = depth > 0 && rng.bool(0.1) ? manyKeys(rng, depth - 1) : rng.value(2);
   }
   return out;
@@ -126,7 +143,11 @@ test('the writer agrees with JSON read back and sorted, on random values, keys a
     for (let i = 0; i < depth; i++) at = (at.next = {}) as Record<string, unknown>;
     const shared = { leaf: 1 };
     at.twice = [shared, shared];
-    assert.equal(canonicalText(root).endsWith('{"twice":[{"leaf":1},{"leaf":1}]}' + '}'.repeat(depth)), true, `depth ${depth}`);
+    assert.equal(
+      canonicalText(root).endsWith('{"twice":[{"leaf":1},{"leaf":1}]}' + '}'.repeat(depth)),
+      true,
+      `depth ${depth}`,
+    );
     at.back = root;
     assert.throws(() => canonicalText(root), { message: NO_FORM }, `a cycle at depth ${depth}`);
   }
@@ -166,7 +187,10 @@ test('SHA-256 on the FIPS 180-4 vectors', () => {
   const cases: Array<[string, string]> = [
     ['', 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855'],
     ['abc', 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad'],
-    ['abcdbcdecdefdefgefghfghighijhijkijkljklmklmnlmnomnopnopq', '248d6a61d20638b8e5c026930c3e6039a33ce45964ff2167f6ecedd419db06c1'],
+    [
+      'abcdbcdecdefdefgefghfghighijhijkijkljklmklmnlmnomnopnopq',
+      '248d6a61d20638b8e5c026930c3e6039a33ce45964ff2167f6ecedd419db06c1',
+    ],
   ];
   for (const [input, hex] of cases) {
     assert.equal(sha256Hex(Buffer.from(input)), hex);

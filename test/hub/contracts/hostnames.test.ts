@@ -48,7 +48,12 @@ test('coversAddressNames looks for the wildcard of the hub name among the altern
     [wildcard, 'hub.example', false, 'a parent of the hub name'],
     [wildcard, '', false, 'an empty name'],
     [wildcard, null, false, 'no name'],
-    ['-----BEGIN CERTIFICATE-----\nnot one\n-----END CERTIFICATE-----\n', 'shop.hub.example', false, 'text that is no certificate'],
+    [
+      '-----BEGIN CERTIFICATE-----\nnot one\n-----END CERTIFICATE-----\n',
+      'shop.hub.example',
+      false,
+      'text that is no certificate',
+    ],
     [Buffer.from(wildcard), 'shop.hub.example', false, 'bytes, not text'],
   ];
   for (const [pem, name, expected, why] of cases) assert.equal(coversAddressNames(pem, name), expected, why);

@@ -21,11 +21,40 @@ import {
 test('isRfc1918Ipv4 accepts only plain dotted private addresses', () => {
   const yes = ['10.0.0.1', '10.255.255.255', '172.16.0.1', '172.31.255.255', '192.168.1.20', '192.168.0.0', '10.0.0.0'];
   const no: unknown[] = [
-    '172.32.0.1', '172.15.255.255', '192.169.0.1', '192.167.0.1', '11.0.0.1', '8.8.8.8', '127.0.0.1', '169.254.1.1', '100.64.0.1',
-    '010.0.0.1', '10.00.0.1', '10.0.0.01', '10.0.0.256', '10.0.0', '10.0.0.1.5', '10..0.1',
-    ' 10.0.0.1', '10.0.0.1 ', '10.0.0.1\n', '10.0.0.1.', '+10.0.0.1', '10.0.0.1/8', '10-0-0-1', '１0.0.0.1', '',
-    '0x0a.0.0.1', '10.0.0.1e0',
-    null, undefined, 10, 167772161, ['10.0.0.1'], { toString: () => '10.0.0.1' }, new String('10.0.0.1'),
+    '172.32.0.1',
+    '172.15.255.255',
+    '192.169.0.1',
+    '192.167.0.1',
+    '11.0.0.1',
+    '8.8.8.8',
+    '127.0.0.1',
+    '169.254.1.1',
+    '100.64.0.1',
+    '010.0.0.1',
+    '10.00.0.1',
+    '10.0.0.01',
+    '10.0.0.256',
+    '10.0.0',
+    '10.0.0.1.5',
+    '10..0.1',
+    ' 10.0.0.1',
+    '10.0.0.1 ',
+    '10.0.0.1\n',
+    '10.0.0.1.',
+    '+10.0.0.1',
+    '10.0.0.1/8',
+    '10-0-0-1',
+    '１0.0.0.1',
+    '',
+    '0x0a.0.0.1',
+    '10.0.0.1e0',
+    null,
+    undefined,
+    10,
+    167772161,
+    ['10.0.0.1'],
+    { toString: () => '10.0.0.1' },
+    new String('10.0.0.1'),
   ];
   for (const a of yes) assert.equal(isRfc1918Ipv4(a), true, a);
   for (const a of no) assert.equal(isRfc1918Ipv4(a), false, String(a));
@@ -35,7 +64,9 @@ test('the hub ports and the branch-scoped series are fixed and frozen', () => {
   assert.deepEqual(HUB_HTTPS_PORTS, [8443, 8444, 8445, 8446]);
   assert.ok(Object.isFrozen(HUB_HTTPS_PORTS) && Object.isFrozen(OFFLINE_BRANCH_SCOPED));
   assert.equal(Object.keys(OFFLINE_BRANCH_SCOPED).length, 22);
-  const scoped = Object.entries(OFFLINE_BRANCH_SCOPED).filter(([, v]) => v).map(([k]) => k);
+  const scoped = Object.entries(OFFLINE_BRANCH_SCOPED)
+    .filter(([, v]) => v)
+    .map(([k]) => k);
   assert.deepEqual(scoped, ['salesInvoice', 'quotation', 'salesOrder', 'deliveryNote']);
 });
 
@@ -43,13 +74,36 @@ const label63 = 'a'.repeat(63);
 
 test('hub names: what hubAddressName accepts as a hub name', () => {
   // hubAddressName is the public face of the hub-name test (the shop client uses it so).
-  const good = ['hub.example', 'shop-1.hubs.example.com', 'a.b', `${label63}.example`, '10-0-0-1x.example', 'x.1a', 'Hub.Example.'];
+  const good = [
+    'hub.example',
+    'shop-1.hubs.example.com',
+    'a.b',
+    `${label63}.example`,
+    '10-0-0-1x.example',
+    'x.1a',
+    'Hub.Example.',
+  ];
   const bad: unknown[] = [
-    'example', '', '.', 'hub.example..', 'hub..example', '.hub.example',
-    'hub.123', '10-0-0-1.example', '0-0-0-0.example',
-    `${label63}a.example`, '-hub.example', 'hub-.example', 'hub.-example', 'hub_1.example', 'hüb.example', 'hub .example',
+    'example',
+    '',
+    '.',
+    'hub.example..',
+    'hub..example',
+    '.hub.example',
+    'hub.123',
+    '10-0-0-1.example',
+    '0-0-0-0.example',
+    `${label63}a.example`,
+    '-hub.example',
+    'hub-.example',
+    'hub.-example',
+    'hub_1.example',
+    'hüb.example',
+    'hub .example',
     `${'a'.repeat(60)}.${'b'.repeat(60)}.${'c'.repeat(60)}.${'d'.repeat(55)}`, // 238 characters
-    null, 42, ['hub.example'],
+    null,
+    42,
+    ['hub.example'],
   ];
   for (const name of good) assert.notEqual(hubAddressName(name, '10.0.0.1'), null, String(name));
   for (const name of bad) assert.equal(hubAddressName(name, '10.0.0.1'), null, String(name));
@@ -79,12 +133,17 @@ test('parseHubAddressName reads address names and refuses everything else', () =
     '10-0-0.shop.hubs.example',
     '10.0.0.1.shop.hubs.example', // dotted, not a label
     '192-168-1-20.example', // the rest is one label only
-    '192-168-1-20', '.192-168-1-20.shop.example', '192-168-1-20..shop.example',
+    '192-168-1-20',
+    '.192-168-1-20.shop.example',
+    '192-168-1-20..shop.example',
     '192-168-1-20.10-0-0-1.example', // the hub name begins with an address label
     '192-168-1-20.shop.123',
     `192-168-255-255.${longest}x`, // 254 characters
     `10-0-0-1.${'a'.repeat(300)}.example`,
-    null, undefined, 1, {},
+    null,
+    undefined,
+    1,
+    {},
   ];
   for (const name of refused) assert.equal(parseHubAddressName(name), null, String(name));
 });
@@ -94,7 +153,10 @@ test('parseHubAddressName honours a hostname or zone scope', () => {
   assert.notEqual(parseHubAddressName(name, { hostname: 'Shop.Hubs.Example.' }), null);
   assert.equal(parseHubAddressName(name, { hostname: 'other.hubs.example' }), null);
   assert.equal(parseHubAddressName(name, { hostname: null }), null, 'a scope given but not a text matches nothing');
-  assert.deepEqual(parseHubAddressName(name, { zone: 'HUBS.example.' }), { hostname: 'shop.hubs.example', ipv4: '10.1.2.3' });
+  assert.deepEqual(parseHubAddressName(name, { zone: 'HUBS.example.' }), {
+    hostname: 'shop.hubs.example',
+    ipv4: '10.1.2.3',
+  });
   assert.equal(parseHubAddressName('10-1-2-3.a.shop.hubs.example', { zone: 'hubs.example' }), null, 'two labels below');
   assert.equal(parseHubAddressName(name, { zone: 'example' }), null, 'two labels below the shorter zone');
   assert.equal(parseHubAddressName('10-1-2-3.xhubs.example', { zone: 'hubs.example' }), null, 'no dot before the zone');
@@ -108,7 +170,10 @@ test('parseHubAddressName honours a hostname or zone scope', () => {
 test('hubRoutesFor offers at most seven address names and then the hub name', () => {
   const nine = Array.from({ length: 9 }, (_, i) => `10.0.0.${i + 1}`);
   const routes = hubRoutesFor('Shop.Hubs.Example', nine, true);
-  assert.deepEqual(routes, [...nine.slice(0, 7).map((a) => `${a.replaceAll('.', '-')}.shop.hubs.example`), 'shop.hubs.example']);
+  assert.deepEqual(routes, [
+    ...nine.slice(0, 7).map((a) => `${a.replaceAll('.', '-')}.shop.hubs.example`),
+    'shop.hubs.example',
+  ]);
   assert.deepEqual(hubRoutesFor('shop.hubs.example', nine, false), ['shop.hubs.example']);
   assert.deepEqual(hubRoutesFor('shop.hubs.example', nine, 'yes'), ['shop.hubs.example']);
   assert.deepEqual(
@@ -122,9 +187,11 @@ test('hubRoutesFor offers at most seven address names and then the hub name', ()
 
 test('mergeHubRoutes puts newer names first, drops repeats and other hubs, ends with the hub name', () => {
   const hub = 'shop.hubs.example';
-  const merged = mergeHubRoutes('SHOP.hubs.example.', [
-    '10-0-0-2.Shop.Hubs.Example.', '10-0-0-1.other.hubs.example', hub, 42, '8-8-8-8.shop.hubs.example',
-  ], ['10-0-0-3.shop.hubs.example', '10-0-0-2.shop.hubs.example', null]);
+  const merged = mergeHubRoutes(
+    'SHOP.hubs.example.',
+    ['10-0-0-2.Shop.Hubs.Example.', '10-0-0-1.other.hubs.example', hub, 42, '8-8-8-8.shop.hubs.example'],
+    ['10-0-0-3.shop.hubs.example', '10-0-0-2.shop.hubs.example', null],
+  );
   assert.deepEqual(merged, ['10-0-0-2.shop.hubs.example', '10-0-0-3.shop.hubs.example', hub]);
   const many = Array.from({ length: 10 }, (_, i) => `10-0-0-${i}.${hub}`);
   assert.deepEqual(mergeHubRoutes(hub, many.slice(5), many), [...many.slice(5), ...many.slice(0, 2), hub]);
@@ -134,8 +201,15 @@ test('mergeHubRoutes puts newer names first, drops repeats and other hubs, ends 
 
 function lease(over: Partial<Record<keyof NumberLease, unknown>> & { id: string }): NumberLease & { id: string } {
   return {
-    voucherType: 'salesInvoice', branchId: null, kind: 'block', status: 'active',
-    fromNumber: 1, toNumber: 100, nextUnused: 1, createdAt: '2026-03-10T09:00:00.000Z', ...over,
+    voucherType: 'salesInvoice',
+    branchId: null,
+    kind: 'block',
+    status: 'active',
+    fromNumber: 1,
+    toNumber: 100,
+    nextUnused: 1,
+    createdAt: '2026-03-10T09:00:00.000Z',
+    ...over,
   };
 }
 
@@ -195,7 +269,14 @@ test('pickLease keeps one fixed order when only some leases carry an issue time'
   const a = lease({ id: 'a', createdAt: '2026-03-01T00:00:00.000Z', fromNumber: 100, toNumber: 200, nextUnused: 100 });
   const b = lease({ id: 'b', createdAt: undefined, fromNumber: 50, toNumber: 60, nextUnused: 50 });
   const c = lease({ id: 'c', createdAt: '2026-03-02T00:00:00.000Z', fromNumber: 10, toNumber: 20, nextUnused: 10 });
-  const orders = [[a, b, c], [a, c, b], [b, a, c], [b, c, a], [c, a, b], [c, b, a]];
+  const orders = [
+    [a, b, c],
+    [a, c, b],
+    [b, a, c],
+    [b, c, a],
+    [c, a, b],
+    [c, b, a],
+  ];
   for (const order of orders) assert.equal(pickLease(order, 'salesInvoice', posting)?.id, 'a');
 });
 

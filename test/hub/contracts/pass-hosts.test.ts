@@ -25,7 +25,8 @@ test('isPassHost matches a listed name exactly, ignoring case and one last dot',
     ['shop.example', null, false],
     ['shop.example', [], false],
   ];
-  for (const [name, hosts, want] of cases) assert.equal(isPassHost(name, hosts), want, `${JSON.stringify(name)} in ${JSON.stringify(hosts)}`);
+  for (const [name, hosts, want] of cases)
+    assert.equal(isPassHost(name, hosts), want, `${JSON.stringify(name)} in ${JSON.stringify(hosts)}`);
 });
 
 test('isPassName compares a question label by label', () => {
@@ -49,5 +50,6 @@ test('isPassName compares a question label by label', () => {
     [['shop', 'example'], [null, 7, 'shop.example'], true],
     [['shop', 'example'], [], false],
   ];
-  for (const [labels, hosts, want] of cases) assert.equal(isPassName(labels, hosts), want, `${JSON.stringify(labels)} in ${JSON.stringify(hosts)}`);
+  for (const [labels, hosts, want] of cases)
+    assert.equal(isPassName(labels, hosts), want, `${JSON.stringify(labels)} in ${JSON.stringify(hosts)}`);
 });

@@ -62,24 +62,65 @@ const KEY_TABLE: Array<[string, string, string | null, boolean]> = [
 
 test('the route, type and key tables match the published ones and are frozen', () => {
   assert.equal(HUB_FORWARD_ROUTES.length, 23);
-  assert.deepEqual(HUB_FORWARD_ROUTES[5]!.docTypes, ['journal_voucher', 'pay_vendor', 'expense', 'income', 'withdraw', 'receive_payment']);
+  assert.deepEqual(HUB_FORWARD_ROUTES[5]!.docTypes, [
+    'journal_voucher',
+    'pay_vendor',
+    'expense',
+    'income',
+    'withdraw',
+    'receive_payment',
+  ]);
   assert.deepEqual(HUB_DOC_TYPES, [
-    'salesInvoice', 'quotation', 'salesOrder', 'deliveryNote', 'salesReturn', 'customer', 'receive_payment', 'pay_vendor',
-    'journal_voucher', 'expense', 'income', 'withdraw', 'transfer', 'bad_debt', 'discount_given', 'discount_received',
-    'loan_received', 'loan_repayment', 'deposit', 'stockEntry', 'transferRequest', 'customer_deposit', 'deposit_refund',
+    'salesInvoice',
+    'quotation',
+    'salesOrder',
+    'deliveryNote',
+    'salesReturn',
+    'customer',
+    'receive_payment',
+    'pay_vendor',
+    'journal_voucher',
+    'expense',
+    'income',
+    'withdraw',
+    'transfer',
+    'bad_debt',
+    'discount_given',
+    'discount_received',
+    'loan_received',
+    'loan_repayment',
+    'deposit',
+    'stockEntry',
+    'transferRequest',
+    'customer_deposit',
+    'deposit_refund',
   ]);
   assert.equal(HUB_ROUTE_KEYS.length, 35);
-  assert.deepEqual(HUB_ROUTE_KEYS.map((e) => [e.key, e.docType, e.series]), KEY_TABLE.map(([k, d, s]) => [k, d, s]));
+  assert.deepEqual(
+    HUB_ROUTE_KEYS.map((e) => [e.key, e.docType, e.series]),
+    KEY_TABLE.map(([k, d, s]) => [k, d, s]),
+  );
   for (const e of HUB_ROUTE_KEYS) {
     const colon = e.key.indexOf(':');
     assert.equal(e.value, colon === -1 ? null : e.key.slice(colon + 1));
     assert.equal(e.path, colon === -1 ? e.key : e.key.slice(0, colon));
   }
   assert.equal(HAND_OVER_ROUTE_KEYS.length, 27);
-  assert.deepEqual(HAND_OVER_ROUTE_KEYS, KEY_TABLE.filter((r) => r[3]).map((r) => r[0]));
+  assert.deepEqual(
+    HAND_OVER_ROUTE_KEYS,
+    KEY_TABLE.filter((r) => r[3]).map((r) => r[0]),
+  );
   assert.equal(new Set(HUB_ROUTE_KEYS.map((e) => e.series).filter((s) => s !== null)).size, 22);
   assert.equal(Math.max(...HUB_ROUTE_KEYS.map((e) => e.key.length)), 35);
-  for (const frozen of [HUB_FORWARD_ROUTES, HUB_FORWARD_ROUTES[0]!.typeFromBody!.types, HUB_ROUTE_KEYS, HUB_ROUTE_KEYS[0], HAND_OVER_ROUTE_KEYS, HUB_DOC_TYPES, OFFLINE_ERROR]) {
+  for (const frozen of [
+    HUB_FORWARD_ROUTES,
+    HUB_FORWARD_ROUTES[0]!.typeFromBody!.types,
+    HUB_ROUTE_KEYS,
+    HUB_ROUTE_KEYS[0],
+    HAND_OVER_ROUTE_KEYS,
+    HUB_DOC_TYPES,
+    OFFLINE_ERROR,
+  ]) {
     assert.ok(Object.isFrozen(frozen));
   }
 });
@@ -87,7 +128,9 @@ test('the route, type and key tables match the published ones and are frozen', (
 test('a route key over 128 characters stops the table from being built', () => {
   const path = '/v1/' + 'x'.repeat(125);
   assert.equal(buildHubRouteKeys([{ path: path.slice(0, 128), docTypes: ['t'], what: 'fits' }]).length, 1);
-  assert.throws(() => buildHubRouteKeys([{ path, docTypes: ['t'], what: 'too long' }]), { message: `Route key too long: ${path}` });
+  assert.throws(() => buildHubRouteKeys([{ path, docTypes: ['t'], what: 'too long' }]), {
+    message: `Route key too long: ${path}`,
+  });
 });
 
 test('forward route of a request', () => {
@@ -134,13 +177,18 @@ test('route keys of documents, and which types fit', () => {
 });
 
 test('keys of a series, discard stages and keys, the owner setting', () => {
-  assert.deepEqual(hubRouteKeysOfSeries('withdraw'), ['/v1/payments/multi:withdraw', '/v1/payments/withdraw', '/v1/payments/owner-out']);
+  assert.deepEqual(hubRouteKeysOfSeries('withdraw'), [
+    '/v1/payments/multi:withdraw',
+    '/v1/payments/withdraw',
+    '/v1/payments/owner-out',
+  ]);
   assert.deepEqual(hubRouteKeysOfSeries('stockEntry'), ['/v1/stock/entries', '/v1/stock/movements']);
   assert.deepEqual(hubRouteKeysOfSeries('customer'), []);
   assert.deepEqual(hubRouteKeysOfSeries(null), []);
 
   assert.equal(discardStageOf({ status: 'draft' }), 'draft');
-  for (const body of [{ status: 'Draft' }, { status: 'posted' }, {}, null, ['draft']]) assert.equal(discardStageOf(body), 'posted');
+  for (const body of [{ status: 'Draft' }, { status: 'posted' }, {}, null, ['draft']])
+    assert.equal(discardStageOf(body), 'posted');
   assert.equal(discardKeyOf('/v1/sales-returns', 'draft'), '/v1/sales-returns@draft');
   assert.equal(discardKeyOf('/v1/sales-returns', 'posted'), '/v1/sales-returns');
 
@@ -158,11 +206,22 @@ test('the next hand-over block keeps the last 20 makers, oldest first', () => {
   const makers = Array.from({ length: 20 }, (_, i) => ({ deviceId: `d${i}`, userId: U }));
   const stored = { revision: 3, makerDeviceId: 'D', makerUserId: 'U', handOver: { makers } };
   const next = nextHandOver(stored, '2026-12-31T08:00:00Z');
-  assert.deepEqual(next, { replacedRevision: 3, changedAt: '2026-12-31T08:00:00Z', makers: [...makers.slice(1), { deviceId: 'D', userId: 'U' }] });
+  assert.deepEqual(next, {
+    replacedRevision: 3,
+    changedAt: '2026-12-31T08:00:00Z',
+    makers: [...makers.slice(1), { deviceId: 'D', userId: 'U' }],
+  });
   assert.equal(makers.length, 20); // the stored block is left as it was
-  assert.deepEqual(nextHandOver({ revision: 1, makerDeviceId: 'D', makerUserId: 'U' }, 't').makers, [{ deviceId: 'D', userId: 'U' }]);
-  assert.deepEqual(nextHandOver({ revision: 1, makerDeviceId: 'D', makerUserId: 'U', handOver: {} }, 't').makers.length, 1);
-  assert.throws(() => nextHandOver({ revision: 1, makerDeviceId: 'D', makerUserId: 'U', handOver: { makers: 'D' } }, 't'));
+  assert.deepEqual(nextHandOver({ revision: 1, makerDeviceId: 'D', makerUserId: 'U' }, 't').makers, [
+    { deviceId: 'D', userId: 'U' },
+  ]);
+  assert.deepEqual(
+    nextHandOver({ revision: 1, makerDeviceId: 'D', makerUserId: 'U', handOver: {} }, 't').makers.length,
+    1,
+  );
+  assert.throws(() =>
+    nextHandOver({ revision: 1, makerDeviceId: 'D', makerUserId: 'U', handOver: { makers: 'D' } }, 't'),
+  );
 });
 
 test('a hand-over block follows the stored maker only when well formed and last in line', () => {

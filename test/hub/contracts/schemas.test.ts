@@ -26,7 +26,8 @@ import { HUB_NOTE_FORWARD_PATH } from '../../../app/hub/contracts/constants.js';
 
 const U = '123e4567-e89b-12d3-a456-426614174000';
 const T = '2026-12-31T08:00:00.000Z';
-const keys = (n: number, length = 10) => Array.from({ length: n }, (_, i) => `/v1/${String(i).padStart(length - 4, 'k')}`);
+const keys = (n: number, length = 10) =>
+  Array.from({ length: n }, (_, i) => `/v1/${String(i).padStart(length - 4, 'k')}`);
 
 type Row = [what: string, value: unknown, passes: boolean];
 
@@ -134,7 +135,17 @@ test('pass claims: a plain rule with the pass-time record rule', () => {
 });
 
 test('maker token claims: a strict rule', () => {
-  const maker = { v: 1, kind: 'maker', businessId: U, branchId: U, hubId: U, deviceId: 'tablet-1', userId: U, iat: 1, exp: 2 };
+  const maker = {
+    v: 1,
+    kind: 'maker',
+    businessId: U,
+    branchId: U,
+    hubId: U,
+    deviceId: 'tablet-1',
+    userId: U,
+    iat: 1,
+    exp: 2,
+  };
   table(hubMakerTokenClaimsSchema, [
     ['the base token', maker, true],
     ['an extra claim', { ...maker, extra: 1 }, false],
@@ -216,8 +227,16 @@ test('form request: the form text counts UTF-16 code units with the escapes', ()
     ['an object form', { revision: 2, form: { lines: [{ qty: 1 }] } }, true],
     ['an extra member', { revision: 1, form: {}, more: 1 }, false],
     ['revision 0', { revision: 0, form: {} }, false],
-    ['a form nested deeper than the limit allows', { revision: 1, form: JSON.parse('['.repeat(500_000) + ']'.repeat(500_000)) }, false],
-    ['a nested form within the limit', { revision: 1, form: JSON.parse('['.repeat(100_000) + ']'.repeat(100_000)) }, true],
+    [
+      'a form nested deeper than the limit allows',
+      { revision: 1, form: JSON.parse('['.repeat(500_000) + ']'.repeat(500_000)) },
+      false,
+    ],
+    [
+      'a nested form within the limit',
+      { revision: 1, form: JSON.parse('['.repeat(100_000) + ']'.repeat(100_000)) },
+      true,
+    ],
     ['a form that cannot be written', { revision: 1, form: { n: 1n } }, false],
   ]);
 });
@@ -289,9 +308,21 @@ test('offline block: lease members together, hub only with a lease, hand-over af
     ['hub id without a lease', { ...meta, hubId: U }, false],
     ['a hand-over after revision 2 at revision 3', { ...meta, revision: 3, handOver }, true],
     ['a hand-over of revision 2 at revision 2', { ...meta, revision: 2, handOver }, false],
-    ['a hand-over of revision 1 with no revision (1)', { ...meta, handOver: { ...handOver, replacedRevision: 1 } }, false],
-    ['changed before it was made', { ...meta, revision: 3, handOver: { ...handOver, changedAt: '2026-12-31T06:59:59.999Z' } }, false],
-    ['changed as it was made', { ...meta, revision: 3, handOver: { ...handOver, changedAt: '2026-12-31T09:00:00+02:00' } }, true],
+    [
+      'a hand-over of revision 1 with no revision (1)',
+      { ...meta, handOver: { ...handOver, replacedRevision: 1 } },
+      false,
+    ],
+    [
+      'changed before it was made',
+      { ...meta, revision: 3, handOver: { ...handOver, changedAt: '2026-12-31T06:59:59.999Z' } },
+      false,
+    ],
+    [
+      'changed as it was made',
+      { ...meta, revision: 3, handOver: { ...handOver, changedAt: '2026-12-31T09:00:00+02:00' } },
+      true,
+    ],
     ['an empty waits-for list', { ...meta, waitsFor: [] }, false],
     ['100 waited for', { ...meta, waitsFor: Array(100).fill(U) }, true],
     ['101 waited for', { ...meta, waitsFor: Array(101).fill(U) }, false],
@@ -345,12 +376,21 @@ test('created, acted and forward times', () => {
   const changed = '2026-12-31T07:30:00Z';
   assert.equal(documentCreatedAtMs({ offline: { deviceCreatedAt: made } }), Date.parse(made));
   assert.equal(documentCreatedAtMs({ offline: { deviceCreatedAt: '2026-02-30T00:00:00Z' } }), null);
-  assert.equal(documentActedAtMs({ offline: { deviceCreatedAt: made, handOver: { changedAt: changed } } }), Date.parse(changed));
-  assert.equal(documentActedAtMs({ offline: { deviceCreatedAt: made, handOver: { changedAt: 'later' } } }), Date.parse(made));
+  assert.equal(
+    documentActedAtMs({ offline: { deviceCreatedAt: made, handOver: { changedAt: changed } } }),
+    Date.parse(changed),
+  );
+  assert.equal(
+    documentActedAtMs({ offline: { deviceCreatedAt: made, handOver: { changedAt: 'later' } } }),
+    Date.parse(made),
+  );
   assert.equal(documentActedAtMs({ offline: { handOver: null } }), null);
   assert.equal(forwardActedAtMs('/v1/sales/documents', { offline: { deviceCreatedAt: made } }), Date.parse(made));
   assert.equal(forwardActedAtMs(HUB_NOTE_FORWARD_PATH, { notedAt: changed }), Date.parse(changed));
-  assert.equal(forwardActedAtMs(HUB_NOTE_FORWARD_PATH, { deviceCreatedAt: made, offline: { deviceCreatedAt: made } }), null);
+  assert.equal(
+    forwardActedAtMs(HUB_NOTE_FORWARD_PATH, { deviceCreatedAt: made, offline: { deviceCreatedAt: made } }),
+    null,
+  );
   assert.equal(forwardActedAtMs(HUB_NOTE_FORWARD_PATH + '?x=1', { notedAt: changed }), null);
 });
 

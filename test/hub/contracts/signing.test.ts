@@ -34,13 +34,21 @@ test('the three labels are fixed texts of their lengths, lower-case letters, dig
 });
 
 test('request-signing bytes: exact bytes of a POST and of a GET without body', () => {
-  const post = hubRequestSigningBytes({ method: 'post', path: '/v1/hub/documents?x=1', ts: 1767225600000, body: { b: 2, a: 'é' } });
+  const post = hubRequestSigningBytes({
+    method: 'post',
+    path: '/v1/hub/documents?x=1',
+    ts: 1767225600000,
+    body: { b: 2, a: 'é' },
+  });
   assert.equal(
     post.toString('utf8'),
     `{"bodySha256":"${hex('{"a":"é","b":2}')}","context":"${HUB_REQUEST_CONTEXT}","method":"POST","path":"/v1/hub/documents?x=1","ts":1767225600000}`,
   );
   const get = hubRequestSigningBytes({ method: 'GET', path: '/v1/hub/ledger', ts: 0 });
-  assert.equal(get.toString('utf8'), `{"bodySha256":"${EMPTY_SHA}","context":"${HUB_REQUEST_CONTEXT}","method":"GET","path":"/v1/hub/ledger","ts":0}`);
+  assert.equal(
+    get.toString('utf8'),
+    `{"bodySha256":"${EMPTY_SHA}","context":"${HUB_REQUEST_CONTEXT}","method":"GET","path":"/v1/hub/ledger","ts":0}`,
+  );
   // The largest time is still written as plain digits; the path is used as given.
   const late = hubRequestSigningBytes({ method: 'Delete', path: 'not canonical', ts: 2 ** 53 - 1, body: null });
   assert.match(late.toString('utf8'), /"method":"DELETE","path":"not canonical","ts":9007199254740991\}$/);
@@ -68,7 +76,11 @@ test('request-signing bytes refuse bad input, tested in order', () => {
     ['ts NaN', { ...ok, ts: NaN }, ts],
     ['GET with a null body', { ...ok, method: 'get', body: null }, 'hubRequestSigningBytes: a GET has no body'],
     ['HEAD with a body', { ...ok, method: 'head', body: {} }, 'hubRequestSigningBytes: a HEAD has no body'],
-    ['body without JSON form', { ...ok, body: () => 1 }, 'canonicalDocumentBytes: this value has no JSON form, so there is nothing to sign'],
+    [
+      'body without JSON form',
+      { ...ok, body: () => 1 },
+      'canonicalDocumentBytes: this value has no JSON form, so there is nothing to sign',
+    ],
   ];
   for (const [what, request, message] of cases) {
     assert.throws(() => hubRequestSigningBytes(request as never), { name: 'TypeError', message }, what);
@@ -76,7 +88,14 @@ test('request-signing bytes refuse bad input, tested in order', () => {
 });
 
 test('canonical request paths', () => {
-  const canonical = ['/v1/hub/documents', '/v1/hub/ledger?cursor=a?b', '/v1/a', '/v1/hub?', '/v1/' + 'a'.repeat(2044), '/v1/a.b/..c/~!$&\'()*+,;=:@'];
+  const canonical = [
+    '/v1/hub/documents',
+    '/v1/hub/ledger?cursor=a?b',
+    '/v1/a',
+    '/v1/hub?',
+    '/v1/' + 'a'.repeat(2044),
+    "/v1/a.b/..c/~!$&'()*+,;=:@",
+  ];
   const not: unknown[] = [
     '/v1/hub/',
     '/v1//hub',
@@ -107,23 +126,43 @@ test('canonical request paths', () => {
 
 test('forward-signing bytes and the plain signing payload', () => {
   assert.equal(
-    forwardSigningBytes({ method: 'post', path: '/v1/sales/documents', body: { z: 1, a: null }, makerToken: 'aa.bb' }).toString(),
+    forwardSigningBytes({
+      method: 'post',
+      path: '/v1/sales/documents',
+      body: { z: 1, a: null },
+      makerToken: 'aa.bb',
+    }).toString(),
     '{"body":{"a":null,"z":1},"makerToken":"aa.bb","method":"POST","path":"/v1/sales/documents"}',
   );
-  assert.equal(forwardSigningBytes({ method: 'PUT', path: '/v1/p', makerToken: 't.t' }).toString(), '{"makerToken":"t.t","method":"PUT","path":"/v1/p"}');
-  assert.equal(forwardSigningBytes({ method: 'POST', path: '/v1/p', body: 1 }).toString(), '{"body":1,"method":"POST","path":"/v1/p"}');
+  assert.equal(
+    forwardSigningBytes({ method: 'PUT', path: '/v1/p', makerToken: 't.t' }).toString(),
+    '{"makerToken":"t.t","method":"PUT","path":"/v1/p"}',
+  );
+  assert.equal(
+    forwardSigningBytes({ method: 'POST', path: '/v1/p', body: 1 }).toString(),
+    '{"body":1,"method":"POST","path":"/v1/p"}',
+  );
   assert.equal(
     signingPayloadBytes({ method: 'patch', path: '/v1/p', body: [1] }).toString(),
     '{"body":[1],"method":"PATCH","path":"/v1/p"}',
   );
-  assert.throws(() => forwardSigningBytes({ method: 7, path: '/v1/p' }), { name: 'TypeError', message: 'forwardSigningBytes: the method must be text' });
-  assert.throws(() => signingPayloadBytes({ method: null, path: '/v1/p' }), { name: 'TypeError', message: 'signingPayloadBytes: the method must be text' });
+  assert.throws(() => forwardSigningBytes({ method: 7, path: '/v1/p' }), {
+    name: 'TypeError',
+    message: 'forwardSigningBytes: the method must be text',
+  });
+  assert.throws(() => signingPayloadBytes({ method: null, path: '/v1/p' }), {
+    name: 'TypeError',
+    message: 'signingPayloadBytes: the method must be text',
+  });
 });
 
 test('sign-in payload: three lines, carriage returns allowed, line feeds refused', () => {
   assert.equal(hubSignInPayload('hub-1', 'n0nce').toString('utf8'), `${HUB_SIGN_IN_CONTEXT}\nhub-1\nn0nce`);
   assert.equal(hubSignInPayload('hub\r', 'é').toString('utf8'), `${HUB_SIGN_IN_CONTEXT}\nhub\r\n\u00e9`);
-  for (const [hubId, nonce] of [['a\nb', 'n'], ['a', '\n']]) {
+  for (const [hubId, nonce] of [
+    ['a\nb', 'n'],
+    ['a', '\n'],
+  ]) {
     assert.throws(() => hubSignInPayload(hubId!, nonce!), {
       name: 'TypeError',
       message: 'hubSignInPayload: the hub id and the nonce cannot contain a newline',
@@ -160,7 +199,10 @@ test('pass-claims digest ignores times, device id and list order, and counts eve
   // The caller's lists are not reordered.
   assert.deepEqual(claims.hiddenFields, ['y', 'x']);
   for (const bad of [null, [], 'claims', 5, undefined]) {
-    assert.throws(() => passClaimsDigest(bad), { name: 'TypeError', message: 'passClaimsDigest: the claims must be an object' });
+    assert.throws(() => passClaimsDigest(bad), {
+      name: 'TypeError',
+      message: 'passClaimsDigest: the claims must be an object',
+    });
   }
 });
 
@@ -182,12 +224,23 @@ test('accepted protocol versions', () => {
     [Object.create(null), '[object Object]'],
   ];
   for (const [current, written] of cases) {
-    assert.throws(() => acceptedHubVersions(current), { name: 'RangeError', message: `A protocol version is a whole number from 1 up, not ${written}.` });
+    assert.throws(() => acceptedHubVersions(current), {
+      name: 'RangeError',
+      message: `A protocol version is a whole number from 1 up, not ${written}.`,
+    });
   }
 });
 
 test('forward headers and the stale-pass refusal are frozen', () => {
-  assert.deepEqual(HUB_FORWARD_HEADERS, { signature: 'x-hub-forward', makerDevice: 'x-hub-maker-device', makerToken: 'x-hub-maker-token' });
-  assert.deepEqual(HUB_PASS_STALE, { status: 401, code: 'HUB_PASS_STALE', message: 'Your access changed. Getting a fresh pass from the cloud.' });
+  assert.deepEqual(HUB_FORWARD_HEADERS, {
+    signature: 'x-hub-forward',
+    makerDevice: 'x-hub-maker-device',
+    makerToken: 'x-hub-maker-token',
+  });
+  assert.deepEqual(HUB_PASS_STALE, {
+    status: 401,
+    code: 'HUB_PASS_STALE',
+    message: 'Your access changed. Getting a fresh pass from the cloud.',
+  });
   assert.ok(Object.isFrozen(HUB_FORWARD_HEADERS) && Object.isFrozen(HUB_PASS_STALE));
 });

@@ -32,13 +32,17 @@ const NOT_ALLOWED = { ok: false, reason: 'not_allowed', message: 'Only Tamrel in
 function serve(): Promise<{ server: Server; port: number }> {
   return new Promise((resolve) => {
     const server = createServer((_req, res) => {
-      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end("<!DOCTYPE html><meta http-equiv=\"Content-Security-Policy\" content=\"default-src 'none'; script-src 'self'\"><h1>app</h1>");
+      res
+        .writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' })
+        .end(
+          '<!DOCTYPE html><meta http-equiv="Content-Security-Policy" content="default-src \'none\'; script-src \'self\'"><h1>app</h1>',
+        );
     });
     server.listen(0, '127.0.0.1', () => resolve({ server, port: (server.address() as AddressInfo).port }));
   });
 }
 
-describe('the hub\'s messages in Chromium', { skip }, () => {
+describe("the hub's messages in Chromium", { skip }, () => {
   let host: ChromiumHost;
   let dir: string;
   let own: { server: Server; port: number };
@@ -52,7 +56,12 @@ describe('the hub\'s messages in Chromium', { skip }, () => {
     own = await serve();
     other = await serve();
     const base = createFakeShell({ userData: dir, platform: 'win32' });
-    host = createChromiumHost({ base, executablePath: chromium!, headless: true, profileDir: () => join(dir, 'profile') });
+    host = createChromiumHost({
+      base,
+      executablePath: chromium!,
+      headless: true,
+      profileDir: () => join(dir, 'profile'),
+    });
     desktop = setUpHubDesktop({
       app: host.app,
       calls: createGuardedCalls<PageMessageEvent>(host.ipc),
@@ -60,7 +69,8 @@ describe('the hub\'s messages in Chromium', { skip }, () => {
       keychain: createFakeKeychain(),
       apiBase: 'https://tamrel.cloud/api',
       mainWebContents: () => main?.webContents ?? null,
-      allowedOrigins: () => hubAllowedOrigins({ onlineUrl: 'https://tamrel.cloud/app', embeddedBase: `http://127.0.0.1:${own.port}` }),
+      allowedOrigins: () =>
+        hubAllowedOrigins({ onlineUrl: 'https://tamrel.cloud/app', embeddedBase: `http://127.0.0.1:${own.port}` }),
       runner: { run: async () => ({ code: 1, stdout: '' }) },
       startHub: async (options) => fakeRunning(options),
       renderView: (state) => ((views += 1), renderView(state)),
@@ -76,9 +86,10 @@ describe('the hub\'s messages in Chromium', { skip }, () => {
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
-  const ask = (code: string): Promise<any> => main!.webContents.executeJavaScript(`(async () => { const h = tamrelDesktop.hub; return ${code}; })()`);
+  const ask = (code: string): Promise<any> =>
+    main!.webContents.executeJavaScript(`(async () => { const h = tamrelDesktop.hub; return ${code}; })()`);
 
-  test('the app\'s page is trusted at its own origin under both loopback names, and a stranger on another port learns two booleans only', async () => {
+  test("the app's page is trusted at its own origin under both loopback names, and a stranger on another port learns two booleans only", async () => {
     await main!.loadURL(`http://127.0.0.1:${own.port}/app`);
     assert.deepEqual(await ask('h.status()'), { enabled: false, canRegister: true, pendingKey: false });
     const key = await ask('h.getPublicKey()');
@@ -101,10 +112,18 @@ describe('the hub\'s messages in Chromium', { skip }, () => {
 
   test('the real hub window page gets its view; the same page under another path is refused and never reaches hub mode', async () => {
     desktop.openWindow();
-    const hubWin = await waitFor(() => host.windows.all().find((w) => w.webContents.getURL() === HUB_URL), (w) => w !== undefined);
+    const hubWin = await waitFor(
+      () => host.windows.all().find((w) => w.webContents.getURL() === HUB_URL),
+      (w) => w !== undefined,
+    );
     assert.ok(hubWin, 'the hub window is open on its page');
     const title = await waitFor(
-      () => (hubWin!.webContents.executeJavaScript("document.getElementById('status-title').textContent") as Promise<string>).catch(() => ''),
+      () =>
+        (
+          hubWin!.webContents.executeJavaScript(
+            "document.getElementById('status-title').textContent",
+          ) as Promise<string>
+        ).catch(() => ''),
       (t) => t !== '' && t !== 'Loading',
     );
     assert.equal(title, 'This PC is not the shop hub');
@@ -112,8 +131,14 @@ describe('the hub\'s messages in Chromium', { skip }, () => {
 
     const copy = join(dir, 'elsewhere', 'hub-window');
     mkdirSync(copy, { recursive: true });
-    for (const file of ['hub.html', 'hub.css', 'hub-page.js']) copyFileSync(join(dirname(HUB_PAGE_PATH), file), join(copy, file));
-    const stranger = host.windows.create({ width: 760, height: 880, show: false, webPreferences: { preload: HUB_BRIDGE_PATH } });
+    for (const file of ['hub.html', 'hub.css', 'hub-page.js'])
+      copyFileSync(join(dirname(HUB_PAGE_PATH), file), join(copy, file));
+    const stranger = host.windows.create({
+      width: 760,
+      height: 880,
+      show: false,
+      webPreferences: { preload: HUB_BRIDGE_PATH },
+    });
     try {
       await stranger.loadURL(pathToFileURL(join(copy, 'hub.html')).href);
       const seen = views;

@@ -3,7 +3,12 @@
 // for the registration check, and a driven running hub.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { setUpHubDesktop, PUSH_DELAY_MS, type HubDesktop, type HubDesktopInputs } from '../../../app/hub/control/desktop.js';
+import {
+  setUpHubDesktop,
+  PUSH_DELAY_MS,
+  type HubDesktop,
+  type HubDesktopInputs,
+} from '../../../app/hub/control/desktop.js';
 import { NOT_ALLOWED } from '../../../app/hub/control/ipc.js';
 import { HUB_URL } from '../../../app/hub-window/hub-window.js';
 import { readHubConfig } from '../../../app/hub/store/hub-folder.js';
@@ -45,7 +50,12 @@ async function glue(over: Partial<HubDesktopInputs> & { partitionFetch?: boolean
   const folder = await tempDir('hub-desktop-');
   const clock = createFakeClock(Date.parse('2026-06-01T10:00:00Z'));
   // An 800 px screen less its taskbar.
-  const shell = createFakeShell({ userData: folder.dir, platform: 'win32', fetch: (input, init) => fetch(input, init), workArea: { width: 1280, height: 760 } });
+  const shell = createFakeShell({
+    userData: folder.dir,
+    platform: 'win32',
+    fetch: (input, init) => fetch(input, init),
+    workArea: { width: 1280, height: 760 },
+  });
   const cloud = createFakeCloud();
   const apiBase = await cloud.start();
   const main = shell.windows.create({ width: 10, height: 10 });
@@ -121,7 +131,7 @@ async function withGlue(run: (g: Glue) => Promise<void>, over?: Parameters<typeo
   }
 }
 
-test('a registration from the app\'s page opens the real hub window, whose page gets the rendered view with the power facts', async () => {
+test("a registration from the app's page opens the real hub window, whose page gets the rendered view with the power facts", async () => {
   await withGlue(async (g) => {
     assert.equal(g.desktop.hubWindowOpen(), false);
     const answer = await g.register();
@@ -138,7 +148,10 @@ test('a registration from the app\'s page opens the real hub window, whose page 
     assert.equal(typeof view.status.title, 'string');
     assert.notEqual(view.power, null, 'the power facts reach the view');
     assert.deepEqual(await g.send(H.view, g.fromApp()), NOT_ALLOWED);
-    assert.ok(g.runs.some((f) => /schtasks\.exe$/i.test(f)), 'the keeper makes its task on a hub PC');
+    assert.ok(
+      g.runs.some((f) => /schtasks\.exe$/i.test(f)),
+      'the keeper makes its task on a hub PC',
+    );
   });
 });
 
@@ -178,18 +191,25 @@ test('a burst of changes gives one push 250 ms after the first while the hub win
     await g.desktop.mode.refresh();
     await g.clock.advance(PUSH_DELAY_MS);
     assert.equal(g.shell.fake.windows.length, windows);
-    assert.deepEqual(g.clock.pending().filter((t) => t.every === null), [], 'no push is pending');
+    assert.deepEqual(
+      g.clock.pending().filter((t) => t.every === null),
+      [],
+      'no push is pending',
+    );
   });
 });
 
-test('in the service\'s process no sign-in start and no keeper task are made', async () => {
+test("in the service's process no sign-in start and no keeper task are made", async () => {
   await withGlue(
     async (g) => {
       const answer = await g.register();
       assert.equal(answer.ok, true);
       assert.deepEqual(g.shell.fake.loginItems, []);
       assert.equal(readHubConfig(g.dir)!.autoStart, 'kept');
-      assert.equal(g.runs.some((f) => /schtasks\.exe$/i.test(f)), false);
+      assert.equal(
+        g.runs.some((f) => /schtasks\.exe$/i.test(f)),
+        false,
+      );
       assert.equal(g.desktop.mode.isOn(), true);
     },
     { inService: true },
@@ -206,7 +226,7 @@ test('a sign-in start that was already on is kept, and never removed by the hub'
   });
 });
 
-test('without the shell\'s partitions, or with one that fails, the cloud calls use the process\'s own client', async () => {
+test("without the shell's partitions, or with one that fails, the cloud calls use the process's own client", async () => {
   await withGlue(
     async (g) => {
       assert.equal((await g.register()).ok, true);
@@ -218,9 +238,21 @@ test('without the shell\'s partitions, or with one that fails, the cloud calls u
     async (g) => {
       assert.equal((await g.register()).ok, true);
       assert.equal(g.hubs[0]!.options.deps, undefined);
-      assert.ok(g.lines.some((l) => l.startsWith("[hub] the shell's network for the cloud is not available") && l.endsWith('no partitions here')));
+      assert.ok(
+        g.lines.some(
+          (l) =>
+            l.startsWith("[hub] the shell's network for the cloud is not available") &&
+            l.endsWith('no partitions here'),
+        ),
+      );
     },
-    { partitions: { fromPartition: () => { throw new Error('no partitions here'); } } },
+    {
+      partitions: {
+        fromPartition: () => {
+          throw new Error('no partitions here');
+        },
+      },
+    },
   );
 });
 
@@ -233,9 +265,18 @@ test('the keeper follows the shop server too, the resume event reaches the hub, 
       g.shell.fake.resume();
       assert.deepEqual(g.hubs[0]!.calls.slice(-1), ['noteResume']);
       assert.ok(g.lines.includes('[hub] hub.fetch is not available: no direct calls'));
-      assert.deepEqual(await g.send(H.fetch, g.fromApp(), {}), { ok: false, reason: 'unavailable', message: 'This app cannot call the shop hub itself.' });
+      assert.deepEqual(await g.send(H.fetch, g.fromApp(), {}), {
+        ok: false,
+        reason: 'unavailable',
+        message: 'This app cannot call the shop hub itself.',
+      });
     },
-    { alsoServes: () => true, createHubFetch: () => { throw new Error('no direct calls'); } },
+    {
+      alsoServes: () => true,
+      createHubFetch: () => {
+        throw new Error('no direct calls');
+      },
+    },
   );
   await withGlue(async (g) => {
     await g.clock.advance(0);

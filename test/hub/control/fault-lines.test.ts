@@ -34,8 +34,16 @@ test('kinds past the bound are counted together, and a log that throws never bre
   assert.equal(lines.length, REPEAT_KEYS_MAX + 1);
   assert.equal(lines.at(-1), `${PREFIX}a fault of another kind: kind ${REPEAT_KEYS_MAX}`);
   await clock.advance(REPEAT_SPAN_MS);
-  assert.deepEqual(lines.slice(REPEAT_KEYS_MAX + 1), [`${PREFIX}faults of other kinds (4 more like it in the last minute)`]);
+  assert.deepEqual(lines.slice(REPEAT_KEYS_MAX + 1), [
+    `${PREFIX}faults of other kinds (4 more like it in the last minute)`,
+  ]);
 
-  const broken = createFaultLines({ write: () => { throw new Error('disk full'); }, prefix: PREFIX, timers: clock });
+  const broken = createFaultLines({
+    write: () => {
+      throw new Error('disk full');
+    },
+    prefix: PREFIX,
+    timers: clock,
+  });
   assert.doesNotThrow(() => broken('a thrown text'));
 });

@@ -77,7 +77,10 @@ describe('the rules and the lines handed to netsh', () => {
       `advfirewall firewall add rule name="Tamrel shop hub (Pass-through HTTPS)" dir=in action=allow program="${PROGRAM}" protocol=TCP localport=443 remoteip=localsubnet profile=private,public`,
       `advfirewall firewall add rule name="Tamrel shop hub (Pass-through HTTP)" dir=in action=allow program="${PROGRAM}" protocol=TCP localport=80 remoteip=localsubnet profile=private,public`,
     ]);
-    assert.deepEqual(deleteRuleLines(RULES), RULES.map((r) => `advfirewall firewall delete rule name="${r.name}" dir=in`));
+    assert.deepEqual(
+      deleteRuleLines(RULES),
+      RULES.map((r) => `advfirewall firewall delete rule name="${r.name}" dir=in`),
+    );
   });
 
   test('only a list of plain rules may be written into a command', () => {
@@ -108,13 +111,23 @@ describe('adding the rules', () => {
       const { runner, options } = win({ program });
       assert.deepEqual(await addFirewallRules(options), { ok: true, state: 'added' });
       const [[file, args, timeoutMs]] = runner.runs;
-      assert.deepEqual([file, args.slice(0, 3), timeoutMs], [PS, ['-NoProfile', '-NonInteractive', '-Command'], 5 * 60_000]);
+      assert.deepEqual(
+        [file, args.slice(0, 3), timeoutMs],
+        [PS, ['-NoProfile', '-NonInteractive', '-Command'], 5 * 60_000],
+      );
       const outer = args[3];
       // Windows' argument quoting escapes double quotes; the command has none to escape.
       assert.ok(!outer.includes('"'), outer);
       assert.ok(/-Verb RunAs -WindowStyle Hidden -Wait -PassThru/.test(outer));
       const outerLiterals = literals(outer);
-      assert.deepEqual(outerLiterals.slice(0, 6), [PS, '-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden', '-EncodedCommand']);
+      assert.deepEqual(outerLiterals.slice(0, 6), [
+        PS,
+        '-NoProfile',
+        '-NonInteractive',
+        '-WindowStyle',
+        'Hidden',
+        '-EncodedCommand',
+      ]);
 
       const elevated = elevatedOf(outer);
       assert.ok(!elevated.includes('\r'));
@@ -127,17 +140,36 @@ describe('adding the rules', () => {
   });
 
   test('the elevated script removes, adds, clears Block rules and reads back, in that order', () => {
-    const script = elevatedOf(elevateCommand({ env: { SystemRoot: 'D:\\WINNT' }, program: PROGRAM, rules: PASS_RULES }));
+    const script = elevatedOf(
+      elevateCommand({ env: { SystemRoot: 'D:\\WINNT' }, program: PROGRAM, rules: PASS_RULES }),
+    );
     const lines = script.split('\n');
     assert.equal(lines[0], "$ErrorActionPreference = 'Stop'");
     assert.ok(lines.includes("$netsh = 'D:\\WINNT\\System32\\netsh.exe'"));
     const at = (pattern: RegExp) => lines.findIndex((l) => pattern.test(l));
-    const order = [/^\$null = Invoke-Netsh 'advfirewall firewall delete/, /^if \(\(Invoke-Netsh 'advfirewall firewall add.*exit 2 \}$/, /Remove-NetFirewallRule/, /^\$allow = /, /^\$block = /, /-lt 2\) \{ exit 4 \}/, /-gt 0\) \{ exit 5 \}/, /^exit 0$/];
+    const order = [
+      /^\$null = Invoke-Netsh 'advfirewall firewall delete/,
+      /^if \(\(Invoke-Netsh 'advfirewall firewall add.*exit 2 \}$/,
+      /Remove-NetFirewallRule/,
+      /^\$allow = /,
+      /^\$block = /,
+      /-lt 2\) \{ exit 4 \}/,
+      /-gt 0\) \{ exit 5 \}/,
+      /^exit 0$/,
+    ];
     const positions = order.map(at);
-    assert.ok(positions.every((p) => p >= 0), `every step is there: ${positions}`);
-    assert.deepEqual(positions, [...positions].sort((a, b) => a - b));
+    assert.ok(
+      positions.every((p) => p >= 0),
+      `every step is there: ${positions}`,
+    );
+    assert.deepEqual(
+      positions,
+      [...positions].sort((a, b) => a - b),
+    );
     // The pass-through's read counts its own two rules, never the hub's.
-    assert.ok(script.includes("$names = @('Tamrel shop hub (Pass-through HTTPS)', 'Tamrel shop hub (Pass-through HTTP)')"));
+    assert.ok(
+      script.includes("$names = @('Tamrel shop hub (Pass-through HTTPS)', 'Tamrel shop hub (Pass-through HTTP)')"),
+    );
     assert.ok(!script.includes('(DNS UDP)'));
   });
 
@@ -152,8 +184,14 @@ describe('adding the rules', () => {
       const { runner, options } = win({ env });
       await addFirewallRules(options);
       await checkFirewall(options);
-      assert.deepEqual(runner.runs.map(([file]) => file), [PS.replace('C:\\Windows', root), PS.replace('C:\\Windows', root)]);
-      assert.ok(literals(elevatedOf(runner.runs[0][1][3])).includes(`${root}\\System32\\netsh.exe`), JSON.stringify(env));
+      assert.deepEqual(
+        runner.runs.map(([file]) => file),
+        [PS.replace('C:\\Windows', root), PS.replace('C:\\Windows', root)],
+      );
+      assert.ok(
+        literals(elevatedOf(runner.runs[0][1][3])).includes(`${root}\\System32\\netsh.exe`),
+        JSON.stringify(env),
+      );
     }
   });
 
@@ -172,7 +210,11 @@ describe('adding the rules', () => {
     assert.equal(isProgramPath(`C:\\${'a'.repeat(253)}.EXE`), true);
     for (const program of paths) {
       const { runner, options } = win({ program });
-      assert.deepEqual(await addFirewallRules(options), { ok: false, state: 'failed', message: WORDS.badProgram }, String(program));
+      assert.deepEqual(
+        await addFirewallRules(options),
+        { ok: false, state: 'failed', message: WORDS.badProgram },
+        String(program),
+      );
       assert.deepEqual(await checkFirewall(options), { state: 'unknown', allow: null, block: null });
       assert.equal(runner.runs.length, 0);
     }
@@ -210,7 +252,11 @@ describe('adding the rules', () => {
 
   test('the outer command finds the No anywhere in the chain of causes, and reads no unknown code as success', () => {
     const outer = elevateCommand({ program: PROGRAM, env: {} });
-    assert.ok(outer.includes('while ($e -ne $null) { if ($e.NativeErrorCode -eq 1223) { exit 1223 }; $e = $e.InnerException }; exit 3'));
+    assert.ok(
+      outer.includes(
+        'while ($e -ne $null) { if ($e.NativeErrorCode -eq 1223) { exit 1223 }; $e = $e.InnerException }; exit 3',
+      ),
+    );
     assert.ok(outer.includes('if ($code -is [int]) { exit $code }; exit 2'));
   });
 });
@@ -230,15 +276,22 @@ describe('reading the rules back', () => {
     ['a list', '[3,0]', { state: 'unknown', allow: null, block: null }],
   ];
   test('the read judges what PowerShell printed', async () => {
-    for (const [what, stdout, want] of reads) assert.deepEqual(await checkFirewall(win({ answer: ok(stdout) }).options), want, what);
-    assert.equal((await checkFirewall(win({ answer: { code: 1, stdout: '{"allow":3,"block":0}' } }).options)).state, 'unknown');
+    for (const [what, stdout, want] of reads)
+      assert.deepEqual(await checkFirewall(win({ answer: ok(stdout) }).options), want, what);
+    assert.equal(
+      (await checkFirewall(win({ answer: { code: 1, stdout: '{"allow":3,"block":0}' } }).options)).state,
+      'unknown',
+    );
   });
 
   test('the read runs encoded, for 30 s, and the pass-through list wants its own two rules only', async () => {
     const { runner, options } = win({ answer: ok('{"allow":2,"block":0}'), rules: PASS_RULES });
     assert.deepEqual(await checkFirewall(options), { state: 'ok', allow: 2, block: 0 });
     const [[file, args, timeoutMs]] = runner.runs;
-    assert.deepEqual([file, args.slice(0, 3), timeoutMs], [PS, ['-NoProfile', '-NonInteractive', '-EncodedCommand'], 30_000]);
+    assert.deepEqual(
+      [file, args.slice(0, 3), timeoutMs],
+      [PS, ['-NoProfile', '-NonInteractive', '-EncodedCommand'], 30_000],
+    );
     const script = decode(args[3]);
     assert.equal(script, checkScript(PROGRAM, PASS_RULES));
     assert.ok(script.includes('Pass-through HTTPS') && !script.includes('(HTTPS)'));

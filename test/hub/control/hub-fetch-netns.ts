@@ -15,7 +15,6 @@ import { createHubFetch, WORDS, type HubFetch } from '../../../app/hub/control/h
 import { issueLeaf, makeAuthority, testAuthority } from '../../test-authority.js';
 import { createFakeClock } from '../../fake-clock.js';
 
-
 /** The failure's reason, or "ok". */
 const reasonOf = (answer: { ok: boolean; reason?: string }) => (answer.ok ? 'ok' : answer.reason);
 const ADDRESS = '10.213.0.1';
@@ -35,7 +34,12 @@ const seen: Seen[] = [];
 let hub: Server;
 let wrongName: Server;
 let relay: TcpServer;
-const relayed: { held: Buffer[]; client: Socket | null; upstream: Socket | null; open: boolean } = { held: [], client: null, upstream: null, open: false };
+const relayed: { held: Buffer[]; client: Socket | null; upstream: Socket | null; open: boolean } = {
+  held: [],
+  client: null,
+  upstream: null,
+  open: false,
+};
 let lines: string[] = [];
 let hf: HubFetch;
 let otherRoots: string;
@@ -116,7 +120,14 @@ before(async () => {
     server.listen(port, ADDRESS);
     await once(server, 'listening');
   }
-  hf = createHubFetch({ apiBase: 'https://tamrel.cloud', env: {}, log: (line) => lines.push(line), ca: (await testAuthority()).cert, bodyTimeoutMs: 500, keepUnreadMs: 300 });
+  hf = createHubFetch({
+    apiBase: 'https://tamrel.cloud',
+    env: {},
+    log: (line) => lines.push(line),
+    ca: (await testAuthority()).cert,
+    bodyTimeoutMs: 500,
+    keepUnreadMs: 300,
+  });
 });
 
 after(async () => {
@@ -129,10 +140,19 @@ after(async () => {
 
 test('the right name: dialled straight at the address, verified for the name, headers as a browser sends them', async () => {
   const head = await hf.fetch(
-    { url: `https://10-213-0-1.SHOP-7.hub.tamrel.cloud.:8443/v1/hub/echo?x=1#frag`, method: 'POST', body: 'é', headers: { 'X-Hub-Pass': 'pass-1', 'Content-Type': 'application/json' }, id: 'echo' },
+    {
+      url: `https://10-213-0-1.SHOP-7.hub.tamrel.cloud.:8443/v1/hub/echo?x=1#frag`,
+      method: 'POST',
+      body: 'é',
+      headers: { 'X-Hub-Pass': 'pass-1', 'Content-Type': 'application/json' },
+      id: 'echo',
+    },
     PAGE,
   );
-  assert.deepEqual(head.ok && { status: head.status, type: head.headers['content-type'], twice: head.headers['x-twice'] }, { status: 200, type: 'application/json', twice: 'a, b' });
+  assert.deepEqual(
+    head.ok && { status: head.status, type: head.headers['content-type'], twice: head.headers['x-twice'] },
+    { status: 200, type: 'application/json', twice: 'a, b' },
+  );
   const body = await hf.body('echo', 1);
   assert.ok(body.ok);
   const echoed = JSON.parse(body.body) as Seen;
@@ -141,7 +161,10 @@ test('the right name: dialled straight at the address, verified for the name, he
     { method: 'POST', url: '/v1/hub/echo?x=1', body: 'é', servername: NAME },
   );
   const h = echoed.headers;
-  assert.deepEqual([h.host, h.origin, h['x-hub-pass'], h['content-type'], h['content-length']], [`${NAME}:8443`, PAGE.origin, 'pass-1', 'application/json', '2']);
+  assert.deepEqual(
+    [h.host, h.origin, h['x-hub-pass'], h['content-type'], h['content-length']],
+    [`${NAME}:8443`, PAGE.origin, 'pass-1', 'application/json', '2'],
+  );
 
   assert.equal((await hf.fetch({ url: url(8443, '/v1/hub/small'), method: 'GET', id: 'small' }, PAGE)).ok, true);
   assert.deepEqual(await hf.body('small', 1), { ok: true, body: 'small' });
@@ -150,19 +173,37 @@ test('the right name: dialled straight at the address, verified for the name, he
 
 test('a certificate for another name, or of an authority not trusted, is "tls": one log line, no TLS text in the answer', async () => {
   lines = [];
-  for (const id of ['w1', 'w2']) assert.deepEqual(await hf.fetch({ url: url(8445, '/v1/hub/small'), method: 'GET', id }, PAGE), { ok: false, reason: 'tls', message: WORDS.tls });
+  for (const id of ['w1', 'w2'])
+    assert.deepEqual(await hf.fetch({ url: url(8445, '/v1/hub/small'), method: 'GET', id }, PAGE), {
+      ok: false,
+      reason: 'tls',
+      message: WORDS.tls,
+    });
   assert.equal(lines.length, 1);
   assert.ok(lines[0].startsWith(`[hub] hub.fetch ${NAME}: tls (`) && lines[0].includes('10-213-0-9'), lines[0]);
 
   const strict = createHubFetch({ apiBase: 'https://tamrel.cloud', env: {}, ca: otherRoots });
-  assert.deepEqual(await strict.fetch({ url: url(8443, '/v1/hub/small'), method: 'GET', id: 'x' }, PAGE), { ok: false, reason: 'tls', message: WORDS.tls });
-  assert.equal(reasonOf(await hf.fetch({ url: url(8446, '/v1/hub/small'), method: 'GET', id: 'closed' }, PAGE)), 'refused');
+  assert.deepEqual(await strict.fetch({ url: url(8443, '/v1/hub/small'), method: 'GET', id: 'x' }, PAGE), {
+    ok: false,
+    reason: 'tls',
+    message: WORDS.tls,
+  });
+  assert.equal(
+    reasonOf(await hf.fetch({ url: url(8446, '/v1/hub/small'), method: 'GET', id: 'closed' }, PAGE)),
+    'refused',
+  );
 });
 
 test('a stall before the head ends at timeoutMs; one after it ends at the body limit', async () => {
-  assert.deepEqual(await hf.fetch({ url: url(8443, '/v1/hub/stall-head'), method: 'GET', id: 's1', timeoutMs: 300 }, PAGE), { ok: false, reason: 'timeout', message: WORDS.timeout });
+  assert.deepEqual(
+    await hf.fetch({ url: url(8443, '/v1/hub/stall-head'), method: 'GET', id: 's1', timeoutMs: 300 }, PAGE),
+    { ok: false, reason: 'timeout', message: WORDS.timeout },
+  );
   // The head comes, however slowly: only the body stalls.
-  const head = await hf.fetch({ url: url(8443, '/v1/hub/stall-body'), method: 'GET', id: 's2', timeoutMs: 60_000 }, PAGE);
+  const head = await hf.fetch(
+    { url: url(8443, '/v1/hub/stall-body'), method: 'GET', id: 's2', timeoutMs: 60_000 },
+    PAGE,
+  );
   assert.equal(head.ok && head.status, 200);
   assert.deepEqual(await hf.body('s2', 1), { ok: false, reason: 'timeout', message: WORDS.timeout });
 });
@@ -170,8 +211,18 @@ test('a stall before the head ends at timeoutMs; one after it ends at the body l
 test('40 MiB declared is "too_large" in place of the head; 33 MiB undeclared fails the body', async () => {
   lines = [];
   // The body limit of the other calls is short, for the stall; 33 MiB over TLS must not race it.
-  const roomy = createHubFetch({ apiBase: 'https://tamrel.cloud', env: {}, log: (line) => lines.push(line), ca: (await testAuthority()).cert, bodyTimeoutMs: 120_000 });
-  assert.deepEqual(await roomy.fetch({ url: url(8443, '/v1/hub/declared'), method: 'GET', id: 'big1' }, PAGE), { ok: false, reason: 'too_large', message: WORDS.too_large });
+  const roomy = createHubFetch({
+    apiBase: 'https://tamrel.cloud',
+    env: {},
+    log: (line) => lines.push(line),
+    ca: (await testAuthority()).cert,
+    bodyTimeoutMs: 120_000,
+  });
+  assert.deepEqual(await roomy.fetch({ url: url(8443, '/v1/hub/declared'), method: 'GET', id: 'big1' }, PAGE), {
+    ok: false,
+    reason: 'too_large',
+    message: WORDS.too_large,
+  });
   const head = await roomy.fetch({ url: url(8443, '/v1/hub/undeclared'), method: 'GET', id: 'big2' }, PAGE);
   assert.equal(head.ok, true);
   assert.deepEqual(await roomy.body('big2', 1), { ok: false, reason: 'too_large', message: WORDS.too_large });
@@ -194,7 +245,10 @@ test('a give-up before TLS is up tears the connection down, and the server never
 });
 
 test('a give-up while the page waits on the body answers that wait; an unread answer is let go', async () => {
-  const head = await hf.fetch({ url: url(8443, '/v1/hub/stall-body'), method: 'GET', id: 'wait', timeoutMs: 60_000 }, PAGE);
+  const head = await hf.fetch(
+    { url: url(8443, '/v1/hub/stall-body'), method: 'GET', id: 'wait', timeoutMs: 60_000 },
+    PAGE,
+  );
   assert.equal(head.ok, true);
   const waiting = hf.body('wait', 1);
   hf.abort('wait', 1);
@@ -202,12 +256,24 @@ test('a give-up while the page waits on the body answers that wait; an unread an
 
   // An answer is kept for keepUnreadMs from its end; the clock is the test's, so the wait does not race the body.
   const clock = createFakeClock(Date.now());
-  const kept = createHubFetch({ apiBase: 'https://tamrel.cloud', env: {}, ca: (await testAuthority()).cert, bodyTimeoutMs: 500, keepUnreadMs: 300, timers: clock, now: clock.now });
+  const kept = createHubFetch({
+    apiBase: 'https://tamrel.cloud',
+    env: {},
+    ca: (await testAuthority()).cert,
+    bodyTimeoutMs: 500,
+    keepUnreadMs: 300,
+    timers: clock,
+    now: clock.now,
+  });
   assert.equal((await kept.fetch({ url: url(8443, '/v1/hub/small'), method: 'GET', id: 'unread' }, PAGE)).ok, true);
   // The body has ended once the keeping timer is set (the body limit's timer is another length).
   while (!clock.pending().some((timer) => timer.at === clock.now() + 300)) await sleep(5);
   await clock.advance(299);
-  assert.equal(reasonOf(await kept.fetch({ url: url(8443, '/v1/hub/small'), method: 'GET', id: 'unread' }, PAGE)), 'bad_request', 'still kept: the id is in use');
+  assert.equal(
+    reasonOf(await kept.fetch({ url: url(8443, '/v1/hub/small'), method: 'GET', id: 'unread' }, PAGE)),
+    'bad_request',
+    'still kept: the id is in use',
+  );
   await clock.advance(1);
   assert.deepEqual(await kept.body('unread', 1), { ok: false, reason: 'refused', message: WORDS.refused });
   // The id is free again.

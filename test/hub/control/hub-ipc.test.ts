@@ -1,6 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { CHANNELS, FETCH_FAILED, FETCH_UNAVAILABLE, NOT_ALLOWED, registerHubIpc, type HubMessagesMode } from '../../../app/hub/control/ipc.js';
+import {
+  CHANNELS,
+  FETCH_FAILED,
+  FETCH_UNAVAILABLE,
+  NOT_ALLOWED,
+  registerHubIpc,
+  type HubMessagesMode,
+} from '../../../app/hub/control/ipc.js';
 import { hubAllowedOrigins, isAppSender, isHubWindowSender } from '../../../app/hub/control/senders.js';
 import type { HubFetch } from '../../../app/hub/control/hub-fetch.js';
 import { createGuardedCalls } from '../../../app/lib/guarded-calls.js';
@@ -23,21 +30,28 @@ async function messages(fetch?: HubFetch | null) {
   const called: Array<[string, unknown[]]> = [];
   const publicStatus = { enabled: 'yes', canRegister: true, hubId: 'h-1', state: 'online' };
   const mode = new Proxy({} as HubMessagesMode, {
-    get: (_target, name: string) => (...args: unknown[]) => {
-      called.push([name, args]);
-      return name === 'publicStatus' ? publicStatus : { ok: true, from: name };
-    },
+    get:
+      (_target, name: string) =>
+      (...args: unknown[]) => {
+        called.push([name, args]);
+        return name === 'publicStatus' ? publicStatus : { ok: true, from: name };
+      },
   });
   let opened = 0;
   registerHubIpc({
     calls: createGuardedCalls<PageMessageEvent>(shell.ipc),
     mode,
-    isAppSender: (event) => isAppSender(event, { mainWebContents: () => main.webContents, allowedOrigins: () => hubAllowedOrigins({ onlineUrl: 'https://tamrel.cloud', embeddedBase: APP }) }),
+    isAppSender: (event) =>
+      isAppSender(event, {
+        mainWebContents: () => main.webContents,
+        allowedOrigins: () => hubAllowedOrigins({ onlineUrl: 'https://tamrel.cloud', embeddedBase: APP }),
+      }),
     isHubWindowSender: (event) => isHubWindowSender(event, { pageContents: () => hub.webContents, hubUrl: HUB_URL }),
     openWindow: () => void (opened += 1),
     fetch,
   });
-  const send = (channel: string, event: PageMessageEvent, ...args: unknown[]) => shell.fake.invoke(channel, event, ...args);
+  const send = (channel: string, event: PageMessageEvent, ...args: unknown[]) =>
+    shell.fake.invoke(channel, event, ...args);
   return {
     shell,
     called,
@@ -65,16 +79,21 @@ const LOCAL_CONTROLS: Array<[keyof typeof CHANNELS, unknown[]]> = [
   ['setOwnCertificate', [true]],
 ];
 
-test('the channel table is the one family of the shell\'s table, with 19 asked messages registered', async () => {
+test("the channel table is the one family of the shell's table, with 19 asked messages registered", async () => {
   assert.equal(CHANNELS, IPC_CHANNELS.hub);
   const m = await messages();
   assert.deepEqual(
-    m.shell.fake.handled().filter((c) => Object.values(CHANNELS).includes(c as never)).sort(),
-    Object.values(CHANNELS).filter((c) => c !== CHANNELS.viewPush).sort(),
+    m.shell.fake
+      .handled()
+      .filter((c) => Object.values(CHANNELS).includes(c as never))
+      .sort(),
+    Object.values(CHANNELS)
+      .filter((c) => c !== CHANNELS.viewPush)
+      .sort(),
   );
 });
 
-test('every local control from the app\'s page, and every app call from the hub window, answers not allowed and reaches nothing', async () => {
+test("every local control from the app's page, and every app call from the hub window, answers not allowed and reaches nothing", async () => {
   const m = await messages();
   for (const [name, args] of LOCAL_CONTROLS) {
     assert.deepEqual(await m.send(CHANNELS[name], m.fromApp(), ...args), NOT_ALLOWED, name);
@@ -87,7 +106,7 @@ test('every local control from the app\'s page, and every app call from the hub 
   assert.equal(m.opened(), 0);
 });
 
-test('the status: whole for the app\'s page and the hub window, two booleans true only when exactly true for anyone else', async () => {
+test("the status: whole for the app's page and the hub window, two booleans true only when exactly true for anyone else", async () => {
   const m = await messages();
   const whole = { enabled: 'yes', canRegister: true, hubId: 'h-1', state: 'online' };
   assert.deepEqual(await m.send(CHANNELS.status, m.fromApp()), whole);
@@ -98,7 +117,10 @@ test('the status: whole for the app\'s page and the hub window, two booleans tru
 
 test('what each message hands on: the first argument only, the switches on only for exactly true', async () => {
   const m = await messages();
-  assert.deepEqual(await m.send(CHANNELS.registered, m.fromApp(), { hubId: 'h' }, 'extra'), { ok: true, from: 'registered' });
+  assert.deepEqual(await m.send(CHANNELS.registered, m.fromApp(), { hubId: 'h' }, 'extra'), {
+    ok: true,
+    from: 'registered',
+  });
   assert.deepEqual(await m.send(CHANNELS.openWindow, m.fromApp()), { ok: true });
   assert.equal(m.opened(), 1);
   await m.send(CHANNELS.retryParked, m.fromHub(), 'c-1', 'c-2');
@@ -109,17 +131,24 @@ test('what each message hands on: the first argument only, the switches on only 
   assert.deepEqual(m.called, [
     ['registered', [{ hubId: 'h' }]],
     ['retryParked', ['c-1']],
-    ...[true, false, false, false].flatMap((on) => [['setPassThrough', [on]], ['setOwnCertificate', [on]]]),
+    ...[true, false, false, false].flatMap((on) => [
+      ['setPassThrough', [on]],
+      ['setOwnCertificate', [on]],
+    ]),
   ]);
 });
 
-test('the direct calls: unavailable without a service; with one, the frame\'s own origin and the window as owner; a throw answers a fixed sentence', async () => {
+test("the direct calls: unavailable without a service; with one, the frame's own origin and the window as owner; a throw answers a fixed sentence", async () => {
   const none = await messages(null);
   assert.deepEqual(await none.send(CHANNELS.fetch, none.fromApp(), { url: 'x' }), FETCH_UNAVAILABLE);
   assert.deepEqual(await none.send(CHANNELS.fetchBody, none.fromApp(), 'r-1'), FETCH_FAILED);
   assert.deepEqual(await none.send(CHANNELS.fetchAbort, none.fromApp(), 'r-1'), { ok: true });
   const unwired = await messages({ body: () => null } as unknown as HubFetch);
-  assert.deepEqual(await unwired.send(CHANNELS.fetch, unwired.fromApp(), {}), FETCH_UNAVAILABLE, 'a service without its call is not wired');
+  assert.deepEqual(
+    await unwired.send(CHANNELS.fetch, unwired.fromApp(), {}),
+    FETCH_UNAVAILABLE,
+    'a service without its call is not wired',
+  );
 
   const seen: unknown[][] = [];
   let fail = false;
@@ -142,7 +171,11 @@ test('the direct calls: unavailable without a service; with one, the frame\'s ow
   const m = await messages(service);
   const event = m.fromApp();
   const owner = String(event.sender.id);
-  assert.deepEqual(await m.send(CHANNELS.fetch, event, { url: 'u', origin: 'https://evil.example' }), { ok: true, status: 200, headers: {} });
+  assert.deepEqual(await m.send(CHANNELS.fetch, event, { url: 'u', origin: 'https://evil.example' }), {
+    ok: true,
+    status: 200,
+    headers: {},
+  });
   assert.deepEqual(await m.send(CHANNELS.fetchBody, event, 'r-1'), { ok: true, body: 'x' });
   assert.deepEqual(await m.send(CHANNELS.fetchAbort, event, 'r-1'), { ok: true });
   assert.deepEqual(seen, [

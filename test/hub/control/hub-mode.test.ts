@@ -60,7 +60,11 @@ test('the key for a registration: the same one each time, a damaged one replaced
   });
   await withMode(
     async (r) => {
-      assert.deepEqual(await r.mode.getPublicKey(), { ok: false, reason: 'no_keychain', message: TEXTS.noKeychainForKey });
+      assert.deepEqual(await r.mode.getPublicKey(), {
+        ok: false,
+        reason: 'no_keychain',
+        message: TEXTS.noKeychainForKey,
+      });
       assert.deepEqual(r.mode.publicStatus(), { enabled: false, canRegister: true, pendingKey: false });
     },
     { keychain: createFakeKeychain({ available: false }) },
@@ -72,9 +76,19 @@ test('a registration: checked, confirmed by the cloud, kept, prompted for once, 
     const noKey = await r.mode.registered(r.cloudRegisters(newPublic()));
     assert.deepEqual(noKey, { ok: false, reason: 'no_key', message: WORDS.noKey });
     const key = (await r.mode.getPublicKey()) as { publicKey: string };
-    const foreign = await r.mode.registered(r.cloudRegisters(key.publicKey, { hostname: 'shop-40.hub.elsewhere.example' }));
-    assert.deepEqual(foreign, { ok: false, reason: 'invalid', message: "The hub's registration has no valid hub name for this version of Tamrel." });
-    assert.deepEqual(await r.mode.registered(null), { ok: false, reason: 'invalid', message: "The hub's registration is missing." });
+    const foreign = await r.mode.registered(
+      r.cloudRegisters(key.publicKey, { hostname: 'shop-40.hub.elsewhere.example' }),
+    );
+    assert.deepEqual(foreign, {
+      ok: false,
+      reason: 'invalid',
+      message: "The hub's registration has no valid hub name for this version of Tamrel.",
+    });
+    assert.deepEqual(await r.mode.registered(null), {
+      ok: false,
+      reason: 'invalid',
+      message: "The hub's registration is missing.",
+    });
 
     // The cloud does not know this hub: nothing is written and Windows is asked nothing.
     const refused = await r.mode.registered({ ...r.cloudRegisters(newPublic()), hubId: randomUUID() });
@@ -88,8 +102,15 @@ test('a registration: checked, confirmed by the cloud, kept, prompted for once, 
     const answer = await r.mode.registered(registration);
     assert.deepEqual(answer, { ok: true, hubId: registration.hubId, firewall: 'added' });
     assert.deepEqual(config(r), {
-      ...registration, httpsPort: 8443, dnsPort: 53,
-      override: null, overrideAdapter: null, firewall: 'added', autoStart: 'added', passThrough: false, ownCertificate: false,
+      ...registration,
+      httpsPort: 8443,
+      dnsPort: 53,
+      override: null,
+      overrideAdapter: null,
+      firewall: 'added',
+      autoStart: 'added',
+      passThrough: false,
+      ownCertificate: false,
     });
     assert.equal(publicPemOf(r.box().get(SECRET.identity)!), key.publicKey);
     assert.equal(r.box().get(SECRET.pendingIdentity), null);
@@ -107,12 +128,21 @@ function newPublic(): string {
 
 test('No at the firewall prompt still starts the hub, and the saved state says so', async () => {
   await withMode(async (r) => {
-    r.firewall.answer = { ok: false, state: 'declined', message: 'Windows did not allow the change. Try again and choose Yes when Windows asks.' };
+    r.firewall.answer = {
+      ok: false,
+      state: 'declined',
+      message: 'Windows did not allow the change. Try again and choose Yes when Windows asks.',
+    };
     r.autoStart.wasOn = true;
     const key = (await r.mode.getPublicKey()) as { publicKey: string };
     const registration = r.cloudRegisters(key.publicKey);
     const answer = await r.mode.registered(registration);
-    assert.deepEqual(answer, { ok: true, hubId: registration.hubId, firewall: 'declined', message: r.firewall.answer.message });
+    assert.deepEqual(answer, {
+      ok: true,
+      hubId: registration.hubId,
+      firewall: 'declined',
+      message: r.firewall.answer.message,
+    });
     assert.equal(config(r)!.firewall, 'declined');
     assert.equal(config(r)!.autoStart, 'kept');
     assert.equal(r.hubs.length, 1);
@@ -146,7 +176,11 @@ test('two registrations at once make one firewall prompt, and the second is refu
     const registration = r.cloudRegisters(key.publicKey);
     const first = r.mode.registered(registration);
     while (r.firewall.calls === 0) await new Promise((resolve) => setTimeout(resolve, 5));
-    assert.deepEqual(await r.mode.registered(registration), { ok: false, reason: 'already_hub', message: WORDS.alreadyHub });
+    assert.deepEqual(await r.mode.registered(registration), {
+      ok: false,
+      reason: 'already_hub',
+      message: WORDS.alreadyHub,
+    });
     release();
     assert.equal((await first).ok, true);
     assert.equal(r.firewall.calls, 1);
@@ -161,7 +195,10 @@ test('only the first start in a process carries the update hold', async () => {
       await registeredHub(r);
       await r.mode.stop();
       await r.mode.start();
-      assert.deepEqual(r.starts.map((s) => s.beforeServing === hold), [true, false]);
+      assert.deepEqual(
+        r.starts.map((s) => s.beforeServing === hold),
+        [true, false],
+      );
       assert.equal(r.starts[0]!.passThrough, undefined, 'the pass-through is never switched on at start');
     },
     { beforeServing: hold },
@@ -192,8 +229,16 @@ test('a store another build saved: the old one can be cleared and the hub starts
     const view = viewOf(r);
     assert.deepEqual([view.mode, view.storeProblem, view.error, view.starting], ['on', 'old_format', null, true]);
     assert.equal(r.mode.publicStatus().state, 'store_unreadable');
-    assert.equal(r.mode.publicStatus().canRegister, false, 'a store that holds files is never thrown away by a registration');
-    assert.deepEqual(await r.mode.clearStore({ confirmed: 'yes' }), { ok: false, reason: 'not_confirmed', message: TEXTS.nothingRemoved });
+    assert.equal(
+      r.mode.publicStatus().canRegister,
+      false,
+      'a store that holds files is never thrown away by a registration',
+    );
+    assert.deepEqual(await r.mode.clearStore({ confirmed: 'yes' }), {
+      ok: false,
+      reason: 'not_confirmed',
+      message: TEXTS.nothingRemoved,
+    });
     r.startWith = null;
     assert.deepEqual(await r.mode.clearStore({ confirmed: true }), { ok: true });
     assert.equal(existsSync(join(r.dir, 'hub', 'hub.json')), true, 'the registration stays');
@@ -207,7 +252,11 @@ test('a store another build saved: the old one can be cleared and the hub starts
     r.startWith = (options) => startHub(options);
     assert.equal(await r.mode.start(), null);
     assert.equal(viewOf(r).storeProblem, 'new_format');
-    assert.deepEqual(await r.mode.clearStore({ confirmed: true }), { ok: false, reason: 'nothing_to_clear', message: WORDS.nothingToClear });
+    assert.deepEqual(await r.mode.clearStore({ confirmed: true }), {
+      ok: false,
+      reason: 'nothing_to_clear',
+      message: WORDS.nothingToClear,
+    });
   });
   await withMode(async (r) => {
     await registeredHub(r);
@@ -301,9 +350,17 @@ test('leaving after a retirement removes the hub folder, and the sign-in start o
 test('removing a hub the cloud stopped for good: only confirmed, only when stopped', async () => {
   await withMode(async (r) => {
     const hub = await registeredHub(r);
-    assert.deepEqual(await r.mode.discardStopped({ confirmed: true }), { ok: false, reason: 'not_stopped', message: TEXTS.notStopped });
+    assert.deepEqual(await r.mode.discardStopped({ confirmed: true }), {
+      ok: false,
+      reason: 'not_stopped',
+      message: TEXTS.notStopped,
+    });
     hub.state.link = linkStatus({ stopped: 'owner_lost', remaining: 3 });
-    assert.deepEqual(await r.mode.discardStopped({}), { ok: false, reason: 'not_confirmed', message: TEXTS.nothingRemoved });
+    assert.deepEqual(await r.mode.discardStopped({}), {
+      ok: false,
+      reason: 'not_confirmed',
+      message: TEXTS.nothingRemoved,
+    });
     assert.deepEqual(await r.mode.discardStopped({ confirmed: true }), { ok: true });
     assert.deepEqual(hub.calls.slice(-1), ['discard']);
     assert.equal(existsSync(join(r.dir, 'hub')), false);
@@ -372,7 +429,10 @@ test('the pass-through after a start: on when its rules read usable, off when mi
     assert.deepEqual(await r.mode.setPassThrough(true), { ok: false, on: false, message: WORDS.passFirewall });
     assert.equal(config(r)!.passThrough, false, 'the saved switch is unchanged');
     assert.deepEqual(await r.mode.setPassThrough('true'), { ok: true, on: false });
-    assert.deepEqual(hub.calls.filter((c) => c.startsWith('setPassThrough')), ['setPassThrough false']);
+    assert.deepEqual(
+      hub.calls.filter((c) => c.startsWith('setPassThrough')),
+      ['setPassThrough false'],
+    );
   });
 });
 
@@ -409,7 +469,8 @@ test('the public status: unreadable files, a PC that is not the hub, and the hea
     const status = r.mode.publicStatus();
     assert.deepEqual([status.state, status.canRegister], ['files_unreadable', false]);
     // Any page may ask the status as often as it likes: the same failure is one line until a read works again.
-    const unreadableLines = () => r.lines.filter((l) => l.startsWith("[hub] the hub's files could not be read: ")).length;
+    const unreadableLines = () =>
+      r.lines.filter((l) => l.startsWith("[hub] the hub's files could not be read: ")).length;
     r.mode.publicStatus();
     r.mode.publicStatus();
     assert.equal(unreadableLines(), 1);
@@ -433,7 +494,19 @@ test('the public status: unreadable files, a PC that is not the hub, and the hea
       assert.equal(status.state, statusLine({ ...hub.status(), mode: 'on' }).kind);
     }
     const status = r.mode.publicStatus();
-    assert.deepEqual(Object.keys(status), ['enabled', 'canRegister', 'hubId', 'hostname', 'state', 'online', 'pending', 'parked', 'retiring', 'retired', 'dnsAvailable']);
+    assert.deepEqual(Object.keys(status), [
+      'enabled',
+      'canRegister',
+      'hubId',
+      'hostname',
+      'state',
+      'online',
+      'pending',
+      'parked',
+      'retiring',
+      'retired',
+      'dnsAvailable',
+    ]);
     assert.equal(status.hostname, HOSTNAME);
   });
 });
@@ -466,6 +539,10 @@ test('a view push that throws is written and goes no further', async () => {
       await registeredHub(r);
       assert.ok(r.lines.includes('[hub] view update failed: the window is gone'));
     },
-    { onChange: () => { throw new Error('the window is gone'); } },
+    {
+      onChange: () => {
+        throw new Error('the window is gone');
+      },
+    },
   );
 });

@@ -26,7 +26,11 @@ if (!userDataDir) throw new Error('the hub child needs its user-data folder');
 const world = createAuthWorld({ now: Date.now() });
 const identityPem = newIdentityPem();
 const privateKey = createPrivateKey(identityPem);
-const fake = createFakeCloud({ world, hostname: HUB_NAME, hubKeys: { privateKey, publicKey: createPublicKey(privateKey) } });
+const fake = createFakeCloud({
+  world,
+  hostname: HUB_NAME,
+  hubKeys: { privateKey, publicKey: createPublicKey(privateKey) },
+});
 const tills: KitDevice[] = Array.from({ length: Number(tillCount) }, (_, i) => world.device(`till-${i + 1}`));
 const passes = new Map(tills.map((d) => [d.id, world.pass(d, TILL_RIGHTS)]));
 fake.setMembers(tills, (d) => ({ claimsDigest: passClaimsDigest(world.passClaims(d, TILL_RIGHTS)) }));
@@ -77,7 +81,10 @@ function request(till: KitDevice, method: string, path: string, body?: unknown) 
   return {
     method,
     path,
-    headers: payload === undefined ? headers : { ...headers, 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(payload)) },
+    headers:
+      payload === undefined
+        ? headers
+        : { ...headers, 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(payload)) },
     payload,
   };
 }
@@ -94,7 +101,14 @@ serveChannel({
   },
   status() {
     const s = running().status();
-    return { https: s.https, dns: s.dns, bindings: s.bindings, online: s.link.online, pending: s.link.pending, certExpiresAt: s.link.certExpiresAt };
+    return {
+      https: s.https,
+      dns: s.dns,
+      bindings: s.bindings,
+      online: s.link.online,
+      pending: s.link.pending,
+      certExpiresAt: s.link.certExpiresAt,
+    };
   },
   sync: () => running().syncNow(),
   async stopHub() {
@@ -118,10 +132,17 @@ serveChannel({
   },
   /** `count` new saves for each till, in order, for the bench's clients. */
   saves({ count }) {
-    return tills.map((device) => Array.from({ length: Number(count) }, () => {
+    return tills.map((device) =>
+      Array.from({ length: Number(count) }, () => {
         const clientId = randomUUID();
-        return request(device, 'POST', '/v1/hub/documents', signedSave(world, device, { clientId, body: { clientId } }));
-      }));
+        return request(
+          device,
+          'POST',
+          '/v1/hub/documents',
+          signedSave(world, device, { clientId, body: { clientId } }),
+        );
+      }),
+    );
   },
   ledger: ({ till = 0 }) => request(tills[Number(till)]!, 'GET', '/v1/hub/ledger?limit=200'),
   records() {

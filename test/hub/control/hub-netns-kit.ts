@@ -69,7 +69,10 @@ export function createHubNet(options: HubNetOptions = {}): HubNet {
     ip(['-n', hubNs, 'link', 'set', `th${tag}`, 'name', HUB_CARD]);
     ip(['-n', hubNs, 'address', 'add', `${HUB_ADDRESS}/24`, 'dev', HUB_CARD]);
     ip(['-n', deviceNs, 'address', 'add', `${DEVICE_ADDRESS}/24`, 'dev', `td${tag}`]);
-    for (const [ns, dev] of [[hubNs, HUB_CARD], [deviceNs, `td${tag}`]] as const) {
+    for (const [ns, dev] of [
+      [hubNs, HUB_CARD],
+      [deviceNs, `td${tag}`],
+    ] as const) {
       ip(['-n', ns, 'link', 'set', 'lo', 'up']);
       ip(['-n', ns, 'link', 'set', dev, 'up']);
     }
@@ -100,15 +103,24 @@ export interface Channel {
 }
 
 /** Starts `node <script> ...args` inside a namespace, as a JSON-lines channel. */
-export function startChannel(ns: string, script: string, args: readonly string[] = [], env: NodeJS.ProcessEnv = process.env): Channel {
-  const child: ChildProcess = spawn('ip', ['netns', 'exec', ns, process.execPath, script, ...args], { stdio: ['pipe', 'pipe', 'pipe'], env });
+export function startChannel(
+  ns: string,
+  script: string,
+  args: readonly string[] = [],
+  env: NodeJS.ProcessEnv = process.env,
+): Channel {
+  const child: ChildProcess = spawn('ip', ['netns', 'exec', ns, process.execPath, script, ...args], {
+    stdio: ['pipe', 'pipe', 'pipe'],
+    env,
+  });
   let stderr = '';
   child.stderr!.on('data', (d) => (stderr += String(d)));
   const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   let next = 0;
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   void exited.then((code) => {
-    for (const w of waiting.values()) w.reject(new Error(`the program ended (${code}) before it answered: ${stderr.trim()}`));
+    for (const w of waiting.values())
+      w.reject(new Error(`the program ended (${code}) before it answered: ${stderr.trim()}`));
     waiting.clear();
   });
   createInterface({ input: child.stdout! }).on('line', (line) => {
@@ -157,7 +169,9 @@ export function serveChannel(handlers: Record<string, (args: Record<string, unkn
         const value = await handler(message);
         process.stdout.write(`${JSON.stringify({ id: message.id, ok: true, value: value ?? null })}\n`);
       } catch (error) {
-        process.stdout.write(`${JSON.stringify({ id: message.id, ok: false, error: error instanceof Error ? error.stack ?? error.message : String(error) })}\n`);
+        process.stdout.write(
+          `${JSON.stringify({ id: message.id, ok: false, error: error instanceof Error ? (error.stack ?? error.message) : String(error) })}\n`,
+        );
       }
     });
   });

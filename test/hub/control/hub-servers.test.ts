@@ -3,7 +3,12 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 import { connect } from 'node:net';
-import { createServers, RETRY_FIRST_MS, type HubServers, type ServersOptions } from '../../../app/hub/control/hub-servers.js';
+import {
+  createServers,
+  RETRY_FIRST_MS,
+  type HubServers,
+  type ServersOptions,
+} from '../../../app/hub/control/hub-servers.js';
 import type { HubCertificate } from '../../../app/hub/cloud/cloud-cert.js';
 import { startDns, type DnsServerOptions } from '../../../app/hub/network/dns-server.js';
 import { startHttps, type HttpsOptions } from '../../../app/hub/requests/https.js';
@@ -88,7 +93,10 @@ async function world(
     startHttps: async (o: HttpsOptions) => {
       starts.push(`https ${o.address}`);
       const s = await startHttps(o);
-      return { port: s.port, stop: () => (atStop.push({ server: `https ${o.address}`, listening: listening() }), s.stop()) };
+      return {
+        port: s.port,
+        stop: () => (atStop.push({ server: `https ${o.address}`, listening: listening() }), s.stop()),
+      };
     },
     startDns: async (o: DnsServerOptions) => {
       starts.push(`dns ${o.bind}`);
@@ -118,7 +126,19 @@ async function world(
 
 async function sClient(address: string, port: number): Promise<string> {
   const authority = await testAuthority();
-  const args = ['s_client', '-connect', `${address}:${port}`, '-servername', HUB, '-CAfile', authority.certFile, '-verify_return_error', '-verify_hostname', HUB, '-showcerts'];
+  const args = [
+    's_client',
+    '-connect',
+    `${address}:${port}`,
+    '-servername',
+    HUB,
+    '-CAfile',
+    authority.certFile,
+    '-verify_return_error',
+    '-verify_hostname',
+    HUB,
+    '-showcerts',
+  ];
   return (await runProgram('openssl', args, '')).stdout;
 }
 
@@ -142,7 +162,9 @@ async function holdUdp(address: string, port: number): Promise<UdpSocket> {
 
 const release = (socket: UdpSocket) => new Promise<void>((resolve) => socket.close(() => resolve()));
 
-test('two addresses: each answers its own name with itself, serves the certificate with its chain on one port, and stop closes everything', { skip: needs('dig') }, async () => {
+test('two addresses: each answers its own name with itself, serves the certificate with its chain on one port, and stop closes everything', {
+  skip: needs('dig'),
+}, async () => {
   // Registered as the second of the hub's ports, and free: it comes before the first.
   const w = await world({ registeredAt: 1 });
   const port = w.registered;
@@ -151,12 +173,20 @@ test('two addresses: each answers its own name with itself, serves the certifica
     assert.deepEqual(w.servers.status(), {
       https: { state: 'running', port },
       dns: { state: 'running', port: w.dnsPort },
-      bindings: [A, B].map((address) => ({ address, https: { state: 'running', port }, dns: { state: 'running', port: w.dnsPort } })),
+      bindings: [A, B].map((address) => ({
+        address,
+        https: { state: 'running', port },
+        dns: { state: 'running', port: w.dnsPort },
+      })),
     });
     assert.equal(w.servers.httpsPort(), port);
     for (const address of [A, B]) {
       const reply = await digOne(w.dnsPort, [HUB, 'A'], address);
-      assert.deepEqual(reply.answers.map((a) => a.data), [address], `DNS on ${address}`);
+      assert.deepEqual(
+        reply.answers.map((a) => a.data),
+        [address],
+        `DNS on ${address}`,
+      );
       const shown = await sClient(address, port);
       assert.match(shown, /Verify return code: 0 \(ok\)/, `TLS on ${address}`);
       assert.equal(shown.match(/-----BEGIN CERTIFICATE-----/g)?.length, 2, 'the certificate and its chain');
@@ -176,7 +206,11 @@ test('two addresses: each answers its own name with itself, serves the certifica
     w.events.filter((e) => e.action === 'stopped').map((e) => `${e.server} ${e.address}`),
     [`https ${A}`, `https ${B}`, `dns ${A}`, `dns ${B}`],
   );
-  assert.deepEqual(w.servers.status(), { https: { state: 'off', port: null }, dns: { state: 'off', port: null }, bindings: [] });
+  assert.deepEqual(w.servers.status(), {
+    https: { state: 'off', port: null },
+    dns: { state: 'off', port: null },
+    bindings: [],
+  });
   await w.servers.bind([A]);
   assert.deepEqual(listening(), [], 'nothing binds after stop');
 });
@@ -191,10 +225,13 @@ test('one HTTPS port for the hub: a taken registered port moves the first addres
   try {
     await w.servers.bind([A, B]);
     const status = w.servers.status();
-    assert.deepEqual(status.bindings.map((b) => [b.address, b.https]), [
-      [A, { state: 'running', port: next }],
-      [B, { state: 'no_port', port: null }],
-    ]);
+    assert.deepEqual(
+      status.bindings.map((b) => [b.address, b.https]),
+      [
+        [A, { state: 'running', port: next }],
+        [B, { state: 'no_port', port: null }],
+      ],
+    );
     assert.deepEqual(status.https, { state: 'no_port', port: next, address: B });
     assert.equal(w.servers.httpsPort(), next);
     // B's other ports were free: only the hub's one port was tried there.
@@ -209,9 +246,15 @@ test('one HTTPS port for the hub: a taken registered port moves the first addres
     assert.deepEqual(w.servers.status().https, { state: 'running', port: next });
     assert.match(await sClient(B, next), /Verify return code: 0 \(ok\)/);
     const failed = w.events.filter((e) => e.action === 'failed');
-    assert.deepEqual(failed, [{ kind: 'server', server: 'https', action: 'failed', address: B, state: 'no_port', error: 'HUB_NO_PORT' }]);
+    assert.deepEqual(failed, [
+      { kind: 'server', server: 'https', action: 'failed', address: B, state: 'no_port', error: 'HUB_NO_PORT' },
+    ]);
     assert.equal(w.lines.filter((l) => l.startsWith(`[hub] HTTPS did not start on ${B}: `)).length, 1);
-    assert.equal(clock.timers.filter((t) => !t.cleared && t.at > clock.now()).length, 0, 'no retry left once nothing fails');
+    assert.equal(
+      clock.timers.filter((t) => !t.cleared && t.at > clock.now()).length,
+      0,
+      'no retry left once nothing fails',
+    );
   } finally {
     await w.servers.stop();
     await onA.stop();
@@ -232,7 +275,14 @@ test('a new address opens before a vanished one closes, and an address that stay
     await w.servers.bind([C]);
     assert.deepEqual(
       w.events.slice(4).map((e) => `${e.server} ${e.action} ${e.address}`),
-      [`dns listening ${C}`, `https listening ${C}`, `dns stopped ${A}`, `https stopped ${A}`, `dns stopped ${B}`, `https stopped ${B}`],
+      [
+        `dns listening ${C}`,
+        `https listening ${C}`,
+        `dns stopped ${A}`,
+        `https stopped ${A}`,
+        `dns stopped ${B}`,
+        `https stopped ${B}`,
+      ],
     );
     // What was listening at the moment each old server began to close.
     const cOpen = [`tcp ${C}:${port}`, `tcp ${C}:${w.dnsPort}`, `udp ${C}:${w.dnsPort}`].sort();
@@ -254,7 +304,11 @@ test('a DNS port held by another program: unavailable there, HTTPS still runs, o
     await w.servers.bind([A, B]);
     const status = w.servers.status();
     assert.deepEqual(status.dns, { state: 'unavailable', port: w.dnsPort, address: A });
-    assert.deepEqual(status.bindings[0], { address: A, https: { state: 'running', port: w.httpsPorts[0] }, dns: { state: 'unavailable', port: null } });
+    assert.deepEqual(status.bindings[0], {
+      address: A,
+      https: { state: 'running', port: w.httpsPorts[0] },
+      dns: { state: 'unavailable', port: null },
+    });
     assert.equal(status.https.state, 'running');
 
     const delays: number[] = [];
@@ -265,11 +319,17 @@ test('a DNS port held by another program: unavailable there, HTTPS still runs, o
       await clock.advance(pending[0]!.at - clock.now());
       await w.drain();
     }
-    assert.deepEqual(delays.map((ms) => ms / 1000), [10, 20, 40, 80, 160, 320, 640, 1280, 1800, 1800]);
+    assert.deepEqual(
+      delays.map((ms) => ms / 1000),
+      [10, 20, 40, 80, 160, 320, 640, 1280, 1800, 1800],
+    );
     assert.equal(w.starts.filter((s) => s === `dns ${A}`).length, 11);
     const dnsLines = w.lines.filter((l) => l.startsWith('[hub] DNS did not start'));
     assert.equal(dnsLines.length, 1);
-    assert.match(dnsLines[0]!, new RegExp(`^\\[hub\\] DNS did not start on ${A.replace(/\./g, '\\.')} \\(port 53 is taken\\): .*EADDRINUSE`));
+    assert.match(
+      dnsLines[0]!,
+      new RegExp(`^\\[hub\\] DNS did not start on ${A.replace(/\./g, '\\.')} \\(port 53 is taken\\): .*EADDRINUSE`),
+    );
     assert.deepEqual(w.lines.filter((l) => l === LESS_OFTEN).length, 1);
     assert.equal(w.events.filter((e) => e.action === 'failed').length, 1);
 
@@ -282,7 +342,11 @@ test('a DNS port held by another program: unavailable there, HTTPS still runs, o
     await w.drain();
     assert.deepEqual(w.starts.filter((s) => s.endsWith(ABSENT)).length, before + 2, 'DNS and HTTPS tried again there');
     assert.equal(w.starts.filter((s) => s === `dns ${A}`).length, 11, 'the taken port waited on');
-    assert.deepEqual(w.servers.status().bindings[2], { address: ABSENT, https: { state: 'failed', port: null }, dns: { state: 'failed', port: null } });
+    assert.deepEqual(w.servers.status().bindings[2], {
+      address: ABSENT,
+      https: { state: 'failed', port: null },
+      dns: { state: 'failed', port: null },
+    });
     assert.equal(w.lines.filter((l) => l === LESS_OFTEN).length, 2, 'once for each series');
 
     // The port comes free: DNS starts, the schedule resets, and a new failure there is written again.
@@ -296,7 +360,11 @@ test('a DNS port held by another program: unavailable there, HTTPS still runs, o
     await w.servers.bind([A, B]);
     const again = clock.timers.filter((t) => !t.cleared && t.at > clock.now()).map((t) => t.at - clock.now());
     assert.deepEqual(again, [RETRY_FIRST_MS]);
-    assert.equal(w.lines.filter((l) => l.startsWith(`[hub] DNS did not start on ${A} `)).length, 2, 'written again after it had started');
+    assert.equal(
+      w.lines.filter((l) => l.startsWith(`[hub] DNS did not start on ${A} `)).length,
+      2,
+      'written again after it had started',
+    );
   } finally {
     await w.servers.stop();
     await release(holder).catch(() => undefined);
@@ -331,7 +399,11 @@ test('waiting for the certificate or the name is no failure: nothing is retried 
   w.set.hostname = null;
   try {
     await w.servers.bind([A]);
-    assert.deepEqual(w.servers.status().bindings[0], { address: A, https: { state: 'waiting_certificate', port: null }, dns: { state: 'waiting_name', port: null } });
+    assert.deepEqual(w.servers.status().bindings[0], {
+      address: A,
+      https: { state: 'waiting_certificate', port: null },
+      dns: { state: 'waiting_name', port: null },
+    });
     assert.deepEqual(w.servers.status().https, { state: 'waiting_certificate', port: null, address: A });
     assert.equal(clock.timers.length, 0);
     assert.deepEqual(w.lines, []);
@@ -352,7 +424,9 @@ test('waiting for the certificate or the name is no failure: nothing is retried 
   }
 });
 
-test('retiring keeps HTTPS closed on every address, new ones included, until resume; DNS serves on', { skip: needs('dig') }, async () => {
+test('retiring keeps HTTPS closed on every address, new ones included, until resume; DNS serves on', {
+  skip: needs('dig'),
+}, async () => {
   const w = await world();
   const port = w.httpsPorts[0]!;
   try {
@@ -367,9 +441,16 @@ test('retiring keeps HTTPS closed on every address, new ones included, until res
     assert.deepEqual(w.servers.status(), {
       https: { state: 'retiring', port: null, address: A },
       dns: { state: 'running', port: w.dnsPort },
-      bindings: [A, B].map((address) => ({ address, https: { state: 'retiring', port: null }, dns: { state: 'running', port: w.dnsPort } })),
+      bindings: [A, B].map((address) => ({
+        address,
+        https: { state: 'retiring', port: null },
+        dns: { state: 'running', port: w.dnsPort },
+      })),
     });
-    assert.deepEqual((await digOne(w.dnsPort, [HUB, 'A'], B)).answers.map((a) => a.data), [B]);
+    assert.deepEqual(
+      (await digOne(w.dnsPort, [HUB, 'A'], B)).answers.map((a) => a.data),
+      [B],
+    );
 
     await w.servers.resume();
     assert.deepEqual(w.servers.status().https, { state: 'running', port });
@@ -392,7 +473,12 @@ test('the hub-wide state with no address served', async () => {
   const cases: Array<{ name: string; steps: (s: HubServers) => Promise<void>; https: string; dns: string }> = [
     { name: 'never bound', steps: async () => {}, https: 'off', dns: 'off' },
     { name: 'bound to nothing', steps: (s) => s.bind([]), https: 'no_address', dns: 'no_address' },
-    { name: 'bound to nothing while retiring', steps: async (s) => (await s.bind(null), await s.setRetiring()), https: 'retiring', dns: 'no_address' },
+    {
+      name: 'bound to nothing while retiring',
+      steps: async (s) => (await s.bind(null), await s.setRetiring()),
+      https: 'retiring',
+      dns: 'no_address',
+    },
     { name: 'retiring before the first bind', steps: (s) => s.setRetiring(), https: 'retiring', dns: 'off' },
     { name: 'stopped', steps: async (s) => (await s.bind([]), await s.stop()), https: 'off', dns: 'off' },
   ];
@@ -400,12 +486,18 @@ test('the hub-wide state with no address served', async () => {
     const w = await world();
     await c.steps(w.servers);
     const status = w.servers.status();
-    assert.deepEqual([status.https, status.dns, status.bindings], [{ state: c.https, port: null }, { state: c.dns, port: null }, []], c.name);
+    assert.deepEqual(
+      [status.https, status.dns, status.bindings],
+      [{ state: c.https, port: null }, { state: c.dns, port: null }, []],
+      c.name,
+    );
     await w.servers.stop();
   }
 });
 
-test('new upstreams reach the running DNS servers on the same sockets, and a server that cannot swap them is restarted', { skip: needs('dig', 'dnsmasq') }, async () => {
+test('new upstreams reach the running DNS servers on the same sockets, and a server that cannot swap them is restarted', {
+  skip: needs('dig', 'dnsmasq'),
+}, async () => {
   const first = await startDnsmasq({ address: `${NET}.10`, answers: [['site.example', '10.1.1.1']] });
   const second = await startDnsmasq({ address: `${NET}.11`, answers: [['site.example', '10.2.2.2']] });
   const ask = async (w: World) => (await digOne(w.dnsPort, ['site.example', 'A'], A)).answers.map((a) => a.data);

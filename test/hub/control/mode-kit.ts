@@ -4,7 +4,13 @@
 // fakes whose answers the test sets.
 import { createPublicKey, randomUUID } from 'node:crypto';
 import { verifyRegistration } from '../../../app/hub/cloud/hub-verify.js';
-import { createHubMode, type FirewallRead, type FirewallSetUp, type HubMode, type HubModeDeps } from '../../../app/hub/control/hub-mode.js';
+import {
+  createHubMode,
+  type FirewallRead,
+  type FirewallSetUp,
+  type HubMode,
+  type HubModeDeps,
+} from '../../../app/hub/control/hub-mode.js';
 import type { RunningHub, StartHubOptions } from '../../../app/hub/control/running-hub.js';
 import type { HubStatus } from '../../../app/hub/control/hub-status.js';
 import type { CloudLinkStatus } from '../../../app/hub/cloud/cloud-link.js';
@@ -33,7 +39,13 @@ export interface FakeRunning extends RunningHub {
 
 export function fakeRunning(options: StartHubOptions): FakeRunning {
   const hub: FakeRunning = {
-    state: { link: linkStatus({ lastAttempt: null, online: false }), dns: 'running', passAvailable: true, passOn: false, ownOn: false },
+    state: {
+      link: linkStatus({ lastAttempt: null, online: false }),
+      dns: 'running',
+      passAvailable: true,
+      passOn: false,
+      ownOn: false,
+    },
     calls: [],
     stopped: false,
     options,
@@ -48,14 +60,34 @@ export function fakeRunning(options: StartHubOptions): FakeRunning {
         https: { state: 'running', port: 8443 },
         dns: { state: s.dns, port: s.dns === 'running' ? 53 : null },
         bindings: [],
-        address: { addresses: ['192.168.1.10'], rejected: [], overrideWaiting: null, available: ['192.168.1.10'], hotspots: [], vpns: [], override: null, overrideAdapter: null, degraded: false },
+        address: {
+          addresses: ['192.168.1.10'],
+          rejected: [],
+          overrideWaiting: null,
+          available: ['192.168.1.10'],
+          hotspots: [],
+          vpns: [],
+          override: null,
+          overrideAdapter: null,
+          degraded: false,
+        },
         shopNetwork: null,
         routerCheck: 'passed',
         routerDns: [],
         devices: { members: 1, seenRecently: 0 },
         parkedDocs: [],
         refused: { since: 0, total: 0, kinds: {} },
-        passThrough: { available: s.passAvailable, on: s.passOn, primary: null, bindings: [], open: 0, passed: 0, refused: 0, health: null, askers: 0 },
+        passThrough: {
+          available: s.passAvailable,
+          on: s.passOn,
+          primary: null,
+          bindings: [],
+          open: 0,
+          passed: 0,
+          refused: 0,
+          health: null,
+          askers: 0,
+        },
         ownCertificate: { on: s.ownOn, serving: false, fingerprint: null, path: null },
       } as unknown as HubStatus;
     },
@@ -130,7 +162,12 @@ export async function modeRig(over: Partial<HubModeDeps> = {}): Promise<ModeRig>
     hubs: [],
     starts: [],
     startWith: null,
-    firewall: { answer: { ok: true, state: 'added' }, check: { state: 'ok', allow: 3, block: 0 }, calls: 0, gate: null },
+    firewall: {
+      answer: { ok: true, state: 'added' },
+      check: { state: 'ok', allow: 3, block: 0 },
+      calls: 0,
+      gate: null,
+    },
     pass: { answer: { ok: true, state: 'added' }, check: { state: 'ok', allow: 2, block: 0 }, calls: 0, checks: 0 },
     autoStart: { wasOn: false, calls: 0, cleared: 0 },
     lines: [],

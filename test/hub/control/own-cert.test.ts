@@ -53,7 +53,13 @@ function ownHub(dir: string, pcName = 'FRONT-DESK'): OwnHub {
   const clock = { now: NOW };
   const host = { name: HUB as string | null };
   const served = { list: ['192.168.1.20'] as unknown };
-  const manager = createOwnCertManager({ secrets: box, now: () => clock.now, hostname: () => host.name, addresses: () => served.list, name: () => pcName });
+  const manager = createOwnCertManager({
+    secrets: box,
+    now: () => clock.now,
+    hostname: () => host.name,
+    addresses: () => served.list,
+    name: () => pcName,
+  });
   return { box, clock, host, served, manager };
 }
 
@@ -63,7 +69,14 @@ const commonNameOf = (pem: string) => /CN=(.*)/.exec(new X509Certificate(pem).su
 async function verify(dir: string, caPem: string, leafPem: string, extra: string[] = []): Promise<string> {
   await writeFile(join(dir, 'ca.pem'), caPem);
   await writeFile(join(dir, 'leaf.pem'), leafPem);
-  const r = await runProgram('openssl', ['verify', '-x509_strict', '-CAfile', join(dir, 'ca.pem'), ...extra, join(dir, 'leaf.pem')]);
+  const r = await runProgram('openssl', [
+    'verify',
+    '-x509_strict',
+    '-CAfile',
+    join(dir, 'ca.pem'),
+    ...extra,
+    join(dir, 'leaf.pem'),
+  ]);
   return `${r.code} ${r.stdout}${r.stderr}`;
 }
 
@@ -78,12 +91,21 @@ test('the authority and its server certificate pass a strict openssl verificatio
       ['a served address', ['-verify_ip', '10.0.0.5']],
       ['the loopback', ['-verify_ip', '127.0.0.1']],
     ];
-    for (const [why, extra] of checks) assert.match(await verify(dir, authority.certPem, leaf.certPem, extra), /^0 .*: OK/, why);
-    assert.match(await verify(dir, authority.certPem, leaf.certPem, ['-verify_ip', '10.0.0.6']), /^[1-9]/, 'an address not in it');
+    for (const [why, extra] of checks)
+      assert.match(await verify(dir, authority.certPem, leaf.certPem, extra), /^0 .*: OK/, why);
+    assert.match(
+      await verify(dir, authority.certPem, leaf.certPem, ['-verify_ip', '10.0.0.6']),
+      /^[1-9]/,
+      'an address not in it',
+    );
 
     // Each certificate's extensions, in order, critical where they must be.
     const extensions = async (pem: string) =>
-      [...(await runProgram('openssl', ['x509', '-noout', '-text'], pem)).stdout.matchAll(/^\s+X509v3 ([A-Z][A-Za-z ]+):( critical)?\s*$/gm)].map((m) => `${m[1]}${m[2] ?? ''}`);
+      [
+        ...(await runProgram('openssl', ['x509', '-noout', '-text'], pem)).stdout.matchAll(
+          /^\s+X509v3 ([A-Z][A-Za-z ]+):( critical)?\s*$/gm,
+        ),
+      ].map((m) => `${m[1]}${m[2] ?? ''}`);
     assert.deepEqual(await extensions(authority.certPem), [
       'Basic Constraints critical',
       'Key Usage critical',
@@ -108,10 +130,16 @@ test('the authority and its server certificate pass a strict openssl verificatio
       const lines = await asn1Lines(pem);
       const tbsEnd = lines.findIndex((l, i) => i > 1 && l.depth === 1);
       assert.deepEqual(
-        lines.slice(2, tbsEnd).filter((l) => l.depth === 2).map((l) => l.type),
+        lines
+          .slice(2, tbsEnd)
+          .filter((l) => l.depth === 2)
+          .map((l) => l.type),
         ['cont [ 0 ]', 'INTEGER', 'SEQUENCE', 'SEQUENCE', 'SEQUENCE', 'SEQUENCE', 'SEQUENCE', 'cont [ 3 ]'],
       );
-      assert.deepEqual(lines.filter((l) => l.depth === 1).map((l) => l.type), ['SEQUENCE', 'SEQUENCE', 'BIT STRING']);
+      assert.deepEqual(
+        lines.filter((l) => l.depth === 1).map((l) => l.type),
+        ['SEQUENCE', 'SEQUENCE', 'BIT STRING'],
+      );
       const serial = new X509Certificate(pem).serialNumber;
       assert.equal(serial.length, 32, 'a serial of 16 octets');
       assert.ok(Number.parseInt(serial.slice(0, 2), 16) >= 0x40 && Number.parseInt(serial.slice(0, 2), 16) <= 0x7f);
@@ -122,9 +150,12 @@ test('the authority and its server certificate pass a strict openssl verificatio
 
 const hexOf = (text: string) => Buffer.from(text, 'ascii').toString('hex');
 /** The key identifier: SHA-1 of the last 65 octets (the point) of the certificate key's SubjectPublicKeyInfo. */
-const keyIdOf = (pem: string) => createHash('sha1').update(new X509Certificate(pem).publicKey.export({ type: 'spki', format: 'der' }).subarray(-65)).digest('hex');
+const keyIdOf = (pem: string) =>
+  createHash('sha1')
+    .update(new X509Certificate(pem).publicKey.export({ type: 'spki', format: 'der' }).subarray(-65))
+    .digest('hex');
 
-test('each extension is these very octets, in this order, and the issuer is the authority\'s subject octet for octet', async () => {
+test("each extension is these very octets, in this order, and the issuer is the authority's subject octet for octet", async () => {
   const authority = createOwnAuthority({ now: NOW, hostname: HUB });
   const leaf = issueOwnCertificate({ authority, hostname: HUB, addresses: ['10.0.0.5', '127.0.0.1'], now: NOW });
   const hub = hexOf(HUB);
@@ -145,30 +176,42 @@ test('each extension is these very octets, in this order, and the issuer is the 
   ].join('');
   const serverAuthOnly = '30130603551d25040c300a06082b06010505070301';
   const cases: Array<[string, string, string[]]> = [
-    ['the authority', authority.certPem, [
-      '30120603551d130101ff040830060101ff020100',
-      '300e0603551d0f0101ff040403020186',
-      `301d0603551d0e04160414${keyIdOf(authority.certPem)}`,
-      `3081a30603551d1e0101ff048198${constraints}`,
-      serverAuthOnly,
-    ]],
-    ['the server certificate', leaf.certPem, [
-      '300c0603551d130101ff04023000',
-      '300e0603551d0f0101ff040403020780',
-      serverAuthOnly,
-      `30490603551d1104423040 8217${hub} 8219${wildcard} 87040a000005 87047f000001`,
-      `301d0603551d0e04160414${keyIdOf(leaf.certPem)}`,
-      `301f0603551d23041830168014${keyIdOf(authority.certPem)}`,
-    ]],
+    [
+      'the authority',
+      authority.certPem,
+      [
+        '30120603551d130101ff040830060101ff020100',
+        '300e0603551d0f0101ff040403020186',
+        `301d0603551d0e04160414${keyIdOf(authority.certPem)}`,
+        `3081a30603551d1e0101ff048198${constraints}`,
+        serverAuthOnly,
+      ],
+    ],
+    [
+      'the server certificate',
+      leaf.certPem,
+      [
+        '300c0603551d130101ff04023000',
+        '300e0603551d0f0101ff040403020780',
+        serverAuthOnly,
+        `30490603551d1104423040 8217${hub} 8219${wildcard} 87040a000005 87047f000001`,
+        `301d0603551d0e04160414${keyIdOf(leaf.certPem)}`,
+        `301f0603551d23041830168014${keyIdOf(authority.certPem)}`,
+      ],
+    ],
   ];
   for (const [why, pem, expected] of cases) {
     const der = new X509Certificate(pem).raw;
     const octets = await asn1Octets(pem, der, { depth: 2, type: 'cont [ 3 ]' }, 2);
-    assert.deepEqual(octets, expected.map((e) => e.replace(/ /g, '')), why);
+    assert.deepEqual(
+      octets,
+      expected.map((e) => e.replace(/ /g, '')),
+      why,
+    );
   }
   const tbsOf = (pem: string) => asn1Octets(pem, new X509Certificate(pem).raw, { depth: 1, type: 'SEQUENCE' });
   const [caTbs, leafTbs] = [await tbsOf(authority.certPem), await tbsOf(leaf.certPem)];
-  assert.equal(leafTbs[3], caTbs[5], 'the issuer is the authority\'s subject');
+  assert.equal(leafTbs[3], caTbs[5], "the issuer is the authority's subject");
   assert.equal(caTbs[3], caTbs[5], 'the authority signs itself');
 });
 
@@ -200,23 +243,50 @@ test('the name constraints refuse a certificate of the authority for a public ad
   });
 });
 
-test('the authority vouches for the hub\'s servers alone: openssl refuses a mail or client certificate it signs, and an IPv6 name', async () => {
+test("the authority vouches for the hub's servers alone: openssl refuses a mail or client certificate it signs, and an IPv6 name", async () => {
   await withFolder(async (dir) => {
     const { made, authority } = await ownAuthorityIn(dir);
     // Each refused whether or not the verifier is told what the certificate is for.
     const cases: Array<[string, { altNames: string; commonName: string; extendedKeyUsage: string }, string]> = [
-      ['an S/MIME certificate for an e-mail address', { altNames: 'email:alice@bank.example', commonName: 'alice', extendedKeyUsage: 'emailProtection' }, 'smimesign'],
-      ['a client certificate with a URI', { altNames: 'URI:https://bank.example/login', commonName: 'till', extendedKeyUsage: 'clientAuth' }, 'sslclient'],
-      ['a server certificate for an IPv6 address', { altNames: `DNS:${HUB},IP:fd00::1`, commonName: HUB, extendedKeyUsage: 'serverAuth' }, 'sslserver'],
+      [
+        'an S/MIME certificate for an e-mail address',
+        { altNames: 'email:alice@bank.example', commonName: 'alice', extendedKeyUsage: 'emailProtection' },
+        'smimesign',
+      ],
+      [
+        'a client certificate with a URI',
+        { altNames: 'URI:https://bank.example/login', commonName: 'till', extendedKeyUsage: 'clientAuth' },
+        'sslclient',
+      ],
+      [
+        'a server certificate for an IPv6 address',
+        { altNames: `DNS:${HUB},IP:fd00::1`, commonName: HUB, extendedKeyUsage: 'serverAuth' },
+        'sslserver',
+      ],
     ];
     for (const [why, leafOptions, purpose] of cases) {
       const leaf = await issueLeaf({ ...leafOptions, authority, days: 30 });
       assert.match(await verify(dir, made.certPem, leaf.cert), /subtree violation/, why);
-      assert.match(await verify(dir, made.certPem, leaf.cert, ['-purpose', purpose]), /^[1-9]/, `${why}, as ${purpose}`);
+      assert.match(
+        await verify(dir, made.certPem, leaf.cert, ['-purpose', purpose]),
+        /^[1-9]/,
+        `${why}, as ${purpose}`,
+      );
     }
-    const served = issueOwnCertificate({ authority: made, hostname: HUB, addresses: ['192.168.1.20'], now: Date.now() });
-    assert.match(await verify(dir, made.certPem, served.certPem, ['-purpose', 'sslserver', '-verify_hostname', HUB]), /^0 .*: OK/);
-    assert.match(await verify(dir, made.certPem, served.certPem, ['-purpose', 'sslclient']), /unsuitable certificate purpose/);
+    const served = issueOwnCertificate({
+      authority: made,
+      hostname: HUB,
+      addresses: ['192.168.1.20'],
+      now: Date.now(),
+    });
+    assert.match(
+      await verify(dir, made.certPem, served.certPem, ['-purpose', 'sslserver', '-verify_hostname', HUB]),
+      /^0 .*: OK/,
+    );
+    assert.match(
+      await verify(dir, made.certPem, served.certPem, ['-purpose', 'sslclient']),
+      /unsuitable certificate purpose/,
+    );
   });
 });
 
@@ -224,14 +294,28 @@ test('a TLS server on the loopback serving the pair is accepted by openssl s_cli
   await withFolder(async (dir) => {
     const { manager } = ownHub(dir);
     const served = manager.current()!;
-    const server = createServer({ key: served.keyPem, cert: `${served.certPem.trimEnd()}\n${served.chainPem}`, minVersion: 'TLSv1.2' }, (_req, res) => res.end('ok'));
+    const server = createServer(
+      { key: served.keyPem, cert: `${served.certPem.trimEnd()}\n${served.chainPem}`, minVersion: 'TLSv1.2' },
+      (_req, res) => res.end('ok'),
+    );
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     try {
       await writeFile(join(dir, 'ca.pem'), manager.authorityPem());
       const { port } = server.address() as AddressInfo;
       const said = await runProgram(
         'openssl',
-        ['s_client', '-connect', `127.0.0.1:${port}`, '-CAfile', join(dir, 'ca.pem'), '-verify_return_error', '-servername', HUB, '-verify_hostname', HUB],
+        [
+          's_client',
+          '-connect',
+          `127.0.0.1:${port}`,
+          '-CAfile',
+          join(dir, 'ca.pem'),
+          '-verify_return_error',
+          '-servername',
+          HUB,
+          '-verify_hostname',
+          HUB,
+        ],
         '',
       );
       assert.equal(said.code, 0, said.stderr);
@@ -242,7 +326,7 @@ test('a TLS server on the loopback serving the pair is accepted by openssl s_cli
   });
 });
 
-test('the download is the authority\'s DER, and its fingerprint is the one openssl prints', async () => {
+test("the download is the authority's DER, and its fingerprint is the one openssl prints", async () => {
   await withFolder(async (dir) => {
     const { manager } = ownHub(dir);
     const pem = manager.authorityPem();
@@ -265,11 +349,17 @@ test('common names keep only their kept characters, at most 60 of them', () => {
     ['x'.repeat(100), `Tamrel shop ${'x'.repeat(48)}`],
   ];
   for (const [pcName, expected] of cases) {
-    assert.equal(commonNameOf(createOwnAuthority({ name: pcName, now: NOW, hostname: HUB }).certPem), expected, JSON.stringify(pcName));
+    assert.equal(
+      commonNameOf(createOwnAuthority({ name: pcName, now: NOW, hostname: HUB }).certPem),
+      expected,
+      JSON.stringify(pcName),
+    );
   }
   const longHub = `${'a'.repeat(40)}.${'b'.repeat(40)}.tamrel.test`;
   const authority = createOwnAuthority({ now: NOW, hostname: longHub });
-  const leaf = new X509Certificate(issueOwnCertificate({ authority, hostname: longHub, addresses: [], now: NOW }).certPem);
+  const leaf = new X509Certificate(
+    issueOwnCertificate({ authority, hostname: longHub, addresses: [], now: NOW }).certPem,
+  );
   assert.equal(/CN=(.*)/.exec(leaf.subject)?.[1], longHub.slice(0, 60));
   assert.equal(leaf.subjectAltName, `DNS:${longHub}, DNS:*.${longHub}`);
 });
@@ -304,8 +394,14 @@ test('years up to 2049 are written as UTCTime, from 2050 as GeneralizedTime', as
 
 test('the served addresses: private ones only, each once, sorted as text in the certificate', async () => {
   const cases: Array<[unknown, string[]]> = [
-    [['192.168.1.20', '10.0.0.5', '192.168.1.20', '8.8.8.8'], ['192.168.1.20', '10.0.0.5']],
-    [['172.16.0.1', '172.31.255.255', '172.32.0.1', '169.254.9.9', '127.0.0.1', '11.0.0.1'], ['172.16.0.1', '172.31.255.255', '169.254.9.9', '127.0.0.1']],
+    [
+      ['192.168.1.20', '10.0.0.5', '192.168.1.20', '8.8.8.8'],
+      ['192.168.1.20', '10.0.0.5'],
+    ],
+    [
+      ['172.16.0.1', '172.31.255.255', '172.32.0.1', '169.254.9.9', '127.0.0.1', '11.0.0.1'],
+      ['172.16.0.1', '172.31.255.255', '169.254.9.9', '127.0.0.1'],
+    ],
     [['010.0.0.1', ' 10.0.0.1', 10, null, '10.0.0.256'], []],
     ['10.0.0.1', []],
     [undefined, []],
@@ -316,7 +412,10 @@ test('the served addresses: private ones only, each once, sorted as text in the 
     const hub = ownHub(dir);
     hub.served.list = ['192.168.1.9', '192.168.1.10', '10.0.0.5', '192.168.1.10', '8.8.8.8'];
     const first = hub.manager.current()!;
-    assert.equal(new X509Certificate(first.certPem).subjectAltName, `DNS:${HUB}, DNS:*.${HUB}, IP Address:10.0.0.5, IP Address:192.168.1.10, IP Address:192.168.1.9`);
+    assert.equal(
+      new X509Certificate(first.certPem).subjectAltName,
+      `DNS:${HUB}, DNS:*.${HUB}, IP Address:10.0.0.5, IP Address:192.168.1.10, IP Address:192.168.1.9`,
+    );
     assert.equal(hub.box.get(OWN_SECRET.names), `{"host":"${HUB}","lan":["10.0.0.5","192.168.1.10","192.168.1.9"]}`);
     hub.served.list = ['10.0.0.5', '192.168.1.9', '192.168.1.10'];
     assert.equal(hub.manager.current()!.certPem, first.certPem, 'another order issues nothing');
@@ -363,7 +462,11 @@ test('the manager renews at 30 days left, keeps one authority per hub name and m
       assert.notEqual(now.certPem, leafBefore, `${why}: the server certificate follows the new authority`);
     }
     hub.box.set(OWN_SECRET.cert, 'not a certificate');
-    assert.match(hub.manager.current()!.certPem, /BEGIN CERTIFICATE/, 'a server certificate that cannot be read is issued again');
+    assert.match(
+      hub.manager.current()!.certPem,
+      /BEGIN CERTIFICATE/,
+      'a server certificate that cannot be read is issued again',
+    );
 
     hub.manager.wipe();
     for (const entry of Object.values(OWN_SECRET)) assert.equal(hub.box.get(entry), null, entry);
@@ -379,10 +482,19 @@ test('without a valid hub name nothing is made: the certificate is null and the 
       assert.throws(() => hub.manager.fingerprint(), { message: OWN_WORDS.authority });
     }
     for (const entry of Object.values(OWN_SECRET)) assert.equal(hub.box.get(entry), null, entry);
-    assert.throws(() => issueOwnCertificate({ authority: createOwnAuthority({ now: NOW, hostname: HUB }), hostname: '*.x.test', addresses: [], now: NOW }), {
-      name: 'TypeError',
-      message: OWN_WORDS.certificate,
-    });
+    assert.throws(
+      () =>
+        issueOwnCertificate({
+          authority: createOwnAuthority({ now: NOW, hostname: HUB }),
+          hostname: '*.x.test',
+          addresses: [],
+          now: NOW,
+        }),
+      {
+        name: 'TypeError',
+        message: OWN_WORDS.certificate,
+      },
+    );
 
     // An authority made before still serves while the name is gone.
     hub.host.name = HUB;
@@ -392,8 +504,13 @@ test('without a valid hub name nothing is made: the certificate is null and the 
   });
 });
 
-test('pickCertificate serves the cloud\'s certificate while it is valid, the own one only when switched on', () => {
-  const cert = (expiresAt: number): HubCertificate => ({ keyPem: 'k', certPem: `c${expiresAt}`, chainPem: '', expiresAt });
+test("pickCertificate serves the cloud's certificate while it is valid, the own one only when switched on", () => {
+  const cert = (expiresAt: number): HubCertificate => ({
+    keyPem: 'k',
+    certPem: `c${expiresAt}`,
+    chainPem: '',
+    expiresAt,
+  });
   const good = cert(NOW + DAY);
   const expired = cert(NOW);
   const own = cert(NOW + 300 * DAY);

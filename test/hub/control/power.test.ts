@@ -80,8 +80,17 @@ function keeper(script: RunScript, deps: Partial<PowerKeeperDeps> = {}) {
     pid: 4242,
     ...deps,
   });
-  const verbs = () => runner.runs.filter(([file]) => file === SCHTASKS).map(([, args]) => `${args[0]} ${args[args.indexOf('/TN') + 1]}`);
-  return { k, runner, blocker, live, verbs, setHub: (fn: () => unknown) => (hub = fn), marker: join(dir, 'hub-keeper-task.txt') };
+  const verbs = () =>
+    runner.runs.filter(([file]) => file === SCHTASKS).map(([, args]) => `${args[0]} ${args[args.indexOf('/TN') + 1]}`);
+  return {
+    k,
+    runner,
+    blocker,
+    live,
+    verbs,
+    setHub: (fn: () => unknown) => (hub = fn),
+    marker: join(dir, 'hub-keeper-task.txt'),
+  };
 }
 
 /** Every task command succeeds; the legacy task does not exist. */
@@ -101,26 +110,64 @@ describe('the keeper task definition', () => {
   });
 
   test('the definition is a whole task: escaped, CR LF, battery defaults off, normal priority, no time limit', () => {
-    const xml = keeperTaskXml({ program: "C:\\Apps\\R&D\\Tam'rel.exe", user: "SHOP\\o'neil", productName: 'Tamrel "Q&A" <beta>', start: Date.UTC(2025, 0, 2, 3, 4, 5, 678) });
-    assert.ok(xml.startsWith('<?xml version="1.0" encoding="UTF-16"?>\r\n<Task version="1.2" xmlns="http://schemas.microsoft.com/windows/2004/02/mit/task">\r\n'));
+    const xml = keeperTaskXml({
+      program: "C:\\Apps\\R&D\\Tam'rel.exe",
+      user: "SHOP\\o'neil",
+      productName: 'Tamrel "Q&A" <beta>',
+      start: Date.UTC(2025, 0, 2, 3, 4, 5, 678),
+    });
+    assert.ok(
+      xml.startsWith(
+        '<?xml version="1.0" encoding="UTF-16"?>\r\n<Task version="1.2" xmlns="http://schemas.microsoft.com/windows/2004/02/mit/task">\r\n',
+      ),
+    );
     assert.ok(!/[^\r]\n/.test(xml), 'every line ends with CR LF');
     const has = (text: string) => assert.ok(xml.includes(text), text);
-    has('<Description>Starts Tamrel &quot;Q&amp;A&quot; &lt;beta&gt; again within 5 minutes if the shop hub closes.</Description>');
+    has(
+      '<Description>Starts Tamrel &quot;Q&amp;A&quot; &lt;beta&gt; again within 5 minutes if the shop hub closes.</Description>',
+    );
     has('<Command>C:\\Apps\\R&amp;D\\Tam&apos;rel.exe</Command>');
     has('<Arguments>--agent</Arguments>');
     has('<UserId>SHOP\\o&apos;neil</UserId>');
     has('<StartBoundary>2025-01-02T03:04:05Z</StartBoundary>');
-    for (const setting of ['<DisallowStartIfOnBatteries>false', '<StopIfGoingOnBatteries>false', '<ExecutionTimeLimit>PT0S', '<Priority>4', '<MultipleInstancesPolicy>IgnoreNew', '<LogonType>InteractiveToken', '<RunLevel>LeastPrivilege']) has(setting);
-    assert.equal(xml.match(/<Interval>PT5M<\/Interval>\r\n\s*<StopAtDurationEnd>false/g)?.length, 2, 'both triggers repeat every 5 minutes without end');
-    const order = ['<RegistrationInfo>', '<LogonTrigger>', '<TimeTrigger>', '<Principals>', '<Settings>', '<Actions Context="Author">'].map((t) => xml.indexOf(t));
-    assert.deepEqual(order, [...order].sort((a, b) => a - b));
+    for (const setting of [
+      '<DisallowStartIfOnBatteries>false',
+      '<StopIfGoingOnBatteries>false',
+      '<ExecutionTimeLimit>PT0S',
+      '<Priority>4',
+      '<MultipleInstancesPolicy>IgnoreNew',
+      '<LogonType>InteractiveToken',
+      '<RunLevel>LeastPrivilege',
+    ])
+      has(setting);
+    assert.equal(
+      xml.match(/<Interval>PT5M<\/Interval>\r\n\s*<StopAtDurationEnd>false/g)?.length,
+      2,
+      'both triggers repeat every 5 minutes without end',
+    );
+    const order = [
+      '<RegistrationInfo>',
+      '<LogonTrigger>',
+      '<TimeTrigger>',
+      '<Principals>',
+      '<Settings>',
+      '<Actions Context="Author">',
+    ].map((t) => xml.indexOf(t));
+    assert.deepEqual(
+      order,
+      [...order].sort((a, b) => a - b),
+    );
     // The task's command reads back as the path it was given.
     assert.equal(taskCommand(xml), "C:\\Apps\\R&D\\Tam'rel.exe");
   });
 
   test("the definition needs the app's own exe path, of any length", () => {
     for (const program of ['tamrel.exe', 'C:\\Tam"rel.exe', '\\\\server\\Tamrel.exe', 'C:\\Tamrel\\tamrel', '']) {
-      assert.throws(() => keeperTaskXml({ program, user: 'anna' }), { name: 'TypeError', message: "The keeper task needs the app's own exe path." }, program);
+      assert.throws(
+        () => keeperTaskXml({ program, user: 'anna' }),
+        { name: 'TypeError', message: "The keeper task needs the app's own exe path." },
+        program,
+      );
     }
     assert.ok(keeperTaskXml({ program: `C:\\${'a'.repeat(300)}.exe`, user: 'anna' }).includes('a'.repeat(300)));
   });
@@ -133,15 +180,24 @@ describe('the keeper task definition', () => {
       if (args[0] === '/Create') {
         const path = args[5];
         const bytes = readFileSync(path);
-        const lint = execFileSync('xmllint', ['--noout', path], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+        const lint = execFileSync('xmllint', ['--noout', path], {
+          encoding: 'utf8',
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
         seen.push({ path, head: [...bytes.subarray(0, 2)], lint });
-        assert.equal(bytes.subarray(2).toString('utf16le'), keeperTaskXml({ program: PROGRAM, user: 'SHOP\\anna', productName: 'Tamrel Beta', start: clock.now() }));
+        assert.equal(
+          bytes.subarray(2).toString('utf16le'),
+          keeperTaskXml({ program: PROGRAM, user: 'SHOP\\anna', productName: 'Tamrel Beta', start: clock.now() }),
+        );
       }
       return windowsAnswers(_file, args);
     });
     await k.update();
     assert.equal(seen.length, 1);
-    assert.deepEqual([seen[0].path, seen[0].head, seen[0].lint], [join(dir, 'tamrel-keeper-4242.xml'), [0xff, 0xfe], '']);
+    assert.deepEqual(
+      [seen[0].path, seen[0].head, seen[0].lint],
+      [join(dir, 'tamrel-keeper-4242.xml'), [0xff, 0xfe], ''],
+    );
     assert.equal(existsSync(seen[0].path), false, 'the definition file is removed after the create');
   });
 });
@@ -153,10 +209,15 @@ describe('the keeper', () => {
     await k.update();
     assert.deepEqual(blocker.kinds, ['prevent-app-suspension']);
     assert.deepEqual(verbs(), [`/Query ${LEGACY_NAME}`, `/Create ${OWN_NAME}`]);
-    assert.deepEqual(runner.runs.map(([, , ms]) => ms), [30_000, 30_000]);
+    assert.deepEqual(
+      runner.runs.map(([, , ms]) => ms),
+      [30_000, 30_000],
+    );
     assert.deepEqual(k.status(), { awake: true, keeperTask: true });
     assert.equal(readFileSync(marker, 'utf8'), `${OWN_NAME}\n`);
-    assert.deepEqual(lines, [`[hub] keeper task "${OWN_NAME}" made: Tamrel starts again within 5 minutes if it closes, on battery too`]);
+    assert.deepEqual(lines, [
+      `[hub] keeper task "${OWN_NAME}" made: Tamrel starts again within 5 minutes if it closes, on battery too`,
+    ]);
 
     setHub(() => {
       throw new Error('config unreadable');
@@ -198,7 +259,9 @@ describe('the keeper', () => {
   test('a suspend during a create deletes after it, and no create runs until resume or ten minutes', async () => {
     let finishCreate: (answer: RunAnswer) => void = () => {};
     const { k, verbs, marker } = keeper((file, args) =>
-      args[0] === '/Create' && verbs().length === 2 ? new Promise<RunAnswer>((resolve) => (finishCreate = resolve)) : windowsAnswers(file, args),
+      args[0] === '/Create' && verbs().length === 2
+        ? new Promise<RunAnswer>((resolve) => (finishCreate = resolve))
+        : windowsAnswers(file, args),
     );
     const updating = k.update();
     await settle();
@@ -232,7 +295,9 @@ describe('the keeper', () => {
       ['still there, delete refused', ok(definitionNaming(PROGRAM)), true],
     ];
     for (const [what, query, markerKept] of cases) {
-      const { k, verbs, setHub, marker } = keeper((_file, args) => (args[0] === '/Delete' ? (what === 'deleted' ? ok() : fails) : query));
+      const { k, verbs, setHub, marker } = keeper((_file, args) =>
+        args[0] === '/Delete' ? (what === 'deleted' ? ok() : fails) : query,
+      );
       writeFileSync(marker, `${OWN_NAME}\n`);
       setHub(() => false);
       await k.update();
@@ -262,7 +327,11 @@ describe('the keeper', () => {
       await k.update();
       await k.update();
       const legacy = verbs().filter((v) => v.endsWith(LEGACY_NAME));
-      assert.deepEqual(legacy, removed ? [`/Query ${LEGACY_NAME}`, `/Delete ${LEGACY_NAME}`] : [`/Query ${LEGACY_NAME}`], what);
+      assert.deepEqual(
+        legacy,
+        removed ? [`/Query ${LEGACY_NAME}`, `/Delete ${LEGACY_NAME}`] : [`/Query ${LEGACY_NAME}`],
+        what,
+      );
       assert.equal(lines.includes(`[hub] the first build's keeper task "${LEGACY_NAME}" was removed`), removed, what);
     }
     // Under the product name that is the legacy name, the task itself is never taken for the legacy one.
@@ -300,7 +369,10 @@ describe('the power plan', () => {
     const cases: Array<[unknown, unknown]> = [
       ['', null],
       ['Current AC Power Setting Index: 0x00000384', null],
-      ['Index actuel du paramètre d’alimentation secteur : 0x00000384\r\nIndex actuel du paramètre d’alimentation sur batterie : 0x0000012C', { ac: 900, dc: 300 }],
+      [
+        'Index actuel du paramètre d’alimentation secteur : 0x00000384\r\nIndex actuel du paramètre d’alimentation sur batterie : 0x0000012C',
+        { ac: 900, dc: 300 },
+      ],
       ['Minimum 0x00000000 Maximum 0xFFFFFFFF AC 0x00000000 DC 0x00000708', { ac: 0, dc: 1800 }],
       ['0x1234 0x00000001', null],
       [null, null],
@@ -309,11 +381,13 @@ describe('the power plan', () => {
   });
 
   test('three powercfg reads and the battery count, each failing alone', async () => {
-    const table = (battery: RunAnswer, hibernate: RunAnswer): RunScript => (file, args) => {
-      if (file === PS) return battery;
-      if (args[3] === 'HIBERNATEIDLE') return hibernate;
-      return ok(args[3] === 'STANDBYIDLE' ? 'AC 0x00000384\r\nDC 0x0000012c' : 'AC 0x00000001\r\nDC 0x00000000');
-    };
+    const table =
+      (battery: RunAnswer, hibernate: RunAnswer): RunScript =>
+      (file, args) => {
+        if (file === PS) return battery;
+        if (args[3] === 'HIBERNATEIDLE') return hibernate;
+        return ok(args[3] === 'STANDBYIDLE' ? 'AC 0x00000384\r\nDC 0x0000012c' : 'AC 0x00000001\r\nDC 0x00000000');
+      };
     const runner = cannedRunner(table(ok('1\r\n'), fails));
     assert.deepEqual(await readPowerPlan(runner, { platform: 'win32', env: {} }), {
       hasBattery: true,
@@ -328,7 +402,16 @@ describe('the power plan', () => {
       [POWERCFG, ['/query', 'SCHEME_CURRENT', 'SUB_SLEEP', 'STANDBYIDLE'], 15_000],
       [POWERCFG, ['/query', 'SCHEME_CURRENT', 'SUB_SLEEP', 'HIBERNATEIDLE'], 15_000],
       [POWERCFG, ['/query', 'SCHEME_CURRENT', 'SUB_BUTTONS', 'LIDACTION'], 15_000],
-      [PS, ['-NoProfile', '-NonInteractive', '-Command', '@(Get-CimInstance -ClassName Win32_Battery -ErrorAction SilentlyContinue).Count'], 30_000],
+      [
+        PS,
+        [
+          '-NoProfile',
+          '-NonInteractive',
+          '-Command',
+          '@(Get-CimInstance -ClassName Win32_Battery -ErrorAction SilentlyContinue).Count',
+        ],
+        30_000,
+      ],
     ]);
     const batteries: Array<[RunAnswer, boolean | null]> = [
       [ok('0'), false],
@@ -337,9 +420,21 @@ describe('the power plan', () => {
       [{ code: 1, stdout: '1' }, null],
     ];
     for (const [answer, want] of batteries) {
-      assert.equal((await readPowerPlan(cannedRunner(table(answer, ok('0x00000000 0x00000000'))), { platform: 'win32' })).hasBattery, want);
+      assert.equal(
+        (await readPowerPlan(cannedRunner(table(answer, ok('0x00000000 0x00000000'))), { platform: 'win32' }))
+          .hasBattery,
+        want,
+      );
     }
-    const none = { hasBattery: null, sleepAc: null, sleepDc: null, hibernateAc: null, hibernateDc: null, lidAc: null, lidDc: null };
+    const none = {
+      hasBattery: null,
+      sleepAc: null,
+      sleepDc: null,
+      hibernateAc: null,
+      hibernateDc: null,
+      lidAc: null,
+      lidDc: null,
+    };
     const idle = cannedRunner(ok('0x00000001 0x00000001'));
     assert.deepEqual(await readPowerPlan(idle, { platform: 'linux' }), none);
     assert.deepEqual(await readPowerPlan(null, { platform: 'win32' }), none);

@@ -46,25 +46,32 @@ async function started(r: Rig, more?: Parameters<Rig['start']>[0], deps?: Partia
   return r.start(more, deps);
 }
 
-const closed = (r: Rig) => r.stores.every((store) => {
-  try {
-    store.listLeases();
-    return false;
-  } catch (error) {
-    return (error as { code?: string }).code === 'STORE_CLOSED';
-  }
-});
+const closed = (r: Rig) =>
+  r.stores.every((store) => {
+    try {
+      store.listLeases();
+      return false;
+    } catch (error) {
+      return (error as { code?: string }).code === 'STORE_CLOSED';
+    }
+  });
 
-test('a PC without a hub configuration, or without the hub\'s own key, opens nothing', async () => {
+test("a PC without a hub configuration, or without the hub's own key, opens nothing", async () => {
   await withRig(async (r) => {
     rmSync(join(r.dir, 'hub', 'hub.json'));
-    await assert.rejects(r.start(), { code: 'HUB_NOT_REGISTERED', message: 'This PC is not registered as the shop hub.' });
+    await assert.rejects(r.start(), {
+      code: 'HUB_NOT_REGISTERED',
+      message: 'This PC is not registered as the shop hub.',
+    });
     assert.equal(r.stores.length, 0);
     assert.equal(r.link.options, null);
   });
   await withRig(
     async (r) => {
-      await assert.rejects(r.start(), { code: 'HUB_NO_IDENTITY', message: "The shop hub's own key is missing from this PC." });
+      await assert.rejects(r.start(), {
+        code: 'HUB_NO_IDENTITY',
+        message: "The shop hub's own key is missing from this PC.",
+      });
       assert.equal(r.stores.length, 0);
       assert.equal(existsSync(join(r.dir, 'hub', 'store')), false);
     },
@@ -127,7 +134,11 @@ test('the update hold: one that never settles holds the servers 45 s, one that f
     const hub = await started(r, { beforeServing: async () => Promise.reject(new Error('the feed is down')) });
     assert.deepEqual(r.running(), { https: [ETHERNET], dns: [ETHERNET] });
     assert.ok(r.lines.includes('[hub] the update check at start failed: the feed is down'));
-    assert.equal(r.clock.pending().filter((t) => t.at === START + BEFORE_SERVING_CAP_MS).length, 0, 'the cap timer is cleared');
+    assert.equal(
+      r.clock.pending().filter((t) => t.at === START + BEFORE_SERVING_CAP_MS).length,
+      0,
+      'the cap timer is cleared',
+    );
     await hub.stop();
   });
 });
@@ -139,7 +150,10 @@ test('a hub that retires at start serves DNS, keeps HTTPS closed and reports not
     await r.clock.advance(GAP_SWEEP_MS);
     const status = hub.status();
     assert.equal(status.https.state, 'retiring');
-    assert.deepEqual(status.bindings.map((b) => [b.address, b.https.state, b.dns.state]), [[ETHERNET, 'retiring', 'running']]);
+    assert.deepEqual(
+      status.bindings.map((b) => [b.address, b.https.state, b.dns.state]),
+      [[ETHERNET, 'retiring', 'running']],
+    );
     assert.deepEqual(r.running(), { https: [], dns: [ETHERNET] });
     assert.deepEqual(r.link.reports, []);
 
@@ -148,7 +162,10 @@ test('a hub that retires at start serves DNS, keeps HTTPS closed and reports not
     await r.clock.advance(GAP_SWEEP_MS);
     await until(() => r.running().https.length === 1, 'HTTPS opened again');
     assert.deepEqual(r.running(), { https: [ETHERNET], dns: [ETHERNET] });
-    assert.deepEqual(r.link.reports.map((b: { lanAddresses: readonly string[] }) => b.lanAddresses), [[ETHERNET]]);
+    assert.deepEqual(
+      r.link.reports.map((b: { lanAddresses: readonly string[] }) => b.lanAddresses),
+      [[ETHERNET]],
+    );
     assert.equal(r.retired, 0);
     await hub.stop();
   });
@@ -160,7 +177,11 @@ test('an address that leaves comes back within its grace unreported, or leaves t
     const hub = await started(r);
     const reported = () => r.link.reports.map((b) => [...b.lanAddresses].sort());
     assert.deepEqual(reported(), [[ETHERNET, WIFI]]);
-    assert.deepEqual(r.link.reports[0], { lanAddresses: r.link.reports[0]!.lanAddresses, httpsPort: 8443, dnsPort: 53 });
+    assert.deepEqual(r.link.reports[0], {
+      lanAddresses: r.link.reports[0]!.lanAddresses,
+      httpsPort: 8443,
+      dnsPort: 53,
+    });
 
     // A Wi-Fi flap: its servers close at once, the report stays.
     const wifi = r.cards['Wi-Fi']!;
@@ -184,7 +205,14 @@ test('an address that leaves comes back within its grace unreported, or leaves t
     r.cards['Wi-Fi'] = [card(WIFI)];
     await r.clock.advance(POLL_MS);
     assert.deepEqual(reported().at(-1), [ETHERNET, WIFI]);
-    assert.deepEqual(r.activity.filter((a) => a.kind === 'address').map((a) => a.fields.addresses).at(-1), `${WIFI}, ${ETHERNET}`, 'Wi-Fi first');
+    assert.deepEqual(
+      r.activity
+        .filter((a) => a.kind === 'address')
+        .map((a) => a.fields.addresses)
+        .at(-1),
+      `${WIFI}, ${ETHERNET}`,
+      'Wi-Fi first',
+    );
     await hub.stop();
   });
 });
@@ -233,7 +261,7 @@ test('the report: one set of addresses in another order is not sent again, and a
   assert.deepEqual(clock.pending(), []);
 });
 
-test('a change of the PC\'s DNS servers alone swaps the upstreams on the same sockets and leaves HTTPS and the report alone', async () => {
+test("a change of the PC's DNS servers alone swaps the upstreams on the same sockets and leaves HTTPS and the report alone", async () => {
   await withRig(async (r) => {
     r.cardDns = { Ethernet: ['192.168.1.1'] };
     const hub = await started(r);
@@ -255,7 +283,7 @@ test('certificates: the own one replaces an expired cloud one at the hourly chec
     assert.equal(r.https.length, 1);
     assert.equal(r.https[0]!.cert, cloud.certPem);
     await r.clock.advance(OWN_CERT_CHECK_MS);
-    assert.equal(r.https.length, 1, 'the cloud\'s is still valid');
+    assert.equal(r.https.length, 1, "the cloud's is still valid");
     const changes = r.changes;
     await r.clock.advance(OWN_CERT_CHECK_MS);
     assert.equal(r.https.length, 2);
@@ -274,7 +302,7 @@ test('certificates: the own one replaces an expired cloud one at the hourly chec
     const hub = await started(r);
     assert.equal(r.https[0]!.options.ownAuthority?.(), null, 'no download while the switch is off');
     const own = await hub.setOwnCertificate(true);
-    assert.equal(r.https.length, 1, 'nothing restarts while the cloud\'s certificate is valid');
+    assert.equal(r.https.length, 1, "nothing restarts while the cloud's certificate is valid");
     assert.equal(own.serving, false);
     assert.equal(own.path, '/own-certificate.crt');
     await hub.stop();
@@ -302,7 +330,10 @@ test('the update permission: a device seen lately, a retiring hub, a hub the clo
   await withRig(async (r) => {
     const hub = await started(r);
     const handlers = r.https[0]!.options.handlers;
-    assert.equal(handlers.precheck({ method: 'POST', path: '/v1/hub/documents', headers: { 'x-hub-device': 'till-1' } }), null);
+    assert.equal(
+      handlers.precheck({ method: 'POST', path: '/v1/hub/documents', headers: { 'x-hub-device': 'till-1' } }),
+      null,
+    );
     await r.clock.advance(14 * 60_000);
     assert.equal(await hub.canUpdateNow(), 'devices');
     assert.equal(r.link.gateCalls, 0);
@@ -373,7 +404,7 @@ test('a retirement the cloud did not let begin opens HTTPS again, and a sweep wh
   });
 });
 
-test('the cloud link\'s store wipe closes the store at once and removes its folder, and may run twice', async () => {
+test("the cloud link's store wipe closes the store at once and removes its folder, and may run twice", async () => {
   await withRig(async (r) => {
     const hub = await started(r);
     const wipe = r.link.options!.wipeStore!;
@@ -403,15 +434,34 @@ test('the shop-network record is flushed before it replaces the old one', async 
   });
 });
 
-test('the status: the link\'s hub name and origins, live members only, the hotspot left out of the headline', async () => {
+test("the status: the link's hub name and origins, live members only, the hotspot left out of the headline", async () => {
   await withRig(async (r) => {
     r.link.hostname = 'shop-38b.hub.tamrel.cloud';
-    r.link.members = [{ deviceId: 'a', revoked: false }, { deviceId: 'b', revoked: true }, { deviceId: 'c', revoked: 'no' }];
+    r.link.members = [
+      { deviceId: 'a', revoked: false },
+      { deviceId: 'b', revoked: true },
+      { deviceId: 'c', revoked: 'no' },
+    ];
     const hub = await started(r);
     const status = hub.status();
     assert.deepEqual(Object.keys(status), [
-      'hubId', 'hostname', 'httpsPort', 'allowedOrigins', 'link', 'https', 'dns', 'bindings', 'address', 'shopNetwork',
-      'routerCheck', 'routerDns', 'devices', 'parkedDocs', 'refused', 'passThrough', 'ownCertificate',
+      'hubId',
+      'hostname',
+      'httpsPort',
+      'allowedOrigins',
+      'link',
+      'https',
+      'dns',
+      'bindings',
+      'address',
+      'shopNetwork',
+      'routerCheck',
+      'routerDns',
+      'devices',
+      'parkedDocs',
+      'refused',
+      'passThrough',
+      'ownCertificate',
     ]);
     assert.equal(status.hubId, r.hubId);
     assert.equal(status.hostname, 'shop-38b.hub.tamrel.cloud');
@@ -420,7 +470,7 @@ test('the status: the link\'s hub name and origins, live members only, the hotsp
     assert.deepEqual(status.ownCertificate, { on: false, serving: false, fingerprint: null, path: null });
     assert.equal(status.passThrough.available, false);
     assert.equal(status.passThrough.askers, 0);
-    assert.equal(r.dns[0]!.options.name, 'shop-38b.hub.tamrel.cloud', 'the DNS serves the cloud\'s name');
+    assert.equal(r.dns[0]!.options.name, 'shop-38b.hub.tamrel.cloud', "the DNS serves the cloud's name");
     await hub.stop();
   });
   assert.equal(HUB_NAME.endsWith('.hub.tamrel.cloud'), true);
@@ -431,34 +481,63 @@ test('the request time follows what the link knows of the PC clock', () => {
   const rows: Array<[string, unknown, unknown]> = [
     ['no clock record', null, null],
     ['no warning', { clockWarning: false, clockOffMs: 5000 }, { now: 1_000_000_000, freshness: true }],
-    ['behind by an unknown amount', { clockWarning: true, behindOnly: true, floorMs: 1_100_000_000 }, { now: 1_000_000_000, freshness: false, notBefore: 1_100_000_000 - CLOCK_SKEW_MS }],
-    ['behind, no floor', { clockWarning: true, behindOnly: true, floorMs: null }, { now: 1_000_000_000, freshness: false }],
-    ['an offline estimate that says ahead', { clockWarning: true, estimated: true, clockOffMs: 3_600_000 }, { now: 1_000_000_000, freshness: true }],
-    ['an offline estimate that says behind', { clockWarning: true, estimated: true, clockOffMs: -3_600_000 }, { now: 1_003_600_000, freshness: true }],
+    [
+      'behind by an unknown amount',
+      { clockWarning: true, behindOnly: true, floorMs: 1_100_000_000 },
+      { now: 1_000_000_000, freshness: false, notBefore: 1_100_000_000 - CLOCK_SKEW_MS },
+    ],
+    [
+      'behind, no floor',
+      { clockWarning: true, behindOnly: true, floorMs: null },
+      { now: 1_000_000_000, freshness: false },
+    ],
+    [
+      'an offline estimate that says ahead',
+      { clockWarning: true, estimated: true, clockOffMs: 3_600_000 },
+      { now: 1_000_000_000, freshness: true },
+    ],
+    [
+      'an offline estimate that says behind',
+      { clockWarning: true, estimated: true, clockOffMs: -3_600_000 },
+      { now: 1_003_600_000, freshness: true },
+    ],
     ['the cloud says ahead', { clockWarning: true, clockOffMs: 3_600_000 }, { now: 996_400_000, freshness: true }],
     ['a warning without an offset', { clockWarning: true, clockOffMs: null }, { now: 1_000_000_000, freshness: true }],
   ];
   for (const [what, clock, expected] of rows) assert.deepEqual(requestTimeFrom(() => clock, now)(), expected, what);
 });
 
-test('the hub-wide server states leave this PC\'s hotspot out only when other addresses are served', () => {
+test("the hub-wide server states leave this PC's hotspot out only when other addresses are served", () => {
   const binding = (address: string, https: string, dns: string) => ({
     address,
     https: { state: https, port: https === 'running' ? 8443 : null },
     dns: { state: dns, port: dns === 'running' ? 53 : null },
   });
   const status = (...bindings: ReturnType<typeof binding>[]) =>
-    ({ https: { state: 'whole', port: null }, dns: { state: 'whole', port: null }, bindings }) as unknown as ServersStatus;
+    ({
+      https: { state: 'whole', port: null },
+      dns: { state: 'whole', port: null },
+      bindings,
+    }) as unknown as ServersStatus;
   const hotspot = '192.168.137.1';
   const mixed = status(binding(ETHERNET, 'running', 'running'), binding(hotspot, 'running', 'unavailable'));
   const rows: Array<[string, ServersStatus, string[], unknown]> = [
     ['no hotspot', mixed, [], 'unchanged'],
     ['only the hotspot served', status(binding(hotspot, 'running', 'unavailable')), [hotspot], 'unchanged'],
     ['a hotspot not among the bindings', status(binding(ETHERNET, 'running', 'failed')), [hotspot], 'unchanged'],
-    ['the hotspot holds port 53', mixed, [hotspot], { https: { state: 'running', port: 8443 }, dns: { state: 'running', port: 53 } }],
+    [
+      'the hotspot holds port 53',
+      mixed,
+      [hotspot],
+      { https: { state: 'running', port: 8443 }, dns: { state: 'running', port: 53 } },
+    ],
     [
       'a shop address down as well',
-      status(binding(ETHERNET, 'running', 'running'), binding(WIFI, 'no_port', 'failed'), binding(hotspot, 'running', 'unavailable')),
+      status(
+        binding(ETHERNET, 'running', 'running'),
+        binding(WIFI, 'no_port', 'failed'),
+        binding(hotspot, 'running', 'unavailable'),
+      ),
       [hotspot],
       { https: { state: 'no_port', port: 8443, address: WIFI }, dns: { state: 'failed', port: 53, address: WIFI } },
     ],

@@ -26,10 +26,31 @@ export const START = Date.parse('2026-06-01T10:00:00Z');
 
 export function linkStatus(over: Partial<CloudLinkStatus> = {}): CloudLinkStatus {
   return {
-    online: true, lastSync: null, lastAttempt: null, syncing: false, pending: 0, parked: 0, waiting: 0, cloudWaiting: 0,
-    certExpiresAt: null, certWarning: false, certExpired: false, certWait: null, clockWarning: false, clockOffMs: null,
-    ownerLost: false, switchedOff: false, stopped: null, signInRefused: false, tlsProblem: null, retiring: false,
-    remaining: 0, notesWaiting: 0, lastError: null, hostname: null, ...over,
+    online: true,
+    lastSync: null,
+    lastAttempt: null,
+    syncing: false,
+    pending: 0,
+    parked: 0,
+    waiting: 0,
+    cloudWaiting: 0,
+    certExpiresAt: null,
+    certWarning: false,
+    certExpired: false,
+    certWait: null,
+    clockWarning: false,
+    clockOffMs: null,
+    ownerLost: false,
+    switchedOff: false,
+    stopped: null,
+    signInRefused: false,
+    tlsProblem: null,
+    retiring: false,
+    remaining: 0,
+    notesWaiting: 0,
+    lastError: null,
+    hostname: null,
+    ...over,
   };
 }
 
@@ -195,12 +216,24 @@ export async function rig(options: { registration?: Partial<HubConfigInput>; ide
         },
         createHubRoutes: () => fakeHandlers(),
         startHttps: async (o) => {
-          const start: HttpsStart = { address: o.address, cert: String(o.cert), port: o.ports?.[0] ?? 0, options: o, stopped: false };
+          const start: HttpsStart = {
+            address: o.address,
+            cert: String(o.cert),
+            port: o.ports?.[0] ?? 0,
+            options: o,
+            stopped: false,
+          };
           https.push(start);
           return { port: start.port, stop: async () => void (start.stopped = true) };
         },
         startDns: async (o) => {
-          const start: DnsStart = { address: o.bind ?? '', upstreams: [...((o.upstreams ?? []) as string[])], swaps: [], options: o, stopped: false };
+          const start: DnsStart = {
+            address: o.bind ?? '',
+            upstreams: [...((o.upstreams ?? []) as string[])],
+            swaps: [],
+            options: o,
+            stopped: false,
+          };
           dns.push(start);
           return {
             port: 53,
@@ -213,7 +246,19 @@ export async function rig(options: { registration?: Partial<HubConfigInput>; ide
           return { link: cloud, syncNow: async () => void (link.syncs += 1), stop: () => void (link.stopped = true) };
         },
         interfaces: () => JSON.parse(JSON.stringify(r.cards)),
-        readAdapters: async () => Object.fromEntries(Object.keys(r.cards).map((name) => [name, { description: 'Intel(R) Ethernet Connection', virtual: false, hardwareInterface: true, mediaType: '802.3', status: 'Up' }])),
+        readAdapters: async () =>
+          Object.fromEntries(
+            Object.keys(r.cards).map((name) => [
+              name,
+              {
+                description: 'Intel(R) Ethernet Connection',
+                virtual: false,
+                hardwareInterface: true,
+                mediaType: '802.3',
+                status: 'Up',
+              },
+            ]),
+          ),
         readRoutes: async () => [],
         readDnsServers: async () => JSON.parse(JSON.stringify(r.cardDns)),
         systemResolvers: () => ['192.168.1.1'],
@@ -245,11 +290,24 @@ export async function rig(options: { registration?: Partial<HubConfigInput>; ide
 /** A file system that records each call by name and path, for the order of a write. */
 export function recordingFs(calls: string[]): HubFs {
   const fs = nodeFs as unknown as Record<string, unknown>;
-  const wrap = (name: string) => (...args: unknown[]) => {
-    const first = args[0];
-    calls.push(`${name} ${typeof first === 'string' ? first : typeof first === 'number' ? 'fd' : ''}`);
-    return (fs[name] as (...a: unknown[]) => unknown)(...args);
-  };
-  const names = ['openSync', 'writeFileSync', 'fchmodSync', 'fsyncSync', 'closeSync', 'renameSync', 'rmSync', 'readFileSync', 'mkdirSync', 'readdirSync'];
+  const wrap =
+    (name: string) =>
+    (...args: unknown[]) => {
+      const first = args[0];
+      calls.push(`${name} ${typeof first === 'string' ? first : typeof first === 'number' ? 'fd' : ''}`);
+      return (fs[name] as (...a: unknown[]) => unknown)(...args);
+    };
+  const names = [
+    'openSync',
+    'writeFileSync',
+    'fchmodSync',
+    'fsyncSync',
+    'closeSync',
+    'renameSync',
+    'rmSync',
+    'readFileSync',
+    'mkdirSync',
+    'readdirSync',
+  ];
   return { ...Object.fromEntries(names.map((n) => [n, wrap(n)])), promises: nodeFs.promises } as unknown as HubFs;
 }

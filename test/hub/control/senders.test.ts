@@ -5,10 +5,22 @@ import { createFakeShell } from '../../platform/fake-shell.js';
 
 test('hubAllowedOrigins: online origin, embedded origin and its loopback twin, each once', () => {
   const cases: Array<[{ onlineUrl?: unknown; embeddedBase?: unknown }, string[]]> = [
-    [{ onlineUrl: 'https://tamrel.cloud/app', embeddedBase: 'http://127.0.0.1:28471' }, ['https://tamrel.cloud', 'http://127.0.0.1:28471', 'http://localhost:28471']],
-    [{ onlineUrl: '', embeddedBase: 'http://localhost:28471/app' }, ['http://localhost:28471', 'http://127.0.0.1:28471']],
-    [{ onlineUrl: 'https://tamrel.cloud/app', embeddedBase: 'https://127.0.0.1:28471' }, ['https://tamrel.cloud', 'https://127.0.0.1:28471']],
-    [{ onlineUrl: 'https://tamrel.cloud/app', embeddedBase: 'http://192.168.1.5:28471' }, ['https://tamrel.cloud', 'http://192.168.1.5:28471']],
+    [
+      { onlineUrl: 'https://tamrel.cloud/app', embeddedBase: 'http://127.0.0.1:28471' },
+      ['https://tamrel.cloud', 'http://127.0.0.1:28471', 'http://localhost:28471'],
+    ],
+    [
+      { onlineUrl: '', embeddedBase: 'http://localhost:28471/app' },
+      ['http://localhost:28471', 'http://127.0.0.1:28471'],
+    ],
+    [
+      { onlineUrl: 'https://tamrel.cloud/app', embeddedBase: 'https://127.0.0.1:28471' },
+      ['https://tamrel.cloud', 'https://127.0.0.1:28471'],
+    ],
+    [
+      { onlineUrl: 'https://tamrel.cloud/app', embeddedBase: 'http://192.168.1.5:28471' },
+      ['https://tamrel.cloud', 'http://192.168.1.5:28471'],
+    ],
     [{ onlineUrl: 'https://tamrel.cloud/app', embeddedBase: 'https://tamrel.cloud/other' }, ['https://tamrel.cloud']],
     [{ onlineUrl: 'not a url', embeddedBase: 'file:///C:/app/offline.html' }, []],
     [{ onlineUrl: 42, embeddedBase: null }, []],
@@ -26,11 +38,16 @@ test('isAppSender: only the main window page, top frame, at an allowed origin re
   let origins = hubAllowedOrigins({ onlineUrl: 'https://tamrel.cloud/app', embeddedBase: 'http://127.0.0.1:28471' });
   let mainPage: typeof main.webContents | null = main.webContents;
   const trust = { mainWebContents: () => mainPage, allowedOrigins: () => origins };
-  const from = (page = main.webContents, frame?: Parameters<typeof shell.fake.eventFrom>[1]) => shell.fake.eventFrom(page, frame);
+  const from = (page = main.webContents, frame?: Parameters<typeof shell.fake.eventFrom>[1]) =>
+    shell.fake.eventFrom(page, frame);
 
   assert.equal(isAppSender(from(), trust), true);
   assert.equal(isAppSender(from(other.webContents), trust), false, 'another window');
-  assert.equal(isAppSender(from(main.webContents, main.webContents.frame({ subFrame: true })), trust), false, 'a frame inside');
+  assert.equal(
+    isAppSender(from(main.webContents, main.webContents.frame({ subFrame: true })), trust),
+    false,
+    'a frame inside',
+  );
   assert.equal(isAppSender(from(main.webContents, null), trust), false, 'no frame');
   assert.equal(isAppSender(from(main.webContents, { url: 42 as unknown as string, parent: null }), trust), false);
   assert.equal(isAppSender(null, trust), false);
@@ -48,11 +65,16 @@ test('isAppSender: only the main window page, top frame, at an allowed origin re
   origins = ['https://tamrel.cloud'];
   mainPage = null;
   assert.equal(isAppSender(from(), trust), false, 'no main window');
-  const throwing = { mainWebContents: () => { throw new Error('gone'); }, allowedOrigins: () => origins };
+  const throwing = {
+    mainWebContents: () => {
+      throw new Error('gone');
+    },
+    allowedOrigins: () => origins,
+  };
   assert.equal(isAppSender(from(), throwing), false);
 });
 
-test('isHubWindowSender: only the hub window\'s page, top frame, at the hub page\'s own address', async () => {
+test("isHubWindowSender: only the hub window's page, top frame, at the hub page's own address", async () => {
   const shell = createFakeShell();
   const hubUrl = 'file:///C:/Program%20Files/Tamrel/resources/app/hub-window/hub.html';
   const hub = shell.windows.create({ width: 10, height: 10 });
@@ -61,12 +83,17 @@ test('isHubWindowSender: only the hub window\'s page, top frame, at the hub page
   await main.loadURL(hubUrl);
   let open: typeof hub.webContents | null = hub.webContents;
   const trust = { pageContents: () => open, hubUrl };
-  const at = (url: string, subFrame = false) => shell.fake.eventFrom(hub.webContents, hub.webContents.frame({ url, subFrame }));
+  const at = (url: string, subFrame = false) =>
+    shell.fake.eventFrom(hub.webContents, hub.webContents.frame({ url, subFrame }));
 
   const cases: Array<[string, ReturnType<typeof at> | null, boolean]> = [
     ['the page itself', shell.fake.eventFrom(hub.webContents), true],
     ['with a fragment', at(`${hubUrl}#documents`), true],
-    ['written another way, same address', at('file:///C:/Program Files/Tamrel/resources/app/hub-window/hub.html'), true],
+    [
+      'written another way, same address',
+      at('file:///C:/Program Files/Tamrel/resources/app/hub-window/hub.html'),
+      true,
+    ],
     ['with a query', at(`${hubUrl}?x=1`), false],
     ['the same file under another path', at('file:///C:/Users/x/Downloads/hub.html'), false],
     ['inside a frame of the page', at(hubUrl, true), false],
@@ -79,6 +106,11 @@ test('isHubWindowSender: only the hub window\'s page, top frame, at the hub page
 
   open = null;
   assert.equal(isHubWindowSender(shell.fake.eventFrom(hub.webContents), trust), false, 'the window is closed');
-  const throwing = { pageContents: () => { throw new Error('gone'); }, hubUrl };
+  const throwing = {
+    pageContents: () => {
+      throw new Error('gone');
+    },
+    hubUrl,
+  };
   assert.equal(isHubWindowSender(shell.fake.eventFrom(hub.webContents), throwing), false);
 });

@@ -22,7 +22,8 @@ test('one spelling per address: a mapped IPv4 address is the IPv4 address, IPv6 
   assert.equal(askers.asked('10.0.0.5'), true);
   askers.note('FE80::1');
   assert.equal(askers.asked('fe80::1'), true);
-  for (const junk of ['', 'shop.local', '10.0.0.256', '::ffff:10.0.0.256', '::ffff:1.2.3', 42, null, undefined, {}]) askers.note(junk);
+  for (const junk of ['', 'shop.local', '10.0.0.256', '::ffff:10.0.0.256', '::ffff:1.2.3', 42, null, undefined, {}])
+    askers.note(junk);
   assert.equal(askers.size(), 2);
   assert.equal(askers.asked(undefined), false);
 });
@@ -42,10 +43,20 @@ test('the exact 24-hour edge: an address heard exactly a day ago no longer count
   assert.equal(askers.size(), 0, 'lately removed the other');
 });
 
-test('lately leaves out loopback and the PC\'s own addresses, in any spelling', () => {
+test("lately leaves out loopback and the PC's own addresses, in any spelling", () => {
   let now = 0;
   const askers = createDnsAskers({ now: () => now });
-  for (const a of ['127.0.0.1', '127.8.8.8', '::1', '::ffff:127.0.0.1', '192.168.1.20', '192.168.1.31', '10.0.0.7', 'fe80::9']) askers.note(a);
+  for (const a of [
+    '127.0.0.1',
+    '127.8.8.8',
+    '::1',
+    '::ffff:127.0.0.1',
+    '192.168.1.20',
+    '192.168.1.31',
+    '10.0.0.7',
+    'fe80::9',
+  ])
+    askers.note(a);
   assert.equal(askers.lately(['::FFFF:192.168.1.20', 'FE80::9', 'junk', 7]), 2);
   assert.equal(askers.lately('not a list'), 4);
   now = ASKERS_WINDOW_MS / 2;

@@ -51,7 +51,9 @@ function readDig(chunk: string): DigResult {
 
 /** Runs dig at a server and reads every reply it printed, in order; none when it got no reply. */
 export async function dig(port: number, args: string[], address = '127.0.0.1'): Promise<DigResult[]> {
-  const { stdout } = await run('dig', [`@${address}`, '-p', String(port), '+tries=1', '+timeout=10', ...args]).catch((e: { stdout?: string }) => ({ stdout: e.stdout ?? '' }));
+  const { stdout } = await run('dig', [`@${address}`, '-p', String(port), '+tries=1', '+timeout=10', ...args]).catch(
+    (e: { stdout?: string }) => ({ stdout: e.stdout ?? '' }),
+  );
   return stdout.split(';; ->>HEADER<<-').slice(1).map(readDig);
 }
 
@@ -67,7 +69,11 @@ export async function digOne(port: number, args: string[], address = '127.0.0.1'
  * `waitMs`. A test that expects no reply gives its own short wait; the long
  * one otherwise only bounds a reply that never comes.
  */
-export async function askUdp(port: number, packet: Buffer, { address = '127.0.0.1', source = '127.0.0.1', waitMs = 30_000 } = {}): Promise<Buffer | null> {
+export async function askUdp(
+  port: number,
+  packet: Buffer,
+  { address = '127.0.0.1', source = '127.0.0.1', waitMs = 30_000 } = {},
+): Promise<Buffer | null> {
   const socket = createSocket('udp4');
   try {
     await new Promise<void>((resolve, reject) => {

@@ -57,7 +57,13 @@ export function question(nameBytes: Buffer, type = 1, klass = 1): Buffer {
   return Buffer.concat([nameBytes, u16(type), u16(klass)]);
 }
 
-export function record(owner: Buffer, type: number, klass: number, ttl: number, rdata: Buffer = Buffer.alloc(0)): Buffer {
+export function record(
+  owner: Buffer,
+  type: number,
+  klass: number,
+  ttl: number,
+  rdata: Buffer = Buffer.alloc(0),
+): Buffer {
   const fixed = Buffer.alloc(10);
   fixed.writeUInt16BE(type, 0);
   fixed.writeUInt16BE(klass, 2);
@@ -67,13 +73,25 @@ export function record(owner: Buffer, type: number, klass: number, ttl: number, 
 }
 
 /** An OPT record: root owner unless given, the UDP size in the class field. */
-export function opt({ udpSize = 1232, ttl = 0, rdata = Buffer.alloc(0) as Buffer, owner = Buffer.from([0]) as Buffer } = {}): Buffer {
+export function opt({
+  udpSize = 1232,
+  ttl = 0,
+  rdata = Buffer.alloc(0) as Buffer,
+  owner = Buffer.from([0]) as Buffer,
+} = {}): Buffer {
   return record(owner, 41, udpSize, ttl, rdata);
 }
 
 /** A whole query for the given labels and type. */
-export function query(labels: string[], { id = 0xabcd, type = 1, klass = 1, flags = 0x0100, edns = false } = {}): Buffer {
-  return Buffer.concat([header({ id, flags, ar: edns ? 1 : 0 }), question(name(...labels), type, klass), edns ? opt() : Buffer.alloc(0)]);
+export function query(
+  labels: string[],
+  { id = 0xabcd, type = 1, klass = 1, flags = 0x0100, edns = false } = {},
+): Buffer {
+  return Buffer.concat([
+    header({ id, flags, ar: edns ? 1 : 0 }),
+    question(name(...labels), type, klass),
+    edns ? opt() : Buffer.alloc(0),
+  ]);
 }
 
 /**
@@ -93,7 +111,8 @@ export function mutateDns(rng: Rng, base: Buffer): Buffer {
         buf = buf.subarray(0, rng.int(0, buf.length));
         break;
       case 2:
-        if (buf.length >= 12) buf.writeUInt16BE(rng.pick([0, 1, 2, 16, 17, rng.int(0, 0xffff)]), rng.pick([4, 6, 8, 10]));
+        if (buf.length >= 12)
+          buf.writeUInt16BE(rng.pick([0, 1, 2, 16, 17, rng.int(0, 0xffff)]), rng.pick([4, 6, 8, 10]));
         break;
       case 3:
         buf[at] = rng.pick([0, 1, 63, 64, 0x80, 0xc0, rng.int(0, 255)]);

@@ -6,14 +6,22 @@ import { setTimeout as wait } from 'node:timers/promises';
 import { createRelay, parseUpstream, type RelayOptions } from '../../../app/hub/network/dns-relay.js';
 import { PUBLIC_UPSTREAMS, upstreamsFrom } from '../../../app/hub/network/hub-upstreams.js';
 import { RCODE, parseQuery, replyCode, type DnsQuery } from '../../../app/hub/network/dns-wire.js';
-import { freeDualPort, startDnsmasq, startFakeUpstream, type FakeUpstream, type UpstreamBehaviour } from '../net-kit.js';
+import {
+  freeDualPort,
+  startDnsmasq,
+  startFakeUpstream,
+  type FakeUpstream,
+  type UpstreamBehaviour,
+} from '../net-kit.js';
 import { query } from './dns-packets.js';
 import { createFakeClock } from '../../fake-clock.js';
 import { until, WAIT_LIMIT_MS } from '../../wait-for.js';
 import { needs } from '../../needs.js';
 
-const ask = (labels: string[], options: Parameters<typeof query>[1] = {}) => parseQuery(query(labels, options)) as DnsQuery;
-const hasA = (reply: Buffer | null, a: number[]) => reply !== null && reply.subarray(reply.length - 4).equals(Buffer.from(a));
+const ask = (labels: string[], options: Parameters<typeof query>[1] = {}) =>
+  parseQuery(query(labels, options)) as DnsQuery;
+const hasA = (reply: Buffer | null, a: number[]) =>
+  reply !== null && reply.subarray(reply.length - 4).equals(Buffer.from(a));
 
 /**
  * A relay over the given servers; a cap of 1 shows that every exit path
@@ -45,8 +53,13 @@ function countingSockets() {
   };
 }
 
-async function withFakes<T>(behaviours: Array<UpstreamBehaviour | { behaviour: UpstreamBehaviour; delayMs: number }>, body: (fakes: FakeUpstream[]) => Promise<T>): Promise<T> {
-  const fakes = await Promise.all(behaviours.map((b) => startFakeUpstream(typeof b === 'string' ? { behaviour: b } : b)));
+async function withFakes<T>(
+  behaviours: Array<UpstreamBehaviour | { behaviour: UpstreamBehaviour; delayMs: number }>,
+  body: (fakes: FakeUpstream[]) => Promise<T>,
+): Promise<T> {
+  const fakes = await Promise.all(
+    behaviours.map((b) => startFakeUpstream(typeof b === 'string' ? { behaviour: b } : b)),
+  );
   try {
     return await body(fakes);
   } finally {
@@ -54,7 +67,9 @@ async function withFakes<T>(behaviours: Array<UpstreamBehaviour | { behaviour: U
   }
 }
 
-test('dnsmasq as the upstream: answers over UDP and TCP with the client\'s id; NXDOMAIN is passed on; a refusal falls over', { skip: needs('dnsmasq') }, async () => {
+test("dnsmasq as the upstream: answers over UDP and TCP with the client's id; NXDOMAIN is passed on; a refusal falls over", {
+  skip: needs('dnsmasq'),
+}, async () => {
   const dnsmasq = await startDnsmasq({ answers: [['shop.test', '10.1.2.3']], args: ['--address=/nx.test/'] });
   try {
     await withFakes(['answer'], async ([next]) => {
@@ -80,7 +95,7 @@ test('dnsmasq as the upstream: answers over UDP and TCP with the client\'s id; N
   }
 });
 
-test('the packet upstream is the client\'s, EDNS record included, with a fresh random id', async () => {
+test("the packet upstream is the client's, EDNS record included, with a fresh random id", async () => {
   await withFakes(['answer'], async ([recorder]) => {
     const relay = relayTo([recorder!.server]);
     const asked = ask(['www', 'example', 'com'], { id: 0x1234, edns: true });
@@ -96,7 +111,10 @@ test('REFUSED and SERVFAIL ask the next upstream; a truncated answer is passed o
     const reply = await relayTo(fakes.map((f) => f.server)).relay(ask(['big', 'test'], { id: 7 }), 'udp');
     assert.equal(reply!.readUInt16BE(0), 7);
     assert.equal(reply![2]! & 0x02, 0x02, 'TC is kept');
-    assert.deepEqual(fakes.map((f) => f.received.length), [1, 1, 1]);
+    assert.deepEqual(
+      fakes.map((f) => f.received.length),
+      [1, 1, 1],
+    );
   });
   await withFakes(['refused'], async ([refused]) => {
     assert.equal(await relayTo([refused!.server]).relay(ask(['a']), 'udp'), null, 'a refusal alone is no answer');
@@ -135,7 +153,11 @@ test('the budget: silent upstreams share it, a refusal or a closed port hands th
       // A third each: the next is asked only once the one before has had its 100 ms.
       for (let i = 0; i < 3; i++) {
         await until(() => asked()[i] === 1, `${transport}: silent upstream ${i + 1} asked`);
-        assert.deepEqual(asked(), [1, 1, 1].map((one, k) => (k <= i ? one : 0)), `${transport}: after share ${i}`);
+        assert.deepEqual(
+          asked(),
+          [1, 1, 1].map((one, k) => (k <= i ? one : 0)),
+          `${transport}: after share ${i}`,
+        );
         await clock.advance(i < 2 ? 100 : 99);
       }
       assert.equal(outcome, 'pending', `${transport}: within the budget`);
@@ -145,7 +167,9 @@ test('the budget: silent upstreams share it, a refusal or a closed port hands th
     }
     // A refusal or a closed port gives its share back at once: the next is
     // asked, and answers, while the test's clock has not moved at all.
-    const handedOn = [refused!, closedPort].flatMap((first) => ['udp', 'tcp'].map((transport) => [first, transport] as const));
+    const handedOn = [refused!, closedPort].flatMap((first) =>
+      ['udp', 'tcp'].map((transport) => [first, transport] as const),
+    );
     for (const [first, transport] of handedOn) {
       const clock = createFakeClock();
       const reply = await Promise.race([
@@ -160,7 +184,10 @@ test('the budget: silent upstreams share it, a refusal or a closed port hands th
     const next = fakes[4]!;
     const asks = next.received.length;
     const silentAsks = silent[0]!.received.length;
-    const question = relayTo([s1!, answers!], { timeoutMs: 1000, timers: clock, monotonic: clock.now }).relay(ask(['a']), 'udp');
+    const question = relayTo([s1!, answers!], { timeoutMs: 1000, timers: clock, monotonic: clock.now }).relay(
+      ask(['a']),
+      'udp',
+    );
     await until(() => silent[0]!.received.length > silentAsks, 'the silent one asked');
     await clock.advance(499);
     assert.equal(next.received.length, asks, 'not before the silent one had its half');
@@ -180,7 +207,10 @@ test('close during a question ends it at once with every socket closed; a closed
       const pending = relay.relay(ask(['a']), transport);
       await until(() => silent!.received.length > asked, `${transport}: the question asked`);
       relay.close();
-      assert.equal(await Promise.race([pending, wait(WAIT_LIMIT_MS, undefined, { ref: false }).then(() => 'still asking')]), null);
+      assert.equal(
+        await Promise.race([pending, wait(WAIT_LIMIT_MS, undefined, { ref: false }).then(() => 'still asking')]),
+        null,
+      );
       await until(() => sockets.counts.closed === 1, `${transport}: its socket closed`);
       assert.deepEqual(sockets.counts, { opened: 1, closed: 1 }, transport);
       assert.equal(await relay.relay(ask(['a']), transport), null);
@@ -188,7 +218,10 @@ test('close during a question ends it at once with every socket closed; a closed
     }
 
     const sockets = countingSockets();
-    assert.equal(await createRelay({ upstreams: [], timeoutMs: 1000, maxInFlight: 1, ...sockets }).relay(ask(['a']), 'udp'), null);
+    assert.equal(
+      await createRelay({ upstreams: [], timeoutMs: 1000, maxInFlight: 1, ...sockets }).relay(ask(['a']), 'udp'),
+      null,
+    );
     assert.equal(sockets.counts.opened, 0, 'an empty relay opens nothing');
 
     const full = relayTo([silent!.server], { timeoutMs: 200, ...sockets });
@@ -212,19 +245,49 @@ test('parseUpstream', () => {
     [{ address: '9.9.9.9' }, '9.9.9.9', 53, 4],
     [{ address: '::1', port: 5300 }, '::1', 5300, 6],
   ];
-  for (const [entry, address, port, family] of good) assert.deepEqual({ ...parseUpstream(entry) }, { address, port, family }, JSON.stringify(entry));
+  for (const [entry, address, port, family] of good)
+    assert.deepEqual({ ...parseUpstream(entry) }, { address, port, family }, JSON.stringify(entry));
   const message = "startDns upstreams are IP addresses: '1.1.1.1', '1.1.1.1:53', '[::1]:53' or { address, port }.";
-  const bad: unknown[] = ['dns.google', 'dns.google:53', '1.1.1.1:0', '1.1.1.1:65536', '1.1.1.1:', '01.1.1.1', '[::1]:', '[dns]:53', '', { address: '1.1.1.1', port: '53' }, { address: '1.1.1.1', port: 0 }, { port: 53 }, null, 53, ['1.1.1.1']];
-  for (const entry of bad) assert.throws(() => parseUpstream(entry), { name: 'TypeError', message }, JSON.stringify(entry));
+  const bad: unknown[] = [
+    'dns.google',
+    'dns.google:53',
+    '1.1.1.1:0',
+    '1.1.1.1:65536',
+    '1.1.1.1:',
+    '01.1.1.1',
+    '[::1]:',
+    '[dns]:53',
+    '',
+    { address: '1.1.1.1', port: '53' },
+    { address: '1.1.1.1', port: 0 },
+    { port: 53 },
+    null,
+    53,
+    ['1.1.1.1'],
+  ];
+  for (const entry of bad)
+    assert.throws(() => parseUpstream(entry), { name: 'TypeError', message }, JSON.stringify(entry));
 });
 
 test('upstreamsFrom', () => {
   const own = ['192.168.1.20', '10.0.0.5'];
   const cases: Array<[string, unknown, string[]]> = [
-    ['own, loopback, any, a name, then a real one', ['192.168.1.20', '127.0.0.1', '::1', '[::1]:53', '127.0.0.53:53', '0.0.0.0', '::', 'dns.local', '1.1.1.1'], ['1.1.1.1', '8.8.8.8']],
-    ['ports stay as spelled', ['192.168.1.1:5353', '[fe80::1]:53', '10.0.0.5:53'], ['192.168.1.1:5353', '[fe80::1]:53', '1.1.1.1', '8.8.8.8']],
+    [
+      'own, loopback, any, a name, then a real one',
+      ['192.168.1.20', '127.0.0.1', '::1', '[::1]:53', '127.0.0.53:53', '0.0.0.0', '::', 'dns.local', '1.1.1.1'],
+      ['1.1.1.1', '8.8.8.8'],
+    ],
+    [
+      'ports stay as spelled',
+      ['192.168.1.1:5353', '[fe80::1]:53', '10.0.0.5:53'],
+      ['192.168.1.1:5353', '[fe80::1]:53', '1.1.1.1', '8.8.8.8'],
+    ],
     ['repeats keep their first place', ['8.8.8.8', '9.9.9.9', '9.9.9.9'], ['8.8.8.8', '9.9.9.9', '1.1.1.1']],
-    ['an entry the relay could not read is left out', ['192.168.1.1:0', 42, null, '192.168.1.1'], ['192.168.1.1', '1.1.1.1', '8.8.8.8']],
+    [
+      'an entry the relay could not read is left out',
+      ['192.168.1.1:0', 42, null, '192.168.1.1'],
+      ['192.168.1.1', '1.1.1.1', '8.8.8.8'],
+    ],
     ['not a list', '1.1.1.1', ['1.1.1.1', '8.8.8.8']],
   ];
   for (const [label, system, want] of cases) assert.deepEqual(upstreamsFrom(system, own), want, label);

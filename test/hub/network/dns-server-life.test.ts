@@ -49,7 +49,10 @@ test('a port another program holds, on UDP or on TCP: EADDRINUSE, and neither so
 });
 
 /** Opens a TCP connection from a source address and tells when the server has hung it up. */
-async function open(port: number, localAddress: string): Promise<{ socket: Socket; closed: Promise<void>; isClosed: () => boolean }> {
+async function open(
+  port: number,
+  localAddress: string,
+): Promise<{ socket: Socket; closed: Promise<void>; isClosed: () => boolean }> {
   const socket = connect({ port, host: '127.0.0.1', localAddress });
   let gone = false;
   socket.on('error', () => {});
@@ -65,7 +68,10 @@ async function open(port: number, localAddress: string): Promise<{ socket: Socke
 async function answers(conn: Awaited<ReturnType<typeof open>>): Promise<boolean> {
   if (conn.isClosed()) return false;
   conn.socket.write(frame(query(['shop-7', 'hub', 'tamrel', 'cloud'])));
-  return Promise.race([new Promise<boolean>((r) => conn.socket.once('data', () => r(true))), conn.closed.then(() => false)]);
+  return Promise.race([
+    new Promise<boolean>((r) => conn.socket.once('data', () => r(true))),
+    conn.closed.then(() => false),
+  ]);
 }
 
 test('at most 8 TCP connections per source: a 9th is closed at once, another source is admitted, and a freed slot is taken again', async () => {
@@ -100,14 +106,22 @@ test('at most 8 TCP connections per source: a 9th is closed at once, another sou
 test('stop: one pending result; open connections are destroyed rather than waited for; nothing is sent or reported afterwards', async () => {
   let release: ((address: string) => void) | null = null;
   // Its connections' limits are far off, so only a stop that destroys them ends soon.
-  const dns = await startTestDns({ getAddress: () => new Promise<string>((r) => (release = r)), tcpIdleMs: 600_000, tcpMessageMs: 600_000, tcpLifeMs: 600_000 });
+  const dns = await startTestDns({
+    getAddress: () => new Promise<string>((r) => (release = r)),
+    tcpIdleMs: 600_000,
+    tcpMessageMs: 600_000,
+    tcpLifeMs: 600_000,
+  });
   const conn = await open(dns.port, '127.0.0.1');
   const late = askUdp(dns.port, query(['shop-7', 'hub', 'tamrel', 'cloud']), { waitMs: 400 });
   await until(() => release !== null, 'the question waiting on its address');
   const stopping = dns.stop();
   assert.equal(dns.stop(), stopping);
   // A listener's close waits for its connections; an idle one would hold it for its ten minutes.
-  const outcome = await Promise.race([stopping.then(() => 'stopped'), wait(WAIT_LIMIT_MS, undefined, { ref: false }).then(() => 'still waiting')]);
+  const outcome = await Promise.race([
+    stopping.then(() => 'stopped'),
+    wait(WAIT_LIMIT_MS, undefined, { ref: false }).then(() => 'still waiting'),
+  ]);
   assert.equal(outcome, 'stopped');
   await conn.closed;
   release!(SERVED);
@@ -118,7 +132,9 @@ test('stop: one pending result; open connections are destroyed rather than waite
   dns.server.setUpstreams(['9.9.9.9']);
 });
 
-test('fuzz at the socket: responses and short packets get nothing, the rest a 12-byte error or a reply to their question; a good query is still answered', { skip: needs('dig') }, async () => {
+test('fuzz at the socket: responses and short packets get nothing, the rest a 12-byte error or a reply to their question; a good query is still answered', {
+  skip: needs('dig'),
+}, async () => {
   const dns = await startTestDns();
   const socket = createSocket('udp4');
   await new Promise<void>((r) => socket.bind(0, '127.0.0.1', () => r()));
@@ -127,7 +143,11 @@ test('fuzz at the socket: responses and short packets get nothing, the rest a 12
     const id = reply.readUInt16BE(0);
     replies.set(id, [...(replies.get(id) ?? []), reply]);
   });
-  const bases = [...DIG_CAPTURES.map(digCapture), query(['shop-7', 'hub', 'tamrel', 'cloud'], { edns: true }), query(['elsewhere', 'example'])];
+  const bases = [
+    ...DIG_CAPTURES.map(digCapture),
+    query(['shop-7', 'hub', 'tamrel', 'cloud'], { edns: true }),
+    query(['elsewhere', 'example']),
+  ];
   const sent: Buffer[] = [];
   try {
     await fuzzCases(600, async (rng, i) => {
@@ -140,7 +160,10 @@ test('fuzz at the socket: responses and short packets get nothing, the rest a 12
     });
     // Every packet that is answered at all is answered; then a moment for any second reply.
     const answered = (packet: Buffer) => packet.length >= 12 && (packet[2]! & 0x80) === 0;
-    await until(() => sent.every((packet, i) => !answered(packet) || replies.has(i)), 'a reply to each packet that gets one');
+    await until(
+      () => sent.every((packet, i) => !answered(packet) || replies.has(i)),
+      'a reply to each packet that gets one',
+    );
     // A second reply to any of them would come before the reply to one more question on the same road.
     const LAST = 0xfffe;
     socket.send(withId(query(['shop-7', 'hub', 'tamrel', 'cloud']), LAST), dns.port, '127.0.0.1');
@@ -159,7 +182,10 @@ test('fuzz at the socket: responses and short packets get nothing, the rest a 12
       else assert.fail(`packet ${i} should have been dropped`);
     });
     const good = await digOne(dns.port, [OWN_NAME]);
-    assert.deepEqual(good.answers.map((a) => a.data), [SERVED]);
+    assert.deepEqual(
+      good.answers.map((a) => a.data),
+      [SERVED],
+    );
     const servfail = await askUdp(dns.port, query(['elsewhere', 'example']));
     assert.equal(replyCode(servfail!), RCODE.SERVFAIL);
   } finally {
@@ -172,9 +198,17 @@ test('a reply the system refuses to send is a fault with its code alone, never t
   const dns = await startTestDns({
     createUdpSocket: (type) => {
       const socket = createSocket(type);
-      const send = socket.send.bind(socket) as (msg: Buffer, port: number, address: string, done: (error: Error | null) => void) => void;
+      const send = socket.send.bind(socket) as (
+        msg: Buffer,
+        port: number,
+        address: string,
+        done: (error: Error | null) => void,
+      ) => void;
       // Aimed at the broadcast address without the broadcast flag, the kernel refuses the reply: a real send error, naming its peer.
-      Object.assign(socket, { send: (msg: Buffer, port: number, _address: string, done: (error: Error | null) => void) => send(msg, port, '255.255.255.255', done) });
+      Object.assign(socket, {
+        send: (msg: Buffer, port: number, _address: string, done: (error: Error | null) => void) =>
+          send(msg, port, '255.255.255.255', done),
+      });
       return socket;
     },
   });
@@ -195,7 +229,10 @@ test('a datagram from source port 0 cannot be answered: it is dropped, never a f
   const dns = await startTestDns({ createUdpSocket: (type) => (listening = createSocket(type)) });
   try {
     // A LAN device can send from port 0; dgram refuses to send there, which would make every such packet a fault.
-    for (const labels of [['shop-7', 'hub', 'tamrel', 'cloud'], ['elsewhere', 'test']]) {
+    for (const labels of [
+      ['shop-7', 'hub', 'tamrel', 'cloud'],
+      ['elsewhere', 'test'],
+    ]) {
       const packet = query(labels);
       listening!.emit('message', packet, { address: '192.168.1.33', family: 'IPv4', port: 0, size: packet.length });
     }

@@ -11,7 +11,9 @@ import { skipFor } from '../../needs.js';
 import { netnsUnavailable } from '../net-kit.js';
 
 const run = promisify(execFile);
-const SERVER_MODULE = pathToFileURL(join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'app', 'hub', 'network', 'dns-server.js')).href;
+const SERVER_MODULE = pathToFileURL(
+  join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'app', 'hub', 'network', 'dns-server.js'),
+).href;
 
 const skip = skipFor(netnsUnavailable('dig'));
 
@@ -32,7 +34,9 @@ process.stdin.on('end', async () => { await server.stop(); process.exit(0); });
 process.stdin.resume();
 `;
 
-test('in a namespace of its own, a device address sees the pass view and the PC\'s own address does not', { skip }, async () => {
+test("in a namespace of its own, a device address sees the pass view and the PC's own address does not", {
+  skip,
+}, async () => {
   const tag = `${process.pid % 100000}`;
   const hubNs = `tamrel-dns-${tag}-hub`;
   const deviceNs = `tamrel-dns-${tag}-dev`;
@@ -44,15 +48,45 @@ test('in a namespace of its own, a device address sees the pass view and the PC\
       await ip('netns', 'add', ns);
       made.push(ns);
     }
-    await ip('link', 'add', `td${tag}h`, 'netns', hubNs, 'type', 'veth', 'peer', 'name', `td${tag}d`, 'netns', deviceNs);
+    await ip(
+      'link',
+      'add',
+      `td${tag}h`,
+      'netns',
+      hubNs,
+      'type',
+      'veth',
+      'peer',
+      'name',
+      `td${tag}d`,
+      'netns',
+      deviceNs,
+    );
     await ip('-n', hubNs, 'addr', 'add', '10.77.0.1/24', 'dev', `td${tag}h`);
     await ip('-n', deviceNs, 'addr', 'add', '10.77.0.2/24', 'dev', `td${tag}d`);
-    for (const [ns, dev] of [[hubNs, `td${tag}h`], [deviceNs, `td${tag}d`]] as const) {
+    for (const [ns, dev] of [
+      [hubNs, `td${tag}h`],
+      [deviceNs, `td${tag}d`],
+    ] as const) {
       await ip('-n', ns, 'link', 'set', 'lo', 'up');
       await ip('-n', ns, 'link', 'set', dev, 'up');
     }
 
-    child = spawn('ip', ['netns', 'exec', hubNs, process.execPath, '--input-type=module', '-e', SERVER_SCRIPT, SERVER_MODULE, '10.77.0.1'], { stdio: ['pipe', 'pipe', 'inherit'] });
+    child = spawn(
+      'ip',
+      [
+        'netns',
+        'exec',
+        hubNs,
+        process.execPath,
+        '--input-type=module',
+        '-e',
+        SERVER_SCRIPT,
+        SERVER_MODULE,
+        '10.77.0.1',
+      ],
+      { stdio: ['pipe', 'pipe', 'inherit'] },
+    );
     const port = await new Promise<string>((resolve, reject) => {
       let out = '';
       child!.stdout!.on('data', (d) => {
@@ -64,8 +98,24 @@ test('in a namespace of its own, a device address sees the pass view and the PC\
     assert.equal(port, '53');
 
     const dig = async (ns: string, name: string) => {
-      const { stdout } = await run('ip', ['netns', 'exec', ns, 'dig', '@10.77.0.1', '+tries=1', '+timeout=10', '+noall', '+comments', '+answer', name]);
-      return { status: /status: (\w+)/.exec(stdout)?.[1], answer: /\sIN\s+A\s+(\S+)/.exec(stdout)?.[1], ttl: /^\S+\s+(\d+)\s+IN\s+A/m.exec(stdout)?.[1] };
+      const { stdout } = await run('ip', [
+        'netns',
+        'exec',
+        ns,
+        'dig',
+        '@10.77.0.1',
+        '+tries=1',
+        '+timeout=10',
+        '+noall',
+        '+comments',
+        '+answer',
+        name,
+      ]);
+      return {
+        status: /status: (\w+)/.exec(stdout)?.[1],
+        answer: /\sIN\s+A\s+(\S+)/.exec(stdout)?.[1],
+        ttl: /^\S+\s+(\d+)\s+IN\s+A/m.exec(stdout)?.[1],
+      };
     };
     assert.deepEqual(await dig(deviceNs, 'app.tamrel.cloud'), { status: 'NOERROR', answer: '10.77.0.1', ttl: '60' });
     assert.equal((await dig(deviceNs, 'elsewhere.example')).status, 'REFUSED');

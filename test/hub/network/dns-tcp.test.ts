@@ -14,7 +14,6 @@ import { needs } from '../../needs.js';
 const run = promisify(execFile);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-
 /** Answers a query with an A record; a first label "slow-N" waits N ms first. */
 const replyWithA: TcpAnswer = async (message) => {
   const parsed = parseQuery(message);
@@ -36,7 +35,11 @@ interface TestServer {
   close(): Promise<void>;
 }
 
-async function startServer(limits: Partial<TcpLimits> = {}, answer: TcpAnswer = replyWithA, timers?: Timers): Promise<TestServer> {
+async function startServer(
+  limits: Partial<TcpLimits> = {},
+  answer: TcpAnswer = replyWithA,
+  timers?: Timers,
+): Promise<TestServer> {
   const sockets = new Set<Socket>();
   const state: TestServer = {
     port: 0,
@@ -101,11 +104,25 @@ async function client(port: number, { read = true } = {}): Promise<Client> {
 
 const firstLabel = (reply: Buffer) => reply.subarray(13, 13 + reply[12]!).toString('latin1');
 
-test('dig +tcp +keepopen asks several questions on one connection and reads every answer', { skip: needs('dig') }, async () => {
+test('dig +tcp +keepopen asks several questions on one connection and reads every answer', {
+  skip: needs('dig'),
+}, async () => {
   const server = await startServer();
   try {
-    const { stdout } = await run('dig', ['@127.0.0.1', '-p', String(server.port), '+tcp', '+keepopen', '+tries=1', '+timeout=10', 'one.test', 'two.test', 'Three.Test']);
-    for (const n of ['one.test.', 'two.test.', 'Three.Test.']) assert.match(stdout, new RegExp(`^${n.replace(/\./g, '\\.')}\\s+60\\s+IN\\s+A\\s+10\\.9\\.8\\.7$`, 'm'));
+    const { stdout } = await run('dig', [
+      '@127.0.0.1',
+      '-p',
+      String(server.port),
+      '+tcp',
+      '+keepopen',
+      '+tries=1',
+      '+timeout=10',
+      'one.test',
+      'two.test',
+      'Three.Test',
+    ]);
+    for (const n of ['one.test.', 'two.test.', 'Three.Test.'])
+      assert.match(stdout, new RegExp(`^${n.replace(/\./g, '\\.')}\\s+60\\s+IN\\s+A\\s+10\\.9\\.8\\.7$`, 'm'));
     assert.equal((stdout.match(/status: NOERROR/g) ?? []).length, 3);
     assert.equal(server.accepted, 1, 'one connection for all three');
   } finally {
@@ -116,7 +133,10 @@ test('dig +tcp +keepopen asks several questions on one connection and reads ever
 test('framing: a zero or too-long length is a hang-up before the body, and a 4096-byte query is answered', async () => {
   const server = await startServer();
   try {
-    for (const prefix of [[0, 0], [0x10, 0x01]]) {
+    for (const prefix of [
+      [0, 0],
+      [0x10, 0x01],
+    ]) {
       const c = await client(server.port);
       c.socket.write(Buffer.from(prefix));
       await until(() => c.closed, 'the hang-up');
@@ -183,7 +203,7 @@ test('a one-byte drip is hung up by the message clock, which its bytes never res
   }
 });
 
-test('the idle and life clocks hang up, and they are the connection\'s own destroy, not a bare timeout signal', async () => {
+test("the idle and life clocks hang up, and they are the connection's own destroy, not a bare timeout signal", async () => {
   const server = await startServer({ idleMs: 100, lifeMs: 60_000 });
   try {
     const silent = await client(server.port);
@@ -273,7 +293,9 @@ test('a client that never reads: reading pauses once answers wait past the high-
       c.socket.write(batch);
       sent += 32;
       const want = sent;
-      await until(() => server.answered === want || c.closed, 'the batch to be read or reading to stop', 1000).catch(() => (stalled = true));
+      await until(() => server.answered === want || c.closed, 'the batch to be read or reading to stop', 1000).catch(
+        () => (stalled = true),
+      );
     }
     assert.ok(stalled, 'the server stopped reading');
     assert.equal(c.closed, false);
@@ -291,7 +313,7 @@ test('a client that never reads: reading pauses once answers wait past the high-
   }
 });
 
-test('the life clock outlasts the server\'s end: a client that half-closes and never reads its answers is still hung up at the life limit', async () => {
+test("the life clock outlasts the server's end: a client that half-closes and never reads its answers is still hung up at the life limit", async () => {
   // No pause for output here, so the server reads on and sees the half-close while answers still wait.
   const server = await startServer({ idleMs: 60_000, lifeMs: 1500, highWater: 1 << 30 }, () => Buffer.alloc(60_000, 1));
   try {

@@ -58,27 +58,83 @@ const ROWS: Array<[string, Uint8Array, Expect]> = [
   ['question name as a pointer into the header', cat(header(), Buffer.from([0xc0, 0x02]), u16(1), u16(1)), 'FORMERR'],
   ['question name pointing at itself', cat(header(), Buffer.from([0xc0, 0x0c]), u16(1), u16(1)), 'FORMERR'],
   // Followed, the pointer would read the record's owner at offset 18, and the packet would be whole.
-  ['question name pointing forward', cat(header({ ar: 1 }), Buffer.from([0xc0, 0x12]), u16(1), u16(1), record(name('a'), 16, 1, 0)), 'FORMERR'],
-  ['question name ending in a pointer back to its start', cat(header(), Buffer.from([1, 0x61, 0xc0, 0x0c]), u16(1), u16(1)), 'FORMERR'],
+  [
+    'question name pointing forward',
+    cat(header({ ar: 1 }), Buffer.from([0xc0, 0x12]), u16(1), u16(1), record(name('a'), 16, 1, 0)),
+    'FORMERR',
+  ],
+  [
+    'question name ending in a pointer back to its start',
+    cat(header(), Buffer.from([1, 0x61, 0xc0, 0x0c]), u16(1), u16(1)),
+    'FORMERR',
+  ],
   ['a pointer with its second byte missing', cat(header(), Buffer.from([0xc0])), 'FORMERR'],
   ['3 bytes after the question name', cat(header(), name('a'), Buffer.from([0, 1, 0])), 'FORMERR'],
-  ['16 records', cat(header({ ar: 16 }), A_QUESTION, ...Array.from({ length: 16 }, () => record(Buffer.from([0]), 16, 1, 0))), 'query'],
-  ['17 records', cat(header({ an: 1, ar: 16 }), A_QUESTION, ...Array.from({ length: 17 }, () => record(Buffer.from([0]), 16, 1, 0))), 'FORMERR'],
+  [
+    '16 records',
+    cat(header({ ar: 16 }), A_QUESTION, ...Array.from({ length: 16 }, () => record(Buffer.from([0]), 16, 1, 0))),
+    'query',
+  ],
+  [
+    '17 records',
+    cat(header({ an: 1, ar: 16 }), A_QUESTION, ...Array.from({ length: 17 }, () => record(Buffer.from([0]), 16, 1, 0))),
+    'FORMERR',
+  ],
   ['two OPT records', cat(header({ ar: 2 }), A_QUESTION, opt(), opt()), 'FORMERR'],
   ['an OPT whose owner is a label', cat(header({ ar: 1 }), A_QUESTION, opt({ owner: name('a') })), 'FORMERR'],
   // The question's zero byte sits at offset 14.
-  ['an OPT owner written as a pointer to a zero byte', cat(header({ ar: 1 }), A_QUESTION, opt({ owner: Buffer.from([0xc0, 0x0e]) })), 'FORMERR'],
-  ['an OPT option running past its RDATA', cat(header({ ar: 1 }), A_QUESTION, opt({ rdata: Buffer.from([0, 10, 0, 4, 1, 2]) })), 'FORMERR'],
-  ['an OPT with half an option header', cat(header({ ar: 1 }), A_QUESTION, opt({ rdata: Buffer.from([0, 10]) })), 'FORMERR'],
-  ['an OPT whose options tile its RDATA', cat(header({ ar: 1 }), A_QUESTION, opt({ rdata: Buffer.from([0, 10, 0, 2, 1, 2, 0, 12, 0, 0]) })), 'query'],
-  ['a broken OPT in the answer section is only skipped', cat(header({ an: 1 }), A_QUESTION, opt({ owner: name('a'), rdata: Buffer.from([9]) })), 'query'],
+  [
+    'an OPT owner written as a pointer to a zero byte',
+    cat(header({ ar: 1 }), A_QUESTION, opt({ owner: Buffer.from([0xc0, 0x0e]) })),
+    'FORMERR',
+  ],
+  [
+    'an OPT option running past its RDATA',
+    cat(header({ ar: 1 }), A_QUESTION, opt({ rdata: Buffer.from([0, 10, 0, 4, 1, 2]) })),
+    'FORMERR',
+  ],
+  [
+    'an OPT with half an option header',
+    cat(header({ ar: 1 }), A_QUESTION, opt({ rdata: Buffer.from([0, 10]) })),
+    'FORMERR',
+  ],
+  [
+    'an OPT whose options tile its RDATA',
+    cat(header({ ar: 1 }), A_QUESTION, opt({ rdata: Buffer.from([0, 10, 0, 2, 1, 2, 0, 12, 0, 0]) })),
+    'query',
+  ],
+  [
+    'a broken OPT in the answer section is only skipped',
+    cat(header({ an: 1 }), A_QUESTION, opt({ owner: name('a'), rdata: Buffer.from([9]) })),
+    'query',
+  ],
   ['one trailing byte', cat(header(), A_QUESTION, Buffer.from([0])), 'FORMERR'],
-  ['a record owner pointing back after the header', cat(header({ ar: 1 }), A_QUESTION, record(Buffer.from([0xc0, 0x0c]), 16, 1, 0)), 'query'],
-  ['a record owner pointing at itself', cat(header({ ar: 1 }), A_QUESTION, record(Buffer.from([0xc0, 0x13]), 16, 1, 0)), 'FORMERR'],
+  [
+    'a record owner pointing back after the header',
+    cat(header({ ar: 1 }), A_QUESTION, record(Buffer.from([0xc0, 0x0c]), 16, 1, 0)),
+    'query',
+  ],
+  [
+    'a record owner pointing at itself',
+    cat(header({ ar: 1 }), A_QUESTION, record(Buffer.from([0xc0, 0x13]), 16, 1, 0)),
+    'FORMERR',
+  ],
   // The second record's owner, a whole name, sits at offset 31.
-  ['a record owner pointing forward', cat(header({ ar: 2 }), A_QUESTION, record(Buffer.from([0xc0, 0x1f]), 16, 1, 0), record(name('b'), 16, 1, 0)), 'FORMERR'],
-  ['a record owner pointing into the header', cat(header({ ar: 1 }), A_QUESTION, record(Buffer.from([0xc0, 0x04]), 16, 1, 0)), 'FORMERR'],
-  ['a record whose RDATA runs past the end', cat(header({ ar: 1 }), A_QUESTION, record(Buffer.from([0]), 16, 1, 0, Buffer.alloc(4)).subarray(0, 13)), 'FORMERR'],
+  [
+    'a record owner pointing forward',
+    cat(header({ ar: 2 }), A_QUESTION, record(Buffer.from([0xc0, 0x1f]), 16, 1, 0), record(name('b'), 16, 1, 0)),
+    'FORMERR',
+  ],
+  [
+    'a record owner pointing into the header',
+    cat(header({ ar: 1 }), A_QUESTION, record(Buffer.from([0xc0, 0x04]), 16, 1, 0)),
+    'FORMERR',
+  ],
+  [
+    'a record whose RDATA runs past the end',
+    cat(header({ ar: 1 }), A_QUESTION, record(Buffer.from([0]), 16, 1, 0, Buffer.alloc(4)).subarray(0, 13)),
+    'FORMERR',
+  ],
   ['a record count with no record', cat(header({ ns: 1 }), A_QUESTION), 'FORMERR'],
 ];
 
@@ -92,7 +148,11 @@ test('parseQuery: one row per rule, with the error reply carrying the id, QR, op
     assert.equal(parsed.kind, 'error', label);
     const reply = (parsed as { reply: Buffer }).reply;
     const opcodeAndRd = bytes[2]! & 0x79;
-    assert.deepEqual(reply, Buffer.from([0xab, 0xcd, 0x80 | opcodeAndRd, RCODE[expect], 0, 0, 0, 0, 0, 0, 0, 0]), label);
+    assert.deepEqual(
+      reply,
+      Buffer.from([0xab, 0xcd, 0x80 | opcodeAndRd, RCODE[expect], 0, 0, 0, 0, 0, 0, 0, 0]),
+      label,
+    );
   }
 });
 
@@ -110,7 +170,7 @@ test('parseQuery reads names byte for byte: only A to Z are lowered, and a dot i
   assert.equal(sameName(['a.b'], ['a', 'b']), false);
 });
 
-test('parseQuery reads the EDNS facts of dig\'s real queries', () => {
+test("parseQuery reads the EDNS facts of dig's real queries", () => {
   const facts = Object.fromEntries(DIG_CAPTURES.map((c) => [c, parseQuery(digCapture(c))]));
   for (const c of ['plain', 'noedns', 'edns1', 'dnssec', 'tcp'] as const) {
     const q = queryOf(facts[c]!);
@@ -136,7 +196,12 @@ test('buildReply writes the own reply byte for byte', () => {
   assert.equal(
     reply.toString('hex'),
     [
-      '0102', '8580', '0001', '0001', '0000', '0001',
+      '0102',
+      '8580',
+      '0001',
+      '0001',
+      '0000',
+      '0001',
       '03487562' + '0158' + '00' + '0001' + '0001',
       'c00c' + '0001' + '0001' + '0000003c' + '0004' + 'c0a80114',
       OPT_REPLY.toString('hex'),
@@ -154,20 +219,36 @@ test('an EDNS version 1 query with a large size gets the same 1232, version 0 OP
 
 test('isAnswerTo checks id, QR, opcode, one question, name, type and class, in any letter case', () => {
   const expected = { id: 0x4242, labels: ['shop', 'test'], qtype: 1, qclass: 1 };
-  const good = cat(header({ id: 0x4242, flags: 0x8180, an: 0 }), question(name('SHOP', 'Test')), Buffer.from('trailing bytes are not looked at'));
+  const good = cat(
+    header({ id: 0x4242, flags: 0x8180, an: 0 }),
+    question(name('SHOP', 'Test')),
+    Buffer.from('trailing bytes are not looked at'),
+  );
   const cases: Array<[string, Buffer, boolean]> = [
     ['the expected name in another case', good, true],
     ['another id', withId(good, 0x4243), false],
     ['QR clear', cat(header({ id: 0x4242, flags: 0x0180 }), question(name('shop', 'test'))), false],
     ['opcode 1', cat(header({ id: 0x4242, flags: 0x8980 }), question(name('shop', 'test'))), false],
-    ['two questions', cat(header({ id: 0x4242, flags: 0x8180, qd: 2 }), question(name('shop', 'test')), question(name('shop', 'test'))), false],
+    [
+      'two questions',
+      cat(header({ id: 0x4242, flags: 0x8180, qd: 2 }), question(name('shop', 'test')), question(name('shop', 'test'))),
+      false,
+    ],
     ['another type', cat(header({ id: 0x4242, flags: 0x8180 }), question(name('shop', 'test'), 28)), false],
     ['another class', cat(header({ id: 0x4242, flags: 0x8180 }), question(name('shop', 'test'), 1, 3)), false],
     ['another name', cat(header({ id: 0x4242, flags: 0x8180 }), question(name('shop', 'tester'))), false],
     ['a label more', cat(header({ id: 0x4242, flags: 0x8180 }), question(name('www', 'shop', 'test'))), false],
     ['one dotted label', cat(header({ id: 0x4242, flags: 0x8180 }), question(name('shop.test'))), false],
-    ['a compressed question', cat(header({ id: 0x4242, flags: 0x8180 }), Buffer.from([0xc0, 0x0c]), u16(1), u16(1)), false],
-    ['type and class cut off', cat(header({ id: 0x4242, flags: 0x8180 }), name('shop', 'test'), Buffer.from([0, 1, 0])), false],
+    [
+      'a compressed question',
+      cat(header({ id: 0x4242, flags: 0x8180 }), Buffer.from([0xc0, 0x0c]), u16(1), u16(1)),
+      false,
+    ],
+    [
+      'type and class cut off',
+      cat(header({ id: 0x4242, flags: 0x8180 }), name('shop', 'test'), Buffer.from([0, 1, 0])),
+      false,
+    ],
     ['a header only', header({ id: 0x4242, flags: 0x8180 }), false],
   ];
   for (const [label, bytes, want] of cases) assert.equal(isAnswerTo(bytes, expected), want, label);
@@ -178,8 +259,24 @@ test('parseOwnName: lower-case labels from a name in capitals with a final dot, 
   assert.deepEqual(parseOwnName('SHOP-7.Hub.Tamrel.Cloud.'), ['shop-7', 'hub', 'tamrel', 'cloud']);
   assert.deepEqual(parseOwnName('_dns.x'), ['_dns', 'x']);
   assert.equal(parseOwnName(`${'a'.repeat(63)}.${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(61)}`).length, 4);
-  for (const bad of ['', '.', 'a..b', 'a.b..', `${'a'.repeat(64)}.b`, 'sh\u00f6p.b', 'a b.c', 'shop.K\u212a', `${'a'.repeat(63)}.${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(62)}`, 42, null]) {
-    assert.throws(() => parseOwnName(bad), (e: Error) => e instanceof TypeError && e.message.startsWith("startDns needs the hub's own name"), String(bad));
+  for (const bad of [
+    '',
+    '.',
+    'a..b',
+    'a.b..',
+    `${'a'.repeat(64)}.b`,
+    'sh\u00f6p.b',
+    'a b.c',
+    'shop.K\u212a',
+    `${'a'.repeat(63)}.${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(62)}`,
+    42,
+    null,
+  ]) {
+    assert.throws(
+      () => parseOwnName(bad),
+      (e: Error) => e instanceof TypeError && e.message.startsWith("startDns needs the hub's own name"),
+      String(bad),
+    );
   }
 });
 
@@ -199,7 +296,12 @@ test('fuzz: random and mutated packets never throw; responses are dropped; error
     const bytes = i % 4 === 0 ? rng.bytes(rng.int(0, 5000)) : mutateDns(rng, rng.pick(bases));
     const parsed = parseQuery(bytes);
     // Never throws; sometimes true, when a mutation kept the question and set QR.
-    isAnswerTo(bytes, { id: bytes.length >= 2 ? bytes.readUInt16BE(0) : 0, labels: ['shop-7', 'hub', 'tamrel', 'cloud'], qtype: 1, qclass: 1 });
+    isAnswerTo(bytes, {
+      id: bytes.length >= 2 ? bytes.readUInt16BE(0) : 0,
+      labels: ['shop-7', 'hub', 'tamrel', 'cloud'],
+      qtype: 1,
+      qclass: 1,
+    });
     if (bytes.length >= 12 && (bytes[2]! & 0x80) !== 0) assert.equal(parsed.kind, 'drop');
     if (parsed.kind === 'error') {
       const r = parsed.reply;

@@ -12,7 +12,12 @@ import {
   STALE_RETRY_MS,
   type AddressBookDeps,
 } from '../../../app/hub/network/hub-address.js';
-import { isRfc1918Ipv4, MAX_LAN_ADDRESSES, readDefaultRoutes, readWindowsAdapters } from '../../../app/hub/network/network.js';
+import {
+  isRfc1918Ipv4,
+  MAX_LAN_ADDRESSES,
+  readDefaultRoutes,
+  readWindowsAdapters,
+} from '../../../app/hub/network/network.js';
 import { readDnsServers } from '../../../app/hub/network/router-check.js';
 import { nodeRunner } from '../../../app/lib/child-runner.js';
 import type { Timers } from '../../../app/lib/timers.js';
@@ -22,8 +27,20 @@ function v4(address: string, netmask = '255.255.255.0', mac = '3c:22:fb:10:20:30
   return { address, netmask, family: 'IPv4', mac, internal: false };
 }
 
-const WIFI = { description: 'Intel(R) Wi-Fi 6 AX201', virtual: false, hardwareInterface: true, mediaType: 'Native 802.11', status: 'Up' };
-const ETHERNET = { description: 'Intel(R) Ethernet I219-LM', virtual: false, hardwareInterface: true, mediaType: '802.3', status: 'Up' };
+const WIFI = {
+  description: 'Intel(R) Wi-Fi 6 AX201',
+  virtual: false,
+  hardwareInterface: true,
+  mediaType: 'Native 802.11',
+  status: 'Up',
+};
+const ETHERNET = {
+  description: 'Intel(R) Ethernet I219-LM',
+  virtual: false,
+  hardwareInterface: true,
+  mediaType: '802.3',
+  status: 'Up',
+};
 
 interface Deferred {
   promise: Promise<unknown>;
@@ -147,7 +164,10 @@ describe('the address book', () => {
 
   test('a book made but not started answers from its empty state', () => {
     const h = harness({ 'Wi-Fi': [v4('192.168.1.20')] });
-    assert.deepEqual([h.book.current(), h.book.addresses(), h.book.routerCheck(), h.book.snapshot().degraded], [null, [], 'unknown', true]);
+    assert.deepEqual(
+      [h.book.current(), h.book.addresses(), h.book.routerCheck(), h.book.snapshot().degraded],
+      [null, [], 'unknown', true],
+    );
     assert.deepEqual(h.calls, []);
   });
 
@@ -232,16 +252,25 @@ describe('the address book', () => {
     const h = harness({ A: [v4('10.0.0.1')], B: [v4('10.0.0.2')] });
     h.book.start();
     const both = { A: ETHERNET, B: ETHERNET };
-    await h.answer(both, {}, [{ iface: 'A', isDefault: true, metric: 10 }, { iface: 'B', isDefault: true, metric: 20 }]);
+    await h.answer(both, {}, [
+      { iface: 'A', isDefault: true, metric: 10 },
+      { iface: 'B', isDefault: true, metric: 20 },
+    ]);
     assert.deepEqual(h.book.addresses(), ['10.0.0.1', '10.0.0.2']);
     void h.book.refresh();
-    await h.answer(both, {}, [{ iface: 'A', isDefault: true, metric: 30 }, { iface: 'B', isDefault: true, metric: 20 }]);
+    await h.answer(both, {}, [
+      { iface: 'A', isDefault: true, metric: 30 },
+      { iface: 'B', isDefault: true, metric: 20 },
+    ]);
     assert.deepEqual(h.book.addresses(), ['10.0.0.2', '10.0.0.1']);
     assert.deepEqual(h.reports, [false, true]);
   });
 
   test("the owner's address follows its card when renumbered, and waits while the card is gone", async () => {
-    const h = harness({ 'Wi-Fi': [v4('192.168.1.50')], Ethernet: [v4('192.168.1.21')] }, { override: ' 192.168.1.50 ' });
+    const h = harness(
+      { 'Wi-Fi': [v4('192.168.1.50')], Ethernet: [v4('192.168.1.21')] },
+      { override: ' 192.168.1.50 ' },
+    );
     h.book.start();
     assert.deepEqual(h.book.addresses(), ['192.168.1.50']);
     assert.equal(h.book.snapshot().overrideAdapter, 'Wi-Fi');
@@ -264,14 +293,24 @@ describe('the address book', () => {
     await h.answer({ Ethernet: ETHERNET }, { Ethernet: ['192.168.1.1'] });
     const waiting = h.book.snapshot();
     assert.deepEqual(
-      [waiting.addresses, waiting.overrideWaiting, waiting.available, waiting.override, waiting.overrideAdapter, h.book.current()],
+      [
+        waiting.addresses,
+        waiting.overrideWaiting,
+        waiting.available,
+        waiting.override,
+        waiting.overrideAdapter,
+        h.book.current(),
+      ],
       [[], '192.168.1.77', ['192.168.1.21'], '192.168.1.77', 'Wi-Fi', null],
     );
     assert.equal(h.book.routerCheck(), 'unknown');
 
     h.book.setOverride(null);
     const automatic = h.book.snapshot();
-    assert.deepEqual([automatic.addresses, automatic.override, automatic.overrideAdapter], [['192.168.1.21'], null, null]);
+    assert.deepEqual(
+      [automatic.addresses, automatic.override, automatic.overrideAdapter],
+      [['192.168.1.21'], null, null],
+    );
     assert.equal(h.reports.at(-1), true);
     assert.equal(h.lines.length, 1);
   });
@@ -281,18 +320,26 @@ describe('the address book', () => {
     h.book.start();
     await h.answer({ 'Wi-Fi': { ...WIFI, status: 'Disconnected' } });
     const s = h.book.snapshot();
-    assert.deepEqual([s.addresses, s.override, s.overrideAdapter, s.overrideWaiting], [['192.168.1.50'], '192.168.1.50', 'Wi-Fi', null]);
+    assert.deepEqual(
+      [s.addresses, s.override, s.overrideAdapter, s.overrideWaiting],
+      [['192.168.1.50'], '192.168.1.50', 'Wi-Fi', null],
+    );
     assert.deepEqual(h.lines, []);
   });
 
   test("the owner's address on a card judged virtual is served alone and leaves the rejected", async () => {
     const h = harness({ 'Wi-Fi': [v4('192.168.1.20')], 'vEthernet (External)': [v4('192.168.1.40')] });
     h.book.start();
-    assert.deepEqual(h.book.snapshot().rejected, [{ address: '192.168.1.40', adapter: 'vEthernet (External)', reason: 'name' }]);
+    assert.deepEqual(h.book.snapshot().rejected, [
+      { address: '192.168.1.40', adapter: 'vEthernet (External)', reason: 'name' },
+    ]);
     h.book.setOverride('192.168.1.40');
     assert.deepEqual(h.reports, [true]);
     const s = h.book.snapshot();
-    assert.deepEqual([s.addresses, s.rejected, s.available, s.override, s.overrideAdapter], [['192.168.1.40'], [], ['192.168.1.20'], '192.168.1.40', 'vEthernet (External)']);
+    assert.deepEqual(
+      [s.addresses, s.rejected, s.available, s.override, s.overrideAdapter],
+      [['192.168.1.40'], [], ['192.168.1.20'], '192.168.1.40', 'vEthernet (External)'],
+    );
   });
 
   test('with no override, no card is remembered, even when one was given', () => {
@@ -357,7 +404,9 @@ describe('the address book', () => {
     const read = h.book.refresh();
     assert.equal(h.liveRepeat.size, 2);
     h.book.stop();
-    await h.answer({ Ethernet: { description: 'WireGuard Tunnel', status: 'Up' }, 'Wi-Fi': WIFI }, {}, [{ iface: 'Ethernet', isDefault: true }]);
+    await h.answer({ Ethernet: { description: 'WireGuard Tunnel', status: 'Up' }, 'Wi-Fi': WIFI }, {}, [
+      { iface: 'Ethernet', isDefault: true },
+    ]);
     await read;
     assert.deepEqual([h.liveOnce.size, h.liveRepeat.size], [0, 0]);
     assert.deepEqual(h.reports, []);
@@ -450,13 +499,19 @@ test('listing signatures: card names and address sets only', () => {
   const base = { 'Wi-Fi': [v4('192.168.1.20'), v4('10.0.0.1')], Ethernet: [v4('192.168.1.21')] };
   const same = [
     { Ethernet: [v4('192.168.1.21')], 'Wi-Fi': [v4('10.0.0.1'), v4('192.168.1.20')] },
-    { 'Wi-Fi': [v4('192.168.1.20', '255.0.0.0'), v4('10.0.0.1', undefined, '00:00:00:00:00:00')], Ethernet: [v4('192.168.1.21')] },
+    {
+      'Wi-Fi': [v4('192.168.1.20', '255.0.0.0'), v4('10.0.0.1', undefined, '00:00:00:00:00:00')],
+      Ethernet: [v4('192.168.1.21')],
+    },
   ];
   const other = [
     { 'Wi-Fi': [v4('192.168.1.20')], Ethernet: [v4('192.168.1.21')] },
     { 'Wi-Fi': [v4('192.168.1.20'), v4('10.0.0.1')], 'Ethernet 2': [v4('192.168.1.21')] },
     { 'Wi-Fi': [v4('192.168.1.20'), v4('10.0.0.1'), { family: 'IPv4' }], Ethernet: [v4('192.168.1.21')] },
-    { 'Wi-Fi': [v4('192.168.1.20'), v4('10.0.0.1')], Ethernet: [v4('192.168.1.21'), { ...v4('127.0.0.1'), internal: true }] },
+    {
+      'Wi-Fi': [v4('192.168.1.20'), v4('10.0.0.1')],
+      Ethernet: [v4('192.168.1.21'), { ...v4('127.0.0.1'), internal: true }],
+    },
     {},
   ];
   for (const listing of same) assert.equal(signatureOf(listing), signatureOf(base));
@@ -466,7 +521,12 @@ test('listing signatures: card names and address sets only', () => {
 });
 
 test('the card of an address: the first in listing order, internal entries included', () => {
-  const listing = { Loopback: [{ address: '127.0.0.1', internal: true }], A: [v4('10.0.0.1')], B: [v4('10.0.0.1')], C: 'x' };
+  const listing = {
+    Loopback: [{ address: '127.0.0.1', internal: true }],
+    A: [v4('10.0.0.1')],
+    B: [v4('10.0.0.1')],
+    C: 'x',
+  };
   const cases: Array<[unknown, unknown, string | null]> = [
     [listing, '10.0.0.1', 'A'],
     [listing, '127.0.0.1', 'Loopback'],

@@ -17,8 +17,20 @@ function v4(address: string, mac = '3c:22:fb:10:20:30', internal = false) {
   return { address, netmask: '255.255.255.0', family: 'IPv4', mac, internal, cidr: `${address}/24` };
 }
 
-const WIFI_FACTS = { description: 'Intel(R) Wi-Fi 6 AX201 160MHz', virtual: false, hardwareInterface: true, mediaType: 'Native 802.11', status: 'Up' };
-const ETHERNET_FACTS = { description: 'Intel(R) Ethernet Connection (13) I219-LM', virtual: false, hardwareInterface: true, mediaType: '802.3', status: 'Up' };
+const WIFI_FACTS = {
+  description: 'Intel(R) Wi-Fi 6 AX201 160MHz',
+  virtual: false,
+  hardwareInterface: true,
+  mediaType: 'Native 802.11',
+  status: 'Up',
+};
+const ETHERNET_FACTS = {
+  description: 'Intel(R) Ethernet Connection (13) I219-LM',
+  virtual: false,
+  hardwareInterface: true,
+  mediaType: '802.3',
+  status: 'Up',
+};
 
 describe('a realistic Windows PC', () => {
   // A laptop on the shop's Wi-Fi and cable, with Hyper-V's default switch and
@@ -26,7 +38,16 @@ describe('a realistic Windows PC', () => {
   // tunnel's card is called "Ethernet 2" and its address is private, so a
   // choice by route table alone would publish an address no device can reach.
   const listing = {
-    'Wi-Fi': [v4('192.168.1.20', '3c:22:fb:10:20:30'), { address: 'fe80::1', netmask: 'ffff:ffff:ffff:ffff::', family: 'IPv6', mac: '3c:22:fb:10:20:30', internal: false }],
+    'Wi-Fi': [
+      v4('192.168.1.20', '3c:22:fb:10:20:30'),
+      {
+        address: 'fe80::1',
+        netmask: 'ffff:ffff:ffff:ffff::',
+        family: 'IPv6',
+        mac: '3c:22:fb:10:20:30',
+        internal: false,
+      },
+    ],
     Ethernet: [v4('192.168.1.21', '8c:ec:4b:01:02:03')],
     'vEthernet (Default Switch)': [v4('172.29.160.1', '00:15:5d:a1:b2:c3')],
     'Ethernet 2': [v4('10.5.0.2', '00:00:00:00:00:00')],
@@ -35,8 +56,20 @@ describe('a realistic Windows PC', () => {
   const facts = {
     'Wi-Fi': WIFI_FACTS,
     Ethernet: ETHERNET_FACTS,
-    'vEthernet (Default Switch)': { description: 'Hyper-V Virtual Ethernet Adapter', virtual: true, hardwareInterface: false, mediaType: '802.3', status: 'Up' },
-    'Ethernet 2': { description: 'NordLynx Tunnel', virtual: false, hardwareInterface: false, mediaType: '802.3', status: 'Up' },
+    'vEthernet (Default Switch)': {
+      description: 'Hyper-V Virtual Ethernet Adapter',
+      virtual: true,
+      hardwareInterface: false,
+      mediaType: '802.3',
+      status: 'Up',
+    },
+    'Ethernet 2': {
+      description: 'NordLynx Tunnel',
+      virtual: false,
+      hardwareInterface: false,
+      mediaType: '802.3',
+      status: 'Up',
+    },
   };
   const routes = [
     { iface: 'Wi-Fi', isDefault: true, metric: 35 },
@@ -132,12 +165,22 @@ test('the card judgement: the first rule that applies decides', () => {
     [42 as unknown as string, 'not a record', 7, 'other'],
   ];
   for (const [name, facts, mac, kind, reason] of cases) {
-    assert.deepEqual(judgeAdapter(name, facts, mac), reason === undefined ? { kind } : { kind, reason }, `${String(name)} ${JSON.stringify(facts)}`);
+    assert.deepEqual(
+      judgeAdapter(name, facts, mac),
+      reason === undefined ? { kind } : { kind, reason },
+      `${String(name)} ${JSON.stringify(facts)}`,
+    );
   }
 });
 
 describe('the order of the served addresses', () => {
-  const table: Array<{ what: string; listing: Record<string, unknown[]>; facts?: Record<string, unknown>; routes?: unknown[]; want: string[] }> = [
+  const table: Array<{
+    what: string;
+    listing: Record<string, unknown[]>;
+    facts?: Record<string, unknown>;
+    routes?: unknown[];
+    want: string[];
+  }> = [
     {
       what: 'Wi-Fi before Ethernet, whatever the routes say',
       listing: { Ethernet: [v4('192.168.1.21')], 'Wi-Fi': [v4('192.168.1.20')] },
@@ -155,27 +198,40 @@ describe('the order of the served addresses', () => {
       what: 'a card with a default route before one without',
       listing: { A: [v4('10.0.0.1')], B: [v4('10.0.0.2')] },
       facts: { A: ETHERNET_FACTS, B: ETHERNET_FACTS },
-      routes: [{ iface: 'A', isDefault: false, metric: 1 }, { iface: 'B', isDefault: true, metric: 90 }],
+      routes: [
+        { iface: 'A', isDefault: false, metric: 1 },
+        { iface: 'B', isDefault: true, metric: 90 },
+      ],
       want: ['10.0.0.2', '10.0.0.1'],
     },
     {
       what: 'both default: the lower metric first, a card without a metric after one with',
       listing: { A: [v4('10.0.0.1')], B: [v4('10.0.0.2')], C: [v4('10.0.0.3')] },
       facts: { A: ETHERNET_FACTS, B: ETHERNET_FACTS, C: ETHERNET_FACTS },
-      routes: [{ iface: 'A', isDefault: true }, { iface: 'B', isDefault: true, metric: 50 }, { iface: 'C', isDefault: true, metric: 20 }],
+      routes: [
+        { iface: 'A', isDefault: true },
+        { iface: 'B', isDefault: true, metric: 50 },
+        { iface: 'C', isDefault: true, metric: 20 },
+      ],
       want: ['10.0.0.3', '10.0.0.2', '10.0.0.1'],
     },
     {
       what: 'equal metrics: the earlier listed first, entries of a card in their order',
       listing: { A: [v4('10.0.0.9'), v4('10.0.0.1')], B: [v4('10.0.0.2')] },
       facts: { A: ETHERNET_FACTS, B: ETHERNET_FACTS },
-      routes: [{ iface: 'B', isDefault: true, metric: 10 }, { iface: 'A', isDefault: true, metric: 10 }],
+      routes: [
+        { iface: 'B', isDefault: true, metric: 10 },
+        { iface: 'A', isDefault: true, metric: 10 },
+      ],
       want: ['10.0.0.9', '10.0.0.1', '10.0.0.2'],
     },
     {
       what: 'Ethernet with facts before Ethernet without, and another physical card last',
       listing: { Modem: [v4('10.0.0.3')], 'Ethernet 5': [v4('10.0.0.2')], Ethernet: [v4('10.0.0.1')] },
-      facts: { 'Ethernet 5': ETHERNET_FACTS, Modem: { description: 'Sierra Wireless EM7455', mediaType: 'Wireless WAN' } },
+      facts: {
+        'Ethernet 5': ETHERNET_FACTS,
+        Modem: { description: 'Sierra Wireless EM7455', mediaType: 'Wireless WAN' },
+      },
       want: ['10.0.0.2', '10.0.0.1', '10.0.0.3'],
     },
     {
@@ -185,8 +241,20 @@ describe('the order of the served addresses', () => {
     },
     {
       what: 'a card that is down is skipped whole, in any letter case and with spaces',
-      listing: { 'Wi-Fi': [v4('10.0.0.1')], Ethernet: [v4('10.0.0.2')], A: [v4('10.0.0.3')], B: [v4('10.0.0.4')], C: [v4('10.0.0.5')] },
-      facts: { 'Wi-Fi': { status: ' DISCONNECTED ' }, Ethernet: { status: 'LowerLayerDown' }, A: { status: 'Not Present' }, B: { status: 'Disconnected now' }, C: { status: 'Up' } },
+      listing: {
+        'Wi-Fi': [v4('10.0.0.1')],
+        Ethernet: [v4('10.0.0.2')],
+        A: [v4('10.0.0.3')],
+        B: [v4('10.0.0.4')],
+        C: [v4('10.0.0.5')],
+      },
+      facts: {
+        'Wi-Fi': { status: ' DISCONNECTED ' },
+        Ethernet: { status: 'LowerLayerDown' },
+        A: { status: 'Not Present' },
+        B: { status: 'Disconnected now' },
+        C: { status: 'Up' },
+      },
       want: ['10.0.0.4', '10.0.0.5'],
     },
   ];
@@ -208,37 +276,66 @@ describe('the order of the served addresses', () => {
       { iface: 7, isDefault: true, metric: 1 },
       'junk',
     ]);
-    assert.deepEqual([...index], [['A', { isDefault: true, metric: 30 }], ['B', { isDefault: false, metric: 3 }]]);
+    assert.deepEqual(
+      [...index],
+      [
+        ['A', { isDefault: true, metric: 30 }],
+        ['B', { isDefault: false, metric: 3 }],
+      ],
+    );
   });
 });
 
 describe('the owner, the hotspot and the limits', () => {
-  const HOTSPOT_FACTS = { description: 'Microsoft Wi-Fi Direct Virtual Adapter #2', virtual: true, hardwareInterface: false, mediaType: 'Native 802.11', status: 'Up' };
+  const HOTSPOT_FACTS = {
+    description: 'Microsoft Wi-Fi Direct Virtual Adapter #2',
+    virtual: true,
+    hardwareInterface: false,
+    mediaType: 'Native 802.11',
+    status: 'Up',
+  };
 
   test("the owner's address is served first, even on a card judged virtual, and leaves the rejected", () => {
     const listing = { 'Wi-Fi': [v4('192.168.1.20')], 'vEthernet (External)': [v4('192.168.1.40')] };
     const choice = chooseLanAddresses(listing, [], { override: ' 192.168.1.40 ' });
-    assert.deepEqual(choice, { addresses: ['192.168.1.40', '192.168.1.20'], hotspots: [], overrideIgnored: null, rejected: [] });
+    assert.deepEqual(choice, {
+      addresses: ['192.168.1.40', '192.168.1.20'],
+      hotspots: [],
+      overrideIgnored: null,
+      rejected: [],
+    });
   });
 
   test("an owner's address this PC does not hold is given back trimmed and changes nothing else", () => {
     const listing = { 'Wi-Fi': [v4('192.168.1.20')], 'vEthernet (External)': [v4('192.168.1.40')] };
     const automatic = chooseLanAddresses(listing, []);
     for (const override of [' 192.168.1.50 ', '8.8.8.8', '127.0.0.1']) {
-      assert.deepEqual(chooseLanAddresses(listing, [], { override }), { ...automatic, overrideIgnored: override.trim() });
+      assert.deepEqual(chooseLanAddresses(listing, [], { override }), {
+        ...automatic,
+        overrideIgnored: override.trim(),
+      });
     }
-    for (const override of ['', '   ', null, 42]) assert.deepEqual(chooseLanAddresses(listing, [], { override }), automatic);
+    for (const override of ['', '   ', null, 42])
+      assert.deepEqual(chooseLanAddresses(listing, [], { override }), automatic);
   });
 
   test('the Mobile Hotspot is served last; the same address on a VPN card is rejected', () => {
     const listing = { 'Local Area Connection* 10': [v4('192.168.137.1')], Ethernet: [v4('192.168.1.21')] };
-    assert.deepEqual(chooseLanAddresses(listing, [], { adapterInfo: { 'Local Area Connection* 10': HOTSPOT_FACTS, Ethernet: ETHERNET_FACTS } }), {
-      addresses: ['192.168.1.21', '192.168.137.1'],
-      hotspots: ['192.168.137.1'],
-      overrideIgnored: null,
-      rejected: [],
-    });
-    const vpn = { 'Local Area Connection* 10': { ...HOTSPOT_FACTS, description: 'Contoso VPN Wi-Fi Direct Adapter' }, Ethernet: ETHERNET_FACTS };
+    assert.deepEqual(
+      chooseLanAddresses(listing, [], {
+        adapterInfo: { 'Local Area Connection* 10': HOTSPOT_FACTS, Ethernet: ETHERNET_FACTS },
+      }),
+      {
+        addresses: ['192.168.1.21', '192.168.137.1'],
+        hotspots: ['192.168.137.1'],
+        overrideIgnored: null,
+        rejected: [],
+      },
+    );
+    const vpn = {
+      'Local Area Connection* 10': { ...HOTSPOT_FACTS, description: 'Contoso VPN Wi-Fi Direct Adapter' },
+      Ethernet: ETHERNET_FACTS,
+    };
     assert.deepEqual(chooseLanAddresses(listing, [], { adapterInfo: vpn }), {
       addresses: ['192.168.1.21'],
       hotspots: [],
@@ -252,7 +349,10 @@ describe('the owner, the hotspot and the limits', () => {
     for (let i = 1; i <= 9; i += 1) cards[`Ethernet ${i}`] = [v4(`10.0.0.${i}`)];
     const nine = chooseLanAddresses(cards, []);
     assert.equal(nine.addresses.length, MAX_LAN_ADDRESSES);
-    assert.deepEqual(nine.addresses, ['1', '2', '3', '4', '5', '6', '7', '8'].map((n) => `10.0.0.${n}`));
+    assert.deepEqual(
+      nine.addresses,
+      ['1', '2', '3', '4', '5', '6', '7', '8'].map((n) => `10.0.0.${n}`),
+    );
     assert.deepEqual(nine.rejected, []);
 
     delete cards['Ethernet 9'];
@@ -260,24 +360,44 @@ describe('the owner, the hotspot and the limits', () => {
     const withHotspot = chooseLanAddresses(cards, []);
     assert.equal(withHotspot.addresses.length, 8);
     assert.deepEqual(withHotspot.hotspots, []);
-    assert.deepEqual(withHotspot.rejected, [{ address: '192.168.137.1', adapter: 'Local Area Connection* 2', reason: 'name' }]);
+    assert.deepEqual(withHotspot.rejected, [
+      { address: '192.168.137.1', adapter: 'Local Area Connection* 2', reason: 'name' },
+    ]);
   });
 
   test('addresses that are never candidates', () => {
     const listing = {
-      Ethernet: ['junk', null, v4('100.64.0.1'), v4('169.254.1.1'), v4('127.0.0.1'), v4('010.0.0.1'), v4('172.32.0.1'), v4('10.0.0.5', undefined, true), { address: 'fd00::1', family: 'IPv6' }, { address: 7 }],
+      Ethernet: [
+        'junk',
+        null,
+        v4('100.64.0.1'),
+        v4('169.254.1.1'),
+        v4('127.0.0.1'),
+        v4('010.0.0.1'),
+        v4('172.32.0.1'),
+        v4('10.0.0.5', undefined, true),
+        { address: 'fd00::1', family: 'IPv6' },
+        { address: 7 },
+      ],
       'vEthernet (x)': [v4('100.64.0.2'), v4('10.0.0.5', undefined, true)],
       Broken: 'not a list',
     };
-    assert.deepEqual(chooseLanAddresses(listing, []), { addresses: [], hotspots: [], overrideIgnored: null, rejected: [] });
+    assert.deepEqual(chooseLanAddresses(listing, []), {
+      addresses: [],
+      hotspots: [],
+      overrideIgnored: null,
+      rejected: [],
+    });
   });
 
   test('one address on two virtual cards is rejected once, for the first card', () => {
-    const listing = { 'vEthernet (A)': [v4('172.20.0.1')], 'tun0': [v4('172.20.0.1')] };
-    assert.deepEqual(chooseLanAddresses(listing, []).rejected, [{ address: '172.20.0.1', adapter: 'vEthernet (A)', reason: 'name' }]);
+    const listing = { 'vEthernet (A)': [v4('172.20.0.1')], tun0: [v4('172.20.0.1')] };
+    assert.deepEqual(chooseLanAddresses(listing, []).rejected, [
+      { address: '172.20.0.1', adapter: 'vEthernet (A)', reason: 'name' },
+    ]);
   });
 
-  test('facts are looked up by the card\'s own name, never an inherited key', () => {
+  test("facts are looked up by the card's own name, never an inherited key", () => {
     const inherited = Object.create({ 'Wi-Fi': { virtual: true }, constructor: { virtual: true } });
     const listing = { 'Wi-Fi': [v4('10.0.0.1')], constructor: [v4('10.0.0.2')] };
     assert.deepEqual(chooseLanAddresses(listing, [], { adapterInfo: inherited }).addresses, ['10.0.0.1', '10.0.0.2']);
@@ -287,9 +407,16 @@ describe('the owner, the hotspot and the limits', () => {
 
   test('a listing that is not a record gives empty lists, and an override comes back ignored', () => {
     for (const listing of [null, undefined, 'x', 42, [['Ethernet', [v4('10.0.0.1')]]]]) {
-      assert.deepEqual(chooseLanAddresses(listing, 'routes', { override: '10.0.0.1' }), { addresses: [], hotspots: [], overrideIgnored: '10.0.0.1', rejected: [] });
+      assert.deepEqual(chooseLanAddresses(listing, 'routes', { override: '10.0.0.1' }), {
+        addresses: [],
+        hotspots: [],
+        overrideIgnored: '10.0.0.1',
+        rejected: [],
+      });
     }
-    assert.deepEqual(chooseLanAddresses({ Ethernet: [v4('10.0.0.1')] }, null, 'options' as never).addresses, ['10.0.0.1']);
+    assert.deepEqual(chooseLanAddresses({ Ethernet: [v4('10.0.0.1')] }, null, 'options' as never).addresses, [
+      '10.0.0.1',
+    ]);
   });
 
   test('input of any shape never throws and gives only private addresses, at most eight, never changing the input', async () => {
@@ -297,11 +424,30 @@ describe('the owner, the hotspot and the limits', () => {
       const listing: Record<string, unknown> = {};
       for (let i = r.int(0, 12); i > 0; i -= 1) {
         listing[r.pick(['Ethernet', 'Wi-Fi', 'tun0', 'Local Area Connection* 1', r.text(6)]) + i] = r.bool(0.8)
-          ? [r.bool(0.7) ? v4(`${r.pick(['10', '192', '172', '100'])}.${r.int(0, 255)}.${r.int(0, 3)}.${r.int(0, 300)}`, r.pick(['00:00:00:00:00:00', '3c:22:fb:10:20:30', 'x'])) : r.value()]
+          ? [
+              r.bool(0.7)
+                ? v4(
+                    `${r.pick(['10', '192', '172', '100'])}.${r.int(0, 255)}.${r.int(0, 3)}.${r.int(0, 300)}`,
+                    r.pick(['00:00:00:00:00:00', '3c:22:fb:10:20:30', 'x']),
+                  )
+                : r.value(),
+            ]
           : r.value();
       }
-      const routes = r.bool() ? [{ iface: r.pick(Object.keys(listing).concat('x')), isDefault: r.value(), metric: r.value(), split: r.value() }] : r.value();
-      const options = { adapterInfo: r.bool() ? Object.fromEntries(Object.keys(listing).map((k) => [k, r.value()])) : r.value(), override: r.value() };
+      const routes = r.bool()
+        ? [
+            {
+              iface: r.pick(Object.keys(listing).concat('x')),
+              isDefault: r.value(),
+              metric: r.value(),
+              split: r.value(),
+            },
+          ]
+        : r.value();
+      const options = {
+        adapterInfo: r.bool() ? Object.fromEntries(Object.keys(listing).map((k) => [k, r.value()])) : r.value(),
+        override: r.value(),
+      };
       const before = JSON.stringify([listing, routes, options]);
       const choice = chooseLanAddresses(listing, routes, options);
       vpnAdapters(listing, options.adapterInfo, routes);
@@ -320,25 +466,76 @@ describe('the owner, the hotspot and the limits', () => {
     assert.equal(choice.overrideIgnored, null);
   });
 
-  test('the private-address test is the contracts\' own', () => {
+  test("the private-address test is the contracts' own", () => {
     assert.equal(isRfc1918Ipv4, contractsIsRfc1918Ipv4);
   });
 });
 
 test('the VPNs that may hide this PC: connected tunnels that take the default route', () => {
   const wg = { WireGuard: [v4('10.66.0.2', '00:00:00:00:00:00')] };
-  const wgFacts = { WireGuard: { description: 'WireGuard Tunnel', virtual: false, hardwareInterface: false, status: 'Up' } };
+  const wgFacts = {
+    WireGuard: { description: 'WireGuard Tunnel', virtual: false, hardwareInterface: false, status: 'Up' },
+  };
   const cases: Array<[string, unknown, unknown, unknown, string[]]> = [
     ['routes not read yet', wg, wgFacts, null, []],
-    ['a WireGuard card with a default route', wg, wgFacts, [{ iface: 'WireGuard', isDefault: true, metric: 5 }], ['WireGuard']],
+    [
+      'a WireGuard card with a default route',
+      wg,
+      wgFacts,
+      [{ iface: 'WireGuard', isDefault: true, metric: 5 }],
+      ['WireGuard'],
+    ],
     ['the same card without a default or split route', wg, wgFacts, [{ iface: 'WireGuard', isDefault: false }], []],
-    ['the same card when it is down', wg, { WireGuard: { ...wgFacts.WireGuard, status: 'Disconnected' } }, [{ iface: 'WireGuard', isDefault: true }], []],
-    ['a hypervisor switch with the default route', { 'vEthernet (Default Switch)': [v4('172.29.160.1', '00:15:5d:00:00:01')] }, { 'vEthernet (Default Switch)': { description: 'Hyper-V Virtual Ethernet Adapter VPN' } }, [{ iface: 'vEthernet (Default Switch)', isDefault: true }], []],
-    ['no facts, an all-zero MAC and the split halves', { 'Ethernet 3': [v4('10.8.0.2', '00-00-00-00-00-00')] }, {}, [{ iface: 'Ethernet 3', isDefault: false, split: true }], ['Ethernet 3']],
-    ['a TAP MAC, no facts, the default route, any address family', { 'Ethernet 4': [{ address: 'fd00::2', family: 'IPv6', mac: '00:FF:12:34:56:78', internal: false }] }, {}, [{ iface: 'Ethernet 4', isDefault: true }], ['Ethernet 4']],
-    ['an all-zero MAC once Windows gave a flag', { 'Ethernet 3': [v4('10.8.0.2', '00:00:00:00:00:00')] }, { 'Ethernet 3': { virtual: false } }, [{ iface: 'Ethernet 3', isDefault: true }], []],
-    ['the shop\'s own Wi-Fi with the default route', { 'Wi-Fi': [v4('192.168.1.20')] }, { 'Wi-Fi': WIFI_FACTS }, [{ iface: 'Wi-Fi', isDefault: true }], []],
-    ['a tunnel with only an internal entry', { tun0: [v4('10.9.0.1', '00:00:00:00:00:00', true)] }, {}, [{ iface: 'tun0', isDefault: true }], []],
+    [
+      'the same card when it is down',
+      wg,
+      { WireGuard: { ...wgFacts.WireGuard, status: 'Disconnected' } },
+      [{ iface: 'WireGuard', isDefault: true }],
+      [],
+    ],
+    [
+      'a hypervisor switch with the default route',
+      { 'vEthernet (Default Switch)': [v4('172.29.160.1', '00:15:5d:00:00:01')] },
+      { 'vEthernet (Default Switch)': { description: 'Hyper-V Virtual Ethernet Adapter VPN' } },
+      [{ iface: 'vEthernet (Default Switch)', isDefault: true }],
+      [],
+    ],
+    [
+      'no facts, an all-zero MAC and the split halves',
+      { 'Ethernet 3': [v4('10.8.0.2', '00-00-00-00-00-00')] },
+      {},
+      [{ iface: 'Ethernet 3', isDefault: false, split: true }],
+      ['Ethernet 3'],
+    ],
+    [
+      'a TAP MAC, no facts, the default route, any address family',
+      { 'Ethernet 4': [{ address: 'fd00::2', family: 'IPv6', mac: '00:FF:12:34:56:78', internal: false }] },
+      {},
+      [{ iface: 'Ethernet 4', isDefault: true }],
+      ['Ethernet 4'],
+    ],
+    [
+      'an all-zero MAC once Windows gave a flag',
+      { 'Ethernet 3': [v4('10.8.0.2', '00:00:00:00:00:00')] },
+      { 'Ethernet 3': { virtual: false } },
+      [{ iface: 'Ethernet 3', isDefault: true }],
+      [],
+    ],
+    [
+      "the shop's own Wi-Fi with the default route",
+      { 'Wi-Fi': [v4('192.168.1.20')] },
+      { 'Wi-Fi': WIFI_FACTS },
+      [{ iface: 'Wi-Fi', isDefault: true }],
+      [],
+    ],
+    [
+      'a tunnel with only an internal entry',
+      { tun0: [v4('10.9.0.1', '00:00:00:00:00:00', true)] },
+      {},
+      [{ iface: 'tun0', isDefault: true }],
+      [],
+    ],
   ];
-  for (const [what, listing, facts, routes, want] of cases) assert.deepEqual(vpnAdapters(listing, facts, routes), want, what);
+  for (const [what, listing, facts, routes, want] of cases)
+    assert.deepEqual(vpnAdapters(listing, facts, routes), want, what);
 });

@@ -50,17 +50,35 @@ const shop1 = { address: '192.168.1.20', subnet: '192.168.1.0/24' };
 
 const scenarios: Scenario[] = [
   {
-    name: 'the first network becomes the shop\'s at once; rewritten after ten minutes or on a change',
+    name: "the first network becomes the shop's at once; rewritten after ten minutes or on a change",
     steps: [
-      { t: 0, do: ['observe', [at('192.168.1.20')]], written: true, saved: { v: 2, shop: { entries: [shop1], lastAt: START }, shopSubnets: [] }, status: null },
+      {
+        t: 0,
+        do: ['observe', [at('192.168.1.20')]],
+        written: true,
+        saved: { v: 2, shop: { entries: [shop1], lastAt: START }, shopSubnets: [] },
+        status: null,
+      },
       { t: MINUTE, do: ['observe', [at('192.168.1.20')]] },
       { t: KEEP_EVERY_MS - 1, do: ['observe', [at('192.168.1.20')]] },
-      { t: KEEP_EVERY_MS, do: ['observe', [at('192.168.1.20')]], written: true, saved: { v: 2, shop: { entries: [shop1], lastAt: START + KEEP_EVERY_MS }, shopSubnets: [] } },
+      {
+        t: KEEP_EVERY_MS,
+        do: ['observe', [at('192.168.1.20')]],
+        written: true,
+        saved: { v: 2, shop: { entries: [shop1], lastAt: START + KEEP_EVERY_MS }, shopSubnets: [] },
+      },
       {
         t: KEEP_EVERY_MS + MINUTE,
         do: ['observe', [at('192.168.1.77')]],
         written: true,
-        saved: { v: 2, shop: { entries: [{ address: '192.168.1.77', subnet: '192.168.1.0/24' }], lastAt: START + KEEP_EVERY_MS + MINUTE }, shopSubnets: [] },
+        saved: {
+          v: 2,
+          shop: {
+            entries: [{ address: '192.168.1.77', subnet: '192.168.1.0/24' }],
+            lastAt: START + KEEP_EVERY_MS + MINUTE,
+          },
+          shopSubnets: [],
+        },
         status: null,
       },
     ],
@@ -69,8 +87,17 @@ const scenarios: Scenario[] = [
     name: 'a phone\'s hotspot within seven days is "left", kept quiet on disk, then "back"',
     steps: [
       { t: 0, do: ['observe', [at('192.168.1.20')]], written: true },
-      { t: HOUR, do: ['observe', [at('172.20.10.2', '255.255.255.240')]], events: [{ event: 'left', was: '192.168.1.20', now: '172.20.10.2' }], status: { was: '192.168.1.20', now: '172.20.10.2' } },
-      { t: HOUR + MINUTE, do: ['observe', [at('172.20.10.3', '255.255.255.240')]], status: { was: '192.168.1.20', now: '172.20.10.3' } },
+      {
+        t: HOUR,
+        do: ['observe', [at('172.20.10.2', '255.255.255.240')]],
+        events: [{ event: 'left', was: '192.168.1.20', now: '172.20.10.2' }],
+        status: { was: '192.168.1.20', now: '172.20.10.2' },
+      },
+      {
+        t: HOUR + MINUTE,
+        do: ['observe', [at('172.20.10.3', '255.255.255.240')]],
+        status: { was: '192.168.1.20', now: '172.20.10.3' },
+      },
       { t: HOUR + 2 * KEEP_EVERY_MS, do: ['observe', [at('172.20.10.3', '255.255.255.240')]] },
       {
         t: 2 * HOUR,
@@ -78,16 +105,24 @@ const scenarios: Scenario[] = [
         events: [{ event: 'back', address: '192.168.1.30' }],
         status: null,
         written: true,
-        saved: { v: 2, shop: { entries: [{ address: '192.168.1.30', subnet: '192.168.1.0/24' }], lastAt: START + 2 * HOUR }, shopSubnets: [] },
+        saved: {
+          v: 2,
+          shop: { entries: [{ address: '192.168.1.30', subnet: '192.168.1.0/24' }], lastAt: START + 2 * HOUR },
+          shopSubnets: [],
+        },
       },
     ],
   },
   {
-    name: 'confirm: nothing to confirm on the shop network; while left, both networks become the shop\'s',
+    name: "confirm: nothing to confirm on the shop network; while left, both networks become the shop's",
     steps: [
       { t: 0, do: ['observe', [at('192.168.1.20')]], written: true },
       { t: MINUTE, do: ['confirm'], ok: false },
-      { t: HOUR, do: ['observe', [at('172.20.10.2', '255.255.255.240')]], events: [{ event: 'left', was: '192.168.1.20', now: '172.20.10.2' }] },
+      {
+        t: HOUR,
+        do: ['observe', [at('172.20.10.2', '255.255.255.240')]],
+        events: [{ event: 'left', was: '192.168.1.20', now: '172.20.10.2' }],
+      },
       {
         t: HOUR + MINUTE,
         do: ['confirm'],
@@ -95,7 +130,11 @@ const scenarios: Scenario[] = [
         events: [{ event: 'confirmed', address: '172.20.10.2' }],
         status: null,
         written: true,
-        saved: { v: 2, shop: { entries: [{ address: '172.20.10.2', subnet: '172.20.10.0/28' }], lastAt: START + HOUR + MINUTE }, shopSubnets: ['192.168.1.0/24', '172.20.10.0/28'] },
+        saved: {
+          v: 2,
+          shop: { entries: [{ address: '172.20.10.2', subnet: '172.20.10.0/28' }], lastAt: START + HOUR + MINUTE },
+          shopSubnets: ['192.168.1.0/24', '172.20.10.0/28'],
+        },
       },
       { t: HOUR + 2 * MINUTE, do: ['confirm'], ok: false },
       { t: 2 * HOUR, do: ['observe', [at('192.168.1.20')]], written: true, status: null },
@@ -116,10 +155,19 @@ const scenarios: Scenario[] = [
         events: [{ event: 'moved', address: '10.0.0.6' }],
         status: null,
         written: true,
-        saved: { v: 2, shop: { entries: [{ address: '10.0.0.6', subnet: '10.0.0.0/24' }], lastAt: START + REMEMBER_MS + 1 }, shopSubnets: [] },
+        saved: {
+          v: 2,
+          shop: { entries: [{ address: '10.0.0.6', subnet: '10.0.0.0/24' }], lastAt: START + REMEMBER_MS + 1 },
+          shopSubnets: [],
+        },
       },
       // The old network is no longer the shop's: going back to it is leaving the new one.
-      { t: REMEMBER_MS + HOUR, do: ['observe', [at('192.168.1.20')]], events: [{ event: 'left', was: '10.0.0.6', now: '192.168.1.20' }], status: { was: '10.0.0.6', now: '192.168.1.20' } },
+      {
+        t: REMEMBER_MS + HOUR,
+        do: ['observe', [at('192.168.1.20')]],
+        events: [{ event: 'left', was: '10.0.0.6', now: '192.168.1.20' }],
+        status: { was: '10.0.0.6', now: '192.168.1.20' },
+      },
     ],
   },
   {
@@ -127,30 +175,56 @@ const scenarios: Scenario[] = [
     steps: [
       { t: 0, do: ['observe', [at('192.168.1.20')]], written: true },
       { t: REMEMBER_MS, do: ['restart'] },
-      { t: REMEMBER_MS, do: ['observe', [at('10.0.0.5')]], events: [{ event: 'left', was: '192.168.1.20', now: '10.0.0.5' }] },
+      {
+        t: REMEMBER_MS,
+        do: ['observe', [at('10.0.0.5')]],
+        events: [{ event: 'left', was: '192.168.1.20', now: '10.0.0.5' }],
+      },
     ],
   },
   {
-    name: 'a restart more than seven days after: no event, and the new network is the shop\'s',
+    name: "a restart more than seven days after: no event, and the new network is the shop's",
     steps: [
       { t: 0, do: ['observe', [at('192.168.1.20')]], written: true },
       { t: REMEMBER_MS + 1, do: ['restart'] },
-      { t: REMEMBER_MS + 1, do: ['observe', [at('10.0.0.5')]], written: true, status: null, saved: { v: 2, shop: { entries: [{ address: '10.0.0.5', subnet: '10.0.0.0/24' }], lastAt: START + REMEMBER_MS + 1 }, shopSubnets: [] } },
+      {
+        t: REMEMBER_MS + 1,
+        do: ['observe', [at('10.0.0.5')]],
+        written: true,
+        status: null,
+        saved: {
+          v: 2,
+          shop: { entries: [{ address: '10.0.0.5', subnet: '10.0.0.0/24' }], lastAt: START + REMEMBER_MS + 1 },
+          shopSubnets: [],
+        },
+      },
     ],
   },
   {
     name: 'a "last served" time ahead of the clock (the clock was put back) counts as now: "left", and "moved" seven days later',
     file: { v: 2, shop: { entries: [shop1], lastAt: START + 365 * 24 * HOUR }, shopSubnets: [] },
     steps: [
-      { t: 0, do: ['observe', [at('172.20.10.2', '255.255.255.240')]], events: [{ event: 'left', was: '192.168.1.20', now: '172.20.10.2' }] },
-      { t: REMEMBER_MS, do: ['observe', [at('172.20.10.2', '255.255.255.240')]], status: { was: '192.168.1.20', now: '172.20.10.2' } },
+      {
+        t: 0,
+        do: ['observe', [at('172.20.10.2', '255.255.255.240')]],
+        events: [{ event: 'left', was: '192.168.1.20', now: '172.20.10.2' }],
+      },
+      {
+        t: REMEMBER_MS,
+        do: ['observe', [at('172.20.10.2', '255.255.255.240')]],
+        status: { was: '192.168.1.20', now: '172.20.10.2' },
+      },
       {
         t: REMEMBER_MS + 1,
         do: ['observe', [at('172.20.10.2', '255.255.255.240')]],
         events: [{ event: 'moved', address: '172.20.10.2' }],
         status: null,
         written: true,
-        saved: { v: 2, shop: { entries: [{ address: '172.20.10.2', subnet: '172.20.10.0/28' }], lastAt: START + REMEMBER_MS + 1 }, shopSubnets: [] },
+        saved: {
+          v: 2,
+          shop: { entries: [{ address: '172.20.10.2', subnet: '172.20.10.0/28' }], lastAt: START + REMEMBER_MS + 1 },
+          shopSubnets: [],
+        },
       },
     ],
   },
@@ -158,7 +232,13 @@ const scenarios: Scenario[] = [
     name: 'only the Mobile Hotspot served (left out by the caller), or nothing usable: nothing happens',
     steps: [
       { t: 0, do: ['observe', []] },
-      { t: 1, do: ['observe', [{ address: '192.168.1.020', netmask: '255.255.255.0' }, { netmask: '255.255.255.0' }, null, 'x']] },
+      {
+        t: 1,
+        do: [
+          'observe',
+          [{ address: '192.168.1.020', netmask: '255.255.255.0' }, { netmask: '255.255.255.0' }, null, 'x'],
+        ],
+      },
       { t: 2, do: ['observe', 'not a list'] },
       { t: 3, do: ['observe', [at('192.168.1.20')]], written: true },
       { t: HOUR, do: ['observe', []] },
@@ -169,7 +249,16 @@ const scenarios: Scenario[] = [
     steps: [
       {
         t: 0,
-        do: ['observe', [at('10.1.2.3', undefined), at('10.2.3.4', '255.255'), at('10.3.4.5', '0.0.0.0'), at('10.4.5.6', '255.0.255.0'), at('10.5.6.7', 'ffff:ff00::')]],
+        do: [
+          'observe',
+          [
+            at('10.1.2.3', undefined),
+            at('10.2.3.4', '255.255'),
+            at('10.3.4.5', '0.0.0.0'),
+            at('10.4.5.6', '255.0.255.0'),
+            at('10.5.6.7', 'ffff:ff00::'),
+          ],
+        ],
         written: true,
         saved: {
           v: 2,
@@ -202,24 +291,54 @@ const scenarios: Scenario[] = [
       shopSubnets: ['172.20.10.0/28', 7, '172.20.10.0/28'],
     },
     steps: [
-      { t: 0, do: ['observe', [at('192.168.1.20')]], events: [{ event: 'left', was: '10.0.0.5', now: '192.168.1.20' }] },
+      {
+        t: 0,
+        do: ['observe', [at('192.168.1.20')]],
+        events: [{ event: 'left', was: '10.0.0.5', now: '192.168.1.20' }],
+      },
       {
         t: MINUTE,
         do: ['observe', [at('172.20.10.2', '255.255.255.240')]],
         events: [{ event: 'back', address: '172.20.10.2' }],
         written: true,
-        saved: { v: 2, shop: { entries: [{ address: '172.20.10.2', subnet: '172.20.10.0/28' }], lastAt: START + MINUTE }, shopSubnets: ['172.20.10.0/28'] },
+        saved: {
+          v: 2,
+          shop: { entries: [{ address: '172.20.10.2', subnet: '172.20.10.0/28' }], lastAt: START + MINUTE },
+          shopSubnets: ['172.20.10.0/28'],
+        },
       },
     ],
   },
   {
     name: 'a version 2 file is read back; one with v 3 is no shop network and no confirmed subnets',
     file: { v: 3, shop: { entries: [shop1], lastAt: START - HOUR }, shopSubnets: ['10.0.0.0/24'] },
-    steps: [{ t: 0, do: ['observe', [at('10.0.0.5')]], written: true, status: null, saved: { v: 2, shop: { entries: [{ address: '10.0.0.5', subnet: '10.0.0.0/24' }], lastAt: START }, shopSubnets: [] } }],
+    steps: [
+      {
+        t: 0,
+        do: ['observe', [at('10.0.0.5')]],
+        written: true,
+        status: null,
+        saved: {
+          v: 2,
+          shop: { entries: [{ address: '10.0.0.5', subnet: '10.0.0.0/24' }], lastAt: START },
+          shopSubnets: [],
+        },
+      },
+    ],
   },
   {
     name: 'a version 2 file with the shop network and confirmed subnets',
-    file: { v: 2, shop: { entries: [{ ...shop1, lastAt: 1 }, { address: 'x', subnet: '10.0.0.0/24' }], lastAt: START - HOUR }, shopSubnets: ['10.9.0.0/16'] },
+    file: {
+      v: 2,
+      shop: {
+        entries: [
+          { ...shop1, lastAt: 1 },
+          { address: 'x', subnet: '10.0.0.0/24' },
+        ],
+        lastAt: START - HOUR,
+      },
+      shopSubnets: ['10.9.0.0/16'],
+    },
     steps: [
       { t: 0, do: ['observe', [at('10.9.8.7')]], written: true },
       { t: MINUTE, do: ['observe', [at('10.0.0.5')]], events: [{ event: 'left', was: '10.9.8.7', now: '10.0.0.5' }] },
@@ -297,7 +416,7 @@ describe('the shop-network watch', () => {
     assert.equal(saves, 4);
   });
 
-  test('the record handed to save is the watch\'s own copy', () => {
+  test("the record handed to save is the watch's own copy", () => {
     const writes: SavedShopNetwork[] = [];
     const given = [at('192.168.1.20')];
     const watch = createShopNetworkWatch({ now: () => START, save: (d) => writes.push(d) });
@@ -326,7 +445,8 @@ test('subnets: the address under its mask, and whether an address lies inside on
     [' 10.1.2.3', '255.255.255.0', null],
     [42, '255.255.255.0', null],
   ];
-  for (const [address, mask, want] of subnets) assert.equal(subnetOf(address, mask), want, `${String(address)} ${String(mask)}`);
+  for (const [address, mask, want] of subnets)
+    assert.equal(subnetOf(address, mask), want, `${String(address)} ${String(mask)}`);
 
   const inside: Array<[unknown, unknown, boolean]> = [
     ['192.168.1.77', '192.168.1.0/24', true],
@@ -346,7 +466,8 @@ test('subnets: the address under its mask, and whether an address lies inside on
     ['10.1.02.3', '10.1.2.0/24', false],
     ['10.1.2.3', null, false],
   ];
-  for (const [address, subnet, want] of inside) assert.equal(inSubnet(address, subnet), want, `${String(address)} in ${String(subnet)}`);
+  for (const [address, subnet, want] of inside)
+    assert.equal(inSubnet(address, subnet), want, `${String(address)} in ${String(subnet)}`);
 });
 
 describe('the record on disk', () => {
@@ -390,7 +511,9 @@ describe('the record on disk', () => {
       const events: ShopNetworkEvent[] = [];
       fileWatch(file, () => START, events).observe([at('10.0.0.5')]);
       assert.deepEqual(events, []);
-      assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')).shop.entries, [{ address: '10.0.0.5', subnet: '10.0.0.0/24' }]);
+      assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')).shop.entries, [
+        { address: '10.0.0.5', subnet: '10.0.0.0/24' },
+      ]);
     }
   });
 });

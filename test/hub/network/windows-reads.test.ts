@@ -31,15 +31,31 @@ function cannedRunner(answer: unknown, fails = false) {
   return { run, calls };
 }
 
-const ADAPTER_ROW = { Name: 'Wi-Fi', InterfaceDescription: 'Intel(R) Wi-Fi 6 AX201', Virtual: false, HardwareInterface: true, MediaType: 'Native 802.11', Status: 'Up' };
-const WIFI_FACTS = { description: 'Intel(R) Wi-Fi 6 AX201', virtual: false, hardwareInterface: true, mediaType: 'Native 802.11', status: 'Up' };
+const ADAPTER_ROW = {
+  Name: 'Wi-Fi',
+  InterfaceDescription: 'Intel(R) Wi-Fi 6 AX201',
+  Virtual: false,
+  HardwareInterface: true,
+  MediaType: 'Native 802.11',
+  Status: 'Up',
+};
+const WIFI_FACTS = {
+  description: 'Intel(R) Wi-Fi 6 AX201',
+  virtual: false,
+  hardwareInterface: true,
+  mediaType: 'Native 802.11',
+  status: 'Up',
+};
 
 test('the path of PowerShell follows the Windows folder only when it starts at a drive root', () => {
   const cases: Array<[unknown, string]> = [
     [{ SystemRoot: 'D:\\WINNT' }, 'D:\\WINNT\\System32\\WindowsPowerShell\\v1.0\\powershell.exe'],
     [{ SYSTEMROOT: 'e:/Windows' }, 'e:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe'],
     [{ SystemRoot: 'C:\\Windows\\' }, PS],
-    [{ SystemRoot: 'D:\\WINNT', SYSTEMROOT: 'E:\\Other' }, 'D:\\WINNT\\System32\\WindowsPowerShell\\v1.0\\powershell.exe'],
+    [
+      { SystemRoot: 'D:\\WINNT', SYSTEMROOT: 'E:\\Other' },
+      'D:\\WINNT\\System32\\WindowsPowerShell\\v1.0\\powershell.exe',
+    ],
     [{ SystemRoot: 'Windows' }, PS],
     [{ SystemRoot: 'D:' }, PS],
     [{ SystemRoot: '\\\\server\\share' }, PS],
@@ -79,7 +95,10 @@ describe('the three reads', () => {
 
   test('the scripts set UTF-8 output inside a try first and print compact JSON, with no double quote to mangle on the command line', () => {
     for (const script of [GET_NET_ADAPTER_SCRIPT, DEFAULT_ROUTES_SCRIPT, DNS_SERVERS_SCRIPT]) {
-      assert.match(script, /^try \{ \[Console\]::OutputEncoding = New-Object System\.Text\.UTF8Encoding \$false \} catch \{\}; /);
+      assert.match(
+        script,
+        /^try \{ \[Console\]::OutputEncoding = New-Object System\.Text\.UTF8Encoding \$false \} catch \{\}; /,
+      );
       assert.match(script, /ConvertTo-Json -Compress$/);
       assert.ok(!script.includes('"'));
     }
@@ -88,16 +107,35 @@ describe('the three reads', () => {
   test('the adapter facts: one object or a list, a byte-order mark, flags only as flags', async () => {
     const cases: Array<[string, unknown, unknown]> = [
       ['one adapter as a single object', JSON.stringify(ADAPTER_ROW), { 'Wi-Fi': WIFI_FACTS }],
-      ['a list with a byte-order mark and a newline', `\uFEFF${JSON.stringify([ADAPTER_ROW])}\r\n`, { 'Wi-Fi': WIFI_FACTS }],
-      ['bytes', Buffer.from(JSON.stringify([{ ...ADAPTER_ROW, Name: 'WLAN-Verbindung für Café' }])), { 'WLAN-Verbindung für Café': WIFI_FACTS }],
+      [
+        'a list with a byte-order mark and a newline',
+        `\uFEFF${JSON.stringify([ADAPTER_ROW])}\r\n`,
+        { 'Wi-Fi': WIFI_FACTS },
+      ],
+      [
+        'bytes',
+        Buffer.from(JSON.stringify([{ ...ADAPTER_ROW, Name: 'WLAN-Verbindung für Café' }])),
+        { 'WLAN-Verbindung für Café': WIFI_FACTS },
+      ],
       ['a record with stdout', { code: 0, stdout: JSON.stringify([ADAPTER_ROW]) }, { 'Wi-Fi': WIFI_FACTS }],
       [
         '"True" as text, a number for a text, a later row of the same name',
-        JSON.stringify([ADAPTER_ROW, { Name: 'Wi-Fi', Virtual: 'True', HardwareInterface: 1, MediaType: 802, Status: 'Up' }]),
+        JSON.stringify([
+          ADAPTER_ROW,
+          { Name: 'Wi-Fi', Virtual: 'True', HardwareInterface: 1, MediaType: 802, Status: 'Up' },
+        ]),
         { 'Wi-Fi': { status: 'Up' } },
       ],
-      ['rows without a usable name, and rows that are not records', JSON.stringify([{ Name: '' }, { Name: 7 }, 'x', null, [ADAPTER_ROW]]), {}],
-      ['a card named __proto__ is an own member', JSON.stringify([{ Name: '__proto__', Virtual: true }]), JSON.parse('{"__proto__":{"virtual":true}}')],
+      [
+        'rows without a usable name, and rows that are not records',
+        JSON.stringify([{ Name: '' }, { Name: 7 }, 'x', null, [ADAPTER_ROW]]),
+        {},
+      ],
+      [
+        'a card named __proto__ is an own member',
+        JSON.stringify([{ Name: '__proto__', Virtual: true }]),
+        JSON.parse('{"__proto__":{"virtual":true}}'),
+      ],
       ['empty output', '', {}],
       ['output that is not JSON', 'Get-NetAdapter : not recognized', {}],
       ['a number', 42, {}],
@@ -109,14 +147,21 @@ describe('the three reads', () => {
 
   test('a run that failed after printing its rows: the adapters and routes are used, the DNS servers are not', async () => {
     const adapters = JSON.stringify([ADAPTER_ROW]);
-    const routes = JSON.stringify([{ InterfaceAlias: 'Wi-Fi', DestinationPrefix: '0.0.0.0/0', RouteMetric: 0, InterfaceMetric: 35 }]);
+    const routes = JSON.stringify([
+      { InterfaceAlias: 'Wi-Fi', DestinationPrefix: '0.0.0.0/0', RouteMetric: 0, InterfaceMetric: 35 },
+    ]);
     const dns = JSON.stringify([{ InterfaceAlias: 'Wi-Fi', ServerAddresses: ['192.168.1.20', '1.1.1.1'] }]);
-    for (const failed of [(out: string) => cannedRunner({ code: 1, stdout: out }), (out: string) => cannedRunner(Object.assign(new Error('exit 1'), { stdout: out }), true)]) {
+    for (const failed of [
+      (out: string) => cannedRunner({ code: 1, stdout: out }),
+      (out: string) => cannedRunner(Object.assign(new Error('exit 1'), { stdout: out }), true),
+    ]) {
       assert.deepEqual(await readWindowsAdapters(failed(adapters).run), { 'Wi-Fi': WIFI_FACTS });
       assert.deepEqual(await readDefaultRoutes(failed(routes).run), [{ iface: 'Wi-Fi', isDefault: true, metric: 35 }]);
       assert.deepEqual(await readDnsServers(failed(dns).run), {});
     }
-    assert.deepEqual(await readDnsServers(cannedRunner({ code: 0, stdout: dns }).run), { 'Wi-Fi': ['192.168.1.20', '1.1.1.1'] });
+    assert.deepEqual(await readDnsServers(cannedRunner({ code: 0, stdout: dns }).run), {
+      'Wi-Fi': ['192.168.1.20', '1.1.1.1'],
+    });
   });
 
   test('the routes: metric sums, missing halves, the split halves of a full tunnel', async () => {
@@ -136,7 +181,9 @@ describe('the three reads', () => {
       { iface: 'NordLynx', isDefault: false, split: true, metric: 1 },
       { iface: 'NordLynx', isDefault: false, split: true, metric: 1 },
     ]);
-    assert.deepEqual(await readDefaultRoutes(cannedRunner(JSON.stringify(rows[0])).run), [{ iface: 'Wi-Fi', isDefault: true, metric: 25 }]);
+    assert.deepEqual(await readDefaultRoutes(cannedRunner(JSON.stringify(rows[0])).run), [
+      { iface: 'Wi-Fi', isDefault: true, metric: 25 },
+    ]);
   });
 
   test('the DNS servers: one server as a bare text, lists filtered to texts, a later row of a card wins', async () => {
@@ -217,9 +264,17 @@ test('the router verdict', () => {
     ['the hub, then an empty entry', of([hub, '']), 'failed'],
     ['an empty list for the card', of([]), 'unknown'],
     ['no list for the card', { address: hub, adapter: 'Wi-Fi', dnsServers: { Ethernet: [hub, '1.1.1.1'] } }, 'unknown'],
-    ['an inherited list', { address: hub, adapter: 'Wi-Fi', dnsServers: Object.create({ 'Wi-Fi': [hub, '1.1.1.1'] }) }, 'unknown'],
+    [
+      'an inherited list',
+      { address: hub, adapter: 'Wi-Fi', dnsServers: Object.create({ 'Wi-Fi': [hub, '1.1.1.1'] }) },
+      'unknown',
+    ],
     ['no address served', { address: null, adapter: 'Wi-Fi', dnsServers: { 'Wi-Fi': [hub, '1.1.1.1'] } }, 'unknown'],
-    ['no card holds the address', { address: hub, adapter: null, dnsServers: { 'Wi-Fi': [hub, '1.1.1.1'] } }, 'unknown'],
+    [
+      'no card holds the address',
+      { address: hub, adapter: null, dnsServers: { 'Wi-Fi': [hub, '1.1.1.1'] } },
+      'unknown',
+    ],
     ['servers not read', { address: hub, adapter: 'Wi-Fi', dnsServers: [] }, 'unknown'],
     ['nothing at all', null, 'unknown'],
   ];

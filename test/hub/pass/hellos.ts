@@ -7,7 +7,17 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const FIXTURES = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..', 'test', 'hub', 'fixtures', 'hellos');
+const FIXTURES = join(
+  dirname(fileURLToPath(import.meta.url)),
+  '..',
+  '..',
+  '..',
+  '..',
+  'test',
+  'hub',
+  'fixtures',
+  'hellos',
+);
 
 export interface Capture {
   readonly client: string;
@@ -17,7 +27,11 @@ export interface Capture {
 }
 
 export function captures(): Capture[] {
-  const manifest = JSON.parse(readFileSync(join(FIXTURES, 'hellos.json'), 'utf8')) as Array<{ file: string; client: string; name: string }>;
+  const manifest = JSON.parse(readFileSync(join(FIXTURES, 'hellos.json'), 'utf8')) as Array<{
+    file: string;
+    client: string;
+    name: string;
+  }>;
   return manifest.map((m) => ({ client: m.client, name: m.name, bytes: readFileSync(join(FIXTURES, m.file)) }));
 }
 
@@ -63,7 +77,10 @@ export function joinHello(parts: { head: Buffer; extensions: Extension[] | null 
           u16(parts.extensions.reduce((n, e) => n + 4 + e.data.length, 0)),
           ...parts.extensions.flatMap((e) => [u16(e.type), u16(e.data.length), e.data]),
         ]);
-  const handshake = Buffer.concat([Buffer.from([1, (body.length >> 16) & 0xff, (body.length >> 8) & 0xff, body.length & 0xff]), body]);
+  const handshake = Buffer.concat([
+    Buffer.from([1, (body.length >> 16) & 0xff, (body.length >> 8) & 0xff, body.length & 0xff]),
+    body,
+  ]);
   return Buffer.concat([Buffer.from([22, 3, 1]), u16(handshake.length), handshake]);
 }
 

@@ -13,8 +13,16 @@ import { needs } from '../../needs.js';
 const SERVED = '127.0.24.2';
 const UPSTREAM = '127.0.24.3';
 
-test('end to end with dig: listed names go to the hub only while its relay runs, others are refused, and all are relayed again once off', { skip: needs('dig', 'dnsmasq') }, async (t) => {
-  const upstream = await startDnsmasq({ address: UPSTREAM, answers: [['shop.example', '198.20.0.9'], ['other.example', '198.20.0.8']] });
+test('end to end with dig: listed names go to the hub only while its relay runs, others are refused, and all are relayed again once off', {
+  skip: needs('dig', 'dnsmasq'),
+}, async (t) => {
+  const upstream = await startDnsmasq({
+    address: UPSTREAM,
+    answers: [
+      ['shop.example', '198.20.0.9'],
+      ['other.example', '198.20.0.8'],
+    ],
+  });
   t.after(() => upstream.stop());
   const factories = testFactories();
   let release!: () => void;
@@ -48,7 +56,11 @@ test('end to end with dig: listed names go to the hub only while its relay runs,
   const ask = (name: string) => digOne(port, [name, 'A'], SERVED);
   await pass.bind([SERVED]);
 
-  assert.deepEqual((await ask('shop.example')).answers.map((a) => a.data), ['198.20.0.9'], 'off: relayed');
+  assert.deepEqual(
+    (await ask('shop.example')).answers.map((a) => a.data),
+    ['198.20.0.9'],
+    'off: relayed',
+  );
 
   const turningOn = pass.setOn(true);
   await settle();
@@ -58,11 +70,21 @@ test('end to end with dig: listed names go to the hub only while its relay runs,
   await turningOn;
   const listed = await ask('WWW.Shop.Example');
   assert.equal(listed.status, 'NOERROR');
-  assert.deepEqual(listed.answers.map((a) => [a.ttl, a.data]), [[60, SERVED]]);
+  assert.deepEqual(
+    listed.answers.map((a) => [a.ttl, a.data]),
+    [[60, SERVED]],
+  );
   assert.equal((await ask('other.example')).status, 'REFUSED', 'never relayed');
-  assert.equal((await ask(OWN_NAME)).answers[0]?.data, SERVED, 'the hub\'s own name still answered');
+  assert.equal((await ask(OWN_NAME)).answers[0]?.data, SERVED, "the hub's own name still answered");
 
   await pass.setOn(false);
-  assert.deepEqual((await ask('shop.example')).answers.map((a) => a.data), ['198.20.0.9'], 'relayed again');
-  assert.deepEqual((await ask('other.example')).answers.map((a) => a.data), ['198.20.0.8']);
+  assert.deepEqual(
+    (await ask('shop.example')).answers.map((a) => a.data),
+    ['198.20.0.9'],
+    'relayed again',
+  );
+  assert.deepEqual(
+    (await ask('other.example')).answers.map((a) => a.data),
+    ['198.20.0.8'],
+  );
 });

@@ -52,15 +52,31 @@ test('against openssl s_server: clean only by the roots given, and a wrong name 
   const site = await startOpensslServer({ address: SITE, chain: leaf.chain, key: leaf.key });
   t.after(() => site.stop());
   const tls = watchedTls();
-  const check = (host: string, ca?: readonly string[]) => checkTls({ resolve: at(SITE), host, port: site.port, ca, tlsConnect: tls.tlsConnect });
+  const check = (host: string, ca?: readonly string[]) =>
+    checkTls({ resolve: at(SITE), host, port: site.port, ca, tlsConnect: tls.tlsConnect });
 
-  assert.equal(await probeTcp({ resolve: at(SITE), host: 'site.example', port: site.port, connect: loopbackConnect }), true);
+  assert.equal(
+    await probeTcp({ resolve: at(SITE), host: 'site.example', port: site.port, connect: loopbackConnect }),
+    true,
+  );
   assert.deepEqual(await check('site.example', [authority.cert]), { state: 'clean' });
-  assert.deepEqual(await check('SITE.example', [authority.cert]), { state: 'clean' }, 'the name as the lookups were asked');
+  assert.deepEqual(
+    await check('SITE.example', [authority.cert]),
+    { state: 'clean' },
+    'the name as the lookups were asked',
+  );
   // The run's test authority is in NODE_EXTRA_CA_CERTS: roots given outright must leave it out.
   assert.equal(process.env.NODE_EXTRA_CA_CERTS !== undefined, true, 'the runner names the test authority');
-  assert.deepEqual(await check('site.example'), { state: 'unclean', code: 'UNABLE_TO_VERIFY_LEAF_SIGNATURE', issuer: 'Tamrel test authority' }, 'the bundled roots');
-  assert.deepEqual(await check('other.example', [authority.cert]), { state: 'unclean', code: 'ERR_TLS_CERT_ALTNAME_INVALID', issuer: 'Tamrel test authority' });
+  assert.deepEqual(
+    await check('site.example'),
+    { state: 'unclean', code: 'UNABLE_TO_VERIFY_LEAF_SIGNATURE', issuer: 'Tamrel test authority' },
+    'the bundled roots',
+  );
+  assert.deepEqual(await check('other.example', [authority.cert]), {
+    state: 'unclean',
+    code: 'ERR_TLS_CERT_ALTNAME_INVALID',
+    issuer: 'Tamrel test authority',
+  });
 
   assert.equal(tls.made.length, 4);
   for (const { socket, options, writes } of tls.made) {
@@ -71,19 +87,29 @@ test('against openssl s_server: clean only by the roots given, and a wrong name 
   }
   assert.deepEqual(tls.made[0]!.options.ca, [authority.cert], 'the roots given, and only those');
   assert.equal(tls.made[0]!.options.servername, 'site.example');
-  assert.ok(Array.isArray(tls.made[2]!.options.ca) && (tls.made[2]!.options.ca as string[]).length > 50, 'the bundled roots by default');
+  assert.ok(
+    Array.isArray(tls.made[2]!.options.ca) && (tls.made[2]!.options.ca as string[]).length > 50,
+    'the bundled roots by default',
+  );
 });
 
 test('an expired certificate is CERT_HAS_EXPIRED', async (t) => {
   const authority = await testAuthority();
-  const leaf = await issueLeaf({ altNames: 'DNS:site.example', notBefore: '20200101000000Z', notAfter: '20200201000000Z' });
+  const leaf = await issueLeaf({
+    altNames: 'DNS:site.example',
+    notBefore: '20200101000000Z',
+    notAfter: '20200201000000Z',
+  });
   const site = await startOpensslServer({ address: EXPIRED, chain: leaf.chain, key: leaf.key });
   t.after(() => site.stop());
-  assert.deepEqual(await checkTls({ resolve: at(EXPIRED), host: 'site.example', port: site.port, ca: [authority.cert] }), {
-    state: 'unclean',
-    code: 'CERT_HAS_EXPIRED',
-    issuer: 'Tamrel test authority',
-  });
+  assert.deepEqual(
+    await checkTls({ resolve: at(EXPIRED), host: 'site.example', port: site.port, ca: [authority.cert] }),
+    {
+      state: 'unclean',
+      code: 'CERT_HAS_EXPIRED',
+      issuer: 'Tamrel test authority',
+    },
+  );
 });
 
 test('no handshake is unknown and no connection is false: a closed port, a silent listener, a lookup that fails or never answers', async (t) => {
@@ -125,34 +151,67 @@ test('no handshake is unknown and no connection is false: a closed port, a silen
     ['a failed lookup', { resolve: async () => Promise.reject(new Error('no')), host: 'site.example', connect }, false],
     ['a lookup with no address', { resolve: async () => ['', 7], host: 'site.example', connect }, false],
     ['a lookup that never answers', { resolve: never, host: 'site.example', connect, timeoutMs: 100 }, false],
-    ['a dial that throws', { resolve: at(SILENT), host: 'site.example', port: silentPort, connect: () => { throw new Error('no socket'); } }, false],
+    [
+      'a dial that throws',
+      {
+        resolve: at(SILENT),
+        host: 'site.example',
+        port: silentPort,
+        connect: () => {
+          throw new Error('no socket');
+        },
+      },
+      false,
+    ],
   ];
   for (const [what, options, expected] of probes) assert.equal(await probeTcp(options), expected, what);
   assert.ok(dialled.length >= 2 && dialled.every((s) => s.destroyed), 'every probe socket is gone once answered');
 
   const checks: Array<[string, Parameters<typeof checkTls>[0]]> = [
     ['a closed port', { resolve: at(CLOSED), host: 'site.example', port: closedPort, ca: [authority.cert] }],
-    ['a listener that never answers', { resolve: at(SILENT), host: 'site.example', port: silentPort, ca: [authority.cert], timeoutMs: 300 }],
+    [
+      'a listener that never answers',
+      { resolve: at(SILENT), host: 'site.example', port: silentPort, ca: [authority.cert], timeoutMs: 300 },
+    ],
     ['a failed lookup', { resolve: async () => Promise.reject(new Error('no')), host: 'site.example' }],
     ['a lookup that never answers', { resolve: never, host: 'site.example', timeoutMs: 100 }],
-    ['a connect that throws', { resolve: at(SILENT), host: 'site.example', tlsConnect: () => { throw new Error('no socket'); } }],
+    [
+      'a connect that throws',
+      {
+        resolve: at(SILENT),
+        host: 'site.example',
+        tlsConnect: () => {
+          throw new Error('no socket');
+        },
+      },
+    ],
   ];
   for (const [what, options] of checks) assert.deepEqual(await checkTls(options), { state: 'unknown' }, what);
 
   assert.equal(await ended[0], 0, 'the probe that reached the listener sent nothing and closed');
 });
 
-test('with the owner, the real health machine and the real redirect: usable against the site, and the site gone records down and drops the relays', { skip: needs('curl') }, async (t) => {
+test('with the owner, the real health machine and the real redirect: usable against the site, and the site gone records down and drops the relays', {
+  skip: needs('curl'),
+}, async (t) => {
   const authority = await testAuthority();
   const leaf = await issueLeaf({ altNames: 'DNS:shop.example,DNS:www.shop.example' });
   let site = await startOpensslServer({ address: OWNER_SITE, chain: leaf.chain, key: leaf.key });
   t.after(() => site.stop());
   // The real lookups, their one resolver answering the site's loopback address.
-  const lookup = createPassResolve({ servers: () => ['127.0.27.1'], ask: async () => [OWNER_SITE], allow: isLoopbackHost });
+  const lookup = createPassResolve({
+    servers: () => ['127.0.27.1'],
+    ask: async () => [OWNER_SITE],
+    allow: isLoopbackHost,
+  });
   const host = 'shop.example';
   const health = createPassHealth({
     probe: () => probeTcp({ resolve: lookup.resolve, host, port: site.port, connect: loopbackConnect }),
-    check: () => checkLine({ lookup, check: () => checkTls({ resolve: lookup.resolve, host, port: site.port, ca: [authority.cert] }) }),
+    check: () =>
+      checkLine({
+        lookup,
+        check: () => checkTls({ resolve: lookup.resolve, host, port: site.port, ca: [authority.cert] }),
+      }),
     upEveryMs: 20,
     recheckMs: 10,
     downEveryMs: 20,
@@ -178,12 +237,37 @@ test('with the owner, the real health machine and the real redirect: usable agai
   await until(() => health.usable(), 'the pass-through becomes usable');
   assert.deepEqual(pass.status().health, { running: true, up: true, clean: 'clean', code: null, issuer: null });
   assert.equal(relayUsable(), true, 'the relays are told it is usable');
-  assert.deepEqual(pass.dnsFor(OWNER_HUB), { hosts: ['shop.example', 'www.shop.example', 'fonts.example.net'], ready: true });
+  assert.deepEqual(pass.dnsFor(OWNER_HUB), {
+    hosts: ['shop.example', 'www.shop.example', 'fonts.example.net'],
+    ready: true,
+  });
   const listening = activity.find((a) => a.action === 'listening' && a.server === 'redirect');
   assert.ok(listening);
-  const { stdout } = await exec('curl', ['-s', '--max-time', '5', '-o', '/dev/null', '-w', '%{http_code} %{redirect_url}', `http://${OWNER_HUB}:${listening.port}/a?b`, '-H', 'Host: www.shop.example']);
+  const { stdout } = await exec('curl', [
+    '-s',
+    '--max-time',
+    '5',
+    '-o',
+    '/dev/null',
+    '-w',
+    '%{http_code} %{redirect_url}',
+    `http://${OWNER_HUB}:${listening.port}/a?b`,
+    '-H',
+    'Host: www.shop.example',
+  ]);
   assert.equal(stdout, '308 https://www.shop.example/a?b');
-  const shared = await exec('curl', ['-s', '--max-time', '5', '-o', '/dev/null', '-w', '%{http_code}', `http://${OWNER_HUB}:${listening.port}/`, '-H', 'Host: fonts.example.net']).catch((e: { stdout: string }) => e);
+  const shared = await exec('curl', [
+    '-s',
+    '--max-time',
+    '5',
+    '-o',
+    '/dev/null',
+    '-w',
+    '%{http_code}',
+    `http://${OWNER_HUB}:${listening.port}/`,
+    '-H',
+    'Host: fonts.example.net',
+  ]).catch((e: { stdout: string }) => e);
   assert.equal(shared.stdout, '000', 'a shared outside name gets no answer');
 
   const drops = factories.relayOn(OWNER_HUB).drops;

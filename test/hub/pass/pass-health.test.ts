@@ -47,7 +47,11 @@ function scripted<T>() {
 
 const CLEAN: PassCheckAnswer = { state: 'clean' };
 const UNKNOWN: PassCheckAnswer = { state: 'unknown' };
-const unclean = (code: string, issuer: string | null = 'Proxy Ltd'): PassCheckAnswer => ({ state: 'unclean', code, issuer });
+const unclean = (code: string, issuer: string | null = 'Proxy Ltd'): PassCheckAnswer => ({
+  state: 'unclean',
+  code,
+  issuer,
+});
 
 function machine() {
   const clock = createFakeClock();
@@ -67,7 +71,10 @@ function machine() {
 }
 
 test('after start a probe and a check begin at once; usable only once the probe succeeded and the check came back clean', async () => {
-  for (const order of [['probe', 'check'], ['check', 'probe']] as const) {
+  for (const order of [
+    ['probe', 'check'],
+    ['check', 'probe'],
+  ] as const) {
     const { probe, check, health } = machine();
     assert.deepEqual(health.status(), { running: false, up: null, clean: 'unknown', code: null, issuer: null });
     health.start();
@@ -121,7 +128,11 @@ test('reachability moves row by row through its table, each next probe timed fro
       await probe.answer(false);
     }
     assert.equal(health.status().up, row.up, what);
-    assert.equal(check.calls - checks, row.checksAtOnce ? 1 : 0, `${what}: a check at once only when the site comes back`);
+    assert.equal(
+      check.calls - checks,
+      row.checksAtOnce ? 1 : 0,
+      `${what}: a check at once only when the site comes back`,
+    );
     await nextIn(probe, row.next, what);
   }
 });
@@ -202,7 +213,13 @@ test('cleanness: each check answer, the three cadences, and the last answer stan
   await nextIn(check, UNKNOWN_EVERY_MS, 'a failed check');
 
   await check.answer(unclean('CERT_HAS_EXPIRED'));
-  assert.deepEqual(health.status(), { running: true, up: true, clean: 'unclean', code: 'CERT_HAS_EXPIRED', issuer: 'Proxy Ltd' });
+  assert.deepEqual(health.status(), {
+    running: true,
+    up: true,
+    clean: 'unclean',
+    code: 'CERT_HAS_EXPIRED',
+    issuer: 'Proxy Ltd',
+  });
   assert.equal(health.usable(), false);
   await nextIn(check, UNCLEAN_EVERY_MS, 'unclean');
   await check.answer(UNKNOWN);
@@ -210,7 +227,11 @@ test('cleanness: each check answer, the three cadences, and the last answer stan
   await nextIn(check, UNCLEAN_EVERY_MS, 'still unclean');
 
   await check.answer(CLEAN);
-  assert.deepEqual(health.status(), { running: true, up: true, clean: 'clean', code: null, issuer: null }, 'clean clears code and issuer');
+  assert.deepEqual(
+    health.status(),
+    { running: true, up: true, clean: 'clean', code: null, issuer: null },
+    'clean clears code and issuer',
+  );
   assert.equal(health.usable(), true);
   await nextIn(check, CLEAN_EVERY_MS, 'clean');
   await check.answer(UNKNOWN);
@@ -233,7 +254,11 @@ test('answers that come after a stop are dropped and start nothing; a new start 
   assert.equal(probe.waiting, 1);
   const told = heard.length;
   health.stop();
-  assert.deepEqual(health.status(), { running: false, up: null, clean: 'unknown', code: null, issuer: null }, 'a stop forgets');
+  assert.deepEqual(
+    health.status(),
+    { running: false, up: null, clean: 'unknown', code: null, issuer: null },
+    'a stop forgets',
+  );
   assert.equal(heard.length, told, 'and tells nobody');
   await probe.answer(false);
   await clock.advance(CLEAN_EVERY_MS * 2);
@@ -290,8 +315,14 @@ test('listeners hear only changes, each one a copy; one that throws does not sil
 });
 
 test('createPassHealth names the collaborator it is missing', () => {
-  assert.throws(() => createPassHealth({ check: () => CLEAN } as never), { name: 'TypeError', message: 'createPassHealth needs probe, a function answering whether the site can be reached.' });
-  assert.throws(() => createPassHealth({ probe: () => true } as never), { name: 'TypeError', message: 'createPassHealth needs check, a function answering whether the line is clean.' });
+  assert.throws(() => createPassHealth({ check: () => CLEAN } as never), {
+    name: 'TypeError',
+    message: 'createPassHealth needs probe, a function answering whether the site can be reached.',
+  });
+  assert.throws(() => createPassHealth({ probe: () => true } as never), {
+    name: 'TypeError',
+    message: 'createPassHealth needs check, a function answering whether the line is clean.',
+  });
   assert.throws(() => createPassHealth(undefined as never), /needs probe/);
 });
 
@@ -310,8 +341,16 @@ function fakeLookup(prefers = false) {
   };
 }
 
-test('the line check tells a router answering for the internet from a program re-signing this PC\'s connections', async () => {
-  const cases: Array<{ what: string; answers: unknown[]; prefers?: boolean; result: PassCheckAnswer; asked: number; preferenceAfter: boolean; calls: string[] }> = [
+test("the line check tells a router answering for the internet from a program re-signing this PC's connections", async () => {
+  const cases: Array<{
+    what: string;
+    answers: unknown[];
+    prefers?: boolean;
+    result: PassCheckAnswer;
+    asked: number;
+    preferenceAfter: boolean;
+    calls: string[];
+  }> = [
     { what: 'clean at once', answers: [CLEAN], result: CLEAN, asked: 1, preferenceAfter: false, calls: [] },
     { what: 'unknown at once', answers: [UNKNOWN], result: UNKNOWN, asked: 1, preferenceAfter: false, calls: [] },
     {
@@ -324,7 +363,10 @@ test('the line check tells a router answering for the internet from a program re
     },
     {
       what: 'unclean both ways',
-      answers: [unclean('SELF_SIGNED_CERT_IN_CHAIN', 'Router'), unclean('UNABLE_TO_GET_ISSUER_CERT_LOCALLY', 'Guard AV')],
+      answers: [
+        unclean('SELF_SIGNED_CERT_IN_CHAIN', 'Router'),
+        unclean('UNABLE_TO_GET_ISSUER_CERT_LOCALLY', 'Guard AV'),
+      ],
       result: unclean('UNABLE_TO_GET_ISSUER_CERT_LOCALLY', 'Guard AV'),
       asked: 2,
       preferenceAfter: false,
@@ -372,7 +414,11 @@ test('the line check tells a router answering for the internet from a program re
     assert.deepEqual(lookup.calls, c.calls, `${c.what}: the lookups driven`);
   }
   const half = { preferInternet: () => {}, forget: () => {} };
-  assert.deepEqual(await checkLine({ lookup: half, check: async () => unclean('X') }), unclean('X'), 'a lookup without prefersInternet');
+  assert.deepEqual(
+    await checkLine({ lookup: half, check: async () => unclean('X') }),
+    unclean('X'),
+    'a lookup without prefersInternet',
+  );
   assert.deepEqual(await checkLine({ lookup: null, check: () => 'odd' }), UNKNOWN, 'an answer that is not a record');
 });
 
@@ -388,7 +434,15 @@ test('issuerOf: the organisation, else the common name, the first of several, pr
     ['a name that is not a text', peer({ O: 42 }), null],
     ['no issuer', peer(undefined), null],
     ['no certificate', { getPeerCertificate: () => ({}) }, null],
-    ['a socket that throws', { getPeerCertificate: () => { throw new Error('gone'); } }, null],
+    [
+      'a socket that throws',
+      {
+        getPeerCertificate: () => {
+          throw new Error('gone');
+        },
+      },
+      null,
+    ],
     ['not a socket', null, null],
   ];
   for (const [what, socket, expected] of cases) assert.equal(issuerOf(socket), expected, what);

@@ -46,7 +46,10 @@ export function testFactories(): Factories {
   const failures = new Map<string, Error>();
   const broken = new Map<string, 'drop' | 'stats'>();
 
-  async function listen(kind: 'relay' | 'redirect', options: PassRelayOptions | PassRedirectOptions): Promise<TestListener> {
+  async function listen(
+    kind: 'relay' | 'redirect',
+    options: PassRelayOptions | PassRedirectOptions,
+  ): Promise<TestListener> {
     events.push(`start ${kind} ${options.address}`);
     const planned = failures.get(`${kind} ${options.address}`);
     if (planned) throw planned;

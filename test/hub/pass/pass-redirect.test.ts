@@ -3,7 +3,14 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { connect, createServer } from 'node:net';
 import { promisify } from 'node:util';
-import { MAX_CONNECTIONS, hostOf, pathOf, startPassRedirect, type PassRedirect, type PassRedirectOptions } from '../../../app/hub/pass/pass-redirect.js';
+import {
+  MAX_CONNECTIONS,
+  hostOf,
+  pathOf,
+  startPassRedirect,
+  type PassRedirect,
+  type PassRedirectOptions,
+} from '../../../app/hub/pass/pass-redirect.js';
 import { needs } from '../../needs.js';
 
 const exec = promisify(execFile);
@@ -30,7 +37,9 @@ function open(port: number, localAddress = DEVICE, address = HUB) {
   socket.on('data', (c: Buffer) => chunks.push(c));
   socket.on('error', () => {});
   const connected = new Promise<void>((resolve) => socket.once('connect', () => resolve()));
-  const closed = new Promise<string>((resolve) => socket.once('close', () => resolve(Buffer.concat(chunks).toString('latin1'))));
+  const closed = new Promise<string>((resolve) =>
+    socket.once('close', () => resolve(Buffer.concat(chunks).toString('latin1'))),
+  );
   return { socket, connected, closed };
 }
 
@@ -41,18 +50,32 @@ async function exchange(port: number, bytes: string | null, localAddress = DEVIC
   return c.closed;
 }
 
-const get = (host: string | null, target = '/', extra = '') => `GET ${target} HTTP/1.1\r\n${host === null ? '' : `Host: ${host}\r\n`}${extra}\r\n`;
+const get = (host: string | null, target = '/', extra = '') =>
+  `GET ${target} HTTP/1.1\r\n${host === null ? '' : `Host: ${host}\r\n`}${extra}\r\n`;
 
 /** The status line, the header names and values, and the body of one answer. */
 function parse(answer: string) {
   const [head, ...rest] = answer.split('\r\n\r\n');
   const [status, ...lines] = head!.split('\r\n');
-  return { status, headers: lines.map((l) => [l.slice(0, l.indexOf(':')).toLowerCase(), l.slice(l.indexOf(':') + 1).trim()]), body: rest.join('\r\n\r\n') };
+  return {
+    status,
+    headers: lines.map((l) => [l.slice(0, l.indexOf(':')).toLowerCase(), l.slice(l.indexOf(':') + 1).trim()]),
+    body: rest.join('\r\n\r\n'),
+  };
 }
 
-test('curl is sent to https on the plain lower-case name with the path and query, and nothing more', { skip: needs('curl') }, async (t) => {
+test('curl is sent to https on the plain lower-case name with the path and query, and nothing more', {
+  skip: needs('curl'),
+}, async (t) => {
   const redirect = await redirectFor(t);
-  const { stdout, stderr } = await exec('curl', ['-sv', '--max-time', '5', `http://${HUB}:${redirect.port}/a?b`, '-H', 'Host: SHOP.EXAMPLE.:80']);
+  const { stdout, stderr } = await exec('curl', [
+    '-sv',
+    '--max-time',
+    '5',
+    `http://${HUB}:${redirect.port}/a?b`,
+    '-H',
+    'Host: SHOP.EXAMPLE.:80',
+  ]);
   assert.equal(stdout, '', 'no body');
   const answer = stderr
     .split('\n')
@@ -67,7 +90,7 @@ test('curl is sent to https on the plain lower-case name with the path and query
   assert.ok(answer.some((l) => l.startsWith('Date: ')));
 });
 
-test('each of the site\'s names, however spelled, gets exactly the 308 and its four headers, then the connection closes', async (t) => {
+test("each of the site's names, however spelled, gets exactly the 308 and its four headers, then the connection closes", async (t) => {
   const redirect = await redirectFor(t);
   const cases: Array<[string, string, string]> = [
     [get('shop.example', '/a?b'), 'https://shop.example/a?b', 'plain'],
@@ -75,11 +98,23 @@ test('each of the site\'s names, however spelled, gets exactly the 308 and its f
     [get('shop.example:80', '/x'), 'https://shop.example/x', 'a port'],
     [get('shop.example.', '/x'), 'https://shop.example/x', 'a last dot'],
     [get('WWW.shop.example.:8080', '/p/q?r=1&s'), 'https://www.shop.example/p/q?r=1&s', 'the www name with both'],
-    [get('shop.example', 'HTTP://elsewhere.example/x?y=1'), 'https://shop.example/x?y=1', 'an absolute target: its path only'],
+    [
+      get('shop.example', 'HTTP://elsewhere.example/x?y=1'),
+      'https://shop.example/x?y=1',
+      'an absolute target: its path only',
+    ],
     [get('shop.example', 'https://elsewhere.example/x'), 'https://shop.example/', 'an absolute https target'],
     [get('shop.example', '//evil.example/x'), 'https://shop.example/', 'two slashes'],
-    ['POST /form HTTP/1.1\r\nHost: shop.example\r\nContent-Length: 3\r\n\r\nabc', 'https://shop.example/form', 'any method'],
-    [get('shop.example', '/up', 'Expect: 100-continue\r\nContent-Length: 3\r\n'), 'https://shop.example/up', 'Expect: no 100 Continue first'],
+    [
+      'POST /form HTTP/1.1\r\nHost: shop.example\r\nContent-Length: 3\r\n\r\nabc',
+      'https://shop.example/form',
+      'any method',
+    ],
+    [
+      get('shop.example', '/up', 'Expect: 100-continue\r\nContent-Length: 3\r\n'),
+      'https://shop.example/up',
+      'Expect: no 100 Continue first',
+    ],
     ['GET /old HTTP/1.0\r\nHost: shop.example\r\n\r\n', 'https://shop.example/old', 'HTTP/1.0'],
   ];
   for (const [request, location, what] of cases) {
@@ -100,7 +135,7 @@ test('each of the site\'s names, however spelled, gets exactly the 308 and its f
   }
 });
 
-test('anything but the site\'s names is closed without a byte', async (t) => {
+test("anything but the site's names is closed without a byte", async (t) => {
   const redirect = await redirectFor(t);
   const cases: Array<[string, string | Buffer]> = [
     ['a shared outside name', get(SHARED)],
@@ -161,8 +196,15 @@ test('a device holds at most 8 connections and the redirect 64; a ninth or a 65t
   await Promise.all(held.map((c) => c.connected));
   const ninth = open(redirect.port);
   assert.equal(await ninth.closed, '', 'the ninth from one device');
-  assert.ok(held.every((c) => !c.socket.destroyed), 'the first eight stay');
-  assert.match(await exchange(redirect.port, get('shop.example'), OTHER_DEVICE), /^HTTP\/1\.1 308/, 'another device is served');
+  assert.ok(
+    held.every((c) => !c.socket.destroyed),
+    'the first eight stay',
+  );
+  assert.match(
+    await exchange(redirect.port, get('shop.example'), OTHER_DEVICE),
+    /^HTTP\/1\.1 308/,
+    'another device is served',
+  );
 
   // A slot freed on the device's side is given again once the redirect sees the close.
   held[0]!.socket.destroy();
@@ -174,13 +216,22 @@ test('a device holds at most 8 connections and the redirect 64; a ninth or a 65t
   assert.match(answer, /^HTTP\/1\.1 308/);
   for (const c of held) c.socket.destroy();
 
-  const wide = await startPassRedirect({ address: HUB_B, port: 0, hosts: () => [...SITE], maxPerSource: 1000, socketMs: 60_000 });
+  const wide = await startPassRedirect({
+    address: HUB_B,
+    port: 0,
+    hosts: () => [...SITE],
+    maxPerSource: 1000,
+    socketMs: 60_000,
+  });
   t.after(() => wide.stop());
   const many = Array.from({ length: MAX_CONNECTIONS }, () => open(wide.port, DEVICE, HUB_B));
   await Promise.all(many.map((c) => c.connected));
   const extra = open(wide.port, OTHER_DEVICE, HUB_B);
   assert.equal(await extra.closed, '', 'the 65th overall');
-  assert.ok(many.every((c) => !c.socket.destroyed), 'the 64 stay');
+  assert.ok(
+    many.every((c) => !c.socket.destroyed),
+    'the 64 stay',
+  );
   for (const c of many) c.socket.destroy();
 });
 
@@ -209,11 +260,21 @@ test('a bad option is refused before anything listens, in order; a taken port fa
     [{ address: HUB, hosts: ['shop.example'] as never }, 'startPassRedirect needs hosts as a function.'],
     [{ address: HUB, hosts, port: 65_536 }, 'startPassRedirect needs a port from 0 to 65535.'],
     [{ address: HUB, hosts, port: 1.5, maxPerSource: 0 }, 'startPassRedirect needs a port from 0 to 65535.'],
-    [{ address: HUB, hosts, port: 0, maxPerSource: 0 }, 'startPassRedirect needs maxPerSource as a whole number from 1 and socketMs above 0.'],
-    [{ address: HUB, hosts, port: 0, socketMs: 0 }, 'startPassRedirect needs maxPerSource as a whole number from 1 and socketMs above 0.'],
+    [
+      { address: HUB, hosts, port: 0, maxPerSource: 0 },
+      'startPassRedirect needs maxPerSource as a whole number from 1 and socketMs above 0.',
+    ],
+    [
+      { address: HUB, hosts, port: 0, socketMs: 0 },
+      'startPassRedirect needs maxPerSource as a whole number from 1 and socketMs above 0.',
+    ],
   ];
   for (const [options, message] of cases) {
-    await assert.rejects(startPassRedirect(options as PassRedirectOptions), { name: 'TypeError', message }, JSON.stringify(options));
+    await assert.rejects(
+      startPassRedirect(options as PassRedirectOptions),
+      { name: 'TypeError', message },
+      JSON.stringify(options),
+    );
   }
 
   const holder = createServer();

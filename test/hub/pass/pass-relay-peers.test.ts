@@ -33,7 +33,19 @@ async function sClient(port: number, servername: string, address = RELAY): Promi
   // Its input at its end from the start: it says goodbye once the handshake is done.
   const child = spawn(
     'openssl',
-    ['s_client', '-connect', `${address}:${port}`, '-servername', servername, '-CAfile', authority.certFile, '-verify_return_error', '-verify_hostname', servername, '-brief'],
+    [
+      's_client',
+      '-connect',
+      `${address}:${port}`,
+      '-servername',
+      servername,
+      '-CAfile',
+      authority.certFile,
+      '-verify_return_error',
+      '-verify_hostname',
+      servername,
+      '-brief',
+    ],
     { stdio: ['ignore', 'pipe', 'pipe'], timeout: 10_000 },
   );
   let out = '';
@@ -43,12 +55,14 @@ async function sClient(port: number, servername: string, address = RELAY): Promi
   return { ok: code === 0, out };
 }
 
-
 /**
  * The owner over the hub's own relays, widened to this machine's loopback
  * sites for the test, with the kit's redirects; `ports` gets each relay's port.
  */
-function ownerOverRelays(t: TestContext, o: { targetPort?: number; resolve: (host: string) => Promise<unknown>; health: FakeHealth }) {
+function ownerOverRelays(
+  t: TestContext,
+  o: { targetPort?: number; resolve: (host: string) => Promise<unknown>; health: FakeHealth },
+) {
   const ports = new Map<string, number>();
   const pass = createPassThrough({
     startPassRelay: (options: PassRelayOptions) =>
@@ -61,7 +75,8 @@ function ownerOverRelays(t: TestContext, o: { targetPort?: number; resolve: (hos
     relayPort: 0,
     redirectPort: 0,
     onActivity: (_kind, fields) => {
-      if (fields.action === 'listening' && fields.server === 'relay') ports.set(fields.address as string, fields.port as number);
+      if (fields.action === 'listening' && fields.server === 'relay')
+        ports.set(fields.address as string, fields.port as number);
     },
   });
   t.after(() => pass.stop());
@@ -86,7 +101,9 @@ test('openssl s_client verifies the site itself end to end through the relay; an
   assert.deepEqual([relay.stats().passed, relay.stats().refused], [2, 1]);
 });
 
-test('curl through the relay to a Node HTTPS site: a few megabytes each way arrive whole', { skip: needs('curl') }, async (t) => {
+test('curl through the relay to a Node HTTPS site: a few megabytes each way arrive whole', {
+  skip: needs('curl'),
+}, async (t) => {
   const leaf = await issueLeaf({ altNames: 'DNS:shop.example' });
   const reply = randomBytes(3 * 1024 * 1024 + 17);
   const server = createHttpsServer({ cert: leaf.chain, key: leaf.key }, (req, res) => {
@@ -99,7 +116,11 @@ test('curl through the relay to a Node HTTPS site: a few megabytes each way arri
   });
   await new Promise<void>((resolve) => server.listen(0, SITE, () => resolve()));
   t.after(() => new Promise<void>((resolve) => server.close(() => resolve())));
-  const relay = await relayFor(t, { address: RELAY, targetPort: (server.address() as { port: number }).port, resolve: async () => [SITE] });
+  const relay = await relayFor(t, {
+    address: RELAY,
+    targetPort: (server.address() as { port: number }).port,
+    resolve: async () => [SITE],
+  });
 
   const dir = await mkdtemp(join(tmpdir(), 'tamrel-relay-curl-'));
   t.after(() => rm(dir, { recursive: true, force: true }));
@@ -108,8 +129,23 @@ test('curl through the relay to a Node HTTPS site: a few megabytes each way arri
   const authority = await testAuthority();
   const url = `https://shop.example:${relay.port}/upload`;
   await exec('curl', [
-    '-sS', '--fail', '--max-time', '30', '--cacert', authority.certFile, '--resolve', `shop.example:${relay.port}:${RELAY}`,
-    '--data-binary', `@${join(dir, 'up.bin')}`, '-H', 'content-type: application/octet-stream', '-D', join(dir, 'headers.txt'), '-o', join(dir, 'down.bin'), url,
+    '-sS',
+    '--fail',
+    '--max-time',
+    '30',
+    '--cacert',
+    authority.certFile,
+    '--resolve',
+    `shop.example:${relay.port}:${RELAY}`,
+    '--data-binary',
+    `@${join(dir, 'up.bin')}`,
+    '-H',
+    'content-type: application/octet-stream',
+    '-D',
+    join(dir, 'headers.txt'),
+    '-o',
+    join(dir, 'down.bin'),
+    url,
   ]);
   const headers = await readFile(join(dir, 'headers.txt'), 'utf8');
   assert.match(headers, new RegExp(`x-got-sha256: ${sha256(upload)}`, 'i'), 'the upload arrived whole');
@@ -127,7 +163,10 @@ test('with the owner: two addresses pass s_client, and a report that nothing may
   const { pass, ports } = ownerOverRelays(t, { targetPort: site.port, resolve: async () => [SITE], health });
   await pass.bind([RELAY, RELAY_B]);
   await pass.setOn(true);
-  assert.deepEqual(pass.status().bindings.map((b) => b.relay), ['running', 'running']);
+  assert.deepEqual(
+    pass.status().bindings.map((b) => b.relay),
+    ['running', 'running'],
+  );
   for (const address of [RELAY, RELAY_B]) {
     const r = await sClient(ports.get(address)!, 'shop.example', address);
     assert.equal(r.ok, true, r.out);
@@ -161,9 +200,17 @@ test('with the owner: connections a relay still holds when it closes, at a turn 
 
   await pass.bind([RELAY_B]);
   assert.equal((await silent.ended).reset, true);
-  assert.deepEqual([pass.status().refused, pass.status().open], [1, 1], 'the vanished address\'s relay counted its last connection');
+  assert.deepEqual(
+    [pass.status().refused, pass.status().open],
+    [1, 1],
+    "the vanished address's relay counted its last connection",
+  );
 
   await pass.setOn(false);
   assert.equal((await named.ended).reset, true);
-  assert.deepEqual([pass.status().passed, pass.status().refused, pass.status().open], [0, 2, 0], 'the turn off counted the other');
+  assert.deepEqual(
+    [pass.status().passed, pass.status().refused, pass.status().open],
+    [0, 2, 0],
+    'the turn off counted the other',
+  );
 });

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import {
   CLOSE_GRACE_MS,
   DEFAULTS,
@@ -25,9 +25,25 @@ const HELLO = helloFor('shop.example');
 const NAMES = ['shop.example', 'www.shop.example', 'fonts.example.net'];
 
 test('the options: defaults, constants, and each argument error in its order', async () => {
-  assert.deepEqual(DEFAULTS, { port: 443, targetPort: 443, helloMs: 3000, budgetMs: 2000, idleMs: 600000, maxOpen: 2048, maxPerSource: 64, maxHelloPerSource: 16 });
+  assert.deepEqual(DEFAULTS, {
+    port: 443,
+    targetPort: 443,
+    helloMs: 3000,
+    budgetMs: 2000,
+    idleMs: 600000,
+    maxOpen: 2048,
+    maxPerSource: 64,
+    maxHelloPerSource: 16,
+  });
   assert.deepEqual([KEEP_ALIVE_MS, CLOSE_GRACE_MS, HELLO_CAP], [30000, 10000, 65556]);
-  const good: PassRelayOptions = { address: RELAY, port: 0, hosts: () => [], primary: () => null, usable: () => true, resolve: async () => [] };
+  const good: PassRelayOptions = {
+    address: RELAY,
+    port: 0,
+    hosts: () => [],
+    primary: () => null,
+    usable: () => true,
+    resolve: async () => [],
+  };
   const cases: Array<[Partial<PassRelayOptions> | Record<string, unknown>, string]> = [
     [{ address: '::1' }, 'startPassRelay needs address: the IPv4 address to listen on.'],
     [{ address: undefined }, 'startPassRelay needs address: the IPv4 address to listen on.'],
@@ -45,7 +61,11 @@ test('the options: defaults, constants, and each argument error in its order', a
     [{ maxHelloPerSource: 2.5, helloMs: -1 }, 'startPassRelay needs helloMs, budgetMs and idleMs above 0.'],
   ];
   for (const [change, message] of cases) {
-    await assert.rejects(startPassRelay({ ...good, ...change } as PassRelayOptions), { name: 'TypeError', message }, JSON.stringify(change));
+    await assert.rejects(
+      startPassRelay({ ...good, ...change } as PassRelayOptions),
+      { name: 'TypeError', message },
+      JSON.stringify(change),
+    );
   }
   // a listen that fails gives the socket's own error
   const first = await startPassRelay(good);
@@ -53,7 +73,7 @@ test('the options: defaults, constants, and each argument error in its order', a
   await first.stop();
 });
 
-test('a hello in several chunks passes once whole, with the bytes after it right behind; only the device\'s bytes count as use', async (t) => {
+test("a hello in several chunks passes once whole, with the bytes after it right behind; only the device's bytes count as use", async (t) => {
   const site = await startSite(t, SITE);
   const clock = createFakeClock(5_000);
   const asked: string[] = [];
@@ -139,13 +159,24 @@ test('refused at once, without a lookup: plain HTTP, an unlisted name, a bad hel
 });
 
 test('the caps: unfinished hellos per device, connections per device, and connections overall', async (t) => {
-  const relay = await relayFor(t, { address: RELAY, maxHelloPerSource: 2, maxPerSource: 3, maxOpen: 5, budgetMs: 600_000, resolve: () => new Promise(() => {}) });
+  const relay = await relayFor(t, {
+    address: RELAY,
+    maxHelloPerSource: 2,
+    maxPerSource: 3,
+    maxOpen: 5,
+    budgetMs: 600_000,
+    resolve: () => new Promise(() => {}),
+  });
   const [s1, s2, s3] = SOURCES;
   const a1 = await device(relay, RELAY, s1);
   const a2 = await device(relay, RELAY, s1);
   await until(() => relay.stats().open === 2, 'two hellos held');
   const a3 = await device(relay, RELAY, s1);
-  assert.equal((await within(a3.ended, 'the third hello closed')).reset, true, 'a third unfinished hello from one device is reset');
+  assert.equal(
+    (await within(a3.ended, 'the third hello closed')).reset,
+    true,
+    'a third unfinished hello from one device is reset',
+  );
   // one of them names its server (and waits on its lookup): a hello slot frees, a connection slot does not
   a1.socket.write(HELLO);
   await until(() => relay.stats().open === 2, 'still held');
@@ -153,20 +184,33 @@ test('the caps: unfinished hellos per device, connections per device, and connec
   const a4 = await device(relay, RELAY, s1);
   await until(() => relay.stats().open === 3, 'held');
   const a5 = await device(relay, RELAY, s1);
-  assert.equal((await within(a5.ended, 'the fourth connection closed')).reset, true, 'a fourth connection from one device is reset');
+  assert.equal(
+    (await within(a5.ended, 'the fourth connection closed')).reset,
+    true,
+    'a fourth connection from one device is reset',
+  );
   // other devices fill the relay to its cap
   await device(relay, RELAY, s2);
   await device(relay, RELAY, s2);
   await until(() => relay.stats().open === 5, 'full');
   const b3 = await device(relay, RELAY, s3);
-  assert.equal((await within(b3.ended, 'the connection past the overall cap closed')).reset, true, 'past the overall cap');
+  assert.equal(
+    (await within(b3.ended, 'the connection past the overall cap closed')).reset,
+    true,
+    'past the overall cap',
+  );
   assert.equal(relay.stats().refused, 3);
   for (const d of [a2, a4]) assert.equal(d.socket.destroyed, false);
 });
 
 test('the caps at their defaults: the 17th unfinished hello, the 65th connection of one device, the 2049th overall', async (t) => {
   // the time limits are long so that nothing times out while the relay fills
-  const relay = await relayFor(t, { address: RELAY, helloMs: 600_000, budgetMs: 600_000, resolve: () => new Promise(() => {}) });
+  const relay = await relayFor(t, {
+    address: RELAY,
+    helloMs: 600_000,
+    budgetMs: 600_000,
+    resolve: () => new Promise(() => {}),
+  });
   const open = async (source: string, n: number, named: boolean) => {
     const list = [];
     for (let i = 0; i < n; i++) {
@@ -321,7 +365,12 @@ test('a dial still connecting when the relay cuts it is destroyed at once, not l
 test('polite closes: the rest, then a FIN, then closed after the grace; an error close resets the other side', async (t) => {
   const clock = createFakeClock();
   const site = await startSite(t, SITE);
-  const relay = await relayFor(t, { address: RELAY, timers: clock, targetPort: site.port, resolve: async () => [SITE] });
+  const relay = await relayFor(t, {
+    address: RELAY,
+    timers: clock,
+    targetPort: site.port,
+    resolve: async () => [SITE],
+  });
   const graceRuns = () => clock.timers.some((timer) => !timer.cleared && timer.at === clock.now() + CLOSE_GRACE_MS);
   const join = async () => {
     const d = await device(relay, RELAY, SOURCES[0]);
@@ -438,7 +487,8 @@ test('option functions that throw are faults with their safe values, and a throw
     usable: thrower('usable', true) as () => boolean,
     allowTarget: thrower('allowTarget', true) as () => boolean,
     primary: thrower('primary', 'shop.example') as () => string,
-    resolve: async () => (throwFrom === 'primary' || throwFrom === 'onPrimaryFailure' ? Promise.reject(new Error('no')) : [SITE]),
+    resolve: async () =>
+      throwFrom === 'primary' || throwFrom === 'onPrimaryFailure' ? Promise.reject(new Error('no')) : [SITE],
     onPrimaryFailure: thrower('onPrimaryFailure', undefined),
     onError: (e) => {
       faults.push((e as Error).message);
@@ -451,7 +501,14 @@ test('option functions that throw are faults with their safe values, and a throw
     d.socket.write(HELLO);
     assert.equal((await within(d.ended, `the connection closed when ${name} throws`)).reset, true, name);
   }
-  assert.deepEqual(faults, ['hosts', 'usable', 'allowTarget', 'The pass-through found no public address for a listed name.', 'primary', 'onPrimaryFailure']);
+  assert.deepEqual(faults, [
+    'hosts',
+    'usable',
+    'allowTarget',
+    'The pass-through found no public address for a listed name.',
+    'primary',
+    'onPrimaryFailure',
+  ]);
   throwFrom = 'none';
   const d = await device(relay, RELAY, SOURCES[0]);
   const reached = site.next();
@@ -463,7 +520,13 @@ test('option functions that throw are faults with their safe values, and a throw
 test('fuzz at the socket: random and mutated hellos are reset and counted refused unless they still name a listed server', async (t) => {
   const site = await startSite(t, SITE);
   const faults: unknown[] = [];
-  const relay = await relayFor(t, { address: RELAY, targetPort: site.port, resolve: async () => [SITE], onError: (e) => faults.push(e), helloMs: 300 });
+  const relay = await relayFor(t, {
+    address: RELAY,
+    targetPort: site.port,
+    resolve: async () => [SITE],
+    onError: (e) => faults.push(e),
+    helloMs: 300,
+  });
   const bases = captures().map((c) => helloFor(c.name === 'fonts.example.net' ? c.name : 'shop.example', c.bytes));
   let passedBefore = 0;
   await fuzzCases(60, async (rng) => {

@@ -16,32 +16,93 @@ import { needs } from '../../needs.js';
 
 test('isPublicIpv4 refuses every block that is not the public internet, and reads only the strict dotted form', () => {
   const refused: unknown[] = [
-    '0.0.0.0', '0.255.1.1', '10.0.0.1', '100.64.0.1', '100.127.255.255', '127.0.0.1', '169.254.3.4', '172.16.0.1', '172.31.0.1',
-    '192.0.0.9', '192.0.2.9', '192.168.1.1', '198.18.0.1', '198.19.0.1', '198.51.100.7', '203.0.113.5', '224.0.0.1', '240.1.1.1',
-    '255.255.255.255', '01.2.3.4', '1.2.3.256', '1.2.3', '1.2.3.4.5', ' 1.2.3.4', '1.2.3.4\n', '::ffff:1.2.3.4', '', null, 16909060,
+    '0.0.0.0',
+    '0.255.1.1',
+    '10.0.0.1',
+    '100.64.0.1',
+    '100.127.255.255',
+    '127.0.0.1',
+    '169.254.3.4',
+    '172.16.0.1',
+    '172.31.0.1',
+    '192.0.0.9',
+    '192.0.2.9',
+    '192.168.1.1',
+    '198.18.0.1',
+    '198.19.0.1',
+    '198.51.100.7',
+    '203.0.113.5',
+    '224.0.0.1',
+    '240.1.1.1',
+    '255.255.255.255',
+    '01.2.3.4',
+    '1.2.3.256',
+    '1.2.3',
+    '1.2.3.4.5',
+    ' 1.2.3.4',
+    '1.2.3.4\n',
+    '::ffff:1.2.3.4',
+    '',
+    null,
+    16909060,
   ];
-  const accepted = ['100.63.255.255', '100.128.0.1', '172.32.0.1', '172.15.255.255', '198.20.0.1', '198.17.255.255', '192.0.1.1', '192.0.3.1', '223.255.255.255', '1.1.1.1', '9.0.0.1', '11.0.0.0'];
+  const accepted = [
+    '100.63.255.255',
+    '100.128.0.1',
+    '172.32.0.1',
+    '172.15.255.255',
+    '198.20.0.1',
+    '198.17.255.255',
+    '192.0.1.1',
+    '192.0.3.1',
+    '223.255.255.255',
+    '1.1.1.1',
+    '9.0.0.1',
+    '11.0.0.0',
+  ];
   for (const a of refused) assert.equal(isPublicIpv4(a), false, String(a));
   for (const a of accepted) assert.equal(isPublicIpv4(a), true, a);
 });
 
-test('resolverCandidates: the PC\'s own IPv4 resolvers first, then the public ones, each once, never the hub itself', () => {
+test("resolverCandidates: the PC's own IPv4 resolvers first, then the public ones, each once, never the hub itself", () => {
   assert.equal(PUBLIC_RESOLVERS, PUBLIC_RESOLVER_ADDRESSES);
-  const system = ['8.8.8.8:53', '192.168.1.1', '192.168.1.20', '127.0.0.1', '0.0.0.0', '10.0.0.1:5353', '10.0.0.2:053', 'fe80::1'];
+  const system = [
+    '8.8.8.8:53',
+    '192.168.1.1',
+    '192.168.1.20',
+    '127.0.0.1',
+    '0.0.0.0',
+    '10.0.0.1:5353',
+    '10.0.0.2:053',
+    'fe80::1',
+  ];
   const cases: Array<[unknown, unknown, string[]]> = [
     [system, ['192.168.1.20'], ['8.8.8.8', '192.168.1.1', '10.0.0.1:5353', '1.1.1.1']],
     [[], [], ['1.1.1.1', '8.8.8.8']],
     ['8.8.8.8', null, ['1.1.1.1', '8.8.8.8']],
-    [['10.0.0.1:0', '10.0.0.1:65536', '10.0.0.1:65535', '10.0.0.1:', '10.0.0.1:x', 42, '10.0.0.1', '10.0.0.1'], [], ['10.0.0.1:65535', '10.0.0.1', '1.1.1.1', '8.8.8.8']],
+    [
+      ['10.0.0.1:0', '10.0.0.1:65536', '10.0.0.1:65535', '10.0.0.1:', '10.0.0.1:x', 42, '10.0.0.1', '10.0.0.1'],
+      [],
+      ['10.0.0.1:65535', '10.0.0.1', '1.1.1.1', '8.8.8.8'],
+    ],
     // the hub's own address is skipped whatever port it is given on
     [['192.168.1.20:5353', '127.1.2.3:53'], ['192.168.1.20'], ['1.1.1.1', '8.8.8.8']],
     [['1.1.1.1'], ['8.8.8.8'], ['1.1.1.1']],
   ];
-  for (const [sys, own, want] of cases) assert.deepEqual(resolverCandidates(sys, own), want, JSON.stringify([sys, own]));
+  for (const [sys, own, want] of cases)
+    assert.deepEqual(resolverCandidates(sys, own), want, JSON.stringify([sys, own]));
 });
 
-test('askResolver asks one real resolver once, and gives up at its time limit', { skip: needs('dnsmasq') }, async (t) => {
-  const server = await startDnsmasq({ address: '127.0.41.1', answers: [['site.example', '198.20.0.7'], ['lan.example', '10.0.0.5']] });
+test('askResolver asks one real resolver once, and gives up at its time limit', {
+  skip: needs('dnsmasq'),
+}, async (t) => {
+  const server = await startDnsmasq({
+    address: '127.0.41.1',
+    answers: [
+      ['site.example', '198.20.0.7'],
+      ['lan.example', '10.0.0.5'],
+    ],
+  });
   t.after(() => server.stop());
   assert.deepEqual(await askResolver(server.server, 'site.example', 1000), ['198.20.0.7']);
   // the answer is the resolver's, whatever it holds: judging it is the lookup's work
@@ -59,7 +120,9 @@ test('askResolver asks one real resolver once, and gives up at its time limit', 
   assert.equal(asked, 1, 'one try only');
 });
 
-test('a lookup through real resolvers: the one with a public address wins over one with only private ones', { skip: needs('dnsmasq') }, async (t) => {
+test('a lookup through real resolvers: the one with a public address wins over one with only private ones', {
+  skip: needs('dnsmasq'),
+}, async (t) => {
   const lan = await startDnsmasq({ address: '127.0.41.3', answers: [['site.example', '192.168.0.9']] });
   t.after(() => lan.stop());
   const wan = await startDnsmasq({ address: '127.0.41.4', answers: [['site.example', '198.20.0.8']] });
@@ -67,14 +130,19 @@ test('a lookup through real resolvers: the one with a public address wins over o
   const lookup = createPassResolve({ servers: () => [lan.server, wan.server], ask: loopbackAsk });
   assert.deepEqual(await lookup.resolve('Site.Example'), ['198.20.0.8']);
   const privateOnly = createPassResolve({ servers: () => [lan.server], ask: loopbackAsk });
-  await assert.rejects(privateOnly.resolve('site.example'), { code: 'PASS_LOOKUP_FAILED', message: 'The pass-through could not look the site up.' });
+  await assert.rejects(privateOnly.resolve('site.example'), {
+    code: 'PASS_LOOKUP_FAILED',
+    message: 'The pass-through could not look the site up.',
+  });
 });
 
 /** A fake `ask` whose every question waits until the test answers it. */
 function fakeAsk() {
   const questions: Array<{ server: string; host: string; answer(list: unknown): void; fail(): void }> = [];
   const ask = (server: string, host: string) =>
-    new Promise<string[]>((resolve, reject) => questions.push({ server, host, answer: resolve as (v: unknown) => void, fail: () => reject(new Error('no')) }));
+    new Promise<string[]>((resolve, reject) =>
+      questions.push({ server, host, answer: resolve as (v: unknown) => void, fail: () => reject(new Error('no')) }),
+    );
   const to = (server: string) => {
     const q = questions.filter((x) => x.server === server).at(-1);
     assert.ok(q, `nobody asked ${server}`);
@@ -108,10 +176,20 @@ test('with the preference off, the first public answer wins at once, whoever gav
   const { fake, track } = fixture([LAN, WAN]);
   const r = track('site.example');
   await settle();
-  assert.deepEqual(fake.questions.map((q) => [q.server, q.host]), [[LAN, 'site.example'], [WAN, 'site.example']]);
+  assert.deepEqual(
+    fake.questions.map((q) => [q.server, q.host]),
+    [
+      [LAN, 'site.example'],
+      [WAN, 'site.example'],
+    ],
+  );
   fake.to(LAN).answer(['198.20.0.1', '10.9.9.9', 7, '198.20.0.2']);
   await settle();
-  assert.deepEqual(r, { value: ['198.20.0.1', '198.20.0.2'], done: true }, 'only the public addresses, in the order given');
+  assert.deepEqual(
+    r,
+    { value: ['198.20.0.1', '198.20.0.2'], done: true },
+    'only the public addresses, in the order given',
+  );
 });
 
 test('with the preference on, a LAN answer is held for a quarter second for one from the internet', async () => {
@@ -195,7 +273,14 @@ test('a lookup fails as soon as the last resolver gives nothing public, at the d
     await clock.advance(1);
     assert.equal((r.error as { code: string }).code, failed.code);
   }
-  for (const servers of [() => [], () => 'x', () => { throw new Error('cards unreadable'); }, () => [null, '']]) {
+  for (const servers of [
+    () => [],
+    () => 'x',
+    () => {
+      throw new Error('cards unreadable');
+    },
+    () => [null, ''],
+  ]) {
     const { track, fake } = fixture([], { servers });
     const r = track('site.example');
     await settle();
@@ -210,7 +295,10 @@ test('a lookup fails as soon as the last resolver gives nothing public, at the d
       assert.equal((r.error as { code: string }).code, failed.code);
     }
   }
-  assert.throws(() => createPassResolve({} as PassResolveOptions), { name: 'TypeError', message: 'createPassResolve needs servers, a function giving the resolvers to ask.' });
+  assert.throws(() => createPassResolve({} as PassResolveOptions), {
+    name: 'TypeError',
+    message: 'createPassResolve needs servers, a function giving the resolvers to ask.',
+  });
 });
 
 test('an allow rule that throws, or an ask that throws, costs only that answer', async () => {
@@ -297,7 +385,10 @@ test('resolves of one name in any case share one lookup; other names run beside 
   const b = track('site.example');
   const other = track('fonts.example');
   await settle();
-  assert.deepEqual(fake.questions.map((q) => q.host), ['site.example', 'site.example', 'fonts.example', 'fonts.example']);
+  assert.deepEqual(
+    fake.questions.map((q) => q.host),
+    ['site.example', 'site.example', 'fonts.example', 'fonts.example'],
+  );
   lookup.forget();
   fake.questions[0]!.answer(['198.20.0.1']);
   await settle();

@@ -50,14 +50,27 @@ test('another program on the any-address at 443: every relay reads port_taken on
       { address: A, relay: 'port_taken', redirect: 'running' },
       { address: B, relay: 'port_taken', redirect: 'running' },
     ]);
-    assert.deepEqual(activity.filter((a) => a.action === 'failed'), [
-      { action: 'failed', server: 'relay', address: A, state: 'port_taken', error: 'EADDRINUSE' },
-      { action: 'failed', server: 'relay', address: B, state: 'port_taken', error: 'EADDRINUSE' },
-    ]);
-    assert.deepEqual(activity.filter((a) => a.action === 'listening').map((a) => [a.server, a.port]), [['redirect', 80], ['redirect', 80]]);
+    assert.deepEqual(
+      activity.filter((a) => a.action === 'failed'),
+      [
+        { action: 'failed', server: 'relay', address: A, state: 'port_taken', error: 'EADDRINUSE' },
+        { action: 'failed', server: 'relay', address: B, state: 'port_taken', error: 'EADDRINUSE' },
+      ],
+    );
+    assert.deepEqual(
+      activity.filter((a) => a.action === 'listening').map((a) => [a.server, a.port]),
+      [
+        ['redirect', 80],
+        ['redirect', 80],
+      ],
+    );
     assert.equal(pass.dnsFor(A)!.ready, false);
     assert.equal(pass.dnsFor(B)!.ready, false);
-    assert.equal(factories.events.filter((e) => e.startsWith('start relay')).length, 0, 'the trial kept the relays from starting');
+    assert.equal(
+      factories.events.filter((e) => e.startsWith('start relay')).length,
+      0,
+      'the trial kept the relays from starting',
+    );
 
     const before = activity.length;
     await clock.advance(PASS_RETRY_MS * 3);
@@ -66,7 +79,10 @@ test('another program on the any-address at 443: every relay reads port_taken on
     // the program lets go: the next retry opens both relays
     await holder.stop();
     await clock.advance(PASS_RETRY_MS);
-    assert.deepEqual(pass.status().bindings.map((b) => b.relay), ['running', 'running']);
+    assert.deepEqual(
+      pass.status().bindings.map((b) => b.relay),
+      ['running', 'running'],
+    );
     assert.equal(pass.dnsFor(A)!.ready, true);
   } finally {
     await holder.stop();
@@ -76,17 +92,24 @@ test('another program on the any-address at 443: every relay reads port_taken on
 
 test('once one relay runs, the next address opens without a trial, which its own relay would fail on this system', async () => {
   const factories = testFactories();
-  const pass = createPassThrough({ startPassRelay: factories.startPassRelay, startPassRedirect: factories.startPassRedirect, hosts: HOSTS });
+  const pass = createPassThrough({
+    startPassRelay: factories.startPassRelay,
+    startPassRedirect: factories.startPassRedirect,
+    hosts: HOSTS,
+  });
   try {
     await pass.bind([A]);
     await pass.setOn(true);
     assert.equal(pass.status().bindings[0]!.relay, 'running');
     assert.equal(await portIsFree(443), false, 'a trial now would see our own relay');
     await pass.bind([A, B]);
-    assert.deepEqual(pass.status().bindings.map((b) => [b.relay, b.redirect]), [
-      ['running', 'running'],
-      ['running', 'running'],
-    ]);
+    assert.deepEqual(
+      pass.status().bindings.map((b) => [b.relay, b.redirect]),
+      [
+        ['running', 'running'],
+        ['running', 'running'],
+      ],
+    );
   } finally {
     await pass.stop();
   }

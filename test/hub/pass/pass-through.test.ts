@@ -18,9 +18,26 @@ const HOSTS = passHostsFor('https://shop.example', SHARED)!;
 
 test('passHostsFor gives names only for a public https site on the default port', () => {
   const none = [
-    'http://shop.example', 'https://shop.example:8443', 'https://shop.example:80', 'https://192.0.2.1', 'https://[::1]', 'https://[2001:db8::1]/',
-    'https://localhost', 'https://app.localhost', 'https://shop.local', 'https://shop.test', 'https://shop', 'https://shop.example.',
-    'https://my_shop.example', 'https://-shop.example', 'https://0x7f.1', 'ftp://shop.example', 'not a url', '', null, 42,
+    'http://shop.example',
+    'https://shop.example:8443',
+    'https://shop.example:80',
+    'https://192.0.2.1',
+    'https://[::1]',
+    'https://[2001:db8::1]/',
+    'https://localhost',
+    'https://app.localhost',
+    'https://shop.local',
+    'https://shop.test',
+    'https://shop',
+    'https://shop.example.',
+    'https://my_shop.example',
+    'https://-shop.example',
+    'https://0x7f.1',
+    'ftp://shop.example',
+    'not a url',
+    '',
+    null,
+    42,
   ];
   for (const base of none) assert.equal(passHostsFor(base), null, String(base));
   const cases: Array<[string, string, string[]]> = [
@@ -83,7 +100,10 @@ function connectTo(address: string, port: number): Promise<Socket> {
 }
 
 test('without pass names the owner stays off, records nothing and opens nothing', async (t) => {
-  assert.throws(() => createPassThrough({} as PassThroughOptions), { name: 'TypeError', message: 'createPassThrough needs startPassRelay and startPassRedirect.' });
+  assert.throws(() => createPassThrough({} as PassThroughOptions), {
+    name: 'TypeError',
+    message: 'createPassThrough needs startPassRelay and startPassRedirect.',
+  });
   const badHosts: Array<PassHosts | null> = [null, { primary: 'shop.example', site: [], all: [] }];
   for (const hosts of badHosts) {
     const { pass, factories, health, lines, activity } = owner(t, { hosts });
@@ -94,7 +114,13 @@ test('without pass names the owner stays off, records nothing and opens nothing'
     assert.deepEqual(factories.events, []);
     assert.deepEqual([lines, activity, health.calls], [[], [], []]);
     assert.deepEqual(pass.status(), {
-      available: false, on: false, primary: null, bindings: [{ address: A, relay: 'off', redirect: 'off' }], open: 0, passed: 0, refused: 0,
+      available: false,
+      on: false,
+      primary: null,
+      bindings: [{ address: A, relay: 'off', redirect: 'off' }],
+      open: 0,
+      passed: 0,
+      refused: 0,
       health: health.current,
     });
     await pass.stop();
@@ -119,9 +145,18 @@ test('turned on, each address gets its relay then its redirect; turned off, both
   assert.deepEqual(pass.dnsFor(A), { hosts: HOSTS.all, ready: false }, 'on, but the relay is not listening yet');
   release();
   await Promise.all([turningOn, twice]);
-  assert.deepEqual(actions(activity), ['on', 'listening', 'listening', 'listening', 'listening'], '"on" once for two turns');
+  assert.deepEqual(
+    actions(activity),
+    ['on', 'listening', 'listening', 'listening', 'listening'],
+    '"on" once for two turns',
+  );
   assert.deepEqual(health.calls, ['start']);
-  assert.deepEqual(factories.events, [`start relay ${A}`, `start redirect ${A}`, `start relay ${B}`, `start redirect ${B}`]);
+  assert.deepEqual(factories.events, [
+    `start relay ${A}`,
+    `start redirect ${A}`,
+    `start relay ${B}`,
+    `start redirect ${B}`,
+  ]);
   const relayA = factories.relayOn(A);
   assert.deepEqual(activity[1], { action: 'listening', server: 'relay', address: A, port: relayA.port });
   assert.equal(lines[0], '[hub] pass-through on');
@@ -131,7 +166,11 @@ test('turned on, each address gets its relay then its redirect; turned off, both
   assert.deepEqual(view, { hosts: HOSTS.all, ready: true });
   view.hosts.push('evil.example');
   assert.deepEqual(pass.dnsFor(A)!.hosts, HOSTS.all, 'each view is a copy');
-  assert.deepEqual(pass.dnsFor(C), { hosts: HOSTS.all, ready: false }, 'an address the pass-through does not serve is never ready');
+  assert.deepEqual(
+    pass.dnsFor(C),
+    { hosts: HOSTS.all, ready: false },
+    'an address the pass-through does not serve is never ready',
+  );
 
   // what each relay and redirect was given
   const options = relayA.options as Parameters<typeof factories.startPassRelay>[0];
@@ -159,7 +198,12 @@ test('turned on, each address gets its relay then its redirect; turned off, both
   await settle();
   assert.equal(pass.dnsFor(A), null, 'null at once while the listeners close');
   await turningOff;
-  assert.deepEqual(factories.events.slice(4), [`stop relay ${A}`, `stop redirect ${A}`, `stop relay ${B}`, `stop redirect ${B}`]);
+  assert.deepEqual(factories.events.slice(4), [
+    `stop relay ${A}`,
+    `stop redirect ${A}`,
+    `stop relay ${B}`,
+    `stop redirect ${B}`,
+  ]);
   assert.ok(factories.made.every((m) => m.stopped && !m.server.listening));
   const status = pass.status();
   assert.deepEqual(status.bindings, [
@@ -184,7 +228,10 @@ test('turned on, each address gets its relay then its redirect; turned off, both
 test('bind keeps each IPv4 address once, in its first place', async (t) => {
   const { pass } = owner(t);
   await pass.bind([B, A, B, '::1', 'fe80::1', 7, null, { address: C }, '127.0.23.01', ` ${C}`, C, A]);
-  assert.deepEqual(pass.status().bindings.map((b) => b.address), [B, A, C]);
+  assert.deepEqual(
+    pass.status().bindings.map((b) => b.address),
+    [B, A, C],
+  );
   await pass.bind('127.0.23.1');
   assert.deepEqual(pass.status().bindings, []);
   await pass.stop();
@@ -203,11 +250,19 @@ test('new addresses open before vanished ones close, and an address that stays k
   const before = factories.events.length;
 
   await pass.bind([C, B]);
-  assert.deepEqual(factories.events.slice(before), [`start relay ${C}`, `start redirect ${C}`, `stop relay ${A}`, `stop redirect ${A}`]);
-  assert.deepEqual(pass.status().bindings.map((b) => [b.address, b.relay, b.redirect]), [
-    [C, 'running', 'running'],
-    [B, 'running', 'running'],
+  assert.deepEqual(factories.events.slice(before), [
+    `start relay ${C}`,
+    `start redirect ${C}`,
+    `stop relay ${A}`,
+    `stop redirect ${A}`,
   ]);
+  assert.deepEqual(
+    pass.status().bindings.map((b) => [b.address, b.relay, b.redirect]),
+    [
+      [C, 'running', 'running'],
+      [B, 'running', 'running'],
+    ],
+  );
   assert.equal(factories.relayOn(B), relayB, 'the same relay');
   await settle();
   assert.equal(clientClosed, false);
@@ -216,7 +271,10 @@ test('new addresses open before vanished ones close, and an address that stays k
   assert.equal(pass.dnsFor(A)!.ready, false);
   assert.equal(pass.dnsFor(C)!.ready, true);
   // nothing is recorded for a close
-  assert.deepEqual(actions(activity).filter((a) => a !== 'listening'), ['on']);
+  assert.deepEqual(
+    actions(activity).filter((a) => a !== 'listening'),
+    ['on'],
+  );
   await pass.stop();
 });
 
@@ -229,7 +287,12 @@ test('stop is final: it closes everything once, records nothing, and later chang
   await Promise.all([pass.stop(), pass.stop()]);
   assert.deepEqual(health.calls, ['start', 'stop']);
   assert.equal(health.listeners.size, 0, 'the subscription ended');
-  assert.deepEqual(factories.events, [`start relay ${A}`, `start redirect ${A}`, `stop relay ${A}`, `stop redirect ${A}`]);
+  assert.deepEqual(factories.events, [
+    `start relay ${A}`,
+    `start redirect ${A}`,
+    `stop relay ${A}`,
+    `stop redirect ${A}`,
+  ]);
   assert.equal(lines.length, linesBefore);
   assert.equal(activity.length, activityBefore);
   assert.equal(pass.isOn(), false);
@@ -278,7 +341,9 @@ test('a listener that does not start is said once per state and code, and tried 
   // a different code is said once more
   factories.failWith('relay', A, codedError('EACCES'));
   await clock.advance(PASS_RETRY_MS);
-  assert.deepEqual(failedEvents().slice(3), [{ action: 'failed', server: 'relay', address: A, state: 'port_taken', error: 'EACCES' }]);
+  assert.deepEqual(failedEvents().slice(3), [
+    { action: 'failed', server: 'relay', address: A, state: 'port_taken', error: 'EACCES' },
+  ]);
 
   // once everything starts, the retries end
   factories.failWith('relay', A, null);
@@ -318,12 +383,15 @@ test('the trial listen runs only while no listener of its kind runs, and a taken
   await pass.setOn(true);
   assert.deepEqual(factories.events, [], 'nothing started on a taken port');
   assert.equal(trials.length, 4, 'each listener asked, none running');
-  assert.deepEqual(activity.filter((a) => a.action === 'failed').map((a) => [a.server, a.address, a.state, a.error]), [
-    ['relay', A, 'port_taken', 'EADDRINUSE'],
-    ['redirect', A, 'port_taken', 'EADDRINUSE'],
-    ['relay', B, 'port_taken', 'EADDRINUSE'],
-    ['redirect', B, 'port_taken', 'EADDRINUSE'],
-  ]);
+  assert.deepEqual(
+    activity.filter((a) => a.action === 'failed').map((a) => [a.server, a.address, a.state, a.error]),
+    [
+      ['relay', A, 'port_taken', 'EADDRINUSE'],
+      ['redirect', A, 'port_taken', 'EADDRINUSE'],
+      ['relay', B, 'port_taken', 'EADDRINUSE'],
+      ['redirect', B, 'port_taken', 'EADDRINUSE'],
+    ],
+  );
   await pass.setOn(false);
   free = true;
   trials.length = 0;
@@ -355,7 +423,12 @@ test('health reports: down first, up only after down, the first clean silent; no
   health.tell({ clean: 'unclean', code: 'CERT_HAS_EXPIRED', issuer: 'Proxy' }, false);
   health.tell({ clean: 'unclean', code: 'OTHER' }, false);
   health.tell({ clean: 'clean', code: null }, true);
-  assert.deepEqual(heard(), [{ action: 'down' }, { action: 'up' }, { action: 'unclean', code: 'CERT_HAS_EXPIRED' }, { action: 'clean' }]);
+  assert.deepEqual(heard(), [
+    { action: 'down' },
+    { action: 'up' },
+    { action: 'unclean', code: 'CERT_HAS_EXPIRED' },
+    { action: 'clean' },
+  ]);
 
   // drops: once per report that is not usable, on every relay, one failing relay does not save the others
   const drops = () => [A, B, C].map((a) => factories.relayOn(a).drops);
@@ -416,7 +489,11 @@ test('the owner survives callbacks that throw, relay stats that throw, a close t
   assert.equal(pass.status().bindings[1]!.relay, 'running');
   factories.relayOn(A).current = { open: 1, passed: 2, refused: 1, lastPassedAt: 50, lastActiveAt: 60 };
   factories.breakRelay(B, 'stats');
-  assert.deepEqual([pass.status().open, pass.status().passed, pass.status().refused], [1, 2, 1], 'a relay whose stats throw counts as zeros');
+  assert.deepEqual(
+    [pass.status().open, pass.status().passed, pass.status().refused],
+    [1, 2, 1],
+    'a relay whose stats throw counts as zeros',
+  );
   assert.equal(pass.lastUsedAt(), 60);
   await pass.setOn(false);
   assert.ok(lines.includes(`[hub] pass-through relay did not close cleanly on ${A}: socket stuck`));
@@ -429,19 +506,28 @@ test('the owner survives callbacks that throw, relay stats that throw, a close t
   await pass.setOn(true); // completes, though the change failed
   assert.equal(lines.at(-1), '[hub] pass-through change failed: health broken');
   await pass.bind([A]); // the queue goes on
-  assert.deepEqual(pass.status().bindings.map((b) => b.address), [A]);
+  assert.deepEqual(
+    pass.status().bindings.map((b) => b.address),
+    [A],
+  );
 });
 
-test('in a network namespace of its own: the trial listen against another program on the any-address', { skip: skipFor(process.getuid?.() !== 0 ? 'needs root to make a network namespace' : notInstalled('unshare', 'ip')) }, () => {
+test('in a network namespace of its own: the trial listen against another program on the any-address', {
+  skip: skipFor(process.getuid?.() !== 0 ? 'needs root to make a network namespace' : notInstalled('unshare', 'ip')),
+}, () => {
   const child = fileURLToPath(new URL('./pass-through-netns.js', import.meta.url));
   // Without the runner's own marker, or the child would talk the runner's protocol instead of printing.
   const env = { ...process.env };
   delete env.NODE_TEST_CONTEXT;
-  const r = spawnSync('unshare', ['--net', 'sh', '-c', 'ip link set lo up && exec "$0" --test --test-reporter=spec "$1"', process.execPath, child], {
-    encoding: 'utf8',
-    timeout: 60_000,
-    env,
-  });
+  const r = spawnSync(
+    'unshare',
+    ['--net', 'sh', '-c', 'ip link set lo up && exec "$0" --test --test-reporter=spec "$1"', process.execPath, child],
+    {
+      encoding: 'utf8',
+      timeout: 60_000,
+      env,
+    },
+  );
   assert.equal(r.status, 0, `${r.stdout}\n${r.stderr}`);
   assert.match(r.stdout, /pass 3/);
 });

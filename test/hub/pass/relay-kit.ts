@@ -33,7 +33,9 @@ export function peerOf(socket: Socket): Peer {
   socket.on('data', (c: Buffer) => chunks.push(c));
   socket.on('end', () => (fin = true));
   socket.on('error', () => (reset = true));
-  const ended = new Promise<{ reset: boolean; fin: boolean }>((resolve) => socket.once('close', () => resolve({ reset, fin })));
+  const ended = new Promise<{ reset: boolean; fin: boolean }>((resolve) =>
+    socket.once('close', () => resolve({ reset, fin })),
+  );
   return { socket, bytes: () => Buffer.concat(chunks), ended };
 }
 
@@ -94,7 +96,10 @@ export function device(relay: { port: number }, relayAddress: string, localAddre
 }
 
 /** A relay on `address`, dialling loopback only, stopped at the test's end. */
-export async function relayFor(t: TestContext, options: Partial<PassRelayOptions> & { address: string }): Promise<PassRelay> {
+export async function relayFor(
+  t: TestContext,
+  options: Partial<PassRelayOptions> & { address: string },
+): Promise<PassRelay> {
   const relay = await startPassRelay({
     port: 0,
     hosts: () => ['shop.example', 'www.shop.example', 'fonts.example.net'],

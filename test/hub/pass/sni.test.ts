@@ -13,17 +13,26 @@ function withExtensions(change: (list: Extension[]) => Extension[] | null): Buff
   const parts = splitHello(BASE);
   return joinHello({ head: parts.head, extensions: change(parts.extensions) });
 }
-const sni = (entries: ReadonlyArray<readonly [number, Buffer | string]>): Extension => ({ type: 0, data: serverNameBody(entries) });
-const named = (name: string | Buffer) => withExtensions((list) => list.map((e) => (e.type === 0 ? sni([[0, name]]) : e)));
+const sni = (entries: ReadonlyArray<readonly [number, Buffer | string]>): Extension => ({
+  type: 0,
+  data: serverNameBody(entries),
+});
+const named = (name: string | Buffer) =>
+  withExtensions((list) => list.map((e) => (e.type === 0 ? sni([[0, name]]) : e)));
 const label = (n: number) => 'a'.repeat(n);
 
 test('every captured client hello gives its name, and every prefix of it asks for more', () => {
   assert.deepEqual(CAPTURES.map((c) => c.client).sort(), ['chromium', 'curl', 'node', 'openssl']);
   for (const { client, name, bytes } of CAPTURES) {
     assert.deepEqual(readServerName(bytes), { state: 'name', name }, client);
-    for (let cut = 0; cut < bytes.length; cut++) assert.deepEqual(readServerName(bytes.subarray(0, cut)), { state: 'more' }, `${client} cut at ${cut}`);
+    for (let cut = 0; cut < bytes.length; cut++)
+      assert.deepEqual(readServerName(bytes.subarray(0, cut)), { state: 'more' }, `${client} cut at ${cut}`);
     // what follows the record is not looked at
-    assert.deepEqual(readServerName(Buffer.concat([bytes, Buffer.from('GET / HTTP/1.1\r\n')])), { state: 'name', name }, client);
+    assert.deepEqual(
+      readServerName(Buffer.concat([bytes, Buffer.from('GET / HTTP/1.1\r\n')])),
+      { state: 'name', name },
+      client,
+    );
   }
 });
 
@@ -44,15 +53,31 @@ test('the first bytes decide early: more, not TLS, or too big before the rest ar
     ['22 3', Buffer.from([22, 3]), { state: 'more' }],
     ['22 2', Buffer.from([22, 2]), { state: 'none', why: 'not_tls' }],
     ['plain HTTP at its first byte', Buffer.from('G'), { state: 'none', why: 'not_tls' }],
-    ['a whole HTTP request', Buffer.from('GET / HTTP/1.1\r\nHost: shop.example\r\n\r\n'), { state: 'none', why: 'not_tls' }],
+    [
+      'a whole HTTP request',
+      Buffer.from('GET / HTTP/1.1\r\nHost: shop.example\r\n\r\n'),
+      { state: 'none', why: 'not_tls' },
+    ],
     ['not bytes', 'shop.example', { state: 'none', why: 'not_tls' }],
     ['an array of numbers', [...BASE], { state: 'none', why: 'not_tls' }],
     ['a record of 16385 bytes, header only', header(16385), { state: 'none', why: 'too_big' }],
     ['a record of 16384 bytes, header only', header(16384), { state: 'more' }],
     ['a ServerHello', Buffer.concat([header(100), Buffer.from([2])]), { state: 'none', why: 'not_tls' }],
-    ['a handshake longer than its record, at 9 bytes', Buffer.concat([header(100), Buffer.from([1, 0, 0, 97])]), { state: 'none', why: 'too_big' }],
-    ['a handshake that just fits, at 9 bytes', Buffer.concat([header(100), Buffer.from([1, 0, 0, 96])]), { state: 'more' }],
-    ['a record too short for a handshake header', Buffer.from([22, 3, 1, 0, 2, 1, 0]), { state: 'none', why: 'malformed' }],
+    [
+      'a handshake longer than its record, at 9 bytes',
+      Buffer.concat([header(100), Buffer.from([1, 0, 0, 97])]),
+      { state: 'none', why: 'too_big' },
+    ],
+    [
+      'a handshake that just fits, at 9 bytes',
+      Buffer.concat([header(100), Buffer.from([1, 0, 0, 96])]),
+      { state: 'more' },
+    ],
+    [
+      'a record too short for a handshake header',
+      Buffer.from([22, 3, 1, 0, 2, 1, 0]),
+      { state: 'none', why: 'malformed' },
+    ],
   ];
   for (const [what, input, want] of cases) assert.deepEqual(readServerName(input), want, what);
 });
@@ -61,14 +86,53 @@ test('hand-made hellos: one row per way a hello gives no name, and the names it 
   const other = { type: 0x2b, data: Buffer.from([2, 3, 4]) };
   const cases: Array<[string, Buffer, ServerNameAnswer]> = [
     ['no extensions at all', withExtensions(() => null), { state: 'none', why: 'no_name' }],
-    ['extensions without server_name', withExtensions((l) => l.filter((e) => e.type !== 0)), { state: 'none', why: 'no_name' }],
-    ['a server_name list of other name types only', withExtensions(() => [sni([[7, 'shop.example']])]), { state: 'none', why: 'no_name' }],
-    ['another name type first, then a host_name', withExtensions(() => [other, sni([[7, 'evil.example'], [0, 'shop.example']])]), { state: 'name', name: 'shop.example' }],
-    ['a second host_name is never read', withExtensions(() => [sni([[0, 'shop.example'], [0, 'evil.example']])]), { state: 'name', name: 'shop.example' }],
-    ['a second server_name is never read', withExtensions(() => [sni([[0, 'shop.example']]), sni([[0, 'evil.example']])]), { state: 'name', name: 'shop.example' }],
-    ['a bad first server_name is not saved by a second', withExtensions(() => [sni([[0, 'bad_name.example']]), sni([[0, 'shop.example']])]), { state: 'none', why: 'bad_name' }],
+    [
+      'extensions without server_name',
+      withExtensions((l) => l.filter((e) => e.type !== 0)),
+      { state: 'none', why: 'no_name' },
+    ],
+    [
+      'a server_name list of other name types only',
+      withExtensions(() => [sni([[7, 'shop.example']])]),
+      { state: 'none', why: 'no_name' },
+    ],
+    [
+      'another name type first, then a host_name',
+      withExtensions(() => [
+        other,
+        sni([
+          [7, 'evil.example'],
+          [0, 'shop.example'],
+        ]),
+      ]),
+      { state: 'name', name: 'shop.example' },
+    ],
+    [
+      'a second host_name is never read',
+      withExtensions(() => [
+        sni([
+          [0, 'shop.example'],
+          [0, 'evil.example'],
+        ]),
+      ]),
+      { state: 'name', name: 'shop.example' },
+    ],
+    [
+      'a second server_name is never read',
+      withExtensions(() => [sni([[0, 'shop.example']]), sni([[0, 'evil.example']])]),
+      { state: 'name', name: 'shop.example' },
+    ],
+    [
+      'a bad first server_name is not saved by a second',
+      withExtensions(() => [sni([[0, 'bad_name.example']]), sni([[0, 'shop.example']])]),
+      { state: 'none', why: 'bad_name' },
+    ],
     ['capitals are lowered', named('Shop.EXAMPLE'), { state: 'name', name: 'shop.example' }],
-    ['253 bytes of good labels', named(`${label(63)}.${label(63)}.${label(63)}.${label(61)}`), { state: 'name', name: `${label(63)}.${label(63)}.${label(63)}.${label(61)}` }],
+    [
+      '253 bytes of good labels',
+      named(`${label(63)}.${label(63)}.${label(63)}.${label(61)}`),
+      { state: 'name', name: `${label(63)}.${label(63)}.${label(63)}.${label(61)}` },
+    ],
     ['254 bytes', named(`${label(63)}.${label(63)}.${label(63)}.${label(62)}`), { state: 'none', why: 'bad_name' }],
     ['a label of 64', named(`${label(64)}.example`), { state: 'none', why: 'bad_name' }],
     ['a last dot', named('shop.example.'), { state: 'none', why: 'bad_name' }],
@@ -80,9 +144,21 @@ test('hand-made hellos: one row per way a hello gives no name, and the names it 
     ['one byte left after the last extension', leftover(1), { state: 'none', why: 'malformed' }],
     ['three bytes left after the last extension', leftover(3), { state: 'none', why: 'malformed' }],
     ['an extension running past the extensions', extensionPastEnd(), { state: 'none', why: 'malformed' }],
-    ['a server_name list longer than its extension', withExtensions(() => [{ type: 0, data: Buffer.from([0, 9, 0, 0, 1, 0x61]) }]), { state: 'none', why: 'malformed' }],
-    ['a server_name entry longer than its list', withExtensions(() => [{ type: 0, data: Buffer.from([0, 4, 0, 0, 9, 0x61]) }]), { state: 'none', why: 'malformed' }],
-    ['a server_name body of one byte', withExtensions(() => [{ type: 0, data: Buffer.from([0]) }]), { state: 'none', why: 'malformed' }],
+    [
+      'a server_name list longer than its extension',
+      withExtensions(() => [{ type: 0, data: Buffer.from([0, 9, 0, 0, 1, 0x61]) }]),
+      { state: 'none', why: 'malformed' },
+    ],
+    [
+      'a server_name entry longer than its list',
+      withExtensions(() => [{ type: 0, data: Buffer.from([0, 4, 0, 0, 9, 0x61]) }]),
+      { state: 'none', why: 'malformed' },
+    ],
+    [
+      'a server_name body of one byte',
+      withExtensions(() => [{ type: 0, data: Buffer.from([0]) }]),
+      { state: 'none', why: 'malformed' },
+    ],
     ['a session id past the hello', sessionIdPastEnd(), { state: 'none', why: 'malformed' }],
   ];
   for (const [what, input, want] of cases) assert.deepEqual(readServerName(input), want, what);
@@ -92,7 +168,12 @@ test('hand-made hellos: one row per way a hello gives no name, and the names it 
 function leftover(extra: number): Buffer {
   const parts = splitHello(BASE);
   // without a server_name, which would be answered before the leftover is reached
-  const body = Buffer.concat([...parts.extensions.filter((e) => e.type !== 0).flatMap((e) => [Buffer.from([e.type >> 8, e.type & 0xff, e.data.length >> 8, e.data.length & 0xff]), e.data]), Buffer.alloc(extra)]);
+  const body = Buffer.concat([
+    ...parts.extensions
+      .filter((e) => e.type !== 0)
+      .flatMap((e) => [Buffer.from([e.type >> 8, e.type & 0xff, e.data.length >> 8, e.data.length & 0xff]), e.data]),
+    Buffer.alloc(extra),
+  ]);
   const ext = Buffer.concat([Buffer.from([body.length >> 8, body.length & 0xff]), body]);
   return joinHello({ head: Buffer.concat([parts.head, ext]), extensions: null });
 }
@@ -158,7 +239,8 @@ test('fuzz: random and mutated hellos always answer in shape, and a decided answ
     }
     const answer = readServerName(input);
     assert.ok(isAnswer(answer), JSON.stringify(answer));
-    if (answer.state !== 'more') assert.deepEqual(readServerName(Buffer.concat([input, rng.bytes(rng.int(1, 64))])), answer);
+    if (answer.state !== 'more')
+      assert.deepEqual(readServerName(Buffer.concat([input, rng.bytes(rng.int(1, 64))])), answer);
     // no handshake but a ClientHello ever gives a name
     if (input.length > 5) {
       const other = Buffer.from(input);

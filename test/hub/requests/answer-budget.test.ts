@@ -15,9 +15,15 @@ test('turns go first come first served, one per turn of the event loop, so other
     }
   };
   await Promise.all([answer('a'), answer('b'), answer('c')]);
-  assert.deepEqual(order.filter((o) => o !== 'other'), ['a1', 'b1', 'c1', 'a2', 'b2', 'c2', 'a3', 'b3', 'c3']);
+  assert.deepEqual(
+    order.filter((o) => o !== 'other'),
+    ['a1', 'b1', 'c1', 'a2', 'b2', 'c2', 'a3', 'b3', 'c3'],
+  );
   for (let i = 1; i < order.length; i++) {
-    assert.ok(order[i] === 'other' || order[i - 1] === 'other', `other work ran between ${order[i - 1]} and ${order[i]}`);
+    assert.ok(
+      order[i] === 'other' || order[i - 1] === 'other',
+      `other work ran between ${order[i - 1]} and ${order[i]}`,
+    );
   }
 });
 

@@ -26,7 +26,6 @@ function tokenOfLength(claims: unknown, length: number): string {
   throw new Error(`no token of ${length} characters`);
 }
 
-
 test('a signature text has one written form of exactly 64 bytes', () => {
   const sig = deviceSign(device, Buffer.from('x'));
   assert.equal(signatureBytes(sig)?.length, 64);
@@ -54,15 +53,21 @@ test('a pass opens by the cloud key only, and expires at its exp second', () => 
     ['a missing claim', world.pass(device, { isOwner: undefined })],
     ['not JSON', tokenOver(Buffer.from('{nope').toString('base64url'), world.cloud.privateKey)],
     ['a lone base64 character over', tokenOver(`${Buffer.from('{}').toString('base64url')}A`, world.cloud.privateKey)],
-    ['spare bits in its signature', (() => {
-      const good = world.pass(device);
-      return good.slice(0, good.indexOf('.') + 1) + withSpareBits(good.slice(good.indexOf('.') + 1));
-    })()],
-    ['claims changed after signing', (() => {
-      const good = world.pass(device);
-      const other = Buffer.from(JSON.stringify(world.passClaims(device, { isOwner: true }))).toString('base64url');
-      return other + good.slice(good.indexOf('.'));
-    })()],
+    [
+      'spare bits in its signature',
+      (() => {
+        const good = world.pass(device);
+        return good.slice(0, good.indexOf('.') + 1) + withSpareBits(good.slice(good.indexOf('.') + 1));
+      })(),
+    ],
+    [
+      'claims changed after signing',
+      (() => {
+        const good = world.pass(device);
+        const other = Buffer.from(JSON.stringify(world.passClaims(device, { isOwner: true }))).toString('base64url');
+        return other + good.slice(good.indexOf('.'));
+      })(),
+    ],
     ['49,153 characters', tokenOfLength(world.passClaims(device), 49_153)],
   ];
   for (const [name, token] of cases) {
@@ -77,9 +82,20 @@ test('a pass key is a public Ed25519 key; the last PEM text is parsed once', () 
   assert.ok(first);
   assert.equal(passKeyOf(world.cloud.publicPem), first, 'the same text gives the same parsed key');
   assert.equal(passKeyOf(world.cloud.publicKey), world.cloud.publicKey);
-  const ecPem = generateKeyPairSync('ec', { namedCurve: 'prime256v1' }).publicKey.export({ format: 'pem', type: 'spki' });
+  const ecPem = generateKeyPairSync('ec', { namedCurve: 'prime256v1' }).publicKey.export({
+    format: 'pem',
+    type: 'spki',
+  });
   const privatePem = world.cloud.privateKey.export({ format: 'pem', type: 'pkcs8' });
-  for (const bad of [ecPem, privatePem, world.cloud.privateKey, '-----BEGIN PUBLIC KEY-----\nAAAA\n-----END PUBLIC KEY-----', '', null, 5]) {
+  for (const bad of [
+    ecPem,
+    privatePem,
+    world.cloud.privateKey,
+    '-----BEGIN PUBLIC KEY-----\nAAAA\n-----END PUBLIC KEY-----',
+    '',
+    null,
+    5,
+  ]) {
     assert.equal(passKeyOf(bad), null);
   }
   assert.ok(passKeyOf(world.cloud.publicPem), 'a good text after a bad one parses again');
@@ -88,7 +104,11 @@ test('a pass key is a public Ed25519 key; the last PEM text is parsed once', () 
 test('a maker token opens without the clock, by its strict claims', () => {
   const makerClaims = JSON.parse(Buffer.from(world.makerToken(device).split('.')[0] as string, 'base64url').toString());
   const long = world.makerToken(device, { iat: nowS - 30 * 86_400, exp: nowS - 29 * 86_400 });
-  assert.equal(openMakerToken(long, world.cloud.publicPem)?.kind, 'maker', 'an expired token still proves its document');
+  assert.equal(
+    openMakerToken(long, world.cloud.publicPem)?.kind,
+    'maker',
+    'an expired token still proves its document',
+  );
   const cases: Array<[string, string]> = [
     ['an extra claim', world.makerToken(device, { extra: 1 })],
     ['kind pass', world.makerToken(device, { kind: 'pass' })],
@@ -108,7 +128,9 @@ test('a device signature verifies under its P-256 key, in both of its forms', ()
   assert.equal(deviceSignatureValid(device.keys.publicKeyText, bytes, twinSignature(sig)), true);
   const other = deviceKeys();
   const edKey = generateKeyPairSync('ed25519').publicKey.export({ format: 'der', type: 'spki' }).toString('base64url');
-  const p384 = generateKeyPairSync('ec', { namedCurve: 'secp384r1' }).publicKey.export({ format: 'der', type: 'spki' }).toString('base64url');
+  const p384 = generateKeyPairSync('ec', { namedCurve: 'secp384r1' })
+    .publicKey.export({ format: 'der', type: 'spki' })
+    .toString('base64url');
   const cases: Array<[string, unknown, unknown, unknown]> = [
     ['another key', other.publicKeyText, bytes, sig],
     ['other bytes', device.keys.publicKeyText, Buffer.from('other'), sig],
@@ -119,5 +141,6 @@ test('a device signature verifies under its P-256 key, in both of its forms', ()
     ['bytes as text', device.keys.publicKeyText, 'the request-signing bytes', sig],
     ['spare bits', device.keys.publicKeyText, bytes, withSpareBits(sig)],
   ];
-  for (const [name, key, data, signature] of cases) assert.equal(deviceSignatureValid(key, data, signature), false, name);
+  for (const [name, key, data, signature] of cases)
+    assert.equal(deviceSignatureValid(key, data, signature), false, name);
 });

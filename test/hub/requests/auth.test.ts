@@ -1,6 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { authenticate, deviceMemberOf, passIsStale, precheck, type AuthInputs } from '../../../app/hub/requests/auth.js';
+import {
+  authenticate,
+  deviceMemberOf,
+  passIsStale,
+  precheck,
+  type AuthInputs,
+} from '../../../app/hub/requests/auth.js';
 import { createReplayCache } from '../../../app/hub/requests/replay-cache.js';
 import { passClaimsDigest } from '../../../app/hub/contracts/signing.js';
 import { createAuthWorld, deviceSign, mintToken, twinSignature, withSpareBits, type KitDevice } from '../kit.js';
@@ -16,7 +22,11 @@ function signed(device: KitDevice, options: Parameters<typeof world.sign>[1] = {
   const path = options.path ?? '/v1/hub/numbers';
   const body = 'body' in options ? options.body : BODY;
   const headers: Record<string, unknown> = world.sign(device, { ...options, method, path, body });
-  const request: { method: string; path: string; headers: Record<string, unknown>; body?: unknown } = { method, path, headers };
+  const request: { method: string; path: string; headers: Record<string, unknown>; body?: unknown } = {
+    method,
+    path,
+    headers,
+  };
   if (body !== undefined) request.body = body;
   return request;
 }
@@ -59,9 +69,17 @@ test('the header checks: absence first, then single text, then every length, the
     ['no headers record', { method: 'POST', path: '/v1/hub/numbers' }, 'HUB_AUTH_REQUIRED'],
     ['the request is no record', 'GET /', 'HUB_BAD_REQUEST'],
     ['no x-hub-ts', withHeaders({ 'x-hub-ts': undefined }), 'HUB_AUTH_REQUIRED'],
-    ['a pass given twice as a list', withHeaders({ 'x-hub-pass': [h['x-hub-pass'], h['x-hub-pass']] }), 'HUB_BAD_REQUEST'],
+    [
+      'a pass given twice as a list',
+      withHeaders({ 'x-hub-pass': [h['x-hub-pass'], h['x-hub-pass']] }),
+      'HUB_BAD_REQUEST',
+    ],
     ['a pass of 49,153 characters', withHeaders({ 'x-hub-pass': 'A'.repeat(49_153) }), 'HUB_BAD_REQUEST'],
-    ['a too-long pass and no device: absence is judged first', withHeaders({ 'x-hub-pass': 'A'.repeat(49_153), 'x-hub-device': undefined }), 'HUB_AUTH_REQUIRED'],
+    [
+      'a too-long pass and no device: absence is judged first',
+      withHeaders({ 'x-hub-pass': 'A'.repeat(49_153), 'x-hub-device': undefined }),
+      'HUB_AUTH_REQUIRED',
+    ],
     ['a device of 81 characters', withHeaders({ 'x-hub-device': 'd'.repeat(81) }), 'HUB_BAD_REQUEST'],
     ['ts 00', withHeaders({ 'x-hub-ts': '00' }), 'HUB_BAD_REQUEST'],
     ['ts +5', withHeaders({ 'x-hub-ts': '+5' }), 'HUB_BAD_REQUEST'],
@@ -155,7 +173,10 @@ test('a pass issued after the row was paired brings its new key; an older one ca
   const device = world.device();
   const oldKey = world.device().keys.publicKeyText;
   const request = signed(device); // signed with the device's current key, which its pass carries
-  const pairedBefore = world.member(device, { publicKey: oldKey, pairedAt: new Date((nowS - 7200) * 1000).toISOString() });
+  const pairedBefore = world.member(device, {
+    publicKey: oldKey,
+    pairedAt: new Date((nowS - 7200) * 1000).toISOString(),
+  });
   const pairedAfter = world.member(device, { publicKey: oldKey, pairedAt: new Date((nowS - 60) * 1000).toISOString() });
   const pairedBad = world.member(device, { publicKey: oldKey, pairedAt: 'yesterday' });
   assert.equal(codeOf(authenticate(request, world.inputs([pairedBefore]))), `AUTH:${device.id}`);
@@ -199,7 +220,10 @@ test('a stale pass is refused only while the cloud link is live', () => {
   const noDigest = world.member(device, { claimsDigest: undefined });
   const oddDigest = world.member(device, { claimsDigest: 'A'.repeat(64) });
   for (const member of [noDigest, oddDigest]) {
-    assert.equal(codeOf(authenticate(request(), world.inputs([member], { live: { asOf: issuedMs } }))), `AUTH:${device.id}`);
+    assert.equal(
+      codeOf(authenticate(request(), world.inputs([member], { live: { asOf: issuedMs } }))),
+      `AUTH:${device.id}`,
+    );
   }
 });
 
@@ -227,7 +251,11 @@ test('the clock window is 10 minutes either side, unless the age check is off', 
   ];
   for (const [offset, freshness, code] of cases) {
     const inputs = world.inputs(members, freshness === undefined ? {} : { freshness });
-    assert.equal(codeOf(authenticate(signed(device, { ts: world.now + offset }), inputs)), code, `${offset} ${freshness}`);
+    assert.equal(
+      codeOf(authenticate(signed(device, { ts: world.now + offset }), inputs)),
+      code,
+      `${offset} ${freshness}`,
+    );
   }
 });
 
@@ -236,13 +264,27 @@ test('a replay is caught by the device and the signed bytes, on any listener sha
   const members = [world.member(device)];
   const seen = createReplayCache();
   const request = signed(device);
-  const twin = { ...request, headers: { ...request.headers, 'x-hub-sig': twinSignature(request.headers['x-hub-sig'] as string) } };
+  const twin = {
+    ...request,
+    headers: { ...request.headers, 'x-hub-sig': twinSignature(request.headers['x-hub-sig'] as string) },
+  };
   assert.equal(codeOf(authenticate(request, world.inputs(members, { seen }))), `AUTH:${device.id}`);
   assert.equal(codeOf(authenticate(request, world.inputs(members, { seen }))), 'HUB_REPLAYED');
-  assert.equal(codeOf(authenticate(twin, world.inputs(members, { seen }))), 'HUB_REPLAYED', 'n minus s is the same request');
-  assert.equal(codeOf(authenticate(signed(device, { ts: world.now + 1 }), world.inputs(members, { seen }))), `AUTH:${device.id}`);
+  assert.equal(
+    codeOf(authenticate(twin, world.inputs(members, { seen }))),
+    'HUB_REPLAYED',
+    'n minus s is the same request',
+  );
+  assert.equal(
+    codeOf(authenticate(signed(device, { ts: world.now + 1 }), world.inputs(members, { seen }))),
+    `AUTH:${device.id}`,
+  );
   const later = world.now + 600_000;
-  assert.equal(codeOf(authenticate(request, world.inputs(members, { seen, now: later }))), 'HUB_REPLAYED', 'remembered to the edge of its window');
+  assert.equal(
+    codeOf(authenticate(request, world.inputs(members, { seen, now: later }))),
+    'HUB_REPLAYED',
+    'remembered to the edge of its window',
+  );
 
   // With the age check off the request is kept a day instead.
   const unsure = createReplayCache();
@@ -259,7 +301,10 @@ test('a full replay cache answers busy and keeps the entry it holds', () => {
   const seen = createReplayCache(1);
   const first = signed(device);
   assert.equal(codeOf(authenticate(first, world.inputs(members, { seen }))), `AUTH:${device.id}`);
-  assert.equal(codeOf(authenticate(signed(device, { ts: world.now + 1 }), world.inputs(members, { seen }))), 'HUB_BUSY');
+  assert.equal(
+    codeOf(authenticate(signed(device, { ts: world.now + 1 }), world.inputs(members, { seen }))),
+    'HUB_BUSY',
+  );
   assert.equal(codeOf(authenticate(first, world.inputs(members, { seen }))), 'HUB_REPLAYED');
 });
 
@@ -285,12 +330,19 @@ test('the precheck passes on headers alone and never touches the replay cache', 
   const unsigned = {
     method: 'POST',
     path: '/v1/hub/numbers',
-    headers: { ...request.headers, 'x-hub-sig': deviceSign(device, hubRequestSigningBytes({ method: 'GET', path: '/v1/x', ts: 1 })) },
+    headers: {
+      ...request.headers,
+      'x-hub-sig': deviceSign(device, hubRequestSigningBytes({ method: 'GET', path: '/v1/x', ts: 1 })),
+    },
   };
-  assert.equal(precheck(unsigned, world.inputs(members, { seen })), null, 'the signature is not the precheck\'s');
+  assert.equal(precheck(unsigned, world.inputs(members, { seen })), null, "the signature is not the precheck's");
   assert.equal(precheck(request, world.inputs(members, { seen })), null);
   assert.equal(seen.size, 0);
-  assert.equal(codeOf(authenticate(request, world.inputs(members, { seen }))), `AUTH:${device.id}`, 'so the request still passes in full');
+  assert.equal(
+    codeOf(authenticate(request, world.inputs(members, { seen }))),
+    `AUTH:${device.id}`,
+    'so the request still passes in full',
+  );
 });
 
 test('broken inputs from the caller are faults, never refusals', () => {
@@ -311,6 +363,9 @@ test('broken inputs from the caller are faults, never refusals', () => {
   const noNow = wall.inputs([wall.member(phone)]);
   delete noNow.now;
   assert.equal(codeOf(authenticate(signedIn(wall, phone), noNow)), `AUTH:${phone.id}`);
-  const ran = { ...signedIn(wall, phone), headers: wall.sign(phone, { body: BODY, pass: wall.pass(phone, { iat: wallS - 7200, exp: wallS - 1 }) }) };
+  const ran = {
+    ...signedIn(wall, phone),
+    headers: wall.sign(phone, { body: BODY, pass: wall.pass(phone, { iat: wallS - 7200, exp: wallS - 1 }) }),
+  };
   assert.equal(codeOf(authenticate(ran, { ...noNow, seen: createReplayCache() })), 'HUB_PASS_EXPIRED');
 });

@@ -11,7 +11,16 @@ import { logRequests } from '../../../app/hub/requests/request-lines.js';
 import { createActivityLog } from '../../../app/hub/store/activity-log.js';
 import { hubReport } from '../../../app/hub-window/support-report.js';
 import { state } from '../../hub-window/states.js';
-import { createAuthWorld, startTestHub, tempDir, type AuthWorld, type FetchAnswer, type FetchRequest, type KitDevice, type TestHub } from '../kit.js';
+import {
+  createAuthWorld,
+  startTestHub,
+  tempDir,
+  type AuthWorld,
+  type FetchAnswer,
+  type FetchRequest,
+  type KitDevice,
+  type TestHub,
+} from '../kit.js';
 import { shopRoutes, signedSave, TILL_RIGHTS } from './save-kit.js';
 
 interface Shop {
@@ -29,7 +38,10 @@ interface Shop {
 }
 
 /** `wrap` wraps the routes before the listener gets them, as the running hub wraps them. */
-async function withShop(fn: (shop: Shop) => Promise<void>, wrap?: (handlers: HubHandlers, devices: KitDevice[]) => HubHandlers): Promise<void> {
+async function withShop(
+  fn: (shop: Shop) => Promise<void>,
+  wrap?: (handlers: HubHandlers, devices: KitDevice[]) => HubHandlers,
+): Promise<void> {
   const world = createAuthWorld();
   const folder = await tempDir('hub-e2e-');
   const file = join(folder.dir, 'store', 'hub');
@@ -51,7 +63,14 @@ async function withShop(fn: (shop: Shop) => Promise<void>, wrap?: (handlers: Hub
     sent: [],
     send(device, method, path, body) {
       ts += 1;
-      const headers = world.sign(device, { method, path, body, ts, pass: world.pass(device, TILL_RIGHTS), protocol: true });
+      const headers = world.sign(device, {
+        method,
+        path,
+        body,
+        ts,
+        pass: world.pass(device, TILL_RIGHTS),
+        protocol: true,
+      });
       const request: FetchRequest = { method, path, headers, body };
       shop.sent.push(request);
       return server.fetch(request);
@@ -86,15 +105,22 @@ async function mainRoad(shop: Shop): Promise<Record<string, unknown>> {
   const read = await ledgerOf(shop, shop.counter);
   assert.equal(read.entries.length, 1);
   const [entry] = read.entries;
-  assert.deepEqual([entry.clientId, entry.status, entry.revision, entry.makerDeviceId], [clientId, 'held', 1, shop.till.id]);
+  assert.deepEqual(
+    [entry.clientId, entry.status, entry.revision, entry.makerDeviceId],
+    [clientId, 'held', 1, shop.till.id],
+  );
   assert.deepEqual(entry.body, save.body);
   assert.equal(entry.maker.deviceName, 'till-1 name');
   assert.deepEqual(entry.handOver, { change: 'own_number', discard: 'own_number' });
 
   // Another device may not take it back; its maker may.
-  const notMine = await shop.send(shop.counter, 'POST', `/v1/hub/documents/${clientId}/discard`, { expectedRevision: 1 });
+  const notMine = await shop.send(shop.counter, 'POST', `/v1/hub/documents/${clientId}/discard`, {
+    expectedRevision: 1,
+  });
   assert.deepEqual([notMine.status, notMine.json.code], [403, 'HUB_NOT_MAKER']);
-  const discarded = await shop.send(shop.till, 'POST', `/v1/hub/documents/${clientId}/discard`, { expectedRevision: 1 });
+  const discarded = await shop.send(shop.till, 'POST', `/v1/hub/documents/${clientId}/discard`, {
+    expectedRevision: 1,
+  });
   assert.deepEqual([discarded.status, discarded.json], [200, { clientId, revision: 1, status: 'discarded' }]);
 
   const after = await ledgerOf(shop, shop.counter, read.cursor);
@@ -112,11 +138,22 @@ test('a device saves, repeats, another reads it in the ledger, the maker discard
     const kept = shop.store.getDocument(clientId);
     assert.equal(shop.store.stats().documents, 1);
     assert.deepEqual(
-      kept && [kept.status, kept.revision, kept.makerDeviceId, kept.makerUserId, kept.partyType, kept.discardedBy, kept.signature],
+      kept && [
+        kept.status,
+        kept.revision,
+        kept.makerDeviceId,
+        kept.makerUserId,
+        kept.partyType,
+        kept.discardedBy,
+        kept.signature,
+      ],
       ['discarded', 1, shop.till.id, shop.till.userId, 'customer', null, save.signature],
     );
     assert.deepEqual(kept?.body, save.body);
-    assert.deepEqual(shop.store.listChanges(null, 10).entries.map((d) => [d.clientId, d.status]), [[clientId, 'discarded']]);
+    assert.deepEqual(
+      shop.store.listChanges(null, 10).entries.map((d) => [d.clientId, d.status]),
+      [[clientId, 'discarded']],
+    );
   });
 });
 
@@ -125,11 +162,17 @@ test('save, mark forwarded: the ledger shows it held, then forwarded', async () 
     const save = signedSave(shop.world, shop.till);
     assert.equal((await shop.send(shop.till, 'POST', '/v1/hub/documents', save)).status, 201);
     const held = await ledgerOf(shop, shop.counter);
-    assert.deepEqual(held.entries.map((e) => [e.status, e.forwardedAt]), [['held', null]]);
+    assert.deepEqual(
+      held.entries.map((e) => [e.status, e.forwardedAt]),
+      [['held', null]],
+    );
 
     const forwarded = shop.store.markForwarded(save.clientId as string, null, { expectedRevision: 1 });
     const next = await ledgerOf(shop, shop.counter, held.cursor);
-    assert.deepEqual(next.entries.map((e) => [e.clientId, e.status, e.forwardedAt]), [[save.clientId, 'forwarded', forwarded.forwardedAt]]);
+    assert.deepEqual(
+      next.entries.map((e) => [e.clientId, e.status, e.forwardedAt]),
+      [[save.clientId, 'forwarded', forwarded.forwardedAt]],
+    );
     assert.equal(typeof forwarded.forwardedAt, 'number');
     assert.equal(next.hasMore, false);
 
@@ -147,8 +190,17 @@ test('a support report made after the main road, over the real request lines and
       async (shop) => {
         await mainRoad(shop);
         // A request whose signature is not the device's is refused before it is routed.
-        const headers = shop.world.sign(shop.counter, { method: 'GET', path: '/v1/hub/ledger', pass: shop.world.pass(shop.counter, TILL_RIGHTS), protocol: true });
-        const forged: FetchRequest = { method: 'GET', path: '/v1/hub/ledger', headers: { ...headers, 'x-hub-sig': `${'Q'.repeat(85)}A` } };
+        const headers = shop.world.sign(shop.counter, {
+          method: 'GET',
+          path: '/v1/hub/ledger',
+          pass: shop.world.pass(shop.counter, TILL_RIGHTS),
+          protocol: true,
+        });
+        const forged: FetchRequest = {
+          method: 'GET',
+          path: '/v1/hub/ledger',
+          headers: { ...headers, 'x-hub-sig': `${'Q'.repeat(85)}A` },
+        };
         shop.sent.push(forged);
         assert.equal((await shop.server.fetch(forged)).status, 401);
 
@@ -158,7 +210,9 @@ test('a support report made after the main road, over the real request lines and
         const pass = shop.sent[0]!.headers!['x-hub-pass']!;
         const live = state({
           activity: log.recent(30),
-          link: { lastError: `The cloud refused the hub's call: pass ${pass} is not valid for ${privatePem.trim()} (HUB_BAD_PASS)` },
+          link: {
+            lastError: `The cloud refused the hub's call: pass ${pass} is not valid for ${privatePem.trim()} (HUB_BAD_PASS)`,
+          },
         });
         const report = hubReport(live, { appVersion: '1.0.0', now: shop.world.now, activity: tail });
 
@@ -166,9 +220,18 @@ test('a support report made after the main road, over the real request lines and
         const till = `device till-1 \\(user ${shop.till.userId}\\)`;
         assert.match(report, new RegExp(`  Received Sales invoice from ${till}\\.$`, 'm'));
         assert.match(report, new RegExp(`  Received Sales invoice from ${till} again \\(already here\\)\\.$`, 'm'));
-        assert.match(report, new RegExp(`  Refused a request from device counter-2 \\(user ${shop.counter.userId}\\): HUB_NOT_MAKER\\.$`, 'm'));
+        assert.match(
+          report,
+          new RegExp(
+            `  Refused a request from device counter-2 \\(user ${shop.counter.userId}\\): HUB_NOT_MAKER\\.$`,
+            'm',
+          ),
+        );
         assert.match(report, /  Refused a request from device counter-2 \(user [^)]+\): HUB_SIGNATURE_INVALID\.$/m);
-        assert.match(report, /^   Last problem: The cloud refused the hub's call: pass \[removed\] is not valid for \[removed\] \(HUB_BAD_PASS\)$/m);
+        assert.match(
+          report,
+          /^   Last problem: The cloud refused the hub's call: pass \[removed\] is not valid for \[removed\] \(HUB_BAD_PASS\)$/m,
+        );
 
         const pemBody = (pem: string) => pem.split('\n').filter((line) => line !== '' && !line.startsWith('-----'));
         const secrets = [
@@ -185,7 +248,8 @@ test('a support report made after the main road, over the real request lines and
           shop.key.toString('hex'),
         ].filter((secret): secret is string => typeof secret === 'string');
         assert.ok(secrets.length >= 20, 'the run left its secrets to look for');
-        for (const secret of secrets) assert.equal(report.includes(secret), false, `the report holds ${secret.slice(0, 24)}…`);
+        for (const secret of secrets)
+          assert.equal(report.includes(secret), false, `the report holds ${secret.slice(0, 24)}…`);
         assert.doesNotMatch(report, /-----BEGIN/);
       },
       (routes, devices) =>

@@ -13,8 +13,14 @@ import { nextHandOver } from '../../../app/hub/contracts/routes.js';
 import type { HubSaveDocument, OfflineHandOver } from '../../../app/hub/contracts/schemas.js';
 import { forwardSigningBytes } from '../../../app/hub/contracts/signing.js';
 import {
-  attachDocumentForm, carriesHandOver, discardHandedOver, handedOverTo, handOverDocument, handOverVerdicts,
-  notTheMaker, saveByOtherDevice,
+  attachDocumentForm,
+  carriesHandOver,
+  discardHandedOver,
+  handedOverTo,
+  handOverDocument,
+  handOverVerdicts,
+  notTheMaker,
+  saveByOtherDevice,
 } from '../../../app/hub/requests/hand-over.js';
 import type { HandOverInputs } from '../../../app/hub/requests/hand-over.js';
 import type { HubAnswer } from '../../../app/hub/requests/refusals.js';
@@ -40,9 +46,17 @@ interface Shop {
   made(over?: { body?: Record<string, unknown>; offline?: Record<string, unknown> }): HubDocument;
   doc(clientId: string): HubDocument;
   /** A change of the stored revision by a device, its block built as the hub expects unless given. */
-  change(device: KitDevice, doc: HubDocument, over?: { block?: unknown; revision?: number; offline?: Record<string, unknown>; save?: Partial<HubSaveDocument> }): HubSaveDocument;
+  change(
+    device: KitDevice,
+    doc: HubDocument,
+    over?: { block?: unknown; revision?: number; offline?: Record<string, unknown>; save?: Partial<HubSaveDocument> },
+  ): HubSaveDocument;
   /** A discard body with a note the device signed for the stored revision. */
-  note(device: KitDevice, doc: HubDocument, token?: Record<string, unknown>): { expectedRevision: number; note: { body: unknown; signature: string; makerToken: string } };
+  note(
+    device: KitDevice,
+    doc: HubDocument,
+    token?: Record<string, unknown>,
+  ): { expectedRevision: number; note: { body: unknown; signature: string; makerToken: string } };
   done(): void;
 }
 
@@ -58,7 +72,15 @@ function shop(): Shop {
     world.member(b, { deviceName: 'Till B', userName: 'Bilal' }),
     world.member(c, { deviceName: 'Phone C', userName: 'Chen' }),
   ];
-  kit.store.putLease({ id: LEASE, voucherType: 'salesInvoice', branchId: world.hub.branchId, fromNumber: 1, toNumber: 99, prefix: 'INV', padding: 4 });
+  kit.store.putLease({
+    id: LEASE,
+    voucherType: 'salesInvoice',
+    branchId: world.hub.branchId,
+    fromNumber: 1,
+    toNumber: 99,
+    prefix: 'INV',
+    padding: 4,
+  });
   const madeAt = new Date(world.now - 600_000).toISOString();
   const s: Shop = {
     kit,
@@ -84,14 +106,27 @@ function shop(): Shop {
         customerId: 'cust-1',
         lines: [{ item: 'tea', qty: 2 }],
         offline: {
-          leaseId: LEASE, number: 7, docNumber: 'INV-0007', hubId: world.hub.hubId, deviceCreatedAt: madeAt, appVersion: '1.0.0',
+          leaseId: LEASE,
+          number: 7,
+          docNumber: 'INV-0007',
+          hubId: world.hub.hubId,
+          deviceCreatedAt: madeAt,
+          appVersion: '1.0.0',
           ...over.offline,
         },
         ...over.body,
       };
       return kit.store.putDocument({
-        clientId: randomUUID(), docType: 'salesInvoice', request: { method: 'POST', path: '/v1/sales/documents' }, body,
-        signature: 'sig', revision: 1, makerToken: world.makerToken(a), makerDeviceId: a.id, makerUserId: a.userId, partyType: 'customer',
+        clientId: randomUUID(),
+        docType: 'salesInvoice',
+        request: { method: 'POST', path: '/v1/sales/documents' },
+        body,
+        signature: 'sig',
+        revision: 1,
+        makerToken: world.makerToken(a),
+        makerDeviceId: a.id,
+        makerUserId: a.userId,
+        partyType: 'customer',
       });
     },
     doc: (clientId) => kit.store.getDocument(clientId) as HubDocument,
@@ -99,30 +134,67 @@ function shop(): Shop {
       const revision = over.revision ?? doc.revision + 1;
       const changedAt = new Date(world.now - 1000 + revision).toISOString();
       const stored = doc.body as { offline: Record<string, unknown> };
-      const block = over.block !== undefined ? over.block : nextHandOver({
-        revision: doc.revision, makerDeviceId: doc.makerDeviceId, makerUserId: makerUserOf(doc),
-        handOver: stored.offline.handOver as OfflineHandOver | undefined,
-      }, changedAt);
-      const body = { ...(doc.body as object), offline: { ...stored.offline, revision, handOver: block, ...over.offline } };
+      const block =
+        over.block !== undefined
+          ? over.block
+          : nextHandOver(
+              {
+                revision: doc.revision,
+                makerDeviceId: doc.makerDeviceId,
+                makerUserId: makerUserOf(doc),
+                handOver: stored.offline.handOver as OfflineHandOver | undefined,
+              },
+              changedAt,
+            );
+      const body = {
+        ...(doc.body as object),
+        offline: { ...stored.offline, revision, handOver: block, ...over.offline },
+      };
       return {
-        clientId: doc.clientId, docType: doc.docType, request: doc.request, body, signature: 'sig', revision,
-        makerToken: world.makerToken(device), ...over.save,
+        clientId: doc.clientId,
+        docType: doc.docType,
+        request: doc.request,
+        body,
+        signature: 'sig',
+        revision,
+        makerToken: world.makerToken(device),
+        ...over.save,
       } as HubSaveDocument;
     },
     note(device, doc, token) {
       const stored = doc.body as { offline: Record<string, unknown> };
-      const handOver = nextHandOver({
-        revision: doc.revision, makerDeviceId: doc.makerDeviceId, makerUserId: makerUserOf(doc),
-        handOver: stored.offline.handOver as OfflineHandOver | undefined,
-      }, new Date(world.now - 500).toISOString());
+      const handOver = nextHandOver(
+        {
+          revision: doc.revision,
+          makerDeviceId: doc.makerDeviceId,
+          makerUserId: makerUserOf(doc),
+          handOver: stored.offline.handOver as OfflineHandOver | undefined,
+        },
+        new Date(world.now - 500).toISOString(),
+      );
       const body = {
-        id: randomUUID(), kind: 'discarded', entity: 'SalesInvoice', documentId: doc.clientId, docNumber: stored.offline.docNumber,
-        leaseId: LEASE, revision: doc.revision, makerUserId: makerUserOf(doc), deviceCreatedAt: stored.offline.deviceCreatedAt,
-        notedAt: new Date(world.now - 400).toISOString(), printedCopies: 0, printedTotal: null, total: null, failedReason: null,
-        handOver, discardStage: 'posted',
+        id: randomUUID(),
+        kind: 'discarded',
+        entity: 'SalesInvoice',
+        documentId: doc.clientId,
+        docNumber: stored.offline.docNumber,
+        leaseId: LEASE,
+        revision: doc.revision,
+        makerUserId: makerUserOf(doc),
+        deviceCreatedAt: stored.offline.deviceCreatedAt,
+        notedAt: new Date(world.now - 400).toISOString(),
+        printedCopies: 0,
+        printedTotal: null,
+        total: null,
+        failedReason: null,
+        handOver,
+        discardStage: 'posted',
       };
       const makerToken = world.makerToken(device, token);
-      const signature = deviceSign(device, forwardSigningBytes({ method: 'POST', path: HUB_NOTE_FORWARD_PATH, body, makerToken }));
+      const signature = deviceSign(
+        device,
+        forwardSigningBytes({ method: 'POST', path: HUB_NOTE_FORWARD_PATH, body, makerToken }),
+      );
       return { expectedRevision: doc.revision, note: { body, signature, makerToken } };
     },
     done: () => kit.done(),
@@ -144,32 +216,46 @@ function code(answer: HubAnswer): string | number {
   return body.code ?? answer.status;
 }
 
-const person = (s: Shop, device: KitDevice, userId: string | null = device.userId) => personOf(s.members, device.id, userId);
+const person = (s: Shop, device: KitDevice, userId: string | null = device.userId) =>
+  personOf(s.members, device.id, userId);
 
 test('a change hands the document over; the device that lost it is told, and takes it back only by changing the revision stored now', () => {
   withShop((s) => {
     const { a, b, c, kit } = s;
     const doc = s.made();
     const form = { screen: 'invoice', lines: [{ item: 'tea', qty: 2 }] };
-    assert.deepEqual(attachDocumentForm(s.inputs(), doc.clientId, { revision: 1, form }, s.auth(a)).body, { clientId: doc.clientId, revision: 1 });
+    assert.deepEqual(attachDocumentForm(s.inputs(), doc.clientId, { revision: 1, form }, s.auth(a)).body, {
+      clientId: doc.clientId,
+      revision: 1,
+    });
 
     // B fetches what it needs, then changes the document.
     const fetched = handOverDocument(s.inputs(), doc.clientId, s.auth(b));
     assert.equal(fetched.status, 200);
     assert.deepEqual(fetched.body, {
-      clientId: doc.clientId, docType: 'salesInvoice', revision: 1, request: { method: 'POST', path: '/v1/sales/documents' },
-      body: doc.body, form, maker: person(s, a), handOvers: [],
+      clientId: doc.clientId,
+      docType: 'salesInvoice',
+      revision: 1,
+      request: { method: 'POST', path: '/v1/sales/documents' },
+      body: doc.body,
+      form,
+      maker: person(s, a),
+      handOvers: [],
     });
     const byB = s.change(b, doc);
     const answered = saveByOtherDevice(s.inputs(), byB, doc, s.auth(b));
     assert.deepEqual(answered, {
-      status: 200, body: { clientId: doc.clientId, revision: 2, status: 'held' }, activity: { result: 'handed_over', from: a.id },
+      status: 200,
+      body: { clientId: doc.clientId, revision: 2, status: 'held' },
+      activity: { result: 'handed_over', from: a.id },
     });
     const rev2 = s.doc(doc.clientId);
     const changedAt = (byB.body as { offline: { handOver: { changedAt: string } } }).offline.handOver.changedAt;
     assert.equal(rev2.makerDeviceId, b.id);
     assert.equal(rev2.makerUserId, b.userId);
-    assert.deepEqual(rev2.handOvers, [{ dev: a.id, usr: a.userId, rev: 1, at: Date.parse(changedAt), by: b.id, byUsr: b.userId }]);
+    assert.deepEqual(rev2.handOvers, [
+      { dev: a.id, usr: a.userId, rev: 1, at: Date.parse(changedAt), by: b.id, byUsr: b.userId },
+    ]);
     assert.equal(kit.store.getForm(doc.clientId), null, 'a new revision starts without a form');
     assert.deepEqual(stepsOf(rev2, s.members), [{ from: person(s, a), to: person(s, b), revision: 1, at: changedAt }]);
 
@@ -179,15 +265,38 @@ test('a change hands the document over; the device that lost it is told, and tak
     assert.equal(handedOverTo(rev2, b.id, s.members), null);
     assert.equal(handedOverTo(rev2, c.id, s.members), null);
     const taken = { status: 409, code: 'HUB_TAKEN_OVER', details: lost };
-    const pick = (x: HubAnswer) => ({ status: x.status, code: code(x), details: (x.body as { details?: unknown }).details });
+    const pick = (x: HubAnswer) => ({
+      status: x.status,
+      code: code(x),
+      details: (x.body as { details?: unknown }).details,
+    });
     const aRev2 = s.change(a, doc, { block: undefined, offline: { handOver: undefined } });
     delete (aRev2.body as { offline: Record<string, unknown> }).offline.handOver;
     assert.deepEqual(pick(saveByOtherDevice(s.inputs(), aRev2, rev2, s.auth(a))), taken, 'no block');
-    assert.deepEqual(pick(saveByOtherDevice(s.inputs(), s.change(a, doc), rev2, s.auth(a))), taken, 'a block for the revision it lost');
+    assert.deepEqual(
+      pick(saveByOtherDevice(s.inputs(), s.change(a, doc), rev2, s.auth(a))),
+      taken,
+      'a block for the revision it lost',
+    );
     // Naming the stored maker last does not help a device that lost the document: only the revision stored now does.
-    const namesB = { replacedRevision: 1, changedAt: new Date(s.world.now - 50).toISOString(), makers: [{ deviceId: a.id, userId: a.userId }, { deviceId: b.id, userId: b.userId }] };
-    assert.deepEqual(pick(saveByOtherDevice(s.inputs(), s.change(a, doc, { block: namesB }), rev2, s.auth(a))), taken, 'a block that names the stored maker');
-    assert.deepEqual(pick(attachDocumentForm(s.inputs(), doc.clientId, { revision: 2, form }, s.auth(a))), taken, 'a form');
+    const namesB = {
+      replacedRevision: 1,
+      changedAt: new Date(s.world.now - 50).toISOString(),
+      makers: [
+        { deviceId: a.id, userId: a.userId },
+        { deviceId: b.id, userId: b.userId },
+      ],
+    };
+    assert.deepEqual(
+      pick(saveByOtherDevice(s.inputs(), s.change(a, doc, { block: namesB }), rev2, s.auth(a))),
+      taken,
+      'a block that names the stored maker',
+    );
+    assert.deepEqual(
+      pick(attachDocumentForm(s.inputs(), doc.clientId, { revision: 2, form }, s.auth(a))),
+      taken,
+      'a form',
+    );
     assert.deepEqual(pick(notTheMaker(rev2, a.id, s.members)), taken, 'a discard without a note');
 
     // C never held it: not the maker, and a stale block is a changed revision.
@@ -199,7 +308,13 @@ test('a change hands the document over; the device that lost it is told, and tak
     const back = saveByOtherDevice(s.inputs(), s.change(a, rev2), rev2, s.auth(a));
     assert.deepEqual(back.body, { clientId: doc.clientId, revision: 3, status: 'held' });
     const rev3 = s.doc(doc.clientId);
-    assert.deepEqual(rev3.handOvers.map((h) => [h.dev, h.rev, h.by]), [[a.id, 1, b.id], [b.id, 2, a.id]]);
+    assert.deepEqual(
+      rev3.handOvers.map((h) => [h.dev, h.rev, h.by]),
+      [
+        [a.id, 1, b.id],
+        [b.id, 2, a.id],
+      ],
+    );
     assert.equal(handedOverTo(rev3, a.id, s.members), null);
     assert.equal(handedOverTo(rev3, b.id, s.members)?.kind, 'changed');
     // The same change again finds the revision moved on.
@@ -218,11 +333,21 @@ test('a discard with a note by another device; repeated, it answers as the first
     assert.deepEqual(first, {
       status: 200,
       body: { clientId: doc.clientId, revision: 2, status: 'discarded' },
-      activity: { result: 'discarded', maker: b.id, docType: 'salesInvoice', number: 'INV-0007', clientId: doc.clientId, revision: 2 },
+      activity: {
+        result: 'discarded',
+        maker: b.id,
+        docType: 'salesInvoice',
+        number: 'INV-0007',
+        clientId: doc.clientId,
+        revision: 2,
+      },
     });
     const gone = s.doc(doc.clientId);
     assert.equal(gone.makerDeviceId, b.id, 'the maker stays the maker');
-    assert.deepEqual(kit.store.listUnforwardedNotes().map((n) => n.note.signature), [discard.note.signature]);
+    assert.deepEqual(
+      kit.store.listUnforwardedNotes().map((n) => n.note.signature),
+      [discard.note.signature],
+    );
     const bytes = kit.store.stats().journalBytes;
     assert.deepEqual(discardHandedOver(s.inputs(), gone, discard, s.auth(c)).body, first.body);
     assert.equal(kit.store.stats().journalBytes, bytes);
@@ -238,60 +363,136 @@ test('a discard with a note by another device; repeated, it answers as the first
     kit.store.purgeOlderThan(0);
     const tomb = kit.store.getTombstone(doc.clientId);
     assert.ok(tomb);
-    assert.deepEqual(handedOverTo(tomb, b.id, s.members), { kind: 'discarded', revision: 2, by: person(s, c, null), at: null });
+    assert.deepEqual(handedOverTo(tomb, b.id, s.members), {
+      kind: 'discarded',
+      revision: 2,
+      by: person(s, c, null),
+      at: null,
+    });
     assert.equal(person(s, c, null).userName, null);
   });
 });
 
 test('the rules refuse in their order, and the ledger verdicts agree', () => {
   const cases: Array<{
-    name: string; rule?: string; pass?: Record<string, unknown>; made?: Parameters<Shop['made']>[0];
+    name: string;
+    rule?: string;
+    pass?: Record<string, unknown>;
+    made?: Parameters<Shop['made']>[0];
     /** B signs in as the maker's user (a shared till), pass and tokens alike */
     asMaker?: boolean;
     /** overrides of the maker tokens B sends */
     token?: Record<string, unknown>;
-    save?: (s: Shop, doc: HubDocument) => HubSaveDocument; form?: boolean;
+    save?: (s: Shop, doc: HubDocument) => HubSaveDocument;
+    form?: boolean;
     want: { save: string | number; discard: string | number; verdicts: [string, string] };
   }> = [
     { name: 'can_edit with every right', want: { save: 200, discard: 200, verdicts: ['ok', 'ok'] } },
-    { name: 'maker_only', rule: 'maker_only', want: { save: 'setting', discard: 'setting', verdicts: ['setting', 'setting'] } },
-    { name: 'an unknown setting', rule: 'anyone', want: { save: 'setting', discard: 'setting', verdicts: ['setting', 'setting'] } },
-    { name: 'same_person, another user', rule: 'same_person', want: { save: 'setting', discard: 'setting', verdicts: ['setting', 'setting'] } },
-    { name: 'same_person, the maker\'s user', rule: 'same_person', asMaker: true, want: { save: 200, discard: 200, verdicts: ['ok', 'ok'] } },
-    { name: 'a request whose maker token names another user', token: { userId: randomUUID() }, want: { save: 'permission', discard: 'permission', verdicts: ['ok', 'ok'] } },
-    { name: 'own number', made: { offline: { leaseId: randomUUID(), hubId: undefined } }, want: { save: 'own_number', discard: 'own_number', verdicts: ['own_number', 'own_number'] } },
-    { name: 'no editable list', pass: { editable: undefined }, want: { save: 'permission', discard: 200, verdicts: ['permission', 'ok'] } },
-    { name: 'no discardable list', pass: { discardable: undefined }, want: { save: 200, discard: 'permission', verdicts: ['ok', 'permission'] } },
-    { name: 'hidden from the pass', pass: { permissionKeys: [] }, want: { save: 'hidden', discard: 'hidden', verdicts: ['hidden', 'hidden'] } },
+    {
+      name: 'maker_only',
+      rule: 'maker_only',
+      want: { save: 'setting', discard: 'setting', verdicts: ['setting', 'setting'] },
+    },
+    {
+      name: 'an unknown setting',
+      rule: 'anyone',
+      want: { save: 'setting', discard: 'setting', verdicts: ['setting', 'setting'] },
+    },
+    {
+      name: 'same_person, another user',
+      rule: 'same_person',
+      want: { save: 'setting', discard: 'setting', verdicts: ['setting', 'setting'] },
+    },
+    {
+      name: "same_person, the maker's user",
+      rule: 'same_person',
+      asMaker: true,
+      want: { save: 200, discard: 200, verdicts: ['ok', 'ok'] },
+    },
+    {
+      name: 'a request whose maker token names another user',
+      token: { userId: randomUUID() },
+      want: { save: 'permission', discard: 'permission', verdicts: ['ok', 'ok'] },
+    },
+    {
+      name: 'own number',
+      made: { offline: { leaseId: randomUUID(), hubId: undefined } },
+      want: { save: 'own_number', discard: 'own_number', verdicts: ['own_number', 'own_number'] },
+    },
+    {
+      name: 'no editable list',
+      pass: { editable: undefined },
+      want: { save: 'permission', discard: 200, verdicts: ['permission', 'ok'] },
+    },
+    {
+      name: 'no discardable list',
+      pass: { discardable: undefined },
+      want: { save: 200, discard: 'permission', verdicts: ['ok', 'permission'] },
+    },
+    {
+      name: 'hidden from the pass',
+      pass: { permissionKeys: [] },
+      want: { save: 'hidden', discard: 'hidden', verdicts: ['hidden', 'hidden'] },
+    },
     { name: 'the maker left no form', form: false, want: { save: 200, discard: 200, verdicts: ['no_form', 'ok'] } },
     {
       name: 'a change of the route key',
-      save: (s, doc) => s.change(s.b, doc, { save: { docType: 'quotation', body: { ...(s.change(s.b, doc).body as object), docType: 'Quotation' } } }),
+      save: (s, doc) =>
+        s.change(s.b, doc, {
+          save: { docType: 'quotation', body: { ...(s.change(s.b, doc).body as object), docType: 'Quotation' } },
+        }),
       want: { save: 'permission', discard: 200, verdicts: ['ok', 'ok'] },
     },
-    { name: 'another number', save: (s, doc) => s.change(s.b, doc, { offline: { number: 8, docNumber: 'INV-0008' } }), want: { save: 'HUB_NUMBER_MISMATCH', discard: 200, verdicts: ['ok', 'ok'] } },
-    { name: 'the number printed otherwise', save: (s, doc) => s.change(s.b, doc, { offline: { docNumber: 'INV-07' } }), want: { save: 'HUB_NUMBER_MISMATCH', discard: 200, verdicts: ['ok', 'ok'] } },
-    { name: 'a block that is not the hub\'s own next block', save: (s, doc) => s.change(s.b, doc, { block: { replacedRevision: 1, changedAt: new Date(s.world.now - 10).toISOString(), makers: [{ deviceId: s.c.id, userId: s.c.userId }] } }), want: { save: 'HUB_REVISION_CHANGED', discard: 200, verdicts: ['ok', 'ok'] } },
+    {
+      name: 'another number',
+      save: (s, doc) => s.change(s.b, doc, { offline: { number: 8, docNumber: 'INV-0008' } }),
+      want: { save: 'HUB_NUMBER_MISMATCH', discard: 200, verdicts: ['ok', 'ok'] },
+    },
+    {
+      name: 'the number printed otherwise',
+      save: (s, doc) => s.change(s.b, doc, { offline: { docNumber: 'INV-07' } }),
+      want: { save: 'HUB_NUMBER_MISMATCH', discard: 200, verdicts: ['ok', 'ok'] },
+    },
+    {
+      name: "a block that is not the hub's own next block",
+      save: (s, doc) =>
+        s.change(s.b, doc, {
+          block: {
+            replacedRevision: 1,
+            changedAt: new Date(s.world.now - 10).toISOString(),
+            makers: [{ deviceId: s.c.id, userId: s.c.userId }],
+          },
+        }),
+      want: { save: 'HUB_REVISION_CHANGED', discard: 200, verdicts: ['ok', 'ok'] },
+    },
   ];
   for (const t of cases) {
     withShop((s) => {
       s.rule = t.rule ?? 'can_edit';
       const doc = s.made(t.made);
       const other = s.made(t.made);
-      if (t.form !== false) attachDocumentForm(s.inputs(), doc.clientId, { revision: 1, form: { screen: 'x' } }, s.auth(s.a));
+      if (t.form !== false)
+        attachDocumentForm(s.inputs(), doc.clientId, { revision: 1, form: { screen: 'x' } }, s.auth(s.a));
       const token = t.asMaker ? { userId: s.a.userId } : t.token;
       const auth = s.auth(s.b, t.asMaker ? { ...t.pass, userId: s.a.userId } : t.pass);
-      const reason = (x: HubAnswer) => x.status === 200 ? 200
-        : code(x) === 'HUB_HAND_OVER_NOT_ALLOWED' ? (x.body as { details: { reason: string } }).details.reason : code(x);
+      const reason = (x: HubAnswer) =>
+        x.status === 200
+          ? 200
+          : code(x) === 'HUB_HAND_OVER_NOT_ALLOWED'
+            ? (x.body as { details: { reason: string } }).details.reason
+            : code(x);
       const verdicts = handOverVerdicts(auth.claims, doc, { rule: s.rule, store: s.kit.store, hub: s.world.hub });
       assert.deepEqual([verdicts.change, verdicts.discard], t.want.verdicts, `${t.name}: verdicts`);
       const hand = handOverDocument(s.inputs(), doc.clientId, auth);
       assert.equal(reason(hand), t.want.verdicts[0] === 'ok' ? 200 : t.want.verdicts[0], `${t.name}: hand-over route`);
-      const save = t.save ? t.save(s, doc) : s.change(s.b, doc, { save: { makerToken: s.world.makerToken(s.b, token) } });
+      const save = t.save
+        ? t.save(s, doc)
+        : s.change(s.b, doc, { save: { makerToken: s.world.makerToken(s.b, token) } });
       const before = s.kit.store.stats().journalBytes;
       const saved = saveByOtherDevice(s.inputs(), save, doc, auth);
       assert.equal(reason(saved), t.want.save, `${t.name}: save`);
-      if (saved.status !== 200) assert.equal(s.kit.store.stats().journalBytes, before, `${t.name}: a refused save writes nothing`);
+      if (saved.status !== 200)
+        assert.equal(s.kit.store.stats().journalBytes, before, `${t.name}: a refused save writes nothing`);
       const discarded = discardHandedOver(s.inputs(), other, s.note(s.b, other, token), auth);
       assert.equal(reason(discarded), t.want.discard, `${t.name}: discard`);
     });
@@ -304,26 +505,47 @@ test('a document the hub no longer holds is refused before any rule', () => {
     s.kit.store.markForwarded(doc.clientId);
     const sent = s.doc(doc.clientId);
     const auth = s.auth(s.b);
-    assert.deepEqual(handOverVerdicts(auth.claims, sent, { rule: 'can_edit', store: s.kit.store, hub: s.world.hub }), { change: 'not_held', discard: 'not_held' });
+    assert.deepEqual(handOverVerdicts(auth.claims, sent, { rule: 'can_edit', store: s.kit.store, hub: s.world.hub }), {
+      change: 'not_held',
+      discard: 'not_held',
+    });
     assert.equal(code(saveByOtherDevice(s.inputs(), s.change(s.b, doc), sent, auth)), 'HUB_DOCUMENT_NOT_HELD');
     assert.equal(code(discardHandedOver(s.inputs(), sent, s.note(s.b, doc), auth)), 'HUB_DOCUMENT_NOT_HELD');
-    assert.equal(code(attachDocumentForm(s.inputs(), doc.clientId, { revision: 1, form: {} }, s.auth(s.a))), 'HUB_DOCUMENT_NOT_HELD');
+    assert.equal(
+      code(attachDocumentForm(s.inputs(), doc.clientId, { revision: 1, form: {} }, s.auth(s.a))),
+      'HUB_DOCUMENT_NOT_HELD',
+    );
     // The maker fetching its own document's hand-over is refused, without a reason unless hidden.
     const fresh = s.made();
     assert.deepEqual(handOverDocument(s.inputs(), fresh.clientId, s.auth(s.a)).body, {
-      status: 403, code: 'HUB_HAND_OVER_NOT_ALLOWED', message: 'This device may not change or discard that document.',
+      status: 403,
+      code: 'HUB_HAND_OVER_NOT_ALLOWED',
+      message: 'This device may not change or discard that document.',
     });
-    assert.deepEqual((handOverDocument(s.inputs(), fresh.clientId, s.auth(s.a, { permissionKeys: [] })).body as { details: unknown }).details, { reason: 'hidden' });
+    assert.deepEqual(
+      (handOverDocument(s.inputs(), fresh.clientId, s.auth(s.a, { permissionKeys: [] })).body as { details: unknown })
+        .details,
+      { reason: 'hidden' },
+    );
     assert.equal(code(handOverDocument(s.inputs(), randomUUID(), s.auth(s.b))), 'HUB_DOCUMENT_NOT_FOUND');
   });
 });
 
 test('a stored body whose own hand-over block cannot be read lets no change follow it', () => {
   withShop((s) => {
-    const doc = s.made({ offline: { handOver: { replacedRevision: 1, changedAt: new Date(s.world.now).toISOString(), makers: 'broken' } } });
-    const block = { replacedRevision: 1, changedAt: new Date(s.world.now - 10).toISOString(), makers: [{ deviceId: s.a.id, userId: s.a.userId }] };
+    const doc = s.made({
+      offline: { handOver: { replacedRevision: 1, changedAt: new Date(s.world.now).toISOString(), makers: 'broken' } },
+    });
+    const block = {
+      replacedRevision: 1,
+      changedAt: new Date(s.world.now - 10).toISOString(),
+      makers: [{ deviceId: s.a.id, userId: s.a.userId }],
+    };
     const before = s.kit.store.stats().journalBytes;
-    assert.equal(code(saveByOtherDevice(s.inputs(), s.change(s.b, doc, { block }), doc, s.auth(s.b))), 'HUB_REVISION_CHANGED');
+    assert.equal(
+      code(saveByOtherDevice(s.inputs(), s.change(s.b, doc, { block }), doc, s.auth(s.b))),
+      'HUB_REVISION_CHANGED',
+    );
     assert.equal(s.kit.store.stats().journalBytes, before);
   });
 });
@@ -339,7 +561,10 @@ test('twenty-one hand-overs keep the last twenty steps', () => {
     }
     assert.equal(doc.revision, 22);
     assert.equal(doc.handOvers.length, 20);
-    assert.deepEqual(doc.handOvers.map((h) => h.rev), Array.from({ length: 20 }, (_, i) => i + 2));
+    assert.deepEqual(
+      doc.handOvers.map((h) => h.rev),
+      Array.from({ length: 20 }, (_, i) => i + 2),
+    );
   });
 });
 
@@ -370,11 +595,14 @@ test('the form route counts UTF-8 bytes before the schema, then checks maker, st
     // A form sent again for the same revision replaces the first.
     attach({ revision: 1, form: { again: true } });
     assert.deepEqual(s.kit.store.getForm(doc.clientId), { again: true });
-    assert.equal(code(attachDocumentForm(s.inputs(), randomUUID(), { revision: 1, form: {} }, s.auth(s.a))), 'HUB_DOCUMENT_NOT_FOUND');
+    assert.equal(
+      code(attachDocumentForm(s.inputs(), randomUUID(), { revision: 1, form: {} }, s.auth(s.a))),
+      'HUB_DOCUMENT_NOT_FOUND',
+    );
   });
 });
 
-test('personOf names the one live row of a device, and the user only when it is that row\'s', () => {
+test("personOf names the one live row of a device, and the user only when it is that row's", () => {
   const rows = [
     { deviceId: 'd1', userId: 'u1', deviceName: 'Till', userName: 'Asha', revoked: true },
     { deviceId: 'd1', userId: 'u2', deviceName: 'Till', userName: 'Bilal', revoked: false },
@@ -392,7 +620,11 @@ test('personOf names the one live row of a device, and the user only when it is 
     [null, 'd1', 'u2', [null, null]],
   ];
   for (const [members, deviceId, userId, [deviceName, userName]] of cases) {
-    assert.deepEqual(personOf(members, deviceId, userId), { deviceId, userId, deviceName, userName }, `${deviceId}/${userId}`);
+    assert.deepEqual(
+      personOf(members, deviceId, userId),
+      { deviceId, userId, deviceName, userName },
+      `${deviceId}/${userId}`,
+    );
   }
 });
 
@@ -431,7 +663,10 @@ test('over HTTPS: the maker leaves its form, another device fetches the hand-ove
     const doc = s.made();
     const form = { screen: 'invoice', note: 'Tee für zwei' };
     const formPath = `/v1/hub/documents/${doc.clientId}/form`;
-    assert.deepEqual((await send(s.a, 'POST', formPath, { revision: 1, form })).json, { clientId: doc.clientId, revision: 1 });
+    assert.deepEqual((await send(s.a, 'POST', formPath, { revision: 1, form })).json, {
+      clientId: doc.clientId,
+      revision: 1,
+    });
     assert.equal((await send(s.b, 'POST', formPath, { revision: 1, form })).json.code, 'HUB_NOT_MAKER');
     const fetched = await send(s.b, 'GET', `/v1/hub/documents/${doc.clientId}/hand-over`);
     assert.equal(fetched.status, 200);
@@ -444,18 +679,27 @@ test('over HTTPS: the maker leaves its form, another device fetches the hand-ove
   }
 });
 
-test('over HTTPS: a change of another device\'s document through the save route is proved before any hand-over rule', async () => {
+test("over HTTPS: a change of another device's document through the save route is proved before any hand-over rule", async () => {
   const s = shop();
   const hub = await serve(s);
   let ts = s.world.now - 60_000;
   const save = (device: KitDevice, body: unknown) => {
     ts += 1;
-    const headers = s.world.sign(device, { path: '/v1/hub/documents', body, ts, pass: s.world.pass(device, RIGHTS), protocol: true });
+    const headers = s.world.sign(device, {
+      path: '/v1/hub/documents',
+      body,
+      ts,
+      pass: s.world.pass(device, RIGHTS),
+      protocol: true,
+    });
     return hub.fetch({ method: 'POST', path: '/v1/hub/documents', headers, body });
   };
   /** The change as the device signs it for the cloud; `tamper` alters the body after signing. */
   const signed = (device: KitDevice, change: HubSaveDocument, tamper?: (body: Record<string, unknown>) => void) => {
-    const signature = deviceSign(device, forwardSigningBytes({ ...change.request, body: change.body, makerToken: change.makerToken }));
+    const signature = deviceSign(
+      device,
+      forwardSigningBytes({ ...change.request, body: change.body, makerToken: change.makerToken }),
+    );
     const body = structuredClone(change.body) as Record<string, unknown>;
     tamper?.(body);
     return { ...change, body, signature };
@@ -463,11 +707,20 @@ test('over HTTPS: a change of another device\'s document through the save route 
   try {
     const doc = s.made();
     const change = s.change(s.b, doc);
-    const forged = await save(s.b, signed(s.b, change, (body) => { body.lines = [{ item: 'tea', qty: 200 }]; }));
+    const forged = await save(
+      s.b,
+      signed(s.b, change, (body) => {
+        body.lines = [{ item: 'tea', qty: 200 }];
+      }),
+    );
     assert.deepEqual([forged.status, forged.json.code], [422, 'HUB_DOCUMENT_SIGNATURE_INVALID']);
     const asOther = await save(s.b, signed(s.b, { ...change, makerToken: s.world.makerToken(s.a) }));
     assert.deepEqual([asOther.status, asOther.json.code], [422, 'HUB_MAKER_TOKEN_INVALID']);
-    assert.deepEqual([s.doc(doc.clientId).revision, s.doc(doc.clientId).makerDeviceId], [1, s.a.id], 'a refused change leaves the document as it was');
+    assert.deepEqual(
+      [s.doc(doc.clientId).revision, s.doc(doc.clientId).makerDeviceId],
+      [1, s.a.id],
+      'a refused change leaves the document as it was',
+    );
 
     const taken = await save(s.b, signed(s.b, change));
     assert.deepEqual([taken.status, taken.json], [200, { clientId: doc.clientId, revision: 2, status: 'held' }]);
@@ -476,7 +729,10 @@ test('over HTTPS: a change of another device\'s document through the save route 
     // Till A's own next revision, made before it learnt of the change, is the copy it lost.
     const stale = s.change(s.a, doc, { block: null, offline: { handOver: undefined } });
     const lost = await save(s.a, signed(s.a, stale));
-    assert.deepEqual([lost.status, lost.json.code, lost.json.details.kind, lost.json.details.revision], [409, 'HUB_TAKEN_OVER', 'changed', 1]);
+    assert.deepEqual(
+      [lost.status, lost.json.code, lost.json.details.kind, lost.json.details.revision],
+      [409, 'HUB_TAKEN_OVER', 'changed', 1],
+    );
   } finally {
     await hub.stop();
     s.done();

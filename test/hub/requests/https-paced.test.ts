@@ -21,12 +21,17 @@ function page(count: number, fail: (i: number) => void = () => undefined) {
   const state = { made: 0 };
   const body = () => {
     let i = 0;
-    return pacedList({}, 'entries', () => {
-      if (i === count) return null;
-      fail(i);
-      state.made += 1;
-      return JSON.stringify(items[i++]);
-    }, () => ({ cursor: 'c', hasMore: false }));
+    return pacedList(
+      {},
+      'entries',
+      () => {
+        if (i === count) return null;
+        fail(i);
+        state.made += 1;
+        return JSON.stringify(items[i++]);
+      },
+      () => ({ cursor: 'c', hasMore: false }),
+    );
   };
   return { state, body, text: JSON.stringify({ entries: items, cursor: 'c', hasMore: false }) };
 }
@@ -41,7 +46,10 @@ test('a page that ends small goes out whole with its length, a larger one chunke
   const small = page(1);
   const large = page(10);
   assert.ok(Buffer.byteLength(small.text) <= WHOLE_ANSWER_BYTES && Buffer.byteLength(large.text) > WHOLE_ANSWER_BYTES);
-  for (const [made, chunked] of [[small, false], [large, true]] as const) {
+  for (const [made, chunked] of [
+    [small, false],
+    [large, true],
+  ] as const) {
     const hub = await pagedHub(made.body);
     try {
       const got = await hub.fetch(LEDGER);
@@ -65,7 +73,17 @@ test('a large page is made only as its reader takes it, and another device is an
   const hub = await pagedHub(made.body, { answerBudget: budget, writeStallMs: 600_000 });
   try {
     const response = new Promise<IncomingMessage>((resolve, reject) => {
-      const req = request({ host: '127.0.0.1', port: hub.port, path: LEDGER.path, headers: LEDGER.headers, ca: hub.cert.cert, agent: false }, resolve);
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port: hub.port,
+          path: LEDGER.path,
+          headers: LEDGER.headers,
+          ca: hub.cert.cert,
+          agent: false,
+        },
+        resolve,
+      );
       req.on('error', reject);
       req.end();
     });
@@ -80,7 +98,11 @@ test('a large page is made only as its reader takes it, and another device is an
     const ended = new Promise((resolve) => res.on('end', resolve));
     res.resume();
     await ended;
-    assert.equal(hash.digest('hex'), createHash('sha256').update(made.text).digest('hex'), 'the whole page, once the reader read on');
+    assert.equal(
+      hash.digest('hex'),
+      createHash('sha256').update(made.text).digest('hex'),
+      'the whole page, once the reader read on',
+    );
     assert.equal(made.state.made, ITEMS);
     await until(() => budget.held() === 0, 'the page lets go of the budget');
   } finally {
@@ -90,8 +112,22 @@ test('a large page is made only as its reader takes it, and another device is an
 
 test('a page that fails before anything went out is answered as its failure; one that fails later ends its connection', async () => {
   const cases: Array<[string, () => void, number, string]> = [
-    ['a store failure', () => { throw new StoreError('DECRYPT_FAILED', 'Document x could not be decrypted.'); }, 503, 'HUB_STORE_FAILED'],
-    ['a fault', () => { throw new TypeError('a bug'); }, 500, 'HUB_INTERNAL'],
+    [
+      'a store failure',
+      () => {
+        throw new StoreError('DECRYPT_FAILED', 'Document x could not be decrypted.');
+      },
+      503,
+      'HUB_STORE_FAILED',
+    ],
+    [
+      'a fault',
+      () => {
+        throw new TypeError('a bug');
+      },
+      500,
+      'HUB_INTERNAL',
+    ],
   ];
   for (const [what, fail, status, code] of cases) {
     const hub = await pagedHub(page(10, (i) => (i === 0 ? fail() : undefined)).body);
@@ -104,9 +140,11 @@ test('a page that fails before anything went out is answered as its failure; one
     }
   }
   const late = new TypeError('a bug halfway');
-  const hub = await pagedHub(page(10, (i) => {
-    if (i === 8) throw late;
-  }).body);
+  const hub = await pagedHub(
+    page(10, (i) => {
+      if (i === 8) throw late;
+    }).body,
+  );
   try {
     await assert.rejects(hub.fetch(LEDGER));
     assert.deepEqual(hub.errors, [late]);

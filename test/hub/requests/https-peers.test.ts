@@ -26,7 +26,17 @@ async function withPeers(fn: (hub: TestHub, caFile: string) => Promise<void>): P
 function sClient(port: number, caFile: string, version: string) {
   return runProgram(
     'openssl',
-    ['s_client', '-connect', `127.0.0.1:${port}`, '-CAfile', caFile, `-${version}`, '-cipher', 'DEFAULT@SECLEVEL=0', '-brief'],
+    [
+      's_client',
+      '-connect',
+      `127.0.0.1:${port}`,
+      '-CAfile',
+      caFile,
+      `-${version}`,
+      '-cipher',
+      'DEFAULT@SECLEVEL=0',
+      '-brief',
+    ],
     '',
   );
 }
@@ -61,7 +71,9 @@ test('openssl: TLS 1.2 and 1.3 are served, TLS 1.1 and 1.0 are refused by the hu
   });
 });
 
-test('curl: a foreign origin is refused 403, a listed origin gets its grant, a preflight its 204', { skip: needs('curl') }, async () => {
+test('curl: a foreign origin is refused 403, a listed origin gets its grant, a preflight its 204', {
+  skip: needs('curl'),
+}, async () => {
   await withPeers(async (hub, caFile) => {
     const base = `https://127.0.0.1:${hub.port}`;
     const foreign = await curl(['--cacert', caFile, '-H', 'Origin: https://evil.example', `${base}/v1/hub/ping`]);
@@ -75,11 +87,18 @@ test('curl: a foreign origin is refused 403, a listed origin gets its grant, a p
     assert.equal(listed.headers.vary, 'Origin');
 
     const preflight = await curl([
-      '--cacert', caFile, '-X', 'OPTIONS',
-      '-H', 'Origin: http://localhost:5173',
-      '-H', 'Access-Control-Request-Method: POST',
-      '-H', 'Access-Control-Request-Headers: content-type, x-hub-pass',
-      '-H', 'Access-Control-Request-Private-Network: true',
+      '--cacert',
+      caFile,
+      '-X',
+      'OPTIONS',
+      '-H',
+      'Origin: http://localhost:5173',
+      '-H',
+      'Access-Control-Request-Method: POST',
+      '-H',
+      'Access-Control-Request-Headers: content-type, x-hub-pass',
+      '-H',
+      'Access-Control-Request-Private-Network: true',
       `${base}/v1/hub/documents`,
     ]);
     assert.equal(preflight.status, 204);
@@ -88,7 +107,15 @@ test('curl: a foreign origin is refused 403, a listed origin gets its grant, a p
     assert.equal(preflight.headers['access-control-allow-methods'], 'GET, POST, OPTIONS');
     assert.equal(preflight.headers['access-control-max-age'], '600');
 
-    const refusedPreflight = await curl(['--cacert', caFile, '-X', 'OPTIONS', '-H', 'Origin: https://evil.example', `${base}/v1/hub/documents`]);
+    const refusedPreflight = await curl([
+      '--cacert',
+      caFile,
+      '-X',
+      'OPTIONS',
+      '-H',
+      'Origin: https://evil.example',
+      `${base}/v1/hub/documents`,
+    ]);
     assert.equal(refusedPreflight.status, 403);
   });
 });

@@ -5,10 +5,21 @@ import { once } from 'node:events';
 import { connect as tlsConnect } from 'node:tls';
 import { MAX_REQUESTS_PER_WINDOW } from '../../../app/hub/control/hub-fetch.js';
 import {
-  ALLOW_HEADERS, isLoopbackOrigin, MAX_CONNECTIONS, MAX_CONNECTIONS_PER_SOURCE, startHttps, type PrecheckRequest,
+  ALLOW_HEADERS,
+  isLoopbackOrigin,
+  MAX_CONNECTIONS,
+  MAX_CONNECTIONS_PER_SOURCE,
+  startHttps,
+  type PrecheckRequest,
 } from '../../../app/hub/requests/https.js';
 import { MAX_BODY_BYTES } from '../../../app/hub/requests/https-body.js';
-import { answer, createRefusalCounter, refused, storeFailure, type HubAnswer } from '../../../app/hub/requests/refusals.js';
+import {
+  answer,
+  createRefusalCounter,
+  refused,
+  storeFailure,
+  type HubAnswer,
+} from '../../../app/hub/requests/refusals.js';
 import { precheck } from '../../../app/hub/requests/auth.js';
 import { StoreError } from '../../../app/hub/store/store-errors.js';
 import { shopRoutes, signedSave, TILL_RIGHTS } from './save-kit.js';
@@ -27,7 +38,10 @@ const CLOUD_ORIGIN = 'https://app.tamrel.example';
 const PROTOCOL = 'x-hub-protocol: 1';
 
 /** Runs a test against a fresh listener and always stops it. */
-async function withHub(options: Parameters<typeof startTestHub>[0], fn: (hub: TestHub) => Promise<void>): Promise<void> {
+async function withHub(
+  options: Parameters<typeof startTestHub>[0],
+  fn: (hub: TestHub) => Promise<void>,
+): Promise<void> {
   const hub = await startTestHub(options);
   try {
     await fn(hub);
@@ -157,7 +171,7 @@ test('a preflight is answered before any route: 204 with the grant for an allowe
   });
 });
 
-test('a desktop page\'s loopback origin is only the exact serialised form', () => {
+test("a desktop page's loopback origin is only the exact serialised form", () => {
   const cases: Array<[unknown, boolean]> = [
     ['http://localhost:5173', true],
     ['http://127.0.0.1:28471', true],
@@ -186,7 +200,10 @@ test('a desktop page\'s loopback origin is only the exact serialised form', () =
 test('a request from a foreign origin is refused 403; no origin, a listed one or a loopback page passes', async () => {
   const counter = createRefusalCounter();
   await withHub(
-    { handlers: fakeHandlers({ allowedOrigins: () => [CLOUD_ORIGIN, 'http://localhost:8080/'] }), onAnswer: counter.note },
+    {
+      handlers: fakeHandlers({ allowedOrigins: () => [CLOUD_ORIGIN, 'http://localhost:8080/'] }),
+      onAnswer: counter.note,
+    },
     async (hub) => {
       const cases: Array<[string | undefined, number]> = [
         [undefined, 200],
@@ -245,11 +262,22 @@ test('routes match the path part whole, as received, with the methods of the tab
       }
       if (status === 404) assert.equal(res.json.code, 'HUB_NOT_FOUND');
     }
-    const discard = await hub.fetch({ method: 'POST', path: `/v1/hub/documents/${id}/discard`, headers: { 'x-hub-protocol': '1' } });
+    const discard = await hub.fetch({
+      method: 'POST',
+      path: `/v1/hub/documents/${id}/discard`,
+      headers: { 'x-hub-protocol': '1' },
+    });
     assert.deepEqual(discard.json.params, { clientId: id });
-    const ledger = await hub.fetch({ path: '/v1/hub/ledger?cursor=a%20b&limit=5&cursor=c', headers: { 'x-hub-protocol': '1' } });
+    const ledger = await hub.fetch({
+      path: '/v1/hub/ledger?cursor=a%20b&limit=5&cursor=c',
+      headers: { 'x-hub-protocol': '1' },
+    });
     assert.equal(ledger.json.path, '/v1/hub/ledger?cursor=a%20b&limit=5&cursor=c', 'the target as received');
-    assert.deepEqual(ledger.json.query, [['cursor', 'a b'], ['limit', '5'], ['cursor', 'c']]);
+    assert.deepEqual(ledger.json.query, [
+      ['cursor', 'a b'],
+      ['limit', '5'],
+      ['cursor', 'c'],
+    ]);
     assert.equal(ledger.json.hasBody, false);
   });
 });
@@ -284,7 +312,12 @@ test('the device check runs before the body is read, and a refused body is dropp
   const { world, device, handlers, prechecked } = guardedHandlers();
   await withHub({ handlers }, async (hub) => {
     // No device headers: refused before the handler, the body read and dropped.
-    const res = await hub.fetch({ method: 'POST', path: '/v1/hub/documents?a=1', headers: { 'x-hub-protocol': '1' }, body: { big: 'x'.repeat(200_000) } });
+    const res = await hub.fetch({
+      method: 'POST',
+      path: '/v1/hub/documents?a=1',
+      headers: { 'x-hub-protocol': '1' },
+      body: { big: 'x'.repeat(200_000) },
+    });
     assert.equal(res.status, 401);
     assert.equal(res.json.code, 'HUB_AUTH_REQUIRED');
     assert.deepEqual(handlers.calls, []);
@@ -300,7 +333,14 @@ test('the device check runs before the body is read, and a refused body is dropp
     await withRaw(hub, async (raw) => {
       // On one connection: a refused request with a body, then the next request is read as one.
       const refusedBody = JSON.stringify({ pad: 'y'.repeat(300_000) });
-      await raw.write(rawRequest('POST', '/v1/hub/numbers', [PROTOCOL, 'Content-Type: application/json', `Content-Length: ${refusedBody.length}`], refusedBody));
+      await raw.write(
+        rawRequest(
+          'POST',
+          '/v1/hub/numbers',
+          [PROTOCOL, 'Content-Type: application/json', `Content-Length: ${refusedBody.length}`],
+          refusedBody,
+        ),
+      );
       const first = await raw.response();
       assert.equal(first.status, 401);
       assert.notEqual(first.headers.connection, 'close');
@@ -310,7 +350,13 @@ test('the device check runs before the body is read, and a refused body is dropp
 
     await withRaw(hub, async (raw) => {
       // A refused body counted past 4 MiB: the refusal goes out and the hub hangs up.
-      await raw.write(rawRequest('POST', '/v1/hub/numbers', [PROTOCOL, 'Content-Type: application/json', 'Transfer-Encoding: chunked']));
+      await raw.write(
+        rawRequest('POST', '/v1/hub/numbers', [
+          PROTOCOL,
+          'Content-Type: application/json',
+          'Transfer-Encoding: chunked',
+        ]),
+      );
       await raw.write(chunked(4 * 1024 * 1024 + 10));
       const res = await raw.response();
       assert.equal(res.json.code, 'HUB_AUTH_REQUIRED');
@@ -320,7 +366,13 @@ test('the device check runs before the body is read, and a refused body is dropp
 
     await withRaw(hub, async (raw) => {
       // A declared 5 MiB body: refused at once, nothing read, the connection closed.
-      await raw.write(rawRequest('POST', '/v1/hub/numbers', [PROTOCOL, 'Content-Type: application/json', `Content-Length: ${5 * 1024 * 1024}`]));
+      await raw.write(
+        rawRequest('POST', '/v1/hub/numbers', [
+          PROTOCOL,
+          'Content-Type: application/json',
+          `Content-Length: ${5 * 1024 * 1024}`,
+        ]),
+      );
       const refusedAtOnce = await raw.response();
       assert.equal(refusedAtOnce.json.code, 'HUB_AUTH_REQUIRED');
       assert.equal(refusedAtOnce.headers.connection, 'close');
@@ -334,9 +386,16 @@ test('"Expect: 100-continue" gets its 100 only once the device check passed', as
   await withHub({ handlers }, async (hub) => {
     const body = JSON.stringify({ n: 1 });
     const signed = world.sign(device, { body: { n: 1 } });
-    const lines = [PROTOCOL, 'Expect: 100-continue', 'Content-Type: application/json', `Content-Length: ${body.length}`];
+    const lines = [
+      PROTOCOL,
+      'Expect: 100-continue',
+      'Content-Type: application/json',
+      `Content-Length: ${body.length}`,
+    ];
     await withRaw(hub, async (raw) => {
-      await raw.write(rawRequest('POST', '/v1/hub/numbers', [...lines, ...Object.entries(signed).map(([k, v]) => `${k}: ${v}`)]));
+      await raw.write(
+        rawRequest('POST', '/v1/hub/numbers', [...lines, ...Object.entries(signed).map(([k, v]) => `${k}: ${v}`)]),
+      );
       assert.equal((await raw.response()).status, 100);
       await raw.write(body);
       const res = await raw.response();
@@ -358,7 +417,12 @@ test('bodies are held up to 1 MiB; past it 413, and past 4 MiB the hub stops rea
   await withHub({}, async (hub) => {
     const exactly = JSON.stringify('x'.repeat(MAX_BODY_BYTES - 2));
     assert.equal(Buffer.byteLength(exactly), MAX_BODY_BYTES);
-    const full = await hub.fetch({ method: 'POST', path: '/v1/hub/numbers', headers: { 'x-hub-protocol': '1' }, body: exactly, });
+    const full = await hub.fetch({
+      method: 'POST',
+      path: '/v1/hub/numbers',
+      headers: { 'x-hub-protocol': '1' },
+      body: exactly,
+    });
     assert.equal(full.status, 415, 'sent without a JSON type');
     const read = await hub.fetch({
       method: 'POST',
@@ -371,7 +435,14 @@ test('bodies are held up to 1 MiB; past it 413, and past 4 MiB the hub stops rea
 
     await withRaw(hub, async (raw) => {
       const over = `${exactly} `;
-      await raw.write(rawRequest('POST', '/v1/hub/numbers', [PROTOCOL, 'Content-Type: application/json', `Content-Length: ${over.length}`], over));
+      await raw.write(
+        rawRequest(
+          'POST',
+          '/v1/hub/numbers',
+          [PROTOCOL, 'Content-Type: application/json', `Content-Length: ${over.length}`],
+          over,
+        ),
+      );
       const res = await raw.response();
       assert.equal(res.status, 413);
       assert.equal(res.json.code, 'HUB_BODY_TOO_LARGE');
@@ -382,7 +453,13 @@ test('bodies are held up to 1 MiB; past it 413, and past 4 MiB the hub stops rea
 
     await withRaw(hub, async (raw) => {
       // A chunked body that grows past 4 MiB; the last chunk is never sent.
-      await raw.write(rawRequest('POST', '/v1/hub/numbers', [PROTOCOL, 'Content-Type: application/json', 'Transfer-Encoding: chunked']));
+      await raw.write(
+        rawRequest('POST', '/v1/hub/numbers', [
+          PROTOCOL,
+          'Content-Type: application/json',
+          'Transfer-Encoding: chunked',
+        ]),
+      );
       await raw.write(chunked(4 * 1024 * 1024 + 10));
       const res = await raw.response();
       assert.equal(res.status, 413);
@@ -391,7 +468,13 @@ test('bodies are held up to 1 MiB; past it 413, and past 4 MiB the hub stops rea
     });
 
     await withRaw(hub, async (raw) => {
-      await raw.write(rawRequest('POST', '/v1/hub/numbers', [PROTOCOL, 'Content-Type: application/json', `Content-Length: ${4 * 1024 * 1024 + 1}`]));
+      await raw.write(
+        rawRequest('POST', '/v1/hub/numbers', [
+          PROTOCOL,
+          'Content-Type: application/json',
+          `Content-Length: ${4 * 1024 * 1024 + 1}`,
+        ]),
+      );
       const res = await raw.response();
       assert.equal(res.status, 413, 'a declared length past 4 MiB is refused before reading');
       await raw.closed;
@@ -409,7 +492,13 @@ test('a body is JSON only, in strict UTF-8', async () => {
       ['with a charset', 'application/json; charset=utf-8', json, 200, { name: 'café' }],
       ['upper case', 'APPLICATION/JSON', json, 200, { name: 'café' }],
       ['blanks before the parameter', 'application/json \t;x=1', json, 200, { name: 'café' }],
-      ['a byte-order mark', 'application/json', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), json]), 200, { name: 'café' }],
+      [
+        'a byte-order mark',
+        'application/json',
+        Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), json]),
+        200,
+        { name: 'café' },
+      ],
       ['plain text', 'text/plain', json, 415, 'HUB_JSON_REQUIRED'],
       ['a longer type', 'application/jsonx', json, 415, 'HUB_JSON_REQUIRED'],
       ['no type', undefined, json, 415, 'HUB_JSON_REQUIRED'],
@@ -441,7 +530,13 @@ test('a body that arrives in slow pieces is read whole', async () => {
   await withHub({}, async (hub) => {
     await withRaw(hub, async (raw) => {
       const body = JSON.stringify({ pieces: ['a', 'b', 'c'] });
-      await raw.write(rawRequest('POST', '/v1/hub/numbers', [PROTOCOL, 'Content-Type: application/json', `Content-Length: ${body.length}`]));
+      await raw.write(
+        rawRequest('POST', '/v1/hub/numbers', [
+          PROTOCOL,
+          'Content-Type: application/json',
+          `Content-Length: ${body.length}`,
+        ]),
+      );
       for (const piece of body.match(/.{1,5}/g) ?? []) {
         await raw.write(piece);
         await new Promise((resolve) => setTimeout(resolve, 20));
@@ -481,7 +576,9 @@ test('the HTTP layer refuses what it cannot read, and no handler runs', async ()
     assert.deepEqual(prechecked, []);
     // A pass of the longest length fits within the header cap and reaches the device check.
     await withRaw(hub, async (raw) => {
-      await raw.write(rawRequest('POST', '/v1/hub/numbers', [PROTOCOL, `x-hub-pass: ${'A'.repeat(49_152)}`, 'Content-Length: 0']));
+      await raw.write(
+        rawRequest('POST', '/v1/hub/numbers', [PROTOCOL, `x-hub-pass: ${'A'.repeat(49_152)}`, 'Content-Length: 0']),
+      );
       const res = await raw.response();
       assert.equal(res.json.code, 'HUB_AUTH_REQUIRED');
       assert.equal(prechecked.length, 1);
@@ -498,7 +595,7 @@ test('the HTTP layer refuses what it cannot read, and no handler runs', async ()
   });
 });
 
-test('a shop door takes every path outside the hub\'s own, by its own rules', async () => {
+test("a shop door takes every path outside the hub's own, by its own rules", async () => {
   const doorCalls: string[] = [];
   const door = (req: { url?: string }, res: { writeHead(s: number): void; end(t: string): void }) => {
     doorCalls.push(req.url ?? '');
@@ -528,25 +625,38 @@ test('a shop door takes every path outside the hub\'s own, by its own rules', as
       assert.deepEqual(
         hub.told.map((a) => (a as HubAnswer).status),
         [404, 200, 403],
-        'the door\'s answers are not told to the answer listener',
+        "the door's answers are not told to the answer listener",
       );
       open = false;
-      assert.equal((await hub.fetch({ path: '/app' })).status, 404, 'a door that answers nothing leaves the hub\'s own steps');
+      assert.equal(
+        (await hub.fetch({ path: '/app' })).status,
+        404,
+        "a door that answers nothing leaves the hub's own steps",
+      );
     },
   );
 });
 
 test('a failing shop door is told to onError and its connection destroyed', async () => {
   const failures: Array<[string, () => unknown]> = [
-    ['a door that throws', () => () => {
-      throw new Error('door broke');
-    }],
-    ['a door that rejects', () => async () => {
-      throw new Error('door broke');
-    }],
-    ['a provider that throws', () => {
-      throw new Error('door broke');
-    }],
+    [
+      'a door that throws',
+      () => () => {
+        throw new Error('door broke');
+      },
+    ],
+    [
+      'a door that rejects',
+      () => async () => {
+        throw new Error('door broke');
+      },
+    ],
+    [
+      'a provider that throws',
+      () => {
+        throw new Error('door broke');
+      },
+    ],
   ];
   for (const [name, shopDoor] of failures) {
     await withHub({ shopDoor: shopDoor as never }, async (hub) => {
@@ -559,7 +669,7 @@ test('a failing shop door is told to onError and its connection destroyed', asyn
   }
 });
 
-test('the own authority\'s download comes first, with no device check, while it is on', async () => {
+test("the own authority's download comes first, with no device check, while it is on", async () => {
   const der = Buffer.from([0x30, 0x82, 0x01, 0x0a, 0x02]);
   let authority: () => unknown = () => der;
   const doorCalls: string[] = [];
@@ -585,13 +695,26 @@ test('the own authority\'s download comes first, with no device check, while it 
       assert.equal(head.status, 200);
       assert.equal(head.headers['content-length'], String(der.length));
       assert.equal(head.text, '');
-      assert.equal((await hub.fetch({ method: 'POST', path: '/own-certificate.crt' })).status, 299, 'only GET and HEAD');
+      assert.equal(
+        (await hub.fetch({ method: 'POST', path: '/own-certificate.crt' })).status,
+        299,
+        'only GET and HEAD',
+      );
       assert.equal((await hub.fetch({ path: '/own-certificate.crt/' })).status, 299);
-      for (const off of [() => null, () => Buffer.alloc(0), () => 'text', () => {
-        throw new Error('authority fault');
-      }]) {
+      for (const off of [
+        () => null,
+        () => Buffer.alloc(0),
+        () => 'text',
+        () => {
+          throw new Error('authority fault');
+        },
+      ]) {
         authority = off;
-        assert.equal((await hub.fetch({ path: '/own-certificate.crt' })).status, 299, 'off: the path goes on to the door');
+        assert.equal(
+          (await hub.fetch({ path: '/own-certificate.crt' })).status,
+          299,
+          'off: the path goes on to the door',
+        );
       }
       assert.equal(hub.errors.length, 1);
       assert.equal((hub.errors[0] as Error).message, 'authority fault');
@@ -599,7 +722,7 @@ test('the own authority\'s download comes first, with no device check, while it 
     },
   );
   await withHub({ ownAuthority: () => null }, async (hub) => {
-    assert.equal((await hub.fetch({ path: '/own-certificate.crt' })).status, 404, 'without a door: the hub\'s own 404');
+    assert.equal((await hub.fetch({ path: '/own-certificate.crt' })).status, 404, "without a door: the hub's own 404");
   });
 });
 
@@ -635,7 +758,10 @@ test('a fault answers 500 HUB_INTERNAL, is told to onError and not to the answer
     }
     assert.equal(hub.errors.length, 4);
     assert.equal(hub.errors[0], boom, 'the error alone');
-    assert.deepEqual(hub.told.map((a) => (a as HubAnswer).status), [503, 400]);
+    assert.deepEqual(
+      hub.told.map((a) => (a as HubAnswer).status),
+      [503, 400],
+    );
     const handed = await hub.fetch({ path: '/v1/hub/documents/d1/hand-over', headers: protocol });
     assert.deepEqual(handed.json, { ok: true }, 'the activity note stays inside the hub');
     assert.deepEqual(hub.told.at(-1), { status: 200, body: { ok: true } });
@@ -657,7 +783,10 @@ test('the answer listener is told every answer just before it goes out and canno
     async (hub) => {
       const res = await hub.fetch({ method: 'POST', path: '/v1/hub/numbers', headers: { 'x-hub-protocol': '1' } });
       assert.equal(res.json.code, 'HUB_AUTH_REQUIRED');
-      assert.equal((await hub.fetch({ headers: { origin: 'https://evil.example' } })).json.code, 'HUB_ORIGIN_NOT_ALLOWED');
+      assert.equal(
+        (await hub.fetch({ headers: { origin: 'https://evil.example' } })).json.code,
+        'HUB_ORIGIN_NOT_ALLOWED',
+      );
       assert.equal((await hub.fetch({ path: '/nowhere' })).status, 404);
       assert.equal((await hub.fetch({})).status, 200);
       assert.deepEqual(hub.errors, []);
@@ -695,20 +824,38 @@ test("a stranger's silent connections take only its share of the listener: anoth
   try {
     // As many connections as the listener takes, from one address, each
     // through its handshake and then saying nothing.
-    const outcomes = await Promise.all(Array.from({ length: MAX_CONNECTIONS }, () => new Promise<'held' | 'refused'>((resolve) => {
-      const tcp = tcpConnect({ host: '127.0.0.1', port: hub.port, localAddress: '127.0.0.1' });
-      const socket = tlsConnect({ socket: tcp, ca: hub.cert.cert, servername: 'localhost' });
-      silent.push(socket);
-      socket.once('secureConnect', () => resolve('held'));
-      socket.once('error', () => resolve('refused'));
-      socket.once('close', () => resolve('refused'));
-    })));
+    const outcomes = await Promise.all(
+      Array.from(
+        { length: MAX_CONNECTIONS },
+        () =>
+          new Promise<'held' | 'refused'>((resolve) => {
+            const tcp = tcpConnect({ host: '127.0.0.1', port: hub.port, localAddress: '127.0.0.1' });
+            const socket = tlsConnect({ socket: tcp, ca: hub.cert.cert, servername: 'localhost' });
+            silent.push(socket);
+            socket.once('secureConnect', () => resolve('held'));
+            socket.once('error', () => resolve('refused'));
+            socket.once('close', () => resolve('refused'));
+          }),
+      ),
+    );
     assert.equal(outcomes.filter((o) => o === 'held').length, MAX_CONNECTIONS_PER_SOURCE);
     // One PC's page may keep every direct call it is allowed in flight.
     assert.ok(MAX_CONNECTIONS_PER_SOURCE >= MAX_REQUESTS_PER_WINDOW);
     const body = signedSave(world, till);
-    const headers = world.sign(till, { method: 'POST', path: '/v1/hub/documents', body, pass: world.pass(till, TILL_RIGHTS), protocol: true });
-    const saved = await hub.fetch({ method: 'POST', path: '/v1/hub/documents', headers, body, localAddress: '127.0.0.2' });
+    const headers = world.sign(till, {
+      method: 'POST',
+      path: '/v1/hub/documents',
+      body,
+      pass: world.pass(till, TILL_RIGHTS),
+      protocol: true,
+    });
+    const saved = await hub.fetch({
+      method: 'POST',
+      path: '/v1/hub/documents',
+      headers,
+      body,
+      localAddress: '127.0.0.2',
+    });
     assert.equal(saved.status, 201, saved.text);
   } finally {
     for (const socket of silent) socket.destroy();

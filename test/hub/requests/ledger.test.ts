@@ -3,7 +3,12 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import type { HubPassClaims } from '../../../app/hub/contracts/schemas.js';
 import {
-  DEFAULT_LIMIT, keepCopyOn, ledgerPage as pacedLedgerPage, PAGE_MAX_BYTES, readPaging, snapshotPage as pacedSnapshotPage,
+  DEFAULT_LIMIT,
+  keepCopyOn,
+  ledgerPage as pacedLedgerPage,
+  PAGE_MAX_BYTES,
+  readPaging,
+  snapshotPage as pacedSnapshotPage,
 } from '../../../app/hub/requests/ledger.js';
 import { isPacedJson, pacedText } from '../../../app/hub/requests/paced-json.js';
 import type { HubAnswer } from '../../../app/hub/requests/refusals.js';
@@ -94,12 +99,18 @@ test('a reader that keeps its cursor gets each change again, at its latest state
 
     const doc = kit.store.putDocument(invoice());
     const second = page(kit, claimsOf(), q(`cursor=${first.cursor}`));
-    assert.deepEqual(second.entries.map((e) => [e.clientId, e.status, e.forwardedAt]), [[doc.clientId, 'held', null]]);
+    assert.deepEqual(
+      second.entries.map((e) => [e.clientId, e.status, e.forwardedAt]),
+      [[doc.clientId, 'held', null]],
+    );
 
     kit.clock.now += 1000;
     kit.store.markForwarded(doc.clientId, kit.clock.now);
     const third = page(kit, claimsOf(), q(`cursor=${second.cursor}`));
-    assert.deepEqual(third.entries.map((e) => [e.clientId, e.status, e.forwardedAt]), [[doc.clientId, 'forwarded', kit.clock.now]]);
+    assert.deepEqual(
+      third.entries.map((e) => [e.clientId, e.status, e.forwardedAt]),
+      [[doc.clientId, 'forwarded', kit.clock.now]],
+    );
     assert.deepEqual(page(kit, claimsOf(), q(`cursor=${third.cursor}`)).entries, []);
     // An empty cursor starts from the beginning again.
     assert.equal(page(kit, claimsOf(), q('cursor=')).entries.length, 1);
@@ -136,8 +147,21 @@ test('an entry carries what a reader needs and never the signature, the token, t
 
     const [a, b, c] = entries;
     assert.deepEqual(Object.keys(a), [
-      'clientId', 'docType', 'docNumber', 'status', 'makerDeviceId', 'receivedAt', 'updatedAt', 'revision', 'request',
-      'forwardedAt', 'partyType', 'body', 'maker', 'handOvers', 'handOver',
+      'clientId',
+      'docType',
+      'docNumber',
+      'status',
+      'makerDeviceId',
+      'receivedAt',
+      'updatedAt',
+      'revision',
+      'request',
+      'forwardedAt',
+      'partyType',
+      'body',
+      'maker',
+      'handOvers',
+      'handOver',
     ]);
     assert.equal(a.docNumber, 'INV-7');
     assert.deepEqual(a.request, { path: '/v1/sales/documents' });
@@ -170,7 +194,12 @@ test('the hand-over verdicts read the shown body: a pass that misses part of it 
   withStore((kit) => {
     const leaseId = randomUUID();
     kit.store.putLease({ id: leaseId, voucherType: 'salesInvoice', fromNumber: 1, toNumber: 99 } as never);
-    const body = { docType: 'Invoice', customerId: 'c-1', outstanding: 120, offline: { leaseId, number: 1, docNumber: '1', hubId: world.hub.hubId } };
+    const body = {
+      docType: 'Invoice',
+      customerId: 'c-1',
+      outstanding: 120,
+      offline: { leaseId, number: 1, docNumber: '1', hubId: world.hub.hubId },
+    };
     kit.store.putDocument(invoice({ body }));
     const key = '/v1/sales/documents:salesInvoice';
     const rights = { creatable: [key], editable: [key], discardable: [key] };
@@ -257,7 +286,10 @@ test('a reader from the beginning gets every document after a purge raised the f
     const all = page(kit, claimsOf());
     assert.deepEqual([all.entries.map((e) => e.clientId), all.hasMore], [held, false]);
     // Also when the byte bound ends the page early.
-    const bounded = ledgerPage(kit.store, claimsOf(), q(), { maxBytes: 10 }).body as { entries: Array<{ clientId: string }>; hasMore: boolean };
+    const bounded = ledgerPage(kit.store, claimsOf(), q(), { maxBytes: 10 }).body as {
+      entries: Array<{ clientId: string }>;
+      hasMore: boolean;
+    };
     assert.deepEqual([bounded.entries.map((e) => e.clientId), bounded.hasMore], [held.slice(0, 1), true]);
   });
 });
@@ -275,12 +307,25 @@ test('a page meets the store as it stands when each entry is made: a document pu
     kit.clock.now += 10 * 86_400_000;
     assert.equal(kit.store.purgeOlderThan(1).documents, 1);
     kit.store.putDocument(invoice({ clientId: changed.clientId, revision: 2 }));
-    const body = JSON.parse(pieces.join('') + pacedText(answer.body)) as { entries: Array<{ clientId: string; revision: number }>; cursor: string; hasMore: boolean };
-    assert.deepEqual(body.entries.map((e) => [e.clientId, e.revision]), [[first.clientId, 1], [changed.clientId, 2]]);
+    const body = JSON.parse(pieces.join('') + pacedText(answer.body)) as {
+      entries: Array<{ clientId: string; revision: number }>;
+      cursor: string;
+      hasMore: boolean;
+    };
+    assert.deepEqual(
+      body.entries.map((e) => [e.clientId, e.revision]),
+      [
+        [first.clientId, 1],
+        [changed.clientId, 2],
+      ],
+    );
     assert.equal(body.hasMore, false);
     // The new revision is a change after the page's cursor: the reader meets it again, once.
     const next = page(kit, claimsOf(), q(`cursor=${body.cursor}`));
-    assert.deepEqual(next.entries.map((e) => [e.clientId, e.revision]), [[changed.clientId, 2]]);
+    assert.deepEqual(
+      next.entries.map((e) => [e.clientId, e.revision]),
+      [[changed.clientId, 2]],
+    );
   });
 });
 
@@ -298,8 +343,17 @@ test('without a context the ledger names nobody and refuses another device every
 
 test('keep-copy is on only for a whole number of days from 1 to 30', () => {
   const cases: Array<[unknown, boolean]> = [
-    [1, true], [30, true], [7, true], [0, false], [31, false], [2.5, false], ['7', false], [null, false], [undefined, false],
-    [Number.NaN, false], [-1, false],
+    [1, true],
+    [30, true],
+    [7, true],
+    [0, false],
+    [31, false],
+    [2.5, false],
+    ['7', false],
+    [null, false],
+    [undefined, false],
+    [Number.NaN, false],
+    [-1, false],
   ];
   for (const [days, on] of cases) assert.equal(keepCopyOn(days), on, String(days));
 });
@@ -322,7 +376,11 @@ test('the keep-copy page refuses in its order: off, an entity not served, bad pa
     ];
     for (const [entity, query, days, status, code] of cases) {
       const got = snapshot(kit, claimsOf(), entity, q(query), days);
-      assert.deepEqual([got.status, (got.body as { code: string }).code], [status, code], `${entity} ${query} ${String(days)}`);
+      assert.deepEqual(
+        [got.status, (got.body as { code: string }).code],
+        [status, code],
+        `${entity} ${query} ${String(days)}`,
+      );
     }
   });
 });
@@ -344,7 +402,11 @@ test('keep-copy pages walk the copy by offset, redacted for the pass, and end wi
       walked.push([body.rows.length, body.cursor, body.hasMore]);
       cursor = body.cursor;
     }
-    assert.deepEqual(walked, [[200, `${at}-200`, true], [200, `${at}-400`, true], [50, `${at}-450`, false]]);
+    assert.deepEqual(walked, [
+      [200, `${at}-200`, true],
+      [200, `${at}-400`, true],
+      [50, `${at}-450`, false],
+    ]);
     const last = snapshot(kit, hiding, 'products', q(`cursor=${at}-450`)).body as { rows: unknown[]; hasMore: boolean };
     assert.deepEqual([last.rows, last.hasMore], [[], false]);
     // The stored copy keeps its prices.
@@ -367,11 +429,18 @@ test('the vendors copy is an empty page for a pass that may not see vendors, and
   withStore((kit) => {
     const { at } = kit.store.putSnapshot('vendors', [{ id: 'v-1', creditLimit: 500 }, { id: 'v-2' }]);
     const none = snapshot(kit, claimsOf(), 'vendors');
-    assert.deepEqual(none, { status: 200, body: { entity: 'vendors', at, rows: [], cursor: `${at}-0`, hasMore: false } });
+    assert.deepEqual(none, {
+      status: 200,
+      body: { entity: 'vendors', at, rows: [], cursor: `${at}-0`, hasMore: false },
+    });
     const past = snapshot(kit, claimsOf(), 'vendors', q(`cursor=${at}-5`));
     assert.deepEqual([past.status, (past.body as { code: string }).code], [400, 'HUB_BAD_CURSOR']);
     const hiding = { ...vendorReader, hiddenFields: ['purchase.vendor.credit_limit'] };
-    const all = snapshot(kit, hiding, 'vendors', q('limit=1')).body as { rows: any[]; cursor: string; hasMore: boolean };
+    const all = snapshot(kit, hiding, 'vendors', q('limit=1')).body as {
+      rows: any[];
+      cursor: string;
+      hasMore: boolean;
+    };
     assert.deepEqual(all.rows, [{ id: 'v-1', creditLimit: null }]);
     assert.deepEqual([all.cursor, all.hasMore], [`${at}-1`, true]);
   });
@@ -392,14 +461,23 @@ test('pages of documents near the size cap stop at the byte bound, and reading o
     const ids: string[] = [];
     for (let i = 0; i < 21; i++) {
       // About 1,000,000 bytes each, the most a save's body carries; every seventh is a removal for this pass.
-      const body = { docType: 'Invoice', customerId: `c-${i}`, note: `${i}`.padEnd(1_000_000, 'x'), offline: { docNumber: `INV-${i}` } };
+      const body = {
+        docType: 'Invoice',
+        customerId: `c-${i}`,
+        note: `${i}`.padEnd(1_000_000, 'x'),
+        offline: { docNumber: `INV-${i}` },
+      };
       ids.push(kit.store.putDocument(invoice({ body, ...(i % 7 === 3 ? { partyType: 'vendor' } : {}) })).clientId);
     }
     const seen: string[] = [];
     let cursor = '';
     const sizes: number[] = [];
     for (let pages = 0; pages < 10; pages++) {
-      const answer = ledgerPage(kit.store, claimsOf(), q(`limit=500&cursor=${cursor}`), { rule: 'can_edit', members: [], hub: world.hub });
+      const answer = ledgerPage(kit.store, claimsOf(), q(`limit=500&cursor=${cursor}`), {
+        rule: 'can_edit',
+        members: [],
+        hub: world.hub,
+      });
       const body = answer.body as { entries: Array<{ clientId: string }>; cursor: string; hasMore: boolean };
       sizes.push(body.entries.length);
       assert.ok(Buffer.byteLength(JSON.stringify(body)) <= PAGE_MAX_BYTES + 1024, 'a page stays within its bound');
@@ -408,10 +486,18 @@ test('pages of documents near the size cap stop at the byte bound, and reading o
       if (!body.hasMore) break;
     }
     assert.deepEqual(seen, ids, 'every entry once, in the order of the changes');
-    assert.ok(sizes.length >= 2 && sizes.every((n) => n > 0 && n < 21), `stopped at the bound, not the limit: ${sizes.join(', ')}`);
+    assert.ok(
+      sizes.length >= 2 && sizes.every((n) => n > 0 && n < 21),
+      `stopped at the bound, not the limit: ${sizes.join(', ')}`,
+    );
 
     // A bound smaller than one entry still serves one per page.
-    const one = (from: string) => ledgerPage(kit.store, claimsOf(), q(`cursor=${from}`), { maxBytes: 10 }).body as { entries: unknown[]; cursor: string; hasMore: boolean };
+    const one = (from: string) =>
+      ledgerPage(kit.store, claimsOf(), q(`cursor=${from}`), { maxBytes: 10 }).body as {
+        entries: unknown[];
+        cursor: string;
+        hasMore: boolean;
+      };
     const first = one('');
     assert.deepEqual([first.entries.length, first.hasMore], [1, true]);
     assert.equal((one(first.cursor).entries[0] as { clientId: string }).clientId, ids[1]);
@@ -436,8 +522,15 @@ test('a keep-copy page of large rows stops at the byte bound, with the cursor af
       pages += 1;
       if (!body.hasMore) break;
     }
-    assert.deepEqual(seen, rows.map((r) => r.id));
+    assert.deepEqual(
+      seen,
+      rows.map((r) => r.id),
+    );
     assert.equal(pages, 2);
-    assert.equal((snapshotPage(kit.store, claimsOf(), 'products', q(), 7, 10).body as { rows: unknown[] }).rows.length, 1, 'at least one row');
+    assert.equal(
+      (snapshotPage(kit.store, claimsOf(), 'products', q(), 7, 10).body as { rows: unknown[] }).rows.length,
+      1,
+      'at least one row',
+    );
   });
 });

@@ -10,7 +10,14 @@ test('the numbers route refuses in its order and writes nothing before the claim
   const world = createAuthWorld();
   const kit = storeKit();
   try {
-    kit.store.putLease({ id: 'L', voucherType: 'receive_payment', fromNumber: 1, toNumber: 999, prefix: 'RCV', padding: 3 });
+    kit.store.putLease({
+      id: 'L',
+      voucherType: 'receive_payment',
+      fromNumber: 1,
+      toNumber: 999,
+      prefix: 'RCV',
+      padding: 3,
+    });
     const branch = world.hub.branchId;
     const auth = (id: string, pass: Record<string, unknown> = {}): HubAuth => {
       const device = world.device(id);
@@ -21,7 +28,12 @@ test('the numbers route refuses in its order and writes nothing before the claim
       const answer = claimRoute({ store: kit.store }, body, who);
       return answer.status === 200 ? answer.body : (answer.body as { code: string }).code;
     };
-    const body = (over: Record<string, unknown> = {}) => ({ voucherType: 'receive_payment', branchId: branch, postingDate: world.now, ...over });
+    const body = (over: Record<string, unknown> = {}) => ({
+      voucherType: 'receive_payment',
+      branchId: branch,
+      postingDate: world.now,
+      ...over,
+    });
     const bytes = kit.store.stats().journalBytes;
     const refusals: Array<[string, unknown, string, HubAuth?]> = [
       ['no body', undefined, 'HUB_BAD_REQUEST'],
@@ -35,7 +47,12 @@ test('the numbers route refuses in its order and writes nothing before the claim
       ['another branch', body({ branchId: world.hub.hubId }), 'HUB_WRONG_BRANCH'],
       ['no branch', body({ branchId: undefined }), 'HUB_WRONG_BRANCH'],
       ['a null branch', body({ branchId: null }), 'HUB_WRONG_BRANCH'],
-      ['a series with no lease', body({ voucherType: 'expense' }), 'HUB_NO_NUMBERS', auth('till-y', { creatable: ['/v1/payments/expense'] })],
+      [
+        'a series with no lease',
+        body({ voucherType: 'expense' }),
+        'HUB_NO_NUMBERS',
+        auth('till-y', { creatable: ['/v1/payments/expense'] }),
+      ],
     ];
     for (const [name, sent, code, who] of refusals) assert.equal(ask(sent, who), code, name);
     for (const postingDate of ['', [], 'not a date']) {
@@ -44,8 +61,12 @@ test('the numbers route refuses in its order and writes nothing before the claim
     assert.equal(kit.store.stats().journalBytes, bytes);
 
     // A number of the series through any of its route keys; 0 is a posting date.
-    assert.deepEqual(ask(body({ postingDate: 0 }), auth('till-z', { creatable: ['/v1/payments/multi:receive'] })),
-      { docNumber: 'RCV-001', leaseId: 'L', number: 1, overflow: false });
+    assert.deepEqual(ask(body({ postingDate: 0 }), auth('till-z', { creatable: ['/v1/payments/multi:receive'] })), {
+      docNumber: 'RCV-001',
+      leaseId: 'L',
+      number: 1,
+      overflow: false,
+    });
 
     // Fifty open claims per device, exactly; gaps do not count, another device is not affected.
     for (let i = 0; i < MAX_OPEN_CLAIMS; i += 1) assert.equal(typeof ask(body()), 'object', `claim ${i + 1}`);

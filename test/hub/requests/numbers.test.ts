@@ -3,7 +3,11 @@ import assert from 'node:assert/strict';
 import { START, storeKit, throwsCode } from '../store/store-kit.js';
 import type { StoreKit } from '../store/store-kit.js';
 import {
-  claimNumber, GAP_AFTER_MS, markClaimUsed, releaseUnused, sweepGaps,
+  claimNumber,
+  GAP_AFTER_MS,
+  markClaimUsed,
+  releaseUnused,
+  sweepGaps,
 } from '../../../app/hub/requests/numbers.js';
 import { docNumberOf, hubNumberOf, numberMatches, sameNumber } from '../../../app/hub/requests/hub-number.js';
 
@@ -20,49 +24,74 @@ function withLeases(leases: Array<Record<string, unknown>>, fn: (kit: StoreKit) 
 }
 
 const claim = (kit: StoreKit, over: Record<string, unknown> = {}) =>
-  claimNumber(kit.store, { voucherType: 'receive_payment', branchId: 'B1', deviceId: 'dev-a', postingDate: POSTED, ...over } as never);
+  claimNumber(kit.store, {
+    voucherType: 'receive_payment',
+    branchId: 'B1',
+    deviceId: 'dev-a',
+    postingDate: POSTED,
+    ...over,
+  } as never);
 
 test('claimNumber takes from the picked lease, prints the number and writes the claim in the same record', () => {
-  withLeases([
-    { id: 'OV', voucherType: 'receive_payment', kind: 'overflow', fromNumber: 1, prefix: 'RCV', code: 'H7', padding: 3 },
-    { id: 'BL', voucherType: 'receive_payment', fromNumber: 41, toNumber: 42, prefix: 'RCV', year: 2026, padding: 5 },
-  ], (kit) => {
-    assert.deepEqual(claim(kit), { docNumber: 'RCV-2026-00041', leaseId: 'BL', number: 41, overflow: false });
-    kit.clock.now += 5;
-    assert.deepEqual(claim(kit, { deviceId: 'dev-b' }), { docNumber: 'RCV-2026-00042', leaseId: 'BL', number: 42, overflow: false });
-    // The block is used up: the overflow lease serves, printing its code.
-    assert.deepEqual(claim(kit), { docNumber: 'RCV-H7-001', leaseId: 'OV', number: 1, overflow: true });
-    // Each claim survives a reopen, with its device and the store's time.
-    assert.deepEqual(kit.reopen().listClaims(), [
-      { leaseId: 'BL', number: 41, deviceId: 'dev-a', at: START },
-      { leaseId: 'BL', number: 42, deviceId: 'dev-b', at: START + 5 },
-      { leaseId: 'OV', number: 1, deviceId: 'dev-a', at: START + 5 },
-    ]);
-    assert.equal(kit.store.getLease('BL')?.nextUnused, 43);
-  });
+  withLeases(
+    [
+      {
+        id: 'OV',
+        voucherType: 'receive_payment',
+        kind: 'overflow',
+        fromNumber: 1,
+        prefix: 'RCV',
+        code: 'H7',
+        padding: 3,
+      },
+      { id: 'BL', voucherType: 'receive_payment', fromNumber: 41, toNumber: 42, prefix: 'RCV', year: 2026, padding: 5 },
+    ],
+    (kit) => {
+      assert.deepEqual(claim(kit), { docNumber: 'RCV-2026-00041', leaseId: 'BL', number: 41, overflow: false });
+      kit.clock.now += 5;
+      assert.deepEqual(claim(kit, { deviceId: 'dev-b' }), {
+        docNumber: 'RCV-2026-00042',
+        leaseId: 'BL',
+        number: 42,
+        overflow: false,
+      });
+      // The block is used up: the overflow lease serves, printing its code.
+      assert.deepEqual(claim(kit), { docNumber: 'RCV-H7-001', leaseId: 'OV', number: 1, overflow: true });
+      // Each claim survives a reopen, with its device and the store's time.
+      assert.deepEqual(kit.reopen().listClaims(), [
+        { leaseId: 'BL', number: 41, deviceId: 'dev-a', at: START },
+        { leaseId: 'BL', number: 42, deviceId: 'dev-b', at: START + 5 },
+        { leaseId: 'OV', number: 1, deviceId: 'dev-a', at: START + 5 },
+      ]);
+      assert.equal(kit.store.getLease('BL')?.nextUnused, 43);
+    },
+  );
 });
 
 test('the branch scope: a per-branch series never takes from a lease without a branch; others do', () => {
-  withLeases([
-    { id: 'ANY-INV', voucherType: 'salesInvoice', fromNumber: 1, toNumber: 99 },
-    { id: 'ANY-RCV', voucherType: 'receive_payment', fromNumber: 1, toNumber: 99 },
-    { id: 'B2-RCV', voucherType: 'receive_payment', fromNumber: 500, toNumber: 599, branchId: 'B2' },
-    { id: 'B2-INV', voucherType: 'salesInvoice', fromNumber: 900, toNumber: 999, branchId: 'B2' },
-  ], (kit) => {
-    const cases: Array<[string, string | null, string | null]> = [
-      // series, branch, the lease that serves (null: no numbers)
-      ['salesInvoice', 'B1', null],
-      ['salesInvoice', null, null],
-      ['salesInvoice', 'B2', 'B2-INV'],
-      ['receive_payment', 'B1', 'ANY-RCV'],
-      ['receive_payment', null, 'ANY-RCV'],
-    ];
-    for (const [voucherType, branchId, leaseId] of cases) {
-      const got = claim(kit, { voucherType, branchId });
-      if (leaseId === null) assert.deepEqual(got, { refusal: 'no_numbers' }, `${voucherType} ${branchId}`);
-      else assert.equal((got as { leaseId: string }).leaseId, leaseId, `${voucherType} ${branchId}`);
-    }
-  });
+  withLeases(
+    [
+      { id: 'ANY-INV', voucherType: 'salesInvoice', fromNumber: 1, toNumber: 99 },
+      { id: 'ANY-RCV', voucherType: 'receive_payment', fromNumber: 1, toNumber: 99 },
+      { id: 'B2-RCV', voucherType: 'receive_payment', fromNumber: 500, toNumber: 599, branchId: 'B2' },
+      { id: 'B2-INV', voucherType: 'salesInvoice', fromNumber: 900, toNumber: 999, branchId: 'B2' },
+    ],
+    (kit) => {
+      const cases: Array<[string, string | null, string | null]> = [
+        // series, branch, the lease that serves (null: no numbers)
+        ['salesInvoice', 'B1', null],
+        ['salesInvoice', null, null],
+        ['salesInvoice', 'B2', 'B2-INV'],
+        ['receive_payment', 'B1', 'ANY-RCV'],
+        ['receive_payment', null, 'ANY-RCV'],
+      ];
+      for (const [voucherType, branchId, leaseId] of cases) {
+        const got = claim(kit, { voucherType, branchId });
+        if (leaseId === null) assert.deepEqual(got, { refusal: 'no_numbers' }, `${voucherType} ${branchId}`);
+        else assert.equal((got as { leaseId: string }).leaseId, leaseId, `${voucherType} ${branchId}`);
+      }
+    },
+  );
 });
 
 test('claimNumber refuses malformed requests with INVALID_ARGUMENT and writes nothing on a refusal', () => {
@@ -71,13 +100,29 @@ test('claimNumber refuses malformed requests with INVALID_ARGUMENT and writes no
       [null, 'A claim needs { voucherType, branchId, deviceId, postingDate }.'],
       [{ voucherType: '', branchId: null, deviceId: 'd', postingDate: 0 }, 'voucherType must be a non-empty string.'],
       [{ voucherType: 'receive_payment', deviceId: 7, postingDate: 0 }, 'deviceId must be a non-empty string.'],
-      [{ voucherType: 'receive_payment', deviceId: 'd', postingDate: '' }, 'postingDate must be a date: a Date, an ISO time string or epoch milliseconds.'],
-      [{ voucherType: 'receive_payment', deviceId: 'd', postingDate: [] }, 'postingDate must be a date: a Date, an ISO time string or epoch milliseconds.'],
-      [{ voucherType: 'receive_payment', deviceId: 'd', postingDate: 'no date' }, 'postingDate must be a date: a Date, an ISO time string or epoch milliseconds.'],
-      [{ voucherType: 'receive_payment', deviceId: 'd', postingDate: new Date(NaN) }, 'postingDate must be a date: a Date, an ISO time string or epoch milliseconds.'],
-      [{ voucherType: 'receive_payment', deviceId: 'd', postingDate: 0, branchId: '' }, 'branchId must be text or null.'],
+      [
+        { voucherType: 'receive_payment', deviceId: 'd', postingDate: '' },
+        'postingDate must be a date: a Date, an ISO time string or epoch milliseconds.',
+      ],
+      [
+        { voucherType: 'receive_payment', deviceId: 'd', postingDate: [] },
+        'postingDate must be a date: a Date, an ISO time string or epoch milliseconds.',
+      ],
+      [
+        { voucherType: 'receive_payment', deviceId: 'd', postingDate: 'no date' },
+        'postingDate must be a date: a Date, an ISO time string or epoch milliseconds.',
+      ],
+      [
+        { voucherType: 'receive_payment', deviceId: 'd', postingDate: new Date(NaN) },
+        'postingDate must be a date: a Date, an ISO time string or epoch milliseconds.',
+      ],
+      [
+        { voucherType: 'receive_payment', deviceId: 'd', postingDate: 0, branchId: '' },
+        'branchId must be text or null.',
+      ],
     ];
-    for (const [request, message] of bad) throwsCode(() => claimNumber(kit.store, request as never), 'INVALID_ARGUMENT', message);
+    for (const [request, message] of bad)
+      throwsCode(() => claimNumber(kit.store, request as never), 'INVALID_ARGUMENT', message);
     const bytes = kit.store.stats().journalBytes;
     assert.deepEqual(claim(kit, { voucherType: 'expense' }), { refusal: 'no_numbers' });
     assert.equal(kit.store.stats().journalBytes, bytes);
@@ -88,13 +133,29 @@ test('claimNumber refuses malformed requests with INVALID_ARGUMENT and writes no
 });
 
 test('a lease issued more than two days after the posting date is passed over', () => {
-  withLeases([
-    { id: 'NEW', voucherType: 'expense', fromNumber: 1, toNumber: 99, createdAt: '2026-01-10T00:00:00Z' },
-    { id: 'OLD', voucherType: 'expense', kind: 'overflow', fromNumber: 1, code: 'X', createdAt: '2025-12-01T00:00:00Z' },
-  ], (kit) => {
-    assert.equal((claim(kit, { voucherType: 'expense', postingDate: '2026-01-08T00:00:00Z' }) as { leaseId: string }).leaseId, 'NEW');
-    assert.equal((claim(kit, { voucherType: 'expense', postingDate: '2026-01-07T23:59:59Z' }) as { leaseId: string }).leaseId, 'OLD');
-  });
+  withLeases(
+    [
+      { id: 'NEW', voucherType: 'expense', fromNumber: 1, toNumber: 99, createdAt: '2026-01-10T00:00:00Z' },
+      {
+        id: 'OLD',
+        voucherType: 'expense',
+        kind: 'overflow',
+        fromNumber: 1,
+        code: 'X',
+        createdAt: '2025-12-01T00:00:00Z',
+      },
+    ],
+    (kit) => {
+      assert.equal(
+        (claim(kit, { voucherType: 'expense', postingDate: '2026-01-08T00:00:00Z' }) as { leaseId: string }).leaseId,
+        'NEW',
+      );
+      assert.equal(
+        (claim(kit, { voucherType: 'expense', postingDate: '2026-01-07T23:59:59Z' }) as { leaseId: string }).leaseId,
+        'OLD',
+      );
+    },
+  );
 });
 
 test('sweepGaps turns claims 10 minutes old into gaps that keep their claimer, once', () => {
@@ -109,10 +170,20 @@ test('sweepGaps turns claims 10 minutes old into gaps that keep their claimer, o
     assert.deepEqual(swept, [{ leaseId: 'L', number: 1, reason: 'claimed_not_saved', at: START + GAP_AFTER_MS }]);
     assert.equal(kit.store.gapClaimedBy({ leaseId: 'L', number: 1 }), 'dev-a');
     assert.deepEqual(sweepGaps(kit.store, new Date(START + GAP_AFTER_MS)), []);
-    assert.deepEqual(sweepGaps(kit.store, START + GAP_AFTER_MS + 1).map((g) => g.number), [2]);
-    assert.deepEqual(kit.store.listClaims().map((c) => c.number), [3]);
+    assert.deepEqual(
+      sweepGaps(kit.store, START + GAP_AFTER_MS + 1).map((g) => g.number),
+      [2],
+    );
+    assert.deepEqual(
+      kit.store.listClaims().map((c) => c.number),
+      [3],
+    );
     for (const now of [NaN, Infinity, '1000', null, new Date(NaN)]) {
-      throwsCode(() => sweepGaps(kit.store, now as never), 'INVALID_ARGUMENT', 'now must be a time: epoch milliseconds or a Date.');
+      throwsCode(
+        () => sweepGaps(kit.store, now as never),
+        'INVALID_ARGUMENT',
+        'now must be a time: epoch milliseconds or a Date.',
+      );
     }
   });
 });
@@ -129,7 +200,10 @@ test('markClaimUsed and releaseUnused move a number through its states', () => {
     kit.clock.now = START + GAP_AFTER_MS;
     sweepGaps(kit.store, kit.clock.now); // 2, 3 and 4 become gaps
     assert.deepEqual(markClaimUsed(kit.store, n(2)), { state: 'late' });
-    assert.deepEqual(kit.store.listGaps().map((g) => g.number), [3, 4]);
+    assert.deepEqual(
+      kit.store.listGaps().map((g) => g.number),
+      [3, 4],
+    );
 
     // A claimed number given back becomes "released"; asking again records nothing.
     kit.clock.now += 1;
@@ -143,7 +217,17 @@ test('markClaimUsed and releaseUnused move a number through its states', () => {
     // A released gap stays whoever uses the number.
     assert.deepEqual(markClaimUsed(kit.store, n(5)), { state: 'none' });
     assert.equal(kit.store.stats().journalBytes, bytes);
-    assert.deepEqual(kit.reopen().listGaps().map((g) => [g.number, g.reason]), [[3, 'claimed_not_saved'], [4, 'claimed_not_saved'], [5, 'released']]);
+    assert.deepEqual(
+      kit
+        .reopen()
+        .listGaps()
+        .map((g) => [g.number, g.reason]),
+      [
+        [3, 'claimed_not_saved'],
+        [4, 'claimed_not_saved'],
+        [5, 'released'],
+      ],
+    );
 
     const refs: Array<[unknown, string]> = [
       [null, 'markClaimUsed needs { leaseId, number }.'],
@@ -152,15 +236,18 @@ test('markClaimUsed and releaseUnused move a number through its states', () => {
       [{ leaseId: 'L', number: 2 ** 53 }, 'number must be a whole number.'],
       [{ leaseId: 'L', number: 1, clientId: '' }, 'clientId must be a non-empty string.'],
     ];
-    for (const [ref, message] of refs) throwsCode(() => markClaimUsed(kit.store, ref as never), 'INVALID_ARGUMENT', message);
-    throwsCode(() => releaseUnused(kit.store, 'L:1' as never), 'INVALID_ARGUMENT', 'releaseUnused needs { leaseId, number }.');
+    for (const [ref, message] of refs)
+      throwsCode(() => markClaimUsed(kit.store, ref as never), 'INVALID_ARGUMENT', message);
+    throwsCode(
+      () => releaseUnused(kit.store, 'L:1' as never),
+      'INVALID_ARGUMENT',
+      'releaseUnused needs { leaseId, number }.',
+    );
   });
 });
 
 test('hub-number readers: none, not valid, valid; and what matches', () => {
-  withLeases([
-    { id: 'L', voucherType: 'expense', fromNumber: 1, toNumber: 99, prefix: 'EXP', padding: 4 },
-  ], (kit) => {
+  withLeases([{ id: 'L', voucherType: 'expense', fromNumber: 1, toNumber: 99, prefix: 'EXP', padding: 4 }], (kit) => {
     const hub = { hubId: 'hub-1' };
     const read = (offline: unknown) => hubNumberOf(kit.store, hub, { offline });
     const cases: Array<[string, unknown, unknown]> = [
@@ -179,7 +266,10 @@ test('hub-number readers: none, not valid, valid; and what matches', () => {
     // A known lease is this hub's number even without hubId; docNumber is kept as sent.
     const valid = read({ leaseId: 'L', number: 7, docNumber: 'EXP-0007' });
     assert.equal(valid?.valid, true);
-    assert.deepEqual({ ...valid, lease: undefined }, { valid: true, leaseId: 'L', number: 7, docNumber: 'EXP-0007', lease: undefined });
+    assert.deepEqual(
+      { ...valid, lease: undefined },
+      { valid: true, leaseId: 'L', number: 7, docNumber: 'EXP-0007', lease: undefined },
+    );
 
     assert.equal(numberMatches(valid, 'expense'), true);
     assert.equal(numberMatches(valid, 'income'), false);

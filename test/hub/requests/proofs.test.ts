@@ -56,7 +56,10 @@ interface SaveOptions {
 function saved(device: KitDevice, options: SaveOptions = {}) {
   const method = options.method ?? 'POST';
   const path = options.path ?? '/v1/sales/documents';
-  const body = 'body' in options ? options.body : { docType: 'Invoice', customerId: 'c-1', offline: { deviceCreatedAt: iso(NOW) } };
+  const body =
+    'body' in options
+      ? options.body
+      : { docType: 'Invoice', customerId: 'c-1', offline: { deviceCreatedAt: iso(NOW) } };
   const makerToken = options.makerToken ?? world.makerToken(device);
   const signature = deviceSign(
     device,
@@ -92,18 +95,23 @@ test('the proof of a saved document, check by check', () => {
   for (let i = 0; i < 100_000; i += 1) inner = (inner.next = {}) as Record<string, unknown>;
   const cases: Array<[string, unknown, string | null, ProofInputs?, HubAuth?]> = [
     ['a good document', saved(device), null],
-    ['a path with a query after a forward route is that route', saved(device, { path: '/v1/sales/documents?draft=1' }), null],
+    [
+      'a path with a query after a forward route is that route',
+      saved(device, { path: '/v1/sales/documents?draft=1' }),
+      null,
+    ],
     ['no members list yet', saved(device), 'HUB_NOT_READY', inputsFor(null)],
-    ['a pass key that is no Ed25519 key', saved(device), 'HUB_NOT_READY', inputsFor(members, { passPublicKey: 'not a key' })],
+    [
+      'a pass key that is no Ed25519 key',
+      saved(device),
+      'HUB_NOT_READY',
+      inputsFor(members, { passPublicKey: 'not a key' }),
+    ],
     ['a body that is not an object', 'document', 'HUB_BAD_REQUEST'],
     ['no signature', { ...saved(device), signature: undefined }, 'HUB_BAD_REQUEST'],
     ['a PUT is no forward route', saved(device, { method: 'PUT' }), 'HUB_DOCUMENT_ROUTE_INVALID'],
     ['a path no forward route has', saved(device, { path: '/v1/sales/documents/1' }), 'HUB_DOCUMENT_ROUTE_INVALID'],
-    [
-      'a sales type the body does not name',
-      saved(device, { docType: 'quotation' }),
-      'HUB_DOCUMENT_TYPE_INVALID',
-    ],
+    ['a sales type the body does not name', saved(device, { docType: 'quotation' }), 'HUB_DOCUMENT_TYPE_INVALID'],
     ['a type the route does not carry', saved(device, { docType: 'stockEntry' }), 'HUB_DOCUMENT_TYPE_INVALID'],
     [
       'a maker token issued to another device of the business',
@@ -117,7 +125,12 @@ test('the proof of a saved document, check by check', () => {
     ],
     [
       'a maker token signed by another key',
-      saved(device, { makerToken: mintToken({ ...JSON.parse(Buffer.from(world.makerToken(device).split('.')[0]!, 'base64url').toString()) }, createAuthWorld().cloud.privateKey) }),
+      saved(device, {
+        makerToken: mintToken(
+          { ...JSON.parse(Buffer.from(world.makerToken(device).split('.')[0]!, 'base64url').toString()) },
+          createAuthWorld().cloud.privateKey,
+        ),
+      }),
       'HUB_MAKER_TOKEN_INVALID',
     ],
     [
@@ -127,7 +140,9 @@ test('the proof of a saved document, check by check', () => {
     ],
     [
       'a signature over another body',
-      saved(device, { signAs: { body: { docType: 'Invoice', customerId: 'c-2', offline: { deviceCreatedAt: iso(NOW) } } } }),
+      saved(device, {
+        signAs: { body: { docType: 'Invoice', customerId: 'c-2', offline: { deviceCreatedAt: iso(NOW) } } },
+      }),
       'HUB_DOCUMENT_SIGNATURE_INVALID',
     ],
     [
@@ -193,7 +208,11 @@ test('the proof of a saved document, check by check', () => {
       }),
       'HUB_DOCUMENT_TIME_INVALID',
     ],
-    ['a top-level revision 2 over a body that signed none', saved(device, { revision: 2 }), 'HUB_DOCUMENT_REVISION_INVALID'],
+    [
+      'a top-level revision 2 over a body that signed none',
+      saved(device, { revision: 2 }),
+      'HUB_DOCUMENT_REVISION_INVALID',
+    ],
     [
       'a top-level revision equal to the signed one',
       saved(device, { revision: 2, body: { docType: 'Invoice', offline: { deviceCreatedAt: iso(NOW), revision: 2 } } }),
@@ -201,7 +220,11 @@ test('the proof of a saved document, check by check', () => {
     ],
     [
       'a body nested 100,000 deep is judged, not a crash',
-      saved(device, { path: '/v1/stock/entries', docType: 'stockEntry', body: { deep, offline: { deviceCreatedAt: iso(NOW) } } }),
+      saved(device, {
+        path: '/v1/stock/entries',
+        docType: 'stockEntry',
+        body: { deep, offline: { deviceCreatedAt: iso(NOW) } },
+      }),
       null,
     ],
   ];
@@ -224,7 +247,9 @@ test('a proved save is the save as its schema reads it, with the maker token its
 test('each refusal is a fresh record, never the shared table row', () => {
   const device = world.device();
   const first = verifySavedDocument('x', authOf(device), inputsFor([]));
-  assert.deepEqual(first, { refusal: { status: 400, code: 'HUB_BAD_REQUEST', message: 'The shop hub could not read this request.' } });
+  assert.deepEqual(first, {
+    refusal: { status: 400, code: 'HUB_BAD_REQUEST', message: 'The shop hub could not read this request.' },
+  });
   (first as { refusal: { code: string } }).refusal.code = 'CHANGED';
   assert.equal(codeOf(verifySavedDocument('x', authOf(device), inputsFor([]))), 'HUB_BAD_REQUEST');
 });
@@ -265,15 +290,27 @@ test('the proof of a discard note for another device’s document', () => {
   function note(options: NoteOptions = {}) {
     const body = { ...base, ...options.body };
     const makerToken = options.makerToken ?? world.makerToken(discarder);
-    const bytes = forwardSigningBytes({ method: 'POST', path: options.signPath ?? HUB_NOTE_FORWARD_PATH, body, makerToken });
+    const bytes = forwardSigningBytes({
+      method: 'POST',
+      path: options.signPath ?? HUB_NOTE_FORWARD_PATH,
+      body,
+      makerToken,
+    });
     return { body, signature: deviceSign(discarder, bytes), makerToken };
   }
-  const inputs = (over: Partial<NoteProofInputs> = {}): NoteProofInputs => ({ ...inputsFor(members), stored, stage: 'posted', ...over });
+  const inputs = (over: Partial<NoteProofInputs> = {}): NoteProofInputs => ({
+    ...inputsFor(members),
+    stored,
+    stage: 'posted',
+    ...over,
+  });
   const cases: Array<[string, unknown, string | null, NoteProofInputs?]> = [
     ['a good note', note(), null],
     [
       'a note after earlier hand-overs lists every maker',
-      note({ body: { handOver: { ...block, makers: [{ deviceId: earlier.id, userId: earlier.userId }, ...block.makers] } } }),
+      note({
+        body: { handOver: { ...block, makers: [{ deviceId: earlier.id, userId: earlier.userId }, ...block.makers] } },
+      }),
       null,
       inputs({ stored: { ...stored, handOver: { makers: [{ deviceId: earlier.id, userId: earlier.userId }] } } }),
     ],
@@ -286,10 +323,18 @@ test('the proof of a discard note for another device’s document', () => {
       note({ body: { revision: 2, handOver: { ...block, replacedRevision: 2 } } }),
       'HUB_BAD_REQUEST',
     ],
-    ['makers that lack the stored maker', note({ body: { handOver: { ...block, makers: [{ deviceId: earlier.id, userId: earlier.userId }] } } }), 'HUB_BAD_REQUEST'],
+    [
+      'makers that lack the stored maker',
+      note({ body: { handOver: { ...block, makers: [{ deviceId: earlier.id, userId: earlier.userId }] } } }),
+      'HUB_BAD_REQUEST',
+    ],
     ['another document', note({ body: { documentId: randomUUID() } }), 'HUB_BAD_REQUEST'],
     ['the draft stage for a posted document', note({ body: { discardStage: 'draft' } }), 'HUB_BAD_REQUEST'],
-    ['an edit note instead of a discard', note({ body: { kind: 'edited_after_print', handOver: undefined } }), 'HUB_BAD_REQUEST'],
+    [
+      'an edit note instead of a discard',
+      note({ body: { kind: 'edited_after_print', handOver: undefined } }),
+      'HUB_BAD_REQUEST',
+    ],
     [
       'a stored block whose makers cannot be read matches nothing',
       note(),
@@ -297,10 +342,18 @@ test('the proof of a discard note for another device’s document', () => {
       inputs({ stored: { ...stored, handOver: { makers: 'nobody' } } }),
     ],
     ['a maker token of the document’s maker', note({ makerToken: world.makerToken(maker) }), 'HUB_MAKER_TOKEN_INVALID'],
-    ['signed for the document’s own route', note({ signPath: '/v1/sales/documents' }), 'HUB_DOCUMENT_SIGNATURE_INVALID'],
+    [
+      'signed for the document’s own route',
+      note({ signPath: '/v1/sales/documents' }),
+      'HUB_DOCUMENT_SIGNATURE_INVALID',
+    ],
     // The same moment written at +05:00: held, it would fail at the cloud.
     ['noted at a time outside UTC', note({ body: { notedAt: inZone(NOW) } }), 'HUB_BAD_REQUEST'],
-    ['a hand-over block changed at a time outside UTC', note({ body: { handOver: { ...block, changedAt: inZone(NOW) } } }), 'HUB_BAD_REQUEST'],
+    [
+      'a hand-over block changed at a time outside UTC',
+      note({ body: { handOver: { ...block, changedAt: inZone(NOW) } } }),
+      'HUB_BAD_REQUEST',
+    ],
     [
       'noted a day after the maker token ran out',
       note({ body: { notedAt: iso(NOW + 86_400_000), handOver: { ...block, changedAt: iso(NOW + 86_400_000) } } }),
@@ -331,10 +384,22 @@ function claimsWith(lists: Partial<Pick<HubPassClaims, 'creatable' | 'editable' 
   return { ...authOf(world.device()).claims, ...lists };
 }
 
-const invoice = { request: { method: 'POST', path: '/v1/sales/documents' }, docType: 'salesInvoice', body: { docType: 'Invoice' } };
+const invoice = {
+  request: { method: 'POST', path: '/v1/sales/documents' },
+  docType: 'salesInvoice',
+  body: { docType: 'Invoice' },
+};
 const draftInvoice = { ...invoice, body: { docType: 'Invoice', status: 'draft' } };
-const party = { request: { method: 'POST', path: '/v1/parties' }, docType: 'customer', body: { partyType: 'customer' } };
-const multiJv = { request: { method: 'POST', path: '/v1/payments/multi' }, docType: 'journal_voucher', body: { direction: 'journal_voucher' } };
+const party = {
+  request: { method: 'POST', path: '/v1/parties' },
+  docType: 'customer',
+  body: { partyType: 'customer' },
+};
+const multiJv = {
+  request: { method: 'POST', path: '/v1/payments/multi' },
+  docType: 'journal_voucher',
+  body: { direction: 'journal_voucher' },
+};
 const draftMultiJv = { ...multiJv, body: { direction: 'journal_voucher', status: 'draft' } };
 const INVOICE_KEY = '/v1/sales/documents:salesInvoice';
 const JV_KEYS = ['/v1/payments/multi:journal_voucher', '/v1/journal-entries:journal_voucher'];
@@ -345,22 +410,74 @@ test('the pass rights read the route keys of the pass lists, and an absent list 
   const cases: Array<[string, boolean, boolean]> = [
     ['create with the key in creatable', mayCreate(claimsWith({ creatable: [INVOICE_KEY] }), invoice), true],
     ['create with no creatable list', mayCreate(claimsWith({}), invoice), false],
-    ['create with creatable that is not a list', mayCreate({ ...claimsWith({}), creatable: INVOICE_KEY }, invoice), false],
-    ['create a document whose type does not fit', mayCreate(claimsWith({ creatable: [INVOICE_KEY] }), { ...invoice, docType: 'quotation' }), false],
+    [
+      'create with creatable that is not a list',
+      mayCreate({ ...claimsWith({}), creatable: INVOICE_KEY }, invoice),
+      false,
+    ],
+    [
+      'create a document whose type does not fit',
+      mayCreate(claimsWith({ creatable: [INVOICE_KEY] }), { ...invoice, docType: 'quotation' }),
+      false,
+    ],
     ['change with creatable but no editable list', mayChange(claimsWith({ creatable: [INVOICE_KEY] }), invoice), false],
-    ['change with editable and creatable', mayChange(claimsWith({ creatable: [INVOICE_KEY], editable: [INVOICE_KEY] }), invoice), true],
-    ['change with editable alone: a change is also a create', mayChange(claimsWith({ editable: [INVOICE_KEY] }), invoice), false],
-    ['change a party, never handed over', mayChange(claimsWith({ creatable: ['/v1/parties:customer'], editable: ['/v1/parties:customer'] }), party), false],
+    [
+      'change with editable and creatable',
+      mayChange(claimsWith({ creatable: [INVOICE_KEY], editable: [INVOICE_KEY] }), invoice),
+      true,
+    ],
+    [
+      'change with editable alone: a change is also a create',
+      mayChange(claimsWith({ editable: [INVOICE_KEY] }), invoice),
+      false,
+    ],
+    [
+      'change a party, never handed over',
+      mayChange(claimsWith({ creatable: ['/v1/parties:customer'], editable: ['/v1/parties:customer'] }), party),
+      false,
+    ],
     ['discard a posted invoice', mayDiscard(claimsWith({ discardable: [INVOICE_KEY] }), invoice), true],
-    ['discard a draft invoice with the posted right only', mayDiscard(claimsWith({ discardable: [INVOICE_KEY] }), draftInvoice), false],
-    ['discard a draft invoice with the draft right', mayDiscard(claimsWith({ discardable: [`${INVOICE_KEY}@draft`] }), draftInvoice), true],
-    ['discard a posted voucher with one of its group', mayDiscard(claimsWith({ discardable: [JV_KEYS[0]!] }), multiJv), false],
-    ['discard a posted voucher with both of its group', mayDiscard(claimsWith({ discardable: JV_KEYS }), multiJv), true],
-    ['discard a draft voucher with both posted keys', mayDiscard(claimsWith({ discardable: JV_KEYS }), draftMultiJv), false],
-    ['discard a draft voucher with both draft keys', mayDiscard(claimsWith({ discardable: JV_KEYS.map((k) => `${k}@draft`) }), draftMultiJv), true],
+    [
+      'discard a draft invoice with the posted right only',
+      mayDiscard(claimsWith({ discardable: [INVOICE_KEY] }), draftInvoice),
+      false,
+    ],
+    [
+      'discard a draft invoice with the draft right',
+      mayDiscard(claimsWith({ discardable: [`${INVOICE_KEY}@draft`] }), draftInvoice),
+      true,
+    ],
+    [
+      'discard a posted voucher with one of its group',
+      mayDiscard(claimsWith({ discardable: [JV_KEYS[0]!] }), multiJv),
+      false,
+    ],
+    [
+      'discard a posted voucher with both of its group',
+      mayDiscard(claimsWith({ discardable: JV_KEYS }), multiJv),
+      true,
+    ],
+    [
+      'discard a draft voucher with both posted keys',
+      mayDiscard(claimsWith({ discardable: JV_KEYS }), draftMultiJv),
+      false,
+    ],
+    [
+      'discard a draft voucher with both draft keys',
+      mayDiscard(claimsWith({ discardable: JV_KEYS.map((k) => `${k}@draft`) }), draftMultiJv),
+      true,
+    ],
     ['discard with no discardable list', mayDiscard(claimsWith({}), invoice), false],
-    ['number a series with one of its keys creatable', mayNumber(claimsWith({ creatable: [JV_KEYS[1]!] }), 'journal_voucher'), true],
-    ['number a series with no key of it creatable', mayNumber(claimsWith({ creatable: [INVOICE_KEY] }), 'journal_voucher'), false],
+    [
+      'number a series with one of its keys creatable',
+      mayNumber(claimsWith({ creatable: [JV_KEYS[1]!] }), 'journal_voucher'),
+      true,
+    ],
+    [
+      'number a series with no key of it creatable',
+      mayNumber(claimsWith({ creatable: [INVOICE_KEY] }), 'journal_voucher'),
+      false,
+    ],
     ['number with no creatable list', mayNumber(claimsWith({}), 'salesInvoice'), false],
     ['number the null series of parties', mayNumber(claimsWith({ creatable: ['/v1/parties:customer'] }), null), false],
   ];
@@ -372,12 +489,32 @@ function doc(path: string, docType: string, body: unknown) {
 }
 
 test('the party class of a saved document fails closed', () => {
-  assert.deepEqual(Object.keys(PARTY_RULES), HUB_FORWARD_ROUTES.map((r) => r.path), 'a rule for every forward route');
+  assert.deepEqual(
+    Object.keys(PARTY_RULES),
+    HUB_FORWARD_ROUTES.map((r) => r.path),
+    'a rule for every forward route',
+  );
   const cases: Array<[string, unknown, 'customer' | 'vendor' | null]> = [
-    ['multi-payment naming a counterparty, no party type', doc('/v1/payments/multi', 'pay_vendor', { direction: 'pay', counterpartyId: 'p-1' }), 'vendor'],
-    ['multi-payment naming no party', doc('/v1/payments/multi', 'pay_vendor', { direction: 'pay', payee: 'Ali' }), null],
-    ['multi-payment that says customer', doc('/v1/payments/multi', 'receive_payment', { direction: 'receive', partyType: 'customer', partyId: 'p-1' }), 'customer'],
-    ['vendor payment that says customer', doc('/v1/payments/pay', 'pay_vendor', { partyType: 'customer', partyId: 'p-1' }), 'customer'],
+    [
+      'multi-payment naming a counterparty, no party type',
+      doc('/v1/payments/multi', 'pay_vendor', { direction: 'pay', counterpartyId: 'p-1' }),
+      'vendor',
+    ],
+    [
+      'multi-payment naming no party',
+      doc('/v1/payments/multi', 'pay_vendor', { direction: 'pay', payee: 'Ali' }),
+      null,
+    ],
+    [
+      'multi-payment that says customer',
+      doc('/v1/payments/multi', 'receive_payment', { direction: 'receive', partyType: 'customer', partyId: 'p-1' }),
+      'customer',
+    ],
+    [
+      'vendor payment that says customer',
+      doc('/v1/payments/pay', 'pay_vendor', { partyType: 'customer', partyId: 'p-1' }),
+      'customer',
+    ],
     ['vendor payment that says nothing', doc('/v1/payments/pay', 'pay_vendor', { partyId: 'p-1' }), 'vendor'],
     ['sales invoice', doc('/v1/sales/documents', 'salesInvoice', { docType: 'Invoice' }), 'customer'],
     ['new customer', doc('/v1/parties', 'customer', { partyType: 'customer' }), 'customer'],
@@ -401,7 +538,10 @@ test('the party class of a saved document fails closed', () => {
       'journal entry with one employee line',
       doc('/v1/journal-entries', 'journal_voucher', {
         voucherType: 'journal_voucher',
-        lines: [{ partyId: 'p-1', partyType: 'customer' }, { partyId: 'p-2', partyType: 'employee' }],
+        lines: [
+          { partyId: 'p-1', partyType: 'customer' },
+          { partyId: 'p-2', partyType: 'employee' },
+        ],
       }),
       'vendor',
     ],
@@ -426,8 +566,16 @@ test('the party class of a saved document fails closed', () => {
       }),
       'vendor',
     ],
-    ['journal entry naming no party', doc('/v1/journal-entries', 'journal_voucher', { voucherType: 'journal_voucher', lines: [{ account: 'cash' }] }), null],
-    ['journal entry whose body is a list', doc('/v1/journal-entries', 'journal_voucher', [{ partyId: 'p-1' }]), 'vendor'],
+    [
+      'journal entry naming no party',
+      doc('/v1/journal-entries', 'journal_voucher', { voucherType: 'journal_voucher', lines: [{ account: 'cash' }] }),
+      null,
+    ],
+    [
+      'journal entry whose body is a list',
+      doc('/v1/journal-entries', 'journal_voucher', [{ partyId: 'p-1' }]),
+      'vendor',
+    ],
     ['stock receipt naming an empty party id', doc('/v1/stock/entries', 'stockEntry', { supplierId: '' }), null],
     ['stock receipt naming an empty list of parties', doc('/v1/stock/entries', 'stockEntry', { partyIds: [] }), null],
     ['stock receipt naming a null party', doc('/v1/stock/entries', 'stockEntry', { vendorId: null }), null],
@@ -435,9 +583,19 @@ test('the party class of a saved document fails closed', () => {
   ];
   for (const [name, value, expected] of cases) assert.equal(partyTypeOf(value), expected, name);
   const keys: Array<[unknown, boolean]> = [
-    ['partyId', true], ['counterpartyId', true], ['counterPartyId', true], ['chequeForwardPartyId', true], ['payToPartyId', true],
-    ['partyIds', true], ['customerId', true], ['vendorId', true], ['supplierId', true], ['payee', false], ['party', false],
-    ['customerIds', false], [7, false],
+    ['partyId', true],
+    ['counterpartyId', true],
+    ['counterPartyId', true],
+    ['chequeForwardPartyId', true],
+    ['payToPartyId', true],
+    ['partyIds', true],
+    ['customerId', true],
+    ['vendorId', true],
+    ['supplierId', true],
+    ['payee', false],
+    ['party', false],
+    ['customerIds', false],
+    [7, false],
   ];
   for (const [name, expected] of keys) assert.equal(isPartyKey(name), expected, String(name));
 });
@@ -451,7 +609,11 @@ test('the party walk survives a body nested 100,000 deep', () => {
 });
 
 test('what of a stored document a pass may be shown', () => {
-  const viewer = { ...authOf(world.device()).claims, permissionKeys: ['sales.invoices.view'], hiddenFields: ['sales.customer.credit_limit'] };
+  const viewer = {
+    ...authOf(world.device()).claims,
+    permissionKeys: ['sales.invoices.view'],
+    hiddenFields: ['sales.customer.credit_limit'],
+  };
   const entry = (over: Record<string, unknown> = {}) => ({
     clientId: 'c-1',
     docType: 'salesInvoice',
@@ -476,7 +638,11 @@ test('what of a stored document a pass may be shown', () => {
 
   const stored = entry();
   const shown = shownEntryOf(viewer, stored)!;
-  assert.deepEqual(Object.keys(shown), ['clientId', 'docType', 'partyType', 'request', 'revision', 'body'], 'the body goes last');
+  assert.deepEqual(
+    Object.keys(shown),
+    ['clientId', 'docType', 'partyType', 'request', 'revision', 'body'],
+    'the body goes last',
+  );
   assert.deepEqual(shown.body, { docType: 'Invoice', creditLimit: null, lines: [{ item: 'tea' }] });
   assert.equal(stored.body.creditLimit, 500, 'the stored body is never changed');
 

@@ -73,9 +73,15 @@ test('a store failure answers by its code; anything else is thrown on', () => {
     assert.equal((result.body as { code: string }).code, answered, code);
   }
   const plainError = new Error('disk');
-  assert.throws(() => storeFailure(plainError), (e) => e === plainError);
+  assert.throws(
+    () => storeFailure(plainError),
+    (e) => e === plainError,
+  );
   const coded = Object.assign(new Error('looks like one'), { code: 'NOT_FOUND' });
-  assert.throws(() => storeFailure(coded), (e) => e === coded);
+  assert.throws(
+    () => storeFailure(coded),
+    (e) => e === coded,
+  );
 });
 
 test('the counter counts the six kinds by code and nothing else', () => {

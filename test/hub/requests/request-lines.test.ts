@@ -16,7 +16,8 @@ import { createAuthWorld, fakeHandlers, startTestHub, tempDir } from '../kit.js'
 import { createFakeClock } from '../../fake-clock.js';
 
 const START = Date.parse('2026-06-01T10:00:00Z');
-const PASS = 'eyJwYXNzIjoic2VjcmV0In0.AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA';
+const PASS =
+  'eyJwYXNzIjoic2VjcmV0In0.AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA';
 const SIG = 'S1G-never-in-a-line';
 
 type Line = Record<string, unknown>;
@@ -29,7 +30,12 @@ async function lineWorld(inner: Partial<HubHandlers> = {}, logOptions: { maxByte
   const timers = createFakeClock(START);
   const log = createActivityLog({ file: join(dir, 'activity.log'), now: () => clock.now, ...logOptions });
   const users: Record<string, string> = { 'tablet-1': 'user-1' };
-  const handlers = logRequests(fakeHandlers(inner), { record: log.record, userOf: (id) => users[id] ?? null, now: () => clock.now, timers });
+  const handlers = logRequests(fakeHandlers(inner), {
+    record: log.record,
+    userOf: (id) => users[id] ?? null,
+    now: () => clock.now,
+    timers,
+  });
   const read = async (name: string): Promise<{ text: string; lines: Line[] }> => {
     await log.flush();
     let text = '';
@@ -38,7 +44,13 @@ async function lineWorld(inner: Partial<HubHandlers> = {}, logOptions: { maxByte
     } catch {
       text = '';
     }
-    return { text, lines: text.split('\n').filter(Boolean).map((l) => JSON.parse(l) as Line) };
+    return {
+      text,
+      lines: text
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l) as Line),
+    };
   };
   return {
     clock,
@@ -58,10 +70,23 @@ async function lineWorld(inner: Partial<HubHandlers> = {}, logOptions: { maxByte
 function req(path: string, over: Partial<HubRequest> = {}, device: string | null = 'tablet-1'): HubRequest {
   const headers: Record<string, string> = { 'x-hub-pass': PASS, 'x-hub-sig': SIG, 'x-hub-ts': String(START) };
   if (device !== null) headers['x-hub-device'] = device;
-  return { method: 'POST', path, headers, params: {}, query: new URLSearchParams(), remoteAddress: '10.0.0.9', ...over };
+  return {
+    method: 'POST',
+    path,
+    headers,
+    params: {},
+    query: new URLSearchParams(),
+    remoteAddress: '10.0.0.9',
+    ...over,
+  };
 }
 
-const pre = (r: HubRequest): PrecheckRequest => ({ method: r.method, path: r.path, headers: r.headers, remoteAddress: r.remoteAddress });
+const pre = (r: HubRequest): PrecheckRequest => ({
+  method: r.method,
+  path: r.path,
+  headers: r.headers,
+  remoteAddress: r.remoteAddress,
+});
 /** Only the fields a line carries, without its time and kind. */
 const fields = (lines: Line[]) => lines.map(({ at: _at, kind: _kind, ...rest }) => rest);
 
@@ -73,7 +98,10 @@ test('ledger reads every 5 s for 715 s leave three lines, and a refused read cou
     for (let s = 0; s <= 715; s += 5) {
       w.clock.now = START + s * 1000;
       if (s === 150) {
-        const refusedRead = req('/v1/hub/ledger?after=3', { method: 'GET', headers: { ...req('/').headers, 'x-refuse': 'yes' } });
+        const refusedRead = req('/v1/hub/ledger?after=3', {
+          method: 'GET',
+          headers: { ...req('/').headers, 'x-refuse': 'yes' },
+        });
         assert.notEqual(w.handlers.precheck(pre(refusedRead)), null);
       }
       w.handlers.ledger(req('/v1/hub/ledger', { method: 'GET' }));
@@ -88,7 +116,16 @@ test('ledger reads every 5 s for 715 s leave three lines, and a refused read cou
         [new Date(START + 600_000).toISOString(), 'ledger', 'ok', 60],
       ],
     );
-    assert.deepEqual(fields(lines)[0], { device: 'tablet-1', user: 'user-1', route: 'ledger', status: 200, result: 'ok', reason: null, read: true, reads: 1 });
+    assert.deepEqual(fields(lines)[0], {
+      device: 'tablet-1',
+      user: 'user-1',
+      route: 'ledger',
+      status: 200,
+      result: 'ok',
+      reason: null,
+      read: true,
+      reads: 1,
+    });
     assert.equal(fields(lines)[1]!.reason, 'HUB_PASS_EXPIRED');
     assert.equal((await w.key()).lines.length, 0, 'reads are routine, refused ones too');
     assert.equal(READ_NOTE_MS, 300_000);
@@ -109,22 +146,43 @@ test('a refused save is written at once and its repeats in a minute as one line 
     code = REFUSAL.NOT_A_MEMBER;
     w.handlers.precheck(pre(req('/v1/hub/snapshot/items', { method: 'GET' })));
     w.handlers.precheck(pre(req('/v1/hub/numbers', {}, null)));
-    const refusedSave = { device: 'tablet-1', user: 'user-1', route: '/v1/hub/documents', status: 401, result: 'refused', reason: 'HUB_SIGNATURE_INVALID' };
+    const refusedSave = {
+      device: 'tablet-1',
+      user: 'user-1',
+      route: '/v1/hub/documents',
+      status: 401,
+      result: 'refused',
+      reason: 'HUB_SIGNATURE_INVALID',
+    };
     const first = [
       refusedSave,
-      { device: null, user: null, route: '/v1/hub/numbers', status: 403, result: 'refused', reason: 'HUB_NOT_A_MEMBER' },
+      {
+        device: null,
+        user: null,
+        route: '/v1/hub/numbers',
+        status: 403,
+        result: 'refused',
+        reason: 'HUB_NOT_A_MEMBER',
+      },
     ];
     assert.deepEqual(fields((await w.key()).lines), first);
     await w.advance(REPEAT_SPAN_MS);
-    assert.deepEqual(fields((await w.key()).lines), [...first, { ...refusedSave, repeats: 2 }], 'only the refusal that came again has a line with its count');
+    assert.deepEqual(
+      fields((await w.key()).lines),
+      [...first, { ...refusedSave, repeats: 2 }],
+      'only the refusal that came again has a line with its count',
+    );
     await w.advance(REPEAT_SPAN_MS);
     w.handlers.precheck(pre(req('/v1/hub/numbers', {}, null)));
     assert.equal((await w.key()).lines.length, 4, 'a quiet minute ends the count: the next one is written at once');
     const routine = fields((await w.routine()).lines);
-    assert.deepEqual(routine.map((l) => [l.route, l.reason, l.reads]), [
-      ['/v1/hub/snapshot/items', 'HUB_SIGNATURE_INVALID', 1],
-      ['/v1/hub/snapshot/items', 'HUB_NOT_A_MEMBER', 1],
-    ]);
+    assert.deepEqual(
+      routine.map((l) => [l.route, l.reason, l.reads]),
+      [
+        ['/v1/hub/snapshot/items', 'HUB_SIGNATURE_INVALID', 1],
+        ['/v1/hub/snapshot/items', 'HUB_NOT_A_MEMBER', 1],
+      ],
+    );
   } finally {
     await w.remove();
   }
@@ -133,11 +191,15 @@ test('a refused save is written at once and its repeats in a minute as one line 
 test('a minute of refused and replayed saves leaves the documents taken in among the key lines', async () => {
   const clientIds = Array.from({ length: 150 }, (_, i) => `doc-${i}`);
   let saved = 0;
-  const w = await lineWorld({
-    // An unsigned save is refused before its body; a replayed one by the full check.
-    precheck: (r: PrecheckRequest) => (r.headers['x-hub-sig'] === undefined ? refused(REFUSAL.AUTH_REQUIRED) : null),
-    saveDocument: (r: HubRequest) => (r.headers['x-replay'] === 'yes' ? refused(REFUSAL.REPLAYED) : answer(201, { ok: true, n: saved++ })),
-  }, { maxBytes: 64 * 1024 });
+  const w = await lineWorld(
+    {
+      // An unsigned save is refused before its body; a replayed one by the full check.
+      precheck: (r: PrecheckRequest) => (r.headers['x-hub-sig'] === undefined ? refused(REFUSAL.AUTH_REQUIRED) : null),
+      saveDocument: (r: HubRequest) =>
+        r.headers['x-replay'] === 'yes' ? refused(REFUSAL.REPLAYED) : answer(201, { ok: true, n: saved++ }),
+    },
+    { maxBytes: 64 * 1024 },
+  );
   const stranger = (i: number): HubRequest => {
     // A new device name, and a new client id in the path, with every request.
     const r = req(`/v1/hub/documents/x${i}/discard`, { remoteAddress: '10.0.0.66' }, `made-up-${i}`);
@@ -149,9 +211,17 @@ test('a minute of refused and replayed saves leaves the documents taken in among
     for (let tick = 0; tick < 600; tick++) {
       // 100 ms: 50 refusals from a stranger and a replaying till, and a till's save now and then.
       for (let i = 0; i < 40; i++, refusals++) w.handlers.precheck(pre(stranger(tick * 40 + i)));
-      for (let i = 0; i < 10; i++, refusals++) w.handlers.saveDocument(req('/v1/hub/documents', { headers: { ...req('/').headers, 'x-replay': 'yes' } }, 'tablet-2'));
+      for (let i = 0; i < 10; i++, refusals++)
+        w.handlers.saveDocument(
+          req('/v1/hub/documents', { headers: { ...req('/').headers, 'x-replay': 'yes' } }, 'tablet-2'),
+        );
       if (tick % 4 === 0) {
-        const body = { clientId: clientIds[tick / 4], docType: 'salesInvoice', revision: 1, body: { offline: { docNumber: `INV-${tick / 4}` } } };
+        const body = {
+          clientId: clientIds[tick / 4],
+          docType: 'salesInvoice',
+          revision: 1,
+          body: { offline: { docNumber: `INV-${tick / 4}` } },
+        };
         w.handlers.saveDocument(req('/v1/hub/documents', { body }));
       }
       await w.advance(100);
@@ -159,14 +229,22 @@ test('a minute of refused and replayed saves leaves the documents taken in among
     await w.advance(REPEAT_SPAN_MS);
     const key = (await w.key()).lines;
     const documents = key.filter((l) => l.kind === 'document');
-    assert.deepEqual(documents.map((l) => l.clientId), clientIds, 'every document taken in keeps its line');
+    assert.deepEqual(
+      documents.map((l) => l.clientId),
+      clientIds,
+      'every document taken in keeps its line',
+    );
     const lines = key.filter((l) => l.kind === 'request');
     assert.ok(lines.length <= 8, `a few lines for ${refusals} refusals, not one each: ${lines.length}`);
     const counted = lines.reduce((sum, l) => sum + (typeof l.repeats === 'number' ? l.repeats : 1), 0);
     assert.equal(counted, refusals, 'each refusal is counted on a line');
     assert.deepEqual(
       [...new Set(lines.map((l) => `${l.route} ${l.reason}`))].sort(),
-      ['/v1/hub/documents/x0/discard HUB_AUTH_REQUIRED', `/v1/hub/documents/x${40 * 599 + 39}/discard HUB_AUTH_REQUIRED`, 'saveDocument HUB_REPLAYED'].sort(),
+      [
+        '/v1/hub/documents/x0/discard HUB_AUTH_REQUIRED',
+        `/v1/hub/documents/x${40 * 599 + 39}/discard HUB_AUTH_REQUIRED`,
+        'saveDocument HUB_REPLAYED',
+      ].sort(),
     );
   } finally {
     await w.remove();
@@ -176,7 +254,8 @@ test('a minute of refused and replayed saves leaves the documents taken in among
 test('refusals of more kinds than the bound are counted together on one line', async () => {
   const w = await lineWorld({ precheck: () => refused(REFUSAL.AUTH_REQUIRED) });
   try {
-    for (let i = 0; i < REFUSAL_KINDS_MAX + 3; i++) w.handlers.precheck(pre(req('/v1/hub/numbers', { remoteAddress: `10.1.${i >> 8}.${i & 255}` })));
+    for (let i = 0; i < REFUSAL_KINDS_MAX + 3; i++)
+      w.handlers.precheck(pre(req('/v1/hub/numbers', { remoteAddress: `10.1.${i >> 8}.${i & 255}` })));
     assert.equal((await w.key()).lines.length, REFUSAL_KINDS_MAX + 1);
     await w.advance(REPEAT_SPAN_MS);
     assert.deepEqual(fields((await w.key()).lines.slice(REFUSAL_KINDS_MAX + 1)), [
@@ -209,7 +288,14 @@ test('the document lines of saves and discards', async () => {
     w.handlers.saveDocument(req('/v1/hub/documents', { body: { ...save, revision: 1.5, body: {} } }));
     answers.push(refused(HUB_REFUSAL.NOT_ALLOWED));
     w.handlers.saveDocument(req('/v1/hub/documents', { body: save }));
-    const discarded = { result: 'discarded', maker: 'phone-2', docType: 'salesInvoice', number: 'H-INV-7', clientId, revision: 3 };
+    const discarded = {
+      result: 'discarded',
+      maker: 'phone-2',
+      docType: 'salesInvoice',
+      number: 'H-INV-7',
+      clientId,
+      revision: 3,
+    };
     answers.push({ status: 200, body: { ok: true }, activity: discarded });
     w.handlers.discardDocument(req(`/v1/hub/documents/${clientId}/discard`, { body: { expectedRevision: 3 } }));
     answers.push(answer(200, { ok: true }));
@@ -221,11 +307,30 @@ test('the document lines of saves and discards', async () => {
     assert.deepEqual(documents, [
       { ...who, docType: 'salesInvoice', number: 'H-INV-7', clientId, revision: 2, result: 'saved' },
       { ...who, docType: 'salesInvoice', number: 'H-INV-7', clientId, revision: 2, result: 'replay' },
-      { ...who, docType: 'salesInvoice', number: null, clientId, revision: null, result: 'handed_over', from: 'phone-2' },
-      { ...who, docType: 'salesInvoice', number: 'H-INV-7', clientId, revision: 3, result: 'discarded', maker: 'phone-2' },
+      {
+        ...who,
+        docType: 'salesInvoice',
+        number: null,
+        clientId,
+        revision: null,
+        result: 'handed_over',
+        from: 'phone-2',
+      },
+      {
+        ...who,
+        docType: 'salesInvoice',
+        number: 'H-INV-7',
+        clientId,
+        revision: 3,
+        result: 'discarded',
+        maker: 'phone-2',
+      },
     ]);
     const refusedSave = key.lines.filter((l) => l.kind === 'request');
-    assert.deepEqual(refusedSave.map((l) => [l.route, l.reason]), [['saveDocument', 'HUB_NOT_ALLOWED']]);
+    assert.deepEqual(
+      refusedSave.map((l) => [l.route, l.reason]),
+      [['saveDocument', 'HUB_NOT_ALLOWED']],
+    );
     const routine = await w.routine();
     assert.deepEqual(
       routine.lines.map((l) => [l.route, l.status, l.result]),
@@ -238,7 +343,15 @@ test('the document lines of saves and discards', async () => {
       ],
       "a maker's own discard leaves only its request line",
     );
-    for (const secret of [PASS, SIG, String(START), 'DOC-SIGNATURE-SECRET', 'MAKER-TOKEN-SECRET', 'Private Person', '10.0.0.9']) {
+    for (const secret of [
+      PASS,
+      SIG,
+      String(START),
+      'DOC-SIGNATURE-SECRET',
+      'MAKER-TOKEN-SECRET',
+      'Private Person',
+      '10.0.0.9',
+    ]) {
       assert.equal(key.text.includes(secret) || routine.text.includes(secret), false, `never recorded: ${secret}`);
     }
   } finally {
@@ -258,9 +371,15 @@ test('a pending answer is noted once it settles; a route that fails leaves no li
     const settled = await w.handlers.numbers(req('/v1/hub/numbers'));
     assert.deepEqual(settled, answer(201, { number: 7 }));
     assert.throws(() => w.handlers.documentForm(req('/v1/hub/documents/a/form')), /a bug/);
-    await assert.rejects(async () => w.handlers.handOverDocument(req('/v1/hub/documents/a/hand-over', { method: 'GET' })), /a bug/);
+    await assert.rejects(
+      async () => w.handlers.handOverDocument(req('/v1/hub/documents/a/hand-over', { method: 'GET' })),
+      /a bug/,
+    );
     const routine = await w.routine();
-    assert.deepEqual(routine.lines.map((l) => l.route), ['numbers']);
+    assert.deepEqual(
+      routine.lines.map((l) => l.route),
+      ['numbers'],
+    );
     assert.equal((await w.key()).lines.length, 0);
   } finally {
     await w.remove();
@@ -296,21 +415,40 @@ test('over HTTPS: the hub’s stack of routes, seen devices and request lines', 
     work,
   );
   const seen = trackSeenDevices(routes, { now: () => world.now });
-  const handlers = logRequests(seen.handlers, { record: log.record, userOf: (id) => (id === device.id ? device.userId : null), now: () => world.now });
+  const handlers = logRequests(seen.handlers, {
+    record: log.record,
+    userOf: (id) => (id === device.id ? device.userId : null),
+    now: () => world.now,
+  });
   const hub = await startTestHub({ handlers });
   try {
     await hub.fetch({ path: '/v1/hub/ping' });
     const body = { voucherType: 'salesInvoice' };
-    const ok = await hub.fetch({ method: 'POST', path: '/v1/hub/numbers', headers: { ...world.sign(device, { body }), 'x-hub-protocol': '1' }, body });
+    const ok = await hub.fetch({
+      method: 'POST',
+      path: '/v1/hub/numbers',
+      headers: { ...world.sign(device, { body }), 'x-hub-protocol': '1' },
+      body,
+    });
     assert.equal(ok.status, 201);
     const stranger = world.device('phone-3');
-    const no = await hub.fetch({ method: 'POST', path: '/v1/hub/numbers', headers: { ...world.sign(stranger, { body }), 'x-hub-protocol': '1' }, body });
+    const no = await hub.fetch({
+      method: 'POST',
+      path: '/v1/hub/numbers',
+      headers: { ...world.sign(stranger, { body }), 'x-hub-protocol': '1' },
+      body,
+    });
     assert.equal(no.json.code, 'HUB_NOT_A_MEMBER');
     assert.equal(seen.seenRecently(), 1, 'the ping and the refused device are not seen');
     assert.deepEqual(seen.unreported(), [{ deviceId: device.id, at: world.now }]);
     await log.flush();
-    const text = (await readFile(join(dir, 'activity.log'), 'utf8')) + (await readFile(join(dir, 'activity-requests.log'), 'utf8'));
-    const lines = text.split('\n').filter(Boolean).map((l) => JSON.parse(l) as Line);
+    const text =
+      (await readFile(join(dir, 'activity.log'), 'utf8')) +
+      (await readFile(join(dir, 'activity-requests.log'), 'utf8'));
+    const lines = text
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as Line);
     assert.deepEqual(
       lines.map((l) => [l.device, l.user, l.route, l.status, l.reason]).sort(),
       [

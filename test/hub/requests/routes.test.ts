@@ -36,11 +36,21 @@ function depsFor(over: Partial<HubRouteDeps> & { cfg?: unknown; list?: unknown }
 }
 
 /** A signed device request as the transport builds it. */
-function request(device: KitDevice, options: { method?: string; path?: string; body?: unknown; ts?: number } = {}): HubRequest {
+function request(
+  device: KitDevice,
+  options: { method?: string; path?: string; body?: unknown; ts?: number } = {},
+): HubRequest {
   const method = options.method ?? 'POST';
   const path = options.path ?? '/v1/hub/numbers';
   const headers = world.sign(device, { method, path, body: options.body, ts: options.ts });
-  const built: HubRequest = { method, path, headers, params: {}, query: new URLSearchParams(), remoteAddress: '10.0.0.9' };
+  const built: HubRequest = {
+    method,
+    path,
+    headers,
+    params: {},
+    query: new URLSearchParams(),
+    remoteAddress: '10.0.0.9',
+  };
   if (options.body !== undefined) built.body = options.body;
   return built;
 }
@@ -51,7 +61,8 @@ function code(a: unknown): string | number {
 }
 
 /** A work that answers what it was given. */
-const echo: RouteWork = (req, auth, inputs) => answer(201, { deviceId: auth.deviceId, otherDeviceEdits: inputs.otherDeviceEdits, path: req.path });
+const echo: RouteWork = (req, auth, inputs) =>
+  answer(201, { deviceId: auth.deviceId, otherDeviceEdits: inputs.otherDeviceEdits, path: req.path });
 
 test('createHubRoutes checks its inputs once, with words that name what is missing', () => {
   const cases: Array<[Partial<HubRouteDeps> & Record<string, unknown>, string]> = [
@@ -65,11 +76,24 @@ test('createHubRoutes checks its inputs once, with words that name what is missi
     [{ seen: {} as never }, 'createHubRoutes needs a replay cache: createReplayCache().'],
   ];
   for (const [over, message] of cases) {
-    assert.throws(() => createHubRoutes({ ...depsFor(), ...over } as HubRouteDeps), { name: 'TypeError', message }, message);
+    assert.throws(
+      () => createHubRoutes({ ...depsFor(), ...over } as HubRouteDeps),
+      { name: 'TypeError', message },
+      message,
+    );
   }
   // An optional member that is not a function is as if left out.
-  const handlers = createHubRoutes({ ...depsFor(), routes: 'nope' as never, requestTime: 5 as never, membersAsOf: 1 as never });
-  assert.deepEqual(Object.keys((handlers.ping({} as HubRequest) as HubAnswer).body as object), ['hubId', 'protocol', 'time']);
+  const handlers = createHubRoutes({
+    ...depsFor(),
+    routes: 'nope' as never,
+    requestTime: 5 as never,
+    membersAsOf: 1 as never,
+  });
+  assert.deepEqual(Object.keys((handlers.ping({} as HubRequest) as HubAnswer).body as object), [
+    'hubId',
+    'protocol',
+    'time',
+  ]);
 });
 
 test('over HTTPS: the ping answers a hub with no configuration, every guarded route answers not ready', async () => {
@@ -79,7 +103,11 @@ test('over HTTPS: the ping answers a hub with no configuration, every guarded ro
     const ping = await hub.fetch({ path: '/v1/hub/ping' });
     assert.equal(ping.status, 200);
     assert.deepEqual(ping.json, { hubId: world.hub.hubId, protocol: HUB_PROTOCOL_VERSION, time: NOW });
-    assert.equal(ping.text, JSON.stringify({ hubId: world.hub.hubId, protocol: HUB_PROTOCOL_VERSION, time: NOW }), 'members in order');
+    assert.equal(
+      ping.text,
+      JSON.stringify({ hubId: world.hub.hubId, protocol: HUB_PROTOCOL_VERSION, time: NOW }),
+      'members in order',
+    );
     const device = world.device();
     const guarded = await hub.fetch({
       method: 'POST',
@@ -134,7 +162,11 @@ test('over HTTPS: the ping lists its optional parts, each in its own guard', asy
   assert.equal('askedHubDns' in ping({ askedHubDns: () => false }, null), false, 'no caller address');
   assert.equal(ping({ askedHubDns: () => false }).askedHubDns, false);
   assert.equal('askedHubDns' in ping({ askedHubDns: boom }), false, 'a throw');
-  assert.deepEqual(ping({ hubClock: () => ({ state: 'wrong', offMs: '5' }) }).hubClock, { state: 'wrong' }, 'offMs as text');
+  assert.deepEqual(
+    ping({ hubClock: () => ({ state: 'wrong', offMs: '5' }) }).hubClock,
+    { state: 'wrong' },
+    'offMs as text',
+  );
   assert.equal('hubClock' in ping({ hubClock: () => ({ state: 'late' }) }), false, 'an unknown state');
   assert.equal('hubClock' in ping({ hubClock: boom }), false, 'a throw');
 });
@@ -170,13 +202,21 @@ test('a guarded route runs its work behind the full device check, and without wo
     const again = await hub.fetch({ method: 'POST', path: '/v1/hub/numbers', headers, body });
     assert.equal(again.json.code, 'HUB_REPLAYED', 'the shared cache remembers it');
 
-    const ledgerHeaders = { ...world.sign(device, { method: 'GET', path: '/v1/hub/ledger?after=0' }), 'x-hub-protocol': '1' };
+    const ledgerHeaders = {
+      ...world.sign(device, { method: 'GET', path: '/v1/hub/ledger?after=0' }),
+      'x-hub-protocol': '1',
+    };
     const ledger = await hub.fetch({ method: 'GET', path: '/v1/hub/ledger?after=0', headers: ledgerHeaders });
     assert.equal(ledger.status, 404);
     assert.equal(ledger.json.code, 'HUB_NOT_FOUND');
 
     const stranger = world.device();
-    const refused = await hub.fetch({ method: 'POST', path: '/v1/hub/numbers', headers: { ...world.sign(stranger, { body }), 'x-hub-protocol': '1' }, body });
+    const refused = await hub.fetch({
+      method: 'POST',
+      path: '/v1/hub/numbers',
+      headers: { ...world.sign(stranger, { body }), 'x-hub-protocol': '1' },
+      body,
+    });
     assert.equal(refused.json.code, 'HUB_NOT_A_MEMBER');
     assert.equal(seen.length, 1, 'the work never ran for a refused request');
   } finally {
@@ -195,8 +235,24 @@ test('the time the device check judges by, and its floor', () => {
   const routesWith = (over: Over) => createHubRoutes(depsFor({ list, ...over }), { numbers: echo });
   const cases: Array<[string, Over, HubRequest, string | number, string | number]> = [
     ['below the floor', { requestTime: floorTime }, early, 'HUB_CLOCK_SKEW', 'HUB_CLOCK_SKEW'],
-    ['below the floor on a hub that is not ready', { requestTime: floorTime, cfg: null }, early, 'HUB_CLOCK_SKEW', 'HUB_CLOCK_SKEW'],
-    ['a requestTime that throws judges by now()', { requestTime: () => { throw new Error('x'); } }, request(device, { body: {} }), 'null', 201],
+    [
+      'below the floor on a hub that is not ready',
+      { requestTime: floorTime, cfg: null },
+      early,
+      'HUB_CLOCK_SKEW',
+      'HUB_CLOCK_SKEW',
+    ],
+    [
+      'a requestTime that throws judges by now()',
+      {
+        requestTime: () => {
+          throw new Error('x');
+        },
+      },
+      request(device, { body: {} }),
+      'null',
+      201,
+    ],
     [
       'a requestTime without a finite now judges by now(), age step on',
       { requestTime: () => ({ now: 'soon', freshness: false }) },
@@ -255,11 +311,19 @@ test('the configuration as the routes read it', () => {
 test('a store error in a route becomes its refusal; anything else is a fault', async () => {
   const device = world.device();
   const list = [world.member(device)];
-  const throwing = (error: unknown): RouteWork => () => {
-    throw error;
-  };
-  const rejecting = (error: unknown): RouteWork => () => Promise.reject(error);
-  const run = (work: RouteWork) => createHubRoutes(depsFor({ list }), { saveDocument: work }).saveDocument(request(device, { path: '/v1/hub/documents', body: {} }));
+  const throwing =
+    (error: unknown): RouteWork =>
+    () => {
+      throw error;
+    };
+  const rejecting =
+    (error: unknown): RouteWork =>
+    () =>
+      Promise.reject(error);
+  const run = (work: RouteWork) =>
+    createHubRoutes(depsFor({ list }), { saveDocument: work }).saveDocument(
+      request(device, { path: '/v1/hub/documents', body: {} }),
+    );
   assert.equal(code(run(throwing(new StoreError('WRITE_FAILED', 'disk')))), 'HUB_STORE_FAILED');
   assert.equal(code(run(throwing(new StoreError('NOT_FOUND', 'gone')))), 'HUB_DOCUMENT_NOT_FOUND');
   assert.equal(code(run(throwing(new StoreError('INVALID_GAP', 'bad')))), 'HUB_BAD_REQUEST');
@@ -276,7 +340,10 @@ test('a store error in a route becomes its refusal; anything else is a fault', a
     }),
   );
   const req = request(device);
-  assert.equal(code(handlers.precheck({ method: req.method, path: req.path, headers: req.headers })), 'HUB_STORE_FAILED');
+  assert.equal(
+    code(handlers.precheck({ method: req.method, path: req.path, headers: req.headers })),
+    'HUB_STORE_FAILED',
+  );
 });
 
 test('over HTTPS: a route that is a fault answers 500', async () => {
@@ -289,7 +356,12 @@ test('over HTTPS: a route that is a fault answers 500', async () => {
   const hub = await startTestHub({ handlers });
   try {
     const body = { voucherType: 'salesInvoice' };
-    const res = await hub.fetch({ method: 'POST', path: '/v1/hub/numbers', headers: { ...world.sign(device, { body }), 'x-hub-protocol': '1' }, body });
+    const res = await hub.fetch({
+      method: 'POST',
+      path: '/v1/hub/numbers',
+      headers: { ...world.sign(device, { body }), 'x-hub-protocol': '1' },
+      body,
+    });
     assert.equal(res.status, 500);
     assert.equal(res.json.code, 'HUB_INTERNAL');
   } finally {
@@ -312,7 +384,11 @@ test('the names the ping lists', async () => {
       { hostname: 'shop.hub.example', bindings, certificate: covering },
       ['192-168-1-20.shop.hub.example', '172-16-0-9.shop.hub.example', 'shop.hub.example'],
     ],
-    ['a certificate without the wildcard', { hostname: 'shop.hub.example', bindings, certificate: plainName }, ['shop.hub.example']],
+    [
+      'a certificate without the wildcard',
+      { hostname: 'shop.hub.example', bindings, certificate: plainName },
+      ['shop.hub.example'],
+    ],
     ['no certificate', { hostname: 'shop.hub.example', bindings, certificate: null }, ['shop.hub.example']],
     ['no bindings', { hostname: 'shop.hub.example', bindings: null, certificate: covering }, ['shop.hub.example']],
     ['no hub name', { hostname: '', bindings, certificate: covering }, []],
@@ -323,8 +399,14 @@ test('the names the ping lists', async () => {
 test('what the ping says of the hub’s clock', () => {
   const cases: Array<[unknown, unknown]> = [
     [{ clockWarning: true, clockOffMs: 120_000, estimated: true }, { state: 'unknown' }],
-    [{ clockWarning: true, clockOffMs: 120_000, estimated: false }, { state: 'wrong', offMs: 120_000 }],
-    [{ clockWarning: true, clockOffMs: -120_000, estimated: true }, { state: 'wrong', offMs: -120_000 }],
+    [
+      { clockWarning: true, clockOffMs: 120_000, estimated: false },
+      { state: 'wrong', offMs: 120_000 },
+    ],
+    [
+      { clockWarning: true, clockOffMs: -120_000, estimated: true },
+      { state: 'wrong', offMs: -120_000 },
+    ],
     [{ clockWarning: true, clockOffMs: 120_000, behindOnly: true }, { state: 'wrong' }],
     [{ clockWarning: true }, { state: 'unknown' }],
     [{ clockWarning: false, estimated: false }, { state: 'unknown' }],

@@ -35,7 +35,11 @@ export interface SaveOptions {
 }
 
 /** A save request body for an invoice (or the document of `path`), signed by the device. */
-export function signedSave(world: Pick<AuthWorld, 'now' | 'makerToken'>, device: KitDevice, options: SaveOptions = {}): Record<string, unknown> {
+export function signedSave(
+  world: Pick<AuthWorld, 'now' | 'makerToken'>,
+  device: KitDevice,
+  options: SaveOptions = {},
+): Record<string, unknown> {
   const revision = options.revision ?? 1;
   const body = {
     docType: 'Invoice',
@@ -75,7 +79,10 @@ export function authOf(world: AuthWorld, device: KitDevice, over: Record<string,
 
 /** The route inputs of a hub with these devices as members. */
 export function saveInputs(
-  world: AuthWorld, store: Store, devices: KitDevice[], otherDeviceEdits: SaveInputs['otherDeviceEdits'] = 'maker_only',
+  world: AuthWorld,
+  store: Store,
+  devices: KitDevice[],
+  otherDeviceEdits: SaveInputs['otherDeviceEdits'] = 'maker_only',
 ): SaveInputs {
   const members: HubMember[] = devices.map((d) => world.member(d));
   return {
@@ -93,9 +100,14 @@ export function saveInputs(
  * members-list row. The hub's clock is the world's.
  */
 export function shopRoutes(
-  world: AuthWorld, store: Store, devices: KitDevice[], member: (device: KitDevice) => Record<string, unknown> = () => ({}),
+  world: AuthWorld,
+  store: Store,
+  devices: KitDevice[],
+  member: (device: KitDevice) => Record<string, unknown> = () => ({}),
 ): HubHandlers {
-  const members = devices.map((d) => world.member(d, { claimsDigest: passClaimsDigest(world.passClaims(d, TILL_RIGHTS)), ...member(d) }));
+  const members = devices.map((d) =>
+    world.member(d, { claimsDigest: passClaimsDigest(world.passClaims(d, TILL_RIGHTS)), ...member(d) }),
+  );
   return createHubRoutes({
     store,
     hub: world.hub,

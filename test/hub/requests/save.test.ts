@@ -29,7 +29,8 @@ function withHub(fn: (hub: Hub) => void, kit: StoreKit = storeKit()): void {
     kit,
     a,
     b,
-    save: (device, options, authOver) => saveDocument(inputs(), signedSave(world, device, options), authOf(world, device, authOver)) as never,
+    save: (device, options, authOver) =>
+      saveDocument(inputs(), signedSave(world, device, options), authOf(world, device, authOver)) as never,
     discard: (device, clientId, body) => discardDocument(inputs(), clientId, body, authOf(world, device)) as never,
     journal: () => kit.store.stats().journalBytes,
   };
@@ -40,7 +41,10 @@ function withHub(fn: (hub: Hub) => void, kit: StoreKit = storeKit()): void {
   }
 }
 
-const code = (answer: { status: number; body: any }): [number, string | undefined] => [answer.status, answer.body?.code];
+const code = (answer: { status: number; body: any }): [number, string | undefined] => [
+  answer.status,
+  answer.body?.code,
+];
 const stored = (hub: Hub, clientId: string): HubDocument => hub.kit.store.getDocument(clientId) as HubDocument;
 
 test('a new document is 201 held; a repeat or a lower revision is 200 with what is stored, and nothing is written', () => {
@@ -51,8 +55,14 @@ test('a new document is 201 held; a repeat or a lower revision is 200 with what 
     assert.deepEqual(hub.save(hub.a, { clientId }), { status: 200, body: { clientId, revision: 1, status: 'held' } });
     assert.equal(hub.journal(), written);
 
-    assert.deepEqual(hub.save(hub.a, { clientId, revision: 3 }), { status: 200, body: { clientId, revision: 3, status: 'held' } });
-    assert.deepEqual(hub.save(hub.a, { clientId, revision: 2 }), { status: 200, body: { clientId, revision: 3, status: 'held' } });
+    assert.deepEqual(hub.save(hub.a, { clientId, revision: 3 }), {
+      status: 200,
+      body: { clientId, revision: 3, status: 'held' },
+    });
+    assert.deepEqual(hub.save(hub.a, { clientId, revision: 2 }), {
+      status: 200,
+      body: { clientId, revision: 3, status: 'held' },
+    });
     assert.equal(stored(hub, clientId).revision, 3);
   });
 });
@@ -62,7 +72,13 @@ test('who made it comes from the verified request, never from the body; members 
     const clientId = randomUUID();
     const answer = hub.save(hub.a, {
       clientId,
-      extra: { makerDeviceId: hub.b.id, makerUserId: hub.b.userId, partyType: 'vendor', status: 'forwarded', handOvers: [{ dev: 'x' }] },
+      extra: {
+        makerDeviceId: hub.b.id,
+        makerUserId: hub.b.userId,
+        partyType: 'vendor',
+        status: 'forwarded',
+        handOvers: [{ dev: 'x' }],
+      },
     });
     assert.equal(answer.status, 201);
     const doc = stored(hub, clientId);
@@ -81,7 +97,11 @@ test('a new revision of a parked document holds it again; of a finished one it i
     const parked = randomUUID();
     hub.save(hub.a, { clientId: parked });
     store.markParked(parked, 'FORWARD_REFUSED:validation');
-    assert.deepEqual(hub.save(hub.a, { clientId: parked, revision: 2 }).body, { clientId: parked, revision: 2, status: 'held' });
+    assert.deepEqual(hub.save(hub.a, { clientId: parked, revision: 2 }).body, {
+      clientId: parked,
+      revision: 2,
+      status: 'held',
+    });
 
     const forwarded = randomUUID();
     hub.save(hub.a, { clientId: forwarded });
@@ -108,14 +128,17 @@ test('a new revision of a parked document holds it again; of a finished one it i
 
 test('a document the hub never had may not carry a hand-over block, even a malformed one', () => {
   withHub((hub) => {
-    for (const handOver of [{ replacedRevision: 1, changedAt: new Date(world.now).toISOString(), makers: [] }, 'nonsense']) {
+    for (const handOver of [
+      { replacedRevision: 1, changedAt: new Date(world.now).toISOString(), makers: [] },
+      'nonsense',
+    ]) {
       assert.deepEqual(code(hub.save(hub.a, { revision: 2, offline: { handOver } })), [409, 'HUB_REVISION_CHANGED']);
     }
     assert.equal(hub.kit.store.stats().documents, 0);
   });
 });
 
-test('another device saving the maker\'s document without a hand-over is not the maker', () => {
+test("another device saving the maker's document without a hand-over is not the maker", () => {
   withHub((hub) => {
     const clientId = randomUUID();
     hub.save(hub.a, { clientId });
@@ -128,16 +151,30 @@ test('another device saving the maker\'s document without a hand-over is not the
 function withLease(fn: (hub: Hub, lease: { id: string; print(n: number): string }) => void, kit?: StoreKit): void {
   withHub((hub) => {
     const id = randomUUID();
-    const lease = hub.kit.store.putLease({ id, voucherType: 'salesInvoice', fromNumber: 1, toNumber: 99, prefix: 'INV', padding: 5, branchId: world.hub.branchId } as never);
+    const lease = hub.kit.store.putLease({
+      id,
+      voucherType: 'salesInvoice',
+      fromNumber: 1,
+      toNumber: 99,
+      prefix: 'INV',
+      padding: 5,
+      branchId: world.hub.branchId,
+    } as never);
     fn(hub, { id, print: (n) => formatLeaseNumber(lease as never, n) });
   }, kit);
 }
 
-const claimFor = (hub: Hub, device: KitDevice) => claimNumber(hub.kit.store, {
-  voucherType: 'salesInvoice', branchId: world.hub.branchId, deviceId: device.id, postingDate: world.now,
-});
+const claimFor = (hub: Hub, device: KitDevice) =>
+  claimNumber(hub.kit.store, {
+    voucherType: 'salesInvoice',
+    branchId: world.hub.branchId,
+    deviceId: device.id,
+    postingDate: world.now,
+  });
 
-const numbered = (leaseId: string, number: number, docNumber: unknown) => ({ offline: { leaseId, number, docNumber, hubId: world.hub.hubId } });
+const numbered = (leaseId: string, number: number, docNumber: unknown) => ({
+  offline: { leaseId, number, docNumber, hubId: world.hub.hubId },
+});
 
 test('a hub number is taken only from the device that claimed it, printed as its lease prints it', () => {
   withLease((hub, lease) => {
@@ -153,8 +190,18 @@ test('a hub number is taken only from the device that claimed it, printed as its
       ['another padding', numbered(lease.id, mine.number, 'INV-1'), 422, 'HUB_NUMBER_MISMATCH'],
       ['a lease of another type', numbered(other, 1, '1'), 422, 'HUB_NUMBER_MISMATCH'],
       ['a lease the hub does not have', numbered(randomUUID(), 1, 'INV-00001'), 409, 'HUB_NUMBER_NOT_YOURS'],
-      ['another device\'s claim', numbered(lease.id, theirs.number, lease.print(theirs.number)), 409, 'HUB_NUMBER_NOT_YOURS'],
-      ['a released number', numbered(lease.id, released.number, lease.print(released.number)), 409, 'HUB_NUMBER_NOT_YOURS'],
+      [
+        "another device's claim",
+        numbered(lease.id, theirs.number, lease.print(theirs.number)),
+        409,
+        'HUB_NUMBER_NOT_YOURS',
+      ],
+      [
+        'a released number',
+        numbered(lease.id, released.number, lease.print(released.number)),
+        409,
+        'HUB_NUMBER_NOT_YOURS',
+      ],
       ['a number never handed out', numbered(lease.id, 50, lease.print(50)), 409, 'HUB_NUMBER_NOT_YOURS'],
       ['its own claim', numbered(lease.id, mine.number, mine.docNumber), 201, undefined],
     ];
@@ -162,7 +209,10 @@ test('a hub number is taken only from the device that claimed it, printed as its
       assert.deepEqual(code(hub.save(hub.a, options)), [status, refusal], what);
     }
     // The save ended the claim; the other device's stays open.
-    assert.deepEqual(store.listClaims().map((c) => [c.deviceId, c.number]), [[hub.b.id, theirs.number]]);
+    assert.deepEqual(
+      store.listClaims().map((c) => [c.deviceId, c.number]),
+      [[hub.b.id, theirs.number]],
+    );
   });
 });
 
@@ -172,13 +222,19 @@ test('a new revision keeps its number although the claim ended; a lapsed claim i
     const first = claimFor(hub, hub.a) as { number: number; docNumber: string };
     const clientId = randomUUID();
     assert.equal(hub.save(hub.a, { clientId, ...numbered(lease.id, first.number, first.docNumber) }).status, 201);
-    assert.equal(hub.save(hub.a, { clientId, revision: 2, ...numbered(lease.id, first.number, first.docNumber) }).status, 200);
+    assert.equal(
+      hub.save(hub.a, { clientId, revision: 2, ...numbered(lease.id, first.number, first.docNumber) }).status,
+      200,
+    );
 
     const lapsed = claimFor(hub, hub.a) as { number: number; docNumber: string };
     sweepGaps(store, store.listClaims()[0]!.at + GAP_AFTER_MS);
     assert.equal(store.listGaps().length, 1);
     // Only its own claimer may still use it.
-    assert.deepEqual(code(hub.save(hub.b, numbered(lease.id, lapsed.number, lapsed.docNumber))), [409, 'HUB_NUMBER_NOT_YOURS']);
+    assert.deepEqual(code(hub.save(hub.b, numbered(lease.id, lapsed.number, lapsed.docNumber))), [
+      409,
+      'HUB_NUMBER_NOT_YOURS',
+    ]);
     assert.equal(hub.save(hub.a, numbered(lease.id, lapsed.number, lapsed.docNumber)).status, 201);
     assert.deepEqual(store.listGaps(), []);
 
@@ -195,7 +251,11 @@ test('a retry after the number claim was left open settles it; a refused replay 
     const options = { clientId, ...numbered(lease.id, claimed.number, claimed.docNumber) };
     // The document is held but the claim stayed open, as after a crash between the two records.
     const save = signedSave(world, hub.a, options);
-    store.putDocument({ ...(save as Record<string, unknown>), makerDeviceId: hub.a.id, partyType: 'customer' } as never);
+    store.putDocument({
+      ...(save as Record<string, unknown>),
+      makerDeviceId: hub.a.id,
+      partyType: 'customer',
+    } as never);
     assert.equal(store.listClaims().length, 1);
 
     // A pass that may no longer create invoices is refused before the store is read.
@@ -219,7 +279,10 @@ test('a number claim that cannot be ended fails the save although the document i
     assert.equal(stored(hub, options.clientId).status, 'held');
     assert.equal(store.listClaims().length, 1);
     fs.heal();
-    assert.deepEqual(hub.save(hub.a, options), { status: 200, body: { clientId: options.clientId, revision: 1, status: 'held' } });
+    assert.deepEqual(hub.save(hub.a, options), {
+      status: 200,
+      body: { clientId: options.clientId, revision: 1, status: 'held' },
+    });
     assert.deepEqual(store.listClaims(), []);
   }, storeKit({ fs }));
 });
@@ -235,7 +298,10 @@ test('a new revision by a device that took the document over keeps who had it, s
       handOvers: [{ dev: hub.b.id, usr: hub.b.userId, rev: 1, at: world.now, by: hub.a.id, byUsr: hub.a.userId }],
     } as never);
     assert.equal(hub.save(hub.a, { clientId, revision: 3 }).status, 200);
-    assert.deepEqual(stored(hub, clientId).handOvers.map((h) => [h.dev, h.rev, h.by]), [[hub.b.id, 1, hub.a.id]]);
+    assert.deepEqual(
+      stored(hub, clientId).handOvers.map((h) => [h.dev, h.rev, h.by]),
+      [[hub.b.id, 1, hub.a.id]],
+    );
     const taken = hub.save(hub.b, { clientId, revision: 4 });
     assert.deepEqual(code(taken), [409, 'HUB_TAKEN_OVER']);
     assert.deepEqual([taken.body.details.kind, taken.body.details.revision], ['changed', 1]);
@@ -256,8 +322,14 @@ test('within 2 days of a purge a save is answered from the tombstone', () => {
     store.purgeOlderThan(7);
     assert.equal(store.getDocument(sent), null);
 
-    assert.deepEqual(hub.save(hub.a, { clientId: sent, revision: 2 }), { status: 200, body: { clientId: sent, revision: 2, status: 'forwarded' } });
-    assert.deepEqual(hub.save(hub.a, { clientId: thrown, revision: 1 }), { status: 200, body: { clientId: thrown, revision: 2, status: 'discarded' } });
+    assert.deepEqual(hub.save(hub.a, { clientId: sent, revision: 2 }), {
+      status: 200,
+      body: { clientId: sent, revision: 2, status: 'forwarded' },
+    });
+    assert.deepEqual(hub.save(hub.a, { clientId: thrown, revision: 1 }), {
+      status: 200,
+      body: { clientId: thrown, revision: 2, status: 'discarded' },
+    });
     assert.deepEqual(code(hub.save(hub.a, { clientId: sent, revision: 3 })), [409, 'HUB_DOCUMENT_NOT_HELD']);
     const taken = hub.save(hub.a, { clientId: lost, revision: 3 });
     assert.deepEqual(code(taken), [409, 'HUB_TAKEN_OVER']);
@@ -277,8 +349,14 @@ test('the maker discards its own document: once, again the same, and never at an
     hub.save(hub.a, { clientId, revision: 2 });
     assert.deepEqual(code(hub.discard(hub.a, clientId, { expectedRevision: 1 })), [409, 'HUB_REVISION_CHANGED']);
     const note = { body: {}, signature: 'x'.repeat(86), makerToken: 'a.b' };
-    assert.deepEqual(hub.discard(hub.a, clientId, { expectedRevision: 2, note }), { status: 200, body: { clientId, revision: 2, status: 'discarded' } });
-    assert.deepEqual(hub.discard(hub.a, clientId, { expectedRevision: 2 }), { status: 200, body: { clientId, revision: 2, status: 'discarded' } });
+    assert.deepEqual(hub.discard(hub.a, clientId, { expectedRevision: 2, note }), {
+      status: 200,
+      body: { clientId, revision: 2, status: 'discarded' },
+    });
+    assert.deepEqual(hub.discard(hub.a, clientId, { expectedRevision: 2 }), {
+      status: 200,
+      body: { clientId, revision: 2, status: 'discarded' },
+    });
     // The maker's discard names no discarder and keeps no note.
     const doc = stored(hub, clientId);
     assert.deepEqual([doc.discardedBy, doc.note], [null, null]);
@@ -297,8 +375,15 @@ test('a discard body must be exactly an expected revision from 1 and an optional
     const clientId = randomUUID();
     hub.save(hub.a, { clientId });
     for (const body of [
-      undefined, null, [], {}, { expectedRevision: 0 }, { expectedRevision: 1.5 }, { expectedRevision: '1' },
-      { expectedRevision: 2 ** 53 }, { expectedRevision: 1, reason: 'x' },
+      undefined,
+      null,
+      [],
+      {},
+      { expectedRevision: 0 },
+      { expectedRevision: 1.5 },
+      { expectedRevision: '1' },
+      { expectedRevision: 2 ** 53 },
+      { expectedRevision: 1, reason: 'x' },
     ]) {
       assert.deepEqual(code(hub.discard(hub.a, clientId, body)), [400, 'HUB_BAD_REQUEST'], JSON.stringify(body));
     }
@@ -306,7 +391,7 @@ test('a discard body must be exactly an expected revision from 1 and an optional
   });
 });
 
-test('another device\'s discard without a note: not the maker, or taken over for a device that lost the document', () => {
+test("another device's discard without a note: not the maker, or taken over for a device that lost the document", () => {
   withHub((hub) => {
     const { store } = hub.kit;
     const clientId = randomUUID();

@@ -11,10 +11,12 @@ const START = Date.parse('2026-06-01T10:00:00Z');
 function tracker() {
   const clock = { now: START };
   const inner = fakeHandlers({
-    precheck: (request: PrecheckRequest) => (String(request.headers['x-hub-device']).startsWith('bad') ? refused(REFUSAL.NOT_A_MEMBER) : null),
+    precheck: (request: PrecheckRequest) =>
+      String(request.headers['x-hub-device']).startsWith('bad') ? refused(REFUSAL.NOT_A_MEMBER) : null,
   });
   const seen = trackSeenDevices(inner, { now: () => clock.now });
-  const pass = (deviceId: string) => seen.handlers.precheck({ method: 'GET', path: '/v1/hub/ledger', headers: { 'x-hub-device': deviceId } });
+  const pass = (deviceId: string) =>
+    seen.handlers.precheck({ method: 'GET', path: '/v1/hub/ledger', headers: { 'x-hub-device': deviceId } });
   return { clock, seen, pass, inner };
 }
 
@@ -25,7 +27,10 @@ test('only devices that pass the precheck are seen, and the answer is never chan
   assert.equal(answer.body.code, 'HUB_NOT_A_MEMBER');
   seen.handlers.precheck({ method: 'GET', path: '/v1/hub/ledger', headers: {} });
   assert.equal(seen.seenRecently(), 1);
-  assert.deepEqual(seen.unreported().map((s) => s.deviceId), ['tablet-1']);
+  assert.deepEqual(
+    seen.unreported().map((s) => s.deviceId),
+    ['tablet-1'],
+  );
   // The routes pass through as they are.
   assert.equal(seen.handlers.ledger, inner.ledger);
   assert.equal(seen.handlers.ping, inner.ping);
@@ -54,10 +59,14 @@ test('the sightings the cloud has not taken, and what it reports back', () => {
   clock.now += 1_000;
   pass('a');
   const batch = seen.unreported();
-  assert.deepEqual(batch, [
-    { deviceId: 'b', at: START + 1_000 },
-    { deviceId: 'a', at: START + 2_000 },
-  ], 'oldest latest sighting first');
+  assert.deepEqual(
+    batch,
+    [
+      { deviceId: 'b', at: START + 1_000 },
+      { deviceId: 'a', at: START + 2_000 },
+    ],
+    'oldest latest sighting first',
+  );
   clock.now += 1_000;
   pass('b'); // seen again after the batch was made
   seen.reported(batch);
@@ -84,5 +93,9 @@ test('past 500 devices the one unseen longest is dropped, with what the cloud wa
   assert.equal(seen.seenWithin(Number.MAX_SAFE_INTEGER), SEEN_KEPT_MAX);
   clock.now += 1;
   pass('d-1');
-  assert.deepEqual(seen.unreported().map((s) => s.deviceId), ['d-0', 'd-new', 'd-1'], 'd-1 comes back as a new sighting, d-2 is dropped');
+  assert.deepEqual(
+    seen.unreported().map((s) => s.deviceId),
+    ['d-0', 'd-new', 'd-1'],
+    'd-1 comes back as a new sighting, d-2 is dropped',
+  );
 });

@@ -18,7 +18,13 @@ test('a pass whose signature held is read from memory; its expiry is judged ever
   const again = openPass(pass, key, world.now, tokens);
   assert.ok('claims' in again);
   assert.equal(again.claims, first.claims, 'the very claims the check established, not a second reading');
-  assert.throws(() => { (again.claims as { userId: string }).userId = 'someone'; }, TypeError, 'no request can change them for the next');
+  assert.throws(
+    () => {
+      (again.claims as { userId: string }).userId = 'someone';
+    },
+    TypeError,
+    'no request can change them for the next',
+  );
   assert.deepEqual(openPass(pass, key, (nowS + 3600) * 1000, tokens), { problem: 'expired' });
   // A maker token and a pass are kept apart: the same memory answers each by its kind.
   const maker = world.makerToken(device);
@@ -32,7 +38,8 @@ test('a token that failed is never kept, and a new pass key empties the memory',
   const other = createAuthWorld();
   const forged = mintToken(world.passClaims(device), other.cloud.privateKey);
   const tooLong = world.pass(device, { exp: nowS + 6 * 86_400 });
-  for (const bad of [forged, tooLong, 'x.y']) assert.deepEqual(openPass(bad, key, world.now, tokens), { problem: 'invalid' });
+  for (const bad of [forged, tooLong, 'x.y'])
+    assert.deepEqual(openPass(bad, key, world.now, tokens), { problem: 'invalid' });
   assert.equal(tokens.size, 0);
 
   const pass = world.pass(device);

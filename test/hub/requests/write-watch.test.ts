@@ -63,7 +63,10 @@ test('a large answer to a client that does not read is handed over as it takes i
   const gc = runInNewContext('gc') as () => void;
   const answerBytes = 48 * 1024 * 1024;
   const large = { entries: Array.from({ length: 48 }, (_, i) => `${i}`.padEnd(1024 * 1024, 'x')) };
-  const hub = await startTestHub({ handlers: fakeHandlers({ ledger: () => answer(200, large) }), writeStallMs: 15_000 });
+  const hub = await startTestHub({
+    handlers: fakeHandlers({ ledger: () => answer(200, large) }),
+    writeStallMs: 15_000,
+  });
   try {
     gc();
     const before = process.memoryUsage().arrayBuffers;
@@ -74,7 +77,10 @@ test('a large answer to a client that does not read is handed over as it takes i
     const held = process.memoryUsage().arrayBuffers - before;
     stalled.destroy();
     // Whole, the answer would be held as text, records and their ciphertext: about three times its size.
-    assert.ok(held < answerBytes / 4, `the hub holds ${Math.round(held / 2 ** 20)} MiB of a ${answerBytes / 2 ** 20} MiB answer`);
+    assert.ok(
+      held < answerBytes / 4,
+      `the hub holds ${Math.round(held / 2 ** 20)} MiB of a ${answerBytes / 2 ** 20} MiB answer`,
+    );
   } finally {
     await hub.stop();
   }
@@ -118,7 +124,11 @@ test('a client that reads slowly but steadily is served to the end', async () =>
 test('slow readers that fill every connection slot leave them all free after the limit, and a new device is served', async () => {
   const slots = 6;
   // A longer limit here, so every slot is surely held at once before the first is cut.
-  const hub = await startTestHub({ handlers: fakeHandlers({ ledger: () => answer(200, BIG) }), writeStallMs: 1500, maxConnections: slots });
+  const hub = await startTestHub({
+    handlers: fakeHandlers({ ledger: () => answer(200, BIG) }),
+    writeStallMs: 1500,
+    maxConnections: slots,
+  });
   try {
     const stalled = await Promise.all(Array.from({ length: slots }, () => stalledClient(hub)));
     assert.equal(hub.connections(), slots);

@@ -7,7 +7,12 @@ import { join } from 'node:path';
 import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { createActivityLog as makeActivityLog, safeFields, TAIL_BYTES, type ActivityFs } from '../../../app/hub/store/activity-log.js';
+import {
+  createActivityLog as makeActivityLog,
+  safeFields,
+  TAIL_BYTES,
+  type ActivityFs,
+} from '../../../app/hub/store/activity-log.js';
 import { craftedMegabyte } from './secret-shapes.js';
 
 const run = promisify(execFile);
@@ -38,10 +43,13 @@ function ticking(start = T0): () => number {
   return () => t++;
 }
 const read = (path: string): string => readFileSync(path, 'utf8');
-const lines = (path: string): string[] => read(path).split('\n').filter((l) => l !== '');
+const lines = (path: string): string[] =>
+  read(path)
+    .split('\n')
+    .filter((l) => l !== '');
 
 describe('what an event keeps', () => {
-  test('an event is written with only its safe fields, in the caller\'s order', async () => {
+  test("an event is written with only its safe fields, in the caller's order", async () => {
     const log = createActivityLog({ file, now: () => T0 });
     const event = log.record('hub', {
       device: 'tablet-2',
@@ -121,7 +129,8 @@ describe('streams and rings', () => {
     log.record('sync', { result: 'refused' });
     assert.equal(existsSync(join(dir, 'Hub-Activity.LOG')), false, 'record does no disk work');
     await log.flush();
-    const routes = (path: string): string[] => lines(path).map((l) => `${JSON.parse(l).kind}:${JSON.parse(l).route ?? '-'}`);
+    const routes = (path: string): string[] =>
+      lines(path).map((l) => `${JSON.parse(l).kind}:${JSON.parse(l).route ?? '-'}`);
     assert.deepEqual(routes(join(dir, 'Hub-Activity.LOG')), ['request:save', 'sync:-']);
     assert.deepEqual(routes(join(dir, 'Hub-Activity-requests.log')), ['request:ledger', 'request:ledger']);
   });
@@ -146,7 +155,14 @@ describe('streams and rings', () => {
     const recent = log.recent(30);
     assert.equal(recent.filter((e) => e.kind === 'hub').length, 24);
     assert.equal(recent.filter((e) => e.kind === 'request').length, 6);
-    assert.deepEqual(recent.map((e) => e.at), recent.map((e) => e.at).sort().reverse(), 'newest first');
+    assert.deepEqual(
+      recent.map((e) => e.at),
+      recent
+        .map((e) => e.at)
+        .sort()
+        .reverse(),
+      'newest first',
+    );
     assert.equal(recent[0]?.i, 99);
 
     const keyOnly = createActivityLog({ file, now: ticking() });
@@ -157,7 +173,10 @@ describe('streams and rings', () => {
     const sameTime = createActivityLog({ file, now: () => T0 });
     for (const i of [1, 2, 3]) sameTime.record('hub', { i });
     for (const i of [4, 5, 6, 7, 8, 9]) sameTime.record('request', { i, result: 'ok' });
-    assert.deepEqual(sameTime.recent(5).map((e) => e.i), [1, 2, 3, 9]);
+    assert.deepEqual(
+      sameTime.recent(5).map((e) => e.i),
+      [1, 2, 3, 9],
+    );
 
     // copies: changing an answer changes nothing held
     const first = keyOnly.recent(1)[0]!;
@@ -178,7 +197,10 @@ describe('files', () => {
     await log.flush();
     assert.equal(read(copy(1)), `${'a'.repeat(180)}\n`);
     assert.equal(read(copy(2)), 'copy one\n');
-    assert.deepEqual(lines(file).map((l) => JSON.parse(l).n), [1]);
+    assert.deepEqual(
+      lines(file).map((l) => JSON.parse(l).n),
+      [1],
+    );
     assert.equal(existsSync(join(dir, 'hub-activity.rotating.log')), false);
   });
 
@@ -213,7 +235,10 @@ describe('files', () => {
     log.record('hub', { n: 2 });
     await log.flush();
     assert.equal(lines(copy(1)).length, 2);
-    assert.deepEqual(lines(file).map((l) => JSON.parse(l).n), [2]);
+    assert.deepEqual(
+      lines(file).map((l) => JSON.parse(l).n),
+      [2],
+    );
   });
 
   test('a failed append loses only its lines, never throws, and the next write reads the size again', async () => {
@@ -240,7 +265,10 @@ describe('files', () => {
     failing = false;
     log.record('hub', { n: 2 });
     await log.flush();
-    assert.deepEqual(lines(file).map((l) => JSON.parse(l).n), [2]);
+    assert.deepEqual(
+      lines(file).map((l) => JSON.parse(l).n),
+      [2],
+    );
     assert.equal(stats.length, 2, 'the size is read again after a failure');
     assert.equal(log.recent(5).length, 2, 'the events stay in memory');
   });
@@ -259,13 +287,24 @@ describe('files', () => {
     const parsed = tail.map((l) => JSON.parse(l));
     const keys = parsed.filter((e) => e.kind === 'hub').map((e) => e.i);
     const routine = parsed.filter((e) => e.kind === 'request').map((e) => e.i);
-    assert.deepEqual(keys, Array.from({ length: 300 }, (_, k) => 700 + k));
-    assert.deepEqual(routine, Array.from({ length: 60 }, (_, k) => 940 + k));
-    assert.deepEqual(parsed.map((e) => e.at), parsed.map((e) => e.at).sort(), 'merged oldest first');
+    assert.deepEqual(
+      keys,
+      Array.from({ length: 300 }, (_, k) => 700 + k),
+    );
+    assert.deepEqual(
+      routine,
+      Array.from({ length: 60 }, (_, k) => 940 + k),
+    );
+    assert.deepEqual(
+      parsed.map((e) => e.at),
+      parsed.map((e) => e.at).sort(),
+      'merged oldest first',
+    );
   });
 
   test('tail reads only the last stretch of a big file, drops its cut line, and passes over what it cannot read', () => {
-    const line = (i: number): string => JSON.stringify({ at: new Date(T0 + i).toISOString(), kind: 'hub', i, pad: 'p'.repeat(60) });
+    const line = (i: number): string =>
+      JSON.stringify({ at: new Date(T0 + i).toISOString(), kind: 'hub', i, pad: 'p'.repeat(60) });
     const all = Array.from({ length: 4000 }, (_, i) => line(i));
     const text = `${all.join('\n')}\n`;
     assert.ok(Buffer.byteLength(text) > TAIL_BYTES);
@@ -294,11 +333,13 @@ describe('the secret cleaner over a crafted megabyte', () => {
     // A cleaner that is quadratic in its text takes hours here; a linear one, milliseconds.
     const bound = 30_000;
     const worker = fileURLToPath(new URL('./secret-shapes-worker.js', import.meta.url));
-    const { stdout } = await run(process.execPath, [worker], { timeout: bound, killSignal: 'SIGKILL', maxBuffer: 64 * 1024 * 1024 }).catch(
-      (error: { killed?: boolean }) => {
-        throw error.killed === true ? new Error(`cleaning a megabyte did not end within ${bound / 1000} s`) : error;
-      },
-    );
+    const { stdout } = await run(process.execPath, [worker], {
+      timeout: bound,
+      killSignal: 'SIGKILL',
+      maxBuffer: 64 * 1024 * 1024,
+    }).catch((error: { killed?: boolean }) => {
+      throw error.killed === true ? new Error(`cleaning a megabyte did not end within ${bound / 1000} s`) : error;
+    });
     const result = JSON.parse(stdout) as { cleaned: string; logged: string; field: unknown };
     assert.equal(result.cleaned, cleaned);
     assert.equal(result.logged, cleaned.slice(0, 200));

@@ -1,7 +1,16 @@
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, mkdirSync, existsSync, readdirSync } from 'node:fs';
+import {
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  mkdirSync,
+  existsSync,
+  readdirSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -46,13 +55,16 @@ function writeRaw(text: string): void {
 }
 
 test('hubPaths lays the hub folder out under the user-data folder', () => {
-  assert.deepEqual({ ...hubPaths('/u') }, {
-    root: join('/u', 'hub'),
-    config: join('/u', 'hub', 'hub.json'),
-    secrets: join('/u', 'hub', 'secrets'),
-    storeDir: join('/u', 'hub', 'store'),
-    storeFile: join('/u', 'hub', 'store', 'hub'),
-  });
+  assert.deepEqual(
+    { ...hubPaths('/u') },
+    {
+      root: join('/u', 'hub'),
+      config: join('/u', 'hub', 'hub.json'),
+      secrets: join('/u', 'hub', 'secrets'),
+      storeDir: join('/u', 'hub', 'store'),
+      storeFile: join('/u', 'hub', 'store', 'hub'),
+    },
+  );
 });
 
 describe('hub.json', () => {
@@ -119,19 +131,41 @@ describe('hub.json', () => {
   test('owner choices that fail their rule fall back one by one; the rest is kept', () => {
     const base = { version: 1, ...registration };
     const cases: Array<[Record<string, unknown>, Record<string, unknown>]> = [
-      [{ httpsPort: undefined, dnsPort: null }, { httpsPort: 8443, dnsPort: 53 }],
+      [
+        { httpsPort: undefined, dnsPort: null },
+        { httpsPort: 8443, dnsPort: 53 },
+      ],
       [{ override: '8.8.8.8' }, { override: null }],
       [{ override: '10.0.0.07' }, { override: null }],
-      [{ override: '172.31.255.1', overrideAdapter: 'Ethernet 2' }, { override: '172.31.255.1', overrideAdapter: 'Ethernet 2' }],
+      [
+        { override: '172.31.255.1', overrideAdapter: 'Ethernet 2' },
+        { override: '172.31.255.1', overrideAdapter: 'Ethernet 2' },
+      ],
       [{ overrideAdapter: 'Wi-Fi\nforged' }, { overrideAdapter: null }],
       [{ overrideAdapter: 'x'.repeat(257) }, { overrideAdapter: null }],
-      [{ firewall: 'declined', autoStart: 'kept' }, { firewall: 'declined', autoStart: 'kept' }],
-      [{ firewall: 'ADDED', autoStart: 'on' }, { firewall: null, autoStart: null }],
-      [{ passThrough: 'true', ownCertificate: 1 }, { passThrough: false, ownCertificate: false }],
+      [
+        { firewall: 'declined', autoStart: 'kept' },
+        { firewall: 'declined', autoStart: 'kept' },
+      ],
+      [
+        { firewall: 'ADDED', autoStart: 'on' },
+        { firewall: null, autoStart: null },
+      ],
+      [
+        { passThrough: 'true', ownCertificate: 1 },
+        { passThrough: false, ownCertificate: false },
+      ],
       [{ ownCertificate: true }, { ownCertificate: true }],
       [{ hubId: HUB_ID.toUpperCase(), version: 99 }, { hubId: HUB_ID }],
     ];
-    const defaults = { override: null, overrideAdapter: null, firewall: null, autoStart: null, passThrough: false, ownCertificate: false };
+    const defaults = {
+      override: null,
+      overrideAdapter: null,
+      firewall: null,
+      autoStart: null,
+      passThrough: false,
+      ownCertificate: false,
+    };
     for (const [saved, expected] of cases) {
       writeRaw(JSON.stringify({ ...base, ...saved }));
       assert.deepEqual(readHubConfig(userData), { ...registration, ...defaults, ...expected }, JSON.stringify(saved));
@@ -195,10 +229,22 @@ describe('registration from a page', () => {
       [null, "The hub's registration is missing."],
       [[registration], "The hub's registration is missing."],
       [{ ...registration, branchId: 42 }, "The hub's registration does not name the hub, the business and the branch."],
-      [{ ...registration, hubId: `${HUB_ID}0`, httpsPort: 1 }, "The hub's registration does not name the hub, the business and the branch."],
-      [{ ...registration, hostname: `a.b.${HUB_ZONES.production}` }, "The hub's registration has no valid hub name for this version of Tamrel."],
-      [{ ...registration, hostname: `shop.${HUB_ZONES.staging}` }, "The hub's registration has no valid hub name for this version of Tamrel."],
-      [{ ...registration, hostname: HUB_ZONES.production, httpsPort: 1 }, "The hub's registration has no valid hub name for this version of Tamrel."],
+      [
+        { ...registration, hubId: `${HUB_ID}0`, httpsPort: 1 },
+        "The hub's registration does not name the hub, the business and the branch.",
+      ],
+      [
+        { ...registration, hostname: `a.b.${HUB_ZONES.production}` },
+        "The hub's registration has no valid hub name for this version of Tamrel.",
+      ],
+      [
+        { ...registration, hostname: `shop.${HUB_ZONES.staging}` },
+        "The hub's registration has no valid hub name for this version of Tamrel.",
+      ],
+      [
+        { ...registration, hostname: HUB_ZONES.production, httpsPort: 1 },
+        "The hub's registration has no valid hub name for this version of Tamrel.",
+      ],
       [{ ...registration, httpsPort: 8447 }, "The hub's HTTPS port must be 8443, 8444, 8445 or 8446."],
       [{ ...registration, httpsPort: '8443' }, "The hub's HTTPS port must be 8443, 8444, 8445 or 8446."],
       [{ ...registration, dnsPort: 5353 }, 'The hub answers DNS on port 53 only.'],
@@ -235,7 +281,8 @@ describe('registration from a page', () => {
       [`a.${HUB_ZONES.production}`, 'not a list', false],
       [`a.${HUB_ZONES.production}`, [null, ''], false],
     ];
-    for (const [name, z, expected] of cases) assert.equal(isZoneHostname(name, z), expected, `${name} in ${JSON.stringify(z)}`);
+    for (const [name, z, expected] of cases)
+      assert.equal(isZoneHostname(name, z), expected, `${name} in ${JSON.stringify(z)}`);
   });
 });
 

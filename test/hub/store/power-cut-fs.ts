@@ -109,7 +109,9 @@ export function createPowerCutFs(folder = '/hub-store'): PowerCutFs {
       call();
       const inode = inodeOf(fd);
       inode.data =
-        length <= inode.data.length ? Buffer.from(inode.data.subarray(0, length)) : Buffer.concat([inode.data, Buffer.alloc(length - inode.data.length)]);
+        length <= inode.data.length
+          ? Buffer.from(inode.data.subarray(0, length))
+          : Buffer.concat([inode.data, Buffer.alloc(length - inode.data.length)]);
     },
     fstatSync(fd) {
       return { size: inodeOf(fd).data.length };

@@ -5,4 +5,6 @@ import { cleanText, safeFields, withoutSecrets } from '../../../app/hub/store/ac
 import { craftedMegabyte } from './secret-shapes.js';
 
 const { text } = craftedMegabyte();
-process.stdout.write(`${JSON.stringify({ cleaned: withoutSecrets(text), logged: cleanText(text), field: safeFields({ note: text }) })}\n`);
+process.stdout.write(
+  `${JSON.stringify({ cleaned: withoutSecrets(text), logged: cleanText(text), field: safeFields({ note: text }) })}\n`,
+);

@@ -3,10 +3,19 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
 import * as fs from 'node:fs';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Keychain } from '../../../app/platform/keychain.js';
+import type { Keychain } from '../../../app/platform/keychain.js';
 import { createFakeKeychain } from '../../platform/fake-keychain.js';
 import {
   SECRET,
@@ -86,7 +95,10 @@ describe('secret box', () => {
       () => box.get(SECRET.storeKey),
       (error: Error & { code?: string }) => {
         assert.equal(error.code, 'HUB_SECRET_UNREADABLE');
-        assert.equal(error.message, 'The shop hub could not read hub.store.key on this PC (EBUSY). Nothing was changed; it will try again.');
+        assert.equal(
+          error.message,
+          'The shop hub could not read hub.store.key on this PC (EBUSY). Nothing was changed; it will try again.',
+        );
         assert.equal(error.cause, busy);
         return true;
       },
@@ -97,13 +109,19 @@ describe('secret box', () => {
     const flaky = createFakeKeychain();
     const later = createFileSecrets({ dir, keychain: flaky });
     flaky.setAvailable(false);
-    assert.throws(() => later.get(SECRET.storeKey), { code: 'HUB_SECRET_UNREADABLE', message: /\(KEYCHAIN_UNAVAILABLE\)/ });
+    assert.throws(() => later.get(SECRET.storeKey), {
+      code: 'HUB_SECRET_UNREADABLE',
+      message: /\(KEYCHAIN_UNAVAILABLE\)/,
+    });
     flaky.setAvailable(true);
     assert.equal(later.get(SECRET.storeKey), 'kept');
 
     // sealed for another user: unreadable, and the file is left alone
     const other = createFileSecrets({ dir, keychain: createFakeKeychain({ user: 'someone-else' }) });
-    assert.throws(() => other.get(SECRET.storeKey), { code: 'HUB_SECRET_UNREADABLE', message: /\(KEYCHAIN_CANNOT_OPEN\)/ });
+    assert.throws(() => other.get(SECRET.storeKey), {
+      code: 'HUB_SECRET_UNREADABLE',
+      message: /\(KEYCHAIN_CANNOT_OPEN\)/,
+    });
     assert.equal(createFileSecrets({ dir, keychain }).get(SECRET.storeKey), 'kept');
   });
 
@@ -116,13 +134,31 @@ describe('secret box', () => {
       },
     }) as SecretsFs;
     const box = createFileSecrets({ dir, keychain: createFakeKeychain(), fs: watching });
-    const bad: unknown[] = ['', 'Hub.key', 'hub/key', '../hub', '1hub', '.hub', 'hub-key', 'hub_key', 'a'.repeat(65), null, 7];
+    const bad: unknown[] = [
+      '',
+      'Hub.key',
+      'hub/key',
+      '../hub',
+      '1hub',
+      '.hub',
+      'hub-key',
+      'hub_key',
+      'a'.repeat(65),
+      null,
+      7,
+    ];
     for (const name of bad) {
       assert.equal(isSecretName(name), false, String(name));
-      assert.throws(() => box.get(name as string), { name: 'TypeError', message: `Not a secret name: ${String(name)}` });
+      assert.throws(() => box.get(name as string), {
+        name: 'TypeError',
+        message: `Not a secret name: ${String(name)}`,
+      });
       assert.throws(() => box.set(name as string, 'x'), TypeError);
     }
-    assert.throws(() => box.set('hub.key', 42 as unknown as string), { name: 'TypeError', message: 'A secret is text: hub.key' });
+    assert.throws(() => box.set('hub.key', 42 as unknown as string), {
+      name: 'TypeError',
+      message: 'A secret is text: hub.key',
+    });
     assert.deepEqual(touched, []);
     assert.equal(isSecretName(`a${'b.9'.repeat(21)}`), true);
   });
@@ -155,7 +191,12 @@ describe('secret box', () => {
 
   test('cannot be made without a keychain that seals', () => {
     const off = createFakeKeychain({ available: false });
-    const throwing = { ...createFakeKeychain(), canSeal: () => { throw new Error('no service'); } };
+    const throwing = {
+      ...createFakeKeychain(),
+      canSeal: () => {
+        throw new Error('no service');
+      },
+    };
     const cases: unknown[] = [null, undefined, off, throwing, { canSeal: () => true }];
     for (const keychain of cases) {
       assert.throws(() => createFileSecrets({ dir, keychain: keychain as Keychain }), NO_KEYCHAIN);
@@ -192,7 +233,10 @@ describe('identity key pair', () => {
 
     box.set(SECRET.identity, 'garbage');
     assert.equal(identityKeyPair(box), null);
-    const ec = generateKeyPairSync('ec', { namedCurve: 'prime256v1' }).privateKey.export({ type: 'pkcs8', format: 'pem' });
+    const ec = generateKeyPairSync('ec', { namedCurve: 'prime256v1' }).privateKey.export({
+      type: 'pkcs8',
+      format: 'pem',
+    });
     box.set(SECRET.identity, ec as string);
     assert.equal(identityKeyPair(box), null);
 

@@ -33,7 +33,9 @@ function codeThrown(fn: () => unknown): string | undefined {
 
 test('StoreError carries its name, code, cause and format number', () => {
   const cause = new Error('disk');
-  const e = new StoreError('WRITE_FAILED', 'The shop hub could not write to its store (EIO). Nothing was saved.', { cause });
+  const e = new StoreError('WRITE_FAILED', 'The shop hub could not write to its store (EIO). Nothing was saved.', {
+    cause,
+  });
   assert.equal(e.name, 'StoreError');
   assert.equal(codeOf(e), 'WRITE_FAILED');
   assert.equal(e.cause, cause);
@@ -47,8 +49,20 @@ test('StoreError carries its name, code, cause and format number', () => {
 });
 
 test('copyKey takes exactly 32 bytes and keeps its own copy', () => {
-  const bad: unknown[] = [randomBytes(31), randomBytes(33), new Uint8Array(0), 'a'.repeat(32), Array(32).fill(1), null, undefined];
-  for (const k of bad) assert.equal(codeThrown(() => copyKey(k)), 'INVALID_KEY');
+  const bad: unknown[] = [
+    randomBytes(31),
+    randomBytes(33),
+    new Uint8Array(0),
+    'a'.repeat(32),
+    Array(32).fill(1),
+    null,
+    undefined,
+  ];
+  for (const k of bad)
+    assert.equal(
+      codeThrown(() => copyKey(k)),
+      'INVALID_KEY',
+    );
   const mine = randomBytes(32);
   const copy = copyKey(new Uint8Array(mine));
   const box = seal(copy, 'x', bind('t'));
@@ -122,7 +136,9 @@ test('every damaged box is DECRYPT_FAILED, never a weaker check', () => {
   for (const [name, box, binding, k] of cases) {
     assert.throws(
       () => unseal(k ?? key, box, binding ?? bind('k', 'doc-1'), 'Document doc-1'),
-      (e: unknown) => isStoreError(e, 'DECRYPT_FAILED') && e.message === 'Document doc-1 could not be decrypted. The store file may be damaged.',
+      (e: unknown) =>
+        isStoreError(e, 'DECRYPT_FAILED') &&
+        e.message === 'Document doc-1 could not be decrypted. The store file may be damaged.',
       name,
     );
   }
@@ -149,30 +165,55 @@ test('bindings keep their parts apart and tie a box to every bound field', () =>
     ['party type changed', { ...withAll, partyType: 'customer' }],
     ['maker user removed', { ...withAll, makerUserId: null }],
     ['hand-overs removed', { ...withAll, handOvers: undefined }],
-    ['hand-over edited', { ...withAll, handOvers: [{ dev: 'd0', usr: 'u0', rev: 1, at: 6, by: 'dev-1', byUsr: 'u-1' }] }],
+    [
+      'hand-over edited',
+      { ...withAll, handOvers: [{ dev: 'd0', usr: 'u0', rev: 1, at: 6, by: 'dev-1', byUsr: 'u-1' }] },
+    ],
   ];
   for (const [name, fields] of edits) {
-    assert.throws(() => unseal(key, box, documentBinding(fields), 'L'), (e: unknown) => isStoreError(e, 'DECRYPT_FAILED'), name);
+    assert.throws(
+      () => unseal(key, box, documentBinding(fields), 'L'),
+      (e: unknown) => isStoreError(e, 'DECRYPT_FAILED'),
+      name,
+    );
   }
   // A document saved without the optional fields opens with its plain binding, and adding one breaks it.
   const plain = seal(key, 1, documentBinding(base));
   assert.equal(unseal(key, plain, documentBinding({ ...base, makerUserId: null }), 'L'), 1);
-  assert.equal(codeThrown(() => unseal(key, plain, documentBinding({ ...base, partyType: 'vendor' }), 'L')), 'DECRYPT_FAILED');
+  assert.equal(
+    codeThrown(() => unseal(key, plain, documentBinding({ ...base, partyType: 'vendor' }), 'L')),
+    'DECRYPT_FAILED',
+  );
   // A park reason or note does not open for another document or as the other kind.
   const why = seal(key, { reason: 'late' }, parkBinding('c-1'));
-  assert.equal(codeThrown(() => unseal(key, why, parkBinding('c-2'), 'L')), 'DECRYPT_FAILED');
-  assert.equal(codeThrown(() => unseal(key, why, noteBinding('c-1'), 'L')), 'DECRYPT_FAILED');
+  assert.equal(
+    codeThrown(() => unseal(key, why, parkBinding('c-2'), 'L')),
+    'DECRYPT_FAILED',
+  );
+  assert.equal(
+    codeThrown(() => unseal(key, why, noteBinding('c-1'), 'L')),
+    'DECRYPT_FAILED',
+  );
 });
 
 test('the key check opens only under the key that made it', () => {
   const kc = makeKeyCheck(key);
   assert.ok(isBox(kc));
   verifyKeyCheck(key, kc);
-  assert.equal(codeThrown(() => verifyKeyCheck(randomBytes(32), kc)), 'WRONG_KEY');
-  assert.equal(codeThrown(() => verifyKeyCheck(key, { ...kc, ct: kc.ct.slice(4) })), 'WRONG_KEY');
+  assert.equal(
+    codeThrown(() => verifyKeyCheck(randomBytes(32), kc)),
+    'WRONG_KEY',
+  );
+  assert.equal(
+    codeThrown(() => verifyKeyCheck(key, { ...kc, ct: kc.ct.slice(4) })),
+    'WRONG_KEY',
+  );
   // A box of another kind under the right key is no key check.
   const other: Box = seal(key, { check: 'x' }, parkBinding('c'));
-  assert.equal(codeThrown(() => verifyKeyCheck(key, other)), 'WRONG_KEY');
+  assert.equal(
+    codeThrown(() => verifyKeyCheck(key, other)),
+    'WRONG_KEY',
+  );
 });
 
 test('isBox looks at the shape only', () => {

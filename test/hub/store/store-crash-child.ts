@@ -16,10 +16,26 @@ for (;;) {
   const seq = s.state.nextSeq;
   const id = `d${seq}`;
   const fields = { clientId: id, revision: 1, docType: 'salesInvoice', makerDeviceId: 'dev-1' };
-  const box = seal(key, { request: { method: 'POST', path: '/v1/sales' }, body: bodyFor(seq), signature: 's', makerToken: 'm' }, documentBinding(fields));
+  const box = seal(
+    key,
+    { request: { method: 'POST', path: '/v1/sales' }, body: bodyFor(seq), signature: 's', makerToken: 'm' },
+    documentBinding(fields),
+  );
   const line = JSON.stringify({
-    t: 'doc', seq, id, docType: 'salesInvoice', rev: 1, st: 'held', dev: 'dev-1',
-    rcv: seq, upd: seq, fwd: null, dsc: null, box, park: null, chg: s.state.lastChange + 1,
+    t: 'doc',
+    seq,
+    id,
+    docType: 'salesInvoice',
+    rev: 1,
+    st: 'held',
+    dev: 'dev-1',
+    rcv: seq,
+    upd: seq,
+    fwd: null,
+    dsc: null,
+    box,
+    park: null,
+    chg: s.state.lastChange + 1,
   });
   const record: unknown = JSON.parse(line);
   checkRecord(s.state, record);

@@ -123,13 +123,25 @@ test('a document entry is tested in order, each failure INVALID_ENTRY with its w
       [entry({ makerDeviceId: undefined }), 'makerDeviceId must be a non-empty string.'],
       [entry({ receivedAt: null }), 'receivedAt must be a time (epoch milliseconds, a Date or an ISO string).'],
       [entry({ receivedAt: 'yesterday' }), 'receivedAt must be a time (epoch milliseconds, a Date or an ISO string).'],
-      [entry({ receivedAt: '2026-02-30T10:00:00Z' }), 'receivedAt must be a time (epoch milliseconds, a Date or an ISO string).'],
+      [
+        entry({ receivedAt: '2026-02-30T10:00:00Z' }),
+        'receivedAt must be a time (epoch milliseconds, a Date or an ISO string).',
+      ],
       [entry({ receivedAt: -1 }), 'receivedAt must be a time (epoch milliseconds, a Date or an ISO string).'],
       [entry({ receivedAt: 1e20 }), 'receivedAt must be a time (epoch milliseconds, a Date or an ISO string).'],
       [entry({ receivedAt: Infinity }), 'receivedAt must be a time (epoch milliseconds, a Date or an ISO string).'],
-      [entry({ receivedAt: new Date(NaN) }), 'receivedAt must be a time (epoch milliseconds, a Date or an ISO string).'],
-      [entry({ status: 'forwarded', forwardedAt: 'soon' }), 'forwardedAt must be a time (epoch milliseconds, a Date or an ISO string).'],
-      [entry({ status: 'discarded', discardedAt: NaN }), 'discardedAt must be a time (epoch milliseconds, a Date or an ISO string).'],
+      [
+        entry({ receivedAt: new Date(NaN) }),
+        'receivedAt must be a time (epoch milliseconds, a Date or an ISO string).',
+      ],
+      [
+        entry({ status: 'forwarded', forwardedAt: 'soon' }),
+        'forwardedAt must be a time (epoch milliseconds, a Date or an ISO string).',
+      ],
+      [
+        entry({ status: 'discarded', discardedAt: NaN }),
+        'discardedAt must be a time (epoch milliseconds, a Date or an ISO string).',
+      ],
     ];
     for (const [bad, message] of cases) throwsCode(() => kit.store.putDocument(bad as never), 'INVALID_ENTRY', message);
     // A time of another status is not read at all.
@@ -188,7 +200,11 @@ test('a new revision replaces the document whole at its place in received order'
     kit.store.putDocument(a);
     kit.store.putDocument(b);
     kit.store.attachForm(a.clientId, { revision: 1, form: { paper: 'A4' } });
-    kit.store.markDiscarded(a.clientId, { by: 'device-b', byUser: 'user-b', note: { body: {}, signature: 's', makerToken: 't' } });
+    kit.store.markDiscarded(a.clientId, {
+      by: 'device-b',
+      byUser: 'user-b',
+      note: { body: {}, signature: 's', makerToken: 't' },
+    });
     kit.store.markNoteForwarded(a.clientId, '200');
     kit.store.markForwarded(b.clientId);
     kit.clock.now = START + 1000;
@@ -211,11 +227,23 @@ test('a new revision replaces the document whole at its place in received order'
     const b2 = kit.store.putDocument({ ...b, revision: 2 });
     assert.equal(b2.status, 'held');
     assert.equal(b2.forwardedAt, null);
-    assert.deepEqual(kit.store.listSince().entries.map((d) => d.clientId), [a.clientId, b.clientId]);
-    assert.deepEqual(kit.store.listChanges().entries.map((d) => d.clientId), [a.clientId, b.clientId]);
+    assert.deepEqual(
+      kit.store.listSince().entries.map((d) => d.clientId),
+      [a.clientId, b.clientId],
+    );
+    assert.deepEqual(
+      kit.store.listChanges().entries.map((d) => d.clientId),
+      [a.clientId, b.clientId],
+    );
     kit.store.putDocument({ ...a, revision: 3 });
-    assert.deepEqual(kit.store.listChanges().entries.map((d) => d.clientId), [b.clientId, a.clientId]);
-    assert.deepEqual(kit.store.listPending().entries.map((d) => d.revision), [3, 2]);
+    assert.deepEqual(
+      kit.store.listChanges().entries.map((d) => d.clientId),
+      [b.clientId, a.clientId],
+    );
+    assert.deepEqual(
+      kit.store.listPending().entries.map((d) => d.revision),
+      [3, 2],
+    );
   } finally {
     kit.done();
   }
@@ -242,11 +270,17 @@ test('listSince and listPending page through received order by cursor', () => {
   try {
     const ids = [entry(), entry(), entry()].map((e) => kit.store.putDocument(e).clientId);
     const first = kit.store.listSince(null, 2);
-    assert.deepEqual(first.entries.map((d) => d.clientId), ids.slice(0, 2));
+    assert.deepEqual(
+      first.entries.map((d) => d.clientId),
+      ids.slice(0, 2),
+    );
     assert.equal(first.hasMore, true);
     assert.match(first.cursor, /^[A-Za-z0-9_-]+$/);
     const second = kit.store.listSince(first.cursor, 2);
-    assert.deepEqual(second.entries.map((d) => d.clientId), ids.slice(2));
+    assert.deepEqual(
+      second.entries.map((d) => d.clientId),
+      ids.slice(2),
+    );
     assert.equal(second.hasMore, false);
     const third = kit.store.listSince(second.cursor, 2);
     assert.deepEqual(third, { entries: [], cursor: second.cursor, hasMore: false });
@@ -256,7 +290,10 @@ test('listSince and listPending page through received order by cursor', () => {
     kit.store.markForwarded(ids[0]);
     kit.store.markParked(ids[1], 'later');
     const pending = kit.store.listPending(1);
-    assert.deepEqual(pending.entries.map((d) => d.clientId), [ids[2]]);
+    assert.deepEqual(
+      pending.entries.map((d) => d.clientId),
+      [ids[2]],
+    );
     assert.equal(pending.hasMore, false);
     // The default limit, and the cursor of an empty page is the position given.
     kit.store.markDiscarded(ids[2]);
@@ -264,7 +301,13 @@ test('listSince and listPending page through received order by cursor', () => {
     assert.deepEqual(empty, { entries: [], cursor: first.cursor, hasMore: false });
     // Cursors stay good across a reopen and a compaction.
     kit.store.compact();
-    assert.deepEqual(kit.reopen().listSince(first.cursor).entries.map((d) => d.clientId), ids.slice(2));
+    assert.deepEqual(
+      kit
+        .reopen()
+        .listSince(first.cursor)
+        .entries.map((d) => d.clientId),
+      ids.slice(2),
+    );
   } finally {
     kit.done();
   }
@@ -303,7 +346,11 @@ test('every list page starts at its cursor, as a walk in received order would, a
             const page = heldOnly ? s.listPending(limit, cursor) : s.listSince(cursor, limit);
             assert.deepEqual(
               { ids: page.entries.map((d) => d.clientId), cursor: page.cursor, hasMore: page.hasMore },
-              { ids: taken.map((o) => o.id), cursor: listCursor(s, taken.at(-1)?.seq ?? at), hasMore: wanted.length > limit },
+              {
+                ids: taken.map((o) => o.id),
+                cursor: listCursor(s, taken.at(-1)?.seq ?? at),
+                hasMore: wanted.length > limit,
+              },
               `${label}: ${heldOnly ? 'listPending' : 'listSince'} after ${at}, limit ${limit}`,
             );
           }
@@ -342,7 +389,11 @@ test('a limit must be a whole number of 1 or more, and a large one is cut to 100
   const kit = storeKit();
   try {
     for (const limit of [0, -1, 1.5, '10', NaN]) {
-      throwsCode(() => kit.store.listSince(null, limit as number), 'INVALID_ARGUMENT', 'limit must be a whole number, 1 or more.');
+      throwsCode(
+        () => kit.store.listSince(null, limit as number),
+        'INVALID_ARGUMENT',
+        'limit must be a whole number, 1 or more.',
+      );
       throwsCode(() => kit.store.listPending(limit as number), 'INVALID_ARGUMENT');
       throwsCode(() => kit.store.listChanges(null, limit as number), 'INVALID_ARGUMENT');
     }
@@ -376,8 +427,11 @@ test('a cursor of another kind, another store or no cursor at all is BAD_CURSOR'
     for (const bad of [listCursor, foreignFeed, 'not base64url!', Buffer.from('x~1').toString('base64url')]) {
       throwsCode(() => kit.store.listChanges(bad as string), 'BAD_CURSOR', feedWords);
     }
-    throwsCode(() => kit.store.listChanges(feedCursor(kit.store, 99)), 'BAD_CURSOR',
-      "That cursor is ahead of this store's changes. Start again from the beginning.");
+    throwsCode(
+      () => kit.store.listChanges(feedCursor(kit.store, 99)),
+      'BAD_CURSOR',
+      "That cursor is ahead of this store's changes. Start again from the beginning.",
+    );
   } finally {
     kit.done();
     other.done();
@@ -391,21 +445,39 @@ test('the change feed answers each document once, in the order of its latest cha
     kit.store.markParked(a, 'wait');
     kit.store.markForwarded(b);
     const feed = kit.store.listChanges();
-    assert.deepEqual(feed.entries.map((d) => d.clientId), [c, a, b]);
+    assert.deepEqual(
+      feed.entries.map((d) => d.clientId),
+      [c, a, b],
+    );
     assert.equal(feed.hasMore, false);
     const firstTwo = kit.store.listChanges(null, 2);
-    assert.deepEqual(firstTwo.entries.map((d) => d.clientId), [c, a]);
+    assert.deepEqual(
+      firstTwo.entries.map((d) => d.clientId),
+      [c, a],
+    );
     assert.equal(firstTwo.hasMore, true);
     // Going on from the cursor meets later changes of documents already seen.
     kit.store.markHeld(a);
     const after = kit.store.listChanges(firstTwo.cursor);
-    assert.deepEqual(after.entries.map((d) => [d.clientId, d.status]), [[b, 'forwarded'], [a, 'held']]);
+    assert.deepEqual(
+      after.entries.map((d) => [d.clientId, d.status]),
+      [
+        [b, 'forwarded'],
+        [a, 'held'],
+      ],
+    );
     const end = kit.store.listChanges(after.cursor);
     assert.deepEqual(end, { entries: [], cursor: after.cursor, hasMore: false });
     // A mark that writes nothing gives no change.
     kit.store.markHeld(a);
     assert.equal(kit.store.listChanges(after.cursor).entries.length, 0);
-    assert.deepEqual(kit.reopen().listChanges(firstTwo.cursor).entries.map((d) => d.clientId), [b, a]);
+    assert.deepEqual(
+      kit
+        .reopen()
+        .listChanges(firstTwo.cursor)
+        .entries.map((d) => d.clientId),
+      [b, a],
+    );
   } finally {
     kit.done();
   }
@@ -474,10 +546,19 @@ test('a change-feed cursor below the purge floor must start again; the floor its
     assert.equal(kit.store.purgeOlderThan(2).documents, 1);
     for (const reopen of [false, true]) {
       const store = reopen ? kit.reopen() : kit.store;
-      throwsCode(() => store.listChanges(feedCursor(store, 6)), 'BAD_CURSOR',
-        'That cursor is from before the store removed old documents. Start again from the beginning.');
-      assert.deepEqual(store.listChanges(feedCursor(store, 7)).entries.map((d) => d.clientId), [last]);
-      assert.deepEqual(store.listChanges(feedCursor(store, 0)).entries.map((d) => d.clientId), [...ids.slice(1), last]);
+      throwsCode(
+        () => store.listChanges(feedCursor(store, 6)),
+        'BAD_CURSOR',
+        'That cursor is from before the store removed old documents. Start again from the beginning.',
+      );
+      assert.deepEqual(
+        store.listChanges(feedCursor(store, 7)).entries.map((d) => d.clientId),
+        [last],
+      );
+      assert.deepEqual(
+        store.listChanges(feedCursor(store, 0)).entries.map((d) => d.clientId),
+        [...ids.slice(1), last],
+      );
       assert.equal(store.listChanges(null).entries.length, 6);
     }
   } finally {
@@ -523,18 +604,38 @@ test('mark arguments are tested before the document is looked up', () => {
       [() => kit.store.markForwarded('missing', null, [] as never), 'INVALID_ARGUMENT', optionWords],
       [() => kit.store.markForwarded('missing', null, { expectedRevision: 0 }), 'INVALID_ARGUMENT', revisionWords],
       [() => kit.store.markHeld('missing', { expectedRevision: '2' as never }), 'INVALID_ARGUMENT', revisionWords],
-      [() => kit.store.markForwarded('missing', 'tomorrow'), 'INVALID_ENTRY', 'at must be a time (epoch milliseconds, a Date or an ISO string).'],
+      [
+        () => kit.store.markForwarded('missing', 'tomorrow'),
+        'INVALID_ENTRY',
+        'at must be a time (epoch milliseconds, a Date or an ISO string).',
+      ],
       [() => kit.store.markParked('missing', 7 as never), 'INVALID_ENTRY', 'reason must be text.'],
       [() => kit.store.markDiscarded('missing', { by: '' }), 'INVALID_ARGUMENT', 'by must be a non-empty string.'],
-      [() => kit.store.markDiscarded('missing', { byUser: 3 as never }), 'INVALID_ARGUMENT', 'byUser must be a non-empty string.'],
-      [() => kit.store.markDiscarded('missing', { note: 'x' as never }), 'INVALID_ARGUMENT', 'note must be { body, signature, makerToken }.'],
-      [() => kit.store.markDiscarded('missing', { note: [] as never }), 'INVALID_ARGUMENT', 'note must be { body, signature, makerToken }.'],
+      [
+        () => kit.store.markDiscarded('missing', { byUser: 3 as never }),
+        'INVALID_ARGUMENT',
+        'byUser must be a non-empty string.',
+      ],
+      [
+        () => kit.store.markDiscarded('missing', { note: 'x' as never }),
+        'INVALID_ARGUMENT',
+        'note must be { body, signature, makerToken }.',
+      ],
+      [
+        () => kit.store.markDiscarded('missing', { note: [] as never }),
+        'INVALID_ARGUMENT',
+        'note must be { body, signature, makerToken }.',
+      ],
       [() => kit.store.markNoteForwarded('missing', 200 as never), 'INVALID_ENTRY', 'outcome must be text.'],
       [() => kit.store.markNoteRefused('missing', '409', null as never), 'INVALID_ENTRY', 'reason must be text.'],
       [() => kit.store.markForwarded('missing'), 'NOT_FOUND', 'No such document in the shop hub store.'],
       [() => kit.store.markHeld(5 as never), 'NOT_FOUND', 'No such document in the shop hub store.'],
       [() => kit.store.markNoteOnServer('missing', '200'), 'NOT_FOUND', 'No such document in the shop hub store.'],
-      [() => kit.store.attachForm('missing', { revision: 1, form: {} }), 'NOT_FOUND', 'No such document in the shop hub store.'],
+      [
+        () => kit.store.attachForm('missing', { revision: 1, form: {} }),
+        'NOT_FOUND',
+        'No such document in the shop hub store.',
+      ],
     ];
     for (const [call, code, words] of cases) throwsCode(call, code, words);
     assert.equal(kit.store.getDocument(id)?.status, 'held');
@@ -697,8 +798,11 @@ test('a form goes with its revision: attached to held or parked only, replaced, 
     kit.store.attachForm(e.clientId, { revision: 1, form: { paper: 'A4' } });
     assert.deepEqual(kit.store.getDocument(e.clientId)?.body, e.body, 'the body stays beside the form');
     kit.store.markForwarded(e.clientId);
-    throwsCode(() => kit.store.attachForm(e.clientId, { revision: 2 } as never), 'INVALID_ARGUMENT',
-      'A form can only be attached to a document that is held or parked.');
+    throwsCode(
+      () => kit.store.attachForm(e.clientId, { revision: 2 } as never),
+      'INVALID_ARGUMENT',
+      'A form can only be attached to a document that is held or parked.',
+    );
     assert.deepEqual(kit.reopen().getForm(e.clientId), { paper: 'A4' }, 'the form stays through a forward');
     kit.store.putDocument({ ...e, revision: 2 });
     assert.equal(kit.store.getForm(e.clientId), null);
@@ -713,8 +817,11 @@ test('a record the state refuses is INVALID_ENTRY with nothing written', () => {
   try {
     const bytes = kit.store.stats().journalBytes;
     const badStep = [{ dev: 'a', usr: 'u', rev: 0, at: START, by: 'b', byUsr: 'v' }];
-    throwsCode(() => kit.store.putDocument(entry({ handOvers: badStep })), 'INVALID_ENTRY',
-      'That change cannot be stored: a document record is malformed.');
+    throwsCode(
+      () => kit.store.putDocument(entry({ handOvers: badStep })),
+      'INVALID_ENTRY',
+      'That change cannot be stored: a document record is malformed.',
+    );
     // A clock that answers no time cannot stamp a change.
     const broken = storeKit({ now: () => NaN });
     try {
@@ -753,11 +860,17 @@ test('a walk of the change feed that began after a purge goes on below the floor
       }
       assert.deepEqual(seen, kept);
       // a cursor made before the purge, below the new floor, may have missed the purged change
-      throwsCode(() => store.listChanges(before), 'BAD_CURSOR',
-        'That cursor is from before the store removed old documents. Start again from the beginning.');
+      throwsCode(
+        () => store.listChanges(before),
+        'BAD_CURSOR',
+        'That cursor is from before the store removed old documents. Start again from the beginning.',
+      );
       // a cursor without the floor is judged as made before it
-      throwsCode(() => store.listChanges(feedCursor(store, 2)), 'BAD_CURSOR',
-        'That cursor is from before the store removed old documents. Start again from the beginning.');
+      throwsCode(
+        () => store.listChanges(feedCursor(store, 2)),
+        'BAD_CURSOR',
+        'That cursor is from before the store removed old documents. Start again from the beginning.',
+      );
     }
   } finally {
     kit.done();

@@ -1,7 +1,17 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { appendFileSync, mkdtempSync, readFileSync, readdirSync, rmSync, truncateSync, unlinkSync, writeFileSync, existsSync } from 'node:fs';
+import {
+  appendFileSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  truncateSync,
+  unlinkSync,
+  writeFileSync,
+  existsSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
@@ -46,10 +56,26 @@ function commit(s: LoadedStore, record: object): void {
 
 function docRecord(state: StoreState, id: string, body: unknown = { total: 12 }) {
   const fields = { clientId: id, revision: 1, docType: 'salesInvoice', makerDeviceId: 'dev-1' };
-  const box = seal(key, { request: { method: 'POST', path: '/v1/sales' }, body, signature: 's', makerToken: 'm' }, documentBinding(fields));
+  const box = seal(
+    key,
+    { request: { method: 'POST', path: '/v1/sales' }, body, signature: 's', makerToken: 'm' },
+    documentBinding(fields),
+  );
   return {
-    t: 'doc', seq: state.nextSeq, id, docType: 'salesInvoice', rev: 1, st: 'held', dev: 'dev-1',
-    rcv: 1000, upd: 1000, fwd: null, dsc: null, box, park: null, chg: state.lastChange + 1,
+    t: 'doc',
+    seq: state.nextSeq,
+    id,
+    docType: 'salesInvoice',
+    rev: 1,
+    st: 'held',
+    dev: 'dev-1',
+    rcv: 1000,
+    upd: 1000,
+    fwd: null,
+    dsc: null,
+    box,
+    park: null,
+    chg: state.lastChange + 1,
   };
 }
 
@@ -122,7 +148,19 @@ test('a journal cut at every byte of its last record reopens with exactly the re
   addDocs(s, 'a', 'b');
   const before = s.log.size;
   // The last record carries text beyond ASCII, so some cuts fall inside a character.
-  commit(s, { t: 'lease', lease: { id: 'L', voucherType: 'vente', fromNumber: 1, toNumber: null, branchId: null, kind: 'block', status: 'active' }, next: 1 });
+  commit(s, {
+    t: 'lease',
+    lease: {
+      id: 'L',
+      voucherType: 'vente',
+      fromNumber: 1,
+      toNumber: null,
+      branchId: null,
+      kind: 'block',
+      status: 'active',
+    },
+    next: 1,
+  });
   commit(s, { t: 'take', id: 'L', next: 2 });
   const start = s.log.size;
   commit(s, { t: 'gap', lid: 'L', n: 1, at: 5, why: 'libéré–ñ' });
@@ -149,38 +187,66 @@ test('a journal cut at every byte of its last record reopens with exactly the re
 
 test('damage in a journal: a torn last line is cut, anything else is refused untouched', (t) => {
   const header = (state: StoreState, gen = 0) => JSON.stringify(headerRecord('journal', state, gen));
-  const cases: Array<{ name: string; tail: (lines: string[], state: StoreState) => Buffer; code?: string; message?: string; recovered?: number; docs?: string[] }> = [
-    { name: 'zeros then a line feed', tail: (l) => Buffer.concat([Buffer.from(l.join('')), Buffer.alloc(40), Buffer.from('\n')]), recovered: 41, docs: ['a', 'b'] },
-    { name: 'a last line that is not JSON', tail: (l) => Buffer.from(l.join('') + 'garbage\n'), recovered: 8, docs: ['a', 'b'] },
+  const cases: Array<{
+    name: string;
+    tail: (lines: string[], state: StoreState) => Buffer;
+    code?: string;
+    message?: string;
+    recovered?: number;
+    docs?: string[];
+  }> = [
+    {
+      name: 'zeros then a line feed',
+      tail: (l) => Buffer.concat([Buffer.from(l.join('')), Buffer.alloc(40), Buffer.from('\n')]),
+      recovered: 41,
+      docs: ['a', 'b'],
+    },
+    {
+      name: 'a last line that is not JSON',
+      tail: (l) => Buffer.from(l.join('') + 'garbage\n'),
+      recovered: 8,
+      docs: ['a', 'b'],
+    },
     {
       name: 'a damaged line before a good one',
       tail: (l) => Buffer.from(l[0]! + l[1]!.slice(0, 20) + '\n' + l[2]!),
-      code: 'CORRUPT_JOURNAL', message: 'hub.journal.0 is damaged at line 2 and cannot be read.',
+      code: 'CORRUPT_JOURNAL',
+      message: 'hub.journal.0 is damaged at line 2 and cannot be read.',
     },
     {
       name: 'a line that is not UTF-8',
-      tail: (l) => Buffer.concat([Buffer.from(l[0]! + l[1]!.slice(0, -3)), Buffer.from([0xff, 0x22, 0x7d, 0x0a]), Buffer.from(l[2]!)]),
-      code: 'CORRUPT_JOURNAL', message: 'hub.journal.0 is damaged at line 2 and cannot be read.',
+      tail: (l) =>
+        Buffer.concat([
+          Buffer.from(l[0]! + l[1]!.slice(0, -3)),
+          Buffer.from([0xff, 0x22, 0x7d, 0x0a]),
+          Buffer.from(l[2]!),
+        ]),
+      code: 'CORRUPT_JOURNAL',
+      message: 'hub.journal.0 is damaged at line 2 and cannot be read.',
     },
     {
       name: 'a record the state refuses',
       tail: (l) => Buffer.from(l.join('') + '{"t":"fwd","id":"zz","at":1}\n'),
-      code: 'CORRUPT_JOURNAL', message: 'hub.journal.0 is damaged at record 4: a "fwd" record names a document the store does not have.',
+      code: 'CORRUPT_JOURNAL',
+      message: 'hub.journal.0 is damaged at record 4: a "fwd" record names a document the store does not have.',
     },
     {
       name: 'a header of another generation',
       tail: (l, st) => Buffer.from(header(st, 5) + '\n' + l.slice(1).join('')),
-      code: 'CORRUPT_JOURNAL', message: 'hub.journal.0 says it is generation 5.',
+      code: 'CORRUPT_JOURNAL',
+      message: 'hub.journal.0 says it is generation 5.',
     },
     {
       name: 'a header of another format',
       tail: (l) => Buffer.from(l[0]!.replace('"v":2', '"v":3') + l.slice(1).join('')),
-      code: 'UNSUPPORTED_FORMAT', message: 'The shop hub store is in format 3; this app reads format 2.',
+      code: 'UNSUPPORTED_FORMAT',
+      message: 'The shop hub store is in format 3; this app reads format 2.',
     },
     {
       name: 'a snapshot header in a journal',
       tail: (l, st) => Buffer.from(JSON.stringify(headerRecord('snapshot', st, 0)) + '\n' + l.slice(1).join('')),
-      code: 'CORRUPT_JOURNAL', message: 'The header of a journal file is malformed.',
+      code: 'CORRUPT_JOURNAL',
+      message: 'The header of a journal file is malformed.',
     },
     { name: 'zero bytes', tail: () => Buffer.alloc(0), recovered: 0, docs: [] },
     { name: 'a header that never finished', tail: (l) => Buffer.from(l[0]!.slice(0, 30)), recovered: 30, docs: [] },
@@ -203,21 +269,57 @@ test('damage in a journal: a torn last line is cut, anything else is refused unt
     assert.deepEqual(docIds(r), c.docs, c.name);
     assert.equal(r.recoveredBytes, c.recovered, c.name);
     assert.equal(readFileSync(journal).length, r.log.size, c.name);
-    if (c.docs!.length === 0) assert.notEqual(r.state.storeId, s.state.storeId, `${c.name}: a store that never finished starts anew`);
+    if (c.docs!.length === 0)
+      assert.notEqual(r.state.storeId, s.state.storeId, `${c.name}: a store that never finished starts anew`);
     r.log.close();
   }
 });
 
 test('damage in the snapshot file is refused and never repaired', (t) => {
   const cases: Array<[string, (text: string) => string, string, string]> = [
-    ['a last line without its line feed', (x) => x.slice(0, -1), 'CORRUPT_SNAPSHOT', 'hub.snapshot is damaged at line 4 and cannot be read.'],
+    [
+      'a last line without its line feed',
+      (x) => x.slice(0, -1),
+      'CORRUPT_SNAPSHOT',
+      'hub.snapshot is damaged at line 4 and cannot be read.',
+    ],
     ['an empty file', () => '', 'CORRUPT_SNAPSHOT', 'hub.snapshot is empty.'],
-    ['an end line one short', (x) => x.replace('{"t":"end","n":2}', '{"t":"end","n":1}'), 'CORRUPT_SNAPSHOT', 'hub.snapshot is incomplete.'],
-    ['no end line', (x) => x.split('\n').slice(0, 3).join('\n') + '\n', 'CORRUPT_SNAPSHOT', 'hub.snapshot is incomplete.'],
-    ['a refused record', (x) => x.replace('"seq":2', '"seq":1'), 'CORRUPT_SNAPSHOT', 'hub.snapshot is damaged at record 3: document sequence numbers go backwards.'],
-    ['another format', (x) => x.replace('"v":2', '"v":7'), 'UNSUPPORTED_FORMAT', 'The shop hub store is in format 7; this app reads format 2.'],
-    ['a journal header', (x) => x.replace('"kind":"snapshot"', '"kind":"journal"'), 'CORRUPT_SNAPSHOT', 'The header of a snapshot file is malformed.'],
-    ['another store', (x) => x.replace(/"storeId":"[0-9a-f]{8}"/, '"storeId":"ffffffff"'), 'CORRUPT_JOURNAL', 'The journal belongs to a different store than the snapshot.'],
+    [
+      'an end line one short',
+      (x) => x.replace('{"t":"end","n":2}', '{"t":"end","n":1}'),
+      'CORRUPT_SNAPSHOT',
+      'hub.snapshot is incomplete.',
+    ],
+    [
+      'no end line',
+      (x) => x.split('\n').slice(0, 3).join('\n') + '\n',
+      'CORRUPT_SNAPSHOT',
+      'hub.snapshot is incomplete.',
+    ],
+    [
+      'a refused record',
+      (x) => x.replace('"seq":2', '"seq":1'),
+      'CORRUPT_SNAPSHOT',
+      'hub.snapshot is damaged at record 3: document sequence numbers go backwards.',
+    ],
+    [
+      'another format',
+      (x) => x.replace('"v":2', '"v":7'),
+      'UNSUPPORTED_FORMAT',
+      'The shop hub store is in format 7; this app reads format 2.',
+    ],
+    [
+      'a journal header',
+      (x) => x.replace('"kind":"snapshot"', '"kind":"journal"'),
+      'CORRUPT_SNAPSHOT',
+      'The header of a snapshot file is malformed.',
+    ],
+    [
+      'another store',
+      (x) => x.replace(/"storeId":"[0-9a-f]{8}"/, '"storeId":"ffffffff"'),
+      'CORRUPT_JOURNAL',
+      'The journal belongs to a different store than the snapshot.',
+    ],
   ];
   for (const [name, damage, code, message] of cases) {
     const dir = tempDir(t);
@@ -277,7 +379,11 @@ test('generations: what interrupted compactions leave is settled, a lost snapsho
     const rec = JSON.stringify(docRecord(s.state, 'a'));
     writeFileSync(join(dir, 'hub.journal.2'), `${header}\n${rec}\n`);
     const before = folder(dir);
-    expectStoreError(() => open(dir), 'SNAPSHOT_MISSING', 'The shop hub store has newer records but its snapshot file is missing. Nothing was changed.');
+    expectStoreError(
+      () => open(dir),
+      'SNAPSHOT_MISSING',
+      'The shop hub store has newer records but its snapshot file is missing. Nothing was changed.',
+    );
     assert.deepEqual(folder(dir), before);
   });
 
@@ -306,12 +412,20 @@ test('generations: what interrupted compactions leave is settled, a lost snapsho
     s.log.close();
     const old = JSON.stringify(headerRecord('journal', s.state, 1)) + '\n';
     writeFileSync(join(dir, 'hub.journal.1'), old);
-    for (const name of ['hub.journal.7.bak', 'hub.journal.x', 'hub.journal.03', 'other.journal.1']) writeFileSync(join(dir, name), 'keep');
+    for (const name of ['hub.journal.7.bak', 'hub.journal.x', 'hub.journal.03', 'other.journal.1'])
+      writeFileSync(join(dir, name), 'keep');
     expectStoreError(() => open(dir, undefined, randomBytes(32)), 'WRONG_KEY');
     assert.ok(existsSync(join(dir, 'hub.journal.1')), 'a refused key removes nothing');
     const r = open(dir);
     assert.equal(r.state.gen, 2);
-    assert.deepEqual(readdirSync(dir).sort(), ['hub.journal.03', 'hub.journal.2', 'hub.journal.7.bak', 'hub.journal.x', 'hub.snapshot', 'other.journal.1']);
+    assert.deepEqual(readdirSync(dir).sort(), [
+      'hub.journal.03',
+      'hub.journal.2',
+      'hub.journal.7.bak',
+      'hub.journal.x',
+      'hub.snapshot',
+      'other.journal.1',
+    ]);
     assert.deepEqual(storePaths(join(dir, 'hub')).journalGens(createFaultFs()), [2]);
     r.log.close();
   });
@@ -329,11 +443,17 @@ test('compaction commits with one rename, in a fixed order of writes and syncs',
   assert.deepEqual(
     fs.calls.filter((c) => !c.startsWith('close')).map((c) => c.replace(/ fd\d+/, ' dir')),
     [
-      'open hub.snapshot.tmp w', 'write hub.snapshot.tmp', 'fsync hub.snapshot.tmp',
-      'open hub.journal.1 w', 'write hub.journal.1', 'fsync hub.journal.1',
-      `open ${dir.split('/').pop()} r`, `fsync ${dir.split('/').pop()}`,
+      'open hub.snapshot.tmp w',
+      'write hub.snapshot.tmp',
+      'fsync hub.snapshot.tmp',
+      'open hub.journal.1 w',
+      'write hub.journal.1',
+      'fsync hub.journal.1',
+      `open ${dir.split('/').pop()} r`,
+      `fsync ${dir.split('/').pop()}`,
       'rename hub.snapshot.tmp hub.snapshot',
-      `open ${dir.split('/').pop()} r`, `fsync ${dir.split('/').pop()}`,
+      `open ${dir.split('/').pop()} r`,
+      `fsync ${dir.split('/').pop()}`,
       'unlink hub.journal.0',
     ],
   );
@@ -352,7 +472,10 @@ test('a document line that names no change number keeps the one it was given whe
   const dir = tempDir(t);
   const state = newState({ storeId: '0a1b2c3d', kc: makeKeyCheck(key), gen: 1, nextSeq: 2, lastChange: 5 });
   const { chg: _chg, ...line } = docRecord(state, 'a');
-  writeFileSync(join(dir, 'hub.snapshot'), [headerRecord('snapshot', state, 1), line, { t: 'end', n: 1 }].map((r) => `${JSON.stringify(r)}\n`).join(''));
+  writeFileSync(
+    join(dir, 'hub.snapshot'),
+    [headerRecord('snapshot', state, 1), line, { t: 'end', n: 1 }].map((r) => `${JSON.stringify(r)}\n`).join(''),
+  );
   writeFileSync(join(dir, 'hub.journal.1'), `${JSON.stringify(headerRecord('journal', state, 1))}\n`);
   const s = open(dir);
   assert.equal(s.state.docs.get('a')!.change, 6);
@@ -382,7 +505,11 @@ test('a compaction that fails before its commit changes nothing and the store go
     addDocs(s, 'b');
     const before = folder(dir);
     fs.fail(op, fault);
-    const e = expectStoreError(() => compactStore({ fs, paths: s.paths, state: s.state, log: s.log }), 'COMPACT_FAILED', 'The shop hub store could not be compacted. Nothing was lost.');
+    const e = expectStoreError(
+      () => compactStore({ fs, paths: s.paths, state: s.state, log: s.log }),
+      'COMPACT_FAILED',
+      'The shop hub store could not be compacted. Nothing was lost.',
+    );
     assert.ok(e.cause instanceof Error);
     assert.equal(s.state.gen, 1, op);
     assert.deepEqual(folder(dir), before, `${op}: leftovers removed, generation 1 untouched`);
@@ -402,9 +529,16 @@ test('a refused write is cut back; a failed cut-back breaks the journal until it
   const journal = join(dir, 'hub.journal.0');
   const good = s.log.size;
 
-  for (const [op, fault] of [['write', { code: 'ENOSPC', partial: 50 }], ['fsync', { code: 'EIO' }]] as const) {
+  for (const [op, fault] of [
+    ['write', { code: 'ENOSPC', partial: 50 }],
+    ['fsync', { code: 'EIO' }],
+  ] as const) {
     fs.fail(op, fault);
-    expectStoreError(() => commit(s, docRecord(s.state, 'b')), 'WRITE_FAILED', `The shop hub could not write to its store (${fault.code}). Nothing was saved.`);
+    expectStoreError(
+      () => commit(s, docRecord(s.state, 'b')),
+      'WRITE_FAILED',
+      `The shop hub could not write to its store (${fault.code}). Nothing was saved.`,
+    );
     assert.equal(readFileSync(journal).length, good, `${op}: cut back to the last good length`);
     assert.equal(s.log.size, good);
     assert.ok(!s.log.broken);
@@ -430,8 +564,14 @@ test('a refused write is cut back; a failed cut-back breaks the journal until it
   const e = new Error('no code');
   const fs2 = createFaultFs();
   const r2 = open(dir, fs2);
-  fs2.writeSync = () => { throw e; };
-  expectStoreError(() => commit(r2, docRecord(r2.state, 'd')), 'WRITE_FAILED', 'The shop hub could not write to its store (unknown error). Nothing was saved.');
+  fs2.writeSync = () => {
+    throw e;
+  };
+  expectStoreError(
+    () => commit(r2, docRecord(r2.state, 'd')),
+    'WRITE_FAILED',
+    'The shop hub could not write to its store (unknown error). Nothing was saved.',
+  );
   r2.log.close();
 });
 
@@ -450,10 +590,18 @@ test('reading records: only a last line may be torn, and only where tolerated', 
   for (const [text, tolerate, expected, torn] of cases) {
     writeFileSync(path, text);
     if (typeof expected === 'string') {
-      expectStoreError(() => readRecords(createFaultFs(), path, { tolerateTornTail: tolerate, corruptCode: 'CORRUPT_SNAPSHOT' }), 'CORRUPT_SNAPSHOT', expected);
+      expectStoreError(
+        () => readRecords(createFaultFs(), path, { tolerateTornTail: tolerate, corruptCode: 'CORRUPT_SNAPSHOT' }),
+        'CORRUPT_SNAPSHOT',
+        expected,
+      );
     } else {
       const r = readRecords(createFaultFs(), path, { tolerateTornTail: tolerate, corruptCode: 'CORRUPT_SNAPSHOT' });
-      assert.deepEqual([r.records.length, r.tornBytes, r.goodBytes + r.tornBytes], [expected, torn, Buffer.byteLength(text)], JSON.stringify(text));
+      assert.deepEqual(
+        [r.records.length, r.tornBytes, r.goodBytes + r.tornBytes],
+        [expected, torn, Buffer.byteLength(text)],
+        JSON.stringify(text),
+      );
     }
   }
 });
@@ -489,39 +637,56 @@ test('renames and deletes are retried on Windows only, for transient codes only'
   }
 });
 
-test('checkHeader tests the format first, then the header\'s shape', () => {
+test("checkHeader tests the format first, then the header's shape", () => {
   const s = newState({ storeId: '0a1b2c3d', kc: { iv: 'iv0', tag: 'tag0', ct: 'ct0' }, gen: 0 });
   const good: Record<string, unknown> = { ...headerRecord('snapshot', s, 3) };
   checkHeader(JSON.parse(JSON.stringify(good)), 'snapshot', 'CORRUPT_SNAPSHOT');
   checkHeader(headerRecord('journal', s, 0), 'journal', 'CORRUPT_JOURNAL');
   const cases: Array<[unknown, string, string, number | null | undefined]> = [
     [{ ...good, v: 3 }, 'UNSUPPORTED_FORMAT', 'The shop hub store is in format 3; this app reads format 2.', 3],
-    [{ ...good, v: '2', kind: 'junk' }, 'UNSUPPORTED_FORMAT', 'The shop hub store is in format 2; this app reads format 2.', null],
+    [
+      { ...good, v: '2', kind: 'junk' },
+      'UNSUPPORTED_FORMAT',
+      'The shop hub store is in format 2; this app reads format 2.',
+      null,
+    ],
     [{ ...good, t: 'doc' }, 'CORRUPT_SNAPSHOT', 'The first line of a snapshot file is not a header.', undefined],
     [{ ...good, kind: 'journal' }, 'CORRUPT_SNAPSHOT', 'The header of a snapshot file is malformed.', undefined],
     [{ ...good, storeId: '0A1B2C3D' }, 'CORRUPT_SNAPSHOT', 'The header of a snapshot file is malformed.', undefined],
     [{ ...good, gen: -1 }, 'CORRUPT_SNAPSHOT', 'The header of a snapshot file is malformed.', undefined],
     [{ ...good, nextSeq: 0 }, 'CORRUPT_SNAPSHOT', 'The header of a snapshot file is malformed.', undefined],
-    [{ ...good, lastChange: 4, purgedThrough: 5 }, 'CORRUPT_SNAPSHOT', 'The header of a snapshot file is malformed.', undefined],
+    [
+      { ...good, lastChange: 4, purgedThrough: 5 },
+      'CORRUPT_SNAPSHOT',
+      'The header of a snapshot file is malformed.',
+      undefined,
+    ],
     [{ ...good, kc: null }, 'CORRUPT_SNAPSHOT', 'The header of a snapshot file is malformed.', undefined],
   ];
   for (const [header, code, message, formatVersion] of cases) {
     assert.throws(
       () => checkHeader(header, 'snapshot', 'CORRUPT_SNAPSHOT'),
-      (e: unknown) => e instanceof StoreError && e.code === code && e.message === message && e.formatVersion === formatVersion,
+      (e: unknown) =>
+        e instanceof StoreError && e.code === code && e.message === message && e.formatVersion === formatVersion,
       message,
     );
   }
   const { lastChange: _l, ...noLast } = good;
   assert.throws(() => checkHeader({ ...noLast, purgedThrough: 1 }, 'snapshot', 'CORRUPT_SNAPSHOT'), /malformed/);
-  assert.throws(() => checkHeader({ ...headerRecord('journal', s, 0), lastChange: -1 }, 'journal', 'CORRUPT_JOURNAL'), /journal file is malformed/);
+  assert.throws(
+    () => checkHeader({ ...headerRecord('journal', s, 0), lastChange: -1 }, 'journal', 'CORRUPT_JOURNAL'),
+    /journal file is malformed/,
+  );
 });
 
 test('createLog surfaces the file system error unchanged and leaves no handle open', (t) => {
   const dir = tempDir(t);
   const fs = createFaultFs();
   fs.fail('fsync', { code: 'EIO' });
-  assert.throws(() => createLog(fs, join(dir, 'x'), ['{"t":"a"}']), (e: unknown) => !(e instanceof StoreError) && (e as { code?: string }).code === 'EIO');
+  assert.throws(
+    () => createLog(fs, join(dir, 'x'), ['{"t":"a"}']),
+    (e: unknown) => !(e instanceof StoreError) && (e as { code?: string }).code === 'EIO',
+  );
   assert.deepEqual(fs.calls, ['open x w', 'write x', 'fsync x', 'close x']);
 });
 
@@ -532,22 +697,26 @@ test('a store killed at random moments keeps every record whose append returned'
   let acked = 0;
   for (let round = 1; round <= 6; round++) {
     const delay = 20 + Math.floor(Math.random() * 200);
-    const { seqs, signal, stderr } = await new Promise<{ seqs: number[]; signal: string | null; stderr: string }>((resolve, reject) => {
-      const p = spawn(process.execPath, [child, file, key.toString('hex'), String(16 * 1024)], { stdio: ['ignore', 'pipe', 'pipe'] });
-      let out = '';
-      let err = '';
-      let timer: NodeJS.Timeout | undefined;
-      p.stdout.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        timer ??= setTimeout(() => p.kill('SIGKILL'), delay);
-      });
-      p.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-      p.on('error', reject);
-      p.on('close', (_code, sig) => {
-        clearTimeout(timer);
-        resolve({ seqs: out.split('\n').slice(0, -1).map(Number), signal: sig, stderr: err });
-      });
-    });
+    const { seqs, signal, stderr } = await new Promise<{ seqs: number[]; signal: string | null; stderr: string }>(
+      (resolve, reject) => {
+        const p = spawn(process.execPath, [child, file, key.toString('hex'), String(16 * 1024)], {
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+        let out = '';
+        let err = '';
+        let timer: NodeJS.Timeout | undefined;
+        p.stdout.on('data', (chunk: Buffer) => {
+          out += chunk.toString();
+          timer ??= setTimeout(() => p.kill('SIGKILL'), delay);
+        });
+        p.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+        p.on('error', reject);
+        p.on('close', (_code, sig) => {
+          clearTimeout(timer);
+          resolve({ seqs: out.split('\n').slice(0, -1).map(Number), signal: sig, stderr: err });
+        });
+      },
+    );
     assert.equal(signal, 'SIGKILL', `round ${round}: the child ended by itself: ${stderr}`);
     if (seqs.length > 0) acked = seqs.at(-1)!;
 

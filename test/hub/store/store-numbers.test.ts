@@ -11,15 +11,29 @@ test('putLease fills in the defaults, never lowers next, and writes nothing when
   try {
     const view = kit.store.putLease({ id: 'L1', voucherType: 'invoice', fromNumber: 100, prefix: 'INV-', pad: 5 });
     assert.deepEqual(view, {
-      id: 'L1', voucherType: 'invoice', branchId: null, kind: 'block', fromNumber: 100, toNumber: null,
-      status: 'active', prefix: 'INV-', pad: 5, nextUnused: 100,
+      id: 'L1',
+      voucherType: 'invoice',
+      branchId: null,
+      kind: 'block',
+      fromNumber: 100,
+      toNumber: null,
+      status: 'active',
+      prefix: 'INV-',
+      pad: 5,
+      nextUnused: 100,
     });
     const bytes = kit.store.stats().journalBytes;
     // The same lease again, and its view passed back as it is, write nothing.
-    assert.deepEqual(kit.store.putLease({ id: 'L1', voucherType: 'invoice', fromNumber: 100, prefix: 'INV-', pad: 5 }), view);
+    assert.deepEqual(
+      kit.store.putLease({ id: 'L1', voucherType: 'invoice', fromNumber: 100, prefix: 'INV-', pad: 5 }),
+      view,
+    );
     assert.deepEqual(kit.store.putLease(view), view);
     // The members the store tests stand in its own order, wherever the cloud put them.
-    assert.deepEqual(kit.store.putLease({ fromNumber: 100, prefix: 'INV-', voucherType: 'invoice', pad: 5, id: 'L1' }), view);
+    assert.deepEqual(
+      kit.store.putLease({ fromNumber: 100, prefix: 'INV-', voucherType: 'invoice', pad: 5, id: 'L1' }),
+      view,
+    );
     assert.equal(kit.store.stats().journalBytes, bytes);
 
     const at40 = { id: 'L2', voucherType: 'invoice', fromNumber: 1, nextUnused: 40 };
@@ -29,7 +43,13 @@ test('putLease fills in the defaults, never lowers next, and writes nothing when
     assert.equal(kit.store.putLease({ id: 'L2', voucherType: 'invoice', fromNumber: 1 }).nextUnused, 50);
     // A refreshed lease keeps its place in the order of leases.
     kit.store.putLease({ ...at40, status: 'closed' });
-    assert.deepEqual(kit.store.listLeases().map((l) => [l.id, l.status]), [['L1', 'active'], ['L2', 'closed']]);
+    assert.deepEqual(
+      kit.store.listLeases().map((l) => [l.id, l.status]),
+      [
+        ['L1', 'active'],
+        ['L2', 'closed'],
+      ],
+    );
     assert.deepEqual(kit.reopen().listLeases(), kit.store.listLeases());
     assert.equal(kit.store.getLease('L2')?.nextUnused, 50);
     assert.equal(kit.store.getLease('nope'), null);
@@ -71,7 +91,14 @@ test('takeNumber hands out each number once, in order, until the lease is used u
   try {
     kit.store.putLease(lease());
     const taken = [1, 2, 3].map(() => kit.store.takeNumber('invoice'));
-    assert.deepEqual(taken.map((t) => [t?.leaseId, t?.number]), [['L1', 1], ['L1', 2], ['L1', 3]]);
+    assert.deepEqual(
+      taken.map((t) => [t?.leaseId, t?.number]),
+      [
+        ['L1', 1],
+        ['L1', 2],
+        ['L1', 3],
+      ],
+    );
     assert.equal('nextUnused' in (taken[0]?.lease ?? {}), false);
     const bytes = kit.store.stats().journalBytes;
     assert.equal(kit.store.takeNumber('invoice'), null);
@@ -139,8 +166,14 @@ test('takeNumber and the lease-and-number argument refuse what is not theirs', (
   try {
     const cases: Array<[() => unknown, string]> = [
       [() => kit.store.takeNumber(''), 'A voucher type is required.'],
-      [() => kit.store.takeNumber('invoice', null, 'L1' as never), "takeNumber's last argument must be { leaseId, claimedBy }."],
-      [() => kit.store.takeNumber('invoice', null, [] as never), "takeNumber's last argument must be { leaseId, claimedBy }."],
+      [
+        () => kit.store.takeNumber('invoice', null, 'L1' as never),
+        "takeNumber's last argument must be { leaseId, claimedBy }.",
+      ],
+      [
+        () => kit.store.takeNumber('invoice', null, [] as never),
+        "takeNumber's last argument must be { leaseId, claimedBy }.",
+      ],
       [() => kit.store.takeNumber('invoice', null, { leaseId: '' }), 'leaseId must be a non-empty string.'],
       [() => kit.store.takeNumber('invoice', null, { claimedBy: 5 as never }), 'claimedBy must be a non-empty string.'],
       [() => kit.store.markNumberUsed(null as never), '{ leaseId, number } is required.'],
@@ -170,14 +203,21 @@ test('a number taken with claimedBy is a claim at once, ended by markNumberUsed 
     // Looked up by lease and number, and counted per device, as listed.
     assert.deepEqual(kit.store.getClaim({ leaseId: 'L1', number: 2 }), claims[1]);
     assert.equal(kit.store.getClaim({ leaseId: 'L1', number: 3 }), null, 'taken without a claim');
-    assert.deepEqual(['device-a', 'device-b', 'device-c'].map((d) => kit.store.countClaims(d)), [1, 1, 0]);
+    assert.deepEqual(
+      ['device-a', 'device-b', 'device-c'].map((d) => kit.store.countClaims(d)),
+      [1, 1, 0],
+    );
     assert.equal(kit.store.markNumberUsed({ leaseId: 'L1', number: 1 }), true);
     assert.equal(kit.store.markNumberUsed({ leaseId: 'L1', number: 1 }), false);
     assert.equal(kit.store.markNumberUsed({ leaseId: 'L1', number: 3 }), false, 'never claimed');
     assert.deepEqual([kit.store.getClaim({ leaseId: 'L1', number: 1 }), kit.store.countClaims('device-a')], [null, 0]);
     assert.deepEqual(kit.reopen().listClaims(), claims.slice(1));
     kit.store.compact();
-    assert.deepEqual(['device-a', 'device-b'].map((d) => kit.reopen().countClaims(d)), [0, 1], 'rebuilt from the snapshot file');
+    assert.deepEqual(
+      ['device-a', 'device-b'].map((d) => kit.reopen().countClaims(d)),
+      [0, 1],
+      'rebuilt from the snapshot file',
+    );
     // The store's answers are copies.
     kit.store.listClaims()[0].deviceId = 'someone';
     assert.equal(kit.store.listClaims()[0].deviceId, 'device-b');
@@ -197,16 +237,29 @@ test('a lease the cloud sends again starting above a claimed number keeps that c
     kit.store.compact();
     const claims = kit.store.listClaims();
     assert.deepEqual(kit.reopen().listClaims(), claims, 'the snapshot file reads back');
-    assert.deepEqual(claims.map((c) => c.number), [1, 2]);
+    assert.deepEqual(
+      claims.map((c) => c.number),
+      [1, 2],
+    );
     assert.deepEqual(
       kit.store.recordGap({ leaseId: 'L1', number: 1, reason: 'claimed_not_saved', claimedBy: 'device-a' }),
       { leaseId: 'L1', number: 1, reason: 'claimed_not_saved', at: START },
     );
     // Numbers below the new start that nobody claims were never handed out here.
-    throwsCode(() => kit.store.recordGap({ leaseId: 'L1', number: 5 }), 'INVALID_GAP', 'That number was never taken from the lease.');
+    throwsCode(
+      () => kit.store.recordGap({ leaseId: 'L1', number: 5 }),
+      'INVALID_GAP',
+      'That number was never taken from the lease.',
+    );
     assert.equal(kit.store.takeNumber('invoice')?.number, 10);
     kit.store.compact();
-    assert.deepEqual(kit.reopen().listClaims().map((c) => c.number), [2]);
+    assert.deepEqual(
+      kit
+        .reopen()
+        .listClaims()
+        .map((c) => c.number),
+      [2],
+    );
   } finally {
     kit.done();
   }
@@ -225,8 +278,14 @@ test('recordGap settles a handed-out number once, ending its claim', () => {
       [{ leaseId: 'L1', number: 0 }, 'That number was never taken from the lease.'],
       [{ leaseId: 'L1', number: 1, reason: '' }, 'reason must be a non-empty string.'],
       [{ leaseId: 'L1', number: 1, at: 'later' }, 'at must be a time (epoch milliseconds, a Date or an ISO string).'],
-      [{ leaseId: 'L1', number: 1, claimedBy: 'device-b' }, 'claimedBy must be the device that holds the claim on that number.'],
-      [{ leaseId: 'L1', number: 4, claimedBy: 'device-a' }, 'claimedBy must be the device that holds the claim on that number.'],
+      [
+        { leaseId: 'L1', number: 1, claimedBy: 'device-b' },
+        'claimedBy must be the device that holds the claim on that number.',
+      ],
+      [
+        { leaseId: 'L1', number: 4, claimedBy: 'device-a' },
+        'claimedBy must be the device that holds the claim on that number.',
+      ],
     ];
     for (const [bad, words] of gapWords) throwsCode(() => kit.store.recordGap(bad as never), 'INVALID_GAP', words);
 
@@ -234,12 +293,27 @@ test('recordGap settles a handed-out number once, ending its claim', () => {
     assert.deepEqual(first, { leaseId: 'L1', number: 1, reason: 'claimed_not_saved', at: START });
     const bytes = kit.store.stats().journalBytes;
     // A repeat answers the first gap, whatever it names, even what would fail the tests.
-    assert.deepEqual(kit.store.recordGap({ leaseId: 'L1', number: 1, reason: '', at: 'x', claimedBy: 'nobody' } as never), first);
+    assert.deepEqual(
+      kit.store.recordGap({ leaseId: 'L1', number: 1, reason: '', at: 'x', claimedBy: 'nobody' } as never),
+      first,
+    );
     assert.equal(kit.store.stats().journalBytes, bytes);
     // Without claimedBy a gap still ends the claim; with no reason it is "unused".
-    assert.deepEqual(kit.store.recordGap({ leaseId: 'L1', number: 3, at: START - 7 }), { leaseId: 'L1', number: 3, reason: 'unused', at: START - 7 });
-    assert.deepEqual(kit.store.listClaims().map((c) => c.number), [2]);
-    assert.deepEqual(['device-a', 'device-b'].map((d) => kit.store.countClaims(d)), [1, 0], 'each gap ended its claim');
+    assert.deepEqual(kit.store.recordGap({ leaseId: 'L1', number: 3, at: START - 7 }), {
+      leaseId: 'L1',
+      number: 3,
+      reason: 'unused',
+      at: START - 7,
+    });
+    assert.deepEqual(
+      kit.store.listClaims().map((c) => c.number),
+      [2],
+    );
+    assert.deepEqual(
+      ['device-a', 'device-b'].map((d) => kit.store.countClaims(d)),
+      [1, 0],
+      'each gap ended its claim',
+    );
     assert.deepEqual(kit.store.getGap({ leaseId: 'L1', number: 1 }), first, 'looked up as listed, without the claimer');
     assert.equal(kit.store.getGap({ leaseId: 'L1', number: 2 }), null);
     // A number whose claim already ended as used can still become a gap.
@@ -249,7 +323,13 @@ test('recordGap settles a handed-out number once, ending its claim', () => {
 
     assert.equal(kit.store.gapClaimedBy({ leaseId: 'L1', number: 1 }), 'device-a');
     assert.equal(kit.store.gapClaimedBy({ leaseId: 'L1', number: 3 }), null);
-    assert.deepEqual(kit.reopen().listGaps().map((g) => g.number), [1, 3, 2]);
+    assert.deepEqual(
+      kit
+        .reopen()
+        .listGaps()
+        .map((g) => g.number),
+      [1, 3, 2],
+    );
     assert.equal(kit.store.gapClaimedBy({ leaseId: 'L1', number: 1 }), 'device-a');
     assert.equal('claimedBy' in kit.store.listGaps()[0], false);
 
@@ -258,7 +338,14 @@ test('recordGap settles a handed-out number once, ending its claim', () => {
     assert.equal(kit.store.gapClaimedBy({ leaseId: 'L1', number: 1 }), null);
     assert.deepEqual(kit.store.listClaims(), [], 'the claim a gap ended does not come back');
     kit.store.recordGap({ leaseId: 'L1', number: 1 });
-    assert.deepEqual(kit.reopen().listGaps().map((g) => g.number), [3, 2, 1], 'recorded again, it goes to the end');
+    assert.deepEqual(
+      kit
+        .reopen()
+        .listGaps()
+        .map((g) => g.number),
+      [3, 2, 1],
+      'recorded again, it goes to the end',
+    );
   } finally {
     kit.done();
   }
@@ -272,13 +359,20 @@ test('keep-copy snapshots are sealed, replaced whole and removed with a compacti
     kit.clock.now = START + 1;
     kit.store.putSnapshot('products', [{ sku: 'tea' }, { sku: 'milk' }]);
     kit.store.putSnapshot('customers', [{ name: 'Ada' }]);
-    assert.deepEqual(kit.reopen().getSnapshot('products'), { entity: 'products', at: START + 1, rows: [{ sku: 'tea' }, { sku: 'milk' }] });
+    assert.deepEqual(kit.reopen().getSnapshot('products'), {
+      entity: 'products',
+      at: START + 1,
+      rows: [{ sku: 'tea' }, { sku: 'milk' }],
+    });
     assert.equal(kit.store.getSnapshot('vendors'), null);
     assert.equal(kit.store.getSnapshot(3 as never), null);
     throwsCode(() => kit.store.putSnapshot('', []), 'INVALID_ENTRY', 'entity must be a non-empty string.');
     throwsCode(() => kit.store.putSnapshot('x', {} as never), 'INVALID_ENTRY', 'rows must be an array.');
-    throwsCode(() => kit.store.deleteSnapshot(null as never), 'INVALID_ARGUMENT',
-      'entity must be a name, or left out to delete every snapshot.');
+    throwsCode(
+      () => kit.store.deleteSnapshot(null as never),
+      'INVALID_ARGUMENT',
+      'entity must be a name, or left out to delete every snapshot.',
+    );
 
     const bytes = kit.store.stats().journalBytes;
     assert.deepEqual(kit.store.deleteSnapshot('vendors'), { snapshots: 0, compacted: false });
@@ -325,8 +419,13 @@ test('purgeOlderThan removes only finished documents, keeps unheard notes for 30
     const left = kit.store.listSince().entries.map((d) => d.clientId);
     assert.deepEqual(left, [oldHeld, oldParked, fwdRecent, noteYoung]);
     assert.deepEqual(kit.store.getTombstone(discarded), {
-      clientId: discarded, revision: 1, status: 'discarded', makerDeviceId: 'device-a',
-      handOvers: [{ dev: 'a', usr: 'u', rev: 1, at: 1, by: 'b', byUsr: 'v' }], discardedBy: 'device-c', at: START,
+      clientId: discarded,
+      revision: 1,
+      status: 'discarded',
+      makerDeviceId: 'device-a',
+      handOvers: [{ dev: 'a', usr: 'u', rev: 1, at: 1, by: 'b', byUsr: 'v' }],
+      discardedBy: 'device-c',
+      at: START,
     });
     assert.equal(kit.store.getTombstone(noteOld)?.discardedBy, 'device-b');
     assert.equal(kit.store.getTombstone(oldHeld), null);
@@ -362,8 +461,16 @@ test('purgeOlderThan(0) takes every finished document and snapshot but those see
     kit.store.putSnapshot('vendors', [3]);
     // Only the map's own members count, and only finite numbers.
     const seen = Object.assign(Object.create({ products: START + 10 }), { customers: START + 1, vendors: 'tomorrow' });
-    assert.deepEqual(kit.store.purgeOlderThan(0, { snapshotsSeenAt: seen }), { documents: 1, snapshots: 2, compacted: true });
-    assert.deepEqual(kit.store.listSince().entries.map((d) => d.clientId), [b], 'an unheard note keeps it');
+    assert.deepEqual(kit.store.purgeOlderThan(0, { snapshotsSeenAt: seen }), {
+      documents: 1,
+      snapshots: 2,
+      compacted: true,
+    });
+    assert.deepEqual(
+      kit.store.listSince().entries.map((d) => d.clientId),
+      [b],
+      'an unheard note keeps it',
+    );
     assert.ok(kit.store.getSnapshot('customers'));
     assert.equal(kit.reopen().stats().snapshots, 1);
   } finally {
@@ -378,7 +485,9 @@ test('a snapshot seen recently survives the purge that its own age would allow',
     kit.store.putSnapshot('products', [1]);
     kit.store.putSnapshot('customers', [1]);
     kit.clock.now = START;
-    const answer = kit.store.purgeOlderThan(7, { snapshotsSeenAt: { products: START - DAY, customers: START - 8 * DAY } });
+    const answer = kit.store.purgeOlderThan(7, {
+      snapshotsSeenAt: { products: START - DAY, customers: START - 8 * DAY },
+    });
     assert.deepEqual(answer, { documents: 0, snapshots: 1, compacted: true });
     assert.ok(kit.store.getSnapshot('products'));
   } finally {

@@ -55,11 +55,30 @@ function view(s: StoreState): unknown {
 }
 
 const doc = (id: string, seq: number, extra: object = {}) => ({
-  t: 'doc', seq, id, docType: 'salesInvoice', rev: 1, st: 'held', dev: 'dev-1', rcv: 100, upd: 100,
-  fwd: null, dsc: null, box: box(seq), park: null, ...extra,
+  t: 'doc',
+  seq,
+  id,
+  docType: 'salesInvoice',
+  rev: 1,
+  st: 'held',
+  dev: 'dev-1',
+  rcv: 100,
+  upd: 100,
+  fwd: null,
+  dsc: null,
+  box: box(seq),
+  park: null,
+  ...extra,
 });
 const lease = (id: string, extra: object = {}) => ({
-  id, voucherType: 'sales', fromNumber: 1, toNumber: 3, branchId: null, kind: 'block', status: 'active', ...extra,
+  id,
+  voucherType: 'sales',
+  fromNumber: 1,
+  toNumber: 3,
+  branchId: null,
+  kind: 'block',
+  status: 'active',
+  ...extra,
 });
 
 test('document records: sequence rules, the change stamp and replacement in place', () => {
@@ -79,12 +98,34 @@ test('document records: sequence rules, the change stamp and replacement in plac
   assert.equal(refusal(s, doc('a', 2, { rev: 2 })), 'a document changed its sequence number');
 
   // A discarded document with its note answered, then a new revision without any of it.
-  run(s, doc('a', 1, { st: 'discarded', dsc: 150, by: 'dev-2', byUsr: 'u-2', note: box(9), nfw: 160, nfo: 'ok', pty: null, usr: 'u-1' }));
+  run(
+    s,
+    doc('a', 1, {
+      st: 'discarded',
+      dsc: 150,
+      by: 'dev-2',
+      byUsr: 'u-2',
+      note: box(9),
+      nfw: 160,
+      nfo: 'ok',
+      pty: null,
+      usr: 'u-1',
+    }),
+  );
   assert.equal(s.docs.get('a')!.noteOutcome, 'ok');
   run(s, doc('a', 1, { rev: 2, upd: 200 }));
   const a = s.docs.get('a')!;
   assert.deepEqual([...s.docs.keys()], ['a', 'b', 'c'], 'a new revision keeps its place');
-  for (const m of ['discardedBy', 'discardedByUser', 'noteBox', 'noteForwardedAt', 'noteOutcome', 'partyType', 'makerUserId', 'handOvers']) {
+  for (const m of [
+    'discardedBy',
+    'discardedByUser',
+    'noteBox',
+    'noteForwardedAt',
+    'noteOutcome',
+    'partyType',
+    'makerUserId',
+    'handOvers',
+  ]) {
     assert.ok(!(m in a), `${m} stayed on a new revision`);
   }
   assert.equal(a.change, 12);
@@ -99,12 +140,18 @@ test('status records move documents and test the note answer', () => {
   assert.equal(refusal(s, { t: 'hld', id: 'h', at: 5 }), 'a held-again record is malformed');
   assert.equal(refusal(s, { t: 'fwd', id: 'h', at: 5, nfw: 6 }), 'a "fwd" record marks a note by halves');
   assert.equal(refusal(s, { t: 'prk', id: 'h', at: 5, why: null, nfo: 'x' }), 'a "prk" record marks a note by halves');
-  assert.equal(refusal(s, { t: 'fwd', id: 'h', at: 5, nfw: 6, nfo: 'x'.repeat(81) }), 'a "fwd" record\'s note mark is malformed');
+  assert.equal(
+    refusal(s, { t: 'fwd', id: 'h', at: 5, nfw: 6, nfo: 'x'.repeat(81) }),
+    'a "fwd" record\'s note mark is malformed',
+  );
   assert.equal(
     refusal(s, { t: 'fwd', id: 'h', at: 5, nfw: 6, nfo: 'ok' }),
     'a note was answered on a document that is not discarded with a note',
   );
-  assert.equal(refusal(s, { t: 'dsc', id: 'h', at: 5, nfw: 6 }), 'a note was marked forwarded on a document with no discard note');
+  assert.equal(
+    refusal(s, { t: 'dsc', id: 'h', at: 5, nfw: 6 }),
+    'a note was marked forwarded on a document with no discard note',
+  );
   assert.equal(refusal(s, { t: 'prk', id: 'h', at: 5 }), 'a parked record is malformed');
   assert.equal(refusal(s, { t: 'dsc', id: 'h', at: 5.5 }), 'a "dsc" record is malformed');
 
@@ -160,20 +207,36 @@ test('leases, takes, claims and gaps keep numbers and claims consistent', () => 
   assert.deepEqual([...s.claims.keys()], ['L#1', 'L#3']);
   assert.equal(refusal(s, { t: 'take', id: 'L', next: 5 }), 'a take record goes past the end of its lease');
 
-  assert.equal(refusal(s, { t: 'used', lid: 'L', n: 2, at: 60 }), 'a used record names a claim the store does not have');
+  assert.equal(
+    refusal(s, { t: 'used', lid: 'L', n: 2, at: 60 }),
+    'a used record names a claim the store does not have',
+  );
   run(s, { t: 'used', lid: 'L', n: 1, at: 60 });
-  assert.equal(refusal(s, { t: 'used', lid: 'L', n: 1, at: 61 }), 'a used record names a claim the store does not have');
+  assert.equal(
+    refusal(s, { t: 'used', lid: 'L', n: 1, at: 61 }),
+    'a used record names a claim the store does not have',
+  );
   run(s, { t: 'gap', lid: 'L', n: 3, at: 62, why: 'claimed_not_saved', dev: 'dev-2' });
   assert.equal(s.claims.size, 0, 'a gap ends the claim on its number');
-  assert.deepEqual(s.gaps.get('L#3'), { leaseId: 'L', number: 3, reason: 'claimed_not_saved', at: 62, claimedBy: 'dev-2' });
+  assert.deepEqual(s.gaps.get('L#3'), {
+    leaseId: 'L',
+    number: 3,
+    reason: 'claimed_not_saved',
+    at: 62,
+    claimedBy: 'dev-2',
+  });
   assert.equal(refusal(s, { t: 'gap', lid: 'L', n: 3, at: 62, why: 'x', dev: '' }), 'a gap record is malformed');
-  assert.equal(refusal(s, { t: 'ungap', lid: 'L', n: 2, at: 63 }), 'an ungap record names a gap the store does not have');
+  assert.equal(
+    refusal(s, { t: 'ungap', lid: 'L', n: 2, at: 63 }),
+    'an ungap record names a gap the store does not have',
+  );
   run(s, { t: 'ungap', lid: 'L', n: 3, at: 63 });
   assert.equal(s.gaps.size, 0);
 
   // Claim lines of a snapshot file must lie inside what the lease handed out,
   // which may begin below the fromNumber of a lease the cloud sent again.
-  for (const n of [-1, 4]) assert.equal(refusal(s, { t: 'claim', lid: 'L', n, dev: 'd', at: 1 }), 'a claim record does not match its lease');
+  for (const n of [-1, 4])
+    assert.equal(refusal(s, { t: 'claim', lid: 'L', n, dev: 'd', at: 1 }), 'a claim record does not match its lease');
   run(s, { t: 'claim', lid: 'L', n: 2, dev: 'd', at: 1 });
   assert.deepEqual(s.claims.get('L#2'), { leaseId: 'L', number: 2, deviceId: 'd', at: 1 });
   run(s, { t: 'claim', lid: 'L', n: 0, dev: 'd', at: 1 });
@@ -187,7 +250,15 @@ test('leases, takes, claims and gaps keep numbers and claims consistent', () => 
 test('purge removes, floors and leaves tombstones', () => {
   const s = fresh();
   run(s, doc('old', 1, { st: 'forwarded', fwd: 100 }));
-  run(s, doc('dis', 2, { st: 'discarded', dsc: 100, by: 'dev-9', hov: [{ dev: 'd0', usr: 'u0', rev: 1, at: 5, by: 'dev-1', byUsr: 'u1' }] }));
+  run(
+    s,
+    doc('dis', 2, {
+      st: 'discarded',
+      dsc: 100,
+      by: 'dev-9',
+      hov: [{ dev: 'd0', usr: 'u0', rev: 1, at: 5, by: 'dev-1', byUsr: 'u1' }],
+    }),
+  );
   run(s, doc('held', 3));
   run(s, { t: 'snap', entity: 'products', at: 10, box: box(1) });
   assert.equal(refusal(s, { t: 'purge', docs: ['old'], snaps: [], thru: 4 }), 'a purge record is malformed');
@@ -201,10 +272,19 @@ test('purge removes, floors and leaves tombstones', () => {
   run(s, { t: 'tomb', id: 't-exact', rev: 1, st: 'forwarded', dev: 'x', at: at - TOMBSTONE_MS });
   run(s, { t: 'tomb', id: 't-young', rev: 1, st: 'forwarded', dev: 'x', at: at - TOMBSTONE_MS + 1 });
   run(s, { t: 'purge', docs: ['dis', 'held'], snaps: [], thru: 3, at });
-  assert.deepEqual([...s.tombs.keys()], ['t-young', 'dis'], 'a tombstone exactly 2 days old goes; a held document leaves none');
+  assert.deepEqual(
+    [...s.tombs.keys()],
+    ['t-young', 'dis'],
+    'a tombstone exactly 2 days old goes; a held document leaves none',
+  );
   assert.deepEqual(s.tombs.get('dis'), {
-    clientId: 'dis', revision: 1, status: 'discarded', makerDeviceId: 'dev-1',
-    handOvers: [{ dev: 'd0', usr: 'u0', rev: 1, at: 5, by: 'dev-1', byUsr: 'u1' }], discardedBy: 'dev-9', at,
+    clientId: 'dis',
+    revision: 1,
+    status: 'discarded',
+    makerDeviceId: 'dev-1',
+    handOvers: [{ dev: 'd0', usr: 'u0', rev: 1, at: 5, by: 'dev-1', byUsr: 'u1' }],
+    discardedBy: 'dev-9',
+    at,
   });
   assert.equal(s.purgedThrough, 3);
   assert.equal(s.docs.size, 0);
@@ -216,7 +296,7 @@ test('purge removes, floors and leaves tombstones', () => {
   assert.equal(s.purgedThrough, 3);
 });
 
-test('malformed records are refused with their kind\'s reason', () => {
+test("malformed records are refused with their kind's reason", () => {
   const s = fresh();
   run(s, doc('a', 1));
   run(s, { t: 'lease', lease: lease('L'), next: 1 });
@@ -242,7 +322,10 @@ test('malformed records are refused with their kind\'s reason', () => {
     [{ t: 'DOC' }, 'unknown record type "DOC"'],
   ];
   for (const [record, reason] of cases) assert.equal(refusal(s, record), reason, JSON.stringify(record));
-  assert.throws(() => applyRecord(s, { t: 'nope' } as never), (e: unknown) => e instanceof Error && !(e instanceof StoreError) && /nope/.test(e.message));
+  assert.throws(
+    () => applyRecord(s, { t: 'nope' } as never),
+    (e: unknown) => e instanceof Error && !(e instanceof StoreError) && /nope/.test(e.message),
+  );
 });
 
 /** Replays a snapshot file's lines the way opening does. */
@@ -250,7 +333,14 @@ function replaySnapshot(lines: string[]): StoreState {
   const records: unknown[] = lines.map((l) => JSON.parse(l));
   const h = records[0];
   checkHeader(h, 'snapshot', 'CORRUPT_SNAPSHOT');
-  const s = newState({ storeId: h.storeId, kc: h.kc, gen: h.gen, nextSeq: h.nextSeq, lastChange: h.lastChange, purgedThrough: h.purgedThrough });
+  const s = newState({
+    storeId: h.storeId,
+    kc: h.kc,
+    gen: h.gen,
+    nextSeq: h.nextSeq,
+    lastChange: h.lastChange,
+    purgedThrough: h.purgedThrough,
+  });
   const end = records.at(-1)!;
   assert.deepEqual(end, { t: 'end', n: records.length - 2 });
   for (const r of records.slice(1, -1)) {
@@ -264,7 +354,15 @@ test('snapshot lines replayed give the same state', () => {
   assert.deepEqual(snapshotLines(fresh(), 1).slice(1), ['{"t":"end","n":0}']);
 
   const s = fresh();
-  run(s, doc('a', 1, { pty: null, usr: 'u-1', hov: [{ dev: 'd0', usr: 'u0', rev: 1, at: 5, by: 'dev-1', byUsr: 'u-1' }], rev: 2 }));
+  run(
+    s,
+    doc('a', 1, {
+      pty: null,
+      usr: 'u-1',
+      hov: [{ dev: 'd0', usr: 'u0', rev: 1, at: 5, by: 'dev-1', byUsr: 'u-1' }],
+      rev: 2,
+    }),
+  );
   run(s, doc('gone', 2, { st: 'forwarded', fwd: 3 }));
   run(s, doc('b', 3, { pty: 'vendor' }));
   run(s, doc('c', 4));
@@ -294,7 +392,25 @@ test('snapshot lines replayed give the same state', () => {
   assert.deepEqual(snapshotLines(replayed, 4), lines, 'the lines are stable across a round trip');
   // Members in file order, optional ones only when present.
   assert.deepEqual(Object.keys(docRecord(s.docs.get('c')!)), [
-    't', 'seq', 'id', 'docType', 'rev', 'st', 'dev', 'rcv', 'upd', 'fwd', 'dsc', 'box', 'park', 'chg', 'by', 'byUsr', 'note', 'nfw', 'nfo',
+    't',
+    'seq',
+    'id',
+    'docType',
+    'rev',
+    'st',
+    'dev',
+    'rcv',
+    'upd',
+    'fwd',
+    'dsc',
+    'box',
+    'park',
+    'chg',
+    'by',
+    'byUsr',
+    'note',
+    'nfw',
+    'nfo',
   ]);
   assert.ok(lines.includes('{"t":"gap","lid":"K","n":7,"at":24,"why":"unused"}'));
   assert.ok(lines.includes('{"t":"tomb","id":"plain","rev":1,"st":"discarded","dev":"x","at":31}'));

@@ -144,7 +144,8 @@ const hov = [{ dev: 'device-a', usr: 'u1', rev: 1, at: START, by: 'device-b', by
 
 /** Documents of a maker user, the first with party type null and the others a vendor's. */
 function saveDocuments(s: Store, ids: string[]): void {
-  for (const id of ids) s.putDocument(entry({ clientId: id, makerUserId: 'u1', partyType: id === ids[0] ? null : 'vendor' }));
+  for (const id of ids)
+    s.putDocument(entry({ clientId: id, makerUserId: 'u1', partyType: id === ids[0] ? null : 'vendor' }));
 }
 
 test('a reopen, and a compaction and reopen, give the same answers after every kind of change', () => {
@@ -161,7 +162,14 @@ test('a reopen, and a compaction and reopen, give the same answers after every k
     s.markHeld('f');
     s.markDiscarded('g', { note });
     s.markNoteRefused('g', '409:DUP', 'The cloud has it.');
-    s.putLease({ id: 'L1', voucherType: 'invoice', fromNumber: 1, toNumber: 9, createdAt: '2026-01-01T00:00:00Z', prefix: 'A' });
+    s.putLease({
+      id: 'L1',
+      voucherType: 'invoice',
+      fromNumber: 1,
+      toNumber: 9,
+      createdAt: '2026-01-01T00:00:00Z',
+      prefix: 'A',
+    });
     s.takeNumber('invoice', null, { claimedBy: 'device-a' });
     s.takeNumber('invoice', null, { claimedBy: 'device-b' });
     s.takeNumber('invoice', null, { claimedBy: 'device-b' });
@@ -192,7 +200,10 @@ test('a reopen, and a compaction and reopen, give the same answers after every k
     // These reads come last because taking a number writes.
     const afterCompaction = extra(kit.store);
     assert.equal(afterCompaction.tomb?.clientId, x);
-    assert.deepEqual(afterCompaction.snaps.map((v) => v?.entity), ['products', undefined]);
+    assert.deepEqual(
+      afterCompaction.snaps.map((v) => v?.entity),
+      ['products', undefined],
+    );
     assert.equal(afterCompaction.claimedBy, 'device-b');
     assert.equal(afterCompaction.take?.number, 5);
   } finally {
@@ -200,7 +211,7 @@ test('a reopen, and a compaction and reopen, give the same answers after every k
   }
 });
 
-test('a reopened store\'s next compaction writes the very bytes the store that stayed open writes', () => {
+test("a reopened store's next compaction writes the very bytes the store that stayed open writes", () => {
   const kit = storeKit();
   try {
     const s = kit.store;
@@ -233,7 +244,10 @@ test('a reopened store\'s next compaction writes the very bytes the store that s
       reopened.close();
     }
     const written = readFileSync(join(copy, 'hub.snapshot'));
-    assert.ok(written.equals(stayed), `the reopened store wrote:\n${written.toString()}\nthe store that stayed open:\n${stayed.toString()}`);
+    assert.ok(
+      written.equals(stayed),
+      `the reopened store wrote:\n${written.toString()}\nthe store that stayed open:\n${stayed.toString()}`,
+    );
   } finally {
     kit.done();
   }
@@ -277,7 +291,11 @@ test('a compaction that fails leaves the write saved, is held for stats, and is 
     }
     assert.equal(flaky.renames(), 2);
     // compact() throws, and leaves the held error as it was; a purge answers compacted false.
-    throwsCode(() => kit.store.compact(), 'COMPACT_FAILED', 'The shop hub store could not be compacted. Nothing was lost.');
+    throwsCode(
+      () => kit.store.compact(),
+      'COMPACT_FAILED',
+      'The shop hub store could not be compacted. Nothing was lost.',
+    );
     kit.store.markForwarded('d1');
     kit.clock.now += DAY;
     assert.deepEqual(kit.store.purgeOlderThan(0), { documents: 1, snapshots: 0, compacted: false });
@@ -301,7 +319,11 @@ test('a write the disk refuses changes nothing, and the same change succeeds onc
     const e = entry();
     const bytes = kit.store.stats().journalBytes;
     flaky.fail.write = true;
-    throwsCode(() => kit.store.putDocument(e), 'WRITE_FAILED', 'The shop hub could not write to its store (ENOSPC). Nothing was saved.');
+    throwsCode(
+      () => kit.store.putDocument(e),
+      'WRITE_FAILED',
+      'The shop hub could not write to its store (ENOSPC). Nothing was saved.',
+    );
     throwsCode(() => kit.store.takeNumber('invoice'), 'WRITE_FAILED');
     assert.equal(kit.store.getDocument(e.clientId), null);
     assert.equal(kit.store.stats().journalBytes, bytes);
@@ -357,7 +379,11 @@ test('a damaged box fails what opens it, never the open; a mark is saved before 
     kit.store = kit.open();
     const s = kit.store;
     assert.equal(s.getDocument('good')?.clientId, 'good');
-    throwsCode(() => s.getDocument('bad'), 'DECRYPT_FAILED', 'Document bad could not be decrypted. The store file may be damaged.');
+    throwsCode(
+      () => s.getDocument('bad'),
+      'DECRYPT_FAILED',
+      'Document bad could not be decrypted. The store file may be damaged.',
+    );
     throwsCode(() => s.listSince(), 'DECRYPT_FAILED');
     assert.equal(s.listSince(null, 1).entries.length, 1, 'a page without it still reads');
     const bytes = s.stats().journalBytes;
@@ -383,7 +409,8 @@ test('a power cut at any moment keeps every save and number the store answered, 
       saved.set(id, store.putDocument(entry({ clientId: id, body: { i, pad: 'x'.repeat(100) } })).revision);
       if (i % 2 === 0) taken.push(store.takeNumber('salesInvoice', null, { claimedBy: 'device-a' })!.number);
       if (i % 4 === 0) store.markForwarded(`d${i - 3}`);
-      if (i % 5 === 0) saved.set(`d${i - 1}`, store.putDocument(entry({ clientId: `d${i - 1}`, revision: 2 })).revision);
+      if (i % 5 === 0)
+        saved.set(`d${i - 1}`, store.putDocument(entry({ clientId: `d${i - 1}`, revision: 2 })).revision);
       if (i % 8 === 0) store.purgeOlderThan(0);
       if (i === 18) store.compact();
     }
@@ -411,7 +438,10 @@ test('a power cut at any moment keeps every save and number the store answered, 
         assert.ok(kept !== null && kept.revision >= revision, `${id} at revision ${revision} survives a ${where}`);
       }
       const next = store.takeNumber('salesInvoice', null);
-      assert.ok(next === null ? taken.length === 0 : taken.every((n) => n < next.number), `no number comes out twice after a ${where}`);
+      assert.ok(
+        next === null ? taken.length === 0 : taken.every((n) => n < next.number),
+        `no number comes out twice after a ${where}`,
+      );
       store.close();
     }
   }

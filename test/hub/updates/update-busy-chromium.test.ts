@@ -22,17 +22,23 @@ const skip = needsChromium(chromium);
 const page = (body: string) => `<!DOCTYPE html><html><head><meta charset="utf-8"></head><body>${body}</body></html>`;
 
 const PAGES: Record<string, string> = {
-  '/app/dashboard': page('<input id="search"><textarea id="note"></textarea><input type="checkbox" id="box"><input id="kept" value="kept">'),
+  '/app/dashboard': page(
+    '<input id="search"><textarea id="note"></textarea><input type="checkbox" id="box"><input id="kept" value="kept">',
+  ),
   '/app/held': page('<p>still loading</p><img src="/hold">'),
   '/app/dialog': page('<dialog open>Delete this?</dialog>'),
   '/app/role-dialog': page('<div role="dialog">Choose a printer</div>'),
   '/app/alert': page('<div role="alertdialog">Really?</div>'),
   '/app/sales/invoices/7/edit': page('<input id="search">'),
-  '/app/rich': page('<div id="rich" contenteditable="true">A note</div><div id="blank" contenteditable="true">  </div>'),
+  '/app/rich': page(
+    '<div id="rich" contenteditable="true">A note</div><div id="blank" contenteditable="true">  </div>',
+  ),
   // Keeps the page's one thread busy for a long while, shortly after it
   // loaded, and says so first: its request waits for the server's answer, so
   // the server has seen it only once the page is about to be stuck.
-  '/app/stuck': page("<script>setTimeout(function () { var say = new XMLHttpRequest(); say.open('GET', '/stuck-now', false); say.send(); var end = Date.now() + 30000; while (Date.now() < end) {} }, 100);</script>"),
+  '/app/stuck': page(
+    "<script>setTimeout(function () { var say = new XMLHttpRequest(); say.open('GET', '/stuck-now', false); say.send(); var end = Date.now() + 30000; while (Date.now() < end) {} }, 100);</script>",
+  ),
 };
 
 describe('the unsaved-input probe in Chromium', () => {
@@ -64,7 +70,12 @@ describe('the unsaved-input probe in Chromium', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     const base = createFakeShell({ userData: dir, platform: 'win32' });
-    host = createChromiumHost({ base, executablePath: chromium, headless: true, profileDir: () => join(dir, 'profile') });
+    host = createChromiumHost({
+      base,
+      executablePath: chromium,
+      headless: true,
+      profileDir: () => join(dir, 'profile'),
+    });
   });
 
   after(async () => {
@@ -90,11 +101,31 @@ describe('the unsaved-input probe in Chromium', () => {
       ['a role of alert dialog', '/app/alert', undefined, true],
       ['an edit path', '/app/sales/invoices/7/edit', undefined, true],
       ['a focused field with text', '/app/dashboard', "document.getElementById('kept').focus()", true],
-      ['a focused field holding only blanks', '/app/dashboard', "const f = document.getElementById('search'); f.defaultValue = '   '; f.value = '   '; f.focus();", false],
-      ['a field changed from its loaded value', '/app/dashboard', "document.getElementById('note').value = 'two bags of flour'", true],
-      ['a field kept at its loaded value, not focused', '/app/dashboard', "document.getElementById('kept').value = 'kept'", false],
+      [
+        'a focused field holding only blanks',
+        '/app/dashboard',
+        "const f = document.getElementById('search'); f.defaultValue = '   '; f.value = '   '; f.focus();",
+        false,
+      ],
+      [
+        'a field changed from its loaded value',
+        '/app/dashboard',
+        "document.getElementById('note').value = 'two bags of flour'",
+        true,
+      ],
+      [
+        'a field kept at its loaded value, not focused',
+        '/app/dashboard',
+        "document.getElementById('kept').value = 'kept'",
+        false,
+      ],
       ['a checkbox changed', '/app/dashboard', "document.getElementById('box').checked = true", false],
-      ['a read-only field changed', '/app/dashboard', "const f = document.getElementById('search'); f.readOnly = true; f.value = 'x';", false],
+      [
+        'a read-only field changed',
+        '/app/dashboard',
+        "const f = document.getElementById('search'); f.readOnly = true; f.value = 'x';",
+        false,
+      ],
       ['focused editable content with text', '/app/rich', "document.getElementById('rich').focus()", true],
       ['focused editable content that is blank', '/app/rich', "document.getElementById('blank').focus()", false],
     ];
@@ -123,7 +154,9 @@ describe('the unsaved-input probe in Chromium', () => {
     }
   });
 
-  test('a page that does not yield gives no answer in time; the probe counts as no gesture; a gone page answers nothing', { skip }, async () => {
+  test('a page that does not yield gives no answer in time; the probe counts as no gesture; a gone page answers nothing', {
+    skip,
+  }, async () => {
     const stuck = await opened('/app/stuck');
     try {
       await until(() => stuckNow, 'the page stuck in its loop');
@@ -136,7 +169,11 @@ describe('the unsaved-input probe in Chromium', () => {
     try {
       assert.equal(await askPageUnsaved(fresh.webContents), false);
       assert.equal(await fresh.webContents.executeJavaScript('navigator.userActivation.hasBeenActive'), false);
-      const busy = createUpdateBusy({ mainContents: () => fresh.webContents, hubWindowOpen: () => false, idleSeconds: () => 600 });
+      const busy = createUpdateBusy({
+        mainContents: () => fresh.webContents,
+        hubWindowOpen: () => false,
+        idleSeconds: () => 600,
+      });
       assert.equal(await busy.whenRunning(), null, 'the dashboard with nothing unsaved');
       await fresh.webContents.executeJavaScript("document.getElementById('search').value = 'milk'");
       assert.equal(await busy.whenRunning(), 'unsaved');

@@ -79,13 +79,28 @@ test('the running question: no window is free at once; else the idle time first,
     ['only the hub window, idle 600 s', { hub: true, idle: IDLE_SECONDS }, null, false],
     ['only the hub window, idle 599 s', { hub: true, idle: IDLE_SECONDS - 1 }, 'in_use', false],
     ['an idle time that is no number', { hub: true, idle: Number.NaN }, 'in_use', false],
-    ['an idle time that cannot be read', { hub: true, idle: () => { throw new Error('no input facts'); } }, 'in_use', false],
+    [
+      'an idle time that cannot be read',
+      {
+        hub: true,
+        idle: () => {
+          throw new Error('no input facts');
+        },
+      },
+      'in_use',
+      false,
+    ],
     ['the main window, idle, nothing unsaved', { main: DASHBOARD, idle: 3600, page: false }, null, true],
     ['the main window, just used', { main: DASHBOARD, idle: 10, page: false }, 'in_use', false],
     ['unsaved input', { main: DASHBOARD, idle: 3600, page: true }, 'unsaved', true],
     ['a page with no plain answer', { main: DASHBOARD, idle: 3600, page: null }, 'no_answer', true],
     ['a page asked and failing', { main: DASHBOARD, idle: 3600, page: new Error('gone') }, 'no_answer', true],
-    ['a new invoice, even with empty fields', { main: 'https://tamrel.cloud/app/sales/invoices/new', idle: 3600, page: false }, 'screen', false],
+    [
+      'a new invoice, even with empty fields',
+      { main: 'https://tamrel.cloud/app/sales/invoices/new', idle: 3600, page: false },
+      'screen',
+      false,
+    ],
     ['the offline page', { main: 'file:///C:/Tamrel/offline.html', idle: 3600, page: false }, 'screen', false],
   ];
   for (const [name, world, want, pageAsked] of cases) {
@@ -96,7 +111,10 @@ test('the running question: no window is free at once; else the idle time first,
 });
 
 test('the start question is the page alone: unsaved input holds even after hours idle, and no main window is free', async () => {
-  assert.equal(await busyOver({ main: 'https://tamrel.cloud/app', idle: 10 * 3600, page: true }).busy.atStart(), 'unsaved');
+  assert.equal(
+    await busyOver({ main: 'https://tamrel.cloud/app', idle: 10 * 3600, page: true }).busy.atStart(),
+    'unsaved',
+  );
   assert.equal(await busyOver({ main: 'https://tamrel.cloud/app', idle: 0, page: false }).busy.atStart(), null);
   assert.equal(await busyOver({ hub: true, idle: 0 }).busy.atStart(), null);
   assert.equal(await busyOver({ main: 'https://tamrel.cloud/app/pos', idle: 0, page: false }).busy.atStart(), 'screen');

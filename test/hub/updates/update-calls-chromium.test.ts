@@ -51,7 +51,9 @@ function serve(pages: Record<string, string>): Promise<{ server: Server; origin:
       if (body === undefined) res.writeHead(404).end();
       else res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(body);
     });
-    server.listen(0, '127.0.0.1', () => resolve({ server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` }));
+    server.listen(0, '127.0.0.1', () =>
+      resolve({ server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` }),
+    );
   });
 }
 
@@ -85,15 +87,29 @@ describe('the update calls through the page bridge', () => {
     [own, shop, foreign] = [a.origin, b.origin, c.origin];
 
     const base = createFakeShell({ userData: dir, platform: 'win32', version: '1.0.0' });
-    host = createChromiumHost({ base, executablePath: chromium!, headless: true, profileDir: () => join(dir, 'profile') });
-    win = host.windows.create({ width: 800, height: 600, show: false, webPreferences: { preload: BRIDGE, contextIsolation: true } });
+    host = createChromiumHost({
+      base,
+      executablePath: chromium!,
+      headless: true,
+      profileDir: () => join(dir, 'profile'),
+    });
+    win = host.windows.create({
+      width: 800,
+      height: 600,
+      show: false,
+      webPreferences: { preload: BRIDGE, contextIsolation: true },
+    });
     const rules = createSenderRules({
       mainPage: () => (win.isDestroyed() ? null : win.webContents),
       onlineUrl: 'https://tamrel.cloud/app',
       windowedStartUrl: () => `${own}/app`,
       shopClientOrigin: shop,
     });
-    const state = createUpdateState({ currentVersion: () => '1.0.0', push: pushToMainPage(() => win.webContents, rules.ownOrShopPage), warn: () => {} });
+    const state = createUpdateState({
+      currentVersion: () => '1.0.0',
+      push: pushToMainPage(() => win.webContents, rules.ownOrShopPage),
+      warn: () => {},
+    });
     client.onCheck = () => ({ updateAvailable: true, version: '2.0.0' });
     client.onDownload = () => new Promise(() => {});
     client.onQuitAndInstall = () => void steps.push('quitAndInstall');
@@ -130,23 +146,36 @@ describe('the update calls through the page bridge', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  const REFUSED = { status: null, check: false, now: { result: 'unavailable', currentVersion: null }, download: false, install: false };
+  const REFUSED = {
+    status: null,
+    check: false,
+    now: { result: 'unavailable', currentVersion: null },
+    download: false,
+    install: false,
+  };
 
   test('a foreign site and a frame inside the app get the refusals; nothing runs', { skip }, async () => {
     await win.loadURL(`${foreign}/app`);
     assert.deepEqual(await win.webContents.executeJavaScript(`(${CALLS})()`), REFUSED);
 
     await win.loadURL(`${own}/framed`);
-    const fromFrame = await waitFor(() => win.webContents.executeJavaScript('window.fromFrame || null') as Promise<unknown>, (v) => Boolean(v));
+    const fromFrame = await waitFor(
+      () => win.webContents.executeJavaScript('window.fromFrame || null') as Promise<unknown>,
+      (v) => Boolean(v),
+    );
     if (fromFrame !== 'no bridge') assert.deepEqual(fromFrame, REFUSED);
     assert.equal(client.checks, 1, "only the driver's set-up checked");
     assert.equal(client.downloads, 0);
     assert.deepEqual(steps, []);
   });
 
-  test("the own page and the shop computer's page get the five calls, and the own page the pushes", { skip }, async () => {
+  test("the own page and the shop computer's page get the five calls, and the own page the pushes", {
+    skip,
+  }, async () => {
     await win.loadURL(`${own}/app`);
-    await win.webContents.executeJavaScript("window.pushes = []; window.tamrelDesktop.onUpdateStatus(function (s) { window.pushes.push(s); });");
+    await win.webContents.executeJavaScript(
+      'window.pushes = []; window.tamrelDesktop.onUpdateStatus(function (s) { window.pushes.push(s); });',
+    );
     client.emit('update-available', { version: '2.0.0' });
     const got = await win.webContents.executeJavaScript(`(${CALLS})()`);
     assert.deepEqual(got, {
@@ -156,7 +185,10 @@ describe('the update calls through the page bridge', () => {
       download: true,
       install: true,
     });
-    await waitFor(() => steps.length, (n) => n >= 2);
+    await waitFor(
+      () => steps.length,
+      (n) => n >= 2,
+    );
     assert.deepEqual(steps, ['suspendKeeper', 'quitAndInstall']);
     assert.equal(client.downloads, 1);
     const pushes = await waitFor(
@@ -164,7 +196,10 @@ describe('the update calls through the page bridge', () => {
       (seen) => seen.some((p) => p.status === 'downloading'),
     );
     assert.deepEqual(pushes.map((p) => p.status).slice(0, 1), ['available']);
-    assert.ok(pushes.some((p) => p.status === 'downloading'), JSON.stringify(pushes));
+    assert.ok(
+      pushes.some((p) => p.status === 'downloading'),
+      JSON.stringify(pushes),
+    );
 
     // The shop computer's page, which a shop client shows all day, is served the same five.
     await win.loadURL(`${shop}/app`);
@@ -175,7 +210,10 @@ describe('the update calls through the page bridge', () => {
       download: true,
       install: true,
     });
-    await waitFor(() => steps.length, (n) => n >= 4);
+    await waitFor(
+      () => steps.length,
+      (n) => n >= 4,
+    );
     assert.deepEqual(steps.slice(2), ['suspendKeeper', 'quitAndInstall']);
     assert.equal(client.downloads, 1, 'one download under way');
   });

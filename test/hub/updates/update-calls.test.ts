@@ -17,7 +17,8 @@ const D = IPC_CHANNELS.desktop;
 const APP = 'http://127.0.0.1:28471/app';
 const SHOP = 'https://shop-7.hub.tamrel.cloud:8443';
 const FOREIGN = 'https://elsewhere.example/app';
-const OFFLINE_WORDS = 'This PC is the shop hub, and the internet is down. The shop\'s devices are using it now. Restart to update when the internet is back.';
+const OFFLINE_WORDS =
+  "This PC is the shop hub, and the internet is down. The shop's devices are using it now. Restart to update when the internet is back.";
 
 async function rig(o: { setUp?: boolean } = {}) {
   const shell = createFakeShell({ platform: 'win32', version: '1.0.0' });
@@ -70,7 +71,8 @@ async function rig(o: { setUp?: boolean } = {}) {
     timers: clock,
     warn: (l) => warnings.push(l),
   });
-  const ask = (channel: string, frame?: PageFrame) => shell.fake.invoke(channel, shell.fake.eventFrom(win.webContents, frame));
+  const ask = (channel: string, frame?: PageFrame) =>
+    shell.fake.invoke(channel, shell.fake.eventFrom(win.webContents, frame));
   return { shell, clock, client, win, state, driver, warnings, logged, steps, world, ask };
 }
 
@@ -78,23 +80,66 @@ test('checkAnswer words every outcome, the first rule that applies deciding', ()
   const idle = { status: 'idle' as UpdateStatusWord, version: null };
   const long = 'x'.repeat(150) + '€'.repeat(100);
   const cases: Array<[string, Parameters<typeof checkAnswer>[0], unknown]> = [
-    ['downloading', { state: { status: 'downloading', version: '2.0.0' }, result: null, error: new Error('x'), currentVersion: '1.0.0' },
-      { result: 'newer', version: '2.0.0', currentVersion: '1.0.0', stage: 'downloading' }],
-    ['ready', { state: { status: 'ready', version: 'new' }, result: null, currentVersion: null }, { result: 'newer', version: 'new', currentVersion: null, stage: 'ready' }],
-    ['thrown, cut to 200 characters', { state: idle, result: { version: '1.0.0' }, error: new Error(long), currentVersion: '1.0.0' },
-      { result: 'failed', reason: long.slice(0, 150) + '€'.repeat(50), currentVersion: '1.0.0' }],
-    ['thrown text', { state: idle, result: null, error: 'ECONNRESET', currentVersion: '1.0.0' }, { result: 'failed', reason: 'ECONNRESET', currentVersion: '1.0.0' }],
-    ['no result', { state: idle, result: null, currentVersion: '1.0.0' }, { result: 'unavailable', currentVersion: '1.0.0' }],
-    ['the flag says yes', { state: idle, result: { updateAvailable: true, version: null }, currentVersion: '1.0.0' }, { result: 'newer', version: null, currentVersion: '1.0.0' }],
-    ['the flag says no, whatever the version', { state: idle, result: { updateAvailable: false, version: '2.0.0' }, currentVersion: '1.0.0' }, { result: 'latest', currentVersion: '1.0.0' }],
-    ['no flag, another version', { state: idle, result: { version: '2.0.0' }, currentVersion: '1.0.0' }, { result: 'newer', version: '2.0.0', currentVersion: '1.0.0' }],
-    ['no flag, this version', { state: idle, result: { version: '1.0.0' }, currentVersion: '1.0.0' }, { result: 'latest', currentVersion: '1.0.0' }],
-    ['no flag, no version', { state: idle, result: {}, currentVersion: '1.0.0' }, { result: 'latest', currentVersion: '1.0.0' }],
+    [
+      'downloading',
+      {
+        state: { status: 'downloading', version: '2.0.0' },
+        result: null,
+        error: new Error('x'),
+        currentVersion: '1.0.0',
+      },
+      { result: 'newer', version: '2.0.0', currentVersion: '1.0.0', stage: 'downloading' },
+    ],
+    [
+      'ready',
+      { state: { status: 'ready', version: 'new' }, result: null, currentVersion: null },
+      { result: 'newer', version: 'new', currentVersion: null, stage: 'ready' },
+    ],
+    [
+      'thrown, cut to 200 characters',
+      { state: idle, result: { version: '1.0.0' }, error: new Error(long), currentVersion: '1.0.0' },
+      { result: 'failed', reason: long.slice(0, 150) + '€'.repeat(50), currentVersion: '1.0.0' },
+    ],
+    [
+      'thrown text',
+      { state: idle, result: null, error: 'ECONNRESET', currentVersion: '1.0.0' },
+      { result: 'failed', reason: 'ECONNRESET', currentVersion: '1.0.0' },
+    ],
+    [
+      'no result',
+      { state: idle, result: null, currentVersion: '1.0.0' },
+      { result: 'unavailable', currentVersion: '1.0.0' },
+    ],
+    [
+      'the flag says yes',
+      { state: idle, result: { updateAvailable: true, version: null }, currentVersion: '1.0.0' },
+      { result: 'newer', version: null, currentVersion: '1.0.0' },
+    ],
+    [
+      'the flag says no, whatever the version',
+      { state: idle, result: { updateAvailable: false, version: '2.0.0' }, currentVersion: '1.0.0' },
+      { result: 'latest', currentVersion: '1.0.0' },
+    ],
+    [
+      'no flag, another version',
+      { state: idle, result: { version: '2.0.0' }, currentVersion: '1.0.0' },
+      { result: 'newer', version: '2.0.0', currentVersion: '1.0.0' },
+    ],
+    [
+      'no flag, this version',
+      { state: idle, result: { version: '1.0.0' }, currentVersion: '1.0.0' },
+      { result: 'latest', currentVersion: '1.0.0' },
+    ],
+    [
+      'no flag, no version',
+      { state: idle, result: {}, currentVersion: '1.0.0' },
+      { result: 'latest', currentVersion: '1.0.0' },
+    ],
   ];
   for (const [name, input, want] of cases) assert.deepEqual(checkAnswer(input), want, name);
 });
 
-test('the check-now call asks the feed only outside a download and a ready update, and never counts as the driver\'s check', async () => {
+test("the check-now call asks the feed only outside a download and a ready update, and never counts as the driver's check", async () => {
   const r = await rig();
   const answers: unknown[] = [];
   r.client.onCheck = () => ({ updateAvailable: true, version: '2.0.0' });
@@ -139,9 +184,15 @@ test('without an update client: check now is "unavailable", check and download a
 
 test('the status: read at the call, so a page that loads after the download learns "ready"; pushes reach only a page the rule lets through', async () => {
   const r = await rig();
-  assert.deepEqual(await r.ask(D.getUpdateStatus), { status: 'idle', version: null, percent: 0, currentVersion: '1.0.0' });
+  assert.deepEqual(await r.ask(D.getUpdateStatus), {
+    status: 'idle',
+    version: null,
+    percent: 0,
+    currentVersion: '1.0.0',
+  });
   r.client.emit('update-available', { version: '2.0.0' });
-  const pushed = () => r.win.webContents.sent.filter(([channel]) => channel === D.updateStatusPush).map(([, record]) => record);
+  const pushed = () =>
+    r.win.webContents.sent.filter(([channel]) => channel === D.updateStatusPush).map(([, record]) => record);
   assert.deepEqual(pushed(), [{ status: 'available', version: '2.0.0', percent: 0, currentVersion: '1.0.0' }]);
 
   await r.win.loadURL(FOREIGN);
@@ -149,7 +200,12 @@ test('the status: read at the call, so a page that loads after the download lear
   r.client.emit('update-downloaded', { version: '2.0.0' });
   assert.equal(pushed().length, 1, 'a foreign site in the main window is pushed nothing');
   await r.win.loadURL(`${SHOP}/app`);
-  assert.deepEqual(await r.ask(D.getUpdateStatus), { status: 'ready', version: '2.0.0', percent: 100, currentVersion: '1.0.0' });
+  assert.deepEqual(await r.ask(D.getUpdateStatus), {
+    status: 'ready',
+    version: '2.0.0',
+    percent: 100,
+    currentVersion: '1.0.0',
+  });
   r.state.set({});
   assert.equal(pushed().length, 2, "the shop computer's page is pushed the status");
 });
@@ -163,9 +219,17 @@ test("a sender the rules refuse gets the fixed answers and nothing runs; the sho
   await r.win.loadURL(FOREIGN);
   assert.deepEqual(await askAll(), refusedAll);
   await r.win.loadURL(APP);
-  assert.deepEqual(await askAll(r.win.webContents.frame({ subFrame: true, url: APP })), refusedAll, 'a frame inside the app');
+  assert.deepEqual(
+    await askAll(r.win.webContents.frame({ subFrame: true, url: APP })),
+    refusedAll,
+    'a frame inside the app',
+  );
   await r.win.loadURL(`${SHOP}/app/update`);
-  assert.deepEqual(await askAll(r.win.webContents.frame({ subFrame: true, url: `${SHOP}/app` })), refusedAll, "a frame inside the shop computer's page");
+  assert.deepEqual(
+    await askAll(r.win.webContents.frame({ subFrame: true, url: `${SHOP}/app` })),
+    refusedAll,
+    "a frame inside the shop computer's page",
+  );
   await settle();
   assert.equal(r.client.checks, 1, 'only the set-up checked');
   assert.deepEqual(r.steps, []);
@@ -176,7 +240,12 @@ test("a sender the rules refuse gets the fixed answers and nothing runs; the sho
   r.client.emit('update-available', { version: '2.0.0' });
   assert.equal(await r.ask(D.downloadUpdate), true);
   r.client.emit('update-downloaded', { version: '2.0.0' });
-  assert.deepEqual(await r.ask(D.getUpdateStatus), { status: 'ready', version: '2.0.0', percent: 100, currentVersion: '1.0.0' });
+  assert.deepEqual(await r.ask(D.getUpdateStatus), {
+    status: 'ready',
+    version: '2.0.0',
+    percent: 100,
+    currentVersion: '1.0.0',
+  });
   assert.equal(await r.ask(D.installUpdate), true);
   await settle();
   assert.deepEqual(r.steps, ['suspendKeeper', 'splash 2.0.0', 'quitAndInstall']);
@@ -196,7 +265,13 @@ test('the install call: held back by an offline hub with the "Update later" box,
   assert.equal(r.shell.fake.messageBoxes.length, 1);
   const box = r.shell.fake.messageBoxes[0];
   assert.equal(box.window, r.win);
-  assert.deepEqual(box.options, { type: 'info', title: 'Update later', message: 'Update later', detail: OFFLINE_WORDS, buttons: ['OK'] });
+  assert.deepEqual(box.options, {
+    type: 'info',
+    title: 'Update later',
+    message: 'Update later',
+    detail: OFFLINE_WORDS,
+    buttons: ['OK'],
+  });
 
   r.world.blocked = null;
   r.state.set({ status: 'ready', version: '2.0.0', percent: 100 });
@@ -225,7 +300,9 @@ test('the install call: held back by an offline hub with the "Update later" box,
   assert.ok(r.warnings.some((l) => l.startsWith('[autoUpdate]') && l.includes('the installer no longer matches')));
   // The download it held is dropped: the page may check and download again, and the desktop log says why.
   assert.deepEqual([r.state.status(), r.state.version()], ['error', '2.0.0']);
-  assert.deepEqual(r.logged, ['[hub-update] the downloaded update 2.0.0 cannot be installed and is dropped: the installer no longer matches']);
+  assert.deepEqual(r.logged, [
+    '[hub-update] the downloaded update 2.0.0 cannot be installed and is dropped: the installer no longer matches',
+  ]);
   assert.equal(await r.ask(D.downloadUpdate), true);
   assert.equal(r.state.status(), 'downloading');
 });

@@ -1,6 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createUpdateDriver, UPDATE_POLL_MS, wholePercent, type HubUpdateSide } from '../../../app/hub/updates/update-driver.js';
+import {
+  createUpdateDriver,
+  UPDATE_POLL_MS,
+  wholePercent,
+  type HubUpdateSide,
+} from '../../../app/hub/updates/update-driver.js';
 import { createUpdateState, type UpdateStatus, type UpdateStatusWord } from '../../../app/hub/updates/update-state.js';
 import { createFakeClock, settle } from '../../fake-clock.js';
 import { createFakeUpdateClient } from '../../platform/fake-update-client.js';
@@ -22,7 +27,11 @@ function rig(o: { hub?: boolean; packaged?: boolean; loadClient?: () => never } 
     mayInstallAtQuit: () => world.permitsAtQuit(),
   };
   const focus: Array<() => void> = [];
-  const state = createUpdateState({ currentVersion: () => '1.0.0', push: (r) => pushes.push(r), warn: (l) => warnings.push(l) });
+  const state = createUpdateState({
+    currentVersion: () => '1.0.0',
+    push: (r) => pushes.push(r),
+    warn: (l) => warnings.push(l),
+  });
   const driver = createUpdateDriver({
     isPackaged: () => o.packaged ?? true,
     loadClient: o.loadClient ?? (() => client),
@@ -34,7 +43,18 @@ function rig(o: { hub?: boolean; packaged?: boolean; loadClient?: () => never } 
     now: clock.now,
     warn: (l) => warnings.push(l),
   });
-  return { clock, client, pushes, warnings, world, told, focus, state, driver, focusNow: () => focus.forEach((l) => l()) };
+  return {
+    clock,
+    client,
+    pushes,
+    warnings,
+    world,
+    told,
+    focus,
+    state,
+    driver,
+    focusNow: () => focus.forEach((l) => l()),
+  };
 }
 
 /** A rig set up, its first check made, and the state put where a row starts. */
@@ -42,7 +62,11 @@ async function setUpIn(status: UpdateStatusWord, o: { hub?: boolean } = {}) {
   const r = rig(o);
   r.driver.initAutoUpdate();
   await settle();
-  r.state.set({ status, version: status === 'idle' ? null : '2.0.0', percent: status === 'ready' ? 100 : status === 'downloading' ? 30 : 0 });
+  r.state.set({
+    status,
+    version: status === 'idle' ? null : '2.0.0',
+    percent: status === 'ready' ? 100 : status === 'downloading' ? 30 : 0,
+  });
   r.pushes.length = 0;
   return r;
 }
@@ -53,30 +77,75 @@ const view = (s: UpdateStatus) => [s.status, s.version, s.percent];
 test('the transitions: each cause in each status, and the causes that leave the state alone', async () => {
   type R = Awaited<ReturnType<typeof setUpIn>>;
   const causes: Array<[string, (r: R) => void | Promise<void>, Partial<Record<UpdateStatusWord, unknown[]>>]> = [
-    ['an announcement', (r) => r.client.emit('update-available', { version: '3.0.0' }), {
-      idle: ['available', '3.0.0', 0], available: ['available', '3.0.0', 0], error: ['available', '3.0.0', 0],
-    }],
-    ['an announcement naming no version', (r) => r.client.emit('update-available', {}), {
-      idle: ['available', 'new', 0], available: ['available', 'new', 0], error: ['available', 'new', 0],
-    }],
-    ['nothing newer', (r) => r.client.emit('update-not-available', { version: '1.0.0' }), {
-      idle: ['idle', null, 0], available: ['idle', null, 0], error: ['idle', null, 0],
-    }],
-    ['a download requested', (r) => r.driver.requestUpdateDownload(), {
-      idle: ['downloading', null, 0], available: ['downloading', '2.0.0', 0], error: ['downloading', '2.0.0', 0],
-    }],
-    ['a progress report', (r) => r.client.emit('download-progress', { percent: 12.5 }), {
-      idle: ['downloading', null, 13], available: ['downloading', '2.0.0', 13], downloading: ['downloading', '2.0.0', 13],
-      ready: ['downloading', '2.0.0', 13], error: ['downloading', '2.0.0', 13],
-    }],
-    ['the download done', (r) => r.client.emit('update-downloaded', { version: '2.1.0' }), {
-      idle: ['ready', '2.1.0', 100], available: ['ready', '2.1.0', 100], downloading: ['ready', '2.1.0', 100],
-      ready: ['ready', '2.1.0', 100], error: ['ready', '2.1.0', 100],
-    }],
-    ['the download done naming no version', (r) => r.client.emit('update-downloaded', {}), {
-      idle: ['ready', 'new', 100], available: ['ready', '2.0.0', 100], downloading: ['ready', '2.0.0', 100],
-      ready: ['ready', '2.0.0', 100], error: ['ready', '2.0.0', 100],
-    }],
+    [
+      'an announcement',
+      (r) => r.client.emit('update-available', { version: '3.0.0' }),
+      {
+        idle: ['available', '3.0.0', 0],
+        available: ['available', '3.0.0', 0],
+        error: ['available', '3.0.0', 0],
+      },
+    ],
+    [
+      'an announcement naming no version',
+      (r) => r.client.emit('update-available', {}),
+      {
+        idle: ['available', 'new', 0],
+        available: ['available', 'new', 0],
+        error: ['available', 'new', 0],
+      },
+    ],
+    [
+      'nothing newer',
+      (r) => r.client.emit('update-not-available', { version: '1.0.0' }),
+      {
+        idle: ['idle', null, 0],
+        available: ['idle', null, 0],
+        error: ['idle', null, 0],
+      },
+    ],
+    [
+      'a download requested',
+      (r) => r.driver.requestUpdateDownload(),
+      {
+        idle: ['downloading', null, 0],
+        available: ['downloading', '2.0.0', 0],
+        error: ['downloading', '2.0.0', 0],
+      },
+    ],
+    [
+      'a progress report',
+      (r) => r.client.emit('download-progress', { percent: 12.5 }),
+      {
+        idle: ['downloading', null, 13],
+        available: ['downloading', '2.0.0', 13],
+        downloading: ['downloading', '2.0.0', 13],
+        ready: ['downloading', '2.0.0', 13],
+        error: ['downloading', '2.0.0', 13],
+      },
+    ],
+    [
+      'the download done',
+      (r) => r.client.emit('update-downloaded', { version: '2.1.0' }),
+      {
+        idle: ['ready', '2.1.0', 100],
+        available: ['ready', '2.1.0', 100],
+        downloading: ['ready', '2.1.0', 100],
+        ready: ['ready', '2.1.0', 100],
+        error: ['ready', '2.1.0', 100],
+      },
+    ],
+    [
+      'the download done naming no version',
+      (r) => r.client.emit('update-downloaded', {}),
+      {
+        idle: ['ready', 'new', 100],
+        available: ['ready', '2.0.0', 100],
+        downloading: ['ready', '2.0.0', 100],
+        ready: ['ready', '2.0.0', 100],
+        error: ['ready', '2.0.0', 100],
+      },
+    ],
     ['an error', (r) => r.client.emit('error', new Error('the disk is full')), { downloading: ['error', '2.0.0', 0] }],
     ["the page's check call", (r) => r.driver.retryUpdateNow(), { error: ['idle', '2.0.0', 0] }],
   ];
@@ -127,7 +196,10 @@ test('progress is pushed once per whole percent, and the first progress after a 
   await settle();
   r.pushes.length = 0;
   for (const percent of [41.6, 42.4, 42.5, 43.49]) r.client.emit('download-progress', { percent });
-  assert.deepEqual(r.pushes.map((p) => p.percent), [42, 43]);
+  assert.deepEqual(
+    r.pushes.map((p) => p.percent),
+    [42, 43],
+  );
 
   r.client.emit('error', new Error('cut off'));
   r.driver.retryUpdateNow();
@@ -135,9 +207,15 @@ test('progress is pushed once per whole percent, and the first progress after a 
   r.driver.requestUpdateDownload();
   r.pushes.length = 0;
   r.client.emit('download-progress', { percent: 43.2 });
-  assert.deepEqual(r.pushes.map((p) => [p.status, p.percent]), [['downloading', 43]]);
+  assert.deepEqual(
+    r.pushes.map((p) => [p.status, p.percent]),
+    [['downloading', 43]],
+  );
 
-  assert.deepEqual([0.5, 99.5, 150, -3, Number.NaN, undefined, '50'].map((percent) => wholePercent({ percent })), [1, 100, 100, 0, 0, 0, 0]);
+  assert.deepEqual(
+    [0.5, 99.5, 150, -3, Number.NaN, undefined, '50'].map((percent) => wholePercent({ percent })),
+    [1, 100, 100, 0, 0, 0, 0],
+  );
   assert.equal(wholePercent(null), 0);
 });
 
@@ -197,14 +275,21 @@ test("a hub PC's retry is dropped when the error was left first, by the page or 
   }
 });
 
-test("what a quit installs: a ready update on any PC but the hub, on a hub PC only what its gate permits then, and never a download that no longer checks", async () => {
+test('what a quit installs: a ready update on any PC but the hub, on a hub PC only what its gate permits then, and never a download that no longer checks', async () => {
   // [case, the PC, whether the quit installs, the client's install-on-quit setting after the question]
-  const cases: Array<[string, { hub: boolean; status: UpdateStatusWord; permits?: () => unknown; refuses?: boolean }, boolean, boolean]> = [
+  const cases: Array<
+    [string, { hub: boolean; status: UpdateStatusWord; permits?: () => unknown; refuses?: boolean }, boolean, boolean]
+  > = [
     ['not the hub, ready', { hub: false, status: 'ready' }, true, true],
     ['not the hub, downloading', { hub: false, status: 'downloading' }, false, true],
     ['a hub PC whose gate permits', { hub: true, status: 'ready', permits: () => true }, true, true],
     ['a hub PC whose gate waits', { hub: true, status: 'ready', permits: () => 'devices' }, false, false],
-    ['a hub PC whose gate fails', { hub: true, status: 'ready', permits: () => Promise.reject(new Error('no hub')) }, false, false],
+    [
+      'a hub PC whose gate fails',
+      { hub: true, status: 'ready', permits: () => Promise.reject(new Error('no hub')) },
+      false,
+      false,
+    ],
     ['a download that no longer checks', { hub: false, status: 'ready', refuses: true }, false, false],
   ];
   for (const [name, c, installs, setting] of cases) {
@@ -220,7 +305,12 @@ test("what a quit installs: a ready update on any PC but the hub, on a hub PC on
     assert.equal(r.client.autoInstallOnAppQuit, !c.hub, `${name}: after the download`);
     assert.equal(await r.driver.installsAtQuit(), installs, name);
     assert.equal(r.client.autoInstallOnAppQuit, setting, `${name}: at the quit`);
-    if (c.refuses) assert.deepEqual([r.state.status(), r.told.includes('dropped')], ['error', false], `${name}: dropped, and only a hub PC's record is told`);
+    if (c.refuses)
+      assert.deepEqual(
+        [r.state.status(), r.told.includes('dropped')],
+        ['error', false],
+        `${name}: dropped, and only a hub PC's record is told`,
+      );
   }
 });
 
@@ -231,7 +321,10 @@ test('the checks: at set-up, every 30 minutes, on focus at most every 10 minutes
   r.driver.initAutoUpdate();
   await settle();
   assert.equal(r.client.checks, 1, 'one set-up, one forced check');
-  assert.deepEqual([r.client.autoDownload, r.client.autoInstallOnAppQuit, r.client.differentialDownload], [false, true, true]);
+  assert.deepEqual(
+    [r.client.autoDownload, r.client.autoInstallOnAppQuit, r.client.differentialDownload],
+    [false, true, true],
+  );
   await r.clock.advance(5 * MIN);
   r.focusNow();
   await settle();

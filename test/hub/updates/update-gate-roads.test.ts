@@ -82,14 +82,37 @@ test('a wait for the same reason on the same road is told once; another reason, 
   const r = gateRig({ permit: ['devices', 'devices', 'cloud', 'cloud', 'devices', true] });
   r.gate.updateReady();
   for (let i = 0; i < 5; i++) await r.clock.advance(RETRY_MS);
-  assert.deepEqual(r.told, ['wait running devices', 'wait running cloud', 'wait running devices', 'install running null']);
+  assert.deepEqual(r.told, [
+    'wait running devices',
+    'wait running cloud',
+    'wait running devices',
+    'install running null',
+  ]);
 
   const lines: string[] = [];
   const recorded: unknown[] = [];
-  noteUpdateDecision({ decision: 'wait', reason: 'devices', when: 'running' }, { log: (l) => lines.push(l), noteUpdate: (f) => recorded.push(f) });
-  noteUpdateDecision({ decision: 'install', reason: null, when: 'start' }, { log: (l) => lines.push(l), noteUpdate: () => { throw new Error('activity log full'); } });
-  noteUpdateDecision({ decision: 'wait', reason: 'cloud', when: 'start' }, { log: (l) => lines.push(l), noteUpdate: null });
-  assert.deepEqual(lines, ['[hub-update] wait (running: devices)', '[hub-update] install (start)', '[hub-update] wait (start: cloud)']);
+  noteUpdateDecision(
+    { decision: 'wait', reason: 'devices', when: 'running' },
+    { log: (l) => lines.push(l), noteUpdate: (f) => recorded.push(f) },
+  );
+  noteUpdateDecision(
+    { decision: 'install', reason: null, when: 'start' },
+    {
+      log: (l) => lines.push(l),
+      noteUpdate: () => {
+        throw new Error('activity log full');
+      },
+    },
+  );
+  noteUpdateDecision(
+    { decision: 'wait', reason: 'cloud', when: 'start' },
+    { log: (l) => lines.push(l), noteUpdate: null },
+  );
+  assert.deepEqual(lines, [
+    '[hub-update] wait (running: devices)',
+    '[hub-update] install (start)',
+    '[hub-update] wait (start: cloud)',
+  ]);
   assert.deepEqual(recorded, [{ decision: 'wait', reason: 'devices', when: 'running' }]);
 });
 
@@ -116,7 +139,9 @@ test('the start road: a slow decision is dropped at 10 s and never used; a repor
   const r = gateRig();
   let decided: (word: string) => void = () => {};
   let served = false;
-  void r.gate.atStart({ decide: () => new Promise<string>((resolve) => (decided = resolve)) }).then(() => (served = true));
+  void r.gate
+    .atStart({ decide: () => new Promise<string>((resolve) => (decided = resolve)) })
+    .then(() => (served = true));
   r.gate.updateReady();
   await r.clock.advance(START_HOLD_MS - 1);
   assert.equal(served, false);
@@ -134,7 +159,11 @@ test('the start road: a slow decision is dropped at 10 s and never used; a repor
   await r.gate.atStart({ decide: () => ((again = true), 'install') });
   assert.equal(again, false);
 
-  for (const [answer, want] of [['devices', 'wait start devices'], ['', 'wait start cloud'], [new Error('x'), 'wait start cloud']] as const) {
+  for (const [answer, want] of [
+    ['devices', 'wait start devices'],
+    ['', 'wait start cloud'],
+    [new Error('x'), 'wait start cloud'],
+  ] as const) {
     const s = gateRig();
     await s.gate.atStart({ decide: () => (answer instanceof Error ? Promise.reject(answer) : answer) });
     assert.deepEqual(s.told, [want]);
@@ -144,14 +173,24 @@ test('the start road: a slow decision is dropped at 10 s and never used; a repor
   assert.deepEqual(installs.told, ['install start null', 'wait start no_quit']);
 });
 
-test('the start hook decides only in an installed build with an update waiting, through the gate and the hub\'s own questions', async () => {
+test("the start hook decides only in an installed build with an update waiting, through the gate and the hub's own questions", async () => {
   const calls: string[] = [];
-  const hooks = { canUpdateNow: async () => (calls.push('hub.canUpdateNow'), true), reachable: async () => (calls.push('hub.reachable'), true) };
+  const hooks = {
+    canUpdateNow: async () => (calls.push('hub.canUpdateNow'), true),
+    reachable: async () => (calls.push('hub.reachable'), true),
+  };
   const deps = (o: { packaged?: boolean; pending?: boolean; gate?: boolean }) => ({
     isPackaged: () => o.packaged ?? true,
     updateInstall: () => ({
-      pending: () => (calls.push('pending'), o.pending === false ? null : { version: '2.0.0', attempts: 0, lastAttemptAt: null }),
-      decide: async (q: { reachable(): unknown; busy(): unknown; findDownloaded(v: string): unknown; canUpdateNow(): unknown }) => {
+      pending: () => (
+        calls.push('pending'), o.pending === false ? null : { version: '2.0.0', attempts: 0, lastAttemptAt: null }
+      ),
+      decide: async (q: {
+        reachable(): unknown;
+        busy(): unknown;
+        findDownloaded(v: string): unknown;
+        canUpdateNow(): unknown;
+      }) => {
         await q.reachable();
         await q.busy();
         calls.push(`found ${await q.findDownloaded('2.0.0')}`);
@@ -160,7 +199,10 @@ test('the start hook decides only in an installed build with an update waiting, 
       },
     }),
     initAutoUpdate: () => void calls.push('initAutoUpdate'),
-    gate: () => (o.gate === false ? null : { atStart: async (a: { decide(): unknown }) => void calls.push(`decided ${await a.decide()}`) }),
+    gate: () =>
+      o.gate === false
+        ? null
+        : { atStart: async (a: { decide(): unknown }) => void calls.push(`decided ${await a.decide()}`) },
     client: () => ({ on() {}, off() {}, checkForUpdates: async () => null }),
     busyAtStart: async () => (calls.push('busy.atStart'), null),
     state: { status: () => 'ready' as const, version: () => '2.0.0' },
@@ -172,7 +214,15 @@ test('the start hook decides only in an installed build with an update waiting, 
   await updateBeforeHubServes(hooks, deps({ gate: false }));
   assert.deepEqual(calls.splice(0), ['pending', 'initAutoUpdate']);
   await updateBeforeHubServes(hooks, deps({}));
-  assert.deepEqual(calls, ['pending', 'initAutoUpdate', 'hub.reachable', 'busy.atStart', 'found true', 'hub.canUpdateNow', 'decided install']);
+  assert.deepEqual(calls, [
+    'pending',
+    'initAutoUpdate',
+    'hub.reachable',
+    'busy.atStart',
+    'found true',
+    'hub.canUpdateNow',
+    'decided install',
+  ]);
 });
 
 test('the relaunch marker holds the time; a marker that cannot be written is told', (t) => {

@@ -12,10 +12,18 @@ test('a relaunch after a headless update resumes headless only with "--updated" 
   writeFileSync(marker, '2026-01-01T00:00:00.000Z');
   assert.equal(resumeAgentAfterUpdate({ argv: ['Tamrel.exe'], userData: dir }), false);
   assert.equal(existsSync(marker), true, 'kept without the switch');
-  assert.equal(resumeAgentAfterUpdate({ argv: ['Tamrel.exe', '--updated=1'], userData: dir }), false, 'only the exact switch');
+  assert.equal(
+    resumeAgentAfterUpdate({ argv: ['Tamrel.exe', '--updated=1'], userData: dir }),
+    false,
+    'only the exact switch',
+  );
   assert.equal(resumeAgentAfterUpdate({ argv: ['Tamrel.exe', '--updated'], userData: dir }), true);
   assert.equal(existsSync(marker), false);
   assert.equal(resumeAgentAfterUpdate({ argv: ['Tamrel.exe', '--updated'], userData: dir }), false);
   mkdirSync(marker);
-  assert.equal(resumeAgentAfterUpdate({ argv: ['Tamrel.exe', '--updated'], userData: dir }), false, 'a failure answers false');
+  assert.equal(
+    resumeAgentAfterUpdate({ argv: ['Tamrel.exe', '--updated'], userData: dir }),
+    false,
+    'a failure answers false',
+  );
 });

@@ -30,7 +30,13 @@ function rig(t: { after(fn: () => void): void }, o: { fs?: typeof nodeFs } = {})
   const file = join(dir, DOWNLOADED_RECORD);
   const clock = createFakeClock(TEN_AM);
   const lines: string[] = [];
-  const record = createUpdateInstall({ file, currentVersion: () => '1.0.0', now: clock.now, log: (l) => lines.push(l), fs: o.fs });
+  const record = createUpdateInstall({
+    file,
+    currentVersion: () => '1.0.0',
+    now: clock.now,
+    log: (l) => lines.push(l),
+    fs: o.fs,
+  });
   const saved = () => (existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : null);
   const save = (value: unknown) => writeFileSync(file, typeof value === 'string' ? value : JSON.stringify(value));
   return { dir, file, clock, lines, record, saved, save };
@@ -62,7 +68,15 @@ async function installed(r: ReturnType<typeof rig>, s: InstallSteps): Promise<bo
 
 test('a record naming no newer version, or unreadable, is removed by the first look; odd counts read as none', (t) => {
   const r = rig(t);
-  for (const stale of ['{"version":"1.0.0","attempts":0}', '{"version":"0.9.9"}', 'not json', '[]', '{"version":"v2.0.0"}', '{"attempts":1}', '']) {
+  for (const stale of [
+    '{"version":"1.0.0","attempts":0}',
+    '{"version":"0.9.9"}',
+    'not json',
+    '[]',
+    '{"version":"v2.0.0"}',
+    '{"attempts":1}',
+    '',
+  ]) {
     r.save(stale);
     assert.equal(r.record.pending(), null, stale);
     assert.equal(existsSync(r.file), false, `${stale} removed`);
@@ -125,12 +139,20 @@ test('tries at 10:00 and 10:20 hold both roads back until 10:20 the next day, wh
     assert.equal(await installed(r, s), false, 'the quit never came');
   }
   assert.deepEqual(r.saved(), { version: '2.0.0', attempts: 2, lastAttemptAt: TEN_AM + 20 * MIN });
-  const start: StartQuestions = { reachable: () => true, busy: () => null, findDownloaded: () => true, canUpdateNow: () => true };
+  const start: StartQuestions = {
+    reachable: () => true,
+    busy: () => null,
+    findDownloaded: () => true,
+    canUpdateNow: () => true,
+  };
 
   await r.clock.advance(TEN_AM + 20 * MIN + SKIP_AFTER_FAILURES_MS - 1 - r.clock.now());
   assert.equal(r.record.runningCheck(), 'attempts');
   assert.equal(await r.record.decide(start), 'attempts');
-  assert.match(r.lines.at(-1)!, /^\[hub-update\] 2\.0\.0 failed to install 2 times: not tried again until a day after the last try$/);
+  assert.match(
+    r.lines.at(-1)!,
+    /^\[hub-update\] 2\.0\.0 failed to install 2 times: not tried again until a day after the last try$/,
+  );
   r.lines.length = 0;
   const held = steps(r);
   assert.equal(await installed(r, held), false);
@@ -152,7 +174,12 @@ test('two tries with no time written start over at once', (t) => {
 });
 
 test('the start decision asks in order, and the first question that fails decides', async (t) => {
-  const yes: StartQuestions = { reachable: () => true, busy: () => null, findDownloaded: () => true, canUpdateNow: () => true };
+  const yes: StartQuestions = {
+    reachable: () => true,
+    busy: () => null,
+    findDownloaded: () => true,
+    canUpdateNow: () => true,
+  };
   const boom = () => {
     throw new Error('boom');
   };
@@ -199,7 +226,11 @@ test('an install counts the try once its installer started, before the quit; wit
   void r.record.install(s).then((a) => (answered = a));
   await r.clock.advance(QUIT_WAIT_MS - 1);
   assert.deepEqual(s.done, ['showWindow', 'markRelaunch', 'quitAndInstall with 0 tries counted']);
-  assert.deepEqual(r.saved(), { version: '2.0.0', attempts: 1, lastAttemptAt: TEN_AM }, 'counted while the quit is still to come');
+  assert.deepEqual(
+    r.saved(),
+    { version: '2.0.0', attempts: 1, lastAttemptAt: TEN_AM },
+    'counted while the quit is still to come',
+  );
   assert.equal(answered, null);
   await r.clock.advance(1);
   assert.equal(answered, false);
@@ -233,7 +264,8 @@ test('a record that cannot be written gives its line, and that try stays uncount
   const failing = {
     ...nodeFs,
     openSync: ((path: nodeFs.PathLike, ...rest: unknown[]) => {
-      if (String(path).endsWith('.tmp')) throw Object.assign(new Error('EROFS: read-only file system'), { code: 'EROFS' });
+      if (String(path).endsWith('.tmp'))
+        throw Object.assign(new Error('EROFS: read-only file system'), { code: 'EROFS' });
       return (nodeFs.openSync as (...a: unknown[]) => number)(path, ...rest);
     }) as typeof nodeFs.openSync,
   };
@@ -242,7 +274,11 @@ test('a record that cannot be written gives its line, and that try stays uncount
   r.record.loaded('2.0.0');
   const s = steps(r);
   assert.equal(await installed(r, s), false);
-  assert.deepEqual(s.done.slice(0, 3), ['showWindow', 'markRelaunch', 'quitAndInstall with 1 tries counted'], 'the install went on');
+  assert.deepEqual(
+    s.done.slice(0, 3),
+    ['showWindow', 'markRelaunch', 'quitAndInstall with 1 tries counted'],
+    'the install went on',
+  );
   assert.equal(r.lines[0], '[hub-update] the downloaded-update note was not written: EROFS: read-only file system');
   assert.deepEqual(r.saved(), { version: '2.0.0', attempts: 1, lastAttemptAt: TEN_AM - MIN });
 });
@@ -251,8 +287,16 @@ test('the find against the fake client: the first answer wins, every listener is
   const clock = createFakeClock(0);
   const cases: Array<[string, (c: ReturnType<typeof createFakeUpdateClient>) => void, boolean | 'timeout']> = [
     ['this version downloaded', (c) => c.emit('update-downloaded', { version: '2.0.0' }), true],
-    ['this version announced, then downloaded', (c) => (c.emit('update-available', { version: '2.0.0' }), c.emit('update-downloaded', { version: '2.0.0' })), true],
-    ['a newer version announced', (c) => (c.emit('update-available', { version: '2.1.0' }), c.emit('update-downloaded', { version: '2.0.0' })), false],
+    [
+      'this version announced, then downloaded',
+      (c) => (c.emit('update-available', { version: '2.0.0' }), c.emit('update-downloaded', { version: '2.0.0' })),
+      true,
+    ],
+    [
+      'a newer version announced',
+      (c) => (c.emit('update-available', { version: '2.1.0' }), c.emit('update-downloaded', { version: '2.0.0' })),
+      false,
+    ],
     ['an announcement naming none', (c) => c.emit('update-available', {}), false],
     ['another version downloaded', (c) => c.emit('update-downloaded', { version: '2.1.0' }), false],
     ['nothing newer', (c) => c.emit('update-not-available', {}), false],
@@ -261,7 +305,13 @@ test('the find against the fake client: the first answer wins, every listener is
   ];
   for (const [name, events, want] of cases) {
     const client = createFakeUpdateClient();
-    const answer = findDownloadedUpdate({ client, version: '2.0.0', check: () => client.checkForUpdates(), isReady: () => false, timers: clock });
+    const answer = findDownloadedUpdate({
+      client,
+      version: '2.0.0',
+      check: () => client.checkForUpdates(),
+      isReady: () => false,
+      timers: clock,
+    });
     events(client);
     if (want === 'timeout') {
       await clock.advance(FIND_TIMEOUT_MS - 1);
@@ -273,10 +323,26 @@ test('the find against the fake client: the first answer wins, every listener is
     assert.equal(client.checks, 1, name);
   }
   const client = createFakeUpdateClient();
-  assert.equal(await findDownloadedUpdate({ client, version: '2.0.0', check: () => client.checkForUpdates(), isReady: () => true }), true);
+  assert.equal(
+    await findDownloadedUpdate({
+      client,
+      version: '2.0.0',
+      check: () => client.checkForUpdates(),
+      isReady: () => true,
+    }),
+    true,
+  );
   assert.equal(client.checks, 0, 'ready in this process: no check');
   client.onCheck = () => Promise.reject(new Error('offline'));
-  assert.equal(await findDownloadedUpdate({ client, version: '2.0.0', check: () => client.checkForUpdates(), isReady: () => false }), false);
+  assert.equal(
+    await findDownloadedUpdate({
+      client,
+      version: '2.0.0',
+      check: () => client.checkForUpdates(),
+      isReady: () => false,
+    }),
+    false,
+  );
   assert.equal(client.listenerTotal(), 0);
 });
 
@@ -289,15 +355,32 @@ test("the find against the update client over a real feed: an earlier run's down
   // The next run: the driver of a hub PC downloads what it is told of, which the cache answers.
   const next = clientOver(feed);
   const state = createUpdateState({ currentVersion: () => '1.0.0', push: () => {}, warn: () => {} });
-  const driver = createUpdateDriver({ isPackaged: () => true, loadClient: () => next.client, state, isHubPc: () => true, onWindowFocus: () => {}, warn: () => {} });
+  const driver = createUpdateDriver({
+    isPackaged: () => true,
+    loadClient: () => next.client,
+    state,
+    isHubPc: () => true,
+    onWindowFocus: () => {},
+    warn: () => {},
+  });
   driver.initAutoUpdate();
-  const found = await findDownloadedUpdate({ client: next.client, version: '2.0.0', check: () => next.client.checkForUpdates(), isReady: () => false });
+  const found = await findDownloadedUpdate({
+    client: next.client,
+    version: '2.0.0',
+    check: () => next.client.checkForUpdates(),
+    isReady: () => false,
+  });
   assert.equal(found, true);
   assert.ok(!next.names().includes('download-progress'), 'nothing was fetched again');
   await settle();
   assert.equal(state.status(), 'ready');
   assert.equal(
-    await findDownloadedUpdate({ client: next.client, version: '3.0.0', check: () => next.client.checkForUpdates(), isReady: () => false }),
+    await findDownloadedUpdate({
+      client: next.client,
+      version: '3.0.0',
+      check: () => next.client.checkForUpdates(),
+      isReady: () => false,
+    }),
     false,
     'the feed offers another version',
   );

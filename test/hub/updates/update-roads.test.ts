@@ -12,7 +12,12 @@ import { AGENT_RELAUNCH_MARKER, RETRY_MS, resumeAgentAfterUpdate } from '../../.
 import { DOWNLOADED_RECORD } from '../../../app/hub/updates/update-install.js';
 import { startChild } from '../../../app/lib/child-runner.js';
 import { createGuardedCalls } from '../../../app/lib/guarded-calls.js';
-import { createFeedUpdateClient, INSTALLER_RELAUNCH_SWITCH, INSTALLER_SILENT_SWITCH, UPDATE_CACHE_DIR } from '../../../app/platform/feed-update-client.js';
+import {
+  createFeedUpdateClient,
+  INSTALLER_RELAUNCH_SWITCH,
+  INSTALLER_SILENT_SWITCH,
+  UPDATE_CACHE_DIR,
+} from '../../../app/platform/feed-update-client.js';
 import type { HubDesktop } from '../../../app/start-features.js';
 import { createUpdateSetup } from '../../../app/update-setup.js';
 import { createFakeClock } from '../../fake-clock.js';
@@ -72,7 +77,8 @@ function hubPc(feed: Feed, o: { hubWindowOpen?: HubDesktop['hubWindowOpen'] } = 
     now: clock.now,
     warn: () => {},
   });
-  const record = () => JSON.parse(readFileSync(join(userData, DOWNLOADED_RECORD), 'utf8')) as { version: string; attempts: number };
+  const record = () =>
+    JSON.parse(readFileSync(join(userData, DOWNLOADED_RECORD), 'utf8')) as { version: string; attempts: number };
   return { userData, shell, hub, world, noted, lines, started, keeper, clock, updates, record };
 }
 
@@ -117,7 +123,11 @@ test('while running: the gate waits while the hub answers "devices", then instal
     '[hub-update] install (running)',
     '[hub-update] nothing waits to be forwarded: installing the downloaded update',
   ]);
-  assert.equal(JSON.parse(readFileSync(join(pc.userData, DOWNLOADED_RECORD), 'utf8')).attempts, 1, 'the try was counted');
+  assert.equal(
+    JSON.parse(readFileSync(join(pc.userData, DOWNLOADED_RECORD), 'utf8')).attempts,
+    1,
+    'the try was counted',
+  );
   assert.equal(pc.shell.fake.quitted, true);
   // The installer's relaunch finds the marker and runs headless.
   assert.equal(existsSync(join(pc.userData, AGENT_RELAUNCH_MARKER)), true);
@@ -134,7 +144,11 @@ test("at start: an earlier run's download installs before the hub serves when th
   const offline = hubPc(feed);
   offline.updates.updateInstall().loaded('2.0.0');
   await offline.updates.updateBeforeHubServes({ canUpdateNow: async () => true, reachable: async () => false });
-  assert.deepEqual(offline.noted, [{ decision: 'wait', reason: 'cloud', when: 'start' }], 'the cloud does not answer: the hub serves');
+  assert.deepEqual(
+    offline.noted,
+    [{ decision: 'wait', reason: 'cloud', when: 'start' }],
+    'the cloud does not answer: the hub serves',
+  );
   assert.equal(existsSync(feed.ran), false);
 
   const pc = hubPc(feed);
@@ -188,7 +202,10 @@ test("a hub PC's quit installs the downloaded update only when its gate permits 
   assert.deepEqual(held.started, [], 'no installer started');
   assert.deepEqual(held.keeper, [], "the hub's keeper task stays");
   assert.equal(held.record().attempts, 0);
-  assert.ok(held.lines.includes('[hub-update] the app quits without installing the downloaded update: devices'), held.lines.join('\n'));
+  assert.ok(
+    held.lines.includes('[hub-update] the app quits without installing the downloaded update: devices'),
+    held.lines.join('\n'),
+  );
 
   // Somebody at the counter holds the gate, but the hub permits: the quit installs, without a relaunch, as one try.
   const pc = hubPc(feed, { hubWindowOpen: true });
@@ -207,7 +224,10 @@ test('an installer changed in the cache after its download is dropped at the ins
   pc.updates.initAutoUpdate();
   await until(() => pc.noted.length > 0, 'the download was reported and the gate decided');
   // An antivirus rewrites the cached installer meanwhile.
-  writeFileSync(join(pc.userData, UPDATE_CACHE_DIR, INSTALLER), Buffer.from(feed.installerBytes.toString().replace('printf', 'echo  ')));
+  writeFileSync(
+    join(pc.userData, UPDATE_CACHE_DIR, INSTALLER),
+    Buffer.from(feed.installerBytes.toString().replace('printf', 'echo  ')),
+  );
 
   pc.world.permit = true;
   await pc.clock.advance(RETRY_MS);
@@ -219,10 +239,16 @@ test('an installer changed in the cache after its download is dropped at the ins
   assert.deepEqual(pc.started, []);
   assert.equal(pc.shell.fake.quitted, false);
   assert.equal(pc.record().attempts, 0, 'no try counted');
-  assert.equal(existsSync(join(pc.userData, AGENT_RELAUNCH_MARKER)), false, 'a later start the person makes stays windowed');
+  assert.equal(
+    existsSync(join(pc.userData, AGENT_RELAUNCH_MARKER)),
+    false,
+    'a later start the person makes stays windowed',
+  );
   assert.deepEqual([pc.updates.state.status(), pc.updates.state.version()], ['error', '2.0.0']);
   assert.ok(
-    pc.lines.includes("[hub-update] the downloaded update 2.0.0 cannot be installed and is dropped: The downloaded installer no longer matches the release feed's size and SHA-256."),
+    pc.lines.includes(
+      "[hub-update] the downloaded update 2.0.0 cannot be installed and is dropped: The downloaded installer no longer matches the release feed's size and SHA-256.",
+    ),
     pc.lines.join('\n'),
   );
 

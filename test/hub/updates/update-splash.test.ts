@@ -4,7 +4,13 @@ import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { finishUpdateMarker, MARKER, showUpdatingSplash, SPLASH_SCRIPT, startWindowPlan } from '../../../app/hub/updates/update-splash.js';
+import {
+  finishUpdateMarker,
+  MARKER,
+  showUpdatingSplash,
+  SPLASH_SCRIPT,
+  startWindowPlan,
+} from '../../../app/hub/updates/update-splash.js';
 import type { StartOptions } from '../../../app/lib/child-runner.js';
 import { createFakeClock } from '../../fake-clock.js';
 
@@ -23,7 +29,12 @@ test('the splash marker is removed once, and the plan follows whether it was the
 /** A spawner that records its one start and lets the test end it. */
 function recordingStart(behaviour: 'exit' | 'error' | 'hang' | 'throw') {
   const started: Array<{ file: string; args: string[]; options: StartOptions }> = [];
-  const child = Object.assign(new EventEmitter(), { unrefed: false, unref() { child.unrefed = true; } });
+  const child = Object.assign(new EventEmitter(), {
+    unrefed: false,
+    unref() {
+      child.unrefed = true;
+    },
+  });
   const start = (file: string, args: string[], options: StartOptions) => {
     if (behaviour === 'throw') throw new Error('spawn EACCES');
     started.push({ file, args, options });
@@ -54,7 +65,10 @@ test('the splash on Windows: the marker, the script written afresh, and the inte
     start: r.start,
   });
   assert.equal(shown, true);
-  assert.deepEqual(JSON.parse(readFileSync(join(userData, MARKER), 'utf8')), { at: '2026-05-01T08:30:00.000Z', version: '2.0.0' });
+  assert.deepEqual(JSON.parse(readFileSync(join(userData, MARKER), 'utf8')), {
+    at: '2026-05-01T08:30:00.000Z',
+    version: '2.0.0',
+  });
   const script = join(temp, SPLASH_SCRIPT);
   const marker = join(userData, MARKER);
   assert.deepEqual(r.started, [
@@ -72,7 +86,10 @@ test('the splash on Windows: the marker, the script written afresh, and the inte
   assert.equal(r.child.unrefed, true, 'the application may quit without waiting for it');
 
   const bytes = readFileSync(script);
-  assert.ok(bytes.every((b) => b < 0x80), 'ASCII only');
+  assert.ok(
+    bytes.every((b) => b < 0x80),
+    'ASCII only',
+  );
   const text = bytes.toString('ascii');
   assert.equal(text.replace(/\r\n/g, '').includes('\n'), false, 'CR LF line ends only');
   assert.ok(text.endsWith('\r\n'));
@@ -118,13 +135,25 @@ test('the splash settles true when the interpreter exits or after 3 s, false whe
 
   // A path cmd would read as something else starts nothing.
   const odd = recordingStart('exit');
-  assert.equal(await showUpdatingSplash({ ...base, userData: join(root, '100%USERNAME%'), start: odd.start }).catch(() => 'threw'), false);
+  assert.equal(
+    await showUpdatingSplash({ ...base, userData: join(root, '100%USERNAME%'), start: odd.start }).catch(() => 'threw'),
+    false,
+  );
   assert.deepEqual(odd.started, []);
 
   const elsewhere = join(root, 'linux');
   mkdirSync(elsewhere);
   const never = recordingStart('exit');
-  assert.equal(await showUpdatingSplash({ ...base, userData: elsewhere, tempDir: elsewhere, platform: 'linux', start: never.start }), false);
+  assert.equal(
+    await showUpdatingSplash({
+      ...base,
+      userData: elsewhere,
+      tempDir: elsewhere,
+      platform: 'linux',
+      start: never.start,
+    }),
+    false,
+  );
   assert.deepEqual(readdirSync(elsewhere), []);
   assert.deepEqual(never.started, []);
 });

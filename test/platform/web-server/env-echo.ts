@@ -11,8 +11,7 @@ const seen = {
   cwd: process.cwd(),
   ipc: typeof process.send === 'function',
 };
-createServer((_req, res) => res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(seen))).listen(
-  Number(process.env.PORT),
-  process.env.HOSTNAME,
-);
+createServer((_req, res) =>
+  res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(seen)),
+).listen(Number(process.env.PORT), process.env.HOSTNAME);
 process.on('disconnect', () => process.exit(0));

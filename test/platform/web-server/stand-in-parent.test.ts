@@ -10,7 +10,17 @@ import { fileURLToPath } from 'node:url';
 import { freePort } from '../../embedded-kit.js';
 import { waitFor } from '../../wait-for.js';
 
-const ENTRY = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'app', 'web-runtime', 'apps', 'web', 'server.js');
+const ENTRY = join(
+  dirname(fileURLToPath(import.meta.url)),
+  '..',
+  '..',
+  '..',
+  'app',
+  'web-runtime',
+  'apps',
+  'web',
+  'server.js',
+);
 
 /** Starts the screens with a message channel, untied, prints their process id, and ends at once. */
 const SHELL = `
@@ -28,8 +38,12 @@ function running(pid: number): boolean {
   }
 }
 
-test('screens whose shell ended while they were still loading end too', { skip: process.platform === 'linux' ? false : 'reads /proc' }, async () => {
-  const shell = spawn(process.execPath, ['--input-type=module', '-e', SHELL, ENTRY, String(await freePort())], { stdio: ['ignore', 'pipe', 'inherit'] });
+test('screens whose shell ended while they were still loading end too', {
+  skip: process.platform === 'linux' ? false : 'reads /proc',
+}, async () => {
+  const shell = spawn(process.execPath, ['--input-type=module', '-e', SHELL, ENTRY, String(await freePort())], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   let out = '';
   shell.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
   const code = await new Promise<number | null>((resolve) => shell.once('close', resolve));
@@ -37,7 +51,14 @@ test('screens whose shell ended while they were still loading end too', { skip: 
   const pid = Number(out.trim());
   assert.ok(Number.isInteger(pid) && pid > 0, out);
   try {
-    assert.equal(await waitFor(() => running(pid), (alive) => !alive), false, 'the screens ended with their shell');
+    assert.equal(
+      await waitFor(
+        () => running(pid),
+        (alive) => !alive,
+      ),
+      false,
+      'the screens ended with their shell',
+    );
   } finally {
     if (running(pid)) process.kill(pid, 'SIGKILL');
   }

@@ -15,7 +15,13 @@ import { join } from 'node:path';
 import { chromium as playwright, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium, runningAsRoot } from '../../../app/platform/chromium-browser.js';
 import { startStandIn } from '../../../app/platform/web-server/stand-in.js';
-import { reportLine, trialRoadFrom, TRIAL_SETTING, type TrialRoad, type TrialStep } from '../../../app/platform/web-server/trial-road.js';
+import {
+  reportLine,
+  trialRoadFrom,
+  TRIAL_SETTING,
+  type TrialRoad,
+  type TrialStep,
+} from '../../../app/platform/web-server/trial-road.js';
 import { createFakeCloud, type FakeCloud } from '../../hub/cloud/fake-cloud.js';
 import { hubRegistration } from '../../hub/cloud/fake-cloud-routes.js';
 import { needsChromium } from '../../needs.js';
@@ -69,7 +75,11 @@ let screens: Server;
 before(async () => {
   if (!executablePath) return;
   profile = await mkdtemp(join(tmpdir(), 'tamrel-stand-in-page-'));
-  context = await playwright.launchPersistentContext(profile, { executablePath, headless: true, chromiumSandbox: !runningAsRoot() });
+  context = await playwright.launchPersistentContext(profile, {
+    executablePath,
+    headless: true,
+    chromiumSandbox: !runningAsRoot(),
+  });
   screens = await startStandIn({ port: 0, host: '127.0.0.1', production: true });
 });
 after(async () => {
@@ -78,7 +88,10 @@ after(async () => {
   if (profile) await rm(profile, { recursive: true, force: true });
 });
 
-test('the page shows the update state and takes an update through its download and its install', { skip, timeout: 60_000 }, async () => {
+test('the page shows the update state and takes an update through its download and its install', {
+  skip,
+  timeout: 60_000,
+}, async () => {
   const page = await context.newPage();
   await page.addInitScript({ content: BRIDGE });
   await page.goto(`http://127.0.0.1:${(screens.address() as AddressInfo).port}/app`);
@@ -88,7 +101,10 @@ test('the page shows the update state and takes an update through its download a
   assert.equal(await page.isDisabled('#update-install'), true, 'nothing to install before a download');
 
   await page.click('#update-download');
-  await waitFor(() => page.isDisabled('#update-install'), (disabled) => !disabled);
+  await waitFor(
+    () => page.isDisabled('#update-install'),
+    (disabled) => !disabled,
+  );
   assert.equal((await state()).status, 'ready');
   assert.equal(await page.isDisabled('#update-download'), true);
   await page.click('#update-install');
@@ -166,7 +182,12 @@ describe("the web app's actions, through the bridge and the trial's cloud", { sk
     started.push(server);
     return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   }
-  const road = (steps: TrialStep[] = []): TrialRoad => ({ cloud: cloud.base!, owner: OWNER, steps, report: reportFile });
+  const road = (steps: TrialStep[] = []): TrialRoad => ({
+    cloud: cloud.base!,
+    owner: OWNER,
+    steps,
+    report: reportFile,
+  });
   async function open(base: string) {
     const page = await context.newPage();
     await page.addInitScript({ content: actingBridge(hubKeyPem, siteKey) });
@@ -175,28 +196,47 @@ describe("the web app's actions, through the bridge and the trial's cloud", { sk
     return page;
   }
   const calls = (page: Page) => page.evaluate('window.calls') as Promise<Array<[string, unknown?]>>;
-  const reportLines = async () => (await readFile(reportFile, 'utf8').catch(() => '')).split('\n').filter((l) => l !== '');
+  const reportLines = async () =>
+    (await readFile(reportFile, 'utf8').catch(() => '')).split('\n').filter((l) => l !== '');
 
-  test('registering the hub hands the cloud the bridge\'s key under the owner\'s session and the bridge the cloud\'s answer; the page reads the bridge again and reports it', { timeout: 60_000 }, async () => {
+  test("registering the hub hands the cloud the bridge's key under the owner's session and the bridge the cloud's answer; the page reads the bridge again and reports it", {
+    timeout: 60_000,
+  }, async () => {
     const base = await screensWith(road());
     const page = await open(base);
     await page.click('#hub-register');
     await shows(page, '#notice', (t) => t.startsWith('register this PC as the hub: done'));
     const registered = (await calls(page)).find(([name]) => name === 'hub.registered')?.[1];
     assert.deepEqual(registered, hubRegistration(cloud.hub), "the cloud's answer, as it gave it");
-    assert.equal(cloud.hub.publicKey.export({ type: 'spki', format: 'pem' }), hubKeyPem, 'the cloud holds the key the bridge handed out');
+    assert.equal(
+      cloud.hub.publicKey.export({ type: 'spki', format: 'pem' }),
+      hubKeyPem,
+      'the cloud holds the key the bridge handed out',
+    );
     assert.equal(cloud.requestsTo('ownerHub')[0]?.headers.authorization, `Bearer ${OWNER}`);
     await shows(page, '#hub-state', (t) => t.startsWith('this PC is the shop hub'));
     const lines = await waitFor(reportLines, (l) => l.some((x) => x.includes('shop hub: this PC is the shop hub')));
-    assert.ok(lines.includes(`[page ${base}] did: register this PC as the hub: done: The firewall rules are set up on Windows only.`), lines.join('\n'));
-    assert.ok(lines.includes(`[page ${base}] shop hub: this PC is not the shop hub; it may be registered`), 'what it showed first');
+    assert.ok(
+      lines.includes(
+        `[page ${base}] did: register this PC as the hub: done: The firewall rules are set up on Windows only.`,
+      ),
+      lines.join('\n'),
+    );
+    assert.ok(
+      lines.includes(`[page ${base}] shop hub: this PC is not the shop hub; it may be registered`),
+      'what it showed first',
+    );
     assert.equal(await page.isDisabled('#hub-register'), true);
 
     await page.selectOption('#print-printer', 'Back office');
     await page.selectOption('#print-paper', 'A5');
     await page.click('#print-test');
     await shows(page, '#notice', (t) => t.startsWith('print a test page: done'));
-    const printed = (await calls(page)).find(([name]) => name === 'printSilent')?.[1] as { html: string; deviceName: string; paper: string };
+    const printed = (await calls(page)).find(([name]) => name === 'printSilent')?.[1] as {
+      html: string;
+      deviceName: string;
+      paper: string;
+    };
     assert.deepEqual([printed.deviceName, printed.paper], ['Back office', 'A5']);
     assert.match(printed.html, /@page\{size:A5;/);
     assert.match(printed.html, /Tamrel test page/);
@@ -204,32 +244,57 @@ describe("the web app's actions, through the bridge and the trial's cloud", { sk
     await page.fill('#client-address', 'https://10-77-0-1.shop.hub.tamrel.test:8444');
     await page.click('#client-connect');
     await shows(page, '#notice', (t) => t.includes('Tamrel starts again'));
-    assert.deepEqual((await calls(page)).find(([name]) => name === 'shopClient.connect')?.[1], { address: 'https://10-77-0-1.shop.hub.tamrel.test:8444' });
+    assert.deepEqual((await calls(page)).find(([name]) => name === 'shopClient.connect')?.[1], {
+      address: 'https://10-77-0-1.shop.hub.tamrel.test:8444',
+    });
     assert.equal(await page.isDisabled('#shop-setup'), true, 'nothing more once the app starts again');
   });
 
-  test("a trial's steps are taken by the page itself: the shop server is set up with the cloud's site record, and nothing follows the restart", { timeout: 60_000 }, async () => {
+  test("a trial's steps are taken by the page itself: the shop server is set up with the cloud's site record, and nothing follows the restart", {
+    timeout: 60_000,
+  }, async () => {
     const base = await screensWith(road([{ do: 'set-up-shop-server', name: 'Front till' }, { do: 'register-hub' }]));
     const page = await open(base);
     await shows(page, '#notice', (t) => t.includes('Tamrel starts again'));
     const adopted = (await calls(page)).find(([name]) => name === 'shopServer.adopt')?.[1] as Record<string, unknown>;
     const site = [...cloud.sites.values()].find((s) => s.siteId === adopted.siteId);
     assert.ok(site, 'the cloud set the site up');
-    assert.deepEqual(adopted, { siteId: site.siteId, businessId: site.businessId, epoch: 1, name: 'Front till', publicKey: siteKey, cloudUrl: cloud.base });
+    assert.deepEqual(adopted, {
+      siteId: site.siteId,
+      businessId: site.businessId,
+      epoch: 1,
+      name: 'Front till',
+      publicKey: siteKey,
+      cloudUrl: cloud.base,
+    });
     await new Promise((r) => setTimeout(r, 300));
-    assert.equal((await calls(page)).some(([name]) => name === 'hub.getPublicKey'), false, 'no step after one that has the app start again');
+    assert.equal(
+      (await calls(page)).some(([name]) => name === 'hub.getPublicKey'),
+      false,
+      'no step after one that has the app start again',
+    );
 
     // A step that changes nothing the page reads is still taken once, also after its own refresh.
-    const printing = await open(await screensWith(road([{ do: 'print-test-page', printer: 'Back office', paper: 'Letter' }])));
+    const printing = await open(
+      await screensWith(road([{ do: 'print-test-page', printer: 'Back office', paper: 'Letter' }])),
+    );
     await shows(printing, '#notice', (t) => t.startsWith('print a test page: done'));
     // The bridge answers at once, so a second take would be noted in the same turn as the refresh after the first.
-    await waitFor(() => calls(printing), (noted) => noted.filter(([name]) => name === 'hub.status').length >= 2);
+    await waitFor(
+      () => calls(printing),
+      (noted) => noted.filter(([name]) => name === 'hub.status').length >= 2,
+    );
     const prints = (await calls(printing)).filter(([name]) => name === 'printSilent');
     assert.equal(prints.length, 1, 'one test page');
-    assert.deepEqual([(prints[0]![1] as { deviceName: string }).deviceName, (prints[0]![1] as { paper: string }).paper], ['Back office', 'Letter']);
+    assert.deepEqual(
+      [(prints[0]![1] as { deviceName: string }).deviceName, (prints[0]![1] as { paper: string }).paper],
+      ['Back office', 'Letter'],
+    );
   });
 
-  test('connecting without an address asks the cloud for the branch\'s hub; without a trial there is no cloud to ask', { timeout: 60_000 }, async () => {
+  test("connecting without an address asks the cloud for the branch's hub; without a trial there is no cloud to ask", {
+    timeout: 60_000,
+  }, async () => {
     cloud.hub.addresses = { lanAddresses: ['10.77.0.1'], httpsPort: 8443, dnsPort: 53 };
     const page = await open(await screensWith(road()));
     await page.click('#client-connect');
@@ -245,31 +310,53 @@ describe("the web app's actions, through the bridge and the trial's cloud", { sk
     const alone = await open(await screensWith(null));
     await alone.click('#hub-register');
     await shows(alone, '#notice', (t) => t.startsWith('register this PC as the hub: refused'));
-    assert.match(await alone.textContent('#notice') ?? '', /no cloud to ask here/);
-    assert.equal((await calls(alone)).some(([name]) => name === 'hub.registered'), false);
+    assert.match((await alone.textContent('#notice')) ?? '', /no cloud to ask here/);
+    assert.equal(
+      (await calls(alone)).some(([name]) => name === 'hub.registered'),
+      false,
+    );
   });
 });
 
 describe("the screens' trial road", () => {
   test('the setting is read whole or not at all: known steps with their texts, an absolute report file, a cloud address without credentials', () => {
-    const read = (value: unknown) => trialRoadFrom({ [TRIAL_SETTING]: typeof value === 'string' ? value : JSON.stringify(value) });
+    const read = (value: unknown) =>
+      trialRoadFrom({ [TRIAL_SETTING]: typeof value === 'string' ? value : JSON.stringify(value) });
     assert.equal(trialRoadFrom({}), null);
     assert.equal(read('not json'), null);
     assert.equal(read([1]), null);
-    assert.deepEqual(read({ cloud: 'https://127.0.0.1:5000/api/', owner: 't', steps: ['register-hub', { do: 'print-test-page', printer: 'P', paper: 'A5', other: 1 }, 'rm -rf', { do: 'backup-now', name: 7 }], report: '/tmp/r.log' }), {
-      cloud: 'https://127.0.0.1:5000/api',
-      owner: 't',
-      steps: [{ do: 'register-hub' }, { do: 'print-test-page', printer: 'P', paper: 'A5' }, { do: 'backup-now' }],
-      report: '/tmp/r.log',
+    assert.deepEqual(
+      read({
+        cloud: 'https://127.0.0.1:5000/api/',
+        owner: 't',
+        steps: [
+          'register-hub',
+          { do: 'print-test-page', printer: 'P', paper: 'A5', other: 1 },
+          'rm -rf',
+          { do: 'backup-now', name: 7 },
+        ],
+        report: '/tmp/r.log',
+      }),
+      {
+        cloud: 'https://127.0.0.1:5000/api',
+        owner: 't',
+        steps: [{ do: 'register-hub' }, { do: 'print-test-page', printer: 'P', paper: 'A5' }, { do: 'backup-now' }],
+        report: '/tmp/r.log',
+      },
+    );
+    assert.deepEqual(read({ cloud: 'https://user:pw@127.0.0.1/api', report: 'relative.log' }), {
+      cloud: null,
+      owner: null,
+      steps: [],
+      report: null,
     });
-    assert.deepEqual(read({ cloud: 'https://user:pw@127.0.0.1/api', report: 'relative.log' }), { cloud: null, owner: null, steps: [], report: null });
     assert.equal(read({ cloud: 'file:///etc/passwd' })?.cloud, null);
     assert.equal(reportLine('a\nb\u0000c\u2028d'), 'a b c d');
     assert.equal(reportLine('x'.repeat(500))?.length, 401);
     assert.equal(reportLine(5), null);
   });
 
-  test('only the owner\'s own cloud calls pass, with the session; reports are bounded lines', async () => {
+  test("only the owner's own cloud calls pass, with the session; reports are bounded lines", async () => {
     const folder = await mkdtemp(join(tmpdir(), 'tamrel-trial-road-'));
     const seen: Array<{ url: string; headers: Record<string, string> }> = [];
     const cloudStub = createServer((req, res) => {
@@ -282,27 +369,74 @@ describe("the screens' trial road", () => {
       port: 0,
       host: '127.0.0.1',
       production: true,
-      trial: { cloud: `http://127.0.0.1:${(cloudStub.address() as AddressInfo).port}/api`, owner: 'tok', steps: [], report },
+      trial: {
+        cloud: `http://127.0.0.1:${(cloudStub.address() as AddressInfo).port}/api`,
+        owner: 'tok',
+        steps: [],
+        report,
+      },
     });
     const base = `http://127.0.0.1:${(screens.address() as AddressInfo).port}`;
     try {
-      const post = (path: string, body: unknown) => fetch(`${base}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: typeof body === 'string' ? body : JSON.stringify(body) });
+      const post = (path: string, body: unknown) =>
+        fetch(`${base}${path}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: typeof body === 'string' ? body : JSON.stringify(body),
+        });
       const passed = await post('/app/trial-cloud/v1/owner/shop-hub', { publicKey: 'k' });
       assert.deepEqual([passed.status, await passed.json()], [201, { fine: true }]);
-      assert.deepEqual(seen.map((s) => [s.url, s.headers.authorization]), [['/api/v1/owner/shop-hub', 'Bearer tok']]);
-      for (const path of ['/app/trial-cloud/v1/shop-hubs/x/config', '/app/trial-cloud/v1/owner/../shop-hubs/x/config', '/app/trial-cloud/v1/owner/%2e%2e/%2e%2e/shop-hubs', '/app/trial-cloud//evil.example/v1/owner/x']) {
+      assert.deepEqual(
+        seen.map((s) => [s.url, s.headers.authorization]),
+        [['/api/v1/owner/shop-hub', 'Bearer tok']],
+      );
+      for (const path of [
+        '/app/trial-cloud/v1/shop-hubs/x/config',
+        '/app/trial-cloud/v1/owner/../shop-hubs/x/config',
+        '/app/trial-cloud/v1/owner/%2e%2e/%2e%2e/shop-hubs',
+        '/app/trial-cloud//evil.example/v1/owner/x',
+      ]) {
         assert.equal((await fetch(`${base}${path}`)).status, 404, path);
       }
       // Another site's page, which a browser lets post anywhere: refused, as is a post that is not JSON.
-      const foreign = await fetch(`${base}/app/trial-cloud/v1/owner/shop-hub`, { method: 'POST', headers: { origin: 'https://elsewhere.example', 'content-type': 'application/json' }, body: '{}' });
-      const plain = await fetch(`${base}/app/trial-cloud/v1/owner/shop-hub`, { method: 'POST', headers: { 'content-type': 'text/plain' }, body: '{}' });
-      const ownOrigin = await fetch(`${base}/app/trial-cloud/v1/owner/shop-hub`, { method: 'POST', headers: { origin: base, 'content-type': 'application/json; charset=utf-8' }, body: '{}' });
+      const foreign = await fetch(`${base}/app/trial-cloud/v1/owner/shop-hub`, {
+        method: 'POST',
+        headers: { origin: 'https://elsewhere.example', 'content-type': 'application/json' },
+        body: '{}',
+      });
+      const plain = await fetch(`${base}/app/trial-cloud/v1/owner/shop-hub`, {
+        method: 'POST',
+        headers: { 'content-type': 'text/plain' },
+        body: '{}',
+      });
+      const ownOrigin = await fetch(`${base}/app/trial-cloud/v1/owner/shop-hub`, {
+        method: 'POST',
+        headers: { origin: base, 'content-type': 'application/json; charset=utf-8' },
+        body: '{}',
+      });
       assert.deepEqual([foreign.status, plain.status, ownOrigin.status], [403, 403, 201]);
-      assert.equal((await fetch(`${base}/app/trial/report`, { method: 'POST', headers: { origin: 'null', 'content-type': 'application/json' }, body: '{"lines":["x"]}' })).status, 403);
+      assert.equal(
+        (
+          await fetch(`${base}/app/trial/report`, {
+            method: 'POST',
+            headers: { origin: 'null', 'content-type': 'application/json' },
+            body: '{"lines":["x"]}',
+          })
+        ).status,
+        403,
+      );
       assert.equal(seen.length, 2, 'nothing else reached the cloud');
       assert.equal((await post('/app/trial-cloud/v1/owner/shop-hub', 'x'.repeat(70_000))).status, 413);
 
-      assert.equal((await post('/app/trial/report', { origin: 'http://127.0.0.1:28471', lines: ['shop hub: on\nforged line', 7, ...Array.from({ length: 30 }, (_, i) => `line ${i}`)] })).status, 200);
+      assert.equal(
+        (
+          await post('/app/trial/report', {
+            origin: 'http://127.0.0.1:28471',
+            lines: ['shop hub: on\nforged line', 7, ...Array.from({ length: 30 }, (_, i) => `line ${i}`)],
+          })
+        ).status,
+        200,
+      );
       assert.equal((await post('/app/trial/report', '{not json')).status, 400);
       const lines = (await readFile(report, 'utf8')).split('\n').filter((l) => l !== '');
       assert.equal(lines.length, 19, 'at most 20 lines of a report, the one that is no text dropped');
