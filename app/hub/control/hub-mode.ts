@@ -7,7 +7,6 @@
 // registration; and one start runs at a time.
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
-import type { VerifyOutcome } from '../cloud/hub-verify.js';
 import { createActivityLog, type ActivityLog } from '../store/activity-log.js';
 import { hubZonesFor, isOverride } from '../store/hub-folder.js';
 import type { Keychain } from '../../platform/keychain.js';
@@ -28,7 +27,7 @@ import {
   type SwitchAnswer,
 } from './mode-core.js';
 import { createModeFirewall, type FirewallRead, type FirewallSetUp } from './mode-firewall.js';
-import { createRegistration } from './mode-registration.js';
+import { createRegistration, type RegistrationDeps } from './mode-registration.js';
 import { createHubStarts } from './mode-starts.js';
 
 export {
@@ -53,12 +52,7 @@ export interface HubModeDeps {
   env?: NodeJS.ProcessEnv;
   log?: (line: string) => void;
   startHub: (options: StartHubOptions) => Promise<RunningHub>;
-  verifyRegistration: (options: {
-    apiBase: string;
-    hubId: string;
-    privateKeyPem: string;
-    expected: Record<string, unknown>;
-  }) => Promise<VerifyOutcome>;
+  verifyRegistration: RegistrationDeps['verifyRegistration'];
   addFirewallRules: () => Promise<FirewallSetUp>;
   checkFirewall?: () => Promise<FirewallRead>;
   addPassFirewallRules?: () => Promise<FirewallSetUp>;
