@@ -46,7 +46,7 @@ export function retireCopy(link: unknown): RetireCard {
   return {
     title: 'Stop using this PC as the hub',
     detail:
-      "Do this here first, before you retire the hub or move it to another PC in Settings. The hub sends every document to the cloud, gives back its unused numbers, and then removes the shop's data from this PC. A document the cloud refused must be fixed or discarded by its maker first. Once Settings marks this hub inactive, it can never send again.",
+      "Do this here first, before you retire the hub or move it to another PC in Settings. The hub sends every document to the cloud, gives back its unused numbers, and then removes the shop's data from this PC. Once Settings marks this hub inactive, it can never send again.",
     canRetire: true,
     button: 'Retire this hub',
     confirm: 'Retire this hub now?',

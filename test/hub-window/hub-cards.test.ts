@@ -212,7 +212,7 @@ test('the retire card follows the hub through its life, with a button only while
       'running',
       {},
       'Stop using this PC as the hub',
-      /^Do this here first, before you retire the hub.* A document the cloud refused must be fixed or discarded by its maker first\./,
+      "Do this here first, before you retire the hub or move it to another PC in Settings. The hub sends every document to the cloud, gives back its unused numbers, and then removes the shop's data from this PC. Once Settings marks this hub inactive, it can never send again.",
       true,
     ],
   ];
