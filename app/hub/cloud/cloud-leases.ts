@@ -121,7 +121,10 @@ const isOutcomeUnknown = (error: unknown): boolean => error instanceof CloudLink
 export async function returnLeases(deps: ReturnDeps): Promise<{ returned: number }> {
   const { session, store } = deps;
   const unsettled = deps.unsettled ?? new Map<string, number>();
-  const reported = new Map(unsettled);
+  // A lease kept from a lost return may have been lent again and used on
+  // since, then closed: its use is the store's now, never the older one.
+  const reported = new Map<string, number>();
+  for (const [id, nextUnused] of unsettled) reported.set(id, Math.max(nextUnused, store.getLease(id)?.nextUnused ?? 0));
   for (const { id, nextUnused } of usageOf(activeLeases(store)))
     reported.set(id, Math.max(reported.get(id) ?? 0, nextUnused));
   if (reported.size === 0) return { returned: 0 };

@@ -1,7 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { OFFLINE_BRANCH_SCOPED } from '../../../app/hub/contracts/names.js';
-import { HUB_SERIES, returnLeases, topUpLeases, usageOf } from '../../../app/hub/cloud/cloud-leases.js';
+import {
+  HUB_SERIES,
+  returnLeases,
+  topUpLeases,
+  usageOf,
+  type LeaseUsage,
+} from '../../../app/hub/cloud/cloud-leases.js';
 import type { CloudLinkError } from '../../../app/hub/cloud/cloud-http.js';
 import type { LeaseView } from '../../../app/hub/store/store-types.js';
 import { startTestHub } from '../kit.js';
@@ -391,5 +397,45 @@ test('giving the numbers back reports the usage, then closes every active lease;
     hub.cloud.script('leasesReturn', { status: 422, code: 'LEASE_UNKNOWN' });
     await assert.rejects(returnLeases({ session: hub.session, store }), { kind: 'refused' });
     assert.equal(statusOf(hub, 'again'), 'active');
+  });
+});
+
+test('a lease whose return was lost, taken up again, used up and closed, is reported at the use the store holds', async () => {
+  await withForwardHub(async (hub) => {
+    const { world, kit, cloud } = hub;
+    const branch = world.hub.branchId;
+    const unsettled = new Map<string, number>();
+    // A small block, so that the till uses it up after the cloud lends it again.
+    kit.store.putLease(lease('L', 'salesInvoice', { branchId: branch, fromNumber: 1, toNumber: 6 }));
+    cloudLease(hub, 'L', 'salesInvoice', { branchId: branch, fromNumber: 1, toNumber: 6 });
+    await withClaims(hub, async (claim) => {
+      for (let i = 0; i < 3; i++) assert.equal((await claim()).status, 200);
+      cloud.script('leasesReturn', { status: 503 });
+      await assert.rejects(returnLeases({ session: hub.session, store: kit.store, unsettled }), {
+        kind: 'unreachable',
+      });
+
+      // The cloud still lends it: the till takes 4 to 6, and the next top-up's usage makes the cloud close it.
+      await topUpLeases({ session: hub.session, store: kit.store, voucherTypes: ['salesInvoice'] });
+      const rest = [await claim(), await claim(), await claim()];
+      assert.deepEqual(
+        rest.map((t) => [t.leaseId, t.number]),
+        [
+          ['L', 4],
+          ['L', 5],
+          ['L', 6],
+        ],
+      );
+      await topUpLeases({ session: hub.session, store: kit.store, voucherTypes: ['salesInvoice'] });
+      assert.deepEqual([statusOf(hub, 'L'), kit.store.getLease('L')?.nextUnused], ['closed', 7]);
+
+      await returnLeases({ session: hub.session, store: kit.store, unsettled });
+      const [reported] = cloud.hub.returns as Array<{ leases: LeaseUsage[] }>;
+      assert.deepEqual(
+        reported!.leases.find((u) => u.id === 'L'),
+        { id: 'L', nextUnused: 7 },
+        'never below a number the hub handed out',
+      );
+    });
   });
 });

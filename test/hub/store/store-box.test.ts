@@ -115,6 +115,11 @@ test('every damaged box is DECRYPT_FAILED, never a weaker check', () => {
     const text = Buffer.concat([c.update('{not json', 'utf8'), c.final()]);
     return { iv: iv.toString('base64'), tag: c.getAuthTag().toString('base64'), ct: text.toString('base64') };
   })();
+  // The url-safe alphabet for the same bytes: Node decodes it as the standard one, so only the text check refuses it.
+  let urlSafe = b;
+  for (let i = 0; i < 100 && !/[+/]/.test(urlSafe.ct); i++) urlSafe = seal(key, { body: 'secret' }, bind('k', 'doc-1'));
+  const sameBytes = { ...urlSafe, ct: urlSafe.ct.replace(/\+/g, '-').replace(/\//g, '_') };
+  assert.deepEqual(Buffer.from(sameBytes.ct, 'base64'), Buffer.from(urlSafe.ct, 'base64'));
   const cases: Array<[string, unknown, string?, Uint8Array?]> = [
     ['a tag cut to 4 bytes', { ...b, tag: tag.subarray(0, 4).toString('base64') }],
     ['a tag of 12 bytes', { ...b, tag: tag.subarray(0, 12).toString('base64') }],
@@ -123,6 +128,7 @@ test('every damaged box is DECRYPT_FAILED, never a weaker check', () => {
     ['a line feed inside ct', { ...b, ct: b.ct.slice(0, 4) + '\n' + b.ct.slice(4) }],
     ['ct without its fill', { ...b, ct: b.ct.replace(/=+$/, '') }],
     ['url-safe alphabet in iv', { ...b, iv: b.iv.replace(/[A-Za-z0-9]/, '-') }],
+    ['url-safe alphabet for the same bytes of ct', sameBytes],
     ['an iv of 9 bytes', { ...b, iv: randomBytes(9).toString('base64') }],
     ['an iv of 16 bytes', { ...b, iv: randomBytes(16).toString('base64') }],
     ['unused bits set in the tag', { ...b, tag: surplus }],
