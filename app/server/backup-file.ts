@@ -34,6 +34,22 @@ export type OpenSealed = (
 ) => Promise<Pick<FileHandle, 'write' | 'sync' | 'close'>>;
 
 /**
+ * Writes all of `data` at `position`. A write may take fewer bytes than it
+ * was given (a drive with little room left takes what fits, and the next
+ * write is the one that fails), so the rest is written again until none is
+ * left: a sealed file with a gap would be flushed and named as a whole one.
+ */
+async function writeAll(out: Pick<FileHandle, 'write'>, data: Buffer, position: number): Promise<void> {
+  let done = 0;
+  while (done < data.length) {
+    const { bytesWritten } = await out.write(data, done, data.length - done, position + done);
+    // A regular file never takes nothing; without this check such a write would be asked again for good.
+    if (bytesWritten <= 0) throw new Error('The sealed file took no more bytes.');
+    done += bytesWritten;
+  }
+}
+
+/**
  * Seals a plain file into a new owner-only file; resolves once it is flushed
  * and closed. The flush matters: the prune may leave this backup the only copy.
  */
@@ -45,13 +61,13 @@ export async function encryptFile(
   const cipher = createCipheriv('aes-256-gcm', o.key, nonce);
   const out = await openSealed(o.to, 'w', 0o600);
   try {
-    await out.write(Buffer.concat([MAGIC, nonce]), 0, HEADER_BYTES, 0);
+    await writeAll(out, Buffer.concat([MAGIC, nonce]), 0);
     let position = HEADER_BYTES;
     let writeFailure: unknown = null;
     try {
       await pipeline(createReadStream(o.from), cipher, async (source: AsyncIterable<Buffer>) => {
         for await (const chunk of source) {
-          await out.write(chunk, 0, chunk.length, position).catch((error: unknown) => {
+          await writeAll(out, chunk, position).catch((error: unknown) => {
             writeFailure = error;
             throw error;
           });
@@ -62,7 +78,7 @@ export async function encryptFile(
       // The pipeline reports a write that failed (a full drive) as its own abort.
       throw writeFailure ?? error;
     }
-    await out.write(cipher.getAuthTag(), 0, TAG_BYTES, position);
+    await writeAll(out, cipher.getAuthTag(), position);
     await out.sync();
   } finally {
     await out.close();

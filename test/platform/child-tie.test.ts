@@ -72,9 +72,12 @@ startChild(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: ['i
 const ps = await import('node:child_process');
 const listed = () => ps.execFileSync('ps', ['-o', 'pid=,comm=', '--ppid', String(process.pid)], { encoding: 'utf8' });
 const find = () => listed().trim().split('\\n').map((l) => l.trim().split(/\\s+/)).filter(([, comm]) => comm !== 'ps').map(([pid]) => Number(pid));
+// Bounded, so that children that never both appear end the test by name instead of at the run's limit.
+const end = Date.now() + 60_000;
 for (;;) {
   const kids = find();
   if (kids.length === 2) { console.log(JSON.stringify(kids)); break; }
+  if (Date.now() > end) process.exit(1);
   await new Promise((r) => setTimeout(r, 20));
 }
 `;

@@ -70,6 +70,33 @@ test('a sealed file is flushed to the disk after its last byte and before it is 
   assert.ok(calls.filter((c) => c === 'write').length >= 3, 'the header, the ciphertext and the tag');
 });
 
+test('a write that takes only part of its bytes, as a drive short of room does, is carried on to the last byte', async (t) => {
+  const dir = await folder(t);
+  const dump = join(dir, 'dump');
+  const content = randomBytes(70_000);
+  await writeFile(dump, content);
+  let short = 0;
+  // The real file, where each write takes at most half of what it was given.
+  const halfWrites: OpenSealed = async (path, flags, mode) => {
+    const handle = await open(path, flags, mode);
+    return {
+      write: (async (buffer: Buffer, offset: number, length: number, position: number) => {
+        const taken = length > 1 ? Math.ceil(length / 2) : length;
+        if (taken < length) short += 1;
+        return handle.write(buffer, offset, taken, position);
+      }) as FileHandle['write'],
+      sync: () => handle.sync(),
+      close: () => handle.close(),
+    };
+  };
+  const sealed = join(dir, 'sealed');
+  await encryptFile({ from: dump, to: sealed, key: KEY }, halfWrites);
+  assert.ok(short > 0);
+  const back = join(dir, 'back');
+  await decryptFile({ from: sealed, to: back, key: KEY });
+  assert.deepEqual(await readFile(back), content);
+});
+
 test('another key, or any changed byte after the magic, fails to open and leaves no plain file', async (t) => {
   const dir = await folder(t);
   const dump = join(dir, 'dump');

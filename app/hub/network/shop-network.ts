@@ -219,7 +219,13 @@ export function createShopNetworkWatch(deps: ShopNetworkDeps = {}): ShopNetworkW
       const at = now();
       // A time ahead of the clock was written while the clock ran ahead; read
       // as it stands, the shop network would never be old enough to leave for good.
-      if (shop !== null && shop.lastAt > at) shop = { entries: shop.entries, lastAt: at };
+      if (shop !== null && shop.lastAt > at) {
+        shop = { entries: shop.entries, lastAt: at };
+        // Kept at once, even where this observation writes nothing else: read
+        // afresh after a restart, the time would count from that restart, and
+        // a PC restarted within the week would never count as moved.
+        write(at);
+      }
       const first = entries[0]!.address;
       if (left !== null) {
         if (isOn(entries, left.was) || isOnConfirmed(entries, confirmed)) {

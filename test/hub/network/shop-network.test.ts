@@ -208,6 +208,9 @@ const scenarios: Scenario[] = [
         t: 0,
         do: ['observe', [at('172.20.10.2', '255.255.255.240')]],
         events: [{ event: 'left', was: '192.168.1.20', now: '172.20.10.2' }],
+        // the time read as now is kept, so that a restart counts on from it
+        written: true,
+        saved: { v: 2, shop: { entries: [shop1], lastAt: START }, shopSubnets: [] },
       },
       {
         t: REMEMBER_MS,
@@ -225,6 +228,38 @@ const scenarios: Scenario[] = [
           shop: { entries: [{ address: '172.20.10.2', subnet: '172.20.10.0/28' }], lastAt: START + REMEMBER_MS + 1 },
           shopSubnets: [],
         },
+      },
+    ],
+  },
+  {
+    name: 'a "last served" time ahead of the clock counts from when it was first read, across restarts within the week',
+    file: { v: 2, shop: { entries: [shop1], lastAt: START + 365 * 24 * HOUR }, shopSubnets: [] },
+    steps: [
+      {
+        t: 0,
+        do: ['observe', [at('172.20.10.2', '255.255.255.240')]],
+        events: [{ event: 'left', was: '192.168.1.20', now: '172.20.10.2' }],
+        written: true,
+        saved: { v: 2, shop: { entries: [shop1], lastAt: START }, shopSubnets: [] },
+      },
+      { t: 3 * 24 * HOUR, do: ['restart'] },
+      {
+        t: 3 * 24 * HOUR,
+        do: ['observe', [at('172.20.10.2', '255.255.255.240')]],
+        events: [{ event: 'left', was: '192.168.1.20', now: '172.20.10.2' }],
+      },
+      { t: 6 * 24 * HOUR, do: ['restart'] },
+      {
+        t: 6 * 24 * HOUR,
+        do: ['observe', [at('172.20.10.2', '255.255.255.240')]],
+        events: [{ event: 'left', was: '192.168.1.20', now: '172.20.10.2' }],
+      },
+      {
+        t: REMEMBER_MS + 1,
+        do: ['observe', [at('172.20.10.2', '255.255.255.240')]],
+        events: [{ event: 'moved', address: '172.20.10.2' }],
+        status: null,
+        written: true,
       },
     ],
   },
