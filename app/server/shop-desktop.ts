@@ -247,8 +247,11 @@ export function createShopDesktop(o: ShopDesktopOptions): ShopDesktop {
     const head = [`Tamrel shop server report, ${at.toISOString()}`, `App version: ${o.appVersion ?? ''}`];
     const record = config();
     if (!record) return [...head, 'This computer is not a shop server.'].join('\n');
+    // A start's failure can carry the API program's last lines: it passes the same cleaner as the log below.
     const failed = lastFailure
-      ? `Last start failed: ${lastFailure.code}: ${lastFailure.message}${lastFailure.rolledBack ? ' (the database was put back as it was)' : ''}`
+      ? withoutSecrets(
+          `Last start failed: ${lastFailure.code}: ${lastFailure.message}${lastFailure.rolledBack ? ' (the database was put back as it was)' : ''}`,
+        )
       : 'Last start failed: no';
     const backup = running ? ((await lastBackupAt()) ?? 'none yet') : 'unknown while not running';
     // The programs' own output can repeat a request with its token or a key:

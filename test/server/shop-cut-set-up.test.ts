@@ -67,9 +67,12 @@ describe('a first set-up cut in initdb', { skip: skipWithoutPg, timeout: 300_000
       } finally {
         await server.stop();
       }
-      // nothing of the cut set-up is left beside the cluster: no scratch, no password
+      // nothing of the cut set-up is left in the way beside the cluster: no scratch, no password. A scratch
+      // folder put aside may stay for a later start when the cut's own server child still wrote into it.
       assert.deepEqual(
-        (await readdir(dataRoot)).filter((n) => n.startsWith('.pw-') || n.startsWith('pgdata')),
+        (await readdir(dataRoot)).filter(
+          (n) => n.startsWith('.pw-') || (n.startsWith('pgdata') && !n.startsWith('pgdata.initdb-cut-')),
+        ),
         ['pgdata'],
       );
     });

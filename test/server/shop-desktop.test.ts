@@ -202,6 +202,21 @@ test('a failed start is recorded with its code or the default, shared by both ca
     /\nLast start failed: SHOP_DB_UPDATE_FAILED: migrate failed \(the database was put back as it was\)\n/,
   );
 
+  // The failure's words can carry the API program's last lines, a request with its token among them.
+  d.setNext(async () => {
+    throw new ShopUpdateError(
+      'migrate failed: GET /v1/reports/draft?link=eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJzdWIiOiJkcmFmdCJ9.c2ln',
+      false,
+    );
+  });
+  await assert.rejects(d.shop.start());
+  const cleaned = await d.shop.report();
+  assert.match(
+    cleaned,
+    /\nLast start failed: SHOP_DB_UPDATE_FAILED: migrate failed: GET \/v1\/reports\/draft\?link=\[removed\]/,
+  );
+  assert.ok(!cleaned.includes('eyJzdWIiOiJkcmFmdCJ9'), cleaned);
+
   // A throw before the first await (no keychain) is recorded the same way, and the next start tries again.
   const nokey = desktop(t, { shopServer: true, secrets: () => createFileSecrets({ dir: '/nowhere', keychain: null }) });
   await assert.rejects(nokey.shop.start(), { code: 'HUB_NO_KEYCHAIN' });
