@@ -10,8 +10,8 @@ import { WHOLE_ANSWER_BYTES } from '../../../app/hub/requests/https-paced.js';
 import { pacedList } from '../../../app/hub/requests/paced-json.js';
 import { answer } from '../../../app/hub/requests/refusals.js';
 import { StoreError } from '../../../app/hub/store/store-errors.js';
-import { fakeHandlers, startTestHub, type TestHub } from '../kit.js';
-import { until } from '../../wait-for.js';
+import { fakeHandlers, rawRequest, startTestHub, type TestHub } from '../kit.js';
+import { until, within } from '../../wait-for.js';
 
 const ITEM_CHARS = 64 * 1024;
 
@@ -106,6 +106,37 @@ test('a large page is made only as its reader takes it, and another device is an
     assert.equal(made.state.made, ITEMS);
     await until(() => budget.held() === 0, 'the page lets go of the budget');
   } finally {
+    await hub.stop();
+  }
+});
+
+test('a page asked behind another on the same connection waits for the one before it and is answered', async () => {
+  const made = page(1);
+  let asked = 0;
+  let letFirstGo = () => {};
+  const firstHeld = new Promise<void>((resolve) => (letFirstGo = resolve));
+  const hub = await startTestHub({
+    handlers: fakeHandlers({
+      ledger: async () => {
+        asked += 1;
+        if (asked === 1) await firstHeld;
+        return answer(200, made.body());
+      },
+    }),
+  });
+  const raw = await hub.raw();
+  try {
+    const one = rawRequest('GET', LEDGER.path, ['x-hub-protocol: 1']);
+    await raw.write(Buffer.concat([one, one]));
+    // The second page is ready while the first answer still holds the connection.
+    await until(() => asked === 2, 'both requests to reach the route');
+    letFirstGo();
+    for (const n of [1, 2]) {
+      const got = await within(raw.response(), `answer ${n}`);
+      assert.deepEqual([got.status, got.body.toString()], [200, made.text], `answer ${n}`);
+    }
+  } finally {
+    raw.end();
     await hub.stop();
   }
 });
