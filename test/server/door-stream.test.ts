@@ -228,3 +228,49 @@ test('a body whose far side stops taking it fills the door to its two buffers an
   assert.ok(toUpstream() <= most, `unsent to the upstream: ${toUpstream()}`);
   assert.ok(bodyHeld() <= most, `held of the body: ${bodyHeld()}`);
 });
+
+test('every request either door sends on asks its upstream to close the connection after the answer, whatever its method and body', async (t) => {
+  const told: string[] = [];
+  const upstream = await startUpstream((req, res) => {
+    told.push(`${req.method} ${req.headers.connection}`);
+    req.resume();
+    req.on('end', () => res.end('taken'));
+  });
+  const to = { host: '127.0.0.1', port: upstream.port };
+  const door = await startFrontDoor({ port: 0, targets: () => ({ api: to, web: to }) });
+  const fromPass: string[] = [];
+  door.server.on('request', (req: IncomingMessage) => fromPass.push(`${req.method} ${req.headers.connection}`));
+  const pass = createDoorPass({ door: () => ({ host: '127.0.0.1', port: door.port }) });
+  const hub = await startTestHub({ shopDoor: () => pass });
+  t.after(async () => {
+    await hub.stop();
+    await door.close();
+    await upstream.close();
+  });
+  const cases: Array<[string, Record<string, string>]> = [
+    ['GET', {}],
+    ['POST', { 'content-length': '5' }],
+    ['POST', { 'transfer-encoding': 'chunked' }],
+    ['DELETE', { 'transfer-encoding': 'chunked' }],
+  ];
+  for (const road of ['door', 'hub'] as const) {
+    for (const [method, headers] of cases) {
+      const what = `${method} ${JSON.stringify(headers)} through the ${road}`;
+      told.length = 0;
+      fromPass.length = 0;
+      const o = { host: '127.0.0.1', method, path: '/app/x', headers, agent: false };
+      const status = await new Promise<number>((resolve, reject) => {
+        const done = (res: IncomingMessage) => res.resume().on('end', () => resolve(res.statusCode ?? 0));
+        const req =
+          road === 'door'
+            ? httpRequest({ ...o, port: door.port }, done)
+            : httpsRequest({ ...o, port: hub.port, ca: hub.cert.cert }, done);
+        req.on('error', reject);
+        req.end(method === 'GET' ? undefined : 'hello');
+      });
+      assert.equal(status, 200, what);
+      assert.deepEqual(told, [`${method} close`], `the upstream, ${what}`);
+      if (road === 'hub') assert.deepEqual(fromPass, [`${method} close`], `the front door behind the pass, ${what}`);
+    }
+  }
+});
