@@ -110,6 +110,43 @@ test('a large page is made only as its reader takes it, and another device is an
   }
 });
 
+test('a page whose reader goes midway is made no further and lets go of the budget', async () => {
+  const ITEMS = 200;
+  const made = page(ITEMS);
+  const budget = createAnswerBudget();
+  let released = 0;
+  // The budget as the hub has it, telling when an answer lets go of it: that is when its writing has ended.
+  const watched = {
+    ...budget,
+    hold: (holding: () => number) => {
+      const release = budget.hold(holding);
+      return () => {
+        released += 1;
+        release();
+      };
+    },
+  };
+  const hub = await pagedHub(made.body, { answerBudget: watched });
+  try {
+    const req = request({
+      host: '127.0.0.1',
+      port: hub.port,
+      path: LEDGER.path,
+      headers: LEDGER.headers,
+      ca: hub.cert.cert,
+      agent: false,
+    });
+    req.on('error', () => {});
+    req.on('response', (res) => res.once('data', () => req.destroy()));
+    req.end();
+    await until(() => released === 1, 'the page to end its writing');
+    assert.ok(made.state.made < ITEMS / 2, `made after its reader went: ${made.state.made} of ${ITEMS} entries`);
+    assert.equal(budget.held(), 0);
+  } finally {
+    await hub.stop();
+  }
+});
+
 test('a page asked behind another on the same connection waits for the one before it and is answered', async () => {
   const made = page(1);
   let asked = 0;
