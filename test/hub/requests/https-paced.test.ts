@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { request } from 'node:https';
-import type { IncomingMessage } from 'node:http';
+import type { ClientRequest, IncomingMessage } from 'node:http';
 import { createAnswerBudget } from '../../../app/hub/requests/answer-budget.js';
 import { WHOLE_ANSWER_BYTES } from '../../../app/hub/requests/https-paced.js';
 import { pacedList } from '../../../app/hub/requests/paced-json.js';
@@ -37,6 +37,14 @@ function page(count: number, fail: (i: number) => void = () => undefined) {
 }
 
 const LEDGER = { path: '/v1/hub/ledger', headers: { 'x-hub-protocol': '1' } };
+
+/** A ledger request on a connection of its own, its answer given to `onAnswer`. */
+function askLedger(hub: TestHub, onAnswer: (res: IncomingMessage) => void): ClientRequest {
+  return request(
+    { host: '127.0.0.1', port: hub.port, path: LEDGER.path, headers: LEDGER.headers, ca: hub.cert.cert, agent: false },
+    onAnswer,
+  );
+}
 
 function pagedHub(make: () => unknown, more: Parameters<typeof startTestHub>[0] = {}): Promise<TestHub> {
   return startTestHub({ handlers: fakeHandlers({ ledger: () => answer(200, make()) }), ...more });
@@ -73,17 +81,7 @@ test('a large page is made only as its reader takes it, and another device is an
   const hub = await pagedHub(made.body, { answerBudget: budget, writeStallMs: 600_000 });
   try {
     const response = new Promise<IncomingMessage>((resolve, reject) => {
-      const req = request(
-        {
-          host: '127.0.0.1',
-          port: hub.port,
-          path: LEDGER.path,
-          headers: LEDGER.headers,
-          ca: hub.cert.cert,
-          agent: false,
-        },
-        resolve,
-      );
+      const req = askLedger(hub, resolve);
       req.on('error', reject);
       req.end();
     });
@@ -128,16 +126,8 @@ test('a page whose reader goes midway is made no further and lets go of the budg
   };
   const hub = await pagedHub(made.body, { answerBudget: watched });
   try {
-    const req = request({
-      host: '127.0.0.1',
-      port: hub.port,
-      path: LEDGER.path,
-      headers: LEDGER.headers,
-      ca: hub.cert.cert,
-      agent: false,
-    });
+    const req = askLedger(hub, (res) => res.once('data', () => req.destroy()));
     req.on('error', () => {});
-    req.on('response', (res) => res.once('data', () => req.destroy()));
     req.end();
     await until(() => released === 1, 'the page to end its writing');
     assert.ok(made.state.made < ITEMS / 2, `made after its reader went: ${made.state.made} of ${ITEMS} entries`);
