@@ -201,11 +201,14 @@ export function sendUpstream(o: SendUpstream): ClientRequest {
     port: o.to.port,
     method: o.method,
     path: o.path,
-    headers: framed(o.headers, o.body),
+    // Said outright: without an agent the client call still announces a
+    // kept connection for a request with a body, and then closes it itself,
+    // so this PC, not the upstream, would hold each closed one's port a while.
+    headers: [...framed(o.headers, o.body), 'connection', 'close'],
     // A connection of its own, never kept: one the upstream has closed
     // meanwhile would fail the next request with a reset, and on loopback a
     // new one costs next to nothing. Made here rather than by a throw-away
-    // Agent per request; without an agent the client asks to close it.
+    // Agent per request.
     createConnection: () => o.connect(o.to),
   });
   let answered = false;

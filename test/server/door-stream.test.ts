@@ -1,7 +1,7 @@
 // The doors' streaming core under its own load: the one read buffer that a
 // door's upstream connections share, the writes held together for a turn of
 // the loop, and what a body whose far side stops taking it leaves in the door.
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { request as httpRequest, type ClientRequest, type IncomingMessage, type RequestOptions } from 'node:http';
 import { request as httpsRequest } from 'node:https';
@@ -11,7 +11,7 @@ import { READ_BYTES, STREAM_BUFFER_BYTES, type HttpRequest } from '../../app/ser
 import { startFrontDoor } from '../../app/server/front-door.js';
 import { createDoorPass } from '../../app/server/tablets-door.js';
 import { startTestHub } from '../hub/kit.js';
-import { call, startUpstream, until } from './door-kit.js';
+import { call, startUpstream, until, type Upstream } from './door-kit.js';
 
 /** The platform's client call, keeping every upstream request the door makes and the answer each gets. */
 function recording(): { request: HttpRequest; made: ClientRequest[]; answers: IncomingMessage[] } {
@@ -36,6 +36,28 @@ function flood(
     if (!out.destroyed) out.once('drain', more);
   };
   more();
+}
+
+/**
+ * The front door before an upstream, the door pass before it and the hub's
+ * listener with the pass: `open` sends a request by either road, straight
+ * to the door or through the hub. Stopped when the test ends.
+ */
+async function bothRoads(t: TestContext, upstream: Upstream) {
+  const to = { host: '127.0.0.1', port: upstream.port };
+  const door = await startFrontDoor({ port: 0, targets: () => ({ api: to, web: to }) });
+  const pass = createDoorPass({ door: () => ({ host: '127.0.0.1', port: door.port }) });
+  const hub = await startTestHub({ shopDoor: () => pass });
+  t.after(async () => {
+    await hub.stop();
+    await door.close();
+    await upstream.close();
+  });
+  const open = (road: 'door' | 'hub', o: RequestOptions, onAnswer: (res: IncomingMessage) => void): ClientRequest =>
+    road === 'door'
+      ? httpRequest({ ...o, host: '127.0.0.1', port: door.port, agent: false }, onAnswer)
+      : httpsRequest({ ...o, host: '127.0.0.1', port: hub.port, ca: hub.cert.cert, agent: false }, onAnswer);
+  return { door, open };
 }
 
 test("an answer's head cut across reads arrives whole while other answers pass through the same door between its pieces", async (t) => {
@@ -106,19 +128,7 @@ test('the writes held together end with their turn: each piece of a body arrives
     req.on('data', (text: string) => (arrived += text));
     req.on('end', () => res.end('taken'));
   });
-  const to = { host: '127.0.0.1', port: upstream.port };
-  const door = await startFrontDoor({ port: 0, targets: () => ({ api: to, web: to }) });
-  const pass = createDoorPass({ door: () => ({ host: '127.0.0.1', port: door.port }) });
-  const hub = await startTestHub({ shopDoor: () => pass });
-  t.after(async () => {
-    await hub.stop();
-    await door.close();
-    await upstream.close();
-  });
-  const open = (road: 'door' | 'hub', o: RequestOptions, onAnswer: (res: IncomingMessage) => void): ClientRequest =>
-    road === 'door'
-      ? httpRequest({ ...o, host: '127.0.0.1', port: door.port, agent: false }, onAnswer)
-      : httpsRequest({ ...o, host: '127.0.0.1', port: hub.port, ca: hub.cert.cert, agent: false }, onAnswer);
+  const { open } = await bothRoads(t, upstream);
   const piece = (i: number) => `piece ${String(i).padStart(2, '0')}\n`;
   const PIECES = 12;
 
@@ -227,4 +237,39 @@ test('a body whose far side stops taking it fills the door to its two buffers an
   );
   assert.ok(toUpstream() <= most, `unsent to the upstream: ${toUpstream()}`);
   assert.ok(bodyHeld() <= most, `held of the body: ${bodyHeld()}`);
+});
+
+test('every request either door sends on asks its upstream to close the connection after the answer, whatever its method and body', async (t) => {
+  const told: string[] = [];
+  const upstream = await startUpstream((req, res) => {
+    told.push(`${req.method} ${req.headers.connection}`);
+    req.resume();
+    req.on('end', () => res.end('taken'));
+  });
+  const { door, open } = await bothRoads(t, upstream);
+  const fromPass: string[] = [];
+  door.server.on('request', (req: IncomingMessage) => fromPass.push(`${req.method} ${req.headers.connection}`));
+  const cases: Array<[string, Record<string, string>]> = [
+    ['GET', {}],
+    ['POST', { 'content-length': '5' }],
+    ['POST', { 'transfer-encoding': 'chunked' }],
+    ['DELETE', { 'transfer-encoding': 'chunked' }],
+  ];
+  for (const road of ['door', 'hub'] as const) {
+    for (const [method, headers] of cases) {
+      const what = `${method} ${JSON.stringify(headers)} through the ${road}`;
+      told.length = 0;
+      fromPass.length = 0;
+      const status = await new Promise<number>((resolve, reject) => {
+        const req = open(road, { method, path: '/app/x', headers }, (res) =>
+          res.resume().on('end', () => resolve(res.statusCode ?? 0)),
+        );
+        req.on('error', reject);
+        req.end(method === 'GET' ? undefined : 'hello');
+      });
+      assert.equal(status, 200, what);
+      assert.deepEqual(told, [`${method} close`], `the upstream, ${what}`);
+      if (road === 'hub') assert.deepEqual(fromPass, [`${method} close`], `the front door behind the pass, ${what}`);
+    }
+  }
 });

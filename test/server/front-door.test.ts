@@ -1,7 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
-import { createServer, request, type Server } from 'node:http';
+import { createServer, request, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { startStandIn } from '../../app/platform/web-server/stand-in.js';
 import { stopApi } from '../../app/server/api-runtime.js';
@@ -470,4 +470,38 @@ test('an upload is never cut while it keeps coming; a body or an answer that sto
   await advanceUntil(clock, () => upstream.cut === 2, "the upstream's answer to be cut");
   await until(() => open.size === 0, "the caller's connection to end");
   req.destroy();
+});
+
+test('an upload the upstream stops reading for minutes is not ended: only the caller’s own stalls count', async (t) => {
+  const clock = createFakeClock();
+  let taken = 0;
+  let upload: IncomingMessage | null = null;
+  const upstream = await startUpstream((req, res) => {
+    upload = req;
+    // Takes nothing until the test lets it.
+    req.pause();
+    req.on('data', (c: Buffer) => (taken += c.length));
+    req.on('end', () => res.end(`got ${taken}`));
+  });
+  const to = { host: '127.0.0.1', port: upstream.port };
+  const door = await startFrontDoor({ port: 0, targets: () => ({ api: to, web: to }), timers: clock, now: clock.now });
+  const bodies: IncomingMessage[] = [];
+  door.server.on('request', (req: IncomingMessage) => bodies.push(req));
+  t.after(async () => {
+    await door.close();
+    await upstream.close();
+  });
+  const BYTES = 8 * 1024 * 1024;
+  const sent = openUpload(request, {
+    host: '127.0.0.1',
+    port: door.port,
+    path: '/api/up',
+    headers: { 'content-length': String(BYTES) },
+  });
+  sent.req.end(Buffer.alloc(BYTES, 'u'));
+  // The door holds what it can and has stopped reading the caller, which has more to send.
+  await until(() => bodies[0]?.isPaused() === true && upload !== null, 'the door to pause the upload');
+  for (let i = 0; i < 6; i++) await clock.advance(STALL_MS / 2);
+  (upload as IncomingMessage | null)?.resume();
+  assert.equal(await sent.answer, `200 got ${BYTES}`);
 });

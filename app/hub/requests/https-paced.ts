@@ -8,6 +8,7 @@
 // so what an answer holds in hand never passes that size by more than one
 // piece.
 import type { ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { AnswerBudget } from './answer-budget.js';
 import type { PacedJson } from './paced-json.js';
 import type { WriteWatch } from './write-watch.js';
@@ -25,6 +26,27 @@ export interface Pacing {
 }
 
 /**
+ * The answer's connection, once the answer has it, or null when the
+ * connection closes first. An answer to a request that came behind others
+ * on the same connection is given it only once the answers before it have
+ * ended; until then there is no queue to pace by.
+ */
+function connectionOf(res: ServerResponse): Promise<Socket | null> {
+  if (res.socket !== null) return Promise.resolve(res.socket);
+  const connection = res.req.socket;
+  if (connection.destroyed) return Promise.resolve(null);
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('socket', done);
+      connection.off('close', done);
+      resolve(res.socket);
+    };
+    res.once('socket', done);
+    connection.once('close', done);
+  });
+}
+
+/**
  * Writes a paced answer. `head(length)` sets and sends the answer's headers,
  * with its length, or null when it goes out chunked. A failure to make a
  * piece before the headers went out is answered as `{ failed }`, for the
@@ -37,7 +59,7 @@ export async function writePaced(
   body: PacedJson,
   head: (length: number | null) => void,
 ): Promise<{ failed: unknown } | null> {
-  const socket = res.socket;
+  const socket = await connectionOf(res);
   if (socket === null) return null;
   let pieces: string[] = [];
   let bytes = 0;

@@ -4,14 +4,14 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { request } from 'node:https';
-import type { IncomingMessage } from 'node:http';
+import type { ClientRequest, IncomingMessage } from 'node:http';
 import { createAnswerBudget } from '../../../app/hub/requests/answer-budget.js';
 import { WHOLE_ANSWER_BYTES } from '../../../app/hub/requests/https-paced.js';
 import { pacedList } from '../../../app/hub/requests/paced-json.js';
 import { answer } from '../../../app/hub/requests/refusals.js';
 import { StoreError } from '../../../app/hub/store/store-errors.js';
-import { fakeHandlers, startTestHub, type TestHub } from '../kit.js';
-import { until } from '../../wait-for.js';
+import { fakeHandlers, rawRequest, startTestHub, type TestHub } from '../kit.js';
+import { until, within } from '../../wait-for.js';
 
 const ITEM_CHARS = 64 * 1024;
 
@@ -37,6 +37,14 @@ function page(count: number, fail: (i: number) => void = () => undefined) {
 }
 
 const LEDGER = { path: '/v1/hub/ledger', headers: { 'x-hub-protocol': '1' } };
+
+/** A ledger request on a connection of its own, its answer given to `onAnswer`. */
+function askLedger(hub: TestHub, onAnswer: (res: IncomingMessage) => void): ClientRequest {
+  return request(
+    { host: '127.0.0.1', port: hub.port, path: LEDGER.path, headers: LEDGER.headers, ca: hub.cert.cert, agent: false },
+    onAnswer,
+  );
+}
 
 function pagedHub(make: () => unknown, more: Parameters<typeof startTestHub>[0] = {}): Promise<TestHub> {
   return startTestHub({ handlers: fakeHandlers({ ledger: () => answer(200, make()) }), ...more });
@@ -73,17 +81,7 @@ test('a large page is made only as its reader takes it, and another device is an
   const hub = await pagedHub(made.body, { answerBudget: budget, writeStallMs: 600_000 });
   try {
     const response = new Promise<IncomingMessage>((resolve, reject) => {
-      const req = request(
-        {
-          host: '127.0.0.1',
-          port: hub.port,
-          path: LEDGER.path,
-          headers: LEDGER.headers,
-          ca: hub.cert.cert,
-          agent: false,
-        },
-        resolve,
-      );
+      const req = askLedger(hub, resolve);
       req.on('error', reject);
       req.end();
     });
@@ -106,6 +104,66 @@ test('a large page is made only as its reader takes it, and another device is an
     assert.equal(made.state.made, ITEMS);
     await until(() => budget.held() === 0, 'the page lets go of the budget');
   } finally {
+    await hub.stop();
+  }
+});
+
+test('a page whose reader goes midway is made no further and lets go of the budget', async () => {
+  const ITEMS = 200;
+  const made = page(ITEMS);
+  const budget = createAnswerBudget();
+  let released = 0;
+  // The budget as the hub has it, telling when an answer lets go of it: that is when its writing has ended.
+  const watched = {
+    ...budget,
+    hold: (holding: () => number) => {
+      const release = budget.hold(holding);
+      return () => {
+        released += 1;
+        release();
+      };
+    },
+  };
+  const hub = await pagedHub(made.body, { answerBudget: watched });
+  try {
+    const req = askLedger(hub, (res) => res.once('data', () => req.destroy()));
+    req.on('error', () => {});
+    req.end();
+    await until(() => released === 1, 'the page to end its writing');
+    assert.ok(made.state.made < ITEMS / 2, `made after its reader went: ${made.state.made} of ${ITEMS} entries`);
+    assert.equal(budget.held(), 0);
+  } finally {
+    await hub.stop();
+  }
+});
+
+test('a page asked behind another on the same connection waits for the one before it and is answered', async () => {
+  const made = page(1);
+  let asked = 0;
+  let letFirstGo = () => {};
+  const firstHeld = new Promise<void>((resolve) => (letFirstGo = resolve));
+  const hub = await startTestHub({
+    handlers: fakeHandlers({
+      ledger: async () => {
+        asked += 1;
+        if (asked === 1) await firstHeld;
+        return answer(200, made.body());
+      },
+    }),
+  });
+  const raw = await hub.raw();
+  try {
+    const one = rawRequest('GET', LEDGER.path, ['x-hub-protocol: 1']);
+    await raw.write(Buffer.concat([one, one]));
+    // The second page is ready while the first answer still holds the connection.
+    await until(() => asked === 2, 'both requests to reach the route');
+    letFirstGo();
+    for (const n of [1, 2]) {
+      const got = await within(raw.response(), `answer ${n}`);
+      assert.deepEqual([got.status, got.body.toString()], [200, made.text], `answer ${n}`);
+    }
+  } finally {
+    raw.end();
     await hub.stop();
   }
 });
