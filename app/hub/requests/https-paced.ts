@@ -31,7 +31,7 @@ export interface Pacing {
  * on the same connection is given it only once the answers before it have
  * ended; until then there is no queue to pace by.
  */
-function connectionOf(res: ServerResponse): Promise<Socket | null> {
+export function connectionOf(res: ServerResponse): Promise<Socket | null> {
   if (res.socket !== null) return Promise.resolve(res.socket);
   const connection = res.req.socket;
   if (connection.destroyed) return Promise.resolve(null);

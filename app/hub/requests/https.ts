@@ -16,7 +16,7 @@ import { isHubPath, matchRoute, pathPart, ROUTE_HANDLERS, type RouteHandlerName 
 import { HUB_REFUSAL, refused, storeFailure, type HubAnswer } from './refusals.js';
 import { limitBody } from '../../lib/body-time.js';
 import { createAnswerBudget, type AnswerBudget } from './answer-budget.js';
-import { writePaced, type Pacing } from './https-paced.js';
+import { connectionOf, writePaced, type Pacing } from './https-paced.js';
 import { isPacedJson } from './paced-json.js';
 import { isObject } from '../../lib/guards.js';
 import type { Timers } from '../../lib/timers.js';
@@ -256,7 +256,8 @@ async function writeJson(
     res.end(text);
     return;
   }
-  const socket = res.socket;
+  // An answer behind another on the same connection gets it only once that one ended.
+  const socket = await connectionOf(res);
   for (let at = 0; at < text.length && !res.destroyed && socket !== null; ) {
     const end = pieceEnd(text, at);
     res.write(text.slice(at, end));

@@ -137,34 +137,42 @@ test('a page whose reader goes midway is made no further and lets go of the budg
   }
 });
 
-test('a page asked behind another on the same connection waits for the one before it and is answered', async () => {
+test('an answer asked behind another on the same connection waits for the one before it and is answered, paced page or large body', async () => {
   const made = page(1);
-  let asked = 0;
-  let letFirstGo = () => {};
-  const firstHeld = new Promise<void>((resolve) => (letFirstGo = resolve));
-  const hub = await startTestHub({
-    handlers: fakeHandlers({
-      ledger: async () => {
-        asked += 1;
-        if (asked === 1) await firstHeld;
-        return answer(200, made.body());
-      },
-    }),
-  });
-  const raw = await hub.raw();
-  try {
-    const one = rawRequest('GET', LEDGER.path, ['x-hub-protocol: 1']);
-    await raw.write(Buffer.concat([one, one]));
-    // The second page is ready while the first answer still holds the connection.
-    await until(() => asked === 2, 'both requests to reach the route');
-    letFirstGo();
-    for (const n of [1, 2]) {
-      const got = await within(raw.response(), `answer ${n}`);
-      assert.deepEqual([got.status, got.body.toString()], [200, made.text], `answer ${n}`);
+  // A plain body large enough to go out in pieces.
+  const large = { note: 'x'.repeat(200_000) };
+  const cases: Array<[string, () => unknown, string]> = [
+    ['a page', () => made.body(), made.text],
+    ['a large plain body', () => large, JSON.stringify(large)],
+  ];
+  for (const [what, body, text] of cases) {
+    let asked = 0;
+    let letFirstGo = () => {};
+    const firstHeld = new Promise<void>((resolve) => (letFirstGo = resolve));
+    const hub = await startTestHub({
+      handlers: fakeHandlers({
+        ledger: async () => {
+          asked += 1;
+          if (asked === 1) await firstHeld;
+          return answer(200, body());
+        },
+      }),
+    });
+    const raw = await hub.raw();
+    try {
+      const one = rawRequest('GET', LEDGER.path, ['x-hub-protocol: 1']);
+      await raw.write(Buffer.concat([one, one]));
+      // The second answer is ready while the first still holds the connection.
+      await until(() => asked === 2, `${what}: both requests to reach the route`);
+      letFirstGo();
+      for (const n of [1, 2]) {
+        const got = await within(raw.response(), `${what}: answer ${n}`);
+        assert.deepEqual([got.status, got.body.toString()], [200, text], `${what}: answer ${n}`);
+      }
+    } finally {
+      raw.end();
+      await hub.stop();
     }
-  } finally {
-    raw.end();
-    await hub.stop();
   }
 });
 
