@@ -260,15 +260,7 @@ test('a check while a stalled folder still holds an earlier read waits for that 
           : nodeFs.promises.open(...args),
     },
   } as unknown as typeof nodeFs;
-  const client = createFeedUpdateClient({
-    feed: { dir: feed.feedDir, publicKey: feed.publicKey },
-    currentVersion: () => '1.0.0',
-    cacheDir: feed.cacheDir,
-    app: fakeApp(),
-    fs: share,
-    timers: clock,
-  });
-  client.autoDownload = false;
+  const { client } = clientOver(feed, { fs: share, timers: clock });
   const outcomes: unknown[] = [];
   const check = () =>
     void client.checkForUpdates().then(
