@@ -6,8 +6,8 @@
 // against the build's key, the version is newer than the running build, and
 // the cached file matches the size and SHA-256 again just before it starts.
 // It always fetches the whole installer. The feed folder may be a share that
-// stalls: the feed is read off the main thread, within a time limit, and
-// only from regular files.
+// stalls: the feed is read off the main thread, one read at a time, within a
+// time limit, and only from regular files.
 import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import * as nodeFs from 'node:fs';
@@ -188,9 +188,16 @@ export function createFeedUpdateClient(options: FeedClientOptions): UpdateClient
     throw error;
   }
 
-  /** The feed file and its signature, or the failure; a folder that does not answer in time fails too. */
-  async function readFeedFiles(): Promise<{ bytes: Buffer; signature: Buffer }> {
-    const both = (async () => {
+  /**
+   * The one read of the feed folder under way. A read the folder never
+   * answers holds one of the few threads that every file call and name
+   * lookup of the process shares, so a check while it is still out waits for
+   * it instead of starting another.
+   */
+  let feedRead: Promise<{ bytes: Buffer; signature: Buffer }> | null = null;
+
+  function startFeedRead(): Promise<{ bytes: Buffer; signature: Buffer }> {
+    const read = (async () => {
       const bytes = await readSmallFile(fs, join(options.feed.dir, FEED_FILE), FEED_FILE, FEED_MAX_BYTES);
       const signed = await readSmallFile(
         fs,
@@ -200,8 +207,19 @@ export function createFeedUpdateClient(options: FeedClientOptions): UpdateClient
       );
       return { bytes, signature: Buffer.from(signed.toString('utf8').trim(), 'base64') };
     })();
-    // A read cut off by the limit may still fail later, once nobody waits for it.
-    both.catch(() => {});
+    feedRead = read;
+    // Once it has answered, the next check reads afresh; this also takes the
+    // failure of a read that the limit cut off, once nobody waits for it.
+    const over = () => {
+      if (feedRead === read) feedRead = null;
+    };
+    read.then(over, over);
+    return read;
+  }
+
+  /** The feed file and its signature, or the failure; a folder that does not answer in time fails too. */
+  async function readFeedFiles(): Promise<{ bytes: Buffer; signature: Buffer }> {
+    const both = feedRead ?? startFeedRead();
     let timer: unknown = null;
     const limit = new Promise<never>((_resolve, reject) => {
       timer = timers.setTimeout(

@@ -21,6 +21,7 @@ import {
 import { releaseFeedFrom, type UpdateClient } from '../../app/platform/update-client.js';
 import { createFakeClock } from '../fake-clock.js';
 import { clientOver, fakeApp, feedFolder, INSTALLER, waitForFile, type Feed } from './release-feed-kit.js';
+import { until } from '../wait-for.js';
 
 async function downloaded(client: UpdateClient): Promise<void> {
   assert.deepEqual(await client.checkForUpdates(), { updateAvailable: true, version: '2.0.0' });
@@ -239,6 +240,51 @@ test('a feed folder that does not answer fails the check once its time limit has
     outcome,
     `UPDATE_FEED_UNREADABLE: The release feed could not be read: the feed folder did not answer within ${FEED_READ_LIMIT_MS / 1000} s`,
   );
+});
+
+test('a check while a stalled folder still holds an earlier read waits for that read instead of starting another; once it has answered, a check reads again', async (t) => {
+  // Each read the share never answers holds one of the few threads every file and name lookup of the process shares.
+  const feed = feedFolder(t);
+  const clock = createFakeClock(0);
+  const opens: Array<() => void> = [];
+  let stalled = true;
+  const share = {
+    ...nodeFs,
+    promises: {
+      ...nodeFs.promises,
+      open: (...args: Parameters<typeof nodeFs.promises.open>) =>
+        stalled
+          ? new Promise<nodeFs.promises.FileHandle>((resolve, reject) => {
+              opens.push(() => nodeFs.promises.open(...args).then(resolve, reject));
+            })
+          : nodeFs.promises.open(...args),
+    },
+  } as unknown as typeof nodeFs;
+  const { client } = clientOver(feed, { fs: share, timers: clock });
+  const outcomes: unknown[] = [];
+  const check = () =>
+    void client.checkForUpdates().then(
+      (answer) => outcomes.push(answer),
+      (error: Error & { code?: string }) => outcomes.push(error.code),
+    );
+  for (let i = 0; i < 3; i += 1) {
+    check();
+    await clock.advance(FEED_READ_LIMIT_MS);
+  }
+  assert.deepEqual(outcomes, ['UPDATE_FEED_UNREADABLE', 'UPDATE_FEED_UNREADABLE', 'UPDATE_FEED_UNREADABLE']);
+  assert.equal(opens.length, 1, 'one read waits on the share, however many checks timed out');
+
+  // The share comes back: the read it held answers, and the checks after it read the folder again.
+  stalled = false;
+  opens[0]();
+  check();
+  await until(() => outcomes.length === 4, 'the check after the share came back');
+  assert.deepEqual(outcomes[3], { updateAvailable: true, version: '2.0.0' });
+  stalled = true;
+  check();
+  assert.equal(opens.length, 2, 'the read that answered is no longer waited on');
+  await clock.advance(FEED_READ_LIMIT_MS);
+  assert.equal(outcomes[4], 'UPDATE_FEED_UNREADABLE');
 });
 
 test('a full disk under the installer download is still a full disk in the failure the client answers', async (t) => {

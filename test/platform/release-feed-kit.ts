@@ -6,7 +6,12 @@ import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createFeedUpdateClient, FEED_FILE, FEED_SIGNATURE_FILE } from '../../app/platform/feed-update-client.js';
+import {
+  createFeedUpdateClient,
+  FEED_FILE,
+  FEED_SIGNATURE_FILE,
+  type FeedClientOptions,
+} from '../../app/platform/feed-update-client.js';
 import { startChild } from '../../app/lib/child-runner.js';
 import { until } from '../wait-for.js';
 import type { QuitEvent } from '../../app/platform/shell.js';
@@ -93,7 +98,15 @@ export async function waitForFile(path: string): Promise<string> {
 }
 
 /** The update client over the feed folder, downloading only when asked (as the driver sets it), with every event it tells. */
-export function clientOver(feed: Feed, o: { version?: string; app?: ReturnType<typeof fakeApp> } = {}) {
+export function clientOver(
+  feed: Feed,
+  o: {
+    version?: string;
+    app?: ReturnType<typeof fakeApp>;
+    fs?: FeedClientOptions['fs'];
+    timers?: FeedClientOptions['timers'];
+  } = {},
+) {
   const app = o.app ?? fakeApp();
   // Every installer start, told before it is made as the client would make it.
   const started: string[][] = [];
@@ -102,6 +115,8 @@ export function clientOver(feed: Feed, o: { version?: string; app?: ReturnType<t
     currentVersion: () => o.version ?? '1.0.0',
     cacheDir: feed.cacheDir,
     app,
+    fs: o.fs,
+    timers: o.timers,
     start: (file, args) => (started.push([file, ...args]), startChild(file, args, { detached: true, stdio: 'ignore' })),
   });
   // As the driver sets it: a download only when asked.
