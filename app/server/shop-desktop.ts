@@ -24,10 +24,12 @@ import {
   type StartWeb,
 } from './shop-app.js';
 import {
+  SHOP_CONFIG_FILE,
   SITE_KEY_SECRET,
   clearShopConfig,
   readFirstOpen,
   readShopConfig,
+  shopConfigTrouble,
   recordFirstOpen,
   writeShopConfig,
   type ShopConfig,
@@ -154,6 +156,18 @@ export function createShopDesktop(o: ShopDesktopOptions): ShopDesktop {
   }
 
   const config = () => readShopConfig(userDataDir);
+
+  // Made once a start: a record that is there but reads as none turns the
+  // shop server into an ordinary PC, which is said at every start until it
+  // is mended. Beside the Windows service the service's own record counts.
+  const trouble = role === 'beside' ? null : shopConfigTrouble(userDataDir);
+  if (trouble !== null) {
+    log(
+      `${SHOP_CONFIG_FILE} could not be read (${trouble}): this computer starts as an ordinary one, not as the shop server. ` +
+        `Its books, their backups and the site's key are still here: put a whole copy of ${join(userDataDir, SHOP_CONFIG_FILE)} back from a backup of this computer and start Tamrel again; ` +
+        'setting it up as the shop server again would make it a new site at the cloud.',
+    );
+  }
   const dataRoot = () => o.dataRoot || shopDataRoot(o.localDataDir);
   const env = o.env ?? process.env;
   const inBuild = () =>

@@ -6,7 +6,7 @@
 // goes whole through a flushed temporary file and a rename.
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
-import { CodedError, messageOf } from '../lib/errors.js';
+import { CodedError, codeOf, messageOf } from '../lib/errors.js';
 import { quietly } from '../lib/quietly.js';
 import { replaceFile, type ReplaceFileFs } from '../lib/replace-file.js';
 import { realTimers, type Timers } from '../lib/timers.js';
@@ -58,12 +58,49 @@ export function parseShopConfig(value: unknown): ShopConfig | null {
   return { siteId, businessId, epoch, cloudUrl, name, backupMirrorDir: mirror === '' ? null : mirror };
 }
 
+/** The record, and why a file that is there is no record (null when it is missing or whole). */
+function loadShopConfig(
+  dir: string,
+  fs: Pick<typeof nodeFs, 'readFileSync'>,
+): { config: ShopConfig | null; trouble: string | null } {
+  let text: string;
+  try {
+    text = fs.readFileSync(join(dir, SHOP_CONFIG_FILE), 'utf8');
+  } catch (error) {
+    // Only a missing file is the ordinary PC's; anything else is a record that cannot be read.
+    return { config: null, trouble: codeOf(error) === 'ENOENT' ? null : messageOf(error) };
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    return { config: null, trouble: `it is not whole JSON: ${messageOf(error)}` };
+  }
+  const config = parseShopConfig(value);
+  return config
+    ? { config, trouble: null }
+    : { config: null, trouble: "it lacks the site, the business or the cloud's address" };
+}
+
 /** The record in the folder, or null for a missing, unreadable, broken or partial file. Never throws. */
 export function readShopConfig(dir: string, fs: Pick<typeof nodeFs, 'readFileSync'> = nodeFs): ShopConfig | null {
   try {
-    return parseShopConfig(JSON.parse(fs.readFileSync(join(dir, SHOP_CONFIG_FILE), 'utf8')));
+    return loadShopConfig(dir, fs).config;
   } catch {
     return null;
+  }
+}
+
+/**
+ * Why a `shop-server.json` that is there reads as no record: the read's
+ * failure, broken JSON or a record that is not whole. Null when the file
+ * is missing (an ordinary PC) or whole. Never throws.
+ */
+export function shopConfigTrouble(dir: string, fs: Pick<typeof nodeFs, 'readFileSync'> = nodeFs): string | null {
+  try {
+    return loadShopConfig(dir, fs).trouble;
+  } catch (error) {
+    return messageOf(error);
   }
 }
 

@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { createFileSecrets, type SecretBox } from '../../app/hub/store/secrets.js';
 import { CodedError } from '../../app/lib/errors.js';
 import { IPC_CHANNELS } from '../../app/lib/ipc-channels.js';
+import { createDesktopLog, DESKTOP_LOG, taggedLog } from '../../app/log.js';
 import type { ShopApp, StartShopAppOptions } from '../../app/server/shop-app.js';
 import {
   PENDING_KEY_SECRET,
@@ -20,7 +21,7 @@ import {
   shopSecretsDir,
   type ShopDesktopOptions,
 } from '../../app/server/shop-desktop.js';
-import { SITE_KEY_SECRET, readShopConfig, writeShopConfig } from '../../app/server/shop-records.js';
+import { SHOP_CONFIG_FILE, SITE_KEY_SECRET, readShopConfig, writeShopConfig } from '../../app/server/shop-records.js';
 import { ShopUpdateError } from '../../app/server/shop-server.js';
 import { createFakeKeychain } from '../platform/fake-keychain.js';
 import { createFakeShell } from '../platform/fake-shell.js';
@@ -426,6 +427,56 @@ test("the report's log lines are cleaned of secret-shaped text; the rest of each
     '2026-11-16T09:00:00.000Z [api] key [removed] loaded',
     '2026-11-16T09:00:00.000Z [api] listening on 28472',
   ]);
+});
+
+test('a shop-server.json that is there but damaged is named in the desktop log at each start; a missing or whole one is not', (t) => {
+  const whole = JSON.stringify(RECORD, null, 2);
+  const cases: Array<{ name: string; file?: string | 'folder'; role?: 'beside'; reason: RegExp | null }> = [
+    { name: 'cut short, as a failing disk leaves it', file: whole.slice(0, 40), reason: /JSON/ },
+    { name: 'empty', file: '', reason: /JSON/ },
+    { name: 'without its site', file: JSON.stringify({ ...RECORD, siteId: ' ' }), reason: /the site/ },
+    { name: 'a folder in its place', file: 'folder', reason: /EISDIR/ },
+    { name: 'missing, as on a first start', reason: null },
+    { name: 'whole', file: whole, reason: null },
+    // beside the Windows service the service's own record makes the shop server, not this one
+    { name: 'cut short, beside the Windows service', file: whole.slice(0, 40), role: 'beside', reason: null },
+  ];
+  for (const c of cases) {
+    const dir = tempDir(t);
+    const path = join(dir, SHOP_CONFIG_FILE);
+    if (c.file === 'folder') nodeFs.mkdirSync(path);
+    else if (c.file !== undefined) nodeFs.writeFileSync(path, c.file);
+    const log = taggedLog(createDesktopLog({ folder: () => dir }), '[shop] ');
+    const start = () =>
+      createShopDesktop({
+        userDataDir: dir,
+        localDataDir: join(dir, 'local'),
+        secrets: () => createFileSecrets({ dir: shopSecretsDir(dir), keychain: createFakeKeychain() }),
+        startWeb: async () => null,
+        stopWeb: () => {},
+        log,
+        ...(c.role ? { role: c.role } : {}),
+      });
+    const shops = [start(), start()];
+    const logPath = join(dir, DESKTOP_LOG);
+    const lines = nodeFs.existsSync(logPath) ? nodeFs.readFileSync(logPath, 'utf8').split('\n').filter(Boolean) : [];
+    if (c.reason === null) {
+      assert.deepEqual(lines, [], c.name);
+      continue;
+    }
+    assert.equal(lines.length, 2, `${c.name}: one line at each start`);
+    for (const line of lines) {
+      const m =
+        /^\[\S+Z\] \[shop\] shop-server\.json could not be read \((.+)\): this computer starts as an ordinary one/.exec(
+          line,
+        );
+      assert.ok(m, `${c.name}: ${line}`);
+      assert.match(m[1]!, c.reason, c.name);
+      assert.ok(line.includes(path), `${c.name}: the line names the file to put back`);
+    }
+    assert.equal(shops[0]!.isShopServer(), false, c.name);
+    if (c.file !== 'folder' && c.file !== undefined) assert.equal(nodeFs.readFileSync(path, 'utf8'), c.file, c.name);
+  }
 });
 
 test('leaving removes only the record', async (t) => {
