@@ -6,7 +6,8 @@
 import { randomUUID } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
-import { codeOf } from './lib/errors.js';
+import { codeOf, messageOf } from './lib/errors.js';
+import { quietly } from './lib/quietly.js';
 import { replaceFile, type ReplaceFileFs } from './lib/replace-file.js';
 
 export const DEVICE_ID_FILE = 'device-id.txt';
@@ -20,6 +21,8 @@ export interface IdentityDeps {
   fs?: IdentityFs;
   /** Makes a new id (default a random UUID). */
   newId?: () => string;
+  /** Told why a file that is there holds no id it can answer; the file is left as it is. */
+  damaged?: (reason: string) => void;
 }
 
 /** Whether a value obeys the device id rule. Never throws. */
@@ -38,17 +41,21 @@ export function isDeviceId(value: unknown): value is string {
 export function desktopDeviceId(userDataDir: string, candidate: unknown, deps: IdentityDeps = {}): string {
   const fs = deps.fs ?? nodeFs;
   const file = join(userDataDir, DEVICE_ID_FILE);
+  const damaged = (reason: string) => {
+    quietly(deps.damaged)(reason);
+    return '';
+  };
   let kept: string | null;
   try {
     kept = fs.readFileSync(file, 'utf8');
   } catch (error) {
     // Only a missing file means "no id yet"; a locked or damaged one is left alone.
-    if (codeOf(error) !== 'ENOENT') return '';
+    if (codeOf(error) !== 'ENOENT') return damaged(messageOf(error));
     kept = null;
   }
   if (kept !== null) {
     const id = kept.trim();
-    return isDeviceId(id) ? id : '';
+    return isDeviceId(id) ? id : damaged(`it holds no device id of 1 to ${DEVICE_ID_MAX} letters, digits or hyphens`);
   }
   const offered = typeof candidate === 'string' ? candidate.trim() : '';
   try {

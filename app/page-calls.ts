@@ -5,7 +5,8 @@
 // shell's own files and the fixed answer of every failure, so the page never
 // sees a throw where a fixed answer exists.
 import { hostname as osHostname } from 'node:os';
-import { deviceIdFor } from './desktop-identity.js';
+import { join } from 'node:path';
+import { DEVICE_ID_FILE, deviceIdFor } from './desktop-identity.js';
 import type { Awaiting, Calling, Unread } from './feature-views.js';
 import type { GuardedCalls } from './lib/guarded-calls.js';
 import { IPC_CHANNELS } from './lib/ipc-channels.js';
@@ -61,6 +62,17 @@ export function registerDeviceIpc(deps: PageCallDeps & { offline: OfflineFiles; 
     () => '',
     () => deviceName(deps.hostname, say),
   );
+  // The page asks at every load; a kept id that cannot be answered is said once a start.
+  let damageSaid = false;
+  const damaged = (reason: string) => {
+    if (damageSaid) return;
+    damageSaid = true;
+    const file = join(deps.userDataDir(), DEVICE_ID_FILE);
+    deps.logToFile(
+      `[device] ${DEVICE_ID_FILE} could not be read (${reason}): this computer's window goes on with an id of its own, which the cloud may count as another device. ` +
+        `Tamrel never replaces a kept id by itself: put a whole copy of ${file} back from a backup of this computer, or remove the file to keep the id the window uses now.`,
+    );
+  };
   // A refused page's candidate is never written.
   calls.handle(
     DESKTOP.deviceId,
@@ -68,7 +80,7 @@ export function registerDeviceIpc(deps: PageCallDeps & { offline: OfflineFiles; 
     () => '',
     (_event, candidate) => {
       try {
-        return deviceIdFor({ trusted: true, userDataDir: deps.userDataDir(), candidate });
+        return deviceIdFor({ trusted: true, userDataDir: deps.userDataDir(), candidate }, { damaged });
       } catch (error) {
         deps.logToFile(failureLine('[device] device id failed', error));
         return '';

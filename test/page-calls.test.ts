@@ -1,11 +1,13 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpsServer } from 'node:https';
 import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DEVICE_ID_FILE } from '../app/desktop-identity.js';
 import { IPC_CHANNELS } from '../app/lib/ipc-channels.js';
+import { createDesktopLog, DESKTOP_LOG } from '../app/log.js';
 import { createOfflineFiles } from '../app/offline.js';
 import {
   registerDeviceIpc,
@@ -131,6 +133,60 @@ describe('the device and offline calls', () => {
       assert.equal(await f.shell.fake.invoke(D.writeOfflineActions, f.top(APP)), false, 'a call with no value');
     } finally {
       f.done();
+    }
+  });
+
+  test('a device-id.txt that is there but damaged is named in the desktop log once a start, and left as it is', async () => {
+    const cases: Array<{ name: string; kept?: string | 'folder'; answer: string | RegExp; reason: RegExp | null }> = [
+      { name: 'an id with a blank inside', kept: 'dev 1\n', answer: '', reason: /no device id/ },
+      { name: 'an empty file', kept: '', answer: '', reason: /no device id/ },
+      { name: 'a folder in its place', kept: 'folder', answer: '', reason: /EISDIR/ },
+      { name: 'a whole id', kept: 'dev-1\n', answer: 'dev-1', reason: null },
+      { name: 'no file, as on a first start', answer: 'page-7', reason: null },
+    ];
+    for (const c of cases) {
+      const f = fixture();
+      try {
+        const file = join(f.dir, DEVICE_ID_FILE);
+        if (c.kept === 'folder') mkdirSync(file);
+        else if (c.kept !== undefined) writeFileSync(file, c.kept);
+        // each start is a process of its own, over the same user-data folder
+        const start = (run: Fixture) =>
+          registerDeviceIpc({
+            calls: createGuardedCalls(run.shell.ipc),
+            rules: rulesFor(run),
+            userDataDir: () => f.dir,
+            logToFile: createDesktopLog({ folder: () => f.dir }),
+            console: () => {},
+            offline: createOfflineFiles({ userDataDir: () => f.dir, keychain: null, console: () => {} }),
+          });
+        const logged = () => {
+          const path = join(f.dir, DESKTOP_LOG);
+          return existsSync(path) ? readFileSync(path, 'utf8').split('\n').filter(Boolean) : [];
+        };
+        // the page asks at every load
+        start(f);
+        for (let load = 0; load < 3; load++)
+          assert.equal(await f.shell.fake.invoke(D.deviceId, f.top(APP), 'page-7'), c.answer, c.name);
+        const afterOne = logged();
+        const next = fixture();
+        next.done();
+        start(next);
+        assert.equal(await next.shell.fake.invoke(D.deviceId, next.top(APP), 'page-7'), c.answer, c.name);
+        if (c.reason === null) {
+          assert.deepEqual(logged(), [], c.name);
+          continue;
+        }
+        assert.equal(afterOne.length, 1, `${c.name}: one line for the start`);
+        assert.equal(logged().length, 2, `${c.name}: and one for the next`);
+        const m = /^\[\S+Z\] \[device\] device-id\.txt could not be read \((.+)\): /.exec(afterOne[0]!);
+        assert.ok(m, `${c.name}: ${afterOne[0]}`);
+        assert.match(m[1]!, c.reason, c.name);
+        assert.ok(afterOne[0]!.includes(file), `${c.name}: the line names the file`);
+        if (c.kept !== 'folder') assert.equal(readFileSync(file, 'utf8'), c.kept, `${c.name}: the file is left alone`);
+      } finally {
+        f.done();
+      }
     }
   });
 
