@@ -2,7 +2,8 @@
 // given an environment built from nothing, started once its port is free,
 // waited for until its health route answers, and stopped. The rule to
 // keep: its environment holds only what is listed here, and none of its
-// output is logged or kept before the connection-address filter.
+// output is logged or kept before the connection-address filter and the
+// secret cleaner (a request log prints a sign-in token with its request).
 import type { ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
 import { dirname, join } from 'node:path';
@@ -16,6 +17,7 @@ import {
   PLAIN_RUNTIME_SWITCH,
   PRODUCTION_VARIABLE,
 } from '../lib/app-folders.js';
+import { withoutSecrets } from '../hub/store/activity-log.js';
 import { startChild } from '../lib/child-runner.js';
 import { CodedError } from '../lib/errors.js';
 import { quietly } from '../lib/quietly.js';
@@ -233,8 +235,10 @@ export async function startApi(o: StartApiOptions): Promise<{ child: ChildProces
   });
 
   let tail = '';
-  const keep = (text: string) => {
-    if (text === '') return;
+  const keep = (lines: string) => {
+    if (lines === '') return;
+    // Whole lines only reach here, so a token is never cut in two before it is cleaned.
+    const text = withoutSecrets(lines);
     tail = (tail + text).slice(-TAIL_CHARS);
     const trimmed = text.trimEnd();
     if (trimmed !== '') {

@@ -97,6 +97,37 @@ test('a program that exits while starting fails with its last three lines, and i
   assert.ok(!api.lines.join('\n').includes(encodeURIComponent(PASSWORD)));
 });
 
+test("a program's token-shaped text is cleaned before it is logged or quoted in a failed start", async (t) => {
+  const dir = await mkdtemp(join(tmpdir(), 'tamrel-api-token-'));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  const token = 'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJzdWIiOiJvd25lci03In0.c2lnbi1pbi1zaWduYXR1cmU';
+  const claims = token.split('.')[1];
+  // a request log's line, then the end of a start that went wrong
+  const entry = join(dir, 'main.mjs');
+  await writeFile(
+    entry,
+    [`console.log('POST /v1/auth/refresh?token=${token} 200');`, "console.log('giving up');", 'process.exit(5);'].join(
+      '\n',
+    ),
+  );
+  const lines: string[] = [];
+  const port = await freePort();
+  await assert.rejects(
+    startApi({ entry, env: {}, port, log: (l) => lines.push(l), healthPauseMs: 50 }),
+    (err: Error) => {
+      assert.match(
+        err.message,
+        /^The server program stopped while starting \(exit 5\): POST \/v1\/auth\/refresh\?token=\[removed\]\S* 200 \| giving up$/,
+      );
+      assert.ok(!err.message.includes(claims!), 'the quoted line has lost the token');
+      return true;
+    },
+  );
+  // the output comes in chunks of whole lines, however the pipe cut it
+  assert.match(lines.join('\n'), /^POST \/v1\/auth\/refresh\?token=\[removed\]\S* 200\ngiving up$/);
+  assert.ok(!lines.join('\n').includes(claims!), 'the logged line has lost the token');
+});
+
 test('a program that never gets healthy is stopped when the wait runs out', async (t) => {
   const tree = await makeApiTree({ switches: { health503Ms: 60_000 } });
   t.after(() => tree.remove());

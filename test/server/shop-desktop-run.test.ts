@@ -17,6 +17,7 @@ import { createFakeKeychain } from '../platform/fake-keychain.js';
 import { makeApiTree, type ApiTree } from './api-kit.js';
 import { call } from './door-kit.js';
 import { PG_BIN, skipWithoutPg } from './pg-kit.js';
+import { within } from '../wait-for.js';
 
 const answers = (port: number) =>
   call(port, { path: '/api/health' }).then(
@@ -34,6 +35,17 @@ describe('the shop desktop runs the shop server', { skip: skipWithoutPg, timeout
   let shop: ShopDesktop;
   let box: SecretBox | null = null;
   const sunk: string[] = [];
+  const waiters = new Set<(line: string) => void>();
+  /** The first line from now on that passes the check. */
+  const lineFrom = (check: (line: string) => boolean) =>
+    new Promise<string>((resolve) => {
+      const waiter = (line: string) => {
+        if (!check(line)) return;
+        waiters.delete(waiter);
+        resolve(line);
+      };
+      waiters.add(waiter);
+    });
 
   before(async () => {
     root = await mkdtemp(join(tmpdir(), 'tamrel-shop-run-'));
@@ -45,7 +57,7 @@ describe('the shop desktop runs the shop server', { skip: skipWithoutPg, timeout
     while (found.size < 4) found.add(await freePort());
     const [door, api, web, database] = [...found];
     ports = { door: door!, api: api!, web: web!, database: database! };
-    tree = await makeApiTree();
+    tree = await makeApiTree({ switches: { logRequests: true } });
     embedded = createEmbeddedServer({ stablePort: ports.door, console: { out: () => {}, err: () => {} } });
     writeShopConfig(userData, {
       siteId: 'site-e2e',
@@ -67,7 +79,10 @@ describe('the shop desktop runs the shop server', { skip: skipWithoutPg, timeout
         embedded.startEmbeddedServer({ log: () => {}, port: o.port, timeoutMs: o.timeoutMs, onExit: o.onExit }),
       stopWeb: () => embedded.stopEmbeddedServer(),
       claimDoor: () => embedded.claimStablePort({ log: () => {} }),
-      log: (l) => sunk.push(l),
+      log: (l) => {
+        sunk.push(l);
+        for (const waiter of [...waiters]) waiter(l);
+      },
       ports,
       env: { ...process.env, TAMREL_API_ENTRY: tree.entry },
     });
@@ -77,6 +92,18 @@ describe('the shop desktop runs the shop server', { skip: skipWithoutPg, timeout
     embedded?.stopEmbeddedServer();
     await tree?.remove();
     if (root) await rm(root, { recursive: true, force: true });
+  });
+
+  test("the API program's request line with a sign-in token reaches the sink without the token", async () => {
+    await shop.start();
+    const token = 'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJzdWIiOiJvd25lci03Iiwic2lkIjoiczEifQ.c2lnbi1pbi1zaWduYXR1cmU';
+    const seen = lineFrom((line) => line.startsWith('[api] GET /v1/auth/session'));
+    await call(ports.door, { path: `/api/v1/auth/session?token=${token}` });
+    const line = await within(seen, 'the request line in the sink');
+    assert.match(line, /^\[api\] GET \/v1\/auth\/session\?token=\[removed\]\S* 404$/);
+    // without its header and claims what is left of a token signs nothing
+    const [header, claims] = token.split('.');
+    assert.ok(!sunk.some((l) => l.includes(header!) || l.includes(claims!)), 'the token reached no line of the sink');
   });
 
   test('start, the card, the door, the report and a backup; the stop takes everything down', async () => {

@@ -3,7 +3,8 @@
 // API_PORT, GET /health, the open shop hello, the uploads under
 // /static/uploads, JSON refusals, and forwarding headers believed only from
 // loopback; and a few routes and switches the tests use to see which
-// database it runs on and how it starts and ends. It prints no secret.
+// database it runs on and how it starts and ends. It prints no secret of
+// its own; a test's switch has it print its requests as they came.
 import { createReadStream } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -26,6 +27,12 @@ export interface StandInSwitches {
   printDatabaseUrl?: boolean;
   /** Ignores the termination signal, so only a kill ends it. */
   ignoreSigterm?: boolean;
+  /**
+   * Prints a line for every answered request, its method, target and
+   * status, as a request log does: the target is printed whole, a token in
+   * its query with it, so a test can see what the shop server keeps of it.
+   */
+  logRequests?: boolean;
 }
 
 export const SWITCHES_FILE = 'stand-in.json';
@@ -150,6 +157,7 @@ export async function runApiStandIn(env: NodeJS.ProcessEnv = process.env): Promi
     const target = req.url ?? '/';
     const path = target.split('?')[0] ?? '/';
     const method = req.method ?? 'GET';
+    if (switches.logRequests) res.once('finish', () => console.log(`${method} ${target} ${res.statusCode}`));
     void (async () => {
       if (path === '/health' && method === 'GET') {
         const warming = switches.health503Ms !== undefined && Date.now() - startedAt < switches.health503Ms;
