@@ -3,16 +3,17 @@
 // or an HTML page on the sheet it names. It has no opinion about who asked.
 // Its rule: no operation that answers ever fails its caller (every failure is
 // an empty list or a result with `ok` false), and every job that reached its
-// print leaves its line in the log and no file behind. A job's document is
-// self-contained: its window loads nothing but the job's own file, so no
-// job reaches the network, and a load that still does not finish in time
-// ends the job with that reason.
+// print leaves its line in the log and no file behind; the file of a job a
+// crash cut goes at a later start. A job's document is self-contained: its
+// window loads nothing but the job's own file, so no job reaches the
+// network, and a load that still does not finish in time ends the job with
+// that reason.
 import { tmpdir } from 'node:os';
 import { pathToFileURL } from 'node:url';
 import { messageOf } from '../lib/errors.js';
 import { isNonEmptyText } from '../lib/guards.js';
 import { quietly } from '../lib/quietly.js';
-import { removeTempFile, writeTempFile, type TempFileFs } from '../lib/temp-file.js';
+import { removeLeftoverTempFiles, removeTempFile, writeTempFile, type TempFileFs } from '../lib/temp-file.js';
 import { realTimers, type Timers } from '../lib/timers.js';
 import type { PrintJobOptions, Shell, ShellWindow, WindowOptions } from '../platform/shell.js';
 import { createPageSizeReader, type PageSizeReader } from './page-size-reader.js';
@@ -63,6 +64,16 @@ export const PAINT_WAIT_MS = 500;
 /** How long a job's document may take to load; one that loads nothing but itself takes a moment. */
 export const LOAD_LIMIT_MS = 20000;
 export const TEMP_PREFIX = 'tamrel-print-';
+/** The extensions of a job's file: a PDF job's and an HTML job's. */
+export const JOB_EXTENSIONS: readonly string[] = Object.freeze(['pdf', 'html']);
+/**
+ * How old a job's file left from before this start must be before it goes.
+ * Another run of the application, for another user-data folder, shares
+ * this user's temporary folder: its job reads its file only while the
+ * document loads (at most `LOAD_LIMIT_MS`), paints and is handed to the
+ * print facility, so a file this old is no longer read by anyone.
+ */
+export const LEFTOVER_AGE_MS = 10 * 60 * 1000;
 
 // A job's page is never shown, reaches nothing of the desktop side, runs no
 // script of its own, goes nowhere else (a refresh, a frame) and loads nothing
@@ -96,6 +107,8 @@ export interface PrintServiceDeps {
   fs?: TempFileFs;
   /** Reads a PDF's first-page size (default: on a thread of its own). */
   pageSize?: PageSizeReader;
+  /** Told after each sweep of the job files an earlier run left, with the names it removed. */
+  onSwept?(removed: string[]): void;
 }
 
 export interface PrintService {
@@ -124,6 +137,7 @@ export function createPrintService(deps: PrintServiceDeps): PrintService {
   let driverCheck: DriverCheck | null = null;
   let slowMs = SLOW_PRINT_MS;
   let listWindow: ShellWindow | null = null;
+  const startedAt = now();
   const pageSize =
     deps.pageSize ??
     createPageSizeReader({
@@ -149,6 +163,23 @@ export function createPrintService(deps: PrintServiceDeps): PrintService {
   }
 
   const wait = (ms: number) => new Promise<void>((resolve) => timers.setTimeout(resolve, ms));
+
+  /**
+   * Removes this user's job files left from before this start, such as a
+   * crash in the middle of a job leaves: at once those old enough that no
+   * other run still reads them, and the younger ones once they are. A file
+   * of this run's own jobs carries a later time and is never a candidate.
+   */
+  function sweepLeftovers(before: number): void {
+    const told = quietly(deps.onSwept);
+    let dir: string;
+    try {
+      dir = tempDir();
+    } catch {
+      return told([]);
+    }
+    void removeLeftoverTempFiles({ dir, prefix: TEMP_PREFIX, extensions: JOB_EXTENSIONS, before }).then(told);
+  }
 
   /** The window's load, or the failure that says it did not finish in time. */
   async function loadWithin(window: ShellWindow, url: string): Promise<void> {
@@ -330,6 +361,9 @@ export function createPrintService(deps: PrintServiceDeps): PrintService {
       // the quit goes on
     }
   }
+
+  sweepLeftovers(startedAt - LEFTOVER_AGE_MS);
+  timers.setTimeout(() => sweepLeftovers(startedAt), LEFTOVER_AGE_MS);
 
   return { setPrintLog, listPrinters, printPdfBase64, printHtml, disposePrintService };
 }

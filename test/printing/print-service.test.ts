@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { chownSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,12 +8,15 @@ import { pdfFirstPageSize } from '../../app/printing/paper.js';
 import type { PageSizeReader } from '../../app/printing/page-size-reader.js';
 import {
   createPrintService,
+  LEFTOVER_AGE_MS,
   LOAD_LIMIT_MS,
   PAINT_WAIT_MS,
   type PrintResult,
+  type PrintServiceDeps,
 } from '../../app/printing/print-service.js';
 import { createFakeClock, type FakeClock } from '../fake-clock.js';
 import { createFakeShell, type FakePrintJob, type FakeShellOptions } from '../platform/fake-shell.js';
+import { within } from '../wait-for.js';
 import { plainPdf } from './pdf-kit.js';
 
 const A5_PDF = plainPdf('/MediaBox [0 0 419.53 595.28]').toString('base64');
@@ -337,5 +340,88 @@ describe('the printer list', () => {
   test('a list that fails is an empty list, never an error', async (t) => {
     const w = world(t, { printers: () => new Error('the spooler is not running') });
     assert.deepEqual(await w.service.listPrinters(), []);
+  });
+});
+
+describe('the job files an earlier run left', () => {
+  test('go at the start when old, the younger ones once they are old enough; nothing else in the folder is touched', async (t) => {
+    const dir = mkdtempSync(join(tmpdir(), 'tamrel-print-left-'));
+    const outside = mkdtempSync(join(tmpdir(), 'tamrel-print-outside-'));
+    t.after(() => {
+      rmSync(dir, { recursive: true, force: true });
+      rmSync(outside, { recursive: true, force: true });
+    });
+    const START = 1_800_000_000_000;
+    const old = START - LEFTOVER_AGE_MS - 1;
+    // what each name is, and when it goes: at the start, once the young ones are old enough, or never
+    const files: Array<{ name: string; goes: 'start' | 'later' | 'never'; make?: 'folder' | 'link' | 'stranger' }> = [
+      { name: `tamrel-print-${old}-k3j9x0a1b2c3d.pdf`, goes: 'start' },
+      { name: `tamrel-print-${old}-0.html`, goes: 'start' },
+      { name: 'tamrel-print-1-zz.pdf', goes: 'start' },
+      // another run's job, written just before this start: it may still be loading
+      { name: `tamrel-print-${START - 1}-abc.pdf`, goes: 'later' },
+      { name: `tamrel-print-${START - LEFTOVER_AGE_MS}-abc.pdf`, goes: 'later' },
+      { name: `tamrel-print-${START}-abc.pdf`, goes: 'never' },
+      { name: `tamrel-print-${START + 5}-abc.pdf`, goes: 'never' },
+      { name: `tamrel-print-${old}-abc.pdf.part`, goes: 'never' },
+      { name: `tamrel-print-${old}-abc.txt`, goes: 'never' },
+      { name: `tamrel-print-${old}-ABC.pdf`, goes: 'never' },
+      { name: `tamrel-print-${old}-a0b1c2d3e4f5g6.pdf`, goes: 'never' },
+      { name: `tamrel-print-${old}-.pdf`, goes: 'never' },
+      { name: `tamrel-print--abc.pdf`, goes: 'never' },
+      { name: `tamrel-print-${old}abc.pdf`, goes: 'never' },
+      { name: `tamrel-print-99999999999999999-abc.pdf`, goes: 'never' },
+      { name: `tamrel-page-${old}-abc.pdf`, goes: 'never' },
+      { name: `x-tamrel-print-${old}-abc.pdf`, goes: 'never' },
+      { name: `tamrel-print-${old}-d1r.pdf`, goes: 'never', make: 'folder' },
+      { name: `tamrel-print-${old}-l1nk.pdf`, goes: 'never', make: 'link' },
+    ];
+    // a shared folder can hold another user's files, which are never this run's to remove
+    if (process.getuid?.() === 0)
+      files.push({ name: `tamrel-print-${old}-0ther.pdf`, goes: 'never', make: 'stranger' });
+    const target = join(outside, 'document.pdf');
+    writeFileSync(target, '%PDF- someone else');
+    for (const f of files) {
+      const path = join(dir, f.name);
+      if (f.make === 'folder') mkdirSync(path);
+      else if (f.make === 'link') symlinkSync(target, path);
+      else writeFileSync(path, '%PDF- 200 pages of invoices');
+      if (f.make === 'stranger') chownSync(path, 65534, 65534);
+    }
+
+    const clock = createFakeClock(0);
+    const sweeps: string[][] = [];
+    let told: (() => void) | null = null;
+    const swept = () => new Promise<void>((resolve) => (told = resolve));
+    let first = swept();
+    const deps: PrintServiceDeps = {
+      shell: createFakeShell(),
+      timers: clock,
+      now: () => START + clock.now(),
+      tempDir: () => dir,
+      pageSize: sameThread,
+      onSwept: (removed) => {
+        sweeps.push(removed);
+        told?.();
+      },
+    };
+    createPrintService(deps);
+    await within(first, 'the sweep at the start');
+    const left = () => readdirSync(dir).sort();
+    const named = (...goes: string[]) =>
+      files
+        .filter((f) => goes.includes(f.goes))
+        .map((f) => f.name)
+        .sort();
+    assert.deepEqual(sweeps[0]?.sort(), named('start'));
+    assert.deepEqual(left(), named('later', 'never'));
+
+    first = swept();
+    await clock.advance(LEFTOVER_AGE_MS);
+    await within(first, 'the sweep once the young ones are old enough');
+    assert.deepEqual(sweeps[1]?.sort(), named('later'));
+    assert.deepEqual(left(), named('never'));
+    assert.equal(clock.pending().length, 0, 'no sweep after that');
+    assert.deepEqual(readdirSync(outside), ['document.pdf'], "the link's target stays");
   });
 });
