@@ -4,6 +4,11 @@
 // as a hub holds them once the line is back), in alternating rounds of one
 // run:
 //   open         openStore on the files (a snapshot file and a short journal);
+//   open, peak memory
+//                the peak resident set of a fresh process that opens the
+//                store and does nothing else (bench/store-open-peak.mjs): the
+//                whole process's high-water mark, heap, buffers and all, as
+//                getrusage reports it, seen inside the open's one call;
 //   full read    the cloud link's allDocuments, every document opened;
 //   listing      listSince through everything in pages of 100, per document;
 //   compaction   the first compaction after the open, which the hub sits out;
@@ -14,7 +19,7 @@
 // folder is given (today's code: `git worktree add /tmp/base <commit>`, copy
 // node_modules there, `npm run build`, then pass /tmp/base/dist), and beside a
 // bare reference in the same run: reading the same files and parsing every
-// line (open); Node's AES-GCM and JSON.parse over the same boxes (full read);
+// line (open, and its peak memory in a fresh process of its own); Node's AES-GCM and JSON.parse over the same boxes (full read);
 // the same listing at the smaller size (listing); the snapshot's bytes
 // written, fsynced and renamed (compaction); the same sync over a store that
 // holds only the documents it forwards (sync block).
@@ -24,7 +29,7 @@
 // median of alternating rounds, and ratios are medians of per-round ratios.
 // The filling writes without fsync (only its speed differs; what is measured
 // syncs as the hub does).
-import { spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { createDecipheriv, randomUUID } from 'node:crypto';
 import {
   closeSync,
@@ -43,14 +48,14 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { startCloudWorker } from './cloud-worker.mjs';
 import { median } from './save-driver.mjs';
+import { KEY, parseSnapshot } from './store-open-peak.mjs';
 
 const SIZES = (process.env.STORE_SCALE_SIZES ?? '10000,100000').split(',').map(Number);
 const ROUNDS = Number(process.env.STORE_SCALE_ROUNDS) || 3;
 const SYNC_DOCUMENTS = 100;
 const LIST_PAGE = 100;
 const DELAY_RESOLUTION_MS = 10;
-const KEY = Buffer.alloc(32, 5);
-const AIMS = { read: 0.65, open: 0.75, listingGrowth: 1.3 };
+const AIMS = { read: 0.65, open: 0.75, openPeak: 1.05, listingGrowth: 1.3 };
 
 // A forced collection between steps, so that no step pays for the garbage of
 // the one before: the measuring part runs in a child with --expose-gc.
@@ -73,8 +78,8 @@ async function loadBuild(dist) {
   return { openStore, allDocuments, forwardPending };
 }
 
-const builds = { this: await loadBuild(here) };
-if (otherDist !== null) builds.other = await loadBuild(otherDist);
+const builds = { this: { ...(await loadBuild(here)), dist: here } };
+if (otherDist !== null) builds.other = { ...(await loadBuild(otherDist)), dist: otherDist };
 const { realFs } = await import(new URL('app/hub/store/store-files.js', here).href);
 const { documentBinding } = await import(new URL('app/hub/store/store-box.js', here).href);
 const { createCloudClient } = await import(new URL('app/hub/cloud/cloud-http.js', here).href);
@@ -118,6 +123,15 @@ function fill(size) {
   store.compact();
   store.close();
   return file;
+}
+
+/** The peak memory in MB of a fresh process that opens the store at `file` with the build of `dist` ("bare": parses its snapshot file). */
+function openPeak(dist, file) {
+  const child = fileURLToPath(new URL('store-open-peak.mjs', import.meta.url));
+  const out = execFileSync(process.execPath, [child, dist === 'bare' ? dist : fileURLToPath(dist), file], {
+    encoding: 'utf8',
+  });
+  return JSON.parse(out).peak;
 }
 
 /** One round of one build on the store at `file`: every figure but the bare ones. */
@@ -181,13 +195,7 @@ async function syncBlock(build, store) {
 function bareRound(file) {
   gc();
   let start = process.hrtime.bigint();
-  const bytes = readFileSync(`${file}.snapshot`);
-  const records = [];
-  for (let at = 0; at < bytes.length; ) {
-    const lf = bytes.indexOf(0x0a, at);
-    records.push(JSON.parse(bytes.toString('utf8', at, lf)));
-    at = lf + 1;
-  }
+  const records = parseSnapshot(file);
   const open = ms(start);
 
   gc();
@@ -206,6 +214,8 @@ function bareRound(file) {
   const read = ms(start);
   if (opened.length === 0) throw new Error('the bare read opened nothing');
 
+  // The bytes a compaction would write, read before its clock starts.
+  const bytes = readFileSync(`${file}.snapshot`);
   gc();
   start = process.hrtime.bigint();
   const copy = join(folder, 'bare.snapshot');
@@ -217,7 +227,7 @@ function bareRound(file) {
   renameSync(`${copy}.tmp`, copy);
   const compaction = ms(start);
   rmSync(copy);
-  return { open, read, compaction };
+  return { open, read, compaction, peak: openPeak('bare', file) };
 }
 
 /** The sync's block over a store that holds only what it forwards. */
@@ -241,8 +251,10 @@ try {
     for (let round = 0; round < ROUNDS; round++) {
       const names = Object.keys(builds);
       // Which build goes first alternates, so neither always meets a warmer machine.
-      for (const name of round % 2 === 0 ? names : names.reverse())
-        rounds[name].push(await buildRound(builds[name], file));
+      for (const name of round % 2 === 0 ? names : names.reverse()) {
+        const figures = await buildRound(builds[name], file);
+        rounds[name].push({ ...figures, peak: openPeak(builds[name].dist, file) });
+      }
       rounds.bare.push(bareRound(file));
       rounds.bareSync.push(await bareSync(round));
     }
@@ -265,6 +277,7 @@ try {
       console.log(line);
     };
     row('open', 'open', 'ms', pick(rounds.bare, 'open'));
+    row('open, peak memory', 'peak', 'MB', pick(rounds.bare, 'peak'));
     row('full read', 'read', 'ms', pick(rounds.bare, 'read'));
     row('listing, per document', 'listing', 'µs', null, 1);
     row('compaction stall', 'compaction', 'ms', pick(rounds.bare, 'compaction'));
@@ -283,7 +296,7 @@ try {
   if (otherDist) {
     const large = results[Math.max(...SIZES)];
     console.log(
-      `at ${Math.max(...SIZES)}, this/other: full read ${large.paired('read').toFixed(2)} (aim at most ${AIMS.read}), open ${large.paired('open').toFixed(2)} (aim at most ${AIMS.open})`,
+      `at ${Math.max(...SIZES)}, this/other: full read ${large.paired('read').toFixed(2)} (aim at most ${AIMS.read}), open ${large.paired('open').toFixed(2)} (aim at most ${AIMS.open}), open's peak memory ${large.paired('peak').toFixed(2)} (aim at most ${AIMS.openPeak})`,
     );
   }
 } finally {

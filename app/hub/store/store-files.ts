@@ -129,18 +129,15 @@ export function keepDocLines(state: StoreState): void {
 }
 
 /**
- * Keeps the line a document was just replayed from as its snapshot line. A
- * "doc" line that carries its change number holds the document's whole state
- * (its members replace the document's, its `chg` is the document's change),
- * so copying it gives the same state on the next open as writing it again
+ * Whether a replayed line can stand as its document's snapshot line. A "doc"
+ * line that carries its change number holds the document's whole state (its
+ * members replace the document's, its `chg` is the document's change), so
+ * copying it gives the same state on the next open as writing it again
  * would; serialising every sealed body again costs far more. A line without
  * `chg` takes its change number from the state it is read into, so it is
  * written again instead.
  */
-function keepReplayedLine(state: StoreState, record: StoreRecord, line: Uint8Array): void {
-  if (record.t !== 'doc' || record.chg === undefined) return;
-  state.docLines.set(record.id, Buffer.from(line));
-}
+const standsAsDocLine = (record: RecordLine): boolean => record.t === 'doc' && record.chg !== undefined;
 
 /** Every line of a snapshot file of generation `gen` as UTF-8 bytes, each with its line feed. */
 function* snapshotLineBytes(state: StoreState, gen: number): Generator<Buffer> {
@@ -206,7 +203,7 @@ export interface StoreFs {
   fsyncSync(fd: number): void;
   ftruncateSync(fd: number, length: number): void;
   fstatSync(fd: number): { size: number };
-  readFileSync(path: string): Uint8Array;
+  readSync(fd: number, buffer: Uint8Array, offset: number, length: number, position: number): number;
   renameSync(from: string, to: string): void;
   unlinkSync(path: string): void;
   readdirSync(path: string): string[];
@@ -221,7 +218,7 @@ export const realFs: StoreFs = {
   fsyncSync: (fd) => nodeFs.fsyncSync(fd),
   ftruncateSync: (fd, length) => nodeFs.ftruncateSync(fd, length),
   fstatSync: (fd) => nodeFs.fstatSync(fd),
-  readFileSync: (path) => nodeFs.readFileSync(path),
+  readSync: (fd, buffer, offset, length, position) => nodeFs.readSync(fd, buffer, offset, length, position),
   renameSync: (from, to) => nodeFs.renameSync(from, to),
   unlinkSync: (path) => nodeFs.unlinkSync(path),
   readdirSync: (path) => nodeFs.readdirSync(path),
@@ -315,14 +312,18 @@ export function storePaths(file: string): StorePaths {
 export interface ReadOptions {
   tolerateTornTail: boolean;
   corruptCode: StoreErrorCode;
+  /** Which records' lines to keep, each copied on its own. */
+  keepsLine?: (record: RecordLine) => boolean;
+  /** How many bytes to read at a time. */
+  pieceBytes?: number;
 }
 
 export interface ReadResult {
   records: RecordLine[];
   goodBytes: number;
   tornBytes: number;
-  /** The bytes of record `index`'s line, its line feed included; a view into the file read. */
-  lineOf(index: number): Uint8Array;
+  /** The line of record `index`, its line feed included, when `keepsLine` kept it. */
+  keptLine(index: number): Buffer | undefined;
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
@@ -337,30 +338,80 @@ function parseRecord(bytes: Uint8Array): RecordLine | undefined {
   return undefined;
 }
 
+/**
+ * How much of a file is read at a time. A large store's files are never held
+ * whole: the lines kept from them (nearly all of a snapshot file) would
+ * otherwise sit beside the whole file until the read ends.
+ */
+const READ_PIECE_BYTES = 1024 * 1024;
+const keepsNoLine = (): boolean => false;
+
 /** Reads a whole file of record lines; only a last line may be torn, and only where tolerated. */
-export function readRecords(fs: StoreFs, path: string, { tolerateTornTail, corruptCode }: ReadOptions): ReadResult {
-  const bytes = fs.readFileSync(path);
-  const records: RecordLine[] = [];
-  // Where each record's line starts; the last entry is where the good bytes end.
-  const starts: number[] = [0];
-  let pos = 0;
-  while (pos < bytes.length) {
-    const lf = bytes.indexOf(LF, pos);
-    const record = lf === -1 ? undefined : parseRecord(bytes.subarray(pos, lf));
-    if (record === undefined) {
-      const isLast = lf === -1 || lf === bytes.length - 1;
-      if (isLast && tolerateTornTail) break;
-      throw new StoreError(
-        corruptCode,
-        `${basename(path)} is damaged at line ${records.length + 1} and cannot be read.`,
-      );
+export function readRecords(
+  fs: StoreFs,
+  path: string,
+  { tolerateTornTail, corruptCode, keepsLine = keepsNoLine, pieceBytes = READ_PIECE_BYTES }: ReadOptions,
+): ReadResult {
+  const fd = fs.openSync(path, 'r');
+  try {
+    const records: RecordLine[] = [];
+    const kept = new Map<number, Buffer>();
+    // One buffer, reused for every piece: `pieces` is what it holds, and
+    // from `start` on that is the file from `goodBytes` on.
+    let buffer = Buffer.allocUnsafe(pieceBytes);
+    let pieces = buffer.subarray(0, 0);
+    let start = 0;
+    let goodBytes = 0;
+    let atEnd = false;
+    const readMore = (): void => {
+      let end = pieces.length - start;
+      if (start > 0) buffer.copyWithin(0, start, pieces.length);
+      else if (end === buffer.length) {
+        // A line longer than a piece is read whole.
+        const longer = Buffer.allocUnsafe(buffer.length * 2);
+        buffer.copy(longer, 0, 0, end);
+        buffer = longer;
+      }
+      start = 0;
+      const n = fs.readSync(fd, buffer, end, buffer.length - end, goodBytes + end);
+      if (n <= 0) atEnd = true;
+      else end += n;
+      pieces = buffer.subarray(0, end);
+    };
+    for (;;) {
+      const lf = pieces.indexOf(LF, start);
+      if (lf === -1 && !atEnd) {
+        readMore();
+        continue;
+      }
+      const record = lf === -1 ? undefined : parseRecord(pieces.subarray(start, lf));
+      if (record === undefined) {
+        // Read to the end, and every line was whole.
+        if (start === pieces.length) break;
+        // Whether this line is the file's last: nothing may follow its line feed.
+        if (lf === pieces.length - 1 && !atEnd) {
+          readMore();
+          continue;
+        }
+        const isLast = lf === -1 || lf === pieces.length - 1;
+        if (isLast && tolerateTornTail) break;
+        throw new StoreError(
+          corruptCode,
+          `${basename(path)} is damaged at line ${records.length + 1} and cannot be read.`,
+        );
+      }
+      // A copy, so that what the caller keeps never holds the piece buffer.
+      if (keepsLine(record)) kept.set(records.length, Buffer.from(pieces.subarray(start, lf + 1)));
+      records.push(record);
+      goodBytes += lf + 1 - start;
+      start = lf + 1;
     }
-    records.push(record);
-    pos = lf + 1;
-    starts.push(pos);
+    // Every byte of the file has been read by now.
+    const tornBytes = pieces.length - start;
+    return { records, goodBytes, tornBytes, keptLine: (index) => kept.get(index) };
+  } finally {
+    closeQuietly(fs, fd);
   }
-  const lineOf = (index: number): Uint8Array => bytes.subarray(starts[index], starts[index + 1]);
-  return { records, goodBytes: pos, tornBytes: bytes.length - pos, lineOf };
 }
 
 /** The open journal. Every write goes at `size`, so a failed one can be cut back exactly. */
@@ -485,13 +536,19 @@ function replay(
       throw error;
     }
     applyRecord(state, record);
-    keepReplayedLine(state, record, read.lineOf(i));
+    // Only whole "doc" lines are kept (`standsAsDocLine`).
+    const line = read.keptLine(i);
+    if (line !== undefined && record.t === 'doc') state.docLines.set(record.id, line);
   }
 }
 
 function loadSnapshot(fs: StoreFs, path: string): StoreState {
   const name = basename(path);
-  const read = readRecords(fs, path, { tolerateTornTail: false, corruptCode: 'CORRUPT_SNAPSHOT' });
+  const read = readRecords(fs, path, {
+    tolerateTornTail: false,
+    corruptCode: 'CORRUPT_SNAPSHOT',
+    keepsLine: standsAsDocLine,
+  });
   const { records } = read;
   if (records.length === 0) throw new StoreError('CORRUPT_SNAPSHOT', `${name} is empty.`);
   const header = records[0];
@@ -523,7 +580,11 @@ interface JournalRead {
 }
 
 function readJournal(fs: StoreFs, path: string, gen: number): JournalRead {
-  const read = readRecords(fs, path, { tolerateTornTail: true, corruptCode: 'CORRUPT_JOURNAL' });
+  const read = readRecords(fs, path, {
+    tolerateTornTail: true,
+    corruptCode: 'CORRUPT_JOURNAL',
+    keepsLine: standsAsDocLine,
+  });
   // No complete line at all: the journal's creation was interrupted.
   if (read.records.length === 0) return { header: null, read, recordCount: 0, goodBytes: 0, tornBytes: read.tornBytes };
   const header = read.records[0];

@@ -103,9 +103,9 @@ export function createFaultFs(base: StoreFs = realFs): FaultFs {
       base.ftruncateSync(fd, length);
     },
     fstatSync: (fd) => base.fstatSync(fd),
-    readFileSync(path) {
-      calls.push(`read ${basename(path)}`);
-      return base.readFileSync(path);
+    readSync(fd, buffer, offset, length, position) {
+      calls.push(`read ${nameOf(fd)}`);
+      return base.readSync(fd, buffer, offset, length, position);
     },
     renameSync(from, to) {
       calls.push(`rename ${basename(from)} ${basename(to)}`);

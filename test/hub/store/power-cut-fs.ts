@@ -116,11 +116,12 @@ export function createPowerCutFs(folder = '/hub-store'): PowerCutFs {
     fstatSync(fd) {
       return { size: inodeOf(fd).data.length };
     },
-    readFileSync(path) {
+    readSync(fd, buffer, offset, length, position) {
       call();
-      const inode = names.get(nameIn(path));
-      if (inode === undefined) throw fault('ENOENT');
-      return Buffer.from(inode.data);
+      const data = inodeOf(fd).data;
+      const n = Math.max(0, Math.min(length, data.length - position));
+      data.copy(buffer, offset, position, position + n);
+      return n;
     },
     renameSync(from, to) {
       call();

@@ -575,7 +575,7 @@ test('a refused write is cut back; a failed cut-back breaks the journal until it
   r2.log.close();
 });
 
-test('reading records: only a last line may be torn, and only where tolerated', (t) => {
+test('reading records: only a last line may be torn, and only where tolerated, whatever the pieces it is read in', (t) => {
   const dir = tempDir(t);
   const path = join(dir, 'f');
   const cases: Array<[string, boolean, number | string, number?]> = [
@@ -586,21 +586,35 @@ test('reading records: only a last line may be torn, and only where tolerated', 
     ['{"t":"a"}\nnull\n{"t":"b"}\n', true, 'f is damaged at line 2 and cannot be read.'],
     ['{"t":1}\n', true, 0, 8],
     ['\n{"t":"a"}\n', true, 'f is damaged at line 1 and cannot be read.'],
+    ['{"t":"b","pad":"a line longer than several pieces"}\n{"t":"a"}\n{"t":"b"}\n\u0000\u0000\n', true, 3, 3],
+    ['', true, 0, 0],
   ];
-  for (const [text, tolerate, expected, torn] of cases) {
-    writeFileSync(path, text);
-    if (typeof expected === 'string') {
-      expectStoreError(
-        () => readRecords(createFaultFs(), path, { tolerateTornTail: tolerate, corruptCode: 'CORRUPT_SNAPSHOT' }),
-        'CORRUPT_SNAPSHOT',
-        expected,
-      );
-    } else {
-      const r = readRecords(createFaultFs(), path, { tolerateTornTail: tolerate, corruptCode: 'CORRUPT_SNAPSHOT' });
+  // Pieces of a byte, pieces that end inside a line, on its line feed and just after it, and the store's own.
+  for (const pieceBytes of [1, 2, 9, 10, 11, undefined]) {
+    for (const [text, tolerate, expected, torn] of cases) {
+      writeFileSync(path, text);
+      const where = `${JSON.stringify(text)} in pieces of ${String(pieceBytes)}`;
+      const options = {
+        tolerateTornTail: tolerate,
+        corruptCode: 'CORRUPT_SNAPSHOT' as const,
+        keepsLine: (record: { t: string }) => record.t === 'b',
+        pieceBytes,
+      };
+      if (typeof expected === 'string') {
+        expectStoreError(() => readRecords(createFaultFs(), path, options), 'CORRUPT_SNAPSHOT', expected);
+        continue;
+      }
+      const r = readRecords(createFaultFs(), path, options);
+      const lines = text.split(/(?<=\n)/).slice(0, expected);
       assert.deepEqual(
         [r.records.length, r.tornBytes, r.goodBytes + r.tornBytes],
         [expected, torn, Buffer.byteLength(text)],
-        JSON.stringify(text),
+        where,
+      );
+      assert.deepEqual(
+        r.records.map((_, i) => r.keptLine(i)?.toString()),
+        lines.map((line) => (JSON.parse(line).t === 'b' ? line : undefined)),
+        `${where}: the lines kept are the "b" records' own, each with its line feed`,
       );
     }
   }
