@@ -33,6 +33,8 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
 const ROLE = process.argv[2];
+/** The readers' addresses: 16 connections each of 255, well inside one address's share. */
+const READER_ADDRESSES = Array.from({ length: 16 }, (_, i) => `127.0.0.${10 + i}`);
 if (ROLE === 'reader' || ROLE === 'pinger') {
   await (ROLE === 'reader' ? runReaders() : runPinger());
 } else {
@@ -143,6 +145,16 @@ async function runHub() {
 
   // A full read first, so the code paths are warm before idle is measured.
   await readers.ask({ kind: 'full', ...common, request: ledgerRequest(tills[0], '/v1/hub/ledger?limit=500') });
+  // The readers are paired devices that have read here before, as a shop's are: only then do all of them find a place at once.
+  for (const [i, from] of READER_ADDRESSES.entries()) {
+    const page = await readers.ask({
+      kind: 'full',
+      ...common,
+      from,
+      request: ledgerRequest(tills[i % tills.length], '/v1/hub/ledger?limit=1'),
+    });
+    if (page.status !== 200) throw new Error(`a reader's first read answered ${page.status}`);
+  }
 
   /**
    * One round: the connections open at once and ask `path`, and are read
@@ -338,7 +350,7 @@ async function runReaders() {
   let sockets = [];
   process.on('message', async (m) => {
     if (m.kind === 'full') {
-      const socket = open(m, '127.0.0.3');
+      const socket = open(m, m.from ?? '127.0.0.3');
       const reading = answerReader(true);
       socket.on('data', (c) => reading.take(c));
       socket.on('error', () => undefined);
@@ -372,8 +384,7 @@ async function runReaders() {
       const start = performance.now();
       const readings = [];
       sockets = m.requests.map((request, i) => {
-        // 16 connections per address: well inside one address's share.
-        const socket = open(m, `127.0.0.${10 + (i % 16)}`);
+        const socket = open(m, READER_ADDRESSES[i % READER_ADDRESSES.length]);
         const reading = answerReader(false);
         readings.push(reading);
         socket.on('error', () => undefined);

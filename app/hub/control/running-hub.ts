@@ -10,6 +10,7 @@ import type { LinkOutcome } from '../cloud/cloud-link.js';
 import { createParkedList, type RetryOutcome } from '../cloud/hub-parked.js';
 import { createAddressBook } from '../network/hub-address.js';
 import { createDnsAskers } from '../network/dns-askers.js';
+import { createProvedSources } from '../requests/connection-places.js';
 import { createRefusalCounter } from '../requests/refusals.js';
 import { logRequests } from '../requests/request-lines.js';
 import { hubClockForPing, pingRoutes } from '../requests/routes.js';
@@ -220,6 +221,8 @@ export async function startHub(options: StartHubOptions): Promise<RunningHub> {
       httpsPort: config.httpsPort,
       onError: createFaultLines({ write: writeLog, prefix: '[hub] server fault: ', timers }),
       onAnswer: (answer) => refusals.note(answer),
+      // Which addresses proved themselves lately, for every address and listener restart of this hub run.
+      provedSources: createProvedSources({ now }),
       log: writeLog,
       timers,
       onActivity: record,

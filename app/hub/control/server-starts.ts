@@ -8,6 +8,7 @@ import type { DnsServerOptions } from '../network/dns-server.js';
 import type { HubCertificate } from '../cloud/cloud-cert.js';
 import type { HttpsOptions, HubHandlers, ShopDoorHandler } from '../requests/https.js';
 import type { AnswerBudget } from '../requests/answer-budget.js';
+import type { ProvedSources } from '../requests/connection-places.js';
 import type { HubAnswer } from '../requests/refusals.js';
 import { codeOf, messageOf } from '../../lib/errors.js';
 import { isNonEmptyText } from '../../lib/guards.js';
@@ -30,6 +31,8 @@ export interface ServerStartOptions {
   onAnswer?: (answer: HubAnswer) => void;
   /** The question listener of every DNS server, so one memory of who asks spans every address and restart. */
   onDnsQuestion?: (address: string) => void;
+  /** The addresses that carried an authenticated request lately, one memory for every address and listener restart, so a device keeps its place across them. */
+  provedSources?: ProvedSources;
   shopDoor?: () => ShopDoorHandler | null | undefined;
   ownAuthority?: () => Uint8Array | null | undefined;
 }
@@ -135,6 +138,7 @@ export function createServerStarts(deps: ServerStartsDeps): ServerStarts {
         answerBudget,
         ...(options.onError ? { onError: options.onError } : {}),
         ...(options.onAnswer ? { onAnswer: options.onAnswer } : {}),
+        ...(options.provedSources ? { provedSources: options.provedSources } : {}),
         ...(options.shopDoor ? { shopDoor: options.shopDoor } : {}),
         ...(options.ownAuthority ? { ownAuthority: options.ownAuthority } : {}),
       });

@@ -10,7 +10,12 @@ import { HUB_HTTPS_PORTS } from '../contracts/names.js';
 import { CodedError } from '../../lib/errors.js';
 import { isPortTaken } from '../../lib/port-taken.js';
 import { quietly } from '../../lib/quietly.js';
-import { createSourceCounts } from '../../lib/source-counts.js';
+import {
+  createListenerPlaces,
+  createProvedSources,
+  type ListenerPlaces,
+  type ProvedSources,
+} from './connection-places.js';
 import { bodyExpected, consume, readBody } from './https-body.js';
 import { isHubPath, matchRoute, pathPart, ROUTE_HANDLERS, type RouteHandlerName } from './https-routes.js';
 import { HUB_REFUSAL, refused, storeFailure, type HubAnswer } from './refusals.js';
@@ -62,6 +67,8 @@ export interface HubRequest {
   params: Record<string, string>;
   query: URLSearchParams;
   remoteAddress: string | undefined;
+  /** told once the request has passed the full device check: its connection then holds a device's place */
+  onAuthenticated?: () => void;
 }
 
 /** What the transport gives the precheck: nothing of the body. */
@@ -107,6 +114,8 @@ export interface HttpsOptions {
   writeStallMs?: number;
   /** the most open connections; `MAX_CONNECTIONS` by default */
   maxConnections?: number;
+  /** the addresses that carried an authenticated request lately, one memory for every listener of the hub; one of its own by default */
+  provedSources?: ProvedSources;
   /** what the paced answers (ledger and keep-copy pages) of every listener of the hub hold at most together; one of its own by default */
   answerBudget?: AnswerBudget;
   /** the clock and timers the write watch runs on; the real ones by default */
@@ -277,6 +286,11 @@ export async function startHttps(options: HttpsOptions): Promise<HubHttpsServer>
   const ownAuthority = typeof options.ownAuthority === 'function' ? options.ownAuthority : undefined;
   const watch = createWriteWatch({ stallMs: options.writeStallMs, timers: options.timers, now: options.now });
   const pacing: Pacing = { watch, budget: options.answerBudget ?? createAnswerBudget({ timers: options.timers }) };
+  const places = createListenerPlaces({
+    proved: options.provedSources ?? createProvedSources({ now: options.now ?? Date.now }),
+    max: options.maxConnections ?? MAX_CONNECTIONS,
+    perSource: MAX_CONNECTIONS_PER_SOURCE,
+  });
 
   /** The one way out for every answer of the hub's own steps but the 204 preflight. */
   async function send(res: ServerResponse, result: unknown, extra: Extra = {}): Promise<void> {
@@ -381,6 +395,7 @@ export async function startHttps(options: HttpsOptions): Promise<HubHttpsServer>
       params,
       query: new URLSearchParams(target.includes('?') ? target.slice(target.indexOf('?') + 1) : ''),
       remoteAddress: req.socket.remoteAddress,
+      onAuthenticated: () => places.prove(req.socket),
     };
     if (read.body !== undefined) request.body = read.body;
     const result = await handlers[route.handler](request);
@@ -445,7 +460,6 @@ export async function startHttps(options: HttpsOptions): Promise<HubHttpsServer>
       requestTimeout: 0,
       connectionsCheckingInterval: TIMEOUT_CHECK_MS,
     });
-    server.maxConnections = options.maxConnections ?? MAX_CONNECTIONS;
     server.keepAliveTimeout = KEEP_ALIVE_TIMEOUT_MS;
     const bound = await listen(server, port, options.address);
     if (bound === 'taken') {
@@ -458,6 +472,7 @@ export async function startHttps(options: HttpsOptions): Promise<HubHttpsServer>
       (req, res) => onRequest(req, res, true),
       fault,
       watch,
+      places,
     );
   }
   throw new CodedError(
@@ -494,21 +509,20 @@ function serving(
   onContinue: RequestListener,
   fault: (error: unknown) => void,
   watch: WriteWatch,
+  places: ListenerPlaces,
 ): HubHttpsServer {
   const sockets = new Set<Socket>();
-  const perSource = createSourceCounts();
   // Tracked from accept, before the handshake, so `stop` also ends
   // connections that never finished one or never sent a byte, and a client
-  // that stops taking what it is sent is cut off at any stage. A caller that
-  // already holds its share is refused at accept, before any TLS work.
+  // that stops taking what it is sent is cut off at any stage. A caller
+  // without a place (its address holds its share, or strangers hold theirs)
+  // is refused at accept, before any TLS work; the places, not Node's own
+  // connection cap, decide, since a device may take a stranger's place.
   server.on('connection', (socket: Socket) => {
-    const source = socket.remoteAddress ?? '';
-    if (perSource.count(source) >= MAX_CONNECTIONS_PER_SOURCE) {
+    if (!places.accept(socket)) {
       socket.destroy();
       return;
     }
-    perSource.add(source);
-    socket.once('close', () => perSource.remove(source));
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
     watch.track(socket);

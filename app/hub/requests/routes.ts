@@ -193,6 +193,8 @@ export function createHubRoutes(deps: HubRouteDeps, work: RouteWorkTable = HUB_R
           freshness: time.freshness,
         });
         if ('refusal' in auth) return refusalAnswer(auth);
+        // Only here, past every step of the device check, does a connection count as a device's.
+        request?.onAuthenticated?.();
         if (run === undefined) return refused(HUB_REFUSAL.NOT_FOUND);
         const result = run(request, auth, inputs);
         return isPending(result) ? Promise.resolve(result).catch(storeFailure) : result;
