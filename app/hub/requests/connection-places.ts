@@ -3,7 +3,11 @@
 // together hold at most MAX_UNPROVED_CONNECTIONS places, however many
 // addresses a stranger uses. An address that carried such a request within
 // PROVED_FOR_MS is let in up to the whole listener, and when the listener is
-// full the oldest unproved connection is closed for it. The rule to keep:
+// full the oldest unproved connection is closed for it. An address that has
+// not proved itself (a device after the hub's restart, or one never paired
+// before) still finds a place while strangers crowd onto a few addresses: it
+// closes the oldest unproved connection of the stranger's address that holds
+// the most, as long as that address would still hold more than it. The rule to keep:
 // only the full device check proves anything (an address, a handshake, a
 // ping or a precheck never does), and a proved address only gets in: its new
 // connections are unproved like any other until they carry such a request.
@@ -77,21 +81,54 @@ export function createConnectionPlaces<T>(options: ConnectionPlacesOptions<T>): 
   const held = new Map<T, string>();
   /** in order of accept, so the first is the oldest */
   const unproved = new Set<T>();
+  /** address -> its unproved connections, in order of accept */
+  const unprovedOf = new Map<string, Set<T>>();
   const counts = createSourceCounts();
 
   function take(connection: T, source: string): true {
     held.set(connection, source);
     unproved.add(connection);
+    const own = unprovedOf.get(source);
+    if (own === undefined) unprovedOf.set(source, new Set([connection]));
+    else own.add(connection);
     counts.add(source);
     return true;
+  }
+
+  function unprove(connection: T, source: string): void {
+    unproved.delete(connection);
+    const own = unprovedOf.get(source);
+    if (own === undefined) return;
+    own.delete(connection);
+    if (own.size === 0) unprovedOf.delete(source);
   }
 
   function drop(connection: T): void {
     const source = held.get(connection);
     if (source === undefined) return;
     held.delete(connection);
-    unproved.delete(connection);
+    unprove(connection, source);
     counts.remove(source);
+  }
+
+  /**
+   * The oldest unproved connection of the address that holds the most,
+   * when that address would still hold more than `source` once `source`
+   * has one more; so strangers spread evenly over their addresses close
+   * nothing of each other's, and a newcomer is never refused for a crowd
+   * on one or a few addresses. A device's address proved lately is never
+   * taken from: its idle connections are a browser's, not a crowd. At most
+   * one pass over the addresses that hold unproved connections, which the
+   * part bounds.
+   */
+  function crowdedOldest(source: string): T | undefined {
+    let most: Set<T> | undefined;
+    for (const [from, own] of unprovedOf) {
+      if ((most === undefined || own.size > most.size) && !proved.isProved(from)) most = own;
+    }
+    const mine = unprovedOf.get(source)?.size ?? 0;
+    if (most === undefined || most.size <= mine + 1) return undefined;
+    return most.values().next().value;
   }
 
   return {
@@ -99,18 +136,17 @@ export function createConnectionPlaces<T>(options: ConnectionPlacesOptions<T>): 
       if (counts.count(source) >= perSource) return false;
       const lately = proved.isProved(source);
       if (held.size < max && (lately || unproved.size < maxUnproved)) return take(connection, source);
-      if (!lately) return false;
-      const oldest = unproved.values().next();
       // A listener full of proved connections is full for everyone.
-      if (oldest.done) return false;
-      drop(oldest.value);
-      close(oldest.value);
+      const room = lately ? unproved.values().next().value : crowdedOldest(source);
+      if (room === undefined) return false;
+      drop(room);
+      close(room);
       return take(connection, source);
     },
     prove(connection) {
       const source = held.get(connection);
       if (source === undefined) return;
-      unproved.delete(connection);
+      unprove(connection, source);
       proved.prove(source);
     },
     leave: drop,

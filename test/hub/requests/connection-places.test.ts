@@ -25,6 +25,12 @@ import {
 /** A loopback address of the LAN the tests play: strangers from .2 up, devices from .50 up. */
 const lan = (n: number): string => `127.0.0.${n}`;
 const strangerAddresses = (count: number): string[] => Array.from({ length: count }, (_, i) => lan(2 + i));
+/**
+ * A stranger's addresses, one for each of the unproved connections' places:
+ * spread so thin that no address is more crowded than a newcomer's, it
+ * leaves an address never proved no place to take.
+ */
+const spreadStrangers = Array.from({ length: MAX_UNPROVED_CONNECTIONS }, (_, i) => `127.0.1.${1 + i}`);
 
 // ---- the rule, on a fake clock ----
 
@@ -76,7 +82,8 @@ test('unproved connections hold their part of the listener together, however man
 
 test('in a full listener, an address proved lately closes the oldest unproved connection for its own; a proved connection is never closed', () => {
   const { places, proved, closed, open } = placesKit();
-  const strangers = strangerAddresses(3).flatMap((address) => open(address, 64));
+  // One connection an address: the spread that leaves an address never proved no crowd to take a place from.
+  const strangers = Array.from({ length: MAX_UNPROVED_CONNECTIONS }, (_, i) => open(`stranger-${i}`)).flat();
   assert.equal(strangers.length, MAX_UNPROVED_CONNECTIONS);
   const [till] = open('till');
   assert.equal(till, undefined, 'an address that never proved itself is a stranger too');
@@ -100,6 +107,35 @@ test('in a full listener, an address proved lately closes the oldest unproved co
   for (const connection of [...strangers.slice(2), ...tablet]) places.leave(connection);
   assert.equal(open('till', MAX_CONNECTIONS_PER_SOURCE).length, MAX_CONNECTIONS_PER_SOURCE - 3);
   assert.ok(!closed.includes(first!));
+});
+
+test('an address never proved takes a place from the most crowded address, never from an address no more crowded than it', () => {
+  // stranger addresses -> the places a device the hub has not seen since its restart then gets of the 4 it asks
+  for (const [addresses, gets] of [
+    [2, 4],
+    [3, 4],
+    [8, 4],
+    [64, 2],
+  ] as const) {
+    const { places, closed, open } = placesKit();
+    // A stranger fills what it can, round its addresses, and then tries on.
+    const strangers: Fake[] = [];
+    for (let i = 0; i < 400; i++) strangers.push(...open(`stranger-${i % addresses}`));
+    assert.equal(strangers.length, MAX_UNPROVED_CONNECTIONS, `${addresses} addresses`);
+    assert.equal(closed.length, 0, `${addresses} addresses: strangers spread evenly close nothing of each other's`);
+    const device = open('device', 4);
+    assert.equal(device.length, gets, `${addresses} addresses`);
+    assert.equal(closed.length, gets);
+    assert.equal(closed[0], strangers[0], 'the oldest connection of the most crowded address');
+    for (const gone of closed) places.leave(gone);
+    // The stranger's next tries, from each of its addresses, find none they are more crowded than.
+    for (let i = 0; i < addresses; i++) assert.deepEqual(open(`stranger-${i}`), [], `${addresses} addresses`);
+    assert.equal(closed.length, gets);
+  }
+  // At one connection an address, a newcomer has nobody more crowded to take from.
+  const { open } = placesKit();
+  for (let i = 0; i < MAX_UNPROVED_CONNECTIONS; i++) open(`stranger-${i}`);
+  assert.deepEqual(open('device'), []);
 });
 
 test('a listener full of proved connections is full for a proved address too', () => {
@@ -219,18 +255,22 @@ async function withShop(tills: number, fn: (shop: Shop) => Promise<void>, option
 }
 
 for (const strangers of [3, 8]) {
-  test(`300 silent connections from ${strangers} stranger addresses leave a paired till's saves answered`, async () => {
-    await withShop(1, async ({ hub, world, tills: [till] }) => {
+  test(`300 silent connections from ${strangers} stranger addresses leave a paired till's saves answered, and a till the hub has not seen since its start`, async () => {
+    await withShop(2, async ({ hub, world, tills: [till, unseen] }) => {
       const device = lan(50);
-      // The till saved here before the strangers came.
+      // The till saved here before the strangers came; the other comes first after a restart.
       assert.equal(await statusOf(hub, saveOf(world, till!.device, till!.pass), device), 201);
       const { sockets } = await silentConnections(hub, strangerAddresses(strangers), 300);
       try {
-        const statuses: Array<number | string> = [];
-        for (let i = 0; i < 10; i++)
-          statuses.push(await statusOf(hub, saveOf(world, till!.device, till!.pass), device));
-        const saved = statuses.filter((s) => s === 201).length;
-        assert.ok(saved >= 9, `saves answered: ${statuses.join(', ')}`);
+        for (const [who, from] of [
+          [till!, device],
+          [unseen!, lan(51)],
+        ] as const) {
+          const statuses: Array<number | string> = [];
+          for (let i = 0; i < 10; i++) statuses.push(await statusOf(hub, saveOf(world, who.device, who.pass), from));
+          const saved = statuses.filter((s) => s === 201).length;
+          assert.ok(saved >= 9, `${from}: saves answered: ${statuses.join(', ')}`);
+        }
       } finally {
         for (const socket of sockets) socket.destroy();
       }
@@ -255,7 +295,7 @@ test("only a request that passed the full device check makes an address a device
       { what: 'the same save again', request: save, status: 401, proved: false },
     ].map((c, i) => ({ ...c, from: lan(60 + i) }));
     for (const c of cases) assert.equal(await statusOf(hub, c.request, c.from), c.status, c.what);
-    const strangers = await silentConnections(hub, strangerAddresses(3), 300);
+    const strangers = await silentConnections(hub, spreadStrangers, 300);
     const later = await Promise.all(cases.map((c) => silentConnections(hub, [c.from], 1)));
     try {
       assert.deepEqual(
@@ -273,7 +313,7 @@ test("a listener full of strangers' and another device's idle connections still 
     const [tillAt, tabletAt] = [lan(50), lan(51)];
     assert.equal(await statusOf(hub, saveOf(world, till!.device, till!.pass), tillAt), 201);
     assert.equal(await statusOf(hub, saveOf(world, tablet!.device, tablet!.pass), tabletAt), 201);
-    const strangers = await silentConnections(hub, strangerAddresses(3), 300);
+    const strangers = await silentConnections(hub, spreadStrangers, 300);
     const idle = await silentConnections(hub, [tabletAt], MAX_CONNECTIONS - strangers.held);
     const newcomer = await silentConnections(hub, [lan(40)], 1);
     try {
@@ -303,7 +343,7 @@ test('listeners given one memory of proved addresses let a till proved on one in
         [await another(), true],
         [await another({ provedSources: createProvedSources({ now: Date.now }) }), false],
       ] as const) {
-        const strangers = await silentConnections(other, strangerAddresses(3), 300);
+        const strangers = await silentConnections(other, spreadStrangers, 300);
         const later = await silentConnections(other, [tillAt], 1);
         for (const socket of [...strangers.sockets, ...later.sockets]) socket.destroy();
         assert.equal(later.held === 1, admitted);
