@@ -882,3 +882,52 @@ test('with a display, the windows are app windows: no tab strip, no address bar,
     ['tamrel-main'],
   );
 });
+
+// Chromium lays a bar over the first window of a start that carries a switch
+// it warns of ("You are using an unsupported command-line flag"): the
+// shop client's resolver rule, and, as root, the sandbox left off. A bar
+// takes its height off the page, so the page's own view of its window says
+// whether one lies over it.
+test("with a display, no browser bar lies over the application's page, with the resolver rule and, as root, no sandbox", {
+  skip: withoutDisplay,
+}, async (t) => {
+  const { display, stop } = await startDisplay();
+  const saved = process.env.DISPLAY;
+  process.env.DISPLAY = display;
+  const dir = mkdtempSync(join(tmpdir(), 'tamrel-no-bar-'));
+  const shop = await serve((path) => (path === '/app' ? page('<h1>shop</h1>') : null));
+  const host = createChromiumHost({
+    base: createFakeShell({
+      userData: dir,
+      argv: ['/fake/Tamrel.exe', '--host-resolver-rules=MAP shop.example 127.0.0.1'],
+    }),
+    executablePath: chromium!,
+    headless: false,
+  });
+  host.app.on('window-all-closed', () => {});
+  t.after(async () => {
+    try {
+      await host.close();
+    } finally {
+      if (saved === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = saved;
+      stop();
+      shop.server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+  const main = host.windows.create({ width: 900, height: 600 });
+  // The rule still reaches the browser: the page loads by the one name it maps.
+  await main.loadURL(`http://shop.example:${shop.port}/app`);
+  assert.equal(await main.webContents.executeJavaScript('document.querySelector("h1").textContent'), 'shop');
+  // The window is placed at the size it asked for; then the page has all of it, or a bar has some.
+  const sizes = await waitFor(
+    () =>
+      main.webContents.executeJavaScript('({ outer: outerHeight, inner: innerHeight })') as Promise<{
+        outer: number;
+        inner: number;
+      }>,
+    (s) => s.outer === 600,
+  );
+  assert.equal(sizes.outer - sizes.inner, 0, `a bar of ${sizes.outer - sizes.inner} px lies over the page`);
+});
