@@ -823,19 +823,23 @@ async function startDisplay(): Promise<{ display: string; stop(): void }> {
   return { display: `:${number}`, stop };
 }
 
-test('with a display, the windows are app windows: no tab strip, no address bar, nothing else on the screen', {
-  skip: withoutDisplay,
-}, async (t) => {
+/**
+ * A window host with windows on a display of the test's own, in a folder of
+ * its own; both go, and DISPLAY is put back, when the test ends.
+ */
+async function hostOnDisplay(
+  t: { after(fn: () => Promise<void>): void },
+  options: { argv?: string[]; printing?: Parameters<typeof createChromiumHost>[0]['printing'] } = {},
+): Promise<{ host: ChromiumHost; display: string }> {
   const { display, stop } = await startDisplay();
   const saved = process.env.DISPLAY;
   process.env.DISPLAY = display;
   const dir = mkdtempSync(join(tmpdir(), 'tamrel-app-windows-'));
-  const printers = [{ name: 'P1', displayName: 'Printer 1', isDefault: true }];
   const host = createChromiumHost({
-    base: createFakeShell({ userData: dir }),
+    base: createFakeShell({ userData: dir, ...(options.argv ? { argv: options.argv } : {}) }),
     executablePath: chromium!,
     headless: false,
-    printing: { printers: async () => printers, printFile: async () => ({ success: true, failureReason: '' }) },
+    ...(options.printing ? { printing: options.printing } : {}),
   });
   host.app.on('window-all-closed', () => {});
   t.after(async () => {
@@ -847,6 +851,16 @@ test('with a display, the windows are app windows: no tab strip, no address bar,
       stop();
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+  return { host, display };
+}
+
+test('with a display, the windows are app windows: no tab strip, no address bar, nothing else on the screen', {
+  skip: withoutDisplay,
+}, async (t) => {
+  const printers = [{ name: 'P1', displayName: 'Printer 1', isDefault: true }];
+  const { host, display } = await hostOnDisplay(t, {
+    printing: { printers: async () => printers, printFile: async () => ({ success: true, failureReason: '' }) },
   });
   assert.equal(host.screen.workArea(), null, 'the screen is told by the browser, which starts with the first window');
   // A hidden window that is only asked for the printers, as printing's list window is, never reaches the screen.
@@ -891,30 +905,10 @@ test('with a display, the windows are app windows: no tab strip, no address bar,
 test("with a display, no browser bar lies over the application's page, with the resolver rule and, as root, no sandbox", {
   skip: withoutDisplay,
 }, async (t) => {
-  const { display, stop } = await startDisplay();
-  const saved = process.env.DISPLAY;
-  process.env.DISPLAY = display;
-  const dir = mkdtempSync(join(tmpdir(), 'tamrel-no-bar-'));
   const shop = await serve((path) => (path === '/app' ? page('<h1>shop</h1>') : null));
-  const host = createChromiumHost({
-    base: createFakeShell({
-      userData: dir,
-      argv: ['/fake/Tamrel.exe', '--host-resolver-rules=MAP shop.example 127.0.0.1'],
-    }),
-    executablePath: chromium!,
-    headless: false,
-  });
-  host.app.on('window-all-closed', () => {});
-  t.after(async () => {
-    try {
-      await host.close();
-    } finally {
-      if (saved === undefined) delete process.env.DISPLAY;
-      else process.env.DISPLAY = saved;
-      stop();
-      shop.server.close();
-      rmSync(dir, { recursive: true, force: true });
-    }
+  t.after(async () => void shop.server.close());
+  const { host } = await hostOnDisplay(t, {
+    argv: ['/fake/Tamrel.exe', '--host-resolver-rules=MAP shop.example 127.0.0.1'],
   });
   const main = host.windows.create({ width: 900, height: 600 });
   // The rule still reaches the browser: the page loads by the one name it maps.

@@ -216,54 +216,50 @@
           : result;
       },
     },
-    'check-updates': {
-      label: 'check for updates now',
-      card: 'update',
-      run: function () {
-        return updateStep(
-          function () {
-            return desk.checkUpdatesNow();
-          },
-          checkWords,
-          'the check did not run',
-        );
+    'check-updates': updateAction(
+      'check for updates now',
+      function () {
+        return desk.checkUpdatesNow();
       },
-    },
-    'download-update': {
-      label: 'download the update',
-      card: 'update',
-      run: function () {
-        return updateStep(
-          function () {
-            return desk.downloadUpdate();
-          },
-          function (asked) {
-            return asked === true
-              ? { ok: true, message: 'the download began' }
-              : { ok: false, failed: true, message: 'the download did not start' };
-          },
-          'the download did not start',
-        );
+      checkWords,
+      'the check did not run',
+    ),
+    'download-update': updateAction(
+      'download the update',
+      function () {
+        return desk.downloadUpdate();
       },
-    },
-    'install-update': {
-      label: 'restart to update',
-      card: 'update',
-      run: function () {
-        return updateStep(
-          function () {
-            return desk.installUpdate();
-          },
-          function (began) {
-            return began === true
-              ? { ok: true, message: 'Tamrel quits, installs the update and starts again' }
-              : { ok: false, message: 'the shop hub holds the update back for now; a box says why' };
-          },
-          'the restart did not begin',
-        );
+      function (asked) {
+        return asked === true
+          ? { ok: true, message: 'the download began' }
+          : { ok: false, failed: true, message: 'the download did not start' };
       },
-    },
+      'the download did not start',
+    ),
+    'install-update': updateAction(
+      'restart to update',
+      function () {
+        return desk.installUpdate();
+      },
+      function (began) {
+        return began === true
+          ? { ok: true, message: 'Tamrel quits, installs the update and starts again' }
+          : { ok: false, message: 'the shop hub holds the update back for now; a box says why' };
+      },
+      'the restart did not begin',
+    ),
   };
+
+  /** An action of the updates card: its call, its answer in words, and the words of a call that fails. */
+  function updateAction(label, call, words, failedWords) {
+    return {
+      label: label,
+      card: 'update',
+      run: function () {
+        return updateStep(call, words, failedWords);
+      },
+    };
+  }
 
   /**
    * One update call, its answer in words, then the update state read again.
