@@ -60,7 +60,7 @@ export function hubView(state: unknown): HubWindowView {
     devices: live ? devicesCopy(s.devices) : null,
     certificate: live ? certificateCopy(link, s.now) : null,
     hubCheck: checkUrl === null ? null : { url: checkUrl, caption: HUB_CHECK_CAPTION },
-    firewall: live ? firewallCopy(s.firewall, s.firewallCheck) : null,
+    firewall: live ? firewallCopy(s.firewall, s.firewallCheck, s.firewallUnavailable) : null,
     pass: pass !== null && pass.show ? pass : null,
     ownCert: ownCert !== null && ownCert.show ? ownCert : null,
     retire: on && isObject(s.link) ? retireCopy(link) : null,

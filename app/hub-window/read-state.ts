@@ -29,6 +29,7 @@ export interface HubWindowState {
   readonly allowedOrigins?: readonly string[] | null;
   readonly firewall?: string | null;
   readonly firewallCheck?: string | null;
+  readonly firewallUnavailable?: string | null;
   readonly passWanted?: boolean | null;
   readonly passFirewall?: string | null;
   readonly activity?: readonly ActivityEvent[] | null;

@@ -234,6 +234,15 @@ export interface Browser {
  */
 const APP_WINDOW = `--app=data:text/html,${encodeURIComponent('<html style="background:#0F172A"></html>')}`;
 
+/**
+ * Chromium lays a warning bar over its first window when its command line
+ * carries a switch it calls unsupported: the shop client's resolver rule
+ * does, and so does the sandbox left off as root, which the browser needs
+ * there to start at all. The switches stay; this one tells the browser that
+ * a program drives it, and it then shows its pages with no such bar.
+ */
+const NO_SWITCH_WARNING = '--test-type';
+
 export function createBrowser(options: BrowserOptions): Browser {
   const { headless } = options;
   const claimed = new Set<Page>();
@@ -259,7 +268,7 @@ export function createBrowser(options: BrowserOptions): Browser {
     if (!launching) {
       const made = (async () => {
         const pw = await options.importPlaywright();
-        const args: string[] = headless ? [] : [APP_WINDOW];
+        const args: string[] = headless ? [NO_SWITCH_WARNING] : [NO_SWITCH_WARNING, APP_WINDOW];
         for (const name of FORWARDED_SWITCHES) {
           if (options.commandLine.hasSwitch(name)) args.push(`--${name}=${options.commandLine.getSwitchValue(name)}`);
         }

@@ -304,6 +304,29 @@ test('the firewall card: what Windows holds now wins over what the set-up report
     );
   }
 });
+test('the firewall card where the set-up can never run: its own words, whatever was saved or read, and no button', () => {
+  const NOT_WINDOWS = 'The firewall rules are set up on Windows only.';
+  for (const [saved, check] of [
+    ['failed', 'unknown'],
+    [null, null],
+    ['added', 'missing'],
+    ['declined', 'blocked'],
+  ]) {
+    assert.deepEqual(
+      firewallCopy(saved, check, NOT_WINDOWS),
+      { line: NOT_WINDOWS, canSetUp: false, button: 'Set up firewall' },
+      `${String(saved)}/${String(check)}`,
+    );
+  }
+  // No words, or none that are text, leave the card as the saved state and the read make it.
+  for (const unavailable of [null, '', 7]) {
+    assert.deepEqual(firewallCopy('failed', 'unknown', unavailable), {
+      line: FIREWALL_WORDS.failed!.line,
+      canSetUp: true,
+      button: 'Set up firewall',
+    });
+  }
+});
 
 const TYPED = 'On each device, type https://app.example.net in full the first time.';
 const relay = (address: string, relayState: string, redirect = 'running') => ({ address, relay: relayState, redirect });

@@ -823,19 +823,23 @@ async function startDisplay(): Promise<{ display: string; stop(): void }> {
   return { display: `:${number}`, stop };
 }
 
-test('with a display, the windows are app windows: no tab strip, no address bar, nothing else on the screen', {
-  skip: withoutDisplay,
-}, async (t) => {
+/**
+ * A window host with windows on a display of the test's own, in a folder of
+ * its own; both go, and DISPLAY is put back, when the test ends.
+ */
+async function hostOnDisplay(
+  t: { after(fn: () => Promise<void>): void },
+  options: { argv?: string[]; printing?: Parameters<typeof createChromiumHost>[0]['printing'] } = {},
+): Promise<{ host: ChromiumHost; display: string }> {
   const { display, stop } = await startDisplay();
   const saved = process.env.DISPLAY;
   process.env.DISPLAY = display;
   const dir = mkdtempSync(join(tmpdir(), 'tamrel-app-windows-'));
-  const printers = [{ name: 'P1', displayName: 'Printer 1', isDefault: true }];
   const host = createChromiumHost({
-    base: createFakeShell({ userData: dir }),
+    base: createFakeShell({ userData: dir, ...(options.argv ? { argv: options.argv } : {}) }),
     executablePath: chromium!,
     headless: false,
-    printing: { printers: async () => printers, printFile: async () => ({ success: true, failureReason: '' }) },
+    ...(options.printing ? { printing: options.printing } : {}),
   });
   host.app.on('window-all-closed', () => {});
   t.after(async () => {
@@ -847,6 +851,16 @@ test('with a display, the windows are app windows: no tab strip, no address bar,
       stop();
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+  return { host, display };
+}
+
+test('with a display, the windows are app windows: no tab strip, no address bar, nothing else on the screen', {
+  skip: withoutDisplay,
+}, async (t) => {
+  const printers = [{ name: 'P1', displayName: 'Printer 1', isDefault: true }];
+  const { host, display } = await hostOnDisplay(t, {
+    printing: { printers: async () => printers, printFile: async () => ({ success: true, failureReason: '' }) },
   });
   assert.equal(host.screen.workArea(), null, 'the screen is told by the browser, which starts with the first window');
   // A hidden window that is only asked for the printers, as printing's list window is, never reaches the screen.
@@ -881,4 +895,33 @@ test('with a display, the windows are app windows: no tab strip, no address bar,
     windows().map((w) => w.title),
     ['tamrel-main'],
   );
+});
+
+// Chromium lays a bar over the first window of a start that carries a switch
+// it warns of ("You are using an unsupported command-line flag"): the
+// shop client's resolver rule, and, as root, the sandbox left off. A bar
+// takes its height off the page, so the page's own view of its window says
+// whether one lies over it.
+test("with a display, no browser bar lies over the application's page, with the resolver rule and, as root, no sandbox", {
+  skip: withoutDisplay,
+}, async (t) => {
+  const shop = await serve((path) => (path === '/app' ? page('<h1>shop</h1>') : null));
+  t.after(async () => void shop.server.close());
+  const { host } = await hostOnDisplay(t, {
+    argv: ['/fake/Tamrel.exe', '--host-resolver-rules=MAP shop.example 127.0.0.1'],
+  });
+  const main = host.windows.create({ width: 900, height: 600 });
+  // The rule still reaches the browser: the page loads by the one name it maps.
+  await main.loadURL(`http://shop.example:${shop.port}/app`);
+  assert.equal(await main.webContents.executeJavaScript('document.querySelector("h1").textContent'), 'shop');
+  // The window is placed at the size it asked for; then the page has all of it, or a bar has some.
+  const sizes = await waitFor(
+    () =>
+      main.webContents.executeJavaScript('({ outer: outerHeight, inner: innerHeight })') as Promise<{
+        outer: number;
+        inner: number;
+      }>,
+    (s) => s.outer === 600,
+  );
+  assert.equal(sizes.outer - sizes.inner, 0, `a bar of ${sizes.outer - sizes.inner} px lies over the page`);
 });

@@ -34,7 +34,7 @@ import type { GuardedCalls } from '../../lib/guarded-calls.js';
 import { IPC_CHANNELS } from '../../lib/ipc-channels.js';
 import { quietly } from '../../lib/quietly.js';
 import { realTimers, type TimerHandle, type Timers } from '../../lib/timers.js';
-import { addFirewallRules, checkFirewall, PASS_RULES } from './firewall.js';
+import { addFirewallRules, checkFirewall, PASS_RULES, setUpUnavailable } from './firewall.js';
 import { createHubFetch as realHubFetch, type HubFetch, type HubFetchOptions } from './hub-fetch.js';
 import { createHubMode, type HubMode, type HubModeDeps } from './hub-mode.js';
 import type { ShopDoorHandler } from '../requests/https.js';
@@ -191,6 +191,7 @@ export function setUpHubDesktop(inputs: HubDesktopInputs): HubDesktop {
     checkFirewall: () => checkFirewall({ runner, program, platform: app.platform }),
     addPassFirewallRules: () => addFirewallRules({ runner, program, platform: app.platform, rules: PASS_RULES }),
     checkPassFirewall: () => checkFirewall({ runner, program, platform: app.platform, rules: PASS_RULES }),
+    firewallUnavailable: () => setUpUnavailable({ runner, program, platform: app.platform }),
     setAutoStart: () => {
       if (inService) return false;
       const wasOn = app.getLoginItemSettings({ args: AGENT_ARGS }).openAtLogin === true;

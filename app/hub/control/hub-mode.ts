@@ -12,7 +12,7 @@ import { hubZonesFor, isOverride } from '../store/hub-folder.js';
 import type { Keychain } from '../../platform/keychain.js';
 import { statusLine } from '../../hub-window/status-line.js';
 import { messageOf } from '../../lib/errors.js';
-import { isObject } from '../../lib/guards.js';
+import { isNonEmptyText, isObject } from '../../lib/guards.js';
 import type { HubDeps } from './hub-deps.js';
 import type { HubStatus } from './hub-status.js';
 import type { RunningHub, StartHubOptions } from './running-hub.js';
@@ -57,6 +57,8 @@ export interface HubModeDeps {
   checkFirewall?: () => Promise<FirewallRead>;
   addPassFirewallRules?: () => Promise<FirewallSetUp>;
   checkPassFirewall?: () => Promise<FirewallRead>;
+  /** Why the firewall set-up can never run on this PC, in the words it answers then, or null (the default). */
+  firewallUnavailable?: () => string | null;
   /** Turns the sign-in start with `--agent` on: true when it turned it on, false when it was on already. */
   setAutoStart: () => Promise<boolean> | boolean;
   clearAutoStart?: () => Promise<unknown> | unknown;
@@ -133,6 +135,16 @@ export function createHubMode(deps: HubModeDeps): HubMode {
     firewall,
   });
 
+  /** The set-up's words when it can never run here; a check that fails counts as one that can. */
+  function firewallUnavailable(): string | null {
+    try {
+      const words = deps.firewallUnavailable?.();
+      return isNonEmptyText(words) ? words : null;
+    } catch {
+      return null;
+    }
+  }
+
   function statusOf(hub: RunningHub | null): HubStatus | null {
     return hub === null ? null : hub.status();
   }
@@ -205,6 +217,7 @@ export function createHubMode(deps: HubModeDeps): HubMode {
         now: now(),
         lastError: starts.lastError(),
         ...firewall.reads(),
+        firewallUnavailable: firewallUnavailable(),
         storeProblem: starts.storeProblem(),
       };
       return hubStateOf(config, { ...facts, activity: config === null ? [] : recentActivity() }, status);

@@ -1,9 +1,9 @@
 // Hub mode's words and the two records it alone writes: the hub state the
 // hub window and the support report are made from, and the small public
-// status the app's page reads. The rule to keep: the owner's four fields
-// (the saved firewall set-up, the firewall read, the pass-through switch and
-// its rules' read) are laid over the running hub's status last, so the
-// status can never replace them.
+// status the app's page reads. The rule to keep: the owner's fields (the
+// saved firewall set-up, the firewall read, why the set-up cannot run here,
+// the pass-through switch and its rules' read) are laid over the running
+// hub's status last, so the status can never replace them.
 import type { ActivityEvent } from '../store/activity-log.js';
 import type { HubConfig } from '../store/hub-folder.js';
 import { FORMAT_VERSION } from '../store/store-files.js';
@@ -58,6 +58,8 @@ export interface HubModeFacts {
   lastError: string | null;
   firewallCheck: string | null;
   passFirewall: string | null;
+  /** Why the firewall set-up can never run on this PC, in its own words, or null. */
+  firewallUnavailable: string | null;
   storeProblem: StoreProblem | null;
   activity: ActivityEvent[];
 }
@@ -76,6 +78,8 @@ export interface HubStateOn {
   hostname: string;
   firewall: HubConfig['firewall'];
   firewallCheck: string | null;
+  /** Why the firewall set-up can never run on this PC (off Windows), in its own words, or null. */
+  firewallUnavailable: string | null;
   passWanted: boolean;
   passFirewall: string | null;
   activity: ActivityEvent[];
@@ -92,6 +96,7 @@ export function hubStateOf(saved: HubConfig | null, facts: HubModeFacts, status:
   const owner = {
     firewall: saved.firewall,
     firewallCheck: facts.firewallCheck,
+    firewallUnavailable: facts.firewallUnavailable,
     passWanted: saved.passThrough,
     passFirewall: facts.passFirewall,
   };

@@ -4,7 +4,13 @@
 // a shop client, print a test page on a named printer, and the updates.
 // Where the web app asks the cloud (under the owner's sign-in), the page
 // asks it through its own server, as the web app does; nothing goes around
-// the bridge. After every action the page reads the bridge again. A trial
+// the bridge. Each action's outcome shows in its own card, beside its
+// button, as well as in the notice at the top; after every action the page
+// reads the bridge again. The page offers only the actions the bridge lets
+// it take where it is: the shop computer's page in a shop client's window
+// may print, update and read this PC, never set it up, register it or
+// connect it, so those are not offered there, and a refusal by the bridge's
+// sender rules reads as "not offered here", never as a card's state. A trial
 // may hand it steps it then takes by itself, each as the click would, and a
 // report of what it shows goes back to its server.
 (function () {
@@ -32,6 +38,10 @@
   var failedAt = {};
   /** The backups taken from this page. */
   var backups = [];
+  /** The update state last read or pushed, or null before the first. */
+  var updateStatus = null;
+  /** The codes and reasons with which the bridge's sender rules refuse this page a call. */
+  var REFUSED_HERE = ['SHOP_IPC_REFUSED', 'SHOP_CLIENT_REFUSED', 'not_allowed'];
 
   function $(id) {
     return document.getElementById(id);
@@ -58,12 +68,20 @@
         },
       );
   }
-  /** An answer record's own words: its message, code or error, else "done". */
+  /** An answer record's own words: its message, code or error, else "done"; a failure of the work itself says so. */
   function wordsOf(answer) {
     if (!isObject(answer)) return answer === true ? 'done' : 'no answer';
     var words = answer.message || answer.code || answer.error || answer.reason || '';
-    if (answer.ok === false) return 'refused: ' + (words || 'no reason given');
+    if (answer.ok === false) return (answer.failed === true ? 'failed: ' : 'refused: ') + (words || 'no reason given');
     return words ? 'done: ' + words : 'done';
+  }
+  /** Whether an answer is the bridge's sender rules refusing this page the call: not offered here. */
+  function refusedHere(answer) {
+    return (
+      isObject(answer) &&
+      answer.ok === false &&
+      (REFUSED_HERE.indexOf(answer.code) >= 0 || REFUSED_HERE.indexOf(answer.reason) >= 0)
+    );
   }
   function isOwnPage() {
     return location.protocol === 'http:' && (location.hostname === '127.0.0.1' || location.hostname === 'localhost');
@@ -111,6 +129,7 @@
   var ACTIONS = {
     'register-hub': {
       label: 'register this PC as the hub',
+      card: 'hub',
       run: async function () {
         var key = await desk.hub.getPublicKey();
         if (!isObject(key) || key.ok !== true) return key;
@@ -120,12 +139,14 @@
     },
     'open-hub-window': {
       label: 'open the hub window',
+      card: 'hub',
       run: function () {
         return desk.hub.openWindow();
       },
     },
     'set-up-shop-server': {
       label: 'set up this PC as the shop server',
+      card: 'shop',
       run: async function (step) {
         var made = await desk.shopServer.newKey();
         if (!isObject(made) || made.ok !== true) return made;
@@ -147,6 +168,7 @@
     },
     'backup-now': {
       label: 'back up now',
+      card: 'shop',
       run: async function () {
         var taken = await desk.shopServer.backupNow();
         if (isObject(taken) && taken.ok === true) {
@@ -163,6 +185,7 @@
     },
     'connect-shop-client': {
       label: 'connect as a shop client',
+      card: 'client',
       run: async function (step) {
         var address = (step && step.address) || $('client-address').value.trim();
         var target = address !== '' ? { address: address } : await cloud('GET', '/v1/owner/shop-hub');
@@ -183,6 +206,7 @@
     },
     'print-test-page': {
       label: 'print a test page',
+      card: 'print',
       run: async function (step) {
         var printer = (step && step.printer) || $('print-printer').value;
         var paper = (step && step.paper) || $('print-paper').value;
@@ -192,7 +216,95 @@
           : result;
       },
     },
+    'check-updates': updateAction(
+      'check for updates now',
+      function () {
+        return desk.checkUpdatesNow();
+      },
+      checkWords,
+      'the check did not run',
+    ),
+    'download-update': updateAction(
+      'download the update',
+      function () {
+        return desk.downloadUpdate();
+      },
+      function (asked) {
+        return asked === true
+          ? { ok: true, message: 'the download began' }
+          : { ok: false, failed: true, message: 'the download did not start' };
+      },
+      'the download did not start',
+    ),
+    'install-update': updateAction(
+      'restart to update',
+      function () {
+        return desk.installUpdate();
+      },
+      function (began) {
+        return began === true
+          ? { ok: true, message: 'Tamrel quits, installs the update and starts again' }
+          : { ok: false, message: 'the shop hub holds the update back for now; a box says why' };
+      },
+      'the restart did not begin',
+    ),
   };
+
+  /** An action of the updates card: its call, its answer in words, and the words of a call that fails. */
+  function updateAction(label, call, words, failedWords) {
+    return {
+      label: label,
+      card: 'update',
+      run: function () {
+        return updateStep(call, words, failedWords);
+      },
+    };
+  }
+
+  /**
+   * One update call, its answer in words, then the update state read again.
+   * A call that fails is a failure of the work, and says so: the update
+   * calls answer no refusal.
+   */
+  async function updateStep(call, words, failedWords) {
+    var answer;
+    try {
+      answer = words(await call());
+    } catch (error) {
+      answer = { ok: false, failed: true, message: failedWords + ': ' + messageOf(error) };
+    }
+    try {
+      placeUpdate(await desk.getUpdateStatus());
+    } catch (_) {
+      // the next push or action reads it again
+    }
+    return answer;
+  }
+
+  /** The check-now answer in words: what the feed said, its failure included. */
+  function checkWords(answer) {
+    var a = isObject(answer) ? answer : {};
+    var current = typeof a.currentVersion === 'string' ? ' (this is ' + a.currentVersion + ')' : '';
+    switch (a.result) {
+      case 'newer':
+        return {
+          ok: true,
+          message:
+            'a newer version is there: ' +
+            (a.version || 'new') +
+            (a.stage === 'downloading' ? ', downloading' : a.stage === 'ready' ? ', ready to install' : '') +
+            current,
+        };
+      case 'latest':
+        return { ok: true, message: 'this is the newest version' + current };
+      case 'failed':
+        return { ok: false, failed: true, message: 'the check failed: ' + (a.reason || 'no reason given') };
+      case 'unavailable':
+        return { ok: false, failed: true, message: 'this build checks for no updates' };
+      default:
+        return { ok: false, failed: true, message: 'the check gave no answer' };
+    }
+  }
 
   function escaped(text) {
     return String(text).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
@@ -214,12 +326,16 @@
     );
   }
 
-  /** Runs one action: one at a time, its outcome as the notice and in the report, then the bridge read again. */
+  /**
+   * Runs one action: one at a time, its outcome beside its button, as the
+   * notice and in the report, then the bridge read again.
+   */
   async function act(name, step) {
     if (busy || restarting) return null;
     var action = ACTIONS[name];
     busy = true;
     placeButtons();
+    put(action.card + '-outcome', action.label + ': at work…');
     var answer;
     try {
       answer = await action.run(step);
@@ -231,6 +347,7 @@
       restarting = true;
       words += ' (Tamrel starts again)';
     }
+    put(action.card + '-outcome', action.label + ': ' + words);
     put('notice', action.label + ': ' + words);
     report(['did: ' + action.label + ': ' + words]);
     busy = false;
@@ -238,14 +355,45 @@
     return answer;
   }
 
+  // ---- what this page may do where it is ----
+
+  /**
+   * The shop computer's page in this PC's window, as a shop client shows it:
+   * the shop client's status, a call every page of the app may make, says
+   * the window shows the shop computer. The bridge serves that page this
+   * PC's printing, updates and shop-client state, and refuses it every shop
+   * server and hub action and connecting, which belong to this PC's own
+   * screens.
+   */
+  function onShopComputer(s) {
+    return s !== null && s.client.ok && isObject(s.client.value) && s.client.value.onShop === true;
+  }
+  /** The sentence that says, once in its card, what this page does not offer, and where it is offered. */
+  function notOfferedWords(s, what) {
+    return (onShopComputer(s) ? "Not offered in the shop computer's window: " : 'Not offered on this page: ') + what;
+  }
+  /** Which actions this page offers now, by what the bridge answered. */
+  function offersOf(s) {
+    var shopPage = onShopComputer(s);
+    var shopRefused = s !== null && s.shop.ok && refusedHere(s.shop.value);
+    var clientRefused = s !== null && s.client.ok && refusedHere(s.client.value);
+    return { hub: !shopPage, shop: !shopPage && !shopRefused, client: !shopPage && !clientRefused };
+  }
+  var NOT_OFFERED = {
+    hub: "this PC's own screens register it as the hub and open its hub window.",
+    shop: "this PC's own screens set it up as the shop server and back it up.",
+    client: "this PC's own screens connect it to a shop computer.",
+  };
+
   // ---- what the bridge answers ----
 
-  function hubWords(status) {
+  function hubWords(status, offered) {
     if (!status.ok) return 'not available (' + status.error + ')';
     var s = status.value;
     if (!isObject(s)) return 'no answer';
+    if (refusedHere(s)) return notOfferedWords(snapshot, NOT_OFFERED.hub);
     if (s.enabled !== true)
-      return 'this PC is not the shop hub' + (s.canRegister === true ? '; it may be registered' : '');
+      return 'this PC is not the shop hub' + (s.canRegister === true && offered ? '; it may be registered' : '');
     return (
       'this PC is the shop hub ' +
       (s.hostname || '') +
@@ -262,6 +410,7 @@
   function shopWords(status) {
     if (!status.ok) return 'not available (' + status.error + ')';
     var s = status.value;
+    if (refusedHere(s)) return notOfferedWords(snapshot, NOT_OFFERED.shop);
     if (!isObject(s) || s.ok !== true) return 'not available: ' + wordsOf(s);
     if (s.isShopServer !== true) return 'this PC is not a shop server';
     if (s.running === true)
@@ -273,6 +422,7 @@
   function clientWords(status) {
     if (!status.ok) return 'not available (' + status.error + ')';
     var s = status.value;
+    if (refusedHere(s)) return notOfferedWords(snapshot, NOT_OFFERED.client);
     if (!isObject(s) || s.ok !== true) return 'not available: ' + wordsOf(s);
     if (s.connected === true) {
       return (
@@ -298,6 +448,12 @@
       .join(', ');
   }
 
+  /** A card's state: its words, then the bridge's answer as it came, but never a refusal of this page's call. */
+  function stateText(words, status) {
+    if (status.ok && refusedHere(status.value)) return words;
+    return words + '\n' + JSON.stringify(status.ok ? status.value : status.error, null, 1);
+  }
+
   function placePrinters(status) {
     var select = $('print-printer');
     if (document.activeElement === select) return;
@@ -316,15 +472,34 @@
   function placeButtons() {
     var s = snapshot;
     var off = busy || restarting || s === null;
+    var offers = offersOf(s);
     var hub = s && s.hub.ok && isObject(s.hub.value) ? s.hub.value : {};
     var shop = s && s.shop.ok && isObject(s.shop.value) && s.shop.value.ok === true ? s.shop.value : null;
     var client = s && s.client.ok && isObject(s.client.value) && s.client.value.ok === true ? s.client.value : null;
+    // An action this page may not take is not offered at all, rather than offered and refused.
+    [
+      ['hub', ['hub-register', 'hub-window']],
+      ['shop', ['shop-name-row', 'shop-setup', 'shop-backup']],
+      ['client', ['client-address-row', 'client-connect']],
+    ].forEach(function (card) {
+      var offered = offers[card[0]];
+      card[1].forEach(function (id) {
+        $(id).hidden = !offered;
+      });
+      // A card whose state the bridge refused this page says it there, once.
+      var said = offered || s === null || refusedHere(s[card[0]].ok && s[card[0]].value);
+      put(card[0] + '-offer', said ? '' : notOfferedWords(s, NOT_OFFERED[card[0]]));
+    });
     $('hub-register').disabled = off || hub.enabled === true || hub.canRegister !== true;
     $('hub-window').disabled = off || hub.enabled !== true;
     $('shop-setup').disabled = off || shop === null || shop.isShopServer === true;
     $('shop-backup').disabled = off || shop === null || shop.running !== true;
     $('client-connect').disabled = off || client === null || client.mayConnect !== true || client.connected === true;
     $('print-test').disabled = off || $('print-printer').options.length === 0;
+    var word = isObject(updateStatus) ? updateStatus.status : null;
+    $('update-check').disabled = busy || restarting;
+    $('update-download').disabled = busy || restarting || (word !== 'available' && word !== 'error');
+    $('update-install').disabled = busy || restarting || word !== 'ready';
   }
 
   function fact(label, value) {
@@ -371,28 +546,16 @@
     fact('device name', snapshot.name.ok ? String(snapshot.name.value) : 'not available');
     fact('device id', snapshot.id.ok ? String(snapshot.id.value) : 'not available');
     fact('printers', printerWords(snapshot.printers));
+    var offers = offersOf(snapshot);
     var words = {
-      'shop hub': hubWords(snapshot.hub),
+      'shop hub': hubWords(snapshot.hub, offers.hub),
       'shop server': shopWords(snapshot.shop),
       'shop client': clientWords(snapshot.client),
       printers: printerWords(snapshot.printers),
     };
-    put(
-      'hub-state',
-      words['shop hub'] + '\n' + JSON.stringify(snapshot.hub.ok ? snapshot.hub.value : snapshot.hub.error, null, 1),
-    );
-    put(
-      'shop-state',
-      words['shop server'] +
-        '\n' +
-        JSON.stringify(snapshot.shop.ok ? snapshot.shop.value : snapshot.shop.error, null, 1),
-    );
-    put(
-      'client-state',
-      words['shop client'] +
-        '\n' +
-        JSON.stringify(snapshot.client.ok ? snapshot.client.value : snapshot.client.error, null, 1),
-    );
+    put('hub-state', stateText(words['shop hub'], snapshot.hub));
+    put('shop-state', stateText(words['shop server'], snapshot.shop));
+    put('client-state', stateText(words['shop client'], snapshot.client));
     put('shop-backups', backups.length > 0 ? 'Backups taken from this page:\n' + backups.join('\n') : '');
     placePrinters(snapshot.printers);
     placeButtons();
@@ -458,46 +621,17 @@
 
   // ---- the updates ----
 
+  function placeUpdate(status) {
+    updateStatus = status;
+    $('update-state').textContent = JSON.stringify(status, null, 1);
+    placeButtons();
+  }
+
   function updates() {
     var state = $('update-state');
-    [
-      [
-        'check',
-        function () {
-          return desk.checkUpdatesNow();
-        },
-      ],
-      [
-        'download',
-        function () {
-          return desk.downloadUpdate();
-        },
-      ],
-      [
-        'install',
-        function () {
-          return desk.installUpdate();
-        },
-      ],
-    ].forEach(function (b) {
-      $('update-' + b[0]).addEventListener('click', function () {
-        Promise.resolve()
-          .then(b[1])
-          .then(function () {
-            return desk.getUpdateStatus();
-          })
-          .then(place, function () {});
-      });
-    });
-    function place(status) {
-      state.textContent = JSON.stringify(status, null, 1);
-      var word = status && status.status;
-      $('update-download').disabled = word !== 'available' && word !== 'error';
-      $('update-install').disabled = word !== 'ready';
-    }
     try {
-      desk.onUpdateStatus(place);
-      Promise.resolve(desk.getUpdateStatus()).then(place, function (e) {
+      desk.onUpdateStatus(placeUpdate);
+      Promise.resolve(desk.getUpdateStatus()).then(placeUpdate, function (e) {
         state.textContent = 'not available (' + messageOf(e) + ')';
       });
     } catch (e) {
@@ -518,6 +652,9 @@
       'shop-backup': 'backup-now',
       'client-connect': 'connect-shop-client',
       'print-test': 'print-test-page',
+      'update-check': 'check-updates',
+      'update-download': 'download-update',
+      'update-install': 'install-update',
     };
     Object.keys(buttons).forEach(function (id) {
       $(id).addEventListener('click', function () {

@@ -46,13 +46,15 @@ interface Glue {
   done(): Promise<void>;
 }
 
-async function glue(over: Partial<HubDesktopInputs> & { partitionFetch?: boolean } = {}): Promise<Glue> {
+async function glue(
+  over: Partial<HubDesktopInputs> & { partitionFetch?: boolean; platform?: NodeJS.Platform } = {},
+): Promise<Glue> {
   const folder = await tempDir('hub-desktop-');
   const clock = createFakeClock(Date.parse('2026-06-01T10:00:00Z'));
   // An 800 px screen less its taskbar.
   const shell = createFakeShell({
     userData: folder.dir,
-    platform: 'win32',
+    platform: over.platform ?? 'win32',
     fetch: (input, init) => fetch(input, init),
     workArea: { width: 1280, height: 760 },
   });
@@ -63,7 +65,7 @@ async function glue(over: Partial<HubDesktopInputs> & { partitionFetch?: boolean
   const lines: string[] = [];
   const runs: string[] = [];
   const hubs: FakeRunning[] = [];
-  const { partitionFetch, ...inputs } = over;
+  const { partitionFetch, platform: _platform, ...inputs } = over;
   const desktop = setUpHubDesktop({
     app: shell.app,
     calls: createGuardedCalls<PageMessageEvent>(shell.ipc),
@@ -282,4 +284,29 @@ test('the keeper follows the shop server too, the resume event reaches the hub, 
     await g.clock.advance(0);
     assert.equal(g.shell.fake.blockers.size, 0, 'neither the hub nor a shop server');
   });
+});
+
+test("off Windows the firewall card says the set-up's own words and offers no button that could never work here", async () => {
+  const NOT_WINDOWS = 'The firewall rules are set up on Windows only.';
+  await withGlue(
+    async (g) => {
+      const answer = await g.register();
+      assert.deepEqual([answer.ok, answer.firewall, answer.message], [true, 'failed', NOT_WINDOWS]);
+      assert.equal(readHubConfig(g.dir)!.firewall, 'failed', 'the saved state stays as the set-up reported it');
+      assert.deepEqual((await g.send(H.view, g.fromHubWindow())).firewall, {
+        line: NOT_WINDOWS,
+        canSetUp: false,
+        button: 'Set up firewall',
+      });
+      // "Check again" reads the rules once more, and the card stays as it is.
+      await g.send(H.refresh, g.fromHubWindow());
+      assert.equal((await g.send(H.view, g.fromHubWindow())).firewall.canSetUp, false);
+      assert.equal(
+        g.runs.some((f) => /powershell/i.test(f)),
+        false,
+        'nothing is asked of a Windows tool',
+      );
+    },
+    { platform: 'linux' },
+  );
 });

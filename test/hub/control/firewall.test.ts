@@ -12,6 +12,7 @@ import {
   isRuleList,
   PASS_RULES,
   RULES,
+  setUpUnavailable,
   WORDS,
   type FirewallOptions,
 } from '../../../app/hub/control/firewall.js';
@@ -208,6 +209,7 @@ describe('adding the rules', () => {
       42,
     ];
     assert.equal(isProgramPath(`C:\\${'a'.repeat(253)}.EXE`), true);
+    assert.equal(setUpUnavailable(win({}).options), null, 'on Windows, with a runner and a usable path, it runs');
     for (const program of paths) {
       const { runner, options } = win({ program });
       assert.deepEqual(
@@ -215,6 +217,7 @@ describe('adding the rules', () => {
         { ok: false, state: 'failed', message: WORDS.badProgram },
         String(program),
       );
+      assert.equal(setUpUnavailable(options), WORDS.badProgram, 'the set-up can never run with it');
       assert.deepEqual(await checkFirewall(options), { state: 'unknown', allow: null, block: null });
       assert.equal(runner.runs.length, 0);
     }
@@ -226,6 +229,8 @@ describe('adding the rules', () => {
     for (const [change, message] of others) {
       const { runner, options } = win(change);
       assert.deepEqual(await addFirewallRules({ ...options, ...change }), { ok: false, state: 'failed', message });
+      // The PC's own facts say so before anything runs; a rule list is the caller's to mend.
+      assert.equal(setUpUnavailable({ ...options, ...change }), 'rules' in change ? null : message);
       assert.equal((await checkFirewall({ ...options, ...change })).state, 'unknown');
       assert.equal(runner.runs.length, 0);
     }

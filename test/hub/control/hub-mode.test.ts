@@ -150,6 +150,32 @@ test('No at the firewall prompt still starts the hub, and the saved state says s
   });
 });
 
+test('why the firewall set-up can never run on this PC rides the view over the status, in a new process too; an answer that is no words, or a throw, is none', async () => {
+  const NOT_WINDOWS = 'The firewall rules are set up on Windows only.';
+  await withMode(
+    async (r) => {
+      const hub = await registeredHub(r);
+      const status = hub.status.bind(hub);
+      hub.status = () => ({ ...status(), firewallUnavailable: 'the status cannot say this' });
+      assert.equal(viewOf(r).firewallUnavailable, NOT_WINDOWS);
+      await r.mode.stop();
+      r.remake();
+      assert.equal(viewOf(r).firewallUnavailable, NOT_WINDOWS, 'not started yet');
+      for (const answer of [
+        () => '',
+        () => null,
+        () => {
+          throw new Error('no facts');
+        },
+      ]) {
+        r.remake({ firewallUnavailable: answer });
+        assert.equal(viewOf(r).firewallUnavailable, null);
+      }
+    },
+    { firewallUnavailable: () => NOT_WINDOWS },
+  );
+});
+
 test('a hub the cloud serves is never replaced; one the cloud took away with nothing left is, with the same key', async () => {
   await withMode(async (r) => {
     const old = await registeredHub(r);

@@ -448,3 +448,165 @@ describe("the screens' trial road", () => {
     }
   });
 });
+
+// A bridge whose every action answers at once, for the outcomes beside the
+// buttons; `window.checkAnswer` is what the check-now call answers next (a
+// record, or an Error to reject with), and `window.shopPage` makes it answer
+// as the bridge answers the shop computer's page in a shop client's window:
+// what the sender rules refuse there, refused.
+const OUTCOME_BRIDGE = `(() => {
+  const calls = (window.calls = []);
+  const note = (name) => (calls.push(name), undefined);
+  const answer = (v) => Promise.resolve(v);
+  const shopPage = () => window.shopPage === true;
+  const noShop = { ok: false, code: 'SHOP_IPC_REFUSED', message: 'This page may not do that.' };
+  const noHub = { ok: false, reason: 'not_allowed', message: 'Only Tamrel in this app can do that.' };
+  let update = { status: 'available', version: '9.9.9', percent: 0, currentVersion: '0.1.0' };
+  window.checkAnswer = { result: 'latest', currentVersion: '0.1.0' };
+  window.tamrelDesktop = {
+    isDesktop: true,
+    platform: 'linux',
+    getDeviceName: () => 'PC',
+    getDeviceId: () => answer('id'),
+    getPrinters: () => answer([{ name: 'Counter', displayName: 'Counter', isDefault: true }]),
+    printSilent: () => (note('printSilent'), answer({ ok: true })),
+    hub: {
+      status: () => answer({ enabled: false, canRegister: true }),
+      getPublicKey: () => (note('hub.getPublicKey'), answer(shopPage() ? noHub : { ok: true, publicKey: 'k' })),
+      registered: () => (note('hub.registered'), answer(noHub)),
+      openWindow: () => (note('hub.openWindow'), answer(noHub)),
+    },
+    shopServer: {
+      status: () => answer(shopPage() ? noShop : { ok: true, isShopServer: false, running: true, name: 'Front till', lastBackupAt: null, error: null }),
+      newKey: () => (note('shopServer.newKey'), answer(shopPage() ? noShop : { ok: true, publicKey: 'k', appVersion: '0.1.0' })),
+      backupNow: () => (note('shopServer.backupNow'), answer(shopPage() ? noShop : { ok: true, name: 'backup-1.tbk', bytes: 2048, mirrored: false })),
+    },
+    shopClient: {
+      status: () => answer(shopPage()
+        ? { ok: true, mayConnect: true, connected: true, hostname: 'shop.hub.tamrel.test', address: '10.77.0.1', cloudSaves: false, onShop: true }
+        : { ok: true, mayConnect: true, connected: false, hostname: null, address: null, cloudSaves: false, onShop: false }),
+      connect: () => (note('shopClient.connect'), answer(shopPage()
+        ? { ok: false, code: 'SHOP_CLIENT_REFUSED', message: 'This page may not do that.' }
+        : { ok: false, code: 'SHOP_CLIENT_UNREACHABLE', message: 'The shop computer did not answer.' })),
+    },
+    getUpdateStatus: () => answer(update),
+    onUpdateStatus: () => () => {},
+    checkUpdatesNow: () => {
+      const next = window.checkAnswer;
+      return next instanceof Error ? Promise.reject(next) : answer(next);
+    },
+    downloadUpdate: () => ((update = { ...update, status: 'ready', percent: 100 }), answer(true)),
+    installUpdate: () => answer(false),
+  };
+})();`;
+
+describe("each action's outcome, beside its action", { skip }, () => {
+  // A 1280 by 800 screen less its taskbar: the notice at the top is out of sight of the lower cards.
+  const VIEWPORT = { width: 1280, height: 760 };
+
+  async function outcomePage(shopPage = false): Promise<Page> {
+    const page = await context.newPage();
+    await page.setViewportSize(VIEWPORT);
+    await page.addInitScript({ content: `window.shopPage = ${shopPage};${OUTCOME_BRIDGE}` });
+    await page.goto(`http://127.0.0.1:${(screens.address() as AddressInfo).port}/app`);
+    await shows(page, '#client-state', (t) => t !== '…');
+    return page;
+  }
+
+  /** Clicks a button, then waits for its card's outcome line, which must stand right under its button. */
+  async function clickFor(page: Page, button: string, outcome: string, ok: (text: string) => boolean) {
+    await page.click(button);
+    await shows(page, outcome, ok);
+    const [at, told] = [await page.locator(button).boundingBox(), await page.locator(outcome).boundingBox()];
+    assert.ok(at && told, `${button} and ${outcome} are shown`);
+    const gap = told.y - (at.y + at.height);
+    assert.ok(gap >= 0 && gap < 60, `${outcome} stands ${gap} px under ${button}`);
+    assert.ok(told.height < VIEWPORT.height / 4, `${outcome} fits in sight beside its button`);
+  }
+
+  test('every action tells its outcome in its own card, under its button, the notice at the top too', {
+    timeout: 60_000,
+  }, async () => {
+    const page = await outcomePage();
+    await page.fill('#client-address', 'https://10-77-0-1.shop.hub.tamrel.test:8443');
+    const cases: Array<[string, string, string]> = [
+      [
+        '#hub-register',
+        '#hub-outcome',
+        'register this PC as the hub: refused: These screens have no cloud to ask here',
+      ],
+      ['#shop-setup', '#shop-outcome', 'set up this PC as the shop server: refused: These screens have no cloud'],
+      ['#shop-backup', '#shop-outcome', 'back up now: done: backup-1.tbk, 2048 bytes'],
+      ['#client-connect', '#client-outcome', 'connect as a shop client: refused: The shop computer did not answer.'],
+      ['#print-test', '#print-outcome', 'print a test page: done: sent to Counter on A4'],
+      ['#update-check', '#update-outcome', 'check for updates now: done: this is the newest version (this is 0.1.0)'],
+      ['#update-download', '#update-outcome', 'download the update: done: the download began'],
+      ['#update-install', '#update-outcome', 'restart to update: refused: the shop hub holds the update back'],
+    ];
+    for (const [button, outcome, words] of cases) {
+      await clickFor(page, button, outcome, (t) => t.startsWith(words));
+      assert.ok(((await page.textContent('#notice')) ?? '').startsWith(words), `the notice tells ${button} too`);
+    }
+  });
+
+  test('"Check now" tells what the check found, a failed and a rejected check included', {
+    timeout: 60_000,
+  }, async () => {
+    const page = await outcomePage();
+    const cases: Array<[string, string]> = [
+      [
+        "({ result: 'newer', version: '9.9.9', currentVersion: '0.1.0' })",
+        'done: a newer version is there: 9.9.9 (this is 0.1.0)',
+      ],
+      [
+        "({ result: 'newer', version: '9.9.9', stage: 'ready' })",
+        'done: a newer version is there: 9.9.9, ready to install',
+      ],
+      [
+        "({ result: 'failed', reason: 'the feed did not answer', currentVersion: '0.1.0' })",
+        'failed: the check failed: the feed did not answer',
+      ],
+      ["({ result: 'unavailable', currentVersion: null })", 'failed: this build checks for no updates'],
+      [
+        "new Error('no handler for the update calls')",
+        'failed: the check did not run: no handler for the update calls',
+      ],
+    ];
+    for (const [next, words] of cases) {
+      await page.evaluate(`window.checkAnswer = ${next}`);
+      await clickFor(page, '#update-check', '#update-outcome', (t) => t === `check for updates now: ${words}`);
+    }
+  });
+
+  test("the shop computer's page in a shop client's window offers what it may do there, and no refusal shows as a state", {
+    timeout: 60_000,
+  }, async () => {
+    const page = await outcomePage(true);
+    await shows(page, '#client-state', (t) => t.includes('this window shows it'));
+    for (const id of [
+      '#hub-register',
+      '#hub-window',
+      '#shop-setup',
+      '#shop-backup',
+      '#shop-name',
+      '#client-connect',
+      '#client-address',
+    ])
+      assert.equal(await page.isVisible(id), false, `${id} is not offered there`);
+    const body = (await page.textContent('body')) ?? '';
+    assert.doesNotMatch(body, /refused|may not do that|Only Tamrel in this app/);
+    assert.doesNotMatch((await page.textContent('#hub-card')) ?? '', /may be registered/);
+    for (const [card, words] of [
+      ['#hub-offer', "Not offered in the shop computer's window: this PC's own screens register it as the hub"],
+      // Its state, which the bridge refuses this page, is that sentence alone.
+      ['#shop-state', "Not offered in the shop computer's window: this PC's own screens set it up as the shop server"],
+      ['#client-offer', "Not offered in the shop computer's window: this PC's own screens connect it"],
+    ] as const) {
+      assert.ok(((await page.textContent(card)) ?? '').startsWith(words), card);
+    }
+    // What it may do there it offers: print, and the updates.
+    await clickFor(page, '#print-test', '#print-outcome', (t) => t.startsWith('print a test page: done'));
+    await clickFor(page, '#update-check', '#update-outcome', (t) => t.startsWith('check for updates now: done'));
+    assert.deepEqual(await page.evaluate('window.calls'), ['printSilent'], 'no call the bridge refuses there');
+  });
+});
