@@ -6,7 +6,7 @@
 // cleaner once more. A state it cannot read still gives a whole report.
 import { withoutSecrets } from '../hub/store/activity-log.js';
 import type { ActivityEvent } from '../hub/store/activity-log.js';
-import { isObject, textOrNull } from '../lib/guards.js';
+import { isNonEmptyText, isObject, textOrNull } from '../lib/guards.js';
 import { activityText } from './activity-words.js';
 import { hubView } from './hub-view.js';
 import {
@@ -223,8 +223,11 @@ function entriesOf(state: unknown, view: HubWindowView): Check[] {
     documentsEntry(link),
     certificateEntry(view, link),
   );
-  if (view.firewall !== null)
-    checks.push(check('Firewall', view.firewall.canSetUp ? 'warn' : 'pass', [view.firewall.line]));
+  if (view.firewall !== null) {
+    // Rules that can never be set up on this PC were not checked: not a pass.
+    const status = isNonEmptyText(s.firewallUnavailable) ? 'skipped' : view.firewall.canSetUp ? 'warn' : 'pass';
+    checks.push(check('Firewall', status, [view.firewall.line]));
+  }
   if (view.pass !== null) {
     const { tone } = view.pass;
     checks.push(

@@ -284,6 +284,10 @@ test('the documents, certificate, pass-through, router, VPN, power and refused c
     status: 'OK',
     lines: ['Refused requests: 0 since the hub started.'],
   });
+  // Rules that can never be set up on this PC were not checked.
+  const offWindows = 'The firewall rules are set up on Windows only.';
+  assert.deepEqual(checkIn(report({ firewallUnavailable: offWindows }), 'Firewall').lines, [offWindows]);
+  assert.equal(checkIn(report({ firewallUnavailable: offWindows }), 'Firewall').status, 'Not checked');
   // No pass-through card, no VPN: the checks in their fixed order.
   assert.deepEqual(
     [...checksOf(report({ passThrough: null })).keys()],
