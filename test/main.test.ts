@@ -9,6 +9,7 @@ import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createEmbeddedServer } from '../app/embedded-server.js';
+import { startChild } from '../app/lib/child-runner.js';
 import { ALL_CHANNELS, IPC_CHANNELS } from '../app/lib/ipc-channels.js';
 import { chromiumWindows, composeMain, USER_DATA_UNWRITABLE, type ComposeDeps } from '../app/main.js';
 import * as printingModule from '../app/printing/index.js';
@@ -18,6 +19,7 @@ import { createFakeKeychain } from './platform/fake-keychain.js';
 import { createFakeShell, type FakeShell, type FakeWindow } from './platform/fake-shell.js';
 import { cannedRunner, inScratchFolder, makeKit } from './start-kit.js';
 import { createFakeUpdateClient } from './platform/fake-update-client.js';
+import { within } from './wait-for.js';
 
 inScratchFolder(after);
 
@@ -309,7 +311,17 @@ const status = (url: string) =>
 
 test('an ordinary windowed start opens the main window on the real embedded server, and closing it stops the server and quits', async (t) => {
   const port = await freePort();
-  const embedded = createEmbeddedServer({ stablePort: port, console: { out() {}, err() {} } });
+  // Each of the screens' programs, until it has ended and its output is read.
+  const closed: Array<Promise<void>> = [];
+  const embedded = createEmbeddedServer({
+    stablePort: port,
+    console: { out() {}, err() {} },
+    spawn: (...args) => {
+      const child = startChild(...args);
+      closed.push(new Promise((resolve) => child.once('close', () => resolve())));
+      return child;
+    },
+  });
   const r = await start(t, {
     world: { hubOn: false, shopServer: false },
     missing: ['./hub/control/desktop.js', './server/shop-desktop.js'],
@@ -317,10 +329,10 @@ test('an ordinary windowed start opens the main window on the real embedded serv
   });
   t.after(async () => {
     embedded.stopEmbeddedServer();
-    // The child's exit is logged after it ends; removing the folder before
-    // that line is written would only have the log make it again.
-    for (let i = 0; i < 100 && !r.log().includes("the screens' program ended"); i++)
-      await new Promise((res) => setTimeout(res, 20));
+    // The program's end and output are written to the log, which makes the
+    // folder again when it has gone: the folder goes once nothing is left to write.
+    await within(Promise.all(closed), "the screens' program to end");
+    rmSync(r.dir, { recursive: true, force: true });
   });
   const win = r.main.windows.mainWindow() as FakeWindow;
   const appUrl = `http://127.0.0.1:${port}/app`;
