@@ -19,7 +19,7 @@ import { createFakeKeychain } from './platform/fake-keychain.js';
 import { createFakeShell, type FakeShell, type FakeWindow } from './platform/fake-shell.js';
 import { cannedRunner, inScratchFolder, makeKit } from './start-kit.js';
 import { createFakeUpdateClient } from './platform/fake-update-client.js';
-import { within } from './wait-for.js';
+import { waitFor, within } from './wait-for.js';
 
 inScratchFolder(after);
 
@@ -346,8 +346,14 @@ test('an ordinary windowed start opens the main window on the real embedded serv
   win.close();
   assert.equal(r.main.windows.mainWindow(), null);
   assert.equal(r.shell.fake.quitted, true);
-  for (let i = 0; i < 50 && (await status(appUrl)) !== 0; i++) await new Promise((res) => setTimeout(res, 20));
-  assert.equal(await status(appUrl), 0, 'the server child was stopped with the window');
+  assert.equal(
+    await waitFor(
+      () => status(appUrl),
+      (code) => code === 0,
+    ),
+    0,
+    'the server child was stopped with the window',
+  );
 });
 
 test("beside the shop server's Windows service the window opens the service's front door once it answers", async (t) => {
@@ -542,11 +548,10 @@ test('printing is made once over the windows: its page calls print on the facili
     deps: { printing: undefined, printingOptions: { agent: { ports: [0] } } },
   });
   assert.doesNotMatch(r.log(), /printing is not available/);
-  let port = 0;
-  for (let i = 0; i < 100 && !port; i++) {
-    port = Number(/\[print-agent\] listening on 127\.0\.0\.1:(\d+)/.exec(r.log())?.[1] ?? 0);
-    if (!port) await new Promise((res) => setTimeout(res, 10));
-  }
+  const port = await waitFor(
+    () => Number(/\[print-agent\] listening on 127\.0\.0\.1:(\d+)/.exec(r.log())?.[1] ?? 0),
+    (p) => p > 0,
+  );
   assert.ok(port > 0, 'the agent listens');
   const health = await agentHealth(port);
   assert.equal(health, '{"ok":true,"agent":"tamrel-print-agent","version":"1.0.0"}');
