@@ -2,11 +2,14 @@
 // type-only and literal dynamic ones) and fails with each import that the
 // wall table does not allow, so a breach names its file, its line and what
 // its folder may import, and with each circle of files importing each other.
+// It also keeps the shell's feature guards: no module the shell loads at
+// start may load, by value, a module the shell loads by path under a guard.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, posix, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { FEATURE_MODULES } from '../app/start-features.js';
 
 // The tests run from dist/test; the sources sit two folders up.
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -19,8 +22,10 @@ interface Import {
   specifier: string;
   /** The imported file relative to the project (".js" read as ".ts"), or null for a package or Node's own module. */
   target: string | null;
-  /** `import type` / `export type`: no code is loaded. */
+  /** `import type` / `export type`, or braces of type names alone: no code is loaded. */
   typeOnly: boolean;
+  /** `import('...')`: loaded at its use, if ever, and not with the importing module. */
+  dynamic: boolean;
 }
 
 function sources(dir: string): string[] {
@@ -33,20 +38,31 @@ function sources(dir: string): string[] {
   return out;
 }
 
-const PATTERNS = [
+const PATTERNS: ReadonlyArray<{ pattern: RegExp; dynamic: boolean }> = [
   // import ... from '...', export ... from '...' (over several lines too)
-  /^[ \t]*(?:import|export)\b[^;'"`]*?\bfrom\s*['"]([^'"]+)['"]/gm,
+  { pattern: /^[ \t]*(?:import|export)\b[^;'"`]*?\bfrom\s*['"]([^'"]+)['"]/gm, dynamic: false },
   // import '...'
-  /^[ \t]*import\s*['"]([^'"]+)['"]/gm,
+  { pattern: /^[ \t]*import\s*['"]([^'"]+)['"]/gm, dynamic: false },
   // import('...'), in code or in a type
-  /\bimport\s*\(\s*['"]([^'"]+)['"]\s*\)/g,
+  { pattern: /\bimport\s*\(\s*['"]([^'"]+)['"]\s*\)/g, dynamic: true },
 ];
 
-function importsOf(path: string): Import[] {
-  const text = readFileSync(path, 'utf8');
-  const file = relative(ROOT, path).split(sep).join('/');
+/** Whether a static import or re-export names types alone: `import type`, or braces whose every name is marked `type`. */
+function namesTypesOnly(statement: string): boolean {
+  if (/^\s*(?:import|export)\s+type\b/.test(statement)) return true;
+  const braces = /^\s*(?:import|export)\s*\{([^}]*)\}\s*from\b/.exec(statement);
+  if (!braces) return false;
+  const names = braces[1]
+    .split(',')
+    .map((name) => name.trim())
+    .filter((name) => name !== '');
+  return names.length > 0 && names.every((name) => /^type\s/.test(name));
+}
+
+/** The imports of one source file, given its path relative to the project and its text. */
+export function importsIn(file: string, text: string): Import[] {
   const found: Import[] = [];
-  for (const pattern of PATTERNS) {
+  for (const { pattern, dynamic } of PATTERNS) {
     for (const match of text.matchAll(pattern)) {
       const specifier = match[1];
       const at = (match.index ?? 0) + match[0].lastIndexOf(specifier);
@@ -54,12 +70,14 @@ function importsOf(path: string): Import[] {
       const target = specifier.startsWith('.')
         ? posix.join(posix.dirname(file), specifier).replace(/\.js$/, '.ts')
         : null;
-      const typeOnly = /^\s*(?:import|export)\s+type\b/.test(match[0]);
-      found.push({ file, line, specifier, target, typeOnly });
+      found.push({ file, line, specifier, target, typeOnly: !dynamic && namesTypesOnly(match[0]), dynamic });
     }
   }
   return found;
 }
+
+const importsOf = (path: string): Import[] =>
+  importsIn(relative(ROOT, path).split(sep).join('/'), readFileSync(path, 'utf8'));
 
 const ALL = sources(APP).flatMap(importsOf);
 
@@ -218,6 +236,60 @@ export function circlesIn(edges: ReadonlyArray<readonly [string, string]>): stri
   return circles.sort((a, b) => a[0].localeCompare(b[0]));
 }
 
+/** The module the shell starts from. */
+const SHELL_ENTRY = 'app/main.ts';
+
+/**
+ * The modules the shell loads by path under a guard, read from the table its
+ * loader takes them from (paths relative to app/), as project paths, each
+ * with the names of the features it serves.
+ */
+export const GUARDED: ReadonlyMap<string, string> = (() => {
+  const names = new Map<string, string[]>();
+  for (const [name, { path }] of Object.entries(FEATURE_MODULES)) {
+    const file = posix.join('app', path).replace(/\.js$/, '.ts');
+    names.set(file, [...(names.get(file) ?? []), name]);
+  }
+  return new Map([...names].map(([file, served]) => [file, served.join(', ')]));
+})();
+
+/**
+ * Each value import, among the modules that load with `entry`, of a module
+ * the shell loads under a guard, with the road of value imports that loads
+ * the importing module. Type-only imports load nothing and literal dynamic
+ * imports load at their use, so neither is followed; a guarded module is
+ * not followed either, since what it loads fails with its own guard.
+ */
+export function guardBreaches(
+  imports: readonly Import[],
+  entry: string,
+  guarded: ReadonlyMap<string, string>,
+): Array<{ at: Import; road: string[] }> {
+  const byFile = new Map<string, Import[]>();
+  for (const i of imports) {
+    if (i.target === null || i.typeOnly || i.dynamic) continue;
+    if (!byFile.has(i.file)) byFile.set(i.file, []);
+    byFile.get(i.file)!.push(i);
+  }
+  const cameFrom = new Map<string, string | null>([[entry, null]]);
+  const queue = [entry];
+  const found: Array<{ at: Import; road: string[] }> = [];
+  while (queue.length > 0) {
+    const file = queue.shift()!;
+    for (const i of byFile.get(file) ?? []) {
+      if (guarded.has(i.target!)) {
+        const road = [file];
+        for (let back = cameFrom.get(file); back; back = cameFrom.get(back)) road.unshift(back);
+        found.push({ at: i, road });
+      } else if (!cameFrom.has(i.target!)) {
+        cameFrom.set(i.target!, file);
+        queue.push(i.target!);
+      }
+    }
+  }
+  return found;
+}
+
 const shown = (list: Array<[Import, string]>) =>
   list.map(([i, why]) => `${i.file}:${i.line} imports '${i.specifier}': ${why}`).join('\n');
 
@@ -270,6 +342,7 @@ test('the layer rules catch each kind of breach', () => {
     specifier,
     target: specifier.startsWith('.') ? posix.join(posix.dirname(file), specifier).replace(/\.js$/, '.ts') : null,
     typeOnly,
+    dynamic: false,
   });
   const cases: Array<[Import, boolean]> = [
     [at('app/hub/contracts/a.ts', 'node:crypto'), true],
@@ -325,6 +398,87 @@ test('the layer rules catch each kind of breach', () => {
   assert.equal(breach(at('app/printing/a.ts', '../server/b.js')), 'app/printing may import only app/platform, app/lib');
   assert.equal(breach(at('app/lib/a.ts', '../server/b.js')), 'app/lib imports nothing outside itself');
   assert.equal(breach(at('app/new-folder/a.ts', '../lib/errors.js')), 'app/new-folder has no row in the wall table');
+});
+
+const shownBreaches = (list: ReturnType<typeof guardBreaches>) =>
+  list
+    .map(
+      ({ at, road }) =>
+        `${at.file}:${at.line} imports '${at.specifier}' by value, which the shell loads under the guard of '${GUARDED.get(at.target!) ?? at.target}' (${road.join(' -> ')})`,
+    )
+    .join('\n');
+
+test('what the shell loads at start loads no module of a guarded feature by value', () => {
+  const files = new Set(sources(APP).map((path) => relative(ROOT, path).split(sep).join('/')));
+  assert.ok(files.has(SHELL_ENTRY), `${SHELL_ENTRY} is the shell's entry`);
+  assert.ok(GUARDED.size > 0, 'the guarded modules were read from the shell');
+  assert.deepEqual(
+    [...GUARDED.keys()].filter((file) => !files.has(file)),
+    [],
+    'guarded paths that name no module of app/',
+  );
+  const found = guardBreaches(ALL, SHELL_ENTRY, GUARDED);
+  assert.equal(
+    found.length,
+    0,
+    `a module that throws as it loads would stop the shell, not only its feature; import its types with \`import type\`, or load it through the guard:\n${shownBreaches(found)}`,
+  );
+});
+
+test('the guard rule follows value imports alone, however deep, and only from the entry', () => {
+  // A small tree: the entry, its windows, a helper below them, and one guarded feature.
+  const guarded = new Map([['app/server/feature.ts', 'feature']]);
+  const tree = (windows: string, more: Record<string, string> = {}) =>
+    Object.entries({
+      'app/main.ts': "import { open } from './windows.js';\nimport type { Feature } from './server/feature.js';\n",
+      'app/windows.ts': windows,
+      'app/lib/helper.ts': 'export const helper = 1;\n',
+      'app/server/feature.ts': "import { helper } from '../lib/helper.js';\n",
+      ...more,
+    }).flatMap(([file, text]) => importsIn(file, text));
+  const breaches = (imports: Import[]) =>
+    guardBreaches(imports, 'app/main.ts', guarded).map(({ at, road }) => `${road.join(' > ')} @${at.line}`);
+  const cases: Array<[string, Import[], string[]]> = [
+    ['no import of it', tree("import { helper } from './lib/helper.js';\n"), []],
+    ['import type', tree("import type { Feature } from './server/feature.js';\n"), []],
+    ['export type', tree("export type { Feature } from './server/feature.js';\n"), []],
+    [
+      'braces of types alone, over lines',
+      tree("import {\n  type Feature,\n  type Other,\n} from './server/feature.js';\n"),
+      [],
+    ],
+    ['a dynamic import, loaded at its use', tree("export const load = () => import('./server/feature.js');\n"), []],
+    [
+      'a module nothing at start loads',
+      tree('export const open = 1;\n', { 'app/other.ts': "import { start } from './server/feature.js';\n" }),
+      [],
+    ],
+    [
+      'one value name among types',
+      tree("import { type Feature, start } from './server/feature.js';\n"),
+      ['app/main.ts > app/windows.ts @1'],
+    ],
+    [
+      'a plain value import',
+      tree("\nimport { start } from './server/feature.js';\n"),
+      ['app/main.ts > app/windows.ts @2'],
+    ],
+    [
+      'a namespace import',
+      tree("import * as feature from './server/feature.js';\n"),
+      ['app/main.ts > app/windows.ts @1'],
+    ],
+    ['a re-export', tree("export { start } from './server/feature.js';\n"), ['app/main.ts > app/windows.ts @1']],
+    ['an import for its effect', tree("import './server/feature.js';\n"), ['app/main.ts > app/windows.ts @1']],
+    [
+      'two modules down',
+      tree("import { helper } from './lib/helper.js';\n", {
+        'app/lib/helper.ts': "import { start } from '../server/feature.js';\nexport const helper = 1;\n",
+      }),
+      ['app/main.ts > app/windows.ts > app/lib/helper.ts @1'],
+    ],
+  ];
+  for (const [name, imports, expected] of cases) assert.deepEqual(breaches(imports), expected, name);
 });
 
 test('the circle finder finds every circle, however long, and nothing in a tree of shared leaves', () => {

@@ -9,6 +9,7 @@ import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createEmbeddedServer } from '../app/embedded-server.js';
+import { startChild } from '../app/lib/child-runner.js';
 import { ALL_CHANNELS, IPC_CHANNELS } from '../app/lib/ipc-channels.js';
 import { chromiumWindows, composeMain, USER_DATA_UNWRITABLE, type ComposeDeps } from '../app/main.js';
 import * as printingModule from '../app/printing/index.js';
@@ -18,6 +19,7 @@ import { createFakeKeychain } from './platform/fake-keychain.js';
 import { createFakeShell, type FakeShell, type FakeWindow } from './platform/fake-shell.js';
 import { cannedRunner, inScratchFolder, makeKit } from './start-kit.js';
 import { createFakeUpdateClient } from './platform/fake-update-client.js';
+import { waitFor, within } from './wait-for.js';
 
 inScratchFolder(after);
 
@@ -309,7 +311,17 @@ const status = (url: string) =>
 
 test('an ordinary windowed start opens the main window on the real embedded server, and closing it stops the server and quits', async (t) => {
   const port = await freePort();
-  const embedded = createEmbeddedServer({ stablePort: port, console: { out() {}, err() {} } });
+  // Each of the screens' programs, until it has ended and its output is read.
+  const closed: Array<Promise<void>> = [];
+  const embedded = createEmbeddedServer({
+    stablePort: port,
+    console: { out() {}, err() {} },
+    spawn: (...args) => {
+      const child = startChild(...args);
+      closed.push(new Promise((resolve) => child.once('close', () => resolve())));
+      return child;
+    },
+  });
   const r = await start(t, {
     world: { hubOn: false, shopServer: false },
     missing: ['./hub/control/desktop.js', './server/shop-desktop.js'],
@@ -317,10 +329,10 @@ test('an ordinary windowed start opens the main window on the real embedded serv
   });
   t.after(async () => {
     embedded.stopEmbeddedServer();
-    // The child's exit is logged after it ends; removing the folder before
-    // that line is written would only have the log make it again.
-    for (let i = 0; i < 100 && !r.log().includes("the screens' program ended"); i++)
-      await new Promise((res) => setTimeout(res, 20));
+    // The program's end and output are written to the log, which makes the
+    // folder again when it has gone: the folder goes once nothing is left to write.
+    await within(Promise.all(closed), "the screens' program to end");
+    rmSync(r.dir, { recursive: true, force: true });
   });
   const win = r.main.windows.mainWindow() as FakeWindow;
   const appUrl = `http://127.0.0.1:${port}/app`;
@@ -334,8 +346,14 @@ test('an ordinary windowed start opens the main window on the real embedded serv
   win.close();
   assert.equal(r.main.windows.mainWindow(), null);
   assert.equal(r.shell.fake.quitted, true);
-  for (let i = 0; i < 50 && (await status(appUrl)) !== 0; i++) await new Promise((res) => setTimeout(res, 20));
-  assert.equal(await status(appUrl), 0, 'the server child was stopped with the window');
+  assert.equal(
+    await waitFor(
+      () => status(appUrl),
+      (code) => code === 0,
+    ),
+    0,
+    'the server child was stopped with the window',
+  );
 });
 
 test("beside the shop server's Windows service the window opens the service's front door once it answers", async (t) => {
@@ -530,11 +548,10 @@ test('printing is made once over the windows: its page calls print on the facili
     deps: { printing: undefined, printingOptions: { agent: { ports: [0] } } },
   });
   assert.doesNotMatch(r.log(), /printing is not available/);
-  let port = 0;
-  for (let i = 0; i < 100 && !port; i++) {
-    port = Number(/\[print-agent\] listening on 127\.0\.0\.1:(\d+)/.exec(r.log())?.[1] ?? 0);
-    if (!port) await new Promise((res) => setTimeout(res, 10));
-  }
+  const port = await waitFor(
+    () => Number(/\[print-agent\] listening on 127\.0\.0\.1:(\d+)/.exec(r.log())?.[1] ?? 0),
+    (p) => p > 0,
+  );
   assert.ok(port > 0, 'the agent listens');
   const health = await agentHealth(port);
   assert.equal(health, '{"ok":true,"agent":"tamrel-print-agent","version":"1.0.0"}');

@@ -57,7 +57,6 @@ const CARDS: ReadonlyArray<[string, keyof HubWindowView]> = [
   ['refused-line', 'refused'],
 ];
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 interface Call {
   channel: string;
   args: unknown[];
@@ -138,6 +137,12 @@ describe('the hub window page', { skip }, () => {
   const isHidden = (id: string) => inPage<boolean>(`document.getElementById(${JSON.stringify(id)}).hidden`);
   const click = (id: string) => inPage(`document.getElementById(${JSON.stringify(id)}).click()`);
   const callsTo = (channel: string) => calls.filter((c) => c.channel === channel);
+  /**
+   * Makes a call through the bridge and waits for its answer: the page's
+   * calls reach the handlers in the order it makes them, so every call it
+   * made before this one has come in by then.
+   */
+  const callsSoFarArrived = () => inPage('window.tamrelHub.report()');
 
   /** Opens the window on a view and waits until the page has placed it. */
   async function openOn(first: unknown): Promise<void> {
@@ -333,7 +338,7 @@ describe('the hub window page', { skip }, () => {
     assert.equal(await inPage("document.getElementById('firewall-button').disabled"), true);
     await click('address-refresh');
     await click('documents-retry');
-    await sleep(100);
+    await callsSoFarArrived();
     assert.deepEqual(
       callsTo(H.refresh).length + callsTo(H.retryParked).length,
       0,
@@ -370,8 +375,16 @@ describe('the hub window page', { skip }, () => {
     await click('retire-button');
     assert.equal(await inPage("document.getElementById('confirm').open"), true);
     assert.equal(await textOf('confirm-text'), views.ready.retire!.confirm);
+    await inPage(
+      "window.answered = false; document.getElementById('confirm').addEventListener('close', function () { window.answered = true; }, { once: true });",
+    );
     await click('confirm-no');
-    await sleep(100);
+    // The dialog tells its answer in a task of its own; what the page does with it is done once that task is.
+    await waitFor(
+      () => inPage<boolean>('window.answered'),
+      (a) => a,
+    );
+    await callsSoFarArrived();
     assert.equal(callsTo(H.retire).length, retireBefore);
     assert.equal(await textOf('notice'), 'That did not work. Try again.');
     // "Yes" sends it.
@@ -506,20 +519,43 @@ describe('the hub window page', { skip }, () => {
       [0, 'undefined', 'undefined'],
     );
 
+    // Each try is settled where it starts, so nothing needs waiting out: a
+    // navigation the page asks for has its navigate event cancelled within
+    // the asking script, which ends it there; a new window is closed once the
+    // window's open handler has refused it.
+    await inPage(
+      "window.asked = []; navigation.addEventListener('navigate', function (e) { window.asked.push([e.destination.url, e.defaultPrevented]); });",
+    );
     const windows = host.windows.all().length;
-    const tries = [
-      "var a = document.createElement('a'); a.href = 'https://example.invalid/'; document.body.append(a); a.click();",
-      "location.href = 'file:///etc/hostname';",
-      "var f = document.createElement('form'); f.action = 'https://example.invalid/'; document.body.append(f); f.submit();",
-      "window.open('https://example.invalid/');",
+    const navigations: Array<[string, string]> = [
+      [
+        "var a = document.createElement('a'); a.href = 'https://example.invalid/'; document.body.append(a); a.click();",
+        'https://example.invalid/',
+      ],
+      ["location.href = 'file:///etc/hostname';", 'file:///etc/hostname'],
+      [
+        "var f = document.createElement('form'); f.action = 'https://example.invalid/'; document.body.append(f); f.submit();",
+        'https://example.invalid/?',
+      ],
     ];
-    for (const script of tries) {
-      await inPage(`window.stayed = true; ${script}`);
-      await sleep(300);
+    for (const [script, to] of navigations) {
+      await inPage(`window.stayed = true; window.asked = []; ${script}`);
+      assert.deepEqual(await inPage('window.asked'), [[to, true]], `${script}: refused as it starts`);
       assert.equal(hubWindow.pageContents()!.getURL(), HUB_URL, script);
       assert.equal(await inPage('window.stayed'), true, script);
-      assert.equal(host.windows.all().length, windows, script);
     }
+    await inPage("window.stayed = true; window.opened = window.open('https://example.invalid/');");
+    assert.equal(
+      await waitFor(
+        () => inPage<boolean>('window.opened.closed'),
+        (closed) => closed,
+      ),
+      true,
+      'the new window is closed',
+    );
+    assert.equal(hubWindow.pageContents()!.getURL(), HUB_URL);
+    assert.equal(await inPage('window.stayed'), true);
+    assert.equal(host.windows.all().length, windows);
   });
 
   test('the same page file in another window, under another path, is refused by the sender rule and never reaches the handlers', async () => {

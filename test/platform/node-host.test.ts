@@ -249,7 +249,10 @@ test('the lock socket sits in the user-data folder, or in the temporary folder w
 
 test('a headless window fetches what it loads and tells the page events', async (t) => {
   const { createServer } = await import('node:http');
-  const server = createServer((_req, res) => res.end('<!doctype html><title>Tamrel</title>'));
+  // Each answer ends its connection, so no connection outlives the server for a later load to find.
+  const server = createServer((_req, res) =>
+    res.writeHead(200, { Connection: 'close' }).end('<!doctype html><title>Tamrel</title>'),
+  );
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   t.after(() => server.close());
   const port = (server.address() as { port: number }).port;
@@ -262,8 +265,7 @@ test('a headless window fetches what it loads and tells the page events', async 
   win.webContents.on('did-fail-load', (code, _d, url, main) => events.push(`fail ${code} ${url} ${main}`));
   await win.loadURL(`http://127.0.0.1:${port}/app`);
   assert.equal(win.webContents.getURL(), `http://127.0.0.1:${port}/app`);
-  server.close();
-  await new Promise((r) => setTimeout(r, 20));
+  await new Promise((r) => server.close(r));
   await assert.rejects(win.loadURL(`http://127.0.0.1:${port}/app`));
   await win.loadURL('data:text/html,offline');
   assert.deepEqual(events, ['finish', 'ready-to-show', `fail -102 http://127.0.0.1:${port}/app true`, 'finish']);

@@ -24,6 +24,7 @@ import {
 import { createPrintService } from '../../app/printing/print-service.js';
 import { createFakeClock } from '../fake-clock.js';
 import { createFakeShell } from '../platform/fake-shell.js';
+import { until } from '../wait-for.js';
 
 const STAND_IN = join(dirname(fileURLToPath(import.meta.url)), '..', 'platform', 'powershell-stand-in.js');
 const POWERSHELL = 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe';
@@ -357,7 +358,7 @@ describe('the runs', () => {
     const stuck = c.check('Stuck', {});
     const next = c.check('Laser', {});
     // The hung one is running once it has written its record.
-    while (c.seen().length === 0) await new Promise((r) => setTimeout(r, 10));
+    await until(() => c.seen().length > 0, 'the hung check to run');
     assert.equal(c.starts.length, 1, 'the next waits for the hung one');
     await clock.advance(19_999);
     assert.deepEqual(c.lines, []);

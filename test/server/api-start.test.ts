@@ -172,11 +172,13 @@ test('stopping a program that ignores the termination signal kills it after the 
 });
 
 test('the stand-in serves uploads only from inside its folder and believes forwarding headers only from loopback', async (t) => {
-  const uploads = await mkdtemp(join(tmpdir(), 'tamrel-uploads-'));
-  t.after(() => rm(uploads, { recursive: true, force: true }));
-  await mkdir(join(uploads, 'logos'));
+  // The uploads folder inside a folder of the test's own, beside a file a way out of it would reach.
+  const root = await mkdtemp(join(tmpdir(), 'tamrel-uploads-'));
+  t.after(() => rm(root, { recursive: true, force: true }));
+  const uploads = join(root, 'uploads');
+  await mkdir(join(uploads, 'logos'), { recursive: true });
   await writeFile(join(uploads, 'logos', 'shop.png'), 'PNG');
-  await writeFile(join(uploads, '..', `outside-${process.pid}.txt`), 'secret').catch(() => {});
+  await writeFile(join(root, 'outside.txt'), 'secret');
   await symlink('/etc', join(uploads, 'etc-link'));
   const api = await started(t, {}, { uploadDir: uploads });
   await api.start();
@@ -186,6 +188,7 @@ test('the stand-in serves uploads only from inside its folder and believes forwa
     ['/static/uploads/logos/missing.png', 404],
     ['/static/uploads/../package.json', 400],
     ['/static/uploads/%2e%2e/x', 400],
+    ['/static/uploads/%2e%2e/outside.txt', 400],
     ['/static/uploads/logos/%2E%2E/%2E%2E/etc/passwd', 400],
     ['/static/uploads/%2Fetc%2Fpasswd', 400],
     ['/static/uploads/logos%5C..%5Cx', 400],

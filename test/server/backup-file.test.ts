@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { decryptFile, encryptFile, keyBytes, type OpenSealed } from '../../app/server/backup-file.js';
 import { createFakeClock, settle } from '../fake-clock.js';
+import { until } from '../wait-for.js';
 
 const KEY = randomBytes(32);
 
@@ -181,8 +182,7 @@ test('a failed open lets the plain file close before removing it, waiting at mos
     opened.catch(() => (failed = true));
     // The sealed file is read and closed for real before the wait for the
     // plain file begins; time moves only once that wait is on the clock.
-    while (!clock.pending().some((timer) => timer.at === began + 5000))
-      await new Promise((resolve) => setTimeout(resolve, 5));
+    await until(() => clock.pending().some((timer) => timer.at === began + 5000), 'the wait for the plain file');
     await settle();
     assert.deepEqual(events, ['destroy'], 'nothing is removed while the handle is open');
     await clock.advance(closes ? 999 : 4999);

@@ -20,6 +20,7 @@ import { createFakeKeychain } from '../platform/fake-keychain.js';
 import { createFakeMachineSeal } from '../platform/fake-machine-seal.js';
 import { runExpectingSuccess as runProgram } from '../../app/shop-setup.js';
 import { playedWindows, queryNow, STAND_IN_HOST, testDriveFs, type PlayedRun } from './service-kit.js';
+import { until } from '../wait-for.js';
 
 const NOW = Date.UTC(2026, 10, 16, 8, 30);
 const USER_DATA = 'C:\\Users\\Ann\\AppData\\Roaming\\Tamrel';
@@ -268,8 +269,10 @@ test('one change at a time: a second install or a removal while the first waits 
   const exec = playedWindows({ drive: w.drive, env: ENV, before: (run) => (run.host ? prompt : 1060) });
   const control = w.control('alone', { exec });
   const first = control.install();
-  for (let i = 0; i < 50 && !w.fs.existsSync(win32.join(USER_DATA, 'shop-service-handover', 'state.json')); i++)
-    await new Promise((r) => setTimeout(r, 10));
+  await until(
+    () => w.fs.existsSync(win32.join(USER_DATA, 'shop-service-handover', 'state.json')),
+    'the hand-over written before the prompt',
+  );
   await assert.rejects(control.install(), {
     code: 'SERVICE_BUSY',
     message: 'The last change is still going on. Wait a moment.',

@@ -14,6 +14,7 @@ import { startTestHub } from '../kit.js';
 import { shopRoutes, TILL_RIGHTS } from '../requests/save-kit.js';
 import { withForwardHub, type ForwardHub } from './forward-kit.js';
 import type { FakeLease, ScriptedAnswer } from './fake-cloud.js';
+import { until } from '../../wait-for.js';
 
 const ISSUED = '2026-01-01T00:00:00.000Z';
 
@@ -298,7 +299,7 @@ test('numbers handed out over HTTPS while a top-up is on its way are never hande
       const held = new Promise<void>((resolve) => (release = resolve));
       cloud.script('leases', { waitFor: () => held });
       const topUp = topUpLeases({ session: hub.session, store: kit.store, voucherTypes: ['salesInvoice'] });
-      while (cloud.requestsTo('leases').length === 0) await new Promise((r) => setTimeout(r, 5));
+      await until(() => cloud.requestsTo('leases').length > 0, 'the top-up at the cloud');
       // The usage went out with 4; the till takes 4 to 6 meanwhile.
       assert.deepEqual((cloud.requestsTo('leases')[0]!.body as { usage: unknown }).usage, [{ id: 'L', nextUnused: 4 }]);
       for (let i = 0; i < 3; i++) numbers.push(await number());

@@ -21,6 +21,7 @@ import { startTestHub } from '../kit.js';
 import { shopRoutes, signedSave, TILL_RIGHTS } from '../requests/save-kit.js';
 import { createFakeKeychain } from '../../platform/fake-keychain.js';
 import { forwardHub, type ForwardHub } from './forward-kit.js';
+import { until } from '../../wait-for.js';
 
 const keychain = createFakeKeychain();
 
@@ -411,7 +412,7 @@ test('a document saved over HTTPS while the last forward waits for the cloud hol
       const answered = new Promise<void>((resolve) => (release = resolve));
       cloud.script('forward', { waitFor: () => answered });
       const retiring = hub.retire();
-      while (cloud.requestsTo('forward').length === 0) await new Promise((r) => setTimeout(r, 5));
+      await until(() => cloud.requestsTo('forward').length > 0, "the retirement's forward at the cloud");
       const save = signedSave(world, till);
       const path = '/v1/hub/documents';
       const headers = world.sign(till, {

@@ -10,10 +10,10 @@ import { createServer as createHttpsServer, type Server } from 'node:https';
 import { connect, createServer as createTcpServer, type Server as TcpServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { createHubFetch, WORDS, type HubFetch } from '../../../app/hub/control/hub-fetch.js';
 import { issueLeaf, makeAuthority, testAuthority } from '../../test-authority.js';
 import { createFakeClock } from '../../fake-clock.js';
+import { until } from '../../wait-for.js';
 
 /** The failure's reason, or "ok". */
 const reasonOf = (answer: { ok: boolean; reason?: string }) => (answer.ok ? 'ok' : answer.reason);
@@ -233,7 +233,7 @@ test('40 MiB declared is "too_large" in place of the head; 33 MiB undeclared fai
 test('a give-up before TLS is up tears the connection down, and the server never sees a request', async () => {
   const before = seen.length;
   const head = hf.fetch({ url: url(8444, '/v1/hub/small'), method: 'GET', id: 'early' }, PAGE);
-  while (relayed.held.length === 0) await sleep(5);
+  await until(() => relayed.held.length > 0, "the relay to hold the client's first bytes");
   assert.deepEqual(hf.abort('early', 1), { ok: true });
   assert.deepEqual(await head, { ok: false, reason: 'aborted', message: WORDS.aborted });
   relayed.open = true;
@@ -267,7 +267,7 @@ test('a give-up while the page waits on the body answers that wait; an unread an
   });
   assert.equal((await kept.fetch({ url: url(8443, '/v1/hub/small'), method: 'GET', id: 'unread' }, PAGE)).ok, true);
   // The body has ended once the keeping timer is set (the body limit's timer is another length).
-  while (!clock.pending().some((timer) => timer.at === clock.now() + 300)) await sleep(5);
+  await until(() => clock.pending().some((timer) => timer.at === clock.now() + 300), 'the keeping timer to be set');
   await clock.advance(299);
   assert.equal(
     reasonOf(await kept.fetch({ url: url(8443, '/v1/hub/small'), method: 'GET', id: 'unread' }, PAGE)),

@@ -13,6 +13,7 @@ import { openStore } from '../../../app/hub/store/store.js';
 import { createFakeKeychain } from '../../platform/fake-keychain.js';
 import { fakeRunning, HOSTNAME, modeRig, type FakeRunning, type ModeRig } from './mode-kit.js';
 import { linkStatus } from './running-kit.js';
+import { until } from '../../wait-for.js';
 
 async function withMode(run: (r: ModeRig) => Promise<void>, over?: Parameters<typeof modeRig>[0]): Promise<void> {
   const r = await modeRig(over);
@@ -201,7 +202,7 @@ test('two registrations at once make one firewall prompt, and the second is refu
     const key = (await r.mode.getPublicKey()) as { publicKey: string };
     const registration = r.cloudRegisters(key.publicKey);
     const first = r.mode.registered(registration);
-    while (r.firewall.calls === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    await until(() => r.firewall.calls > 0, 'the first registration at the firewall prompt');
     assert.deepEqual(await r.mode.registered(registration), {
       ok: false,
       reason: 'already_hub',

@@ -17,6 +17,7 @@ import { createFakeCloud } from '../cloud/fake-cloud.js';
 import { createAuthWorld, type KitDevice } from '../kit.js';
 import { signedSave, TILL_RIGHTS } from '../requests/save-kit.js';
 import { HUB_NAME, serveChannel } from './hub-netns-kit.js';
+import { WAIT_LIMIT_MS } from '../../wait-for.js';
 
 const [userDataDir, tillCount = '1', variant = 'hub'] = process.argv.slice(2);
 // "mode": hub mode registers this PC itself, as the app's page would have it do.
@@ -154,7 +155,15 @@ serveChannel({
   },
   /** Waits until the fake holds `count` documents, syncing back to back; answers when. */
   async forwardAll({ count }) {
-    while (fake.documents.size < Number(count)) await running().syncNow();
+    // Bounded by progress, so a run of any size goes on while documents keep arriving.
+    let held = fake.documents.size;
+    let movedAt = Date.now();
+    while (fake.documents.size < Number(count)) {
+      if (Date.now() - movedAt > WAIT_LIMIT_MS)
+        throw new Error(`gave up waiting: the cloud to hold ${count} documents (it holds ${held})`);
+      await running().syncNow();
+      if (fake.documents.size > held) [held, movedAt] = [fake.documents.size, Date.now()];
+    }
     return Date.now();
   },
   lines: () => [...lines],

@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { tempDir } from '../kit.js';
 import { netnsUnavailable } from '../net-kit.js';
 import { createHubNet, HUB_ADDRESS, HUB_NAME, startChannel, type Channel, type HubNet } from './hub-netns-kit.js';
-import { WAIT_LIMIT_MS } from '../../wait-for.js';
+import { WAIT_LIMIT_MS, waitFor } from '../../wait-for.js';
 
 const HUB_CHILD = fileURLToPath(new URL('./hub-netns-child.js', import.meta.url));
 const DEVICE_CHILD = fileURLToPath(new URL('./device-netns-child.js', import.meta.url));
@@ -172,12 +172,21 @@ test("a device saves over the hub's DNS and HTTPS, the cloud gets it in order, a
       // The cloud comes back on its port: the loop's next reach check syncs by itself.
       const before = records.forwards;
       await ask('cloudUp');
-      let now = await ask<Records>('records');
-      for (const started = Date.now(); !now.documents.includes(third.clientId); now = await ask<Records>('records')) {
-        assert.ok(Date.now() - started < WAIT_LIMIT_MS, 'the held document was not forwarded by a reach check');
-        await sleep(250);
-      }
-      assert.equal(now.forwards, before + 1, 'forwarded once');
+      const back = await waitFor(
+        () => ask<Records>('records'),
+        (r) => r.documents.includes(third.clientId),
+      );
+      assert.ok(back.documents.includes(third.clientId), 'the held document was forwarded by a reach check');
+      // A second forward of it would come on the same road before the next document's.
+      const fourth = await save('fourth');
+      assert.deepEqual(
+        (await send([fourth.request])).map((a) => a.status),
+        [201],
+      );
+      await ask('sync');
+      const now = await ask<Records>('records');
+      assert.ok(now.documents.includes(fourth.clientId), 'the next document was forwarded');
+      assert.equal(now.forwards, before + 2, 'each forwarded once');
       assert.deepEqual(now.faults, []);
 
       // Stopped: nothing listens in the hub's namespace, and the program ends by itself.

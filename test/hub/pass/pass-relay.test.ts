@@ -425,9 +425,11 @@ test('polite closes: the rest, then a FIN, then closed after the grace; an error
 
 /** Writes to a peer whose far side has gone until the reset shows. */
 async function writeUntilReset(peer: Peer): Promise<void> {
-  while (!peer.socket.destroyed) {
-    peer.socket.write('still there?');
-    await new Promise((r) => setTimeout(r, 10));
+  const writing = setInterval(() => peer.socket.destroyed || peer.socket.write('still there?'), 10);
+  try {
+    await until(() => peer.socket.destroyed, 'the reset to show');
+  } finally {
+    clearInterval(writing);
   }
 }
 

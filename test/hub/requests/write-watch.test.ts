@@ -8,6 +8,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { answer } from '../../../app/hub/requests/refusals.js';
 import { fakeHandlers, startTestHub, type TestHub } from '../kit.js';
+import { until } from '../../wait-for.js';
 
 const STALL_MS = 300;
 /** Well past what the kernel's socket buffers on loopback take in (a few MiB), so the rest waits on the hub. */
@@ -18,19 +19,21 @@ function bigHub(): Promise<TestHub> {
   return startTestHub({ handlers: fakeHandlers({ ledger: () => answer(200, BIG) }), writeStallMs: STALL_MS });
 }
 
-/** A TLS client that asks for the large answer and then reads nothing. */
-async function stalledClient(hub: TestHub): Promise<TLSSocket> {
+/** A TLS client that asks for the large answer and then reads nothing (on a connection kept open, or to be closed once answered). */
+async function stalledClient(hub: TestHub, connection: 'keep-alive' | 'close' = 'keep-alive'): Promise<TLSSocket> {
   const socket = connect({ host: '127.0.0.1', port: hub.port, ca: hub.cert.cert, servername: 'localhost' });
   socket.on('error', () => undefined);
   await once(socket, 'secureConnect');
   socket.pause();
-  socket.write('GET /v1/hub/ledger HTTP/1.1\r\nHost: 127.0.0.1\r\nx-hub-protocol: 1\r\n\r\n');
+  socket.write(
+    `GET /v1/hub/ledger HTTP/1.1\r\nHost: 127.0.0.1\r\nx-hub-protocol: 1\r\nConnection: ${connection}\r\n\r\n`,
+  );
   return socket;
 }
 
 /** Waits until the listener holds no more than `count` connections. */
-async function connectionsDownTo(hub: TestHub, count: number): Promise<void> {
-  while (hub.connections() > count) await new Promise((resolve) => setTimeout(resolve, 20));
+function connectionsDownTo(hub: TestHub, count: number): Promise<void> {
+  return until(() => hub.connections() <= count, `the listener down to ${count} connections`);
 }
 
 /** What a stalled client gets once it reads again: the bytes before the hub hung up, then the end. */
@@ -71,8 +74,13 @@ test('a large answer to a client that does not read is handed over as it takes i
     gc();
     const before = process.memoryUsage().arrayBuffers;
     const stalled = await stalledClient(hub);
-    // Time for the hub to hand over all it is going to while the client reads nothing.
-    await new Promise((resolve) => setTimeout(resolve, 800));
+    // The hub has begun the answer once it is told; then the same answer,
+    // read to the end by another client, gives the stalled one as many turns
+    // as a whole answer takes, so all the hub would hand over is out by then.
+    await until(() => hub.told.some((told) => (told as { body?: unknown }).body === large), 'the answer begun');
+    const read = await drained(await stalledClient(hub, 'close'));
+    assert.ok(read > Buffer.byteLength(JSON.stringify(large)), 'a client that reads gets the answer whole');
+    await connectionsDownTo(hub, 1);
     gc();
     const held = process.memoryUsage().arrayBuffers - before;
     stalled.destroy();

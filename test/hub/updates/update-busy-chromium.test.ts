@@ -12,7 +12,7 @@ import { findChromium } from '../../../app/platform/chromium-browser.js';
 import { createChromiumHost, type ChromiumHost } from '../../../app/platform/chromium-host.js';
 import { createNodeHost } from '../../../app/platform/node-host.js';
 import type { ShellWindow } from '../../../app/platform/shell.js';
-import { until } from '../../wait-for.js';
+import { until, waitFor } from '../../wait-for.js';
 import { createFakeShell } from '../../platform/fake-shell.js';
 import { needsChromium } from '../../needs.js';
 
@@ -143,11 +143,11 @@ describe('the unsaved-input probe in Chromium', () => {
     const win = host.windows.create({ width: 800, height: 600, show: false });
     try {
       void win.loadURL(`${origin}/app/held`).catch(() => {});
-      for (let i = 0; i < 200; i++) {
-        const state = await win.webContents.executeJavaScript('document.readyState').catch(() => null);
-        if (state === 'interactive') break;
-        await new Promise((r) => setTimeout(r, 20));
-      }
+      const state = await waitFor(
+        () => win.webContents.executeJavaScript('document.readyState').catch(() => null),
+        (s) => s === 'interactive',
+      );
+      assert.equal(state, 'interactive', 'the page is parsed and still loading');
       assert.equal(await askPageUnsaved(win.webContents), true);
     } finally {
       win.close();

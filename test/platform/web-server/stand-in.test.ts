@@ -267,9 +267,12 @@ describe("the web app's actions, through the bridge and the trial's cloud", { sk
       publicKey: siteKey,
       cloudUrl: cloud.base,
     });
-    await new Promise((r) => setTimeout(r, 300));
+    // The refresh after the set-up is the turn a next step would start in, and the bridge answers at once.
+    const refreshed = (noted: Array<[string, unknown?]>) => noted.filter(([name]) => name === 'hub.status').length >= 2;
+    const noted = await waitFor(() => calls(page), refreshed);
+    assert.ok(refreshed(noted), 'the page read the bridge again after the set-up');
     assert.equal(
-      (await calls(page)).some(([name]) => name === 'hub.getPublicKey'),
+      noted.some(([name]) => name === 'hub.getPublicKey'),
       false,
       'no step after one that has the app start again',
     );
