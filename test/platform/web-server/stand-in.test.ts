@@ -319,6 +319,36 @@ describe("the web app's actions, through the bridge and the trial's cloud", { sk
 });
 
 describe("the screens' trial road", () => {
+  /** Screens whose trial road leads to a cloud stub that notes every call and answers it 201. */
+  async function roadToStub(report: string | null) {
+    const seen: Array<{ url: string; headers: Record<string, string> }> = [];
+    const cloudStub = createServer((req, res) => {
+      seen.push({ url: req.url ?? '', headers: req.headers as Record<string, string> });
+      req.resume();
+      res.writeHead(201, { 'content-type': 'application/json' }).end(JSON.stringify({ fine: true }));
+    });
+    await new Promise<void>((resolve) => cloudStub.listen(0, '127.0.0.1', resolve));
+    const screens = await startStandIn({
+      port: 0,
+      host: '127.0.0.1',
+      production: true,
+      trial: {
+        cloud: `http://127.0.0.1:${(cloudStub.address() as AddressInfo).port}/api`,
+        owner: 'tok',
+        steps: [],
+        report,
+      },
+    });
+    return {
+      seen,
+      port: (screens.address() as AddressInfo).port,
+      close: () => {
+        screens.close();
+        cloudStub.close();
+      },
+    };
+  }
+
   test('the setting is read whole or not at all: known steps with their texts, an absolute report file, a cloud address without credentials', () => {
     const read = (value: unknown) =>
       trialRoadFrom({ [TRIAL_SETTING]: typeof value === 'string' ? value : JSON.stringify(value) });
@@ -358,25 +388,9 @@ describe("the screens' trial road", () => {
 
   test("only the owner's own cloud calls pass, with the session; reports are bounded lines", async () => {
     const folder = await mkdtemp(join(tmpdir(), 'tamrel-trial-road-'));
-    const seen: Array<{ url: string; headers: Record<string, string> }> = [];
-    const cloudStub = createServer((req, res) => {
-      seen.push({ url: req.url ?? '', headers: req.headers as Record<string, string> });
-      res.writeHead(201, { 'content-type': 'application/json' }).end(JSON.stringify({ fine: true }));
-    });
-    await new Promise<void>((resolve) => cloudStub.listen(0, '127.0.0.1', resolve));
     const report = join(folder, 'page.log');
-    const screens = await startStandIn({
-      port: 0,
-      host: '127.0.0.1',
-      production: true,
-      trial: {
-        cloud: `http://127.0.0.1:${(cloudStub.address() as AddressInfo).port}/api`,
-        owner: 'tok',
-        steps: [],
-        report,
-      },
-    });
-    const base = `http://127.0.0.1:${(screens.address() as AddressInfo).port}`;
+    const { seen, port, close } = await roadToStub(report);
+    const base = `http://127.0.0.1:${port}`;
     try {
       const post = (path: string, body: unknown) =>
         fetch(`${base}${path}`, {
@@ -442,32 +456,13 @@ describe("the screens' trial road", () => {
       assert.equal(lines.length, 19, 'at most 20 lines of a report, the one that is no text dropped');
       assert.equal(lines[0], '[page http://127.0.0.1:28471] shop hub: on forged line');
     } finally {
-      screens.close();
-      cloudStub.close();
+      close();
       await rm(folder, { recursive: true, force: true });
     }
   });
 
   test("the owner's calls pass only from the screens' own page on loopback, by its host and its origin; nothing else reaches the cloud", async () => {
-    const seen: string[] = [];
-    const cloudStub = createServer((req, res) => {
-      seen.push(req.headers.authorization ?? '');
-      req.resume();
-      res.writeHead(201, { 'content-type': 'application/json' }).end('{}');
-    });
-    await new Promise<void>((resolve) => cloudStub.listen(0, '127.0.0.1', resolve));
-    const screens = await startStandIn({
-      port: 0,
-      host: '127.0.0.1',
-      production: true,
-      trial: {
-        cloud: `http://127.0.0.1:${(cloudStub.address() as AddressInfo).port}/api`,
-        owner: 'tok',
-        steps: [],
-        report: null,
-      },
-    });
-    const port = (screens.address() as AddressInfo).port;
+    const { seen, port, close } = await roadToStub(null);
     // A browser's call as it reaches the screens, with the Host, the Origin and the marks it names.
     const ask = (method: 'GET' | 'POST', headers: OutgoingHttpHeaders) =>
       new Promise<number>((resolve, reject) => {
@@ -529,10 +524,13 @@ describe("the screens' trial road", () => {
     ];
     try {
       for (const [what, method, headers, status] of cases) assert.equal(await ask(method, headers), status, what);
-      assert.deepEqual(seen, ['Bearer tok', 'Bearer tok', 'Bearer tok'], 'only the own page reached the cloud');
+      assert.deepEqual(
+        seen.map((s) => s.headers.authorization),
+        ['Bearer tok', 'Bearer tok', 'Bearer tok'],
+        'only the own page reached the cloud',
+      );
     } finally {
-      screens.close();
-      cloudStub.close();
+      close();
     }
   });
 });
