@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { runChild } from '../../app/lib/child-runner.js';
 import { findChromium } from '../../app/platform/chromium-browser.js';
+import { tieToApp } from '../../app/platform/child-tie.js';
 import { locatePgBin } from '../../app/server/pg-runtime.js';
 import { DEVICE_ADDRESS, HUB_ADDRESS } from '../hub/control/hub-netns-kit.js';
 import { netnsUnavailable } from '../hub/net-kit.js';
@@ -111,7 +112,7 @@ async function answers(trial: TrialRun, ns: string, url: string, limitMs: number
         ca,
         url,
       ],
-      { timeoutMs: 15_000 },
+      { timeoutMs: 15_000, tie: tieToApp },
     );
     if (asked.stdout.trim() === '200') return true;
     await sleep(2000);
@@ -382,7 +383,7 @@ function watchJobs(
       const pdf = join(trial.ctx.folder, `printed-${done}.pdf`);
       if (start >= 0) writeFileSync(pdf, bytes.subarray(start));
       else copyFileSync(out, pdf);
-      const info = await runChild('pdfinfo', [pdf], { timeoutMs: 15_000 });
+      const info = await runChild('pdfinfo', [pdf], { timeoutMs: 15_000, tie: tieToApp });
       const points = /Page size:\s+([\d.]+) x ([\d.]+) pts/.exec(info.stdout);
       trial.say(
         `printed: ${pdf} (job ${job.job} on ${TRIAL_PRINTER}, media ${job.media}${points ? `, ${points[1]} x ${points[2]} pt` : ''})`,
@@ -415,7 +416,7 @@ const print: Role = {
   },
   async run(trial) {
     const { ctx, say } = trial;
-    const cups = await startCups();
+    const cups = await startCups({ dir: join(ctx.folder, 'cups'), tie: tieToApp });
     trial.atEnd(() => cups.stop());
     const out = await cups.addQueue(TRIAL_PRINTER, { description: 'Trial PDF printer', isDefault: true });
     const socket = cups.env.CUPS_SERVER!;
