@@ -16,7 +16,7 @@ import { notInstalled } from '../needs.js';
 import { cupsMissing, startCups } from '../platform/cups-kit.js';
 import { accountMissing } from '../server/pg-kit.js';
 import type { TrialCloudFacts } from './trial-facts.js';
-import { pgSocketFolder, startPc, type TrialContext } from './trial-pc.js';
+import { pgSocketFolder, shellLine, startPc, type TrialContext } from './trial-pc.js';
 
 export const ROLE_NAMES = ['hub', 'shop-server', 'shop-client', 'print'] as const;
 export type RoleName = (typeof ROLE_NAMES)[number];
@@ -179,10 +179,16 @@ const hub: Role = {
     say(`  ip netns exec ${net.deviceNs} dig ${cloud.hostname}`);
     say(`  ip netns exec ${net.deviceNs} curl --cacert ${ca} ${ping}`);
     say(
-      `the hub window: npm start -- --user-data-dir=${pc.userData} --hub-window${trial.display ? '' : ' (headless here: no display)'}`,
+      `the hub window of the running hub, from inside the hub PC's namespace and with its settings${trial.display ? '' : ' (headless here: no display)'}:`,
     );
+    say(`  ${pc.command(['--hub-window'])}`);
+    const till = join(ctx.root, 'dist', 'test', 'trial', 'trial-device.js');
     say(
-      `a till of the shop: its key and pass are in ${join(ctx.folder, 'device.json')}; what it saves reaches the cloud at the hub's next sync ("[cloud] received the document ...")`,
+      `a till of the shop (its key and pass are in ${join(ctx.folder, 'device.json')}) saves an invoice through the hub's HTTPS, by its name, and prints the hub's answer:`,
+    );
+    say(`  ${shellLine(['ip', 'netns', 'exec', net.deviceNs, process.execPath, till, ctx.folder])}`);
+    say(
+      `what it saves reaches the cloud at the hub's next sync, about a minute later ("[cloud] received the document ...")`,
     );
   },
 };
