@@ -57,24 +57,26 @@ function isZombie(pid: number): boolean {
   }
 }
 
-/** The living processes (never this one) whose environment or command line names something inside `folder`. */
-function pidsNaming(folder: string): number[] {
-  let entries: string[] = [];
+function processIds(): number[] {
   try {
-    entries = readdirSync('/proc');
+    return readdirSync('/proc')
+      .filter((entry) => /^\d+$/.test(entry))
+      .map(Number)
+      .filter((pid) => pid !== process.pid);
   } catch {
     return [];
   }
+}
+
+/** Whether a process's environment or command line names something inside `folder`. */
+function naming(pid: number, folder: string): boolean {
   const inside = `${folder}/`;
-  return entries
-    .filter((entry) => /^\d+$/.test(entry))
-    .map(Number)
-    .filter((pid) => pid !== process.pid && (environOf(pid).includes(inside) || cmdlineOf(pid).includes(inside)));
+  return environOf(pid).includes(inside) || cmdlineOf(pid).includes(inside);
 }
 
 /** The trial's living processes: in its namespaces, or naming its folder in their environment or command line; never this one. */
 export function trialPids(folder: string, namespaces: readonly string[]): number[] {
-  const found = new Set<number>(pidsNaming(folder));
+  const found = new Set<number>(processIds().filter((pid) => naming(pid, folder)));
   for (const ns of namespaces) for (const pid of nsPids(ns)) found.add(pid);
   found.delete(process.pid);
   return [...found].filter((pid) => !isZombie(pid)).sort((a, b) => a - b);
@@ -82,7 +84,8 @@ export function trialPids(folder: string, namespaces: readonly string[]): number
 
 /** The living application processes (their command line holds `mark`) of one computer, whose own folder is `folder`. */
 export function applicationPids(mark: string, folder: string): number[] {
-  return pidsNaming(folder).filter((pid) => cmdlineOf(pid).includes(mark) && !isZombie(pid));
+  // The command line first: it rules out all but a few processes, whose environment is read then.
+  return processIds().filter((pid) => cmdlineOf(pid).includes(mark) && naming(pid, folder) && !isZombie(pid));
 }
 
 function signal(pids: readonly number[], name: NodeJS.Signals): void {
