@@ -7,7 +7,7 @@ import type { ChildProcess } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { runChild, runChildSync, startChild } from '../../app/lib/child-runner.js';
+import { runChild, runChildSync, startChild, type ChildTie } from '../../app/lib/child-runner.js';
 import { needsRoot, onPath, skipFor } from '../needs.js';
 
 const CUPSD = '/usr/sbin/cupsd';
@@ -47,8 +47,16 @@ export interface Cups {
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-export async function startCups(): Promise<Cups> {
-  const dir = mkdtempSync(join(tmpdir(), 'tamrel-cups-'));
+export interface CupsOptions {
+  /** The scheduler's folder, made here (default a new one in the temporary folder). */
+  dir?: string;
+  /** Ties the scheduler to this process's life. */
+  tie?: ChildTie;
+}
+
+export async function startCups(o: CupsOptions = {}): Promise<Cups> {
+  const dir = o.dir ?? mkdtempSync(join(tmpdir(), 'tamrel-cups-'));
+  mkdirSync(dir, { recursive: true });
   // The scheduler's children run as lp: every folder above theirs must let them through.
   chmodSync(dir, 0o755);
   for (const sub of ['root', 'root/ppd', 'spool', 'spool/tmp', 'cache', 'state', 'logs', 'out'])
@@ -109,7 +117,7 @@ export async function startCups(): Promise<Cups> {
   const child: ChildProcess = startChild(
     CUPSD,
     ['-f', '-c', join(dir, 'cupsd.conf'), '-s', join(dir, 'cups-files.conf')],
-    { stdio: 'ignore' },
+    { stdio: 'ignore', ...(o.tie ? { tie: o.tie } : {}) },
   );
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const env = { ...process.env, CUPS_SERVER: socket };

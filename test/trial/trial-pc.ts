@@ -4,17 +4,29 @@
 // its cloud, trusted the way the test runner trusts it (Node through
 // NODE_EXTRA_CA_CERTS, its Chromium through the home's certificate store);
 // and the stand-in screens told the trial's road. Its output and desktop log
-// are shown with its name in front.
-import { spawnSync } from 'node:child_process';
+// are shown with its name in front, and its end is told.
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { TRIAL_SETTING, type TrialStep } from '../../app/platform/web-server/trial-road.js';
 import { TRIAL_ZONE, type TrialCloudFacts } from './trial-facts.js';
 import type { TrialOutput } from './trial-output.js';
-import { startIn } from './trial-processes.js';
+import { applicationPids, inNamespace, startIn } from './trial-processes.js';
 
 /** Debian's PostgreSQL keeps its socket and its lock here, by port: one trial's private folder is mounted over it. */
 const PG_SOCKET_FOLDER = '/var/run/postgresql';
+/** Mounts the folder "$0" over Debian's socket folder, then runs "$@". */
+const MOUNT_THEN_RUN = `mount --bind "$0" ${PG_SOCKET_FOLDER} && exec "$@"`;
+/** How often a computer whose first process ended is looked at again, for the Tamrel it relaunched. */
+const LOOK_AGAIN_MS = 2000;
+
+/** A word as a shell reads it back: as it is when it holds nothing the shell would take apart, else quoted. */
+export function shellWord(word: string): string {
+  return /^[\w@%+=:,./-]+$/.test(word) ? word : `'${word.replace(/'/g, `'\\''`)}'`;
+}
+
+/** A command as a line to paste into a shell. */
+export const shellLine = (words: readonly string[]): string => words.map(shellWord).join(' ');
 
 export interface TrialContext {
   /** The project's folder, with dist/ built. */
@@ -53,6 +65,13 @@ export interface Pc {
   readonly userData: string;
   readonly localData: string;
   readonly home: string;
+  /**
+   * A line to paste that runs Tamrel with these switches as this computer:
+   * in its namespace, with its folders, keychain and cloud. The screens'
+   * trial road is left out, so that the owner's session never stands on a
+   * command line.
+   */
+  command(switches: readonly string[]): string;
 }
 
 /** Makes a certificate store in the home that trusts the trial's authority, as Chromium reads it there; false without certutil. */
@@ -85,47 +104,81 @@ export function baseEnv(): NodeJS.ProcessEnv {
 export function startPc(plan: PcPlan, ctx: TrialContext): Pc {
   if (ctx.isEnding()) throw new Error('the trial is ending');
   const dir = join(ctx.folder, plan.dir);
-  const pc = {
-    name: plan.name,
-    userData: join(dir, 'user-data'),
-    localData: join(dir, 'local'),
-    home: join(dir, 'home'),
-  };
+  const userData = join(dir, 'user-data');
   for (const sub of ['user-data', 'local', 'data', 'drive', 'home']) mkdirSync(join(dir, sub), { recursive: true });
   const caFile = join(ctx.authorityDir, 'ca.pem');
-  trustInHome(pc.home, caFile);
-  const env: NodeJS.ProcessEnv = {
-    ...baseEnv(),
-    HOME: pc.home,
+  const home = join(dir, 'home');
+  trustInHome(home, caFile);
+  // The computer's own settings, which a pasted line needs as well.
+  const own: Record<string, string> = {
+    HOME: home,
     XDG_DATA_HOME: join(dir, 'data'),
-    LOCALAPPDATA: pc.localData,
+    LOCALAPPDATA: join(dir, 'local'),
     TAMREL_TEST_DRIVE: join(dir, 'drive'),
     TAMREL_HUB_API_BASE: plan.cloud.base,
     TAMREL_HUB_ZONE: TRIAL_ZONE,
     NODE_EXTRA_CA_CERTS: caFile,
     TAMREL_TEST_AUTHORITY_DIR: ctx.authorityDir,
+    ...(plan.env as Record<string, string> | undefined),
+  };
+  const env: NodeJS.ProcessEnv = {
+    ...baseEnv(),
+    ...own,
     [TRIAL_SETTING]: JSON.stringify({
       cloud: plan.screensCloud ?? plan.cloud.base,
       owner: plan.cloud.owner,
       steps: plan.steps,
       report: ctx.reportFile,
     }),
-    ...plan.env,
   };
-  const app = [join(ctx.root, 'dist', 'app', 'main.js'), `--user-data-dir=${pc.userData}`];
-  const child =
-    plan.pgSocketDir && plan.ns !== null
-      ? startIn(
-          plan.ns,
-          'sh',
-          ['-c', `mount --bind "$0" ${PG_SOCKET_FOLDER} && exec "$@"`, plan.pgSocketDir, process.execPath, ...app],
-          { env, cwd: ctx.root, stdio: ['ignore', 'pipe', 'pipe'] },
-        )
-      : startIn(plan.ns, process.execPath, app, { env, cwd: ctx.root, stdio: ['ignore', 'pipe', 'pipe'] });
+  const appMark = join(ctx.root, 'dist', 'app', 'main.js');
+  const app = [process.execPath, appMark, `--user-data-dir=${userData}`];
+  const command = plan.pgSocketDir && plan.ns !== null ? ['sh', '-c', MOUNT_THEN_RUN, plan.pgSocketDir, ...app] : app;
+  const pc: Pc = {
+    name: plan.name,
+    userData,
+    localData: own.LOCALAPPDATA!,
+    home,
+    command: (switches) =>
+      shellLine(
+        inNamespace(plan.ns, ['env', ...Object.entries(own).map(([k, v]) => `${k}=${v}`), ...command, ...switches]),
+      ),
+  };
+  const child = startIn(plan.ns, command[0]!, command.slice(1), {
+    env,
+    cwd: ctx.root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   ctx.output.lines(child.stdout!, `[${plan.name}] `);
   ctx.output.lines(child.stderr!, `[${plan.name}] `);
-  ctx.output.tail(join(pc.userData, 'desktop.log'), `[${plan.name}] `);
+  ctx.output.tail(join(userData, 'desktop.log'), `[${plan.name}] `);
+  tellEnd(child, pc, () => applicationPids(appMark, dir).length > 0, ctx);
   return pc;
+}
+
+/**
+ * Tells when the computer's Tamrel ends, before the trial does: when its
+ * first process ends and it started no other (a relaunch, which outlives
+ * it), and whenever the last one that ran of it ends later.
+ */
+function tellEnd(child: ChildProcess, pc: Pc, runs: () => boolean, ctx: TrialContext): void {
+  const say = (how: string | null) => {
+    if (ctx.isEnding()) return;
+    ctx.output.say(
+      `the ${pc.name}'s Tamrel ended${how === null ? '' : ` (${how})`}; the trial goes on without it. To start it again inside the trial: ${pc.command([])}`,
+    );
+  };
+  child.once('exit', (code, signal) => {
+    let running = runs();
+    if (!running) say(code !== null ? `exit code ${code}` : `stopped by ${signal ?? 'a signal'}`);
+    const timer = setInterval(() => {
+      if (ctx.isEnding()) return clearInterval(timer);
+      const now = runs();
+      if (running && !now) say(null);
+      running = now;
+    }, LOOK_AGAIN_MS);
+    timer.unref();
+  });
 }
 
 /** A folder to mount over Debian's PostgreSQL socket folder, owned and shared as that one is; null where there is none. */

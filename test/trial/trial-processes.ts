@@ -1,20 +1,24 @@
 // The trial's processes: each program it starts runs in a network namespace
-// of the trial's (when there is one) and in a process group of its own, so
+// of the trial's (when there is one), in a process group of its own, so
 // a person's Ctrl-C reaches the trial alone and the trial ends them in
-// order. What ends them finds them all, also those a relaunch started or a
+// order, and tied to the trial, so that a trial that is killed takes them
+// with it. What ends them finds them all, also those a relaunch started or a
 // program started by itself: every process in the trial's namespaces, and
-// every process whose environment names the trial's folder.
+// every process whose environment or command line names the trial's folder.
 import { spawnSync, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { startChild, type StartOptions } from '../../app/lib/child-runner.js';
+import { tieToApp } from '../../app/platform/child-tie.js';
 
-/** Starts a program, inside the namespace when one is named. */
+/** The command that runs a program inside the namespace when one is named. */
+export const inNamespace = (ns: string | null, command: readonly string[]): string[] =>
+  ns === null ? [...command] : ['ip', 'netns', 'exec', ns, ...command];
+
+/** Starts a program, inside the namespace when one is named, tied to the trial. */
 export function startIn(ns: string | null, file: string, args: readonly string[], options: StartOptions): ChildProcess {
-  const child =
-    ns === null
-      ? startChild(file, args, { ...options, detached: true })
-      : startChild('ip', ['netns', 'exec', ns, file, ...args], { ...options, detached: true });
+  const [program, ...rest] = inNamespace(ns, [file, ...args]);
+  const child = startChild(program!, rest, { ...options, detached: true, tie: tieToApp });
   child.on('error', () => {});
   return child;
 }
@@ -53,23 +57,35 @@ function isZombie(pid: number): boolean {
   }
 }
 
-/** The trial's living processes: in its namespaces, or with its folder in their environment; never this one. */
-export function trialPids(folder: string, namespaces: readonly string[]): number[] {
-  const found = new Set<number>();
-  for (const ns of namespaces) for (const pid of nsPids(ns)) found.add(pid);
-  let entries: string[] = [];
+function processIds(): number[] {
   try {
-    entries = readdirSync('/proc');
+    return readdirSync('/proc')
+      .filter((entry) => /^\d+$/.test(entry))
+      .map(Number)
+      .filter((pid) => pid !== process.pid);
   } catch {
-    // no process list here: the namespaces' lists stand
+    return [];
   }
-  for (const entry of entries) {
-    if (!/^\d+$/.test(entry)) continue;
-    const pid = Number(entry);
-    if (environOf(pid).includes(`${folder}/`)) found.add(pid);
-  }
+}
+
+/** Whether a process's environment or command line names something inside `folder`. */
+function naming(pid: number, folder: string): boolean {
+  const inside = `${folder}/`;
+  return environOf(pid).includes(inside) || cmdlineOf(pid).includes(inside);
+}
+
+/** The trial's living processes: in its namespaces, or naming its folder in their environment or command line; never this one. */
+export function trialPids(folder: string, namespaces: readonly string[]): number[] {
+  const found = new Set<number>(processIds().filter((pid) => naming(pid, folder)));
+  for (const ns of namespaces) for (const pid of nsPids(ns)) found.add(pid);
   found.delete(process.pid);
   return [...found].filter((pid) => !isZombie(pid)).sort((a, b) => a - b);
+}
+
+/** The living application processes (their command line holds `mark`) of one computer, whose own folder is `folder`. */
+export function applicationPids(mark: string, folder: string): number[] {
+  // The command line first: it rules out all but a few processes, whose environment is read then.
+  return processIds().filter((pid) => cmdlineOf(pid).includes(mark) && naming(pid, folder) && !isZombie(pid));
 }
 
 function signal(pids: readonly number[], name: NodeJS.Signals): void {

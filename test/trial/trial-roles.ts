@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { runChild } from '../../app/lib/child-runner.js';
 import { findChromium } from '../../app/platform/chromium-browser.js';
+import { tieToApp } from '../../app/platform/child-tie.js';
 import { locatePgBin } from '../../app/server/pg-runtime.js';
 import { DEVICE_ADDRESS, HUB_ADDRESS } from '../hub/control/hub-netns-kit.js';
 import { netnsUnavailable } from '../hub/net-kit.js';
@@ -15,7 +16,7 @@ import { notInstalled } from '../needs.js';
 import { cupsMissing, startCups } from '../platform/cups-kit.js';
 import { accountMissing } from '../server/pg-kit.js';
 import type { TrialCloudFacts } from './trial-facts.js';
-import { pgSocketFolder, startPc, type TrialContext } from './trial-pc.js';
+import { pgSocketFolder, shellLine, startPc, type TrialContext } from './trial-pc.js';
 
 export const ROLE_NAMES = ['hub', 'shop-server', 'shop-client', 'print'] as const;
 export type RoleName = (typeof ROLE_NAMES)[number];
@@ -111,7 +112,7 @@ async function answers(trial: TrialRun, ns: string, url: string, limitMs: number
         ca,
         url,
       ],
-      { timeoutMs: 15_000 },
+      { timeoutMs: 15_000, tie: tieToApp },
     );
     if (asked.stdout.trim() === '200') return true;
     await sleep(2000);
@@ -178,10 +179,16 @@ const hub: Role = {
     say(`  ip netns exec ${net.deviceNs} dig ${cloud.hostname}`);
     say(`  ip netns exec ${net.deviceNs} curl --cacert ${ca} ${ping}`);
     say(
-      `the hub window: npm start -- --user-data-dir=${pc.userData} --hub-window${trial.display ? '' : ' (headless here: no display)'}`,
+      `the hub window of the running hub, from inside the hub PC's namespace and with its settings${trial.display ? '' : ' (headless here: no display)'}:`,
     );
+    say(`  ${pc.command(['--hub-window'])}`);
+    const till = join(ctx.root, 'dist', 'test', 'trial', 'trial-device.js');
     say(
-      `a till of the shop: its key and pass are in ${join(ctx.folder, 'device.json')}; what it saves reaches the cloud at the hub's next sync ("[cloud] received the document ...")`,
+      `a till of the shop (its key and pass are in ${join(ctx.folder, 'device.json')}) saves an invoice through the hub's HTTPS, by its name, and prints the hub's answer:`,
+    );
+    say(`  ${shellLine(['ip', 'netns', 'exec', net.deviceNs, process.execPath, till, ctx.folder])}`);
+    say(
+      `what it saves reaches the cloud at the hub's next sync, about a minute later ("[cloud] received the document ...")`,
     );
   },
 };
@@ -382,7 +389,7 @@ function watchJobs(
       const pdf = join(trial.ctx.folder, `printed-${done}.pdf`);
       if (start >= 0) writeFileSync(pdf, bytes.subarray(start));
       else copyFileSync(out, pdf);
-      const info = await runChild('pdfinfo', [pdf], { timeoutMs: 15_000 });
+      const info = await runChild('pdfinfo', [pdf], { timeoutMs: 15_000, tie: tieToApp });
       const points = /Page size:\s+([\d.]+) x ([\d.]+) pts/.exec(info.stdout);
       trial.say(
         `printed: ${pdf} (job ${job.job} on ${TRIAL_PRINTER}, media ${job.media}${points ? `, ${points[1]} x ${points[2]} pt` : ''})`,
@@ -415,7 +422,7 @@ const print: Role = {
   },
   async run(trial) {
     const { ctx, say } = trial;
-    const cups = await startCups();
+    const cups = await startCups({ dir: join(ctx.folder, 'cups'), tie: tieToApp });
     trial.atEnd(() => cups.stop());
     const out = await cups.addQueue(TRIAL_PRINTER, { description: 'Trial PDF printer', isDefault: true });
     const socket = cups.env.CUPS_SERVER!;

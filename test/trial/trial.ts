@@ -5,21 +5,26 @@
 // role's computers, whose pages take the role's steps through the bridge.
 // It prints what it waits for and where to look next, and Ctrl-C (or
 // SIGTERM) ends everything it started: no process, namespace or port of it
-// is left, and its folder goes.
-import { chmodSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+// is left, and its folder goes. A trial that is killed or crashes takes the
+// programs it started with it, and its keeper removes the rest; a trial
+// that starts removes what an earlier one whose process is gone left.
+import { chmodSync, mkdirSync, mkdtempSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startChild } from '../../app/lib/child-runner.js';
 import { messageOf } from '../../app/lib/errors.js';
 import { hasDisplay } from '../../app/platform/chromium-browser.js';
 import { createHubNet, HUB_ADDRESS, type HubNet } from '../hub/control/hub-netns-kit.js';
 import { createNetns, netnsUnavailable, type TestNetns } from '../hub/net-kit.js';
 import { AUTHORITY_DIR_VARIABLE, makeAuthority } from '../test-authority.js';
 import { readCloudFacts, type TrialCloudFacts } from './trial-facts.js';
+import { FOLDER_PREFIX, markTrial, removeFolder, sweepLeftovers, tagNamespace } from './trial-leftovers.js';
 import { createTrialOutput, type TrialOutput } from './trial-output.js';
 import { baseEnv, type TrialContext } from './trial-pc.js';
 import { endTrialProcesses, startIn } from './trial-processes.js';
-import { ROLE_NAMES, ROLES, type RoleName, type TrialRun } from './trial-roles.js';
+import { ROLE_NAMES, ROLES, type Role, type RoleName, type TrialRun } from './trial-roles.js';
 
 /** How many trials of one role may run on one machine at once: each takes the next free names. */
 const NAME_TRIES = 9;
@@ -31,6 +36,37 @@ const USAGE = [
   '',
   '  --by-hand    the page takes no step by itself: you click (with a display)',
 ].join('\n');
+const SWITCHES: readonly string[] = ['--by-hand'];
+
+/** What the command's words ask: one role and its switches, or what is wrong with them, said for a person. */
+export function readTrialArgs(argv: readonly string[]): { role: RoleName; byHand: boolean } | { wrong: string } {
+  const switches = argv.filter((a) => a.startsWith('-'));
+  const words = argv.filter((a) => !a.startsWith('-'));
+  const unknown = switches.find((a) => !SWITCHES.includes(a));
+  if (unknown !== undefined) return { wrong: `there is no switch "${unknown}"` };
+  const [role, extra] = words;
+  if (role === undefined) return { wrong: 'name the role to try' };
+  if (!(ROLE_NAMES as readonly string[]).includes(role)) return { wrong: `there is no role "${role}"` };
+  if (extra !== undefined) return { wrong: `one role at a time: "${extra}" is one too many` };
+  return { role: role as RoleName, byHand: switches.includes('--by-hand') };
+}
+
+/**
+ * Starts the trial's keeper: it outlives the trial by design, in a session
+ * of its own, and hears of the trial's end by its input, a pipe only the
+ * trial holds; neither keeps the trial's own process up.
+ */
+function startKeeper(root: string, folder: string): void {
+  const keeper = startChild(process.execPath, [join(root, 'dist', 'test', 'trial', 'trial-keeper.js'), folder], {
+    cwd: root,
+    detached: true,
+    stdio: ['pipe', 'inherit', 'inherit'],
+  });
+  keeper.on('error', () => {});
+  keeper.stdin?.on('error', () => {});
+  (keeper.stdin as Socket | null)?.unref();
+  keeper.unref();
+}
 
 function namespaceList(): string[] {
   const r = spawnSync('ip', ['netns', 'list'], { encoding: 'utf8' });
@@ -59,29 +95,69 @@ export interface TrialOptions {
   /** The project's folder, with dist/ built. */
   root: string;
   output?: TrialOutput;
+  /** The roles by name (default the four). */
+  roles?: Readonly<Record<RoleName, Role>>;
+  /** Where trials keep their folders, and where earlier trials' leftovers are looked for (default the temporary folder). */
+  tmp?: string;
+  /** Starts the keeper of the trial's folder (default the keeper program). */
+  keep?: (folder: string) => void;
+  /** Whether the windows show on a display (default: whether the environment names one). */
+  display?: boolean;
+  /** Tells `end` why the trial is to end, when it is; answers how to stop listening (default `endOnSignals`). */
+  onEnd?: (end: (why: string) => void) => () => void;
+}
+
+/**
+ * The trial ends on Ctrl-C, SIGTERM or SIGHUP, and, as on a signal, when
+ * whatever started it went away without one (a terminal, a test run that
+ * was killed).
+ */
+function endOnSignals(end: (why: string) => void): () => void {
+  const onSignal = (signal: NodeJS.Signals) => end(signal);
+  const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+  for (const signal of signals) process.on(signal, onSignal);
+  const parent = process.ppid;
+  const alive = setInterval(() => {
+    if (process.ppid !== parent) end('its parent went away');
+  }, 2000);
+  return () => {
+    clearInterval(alive);
+    for (const signal of signals) process.off(signal, onSignal);
+  };
 }
 
 /** Runs a trial to its end; answers its exit status. */
 export async function runTrial(argv: readonly string[], options: TrialOptions): Promise<number> {
-  const [name, ...rest] = argv;
-  const unknown = rest.filter((a) => a !== '--by-hand');
-  if (name === undefined) {
+  if (argv.length === 0) {
     process.stdout.write(`${USAGE}\n`);
     return 0;
   }
-  if (!(ROLE_NAMES as readonly string[]).includes(name) || unknown.length > 0) {
-    process.stderr.write(`${USAGE}\n`);
+  const asked = readTrialArgs(argv);
+  if ('wrong' in asked) {
+    process.stderr.write(`npm run try: ${asked.wrong}\n\n${USAGE}\n`);
     return 2;
   }
-  const role = ROLES[name as RoleName];
+  const role = (options.roles ?? ROLES)[asked.role];
   const output = options.output ?? createTrialOutput();
+  const byHand = asked.byHand;
+  const display = options.display ?? hasDisplay();
+  if (byHand && !display) {
+    output.say(
+      '--by-hand needs a display (DISPLAY or WAYLAND_DISPLAY): without one the windows are headless and nothing can be clicked. Without --by-hand the pages take their steps by themselves.',
+    );
+    return 2;
+  }
   const why = role.needs();
   if (why !== null) {
     output.say(`the ${role.name} trial cannot run here: ${why}`);
     return 1;
   }
 
-  const folder = mkdtempSync(join(tmpdir(), `tamrel-try-${role.name}-`));
+  const tmp = options.tmp ?? tmpdir();
+  await sweepLeftovers(tmp, (line) => output.say(line));
+  const folder = mkdtempSync(join(tmp, `${FOLDER_PREFIX}${role.name}-`));
+  markTrial(folder);
+  (options.keep ?? ((f) => startKeeper(options.root, f)))(folder);
   // PostgreSQL's account passes through to its folder under root.
   chmodSync(folder, 0o711);
   const authorityDir = join(folder, 'authority');
@@ -98,37 +174,38 @@ export async function runTrial(argv: readonly string[], options: TrialOptions): 
   };
   const namespaces: string[] = [];
   const endSteps: Array<() => Promise<unknown> | unknown> = [];
-  const byHand = rest.includes('--by-hand');
-  const display = hasDisplay();
+  /** A namespace made is the trial's from then on: tagged, for a keeper or a later trial to know it by. */
+  const owned = (ns: string) => {
+    namespaces.push(ns);
+    tagNamespace(ns, folder);
+  };
 
   let signalled: (why: string) => void = () => {};
   const ended = new Promise<string>((resolve) => (signalled = resolve));
-  const onSignal = (signal: NodeJS.Signals) => signalled(signal);
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, onSignal);
-  // The trial ends, as on a signal, when whatever started it went away without one (a terminal, a test run that was killed).
-  const parent = process.ppid;
-  const alive = setInterval(() => {
-    if (process.ppid !== parent) signalled('its parent went away');
-  }, 2000);
+  const stopListening = (options.onEnd ?? endOnSignals)((why) => signalled(why));
 
   const trial: TrialRun = {
     ctx,
     byHand,
     display,
     namespaces: netnsUnavailable() === null,
-    say: (line) => output.say(line),
+    // Once the trial ends, what its role finds out is past: its lines would stand between the ending's.
+    say: (line) => {
+      if (!ending) output.say(line);
+    },
     shopNet() {
       if (ending) throw new Error('the trial is ending');
       const net: HubNet = firstFree((n) => createHubNet({ tag: n === 1 ? 'try' : `try${n}`, deviceDns: HUB_ADDRESS }));
-      namespaces.push(net.hubNs, net.deviceNs);
       endSteps.push(() => net.remove());
+      owned(net.hubNs);
+      owned(net.deviceNs);
       return net;
     },
     ownNet(base) {
       if (ending) throw new Error('the trial is ending');
       const net: TestNetns = firstFree((n) => createNetns([], { name: n === 1 ? base : `${base}-${n}` }));
-      namespaces.push(net.name);
       endSteps.push(() => net.remove());
+      owned(net.name);
       return net.name;
     },
     async startCloud(ns, lan) {
@@ -158,12 +235,8 @@ export async function runTrial(argv: readonly string[], options: TrialOptions): 
     await makeAuthority(authorityDir, 'Tamrel trial authority');
     output.say(`a trial of ${role.what}, in ${folder}: everything it makes is in there, and goes when the trial ends`);
     output.tail(ctx.reportFile);
-    if (byHand && !display)
-      output.say(
-        'no display here: the windows are headless and nothing can be clicked; without --by-hand the pages take their steps by themselves',
-      );
     const up = role.run(trial).then(
-      () => output.say('Ctrl-C ends the trial and everything it started.'),
+      () => trial.say('Ctrl-C ends the trial and everything it started.'),
       (error: unknown) => {
         if (ending) return;
         status = 1;
@@ -195,7 +268,7 @@ export async function runTrial(argv: readonly string[], options: TrialOptions): 
         output.say(`a step of the ending failed: ${messageOf(error)}`);
       }
     }
-    rmSync(folder, { recursive: true, force: true });
+    removeFolder(folder);
     const nsLeft = namespaceList().filter((n) => namespaces.includes(n));
     if (left.length === 0 && nsLeft.length === 0)
       output.say('ended: no process, namespace or port of the trial is left');
@@ -205,8 +278,7 @@ export async function runTrial(argv: readonly string[], options: TrialOptions): 
         `ended, but these are left: ${[...left.map((p) => `process ${p}`), ...nsLeft.map((n) => `namespace ${n}`)].join(', ')}`,
       );
     }
-    clearInterval(alive);
-    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.off(signal, onSignal);
+    stopListening();
   }
   return status;
 }

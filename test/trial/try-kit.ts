@@ -29,10 +29,30 @@ export interface RunningTrial {
   readonly lines: string[];
   /** The trial's folder, from its first line. */
   readonly folder: string;
-  /** The first line from the start on that matches, with its groups; fails once the test's waits are up, naming what it waited for. */
-  line(pattern: RegExp, what: string): Promise<RegExpExecArray>;
+  /**
+   * The first line from the start (or from line `from` on) that matches,
+   * with its groups; fails once the test's waits are up, naming what it
+   * waited for.
+   */
+  line(pattern: RegExp, what: string, from?: number): Promise<RegExpExecArray>;
+  /** The network namespaces its lines named so far. */
+  namespaces(): string[];
   /** Ends it with SIGINT and checks that it left nothing: its exit, its last line, its folder and its namespaces. */
   end(): Promise<void>;
+  /**
+   * Kills it outright (SIGKILL, as a crash or an out-of-memory kill would),
+   * then waits, bounded, until nothing holds its output any more, which
+   * whatever it left running may hold; answers the lines written after the
+   * kill.
+   */
+  kill(limitMs: number): Promise<string[]>;
+}
+
+/** The trial's namespaces its lines name. */
+function namespacesIn(lines: readonly string[]): string[] {
+  // Not the trial's folder, whose name begins the same way.
+  const named = /(?<![\w/-])tamrel-(?:hub|dev|try)-[a-z0-9-]+/g;
+  return [...new Set(lines.flatMap((l) => [...l.matchAll(named)].map((m) => m[0])))];
 }
 
 /** Why a role's trial cannot run here (then skipped by name, and failed under CI), or null. */
@@ -57,13 +77,15 @@ export async function startTrial(role: RoleName): Promise<RunningTrial> {
     detached: true,
   });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  // Its output ends once every process holding it has let go, not at its own exit.
+  const outputEnded = new Promise<void>((resolve) => child.stdout!.once('end', () => resolve()));
   const lines: string[] = [];
   const output = createTrialOutput((text) => void lines.push(text.replace(/\n$/, '')));
   output.lines(child.stdout!, '');
   output.lines(child.stderr!, '[stderr] ');
   const deadline = Date.now() + WAITS_MS;
-  const line = async (pattern: RegExp, what: string): Promise<RegExpExecArray> => {
-    const before = lines.find((l) => pattern.test(l));
+  const line = async (pattern: RegExp, what: string, from = 0): Promise<RegExpExecArray> => {
+    const before = lines.slice(from).find((l) => pattern.test(l));
     const found =
       before ??
       (await Promise.race([
@@ -91,12 +113,11 @@ export async function startTrial(role: RoleName): Promise<RunningTrial> {
     lines,
     folder,
     line,
+    namespaces: () => namespacesIn(lines),
     async end() {
       if (ended) return;
       ended = true;
-      const namespaces = [
-        ...new Set(lines.flatMap((l) => [...l.matchAll(/\btamrel-(?:hub|dev|try)-[a-z0-9-]+/g)].map((m) => m[0]))),
-      ];
+      const namespaces = namespacesIn(lines);
       child.kill('SIGINT');
       const code = await Promise.race([
         exited,
@@ -108,6 +129,14 @@ export async function startTrial(role: RoleName): Promise<RunningTrial> {
       const listed = spawnSync('ip', ['netns', 'list'], { encoding: 'utf8' }).stdout;
       for (const ns of namespaces) assert.equal(new RegExp(`^${ns}\\b`, 'm').test(listed), false, `${ns} is removed`);
       assert.deepEqual(trialPids(folder, []), [], 'no process of the trial is left');
+    },
+    async kill(limitMs) {
+      ended = true;
+      const before = lines.length;
+      child.kill('SIGKILL');
+      await exited;
+      await Promise.race([outputEnded, new Promise<void>((resolve) => setTimeout(resolve, limitMs).unref())]);
+      return lines.slice(before);
     },
   };
 }

@@ -9,7 +9,15 @@ import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CLOUD_PATH, passToCloud, REPORT_PATH, takeReport, trialRoadFrom, type TrialRoad } from './trial-road.js';
+import {
+  CLOUD_PATH,
+  ownPageHosts,
+  passToCloud,
+  REPORT_PATH,
+  takeReport,
+  trialRoadFrom,
+  type TrialRoad,
+} from './trial-road.js';
 
 /** The screens' own API routes, which the shop server's front door leaves with them. */
 const OWN_API = ['/api/live-strip', '/api/parse-sale'];
@@ -58,7 +66,7 @@ export function startStandIn(settings: StandInSettings): Promise<Server> {
       console.error(`The screens failed a request: ${error instanceof Error ? error.message : String(error)}`);
     };
     if (trial && (path === CLOUD_PATH || path.startsWith(`${CLOUD_PATH}/`))) {
-      passToCloud(trial, req, res).catch(fault);
+      passToCloud(trial, req, res, ownPageHosts(settings.host, req.socket.localPort ?? settings.port)).catch(fault);
     } else if (trial && path === REPORT_PATH) {
       takeReport(trial, req, res).catch(fault);
     } else if (OWN_API.some((own) => path === own || path.startsWith(`${own}/`))) {

@@ -5,9 +5,10 @@
 // page's reports go to, for the trial to show. All of it comes from one
 // setting, read here only: without it the screens have no cloud, take no
 // step and keep no report. The rule to keep: only the owner's own calls
-// pass, only from the screens' own page (never another site's, which a
-// browser would let post here), and what a page sends is bounded and
-// written as plain lines.
+// pass, only from the screens' own page on this PC's loopback (never
+// another site's, which a browser would let post here, nor a page whose name
+// was pointed at 127.0.0.1, nor a caller that names no page), and what a
+// page sends is bounded and written as plain lines.
 import { appendFile } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -22,6 +23,12 @@ export const CLOUD_PATH = '/app/trial-cloud';
 export const REPORT_PATH = '/app/trial/report';
 /** The cloud calls that pass: the owner's own. */
 const OWNER_CALLS = '/v1/owner/';
+/**
+ * The port the web app's page always lives on: the shell's own server, or
+ * on a shop server the front door, which hands the page's calls to these
+ * screens on their inner port with the page's own host.
+ */
+export const PAGE_PORT = 28471;
 
 const MAX_BODY_BYTES = 64 * 1024;
 const MAX_REPORT_LINES = 20;
@@ -141,6 +148,43 @@ export function isOwnPageCall(req: Pick<IncomingMessage, 'method' | 'headers'>):
   return req.method !== 'POST' || /^application\/json\s*(;|$)/i.test(req.headers['content-type'] ?? '');
 }
 
+/**
+ * The hosts the screens' own page calls from: the loopback address and port
+ * they listen on, and the page's stable port on that address.
+ */
+export function ownPageHosts(host: string, port: number): string[] {
+  const listening = `${host}:${port}`;
+  const stable = `${host}:${PAGE_PORT}`;
+  return listening === stable ? [listening] : [listening, stable];
+}
+
+const isThisPc = (address: string) => /^(127\.|::ffff:127\.)/.test(address) || address === '::1';
+
+/**
+ * Whether a call that carries the owner's session comes from the screens'
+ * own page on this PC: its host is one of `own`, and it names that very
+ * page as its origin, or, being a GET, which a browser sends from its own
+ * page without an origin, is marked by the browser as one from the same
+ * origin. A page whose name was pointed at 127.0.0.1 names itself in both
+ * host and origin; a caller that is no browser, another user's, names no
+ * page; a door in front of the screens names every caller it passed on,
+ * and one on the shop's network is not this PC. A post must say it is
+ * JSON, as in `isOwnPageCall`.
+ */
+export function isOwnLoopbackCall(req: Pick<IncomingMessage, 'method' | 'headers'>, own: readonly string[]): boolean {
+  const host = req.headers.host;
+  if (typeof host !== 'string' || !own.includes(host)) return false;
+  const forwarded = req.headers['x-forwarded-for'] ?? '';
+  const passedOn = (Array.isArray(forwarded) ? forwarded.join(',') : forwarded).split(',').map((a) => a.trim());
+  if (!passedOn.every((a) => a === '' || isThisPc(a))) return false;
+  const origin = req.headers.origin;
+  const named =
+    origin === undefined
+      ? req.method === 'GET' && req.headers['sec-fetch-site'] === 'same-origin'
+      : origin === `http://${host}`;
+  return named && isOwnPageCall(req);
+}
+
 function sendJson(res: ServerResponse, status: number, body: unknown): void {
   res
     .writeHead(status, { 'Cache-Control': 'no-store', 'Content-Type': 'application/json; charset=utf-8' })
@@ -170,13 +214,15 @@ function ownerCall(cloud: string, target: string): URL | null {
 /**
  * Passes one of the page's cloud calls on, with the owner's session, and
  * answers with the cloud's status and JSON body. Only the owner's own calls
- * under `CLOUD_PATH` pass; a cloud that does not answer is a 502 of the
+ * under `CLOUD_PATH` pass, only from the screens' own page on one of the
+ * `own` hosts (`ownPageHosts`); a cloud that does not answer is a 502 of the
  * screens' own.
  */
 export async function passToCloud(
   road: TrialRoad,
   req: IncomingMessage,
   res: ServerResponse,
+  own: readonly string[],
   fetchFn: typeof fetch = fetch,
 ): Promise<void> {
   const method = req.method ?? 'GET';
@@ -187,7 +233,7 @@ export async function passToCloud(
   if (method !== 'GET' && method !== 'POST') {
     return refuse(req, res, 405, 'METHOD_NOT_ALLOWED', 'GET or POST.');
   }
-  if (!isOwnPageCall(req)) {
+  if (!isOwnLoopbackCall(req, own)) {
     return refuse(req, res, 403, 'NOT_THIS_PAGE', 'Only the screens’ own page may call the cloud through them.');
   }
   const body = await bodyOf(req);

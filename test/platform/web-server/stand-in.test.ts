@@ -8,7 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { generateKeyPairSync } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import { createServer, request, type OutgoingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -322,6 +322,36 @@ describe("the web app's actions, through the bridge and the trial's cloud", { sk
 });
 
 describe("the screens' trial road", () => {
+  /** Screens whose trial road leads to a cloud stub that notes every call and answers it 201. */
+  async function roadToStub(report: string | null) {
+    const seen: Array<{ url: string; headers: Record<string, string> }> = [];
+    const cloudStub = createServer((req, res) => {
+      seen.push({ url: req.url ?? '', headers: req.headers as Record<string, string> });
+      req.resume();
+      res.writeHead(201, { 'content-type': 'application/json' }).end(JSON.stringify({ fine: true }));
+    });
+    await new Promise<void>((resolve) => cloudStub.listen(0, '127.0.0.1', resolve));
+    const screens = await startStandIn({
+      port: 0,
+      host: '127.0.0.1',
+      production: true,
+      trial: {
+        cloud: `http://127.0.0.1:${(cloudStub.address() as AddressInfo).port}/api`,
+        owner: 'tok',
+        steps: [],
+        report,
+      },
+    });
+    return {
+      seen,
+      port: (screens.address() as AddressInfo).port,
+      close: () => {
+        screens.close();
+        cloudStub.close();
+      },
+    };
+  }
+
   test('the setting is read whole or not at all: known steps with their texts, an absolute report file, a cloud address without credentials', () => {
     const read = (value: unknown) =>
       trialRoadFrom({ [TRIAL_SETTING]: typeof value === 'string' ? value : JSON.stringify(value) });
@@ -361,30 +391,14 @@ describe("the screens' trial road", () => {
 
   test("only the owner's own cloud calls pass, with the session; reports are bounded lines", async () => {
     const folder = await mkdtemp(join(tmpdir(), 'tamrel-trial-road-'));
-    const seen: Array<{ url: string; headers: Record<string, string> }> = [];
-    const cloudStub = createServer((req, res) => {
-      seen.push({ url: req.url ?? '', headers: req.headers as Record<string, string> });
-      res.writeHead(201, { 'content-type': 'application/json' }).end(JSON.stringify({ fine: true }));
-    });
-    await new Promise<void>((resolve) => cloudStub.listen(0, '127.0.0.1', resolve));
     const report = join(folder, 'page.log');
-    const screens = await startStandIn({
-      port: 0,
-      host: '127.0.0.1',
-      production: true,
-      trial: {
-        cloud: `http://127.0.0.1:${(cloudStub.address() as AddressInfo).port}/api`,
-        owner: 'tok',
-        steps: [],
-        report,
-      },
-    });
-    const base = `http://127.0.0.1:${(screens.address() as AddressInfo).port}`;
+    const { seen, port, close } = await roadToStub(report);
+    const base = `http://127.0.0.1:${port}`;
     try {
       const post = (path: string, body: unknown) =>
         fetch(`${base}${path}`, {
           method: 'POST',
-          headers: { 'content-type': 'application/json' },
+          headers: { origin: base, 'content-type': 'application/json' },
           body: typeof body === 'string' ? body : JSON.stringify(body),
         });
       const passed = await post('/app/trial-cloud/v1/owner/shop-hub', { publicKey: 'k' });
@@ -445,9 +459,81 @@ describe("the screens' trial road", () => {
       assert.equal(lines.length, 19, 'at most 20 lines of a report, the one that is no text dropped');
       assert.equal(lines[0], '[page http://127.0.0.1:28471] shop hub: on forged line');
     } finally {
-      screens.close();
-      cloudStub.close();
+      close();
       await rm(folder, { recursive: true, force: true });
+    }
+  });
+
+  test("the owner's calls pass only from the screens' own page on loopback, by its host and its origin; nothing else reaches the cloud", async () => {
+    const { seen, port, close } = await roadToStub(null);
+    // A browser's call as it reaches the screens, with the Host, the Origin and the marks it names.
+    const ask = (method: 'GET' | 'POST', headers: OutgoingHttpHeaders) =>
+      new Promise<number>((resolve, reject) => {
+        const req = request(
+          {
+            host: '127.0.0.1',
+            port,
+            method,
+            path: '/app/trial-cloud/v1/owner/shop-hub',
+            headers: method === 'POST' ? { 'content-type': 'application/json', ...headers } : headers,
+          },
+          (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode ?? 0));
+          },
+        );
+        req.on('error', reject);
+        req.end(method === 'POST' ? '{"publicKey":"k"}' : undefined);
+      });
+    const own = `127.0.0.1:${port}`;
+    const door = '127.0.0.1:28471';
+    const sameOrigin = { 'sec-fetch-site': 'same-origin' };
+    const cases: Array<[string, 'GET' | 'POST', OutgoingHttpHeaders, number]> = [
+      ['the own page', 'POST', { host: own, origin: `http://${own}` }, 201],
+      ["the own page's GET, which names no origin", 'GET', { host: own, ...sameOrigin }, 201],
+      [
+        "the own page through the shop server's front door",
+        'POST',
+        { host: door, origin: `http://${door}`, 'x-forwarded-for': '127.0.0.1', 'x-forwarded-proto': 'http' },
+        201,
+      ],
+      [
+        'a page whose name was pointed at 127.0.0.1',
+        'POST',
+        { host: `shop.example:${port}`, origin: `http://shop.example:${port}` },
+        403,
+      ],
+      ['the same on the stable port', 'POST', { host: 'shop.example:28471', origin: 'http://shop.example:28471' }, 403],
+      ['its GET', 'GET', { host: `shop.example:${port}`, ...sameOrigin }, 403],
+      ['a caller that names no page', 'POST', { host: own }, 403],
+      ['a GET that names no page', 'GET', { host: own }, 403],
+      ["another site's GET", 'GET', { host: own, 'sec-fetch-site': 'cross-site' }, 403],
+      [
+        "a caller on the shop's network through the hub's door",
+        'GET',
+        { host: door, ...sameOrigin, 'x-forwarded-for': '10.77.0.2, 127.0.0.1', 'x-forwarded-proto': 'https' },
+        403,
+      ],
+      [
+        'the same naming the own page',
+        'POST',
+        { host: door, origin: `http://${door}`, 'x-forwarded-for': '10.77.0.2, 127.0.0.1' },
+        403,
+      ],
+      ["the same naming the hub door's own origin", 'POST', { host: door, origin: `https://${door}` }, 403],
+      ['a page of another port', 'POST', { host: own, origin: 'http://127.0.0.1:28472' }, 403],
+      ['a host without its port', 'POST', { host: '127.0.0.1', origin: 'http://127.0.0.1' }, 403],
+      ['a sandboxed page', 'POST', { host: own, origin: 'null' }, 403],
+    ];
+    try {
+      for (const [what, method, headers, status] of cases) assert.equal(await ask(method, headers), status, what);
+      assert.deepEqual(
+        seen.map((s) => s.headers.authorization),
+        ['Bearer tok', 'Bearer tok', 'Bearer tok'],
+        'only the own page reached the cloud',
+      );
+    } finally {
+      close();
     }
   });
 });
