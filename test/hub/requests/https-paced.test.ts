@@ -202,8 +202,11 @@ test('an answer asked behind another on the same connection waits for the one be
     });
     const raw = await hub.raw();
     try {
+      // The hub closes the connection once it has answered the second, so a second answer
+      // that never comes whole fails as the connection closes, not at the wait's limit.
       const one = rawRequest('GET', LEDGER.path, ['x-hub-protocol: 1']);
-      await raw.write(Buffer.concat([one, one]));
+      const last = rawRequest('GET', LEDGER.path, ['x-hub-protocol: 1', 'Connection: close']);
+      await raw.write(Buffer.concat([one, last]));
       // The second answer is ready while the first still holds the connection.
       await until(() => asked === 2, `${what}: both requests to reach the route`);
       letFirstGo();
