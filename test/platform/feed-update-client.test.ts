@@ -136,9 +136,9 @@ test('nothing runs for another key, a changed or cut installer, an older or equa
   }
 });
 
-test('an installer changed in the cache after its download is refused at the install', async (t) => {
+test('an installer changed in the cache after its download is refused at the install; the next download fetches it again and installs', async (t) => {
   const feed = feedFolder(t);
-  const { client, app, seen, started } = clientOver(feed);
+  const { client, app, seen, started, names } = clientOver(feed);
   await downloaded(client);
   const cached = join(feed.cacheDir, INSTALLER);
   writeFileSync(cached, Buffer.from(feed.installerBytes.toString().replace('printf', 'echo  ')));
@@ -148,6 +148,18 @@ test('an installer changed in the cache after its download is refused at the ins
   app.quit();
   assert.deepEqual(started, [], 'nothing ran');
   assert.ok(seen.some(([e, c]) => e === 'error' && c === 'UPDATE_INSTALLER_MISMATCH'));
+
+  // A second download in the same run is a download of its own, not the first one answered again.
+  const told = names().length;
+  await downloaded(client);
+  assert.deepEqual(
+    [...new Set(names().slice(told))],
+    ['update-available', 'download-progress', 'update-downloaded'],
+    'fetched again, whole',
+  );
+  assert.deepEqual(readFileSync(cached), feed.installerBytes);
+  client.quitAndInstall(true, true);
+  assert.equal(await waitForFile(feed.ran), `${INSTALLER_SILENT_SWITCH}\n${INSTALLER_RELAUNCH_SWITCH}\n`);
 });
 
 test('the feed and key readers take only what they can trust', () => {
