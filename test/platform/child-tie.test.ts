@@ -4,11 +4,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { chmodSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { runChild } from '../../app/lib/child-runner.js';
+import { runChild, startChild } from '../../app/lib/child-runner.js';
 import { createChildTie, tieToApp } from '../../app/platform/child-tie.js';
 import { waitFor } from '../wait-for.js';
 
@@ -52,15 +53,29 @@ test('a tied program runs as it would untied, and one that cannot be found fails
   });
 });
 
-test('a program whose parent has already gone never runs', { skip }, async (t) => {
+test('a program whose parent has already gone never runs, run to its end or started to keep running', {
+  skip,
+}, async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'tamrel-tie-'));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
-  const mark = join(dir, 'ran');
   // Tied to a process that is not its parent: as when the parent died before the signal was asked for.
   const elsewhere = createChildTie({ parentPid: 1 });
-  const outcome = await runChild('/bin/sh', ['-c', `echo ran > ${mark}`], { tie: elsewhere });
-  assert.notEqual(outcome.code, 0);
-  assert.throws(() => readFileSync(mark), { code: 'ENOENT' });
+  const roads: Array<[string, (script: string) => Promise<number | null>]> = [
+    ['runChild', async (script) => (await runChild('/bin/sh', ['-c', script], { tie: elsewhere })).code],
+    [
+      'startChild',
+      async (script) => {
+        const child = startChild('/bin/sh', ['-c', script], { stdio: 'ignore', tie: elsewhere });
+        const [code] = (await once(child, 'exit')) as [number | null];
+        return code;
+      },
+    ],
+  ];
+  for (const [road, run] of roads) {
+    const mark = join(dir, `ran-${road}`);
+    assert.notEqual(await run(`echo ran > ${mark}`), 0, road);
+    assert.throws(() => readFileSync(mark), { code: 'ENOENT' }, `${road}: the program never ran`);
+  }
 });
 
 // Starts one program of each kind tied, prints their process ids, and waits to be killed.

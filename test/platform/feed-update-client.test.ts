@@ -5,8 +5,18 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { generateKeyPairSync } from 'node:crypto';
 import * as nodeFs from 'node:fs';
-import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import {
+  appendFileSync,
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { basename, join } from 'node:path';
 import { runChildSync } from '../../app/lib/child-runner.js';
 import {
   createFeedUpdateClient,
@@ -126,9 +136,9 @@ test('nothing runs for another key, a changed or cut installer, an older or equa
   }
 });
 
-test('an installer changed in the cache after its download is refused at the install', async (t) => {
+test('an installer changed in the cache after its download is refused at the install; the next download fetches it again and installs', async (t) => {
   const feed = feedFolder(t);
-  const { client, app, seen, started } = clientOver(feed);
+  const { client, app, seen, started, names } = clientOver(feed);
   await downloaded(client);
   const cached = join(feed.cacheDir, INSTALLER);
   writeFileSync(cached, Buffer.from(feed.installerBytes.toString().replace('printf', 'echo  ')));
@@ -138,6 +148,18 @@ test('an installer changed in the cache after its download is refused at the ins
   app.quit();
   assert.deepEqual(started, [], 'nothing ran');
   assert.ok(seen.some(([e, c]) => e === 'error' && c === 'UPDATE_INSTALLER_MISMATCH'));
+
+  // A second download in the same run is a download of its own, not the first one answered again.
+  const told = names().length;
+  await downloaded(client);
+  assert.deepEqual(
+    [...new Set(names().slice(told))],
+    ['update-available', 'download-progress', 'update-downloaded'],
+    'fetched again, whole',
+  );
+  assert.deepEqual(readFileSync(cached), feed.installerBytes);
+  client.quitAndInstall(true, true);
+  assert.equal(await waitForFile(feed.ran), `${INSTALLER_SILENT_SWITCH}\n${INSTALLER_RELAUNCH_SWITCH}\n`);
 });
 
 test('the feed and key readers take only what they can trust', () => {
@@ -209,6 +231,98 @@ test('a feed file or signature that is a FIFO, a device or a folder is refused a
       [['error', 'UPDATE_FEED_UNREADABLE']],
       name,
     );
+  }
+});
+
+test('the feed file and its signature are taken up to 64 KiB each: one byte over is refused unread, and so is a file that grows past it while it is read', async (t) => {
+  const LIMIT = 64 * 1024;
+  /** The folder's files through handles that count the bytes read from each, and may grow a file once its size was read. */
+  const counted = (grow: (name: string) => void) => {
+    const read = new Map<string, number>();
+    const fs = {
+      ...nodeFs,
+      promises: {
+        ...nodeFs.promises,
+        open: async (path: string, flags: number) => {
+          const name = basename(path);
+          const handle = await nodeFs.promises.open(path, flags);
+          return {
+            stat: async () => {
+              const info = await handle.stat();
+              grow(name);
+              return info;
+            },
+            read: async (buffer: Buffer, offset: number, length: number, position: number) => {
+              const got = await handle.read(buffer, offset, length, position);
+              read.set(name, (read.get(name) ?? 0) + got.bytesRead);
+              return got;
+            },
+            close: () => handle.close(),
+          };
+        },
+      },
+    } as unknown as typeof nodeFs;
+    return { fs, read };
+  };
+  /** Publishes a good feed whose file is `bytes` long, padded inside its JSON. */
+  const feedOf = (feed: Feed, bytes: number) => {
+    feed.publish({ pad: '' });
+    const base = statSync(join(feed.feedDir, FEED_FILE)).size;
+    feed.publish({ pad: 'x'.repeat(bytes - base) });
+    assert.equal(statSync(join(feed.feedDir, FEED_FILE)).size, bytes);
+  };
+  /** Pads the signature file with a trailing line of blanks to `bytes`. */
+  const signatureOf = (feed: Feed, bytes: number) => {
+    const path = join(feed.feedDir, FEED_SIGNATURE_FILE);
+    const signature = readFileSync(path, 'utf8');
+    writeFileSync(path, `${signature}\n${' '.repeat(bytes - signature.length - 1)}`);
+  };
+  const over = (name: string) =>
+    `UPDATE_FEED_UNREADABLE: The release feed could not be read: ${name} is larger than ${LIMIT} bytes`;
+  const rows: Array<{
+    name: string;
+    make: (feed: Feed) => void;
+    /** the check's failure; none: the feed is taken */
+    refused?: string;
+    /** the file that must be refused before a byte of it is read */
+    unread?: string;
+    /** grows the named file once its size was read */
+    grow?: (feed: Feed, name: string) => void;
+  }> = [
+    { name: 'the feed file at the bound', make: (f) => feedOf(f, LIMIT) },
+    {
+      name: 'the feed file one byte over',
+      make: (f) => feedOf(f, LIMIT + 1),
+      refused: over(FEED_FILE),
+      unread: FEED_FILE,
+    },
+    { name: 'the signature at the bound', make: (f) => signatureOf(f, LIMIT) },
+    {
+      name: 'the signature one byte over',
+      make: (f) => signatureOf(f, LIMIT + 1),
+      refused: over(FEED_SIGNATURE_FILE),
+      unread: FEED_SIGNATURE_FILE,
+    },
+    {
+      name: 'the feed file growing past the bound once its size was read',
+      make: () => {},
+      refused: over(FEED_FILE),
+      grow: (f, name) => {
+        if (name === FEED_FILE) appendFileSync(join(f.feedDir, FEED_FILE), ' '.repeat(LIMIT));
+      },
+    },
+  ];
+  for (const row of rows) {
+    const feed = feedFolder(t);
+    row.make(feed);
+    const { fs, read } = counted((name) => row.grow?.(feed, name));
+    const { client } = clientOver(feed, { fs });
+    const outcome = await client.checkForUpdates().then(
+      (answer) => answer,
+      (error: Error & { code?: string }) => `${error.code}: ${error.message}`,
+    );
+    assert.deepEqual(outcome, row.refused ?? { updateAvailable: true, version: '2.0.0' }, row.name);
+    if (row.unread !== undefined) assert.equal(read.get(row.unread) ?? 0, 0, `${row.name}: not a byte of it is read`);
   }
 });
 

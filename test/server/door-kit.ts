@@ -237,12 +237,20 @@ export async function trickleThenStop(
   assert.equal(await slow.answer, '200 got 5');
 
   const stopped = upload();
+  let ended: string | null = null;
+  void stopped.answer.then((answer) => (ended = answer));
   stopped.req.write('x');
   await until(() => upstream.bytes === before + 6, 'the one byte upstream');
   await clock.advance(stallMs - 1000);
   assert.equal(upstream.cut, cut, 'not yet a minute');
   await clock.advance(stallMs / 4 + 2000);
-  assert.equal(await stopped.answer, '408 ');
+  // An upload sent whole once the clock has moved is answered after what the
+  // door sent the stopped one then, so a stall the limit missed fails here by
+  // name rather than at the wait's limit.
+  const whole = upload();
+  whole.req.end('xxxxx');
+  assert.equal(await whole.answer, '200 got 5');
+  assert.equal(ended, '408 ', 'the upload that stopped is ended once a minute and a look have passed');
   await until(() => upstream.cut === cut + 1, "the upstream's request to be cut");
 }
 

@@ -426,6 +426,35 @@ test('a revision stored while the old one is at the cloud stays held after the 2
   });
 });
 
+test('a refusal or a discard of a revision the cloud had while its maker saved the next one is not put on that next one', async () => {
+  const rows: Array<[string, ScriptedAnswer, 'parked' | 'discarded']> = [
+    ['a refusal', { status: 422, code: 'OFFLINE_NUMBER_INVALID' }, 'parked'],
+    ['a discard', { status: 422, code: 'FORWARD_REFUSED', details: { reason: 'discarded' } }, 'discarded'],
+  ];
+  for (const [name, answer, total] of rows) {
+    await withForwardHub(async (hub) => {
+      const doc = hub.hold();
+      answerFor(hub, doc.clientId, {
+        ...answer,
+        waitFor: async () => hub.hold({ clientId: doc.clientId, revision: 2 }),
+      });
+      const first = await hub.pass();
+      assert.equal(first[total], 0, `${name}: nothing counted`);
+      const kept = hub.doc(doc.clientId);
+      assert.deepEqual([kept.status, kept.revision, kept.parkReason ?? null], ['held', 2, null], name);
+      assert.deepEqual(
+        hub.events.filter((e) => e.clientId === doc.clientId),
+        [],
+        `${name}: nothing told of revision 1's answer`,
+      );
+      // The new revision is the maker's to send, and goes at the next sync.
+      await hub.pass();
+      assert.deepEqual([hub.doc(doc.clientId).status, hub.doc(doc.clientId).revision], ['forwarded', 2], name);
+      assert.equal(sends(hub, doc.clientId), 2, name);
+    });
+  }
+});
+
 test('each document is read again right before its request: one discarded meanwhile is not sent, one changed goes as its new revision', async () => {
   await withForwardHub(async (hub) => {
     const docs = Array.from({ length: 10 }, () => hub.hold());

@@ -243,7 +243,7 @@ test('the name constraints refuse a certificate of the authority for a public ad
   });
 });
 
-test("the authority vouches for the hub's servers alone: openssl refuses a mail or client certificate it signs, and an IPv6 name", async () => {
+test("the authority vouches for the hub's servers alone: openssl refuses a mail or client certificate it signs and one for an IPv6 address, and all of IPv6 is excluded", async () => {
   await withFolder(async (dir) => {
     const { made, authority } = await ownAuthorityIn(dir);
     // Each refused whether or not the verifier is told what the certificate is for.
@@ -259,7 +259,7 @@ test("the authority vouches for the hub's servers alone: openssl refuses a mail 
         'sslclient',
       ],
       [
-        'a server certificate for an IPv6 address',
+        'a server certificate for an IPv6 address, outside the permitted IPv4 ranges',
         { altNames: `DNS:${HUB},IP:fd00::1`, commonName: HUB, extendedKeyUsage: 'serverAuth' },
         'sslserver',
       ],
@@ -273,6 +273,15 @@ test("the authority vouches for the hub's servers alone: openssl refuses a mail 
         `${why}, as ${purpose}`,
       );
     }
+    // openssl refuses that leaf through the permitted list before it reads the excluded one, so the
+    // exclusion, which keeps IPv6 out for a verifier that reads the permitted ranges per address family, is read itself.
+    const caLines = (await runProgram('openssl', ['x509', '-noout', '-text'], made.certPem)).stdout.split('\n');
+    const at = caLines.findIndex((line) => line.trim() === 'Excluded:');
+    const indent = (line: string) => line.length - line.trimStart().length;
+    const excluded: string[] = [];
+    for (let i = at + 1; at >= 0 && i < caLines.length && indent(caLines[i]!) > indent(caLines[at]!); i++)
+      excluded.push(caLines[i]!.trim());
+    assert.deepEqual(excluded, ['IP:0:0:0:0:0:0:0:0/0:0:0:0:0:0:0:0'], 'the excluded subtree: all of IPv6');
     const served = issueOwnCertificate({
       authority: made,
       hostname: HUB,

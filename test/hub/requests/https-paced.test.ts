@@ -108,6 +108,48 @@ test('a large page is made only as its reader takes it, and another device is an
   }
 });
 
+test("with the hub's own budget, a paused reader's page is made only a little ahead of it while another device's page ends", async () => {
+  // About 15 MiB: far under the budget, so only the pace of each connection can hold the page back.
+  const ITEMS = 120;
+  const paused = page(ITEMS);
+  const other = page(ITEMS);
+  let asked = 0;
+  const budget = createAnswerBudget();
+  const hub = await startTestHub({
+    handlers: fakeHandlers({ ledger: () => answer(200, (asked++ === 0 ? paused : other).body()) }),
+    answerBudget: budget,
+    // The write watch must not end the reader that pauses here.
+    writeStallMs: 600_000,
+  });
+  try {
+    const res = await within(
+      new Promise<IncomingMessage>((resolve, reject) => {
+        const req = askLedger(hub, resolve);
+        req.on('error', reject);
+        req.end();
+      }),
+      'the paused page to begin',
+    );
+    res.pause();
+    // Every turn the other page takes, the paused one would have too, were its connection's pace not holding it.
+    const got = await within(hub.fetch({ ...LEDGER, localAddress: '127.0.0.2' }), "the other device's page");
+    assert.equal(got.text, other.text, "the other device's page, whole");
+    // What the hub holds unsent for the paused reader stays within its connection's pace and one
+    // entry past it, whatever the kernel's buffers took on; the rest of the page is not made yet.
+    assert.ok(budget.held() <= 1024 * 1024, `held unsent for the paused reader: ${budget.held()} bytes`);
+    assert.ok(paused.state.made < ITEMS, `made ahead of the paused reader: ${paused.state.made} of ${ITEMS} entries`);
+    const hash = createHash('sha256');
+    res.on('data', (chunk: Buffer) => hash.update(chunk));
+    const ended = new Promise((resolve) => res.on('end', resolve));
+    res.resume();
+    await within(ended, 'the paused page to end once its reader reads on');
+    assert.equal(hash.digest('hex'), createHash('sha256').update(paused.text).digest('hex'));
+    await until(() => budget.held() === 0, 'the pages let go of the budget');
+  } finally {
+    await hub.stop();
+  }
+});
+
 test('a page whose reader goes midway is made no further and lets go of the budget', async () => {
   const ITEMS = 200;
   const made = page(ITEMS);
@@ -160,8 +202,11 @@ test('an answer asked behind another on the same connection waits for the one be
     });
     const raw = await hub.raw();
     try {
+      // The hub closes the connection once it has answered the second, so a second answer
+      // that never comes whole fails as the connection closes, not at the wait's limit.
       const one = rawRequest('GET', LEDGER.path, ['x-hub-protocol: 1']);
-      await raw.write(Buffer.concat([one, one]));
+      const last = rawRequest('GET', LEDGER.path, ['x-hub-protocol: 1', 'Connection: close']);
+      await raw.write(Buffer.concat([one, last]));
       // The second answer is ready while the first still holds the connection.
       await until(() => asked === 2, `${what}: both requests to reach the route`);
       letFirstGo();

@@ -33,6 +33,8 @@ import {
   type RawConnection,
   type TestHub,
 } from '../kit.js';
+import { createFakeClock } from '../../fake-clock.js';
+import { until, within } from '../../wait-for.js';
 
 const CLOUD_ORIGIN = 'https://app.tamrel.example';
 const PROTOCOL = 'x-hub-protocol: 1';
@@ -545,6 +547,42 @@ test('a body that arrives in slow pieces is read whole', async () => {
       assert.equal(res.status, 200);
       assert.deepEqual(res.json.body, { pieces: ['a', 'b', 'c'] });
     });
+  });
+});
+
+test("one of the hub's own requests has 30 s to arrive whole, however it trickles, and is then cut off with 408", async () => {
+  let taken = 0;
+  const handlers = fakeHandlers({ precheck: () => ((taken += 1), null) });
+  const clock = createFakeClock();
+  await withHub({ handlers, timers: clock, now: clock.now }, async (hub) => {
+    const head = (length: number) =>
+      rawRequest('POST', '/v1/hub/numbers', [PROTOCOL, 'Content-Type: application/json', `Content-Length: ${length}`]);
+    await withRaw(hub, async (slow) => {
+      let heard = '';
+      slow.socket.on('data', (chunk: Buffer) => (heard += chunk.toString('latin1')));
+      await slow.write(Buffer.concat([head(3), Buffer.from('[')]));
+      await until(() => taken === 1, 'the hub to take the slow request');
+      await clock.advance(29_000);
+      await slow.write(' ');
+      await withRaw(hub, async (inTime) => {
+        await inTime.write(Buffer.concat([head(2), Buffer.from('[')]));
+        // The hub has read this one since 29 s: anything it had sent the slow one by then has come.
+        await until(() => taken === 2, 'the hub to take the request begun at 29 s');
+        assert.equal(heard, '', 'nothing is answered to the slow request within its 30 s');
+        await clock.advance(2_000);
+        await inTime.write(']');
+        const answered = await within(inTime.response(), 'the answer to the request begun at 29 s');
+        assert.equal(answered.status, 200, 'a request 2 s old is read whole');
+        // What the hub sent the slow one at 30 s came before this answer, which it sent later.
+        assert.match(heard, /^HTTP\/1\.1 408 /, 'the request begun at 0 s is cut off once its 30 s have passed');
+      });
+      await within(slow.closed, 'the slow connection to close');
+    });
+    assert.deepEqual(
+      (hub.told as HubAnswer[]).map((a) => a.status),
+      [200],
+      'the cut-off request has no answer of its own',
+    );
   });
 });
 

@@ -2,6 +2,28 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { DAY, entry, feedCursor, listCursor, START, storeKit, throwsCode } from './store-kit.js';
 import { createRng } from '../../fuzz.js';
+import type { Store } from '../../../app/hub/store/store.js';
+import type { DocumentPage } from '../../../app/hub/store/store-documents.js';
+
+/**
+ * The change feed from the beginning, page by page, `limit` a page. A feed of
+ * `documents` takes at most one page for each and one more, so a cursor that
+ * stops moving fails here by name instead of walking for ever.
+ */
+function walkChanges(store: Pick<Store, 'listChanges'>, limit: number, documents: number): DocumentPage[] {
+  const pages: DocumentPage[] = [];
+  let cursor: string | null = null;
+  for (;;) {
+    const page = store.listChanges(cursor, limit);
+    pages.push(page);
+    if (!page.hasMore) return pages;
+    assert.ok(
+      pages.length <= documents,
+      `a walk of ${documents} documents, ${limit} a page, ends within ${documents + 1} pages`,
+    );
+    cursor = page.cursor;
+  }
+}
 
 test('a saved document reads back whole, and a reopen gives the same answer', () => {
   const kit = storeKit();
@@ -518,17 +540,15 @@ test('the change feed, walked page by page after any mix of changes, compactions
       if (rng.bool(0.05)) {
         // Walk the whole feed in pages of a random size.
         const limit = rng.int(1, 40);
-        const walked: string[] = [];
-        let cursor: string | null = null;
-        for (;;) {
-          const page = kit.store.listChanges(cursor, limit);
-          walked.push(...page.entries.map((d) => d.clientId));
-          assert.equal(page.entries.length <= limit, true);
-          cursor = page.cursor;
-          if (!page.hasMore) break;
+        const pages = walkChanges(kit.store, limit, order.length);
+        for (const page of pages) assert.equal(page.entries.length <= limit, true);
+        for (const page of pages.slice(0, -1))
           assert.equal(page.entries.length, limit, `a full page before more (seed ${rng.seed})`);
-        }
-        assert.deepEqual(walked, order, `seed ${rng.seed}, step ${step}`);
+        assert.deepEqual(
+          pages.flatMap((page) => page.entries.map((d) => d.clientId)),
+          order,
+          `seed ${rng.seed}, step ${step}`,
+        );
       }
     }
   } finally {
@@ -850,14 +870,7 @@ test('a walk of the change feed that began after a purge goes on below the floor
     for (const reopen of [false, true]) {
       const store = reopen ? kit.reopen() : kit.store;
       // a walk from the beginning, one entry a page, reaches every kept document exactly once
-      const seen: string[] = [];
-      let cursor: string | null = null;
-      for (;;) {
-        const page: ReturnType<typeof store.listChanges> = store.listChanges(cursor, 1);
-        seen.push(...page.entries.map((d) => d.clientId));
-        cursor = page.cursor;
-        if (!page.hasMore) break;
-      }
+      const seen = walkChanges(store, 1, kept.length).flatMap((page) => page.entries.map((d) => d.clientId));
       assert.deepEqual(seen, kept);
       // a cursor made before the purge, below the new floor, may have missed the purged change
       throwsCode(
