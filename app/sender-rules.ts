@@ -3,7 +3,7 @@
 // since the window may show another site and the address is learnt late. A
 // page the shop computer serves to a shop client is trusted only by the rule
 // that names it; it can never act as this PC's own page.
-import { hubAllowedOrigins, httpOrigin, isAppSender } from './hub/control/senders.js';
+import { hubAllowedOrigins, httpOrigin, isAppSender } from './hub-control/senders.js';
 import type { SenderRule } from './lib/guarded-calls.js';
 import type { PageContents, PageMessageEvent } from './platform/shell.js';
 

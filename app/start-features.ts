@@ -7,7 +7,7 @@
 import type { Answering, Calling, Copy, OptionsOf, Replacing, Unread } from './feature-views.js';
 import { messageOf } from './lib/errors.js';
 import type { PageMessageEvent } from './platform/shell.js';
-import type * as HubControl from './hub/control/desktop.js';
+import type * as HubControl from './hub-control/desktop.js';
 import type * as PrintingSide from './printing/index.js';
 import type * as ServiceRoles from './server/service-roles.js';
 import type * as ShopClient from './server/shop-client.js';
@@ -137,7 +137,7 @@ interface BuiltModules {
 /** Where each feature's module is, relative to this one, and what it must export. */
 export const FEATURE_MODULES = Object.freeze({
   shop: { path: './server/shop-desktop.js', names: ['createShopDesktop', 'registerShopIpc', 'shopSecretsDir'] },
-  hub: { path: './hub/control/desktop.js', names: ['setUpHubDesktop'] },
+  hub: { path: './hub-control/desktop.js', names: ['setUpHubDesktop'] },
   service: {
     path: './server/service-roles.js',
     names: [

@@ -44,7 +44,7 @@ if (process.env[INSIDE] !== '1') {
 
 async function measure() {
   const { makeAuthority, issueLeaf } = await import('../dist/test/test-authority.js');
-  const { createHubFetch } = await import('../dist/app/hub/control/hub-fetch.js');
+  const { createHubFetch } = await import('../dist/app/hub-control/hub-fetch.js');
   const dir = mkdtempSync(join(tmpdir(), 'hub-fetch-bench-ca-'));
   try {
     const authority = await makeAuthority(dir);

@@ -20,7 +20,7 @@ import {
   HUB_NAME,
   serveChannel,
   startChannel,
-} from '../dist/test/hub/control/hub-netns-kit.js';
+} from '../dist/test/hub-control/hub-netns-kit.js';
 import { CLIENTS, createTills, median, spread, startClients, startLoopbackRig } from './save-driver.mjs';
 
 if (process.argv.includes('--device')) {
@@ -69,7 +69,7 @@ async function measure() {
   try {
     hub = startChannel(
       net.hubNs,
-      fileURLToPath(new URL('../dist/test/hub/control/hub-netns-child.js', import.meta.url)),
+      fileURLToPath(new URL('../dist/test/hub-control/hub-netns-child.js', import.meta.url)),
       [dataDir, String(CLIENTS)],
       env,
     );

@@ -85,16 +85,15 @@ const ALL = sources(APP).flatMap(importsOf);
  * The walls: for each folder of app/, the other folders its files may import.
  * Every folder that holds a module has a row, and a folder may always import
  * its own files. The rows run down: the shell's files at the top, then hub
- * control, the shop server, the hub window, the hub's parts beside each
+ * control and the shop server, the hub window, the hub's parts beside each
  * other, the store, the contracts; printing and the updates on the platform;
  * the platform on lib; lib and the contracts on nothing of the tree. Siblings
  * are named, so a folder that is not listed is a wall. Type-only imports
  * follow the same rows.
  */
 export const WALLS: Readonly<Record<string, readonly string[]>> = Object.freeze({
-  app: ['app/hub/control', 'app/server', 'app/printing', 'app/hub/updates', 'app/hub/store', 'app/platform', 'app/lib'],
-  'app/hub/control': [
-    'app/server',
+  app: ['app/hub-control', 'app/server', 'app/printing', 'app/hub/updates', 'app/hub/store', 'app/platform', 'app/lib'],
+  'app/hub-control': [
     'app/hub-window',
     'app/hub/cloud',
     'app/hub/network',
@@ -335,6 +334,29 @@ test('the wall table has a row for every folder of app/, no stale row, and no ci
   assert.deepEqual(circlesIn(arrows), [], 'the table lets folders import each other');
 });
 
+/**
+ * The table read by the folders directly under app/ (the shell's own files
+ * are "app"): a folder inside another, such as the hub's parts inside
+ * app/hub/, imports as its outer folder does, so an arrow from it to a
+ * folder that stands on the outer one runs back up the tree.
+ */
+export function outerArrows(walls: Readonly<Record<string, readonly string[]>>): Array<[string, string]> {
+  const outer = (folder: string) => folder.split('/').slice(0, 2).join('/');
+  return Object.entries(walls).flatMap(([row, allowed]) =>
+    allowed.filter((f) => outer(f) !== outer(row)).map((f): [string, string] => [outer(row), outer(f)]),
+  );
+}
+
+test("the table, read by app/'s own folders, runs down: no folder inside another imports one that stands on the folder it lies in", () => {
+  assert.deepEqual(circlesIn(outerArrows(WALLS)), [], "folders that import each other's insides");
+  // Hub control inside app/hub/, taking the hub window, which stands on the hub's store.
+  const inside = { 'app/hub/control': ['app/hub-window', 'app/hub/store'], 'app/hub-window': ['app/hub/store'] };
+  assert.deepEqual(circlesIn(outerArrows(inside)), [['app/hub', 'app/hub-window', 'app/hub']]);
+  assert.deepEqual(outerArrows({ 'app/platform/web-server': ['app/platform', 'app/lib'] }), [
+    ['app/platform', 'app/lib'],
+  ]);
+});
+
 test('the layer rules catch each kind of breach', () => {
   const at = (file: string, specifier: string, typeOnly = false): Import => ({
     file,
@@ -357,7 +379,7 @@ test('the layer rules catch each kind of breach', () => {
     [at('app/hub/store/a.ts', '../../main.js'), false],
     [at('app/server/a.ts', '../log.js'), false],
     [at('app/server/a.ts', '../platform/shell.js'), true],
-    [at('app/server/a.ts', '../hub/control/desktop.js'), false],
+    [at('app/server/a.ts', '../hub-control/desktop.js'), false],
     [at('app/windows.ts', 'playwright-core'), false],
     [at('app/platform/x.ts', 'playwright-core'), true],
     [at('app/platform/x.ts', '../lib/errors.js'), true],
@@ -375,18 +397,20 @@ test('the layer rules catch each kind of breach', () => {
     [at('app/hub/pass/a.ts', '../network/b.js'), false],
     [at('app/hub/cloud/a.ts', '../network/b.js'), false],
     [at('app/hub/network/a.ts', '../contracts/pass-hosts.js'), true],
-    [at('app/hub/cloud/a.ts', '../control/b.js'), false],
-    [at('app/hub/control/a.ts', '../cloud/b.js'), true],
-    [at('app/hub/control/a.ts', '../../server/shop-records.js'), true],
-    [at('app/hub/control/a.ts', '../../printing/index.js'), false],
-    [at('app/hub/control/a.ts', '../updates/update-gate.js'), false],
+    [at('app/hub/cloud/a.ts', '../../hub-control/b.js'), false],
+    [at('app/hub-control/a.ts', '../hub/cloud/b.js'), true],
+    [at('app/hub-control/a.ts', '../hub-window/render-view.js'), true],
+    [at('app/hub-control/a.ts', '../server/shop-records.js'), false],
+    [at('app/hub-control/a.ts', '../printing/index.js'), false],
+    [at('app/hub-control/a.ts', '../hub/updates/update-gate.js'), false],
+    [at('app/server/a.ts', '../lib/keeps-running.js'), true],
     [at('app/hub-window/a.ts', '../hub/network/b.js'), false],
-    [at('app/hub-window/a.ts', '../hub/control/b.js'), false],
-    [at('app/printing/a.ts', '../hub/control/windows.js'), false],
+    [at('app/hub-window/a.ts', '../hub-control/b.js'), false],
+    [at('app/printing/a.ts', '../hub-control/windows.js'), false],
     [at('app/printing/a.ts', '../start-build.js'), false],
     [at('app/printing/a.ts', '../lib/start-build.js'), true],
     [at('app/hub/updates/a.ts', '../store/hub-folder.js'), false],
-    [at('app/main.ts', './hub/control/desktop.js', true), true],
+    [at('app/main.ts', './hub-control/desktop.js', true), true],
     [at('app/main.ts', './hub/requests/https.js'), false],
     [at('app/main.ts', './hub-window/hub-window.js'), false],
     [at('app/main.ts', './platform/api-program/lay-out.js'), false],

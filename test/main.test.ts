@@ -64,7 +64,7 @@ function featureModules(order: string[], world: World) {
       registerShopIpc: () => void order.push('registerShopIpc'),
       shopSecretsDir: (dir: string) => join(dir, 'shop-server', 'secrets'),
     },
-    './hub/control/desktop.js': { setUpHubDesktop: () => (order.push('setUpHubDesktop'), hub) },
+    './hub-control/desktop.js': { setUpHubDesktop: () => (order.push('setUpHubDesktop'), hub) },
     './server/shop-records.js': {
       readShopConfig: () => null,
       syncShopAutoStart: () => 'none',
@@ -242,7 +242,7 @@ test('through the start: the set-up in its order, the second start, and the held
 });
 
 test("a build without hub control: the shop server and the window run, and the log holds the hub's line once", async (t) => {
-  const r = await start(t, { missing: ['./hub/control/desktop.js'] });
+  const r = await start(t, { missing: ['./hub-control/desktop.js'] });
   assert.ok(r.order.includes('createShopDesktop'));
   assert.ok(r.main.windows.mainWindow());
   assert.ok(!r.order.includes('devices.write'));
@@ -324,7 +324,7 @@ test('an ordinary windowed start opens the main window on the real embedded serv
   });
   const r = await start(t, {
     world: { hubOn: false, shopServer: false },
-    missing: ['./hub/control/desktop.js', './server/shop-desktop.js'],
+    missing: ['./hub-control/desktop.js', './server/shop-desktop.js'],
     deps: { embedded },
   });
   t.after(async () => {
@@ -611,7 +611,7 @@ test("the hub's first start asks the update gate before it serves, with the hub'
     packaged: true,
     deps: { initAutoUpdate: undefined, updateClient: () => client },
     modules: {
-      './hub/control/desktop.js': {
+      './hub-control/desktop.js': {
         setUpHubDesktop: (options: {
           app: { getPath(name: string): string };
           beforeServing(hooks: unknown): Promise<unknown>;

@@ -7,6 +7,7 @@
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import { CodedError, codeOf, messageOf } from '../lib/errors.js';
+import { askedTrue } from '../lib/keeps-running.js';
 import { quietly } from '../lib/quietly.js';
 import { replaceFile, type ReplaceFileFs } from '../lib/replace-file.js';
 import { realTimers, type Timers } from '../lib/timers.js';
@@ -201,15 +202,6 @@ export interface AutoStartOptions {
 }
 
 /** An ask that answers exactly true; a missing or failing one answers `otherwise`. */
-function askedTrue(ask: (() => unknown) | undefined, otherwise: boolean): boolean {
-  if (typeof ask !== 'function') return otherwise;
-  try {
-    return ask() === true;
-  } catch {
-    return otherwise;
-  }
-}
-
 function hasMarker(path: string, fs: Pick<typeof nodeFs, 'readFileSync'>): boolean {
   try {
     return fs.readFileSync(path, 'utf8').trim() !== '';
@@ -249,11 +241,6 @@ export function syncShopAutoStart(o: AutoStartOptions): AutoStartAnswer {
     say(`[shop] start at sign-in could not be set: ${messageOf(error)}`);
     return 'failed';
   }
-}
-
-/** Whether the hub's power keeper keeps this PC up: the hub is on, or it is a shop server. */
-export function keepsRunning(asks: { hubOn?: () => unknown; isShopServer?: () => unknown }): boolean {
-  return askedTrue(asks.hubOn, false) || askedTrue(asks.isShopServer, false);
 }
 
 export const HUB_SETUP_SERVICE_ON = 'HUB_SETUP_SERVICE_ON';

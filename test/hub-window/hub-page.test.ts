@@ -10,7 +10,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { isHubWindowSender } from '../../app/hub/control/senders.js';
+import { isHubWindowSender } from '../../app/hub-control/senders.js';
 import { createGuardedCalls } from '../../app/lib/guarded-calls.js';
 import { IPC_CHANNELS } from '../../app/lib/ipc-channels.js';
 import { HUB_BRIDGE_MEMBERS } from '../../app/hub-window/hub-bridge.js';

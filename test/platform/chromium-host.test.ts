@@ -25,7 +25,7 @@ import { findChromium, launchFailure } from '../../app/platform/chromium-browser
 import { createChromiumHost, type ChromiumHost } from '../../app/platform/chromium-host.js';
 import { netError } from '../../app/platform/chromium-navigation.js';
 import { createGuardedCalls } from '../../app/lib/guarded-calls.js';
-import { isAppSender } from '../../app/hub/control/senders.js';
+import { isAppSender } from '../../app/hub-control/senders.js';
 import { createFakeShell } from './fake-shell.js';
 import { createFakeKeychain } from './fake-keychain.js';
 import type { ShellWindow } from '../../app/platform/shell.js';

@@ -15,7 +15,6 @@ import {
   clearShopConfig,
   createHubSetup,
   hubSetupUrl,
-  keepsRunning,
   parseShopConfig,
   readFirstOpen,
   readShopConfig,
@@ -299,21 +298,6 @@ test('start at sign-in answers failed when the system refuses the item', (t) => 
     '[shop] start at sign-in could not be set: Access is denied.',
     '[shop] start at sign-in could not be set: no registry',
   ]);
-});
-
-test('keepsRunning is true when either ask answers exactly true; a failing ask is false', () => {
-  const boom = () => {
-    throw new Error('x');
-  };
-  const cases: Array<[Parameters<typeof keepsRunning>[0], boolean]> = [
-    [{}, false],
-    [{ hubOn: () => true }, true],
-    [{ isShopServer: () => true }, true],
-    [{ hubOn: boom, isShopServer: () => true }, true],
-    [{ hubOn: () => 'yes', isShopServer: () => 1 }, false],
-    [{ hubOn: boom, isShopServer: boom }, false],
-  ];
-  for (const [asks, expected] of cases) assert.equal(keepsRunning(asks), expected);
 });
 
 test('the hub set-up opens the cloud hub screen and comes back, refused beside the service and without a hub or a window', async () => {

@@ -10,7 +10,7 @@ import { runChild } from '../../app/lib/child-runner.js';
 import { findChromium } from '../../app/platform/chromium-browser.js';
 import { tieToApp } from '../../app/platform/child-tie.js';
 import { locatePgBin } from '../../app/server/pg-runtime.js';
-import { DEVICE_ADDRESS, HUB_ADDRESS } from '../hub/control/hub-netns-kit.js';
+import { DEVICE_ADDRESS, HUB_ADDRESS } from '../hub-control/hub-netns-kit.js';
 import { netnsUnavailable } from '../hub/net-kit.js';
 import { notInstalled } from '../needs.js';
 import { cupsMissing, startCups } from '../platform/cups-kit.js';

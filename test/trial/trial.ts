@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import { startChild } from '../../app/lib/child-runner.js';
 import { messageOf } from '../../app/lib/errors.js';
 import { hasDisplay } from '../../app/platform/chromium-browser.js';
-import { createHubNet, HUB_ADDRESS, type HubNet } from '../hub/control/hub-netns-kit.js';
+import { createHubNet, HUB_ADDRESS, type HubNet } from '../hub-control/hub-netns-kit.js';
 import { createNetns, netnsUnavailable, type TestNetns } from '../hub/net-kit.js';
 import { AUTHORITY_DIR_VARIABLE, makeAuthority } from '../test-authority.js';
 import { readCloudFacts, type TrialCloudFacts } from './trial-facts.js';

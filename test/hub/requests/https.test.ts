@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { connect as tcpConnect, createServer as createTcpServer, type Server as TcpServer } from 'node:net';
 import { once } from 'node:events';
 import { connect as tlsConnect } from 'node:tls';
-import { MAX_REQUESTS_PER_WINDOW } from '../../../app/hub/control/hub-fetch.js';
+import { MAX_REQUESTS_PER_WINDOW } from '../../../app/hub-control/hub-fetch.js';
 import {
   ALLOW_HEADERS,
   isLoopbackOrigin,
