@@ -219,26 +219,33 @@ export function checkScript(program: string, rules: readonly FirewallRule[] = RU
 
 const failed = (state: Exclude<FirewallState, 'added'>, message: string): AddOutcome => ({ ok: false, state, message });
 
+type SetUpOptions = Pick<FirewallOptions, 'runner' | 'program' | 'platform'>;
+
+/** What the set-up runs with, or the owner's words for why it never runs on this PC. */
+function setUpWith(options: SetUpOptions): { runner: Pick<ChildRunner, 'run'>; program: string } | { words: string } {
+  const { runner, program, platform = process.platform } = options;
+  if (platform !== 'win32' || !runner) return { words: WORDS.notWindows };
+  if (!isProgramPath(program)) return { words: WORDS.badProgram };
+  return { runner, program };
+}
+
 /**
  * Why the set-up can never run on this PC, in the owner's words, or null
  * when it asks Windows: off Windows (or without a runner), and for a program
  * path the command may not carry, the set-up answers these words every time
  * and runs nothing, so a button that asks for it again would never work.
  */
-export function setUpUnavailable(options: Pick<FirewallOptions, 'runner' | 'program' | 'platform'>): string | null {
-  const { runner, program, platform = process.platform } = options;
-  if (platform !== 'win32' || !runner) return WORDS.notWindows;
-  if (!isProgramPath(program)) return WORDS.badProgram;
-  return null;
+export function setUpUnavailable(options: SetUpOptions): string | null {
+  const ready = setUpWith(options);
+  return 'words' in ready ? ready.words : null;
 }
 
 /** Adds the rules for the executable in one elevated run with one Windows prompt. Never fails. */
 export async function addFirewallRules(options: FirewallOptions): Promise<AddOutcome> {
-  const { runner, program, env = process.env, rules = RULES } = options;
-  const unavailable = setUpUnavailable(options);
-  // The runner and the path tested again only so that their types say so.
-  if (unavailable !== null || !runner || !isProgramPath(program))
-    return failed('failed', unavailable ?? WORDS.badProgram);
+  const { env = process.env, rules = RULES } = options;
+  const ready = setUpWith(options);
+  if ('words' in ready) return failed('failed', ready.words);
+  const { runner, program } = ready;
   if (!isRuleList(rules)) return failed('failed', WORDS.failed);
   const outer = elevateCommand({ env, program, rules });
   const { code } = await runTool(
