@@ -55,6 +55,18 @@ function jsonFormOf(value: unknown, key: string | number): unknown {
 }
 
 /**
+ * Whether a member's value may have another JSON form than itself (toJSON,
+ * a boxed primitive) or none: only a string, number or boolean is written
+ * as it stands, so the common case skips `jsonFormOf`.
+ */
+const mayChangeForm = (value: unknown): boolean =>
+  typeof value === 'object' ||
+  typeof value === 'function' ||
+  typeof value === 'symbol' ||
+  typeof value === 'bigint' ||
+  value === undefined;
+
+/**
  * A text as JSON writes it. JSON.stringify of a text escapes exactly the
  * quotation mark, the reverse solidus, U+0000 to U+001F (b, t, n, f, r or u
  * with lower-case hex) and lone surrogates (u with lower-case hex), and
@@ -152,13 +164,7 @@ function writeJson(root: unknown, sort: boolean): string | undefined {
       const index = frame.i++;
       if (index > 0) out += ',';
       value = list[index];
-      if (
-        typeof value === 'object' ||
-        typeof value === 'function' ||
-        typeof value === 'symbol' ||
-        typeof value === 'bigint' ||
-        value === undefined
-      ) {
+      if (mayChangeForm(value)) {
         value = jsonFormOf(value, index);
         if (value === NO_FORM) {
           out += 'null';
@@ -175,13 +181,7 @@ function writeJson(root: unknown, sort: boolean): string | undefined {
       }
       const key = keys[frame.i++]!;
       value = frame.obj![key];
-      if (
-        typeof value === 'object' ||
-        typeof value === 'function' ||
-        typeof value === 'symbol' ||
-        typeof value === 'bigint' ||
-        value === undefined
-      ) {
+      if (mayChangeForm(value)) {
         value = jsonFormOf(value, key);
         if (value === NO_FORM) continue;
       }
