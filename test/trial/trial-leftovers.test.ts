@@ -14,7 +14,8 @@ import { startChild } from '../../app/lib/child-runner.js';
 import { createNetns, netnsUnavailable, type TestNetns } from '../hub/net-kit.js';
 import { skipFor } from '../needs.js';
 import { within } from '../wait-for.js';
-import { MARKER_FILE, markTrial, processStart, sweepLeftovers, tagNamespace } from './trial-leftovers.js';
+import { MARKER_FILE, markTrial, sweepLeftovers, tagNamespace } from './trial-leftovers.js';
+import { processStart } from './trial-processes.js';
 
 const skip = process.platform === 'linux' ? false : 'the process list is read from /proc';
 const IDLE = 'setInterval(() => {}, 1000)';

@@ -15,7 +15,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { messageOf } from '../../app/lib/errors.js';
 import { isObject } from '../../app/lib/guards.js';
 import { replaceFile } from '../../app/lib/replace-file.js';
-import { trialPids } from './trial-processes.js';
+import { processStart, trialPids } from './trial-processes.js';
 
 /** The marker's name inside a trial's folder. */
 export const MARKER_FILE = 'trial.json';
@@ -28,20 +28,6 @@ export interface TrialMarker {
   pid: number;
   /** The process's start, in clock ticks since the machine started: a process id is used again. */
   start: string;
-}
-
-/** A process's start, or null when it is gone or has ended and waits to be reaped. */
-export function processStart(pid: number): string | null {
-  let stat: string;
-  try {
-    stat = readFileSync(`/proc/${pid}/stat`, 'latin1');
-  } catch {
-    return null;
-  }
-  // The name in brackets may hold blanks and brackets itself: the fields after it start past the last one.
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  if (fields[0] === 'Z' || fields[0] === 'X') return null;
-  return fields[19] ?? null;
 }
 
 /** Whether the marker's own process still runs. */

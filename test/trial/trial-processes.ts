@@ -49,13 +49,21 @@ function cmdlineOf(pid: number): string {
   }
 }
 
-function isZombie(pid: number): boolean {
+/** A process's start, or null when it is gone or has ended and waits to be reaped. */
+export function processStart(pid: number): string | null {
+  let stat: string;
   try {
-    return /^State:\s+Z/m.test(readFileSync(`/proc/${pid}/status`, 'latin1'));
+    stat = readFileSync(`/proc/${pid}/stat`, 'latin1');
   } catch {
-    return true;
+    return null;
   }
+  // The name in brackets may hold blanks and brackets itself: the fields after it start past the last one.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  if (fields[0] === 'Z' || fields[0] === 'X') return null;
+  return fields[19] ?? null;
 }
+
+const isZombie = (pid: number): boolean => processStart(pid) === null;
 
 function processIds(): number[] {
   try {

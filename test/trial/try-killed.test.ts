@@ -6,8 +6,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { namespacesOf, processStart } from './trial-leftovers.js';
-import { trialPids } from './trial-processes.js';
+import { namespacesOf } from './trial-leftovers.js';
+import { processStart, trialPids } from './trial-processes.js';
 import { skipUnless, startTrial } from './try-kit.js';
 
 test('a trial killed outright leaves no process, namespace or folder once its keeper has removed them', async (t) => {
